@@ -1,0 +1,42 @@
+// Small timing harness: runs a function in batches and reports per-operation figures.
+export interface Figure {
+  name: string;
+  medianNs: number;
+  p99Ns: number;
+}
+
+export interface MeasureOptions {
+  /** Operations per timed batch. */
+  batch?: number;
+  /** Timed batches; the figures are taken over them. */
+  samples?: number;
+  warmup?: number;
+}
+
+function quantile(sorted: number[], q: number): number {
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[i]!;
+}
+
+export function measure(name: string, fn: () => void, opts: MeasureOptions = {}): Figure {
+  const batch = opts.batch ?? 1000;
+  const samples = opts.samples ?? 200;
+  for (let i = 0; i < (opts.warmup ?? 20) * batch; i++) fn();
+  const perOp: number[] = [];
+  for (let s = 0; s < samples; s++) {
+    const t0 = process.hrtime.bigint();
+    for (let i = 0; i < batch; i++) fn();
+    perOp.push(Number(process.hrtime.bigint() - t0) / batch);
+  }
+  perOp.sort((a, b) => a - b);
+  return { name, medianNs: quantile(perOp, 0.5), p99Ns: quantile(perOp, 0.99) };
+}
+
+const fmt = (ns: number) => (ns >= 1e6 ? `${(ns / 1e6).toFixed(2)} ms` : ns >= 1e3 ? `${(ns / 1e3).toFixed(2)} µs` : `${ns.toFixed(1)} ns`);
+
+export function report(figures: Figure[]): void {
+  const width = Math.max(...figures.map((f) => f.name.length));
+  for (const f of figures) {
+    console.log(`${f.name.padEnd(width)}  median ${fmt(f.medianNs)}  p99 ${fmt(f.p99Ns)}`);
+  }
+}

@@ -1,0 +1,77 @@
+import { z } from 'zod';
+import { createConsoleLogger } from './logger';
+
+const log = createConsoleLogger('Config');
+
+const text = (fallback: string) => z.string().default(fallback);
+const flag = (fallback: 'true' | 'false') =>
+  z
+    .string()
+    .default(fallback)
+    .transform((v) => v === 'true');
+
+const configSchema = z.object({
+  NODE_ENV: z.enum(['development', 'production', 'test']).default('development'),
+  AMIVOICE_API_KEY: z.string().optional(),
+  AMIVOICE_ENGINE: text('-a-general'),
+  OPENAI_API_KEY: z.string().optional(),
+  OPENAI_LLM_MODEL: text('gpt-4.1'),
+  OPENAI_CLASSIFIER_MODEL: text('gpt-4.1-mini'),
+  ANTHROPIC_API_KEY: z.string().optional(),
+  ANTHROPIC_MODEL: text('claude-sonnet-4-6'),
+  ANTHROPIC_FALLBACK_MODEL: text('claude-haiku-4-5'),
+  GEMINI_API_KEY: z.string().optional(),
+  GEMINI_MODEL: text('gemini-2.5-flash'),
+  SUPABASE_URL: z
+    .string()
+    .refine((v) => URL.canParse(v), { message: 'Invalid URL' })
+    .optional(),
+  SUPABASE_ANON_KEY: z.string().optional(),
+  SUPABASE_SERVICE_ROLE_KEY: z.string().optional(),
+  KORDU_LOG_LEVEL: z.enum(['debug', 'info', 'warn', 'error']).default('info'),
+  KORDU_TELEMETRY_ENABLED: flag('false'),
+  KORDU_CONTENT_PROTECTION: flag('true'),
+  SALESFORCE_CLIENT_ID: text(''),
+  SALESFORCE_CLIENT_SECRET: text(''),
+  HUBSPOT_CLIENT_ID: text(''),
+  HUBSPOT_CLIENT_SECRET: text(''),
+});
+
+export type Config = z.infer<typeof configSchema>;
+export const CONFIG_KEYS = Object.keys(configSchema.shape) as (keyof Config)[];
+
+export interface ParsedConfig {
+  config: Config;
+  /** Messages per key; empty when every key was valid. Values are never repeated here. */
+  issues: Record<string, string[]>;
+}
+
+/** Parses only the known keys; one invalid key sends every key to its default. */
+export function parseConfig(env: NodeJS.ProcessEnv): ParsedConfig {
+  const picked: Record<string, string> = {};
+  for (const key of CONFIG_KEYS) {
+    const value = env[key];
+    if (value !== undefined) picked[key] = value;
+  }
+  const result = configSchema.safeParse(picked);
+  if (result.success) return { config: result.data, issues: {} };
+  const issues: Record<string, string[]> = {};
+  for (const issue of result.error.issues) {
+    const key = issue.path.length ? issue.path.join('.') : '(root)';
+    (issues[key] ??= []).push(issue.message);
+  }
+  return { config: configSchema.parse({}), issues };
+}
+
+let cached: Config | null = null;
+
+/** The process configuration, parsed from the environment on the first call and cached. */
+export function loadConfig(): Config {
+  if (cached) return cached;
+  const { config, issues } = parseConfig(process.env);
+  if (Object.keys(issues).length > 0) {
+    log.warn('Some environment variables are invalid; using defaults', issues);
+  }
+  cached = Object.freeze(config);
+  return cached;
+}

@@ -1,0 +1,133 @@
+import type { CardTag, TriggerType } from '../coaching/types';
+import type { PcmChannel, Speaker } from '../speech/types';
+
+export const SCENE_TYPES = ['online_meeting', 'teleapo'] as const;
+/** "teleapo" is a cold call. */
+export type SceneType = (typeof SCENE_TYPES)[number];
+
+/** Values the sessions table admits; only "recording" and "completed" are written. */
+export const SESSION_STATUSES = ['idle', 'recording', 'processing', 'completed', 'archived'] as const;
+export type SessionStatus = (typeof SESSION_STATUSES)[number];
+
+export const CALL_RESULTS = ['appointment', 'document_sent', 'callback', 'ng', 'no_answer'] as const;
+export type CallResult = (typeof CALL_RESULTS)[number];
+
+/** One recording session. */
+export interface Session {
+  id: string;
+  userId: string;
+  title: string;
+  sceneType: SceneType;
+  startedAt: string;
+  /** Null while the session runs. */
+  endedAt: string | null;
+  /** Whole seconds from start to end, at least 0. */
+  durationSeconds: number;
+  status: SessionStatus;
+  callResult: CallResult | null;
+  /** Empty when created; the minutes and the CRM push look for the two optional members. */
+  metadata: {
+    participants?: string[];
+    callTarget?: { companyName?: string; contactName?: string };
+    [key: string]: unknown;
+  };
+}
+
+/** A coaching card as stored once it was final. */
+export interface AiResponse {
+  id: string;
+  sessionId: string;
+  triggerType: TriggerType;
+  /** The empty text when the card had none. */
+  title: string;
+  /** The card's final text. */
+  body: string;
+  headline?: string;
+  nextAction?: string;
+  script?: string;
+  tag?: CardTag;
+  /** What set the card off. */
+  inputContext: string;
+  /** Provider and model joined by a colon. */
+  modelUsed: string;
+  latencyMs: number;
+  createdAt: string;
+  expiresAt?: string;
+}
+
+/** Per-user preferences; stored and returned, read by no service. */
+export interface UserSettings {
+  language: string;
+  theme: string;
+  asrProvider: string;
+  llmProvider: string;
+  defaultScene: SceneType;
+  contentProtectionEnabled: boolean;
+  autoSceneDetection: boolean;
+  /** Shortcut action name to accelerator. */
+  shortcuts: Record<string, string>;
+  dataRetentionDays: number;
+  /** Dictionary industries such as "saas" or "realestate". */
+  industryDictionaries: string[];
+  optInRecording: boolean;
+}
+
+export interface User {
+  /** Backend account id, or "local-anonymous". */
+  id: string;
+  /** Empty for a row made by the anonymous-data move. */
+  email: string;
+  createdAt: string;
+  settings: UserSettings;
+}
+
+/** One encrypted recording file of a session. */
+export interface Recording {
+  id: string;
+  sessionId: string;
+  channel: PcmChannel;
+  filePath: string;
+  /** Size of the encrypted file. */
+  fileSizeBytes: number;
+  /** 0 for compressed recordings. */
+  sampleRate: number;
+  durationMs: number;
+  startedAt: string;
+  finalizedAt: string;
+  encryption: 'aes-256-gcm' | 'none';
+}
+
+/** One language-model request with its usage and cost. */
+export interface LlmCallLog {
+  id: string;
+  sessionId: string | null;
+  task: 'main' | 'classifier' | 'batch';
+  provider: 'claude' | 'gpt' | 'gemini';
+  model: string;
+  inputTokens: number;
+  outputTokens: number;
+  cacheInputTokens: number;
+  cacheCreationTokens: number;
+  /** US dollars. */
+  costUsd: number;
+  latencyMs: number;
+  status: 'ok' | 'error';
+  errorCode: string | null;
+  /** Label the caller gives the request. */
+  logTag: string | null;
+  createdAt: string;
+}
+
+/** A customer utterance learned from a session with a known result. */
+export interface RiskPattern {
+  id: string;
+  sessionId: string;
+  /** Source transcript segment. */
+  segmentId: string;
+  text: string;
+  speaker: Speaker;
+  outcome: 'lost' | 'won' | 'pending';
+  /** JSON text of the embedding's number array. */
+  embeddingJson: string;
+  createdAt: string;
+}

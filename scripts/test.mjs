@@ -1,0 +1,70 @@
+// Every check in one command: type-check, lint, unit tests, browser tests.
+// Ends with one summary line that sums all runners.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureAll, root } from './ensure.mjs';
+
+ensureAll('test');
+
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const tmp = join(root, '.tmp');
+mkdirSync(tmp, { recursive: true });
+
+const totals = { passed: 0, failed: 0, skipped: 0 };
+const report = [];
+
+function step(name, cmd, args, opts = {}) {
+  console.log(`\n=== ${name} ===`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
+  return r.status === 0;
+}
+
+function check(name, cmd, args) {
+  const ok = step(name, cmd, args);
+  totals[ok ? 'passed' : 'failed'] += 1;
+  report.push(`${name}: ${ok ? 'ok' : 'FAILED'}`);
+}
+
+function vitest(name, configFile) {
+  const out = join(tmp, `${name}.json`);
+  rmSync(out, { force: true });
+  const ok = step(name, bin('vitest'), [
+    'run',
+    '--config', configFile,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${out}`,
+  ]);
+  if (!existsSync(out)) {
+    totals.failed += 1;
+    report.push(`${name}: runner failed before reporting`);
+    return;
+  }
+  const r = JSON.parse(readFileSync(out, 'utf8'));
+  const passed = r.numPassedTests ?? 0;
+  const failed = (r.numFailedTests ?? 0) + (ok || r.numFailedTests ? 0 : 1);
+  const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+  totals.passed += passed;
+  totals.failed += failed;
+  totals.skipped += skipped;
+  report.push(`${name}: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+}
+
+function hasTests(dir) {
+  if (!existsSync(dir)) return false;
+  return readdirSync(dir, { recursive: true }).some((f) => String(f).endsWith('.test.ts'));
+}
+
+check('typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+if (existsSync(join(root, 'renderer', 'tsconfig.json'))) {
+  check('typecheck renderer', bin('tsc'), ['--noEmit', '-p', 'renderer/tsconfig.json']);
+}
+check('lint', bin('eslint'), ['.', '--max-warnings=0']);
+vitest('unit', 'vitest.config.ts');
+if (hasTests(join(root, 'test', 'browser'))) vitest('browser', 'vitest.browser.config.ts');
+
+console.log('\n' + report.join('\n'));
+const skipped = totals.skipped ? `, ${totals.skipped} skipped` : '';
+console.log(`${totals.passed} passed, ${totals.failed} failed${skipped}`);
+process.exit(totals.failed ? 1 : 0);

@@ -1,0 +1,113 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { parseConfig } from '../../../main/shell/config';
+
+const defaults = parseConfig({}).config;
+
+describe('parseConfig', () => {
+  it('gives every default for an empty environment', () => {
+    expect(defaults).toEqual({
+      NODE_ENV: 'development',
+      AMIVOICE_ENGINE: '-a-general',
+      OPENAI_LLM_MODEL: 'gpt-4.1',
+      OPENAI_CLASSIFIER_MODEL: 'gpt-4.1-mini',
+      ANTHROPIC_MODEL: 'claude-sonnet-4-6',
+      ANTHROPIC_FALLBACK_MODEL: 'claude-haiku-4-5',
+      GEMINI_MODEL: 'gemini-2.5-flash',
+      KORDU_LOG_LEVEL: 'info',
+      KORDU_TELEMETRY_ENABLED: false,
+      KORDU_CONTENT_PROTECTION: true,
+      SALESFORCE_CLIENT_ID: '',
+      SALESFORCE_CLIENT_SECRET: '',
+      HUBSPOT_CLIENT_ID: '',
+      HUBSPOT_CLIENT_SECRET: '',
+    });
+    for (const key of ['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'SUPABASE_SERVICE_ROLE_KEY', 'OPENAI_API_KEY']) {
+      expect(defaults).not.toHaveProperty(key);
+    }
+  });
+
+  it('keeps valid values, empty texts included, and ignores unknown variables', () => {
+    const { config, issues } = parseConfig({
+      NODE_ENV: 'test',
+      SUPABASE_URL: 'https://abc.example.co',
+      SUPABASE_ANON_KEY: '',
+      OPENAI_LLM_MODEL: '',
+      PATH: '/usr/bin',
+    });
+    expect(issues).toEqual({});
+    expect(config.NODE_ENV).toBe('test');
+    expect(config.SUPABASE_URL).toBe('https://abc.example.co');
+    expect(config.SUPABASE_ANON_KEY).toBe('');
+    expect(config.OPENAI_LLM_MODEL).toBe('');
+    expect(config).not.toHaveProperty('PATH');
+  });
+
+  it.each([
+    ['NODE_ENV outside its values', { NODE_ENV: 'staging' }, 'NODE_ENV'],
+    ['KORDU_LOG_LEVEL outside its values', { KORDU_LOG_LEVEL: 'verbose' }, 'KORDU_LOG_LEVEL'],
+    ['SUPABASE_URL that is no URL', { SUPABASE_URL: 'not a url' }, 'SUPABASE_URL'],
+    ['SUPABASE_URL empty', { SUPABASE_URL: '' }, 'SUPABASE_URL'],
+  ])('%s sends every key to its default', (_name, env, badKey) => {
+    const { config, issues } = parseConfig({
+      ...env,
+      SUPABASE_ANON_KEY: 'anon',
+      GEMINI_MODEL: 'gemini-x',
+      ...(badKey === 'SUPABASE_URL' ? {} : { SUPABASE_URL: 'https://abc.example.co' }),
+    });
+    expect(config).toEqual(defaults);
+    expect(Object.keys(issues)).toEqual([badKey]);
+  });
+
+  it('never repeats the refused value in its issues', () => {
+    const { issues } = parseConfig({ NODE_ENV: 'secret-token-123', SUPABASE_URL: 'pw=hunter2' });
+    expect(JSON.stringify(issues)).not.toMatch(/secret-token-123|hunter2/);
+  });
+
+  it.each([
+    ['true', true],
+    ['True', false],
+    ['TRUE', false],
+    ['1', false],
+    ['yes', false],
+    ['', false],
+  ])('KORDU_CONTENT_PROTECTION=%j reads as %s', (value, expected) => {
+    expect(parseConfig({ KORDU_CONTENT_PROTECTION: value }).config.KORDU_CONTENT_PROTECTION).toBe(expected);
+    expect(parseConfig({ KORDU_TELEMETRY_ENABLED: value }).config.KORDU_TELEMETRY_ENABLED).toBe(expected);
+  });
+});
+
+describe('loadConfig', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.restoreAllMocks();
+    vi.resetModules();
+  });
+
+  it('parses once, warns once with the issues by key, and returns the same record', async () => {
+    vi.stubEnv('NODE_ENV', 'staging');
+    vi.stubEnv('SUPABASE_URL', 'https://abc.example.co');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.resetModules();
+    const { loadConfig } = await import('../../../main/shell/config');
+    const first = loadConfig();
+    vi.stubEnv('NODE_ENV', 'production');
+    const second = loadConfig();
+    expect(second).toBe(first);
+    expect(first.NODE_ENV).toBe('development');
+    expect(first.SUPABASE_URL).toBeUndefined();
+    expect(warn).toHaveBeenCalledTimes(1);
+    const [prefix, message, issues] = warn.mock.calls[0]!;
+    expect(prefix).toMatch(/^\[[^\]]+\]\[WARN\]\[Config\]$/);
+    expect(message).toBe('Some environment variables are invalid; using defaults');
+    expect(Object.keys(issues as object)).toEqual(['NODE_ENV']);
+  });
+
+  it('does not warn for a valid environment', async () => {
+    vi.stubEnv('NODE_ENV', 'test');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.resetModules();
+    const { loadConfig } = await import('../../../main/shell/config');
+    expect(loadConfig().NODE_ENV).toBe('test');
+    expect(warn).not.toHaveBeenCalled();
+  });
+});
