@@ -1,4 +1,4 @@
-// One bundle for the main process; native and browser-driving packages stay external.
+// Builds what `npm start` runs: the main-process bundle and the pages.
 import { build } from 'esbuild';
 import { join } from 'node:path';
 import { root } from './ensure.mjs';
@@ -17,6 +17,16 @@ export async function buildMain() {
   });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+export async function buildRenderer(mode = 'production') {
+  const { build: viteBuild } = await import('vite');
+  await viteBuild({ configFile: join(root, 'vite.config.ts'), mode, logLevel: 'warn' });
+}
+
+export async function buildAll() {
+  await buildRenderer();
   await buildMain();
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await buildAll();
 }

@@ -1,0 +1,41 @@
+import type { BusEventName, BusEvents } from '../events';
+import type { IpcEventChannel } from '../ipc/channels';
+import { bridgeEventToRenderers, type BridgeHolder } from '../ipc/ipc-layer';
+
+interface ForwardRow<K extends BusEventName = BusEventName> {
+  event: K;
+  channel: IpcEventChannel;
+  transform?: (payload: BusEvents[K]) => unknown;
+}
+
+const row = <K extends BusEventName>(event: K, channel: IpcEventChannel, transform?: (payload: BusEvents[K]) => unknown) =>
+  ({ event, channel, transform }) as ForwardRow;
+
+/** Bus events sent on to every window, in subscription order. */
+export const FORWARDING_TABLE: readonly ForwardRow[] = [
+  row('app:status', 'app:status-changed'),
+  row('user:profile-changed', 'user:profile-changed'),
+  row('session:started', 'session:started'),
+  row('session:ended', 'session:ended'),
+  row('scene:changed', 'scene:changed'),
+  row('industry:changed', 'industry:changed'),
+  row('product:changed', 'product:changed'),
+  row('customer:active-changed', 'customer:active-changed'),
+  row('bant:updated', 'bant:updated'),
+  row('meddic:updated', 'meddic:updated'),
+  row('meta:tick', 'meta:tick'),
+  row('transcript:segment', 'transcript:segment-received'),
+  row('ai:card', 'ai:card-received'),
+  row('ai:card-removed', 'ai:card-removed'),
+  row('audio:devices-changed', 'audio:device-list-changed'),
+  row('note:progress', 'note:generation-progress'),
+  row('shortcut:triggered', 'shortcut:triggered', (action) => ({ action })),
+  row('toast:push', 'toast:push'),
+];
+
+/** Subscribed last, so every service has handled an event before a window sees it. */
+export function registerForwarding(holder: BridgeHolder): void {
+  for (const { event, channel, transform } of FORWARDING_TABLE) {
+    bridgeEventToRenderers(holder, event, channel, transform as ((payload: unknown) => unknown) | undefined);
+  }
+}

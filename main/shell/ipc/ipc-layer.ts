@@ -1,0 +1,135 @@
+import type { HostIpc, RequestSender } from '../../../host/types';
+import type { BusEventName, BusEvents } from '../events';
+import { createConsoleLogger } from '../logger';
+import type { IpcEventChannel, IpcRequestChannel } from './channels';
+import { isWhiteSpace, trimWhiteSpace } from './text';
+
+const log = createConsoleLogger('IpcHandlers');
+
+/**
+ * A line break, white space, "at" and one white space: the shape of a stack frame line.
+ * Kept as the reference pattern; `hasStackTrace` applies it without the regex engine's
+ * quadratic backtracking on long blank runs.
+ */
+export const HAS_STACK_TRACE = /\n\p{White_Space}+at\p{White_Space}/u;
+
+export function hasStackTrace(message: string): boolean {
+  // Inside one run of white space: whether a line feed was seen, and whether white space followed it.
+  let sawLineFeed = false;
+  let armed = false;
+  for (let i = 0; i < message.length; i++) {
+    const unit = message[i];
+    if (isWhiteSpace(unit)) {
+      if (sawLineFeed) armed = true;
+      if (unit === '\n') sawLineFeed = true;
+      continue;
+    }
+    if (armed && unit === 'a' && message[i + 1] === 't' && isWhiteSpace(message[i + 2])) return true;
+    sawLineFeed = false;
+    armed = false;
+  }
+  return false;
+}
+
+/** The message itself, or only its first line when a stack trace is embedded in it. */
+export function sanitizeErrorMessage(message?: string | null): string {
+  if (!message) return '';
+  if (!hasStackTrace(message)) return message;
+  return trimWhiteSpace(message.slice(0, message.indexOf('\n')));
+}
+
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    // Objects without a prototype have no text form of their own.
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/** A fresh error with the thrown name and safe message; nothing else of the original leaves. */
+export function normalizeIpcError(thrown: unknown): Error {
+  const source = thrown instanceof Error ? thrown : new Error(textOf(thrown));
+  const message = sanitizeErrorMessage(typeof source.message === 'string' ? source.message : textOf(source.message));
+  const name = typeof source.name === 'string' && source.name !== '' ? source.name : 'Error';
+  const error = new Error(message);
+  error.name = name;
+  error.stack = `${name}: ${message}`;
+  return error;
+}
+
+/** The one answer to a request from a sender that may not use the channel; it names nothing of the request. */
+export const IPC_SENDER_REFUSED_MESSAGE = 'この操作はこの画面からは実行できません';
+
+const SETTINGS_ONLY_GROUPS: ReadonlySet<string> = new Set(['credential', 'admin', 'crm']);
+
+/** Secrets, administration, CRM, file export and bulk deletion belong to the settings window. */
+export function isSettingsOnlyChannel(channel: string): boolean {
+  const group = channel.slice(0, channel.indexOf(':'));
+  return SETTINGS_ONLY_GROUPS.has(group) || channel === 'note:export' || channel.startsWith('recording:delete-');
+}
+
+export function isSenderAllowed(channel: string, sender: RequestSender, pageOrigin: string): boolean {
+  if (sender.windowKind === null || !sender.mainFrame || sender.origin !== pageOrigin) return false;
+  return !isSettingsOnlyChannel(channel) || sender.windowKind === 'settings';
+}
+
+export type InvokeHandler = (argument: unknown) => unknown;
+
+export interface IpcLayerOptions {
+  /** The origin our pages are served from; requests from any other origin are refused. */
+  pageOrigin: string;
+}
+
+/** Binds request handlers to the host's request road, with sender checks and safe failures. */
+export class IpcLayer {
+  private readonly pageOrigin: string;
+
+  constructor(
+    private readonly ipc: HostIpc,
+    options: IpcLayerOptions,
+  ) {
+    // Every opaque frame reports "null"; accepting it would accept them all.
+    if (options.pageOrigin === '' || options.pageOrigin === 'null') {
+      throw new Error(`IpcLayer needs a real page origin, got "${options.pageOrigin}"`);
+    }
+    this.pageOrigin = options.pageOrigin;
+  }
+
+  registerInvoke(channel: IpcRequestChannel, handler: InvokeHandler): void {
+    this.ipc.handle(channel, async (sender, argument) => {
+      if (!isSenderAllowed(channel, sender, this.pageOrigin)) {
+        log.warn(`IPC request on ${channel} refused`, {
+          windowKind: sender.windowKind,
+          mainFrame: sender.mainFrame,
+          origin: sender.origin,
+        });
+        throw normalizeIpcError(new Error(IPC_SENDER_REFUSED_MESSAGE));
+      }
+      try {
+        return await handler(argument);
+      } catch (error) {
+        log.error(`IPC handler ${channel} threw`, error);
+        throw normalizeIpcError(error);
+      }
+    });
+  }
+}
+
+export interface BridgeHolder {
+  events: { on<K extends BusEventName>(event: K, listener: (payload: BusEvents[K]) => void): unknown };
+  window: { broadcast(channel: string, payload: unknown): void };
+}
+
+/** Forwards every payload of a bus event to the open windows; failures reach the publisher. */
+export function bridgeEventToRenderers<K extends BusEventName>(
+  holder: BridgeHolder,
+  busEvent: K,
+  windowChannel: IpcEventChannel,
+  transform?: (payload: BusEvents[K]) => unknown,
+): void {
+  holder.events.on(busEvent, (payload) => {
+    const windowPayload = transform ? transform(payload) : payload;
+    holder.window.broadcast(windowChannel, windowPayload);
+  });
+}

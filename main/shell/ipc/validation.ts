@@ -1,0 +1,110 @@
+import { z } from 'zod';
+import { createConsoleLogger } from '../logger';
+import { trimWhiteSpace } from './text';
+
+// Every message here is fixed text or the validator's own wording, which names types and
+// limits but never the refused value: passwords and tokens must not reach the logs.
+
+const log = createConsoleLogger('IpcHandlers');
+
+const MSG_UUID = 'UUID 形式である必要があります';
+const MSG_REASON = '理由は 512 文字以内で入力してください';
+const MSG_EMAIL = 'メールアドレスの形式が不正です';
+const MSG_SALESFORCE_URL = 'Salesforce instance URL の形式が不正です';
+
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+// The validator's own min/max count code points; the pages count UTF-16 units, and so do we.
+type TextCheck = (text: string, ctx: z.RefinementCtx<string>) => void;
+
+function atLeast(minimum: number): TextCheck {
+  return (text, ctx) => {
+    if (text.length < minimum) ctx.addIssue({ code: 'too_small', origin: 'string', minimum, inclusive: true, input: text });
+  };
+}
+
+function atMost(maximum: number, message?: string): TextCheck {
+  return (text, ctx) => {
+    if (text.length <= maximum) return;
+    const issue = { code: 'too_big', origin: 'string', maximum, inclusive: true, input: text } as const;
+    ctx.addIssue(message ? { ...issue, message } : issue);
+  };
+}
+
+const text = (minimum: number, maximum: number) => z.string().superRefine(atLeast(minimum)).superRefine(atMost(maximum));
+
+export const uuidSchema = z.string().regex(UUID_PATTERN, MSG_UUID);
+
+export const reasonSchema = z.string().superRefine(atMost(512, MSG_REASON)).optional();
+
+export const fetchUrlSchema = z.string().overwrite(trimWhiteSpace).superRefine(atLeast(1)).superRefine(atMost(2048));
+
+// The message belongs to the form check alone; the length check keeps the validator's.
+export const emailSchema = z.string().regex(z.regexes.email, MSG_EMAIL).superRefine(atMost(320));
+
+export const passwordSchema = text(1, 1024);
+
+function isAbsoluteUrl(value: string): boolean {
+  try {
+    new URL(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const MAX_ENRICH_URLS = 20;
+
+export const credentialsInputSchema = z.object({
+  email: emailSchema,
+  password: passwordSchema,
+});
+
+export const resetPasswordInputSchema = z.object({
+  email: emailSchema,
+});
+
+export const enrichInputSchema = z.object({
+  customerId: text(1, 128),
+  // Not .max(): the validator skips the entries of an oversized list, and their issues are wanted too.
+  urls: z.array(fetchUrlSchema).superRefine((urls, ctx) => {
+    if (urls.length > MAX_ENRICH_URLS) {
+      ctx.addIssue({ code: 'too_big', origin: 'array', maximum: MAX_ENRICH_URLS, inclusive: true, input: urls });
+    }
+  }),
+});
+
+export const setSalesforceInputSchema = z.object({
+  instanceUrl: z.string().refine(isAbsoluteUrl, MSG_SALESFORCE_URL).superRefine(atMost(2048)),
+  accessToken: text(1, 8192),
+});
+
+export const adminListUsersInputSchema = z.object({
+  searchEmail: z.string().superRefine(atMost(256)).optional(),
+  page: z.number().int().min(0).max(10000),
+  pageSize: z.number().int().min(1).max(200),
+});
+
+export const adminListAuditLogInputSchema = z.object({
+  limit: z.number().int().min(1).max(200).optional(),
+  offset: z.number().int().min(0).max(100000).optional(),
+});
+
+export const adminDeleteUserInputSchema = z.object({
+  targetUserId: uuidSchema,
+  reason: reasonSchema,
+});
+
+function describeIssue(issue: z.core.$ZodIssue): string {
+  const path = issue.path.length === 0 ? '(root)' : issue.path.map(String).join('.');
+  return `${path}: ${issue.message}`;
+}
+
+/** The validated value (unnamed fields dropped, trimming applied), or a thrown rejection. */
+export function validateIpcInput<S extends z.ZodType>(schema: S, raw: unknown): z.output<S> {
+  const result = schema.safeParse(raw);
+  if (result.success) return result.data;
+  const issues = result.error.issues.map(describeIssue).join('; ');
+  log.warn(`IPC input validation failed: ${issues}`);
+  throw new Error(`入力値が不正です: ${issues}`);
+}

@@ -1,0 +1,3 @@
+import { mountPlaceholder } from '../shared/placeholder';
+
+mountPlaceholder('overlay-root', 'KORDU オーバーレイ');

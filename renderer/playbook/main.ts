@@ -1,0 +1,3 @@
+import { mountPlaceholder } from '../shared/placeholder';
+
+mountPlaceholder('playbook-root', 'KORDU プレイブック');

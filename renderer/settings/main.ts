@@ -1,0 +1,3 @@
+import { mountPlaceholder } from '../shared/placeholder';
+
+mountPlaceholder('settings-root', 'KORDU 設定');

@@ -1,0 +1,267 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import type { z } from 'zod';
+import {
+  adminDeleteUserInputSchema,
+  adminListAuditLogInputSchema,
+  adminListUsersInputSchema,
+  credentialsInputSchema,
+  enrichInputSchema,
+  resetPasswordInputSchema,
+  setSalesforceInputSchema,
+  validateIpcInput,
+} from '../../../main/shell/ipc/validation';
+
+const PREFIX = '入力値が不正です: ';
+const MSG_EMAIL = 'メールアドレスの形式が不正です';
+const MSG_UUID = 'UUID 形式である必要があります';
+const MSG_REASON = '理由は 512 文字以内で入力してください';
+const MSG_SALESFORCE_URL = 'Salesforce instance URL の形式が不正です';
+const UUID = '3f2a8c1e-9b4d-4e7a-8f16-0c5d2b9e7a41';
+const URL_A = 'https://example.co.jp/about';
+
+let warn: MockInstance;
+
+beforeEach(() => {
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+function rejectionOf(schema: z.ZodType, raw: unknown): string {
+  try {
+    validateIpcInput(schema, raw);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('expected a rejection');
+}
+
+/** The issues of a rejection as [path, message] pairs, in order. */
+function issuesOf(schema: z.ZodType, raw: unknown): [string, string][] {
+  const message = rejectionOf(schema, raw);
+  expect(message.startsWith(PREFIX)).toBe(true);
+  return message
+    .slice(PREFIX.length)
+    .split('; ')
+    .map((issue) => {
+      const at = issue.indexOf(': ');
+      return [issue.slice(0, at), issue.slice(at + 2)];
+    });
+}
+
+const pathsOf = (schema: z.ZodType, raw: unknown) => issuesOf(schema, raw).map(([path]) => path);
+
+describe('validateIpcInput', () => {
+  it('returns the validated value without logging, dropping fields the schema does not name', () => {
+    const value = validateIpcInput(resetPasswordInputSchema, { email: 'a@example.com', role: 'admin' });
+    expect(value).toStrictEqual({ email: 'a@example.com' });
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('logs the issues as a warning and throws the same issues behind the fixed prefix', () => {
+    const message = rejectionOf(credentialsInputSchema, { email: 'not-an-address', password: '' });
+    const issues = message.slice(PREFIX.length);
+    expect(issues.startsWith(`email: ${MSG_EMAIL}; password: `)).toBe(true);
+    expect(warn).toHaveBeenCalledTimes(1);
+    const [linePrefix, text] = warn.mock.calls[0]!;
+    expect(linePrefix).toMatch(/\[WARN\]\[IpcHandlers\]$/);
+    expect(text).toBe(`IPC input validation failed: ${issues}`);
+  });
+
+  it.each([
+    ['no argument', undefined],
+    ['null', null],
+    ['a text', 'a@example.com'],
+    ['a number', 7],
+    ['a list', [{ email: 'a@example.com', password: 'x' }]],
+  ])('rejects %s as the argument with one issue at (root)', (_label, raw) => {
+    expect(pathsOf(credentialsInputSchema, raw)).toEqual(['(root)']);
+  });
+});
+
+describe('credentials and e-mail', () => {
+  const ok = { email: 'taro.yamada@example.co.jp', password: 'pw' };
+
+  it.each([
+    ['malformed address', { ...ok, email: 'taro' }, [['email', MSG_EMAIL]]],
+    ['address with a blank', { ...ok, email: 'taro @example.com' }, [['email', MSG_EMAIL]]],
+    ['address given as a number', { ...ok, email: 42 }, [['email', expect.not.stringMatching(MSG_EMAIL)]]],
+    ['missing password', { email: ok.email }, [['password', expect.any(String)]]],
+    ['password of 1025 units', { ...ok, password: 'p'.repeat(1025) }, [['password', expect.any(String)]]],
+    ['password of 513 emoji (1026 units)', { ...ok, password: '😀'.repeat(513) }, [['password', expect.any(String)]]],
+    ['password null', { ...ok, password: null }, [['password', expect.any(String)]]],
+    [
+      'malformed and too long address: one issue per check, form first',
+      { ...ok, email: 'x'.repeat(321) },
+      [
+        ['email', MSG_EMAIL],
+        ['email', expect.not.stringMatching(MSG_EMAIL)],
+      ],
+    ],
+    [
+      'well-formed address of 321 units: the length alone',
+      { ...ok, email: `${'a'.repeat(64)}@${'b'.repeat(250)}.co.jp` },
+      [['email', expect.not.stringMatching(MSG_EMAIL)]],
+    ],
+    [
+      'both fields wrong, in schema order',
+      { password: '', email: 'taro' },
+      [
+        ['email', MSG_EMAIL],
+        ['password', expect.any(String)],
+      ],
+    ],
+  ])('rejects a %s', (_label, raw, expected) => {
+    expect(issuesOf(credentialsInputSchema, raw)).toEqual(expected);
+  });
+
+  it.each([
+    ['a password of 1024 units', { ...ok, password: 'p'.repeat(1024) }],
+    ['a password of 512 emoji (1024 units)', { ...ok, password: '😀'.repeat(512) }],
+    ['an address of 320 units', { ...ok, email: `${'a'.repeat(64)}@${'b'.repeat(249)}.co.jp` }],
+  ])('accepts %s', (_label, raw) => {
+    expect(validateIpcInput(credentialsInputSchema, raw)).toEqual(raw);
+  });
+
+  it('reset-password needs the address alone', () => {
+    expect(pathsOf(resetPasswordInputSchema, {})).toEqual(['email']);
+  });
+});
+
+describe('customer enrichment', () => {
+  const urls = (n: number) => Array.from({ length: n }, (_, i) => `${URL_A}?p=${i}`);
+
+  it.each([
+    ['no entries', []],
+    ['20 entries', urls(20)],
+  ])('accepts %s', (_label, list) => {
+    expect(validateIpcInput(enrichInputSchema, { customerId: 'c1', urls: list })).toEqual({ customerId: 'c1', urls: list });
+  });
+
+  it('hands the handler each address without the Unicode white space around it', () => {
+    const value = validateIpcInput(enrichInputSchema, {
+      customerId: 'c1',
+      urls: [`  ${URL_A}\t`, `\u3000${URL_A}\u3000`, `\u0085${URL_A}\r\n`, `\n${'h'.repeat(2048)} `],
+    });
+    expect(value.urls).toEqual([URL_A, URL_A, URL_A, 'h'.repeat(2048)]);
+  });
+
+  it('keeps a byte-order mark, which Unicode does not count as white space', () => {
+    const value = validateIpcInput(enrichInputSchema, { customerId: 'c1', urls: [`\uFEFF${URL_A}`] });
+    expect(value.urls).toEqual([`\uFEFF${URL_A}`]);
+  });
+
+  it.each([
+    ['21 entries', { customerId: 'c1', urls: urls(21) }, ['urls']],
+    ['an entry of blanks only', { customerId: 'c1', urls: ['   '] }, ['urls.0']],
+    ['an entry of ideographic spaces only', { customerId: 'c1', urls: [URL_A, '\u3000\u3000'] }, ['urls.1']],
+    ['an entry of 2049 units after trimming', { customerId: 'c1', urls: [` ${'h'.repeat(2049)} `] }, ['urls.0']],
+    ['an entry that is not text', { customerId: 'c1', urls: [7] }, ['urls.0']],
+    ['21 entries with a blank one: the entry, then the count', { customerId: 'c1', urls: [...urls(3), ' ', ...urls(17)] }, ['urls.3', 'urls']],
+    ['an empty customer id and no list', { customerId: '' }, ['customerId', 'urls']],
+    ['a customer id of 129 units', { customerId: 'c'.repeat(129), urls: [] }, ['customerId']],
+    ['the list given as text', { customerId: 'c1', urls: URL_A }, ['urls']],
+  ])('rejects %s', (_label, raw, paths) => {
+    expect(pathsOf(enrichInputSchema, raw)).toEqual(paths);
+  });
+});
+
+describe('Salesforce connection', () => {
+  it.each([
+    ['an official instance', 'https://acme.my.salesforce.com'],
+    ['any absolute address (hosts are checked by the CRM connection)', 'http://crm.example'],
+  ])('accepts %s', (_label, instanceUrl) => {
+    expect(validateIpcInput(setSalesforceInputSchema, { instanceUrl, accessToken: 't' })).toEqual({ instanceUrl, accessToken: 't' });
+  });
+
+  it.each([
+    ['a relative address', { instanceUrl: '/services', accessToken: 't' }, [['instanceUrl', MSG_SALESFORCE_URL]]],
+    [
+      'an address of 2049 units',
+      { instanceUrl: `https://acme.my.salesforce.com/${'p'.repeat(2018)}`, accessToken: 't' },
+      [['instanceUrl', expect.not.stringMatching(MSG_SALESFORCE_URL)]],
+    ],
+    ['an empty token', { instanceUrl: 'https://acme.my.salesforce.com', accessToken: '' }, [['accessToken', expect.any(String)]]],
+    ['a token of 8193 units', { instanceUrl: 'https://acme.my.salesforce.com', accessToken: 't'.repeat(8193) }, [['accessToken', expect.any(String)]]],
+  ])('rejects %s', (_label, raw, expected) => {
+    expect(issuesOf(setSalesforceInputSchema, raw)).toEqual(expected);
+  });
+});
+
+describe('administration', () => {
+  it.each([
+    [{ page: 0, pageSize: 1 }],
+    [{ page: 10000, pageSize: 200, searchEmail: 's'.repeat(256) }],
+  ])('list-users accepts %o', (raw) => {
+    expect(validateIpcInput(adminListUsersInputSchema, raw)).toEqual(raw);
+  });
+
+  it.each([
+    ['page one above 10000', { page: 10001, pageSize: 50 }, ['page']],
+    ['page 2.5', { page: 2.5, pageSize: 50 }, ['page']],
+    ['page -1', { page: -1, pageSize: 50 }, ['page']],
+    ['page NaN', { page: Number.NaN, pageSize: 50 }, ['page']],
+    ['pageSize given as text', { page: 0, pageSize: '50' }, ['pageSize']],
+    ['pageSize 0', { page: 0, pageSize: 0 }, ['pageSize']],
+    ['pageSize 201', { page: 0, pageSize: 201 }, ['pageSize']],
+    ['searchEmail of 257 units', { searchEmail: 's'.repeat(257), page: 0, pageSize: 1 }, ['searchEmail']],
+    ['searchEmail null', { searchEmail: null, page: 0, pageSize: 1 }, ['searchEmail']],
+    ['nothing given', {}, ['page', 'pageSize']],
+  ])('list-users rejects %s', (_label, raw, paths) => {
+    expect(pathsOf(adminListUsersInputSchema, raw)).toEqual(paths);
+  });
+
+  it('list-audit-log passes an empty object as an empty object', () => {
+    expect(validateIpcInput(adminListAuditLogInputSchema, {})).toStrictEqual({});
+  });
+
+  it.each([
+    ['limit 0', { limit: 0 }, ['limit']],
+    ['limit 201', { limit: 201 }, ['limit']],
+    ['offset 100001', { offset: 100001 }, ['offset']],
+    ['offset 1.5', { offset: 1.5 }, ['offset']],
+    ['limit null', { limit: null }, ['limit']],
+    ['no argument', undefined, ['(root)']],
+  ])('list-audit-log rejects %s', (_label, raw, paths) => {
+    expect(pathsOf(adminListAuditLogInputSchema, raw)).toEqual(paths);
+  });
+
+  it.each([
+    ['an upper-case UUID', { targetUserId: UUID.toUpperCase() }],
+    ['a reason of 512 units', { targetUserId: UUID, reason: 'r'.repeat(512) }],
+  ])('delete-user accepts %s', (_label, raw) => {
+    expect(validateIpcInput(adminDeleteUserInputSchema, raw)).toEqual(raw);
+  });
+
+  it.each([
+    ['a UUID in braces', { targetUserId: `{${UUID}}` }, `targetUserId: ${MSG_UUID}`],
+    ['a UUID with a trailing line feed', { targetUserId: `${UUID}\n` }, `targetUserId: ${MSG_UUID}`],
+    ['a UUID without hyphens', { targetUserId: UUID.replaceAll('-', '') }, `targetUserId: ${MSG_UUID}`],
+    ['a reason of 513 units', { targetUserId: UUID, reason: 'r'.repeat(513) }, `reason: ${MSG_REASON}`],
+    ['a reason of 257 emoji (514 units)', { targetUserId: UUID, reason: '😀'.repeat(257) }, `reason: ${MSG_REASON}`],
+  ])('delete-user rejects %s with its own message', (_label, raw, issue) => {
+    expect(rejectionOf(adminDeleteUserInputSchema, raw)).toBe(PREFIX + issue);
+  });
+
+  it('delete-user rejects a reason of null', () => {
+    expect(pathsOf(adminDeleteUserInputSchema, { targetUserId: UUID, reason: null })).toEqual(['reason']);
+  });
+});
+
+describe('rejections never repeat the refused value', () => {
+  const SECRET = 'Zq9-secret-Xv7';
+  it.each([
+    ['argument', credentialsInputSchema, SECRET],
+    ['malformed e-mail', credentialsInputSchema, { email: SECRET, password: 'x' }],
+    ['over-long password', credentialsInputSchema, { email: 'a@example.com', password: SECRET.repeat(100) }],
+    ['password of the wrong type', credentialsInputSchema, { email: 'a@example.com', password: [SECRET] }],
+    ['instance address', setSalesforceInputSchema, { instanceUrl: SECRET, accessToken: 't' }],
+    ['over-long token', setSalesforceInputSchema, { instanceUrl: 'https://a.my.salesforce.com', accessToken: SECRET.repeat(600) }],
+    ['user id', adminDeleteUserInputSchema, { targetUserId: SECRET }],
+    ['page given as text', adminListUsersInputSchema, { page: SECRET, pageSize: 1 }],
+    ['list given as text', enrichInputSchema, { customerId: 'c', urls: SECRET }],
+  ])('%s', (_label, schema, raw) => {
+    const message = rejectionOf(schema, raw);
+    expect(message).not.toContain(SECRET);
+    expect(String(warn.mock.calls[0]![1])).not.toContain(SECRET);
+  });
+});
