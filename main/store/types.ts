@@ -131,3 +131,77 @@ export interface RiskPattern {
   embeddingJson: string;
   createdAt: string;
 }
+
+/** What `createSession` takes: the store draws the id. */
+export type NewSession = Omit<Session, 'id'>;
+
+/** A final card as the pipeline hands it to the store; the body travels as `responseText`. */
+export interface AiResponseInput {
+  id: string;
+  sessionId: string;
+  triggerType: TriggerType;
+  /** Null or absent is stored as the empty text. */
+  title?: string | null;
+  responseText: string;
+  headline?: string | null;
+  nextAction?: string | null;
+  script?: string | null;
+  tag?: CardTag | null;
+  inputContext: string;
+  modelUsed: string;
+  latencyMs: number;
+  /** Null or absent is the time of the write. */
+  createdAt?: string | null;
+  expiresAt?: string | null;
+}
+
+/** Edit of a stored card: a null or absent title keeps it; a null next action or script clears it, an absent one keeps it. */
+export interface AiResponsePatch {
+  title?: string | null;
+  nextAction?: string | null;
+  script?: string | null;
+}
+
+/** What the gateway writes; the store draws the id when none is given. */
+export type LlmCallLogInput = Omit<LlmCallLog, 'id' | 'errorCode' | 'logTag'> & {
+  id?: string;
+  errorCode?: string | null;
+  logTag?: string | null;
+};
+
+export interface LlmModelCost {
+  model: string;
+  provider: LlmCallLog['provider'];
+  callCount: number;
+  inputTokens: number;
+  outputTokens: number;
+  costUsd: number;
+}
+
+/** Totals over a session's model calls, or over every call; empty sums read 0. */
+export interface LlmCostSummary {
+  totalCostUsd: number;
+  totalInputTokens: number;
+  totalOutputTokens: number;
+  callCount: number;
+  /** Highest cost first. */
+  byModel: LlmModelCost[];
+}
+
+/** What the risk learner writes; the store draws the id when none is given. */
+export type RiskPatternInput = Omit<RiskPattern, 'id'> & { id?: string };
+
+/** What `insertRecording` takes: the store draws the id. */
+export type NewRecording = Omit<Recording, 'id'>;
+
+/** Rows whose owner changed in the one move of signed-out data to the first account. */
+export interface AnonymousMoveCounts {
+  playbooks: number;
+  knowledgeEntries: number;
+  sessions: number;
+  callLists: number;
+  customers: number;
+  productProfiles: number;
+  /** 1 when the signed-out device choice went to the account, 0 when the account kept its own. */
+  audioDeviceSettings: number;
+}

@@ -1,0 +1,113 @@
+// Finalising and playing back one hour of overlay audio: 3600 one-second chunks at 24 kbit/s.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CryptoService } from '../main/store/crypto';
+import { RecordingHelper, type RecordingInsert, type RecordingStore } from '../main/store/recording-helper';
+import type { Recording } from '../main/store/types';
+import { report, type Figure } from './lib';
+
+const OWNER = 'bench-user';
+const CHUNK_BYTES = 3000;
+const CHUNKS = 3600;
+const WARMUP = 2;
+const RUNS = 15;
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
+}
+
+function figure(name: string, samples: number[]): Figure {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { name, medianNs: quantile(sorted, 0.5), p99Ns: quantile(sorted, 0.99) };
+}
+
+class MemoryStore implements RecordingStore {
+  readonly sessions = new Set<string>();
+  readonly rows = new Map<string, Recording>();
+  private readonly crypto = new CryptoService(CryptoService.generateKey());
+  constructor(private readonly dir: string) {}
+  getCrypto() {
+    return this.crypto;
+  }
+  getDatabasePath() {
+    return join(this.dir, 'kordu-local.db');
+  }
+  getSession(id: string) {
+    return this.sessions.has(id) ? { id, userId: OWNER } : null;
+  }
+  insertRecording(input: RecordingInsert): Recording {
+    const row = { id: randomUUID(), ...input };
+    this.rows.set(row.id, row);
+    return row;
+  }
+  getRecording(id: string) {
+    return this.rows.get(id) ?? null;
+  }
+  listRecordingsBySession(sessionId: string) {
+    return [...this.rows.values()].filter((r) => r.sessionId === sessionId);
+  }
+  listAllRecordings() {
+    return [...this.rows.values()];
+  }
+  deleteRecordingsBySession(sessionId: string) {
+    for (const row of this.listRecordingsBySession(sessionId)) this.rows.delete(row.id);
+  }
+  deleteAllRecordings() {
+    const n = this.rows.size;
+    this.rows.clear();
+    return n;
+  }
+}
+
+const elapsed = (t0: bigint) => Number(process.hrtime.bigint() - t0);
+
+const dir = await mkdtemp(join(tmpdir(), 'kordu-rec-bench-'));
+const store = new MemoryStore(dir);
+const helper = new RecordingHelper(store);
+const chunks = Array.from({ length: CHUNKS }, () => randomBytes(CHUNK_BYTES).toString('base64'));
+const info = console.info;
+console.info = () => {};
+
+const appendNs: number[] = [];
+const finalizeNs: number[] = [];
+const loadNs: number[] = [];
+try {
+  for (let run = 0; run < WARMUP + RUNS; run++) {
+    const sessionId = randomUUID();
+    store.sessions.add(sessionId);
+    await helper.start(sessionId);
+
+    let t0 = process.hrtime.bigint();
+    helper.startStream(sessionId, 'microphone', 'audio/webm;codecs=opus', OWNER);
+    for (const chunk of chunks) helper.appendChunk(sessionId, 'microphone', chunk);
+    const append = elapsed(t0);
+
+    t0 = process.hrtime.bigint();
+    const row = await helper.finalizeStream(sessionId, 'microphone', CHUNKS * 1000);
+    const finalize = elapsed(t0);
+
+    t0 = process.hrtime.bigint();
+    const audio = await helper.loadDecrypted(row!.id, OWNER);
+    const load = elapsed(t0);
+    if (audio.length !== CHUNKS * CHUNK_BYTES) throw new Error(`played back ${audio.length} bytes`);
+
+    await helper.deleteBySession(sessionId, OWNER);
+    if (run < WARMUP) continue;
+    appendNs.push(append);
+    finalizeNs.push(finalize);
+    loadNs.push(load);
+  }
+} finally {
+  console.info = info;
+  await rm(dir, { recursive: true, force: true });
+}
+
+const mb = ((CHUNKS * CHUNK_BYTES) / 1e6).toFixed(1);
+console.log(`one hour = ${CHUNKS} chunks, ${mb} MB; ${RUNS} runs`);
+report([
+  figure('append 3600 base64 chunks', appendNs),
+  figure('finalizeStream (join, encrypt, write 0600, row)', finalizeNs),
+  figure('loadDecrypted (read, decrypt)', loadNs),
+]);

@@ -1,0 +1,97 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+
+export const ENCRYPTION = {
+  algorithm: 'aes-256-gcm',
+  ivLength: 12,
+  keyByteLength: 32,
+} as const;
+
+/** Always the full GCM tag: a shorter one would be easier to forge. */
+const TAG_LENGTH = 16;
+const HEADER_LENGTH = ENCRYPTION.ivLength + TAG_LENGTH;
+
+/** Account of the database key's item in the OS credential store. */
+export const KEYCHAIN_ACCOUNT_ENCRYPTION_KEY = 'local-db-encryption-key';
+
+const INVALID_FORMAT = 'Invalid encrypted format';
+
+/**
+ * AES-256-GCM over one installation key. Text columns use "iv.tag.ciphertext" in base64;
+ * binary data (recordings) is stored raw as IV ‖ tag ‖ ciphertext to stay small.
+ */
+export class CryptoService {
+  readonly #key: Buffer;
+
+  constructor(key: Uint8Array) {
+    if (key.length !== ENCRYPTION.keyByteLength) {
+      throw new Error(`Encryption key must be ${ENCRYPTION.keyByteLength} bytes, got ${key.length}`);
+    }
+    this.#key = Buffer.from(key);
+  }
+
+  static generateKey(): Buffer {
+    return randomBytes(ENCRYPTION.keyByteLength);
+  }
+
+  static fromBase64(text: string): CryptoService {
+    return new CryptoService(Buffer.from(text, 'base64'));
+  }
+
+  exportKeyBase64(): string {
+    return this.#key.toString('base64');
+  }
+
+  encrypt(text?: string | null): string {
+    if (!text) return '';
+    const { iv, tag, ciphertext } = this.#seal(Buffer.from(text, 'utf8'));
+    return `${iv.toString('base64')}.${tag.toString('base64')}.${ciphertext.toString('base64')}`;
+  }
+
+  decrypt(text?: string | null): string {
+    if (!text) return '';
+    const parts = text.split('.');
+    if (parts.length !== 3) throw new Error(INVALID_FORMAT);
+    const [iv, tag, ciphertext] = parts.map((p) => Buffer.from(p, 'base64')) as [Buffer, Buffer, Buffer];
+    // GCM would accept other IV and tag lengths; only ours are well-formed.
+    if (iv.length !== ENCRYPTION.ivLength || tag.length !== TAG_LENGTH) throw new Error(INVALID_FORMAT);
+    return this.#open(iv, tag, ciphertext).toString('utf8');
+  }
+
+  /** What every reader of an encrypted column uses: unreadable text reads as the empty text. */
+  safeDecrypt(text?: string | null): string {
+    try {
+      return this.decrypt(text);
+    } catch {
+      return '';
+    }
+  }
+
+  encryptBuffer(data: Uint8Array): Buffer {
+    const { iv, tag, ciphertext } = this.#seal(data);
+    return Buffer.concat([iv, tag, ciphertext]);
+  }
+
+  decryptBuffer(data: Uint8Array): Buffer {
+    if (data.length < HEADER_LENGTH) throw new Error('Encrypted buffer too short');
+    const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    return this.#open(
+      bytes.subarray(0, ENCRYPTION.ivLength),
+      bytes.subarray(ENCRYPTION.ivLength, HEADER_LENGTH),
+      bytes.subarray(HEADER_LENGTH),
+    );
+  }
+
+  #seal(plain: Uint8Array): { iv: Buffer; tag: Buffer; ciphertext: Buffer } {
+    const iv = randomBytes(ENCRYPTION.ivLength);
+    const cipher = createCipheriv(ENCRYPTION.algorithm, this.#key, iv, { authTagLength: TAG_LENGTH });
+    const ciphertext = Buffer.concat([cipher.update(plain), cipher.final()]);
+    return { iv, tag: cipher.getAuthTag(), ciphertext };
+  }
+
+  #open(iv: Buffer, tag: Buffer, ciphertext: Buffer): Buffer {
+    const decipher = createDecipheriv(ENCRYPTION.algorithm, this.#key, iv, { authTagLength: TAG_LENGTH });
+    decipher.setAuthTag(tag);
+    // final() throws when the tag does not authenticate the data.
+    return Buffer.concat([decipher.update(ciphertext), decipher.final()]);
+  }
+}

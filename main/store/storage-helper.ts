@@ -1,0 +1,284 @@
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { createConsoleLogger } from '../shell/logger';
+import type { PlatformService } from '../shell/platform';
+import type { Speaker, TranscriptSegment } from '../speech/types';
+import { CryptoService, KEYCHAIN_ACCOUNT_ENCRYPTION_KEY } from './crypto';
+import { recordSchemaVersion, runMigrations } from './migrations';
+import { migrateAnonymousDataTo } from './records/anonymous-move';
+import type { StoreContext } from './records/context';
+import * as conversation from './records/conversation';
+import * as people from './records/people';
+import { DB_FILENAME, SCHEMA_SQL } from './schema';
+import { prepareStatements, type Statements } from './statements';
+import type {
+  AiResponse,
+  AiResponseInput,
+  AiResponsePatch,
+  AnonymousMoveCounts,
+  LlmCallLog,
+  LlmCallLogInput,
+  LlmCostSummary,
+  NewRecording,
+  NewSession,
+  Recording,
+  RiskPattern,
+  RiskPatternInput,
+  Session,
+  User,
+} from './types';
+
+const log = createConsoleLogger('StorageHelper');
+
+const POSIX = process.platform !== 'win32';
+const PRIVATE_DIR = 0o700;
+const PRIVATE_FILE = 0o600;
+
+/** Created owner-only, and tightened when something else made it first. */
+function ensurePrivateDirectory(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
+  if (POSIX) chmodSync(dir, PRIVATE_DIR);
+}
+
+/** SQLite gives its journal files the database file's mode, so the file is made owner-only before SQLite opens it. */
+function ensurePrivateDatabaseFile(path: string): void {
+  if (!existsSync(path)) closeSync(openSync(path, 'a', PRIVATE_FILE));
+  if (POSIX) chmodSync(path, PRIVATE_FILE);
+}
+
+function restrictJournalFiles(path: string): void {
+  if (!POSIX) return;
+  for (const file of [`${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file)) chmodSync(file, PRIVATE_FILE);
+  }
+}
+
+/**
+ * The one connection to the local database. Record families live in `records/*` as
+ * functions over a `StoreContext`; the methods here pass the guards and delegate.
+ *
+ * Every by-id operation on an owned record takes an optional trailing `ownerId`: given, a
+ * record of another owner answers exactly as a missing one.
+ */
+export class StorageHelper {
+  private db: Database.Database | null = null;
+  private crypto: CryptoService | null = null;
+  private statements: Statements | null = null;
+  private context: StoreContext | null = null;
+  private dbPath = '';
+
+  constructor(
+    private readonly platform: PlatformService,
+    private readonly userDataDir: string,
+  ) {}
+
+  async initialize(): Promise<void> {
+    ensurePrivateDirectory(this.userDataDir);
+    this.dbPath = join(this.userDataDir, DB_FILENAME);
+    // The key comes first: a credential store that refuses must leave no database behind.
+    this.crypto = await this.loadOrCreateEncryptionKey();
+    ensurePrivateDatabaseFile(this.dbPath);
+    this.db = new Database(this.dbPath);
+    this.db.exec(SCHEMA_SQL);
+    restrictJournalFiles(this.dbPath);
+    this.runMigrations();
+    this.recordSchemaVersion();
+    this.statements = this.prepareStatements();
+    this.context = { db: this.db, stmts: this.statements, crypto: this.crypto, log };
+    log.info(`Storage initialized at ${this.dbPath}`);
+  }
+
+  /** Safe to call twice: shutdown may dispose more than once. */
+  async dispose(): Promise<void> {
+    const db = this.db;
+    this.db = null;
+    this.statements = null;
+    this.context = null;
+    db?.close();
+  }
+
+  getDatabasePath(): string {
+    return this.dbPath;
+  }
+
+  /** For the recording service, which encrypts recording files with the same key. */
+  getCrypto(): CryptoService {
+    return this.requireCrypto();
+  }
+
+  async loadOrCreateEncryptionKey(): Promise<CryptoService> {
+    const stored = await this.platform.getSecret(KEYCHAIN_ACCOUNT_ENCRYPTION_KEY);
+    if (stored) return CryptoService.fromBase64(stored);
+    const crypto = new CryptoService(CryptoService.generateKey());
+    // Stored before anything is encrypted with it, so no data outlives its key.
+    await this.platform.setSecret(KEYCHAIN_ACCOUNT_ENCRYPTION_KEY, crypto.exportKeyBase64());
+    log.info('Generated new encryption key and stored in OS keychain');
+    return crypto;
+  }
+
+  runMigrations(): void {
+    runMigrations(this.requireDb(), this.requireCrypto());
+  }
+
+  recordSchemaVersion(): void {
+    recordSchemaVersion(this.requireDb());
+  }
+
+  prepareStatements(): Statements {
+    return prepareStatements(this.requireDb());
+  }
+
+  requireDb(): Database.Database {
+    if (!this.db) throw new Error('StorageHelper not initialized');
+    return this.db;
+  }
+
+  requireStmts(): Statements {
+    if (!this.statements) throw new Error('StorageHelper statements not prepared');
+    return this.statements;
+  }
+
+  requireCrypto(): CryptoService {
+    if (!this.crypto) throw new Error('StorageHelper crypto not initialized');
+    return this.crypto;
+  }
+
+  /** The guards every record operation passes, in the order that names the first missing piece. */
+  private ctx(): StoreContext {
+    this.requireDb();
+    this.requireStmts();
+    this.requireCrypto();
+    return this.context!;
+  }
+
+  // ---- sessions ----
+
+  createSession(input: NewSession): Session {
+    return conversation.createSession(this.ctx(), input);
+  }
+
+  updateSession(session: Session, ownerId?: string): void {
+    conversation.updateSession(this.ctx(), session, ownerId);
+  }
+
+  getSession(id: string, ownerId?: string): Session | null {
+    return conversation.getSession(this.ctx(), id, ownerId);
+  }
+
+  listSessions(userId: string, limit?: number, offset?: number): Session[] {
+    return conversation.listSessions(this.ctx(), userId, limit, offset);
+  }
+
+  // ---- transcript segments ----
+
+  insertTranscript(segment: TranscriptSegment): void {
+    conversation.insertTranscript(this.ctx(), segment);
+  }
+
+  listTranscriptsBySession(sessionId: string, ownerId?: string): TranscriptSegment[] {
+    return conversation.listTranscriptsBySession(this.ctx(), sessionId, ownerId);
+  }
+
+  updateTranscriptText(id: string, text: string, ownerId?: string): void {
+    conversation.updateTranscriptText(this.ctx(), id, text, ownerId);
+  }
+
+  updateTranscriptSpeaker(id: string, speaker: Speaker, ownerId?: string): void {
+    conversation.updateTranscriptSpeaker(this.ctx(), id, speaker, ownerId);
+  }
+
+  deleteTranscriptSegment(id: string, ownerId?: string): void {
+    conversation.deleteTranscriptSegment(this.ctx(), id, ownerId);
+  }
+
+  // ---- coaching cards ----
+
+  insertAiResponse(card: AiResponseInput): void {
+    conversation.insertAiResponse(this.ctx(), card);
+  }
+
+  getAiResponse(id: string, ownerId?: string): AiResponse | null {
+    return conversation.getAiResponse(this.ctx(), id, ownerId);
+  }
+
+  listAiResponsesBySession(sessionId: string, ownerId?: string): AiResponse[] {
+    return conversation.listAiResponsesBySession(this.ctx(), sessionId, ownerId);
+  }
+
+  updateAiResponse(id: string, patch: AiResponsePatch, ownerId?: string): AiResponse | null {
+    return conversation.updateAiResponse(this.ctx(), id, patch, ownerId);
+  }
+
+  deleteAiResponse(id: string, ownerId?: string): void {
+    conversation.deleteAiResponse(this.ctx(), id, ownerId);
+  }
+
+  // ---- model-call log ----
+
+  insertLlmCallLog(entry: LlmCallLogInput): void {
+    conversation.insertLlmCallLog(this.ctx(), entry);
+  }
+
+  listLlmCallLogsBySession(sessionId: string, ownerId?: string): LlmCallLog[] {
+    return conversation.listLlmCallLogsBySession(this.ctx(), sessionId, ownerId);
+  }
+
+  getLlmCostSummary(sessionId?: string | null, ownerId?: string): LlmCostSummary {
+    return conversation.getLlmCostSummary(this.ctx(), sessionId, ownerId);
+  }
+
+  // ---- risk patterns ----
+
+  insertRiskPattern(pattern: RiskPatternInput): void {
+    conversation.insertRiskPattern(this.ctx(), pattern);
+  }
+
+  listRiskPatternsByOutcome(outcome: RiskPattern['outcome'], ownerId?: string): RiskPattern[] {
+    return conversation.listRiskPatternsByOutcome(this.ctx(), outcome, ownerId);
+  }
+
+  // ---- recording rows ----
+
+  insertRecording(input: NewRecording): Recording {
+    return conversation.insertRecording(this.ctx(), input);
+  }
+
+  updateRecording(recording: Recording, ownerId?: string): void {
+    conversation.updateRecording(this.ctx(), recording, ownerId);
+  }
+
+  getRecording(id: string, ownerId?: string): Recording | null {
+    return conversation.getRecording(this.ctx(), id, ownerId);
+  }
+
+  listRecordingsBySession(sessionId: string, ownerId?: string): Recording[] {
+    return conversation.listRecordingsBySession(this.ctx(), sessionId, ownerId);
+  }
+
+  listAllRecordings(ownerId?: string): Recording[] {
+    return conversation.listAllRecordings(this.ctx(), ownerId);
+  }
+
+  deleteRecordingsBySession(sessionId: string, ownerId?: string): void {
+    conversation.deleteRecordingsBySession(this.ctx(), sessionId, ownerId);
+  }
+
+  deleteAllRecordings(ownerId?: string): number {
+    return conversation.deleteAllRecordings(this.ctx(), ownerId);
+  }
+
+  // ---- users and the signed-out data ----
+
+  getUser(id: string): User | null {
+    return people.getUser(this.ctx(), id);
+  }
+
+  upsertUser(user: User): void {
+    people.upsertUser(this.ctx(), user);
+  }
+
+  migrateAnonymousDataTo(targetUserId: string): AnonymousMoveCounts | null {
+    return migrateAnonymousDataTo(this.ctx(), targetUserId);
+  }
+}

@@ -1,0 +1,289 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemorySecretStore } from '../../../host/secrets/memory';
+import { KEYCHAIN_SERVICE } from '../../../main/shell/constants';
+import { createPlatformService } from '../../../main/shell/platform';
+import {
+  CredentialStore,
+  KEYCHAIN_ACCOUNT,
+  parseCredentialUpdate,
+  type CredentialConfig,
+} from '../../../main/store/credential-store';
+import { captureConsole, type CapturedConsole } from '../../helpers/console';
+
+const ITEM = `${KEYCHAIN_SERVICE}\u0000${KEYCHAIN_ACCOUNT}`;
+const ENV: CredentialConfig = { SUPABASE_URL: 'https://env.supabase.co', SUPABASE_ANON_KEY: 'env-anon-key' };
+const NO_ENV: CredentialConfig = {};
+
+let secrets: MemorySecretStore;
+let logs: CapturedConsole;
+
+beforeEach(() => {
+  secrets = new MemorySecretStore();
+  logs = captureConsole();
+});
+afterEach(() => vi.restoreAllMocks());
+
+function make(stored?: string | Record<string, unknown>, config: CredentialConfig = ENV) {
+  if (stored !== undefined) secrets.items.set(ITEM, typeof stored === 'string' ? stored : JSON.stringify(stored));
+  return new CredentialStore(createPlatformService('linux', { secrets }), config);
+}
+
+const storedMap = () => {
+  const text = secrets.items.get(ITEM);
+  return text === undefined ? undefined : (JSON.parse(text) as Record<string, unknown>);
+};
+const messages = (level?: 'INFO' | 'WARN') => logs.messages('CredentialStore', level);
+
+describe('resolving the backend settings', () => {
+  it.each([
+    ['map values win', { supabase_url: 'https://kc.supabase.co', supabase_anon_key: 'kc-key' }, ENV, ['https://kc.supabase.co', 'kc-key'], ['keychain', 'keychain']],
+    ['an empty map value counts as unset', { supabase_url: '', supabase_anon_key: 'kc-key' }, ENV, ['https://env.supabase.co', 'kc-key'], ['env', 'keychain']],
+    ['a value that is not text counts as unset', { supabase_url: 42, supabase_anon_key: null }, ENV, ['https://env.supabase.co', 'env-anon-key'], ['env', 'env']],
+    ['no item falls back to the environment', undefined, ENV, ['https://env.supabase.co', 'env-anon-key'], ['env', 'env']],
+    ['neither item nor environment', undefined, NO_ENV, ['', ''], ['none', 'none']],
+    ['an empty item text', '', NO_ENV, ['', ''], ['none', 'none']],
+    ['only one side each', { supabase_anon_key: 'kc-key' }, { SUPABASE_URL: 'https://env.supabase.co' }, ['https://env.supabase.co', 'kc-key'], ['env', 'keychain']],
+  ])('%s', async (_label, stored, config, values, sources) => {
+    const store = make(stored, config);
+    expect([await store.resolve('supabase_url'), await store.resolve('supabase_anon_key')]).toEqual(values);
+    const summary = await store.getMaskedSummary();
+    expect([summary.supabase_url.source, summary.supabase_anon_key.source]).toEqual(sources);
+    expect([summary.supabase_url.configured, summary.supabase_anon_key.configured]).toEqual(sources.map((s) => s !== 'none'));
+  });
+
+  it('a key other than the two has only its map value', async () => {
+    const store = make({ custom: 'stored' });
+    expect(await store.resolve('custom')).toBe('stored');
+    expect(await store.resolve('other')).toBeUndefined();
+    expect(await store.resolve('toString')).toBeUndefined();
+  });
+
+  it('resolveSync answers from the environment until the first load, then from the map', async () => {
+    const store = make({ supabase_url: 'https://kc.supabase.co' });
+    expect(store.resolveSync('supabase_url')).toBe('https://env.supabase.co');
+    await store.load();
+    expect(store.resolveSync('supabase_url')).toBe('https://kc.supabase.co');
+  });
+
+  it('the masked summary holds no value', async () => {
+    const store = make({ supabase_url: 'https://kc.supabase.co', supabase_anon_key: 'kc-secret-key' });
+    const text = JSON.stringify(await store.getMaskedSummary());
+    expect(text).not.toContain('kc.supabase.co');
+    expect(text).not.toContain('kc-secret-key');
+    expect(await store.getMaskedSummary()).toEqual({
+      supabase_url: { configured: true, source: 'keychain' },
+      supabase_anon_key: { configured: true, source: 'keychain' },
+    });
+  });
+});
+
+describe('loading', () => {
+  it('reads the item once, also when the first loads run at the same time', async () => {
+    const store = make({ supabase_url: 'https://kc.supabase.co' });
+    const get = vi.spyOn(secrets, 'get');
+    const maps = await Promise.all([store.load(), store.resolve('supabase_url'), store.getMaskedSummary(), store.clearLegacyLlmKeys()]);
+    await store.resolve('supabase_anon_key');
+    expect(get).toHaveBeenCalledTimes(1);
+    expect(maps[0]).toEqual({ supabase_url: 'https://kc.supabase.co' });
+  });
+
+  it('a failed read fails the load and is not remembered', async () => {
+    const store = make({ supabase_url: 'https://kc.supabase.co' });
+    secrets.failNext('get', new Error('keychain locked'));
+    await expect(store.resolve('supabase_url')).rejects.toThrow('keychain locked');
+    expect(await store.resolve('supabase_url')).toBe('https://kc.supabase.co');
+  });
+
+  it('the returned map is a copy: changing it changes nothing stored', async () => {
+    const store = make({ supabase_url: 'https://kc.supabase.co' });
+    const map = await store.load();
+    map.supabase_url = 'https://changed.example';
+    expect(await store.resolve('supabase_url')).toBe('https://kc.supabase.co');
+  });
+
+  it.each([
+    ['text that is not JSON', 'secret-value-1234567890'],
+    ['truncated JSON', '{"supabase_anon_key":"secret-value-12345'],
+    ['JSON with a bad member', '{"supabase_anon_key":secret-value}'],
+    ['a JSON array', '["secret-value-12345"]'],
+    ['JSON null', 'null'],
+    ['a JSON string', '"secret-value-12345"'],
+  ])('%s warns, works with an empty map and leaves the item alone', async (_label, text) => {
+    const store = make(text);
+    expect(await store.resolve('supabase_anon_key')).toBe('env-anon-key');
+    expect(messages('WARN')).toEqual(['Stored credentials are corrupted; falling back to .env']);
+    expect(logs.text()).not.toContain('secret');
+    expect(secrets.items.get(ITEM)).toBe(text);
+
+    await store.update({ supabase_url: 'https://new.supabase.co' });
+    expect(storedMap()).toEqual({ supabase_url: 'https://new.supabase.co' });
+  });
+});
+
+describe('updating', () => {
+  it('lays the given members over the map and logs their names only', async () => {
+    const store = make({ supabase_url: 'https://old.supabase.co', supabase_anon_key: 'kept-key', custom: 'x' });
+    await store.update({ supabase_url: 'https://new.supabase.co' });
+    expect(storedMap()).toEqual({ supabase_url: 'https://new.supabase.co', supabase_anon_key: 'kept-key', custom: 'x' });
+    expect(await store.resolve('supabase_url')).toBe('https://new.supabase.co');
+    expect(messages('INFO')).toEqual(['Credentials updated: supabase_url']);
+    expect(logs.text()).not.toContain('new.supabase.co');
+  });
+
+  it('a member given as undefined keeps the stored value', async () => {
+    const store = make({ supabase_anon_key: 'kept-key' });
+    await store.update({ supabase_url: 'https://new.supabase.co', supabase_anon_key: undefined });
+    expect(storedMap()).toEqual({ supabase_url: 'https://new.supabase.co', supabase_anon_key: 'kept-key' });
+    expect(messages('INFO')).toEqual(['Credentials updated: supabase_url']);
+  });
+
+  it('a failed write rejects and leaves both the item and memory as they were', async () => {
+    const store = make({ supabase_url: 'https://old.supabase.co' });
+    await store.load();
+    secrets.failNext('set', new Error('keychain locked'));
+    await expect(store.update({ supabase_url: 'https://new.supabase.co' })).rejects.toThrow('keychain locked');
+    expect(await store.resolve('supabase_url')).toBe('https://old.supabase.co');
+    expect(storedMap()).toEqual({ supabase_url: 'https://old.supabase.co' });
+    expect(messages('INFO')).toEqual([]);
+  });
+
+  it('updates that run at the same time all reach the item', async () => {
+    const store = make();
+    await Promise.all([
+      store.update({ supabase_url: 'https://a.supabase.co' }),
+      store.update({ supabase_anon_key: 'b-key' }),
+      store.clearLegacyLlmKeys(),
+    ]);
+    expect(storedMap()).toEqual({ supabase_url: 'https://a.supabase.co', supabase_anon_key: 'b-key' });
+  });
+
+  it('a refused update writes nothing', async () => {
+    const store = make({ supabase_url: 'https://old.supabase.co' });
+    const set = vi.spyOn(secrets, 'set');
+    await expect(store.update({ supabase_url: 'http://evil.example' })).rejects.toThrow('入力値が不正です');
+    expect(set).not.toHaveBeenCalled();
+    expect(await store.resolve('supabase_url')).toBe('https://old.supabase.co');
+  });
+});
+
+describe('clearing', () => {
+  it('deletes the item; the environment answers afterwards and the next update creates it again', async () => {
+    const store = make({ supabase_url: 'https://kc.supabase.co', supabase_anon_key: 'kc-key' });
+    await store.load();
+    await store.clear();
+    expect(secrets.items.has(ITEM)).toBe(false);
+    expect(await store.resolve('supabase_url')).toBe('https://env.supabase.co');
+    expect((await store.getMaskedSummary()).supabase_anon_key).toEqual({ configured: true, source: 'env' });
+
+    await store.update({ supabase_anon_key: 'again' });
+    expect(storedMap()).toEqual({ supabase_anon_key: 'again' });
+  });
+
+  it('a failed delete is not reported, and memory keeps what the item still holds', async () => {
+    const store = make({ supabase_url: 'https://kc.supabase.co' });
+    await store.load();
+    secrets.failNext('delete');
+    await expect(store.clear()).resolves.toBeUndefined();
+    expect(await store.resolve('supabase_url')).toBe('https://kc.supabase.co');
+    expect(secrets.items.has(ITEM)).toBe(true);
+  });
+
+  it('a clear during the first load is not undone when the load finishes', async () => {
+    const store = make({ supabase_url: 'https://kc.supabase.co' });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const read = secrets.get.bind(secrets);
+    vi.spyOn(secrets, 'get').mockImplementationOnce(async (...args) => {
+      const value = await read(...args);
+      await held;
+      return value;
+    });
+    const loading = store.load();
+    const clearing = store.clear();
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await Promise.all([loading, clearing]);
+    expect(secrets.items.has(ITEM)).toBe(false);
+    expect(await store.resolve('supabase_url')).toBe('https://env.supabase.co');
+  });
+});
+
+describe('removing the vendor keys of earlier installations', () => {
+  it.each([
+    ['none of them', { supabase_url: 'https://kc.supabase.co' }, null],
+    ['only empty ones', { openai: '', supabase_url: 'https://kc.supabase.co' }, null],
+    ['openai and gemini', { gemini: 'g-key', supabase_url: 'https://kc.supabase.co', openai: 'o-key' }, 'openai, gemini'],
+    ['all four', { anthropic: 'a', gemini: 'g', openai: 'o', amivoice: 'v' }, 'amivoice, anthropic, openai, gemini'],
+  ])('with %s', async (_label, stored: Record<string, string>, removed) => {
+    const store = make(stored);
+    const set = vi.spyOn(secrets, 'set');
+    await store.clearLegacyLlmKeys();
+    if (removed === null) {
+      expect(set).not.toHaveBeenCalled();
+      expect(messages()).toEqual([]);
+      return;
+    }
+    expect(set).toHaveBeenCalledTimes(1);
+    const left = storedMap()!;
+    for (const key of removed.split(', ')) expect(left).not.toHaveProperty(key);
+    expect(left.supabase_url).toBe(stored.supabase_url);
+    expect(messages('INFO')).toEqual([`β1 migration: cleared legacy LLM keys from Keychain: ${removed}`]);
+    expect(logs.text()).not.toMatch(/[ogav]-key/);
+  });
+
+  it('a failed write leaves the keys in memory as in the item', async () => {
+    const store = make({ openai: 'o-key' });
+    await store.load();
+    secrets.failNext('set');
+    await expect(store.clearLegacyLlmKeys()).rejects.toThrow();
+    expect(await store.resolve('openai')).toBe('o-key');
+  });
+});
+
+describe('update validation', () => {
+  const longUrl = `https://x.supabase.co/${'a'.repeat(2048)}`;
+  it.each([
+    ['an https address', { supabase_url: 'https://abc.supabase.co' }],
+    ['an https address with port and path', { supabase_url: 'https://db.example.jp:8443/base' }],
+    ['http on localhost', { supabase_url: 'http://localhost:54321' }],
+    ['http on 127.0.0.1', { supabase_url: 'http://127.0.0.1:54321' }],
+    ['http on another 127/8 address', { supabase_url: 'http://127.10.0.1' }],
+    ['http on ::1', { supabase_url: 'http://[::1]:54321' }],
+    ['http on IPv4-mapped loopback', { supabase_url: 'http://[::ffff:127.0.0.1]' }],
+    ['the empty text, to unset', { supabase_url: '', supabase_anon_key: '' }],
+    ['a key alone', { supabase_anon_key: 'eyJhbGciOiJIUzI1NiJ9.e30.sig' }],
+    ['a key of 4096 characters', { supabase_anon_key: 'k'.repeat(4096) }],
+    ['nothing', {}],
+  ])('accepts %s', (_label, input) => {
+    expect(parseCredentialUpdate(input)).toEqual(input);
+  });
+
+  it.each([
+    ['plain http on a public host', { supabase_url: 'http://abc.supabase.co' }, 'supabase_url'],
+    ['plain http on a name that only starts with localhost', { supabase_url: 'http://localhost.evil.example' }, 'supabase_url'],
+    ['plain http on a name that embeds 127.0.0.1', { supabase_url: 'http://127.0.0.1.nip.io' }, 'supabase_url'],
+    ['plain http on a private address', { supabase_url: 'http://192.168.1.10' }, 'supabase_url'],
+    ['another scheme', { supabase_url: 'ftp://abc.supabase.co' }, 'supabase_url'],
+    ['a script address', { supabase_url: 'javascript:alert(1)' }, 'supabase_url'],
+    ['text that is no address', { supabase_url: 'abc.supabase.co' }, 'supabase_url'],
+    ['an address over 2048 characters', { supabase_url: longUrl }, 'supabase_url'],
+    ['a key over 4096 characters', { supabase_anon_key: 'k'.repeat(4097) }, 'supabase_anon_key'],
+    ['a value that is not text', { supabase_anon_key: 12345 }, 'supabase_anon_key'],
+    ['a vendor key', { openai: 'sk-secret' }, '(root)'],
+    ['a prototype key', JSON.parse('{"__proto__": {"polluted": true}}') as unknown, '(root)'],
+    ['a list', ['https://abc.supabase.co'], '(root)'],
+    ['null', null, '(root)'],
+    ['text', 'https://abc.supabase.co', '(root)'],
+  ])('refuses %s without repeating the value', (_label, input, path) => {
+    let message = '';
+    try {
+      parseCredentialUpdate(input);
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toMatch(new RegExp(`^入力値が不正です: .*${path.replace(/[()]/g, '\\$&')}: `));
+    for (const value of ['supabase.co', 'evil', 'nip.io', '192.168', 'alert', 'sk-secret', 'kkkk', '12345', 'polluted']) {
+      expect(message).not.toContain(value);
+    }
+  });
+});

@@ -1,0 +1,88 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, vi } from 'vitest';
+import { MemorySecretStore } from '../../../host/secrets/memory';
+import { KEYCHAIN_SERVICE } from '../../../main/shell/constants';
+import { createPlatformService } from '../../../main/shell/platform';
+import { KEYCHAIN_ACCOUNT_ENCRYPTION_KEY } from '../../../main/store/crypto';
+import { StorageHelper } from '../../../main/store/storage-helper';
+import type { NewSession, Session, UserSettings } from '../../../main/store/types';
+import { captureConsole, type CapturedConsole } from '../../helpers/console';
+
+export const keyItem = (secrets: MemorySecretStore) =>
+  secrets.items.get(`${KEYCHAIN_SERVICE}\u0000${KEYCHAIN_ACCOUNT_ENCRYPTION_KEY}`);
+
+/**
+ * Stores on temporary directories, silenced console, everything disposed and removed after
+ * each test. Call once per test file, at the top of a describe or of the file.
+ */
+export function storeHarness() {
+  const dirs: string[] = [];
+  const stores: StorageHelper[] = [];
+  const state: { console: CapturedConsole | null } = { console: null };
+
+  afterEach(async () => {
+    for (const s of stores.splice(0)) await s.dispose();
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    state.console = null;
+  });
+
+  const tempDir = (): string => {
+    const dir = mkdtempSync(join(tmpdir(), 'kordu-store-'));
+    dirs.push(dir);
+    return dir;
+  };
+
+  /** A store that is not started yet. */
+  const create = (dir: string = tempDir(), secrets = new MemorySecretStore()) => {
+    state.console ??= captureConsole();
+    const store = new StorageHelper(createPlatformService('linux', { secrets }), dir);
+    stores.push(store);
+    return { store, dir, secrets };
+  };
+
+  const open = async (dir?: string, secrets?: MemorySecretStore) => {
+    const made = create(dir, secrets);
+    await made.store.initialize();
+    return made;
+  };
+
+  return {
+    tempDir,
+    create,
+    open,
+    /** The log lines of the current test; the console is captured from the first store made. */
+    get console(): CapturedConsole {
+      state.console ??= captureConsole();
+      return state.console;
+    },
+  };
+}
+
+export function addUser(store: StorageHelper, id: string): void {
+  store.upsertUser({ id, email: `${id}@example.test`, createdAt: '2025-01-01T00:00:00.000Z', settings: {} as UserSettings });
+}
+
+export function newSession(userId: string, overrides: Partial<NewSession> = {}): NewSession {
+  return {
+    userId,
+    title: '商談',
+    sceneType: 'online_meeting',
+    startedAt: '2025-04-01T09:00:00.000Z',
+    endedAt: null,
+    durationSeconds: 0,
+    status: 'recording',
+    callResult: null,
+    metadata: {},
+    ...overrides,
+  };
+}
+
+export function addSession(store: StorageHelper, userId: string, overrides: Partial<NewSession> = {}): Session {
+  return store.createSession(newSession(userId, overrides));
+}
+
+export const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -1,0 +1,637 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemorySecretStore } from '../../../host/secrets/memory';
+import { createPlatformService } from '../../../main/shell/platform';
+import { CryptoService } from '../../../main/store/crypto';
+import {
+  DEFAULT_MAX_UPLOAD_BYTES,
+  RecordingHelper,
+  type RecordingHelperOptions,
+  type RecordingInsert,
+  type RecordingStore,
+} from '../../../main/store/recording-helper';
+import { StorageHelper } from '../../../main/store/storage-helper';
+import type { Recording, UserSettings } from '../../../main/store/types';
+import { captureConsole, type CapturedConsole } from '../../helpers/console';
+
+// The store's rows in memory, scoped by owner the way the database statements are.
+class FakeStore implements RecordingStore {
+  readonly sessions = new Map<string, string>();
+  readonly rows: Recording[] = [];
+  readonly cipher = new CryptoService(CryptoService.generateKey());
+  databasePath: string;
+  constructor(userData: string) {
+    this.databasePath = join(userData, 'kordu-local.db');
+  }
+
+  addSession(userId: string, id: string = randomUUID()): string {
+    this.sessions.set(id, userId);
+    return id;
+  }
+  private owns(sessionId: string, ownerId?: string): boolean {
+    return ownerId === undefined || this.sessions.get(sessionId) === ownerId;
+  }
+  getCrypto() {
+    return this.cipher;
+  }
+  getDatabasePath() {
+    return this.databasePath;
+  }
+  getSession(id: string, ownerId?: string) {
+    const userId = this.sessions.get(id);
+    return userId === undefined || !this.owns(id, ownerId) ? null : { id, userId };
+  }
+  insertRecording(input: RecordingInsert): Recording {
+    if (!this.sessions.has(input.sessionId)) throw new Error('FOREIGN KEY constraint failed');
+    const row = { id: randomUUID(), ...input };
+    this.rows.push(row);
+    return row;
+  }
+  getRecording(id: string, ownerId?: string) {
+    return this.rows.find((r) => r.id === id && this.owns(r.sessionId, ownerId)) ?? null;
+  }
+  listRecordingsBySession(sessionId: string, ownerId?: string) {
+    return this.listAllRecordings(ownerId)
+      .filter((r) => r.sessionId === sessionId)
+      .sort((a, b) => a.channel.localeCompare(b.channel));
+  }
+  listAllRecordings(ownerId?: string) {
+    return this.rows.filter((r) => this.owns(r.sessionId, ownerId));
+  }
+  deleteRecordingsBySession(sessionId: string, ownerId?: string) {
+    for (const row of this.listRecordingsBySession(sessionId, ownerId)) this.rows.splice(this.rows.indexOf(row), 1);
+  }
+  deleteAllRecordings(ownerId?: string) {
+    const doomed = this.listAllRecordings(ownerId);
+    for (const row of doomed) this.rows.splice(this.rows.indexOf(row), 1);
+    return doomed.length;
+  }
+}
+
+const ALICE = 'user-alice';
+const BOB = 'user-bob';
+const b64 = (bytes: Buffer) => bytes.toString('base64');
+
+let userData: string;
+let store: FakeStore;
+let logs: CapturedConsole;
+
+beforeEach(async () => {
+  userData = await mkdtemp(join(tmpdir(), 'kordu-rec-'));
+  store = new FakeStore(userData);
+  logs = captureConsole();
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  await rm(userData, { recursive: true, force: true });
+});
+
+const recordingsRoot = () => join(userData, 'recordings');
+const make = (options?: RecordingHelperOptions) => new RecordingHelper(store, options);
+const info = () => logs.messages('RecordingHelper', 'INFO');
+const warnings = () => logs.messages('RecordingHelper', 'WARN');
+
+/** Uploads the chunks as the overlay does and finalises them. */
+async function upload(helper: RecordingHelper, sessionId: string, chunks: Buffer[], mime = 'audio/webm;codecs=opus', owner = ALICE) {
+  helper.startStream(sessionId, 'microphone', mime, owner);
+  for (const chunk of chunks) helper.appendChunk(sessionId, 'microphone', b64(chunk));
+  return helper.finalizeStream(sessionId, 'microphone', 1500);
+}
+
+describe('a finalised upload', () => {
+  it('becomes one owner-only encrypted file named by its row, which plays back as the joined chunks', async () => {
+    const helper = make({ now: () => Date.parse('2025-03-01T10:00:00.000Z') });
+    const session = store.addSession(ALICE);
+    const chunks = [randomBytes(1000), randomBytes(1), randomBytes(4096)];
+    const row = (await upload(helper, session, chunks))!;
+
+    expect(row).toMatchObject({
+      sessionId: session,
+      channel: 'microphone',
+      fileSizeBytes: 5097 + 28,
+      sampleRate: 0,
+      durationMs: 1500,
+      startedAt: '2025-03-01T09:59:58.500Z',
+      finalizedAt: '2025-03-01T10:00:00.000Z',
+      encryption: 'aes-256-gcm',
+    });
+    expect(store.rows).toEqual([row]);
+    expect(dirname(row.filePath)).toBe(join(recordingsRoot(), session));
+    expect(basename(row.filePath)).toBe(`microphone-${row.id}.webm.enc`);
+
+    const file = await stat(row.filePath);
+    expect(file.mode & 0o777).toBe(0o600);
+    expect(file.size).toBe(5097 + 28);
+    const onDisk = await readFile(row.filePath);
+    expect(onDisk.includes(chunks[2]!.subarray(0, 64))).toBe(false);
+
+    expect(await helper.loadDecrypted(row.id, ALICE)).toEqual(Buffer.concat(chunks));
+    expect(helper.getMimeType(row.id, ALICE)).toBe('audio/webm');
+    expect(info()).toContain(
+      `Recording stream finalized session=${session} channel=microphone rawBytes=5097 encryptedBytes=5125`,
+    );
+  });
+
+  it('a second upload of the same session and channel adds a second file and keeps the first', async () => {
+    const helper = make();
+    const session = store.addSession(ALICE);
+    const first = (await upload(helper, session, [Buffer.from('first take')]))!;
+    const second = (await upload(helper, session, [Buffer.from('second take')]))!;
+
+    expect(second.filePath).not.toBe(first.filePath);
+    expect((await readdir(join(recordingsRoot(), session))).sort()).toEqual(
+      [basename(first.filePath), basename(second.filePath)].sort(),
+    );
+    expect((await helper.loadDecrypted(first.id, ALICE)).toString()).toBe('first take');
+    expect((await helper.loadDecrypted(second.id, ALICE)).toString()).toBe('second take');
+  });
+
+  it.each([
+    [999.5, 999, 999.5],
+    [-5, 0, -5],
+    [Number.NaN, 0, 0],
+  ])('duration %s ms is stored as %s, started that long before finalisation', async (given, stored, offset) => {
+    const finalized = Date.parse('2025-03-01T10:00:00.000Z');
+    const helper = make({ now: () => finalized });
+    const row = await helper.saveBlob(store.addSession(ALICE), 'system', Buffer.from('x'), 'audio/ogg', given, ALICE);
+    expect(row.durationMs).toBe(stored);
+    expect(row.startedAt).toBe(new Date(finalized - offset).toISOString());
+  });
+
+  it('an empty recording is still a file of 28 bytes', async () => {
+    const row = await make().saveBlob(store.addSession(ALICE), 'microphone', new Uint8Array(0), 'audio/webm', 0, ALICE);
+    expect(row.fileSizeBytes).toBe(28);
+    expect(await make().loadDecrypted(row.id, ALICE)).toEqual(Buffer.alloc(0));
+  });
+});
+
+describe('upload buffers', () => {
+  it('finalising without a buffer, or a second time, returns null and writes nothing', async () => {
+    const helper = make();
+    const session = store.addSession(ALICE);
+    expect(await helper.finalizeStream(session, 'microphone', 10)).toBeNull();
+    helper.startStream(session, 'system', 'audio/webm', ALICE);
+    expect(await helper.finalizeStream(session, 'system', 10)).toBeNull();
+
+    helper.startStream(session, 'microphone', 'audio/webm', ALICE);
+    helper.appendChunk(session, 'microphone', b64(Buffer.from('abc')));
+    const [once, twice] = await Promise.all([
+      helper.finalizeStream(session, 'microphone', 10),
+      helper.finalizeStream(session, 'microphone', 10),
+    ]);
+    expect(once).not.toBeNull();
+    expect(twice).toBeNull();
+    expect(store.rows).toHaveLength(1);
+    expect(info()).toContain(`finalizeStream: no chunks for ${session}:system, skipping`);
+  });
+
+  it('a new start discards the chunks buffered so far', async () => {
+    const helper = make();
+    const session = store.addSession(ALICE);
+    helper.startStream(session, 'microphone', 'audio/webm', ALICE);
+    helper.appendChunk(session, 'microphone', b64(Buffer.from('stale')));
+    helper.startStream(session, 'microphone', 'audio/ogg', ALICE);
+    helper.appendChunk(session, 'microphone', b64(Buffer.from('fresh')));
+    const row = (await helper.finalizeStream(session, 'microphone', 10))!;
+
+    expect((await helper.loadDecrypted(row.id, ALICE)).toString()).toBe('fresh');
+    expect(row.filePath.endsWith('.ogg.enc')).toBe(true);
+    expect(warnings()).toEqual([`startStream: discarding orphaned buffer for ${session}:microphone`]);
+  });
+
+  it('drops a chunk for a stream that was never started or is already finalised', async () => {
+    const helper = make();
+    const session = store.addSession(ALICE);
+    helper.appendChunk(session, 'system', b64(Buffer.from('lost')));
+    await upload(helper, session, [Buffer.from('kept')]);
+    helper.appendChunk(session, 'microphone', b64(Buffer.from('late')));
+
+    expect(warnings()).toEqual([
+      `appendChunk called for unknown stream ${session}:system`,
+      `appendChunk called for unknown stream ${session}:microphone`,
+    ]);
+    expect(await helper.finalizeStream(session, 'microphone', 10)).toBeNull();
+  });
+
+  it('a start during a running save begins a fresh buffer the save does not touch', async () => {
+    const helper = make();
+    const session = store.addSession(ALICE);
+    helper.startStream(session, 'microphone', 'audio/webm', ALICE);
+    helper.appendChunk(session, 'microphone', b64(Buffer.from('one')));
+    const saving = helper.finalizeStream(session, 'microphone', 10);
+    helper.startStream(session, 'microphone', 'audio/webm', ALICE);
+    helper.appendChunk(session, 'microphone', b64(Buffer.from('two')));
+    const first = (await saving)!;
+    const second = (await helper.finalizeStream(session, 'microphone', 10))!;
+    expect((await helper.loadDecrypted(first.id, ALICE)).toString()).toBe('one');
+    expect((await helper.loadDecrypted(second.id, ALICE)).toString()).toBe('two');
+  });
+
+  it("drops an ended session's buffers that were not finalised within the grace period", async () => {
+    vi.useFakeTimers();
+    const helper = make({ finalizeGraceMs: 5_000 });
+    const ended = store.addSession(ALICE);
+    helper.startStream(ended, 'microphone', 'audio/webm', ALICE);
+    helper.startStream(ended, 'system', 'audio/webm', ALICE);
+    helper.appendChunk(ended, 'microphone', b64(Buffer.from('in time')));
+    helper.appendChunk(ended, 'system', b64(Buffer.from('too late')));
+    const live = store.addSession(ALICE);
+    helper.startStream(live, 'microphone', 'audio/webm', ALICE);
+    helper.appendChunk(live, 'microphone', b64(Buffer.from('still live')));
+
+    helper.onSessionEnded(ended);
+    vi.advanceTimersByTime(4_999);
+    expect(await helper.finalizeStream(ended, 'microphone', 10)).not.toBeNull();
+    vi.advanceTimersByTime(1);
+
+    expect(await helper.finalizeStream(ended, 'system', 10)).toBeNull();
+    expect(warnings()).toEqual([`Dropping recording buffer ${ended}:system: session ended without finalisation`]);
+    expect(await helper.finalizeStream(live, 'microphone', 10)).not.toBeNull();
+  });
+});
+
+describe('size limit', () => {
+  it('the default limit is 200 MiB', () => {
+    expect(make().maxUploadBytes).toBe(200 * 1024 * 1024);
+    expect(DEFAULT_MAX_UPLOAD_BYTES).toBe(209_715_200);
+  });
+
+  it('an upload that reaches the limit exactly is saved', async () => {
+    const helper = make({ maxUploadBytes: 64 });
+    const row = await upload(helper, store.addSession(ALICE), [randomBytes(32), randomBytes(32)]);
+    expect(row?.fileSizeBytes).toBe(64 + 28);
+  });
+
+  it('an upload passing the limit is refused at the chunk and at finalisation, and nothing is written', async () => {
+    const helper = make({ maxUploadBytes: 64 });
+    const session = store.addSession(ALICE);
+    helper.startStream(session, 'microphone', 'audio/webm', ALICE);
+    helper.appendChunk(session, 'microphone', b64(randomBytes(60)));
+    expect(() => helper.appendChunk(session, 'microphone', b64(randomBytes(5)))).toThrow(
+      'Recording is larger than 64 bytes and was not saved',
+    );
+    helper.appendChunk(session, 'microphone', b64(randomBytes(1)));
+    await expect(helper.finalizeStream(session, 'microphone', 10)).rejects.toThrow('larger than 64 bytes');
+
+    await expect(helper.saveBlob(session, 'microphone', randomBytes(65), 'audio/webm', 1, ALICE)).rejects.toThrow(
+      'larger than 64 bytes',
+    );
+    expect(store.rows).toEqual([]);
+    expect(existsSync(join(recordingsRoot(), session))).toBe(false);
+    // The refusal is logged once, not for every chunk the page keeps sending.
+    expect(warnings()).toHaveLength(1);
+  });
+
+  it('names the limit in MiB', async () => {
+    const helper = make({ maxUploadBytes: 2 * 1024 * 1024 });
+    await expect(
+      helper.saveBlob(store.addSession(ALICE), 'microphone', Buffer.alloc(2 * 1024 * 1024 + 1), 'audio/webm', 1, ALICE),
+    ).rejects.toThrow('Recording is larger than 2 MiB and was not saved');
+  });
+});
+
+describe('identifiers and paths', () => {
+  const valid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  const badSessions = [
+    ['not a uuid', 'session-1'],
+    ['traversal', '../../etc'],
+    ['separator', `${valid}/..`],
+    ['uuid with suffix', `${valid}x`],
+    ['uuid without hyphens', valid.replaceAll('-', '')],
+    ['empty', ''],
+  ];
+  const badChannels = [['speaker'], ['../microphone'], ['microphone/..'], ['MICROPHONE'], ['']];
+
+  const sessionOps: [string, (h: RecordingHelper, id: string) => unknown][] = [
+    ['start', (h, id) => h.start(id)],
+    ['startStream', (h, id) => h.startStream(id, 'microphone', 'audio/webm', ALICE)],
+    ['appendChunk', (h, id) => h.appendChunk(id, 'microphone', 'AA==')],
+    ['finalizeStream', (h, id) => h.finalizeStream(id, 'microphone', 1)],
+    ['saveBlob', (h, id) => h.saveBlob(id, 'microphone', Buffer.from('x'), 'audio/webm', 1, ALICE)],
+    ['deleteBySession', (h, id) => h.deleteBySession(id, ALICE)],
+    ['onSessionEnded', (h, id) => h.onSessionEnded(id)],
+  ];
+
+  const channelOps: [string, (h: RecordingHelper, channel: string) => unknown][] = [
+    ['startStream', (h, c) => h.startStream(valid, c, 'audio/webm', ALICE)],
+    ['appendChunk', (h, c) => h.appendChunk(valid, c, 'AA==')],
+    ['finalizeStream', (h, c) => h.finalizeStream(valid, c, 1)],
+    ['saveBlob', (h, c) => h.saveBlob(valid, c, Buffer.from('x'), 'audio/webm', 1, ALICE)],
+  ];
+
+  async function outcome(run: () => unknown): Promise<unknown> {
+    try {
+      await run();
+      return undefined;
+    } catch (err) {
+      return err;
+    }
+  }
+
+  describe.each(sessionOps)('%s', (_name, op) => {
+    it.each(badSessions)('refuses a session id that is %s before touching the disk', async (_label, id) => {
+      store.sessions.set(id, ALICE);
+      await mkdir(recordingsRoot(), { recursive: true });
+      await writeFile(join(userData, 'marker'), 'x');
+      const err = await outcome(() => op(make(), id));
+      expect(err).toBeInstanceOf(Error);
+      expect((err as Error).message).toBe('Invalid recording session id: a UUID is required');
+      expect(await readdir(recordingsRoot())).toEqual([]);
+      expect(existsSync(join(userData, 'marker'))).toBe(true);
+    });
+  });
+
+  describe.each(channelOps)('%s', (_name, op) => {
+    it.each(badChannels)('refuses the channel "%s"', async (channel) => {
+      store.sessions.set(valid, ALICE);
+      const err = await outcome(() => op(make(), channel));
+      expect((err as Error).message).toBe('Invalid recording channel: "microphone" or "system" is required');
+      expect(existsSync(recordingsRoot())).toBe(false);
+      expect(store.rows).toEqual([]);
+    });
+  });
+
+  it('accepts a UUID in capitals', async () => {
+    const helper = make();
+    await helper.start(valid.toUpperCase());
+    expect(await readdir(recordingsRoot())).toEqual([valid.toUpperCase()]);
+  });
+
+  it('start makes the session directory owner-only and logs it', async () => {
+    const helper = make();
+    await helper.start(valid);
+    await helper.start(valid);
+    expect((await stat(join(recordingsRoot(), valid))).mode & 0o777).toBe(0o700);
+    expect(info()).toEqual([`Recording directory ready for session ${valid}`, `Recording directory ready for session ${valid}`]);
+  });
+
+  it('never reads or deletes a file that a row places outside the recordings directory', async () => {
+    const helper = make();
+    const session = store.addSession(ALICE);
+    const outside = join(userData, 'kordu-local.db');
+    await writeFile(outside, 'database');
+    store.rows.push({
+      id: randomUUID(),
+      sessionId: session,
+      channel: 'microphone',
+      filePath: join(recordingsRoot(), session, '..', '..', 'kordu-local.db'),
+      fileSizeBytes: 8,
+      sampleRate: 0,
+      durationMs: 0,
+      startedAt: '',
+      finalizedAt: '',
+      encryption: 'none',
+    });
+    await expect(helper.loadDecrypted(store.rows[0]!.id, ALICE)).rejects.toThrow(
+      'Recording path is outside the recordings directory',
+    );
+    await helper.deleteBySession(session, ALICE);
+    expect(await readFile(outside, 'utf8')).toBe('database');
+    expect(store.rows).toEqual([]);
+  });
+});
+
+describe('media types', () => {
+  it.each([
+    ['audio/webm;codecs=opus', 'webm', 'audio/webm'],
+    ['audio/webm', 'webm', 'audio/webm'],
+    ['audio/mp4', 'mp4', 'audio/mp4'],
+    ['audio/ogg', 'ogg', 'audio/ogg'],
+    ['audio/ogg;codecs=opus', 'ogg', 'audio/ogg'],
+    ['audio/wav', 'wav', 'audio/wav'],
+    ['video/webm', 'bin', 'audio/webm'],
+    ['audio/mpeg', 'bin', 'audio/webm'],
+    ['', 'bin', 'audio/webm'],
+  ])('%s is stored as .%s.enc and plays back as %s', async (mime, extension, playback) => {
+    const helper = make();
+    const row = await helper.saveBlob(store.addSession(ALICE), 'microphone', Buffer.from('x'), mime, 1, ALICE);
+    expect(basename(row.filePath)).toBe(`microphone-${row.id}.${extension}.enc`);
+    expect(helper.getMimeType(row.id, ALICE)).toBe(playback);
+  });
+
+  it.each([
+    ['a file name without ".enc"', 'microphone.wav', 'audio/wav'],
+    ['an unknown extension', 'microphone.flac.enc', 'audio/webm'],
+    ['no extension', 'microphone.enc', 'audio/webm'],
+  ])('a stored row with %s plays back as %s', (_label, name, playback) => {
+    const session = store.addSession(ALICE);
+    const id = randomUUID();
+    store.rows.push({
+      id,
+      sessionId: session,
+      channel: 'microphone',
+      filePath: join(recordingsRoot(), session, name),
+      fileSizeBytes: 0,
+      sampleRate: 0,
+      durationMs: 0,
+      startedAt: '',
+      finalizedAt: '',
+      encryption: 'aes-256-gcm',
+    });
+    expect(make().getMimeType(id, ALICE)).toBe(playback);
+  });
+
+  it('an unknown recording plays back as audio/webm', () => {
+    expect(make().getMimeType(randomUUID(), ALICE)).toBe('audio/webm');
+  });
+});
+
+describe('playback', () => {
+  it('a row stored unencrypted plays back the file as it is', async () => {
+    const session = store.addSession(ALICE);
+    const filePath = join(recordingsRoot(), session, 'microphone.webm.enc');
+    await mkdir(dirname(filePath), { recursive: true });
+    await writeFile(filePath, 'plain audio');
+    const id = randomUUID();
+    store.rows.push({
+      id,
+      sessionId: session,
+      channel: 'microphone',
+      filePath,
+      fileSizeBytes: 11,
+      sampleRate: 0,
+      durationMs: 0,
+      startedAt: '',
+      finalizedAt: '',
+      encryption: 'none',
+    });
+    expect((await make().loadDecrypted(id, ALICE)).toString()).toBe('plain audio');
+  });
+
+  it('fails for an unknown id, a missing file, a short file and a file that does not authenticate', async () => {
+    const helper = make();
+    const unknown = randomUUID();
+    await expect(helper.loadDecrypted(unknown, ALICE)).rejects.toThrow(`Recording not found: ${unknown}`);
+
+    const row = (await upload(helper, store.addSession(ALICE), [randomBytes(100)]))!;
+    const bytes = await readFile(row.filePath);
+    bytes[bytes.length - 1] ^= 1;
+    await writeFile(row.filePath, bytes);
+    await expect(helper.loadDecrypted(row.id, ALICE)).rejects.toThrow(/authenticate/);
+
+    await writeFile(row.filePath, bytes.subarray(0, 27));
+    await expect(helper.loadDecrypted(row.id, ALICE)).rejects.toThrow('Encrypted buffer too short');
+
+    await rm(row.filePath);
+    await expect(helper.loadDecrypted(row.id, ALICE)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('before the store has started there is no recordings directory to use', async () => {
+    store.databasePath = '';
+    await expect(make().start(randomUUID())).rejects.toThrow('StorageHelper not initialized');
+  });
+
+  it('a failed write leaves no row', async () => {
+    const session = store.addSession(ALICE);
+    await mkdir(recordingsRoot(), { recursive: true });
+    // A plain file where the session directory belongs makes every write there fail.
+    await writeFile(join(recordingsRoot(), session), 'in the way');
+    await expect(make().saveBlob(session, 'microphone', Buffer.from('x'), 'audio/webm', 1, ALICE)).rejects.toMatchObject({
+      code: expect.stringMatching(/^(EEXIST|ENOTDIR)$/),
+    });
+    expect(store.rows).toEqual([]);
+  });
+});
+
+describe('owners', () => {
+  it("another owner's recording answers exactly as a missing one", async () => {
+    const helper = make();
+    const row = (await upload(helper, store.addSession(ALICE), [Buffer.from('private')]))!;
+    await expect(helper.loadDecrypted(row.id, BOB)).rejects.toThrow(`Recording not found: ${row.id}`);
+    expect(helper.getMimeType(row.id, BOB)).toBe('audio/webm');
+  });
+
+  it("an upload into another owner's session, or a missing one, is refused before anything is written", async () => {
+    const helper = make();
+    const alices = store.addSession(ALICE);
+    const missing = randomUUID();
+    for (const session of [alices, missing]) {
+      expect(() => helper.startStream(session, 'microphone', 'audio/webm', BOB)).toThrow(`Session not found: ${session}`);
+      await expect(helper.saveBlob(session, 'microphone', Buffer.from('x'), 'audio/webm', 1, BOB)).rejects.toThrow(
+        `Session not found: ${session}`,
+      );
+    }
+    expect(existsSync(recordingsRoot())).toBe(false);
+  });
+
+  it("deleteBySession removes the owner's files, rows and directory, and leaves another owner's session alone", async () => {
+    const helper = make();
+    const alices = store.addSession(ALICE);
+    const bobs = store.addSession(BOB);
+    const a = (await upload(helper, alices, [Buffer.from('a')]))!;
+    const b = (await upload(helper, bobs, [Buffer.from('b')], 'audio/webm', BOB))!;
+
+    await helper.deleteBySession(bobs, ALICE);
+    expect(existsSync(b.filePath)).toBe(true);
+    expect(store.rows).toHaveLength(2);
+
+    await helper.deleteBySession(alices, ALICE);
+    expect(existsSync(join(recordingsRoot(), alices))).toBe(false);
+    expect(store.rows).toEqual([b]);
+    expect(existsSync(a.filePath)).toBe(false);
+  });
+
+  it('deleteBySession of a session whose files are already gone still deletes its rows and directory', async () => {
+    const helper = make();
+    const session = store.addSession(ALICE);
+    const row = (await upload(helper, session, [Buffer.from('a')]))!;
+    await rm(row.filePath);
+    await helper.deleteBySession(session, ALICE);
+    expect(store.rows).toEqual([]);
+    expect(existsSync(join(recordingsRoot(), session))).toBe(false);
+    await helper.deleteBySession(session, ALICE);
+  });
+
+  it("deleteAll removes only the owner's recordings and directories and counts the rows", async () => {
+    const helper = make();
+    const alice1 = store.addSession(ALICE);
+    const alice2 = store.addSession(ALICE);
+    const aliceEmpty = store.addSession(ALICE);
+    const bobs = store.addSession(BOB);
+    const mine = [
+      (await upload(helper, alice1, [Buffer.from('1')]))!,
+      (await upload(helper, alice1, [Buffer.from('2')]))!,
+      (await upload(helper, alice2, [Buffer.from('3')]))!,
+    ];
+    await rm(mine[1]!.filePath);
+    await helper.start(aliceEmpty);
+    const theirs = (await upload(helper, bobs, [Buffer.from('b')], 'audio/webm', BOB))!;
+
+    expect(await helper.deleteAll(ALICE)).toBe(3);
+    expect(store.rows).toEqual([theirs]);
+    expect(await readdir(recordingsRoot())).toEqual([bobs]);
+    expect((await helper.loadDecrypted(theirs.id, BOB)).toString()).toBe('b');
+  });
+
+  it('deleteAll without recordings returns 0', async () => {
+    expect(await make().deleteAll(ALICE)).toBe(0);
+    await make().start(store.addSession(BOB));
+    expect(await make().deleteAll(ALICE)).toBe(0);
+    expect(await readdir(recordingsRoot())).toHaveLength(1);
+  });
+});
+
+describe('on the real store', () => {
+  // Compile-time: the store itself must fit the narrow interface the service is written against.
+  const fits = (s: StorageHelper): RecordingStore => s;
+
+  const settings: UserSettings = {
+    language: 'ja',
+    theme: 'system',
+    asrProvider: 'amivoice',
+    llmProvider: 'claude',
+    defaultScene: 'online_meeting',
+    contentProtectionEnabled: true,
+    autoSceneDetection: true,
+    shortcuts: {},
+    dataRetentionDays: 90,
+    industryDictionaries: [],
+    optInRecording: true,
+  };
+
+  it('names each file after its stored row and keeps delete-all to the owner', async () => {
+    const storage = new StorageHelper(createPlatformService('linux', { secrets: new MemorySecretStore() }), userData);
+    await storage.initialize();
+    try {
+      const now = new Date().toISOString();
+      const sessionOf = (userId: string) => {
+        storage.upsertUser({ id: userId, email: `${userId}@example.jp`, createdAt: now, settings });
+        return storage.createSession({
+          userId,
+          title: '商談',
+          sceneType: 'online_meeting',
+          startedAt: now,
+          endedAt: null,
+          durationSeconds: 0,
+          status: 'recording',
+          callResult: null,
+          metadata: {},
+        }).id;
+      };
+      const helper = new RecordingHelper(fits(storage));
+      const alices = sessionOf(ALICE);
+      const bobs = sessionOf(BOB);
+      const mine = [(await upload(helper, alices, [Buffer.from('one')]))!, (await upload(helper, alices, [Buffer.from('two')]))!];
+      const theirs = (await upload(helper, bobs, [Buffer.from('three')], 'audio/webm', BOB))!;
+
+      for (const row of mine) {
+        expect(storage.getRecording(row.id)).toEqual(row);
+        expect(basename(row.filePath)).toBe(`microphone-${row.id}.webm.enc`);
+      }
+      expect(dirname(dirname(mine[0]!.filePath))).toBe(join(dirname(storage.getDatabasePath()), 'recordings'));
+      await expect(helper.loadDecrypted(mine[0]!.id, BOB)).rejects.toThrow(`Recording not found: ${mine[0]!.id}`);
+
+      expect(await helper.deleteAll(ALICE)).toBe(2);
+      expect(storage.listAllRecordings()).toEqual([theirs]);
+      expect((await helper.loadDecrypted(theirs.id, BOB)).toString()).toBe('three');
+    } finally {
+      await storage.dispose();
+    }
+  });
+});
