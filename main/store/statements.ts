@@ -4,6 +4,8 @@
 
 import type Database from 'better-sqlite3';
 import { prepareConversationStatements } from './records/conversation';
+import { prepareMaterialStatements } from './records/material';
+import { preparePeopleStatements } from './records/people';
 import { META_GET_SQL, META_SET_SQL } from './schema';
 
 function prepareMetaStatements(db: Database.Database) {
@@ -15,11 +17,16 @@ function prepareMetaStatements(db: Database.Database) {
 
 export type MetaStatements = ReturnType<typeof prepareMetaStatements>;
 
-export type Statements = MetaStatements & ReturnType<typeof prepareConversationStatements>;
+export type Statements = MetaStatements &
+  ReturnType<typeof prepareConversationStatements> &
+  ReturnType<typeof prepareMaterialStatements> &
+  ReturnType<typeof preparePeopleStatements>;
 
 export function prepareStatements(db: Database.Database): Statements {
   return {
     ...prepareMetaStatements(db),
     ...prepareConversationStatements(db),
+    ...prepareMaterialStatements(db),
+    ...preparePeopleStatements(db),
   };
 }

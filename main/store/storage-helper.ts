@@ -2,13 +2,15 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { createConsoleLogger } from '../shell/logger';
+import type { CustomerAccount } from '../records/types';
 import type { PlatformService } from '../shell/platform';
-import type { Speaker, TranscriptSegment } from '../speech/types';
+import type { AudioDeviceSelection, Speaker, TranscriptSegment } from '../speech/types';
 import { CryptoService, KEYCHAIN_ACCOUNT_ENCRYPTION_KEY } from './crypto';
 import { recordSchemaVersion, runMigrations } from './migrations';
 import { migrateAnonymousDataTo } from './records/anonymous-move';
 import type { StoreContext } from './records/context';
 import * as conversation from './records/conversation';
+import * as material from './records/material';
 import * as people from './records/people';
 import { DB_FILENAME, SCHEMA_SQL } from './schema';
 import { prepareStatements, type Statements } from './statements';
@@ -17,15 +19,32 @@ import type {
   AiResponseInput,
   AiResponsePatch,
   AnonymousMoveCounts,
+  CallListEntry,
+  CardFeedback,
+  CustomerSummary,
+  DictionaryTerm,
+  DictionaryTermPatch,
+  KnowledgeEntry,
+  KnowledgeEntryInput,
   LlmCallLog,
   LlmCallLogInput,
   LlmCostSummary,
+  MeetingNote,
   NewRecording,
   NewSession,
+  Playbook,
+  PlaybookInput,
+  ProductDocument,
+  ProductDocumentItem,
+  ProductProfile,
+  ProductProfileInput,
   Recording,
   RiskPattern,
   RiskPatternInput,
   Session,
+  Team,
+  TeamMember,
+  TeamRole,
   User,
 } from './types';
 
@@ -280,5 +299,193 @@ export class StorageHelper {
 
   migrateAnonymousDataTo(targetUserId: string): AnonymousMoveCounts | null {
     return migrateAnonymousDataTo(this.ctx(), targetUserId);
+  }
+
+  // ---- playbooks ----
+
+  upsertPlaybook(playbook: PlaybookInput, ownerId?: string): void {
+    material.upsertPlaybook(this.ctx(), playbook, ownerId);
+  }
+
+  listPlaybooks(userId: string): Playbook[] {
+    return material.listPlaybooks(this.ctx(), userId);
+  }
+
+  getPlaybook(id: string, ownerId?: string): Playbook | null {
+    return material.getPlaybook(this.ctx(), id, ownerId);
+  }
+
+  deletePlaybook(id: string, ownerId?: string): void {
+    material.deletePlaybook(this.ctx(), id, ownerId);
+  }
+
+  // ---- product profiles and documents ----
+
+  upsertProductProfile(profile: ProductProfileInput, ownerId?: string): void {
+    material.upsertProductProfile(this.ctx(), profile, ownerId);
+  }
+
+  listProductProfiles(userId: string): ProductProfile[] {
+    return material.listProductProfiles(this.ctx(), userId);
+  }
+
+  getProductProfile(id: string, ownerId?: string): ProductProfile | null {
+    return material.getProductProfile(this.ctx(), id, ownerId);
+  }
+
+  deleteProductProfile(id: string, ownerId?: string): void {
+    material.deleteProductProfile(this.ctx(), id, ownerId);
+  }
+
+  listProductDocuments(productId: string, ownerId?: string): ProductDocument[] {
+    return material.listProductDocuments(this.ctx(), productId, ownerId);
+  }
+
+  replaceProductDocuments(productId: string, items: readonly ProductDocumentItem[], ownerId?: string): void {
+    material.replaceProductDocuments(this.ctx(), productId, items, ownerId);
+  }
+
+  // ---- knowledge entries ----
+
+  upsertKnowledgeEntry(entry: KnowledgeEntryInput, ownerId?: string): void {
+    material.upsertKnowledgeEntry(this.ctx(), entry, ownerId);
+  }
+
+  listKnowledgeEntries(userId: string): KnowledgeEntry[] {
+    return material.listKnowledgeEntries(this.ctx(), userId);
+  }
+
+  getKnowledgeEntry(id: string, ownerId?: string): KnowledgeEntry | null {
+    return material.getKnowledgeEntry(this.ctx(), id, ownerId);
+  }
+
+  deleteKnowledgeEntry(id: string, ownerId?: string): void {
+    material.deleteKnowledgeEntry(this.ctx(), id, ownerId);
+  }
+
+  incrementKnowledgeCitation(id: string, ownerId?: string): void {
+    material.incrementKnowledgeCitation(this.ctx(), id, ownerId);
+  }
+
+  // ---- card feedback ----
+
+  insertCardFeedback(feedback: CardFeedback): void {
+    material.insertCardFeedback(this.ctx(), feedback);
+  }
+
+  listCardFeedback(cardId: string, ownerId?: string): CardFeedback[] {
+    return material.listCardFeedback(this.ctx(), cardId, ownerId);
+  }
+
+  listCardFeedbackBySession(sessionId: string, ownerId?: string): CardFeedback[] {
+    return material.listCardFeedbackBySession(this.ctx(), sessionId, ownerId);
+  }
+
+  // ---- teams ----
+
+  upsertTeam(team: Team): Team {
+    return material.upsertTeam(this.ctx(), team);
+  }
+
+  getTeam(id: string): Team | null {
+    return material.getTeam(this.ctx(), id);
+  }
+
+  listTeamsByUser(userId: string): Team[] {
+    return material.listTeamsByUser(this.ctx(), userId);
+  }
+
+  listTeamIdsByUser(userId: string): string[] {
+    return material.listTeamIdsByUser(this.ctx(), userId);
+  }
+
+  addTeamMember(teamId: string, userId: string, role: TeamRole, joinedAt?: string): TeamMember {
+    return material.addTeamMember(this.ctx(), teamId, userId, role, joinedAt);
+  }
+
+  listTeamMembers(teamId: string): TeamMember[] {
+    return material.listTeamMembers(this.ctx(), teamId);
+  }
+
+  removeTeamMember(teamId: string, userId: string): void {
+    material.removeTeamMember(this.ctx(), teamId, userId);
+  }
+
+  // ---- dictionary ----
+
+  insertDictionaryTerm(term: DictionaryTerm): void {
+    people.insertDictionaryTerm(this.ctx(), term);
+  }
+
+  listDictionaryByIndustry(industry: string): DictionaryTerm[] {
+    return people.listDictionaryByIndustry(this.ctx(), industry);
+  }
+
+  updateDictionaryTerm(id: string, patch: DictionaryTermPatch): DictionaryTerm | null {
+    return people.updateDictionaryTerm(this.ctx(), id, patch);
+  }
+
+  deleteDictionaryTerm(id: string): void {
+    people.deleteDictionaryTerm(this.ctx(), id);
+  }
+
+  // ---- meeting notes ----
+
+  upsertMeetingNote(note: MeetingNote, ownerId?: string): void {
+    people.upsertMeetingNote(this.ctx(), note, ownerId);
+  }
+
+  getMeetingNoteBySession(sessionId: string, ownerId?: string): MeetingNote | null {
+    return people.getMeetingNoteBySession(this.ctx(), sessionId, ownerId);
+  }
+
+  getMeetingNote(id: string, ownerId?: string): MeetingNote | null {
+    return people.getMeetingNote(this.ctx(), id, ownerId);
+  }
+
+  // ---- call lists ----
+
+  upsertCallListEntry(entry: CallListEntry, ownerId?: string): void {
+    people.upsertCallListEntry(this.ctx(), entry, ownerId);
+  }
+
+  listCallList(userId: string): CallListEntry[] {
+    return people.listCallList(this.ctx(), userId);
+  }
+
+  getCallListEntry(id: string, ownerId?: string): CallListEntry | null {
+    return people.getCallListEntry(this.ctx(), id, ownerId);
+  }
+
+  deleteCallListEntry(id: string, ownerId?: string): void {
+    people.deleteCallListEntry(this.ctx(), id, ownerId);
+  }
+
+  // ---- audio devices ----
+
+  saveAudioDeviceSettings(ownerId: string, selection: AudioDeviceSelection): void {
+    people.saveAudioDeviceSettings(this.ctx(), ownerId, selection);
+  }
+
+  getAudioDeviceSettings(ownerId: string): AudioDeviceSelection | null {
+    return people.getAudioDeviceSettings(this.ctx(), ownerId);
+  }
+
+  // ---- customers ----
+
+  upsertCustomer(customer: CustomerAccount, ownerId?: string): void {
+    people.upsertCustomer(this.ctx(), customer, ownerId);
+  }
+
+  listCustomerSummaries(userId: string): CustomerSummary[] {
+    return people.listCustomerSummaries(this.ctx(), userId);
+  }
+
+  getCustomer(id: string, ownerId?: string): CustomerAccount | null {
+    return people.getCustomer(this.ctx(), id, ownerId);
+  }
+
+  deleteCustomer(id: string, ownerId?: string): void {
+    people.deleteCustomer(this.ctx(), id, ownerId);
   }
 }

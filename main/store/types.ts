@@ -1,4 +1,6 @@
-import type { CardTag, TriggerType } from '../coaching/types';
+import type { BantState, CardTag, TriggerType } from '../coaching/types';
+import { DEFAULT_SHORTCUTS } from '../shell/shortcuts';
+import type { CustomerStatus } from '../records/types';
 import type { PcmChannel, Speaker } from '../speech/types';
 
 export const SCENE_TYPES = ['online_meeting', 'teleapo'] as const;
@@ -204,4 +206,225 @@ export interface AnonymousMoveCounts {
   productProfiles: number;
   /** 1 when the signed-out device choice went to the account, 0 when the account kept its own. */
   audioDeviceSettings: number;
+}
+
+// ---- sales material ----
+
+/** Who sees a playbook or knowledge entry besides its owner: nobody, or the members of one team. */
+export type Visibility = 'private' | 'team';
+
+export const PLAYBOOK_CATEGORIES = ['product', 'competitor', 'objection', 'script', 'faq'] as const;
+export type PlaybookCategory = (typeof PLAYBOOK_CATEGORIES)[number];
+
+export interface Playbook {
+  id: string;
+  userId: string;
+  name: string;
+  category: PlaybookCategory;
+  /** Empty for every scene. */
+  sceneTags: SceneType[];
+  content: string;
+  isActive: boolean;
+  createdAt: string;
+  updatedAt: string;
+  /** Set only together with visibility "team". */
+  teamId: string | null;
+  visibility: Visibility;
+  /** Null for every product. */
+  productId: string | null;
+}
+
+/** What `upsertPlaybook` takes: absent sharing reads as private, an absent product as every product. */
+export type PlaybookInput = Omit<Playbook, 'teamId' | 'visibility' | 'productId'> &
+  Partial<Pick<Playbook, 'teamId' | 'visibility' | 'productId'>>;
+
+export interface ProductProfile {
+  id: string;
+  userId: string;
+  name: string;
+  /** The empty text when there is none. */
+  summary: string;
+  /** Counted by the reading query; never written. */
+  documentCount: number;
+  /** Sum of the documents' `charCount`; never written. */
+  documentChars: number;
+  isActive: boolean;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export type ProductProfileInput = Omit<ProductProfile, 'documentCount' | 'documentChars'> &
+  Partial<Pick<ProductProfile, 'documentCount' | 'documentChars'>>;
+
+export const PRODUCT_DOCUMENT_SOURCES = ['file', 'manual'] as const;
+export type ProductDocumentSource = (typeof PRODUCT_DOCUMENT_SOURCES)[number];
+
+/** One text document of a product: an imported file's text or a typed memo. */
+export interface ProductDocument {
+  id: string;
+  productId: string;
+  fileName: string;
+  content: string;
+  /** Length of the plain content in UTF-16 code units. */
+  charCount: number;
+  sourceType: ProductDocumentSource;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** One document of a replacement; absent content is the empty text, an absent source "file". */
+export interface ProductDocumentItem {
+  fileName: string;
+  content?: string;
+  sourceType?: ProductDocumentSource;
+}
+
+export const KNOWLEDGE_SOURCE_TYPES = ['coaching_note', 'success_pattern', 'failure_lesson', 'manual', 'card_feedback'] as const;
+export type KnowledgeSourceType = (typeof KNOWLEDGE_SOURCE_TYPES)[number];
+
+export interface KnowledgeEntry {
+  id: string;
+  userId: string;
+  sourceType: KnowledgeSourceType;
+  title: string;
+  content: string;
+  /** Scenario tags such as "price_objection"; "general" matches every query. */
+  scenarioTags: string[];
+  relatedSessionId: string | null;
+  /** 0 to 100. */
+  importance: number;
+  /** Written on insert, then only by `incrementKnowledgeCitation`. */
+  citationCount: number;
+  lastUsedAt: string | null;
+  createdAt: string;
+  updatedAt: string;
+  teamId: string | null;
+  visibility: Visibility;
+  productId: string | null;
+}
+
+export type KnowledgeEntryInput = Omit<KnowledgeEntry, 'teamId' | 'visibility' | 'productId'> &
+  Partial<Pick<KnowledgeEntry, 'teamId' | 'visibility' | 'productId'>>;
+
+export const CARD_RATINGS = ['positive', 'negative', 'neutral'] as const;
+export type CardRating = (typeof CARD_RATINGS)[number];
+
+/** One rating of one stored coaching card. */
+export interface CardFeedback {
+  id: string;
+  cardId: string;
+  sessionId: string | null;
+  rating: CardRating;
+  /** The empty text when there is none. */
+  note: string;
+  createdAt: string;
+}
+
+export interface Team {
+  id: string;
+  name: string;
+  ownerUserId: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export const TEAM_ROLES = ['owner', 'admin', 'member'] as const;
+export type TeamRole = (typeof TEAM_ROLES)[number];
+
+export interface TeamMember {
+  teamId: string;
+  userId: string;
+  role: TeamRole;
+  joinedAt: string;
+}
+
+// ---- people and calls ----
+
+/** What the local user's row is seeded with and a new account starts from. Frozen: copy before changing. */
+export const DEFAULT_USER_SETTINGS: Readonly<UserSettings> = Object.freeze({
+  language: 'ja',
+  theme: 'dark',
+  asrProvider: 'auto',
+  llmProvider: 'auto',
+  defaultScene: 'online_meeting',
+  contentProtectionEnabled: true,
+  autoSceneDetection: true,
+  shortcuts: Object.freeze({ ...DEFAULT_SHORTCUTS }),
+  dataRetentionDays: 90,
+  industryDictionaries: Object.freeze(['saas']) as string[],
+  optInRecording: false,
+});
+
+/** One entry of an industry term dictionary, shared by every user. */
+export interface DictionaryTerm {
+  id: string;
+  /** "saas", "realestate", "insurance" and the like; fixed once stored. */
+  industry: string;
+  /** Unique within its industry. */
+  term: string;
+  reading: string;
+  definition: string;
+  relatedTerms: string[];
+}
+
+/** A present, non-null member replaces the stored value; anything else keeps it. */
+export interface DictionaryTermPatch {
+  term?: string | null;
+  reading?: string | null;
+  definition?: string | null;
+  relatedTerms?: string[] | null;
+}
+
+export const NOTE_TYPES = ['meeting_minutes', 'call_log'] as const;
+export type NoteType = (typeof NOTE_TYPES)[number];
+
+export interface NoteActionItem {
+  description: string;
+}
+
+/** The minutes or call log of one session; a session has at most one. */
+export interface MeetingNote {
+  id: string;
+  sessionId: string;
+  noteType: NoteType;
+  contentMarkdown: string;
+  bant: BantState | null;
+  actionItems: NoteActionItem[];
+  createdAt: string;
+  editedAt: string;
+}
+
+export const CALL_LIST_STATUSES = ['pending', 'called', 'appointment', 'ng'] as const;
+export type CallListStatus = (typeof CALL_LIST_STATUSES)[number];
+
+export const CALL_LIST_SOURCES = ['csv', 'manual', 'crm'] as const;
+export type CallListSource = (typeof CALL_LIST_SOURCES)[number];
+
+/** One company to call. */
+export interface CallListEntry {
+  id: string;
+  userId: string;
+  companyName: string;
+  contactName: string;
+  phoneNumber: string;
+  industry: string;
+  memo: string;
+  lastCalledAt: string | null;
+  callCount: number;
+  status: CallListStatus;
+  /** Fixed once stored. */
+  importedFrom: CallListSource;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** One row of the customer list, from the columns alone. */
+export interface CustomerSummary {
+  id: string;
+  companyName: string;
+  industry: string;
+  status: CustomerStatus;
+  updatedAt: string;
+  /** Always false: no calendar is connected. */
+  hasUpcomingMeeting: boolean;
 }

@@ -43,8 +43,9 @@ export function readJson<T>(
   let value: unknown;
   try {
     value = JSON.parse(text);
-  } catch (err) {
-    log.warn(`Unreadable JSON in ${where}, read as empty`, err instanceof Error ? err.message : String(err));
+  } catch {
+    // The parser's message quotes the stored text, which may be customer data: log only where.
+    log.warn(`Unreadable JSON in ${where}, read as empty`);
     return empty();
   }
   if (accept(value)) return value as T;

@@ -86,3 +86,17 @@ export function addSession(store: StorageHelper, userId: string, overrides: Part
 }
 
 export const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** The "iv.tag.ciphertext" text form of an encrypted column. */
+export const ENCRYPTED_TEXT = /^[A-Za-z0-9+/]{16}\.[A-Za-z0-9+/]{22}==\.[A-Za-z0-9+/=]+$/;
+
+/** Straight to the database file's connection, past the store's mapping: for what is really on disk. */
+export function rawSql(store: StorageHelper) {
+  const db = store.requireDb();
+  return {
+    run: (sql: string, ...params: unknown[]) => db.prepare(sql).run(...params),
+    value: (sql: string, ...params: unknown[]): unknown => db.prepare(sql).pluck().get(...params),
+    column: (sql: string, ...params: unknown[]): unknown[] => db.prepare(sql).pluck().all(...params),
+    rows: (sql: string, ...params: unknown[]): unknown[] => db.prepare(sql).all(...params),
+  };
+}

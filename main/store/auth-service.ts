@@ -1,0 +1,398 @@
+import {
+  createClient,
+  type AuthChangeEvent,
+  type Session,
+  type SupabaseClient,
+  type User as BackendUser,
+} from '@supabase/supabase-js';
+import type { Config } from '../shell/config';
+import { createConsoleLogger } from '../shell/logger';
+import { SessionItem, type SessionItemPlatform, type StoredTokens } from './auth/session-item';
+import { isJwtFresh } from './auth/jwt';
+import type { CredentialKey } from './credential-store';
+import { DEFAULT_USER_SETTINGS, type User } from './types';
+
+export { decodeJwtClaims, isJwtFresh, type JwtClaims } from './auth/jwt';
+export { KEYCHAIN_ACCOUNT_SESSION } from './auth/session-item';
+
+const log = createConsoleLogger('AuthService');
+
+const MSG_SIGN_IN_NOT_CONFIGURED = 'クラウド認証が未設定です。設定画面で Supabase URL を入力してください。';
+const MSG_NOT_CONFIGURED = 'クラウド認証が未設定です';
+const MSG_SIGN_IN_FAILED = 'サインインに失敗しました';
+const MSG_SIGN_UP_FAILED = 'サインアップに失敗しました';
+const MSG_LOCAL_MODE = 'ローカルモードではこの操作を実行できません';
+const MSG_SIGN_IN_REQUIRED = 'サインインが必要です';
+
+/** Refusal of an operation that the caller is not entitled to; pages see name and message. */
+export class PermissionDeniedError extends Error {}
+// On the prototype so that the stack, captured inside the Error constructor, already shows it.
+PermissionDeniedError.prototype.name = 'PermissionDeniedError';
+
+/** The signed-in account as the rest of the application sees it. */
+export interface AccountUser extends User {
+  /** The administrator right, as the backend states it for this account; never user-editable data. */
+  isAdmin: boolean;
+}
+
+/** The session tokens to send to the backend's server functions. */
+export interface AuthSession {
+  access_token: string;
+  refresh_token: string;
+  /** Expiry as the backend gave it; handed through only. */
+  expires_at: number;
+}
+
+export type AuthConfig = Pick<Config, 'SUPABASE_URL' | 'SUPABASE_ANON_KEY' | 'SUPABASE_SERVICE_ROLE_KEY'>;
+
+/** Where the backend address and public key are looked up first (the credential store). */
+export interface BackendSettings {
+  resolve(key: CredentialKey): Promise<string>;
+}
+
+export interface AuthServiceOptions {
+  /**
+   * Whether this is an installed build. The administrative client is never built in one; an
+   * unknown value counts as installed.
+   */
+  isPackaged?: boolean;
+  /** Where `KORDU_ADMIN_DIRECT_FALLBACK` is read at each build; the process environment by default. */
+  env?: Readonly<Record<string, string | undefined>>;
+}
+
+export type SignedInListener = (user: AccountUser) => void;
+export type TokenRefreshedListener = (session: AuthSession) => void;
+
+/** The administrator right lives in app_metadata, which only the backend can write. */
+function hasAdminRole(user: BackendUser): boolean {
+  const meta: unknown = user.app_metadata;
+  return typeof meta === 'object' && meta !== null && (meta as Record<string, unknown>).role === 'admin';
+}
+
+/** The application's user for a backend user. */
+export function mapUser(user: BackendUser): AccountUser {
+  return {
+    id: user.id,
+    email: user.email ?? '',
+    createdAt: new Date().toISOString(),
+    settings: structuredClone(DEFAULT_USER_SETTINGS) as User['settings'],
+    isAdmin: hasAdminRole(user),
+  };
+}
+
+const tokensOf = (session: Session): StoredTokens => ({
+  access_token: session.access_token,
+  refresh_token: session.refresh_token,
+});
+
+const toAuthSession = (session: Session): AuthSession => ({
+  ...tokensOf(session),
+  expires_at: session.expires_at ?? 0,
+});
+
+// The error as a second log value when there is one, nothing otherwise.
+const withError = (error: unknown): unknown[] => (error ? [error] : []);
+
+/**
+ * Sign-in against the hosted backend and the session that outlives a restart.
+ * Without a backend address and public key there is no client and everything runs local-only.
+ */
+export class AuthService {
+  private client: SupabaseClient | null = null;
+  private serviceRoleClient: SupabaseClient | null = null;
+  private supabaseUrl = '';
+  private currentUser: AccountUser | null = null;
+  /**
+   * The account whose session the stored item follows. The client's own refreshes are written
+   * back only for it, so a sign-out or a refresh that we store ourselves is never overwritten.
+   */
+  private sessionOwnerId: string | null = null;
+  private detachClient: (() => void) | null = null;
+  private building: Promise<void>;
+  private readonly item: SessionItem;
+  private readonly signedInListeners = new Set<SignedInListener>();
+  private readonly refreshedListeners = new Set<TokenRefreshedListener>();
+  private readonly isPackaged: boolean;
+  private readonly env: Readonly<Record<string, string | undefined>>;
+
+  constructor(
+    private readonly config: AuthConfig,
+    platform: SessionItemPlatform,
+    private readonly credentials: BackendSettings,
+    options: AuthServiceOptions = {},
+  ) {
+    this.item = new SessionItem(platform);
+    this.isPackaged = options.isPackaged ?? true;
+    this.env = options.env ?? process.env;
+    // Not awaited here: start-up awaits its own build, which waits for this one first.
+    this.building = this.build();
+  }
+
+  /**
+   * Builds both clients anew. Builds run one after another, so an earlier build (the one the
+   * constructor started) can never replace the clients of a later one.
+   */
+  refreshSupabaseClient(): Promise<void> {
+    const next = this.building.catch(() => undefined).then(() => this.build());
+    this.building = next;
+    return next;
+  }
+
+  private async build(): Promise<void> {
+    const url = (await this.credentials.resolve('supabase_url')) || this.config.SUPABASE_URL || '';
+    const anonKey = (await this.credentials.resolve('supabase_anon_key')) || this.config.SUPABASE_ANON_KEY || '';
+
+    // The old client goes, and with it the session it held.
+    this.dropClients();
+    this.supabaseUrl = url;
+
+    if (url && anonKey) {
+      const client = createClient(url, anonKey, {
+        auth: { persistSession: false, autoRefreshToken: true, detectSessionInUrl: false },
+      });
+      this.attach(client);
+      log.info('Supabase client initialized');
+    } else {
+      log.info('Supabase credentials not configured; running in local-only mode');
+    }
+
+    // Taken from the environment only, never from the credential store; the key is never logged.
+    const serviceRoleKey = this.config.SUPABASE_SERVICE_ROLE_KEY ?? '';
+    if (url && serviceRoleKey && this.adminFallbackAllowed()) {
+      this.serviceRoleClient = createClient(url, serviceRoleKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      });
+      log.info('Supabase service_role client initialized (admin operations enabled)');
+    }
+  }
+
+  private adminFallbackAllowed(): boolean {
+    return this.env.KORDU_ADMIN_DIRECT_FALLBACK === 'true' && !this.isPackaged;
+  }
+
+  private attach(client: SupabaseClient): void {
+    const { data } = client.auth.onAuthStateChange((event, session) => this.onClientEvent(client, event, session));
+    this.client = client;
+    this.detachClient = () => {
+      data.subscription.unsubscribe();
+      void client.auth.stopAutoRefresh().catch(() => undefined);
+    };
+  }
+
+  private dropClients(): void {
+    this.detachClient?.();
+    this.detachClient = null;
+    this.client = null;
+    this.serviceRoleClient = null;
+  }
+
+  /**
+   * Runs inside the client's own lock: it must not call back into the client nor wait on the
+   * credential store, so the write and the listeners are queued instead.
+   */
+  private onClientEvent(client: SupabaseClient, event: AuthChangeEvent, session: Session | null): void {
+    if (client !== this.client || event !== 'TOKEN_REFRESHED' || !session) return;
+    const user = session.user as BackendUser | undefined;
+    if (user && this.currentUser && user.id === this.currentUser.id) {
+      this.currentUser = { ...this.currentUser, isAdmin: hasAdminRole(user) };
+    }
+    const stored =
+      user && user.id === this.sessionOwnerId
+        ? this.item.write(tokensOf(session)).catch((err: unknown) => log.warn('Failed to store refreshed session', err))
+        : Promise.resolve();
+    const refreshed = toAuthSession(session);
+    void stored.then(() => this.notify(this.refreshedListeners, refreshed));
+  }
+
+  isCloudEnabled(): boolean {
+    return this.client !== null;
+  }
+
+  getSupabaseClient(): SupabaseClient | null {
+    return this.client;
+  }
+
+  getServiceRoleClient(): SupabaseClient | null {
+    return this.serviceRoleClient;
+  }
+
+  /** The address the clients were last built with, so server functions go to the same backend. */
+  getSupabaseUrl(): string {
+    return this.supabaseUrl;
+  }
+
+  getCurrentUser(): AccountUser | null {
+    return this.currentUser;
+  }
+
+  /** Whether the signed-in account holds the administrator right; false while signed out. */
+  isAdmin(): boolean {
+    return this.currentUser?.isAdmin ?? false;
+  }
+
+  /** Called after each sign-in, sign-up that signs in and restore. Returns the unsubscribe. */
+  onSignedIn(listener: SignedInListener): () => void {
+    this.signedInListeners.add(listener);
+    return () => this.signedInListeners.delete(listener);
+  }
+
+  /** Called after every token refresh of the client, once the new pair is stored. Returns the unsubscribe. */
+  onTokenRefreshed(listener: TokenRefreshedListener): () => void {
+    this.refreshedListeners.add(listener);
+    return () => this.refreshedListeners.delete(listener);
+  }
+
+  private notify<T>(listeners: Set<(value: T) => void>, value: T): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(value);
+      } catch (err) {
+        // A listener's fault must not undo a sign-in that already happened.
+        log.warn('Auth listener failed', err);
+      }
+    }
+  }
+
+  private becomeCurrent(user: AccountUser): void {
+    this.currentUser = user;
+    this.notify(this.signedInListeners, user);
+  }
+
+  private async discardStored(): Promise<void> {
+    if (!(await this.item.remove())) log.warn('Failed to delete stored session');
+  }
+
+  /** Resumes the stored session at start-up; null when there is none that still works. */
+  async restoreSession(): Promise<AccountUser | null> {
+    await this.building.catch(() => undefined);
+    const client = this.client;
+    if (!client) return null;
+
+    const stored = await this.item.read();
+    if (stored.kind === 'empty') return null;
+    if (stored.kind === 'invalid') {
+      log.warn('Stored session JSON is invalid; discarding', stored.error);
+      await this.discardStored();
+      return null;
+    }
+    if (stored.kind === 'incomplete') {
+      log.warn('Stored session is missing token fields; discarding');
+      await this.discardStored();
+      return null;
+    }
+    const { access_token, refresh_token } = stored.tokens;
+
+    try {
+      if (!isJwtFresh(access_token, 60)) {
+        log.info('Stored access_token is expired or near-expiry; attempting refresh');
+        const { data, error } = await client.auth.refreshSession({ refresh_token });
+        if (error || !data.session || !data.user) {
+          log.warn('Session refresh failed during restore', ...withError(error));
+          await this.discardStored();
+          return null;
+        }
+        await this.item.write(tokensOf(data.session));
+        const user = mapUser(data.user);
+        this.sessionOwnerId = user.id;
+        log.info(`Session refreshed for ${user.email}`);
+        this.becomeCurrent(user);
+        return user;
+      }
+
+      const { data, error } = await client.auth.setSession({ access_token, refresh_token });
+      if (error || !data.user) {
+        log.warn('Failed to restore Supabase session', ...withError(error));
+        await this.discardStored();
+        return null;
+      }
+      const user = mapUser(data.user);
+      this.sessionOwnerId = user.id;
+      log.info(`Session restored for ${user.email}`);
+      this.becomeCurrent(user);
+      return user;
+    } catch (err) {
+      log.warn('Stored session restoration threw', err);
+      await this.discardStored();
+      return null;
+    }
+  }
+
+  /** The backend's refusal reaches the caller in the backend's own words. */
+  async signInWithEmail(email: string, password: string): Promise<AccountUser> {
+    const client = this.client;
+    if (!client) throw new Error(MSG_SIGN_IN_NOT_CONFIGURED);
+    // The client keeps the session of a successful answer by itself; nothing to set afterwards.
+    const { data, error } = await client.auth.signInWithPassword({ email, password });
+    if (error || !data.user) throw new Error(error?.message || MSG_SIGN_IN_FAILED, { cause: error ?? undefined });
+    const user = mapUser(data.user);
+    if (data.session) {
+      await this.item.write(tokensOf(data.session));
+      this.sessionOwnerId = user.id;
+    }
+    log.info(`Signed in as ${user.email}`);
+    this.becomeCurrent(user);
+    return user;
+  }
+
+  /** The new account's user; it is signed in only when the backend needs no address confirmation. */
+  async signUpWithEmail(email: string, password: string): Promise<AccountUser> {
+    const client = this.client;
+    if (!client) throw new Error(MSG_NOT_CONFIGURED);
+    const { data, error } = await client.auth.signUp({ email, password });
+    if (error || !data.user) throw new Error(error?.message || MSG_SIGN_UP_FAILED, { cause: error ?? undefined });
+    const user = mapUser(data.user);
+    if (data.session) {
+      await this.item.write(tokensOf(data.session));
+      this.sessionOwnerId = user.id;
+      log.info(`Signed up + signed in as ${user.email}`);
+      this.becomeCurrent(user);
+    } else {
+      this.currentUser = null;
+      log.info(`Signed up ${user.email} — awaiting email confirmation`);
+    }
+    return user;
+  }
+
+  /** Always ends signed out locally, whatever the backend answers. */
+  async signOut(): Promise<void> {
+    this.sessionOwnerId = null;
+    try {
+      // The answer is not examined: the local sign-out happens either way.
+      if (this.client) await this.client.auth.signOut();
+    } finally {
+      await this.discardStored();
+      this.currentUser = null;
+    }
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    const client = this.client;
+    if (!client) throw new Error(MSG_NOT_CONFIGURED);
+    const { error } = await client.auth.resetPasswordForEmail(email);
+    if (error) throw new Error(error.message, { cause: error });
+  }
+
+  /** The client's current tokens, which its own refreshes may have renewed since the sign-in. */
+  async getSession(): Promise<AuthSession | null> {
+    const client = this.client;
+    if (!client) return null;
+    try {
+      const { data, error } = await client.auth.getSession();
+      if (error || !data.session) return null;
+      return toAuthSession(data.session);
+    } catch {
+      return null;
+    }
+  }
+
+  requireSignedIn(): AccountUser {
+    if (this.currentUser) return this.currentUser;
+    if (!this.client) throw new Error(MSG_LOCAL_MODE);
+    throw new PermissionDeniedError(MSG_SIGN_IN_REQUIRED);
+  }
+
+  /** Stops the client's background refresh; the service is not used afterwards. */
+  dispose(): void {
+    this.dropClients();
+  }
+}
