@@ -375,10 +375,13 @@ export class AuthService {
   /** The client's current tokens, which its own refreshes may have renewed since the sign-in. */
   async getSession(): Promise<AuthSession | null> {
     const client = this.client;
-    if (!client) return null;
+    if (!client || !this.currentUser) return null;
     try {
       const { data, error } = await client.auth.getSession();
       if (error || !data.session) return null;
+      // The client may still hold an earlier account's tokens (a sign-out the backend never
+      // heard of): requests must never go out under anyone but the current user.
+      if (data.session.user.id !== this.currentUser.id) return null;
       return toAuthSession(data.session);
     } catch {
       return null;

@@ -215,19 +215,17 @@ describe('signing in', () => {
   });
 
   it.each([
-    ['a wrong password', (email: string) => [email, 'wrong-password'], {}, 'Invalid login credentials'],
-    ['an unknown address', () => ['nobody@example.jp', PASSWORD], {}, 'Invalid login credentials'],
-    ['an unconfirmed address', (email: string) => [email, PASSWORD], { confirmed: false }, 'Email not confirmed'],
-  ] as const)('%s fails with the backend text and changes nothing', async (_label, args, input, text) => {
+    ['a wrong password', { confirmed: true }, 'wrong-password', 'Invalid login credentials'],
+    ['an unknown address', null, PASSWORD, 'Invalid login credentials'],
+    ['an unconfirmed address', { confirmed: false }, PASSWORD, 'Email not confirmed'],
+  ])('%s fails with the backend text and changes nothing', async (_label, input, password, text) => {
     const earlier = account();
-    const user = account(input);
+    const email = input ? account(input).email : 'nobody@example.jp';
     const { service, secrets } = await make();
     const current = await service.signInWithEmail(earlier.email, PASSWORD);
     const stored = storedOf(secrets);
 
-    await expect(service.signInWithEmail(...(args(user.email) as [string, string]))).rejects.toThrow(
-      new Error(text),
-    );
+    await expect(service.signInWithEmail(email, password)).rejects.toThrow(new Error(text));
     expect(service.getCurrentUser()).toBe(current);
     expect(storedOf(secrets)).toBe(stored);
   });
@@ -505,6 +503,8 @@ describe('signing out', () => {
 
     await expect(service.signOut()).resolves.toBeUndefined();
     expect(service.getCurrentUser()).toBeNull();
+    // The client still holds the old tokens; nothing may be sent under them.
+    expect(await service.getSession()).toBeNull();
     const refreshed = nextRefresh(service);
     await service.getSupabaseClient()!.auth.refreshSession();
     await refreshed;

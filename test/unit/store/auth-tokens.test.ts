@@ -46,7 +46,7 @@ describe('isJwtFresh', () => {
     ['301 s ahead with a grace of 300', NOW_S + 301, 300, true],
   ])('%s', (_label, exp, grace, fresh) => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    // Part-way through a second: the current time counts in whole seconds, rounded down.
+    // 999 ms into the second: the current time counts in whole seconds, rounded down.
     vi.setSystemTime(NOW_S * 1000 + 999);
     expect(isJwtFresh(jwt({ exp }), grace)).toBe(fresh);
   });
