@@ -1,3 +1,4 @@
+import type { TranscriptSegment } from '../speech/types';
 import type { RiskPattern, SceneType } from '../store/types';
 
 /** The twelve card tag codes, in display-table order. */
@@ -162,4 +163,81 @@ export interface ConversationStateSnapshot {
   reason: string;
   /** Epoch milliseconds. */
   updatedAt: number;
+}
+
+/** What the card reader found in a reply; every field may be absent. */
+export interface StructuredResponse {
+  /** The model declined to give a card. */
+  passive?: boolean;
+  tag?: CardTag;
+  nextAction?: string;
+  /** Normalised talking points, or a single legacy script text. */
+  script?: string;
+  /** At most 6 characters. */
+  headline?: string;
+}
+
+/** One keyword rule of the classifier. */
+export interface ObjectionRule {
+  category: Exclude<ObjectionCategory, 'competitor_mention' | 'none'>;
+  /** Matched as plain, case-sensitive substrings, in this order. */
+  phrases: readonly string[];
+  /** Only ranks rules against each other and against a competitor name (0.95). */
+  baseConfidence: number;
+  /** Absent: every scene. */
+  scenes?: readonly SceneType[];
+}
+
+/** The classifier's answer for one utterance. */
+export interface ObjectionMatch {
+  category: ObjectionCategory;
+  /** 0 for "none", 0.95 for a competitor name, else the winning rule's baseConfidence. */
+  confidence: number;
+  /** The phrase or name that set the result; "" for "none". */
+  matchedPhrase: string;
+}
+
+/** An objection ticket for a final customer utterance. */
+export interface ObjectionTicket {
+  type: 'objection';
+  /** Epoch milliseconds. */
+  triggeredAt: number;
+  segment: TranscriptSegment;
+  objectionCategory: Exclude<ObjectionCategory, 'none'>;
+  matchedPhrase: string;
+}
+
+export interface QuestionTicket {
+  type: 'question';
+  triggeredAt: number;
+  segment: TranscriptSegment;
+}
+
+export interface ManualTicket {
+  type: 'manual';
+  triggeredAt: number;
+  segment: TranscriptSegment;
+}
+
+export interface SilenceTicket {
+  type: 'silence';
+  triggeredAt: number;
+  /** Since the last final utterance of either speaker. */
+  silenceMs: number;
+}
+
+/** What the trigger gate hands to the pipeline. */
+export type ProcessingTicket = ObjectionTicket | QuestionTicket | ManualTicket | SilenceTicket;
+
+/** A question put to the cooldowns. */
+export type CooldownKind =
+  | { kind: 'objection'; category: ObjectionCategory }
+  | { kind: 'question' }
+  | { kind: 'silence' }
+  | { kind: 'manual' };
+
+export interface CooldownDecision {
+  allow: boolean;
+  /** Only on refusal; a global-limit refusal contains the words "global limit". */
+  reason?: string;
 }

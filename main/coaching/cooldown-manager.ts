@@ -1,0 +1,70 @@
+import { createConsoleLogger } from '../shell/logger';
+import { CATEGORY_COOLDOWN_MS, GLOBAL_LIMIT, GLOBAL_WINDOW_MS, QUESTION_COOLDOWN_MS } from './keyword-rules';
+import type { CooldownDecision, CooldownKind } from './types';
+
+export interface CooldownManagerOptions {
+  /** Epoch milliseconds; injectable so tests can drive a fake clock. */
+  now?: () => number;
+}
+
+/** Rate limits of automatic cards: per objection category, for questions, and overall. */
+export class CooldownManager {
+  private readonly log = createConsoleLogger('CooldownManager');
+  private readonly now: () => number;
+  // Keyed by category text that may come from a model reply, hence a Map.
+  private readonly lastByCategory = new Map<string, number>();
+  private lastQuestionAt = 0;
+  /** Every automatic firing, oldest first. */
+  private firingHistory: number[] = [];
+
+  constructor(options: CooldownManagerOptions = {}) {
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Answers without recording anything; only drops firings that have left the window. */
+  canFire(kind: CooldownKind): CooldownDecision {
+    if (kind.kind === 'manual') return { allow: true };
+    const now = this.now();
+    // A category or question that never fired counts as fired at epoch 0.
+    if (kind.kind === 'objection') {
+      const elapsed = now - (this.lastByCategory.get(kind.category) ?? 0);
+      if (elapsed < CATEGORY_COOLDOWN_MS) {
+        return { allow: false, reason: `category=${kind.category} cooldown ${elapsed}ms < ${CATEGORY_COOLDOWN_MS}ms` };
+      }
+    } else if (kind.kind === 'question') {
+      const elapsed = now - this.lastQuestionAt;
+      if (elapsed < QUESTION_COOLDOWN_MS) {
+        return { allow: false, reason: `question cooldown ${elapsed}ms < ${QUESTION_COOLDOWN_MS}ms` };
+      }
+    }
+    this.dropExpired(now);
+    const count = this.firingHistory.length;
+    if (count >= GLOBAL_LIMIT) {
+      // The pipeline tells this refusal apart by the words "global limit".
+      return { allow: false, reason: `global limit ${count}/${GLOBAL_LIMIT} in ${GLOBAL_WINDOW_MS}ms` };
+    }
+    return { allow: true };
+  }
+
+  /** Records a firing; called after `canFire` allowed it and before the card run starts. */
+  markFired(kind: CooldownKind): void {
+    if (kind.kind === 'manual') return;
+    const now = this.now();
+    this.firingHistory.push(now);
+    if (kind.kind === 'objection') this.lastByCategory.set(kind.category, now);
+    else if (kind.kind === 'question') this.lastQuestionAt = now;
+  }
+
+  resetForSession(): void {
+    this.lastByCategory.clear();
+    this.lastQuestionAt = 0;
+    this.firingHistory = [];
+    this.log.debug('Cooldown counters reset for new session');
+  }
+
+  private dropExpired(now: number): void {
+    // A firing exactly one window old still counts.
+    const oldest = now - GLOBAL_WINDOW_MS;
+    if (this.firingHistory.some((t) => t < oldest)) this.firingHistory = this.firingHistory.filter((t) => t >= oldest);
+  }
+}
