@@ -1,0 +1,133 @@
+import Anthropic from '@anthropic-ai/sdk';
+import type { MessageParam, TextBlockParam, Usage } from '@anthropic-ai/sdk/resources/messages';
+import { createConsoleLogger } from '../shell/logger';
+import { fromVendorError } from './errors';
+import { createProxyFetch, edgeFunctionUrl } from './proxy-fetch';
+import type {
+  LlmBackendAccess,
+  LlmChunkCallback,
+  LlmMessage,
+  LlmProvider,
+  LlmRequest,
+  LlmUsage,
+  ProviderDeps,
+  ProviderResult,
+} from './types';
+import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, PROXY_PLACEHOLDER_KEY, VENDOR_CLIENT_OPTIONS } from './vendor-client';
+
+const log = createConsoleLogger('ClaudeProvider');
+
+/** The most system blocks that one request may mark for caching. */
+export const MAX_CACHE_BLOCKS = 4;
+
+type ClaudeUsage = Pick<Usage, 'input_tokens' | 'output_tokens'> &
+  Partial<Pick<Usage, 'cache_read_input_tokens' | 'cache_creation_input_tokens'>>;
+
+export function claudeUsage(usage: ClaudeUsage | null | undefined): LlmUsage | undefined {
+  if (!usage) return undefined;
+  return {
+    inputTokens: usage.input_tokens ?? 0,
+    outputTokens: usage.output_tokens ?? 0,
+    cacheInputTokens: usage.cache_read_input_tokens ?? 0,
+    cacheCreationTokens: usage.cache_creation_input_tokens ?? 0,
+  };
+}
+
+function systemBlocks(messages: LlmMessage[]): TextBlockParam[] {
+  let marked = 0;
+  let dropped = 0;
+  const blocks = messages
+    .filter((m) => m.role === 'system')
+    .map((m): TextBlockParam => {
+      const block: TextBlockParam = { type: 'text', text: m.content };
+      if (!m.cache) return block;
+      if (marked < MAX_CACHE_BLOCKS) {
+        block.cache_control = { type: 'ephemeral', ttl: '1h' };
+        marked++;
+      } else {
+        dropped++;
+      }
+      return block;
+    });
+  if (dropped > 0) {
+    log.warn(
+      `Anthropic allows max ${MAX_CACHE_BLOCKS} cache_control blocks; dropped cache flag from ${dropped} block(s)`,
+    );
+  }
+  return blocks;
+}
+
+function buildParams(request: LlmRequest) {
+  const system = systemBlocks(request.messages);
+  const messages: MessageParam[] = request.messages
+    .filter((m): m is LlmMessage & { role: 'user' | 'assistant' } => m.role !== 'system')
+    .map((m) => ({ role: m.role, content: m.content }));
+  return {
+    model: request.model,
+    max_tokens: request.maxTokens ?? DEFAULT_MAX_TOKENS,
+    temperature: request.temperature ?? DEFAULT_TEMPERATURE,
+    ...(system.length > 0 ? { system } : {}),
+    messages,
+  };
+}
+
+const claudeCode = (err: unknown) => (err instanceof Anthropic.APIError ? err.errorCode : undefined);
+
+export class ClaudeProvider implements LlmProvider {
+  readonly name = 'claude' as const;
+  private readonly client: Anthropic;
+  private readonly now: () => number;
+
+  constructor(
+    backend: Pick<LlmBackendAccess, 'getSession'>,
+    readonly backendUrl: string,
+    deps: ProviderDeps = {},
+  ) {
+    this.now = deps.now ?? Date.now;
+    this.client = new Anthropic({
+      apiKey: PROXY_PLACEHOLDER_KEY,
+      baseURL: edgeFunctionUrl(backendUrl, 'anthropic-proxy'),
+      fetch: createProxyFetch(backend, deps.fetch),
+      ...VENDOR_CLIENT_OPTIONS,
+    });
+  }
+
+  async complete(request: LlmRequest, signal: AbortSignal): Promise<ProviderResult> {
+    const started = this.now();
+    try {
+      const message = await this.client.messages.create(buildParams(request), { signal });
+      const text = message.content.map((block) => (block.type === 'text' ? block.text : '')).join('');
+      const usage = claudeUsage(message.usage);
+      return { text, latencyMs: this.now() - started, ...(usage ? { usage } : {}) };
+    } catch (err) {
+      throw fromVendorError(err, claudeCode);
+    }
+  }
+
+  async stream(request: LlmRequest, onChunk: LlmChunkCallback, signal: AbortSignal): Promise<ProviderResult> {
+    const started = this.now();
+    let text = '';
+    const stream = this.client.messages.stream(buildParams(request), { signal });
+    try {
+      for await (const event of stream) {
+        if (event.type !== 'content_block_delta' || event.delta.type !== 'text_delta') continue;
+        const piece = event.delta.text;
+        if (!piece) continue;
+        text += piece;
+        onChunk({ text: piece, isFinal: false });
+      }
+    } catch (err) {
+      throw fromVendorError(err, claudeCode);
+    }
+    onChunk({ text: '', isFinal: true });
+    let usage: LlmUsage | undefined;
+    try {
+      usage = claudeUsage((await stream.finalMessage()).usage);
+    } catch (err) {
+      log.debug('Failed to read Claude stream usage', err);
+    }
+    const latencyMs = this.now() - started;
+    log.debug(`Claude stream completed in ${latencyMs}ms`);
+    return { text, latencyMs, ...(usage ? { usage } : {}) };
+  }
+}

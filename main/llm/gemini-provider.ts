@@ -1,0 +1,185 @@
+import { createConsoleLogger } from '../shell/logger';
+import { FORMAT_REMINDER, withReminder } from './format-reminder';
+import { createProxyFetch, edgeFunctionUrl } from './proxy-fetch';
+import { StreamEventSplitter, eventData } from './stream-events';
+import type {
+  HttpFetch,
+  LlmBackendAccess,
+  LlmChunkCallback,
+  LlmProvider,
+  LlmRequest,
+  LlmUsage,
+  ProviderDeps,
+  ProviderResult,
+} from './types';
+import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE } from './vendor-client';
+
+const log = createConsoleLogger('GeminiProvider');
+
+const ERROR_TEXT_LIMIT = 200;
+
+interface GeminiPart {
+  text?: unknown;
+}
+
+interface GeminiAnswer {
+  candidates?: Array<{ content?: { parts?: GeminiPart[] } }>;
+  usageMetadata?: {
+    promptTokenCount?: number;
+    candidatesTokenCount?: number;
+    cachedContentTokenCount?: number;
+  };
+  error?: { message?: unknown };
+}
+
+export interface GeminiPayload {
+  model: string;
+  stream: boolean;
+  contents: Array<{ role: 'user' | 'model'; parts: [{ text: string }] }>;
+  systemInstruction?: { parts: [{ text: string }] };
+  generationConfig: { temperature: number; maxOutputTokens: number };
+}
+
+/** Gemini runs warmer than the others at the same setting, so it gets 0.2 less. */
+export function buildGenerationConfig(request: Pick<LlmRequest, 'temperature' | 'maxTokens'>) {
+  const lowered = (request.temperature ?? DEFAULT_TEMPERATURE) - 0.2;
+  return {
+    // Rounded so that 0.3 does not go out as 0.09999999999999998.
+    temperature: Math.max(0, Math.round(lowered * 1e6) / 1e6),
+    maxOutputTokens: request.maxTokens ?? DEFAULT_MAX_TOKENS,
+  };
+}
+
+export function buildPayload(request: LlmRequest, stream: boolean): GeminiPayload {
+  // Optional blocks (the large sales knowledge) are left out for this provider.
+  const instruction = request.messages
+    .filter((m) => m.role === 'system' && !m.optional && m.content !== '')
+    .map((m) => m.content)
+    .join('\n\n');
+  const plain = request.messages
+    .filter((m) => m.role !== 'system')
+    .map((m) => ({ role: m.role === 'assistant' ? ('model' as const) : ('user' as const), content: m.content }));
+  const turns = stream ? withReminder(plain, FORMAT_REMINDER) : plain;
+  return {
+    model: request.model,
+    stream,
+    contents: turns.map((m) => ({ role: m.role, parts: [{ text: m.content }] })),
+    ...(instruction !== '' ? { systemInstruction: { parts: [{ text: instruction }] } } : {}),
+    generationConfig: buildGenerationConfig(request),
+  };
+}
+
+export function extractText(answer: GeminiAnswer | null | undefined): string {
+  const parts = answer?.candidates?.[0]?.content?.parts ?? [];
+  return parts.map((p) => (typeof p?.text === 'string' ? p.text : '')).join('');
+}
+
+export function geminiUsage(answer: GeminiAnswer | null | undefined): LlmUsage | undefined {
+  const meta = answer?.usageMetadata;
+  if (!meta) return undefined;
+  return {
+    inputTokens: meta.promptTokenCount ?? 0,
+    outputTokens: meta.candidatesTokenCount ?? 0,
+    cacheInputTokens: meta.cachedContentTokenCount ?? 0,
+  };
+}
+
+function parsePayload(data: string): GeminiAnswer | undefined {
+  try {
+    const value: unknown = JSON.parse(data);
+    return typeof value === 'object' && value !== null ? (value as GeminiAnswer) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function errorText(response: Response): Promise<string> {
+  const text = await response.text().catch(() => '');
+  return text.slice(0, ERROR_TEXT_LIMIT);
+}
+
+export class GeminiProvider implements LlmProvider {
+  readonly name = 'gemini' as const;
+  private readonly url: string;
+  private readonly fetch: HttpFetch;
+  private readonly now: () => number;
+
+  constructor(
+    backend: Pick<LlmBackendAccess, 'getSession'>,
+    readonly backendUrl: string,
+    deps: ProviderDeps = {},
+  ) {
+    this.url = edgeFunctionUrl(backendUrl, 'gemini-proxy');
+    this.fetch = createProxyFetch(backend, deps.fetch);
+    this.now = deps.now ?? Date.now;
+  }
+
+  private post(request: LlmRequest, stream: boolean, signal: AbortSignal): Promise<Response> {
+    return this.fetch(this.url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(buildPayload(request, stream)),
+      signal,
+    });
+  }
+
+  async complete(request: LlmRequest, signal: AbortSignal): Promise<ProviderResult> {
+    const started = this.now();
+    const response = await this.post(request, false, signal);
+    if (!response.ok) throw new Error(`Gemini proxy error ${response.status}: ${await errorText(response)}`);
+    const answer = (await response.json()) as GeminiAnswer;
+    const usage = geminiUsage(answer);
+    return { text: extractText(answer), latencyMs: this.now() - started, ...(usage ? { usage } : {}) };
+  }
+
+  async stream(request: LlmRequest, onChunk: LlmChunkCallback, signal: AbortSignal): Promise<ProviderResult> {
+    const started = this.now();
+    const response = await this.post(request, true, signal);
+    if (!response.ok || !response.body) {
+      throw new Error(`Gemini proxy stream error ${response.status}: ${await errorText(response)}`);
+    }
+    let text = '';
+    let usage: LlmUsage | undefined;
+    const take = (events: string[]) => {
+      for (const event of events) {
+        const data = eventData(event);
+        if (!data) continue;
+        const payload = parsePayload(data);
+        if (!payload) continue;
+        if (payload.error) {
+          // The vendor reports a failure inside the stream; the answer so far is not whole.
+          const reason = typeof payload.error.message === 'string' ? payload.error.message : 'unknown error';
+          throw new Error(`Gemini stream error: ${reason}`);
+        }
+        const piece = extractText(payload);
+        if (piece) {
+          text += piece;
+          onChunk({ text: piece, isFinal: false });
+        }
+        if (payload.usageMetadata) usage = geminiUsage(payload);
+      }
+    };
+
+    const splitter = new StreamEventSplitter();
+    const decoder = new TextDecoder('utf-8');
+    const reader = response.body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        take(splitter.push(decoder.decode(value, { stream: true })));
+      }
+      take(splitter.push(decoder.decode()));
+      take(splitter.end());
+    } catch (err) {
+      await reader.cancel().catch(() => {});
+      throw err;
+    } finally {
+      reader.releaseLock();
+    }
+    onChunk({ text: '', isFinal: true });
+    const latencyMs = this.now() - started;
+    log.debug(`Gemini stream completed in ${latencyMs}ms`);
+    return { text, latencyMs, ...(usage ? { usage } : {}) };
+  }
+}

@@ -1,0 +1,308 @@
+import type { Config } from '../shell/config';
+import { createConsoleLogger } from '../shell/logger';
+import { ClaudeProvider } from './claude-provider';
+import { errorCode, errorMessage, errorStatus } from './errors';
+import { GeminiProvider } from './gemini-provider';
+import { OpenAIProvider } from './openai-provider';
+import { calcLlmCostUsd } from './pricing';
+import { REQUEST_TIMEOUT_MS, withTimeout } from './timeout';
+import {
+  LLM_PROVIDER_NAMES,
+  systemClock,
+  type HttpFetch,
+  type LlmBackendAccess,
+  type LlmCallLogSink,
+  type LlmCallMeta,
+  type LlmCallOptions,
+  type LlmChunkCallback,
+  type LlmClock,
+  type LlmMessage,
+  type LlmProvider,
+  type LlmProviderName,
+  type LlmRequest,
+  type LlmResult,
+  type LlmTask,
+  type LlmUsage,
+  type ProviderDeps,
+  type ProviderResult,
+} from './types';
+
+const log = createConsoleLogger('LLMHelper');
+
+/** Waits before the next attempt, by attempt index, the last one repeating. */
+export const RETRY_BACKOFF_MS: readonly number[] = [500, 1500, 4000];
+export const MAX_ATTEMPTS = RETRY_BACKOFF_MS.length + 1;
+
+export type LlmModelConfig = Pick<
+  Config,
+  'ANTHROPIC_MODEL' | 'ANTHROPIC_FALLBACK_MODEL' | 'OPENAI_LLM_MODEL' | 'OPENAI_CLASSIFIER_MODEL' | 'GEMINI_MODEL'
+>;
+
+type ModelKey = keyof LlmModelConfig;
+
+/** Providers per task in order of preference, each with the configuration key of its model. */
+const ROUTES: Readonly<Record<LlmTask, ReadonlyArray<readonly [LlmProviderName, ModelKey]>>> = {
+  main: [
+    ['claude', 'ANTHROPIC_MODEL'],
+    ['gpt', 'OPENAI_LLM_MODEL'],
+  ],
+  classifier: [
+    ['gpt', 'OPENAI_CLASSIFIER_MODEL'],
+    ['gemini', 'GEMINI_MODEL'],
+    ['claude', 'ANTHROPIC_FALLBACK_MODEL'],
+  ],
+  // Claude is too dear for minutes and mail.
+  batch: [
+    ['gemini', 'GEMINI_MODEL'],
+    ['gpt', 'OPENAI_LLM_MODEL'],
+  ],
+};
+
+export interface ModelChoice {
+  provider: LlmProviderName;
+  model: string;
+}
+
+export type ProviderFactory = (
+  name: LlmProviderName,
+  backend: LlmBackendAccess,
+  backendUrl: string,
+  deps: ProviderDeps,
+) => LlmProvider;
+
+export const createProvider: ProviderFactory = (name, backend, backendUrl, deps) => {
+  switch (name) {
+    case 'claude':
+      return new ClaudeProvider(backend, backendUrl, deps);
+    case 'gpt':
+      return new OpenAIProvider(backend, backendUrl, deps);
+    case 'gemini':
+      return new GeminiProvider(backend, backendUrl, deps);
+  }
+};
+
+export interface LlmHelperOptions {
+  clock?: LlmClock;
+  /** Deadline of one attempt (30 s). */
+  requestTimeoutMs?: number;
+  /** The HTTP function under the proxy transport (the platform's fetch). */
+  fetch?: HttpFetch;
+  createProvider?: ProviderFactory;
+}
+
+function isPermanent(status: number | undefined, code: string | undefined): boolean {
+  return code === 'insufficient_quota' || status === 401 || status === 403;
+}
+
+function isRateLimit(status: number | undefined): boolean {
+  return status === 429 || status === 503;
+}
+
+/**
+ * The one way into the language models: picks provider and model per task, runs each attempt
+ * under a deadline, retries or fails over by the kind of failure, and logs one row per call.
+ */
+export class LLMHelper {
+  private readonly providers = new Map<LlmProviderName, LlmProvider>();
+  private readonly permanentlyFailed = new Set<LlmProviderName>();
+  private storage: LlmCallLogSink | null = null;
+  private readonly clock: LlmClock;
+  private readonly requestTimeoutMs: number;
+  private readonly factory: ProviderFactory;
+  private readonly providerDeps: ProviderDeps;
+
+  constructor(
+    private readonly config: LlmModelConfig,
+    private readonly backend: LlmBackendAccess,
+    options: LlmHelperOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.factory = options.createProvider ?? createProvider;
+    const now = () => this.clock.now();
+    this.providerDeps = options.fetch ? { fetch: options.fetch, now } : { now };
+  }
+
+  attachStorage(storage: LlmCallLogSink): void {
+    this.storage = storage;
+  }
+
+  async refresh(): Promise<void> {
+    const url = this.backend.getSupabaseUrl() ?? '';
+    if (url === '') {
+      log.warn('SUPABASE_URL not set; LLM providers will be unavailable');
+      this.providers.clear();
+      return;
+    }
+    for (const name of LLM_PROVIDER_NAMES) {
+      if (this.providers.get(name)?.backendUrl === url) continue;
+      this.providers.set(name, this.factory(name, this.backend, url, this.providerDeps));
+    }
+    this.permanentlyFailed.clear();
+    log.info(`LLM providers refreshed: ${[...this.providers.keys()].join(', ')}`);
+  }
+
+  /** Gives providers marked as permanently failed another chance (a new sign-in or token). */
+  clearFailedProviders(): void {
+    this.permanentlyFailed.clear();
+  }
+
+  hasProvider(name: string): boolean {
+    return this.providers.has(name as LlmProviderName);
+  }
+
+  selectModel(task: LlmTask, excluded: Iterable<string> = []): ModelChoice {
+    const skip = new Set<string>(excluded);
+    for (const [provider, key] of ROUTES[task]) {
+      if (this.providers.has(provider) && !skip.has(provider)) return { provider, model: this.config[key] };
+    }
+    throw new Error(`No ${task} LLM provider configured`);
+  }
+
+  complete(
+    task: LlmTask,
+    messages: LlmMessage[],
+    options: LlmCallOptions = {},
+    meta: LlmCallMeta = {},
+  ): Promise<LlmResult> {
+    return this.call(task, messages, options, meta, undefined);
+  }
+
+  stream(
+    task: LlmTask,
+    messages: LlmMessage[],
+    onChunk: LlmChunkCallback,
+    options: LlmCallOptions = {},
+    meta: LlmCallMeta = {},
+  ): Promise<LlmResult> {
+    return this.call(task, messages, options, meta, onChunk);
+  }
+
+  private async call(
+    task: LlmTask,
+    messages: LlmMessage[],
+    options: LlmCallOptions,
+    meta: LlmCallMeta,
+    onChunk: LlmChunkCallback | undefined,
+  ): Promise<LlmResult> {
+    // A copy, so providers that other calls mark later do not change this call's course.
+    const excluded = new Set<LlmProviderName>(this.permanentlyFailed);
+    let lastError: unknown;
+    let lastTried: ModelChoice | undefined;
+
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+      let choice: ModelChoice;
+      try {
+        choice = this.selectModel(task, excluded);
+      } catch (err) {
+        log.warn(`No provider available after exclusions: ${[...excluded].join(',') || '(none)'}`);
+        if (lastError === undefined) lastError = err;
+        break;
+      }
+      lastTried = choice;
+
+      const gate = { open: true, delivered: false };
+      try {
+        const result = await this.attempt(choice, this.request(choice.model, messages, options), onChunk, gate);
+        this.recordLog(task, meta, choice, { usage: result.usage, latencyMs: result.latencyMs, error: null });
+        return { ...result, modelUsed: `${choice.provider}:${choice.model}` };
+      } catch (err) {
+        gate.open = false;
+        lastError = err;
+        // The caller already holds this attempt's chunks; a second answer would contradict them.
+        if (gate.delivered) break;
+        const status = errorStatus(err);
+        const code = errorCode(err);
+        if (isPermanent(status, code)) {
+          excluded.add(choice.provider);
+          if (!this.permanentlyFailed.has(choice.provider)) {
+            this.permanentlyFailed.add(choice.provider);
+            log.warn(
+              `Provider '${choice.provider}' marked permanently failed (code=${code ?? status}); will skip in subsequent requests until refresh()`,
+            );
+          }
+          continue;
+        }
+        if (isRateLimit(status) || attempt === 0) {
+          const wait = RETRY_BACKOFF_MS[Math.min(attempt, RETRY_BACKOFF_MS.length - 1)] as number;
+          log.warn(`LLM attempt ${attempt + 1} failed; retrying in ${wait}ms`, errorMessage(err));
+          await this.clock.sleep(wait);
+          continue;
+        }
+        break;
+      }
+    }
+
+    if (lastTried) this.recordLog(task, meta, lastTried, { usage: undefined, latencyMs: 0, error: lastError });
+    throw lastError ?? new Error('LLM call failed without specific error');
+  }
+
+  private request(model: string, messages: LlmMessage[], options: LlmCallOptions): LlmRequest {
+    return {
+      model,
+      messages,
+      ...(options.temperature !== undefined ? { temperature: options.temperature } : {}),
+      ...(options.maxTokens !== undefined ? { maxTokens: options.maxTokens } : {}),
+    };
+  }
+
+  private attempt(
+    choice: ModelChoice,
+    request: LlmRequest,
+    onChunk: LlmChunkCallback | undefined,
+    gate: { open: boolean; delivered: boolean },
+  ): Promise<ProviderResult> {
+    const provider = this.providers.get(choice.provider) as LlmProvider;
+    const label = `${choice.provider}:${choice.model} ${onChunk ? 'stream' : 'complete'}`;
+    return withTimeout(
+      (signal) => {
+        if (!onChunk) return provider.complete(request, signal);
+        return provider.stream(
+          request,
+          (chunk) => {
+            // An abandoned attempt may still be reading; none of that reaches the caller.
+            if (!gate.open) return;
+            if (!chunk.isFinal) gate.delivered = true;
+            onChunk(chunk);
+          },
+          signal,
+        );
+      },
+      this.requestTimeoutMs,
+      label,
+      this.clock,
+    );
+  }
+
+  private recordLog(
+    task: LlmTask,
+    meta: LlmCallMeta,
+    choice: ModelChoice,
+    outcome: { usage: LlmUsage | undefined; latencyMs: number; error: unknown },
+  ): void {
+    if (!this.storage) return;
+    const { usage, error } = outcome;
+    const failed = error !== null;
+    const status = failed ? errorStatus(error) : undefined;
+    try {
+      this.storage.insertLlmCallLog({
+        sessionId: meta.sessionId ?? null,
+        task,
+        provider: choice.provider,
+        model: choice.model,
+        inputTokens: usage?.inputTokens ?? 0,
+        outputTokens: usage?.outputTokens ?? 0,
+        cacheInputTokens: usage?.cacheInputTokens ?? 0,
+        cacheCreationTokens: usage?.cacheCreationTokens ?? 0,
+        costUsd: calcLlmCostUsd(choice.model, usage),
+        latencyMs: outcome.latencyMs,
+        status: failed ? 'error' : 'ok',
+        errorCode: failed ? (errorCode(error) ?? (status !== undefined ? String(status) : null)) : null,
+        logTag: meta.logTag ?? null,
+        createdAt: new Date(this.clock.now()).toISOString(),
+      });
+    } catch (err) {
+      log.debug('Failed to persist LLM call log', err);
+    }
+  }
+}
