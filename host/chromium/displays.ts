@@ -1,0 +1,58 @@
+// The display model the application reads synchronously; the boot page keeps it current.
+import type { ScreenReport } from '../../bridge/protocol';
+import type { Display, Point, Rectangle, Screen } from '../types';
+import type { HeadlessScreen } from './switches';
+
+export function displaysFromReports(reports: readonly ScreenReport[]): Display[] {
+  const displays = reports.map((r, i) => ({
+    id: i + 1,
+    bounds: { x: r.left, y: r.top, width: r.width, height: r.height },
+    workArea: { x: r.availLeft, y: r.availTop, width: r.availWidth, height: r.availHeight },
+    scaleFactor: r.devicePixelRatio,
+    primary: r.isPrimary,
+  }));
+  // The primary display first, like the rest of the order the browser gives.
+  displays.sort((a, b) => Number(b.primary) - Number(a.primary));
+  return displays.map(({ primary: _primary, ...display }) => display);
+}
+
+export function displaysFromScreens(screens: readonly HeadlessScreen[]): Display[] {
+  return screens.map((s, i) => ({
+    id: i + 1,
+    bounds: { x: s.x, y: s.y, width: s.width, height: s.height },
+    workArea: s.workArea ? { ...s.workArea } : { x: s.x, y: s.y, width: s.width, height: s.height },
+    scaleFactor: s.scaleFactor ?? 1,
+  }));
+}
+
+function distance(point: Point, rect: Rectangle): number {
+  const dx = Math.max(rect.x - point.x, 0, point.x - (rect.x + rect.width - 1));
+  const dy = Math.max(rect.y - point.y, 0, point.y - (rect.y + rect.height - 1));
+  return dx * dx + dy * dy;
+}
+
+export class DisplayModel implements Screen {
+  private displays: Display[];
+
+  constructor(initial: Display[]) {
+    this.displays = initial;
+  }
+
+  update(displays: Display[]): void {
+    if (displays.length) this.displays = displays;
+  }
+
+  getPrimaryDisplay(): Display {
+    return structuredClone(this.displays[0]);
+  }
+
+  getAllDisplays(): Display[] {
+    return structuredClone(this.displays);
+  }
+
+  getDisplayNearestPoint(point: Point): Display {
+    let best = this.displays[0];
+    for (const d of this.displays) if (distance(point, d.bounds) < distance(point, best.bounds)) best = d;
+    return structuredClone(best);
+  }
+}

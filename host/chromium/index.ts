@@ -1,0 +1,5 @@
+export { createChromiumHost, documentsDir, type ChromiumHost, type ChromiumHostOptions } from './host';
+export type { HeadlessScreen } from './switches';
+export type { HostLogger } from './log';
+export type { SystemAccess, ExecResult } from './system';
+export { APP_ORIGIN } from './origin';

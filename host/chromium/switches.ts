@@ -1,0 +1,112 @@
+// The command line of the browser. Playwright's own defaults are switched off as a whole, so
+// this is every switch Chromium gets.
+
+/** A screen of the virtual display that headless Chromium simulates. */
+export interface HeadlessScreen {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** Defaults to the whole screen. */
+  workArea?: { x: number; y: number; width: number; height: number };
+  scaleFactor?: number;
+}
+
+export interface SwitchOptions {
+  profileDir: string;
+  bootUrl: string;
+  headless: boolean;
+  /** Run as root: Chromium's sandbox cannot start. */
+  root: boolean;
+  /** An X server is there (X11 or XWayland): window-manager hints need it. */
+  x11: boolean;
+  enabledFeatures: readonly string[];
+  disabledFeatures: readonly string[];
+  screens?: readonly HeadlessScreen[];
+  /** Title of the screen source picked without a picker outside headless runs. */
+  captureSource: string;
+  extra?: readonly string[];
+}
+
+// Features that reach out to the network or get in the way of request interception.
+const DEFAULT_DISABLED_FEATURES = [
+  'AutofillServerCommunication',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'CertificateTransparencyComponentUpdater',
+  'HttpsFirstBalancedModeAutoEnable',
+  'HttpsUpgrades',
+  'MediaRouter',
+  'NetworkTimeServiceQuerying',
+  'OptimizationHints',
+  'PreconnectToSearch',
+  'Translate',
+];
+
+function screenInfo(screens: readonly HeadlessScreen[]): string {
+  return screens
+    .map((s) => {
+      const parts = [`${s.x},${s.y} ${s.width}x${s.height}`];
+      const area = s.workArea;
+      if (area) {
+        // Chromium takes the work area as insets from the screen's edges.
+        parts.push(
+          `workAreaLeft=${area.x - s.x}`,
+          `workAreaTop=${area.y - s.y}`,
+          `workAreaRight=${s.x + s.width - (area.x + area.width)}`,
+          `workAreaBottom=${s.y + s.height - (area.y + area.height)}`,
+        );
+      }
+      if (s.scaleFactor !== undefined) parts.push(`devicePixelRatio=${s.scaleFactor}`);
+      return `{${parts.join(' ')}}`;
+    })
+    .join('');
+}
+
+/** Merges feature lists: what the application enables is never also disabled. */
+export function mergeFeatures(enabled: readonly string[], disabled: readonly string[]): { enable: string[]; disable: string[] } {
+  const enable = [...new Set(enabled)];
+  const disable = [...new Set([...DEFAULT_DISABLED_FEATURES, ...disabled])].filter((f) => !enable.includes(f));
+  return { enable, disable };
+}
+
+export function chromiumSwitches(o: SwitchOptions): string[] {
+  const { enable, disable } = mergeFeatures(o.enabledFeatures, o.disabledFeatures);
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${o.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-field-trial-config',
+    '--disable-breakpad',
+    '--disable-back-forward-cache',
+    '--metrics-recording-only',
+    '--password-store=basic',
+    // The host opens every window itself, from the boot page, without a user gesture.
+    '--disable-popup-blocking',
+    // Timers and audio at full rate in hidden and covered windows.
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    // Pages reach nothing but the host's own origin, which is served without any lookup.
+    '--host-resolver-rules=MAP * ~NOTFOUND',
+    '--class=kordu',
+  ];
+  if (enable.length) args.push(`--enable-features=${enable.join(',')}`);
+  if (disable.length) args.push(`--disable-features=${disable.join(',')}`);
+  if (o.root) args.push('--no-sandbox');
+  if (o.headless) {
+    args.push('--headless', '--use-fake-ui-for-media-stream');
+    if (o.screens?.length) args.push(`--screen-info=${screenInfo(o.screens)}`);
+  } else {
+    args.push(`--auto-select-desktop-capture-source=${o.captureSource}`);
+    if (o.x11) args.push('--ozone-platform=x11');
+  }
+  args.push(...(o.extra ?? []));
+  args.push(`--app=${o.bootUrl}`);
+  return args;
+}

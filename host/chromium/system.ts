@@ -1,0 +1,64 @@
+// Small doors to the operating system, injectable so tests never start real programs.
+import { execFile as nodeExecFile, spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+
+export interface ExecResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+export interface SystemAccess {
+  /** Absolute path of a program on PATH, or null. */
+  findExecutable(name: string): string | null;
+  /** Runs a program with an argument list (never a shell) and collects its output. */
+  run(file: string, args: readonly string[], options?: { timeoutMs?: number }): Promise<ExecResult>;
+  /** Starts a program with an argument list and leaves it running on its own. */
+  launch(file: string, args: readonly string[]): Promise<void>;
+}
+
+export function findOnPath(name: string, path = process.env.PATH ?? ''): string | null {
+  const candidates = isAbsolute(name) ? [name] : path.split(delimiter).filter(Boolean).map((dir) => join(dir, name));
+  const suffixes = process.platform === 'win32' ? ['', '.exe', '.cmd'] : [''];
+  for (const candidate of candidates) {
+    for (const suffix of suffixes) {
+      try {
+        accessSync(candidate + suffix, constants.X_OK);
+        return candidate + suffix;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+export const realSystem: SystemAccess = {
+  findExecutable: (name) => findOnPath(name),
+  run: (file, args, options = {}) =>
+    new Promise((resolvePromise, reject) => {
+      nodeExecFile(
+        file,
+        [...args],
+        { timeout: options.timeoutMs ?? 0, maxBuffer: 16 * 1024 * 1024, encoding: 'utf8', windowsHide: true },
+        (error, stdout, stderr) => {
+          if (error && typeof (error as NodeJS.ErrnoException).code === 'string') {
+            reject(error); // could not start it at all
+            return;
+          }
+          const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
+          resolvePromise({ code, stdout, stderr });
+        },
+      );
+    }),
+  launch: (file, args) =>
+    new Promise((resolvePromise, reject) => {
+      const child = spawn(file, [...args], { detached: true, stdio: 'ignore', windowsHide: true });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolvePromise();
+      });
+    }),
+};

@@ -1,0 +1,317 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { APP_ORIGIN } from '../../host/chromium';
+import type { HostWindow, RequestSender, WindowKind } from '../../host/types';
+import { openWindow, startHost, type KorduWindow, type TestHost } from './helpers';
+
+type W = KorduWindow;
+
+let t: TestHost;
+let argsFor: (kind: WindowKind) => string[] = (kind) => [`--window-kind=${kind}`];
+const windows: Record<'overlay' | 'settings' | 'playbook', { window: HostWindow; page: Page }> = {} as never;
+const seen: { sender: RequestSender; argument: unknown }[] = [];
+
+beforeAll(async () => {
+  t = await startHost({ windowArguments: (kind) => argsFor(kind) });
+  const { ipc } = t.host;
+  ipc.handle('test:echo', (sender, argument) => {
+    seen.push({ sender, argument });
+    return argument;
+  });
+  ipc.handle('test:bytes', () => ({ pcm: Buffer.from([0, 1, 254, 255]), nested: [{ raw: new Uint8Array([7]) }] }));
+  ipc.handle('test:throw', (_sender, argument) => {
+    const { name, message } = argument as { name?: string; message: unknown };
+    if (name === undefined) throw message; // not an Error at all
+    const error = name === 'TypeError' ? new TypeError(String(message)) : new Error(String(message));
+    if (name !== 'TypeError' && name !== 'Error') error.name = name;
+    throw error;
+  });
+  ipc.handle('test:slow', () => new Promise((resolve) => setTimeout(() => resolve('slow'), 300)));
+  for (const kind of ['overlay', 'settings', 'playbook'] as const) windows[kind] = await openWindow(t.host, { kind });
+});
+
+afterAll(() => t?.close());
+
+const overlay = () => windows.overlay.page;
+
+describe('requests', () => {
+  it('carries bytes both ways: pages send any byte buffer, the main process gets Buffers', async () => {
+    seen.length = 0;
+    const back = await overlay().evaluate(async () => {
+      const kordu = (window as unknown as W).kordu;
+      const echoed = (await kordu.invoke('test:echo', {
+        u8: new Uint8Array([1, 2, 3]),
+        i16: new Int16Array([-2, 300]),
+        buffer: new Uint8Array([9, 8]).buffer,
+        text: 'テキスト',
+      })) as Record<string, unknown>;
+      const bytes = (await kordu.invoke('test:bytes')) as { pcm: Uint8Array; nested: { raw: Uint8Array }[] };
+      const tag = (v: unknown) => Object.prototype.toString.call(v);
+      return {
+        echoedTypes: [tag(echoed.u8), tag(echoed.i16), tag(echoed.buffer)],
+        i16: Array.from(new Int16Array((echoed.i16 as Uint8Array).buffer)),
+        pcm: [tag(bytes.pcm), Array.from(bytes.pcm)],
+        nested: Array.from(bytes.nested[0].raw),
+      };
+    });
+    const argument = seen[0].argument as Record<string, Buffer>;
+    expect(Buffer.isBuffer(argument.u8) && Buffer.isBuffer(argument.i16) && Buffer.isBuffer(argument.buffer)).toBe(true);
+    expect([...argument.u8]).toEqual([1, 2, 3]);
+    expect(argument.i16.readInt16LE(0)).toBe(-2);
+    expect(argument.i16.readInt16LE(2)).toBe(300);
+    expect([...argument.buffer]).toEqual([9, 8]);
+    expect(argument.text).toBe('テキスト');
+    // A Buffer sent back reaches the page as bytes again.
+    expect(back.echoedTypes).toEqual(['[object Uint8Array]', '[object Uint8Array]', '[object Uint8Array]']);
+    expect(back.i16).toEqual([-2, 300]);
+    expect(back.pcm).toEqual(['[object Uint8Array]', [0, 1, 254, 255]]);
+    expect(back.nested).toEqual([7]);
+  });
+
+  it('sends exactly one argument, and none when the caller gives none', async () => {
+    seen.length = 0;
+    await overlay().evaluate(async () => {
+      const kordu = (window as unknown as W).kordu;
+      await kordu.invoke('test:echo');
+      await (kordu.invoke as (...a: unknown[]) => Promise<unknown>)('test:echo', 'first', 'second');
+    });
+    expect(seen.map((s) => s.argument)).toEqual([undefined, 'first']);
+  });
+
+  it.each([
+    { thrown: { name: 'Error', message: 'export-cancelled' }, expected: { name: 'Error', message: 'export-cancelled' } },
+    { thrown: { name: 'AuthApiError', message: 'Invalid login credentials' }, expected: { name: 'AuthApiError', message: 'Invalid login credentials' } },
+    { thrown: { name: 'TypeError', message: '保存に失敗しました' }, expected: { name: 'TypeError', message: '保存に失敗しました' } },
+    { thrown: { message: 'plain text thrown' }, expected: { name: 'Error', message: 'plain text thrown' } },
+  ])('rejects with the handler failure unchanged: $expected.name "$expected.message"', async ({ thrown, expected }) => {
+    const failure = await overlay().evaluate(async (argument) => {
+      try {
+        await (window as unknown as W).kordu.invoke('test:throw', argument);
+        return null;
+      } catch (err) {
+        return { isError: err instanceof Error, name: (err as Error).name, message: (err as Error).message };
+      }
+    }, thrown);
+    expect(failure).toEqual({ isError: true, ...expected });
+  });
+
+  it('rejects a request on a channel without a handler', async () => {
+    const message = await overlay().evaluate(() => (window as unknown as W).kordu.invoke('test:nobody').catch((e: Error) => e.message));
+    expect(message).toBe("No handler registered for 'test:nobody'");
+  });
+
+  it('answers requests as each handler finishes, not in the order sent', async () => {
+    const order = await overlay().evaluate(async () => {
+      const kordu = (window as unknown as W).kordu;
+      const done: string[] = [];
+      await Promise.all([
+        kordu.invoke('test:slow').then(() => done.push('slow')),
+        kordu.invoke('test:echo', 'fast').then(() => done.push('fast')),
+      ]);
+      return done;
+    });
+    expect(order).toEqual(['fast', 'slow']);
+  });
+
+  it('keeps one handler per channel', () => {
+    expect(() => t.host.ipc.handle('test:echo', () => 1)).toThrow();
+    t.host.ipc.handle('test:temporary', () => 1);
+    t.host.ipc.removeHandler('test:temporary');
+    expect(() => t.host.ipc.handle('test:temporary', () => 2)).not.toThrow();
+  });
+
+  it('answers malformed messages with an error and goes on working', async () => {
+    // A script that runs before the bridge could grab the binding and send anything at all.
+    const context = t.host.browserContext()!;
+    const grab = await context.addInitScript(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const name = Object.keys(w).find((k) => k.startsWith('__kordu_host_'));
+      if (name) w.rawBinding = w[name];
+    });
+    const { window, page } = await openWindow(t.host, { kind: 'overlay' });
+    await grab.dispose();
+    const replies = await page.evaluate(async () => {
+      const raw = (window as unknown as { rawBinding: (m: unknown) => Promise<string> }).rawBinding;
+      const inputs: unknown[] = ['not json', 'null', '{"t":"invoke"}', '{"t":"unknown"}', '{"t":"invoke","channel":7}', 42];
+      return Promise.all(inputs.map((input) => raw(input).then((r) => JSON.parse(r) as { ok?: boolean; error?: { message: string } })));
+    });
+    expect(replies.every((r) => r.ok === false && typeof r.error?.message === 'string')).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as W).kordu.invoke('test:echo', 'still here'))).toBe('still here');
+    window.close();
+  });
+});
+
+describe('the sender of a request', () => {
+  it.each(['overlay', 'settings', 'playbook'] as const)('names the %s window, its main frame and the app origin', async (kind) => {
+    seen.length = 0;
+    await windows[kind].page.evaluate(() => (window as unknown as W).kordu.invoke('test:echo', 1));
+    expect(seen[0].sender).toEqual({ windowKind: kind, mainFrame: true, origin: APP_ORIGIN });
+  });
+
+  it('tells a child frame from the main frame', async () => {
+    const { window, page } = await openWindow(t.host, { kind: 'settings' });
+    // This page has no frame-src policy, so script may add frames to it.
+    await page.goto(`${APP_ORIGIN}/nopolicy.html`);
+    seen.length = 0;
+    await page.evaluate(async () => {
+      const frames = [document.createElement('iframe'), document.createElement('iframe')];
+      frames[0].srcdoc = '<p>child</p>';
+      for (const frame of frames) document.body.append(frame);
+      await new Promise((resolve) => frames[0].addEventListener('load', resolve, { once: true }));
+      for (const frame of frames) await (frame.contentWindow as unknown as W).kordu.invoke('test:echo', 'from a child');
+    });
+    expect(seen.map((s) => s.sender)).toEqual([
+      { windowKind: 'settings', mainFrame: false, origin: 'null' },
+      { windowKind: 'settings', mainFrame: false, origin: 'null' },
+    ]);
+    window.close();
+  });
+});
+
+describe('kordu', () => {
+  it('is frozen, with its members in order and the window kind of each window', async () => {
+    for (const kind of ['overlay', 'settings', 'playbook'] as const) {
+      const shape = await windows[kind].page.evaluate(() => {
+        const w = window as unknown as W & Record<string, unknown>;
+        const before = w.kordu;
+        try {
+          (w as Record<string, unknown>).kordu = {};
+        } catch {
+          // strict pages throw; either way nothing changes
+        }
+        return {
+          keys: Object.keys(w.kordu),
+          frozen: Object.isFrozen(w.kordu),
+          same: w.kordu === before,
+          windowKind: w.kordu.windowKind,
+          platform: w.kordu.platform,
+          shell: w.kordu.versions.shell,
+          chromium: typeof w.kordu.versions.chromium,
+        };
+      });
+      expect(shape).toEqual({
+        keys: ['invoke', 'on', 'off', 'platform', 'versions', 'windowKind', 'zoomFactor'],
+        frozen: true,
+        same: true,
+        windowKind: kind,
+        platform: process.platform,
+        shell: '9.9.9',
+        chromium: 'string',
+      });
+    }
+  });
+
+  it.each([
+    { args: [], expected: 'overlay' },
+    { args: ['--lang=ja', '--window-kind=playbook', '--window-kind=settings'], expected: 'playbook' },
+  ])('reads the window kind from the first --window-kind= argument (args $args)', async ({ args, expected }) => {
+    argsFor = () => args;
+    try {
+      const { window, page } = await openWindow(t.host, { kind: 'settings' });
+      expect(await page.evaluate(() => (window as unknown as W).kordu.windowKind)).toBe(expected);
+      window.close();
+    } finally {
+      argsFor = (kind) => [`--window-kind=${kind}`];
+    }
+  });
+
+  it('leaves no way to the host on the page but kordu', async () => {
+    const leftovers = await overlay().evaluate(() => Object.keys(window).filter((k) => k.startsWith('__kordu')));
+    expect(leftovers).toEqual([]);
+  });
+});
+
+describe('window events', () => {
+  it('calls each registration once; a remover removes only its own one, off removes all', async () => {
+    const send = (payload: unknown) => windows.overlay.window.send('test:evt', payload);
+    await overlay().evaluate(() => {
+      const w = window as unknown as W & { removeFirst: () => void; log: string[] };
+      w.log = [];
+      const listener = (p: unknown) => w.log.push(`same:${String(p)}`);
+      w.removeFirst = w.kordu.on('test:evt', listener);
+      w.kordu.on('test:evt', listener);
+      w.kordu.on('test:evt', (p) => w.log.push(`other:${String(p)}`));
+    });
+    const log = () => overlay().evaluate(() => (window as unknown as { log: string[] }).log);
+    send(1);
+    await expect.poll(log).toEqual(['same:1', 'same:1', 'other:1']);
+    await overlay().evaluate(() => (window as unknown as { removeFirst: () => void }).removeFirst());
+    await overlay().evaluate(() => (window as unknown as { removeFirst: () => void }).removeFirst()); // twice is harmless
+    send(2);
+    await expect.poll(log).toEqual(['same:1', 'same:1', 'other:1', 'same:2', 'other:2']);
+    await overlay().evaluate(() => (window as unknown as W).kordu.off('test:evt'));
+    send(3);
+    windows.overlay.window.send('test:marker', null);
+    await overlay().evaluate(
+      () => new Promise<void>((resolve) => (window as unknown as W).kordu.on('test:marker', () => resolve())),
+    );
+    expect(await log()).toHaveLength(5);
+  });
+
+  it('gives every listener the payload alone, even when another listener throws', async () => {
+    await overlay().evaluate(() => {
+      const w = window as unknown as W & { payloads: unknown[][] };
+      w.payloads = [];
+      w.kordu.on('test:boom', () => {
+        throw new Error('listener failure');
+      });
+      w.kordu.on('test:boom', (...args: unknown[]) => w.payloads.push(args));
+    });
+    windows.overlay.window.send('test:boom', { n: 1, bytes: Buffer.from([5]) });
+    windows.overlay.window.send('test:boom', undefined);
+    await expect
+      .poll(() => overlay().evaluate(() => JSON.stringify((window as unknown as { payloads: unknown[][] }).payloads)))
+      .toBe(JSON.stringify([[{ n: 1, bytes: { 0: 5 } }], [null]]));
+  });
+
+  it('delivers to three windows, each in the order sent', async () => {
+    for (const { page } of Object.values(windows)) {
+      await page.evaluate(() => {
+        const w = window as unknown as W;
+        w.received = [];
+        w.kordu.on('test:seq', (p) => w.received.push(p));
+      });
+    }
+    const kinds = ['overlay', 'settings', 'playbook'] as const;
+    for (let i = 0; i < 60; i++) {
+      const kind = kinds[i % 3];
+      windows[kind].window.send('test:seq', { kind, i });
+      if (i % 7 === 0) await new Promise((r) => setImmediate(r)); // some in one turn, some apart
+    }
+    for (const kind of kinds) {
+      const expected = Array.from({ length: 60 }, (_, i) => i).filter((i) => kinds[i % 3] === kind).map((i) => ({ kind, i }));
+      await expect.poll(() => windows[kind].page.evaluate(() => (window as unknown as W).received)).toEqual(expected);
+    }
+  });
+
+  it('keeps delivering after the page reloads', async () => {
+    const { window, page } = await openWindow(t.host, { kind: 'playbook' });
+    await page.reload();
+    await page.evaluate(() => {
+      const w = window as unknown as W;
+      w.received = [];
+      w.kordu.on('test:after-reload', (p) => w.received.push(p));
+    });
+    window.send('test:after-reload', 'hello');
+    await expect.poll(() => page.evaluate(() => (window as unknown as W).received)).toEqual(['hello']);
+    window.close();
+  });
+});
+
+describe('shortcuts', () => {
+  it('runs the accelerator pressed in a KORDU window and no other', async () => {
+    const pressed: string[] = [];
+    const { shortcuts } = t.host;
+    expect(shortcuts.register('CommandOrControl+Shift+M', () => pressed.push('record'))).toBe(true);
+    expect(shortcuts.register('Alt+F9', () => pressed.push('hide'))).toBe(true);
+    expect(shortcuts.register('Ctrl+Shift+M', () => pressed.push('again'))).toBe(false);
+    expect(shortcuts.isRegistered('Shift+CmdOrCtrl+m')).toBe(process.platform !== 'darwin');
+    await overlay().keyboard.press('Control+Shift+KeyM');
+    await overlay().keyboard.press('Control+KeyM');
+    await windows.settings.page.keyboard.press('Alt+F9');
+    await expect.poll(() => pressed).toEqual(process.platform === 'darwin' ? ['hide'] : ['record', 'hide']);
+    shortcuts.unregisterAll();
+    expect(shortcuts.isRegistered('Alt+F9')).toBe(false);
+    expect(() => shortcuts.register('Ctrl+Shift+Nope', () => {})).toThrow();
+  });
+});

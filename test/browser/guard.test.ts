@@ -1,0 +1,188 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HostWindow } from '../../host/types';
+import type { Page } from 'playwright-core';
+import { APP_ORIGIN } from '../../host/chromium';
+import { openWindow, startHost, type KorduWindow, type TestHost } from './helpers';
+
+type W = KorduWindow;
+
+let t: TestHost;
+let win: HostWindow;
+let page: Page;
+const navigations: string[] = [];
+const opens: string[] = [];
+const foreignRequests: string[] = [];
+
+beforeAll(async () => {
+  t = await startHost();
+  ({ window: win, page } = await openWindow(t.host, { kind: 'overlay' }));
+  win.setNavigationHandler((url) => navigations.push(url));
+  win.setWindowOpenHandler((url) => opens.push(url));
+  t.host.browserContext()!.on('request', (request) => {
+    if (!request.url().startsWith(APP_ORIGIN)) foreignRequests.push(request.url());
+  });
+});
+
+afterAll(() => t?.close());
+
+/** The page is still the one that was loaded: same document, never reloaded. */
+async function expectPageKept(): Promise<void> {
+  expect(page.url()).toBe(`${APP_ORIGIN}/overlay.html`);
+  expect(await page.evaluate(() => [(window as unknown as W).pageLoaded, (window as unknown as { marker?: number }).marker])).toEqual([1, 7]);
+}
+
+describe('navigation away from the page', () => {
+  beforeAll(() => page.evaluate(() => ((window as unknown as { marker: number }).marker = 7)));
+
+  it.each([
+    { how: 'a link', url: 'https://example.com/docs?q=1' },
+    { how: 'a link', url: 'mailto:sales@example.co.jp' },
+    { how: 'a link', url: 'tel:+81-3-1234-5678' },
+    { how: 'a link', url: 'http://example.net/plain' },
+    { how: 'location', url: 'https://example.org/from-script' },
+    { how: 'location', url: 'mailto:someone@example.com' },
+  ])('is cancelled and handed to the navigation handler: $how to $url', async ({ how, url }) => {
+    navigations.length = 0;
+    await page.evaluate(
+      ([how, url]) => {
+        if (how === 'location') {
+          location.href = url;
+          return;
+        }
+        const link = document.createElement('a');
+        link.href = url;
+        document.body.append(link);
+        link.click();
+        link.remove();
+      },
+      [how, url] as const,
+    );
+    await expect.poll(() => navigations).toEqual([new URL(url).href]);
+    await expectPageKept();
+  });
+
+  it('is cancelled too when the browser itself is sent elsewhere', async () => {
+    navigations.length = 0;
+    await page.goto('https://example.com/elsewhere').catch(() => null);
+    await expect.poll(() => navigations).toEqual(['https://example.com/elsewhere']);
+    await expectPageKept();
+  });
+
+  it('never leaves for another document of its own origin either, and never tells the opener', async () => {
+    navigations.length = 0;
+    await page.evaluate(() => {
+      location.href = '/settings.html';
+    });
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    expect(navigations).toEqual([]);
+    await expectPageKept();
+  });
+
+  it('has no earlier document to go back to', async () => {
+    expect(await page.evaluate(() => history.length)).toBe(1);
+    await page.goBack().catch(() => null);
+    await expectPageKept();
+  });
+
+  it('reached no other origin on the way', () => {
+    expect(foreignRequests.filter((u) => !u.startsWith('https://example.com/elsewhere'))).toEqual([]);
+  });
+});
+
+describe('new windows', () => {
+  it.each([
+    { how: 'window.open', url: 'https://example.com/new' },
+    { how: 'window.open', url: '/playbook.html' },
+    { how: 'a link with a target', url: 'https://example.com/target' },
+    { how: 'a ctrl-click', url: 'https://example.com/ctrl' },
+    { how: 'a link whose click the page stops', url: 'https://example.com/stopped' },
+  ])('are never opened and go to the open handler: $how $url', async ({ how, url }) => {
+    opens.length = 0;
+    const pagesBefore = t.host.browserContext()!.pages().length;
+    const returned = await page.evaluate(
+      ([how, url]) => {
+        if (how === 'window.open') return window.open(url, '_blank', 'width=300,height=300') === null;
+        const link = document.createElement('a');
+        link.href = url;
+        if (how !== 'a ctrl-click') link.target = '_blank';
+        if (how === 'a link whose click the page stops') link.addEventListener('click', (e) => e.stopPropagation());
+        document.body.append(link);
+        link.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, ctrlKey: how === 'a ctrl-click' }));
+        link.remove();
+        return true;
+      },
+      [how, url] as const,
+    );
+    expect(returned).toBe(true);
+    await expect.poll(() => opens).toEqual([new URL(url, APP_ORIGIN).href]);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    expect(t.host.browserContext()!.pages().length).toBe(pagesBefore);
+  });
+});
+
+describe('what a page can load', () => {
+  it.each([
+    { page: 'overlay.html', with: 'the page policy' },
+    { page: 'nopolicy.html', with: 'no page policy at all' },
+  ])('runs no script from another origin ($with)', async ({ page: file }) => {
+    const { window: w, page: p } = await openWindow(t.host, { kind: 'settings' });
+    await p.goto(`${APP_ORIGIN}/${file}`);
+    const result = await p.evaluate(
+      () =>
+        new Promise<{ loaded: boolean; ranBefore: boolean | undefined }>((resolve) => {
+          const script = document.createElement('script');
+          script.src = 'https://cdn.example.com/tracker.js';
+          script.onload = () => resolve({ loaded: true, ranBefore: (window as unknown as W).foreignScriptRan });
+          script.onerror = () => resolve({ loaded: false, ranBefore: (window as unknown as W).foreignScriptRan });
+          document.head.append(script);
+        }),
+    );
+    expect(result.loaded).toBe(false);
+    if (file === 'nopolicy.html') expect(result.ranBefore).toBe(false);
+    w.close();
+  });
+
+  it.each([
+    ['/overlay.html', 200, 'text/html; charset=utf-8'],
+    ['/assets/page.js', 200, 'text/javascript; charset=utf-8'],
+    ['/assets/module.mjs', 200, 'text/javascript; charset=utf-8'],
+    ['/assets/worklet.js', 200, 'text/javascript; charset=utf-8'],
+    ['/assets/page.css', 200, 'text/css; charset=utf-8'],
+    ['/assets/dot.svg', 200, 'image/svg+xml'],
+    ['/assets/dot.png', 200, 'image/png'],
+    ['/assets/font.woff2', 200, 'font/woff2'],
+    ['/assets/empty.wasm', 200, 'application/wasm'],
+    ['/assets/data.json', 200, 'application/json; charset=utf-8'],
+    ['/assets/page.js.map', 200, 'application/json; charset=utf-8'],
+    ['/assets/missing.js', 404, null],
+    ['/assets', 404, null],
+    ['/..%2f..%2fhelpers.ts', 404, null],
+    ['/assets/..%2f..%2f..%2fhelpers.ts', 404, null],
+    ['/%2e%2e/%2e%2e/helpers.ts', 404, null],
+    ['/__kordu/anything', 404, null],
+  ] as const)('serves %s as %i %s', async (path, status, type) => {
+    const response = await page.evaluate(async (path) => {
+      const r = await fetch(path);
+      return { status: r.status, type: r.headers.get('content-type') };
+    }, path);
+    expect(response.status).toBe(status);
+    if (type) expect(response.type).toBe(type);
+  });
+
+  it('loads the audio worklet module from its own origin', async () => {
+    const state = await page.evaluate(async () => {
+      const context = new AudioContext();
+      await context.audioWorklet.addModule('/assets/worklet.js');
+      const node = new AudioWorkletNode(context, 'silence');
+      node.disconnect();
+      await context.close();
+      return 'ok';
+    });
+    expect(state).toBe('ok');
+  });
+
+  it('cannot fetch another origin', async () => {
+    const failed = await page.evaluate(() => fetch('https://api.example.com/data').then(() => false, () => true));
+    expect(failed).toBe(true);
+  });
+});

@@ -1,0 +1,85 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { CDPSession, Page } from 'playwright-core';
+import { createChromiumHost, type ChromiumHost, type ChromiumHostOptions } from '../../host/chromium';
+import type { HostLogger } from '../../host/chromium/log';
+import type { HostWindow, WindowOptions } from '../../host/types';
+
+export const PAGES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'pages');
+
+/** Collects the host's log lines instead of printing them. */
+export function recordingLogger(): HostLogger & { lines: string[] } {
+  const lines: string[] = [];
+  const add = (level: string) => (...values: unknown[]) => lines.push(`${level} ${values.map(String).join(' ')}`);
+  return { lines, debug: add('debug'), info: add('info'), warn: add('warn'), error: add('error') };
+}
+
+export interface TestHost {
+  host: ChromiumHost;
+  userDataDir: string;
+  close(): Promise<void>;
+}
+
+/** A headless host on the fixture pages, with Chromium's fake media devices. */
+export async function startHost(options: Partial<ChromiumHostOptions> = {}): Promise<TestHost> {
+  const userDataDir = mkdtempSync(join(tmpdir(), 'kordu-host-'));
+  const host = createChromiumHost({
+    userDataDir,
+    pagesDir: PAGES_DIR,
+    headless: true,
+    version: '9.9.9',
+    logger: recordingLogger(),
+    extraArgs: ['--use-fake-device-for-media-stream', '--disable-dev-shm-usage'],
+    ...options,
+  });
+  await host.whenReady();
+  return {
+    host,
+    userDataDir,
+    async close() {
+      host.quit();
+      await host.browserContext()?.close().catch(() => {});
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens a window, loads its page and waits until it is shown. */
+export async function openWindow(host: ChromiumHost, options: Partial<WindowOptions> & Pick<WindowOptions, 'kind'>): Promise<{ window: HostWindow; page: Page }> {
+  const window = host.createWindow({ width: 400, height: 300, show: false, ...options });
+  window.on('ready-to-show', () => window.show());
+  await window.loadPage(options.kind);
+  const page = host.pageOf(window);
+  if (!page) throw new Error('the window has no page');
+  return { window, page };
+}
+
+/** A session on the browser itself, to act as the user or the window manager would. */
+export async function browserSession(host: ChromiumHost): Promise<CDPSession> {
+  return host.browserContext()!.browser()!.newBrowserCDPSession();
+}
+
+export async function windowIdOf(host: ChromiumHost, session: CDPSession, page: Page): Promise<number> {
+  const cdp = await host.browserContext()!.newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  await cdp.detach();
+  return (await session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })).windowId;
+}
+
+/** What a page sees of the bridge, plus what the test pages record. */
+export interface KorduWindow {
+  kordu: {
+    invoke(channel: string, argument?: unknown): Promise<unknown>;
+    on(channel: string, listener: (payload: unknown) => void): () => void;
+    off(channel: string): void;
+    readonly platform: string;
+    readonly versions: Record<string, string>;
+    readonly windowKind: string;
+    readonly zoomFactor: number;
+  };
+  received: unknown[];
+  pageLoaded: number;
+  foreignScriptRan?: boolean;
+}
