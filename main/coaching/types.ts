@@ -241,3 +241,12 @@ export interface CooldownDecision {
   /** Only on refusal; a global-limit refusal contains the words "global limit". */
   reason?: string;
 }
+
+/** A change of the transcript buffer, pushed to its subscribers. */
+export interface TranscriptBufferEvent {
+  /** "finalized" when a final version takes the place of nothing or of an interim one; otherwise "updated". */
+  type: 'finalized' | 'updated';
+  segment: TranscriptSegment;
+}
+
+export type TranscriptBufferListener = (event: TranscriptBufferEvent) => void;

@@ -1,0 +1,160 @@
+import type { AppEventBus } from '../shell/events';
+import { createConsoleLogger } from '../shell/logger';
+import type { Speaker, TranscriptSegment } from '../speech/types';
+import type { Session } from '../store/types';
+import type { TranscriptBufferEvent, TranscriptBufferListener } from './types';
+
+/** Most segments kept; bounds the look-up by id and the scans done every second. */
+export const BUFFER_LIMIT = 500;
+/** Default window of the speaking tests: a segment this recent means someone is still talking. */
+export const DEFAULT_SPEAKING_WINDOW_MS = 800;
+
+export interface TranscriptBufferOptions {
+  /** Epoch milliseconds; every clock here is the arrival time on this clock. */
+  now?: () => number;
+}
+
+/**
+ * The live session's transcript in memory: one entry per utterance id in first-arrival
+ * order, holding its latest version, plus arrival clocks per speaker.
+ */
+export class TranscriptBuffer {
+  private readonly log = createConsoleLogger('TranscriptBuffer');
+  private readonly now: () => number;
+  private segments: TranscriptSegment[] = [];
+  /** Between "session:started" and "session:ended"; segments of any other session are refused meanwhile. */
+  private liveSessionId: string | null = null;
+  /** The session whose segments are buffered; outlives the session end so late listeners still read it. */
+  private trackedSessionId: string | null = null;
+  private readonly lastActivity = new Map<string, number>();
+  private readonly lastFinal = new Map<string, number>();
+  private lastFinalAny: number | null = null;
+  private readonly listeners: TranscriptBufferListener[] = [];
+
+  constructor(bus: Pick<AppEventBus, 'on'>, options: TranscriptBufferOptions = {}) {
+    this.now = options.now ?? (() => Date.now());
+    // Subscribed first of all services, so every later listener sees these clocks already current.
+    bus.on('transcript:segment', (segment) => this.ingest(segment));
+    bus.on('session:started', (session) => this.onSessionStarted(session));
+    bus.on('session:ended', () => this.onSessionEnded());
+  }
+
+  getAll(): TranscriptSegment[] {
+    return this.segments.map(copy);
+  }
+
+  /** The last n final segments, oldest first. */
+  getRecent(n: number): TranscriptSegment[] {
+    const count = Math.floor(n);
+    if (!(count > 0)) return [];
+    return this.segments.filter((s) => s.isFinal).slice(-count).map(copy);
+  }
+
+  /** The last n segments of any kind, oldest first. */
+  getRecentAll(n: number): TranscriptSegment[] {
+    const count = Math.floor(n);
+    if (!(count > 0)) return [];
+    return this.segments.slice(-count).map(copy);
+  }
+
+  getById(id: string): TranscriptSegment | null {
+    const found = this.segments.find((s) => s.id === id);
+    return found ? copy(found) : null;
+  }
+
+  /** Arrival of that speaker's last final segment; without a speaker, of anyone's. */
+  getLastSpeechEndAt(speaker?: Speaker | null): number | null {
+    if (!speaker) return this.lastFinalAny;
+    return this.lastFinal.get(speaker) ?? null;
+  }
+
+  isCustomerSpeaking(windowMs: number = DEFAULT_SPEAKING_WINDOW_MS): boolean {
+    return this.isActive('customer', windowMs);
+  }
+
+  isAnyoneSpeaking(windowMs: number = DEFAULT_SPEAKING_WINDOW_MS): boolean {
+    return this.isActive('sales', windowMs) || this.isActive('customer', windowMs);
+  }
+
+  /** The live session, or null between sessions. */
+  getLiveSessionId(): string | null {
+    return this.liveSessionId;
+  }
+
+  subscribe(listener: TranscriptBufferListener): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const i = this.listeners.indexOf(listener);
+      if (i >= 0) this.listeners.splice(i, 1);
+    };
+  }
+
+  private ingest(incoming: TranscriptSegment): void {
+    // A stray segment of another session must not wipe the live transcript: drop it.
+    if (this.liveSessionId !== null && incoming.sessionId !== this.liveSessionId) {
+      this.log.warn(`Dropping segment of session ${incoming.sessionId} while ${this.liveSessionId} is live`);
+      return;
+    }
+    if (this.trackedSessionId !== null && incoming.sessionId !== this.trackedSessionId) {
+      this.log.warn(`Session boundary missed; resetting buffer (${this.trackedSessionId} → ${incoming.sessionId})`);
+      this.reset();
+    }
+    this.trackedSessionId = incoming.sessionId;
+
+    const segment = copy(incoming);
+    const index = this.segments.findIndex((s) => s.id === segment.id);
+    let replacedFinal = false;
+    if (index >= 0) {
+      replacedFinal = this.segments[index].isFinal;
+      this.segments[index] = segment;
+    } else {
+      this.segments.push(segment);
+      if (this.segments.length > BUFFER_LIMIT) this.segments.splice(0, this.segments.length - BUFFER_LIMIT);
+    }
+
+    const now = this.now();
+    this.lastActivity.set(segment.speaker, now);
+    if (segment.isFinal) {
+      this.lastFinal.set(segment.speaker, now);
+      this.lastFinalAny = now;
+    }
+    this.push({ type: segment.isFinal && !replacedFinal ? 'finalized' : 'updated', segment });
+  }
+
+  private push(event: TranscriptBufferEvent): void {
+    for (const listener of this.listeners.slice()) {
+      try {
+        listener({ type: event.type, segment: copy(event.segment) });
+      } catch (err) {
+        this.log.warn('Transcript buffer listener threw', err);
+      }
+    }
+  }
+
+  private onSessionStarted(session: Session): void {
+    this.reset();
+    this.liveSessionId = session.id;
+    this.trackedSessionId = session.id;
+  }
+
+  private onSessionEnded(): void {
+    // The segments stay: listeners of the same event that run after us still read the whole session.
+    this.liveSessionId = null;
+  }
+
+  private reset(): void {
+    this.segments = [];
+    this.lastActivity.clear();
+    this.lastFinal.clear();
+    this.lastFinalAny = null;
+  }
+
+  private isActive(speaker: Speaker, windowMs: number): boolean {
+    const at = this.lastActivity.get(speaker);
+    return at !== undefined && this.now() - at < windowMs;
+  }
+}
+
+function copy(segment: TranscriptSegment): TranscriptSegment {
+  return { ...segment };
+}

@@ -1,0 +1,487 @@
+import { describe, expect, it } from 'vitest';
+import {
+  BATTLECARD_TEMPLATE,
+  CORE_SYSTEM_PROMPT,
+  FORMAT_REMINDER,
+  GATEKEEPER_TEMPLATE,
+  NO_CONVERSATION_TEXT,
+  NO_SALES_UTTERANCE_TEXT,
+  NO_SUGGESTIONS_TEXT,
+  OBJECTION_HANDLING_TEMPLATE,
+  ONLINE_MEETING_PROMPT,
+  OPENAI_FORMAT_REMINDER,
+  PROACTIVE_COACHING_TEMPLATE,
+  SILENCE_RESCUE_TEMPLATE,
+  TELEAPO_PROMPT,
+  buildScenePrompt,
+  fillCardTemplate,
+  fillTemplate,
+} from '../../../main/coaching/prompts';
+import { CARD_TAG_CODES } from '../../../main/coaching/types';
+import {
+  parseSections,
+  sampleCards,
+  section,
+  sectionNames,
+  typographyFaults,
+  withinShare,
+} from '../content/text-structure';
+
+const ACTION_MAX = 15;
+const POINT_MIN = 12;
+const POINT_MAX = 25;
+
+function expectCardFits(card: { tag: string; action: string; points: string[] }): void {
+  expect(CARD_TAG_CODES as readonly string[]).toContain(card.tag);
+  expect(card.action.length, card.action).toBeLessThanOrEqual(ACTION_MAX);
+  expect(card.points).toHaveLength(3);
+  for (const point of card.points) {
+    expect(point.length, point).toBeGreaterThanOrEqual(POINT_MIN);
+    expect(point.length, point).toBeLessThanOrEqual(POINT_MAX);
+  }
+}
+
+/** Asserts the text is nothing but the named sections, one blank line between two of them. */
+function expectOnlySections(text: string, names: string[]): void {
+  const { sections, outside } = parseSections(text);
+  expect(sections.map((s) => s.name)).toEqual(names);
+  const lines = text.split('\n');
+  expect(sections[0]?.start).toBe(0);
+  expect(sections.at(-1)?.end).toBe(lines.length - 1);
+  sections.slice(1).forEach((s, i) => {
+    const previous = sections[i] as (typeof sections)[number];
+    expect(s.start - previous.end, `gap before <${s.name}>`).toBe(2);
+  });
+  expect(outside.every((o) => o.line === '')).toBe(true);
+}
+
+describe('CORE_SYSTEM_PROMPT', () => {
+  const SECTIONS = [
+    'core_identity',
+    'mission_priority',
+    'general_guidelines',
+    'playbook_priority',
+    'persuasion_principles',
+    'category_response_strategies',
+    'pacing_leading',
+    'passive_mode',
+    'output_format',
+  ];
+
+  it('is the nine sections in their order and nothing else', () => {
+    expectOnlySections(CORE_SYSTEM_PROMPT, SECTIONS);
+    for (const s of parseSections(CORE_SYSTEM_PROMPT).sections) {
+      expect(s.lines[0], `<${s.name}> opens with an empty line`).not.toBe('');
+      expect(s.lines.at(-1), `<${s.name}> closes with an empty line`).not.toBe('');
+    }
+  });
+
+  it('stays near its planned size and holds no placeholder', () => {
+    expect(withinShare(CORE_SYSTEM_PROMPT.length, 9762)).toBe(true);
+    expect(withinShare(CORE_SYSTEM_PROMPT.split('\n').length, 313)).toBe(true);
+    expect(CORE_SYSTEM_PROMPT).not.toMatch(/[{}]/);
+    expect(typographyFaults(CORE_SYSTEM_PROMPT)).toEqual([]);
+  });
+
+  it('keeps core_identity to three lines', () => {
+    expect(section(CORE_SYSTEM_PROMPT, 'core_identity').lines).toHaveLength(3);
+  });
+
+  it('names the twelve tag codes of the card vocabulary in their order', () => {
+    const lines = section(CORE_SYSTEM_PROMPT, 'output_format').lines;
+    const listed = lines.filter((l) => /price, consider/.test(l));
+    expect(listed).toHaveLength(1);
+    const codes = (listed[0] as string).replace(/^.*: /, '').split(', ');
+    expect(codes).toEqual([...CARD_TAG_CODES]);
+  });
+
+  it('spells out the six-line card form exactly', () => {
+    const lines = section(CORE_SYSTEM_PROMPT, 'output_format').lines;
+    const start = lines.findIndex((l) => l.startsWith('[TAG] '));
+    expect(start).toBeGreaterThan(-1);
+    const form = lines.slice(start, start + 6);
+    expect(form[0]).toMatch(/^\[TAG\] \S/);
+    expect(form[1]).toMatch(/^\[ACTION\] .*15/);
+    expect(form[2]).toBe('[POINTS]');
+    for (const point of form.slice(3)) expect(point).toMatch(/^- .*12〜25/);
+  });
+
+  it('asks for exactly the one-line passive answer', () => {
+    const passive = section(CORE_SYSTEM_PROMPT, 'passive_mode').lines.join('\n');
+    expect(passive).toContain('「[TAG] passive」');
+    // The only reply marker the passive answer may carry is the tag line.
+    expect(CORE_SYSTEM_PROMPT.match(/\[TAG\] passive/g)).toHaveLength(1);
+  });
+
+  it('gives nine strategy blocks with their never and always lists', () => {
+    const body = section(CORE_SYSTEM_PROMPT, 'category_response_strategies').lines;
+    const heads = body
+      .map((line, i) => ({ line, i }))
+      .filter(({ line, i }) => /^\[[a-z_]+\]$/.test(line) && /^━+$/.test(body[i - 1] ?? '') && /^━+$/.test(body[i + 1] ?? ''));
+    expect(heads.map((h) => h.line)).toEqual([
+      '[no_need]',
+      '[price]',
+      '[consider]',
+      '[compare]',
+      '[busy]',
+      '[authority]',
+      '[gatekeeper]',
+      '[document_only]',
+      '[closing_signal]',
+    ]);
+    const expected: Record<string, [number, number]> = {
+      '[no_need]': [4, 5],
+      '[price]': [3, 5],
+      '[consider]': [2, 5],
+      '[compare]': [2, 5],
+      '[busy]': [2, 4],
+      '[authority]': [2, 5],
+      '[gatekeeper]': [2, 4],
+      '[document_only]': [1, 4],
+      '[closing_signal]': [1, 4],
+    };
+    const PHRASES: Record<string, number> = {
+      '[no_need]': 5,
+      '[price]': 6,
+      '[consider]': 6,
+      '[compare]': 5,
+      '[busy]': 5,
+      '[authority]': 6,
+      '[gatekeeper]': 4,
+      '[document_only]': 3,
+      '[closing_signal]': 4,
+    };
+    heads.forEach((head, n) => {
+      const end = heads[n + 1] ? (heads[n + 1] as { i: number }).i - 1 : body.length;
+      const block = body.slice(head.i + 2, end).filter((l) => !/^━+$/.test(l));
+      const [never, always] = expected[head.line] as [number, number];
+      const phrases = block.filter((l) => l.startsWith('顧客の言葉'));
+      expect(phrases, head.line).toHaveLength(1);
+      expect((phrases[0] as string).match(/「[^」]+」/g), head.line).toHaveLength(PHRASES[head.line] as number);
+      expect(block.filter((l) => l.startsWith('✗ ')), head.line).toHaveLength(never);
+      const numbered = block.filter((l) => l.startsWith('✓ ')).map((l) => Number(/^✓ (\d+)\. /.exec(l)?.[1]));
+      expect(numbered, head.line).toEqual(Array.from({ length: always }, (_, k) => k + 1));
+      const actions = block.filter((l) => l.startsWith('ACTION 例: '));
+      expect(actions, head.line).toHaveLength(1);
+      const samples = (actions[0] as string).slice('ACTION 例: '.length).split(' / ');
+      expect(samples, head.line).toHaveLength(3);
+      for (const sample of samples) expect(sample.length, sample).toBeLessThanOrEqual(ACTION_MAX);
+    });
+  });
+
+  it('lists seven persuasion principles and a main principle for every tag but manual', () => {
+    const lines = section(CORE_SYSTEM_PROMPT, 'persuasion_principles').lines;
+    const numbered = lines.filter((l) => /^\d+\. /.test(l)).map((l) => Number(/^(\d+)\./.exec(l)?.[1]));
+    expect(numbered).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    const tagRows = lines.filter((l) => /^- [a-z_]+: /.test(l)).map((l) => /^- ([a-z_]+):/.exec(l)?.[1]);
+    expect([...tagRows].sort()).toEqual(CARD_TAG_CODES.filter((c) => c !== 'manual').sort());
+  });
+
+  it('orders the three points Pacing, Mirroring, Leading', () => {
+    const lines = section(CORE_SYSTEM_PROMPT, 'pacing_leading').lines.filter((l) => /^\d\. /.test(l));
+    expect(lines.map((l) => /^\d\. (\w+)/.exec(l)?.[1])).toEqual(['Pacing', 'Mirroring', 'Leading']);
+  });
+
+  it('gives three worked examples whose points fit the card limits and step order', () => {
+    const worked = section(CORE_SYSTEM_PROMPT, 'output_format')
+      .lines.map((l) => /^- (.+) → (Pacing|Mirroring|Leading)$/.exec(l))
+      .filter((m): m is RegExpExecArray => m !== null);
+    expect(worked.map((m) => m[2])).toEqual(Array.from({ length: 3 }, () => ['Pacing', 'Mirroring', 'Leading']).flat());
+    for (const m of worked) {
+      expect((m[1] as string).length, m[1]).toBeGreaterThanOrEqual(POINT_MIN);
+      expect((m[1] as string).length, m[1]).toBeLessThanOrEqual(POINT_MAX);
+    }
+  });
+
+  it('refers only to sections that exist, by their tag names', () => {
+    const known = new Set([...SECTIONS, 'active_playbooks']);
+    const referenced = [...CORE_SYSTEM_PROMPT.matchAll(/.<([a-z_]+)>/g)].map((m) => m[1]);
+    expect(referenced.length).toBeGreaterThan(0);
+    for (const name of referenced) expect(known.has(name as string), name).toBe(true);
+  });
+});
+
+describe('scene prompts', () => {
+  it.each([
+    ['online_meeting', ONLINE_MEETING_PROMPT, 326],
+    ['teleapo', TELEAPO_PROMPT, 471],
+  ])('%s has its four sections, its scene id and its planned size', (scene, text, size) => {
+    expectOnlySections(text, ['scene', 'context_priority', 'tone', 'turn_management']);
+    expect(section(text, 'scene').lines).toEqual([scene]);
+    const priority = section(text, 'context_priority').lines.filter((l) => /^\d\. /.test(l));
+    expect(priority.map((l) => l[0])).toEqual(['1', '2', '3', '4']);
+    expect(section(text, 'tone').lines.filter((l) => l.startsWith('- '))).toHaveLength(3);
+    expect(section(text, 'turn_management').lines.filter((l) => l.startsWith('- '))).toHaveLength(2);
+    expect(withinShare(text.length, size)).toBe(true);
+    expect(text).not.toMatch(/[{}]/);
+    expect(typographyFaults(text)).toEqual([]);
+  });
+
+  it('gives the cold-call prompt only for "teleapo"', () => {
+    expect(buildScenePrompt('teleapo')).toBe(TELEAPO_PROMPT);
+    expect(buildScenePrompt('online_meeting')).toBe(ONLINE_MEETING_PROMPT);
+    for (const other of ['', 'TELEAPO', 'teleapo ', 'phone', '__proto__']) {
+      expect(buildScenePrompt(other)).toBe(ONLINE_MEETING_PROMPT);
+    }
+  });
+});
+
+interface TemplateCase {
+  name: string;
+  text: string;
+  task: string;
+  size: number;
+  /** Conversation sections in order, each with its placeholder (null for the one-line scene). */
+  sections: [string, string][];
+  extra: string[];
+  tags: string[];
+}
+
+const TEMPLATES: TemplateCase[] = [
+  {
+    name: 'OBJECTION_HANDLING_TEMPLATE',
+    text: OBJECTION_HANDLING_TEMPLATE,
+    task: 'objection_handling',
+    size: 2325,
+    sections: [
+      ['customer_quote', 'quote'],
+      ['scene', 'scene'],
+      ['full_conversation', 'fullConversation'],
+      ['recent_context', 'recentContext'],
+      ['previous_suggestions', 'previousSuggestions'],
+    ],
+    extra: [],
+    tags: ['price', 'consider', 'no_need', 'no_need', 'compare', 'busy', 'authority'],
+  },
+  {
+    name: 'GATEKEEPER_TEMPLATE',
+    text: GATEKEEPER_TEMPLATE,
+    task: 'gatekeeper_breakthrough',
+    size: 506,
+    sections: [
+      ['customer_quote', 'quote'],
+      ['full_conversation', 'fullConversation'],
+      ['previous_suggestions', 'previousSuggestions'],
+    ],
+    extra: [],
+    tags: ['gatekeeper'],
+  },
+  {
+    name: 'BATTLECARD_TEMPLATE',
+    text: BATTLECARD_TEMPLATE,
+    task: 'battlecard',
+    size: 624,
+    sections: [
+      ['competitor_mention', 'quote'],
+      ['full_conversation', 'fullConversation'],
+      ['recent_context', 'recentContext'],
+      ['previous_suggestions', 'previousSuggestions'],
+    ],
+    extra: [],
+    tags: ['competitor'],
+  },
+  {
+    name: 'PROACTIVE_COACHING_TEMPLATE',
+    text: PROACTIVE_COACHING_TEMPLATE,
+    task: 'proactive_coaching',
+    size: 1525,
+    sections: [
+      ['full_conversation', 'fullConversation'],
+      ['recent_focus', 'recentContext'],
+      ['previous_suggestions', 'previousSuggestions'],
+      ['scene', 'scene'],
+    ],
+    extra: [],
+    tags: ['closing'],
+  },
+  {
+    name: 'SILENCE_RESCUE_TEMPLATE',
+    text: SILENCE_RESCUE_TEMPLATE,
+    task: 'silence_rescue',
+    size: 1303,
+    sections: [
+      ['last_sales_utterance', 'lastSalesUtterance'],
+      ['recent_context', 'recentContext'],
+      ['previous_suggestions', 'previousSuggestions'],
+      ['scene', 'scene'],
+    ],
+    extra: ['silenceSeconds'],
+    tags: ['manual', 'manual'],
+  },
+];
+
+describe.each(TEMPLATES)('$name', (t) => {
+  it('opens with its task tag and a blank line', () => {
+    const lines = t.text.split('\n');
+    expect(lines[0]).toBe(`<task>${t.task}</task>`);
+    expect(lines[1]).toBe('');
+    expect(lines[2]).not.toBe('');
+  });
+
+  it('holds each of its placeholders exactly once and no other braces', () => {
+    const expected = [...t.sections.map(([, p]) => p), ...t.extra].sort();
+    const found = [...t.text.matchAll(/\{([^{}]*)\}/g)].map((m) => m[1]).sort();
+    expect(found).toEqual(expected);
+    const withoutPlaceholders = t.text.replace(/\{[A-Za-z]+\}/g, '');
+    expect(withoutPlaceholders).not.toMatch(/[{}]/);
+  });
+
+  it('carries the conversation in its sections, in order, each placeholder on a line of its own', () => {
+    const conversation = new Set(t.sections.map(([name]) => name));
+    const inOrder = sectionNames(t.text).filter((n) => conversation.has(n));
+    expect(inOrder).toEqual(t.sections.map(([name]) => name));
+    for (const [name, placeholder] of t.sections) {
+      const s = section(t.text, name);
+      if (name === 'scene') {
+        expect(s.inline).toBe(`{${placeholder}}`);
+      } else {
+        expect(s.lines.at(-1)).toBe(`{${placeholder}}`);
+        expect(s.lines.length, `<${name}> has a heading line`).toBe(2);
+      }
+    }
+  });
+
+  it('shows sample replies in the card form and within the card limits', () => {
+    const cards = sampleCards(t.text);
+    expect(cards.map((c) => c.tag)).toEqual(t.tags);
+    for (const card of cards) expectCardFits(card);
+  });
+
+  it('stays near its planned size and house typography', () => {
+    expect(withinShare(t.text.length, t.size)).toBe(true);
+    expect(typographyFaults(t.text)).toEqual([]);
+  });
+
+  it('fills completely from a full set of values', () => {
+    const filled = fillCardTemplate(t.text, {
+      quote: 'q',
+      scene: 'online_meeting',
+      recentContext: 'r',
+      fullConversation: 'f',
+      previousSuggestions: 'p',
+      silenceSeconds: 7,
+      lastSalesUtterance: 'l',
+    });
+    expect(filled).not.toMatch(/\{[A-Za-z]+\}/);
+  });
+});
+
+describe('task template details', () => {
+  it('lists five objection rules and two failure examples that are not sample replies', () => {
+    const rules = section(OBJECTION_HANDLING_TEMPLATE, 'rules').lines.filter((l) => /^\d\. /.test(l));
+    expect(rules.map((l) => l[0])).toEqual(['1', '2', '3', '4', '5']);
+    expect(sectionNames(OBJECTION_HANDLING_TEMPLATE)).toContain('reminder');
+    const failures = OBJECTION_HANDLING_TEMPLATE.split('\n').filter((l) => l.startsWith('✗ '));
+    expect(failures).toHaveLength(2);
+    // Every line of a failure example carries its reason, so none reads as a reply to copy.
+    const examples = section(OBJECTION_HANDLING_TEMPLATE, 'examples').lines;
+    const firstFailure = examples.findIndex((l) => l.startsWith('✗ '));
+    const failureLines = examples.slice(firstFailure).filter((l) => !l.startsWith('✗ '));
+    expect(failureLines).toHaveLength(12);
+    for (const line of failureLines) expect(line).toContain(' ← ');
+  });
+
+  it('guides the proactive card with items 0 to 8 before its sections and five rules after them', () => {
+    const lines = PROACTIVE_COACHING_TEMPLATE.split('\n');
+    const firstSection = lines.indexOf('<full_conversation>');
+    const guide = lines.slice(0, firstSection).filter((l) => /^\d\. /.test(l));
+    expect(guide.map((l) => l[0])).toEqual(['0', '1', '2', '3', '4', '5', '6', '7', '8']);
+    const rules = section(PROACTIVE_COACHING_TEMPLATE, 'rules').lines.filter((l) => /^\d\. /.test(l));
+    expect(rules).toHaveLength(5);
+  });
+
+  it('puts the silence length in the opening sentence and keeps strategic silence as its own action', () => {
+    const lines = SILENCE_RESCUE_TEMPLATE.split('\n');
+    expect(lines[2]).toContain('{silenceSeconds}');
+    expect(section(SILENCE_RESCUE_TEMPLATE, 'rules').lines.filter((l) => /^\d\. /.test(l))).toHaveLength(4);
+    expect(sampleCards(SILENCE_RESCUE_TEMPLATE)[0]?.action).toBe('沈黙を守る');
+  });
+
+  it('gives the gatekeeper and battle-card templates their rules', () => {
+    expect(section(GATEKEEPER_TEMPLATE, 'rules').lines.filter((l) => /^\d\. /.test(l))).toHaveLength(1);
+    expect(section(BATTLECARD_TEMPLATE, 'rules').lines.filter((l) => /^\d\. /.test(l))).toHaveLength(2);
+  });
+});
+
+describe('fillTemplate', () => {
+  it('inserts a quote holding "{scene}" as spoken and still fills the scene section', () => {
+    const filled = fillCardTemplate(OBJECTION_HANDLING_TEMPLATE, {
+      quote: '見積もりの {scene} 欄が空です',
+      scene: 'teleapo',
+    });
+    expect(section(filled, 'customer_quote').lines.at(-1)).toBe('見積もりの {scene} 欄が空です');
+    expect(section(filled, 'scene').inline).toBe('teleapo');
+  });
+
+  it('never fills a placeholder that arrived inside inserted text', () => {
+    const filled = fillCardTemplate(OBJECTION_HANDLING_TEMPLATE, {
+      quote: '{recentContext}{previousSuggestions}',
+      recentContext: '[customer] 高いですね',
+    });
+    expect(section(filled, 'customer_quote').lines.at(-1)).toBe('{recentContext}{previousSuggestions}');
+    expect(section(filled, 'recent_context').lines.at(-1)).toBe('[customer] 高いですね');
+  });
+
+  it.each(['$&', '$1', "$'", '$`', '$$', '$<name>'])('inserts %s literally', (special) => {
+    const quote = `月額${special}円なら`;
+    const filled = fillCardTemplate(GATEKEEPER_TEMPLATE, { quote });
+    expect(section(filled, 'customer_quote').lines.at(-1)).toBe(quote);
+  });
+
+  it('puts the fixed stand-in texts where the session has nothing yet', () => {
+    const filled = fillCardTemplate(SILENCE_RESCUE_TEMPLATE, {
+      scene: 'online_meeting',
+      recentContext: '',
+      previousSuggestions: '',
+      silenceSeconds: 4.9,
+    });
+    expect(section(filled, 'recent_context').lines.at(-1)).toBe(NO_CONVERSATION_TEXT);
+    expect(section(filled, 'previous_suggestions').lines.at(-1)).toBe(NO_SUGGESTIONS_TEXT);
+    expect(section(filled, 'last_sales_utterance').lines.at(-1)).toBe(NO_SALES_UTTERANCE_TEXT);
+    expect(filled.split('\n')[2]).toContain(' 4 秒');
+    expect(filled).not.toContain('4.9');
+    expect(NO_CONVERSATION_TEXT).toBe('(まだ会話なし)');
+    expect(NO_SUGGESTIONS_TEXT).toBe('(なし)');
+    expect(NO_SALES_UTTERANCE_TEXT).toBe('(まだ営業発話なし)');
+  });
+
+  it('drops values the template has no place for and changes nothing else', () => {
+    const values = {
+      quote: '受付です',
+      scene: 'teleapo',
+      recentContext: 'not here',
+      fullConversation: 'f',
+      previousSuggestions: 'p',
+    };
+    const filled = fillCardTemplate(GATEKEEPER_TEMPLATE, values);
+    const byHand = GATEKEEPER_TEMPLATE.split('{quote}')
+      .join('受付です')
+      .split('{fullConversation}')
+      .join('f')
+      .split('{previousSuggestions}')
+      .join('p');
+    expect(filled).toBe(byHand);
+    expect(filled).not.toContain('teleapo');
+    expect(filled).not.toContain('not here');
+  });
+
+  it('leaves a placeholder without a value as written and ignores inherited names', () => {
+    expect(fillTemplate('a {missing} b', {})).toBe('a {missing} b');
+    expect(fillTemplate('a {missing} b', { missing: undefined })).toBe('a {missing} b');
+    expect(fillTemplate('{constructor}{toString}', {})).toBe('{constructor}{toString}');
+    expect(fillTemplate('{n}', { n: 3 })).toBe('3');
+    expect(fillTemplate('{x}{x}', { x: '{x}' })).toBe('{x}{x}');
+  });
+});
+
+describe('format reminders', () => {
+  it.each([
+    ['OPENAI_FORMAT_REMINDER', OPENAI_FORMAT_REMINDER],
+    ['FORMAT_REMINDER', FORMAT_REMINDER],
+  ])('%s asks for the core prompt card form', (_name, reminder) => {
+    expect(reminder.startsWith('\n\n---\n')).toBe(true);
+    expect(reminder).toContain('[TAG] / [ACTION] / [POINTS]');
+    expect(reminder).toContain('[TAG] passive');
+    expect(reminder).not.toMatch(/\[(HEADLINE|QUOTE|NEXT_ACTION|SCRIPT)\]/);
+  });
+});
