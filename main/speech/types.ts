@@ -11,7 +11,7 @@ export interface TranscriptSegment {
   speaker: Speaker;
   /** Trimmed; never empty when published. */
   text: string;
-  /** Seconds since the recognition stream opened; restarts at 0 after a reopen. */
+  /** Seconds since the session's recognition first opened; a reopened stream keeps counting. */
   timestampStart: number;
   /** Seconds since the recognition stream opened. */
   timestampEnd: number;
@@ -48,4 +48,35 @@ export interface AudioDeviceSelection {
   inputDeviceName: string | null;
   outputDeviceId: string | null;
   outputDeviceName: string | null;
+}
+
+/** The recognisers behind the provider interface, in failover order. */
+export const ASR_PROVIDER_NAMES = ['amivoice', 'whisper'] as const;
+export type AsrProviderName = (typeof ASR_PROVIDER_NAMES)[number];
+
+/** The speakers that recognition publishes: "sales" is the microphone, "customer" every other channel. */
+export type AsrSpeaker = Exclude<Speaker, 'unknown'>;
+
+/** What a provider opens a stream with. */
+export interface AsrStreamConfig {
+  /** For AmiVoice a one-time recognition key, fetched anew for every open; for the realtime interface a bearer key. */
+  apiKey: string;
+  /** Always "ja". */
+  language: string;
+  /** Recognition hints; only the AmiVoice stream uses them. */
+  customDictionary?: string[];
+}
+
+/** One result a stream hands to its transcript listeners. */
+export interface AsrTranscriptEvent {
+  /** Trimmed; never empty. */
+  text: string;
+  /** False while the utterance is still being recognised. */
+  isFinal: boolean;
+  speaker: AsrSpeaker;
+  /** 0 to 1; 0.9 when the service gives none. */
+  confidence: number;
+  /** Seconds on the stream's own clock, which starts at 0 when the stream is created. */
+  startSec: number;
+  endSec: number;
 }

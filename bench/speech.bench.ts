@@ -1,0 +1,106 @@
+// Main-process cost of one PCM frame from ASRHelper.pushAudio to the socket write.
+import { AppEventBus } from '../main/shell/events';
+import { ASRHelper } from '../main/speech/asr-helper';
+import type { AsrProvider, AsrStream } from '../main/speech/asr-provider';
+import { startFakeBackend } from '../test/fakes/backend';
+import { startFakeAmiVoice } from '../test/fakes/recognition';
+import type { Figure } from './lib';
+import { measure, report } from './lib';
+
+const TARGET_NS = 100_000;
+
+// Debug lines are dropped in the packaged app; the other log lines of a session start are noise here.
+process.env.NODE_ENV = 'production';
+for (const level of ['debug', 'info', 'warn'] as const) console[level] = () => {};
+const FRAME = Buffer.alloc(3200, 7);
+
+/**
+ * Times batches of frames with a pause between them, so the socket drains as it would at ten
+ * frames a second and the figure is the send path, not the drop path of a full buffer.
+ */
+async function measureWithDrain(name: string, fn: (i: number) => void, batch: number, samples: number): Promise<Figure> {
+  const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+  let n = 0;
+  for (let w = 0; w < 50; w++) {
+    for (let i = 0; i < batch; i++) fn(n++);
+    await pause();
+  }
+  const perOp: number[] = [];
+  for (let s = 0; s < samples; s++) {
+    const t0 = process.hrtime.bigint();
+    for (let i = 0; i < batch; i++) fn(n++);
+    perOp.push(Number(process.hrtime.bigint() - t0) / batch);
+    await pause();
+  }
+  perOp.sort((a, b) => a - b);
+  const at = (q: number) => perOp[Math.min(perOp.length - 1, Math.ceil(q * perOp.length) - 1)]!;
+  return { name, medianNs: at(0.5), p99Ns: at(0.99) };
+}
+
+async function throughFake(): Promise<Figure> {
+  const backend = await startFakeBackend({ users: [{ email: 'bench@example.com', password: 'pw' }] });
+  const amivoice = await startFakeAmiVoice({ keepFrames: false });
+  const token = backend.auth.createSession('bench@example.com').access_token;
+  const asr = new ASRHelper(
+    new AppEventBus(),
+    { getSupabaseUrl: () => backend.url, getSession: async () => ({ access_token: token }) },
+    { endpoints: { amivoice: amivoice.url } },
+  );
+  try {
+    await asr.start();
+    const [sales, customer] = await Promise.all([amivoice.opened(0), amivoice.opened(1)]);
+    await Promise.all([sales.waitForStart(), customer.waitForStart()]);
+    let sent = 0;
+    const figure = await measureWithDrain(
+      'pushAudio → AmiVoice socket (fake, loopback)',
+      (i) => {
+        asr.pushAudio(i % 2 === 0 ? 'microphone' : 'system', FRAME, 16000);
+        sent++;
+      },
+      10,
+      2000,
+    );
+    await Promise.all([sales.waitForFrames(Math.ceil(sent / 2)), customer.waitForFrames(Math.floor(sent / 2))]);
+    return figure;
+  } finally {
+    await asr.stop();
+    await amivoice.stop();
+    await backend.stop();
+  }
+}
+
+async function throughStub(): Promise<Figure> {
+  let bytes = 0;
+  const stream: AsrStream = {
+    startedAt: Date.now(),
+    connect: async () => {},
+    pushAudio: (_channel, samples) => {
+      bytes += samples.byteLength;
+    },
+    onTranscript: () => () => {},
+    onError: () => () => {},
+    close: async () => {},
+  };
+  const provider: AsrProvider = { name: 'amivoice', open: async () => stream };
+  const asr = new ASRHelper(
+    new AppEventBus(),
+    { getSupabaseUrl: () => 'http://127.0.0.1:9', getSession: async () => ({ access_token: 't' }) },
+    { providers: { amivoice: provider }, fetch: async () => Response.json({ appkey: 'bench-key' }) },
+  );
+  try {
+    await asr.start({ sessionId: 'bench' });
+    const figure = measure('pushAudio → stream (stub socket: checks and counters only)', () =>
+      asr.pushAudio('microphone', FRAME, 16000),
+    );
+    if (bytes === 0) throw new Error('the stub stream received nothing');
+    return figure;
+  } finally {
+    await asr.stop();
+  }
+}
+
+const figures = [await throughFake(), await throughStub()];
+report(figures);
+const over = figures.filter((f) => f.p99Ns > TARGET_NS);
+console.log(over.length === 0 ? 'target met: p99 under 0.1 ms per frame' : `over the 0.1 ms target: ${over.map((f) => f.name).join(', ')}`);
+if (over.length > 0) process.exitCode = 1;

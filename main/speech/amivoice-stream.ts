@@ -1,0 +1,243 @@
+import WebSocket from 'ws';
+import { createConsoleLogger } from '../shell/logger';
+import type { AsrProvider, AsrStream, SpeechClock } from './asr-provider';
+import { StreamListeners, bytesOf, errorMessage, openAborting, speakerOf, systemSpeechClock } from './asr-provider';
+import type { AsrSpeaker, AsrStreamConfig, AsrTranscriptEvent, PcmChannel } from './types';
+
+const log = createConsoleLogger('AmiVoiceProvider');
+
+export const AMIVOICE_ENDPOINT = 'wss://acp-api.amivoice.com/v1/';
+/** 16-bit signed little-endian PCM at 16 kHz, and the general-purpose engine. */
+const AUDIO_FORMAT = 'lsb16k';
+const ENGINE = '-a-general';
+const AUDIO_PREFIX = Buffer.from('p', 'latin1');
+const DEFAULT_CONFIDENCE = 0.9;
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
+/** About two seconds of one speaker's audio still waiting for the network; past it frames are dropped, never queued. */
+export const MAX_BUFFERED_BYTES = 64 * 1024;
+
+/** Letters, digits and the punctuation of base64 and URL-safe tokens: nothing that could end or extend a command. */
+const PLAIN_TOKEN = /^[A-Za-z0-9._~+/=-]{1,4096}$/;
+
+export function isPlainToken(key: string): boolean {
+  return PLAIN_TOKEN.test(key);
+}
+
+export const UNSAFE_KEY_MESSAGE = 'AmiVoice key contains characters outside the token set';
+
+/** The text frame that opens recognition on one connection. */
+export function buildStartCommand(key: string, customDictionary?: readonly string[]): string {
+  const command = `s ${AUDIO_FORMAT} ${ENGINE} authorization=${key}`;
+  const words = (customDictionary ?? []).join(' ');
+  return words === '' ? command : `${command} keywords=${encodeURIComponent(words)}`;
+}
+
+function field(obj: unknown, key: string): unknown {
+  return typeof obj === 'object' && obj !== null ? (obj as Record<string, unknown>)[key] : undefined;
+}
+
+function num(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** Reads a "U" or "A" body; null when there is nothing to report. */
+export function readAmiVoiceResult(
+  body: unknown,
+  isFinal: boolean,
+  speaker: AsrSpeaker,
+  elapsedMs: number,
+): AsrTranscriptEvent | null {
+  const raw = field(body, 'text');
+  const text = typeof raw === 'string' ? raw.trim() : '';
+  if (text === '') return null;
+  const results = field(body, 'results');
+  const first: unknown = Array.isArray(results) ? results[0] : undefined;
+  const start = num(field(body, 'starttime')) ?? num(field(first, 'starttime'));
+  const end = num(field(body, 'endtime')) ?? num(field(first, 'endtime'));
+  const confidence = num(field(body, 'confidence')) ?? num(field(first, 'confidence')) ?? DEFAULT_CONFIDENCE;
+  return {
+    text,
+    isFinal,
+    speaker,
+    confidence,
+    startSec: (start ?? end ?? elapsedMs) / 1000,
+    endSec: (end ?? elapsedMs) / 1000,
+  };
+}
+
+export interface AmiVoiceOptions {
+  /** The service's address; AmiVoice's own by default. */
+  endpoint?: string;
+  clock?: SpeechClock;
+}
+
+interface Connection {
+  speaker: AsrSpeaker;
+  ws: WebSocket;
+  /** An error or an unasked close has been reported for it. */
+  failed: boolean;
+  rejectOpen: (err: Error) => void;
+}
+
+/** Two connections to AmiVoice's streaming recogniser, the salesperson's first. */
+export class AmiVoiceStream implements AsrStream {
+  readonly startedAt: number;
+  private readonly endpoint: string;
+  private readonly clock: SpeechClock;
+  private readonly listeners = new StreamListeners();
+  private sales: Connection | null = null;
+  private customer: Connection | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly config: AsrStreamConfig,
+    options: AmiVoiceOptions = {},
+  ) {
+    this.endpoint = options.endpoint ?? AMIVOICE_ENDPOINT;
+    this.clock = options.clock ?? systemSpeechClock;
+    this.startedAt = this.clock.now();
+  }
+
+  async connect(): Promise<void> {
+    // The key goes into a blank-separated command: anything but a plain token could add options.
+    if (!isPlainToken(this.config.apiKey)) throw new Error(UNSAFE_KEY_MESSAGE);
+    const command = buildStartCommand(this.config.apiKey, this.config.customDictionary);
+    await this.openConnection('sales', command);
+    try {
+      await this.openConnection('customer', command);
+    } catch (err) {
+      // Half a pair is no use: the salesperson's connection would only run up the bill.
+      this.closeConnection(this.sales);
+      this.sales = null;
+      throw err;
+    }
+  }
+
+  pushAudio(channel: PcmChannel, samples: ArrayBufferView, _sampleRate: number): void {
+    const conn = speakerOf(channel) === 'sales' ? this.sales : this.customer;
+    const ws = conn?.ws;
+    if (!ws || ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > MAX_BUFFERED_BYTES) return;
+    // One message in two fragments, so the page's buffer goes out as it is instead of being
+    // copied behind the prefix byte.
+    ws.send(AUDIO_PREFIX, { binary: true, fin: false });
+    ws.send(bytesOf(samples), { binary: true, fin: true });
+  }
+
+  onTranscript(listener: (event: AsrTranscriptEvent) => void): () => void {
+    return this.listeners.onTranscript(listener);
+  }
+
+  onError(listener: (error: Error) => void): () => void {
+    return this.listeners.onError(listener);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.listeners.silence();
+    for (const conn of [this.sales, this.customer]) this.closeConnection(conn);
+    this.sales = null;
+    this.customer = null;
+  }
+
+  private openConnection(speaker: AsrSpeaker, command: string): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('AmiVoice stream closed while connecting'));
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const settle = (err?: Error) => {
+        if (settled) return;
+        settled = true;
+        if (err) reject(err);
+        else resolve();
+      };
+      const ws = new WebSocket(this.endpoint, {
+        perMessageDeflate: false,
+        handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+      });
+      const conn: Connection = { speaker, ws, failed: false, rejectOpen: (err) => settle(err) };
+      if (speaker === 'sales') this.sales = conn;
+      else this.customer = conn;
+
+      ws.on('open', () => {
+        ws.send(command);
+        log.info(`${speaker} channel opened; start command sent`);
+        settle();
+      });
+      ws.on('message', (data, isBinary) => {
+        if (!isBinary) this.handleMessage(conn, data.toString());
+      });
+      ws.on('error', (err) => {
+        log.warn(`${speaker} connection error: ${err.message}`);
+        settle(err);
+        this.fail(conn, err);
+      });
+      ws.on('close', (code, reason) => {
+        log.info(`${speaker} connection closed by the service`, { code, reason: reason.toString() });
+        const err = new Error(`AmiVoice ${speaker} connection closed by the service (code ${code})`);
+        settle(err);
+        // Closing on its own is a failure like an error: recognition of that speaker has stopped.
+        this.fail(conn, err);
+      });
+    });
+  }
+
+  private fail(conn: Connection, err: Error): void {
+    if (conn.failed) return;
+    conn.failed = true;
+    this.listeners.emitError(err);
+  }
+
+  private handleMessage(conn: Connection, message: string): void {
+    const { speaker } = conn;
+    try {
+      // Kind and length only: the text is the customer's conversation.
+      log.debug(`${speaker} message`, { kind: message.charAt(0), length: message.length });
+      const kind = message.charAt(0);
+      if (kind === 's' && message.charAt(1) === ' ') {
+        const reason = message.slice(2).trim();
+        log.error(`${speaker} start refused: ${reason}`);
+        this.fail(conn, new Error(`AmiVoice authentication or start failed: ${reason}`));
+        return;
+      }
+      if (kind !== 'U' && kind !== 'A') return;
+      let body: unknown;
+      try {
+        body = JSON.parse(message.slice(2));
+      } catch {
+        return;
+      }
+      const event = readAmiVoiceResult(body, kind === 'A', speaker, this.clock.now() - this.startedAt);
+      if (event) this.listeners.emitTranscript(event);
+    } catch (err) {
+      log.error('Failed to handle AmiVoice message', errorMessage(err));
+    }
+  }
+
+  private closeConnection(conn: Connection | null): void {
+    if (!conn) return;
+    const { ws } = conn;
+    try {
+      // Detach first, so nothing said after the end command (its final result included) is read.
+      ws.removeAllListeners();
+      ws.on('error', () => {});
+      conn.rejectOpen(new Error('AmiVoice stream closed while connecting'));
+      if (ws.readyState === WebSocket.OPEN) {
+        ws.send('e');
+        ws.close(1000);
+      } else {
+        ws.terminate();
+      }
+    } catch (err) {
+      log.warn('Failed to close AmiVoice WebSocket cleanly', errorMessage(err));
+    }
+  }
+}
+
+export class AmiVoiceProvider implements AsrProvider {
+  readonly name = 'amivoice' as const;
+
+  constructor(private readonly options: AmiVoiceOptions = {}) {}
+
+  open(config: AsrStreamConfig, signal?: AbortSignal): Promise<AsrStream> {
+    return openAborting(new AmiVoiceStream(config, this.options), signal);
+  }
+}

@@ -1,0 +1,122 @@
+import type { AsrProviderName, AsrSpeaker, AsrStreamConfig, AsrTranscriptEvent, PcmChannel } from './types';
+
+/** One connection lifetime of a recogniser; a reconnect opens a new object. */
+export interface AsrStream {
+  /** Epoch milliseconds (on the stream's clock) at which the object was created: its time origin. */
+  readonly startedAt: number;
+  connect(): Promise<void>;
+  /**
+   * Writes one frame: `samples` are 16-bit little-endian samples, handed on without copying.
+   * Drops the frame, without throwing, when the speaker's connection is not open.
+   */
+  pushAudio(channel: PcmChannel, samples: ArrayBufferView, sampleRate: number): void;
+  /** Returns the function that removes the listener. */
+  onTranscript(listener: (event: AsrTranscriptEvent) => void): () => void;
+  /**
+   * Returns the function that removes the listener. A failure that came while nobody listened
+   * (between the open and the first listener) goes to the listeners present right after the
+   * first one was added.
+   */
+  onError(listener: (error: Error) => void): () => void;
+  /** Never rejects; once called, no event of the stream reaches a listener. */
+  close(): Promise<void>;
+}
+
+export interface AsrProvider {
+  readonly name: AsrProviderName;
+  /**
+   * Creates a stream and connects it. An abort closes the stream being connected and rejects
+   * with the signal's reason.
+   */
+  open(config: AsrStreamConfig, signal?: AbortSignal): Promise<AsrStream>;
+}
+
+/** Time and timers, injectable so backoff and stream clocks can be driven by tests. */
+export interface SpeechClock {
+  now(): number;
+  /** Starts a timer; the returned function cancels it. */
+  setTimer(fn: () => void, ms: number): () => void;
+}
+
+export const systemSpeechClock: SpeechClock = {
+  now: () => Date.now(),
+  setTimer(fn, ms) {
+    const timer = setTimeout(fn, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
+export function speakerOf(channel: PcmChannel): AsrSpeaker {
+  return channel === 'microphone' ? 'sales' : 'customer';
+}
+
+/** The bytes of a view as a Buffer over the same memory. */
+export function bytesOf(view: ArrayBufferView): Buffer {
+  return Buffer.isBuffer(view) ? view : Buffer.from(view.buffer, view.byteOffset, view.byteLength);
+}
+
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Transcript and error listeners in insertion order, with the hand-over of an unheard failure. */
+export class StreamListeners {
+  private readonly transcript = new Set<(event: AsrTranscriptEvent) => void>();
+  private readonly errors = new Set<(error: Error) => void>();
+  private unheard: Error | null = null;
+  private silenced = false;
+
+  onTranscript(listener: (event: AsrTranscriptEvent) => void): () => void {
+    this.transcript.add(listener);
+    return () => this.transcript.delete(listener);
+  }
+
+  onError(listener: (error: Error) => void): () => void {
+    this.errors.add(listener);
+    const pending = this.unheard;
+    if (pending) {
+      this.unheard = null;
+      // Later, so the caller finishes attaching (every listener of this turn) before it hears of it.
+      queueMicrotask(() => this.emitError(pending));
+    }
+    return () => this.errors.delete(listener);
+  }
+
+  emitTranscript(event: AsrTranscriptEvent): void {
+    if (this.silenced) return;
+    for (const listener of this.transcript) listener(event);
+  }
+
+  emitError(error: Error): void {
+    if (this.silenced) return;
+    if (this.errors.size === 0) {
+      this.unheard ??= error;
+      return;
+    }
+    for (const listener of this.errors) listener(error);
+  }
+
+  /** From now on nothing reaches a listener. */
+  silence(): void {
+    this.silenced = true;
+    this.unheard = null;
+  }
+}
+
+/** Connects a stream; an abort closes it and rejects with the signal's reason. */
+export async function openAborting<S extends AsrStream>(stream: S, signal?: AbortSignal): Promise<S> {
+  signal?.throwIfAborted();
+  const onAbort = () => void stream.close();
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    await stream.connect();
+    signal?.throwIfAborted();
+    return stream;
+  } catch (err) {
+    await stream.close();
+    signal?.throwIfAborted();
+    throw err;
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
+}

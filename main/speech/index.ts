@@ -1,0 +1,32 @@
+export {
+  ALL_PROVIDERS_FAILED_MESSAGE,
+  ASRHelper,
+  ASR_RECONNECT_BACKOFF_MS,
+  ASR_STABLE_OPEN_MS,
+  ASR_TOASTS,
+  KEY_REQUEST_TIMEOUT_MS,
+} from './asr-helper';
+export type { AsrHelperOptions, AsrStartOptions, AsrState } from './asr-helper';
+export {
+  AMIVOICE_ENDPOINT,
+  AmiVoiceProvider,
+  AmiVoiceStream,
+  UNSAFE_KEY_MESSAGE,
+  buildStartCommand,
+  isPlainToken,
+} from './amivoice-stream';
+export type { AmiVoiceOptions } from './amivoice-stream';
+export { systemSpeechClock } from './asr-provider';
+export type { AsrProvider, AsrStream, SpeechClock } from './asr-provider';
+export {
+  ASR_SAMPLE_RATE,
+  PCM_MISSING_MESSAGE,
+  PCM_ODD_LENGTH_MESSAGE,
+  checkPcmFrame,
+  pcmSampleRateMessage,
+} from './pcm-frame';
+export { InvalidKeyReplyError, KEY_FUNCTION, requestAmiVoiceKey } from './recognition-key';
+export type { SpeechBackendAccess } from './recognition-key';
+export { REALTIME_MODEL, WHISPER_REALTIME_ENDPOINT, WhisperProvider, WhisperStream } from './whisper-stream';
+export type { WhisperOptions } from './whisper-stream';
+export * from './types';

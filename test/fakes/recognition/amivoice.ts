@@ -1,0 +1,259 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { WebSocket } from 'ws';
+import { ResponseQueue } from '../backend/http';
+import { Changes, INVALID_FRAME, headerRecord, listenWs, rejectUpgrade, sleep } from './ws-server';
+
+export const AMIVOICE_PATH = '/v1/';
+
+/** One text message the fake sends, once the connection has received `afterFrames` audio frames. */
+export interface FakeResult {
+  message: string;
+  afterFrames?: number;
+}
+
+/** Builders of the recogniser's result messages. */
+export const result = {
+  /** "U <json>": an interim result. */
+  interim(text: string, extra: Record<string, unknown> = {}, afterFrames?: number): FakeResult {
+    return { message: `U ${JSON.stringify({ text, ...extra })}`, ...(afterFrames === undefined ? {} : { afterFrames }) };
+  },
+  /** "A <json>": a final result. */
+  final(text: string, extra: Record<string, unknown> = {}, afterFrames?: number): FakeResult {
+    return { message: `A ${JSON.stringify({ text, ...extra })}`, ...(afterFrames === undefined ? {} : { afterFrames }) };
+  },
+  /** Any text, sent as it is. */
+  raw(message: string, afterFrames?: number): FakeResult {
+    return { message, ...(afterFrames === undefined ? {} : { afterFrames }) };
+  },
+};
+
+/** How one connection behaves; scripts apply to connections in the order their handshakes arrive. */
+export interface ConnectionScript {
+  /** The handshake is answered only after this many milliseconds. */
+  openDelayMs?: number;
+  /** The handshake is refused with this HTTP status. */
+  rejectHandshake?: number;
+  /** The start command is answered with "s <reason>" instead of "s". */
+  refuseStart?: string;
+  /** Sent in order once the start command was answered. */
+  results?: FakeResult[];
+  /** Done once the start was answered and every result went out: an abrupt drop, a protocol-invalid frame, or a clean close. */
+  then?: 'drop' | 'invalid-frame' | 'close';
+  /** Sent in answer to "e", before the "e" that ends the session. */
+  onEnd?: FakeResult[];
+}
+
+export type ConnectionState = 'handshaking' | 'rejected' | 'open' | 'closed';
+
+/** One connection as the fake saw it, with the means to misbehave on it. */
+export class FakeAmiVoiceConnection {
+  state: ConnectionState = 'handshaking';
+  /** Request headers of the handshake, names in lower case. */
+  readonly headers: Record<string, string>;
+  /** The first text message, when it was a start command ("s …"). */
+  startCommand: string | null = null;
+  /** Every text message received, in order. */
+  readonly texts: string[] = [];
+  /** Every binary message received, as it arrived (prefix byte included); empty when frames are not kept. */
+  readonly frames: Buffer[] = [];
+  framesReceived = 0;
+  /** Whether "e" arrived. */
+  ended = false;
+  /** How the connection ended: who closed it, with the close code the server saw. */
+  closed: { by: 'client' | 'server'; code: number } | null = null;
+  private ws: WebSocket | null = null;
+  private closingByServer = false;
+  private readonly changes = new Changes();
+
+  constructor(
+    readonly index: number,
+    req: IncomingMessage,
+    private readonly socket: Duplex,
+    readonly script: ConnectionScript,
+    private readonly keepFrames: boolean,
+  ) {
+    this.headers = headerRecord(req);
+  }
+
+  /** The key given in the start command. */
+  get key(): string | undefined {
+    return /(?:^| )authorization=(\S*)/.exec(this.startCommand ?? '')?.[1];
+  }
+
+  waitForStart(): Promise<string> {
+    return this.changes.until(() => this.startCommand ?? undefined);
+  }
+
+  waitForFrames(count: number): Promise<Buffer[]> {
+    return this.changes.until(() => (this.framesReceived >= count ? this.frames : undefined));
+  }
+
+  waitForEnd(): Promise<void> {
+    return this.changes.until(() => (this.ended ? true : undefined)).then(() => {});
+  }
+
+  waitForClose(): Promise<{ by: 'client' | 'server'; code: number }> {
+    return this.changes.until(() => this.closed ?? undefined);
+  }
+
+  /** Resolves once the handshake was accepted, even if the connection has closed since. */
+  waitForOpen(): Promise<void> {
+    return this.changes.until(() => (this.state === 'open' || this.state === 'closed' ? true : undefined)).then(() => {});
+  }
+
+  send(message: string): void {
+    this.ws?.send(message);
+  }
+
+  sendResult(r: FakeResult): void {
+    this.send(r.message);
+  }
+
+  /** Cuts the connection without a closing handshake. */
+  drop(): void {
+    this.closingByServer = true;
+    this.socket.destroy();
+  }
+
+  /** Sends a frame no client may accept. */
+  sendInvalidFrame(): void {
+    this.closingByServer = true;
+    this.socket.write(INVALID_FRAME);
+  }
+
+  /** Closes with the closing handshake. */
+  close(code = 1000, reason = ''): void {
+    this.closingByServer = true;
+    this.ws?.close(code, reason);
+  }
+
+  /** @internal */
+  attach(ws: WebSocket): void {
+    this.ws = ws;
+    this.state = 'open';
+    ws.on('message', (data, isBinary) => {
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      if (isBinary) {
+        this.framesReceived++;
+        if (this.keepFrames) this.frames.push(bytes);
+      } else {
+        this.onText(bytes.toString('utf8'));
+      }
+      this.changes.notify();
+    });
+    ws.on('close', (code) => {
+      this.state = 'closed';
+      this.closed = { by: this.closingByServer ? 'server' : 'client', code };
+      this.changes.notify();
+      this.changes.fail(new Error(`fake AmiVoice connection ${this.index} closed`));
+    });
+    ws.on('error', () => {});
+    this.changes.notify();
+    void this.run().catch(() => {});
+  }
+
+  /** @internal */
+  markRejected(): void {
+    this.state = 'rejected';
+    this.changes.notify();
+    this.changes.fail(new Error(`fake AmiVoice connection ${this.index} was refused`));
+  }
+
+  /** @internal */
+  shutdown(): void {
+    this.changes.fail(new Error('fake AmiVoice stopped'));
+  }
+
+  private onText(text: string): void {
+    this.texts.push(text);
+    if (this.startCommand === null && this.texts.length === 1 && text.startsWith('s ')) this.startCommand = text;
+    if (text === 'e' && !this.ended) {
+      this.ended = true;
+      for (const r of this.script.onEnd ?? []) this.sendResult(r);
+      this.send('e');
+      this.ws?.close(1000);
+    }
+  }
+
+  private async run(): Promise<void> {
+    await this.waitForStart();
+    this.send(this.script.refuseStart === undefined ? 's' : `s ${this.script.refuseStart}`);
+    for (const r of this.script.results ?? []) {
+      if (r.afterFrames) await this.waitForFrames(r.afterFrames);
+      this.sendResult(r);
+    }
+    if (this.script.then === 'drop') this.drop();
+    else if (this.script.then === 'invalid-frame') this.sendInvalidFrame();
+    else if (this.script.then === 'close') this.close(1000, 'scripted close');
+  }
+}
+
+export interface FakeAmiVoiceOptions {
+  /** Keep every binary message (true); a benchmark turns it off and only counts. */
+  keepFrames?: boolean;
+}
+
+/** A running fake of AmiVoice's streaming recogniser. */
+export interface FakeAmiVoice {
+  /** "ws://127.0.0.1:<port>/v1/". */
+  readonly url: string;
+  /** Every connection whose handshake arrived, in that order (refused ones included). */
+  readonly connections: FakeAmiVoiceConnection[];
+  /** Scripts for the next connections, one each, in order. */
+  script(...scripts: ConnectionScript[]): void;
+  /** The script of connections once the queue is empty (plain acceptance at first). */
+  setDefault(script: ConnectionScript): void;
+  /** Waits until the handshake of connection `index` (counted from 0) has arrived. */
+  connection(index: number): Promise<FakeAmiVoiceConnection>;
+  /** Waits until connection `index` is open. */
+  opened(index: number): Promise<FakeAmiVoiceConnection>;
+  /** Closes every connection and the listener. */
+  stop(): Promise<void>;
+}
+
+/** Starts the fake on 127.0.0.1 with a free port. */
+export async function startFakeAmiVoice(options: FakeAmiVoiceOptions = {}): Promise<FakeAmiVoice> {
+  const scripts = new ResponseQueue<ConnectionScript>({});
+  const connections: FakeAmiVoiceConnection[] = [];
+  const changes = new Changes();
+  let stopping = false;
+
+  async function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    if (new URL(req.url ?? '/', 'http://127.0.0.1').pathname !== AMIVOICE_PATH) return rejectUpgrade(socket, 404);
+    const script = scripts.next();
+    const conn = new FakeAmiVoiceConnection(connections.length, req, socket, script, options.keepFrames ?? true);
+    connections.push(conn);
+    changes.notify();
+    if (script.openDelayMs) await sleep(script.openDelayMs);
+    if (stopping || socket.destroyed) return conn.markRejected();
+    if (script.rejectHandshake !== undefined) {
+      rejectUpgrade(socket, script.rejectHandshake);
+      return conn.markRejected();
+    }
+    listener.wss.handleUpgrade(req, socket, head, (ws) => {
+      conn.attach(ws);
+      changes.notify();
+    });
+  }
+
+  const listener = await listenWs((req, socket, head) => void onUpgrade(req, socket, head));
+
+  return {
+    url: `${listener.origin}${AMIVOICE_PATH}`,
+    connections,
+    script: (...s) => scripts.enqueue(...s),
+    setDefault: (s) => scripts.setDefault(s),
+    connection: (index) => changes.until(() => connections[index]),
+    opened: (index) =>
+      changes
+        .until(() => connections[index])
+        .then((conn) => conn.waitForOpen().then(() => conn)),
+    async stop() {
+      stopping = true;
+      changes.fail(new Error('fake AmiVoice stopped'));
+      for (const conn of connections) conn.shutdown();
+      await listener.stop();
+    },
+  };
+}

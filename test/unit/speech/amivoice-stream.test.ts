@@ -1,0 +1,249 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AmiVoiceProvider, AmiVoiceStream, UNSAFE_KEY_MESSAGE } from '../../../main/speech/amivoice-stream';
+import type { AsrTranscriptEvent } from '../../../main/speech/types';
+import type { FakeAmiVoice } from '../../fakes/recognition';
+import { result, startFakeAmiVoice } from '../../fakes/recognition';
+import { captureConsole } from '../../helpers/console';
+import { FakeClock, frame, prefixed, until } from './helpers';
+
+let fake: FakeAmiVoice;
+let clock: FakeClock;
+const streams: AmiVoiceStream[] = [];
+
+beforeEach(async () => {
+  captureConsole();
+  fake = await startFakeAmiVoice();
+  clock = new FakeClock();
+});
+afterEach(async () => {
+  await Promise.all(streams.splice(0).map((s) => s.close()));
+  await fake.stop();
+  vi.restoreAllMocks();
+});
+
+function stream(apiKey = 'test-key-1', customDictionary?: string[]): AmiVoiceStream {
+  const s = new AmiVoiceStream({ apiKey, language: 'ja', customDictionary }, { endpoint: fake.url, clock });
+  streams.push(s);
+  return s;
+}
+
+async function connected(apiKey?: string, words?: string[]) {
+  const s = stream(apiKey, words);
+  const events: AsrTranscriptEvent[] = [];
+  const errors: Error[] = [];
+  await s.connect();
+  s.onTranscript((e) => events.push(e));
+  s.onError((e) => errors.push(e));
+  const [sales, customer] = await Promise.all([fake.opened(0), fake.opened(1)]);
+  await Promise.all([sales.waitForStart(), customer.waitForStart()]);
+  return { s, events, errors, sales, customer };
+}
+
+describe('AmiVoice stream: opening', () => {
+  it.each([
+    ['no word list', undefined, 's lsb16k -a-general authorization=test-key-1'],
+    ['an empty word list', [], 's lsb16k -a-general authorization=test-key-1'],
+    [
+      'words with blanks and reserved characters',
+      ['営業 支援', 'SaaS', 'O&M'],
+      's lsb16k -a-general authorization=test-key-1 keywords=%E5%96%B6%E6%A5%AD%20%E6%94%AF%E6%8F%B4%20SaaS%20O%26M',
+    ],
+  ])('sends the start command on both connections with %s', async (_label, words, command) => {
+    const { sales, customer } = await connected('test-key-1', words);
+    expect(fake.connections).toHaveLength(2);
+    expect([sales.texts, customer.texts]).toEqual([[command], [command]]);
+  });
+
+  it.each([
+    ['a blank that would add an option', 'key keywords=x'],
+    ['a line break', 'key\ne'],
+    ['non-token characters', 'キー'],
+    ['nothing at all', ''],
+  ])('refuses a key with %s before connecting', async (_label, key) => {
+    await expect(stream(key).connect()).rejects.toThrow(UNSAFE_KEY_MESSAGE);
+    expect(fake.connections).toHaveLength(0);
+  });
+
+  it('closes the salesperson connection when the customer connection cannot open', async () => {
+    fake.script({}, { rejectHandshake: 503 });
+    await expect(stream().connect()).rejects.toThrow(/503/);
+    const sales = fake.connections[0]!;
+    await sales.waitForClose();
+    expect(sales).toMatchObject({ ended: true, closed: { by: 'client', code: 1000 } });
+  });
+
+  it('can be closed while the customer handshake is still pending', async () => {
+    fake.script({}, { openDelayMs: 10_000 });
+    const s = stream();
+    const opening = s.connect();
+    await (await fake.opened(0)).waitForStart();
+    await fake.connection(1);
+    await s.close();
+    await expect(opening).rejects.toThrow(/closed while connecting/);
+    const [sales, customer] = fake.connections;
+    await sales!.waitForClose();
+    expect(sales!.ended).toBe(true);
+    expect(customer!.state).toBe('handshaking');
+  });
+
+  it('closes the stream it was connecting when the open is aborted', async () => {
+    fake.script({}, { openDelayMs: 10_000 });
+    const abort = new AbortController();
+    const opening = new AmiVoiceProvider({ endpoint: fake.url, clock }).open(
+      { apiKey: 'k', language: 'ja' },
+      abort.signal,
+    );
+    await (await fake.opened(0)).waitForStart();
+    abort.abort(new Error('stopped'));
+    await expect(opening).rejects.toThrow('stopped');
+    await fake.connections[0]!.waitForClose();
+  });
+});
+
+describe('AmiVoice stream: audio', () => {
+  it('writes each frame to its speaker connection as "p" and the bytes', async () => {
+    const { s, sales, customer } = await connected();
+    const [a, b, c] = [frame(1), frame(2), frame(3)];
+    s.pushAudio('microphone', a, 16000);
+    s.pushAudio('system', b, 16000);
+    s.pushAudio('microphone', c, 16000);
+    expect(await sales.waitForFrames(2)).toEqual([prefixed(a), prefixed(c)]);
+    expect(await customer.waitForFrames(1)).toEqual([prefixed(b)]);
+  });
+
+  it('sends the bytes of a view that starts at an odd offset unchanged', async () => {
+    const { s, sales } = await connected();
+    const backing = frame(7, 1601);
+    const view = new Uint8Array(backing.buffer, backing.byteOffset + 1, 3200);
+    s.pushAudio('microphone', view, 16000);
+    expect(await sales.waitForFrames(1)).toEqual([prefixed(Buffer.from(view))]);
+  });
+
+  it('drops frames for a connection that is gone, quietly, and keeps the other one', async () => {
+    const { s, sales, customer, errors } = await connected();
+    customer.drop();
+    await until(() => expect(errors).toHaveLength(1));
+    expect(() => s.pushAudio('system', frame(), 16000)).not.toThrow();
+    s.pushAudio('microphone', frame(9), 16000);
+    expect(await sales.waitForFrames(1)).toEqual([prefixed(frame(9))]);
+    expect(customer.framesReceived).toBe(0);
+  });
+
+  it('drops frames before connecting and after closing', async () => {
+    const s = stream();
+    expect(() => s.pushAudio('microphone', frame(), 16000)).not.toThrow();
+    await s.connect();
+    await s.close();
+    expect(() => s.pushAudio('microphone', frame(), 16000)).not.toThrow();
+    const sales = fake.connections[0]!;
+    await sales.waitForClose();
+    expect(sales.framesReceived).toBe(0);
+  });
+});
+
+describe('AmiVoice stream: results', () => {
+  const SENTINEL = result.final('end-of-case');
+
+  // Each case is followed by a sentinel result, so "nothing" is known once the sentinel is read.
+  it.each([
+    ['an interim result with only blanks', 'U {"text":"   "}', []],
+    ['a message that is not JSON', 'A {"text":"broken', []],
+    ['a kind that is not read', 'G {"text":"ignored"}', []],
+    ['the acknowledgement "s" alone', 's', []],
+    [
+      'times only in the first of "results"',
+      'A {"text":" 見積もり ","results":[{"starttime":1200,"endtime":3400,"confidence":0.7}]}',
+      [{ text: '見積もり', isFinal: true, startSec: 1.2, endSec: 3.4, confidence: 0.7 }],
+    ],
+    [
+      'an end time without a start time',
+      'A {"text":"はい","endtime":5000}',
+      [{ text: 'はい', isFinal: true, startSec: 5, endSec: 5, confidence: 0.9 }],
+    ],
+    [
+      'no times at all (the stream clock stands at 2.5 s)',
+      'U {"text":"えー"}',
+      [{ text: 'えー', isFinal: false, startSec: 2.5, endSec: 2.5, confidence: 0.9 }],
+    ],
+    [
+      'a top-level confidence beside one in "results"',
+      'A {"text":"検討","starttime":100,"endtime":900,"confidence":0.95,"results":[{"confidence":0.2}]}',
+      [{ text: '検討', isFinal: true, startSec: 0.1, endSec: 0.9, confidence: 0.95 }],
+    ],
+  ])('reads %s', async (_label, message, expected) => {
+    const { sales, events, errors } = await connected();
+    clock.advance(2500);
+    sales.send(message);
+    sales.sendResult(SENTINEL);
+    await until(() => expect(events.at(-1)?.text).toBe('end-of-case'));
+    expect(events.slice(0, -1)).toEqual(expected.map((e) => ({ ...e, speaker: 'sales' })));
+    expect(errors).toEqual([]);
+  });
+
+  it('attributes results to the speaker of their connection', async () => {
+    const { sales, customer, events } = await connected();
+    customer.sendResult(result.final('お客様', { starttime: 0, endtime: 1 }));
+    await until(() => expect(events).toHaveLength(1));
+    sales.sendResult(result.final('営業', { starttime: 0, endtime: 1 }));
+    await until(() => expect(events).toHaveLength(2));
+    expect(events.map((e) => [e.speaker, e.text])).toEqual([
+      ['customer', 'お客様'],
+      ['sales', '営業'],
+    ]);
+  });
+
+  it('hands a refused start to every error listener once, with the trimmed reason', async () => {
+    fake.setDefault({ refuseStart: ' received invalid appkey  ' });
+    const s = stream();
+    await s.connect();
+    const first: Error[] = [];
+    const second: Error[] = [];
+    const listener = (e: Error) => first.push(e);
+    s.onError(listener);
+    s.onError(listener);
+    s.onError((e) => second.push(e));
+    // Both connections are refused: one error each.
+    await until(() => expect(second).toHaveLength(2));
+    expect(first.map((e) => e.message)).toEqual([
+      'AmiVoice authentication or start failed: received invalid appkey',
+      'AmiVoice authentication or start failed: received invalid appkey',
+    ]);
+  });
+
+  it('hands a failure that came before anyone listened to the first error listener', async () => {
+    fake.script({ then: 'drop' });
+    const s = stream();
+    await s.connect();
+    await fake.connections[0]!.waitForClose();
+    const errors: Error[] = [];
+    s.onError((e) => errors.push(e));
+    await until(() => expect(errors).toHaveLength(1));
+    expect(errors[0]!.message).toMatch(/sales connection closed by the service/);
+  });
+
+  it.each([
+    ['an abrupt drop', 'drop', /sales connection closed by the service \(code 1006\)/],
+    ['a clean close it did not ask for', 'close', /sales connection closed by the service \(code 1000\)/],
+    ['a frame that breaks the protocol', 'invalid-frame', /Invalid WebSocket frame/],
+  ] as const)('reports %s as an error', async (_label, then, message) => {
+    const { sales, errors } = await connected();
+    if (then === 'drop') sales.drop();
+    else if (then === 'close') sales.close();
+    else sales.sendInvalidFrame();
+    await until(() => expect(errors.length).toBeGreaterThan(0));
+    expect(errors[0]!.message).toMatch(message);
+  });
+
+  it('on close sends "e" on both connections and reads nothing said afterwards', async () => {
+    fake.setDefault({ onEnd: [result.final('最後の一言', { starttime: 0, endtime: 100 })] });
+    const { s, sales, customer, events, errors } = await connected();
+    await s.close();
+    for (const conn of [sales, customer]) {
+      await conn.waitForClose();
+      expect(conn).toMatchObject({ ended: true, closed: { by: 'client' } });
+      expect(conn.texts.at(-1)).toBe('e');
+    }
+    expect(events).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});

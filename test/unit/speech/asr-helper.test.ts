@@ -1,0 +1,418 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GlobalLimitExceededError } from '../../../main/llm/errors';
+import { UNSAFE_KEY_MESSAGE } from '../../../main/speech/amivoice-stream';
+import { ASRHelper, KEY_REQUEST_TIMEOUT_MS } from '../../../main/speech/asr-helper';
+import type { FakeBackend, ScriptedResponse } from '../../fakes/backend';
+import { respond, startFakeBackend } from '../../fakes/backend';
+import type { ConnectionScript, FakeAmiVoice, FakeAmiVoiceConnection } from '../../fakes/recognition';
+import { result, startFakeAmiVoice } from '../../fakes/recognition';
+import type { CapturedConsole } from '../../helpers/console';
+import { captureConsole } from '../../helpers/console';
+import { FakeClock, SALES, TestBackendAccess, frame, logText, prefixed, recordingBus, until } from './helpers';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const SCHEDULE = [1000, 2000, 4000, 8000, 16000, 30000, 30000];
+
+let backend: FakeBackend;
+let amivoice: FakeAmiVoice;
+let clock: FakeClock;
+let access: TestBackendAccess;
+let rec: ReturnType<typeof recordingBus>;
+let logs: CapturedConsole;
+let asr: ASRHelper;
+
+beforeAll(async () => {
+  backend = await startFakeBackend({ users: [SALES] });
+});
+afterAll(() => backend.stop());
+beforeEach(async () => {
+  logs = captureConsole();
+  amivoice = await startFakeAmiVoice();
+  clock = new FakeClock();
+  access = TestBackendAccess.signedIn(backend);
+  rec = recordingBus();
+  asr = new ASRHelper(rec.bus, access, { endpoints: { amivoice: amivoice.url }, clock });
+  backend.received.length = 0;
+});
+afterEach(async () => {
+  await asr.stop();
+  await amivoice.stop();
+  backend.amivoice.clear();
+  vi.restoreAllMocks();
+});
+
+/** The pair of connections of the n-th stream (from 0): the salesperson's, then the customer's. */
+async function pair(n: number): Promise<[FakeAmiVoiceConnection, FakeAmiVoiceConnection]> {
+  const [sales, customer] = await Promise.all([amivoice.opened(2 * n), amivoice.opened(2 * n + 1)]);
+  await Promise.all([sales.waitForStart(), customer.waitForStart()]);
+  return [sales, customer];
+}
+
+/** Waits for the delay of the coming reopen, without letting it pass. */
+function nextBackoff(): Promise<number> {
+  return until(() => {
+    const pending = clock.pending();
+    if (asr.state !== 'waiting' || pending.length !== 1) throw new Error(`state ${asr.state}, timers ${pending}`);
+    return pending[0]!;
+  });
+}
+
+const running = () => until(() => expect(asr.state).toBe('running'));
+
+describe('segments', () => {
+  it('gives the interims and the final of one utterance one id per speaker', async () => {
+    await asr.start({ sessionId: 'session-1' });
+    const [sales, customer] = await pair(0);
+    const steps: Array<[FakeAmiVoiceConnection, string, ReturnType<typeof result.final>]> = [
+      [sales, 's1', result.interim('お世話に')],
+      [customer, 'c1', result.interim('はい')],
+      [sales, 's1', result.interim('お世話になって')],
+      [sales, 's1', result.final('お世話になっております')],
+      [customer, 'c1', result.final('はい、どうも')],
+      [sales, 's2', result.final('本日は')],
+      [sales, 's3', result.interim('よろしく')],
+    ];
+    for (const [i, [conn, , r]] of steps.entries()) {
+      conn.sendResult(r);
+      await rec.waitForSegments(i + 1);
+    }
+    const idOf = new Map<string, string>();
+    for (const [i, [, label]] of steps.entries()) {
+      const id = rec.segments[i]!.id;
+      expect(idOf.get(label) ?? id).toBe(id);
+      idOf.set(label, id);
+    }
+    expect(new Set(idOf.values()).size).toBe(idOf.size);
+    expect(rec.segments.map((s) => [s.speaker, s.text, s.isFinal, s.sessionId])).toEqual([
+      ['sales', 'お世話に', false, 'session-1'],
+      ['customer', 'はい', false, 'session-1'],
+      ['sales', 'お世話になって', false, 'session-1'],
+      ['sales', 'お世話になっております', true, 'session-1'],
+      ['customer', 'はい、どうも', true, 'session-1'],
+      ['sales', '本日は', true, 'session-1'],
+      ['sales', 'よろしく', false, 'session-1'],
+    ]);
+  });
+
+  it('makes up a session id when the start gives none', async () => {
+    await asr.start();
+    const [sales] = await pair(0);
+    sales.sendResult(result.final('はい', { starttime: 250, endtime: 750, confidence: 0.8 }));
+    const [segment] = await rec.waitForSegments(1);
+    expect(asr.sessionId).toMatch(UUID);
+    expect(segment).toMatchObject({ sessionId: asr.sessionId, timestampStart: 0.25, timestampEnd: 0.75, confidence: 0.8 });
+  });
+
+  it('keeps session time and the open utterance across a reconnect', async () => {
+    await asr.start({ sessionId: 's' });
+    const [sales] = await pair(0);
+    sales.sendResult(result.final('最初', { starttime: 1000, endtime: 2000 }));
+    sales.sendResult(result.interim('途中', { starttime: 3000, endtime: 4000 }));
+    await rec.waitForSegments(2);
+    clock.advance(5000);
+    sales.drop();
+    clock.advance(await nextBackoff());
+    const [again] = await pair(1);
+    await running();
+    again.sendResult(result.final('再開後', { starttime: 500, endtime: 900 }));
+    const segments = await rec.waitForSegments(3);
+    expect(segments.map((s) => [s.text, s.timestampStart, s.timestampEnd])).toEqual([
+      ['最初', 1, 2],
+      ['途中', 3, 4],
+      ['再開後', 6.5, 6.9],
+    ]);
+    // The utterance the failed stream left open is finished by the first result after it.
+    expect(segments[2]!.id).toBe(segments[1]!.id);
+  });
+});
+
+describe('start and stop', () => {
+  it('opens with a fresh key for every stream, asked for with the user token', async () => {
+    await asr.start();
+    const [sales, customer] = await pair(0);
+    sales.drop();
+    clock.advance(await nextBackoff());
+    const [again] = await pair(1);
+    const [first, second] = backend.amivoice.issuedKeys.slice(-2);
+    expect([sales.key, customer.key, again.key]).toEqual([first, first, second]);
+    const requests = backend.requestsTo('/functions/v1/amivoice-issue-key');
+    expect(requests).toHaveLength(2);
+    expect(requests[0]).toMatchObject({
+      method: 'POST',
+      rawBody: '',
+      headers: { authorization: `Bearer ${access.session?.access_token}`, 'content-type': 'application/json' },
+    });
+  });
+
+  it('passes the scene words to the start command', async () => {
+    await asr.start({ sceneCustomDictionary: ['営業 支援', 'SaaS'] });
+    const [sales] = await pair(0);
+    expect(sales.startCommand).toMatch(/ keywords=%E5%96%B6%E6%A5%AD%20%E6%94%AF%E6%8F%B4%20SaaS$/);
+  });
+
+  it('keeps the running session when started again', async () => {
+    await asr.start({ sessionId: 'first' });
+    await asr.start({ sessionId: 'second' });
+    expect(asr.sessionId).toBe('first');
+    expect(amivoice.connections).toHaveLength(2);
+    expect(logs.messages('ASRHelper', 'WARN')).toContain('ASR already running');
+  });
+
+  it('ends the stream with "e" on stop and drops frames afterwards', async () => {
+    await asr.start();
+    const [sales, customer] = await pair(0);
+    asr.pushAudio('microphone', frame(), 16000);
+    asr.pushAudio('system', frame(), 16000);
+    await Promise.all([sales.waitForFrames(1), customer.waitForFrames(1)]);
+    await asr.stop();
+    asr.pushAudio('microphone', frame(), 16000);
+    for (const conn of [sales, customer]) {
+      await conn.waitForClose();
+      expect(conn).toMatchObject({ ended: true, framesReceived: 1, closed: { by: 'client' } });
+    }
+    expect(asr).toMatchObject({ state: 'idle', sessionId: null, retryCount: 0 });
+    expect(logs.messages('ASRHelper', 'INFO')).toContain('ASR stopped (total frames pushed: 2)');
+  });
+
+  type KeyCase = [string, () => void, RegExp | string | (new () => Error), string | null];
+  it.each<KeyCase>([
+    ['nobody is signed in', () => (access.session = null), 'All ASR providers failed to start', 'No Supabase session; sign in required for AmiVoice'],
+    ['no backend address is set', () => (access.url = ''), 'All ASR providers failed to start', 'SUPABASE_URL not configured; AmiVoice cannot be initialized in SaaS mode'],
+    ['the key request fails', () => backend.amivoice.enqueue(respond.text('boom', 500)), 'All ASR providers failed to start', 'amivoice-issue-key failed with status 500'],
+    ['the key request is rate limited', () => backend.amivoice.enqueue(respond.json({ error: 'too_many' }, 429)), 'All ASR providers failed to start', 'amivoice-issue-key failed with status 429'],
+    ['the service-wide cap is reached', () => backend.amivoice.enqueue(respond.globalLimit()), GlobalLimitExceededError, null],
+    ['the reply is not JSON', () => backend.amivoice.enqueue(respond.text('<html>', 200, 'text/html')), /not JSON/, null],
+    ['the reply has no key', () => backend.amivoice.enqueue(respond.json({ key: 'x' })), 'All ASR providers failed to start', null],
+    ['the connection drops', () => backend.amivoice.enqueue(respond.drop()), /fetch failed/, null],
+    ['the key is not a plain token', () => backend.amivoice.enqueue(respond.json({ appkey: 'k keywords=x' })), UNSAFE_KEY_MESSAGE, null],
+  ])('rejects the start when %s', async (_label, arrange, failure, logged) => {
+    arrange();
+    await expect(asr.start()).rejects.toThrow(failure);
+    expect(asr.state).toBe('failed');
+    expect(amivoice.connections).toHaveLength(0);
+    expect(rec.toasts).toEqual([]);
+    if (logged) expect(logs.messages('ASRHelper')).toContain(logged);
+  });
+
+  it('gives up on a key request that never answers', async () => {
+    backend.amivoice.enqueue(respond.hang());
+    const starting = asr.start();
+    await until(() => expect(clock.pending()).toEqual([KEY_REQUEST_TIMEOUT_MS]));
+    clock.advance(KEY_REQUEST_TIMEOUT_MS);
+    await expect(starting).rejects.toThrow(/did not answer/);
+  });
+
+  it('rejects with the recogniser error when it cannot be opened, skipping the realtime stream', async () => {
+    amivoice.script({ rejectHandshake: 503 });
+    await expect(asr.start()).rejects.toThrow(/503/);
+    expect(logs.messages('ASRHelper', 'WARN')).toContain('Whisper provider is not configured in SaaS mode (β1)');
+  });
+
+  it('drops a stream that opens after a stop, and the next start has a session of its own', async () => {
+    amivoice.script({}, { openDelayMs: 10_000 });
+    const starting = asr.start({ sessionId: 'old' });
+    await amivoice.connection(1);
+    await asr.stop();
+    await starting;
+    expect(asr).toMatchObject({ state: 'idle', sessionId: null });
+    await amivoice.connections[0]!.waitForClose();
+    await asr.start({ sessionId: 'new' });
+    const [sales] = await pair(1);
+    sales.sendResult(result.final('新しい'));
+    expect((await rec.waitForSegments(1))[0]!.sessionId).toBe('new');
+  });
+});
+
+describe('reconnecting', () => {
+  const dropFirstThen = (later: ConnectionScript) => () => {
+    amivoice.script({ then: 'drop' }, {});
+    amivoice.setDefault(later);
+  };
+  it.each([
+    ['refuses the start', () => amivoice.setDefault({ refuseStart: 'authentication failed' })],
+    ['drops the connection', () => amivoice.setDefault({ then: 'drop' })],
+    ['sends an invalid frame', () => amivoice.setDefault({ then: 'invalid-frame' })],
+    ['refuses handshakes after the first stream', dropFirstThen({ rejectHandshake: 503 })],
+  ])('reopens on the schedule, with one toast, while the recogniser %s', async (_label, arrange) => {
+    arrange();
+    await asr.start();
+    const delays: number[] = [];
+    for (let i = 0; i < SCHEDULE.length; i++) {
+      delays.push(await nextBackoff());
+      clock.advance(delays.at(-1)!);
+    }
+    expect(delays).toEqual(SCHEDULE);
+    await nextBackoff();
+    expect(asr.retryCount).toBe(SCHEDULE.length + 1);
+    expect(rec.toasts).toEqual([
+      {
+        id: expect.stringMatching(/^asr-fail-\d+$/),
+        level: 'error',
+        title: '文字起こしを再開できませんでした',
+        description: 'ネットワーク接続を確認するか、 サインインし直してください。',
+      },
+    ]);
+  });
+
+  it('starts the schedule again once a stream has stayed open for 60 s, without lowering the retry count', async () => {
+    await asr.start();
+    (await pair(0))[0].drop();
+    expect(await nextBackoff()).toBe(1000);
+    clock.advance(1000);
+    (await pair(1))[0].drop();
+    expect(await nextBackoff()).toBe(2000);
+    clock.advance(2000);
+    const [sales] = await pair(2);
+    await running();
+    clock.advance(60_000);
+    sales.drop();
+    expect(await nextBackoff()).toBe(1000);
+    expect(asr.retryCount).toBe(3);
+    expect(logs.messages('ASRHelper', 'WARN')).toContain('ASR retry #3 in 1000ms');
+  });
+
+  it('makes one reconnect of a failure on both connections', async () => {
+    await asr.start();
+    const [sales, customer] = await pair(0);
+    sales.drop();
+    customer.drop();
+    clock.advance(await nextBackoff());
+    await pair(1);
+    await running();
+    expect(asr.retryCount).toBe(1);
+    expect(amivoice.connections).toHaveLength(4);
+  });
+
+  it('closes the half of a reopened pair that did open', async () => {
+    amivoice.script({ then: 'drop' }, {}, {}, { rejectHandshake: 503 });
+    await asr.start();
+    clock.advance(await nextBackoff());
+    const half = await amivoice.opened(2);
+    expect(await half.waitForClose()).toEqual({ by: 'client', code: 1000 });
+    expect(half.ended).toBe(true);
+    expect(await nextBackoff()).toBe(2000);
+    expect(rec.toasts.map((t) => t.id)).toEqual([expect.stringMatching(/^asr-fail-/)]);
+  });
+
+  it.each<[string, ScriptedResponse, string, string]>([
+    ['the service-wide cap', respond.globalLimit(), 'asr-global', 'サービスが一時的に利用できません'],
+    ['another 429', respond.json({ error: 'slow_down' }, 429), 'asr-fail', '文字起こしを再開できませんでした'],
+    ['a failed key request', respond.text('down', 503), 'asr-fail', '文字起こしを再開できませんでした'],
+    ['a dropped key request', respond.drop(), 'asr-fail', '文字起こしを再開できませんでした'],
+  ])('toasts and keeps trying when a reopen meets %s', async (_label, reply, kind, title) => {
+    await asr.start();
+    backend.amivoice.enqueue(reply);
+    (await pair(0))[0].drop();
+    clock.advance(await nextBackoff());
+    expect(await nextBackoff()).toBe(2000);
+    expect(rec.toasts).toEqual([expect.objectContaining({ id: `${kind}-${clock.now()}`, level: 'error', title })]);
+    expect(logs.messages('ASRHelper', 'ERROR')).toContain('ASR failover ultimately failed');
+    clock.advance(2000);
+    await pair(1);
+    await running();
+  });
+
+  it('waits 1 s again for the first failure after a stop and a new start', async () => {
+    await asr.start();
+    (await pair(0))[0].drop();
+    clock.advance(await nextBackoff());
+    (await pair(1))[0].drop();
+    expect(await nextBackoff()).toBe(2000);
+    await asr.stop();
+    await asr.start();
+    (await pair(2))[0].drop();
+    expect(await nextBackoff()).toBe(1000);
+    expect(asr.retryCount).toBe(1);
+  });
+
+  it('opens nothing for a session stopped during the delay', async () => {
+    await asr.start({ sessionId: 'a' });
+    (await pair(0))[0].drop();
+    await nextBackoff();
+    await asr.stop();
+    clock.advance(60_000);
+    expect(asr.state).toBe('idle');
+    await asr.start({ sessionId: 'b' });
+    expect(amivoice.connections).toHaveLength(4);
+  });
+
+  it('installs nothing when stopped while the reopened stream is connecting', async () => {
+    amivoice.script({}, {}, {}, { openDelayMs: 10_000 });
+    await asr.start();
+    (await pair(0))[0].drop();
+    clock.advance(await nextBackoff());
+    await amivoice.connection(3);
+    await asr.stop();
+    expect(asr.state).toBe('idle');
+    expect(await amivoice.connections[2]!.waitForClose()).toMatchObject({ by: 'client' });
+    asr.pushAudio('microphone', frame(), 16000);
+    expect(amivoice.connections[2]!.framesReceived).toBe(0);
+  });
+});
+
+describe('logging', () => {
+  it('never writes transcript text, only kinds and lengths', async () => {
+    const said = ['御社の予算は三百万円です', '決裁者は部長の田中です', '競合はA社を検討中'];
+    await asr.start({ sceneCustomDictionary: ['三百万円'] });
+    const [sales, customer] = await pair(0);
+    asr.pushAudio('microphone', frame(), 16000);
+    sales.sendResult(result.interim(said[0]!.slice(0, 4)));
+    sales.sendResult(result.final(said[0]!));
+    customer.sendResult(result.final(said[1]!));
+    customer.send(`A {"text":"${said[2]}"`); // unparseable: the parser's message would quote it
+    customer.sendResult(result.final('end'));
+    await until(() => expect(rec.segments.map((s) => s.text)).toContain('end'));
+    rec.bus.on('transcript:segment', () => {
+      throw new Error('listener failed');
+    });
+    sales.sendResult(result.final(said[2]!));
+    await until(() => expect(logs.messages('AmiVoiceProvider', 'ERROR')).toContain('Failed to handle AmiVoice message'));
+    await asr.stop();
+    const text = logText(logs);
+    for (const s of [...said, said[0]!.slice(0, 4), '三百万円']) expect(text).not.toContain(s);
+    expect(logs.lines.filter((l) => l.scope === 'AmiVoiceProvider' && l.level === 'DEBUG').length).toBeGreaterThan(4);
+    expect(text).toContain('"length":');
+  });
+});
+
+describe('frames', () => {
+  it('writes each checked frame to its speaker and logs the first', async () => {
+    await asr.start();
+    const [sales, customer] = await pair(0);
+    asr.pushAudio('microphone', frame(1), 16000);
+    asr.pushAudio('system', new Int16Array(frame(2).buffer.slice(0)), 16000);
+    expect(await sales.waitForFrames(1)).toEqual([prefixed(frame(1))]);
+    expect(await customer.waitForFrames(1)).toEqual([prefixed(frame(2))]);
+    const first = logs.lines.find((l) => l.message === 'First audio frame received from renderer');
+    expect(first?.rest).toEqual([{ channel: 'microphone', samples: 1600, sampleRate: 16000 }]);
+  });
+
+  it('hands the page buffer to the socket without copying it', async () => {
+    const { WebSocket } = await import('ws');
+    const send = vi.spyOn(WebSocket.prototype, 'send');
+    await asr.start();
+    await pair(0);
+    const bytes = frame(5);
+    asr.pushAudio('microphone', bytes, 16000);
+    expect(send.mock.calls.some(([data]) => data === bytes)).toBe(true);
+  });
+
+  it.each([
+    ['a rate of 44100', frame(), 44100, 'PUSH_AUDIO: unsupported sampleRate 44100; recognition takes 16000 Hz only'],
+    ['a rate of 8000', frame(), 8000, 'PUSH_AUDIO: unsupported sampleRate 8000; recognition takes 16000 Hz only'],
+    ['an odd byte length', Buffer.alloc(3201), 16000, 'PUSH_AUDIO: samples byte length is odd; 16-bit samples need an even byte length'],
+    ['no buffer', undefined, 16000, 'PUSH_AUDIO: samples buffer is missing or invalid'],
+  ])('refuses a frame with %s before it reaches recognition', async (_label, samples, rate, message) => {
+    await asr.start();
+    const [sales] = await pair(0);
+    expect(() => asr.pushAudio('microphone', samples as Buffer, rate)).toThrow(new Error(message));
+    asr.pushAudio('microphone', frame(3), 16000);
+    expect(await sales.waitForFrames(1)).toEqual([prefixed(frame(3))]);
+    expect(sales.framesReceived).toBe(1);
+  });
+
+  it('refuses a bad frame even while no stream is open, and drops a good one', () => {
+    expect(() => asr.pushAudio('system', frame(), 48000)).toThrow(/unsupported sampleRate 48000/);
+    expect(() => asr.pushAudio('system', frame(), 16000)).not.toThrow();
+  });
+});
