@@ -13,7 +13,7 @@ export interface TranscriptSegment {
   text: string;
   /** Seconds since the session's recognition first opened; a reopened stream keeps counting. */
   timestampStart: number;
-  /** Seconds since the recognition stream opened. */
+  /** Same clock as timestampStart. */
   timestampEnd: number;
   /** 0 to 1. */
   confidence: number;
