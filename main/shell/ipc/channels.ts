@@ -1,5 +1,5 @@
-// Channel names shared with the pages; renderer/shared/channels.ts holds the pages' copy and
-// must stay equal to these tables (minus the two groups no page uses).
+// Channel names shared with the pages: renderer/shared/channels.ts re-exports these tables
+// (minus the two groups no page uses), so this file must stay free of Node-only imports.
 
 export const IPC_APP = {
   GET_VERSION: 'app:get-version',
