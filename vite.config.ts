@@ -1,4 +1,6 @@
 import { resolve } from 'node:path';
+import tailwindcss from '@tailwindcss/vite';
+import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
 const root = resolve(import.meta.dirname, 'renderer');
@@ -31,7 +33,7 @@ function cspPlugin(dev: boolean): Plugin {
 export default defineConfig(({ mode }) => ({
   root,
   base: './',
-  plugins: [cspPlugin(mode === 'development')],
+  plugins: [react(), tailwindcss(), cspPlugin(mode === 'development')],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/renderer'),
     emptyOutDir: true,

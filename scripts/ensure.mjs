@@ -54,6 +54,8 @@ const SYSTEM_PACKAGES = [
   { pkg: 'fonts-noto-cjk', for: ['start', 'test'], present: () => existsSync('/usr/share/fonts/opentype/noto') },
   { pkg: 'dbus', for: ['start', 'test'], present: () => onPath('dbus-run-session') !== null },
   { pkg: 'gnome-keyring', for: ['start', 'test'], present: () => onPath('gnome-keyring-daemon') !== null },
+  // The capture tests make their fake microphone's WAV with it.
+  { pkg: 'sox', for: ['test'], present: () => onPath('sox') !== null },
 ];
 
 export function ensureSystemPackages(purpose) {

@@ -15,6 +15,8 @@ export interface KorduApi {
   readonly platform: string;
   readonly versions: Readonly<Record<string, string>>;
   readonly windowKind: KorduWindowKind;
+  /** The page's zoom: window pixels divided by it give page units. */
+  readonly zoomFactor: number;
 }
 
 declare global {

@@ -1,0 +1,299 @@
+// The overlay page's audio capture: the microphone and the system audio, each in an audio
+// context of its own with the PCM worklet, frames gated and sent to the main process, and
+// both channels fed to the session's mixed recording.
+import { ipcInvoke } from '../shared/ipc';
+import {
+  FRAME_SIZE,
+  NO_SYSTEM_AUDIO_MESSAGE,
+  PCM_PROCESSOR_NAME,
+  DEFAULT_SILENCE_FRAME_LIMIT,
+  TARGET_SAMPLE_RATE,
+  WORKLET_MIC_NOISE_FLOOR,
+} from './constants';
+import { MicFrameGate, SystemActivity } from './gates';
+import { captureLog as log } from './log';
+import { int16Rms } from './pcm';
+import { blobToBase64, RecordingMix, type MixEnvironment } from './recording-mix';
+import { readMicrophoneDisabled } from './switches';
+import type { PcmChannel, PcmFrame, PcmProcessorOptions } from './types';
+import { PCM_WORKLET_URL } from './worklet-url';
+
+const PUSH_AUDIO = 'transcript:push-audio';
+
+/** Each channel's worklet options; only the microphone is gated on the audio thread. */
+export const WORKLET_OPTIONS: Record<PcmChannel, Required<PcmProcessorOptions>> = {
+  microphone: {
+    targetRate: TARGET_SAMPLE_RATE,
+    frameSize: FRAME_SIZE,
+    channel: 'microphone',
+    noiseFloor: WORKLET_MIC_NOISE_FLOOR,
+    silenceFrameLimit: DEFAULT_SILENCE_FRAME_LIMIT,
+  },
+  system: {
+    targetRate: TARGET_SAMPLE_RATE,
+    frameSize: FRAME_SIZE,
+    channel: 'system',
+    noiseFloor: 0,
+    silenceFrameLimit: DEFAULT_SILENCE_FRAME_LIMIT,
+  },
+};
+
+/** Everything the service takes from the page; `getAudioCapture` passes the real ones. */
+export interface CaptureEnvironment {
+  mediaDevices: Pick<MediaDevices, 'getUserMedia' | 'getDisplayMedia'>;
+  createAudioContext(): AudioContext;
+  workletUrl: string;
+  invoke(channel: string, arg?: unknown): Promise<unknown>;
+  /** Page-local storage; may be absent or throw. */
+  storage(): Pick<Storage, 'getItem'> | null;
+  /** The page's monotonic clock, in milliseconds. */
+  monotonicNow(): number;
+  mix: MixEnvironment;
+}
+
+interface CapturedChannel {
+  stream: MediaStream;
+  context: AudioContext;
+  source: MediaStreamAudioSourceNode;
+  worklet: AudioWorkletNode;
+}
+
+export function browserMixEnvironment(invoke: CaptureEnvironment['invoke']): MixEnvironment {
+  return {
+    createContext: () => new AudioContext(),
+    createRecorder: (stream, options, handlers) => {
+      const recorder = new MediaRecorder(stream, options);
+      recorder.ondataavailable = (event) => handlers.onData(event.data);
+      recorder.onstop = () => handlers.onStop();
+      recorder.onerror = (event) => handlers.onError(event);
+      return recorder;
+    },
+    isTypeSupported: (mimeType) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(mimeType),
+    audioOnly: (stream) => new MediaStream(stream.getAudioTracks()),
+    invoke,
+    toBase64: blobToBase64,
+    now: () => Date.now(),
+  };
+}
+
+export function browserCaptureEnvironment(): CaptureEnvironment {
+  const invoke = (channel: string, arg?: unknown) => ipcInvoke(channel, arg);
+  return {
+    mediaDevices: navigator.mediaDevices,
+    createAudioContext: () => new AudioContext(),
+    workletUrl: PCM_WORKLET_URL,
+    invoke,
+    storage: () => window.localStorage,
+    monotonicNow: () => performance.now(),
+    mix: browserMixEnvironment(invoke),
+  };
+}
+
+export class AudioCaptureService {
+  private readonly channels = new Map<PcmChannel, CapturedChannel>();
+  private readonly system = new SystemActivity();
+  private readonly mix: RecordingMix;
+  private sessionId: string | null = null;
+  private echoDrops = 0;
+  private noiseDrops = 0;
+
+  constructor(private readonly env: CaptureEnvironment) {
+    this.mix = new RecordingMix(env.mix);
+  }
+
+  get currentSessionId(): string | null {
+    return this.sessionId;
+  }
+
+  setSessionId(sessionId: string | null | undefined): void {
+    this.sessionId = sessionId ?? null;
+  }
+
+  isCapturing(channel: PcmChannel): boolean {
+    return this.channels.has(channel);
+  }
+
+  activeChannels(): PcmChannel[] {
+    return [...this.channels.keys()];
+  }
+
+  async startMicrophone(deviceId?: string | null): Promise<void> {
+    if (this.channels.has('microphone')) return;
+    const stream = await this.env.mediaDevices.getUserMedia({
+      audio: {
+        ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
+        echoCancellation: true,
+        noiseSuppression: true,
+        autoGainControl: true,
+        channelCount: 1,
+        sampleRate: 48000,
+      },
+    });
+    await this.attachStream('microphone', stream);
+  }
+
+  async startSystemAudio(): Promise<void> {
+    if (this.channels.has('system')) {
+      log.warn('System audio is already being captured');
+      return;
+    }
+    const stream = await this.env.mediaDevices.getDisplayMedia({
+      audio: true,
+      video: { width: { max: 320 }, height: { max: 240 }, frameRate: { max: 1 } },
+    });
+    // Only the audio is wanted; the screen's video goes at once.
+    for (const track of stream.getVideoTracks()) {
+      track.stop();
+      stream.removeTrack(track);
+    }
+    const [audio] = stream.getAudioTracks();
+    if (!audio) {
+      for (const track of stream.getTracks()) track.stop();
+      throw new Error(NO_SYSTEM_AUDIO_MESSAGE);
+    }
+    if (audio.muted) log.warn('The system audio track is muted by the operating system; it will deliver silence');
+    await this.attachStream('system', stream);
+  }
+
+  private async attachStream(channel: PcmChannel, stream: MediaStream): Promise<void> {
+    // No rate asked for: the context runs at the device's, and the worklet resamples.
+    const context = this.env.createAudioContext();
+    try {
+      if (context.state === 'suspended') await context.resume();
+      await context.audioWorklet.addModule(this.env.workletUrl);
+    } catch (err) {
+      await this.release(stream, context);
+      throw err;
+    }
+    // Two starts that overlapped: the first attached wins and this stream is let go.
+    if (this.channels.has(channel)) {
+      await this.release(stream, context);
+      return;
+    }
+    try {
+      const source = context.createMediaStreamSource(stream);
+      const worklet = new AudioWorkletNode(context, PCM_PROCESSOR_NAME, {
+        numberOfInputs: 1,
+        numberOfOutputs: 0,
+        channelCount: 1,
+        channelCountMode: 'explicit',
+        processorOptions: WORKLET_OPTIONS[channel],
+      });
+      const onFrame = this.frameHandler(channel);
+      worklet.port.onmessage = (event: MessageEvent<PcmFrame>) => onFrame(event.data);
+      // Into the worklet and nowhere else: nothing is played back.
+      source.connect(worklet);
+      this.channels.set(channel, { stream, context, source, worklet });
+    } catch (err) {
+      await this.release(stream, context);
+      throw err;
+    }
+    this.mix.attach(channel, stream, this.sessionId);
+    context.onstatechange = () => log.info(`${channel} audio context is ${context.state}`);
+    log.info(`${channel} captured at ${context.sampleRate} Hz`);
+  }
+
+  private async release(stream: MediaStream, context: AudioContext): Promise<void> {
+    for (const track of stream.getTracks()) track.stop();
+    await context.close().catch(() => undefined);
+  }
+
+  /** One attachment's frame handler; the microphone's silent count starts at 0 with it. */
+  private frameHandler(channel: PcmChannel): (frame: PcmFrame) => void {
+    const micGate = channel === 'microphone' ? new MicFrameGate(this.system) : null;
+    let count = 0;
+    return (frame) => {
+      count += 1;
+      const rms = int16Rms(new Int16Array(frame.samples));
+      const now = this.env.monotonicNow();
+      if (micGate) {
+        const verdict = micGate.judge(rms, now);
+        if (verdict !== 'send') {
+          const drops = verdict === 'echo' ? this.echoDrops++ : this.noiseDrops++;
+          if (drops % 100 === 0) log.info(`microphone frame dropped (${verdict}) #${drops + 1} rms=${rms.toFixed(4)}`);
+          return;
+        }
+      } else {
+        this.mix.applyMicDucking(this.system.onSystemFrame(rms, now));
+      }
+      if (count <= 3 || count % 100 === 0) {
+        log.info(`${channel} frame #${count} rms=${rms.toFixed(4)} bytes=${frame.samples.byteLength}`);
+      }
+      // Not awaited: a slow main process must never hold up capture.
+      this.env.invoke(PUSH_AUDIO, { channel: frame.channel, samples: frame.samples, sampleRate: frame.sampleRate }).catch(() => undefined);
+    };
+  }
+
+  async stopChannel(channel: PcmChannel): Promise<void> {
+    const captured = this.channels.get(channel);
+    if (!captured) return;
+    this.channels.delete(channel);
+    for (const track of captured.stream.getTracks()) track.stop();
+    captured.worklet.port.onmessage = null;
+    for (const node of [captured.worklet, captured.source]) {
+      try {
+        node.disconnect();
+      } catch {
+        // Already disconnected.
+      }
+    }
+    await captured.context.close().catch(() => undefined);
+    log.info(`${channel} stopped`);
+  }
+
+  async stopAll(): Promise<void> {
+    for (const channel of this.activeChannels()) await this.stopChannel(channel);
+  }
+
+  attachToMixRecorder(channel: PcmChannel, stream: MediaStream): void {
+    this.mix.attach(channel, stream, this.sessionId);
+  }
+
+  applyMicDucking(duck: boolean): void {
+    this.mix.applyMicDucking(duck);
+  }
+
+  finalizeRecording(): Promise<{ durationMs: number } | undefined> {
+    return this.mix.finalize();
+  }
+
+  /** Whether the settings switched the microphone off ("true" only; unreadable storage leaves it on). */
+  isMicrophoneDisabled(): boolean {
+    return readMicrophoneDisabled(this.env.storage);
+  }
+
+  /** Asks once for both accesses so the system's prompts come before the first session. */
+  async prefetchPermissions(): Promise<{ mic: boolean; system: boolean }> {
+    const stopAllTracks = (stream: MediaStream) => {
+      for (const track of stream.getTracks()) track.stop();
+    };
+    let mic = false;
+    let system = false;
+    try {
+      stopAllTracks(await this.env.mediaDevices.getUserMedia({ audio: true }));
+      mic = true;
+    } catch {
+      // Left false; the next page load asks again.
+    }
+    try {
+      stopAllTracks(
+        await this.env.mediaDevices.getDisplayMedia({
+          audio: true,
+          video: { width: { max: 320 }, height: { max: 240 }, frameRate: { max: 1 } },
+        }),
+      );
+      system = true;
+    } catch {
+      // Likewise.
+    }
+    return { mic, system };
+  }
+}
+
+let instance: AudioCaptureService | null = null;
+
+/** The page's one capture service, made on first use. */
+export function getAudioCapture(): AudioCaptureService {
+  instance ??= new AudioCaptureService(browserCaptureEnvironment());
+  return instance;
+}

@@ -1,0 +1,337 @@
+import { BookOpen, Minus, Settings, Sparkles } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { flushSync } from 'react-dom';
+import { useAudioCapture } from '../capture';
+import { useEffectivePlan } from '../shared/auth-state';
+import { IPC_AI, IPC_CUSTOMER, IPC_INDUSTRY, IPC_PRODUCT, IPC_SCENE, IPC_SESSION, IPC_WINDOW } from '../shared/channels';
+import { getPlatform, ipcInvoke } from '../shared/ipc';
+import { cn } from '../shared/utils';
+import { AiCard } from './components/AiCard';
+import { ContextPanel } from './components/ContextPanel';
+import { OverlayLockedScreen } from './components/LockedScreen';
+import { Logo } from './components/Logo';
+import { MiniBar } from './components/MiniBar';
+import { MiniTranscript } from './components/MiniTranscript';
+import { ResizeHandle } from './components/ResizeHandle';
+import { StatusBar } from './components/StatusBar';
+import { Toaster } from './components/Toaster';
+import { BantTracker, ConsentBanner, CustomerBriefing, MetaBar } from './components/widgets';
+import { useOverlayStore } from './store';
+import type { OverlayResizeRequest, ProductProfile } from './types';
+import { useIpcEventsForOverlay } from './use-ipc-events';
+
+export const LEFT_PANE_WIDTH = 320;
+export const TRANSCRIPT_PANE_WIDTH = 296;
+export const DIVIDER_WIDTH = 1;
+export const WIDTH_WHEN_OPEN = LEFT_PANE_WIDTH + DIVIDER_WIDTH + TRANSCRIPT_PANE_WIDTH;
+export const WIDTH_WHEN_CLOSED = LEFT_PANE_WIDTH;
+export const MIN_WIDTH_OPEN = 560;
+export const MIN_WIDTH_CLOSED = 280;
+export const MIN_HEIGHT_LOGICAL = 260;
+export const MINIBAR_WIDTH = 172;
+export const MINIBAR_HEIGHT = 36;
+export const DEFAULT_EXPANDED_HEIGHT = 420;
+export const MIN_COMFORTABLE_HEIGHT = 340;
+
+/** The display zoom the bridge applied; window pixels divided by it are page pixels. */
+function zoomFactor(): number {
+  const factor = (window.kordu as { zoomFactor?: unknown } | undefined)?.zoomFactor;
+  return typeof factor === 'number' && factor > 0 ? factor : 1;
+}
+
+function pageInnerHeight(): number {
+  return window.innerHeight / zoomFactor();
+}
+
+function resize(request: OverlayResizeRequest): Promise<unknown> {
+  return ipcInvoke(IPC_WINDOW.RESIZE_OVERLAY, request);
+}
+
+const ignore = () => {};
+
+function requestSuggestion(): void {
+  ipcInvoke(IPC_AI.REQUEST_RESPONSE, { mode: 'manual' }).catch(ignore);
+}
+
+export function OverlayView() {
+  useIpcEventsForOverlay();
+  useAudioCapture(useOverlayStore);
+  const { isSignedIn, loading } = useEffectivePlan();
+
+  const status = useOverlayStore((s) => s.status);
+  const scene = useOverlayStore((s) => s.scene);
+  const industry = useOverlayStore((s) => s.industry);
+  const industryDescriptors = useOverlayStore((s) => s.industryDescriptors);
+  const product = useOverlayStore((s) => s.product);
+  const productProfiles = useOverlayStore((s) => s.productProfiles);
+  const customerActive = useOverlayStore((s) => s.customerActive);
+  const customerList = useOverlayStore((s) => s.customerList);
+  const session = useOverlayStore((s) => s.currentSession);
+  const liveTranscript = useOverlayStore((s) => s.liveTranscript);
+  const cards = useOverlayStore((s) => s.cards);
+  const currentIndex = useOverlayStore((s) => s.currentIndex);
+  const expandedCardId = useOverlayStore((s) => s.expandedCardId);
+  const toasts = useOverlayStore((s) => s.toasts);
+  const collapsed = useOverlayStore((s) => s.collapsed);
+  const bant = useOverlayStore((s) => s.bant);
+  const meta = useOverlayStore((s) => s.meta);
+  const actions = useOverlayStore.getState();
+
+  const [transcriptOpen, setTranscriptOpen] = useState(true);
+  const [playbookOpen, setPlaybookOpen] = useState(false);
+  const [recordingSeconds, setRecordingSeconds] = useState(0);
+  const [consentAckFor, setConsentAckFor] = useState<string | null>(null);
+  const remembered = useRef<{ height: number | null; transcriptOpen: boolean }>({ height: null, transcriptOpen: true });
+  const firstRender = useRef(true);
+
+  // Keys: Shift with Command or Control steps through the card history, in every mode.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (!event.shiftKey || !(event.metaKey || event.ctrlKey)) return;
+      if (event.key === 'ArrowLeft') {
+        event.preventDefault();
+        useOverlayStore.getState().goPrevCard();
+      } else if (event.key === 'ArrowRight') {
+        event.preventDefault();
+        useOverlayStore.getState().goNextCard();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  // The recording clock counts from the session's own start time.
+  const sessionId = session?.id ?? null;
+  const startedAt = session?.startedAt ?? null;
+  useEffect(() => {
+    setRecordingSeconds(0);
+    if (sessionId === null) return;
+    const origin = startedAt ? Date.parse(startedAt) : Date.now();
+    const base = Number.isNaN(origin) ? Date.now() : origin;
+    const timer = setInterval(() => setRecordingSeconds(Math.max(0, Math.floor((Date.now() - base) / 1000))), 1000);
+    return () => clearInterval(timer);
+  }, [sessionId, startedAt]);
+
+  // The window follows the transcript pane once the change has been drawn; never for the initial value.
+  useEffect(() => {
+    if (firstRender.current) {
+      firstRender.current = false;
+      return;
+    }
+    const frame = requestAnimationFrame(() => {
+      resize({
+        width: transcriptOpen ? WIDTH_WHEN_OPEN : WIDTH_WHEN_CLOSED,
+        height: pageInnerHeight(),
+        logical: true,
+        minWidth: transcriptOpen ? MIN_WIDTH_OPEN : MIN_WIDTH_CLOSED,
+        minHeight: MIN_HEIGHT_LOGICAL,
+      }).catch(ignore);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [transcriptOpen]);
+
+  const toggleRecording = useCallback(() => {
+    const current = useOverlayStore.getState().currentSession;
+    const request = current ? ipcInvoke(IPC_SESSION.STOP) : ipcInvoke(IPC_SESSION.START, {});
+    request.catch(ignore);
+  }, []);
+
+  const collapse = async () => {
+    remembered.current = { height: pageInnerHeight(), transcriptOpen };
+    try {
+      await resize({ width: MINIBAR_WIDTH, height: MINIBAR_HEIGHT, animate: true });
+    } catch {
+      return;
+    }
+    actions.setCollapsed(true);
+  };
+
+  const expand = async (): Promise<boolean> => {
+    const { height, transcriptOpen: open } = remembered.current;
+    const targetHeight = height !== null && height >= MIN_COMFORTABLE_HEIGHT ? height : DEFAULT_EXPANDED_HEIGHT;
+    flushSync(() => actions.setCollapsed(false));
+    remembered.current = { height: null, transcriptOpen: open };
+    try {
+      await resize({
+        width: open ? WIDTH_WHEN_OPEN : WIDTH_WHEN_CLOSED,
+        height: targetHeight,
+        animate: true,
+        logical: true,
+        minWidth: open ? MIN_WIDTH_OPEN : MIN_WIDTH_CLOSED,
+        minHeight: MIN_HEIGHT_LOGICAL,
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  const startDrag = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const start = { x: event.screenX, y: event.screenY, width: window.outerWidth, height: window.outerHeight };
+    let moves = 0;
+    const onMove = (move: PointerEvent) => {
+      moves += 1;
+      if (moves % 2 === 0) return;
+      resize({ width: start.width + (move.screenX - start.x), height: start.height + (move.screenY - start.y) }).catch(ignore);
+    };
+    const onUp = () => {
+      window.removeEventListener('pointermove', onMove);
+      window.removeEventListener('pointerup', onUp);
+    };
+    window.addEventListener('pointermove', onMove);
+    window.addEventListener('pointerup', onUp);
+  };
+
+  const togglePlaybook = () => {
+    ipcInvoke<{ open?: boolean }>(IPC_WINDOW.TOGGLE_PLAYBOOK).then((reply) => setPlaybookOpen(reply?.open === true), ignore);
+  };
+
+  const refreshProducts = () => {
+    ipcInvoke<ProductProfile[]>(IPC_PRODUCT.LIST).then((list) => useOverlayStore.getState().setProductProfiles(list), ignore);
+  };
+
+  if (loading) return <div className="h-full" />;
+  if (!isSignedIn) return <OverlayLockedScreen />;
+
+  const recordingFace = status?.status === 'recording' || session !== null;
+  if (collapsed) {
+    return (
+      <MiniBar
+        sessionCurrent={session !== null}
+        recordingFace={recordingFace}
+        onExpand={() => void expand()}
+        onSparkle={() => void expand().then((ok) => ok && requestSuggestion())}
+        onToggleRecording={toggleRecording}
+      />
+    );
+  }
+
+  const headerLabel = status?.status === 'error' ? 'エラー' : status?.status === 'initializing' ? '起動中…' : session ? session.title : 'KORDU';
+  const card = cards[currentIndex];
+  const showConsent = session !== null && scene !== null && consentAckFor !== session.id;
+
+  return (
+    <div
+      data-testid="overlay-shell"
+      className="app-drag relative flex h-full flex-col overflow-hidden rounded-2xl border border-zinc-900/10 bg-zinc-50/95 text-zinc-900 shadow-xl dark:border-white/10 dark:bg-zinc-900/95 dark:text-zinc-100"
+    >
+      <header className={cn('flex shrink-0 items-center gap-2 px-3 pb-2', getPlatform() === 'darwin' ? 'pt-10' : 'pt-3')}>
+        <Logo className="size-5" />
+        <span className="min-w-0 flex-1 truncate text-[13px] font-semibold tracking-tight">{headerLabel}</span>
+        <button
+          type="button"
+          aria-label="プレイブックを別ウィンドウで開く"
+          aria-pressed={playbookOpen}
+          onClick={togglePlaybook}
+          className={cn(
+            'app-no-drag inline-flex h-6 items-center gap-1 rounded-md px-2 text-[11px] font-medium transition-colors',
+            playbookOpen ? 'bg-accent text-white' : 'text-zinc-500 hover:bg-zinc-900/5 hover:text-zinc-800 dark:text-zinc-400 dark:hover:bg-white/10 dark:hover:text-zinc-100',
+          )}
+        >
+          <BookOpen className="size-3.5" />
+          プレイブック
+        </button>
+        <button
+          type="button"
+          aria-label="設定を開く"
+          onClick={() => ipcInvoke(IPC_WINDOW.OPEN_SETTINGS).catch(ignore)}
+          className="app-no-drag inline-flex h-6 items-center gap-1 rounded-md px-2 text-[11px] font-medium text-zinc-500 hover:bg-zinc-900/5 hover:text-zinc-800 dark:text-zinc-400 dark:hover:bg-white/10 dark:hover:text-zinc-100"
+        >
+          <Settings className="size-3.5" />
+          設定
+        </button>
+        <button
+          type="button"
+          aria-label="KORDU オーバーレイを最小化"
+          title="最小化"
+          onClick={() => void collapse()}
+          className="app-no-drag inline-flex size-6 items-center justify-center rounded-md text-zinc-500 hover:bg-zinc-900/5 hover:text-zinc-800 dark:text-zinc-400 dark:hover:bg-white/10 dark:hover:text-zinc-100"
+        >
+          <Minus className="size-4" />
+        </button>
+      </header>
+      <div aria-hidden className="mx-3 h-px shrink-0 bg-zinc-900/[0.08] dark:bg-white/[0.08]" />
+
+      <div className="flex min-h-0 flex-1">
+        <div data-testid="left-pane" className="app-no-drag thin-scroll min-w-0 flex-1 space-y-2.5 overflow-y-auto px-3 pt-3 pb-4">
+          <StatusBar
+            status={status}
+            session={session}
+            recordingSeconds={recordingSeconds}
+            transcriptOpen={transcriptOpen}
+            onToggleRecording={toggleRecording}
+            onToggleTranscript={() => setTranscriptOpen((open) => !open)}
+          />
+          <ContextPanel
+            scene={scene}
+            industry={industry}
+            industryDescriptors={industryDescriptors}
+            product={product}
+            productProfiles={productProfiles}
+            customerActive={customerActive}
+            customerList={customerList}
+            onToggleScene={() => ipcInvoke(IPC_SCENE.TOGGLE).catch(ignore)}
+            onChangeIndustry={(id) => ipcInvoke(IPC_INDUSTRY.SET, { industry: id }).catch(ignore)}
+            onChangeProduct={(id) => ipcInvoke(IPC_PRODUCT.SET, { productId: id }).catch(ignore)}
+            onRefreshProducts={refreshProducts}
+            onSelectCustomer={(id) => ipcInvoke(IPC_CUSTOMER.SET_ACTIVE, { id }).catch(ignore)}
+            onClearCustomer={() => ipcInvoke(IPC_CUSTOMER.CLEAR_ACTIVE).catch(ignore)}
+          />
+          {session && <MetaBar meta={meta} />}
+          {!session && customerActive?.current && <CustomerBriefing active={customerActive} />}
+          {showConsent && <ConsentBanner key={session.id} scene={scene.current} onAcknowledge={() => setConsentAckFor(session.id)} />}
+          {session && <BantTracker state={bant} />}
+          {card && (
+            <section aria-label="AI応答カード">
+              <AiCard
+                key={card.id}
+                card={card}
+                onDismiss={actions.dismissCard}
+                historyIndex={currentIndex}
+                historyTotal={cards.length}
+                canGoPrev={currentIndex < cards.length - 1}
+                canGoNext={currentIndex > 0}
+                onGoPrev={actions.goPrevCard}
+                onGoNext={actions.goNextCard}
+                expanded={expandedCardId === card.id}
+                onToggleExpand={() => actions.toggleExpandedCard(card.id)}
+              />
+            </section>
+          )}
+          <button
+            type="button"
+            aria-label="AIに今のフレーズへの回答を要求"
+            onClick={requestSuggestion}
+            className={cn(
+              'app-no-drag inline-flex h-8 w-full items-center justify-center gap-1.5 rounded-lg text-xs font-semibold transition',
+              cards.length === 0
+                ? 'bg-accent text-white shadow-sm hover:brightness-110'
+                : 'border border-zinc-900/10 text-zinc-600 hover:bg-zinc-900/5 dark:border-white/10 dark:text-zinc-300 dark:hover:bg-white/5',
+            )}
+          >
+            <Sparkles className="size-3.5" />
+            {cards.length === 0 ? 'AIに今の流れで提案を依頼 (⌘⇧A)' : '別の提案を依頼 (⌘⇧A)'}
+          </button>
+        </div>
+        <div
+          aria-hidden
+          className="shrink-0 bg-zinc-900/[0.08] transition-[width] duration-200 dark:bg-white/[0.08]"
+          style={{ width: transcriptOpen ? DIVIDER_WIDTH : 0 }}
+        />
+        <div
+          data-testid="transcript-pane"
+          aria-hidden={!transcriptOpen}
+          className="app-no-drag shrink-0 overflow-hidden transition-[width] duration-200"
+          style={{ width: transcriptOpen ? TRANSCRIPT_PANE_WIDTH : 0 }}
+        >
+          <MiniTranscript segments={liveTranscript} isRecording={session !== null} />
+        </div>
+      </div>
+
+      <div className="pointer-events-none absolute top-3 right-3 z-40 w-[260px] max-w-[calc(100%-24px)]">
+        <Toaster toasts={toasts} onRemove={actions.removeToast} />
+      </div>
+      <ResizeHandle onPress={startDrag} />
+    </div>
+  );
+}

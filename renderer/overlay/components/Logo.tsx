@@ -1,0 +1,13 @@
+import logoIconBlack from '../assets/kordu-logo-black-icon.png';
+import logoIconWhite from '../assets/kordu-logo-white-icon.png';
+import { cn } from '../../shared/utils';
+
+/** Both images are in the page; the theme shows exactly one of them. */
+export function Logo({ className }: { className?: string }) {
+  return (
+    <>
+      <img src={logoIconBlack} alt="KORDU" draggable={false} className={cn('block select-none dark:hidden', className)} />
+      <img src={logoIconWhite} alt="KORDU" draggable={false} className={cn('hidden select-none dark:block', className)} />
+    </>
+  );
+}

@@ -1,3 +1,0 @@
-import { mountPlaceholder } from '../shared/placeholder';
-
-mountPlaceholder('overlay-root', 'KORDU オーバーレイ');

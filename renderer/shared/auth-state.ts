@@ -1,0 +1,74 @@
+// The pages' sign-in state, asked of the main process and kept for the next first frame.
+import { useCallback, useEffect, useState } from 'react';
+import { IPC_USER } from './channels';
+import { ipcInvoke, ipcOn } from './ipc';
+
+export const ANONYMOUS_USER_ID = 'local-anonymous';
+export const CACHE_KEY_SIGNED_IN = 'kordu:lastIsSignedIn';
+export const AUTH_CHANGED_EVENT = 'kordu:auth-changed';
+
+export interface EffectivePlan {
+  isSignedIn: boolean;
+  /** The signed-in account holds the administrator right (as the main process verified it). */
+  isAdmin: boolean;
+  loading: boolean;
+  refresh: () => void;
+}
+
+function readCache(): boolean {
+  try {
+    return localStorage.getItem(CACHE_KEY_SIGNED_IN) === 'true';
+  } catch {
+    return false;
+  }
+}
+
+function writeCache(value: boolean | null): void {
+  try {
+    if (value === null) localStorage.removeItem(CACHE_KEY_SIGNED_IN);
+    else localStorage.setItem(CACHE_KEY_SIGNED_IN, value ? 'true' : 'false');
+  } catch {
+    // Storage is only a hint for the first frame.
+  }
+}
+
+interface CurrentUserAnswer {
+  id?: unknown;
+  isAdmin?: unknown;
+}
+
+export function useEffectivePlan(): EffectivePlan {
+  const [state, setState] = useState(() => ({ isSignedIn: readCache(), isAdmin: false, loading: true }));
+
+  const refresh = useCallback(() => {
+    ipcInvoke<CurrentUserAnswer | null>(IPC_USER.GET_CURRENT).then(
+      (user) => {
+        const signedIn = typeof user === 'object' && user !== null && typeof user.id === 'string' && user.id !== ANONYMOUS_USER_ID;
+        writeCache(signedIn);
+        setState({ isSignedIn: signedIn, isAdmin: signedIn && user.isAdmin === true, loading: false });
+      },
+      () => {
+        writeCache(null);
+        setState({ isSignedIn: false, isAdmin: false, loading: false });
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    refresh();
+    const onAuthChanged = () => refresh();
+    window.addEventListener(AUTH_CHANGED_EVENT, onAuthChanged);
+    const off = ipcOn(IPC_USER.PROFILE_CHANGED, () => refresh());
+    return () => {
+      window.removeEventListener(AUTH_CHANGED_EVENT, onAuthChanged);
+      off();
+    };
+  }, [refresh]);
+
+  return { ...state, refresh };
+}
+
+/** Tells this page's own sign-in hooks that the account changed; other windows hear nothing. */
+export function notifyAuthChanged(): void {
+  window.dispatchEvent(new Event(AUTH_CHANGED_EVENT));
+}

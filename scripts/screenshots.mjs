@@ -1,0 +1,116 @@
+/* global document */
+// Pictures of the overlay for a look at the design: the expanded layout with a card, the mini
+// bar and the sign-in gate, in the light and the dark theme, into .tmp/screenshots/.
+// Runs the real page on the Chromium host with stand-in answers of the main process.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { root } from './ensure.mjs';
+
+const { build } = await import('vite');
+const { createChromiumHost } = await import('../host/chromium/index.ts');
+
+const outDir = join(root, '.tmp', 'screenshots');
+const pagesDir = join(root, '.tmp', 'screenshot-pages');
+mkdirSync(outDir, { recursive: true });
+await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: pagesDir, emptyOutDir: true } });
+
+const userDataDir = mkdtempSync(join(root, '.tmp', 'screenshot-profile-'));
+const quiet = () => {};
+const host = createChromiumHost({
+  userDataDir,
+  pagesDir,
+  headless: true,
+  version: '0.0.0',
+  logger: { debug: quiet, info: quiet, warn: quiet, error: console.error },
+  extraArgs: ['--disable-dev-shm-usage', '--use-fake-device-for-media-stream'],
+});
+await host.whenReady();
+
+const now = () => new Date().toISOString();
+let user = null;
+let overlay = null;
+const session = {
+  id: 'sess-1', userId: 'u-1', title: '株式会社ミナト物流 定例商談', sceneType: 'online_meeting', startedAt: new Date(Date.now() - 754_000).toISOString(),
+  endedAt: null, durationSeconds: 0, status: 'recording', callResult: null, metadata: {},
+};
+const answers = {
+  'user:get-current': () => user,
+  'session:get-current': () => null,
+  'app:get-status': () => ({ status: 'ready', timestamp: now() }),
+  'bant:get': () => null,
+  'scene:get': () => ({ current: 'online_meeting', autoDetected: true, confidence: 0.8, detectedAt: now() }),
+  'industry:get': () => ({ current: 'saas_it', changedAt: now() }),
+  'industry:list': () => [{ id: 'general', label: '汎用', description: '' }, { id: 'saas_it', label: 'SaaS・IT', description: '' }],
+  'product:get': () => ({ current: 'all', changedAt: now() }),
+  'product:list': () => [],
+  'customer:get-active': () => ({ current: { id: 'cu-1', companyName: '株式会社ミナト物流', updatedAt: now() }, selectedAt: now() }),
+  'customer:list': () => [{ id: 'cu-1', companyName: '株式会社ミナト物流' }],
+  'customer:get': () => null,
+  'window:resize-overlay': (arg) => {
+    const zoom = overlay?.getZoomFactor() ?? 1;
+    const scale = arg.logical ? zoom : 1;
+    overlay?.setBounds({ width: Math.floor(arg.width * scale), height: Math.floor(arg.height * scale) });
+  },
+  'audio:get-selection': () => ({ inputDeviceId: null, inputDeviceName: null, outputDeviceId: null, outputDeviceName: null }),
+};
+for (const [channel, answer] of Object.entries(answers)) host.ipc.handle(channel, (_sender, arg) => answer(arg));
+host.permissions.setRequestHandler(() => true);
+host.capture.setDisplayMediaRequestHandler(async () => null);
+
+async function open(theme, width, height) {
+  overlay = host.createWindow({ kind: 'overlay', width, height, show: false });
+  overlay.on('ready-to-show', () => overlay.show());
+  await overlay.loadPage('overlay');
+  const page = host.pageOf(overlay);
+  await page.evaluate((value) => {
+    localStorage.setItem('kordu.theme', value);
+    localStorage.setItem('kordu.audio.permission-prefetched', 'true');
+  }, theme);
+  await page.reload();
+  await page.waitForFunction(() => document.getElementById('overlay-root')?.childElementCount > 0);
+  return page;
+}
+
+const settle = (page) => page.waitForTimeout(400);
+
+for (const theme of ['light', 'dark']) {
+  user = null;
+  let page = await open(theme, 380, 300);
+  await page.getByRole('heading', { name: 'サインインが必要です' }).waitFor();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `gate-${theme}.png`) });
+  overlay.close();
+
+  user = { id: 'u-1', email: 'sales@example.com' };
+  page = await open(theme, 617, 620);
+  await page.getByRole('button', { name: '商談を開始' }).waitFor();
+  overlay.send('meta:tick', { sessionId: session.id, elapsedMs: 754_000, silenceMs: 4200, talkRatio: { sales: 0.42, customer: 0.58 } });
+  overlay.send('bant:updated', { sessionId: session.id, state: { budget: { confirmed: true, details: '年間300万円' }, authority: { confirmed: false }, need: { confirmed: true }, timeline: { confirmed: false, details: '来期検討' } } });
+  overlay.send('session:started', session);
+  overlay.send('transcript:segment-received', { id: 'g1', sessionId: session.id, speaker: 'sales', text: '本日はお時間いただきありがとうございます。前回の件、社内でいかがでしたか？', timestampStart: 0, timestampEnd: 3, confidence: 1, isFinal: true });
+  overlay.send('transcript:segment-received', { id: 'g2', sessionId: session.id, speaker: 'customer', text: '機能はすごく良いんですが、正直ちょっと予算的に高いかなという話になってまして。', timestampStart: 3, timestampEnd: 7, confidence: 1, isFinal: true });
+  overlay.send('transcript:segment-received', { id: 'g3', sessionId: session.id, speaker: 'customer', text: '他社さんだともう少し安いところも', timestampStart: 7, timestampEnd: 9, confidence: 0.6, isFinal: false });
+  overlay.send('ai:card-received', {
+    id: 'card-1', sessionId: session.id, triggerType: 'objection', title: '価格反論', body: '', inputContext: '正直ちょっと予算的に高いかな',
+    tag: { category: 'price', label: '価格反論', color: 'red', iconName: 'Coins' }, modelUsed: 'anthropic:claude-sonnet', latencyMs: 842,
+    createdAt: now(), expiresAt: now(), nextAction: '費用対効果を数字で示す',
+    script: '- 月あたりの削減工数を試算して提示\n- 同規模の導入事例で回収期間を紹介\n- 段階導入で初期費用を抑える案',
+  });
+  await page.getByTestId('card-points').waitFor();
+  await page.getByRole('button', { name: '同意取得済み' }).click();
+  // Past the first tick of the recording clock.
+  await page.waitForTimeout(1300);
+  await page.screenshot({ path: join(outDir, `expanded-${theme}.png`) });
+
+  await page.getByRole('button', { name: 'KORDU オーバーレイを最小化' }).click();
+  await page.getByRole('button', { name: '展開' }).waitFor();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `minibar-${theme}.png`) });
+  overlay.close();
+}
+
+host.quit();
+await host.browserContext()?.close().catch(() => {});
+rmSync(userDataDir, { recursive: true, force: true });
+rmSync(pagesDir, { recursive: true, force: true });
+console.log(`screenshots written to ${outDir}`);

@@ -1,0 +1,308 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CaptureLifecycle, prefetchPermissionsOnce, TaskQueue, type LifecycleCapture } from '../../../renderer/capture/lifecycle';
+import { readMicrophoneDisabled } from '../../../renderer/capture/switches';
+import type { CaptureToast, PcmChannel } from '../../../renderer/capture/types';
+
+const NOW = 1_767_000_000_000;
+const A = { id: 'session-a' };
+const B = { id: 'session-b' };
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Records every call in one list, so the tests read the order across all of them. */
+class FakeCapture implements LifecycleCapture {
+  readonly calls: string[] = [];
+  readonly channels: PcmChannel[] = [];
+  system: () => Promise<void> = async () => void this.channels.push('system');
+  microphone: () => Promise<void> = async () => void this.channels.push('microphone');
+  micDisabled = false;
+  finalize: () => Promise<{ durationMs: number } | undefined> = async () => ({ durationMs: 1000 });
+
+  setSessionId(sessionId: string | null) {
+    this.calls.push(`session ${sessionId}`);
+  }
+  startSystemAudio() {
+    this.calls.push('system');
+    return this.system();
+  }
+  startMicrophone(deviceId?: string | null) {
+    this.calls.push(`microphone ${deviceId}`);
+    return this.microphone();
+  }
+  isMicrophoneDisabled() {
+    return this.micDisabled;
+  }
+  activeChannels() {
+    return [...this.channels];
+  }
+  finalizeRecording() {
+    this.calls.push('finalize');
+    return this.finalize();
+  }
+  async stopAll() {
+    this.calls.push('stopAll');
+    this.channels.length = 0;
+  }
+}
+
+function harness(options: { selection?: () => Promise<unknown>; queue?: TaskQueue; capture?: FakeCapture } = {}) {
+  const capture = options.capture ?? new FakeCapture();
+  const toasts: CaptureToast[] = [];
+  const lifecycle = new CaptureLifecycle({
+    capture,
+    queue: options.queue,
+    invoke: async (channel) => {
+      capture.calls.push(`invoke ${channel}`);
+      return options.selection ? options.selection() : { inputDeviceId: 'usb-mic', inputDeviceName: 'USB', outputDeviceId: null, outputDeviceName: null };
+    },
+    pushToast: (toast) => toasts.push(toast),
+    delay: async (ms) => void capture.calls.push(`wait ${ms}`),
+    now: () => NOW,
+  });
+  return { capture, toasts, lifecycle };
+}
+
+beforeEach(() => {
+  for (const method of ['info', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('a session that begins', () => {
+  it('starts the system audio, then the microphone on the chosen device 200 ms later, and says what runs', async () => {
+    const { capture, toasts, lifecycle } = harness();
+    lifecycle.update(A);
+    await lifecycle.whenIdle();
+    expect(capture.calls).toEqual(['session session-a', 'invoke audio:get-selection', 'system', 'wait 200', 'microphone usb-mic']);
+    expect(toasts).toEqual([
+      { id: `audio-ok-${NOW}`, level: 'success', title: '音声キャプチャ開始', description: 'アクティブ: system, microphone', durationMs: 2500 },
+    ]);
+  });
+
+  it.each([
+    { label: 'a failed request', selection: () => Promise.reject(new Error('no handler')) },
+    { label: 'no saved device', selection: async () => ({ inputDeviceId: null, inputDeviceName: null, outputDeviceId: null, outputDeviceName: null }) },
+    { label: 'no answer', selection: async () => null },
+  ])('takes the default input after $label for the selection', async ({ selection }) => {
+    const { capture, lifecycle } = harness({ selection });
+    lifecycle.update(A);
+    await lifecycle.whenIdle();
+    expect(capture.calls).toContain('microphone null');
+  });
+
+  it.each([
+    { label: 'an error', thrown: new Error('getDisplayMedia returned no audio track. macOS の画面録画権限を確認してください。'), description: 'getDisplayMedia returned no audio track. macOS の画面録画権限を確認してください。' },
+    { label: 'a value that is no error', thrown: 'cancelled', description: '画面共有ダイアログで「音声を共有」を有効にする or macOS の画面録画権限を確認してください。' },
+  ])('warns when the system audio fails with $label, and records the microphone alone', async ({ thrown, description }) => {
+    const { capture, toasts, lifecycle } = harness();
+    capture.system = () => Promise.reject(thrown);
+    lifecycle.update(A);
+    await lifecycle.whenIdle();
+    expect(capture.calls.slice(2)).toEqual(['system', 'wait 200', 'microphone usb-mic']);
+    expect(toasts).toEqual([
+      { id: `sys-warn-${NOW}`, level: 'warning', title: 'システム音声の取得をスキップしました', description, durationMs: 8000 },
+      expect.objectContaining({ id: `audio-ok-${NOW}`, description: 'アクティブ: microphone' }),
+    ]);
+  });
+
+  it('runs on system audio alone when the microphone is switched off', async () => {
+    const { capture, toasts, lifecycle } = harness();
+    capture.micDisabled = true;
+    lifecycle.update(A);
+    await lifecycle.whenIdle();
+    expect(capture.calls).not.toContain('microphone usb-mic');
+    expect(toasts).toEqual([
+      {
+        id: `mic-disabled-${NOW}`,
+        level: 'info',
+        title: 'マイク無効モード (テスト用)',
+        description: 'システム音声のみでキャプチャ中。 設定で再有効化できます。',
+        durationMs: 3500,
+      },
+    ]);
+  });
+
+  it.each([
+    { label: 'an error', thrown: new DOMException('Requested device not found', 'NotFoundError'), description: 'Requested device not found' },
+    { label: 'a value that is no error', thrown: 42, description: '42' },
+  ])('reports a microphone that fails with $label, and still ends the session cleanly', async ({ thrown, description }) => {
+    const { capture, toasts, lifecycle } = harness();
+    capture.microphone = () => Promise.reject(thrown);
+    lifecycle.update(A);
+    await lifecycle.whenIdle();
+    expect(toasts).toEqual([{ id: `mic-fail-${NOW}`, level: 'error', title: 'マイクのキャプチャに失敗しました', description }]);
+    lifecycle.update(null);
+    await lifecycle.whenIdle();
+    expect(capture.calls.slice(-3)).toEqual(['finalize', 'session null', 'stopAll']);
+  });
+
+  it('starts nothing for a session that shows up while one is started', async () => {
+    const { capture, lifecycle } = harness();
+    lifecycle.update(A);
+    lifecycle.update(B);
+    lifecycle.update(A);
+    await lifecycle.whenIdle();
+    expect(capture.calls.filter((c) => c === 'system')).toHaveLength(1);
+    expect(capture.calls[0]).toBe('session session-a');
+  });
+});
+
+describe('a session that ends', () => {
+  it('finalizes the recording, then clears the session id and stops every channel', async () => {
+    const { capture, toasts, lifecycle } = harness();
+    lifecycle.update(A);
+    await lifecycle.whenIdle();
+    capture.calls.length = 0;
+    lifecycle.update(null);
+    lifecycle.update(null);
+    await lifecycle.whenIdle();
+    expect(capture.calls).toEqual(['finalize', 'session null', 'stopAll']);
+    expect(toasts.map((t) => t.id)).toEqual([`audio-ok-${NOW}`]);
+  });
+
+  it('tells the user when the finalize throws, and stops the channels all the same', async () => {
+    const { capture, toasts, lifecycle } = harness();
+    capture.finalize = () => Promise.reject(new Error('recorder gone'));
+    lifecycle.update(A);
+    lifecycle.update(null);
+    await lifecycle.whenIdle();
+    expect(capture.calls.slice(-3)).toEqual(['finalize', 'session null', 'stopAll']);
+    expect(toasts.at(-1)).toEqual({ id: `rec-finalize-fail-${NOW}`, level: 'warning', title: '録音の保存に失敗しました', description: 'recorder gone', durationMs: 5000 });
+  });
+
+  it('while its system audio is still starting: the microphone never starts and everything is stopped after', async () => {
+    const { capture, lifecycle } = harness();
+    const system = deferred();
+    capture.system = () => system.promise.then(() => void capture.channels.push('system'));
+    lifecycle.update(A);
+    await vi.waitFor(() => expect(capture.calls).toContain('system'));
+    lifecycle.update(null);
+    system.resolve();
+    await lifecycle.whenIdle();
+    expect(capture.calls).toEqual(['session session-a', 'invoke audio:get-selection', 'system', 'finalize', 'session null', 'stopAll']);
+    expect(capture.channels).toEqual([]);
+  });
+
+  it('and the next one begins at once: the next starts only after the last one was stopped, under its own id', async () => {
+    const { capture, lifecycle } = harness();
+    lifecycle.update(A);
+    lifecycle.update(null);
+    lifecycle.update(B);
+    await lifecycle.whenIdle();
+    expect(capture.calls).toEqual([
+      'session session-a',
+      'invoke audio:get-selection',
+      'finalize',
+      'session null',
+      'stopAll',
+      'session session-b',
+      'invoke audio:get-selection',
+      'system',
+      'wait 200',
+      'microphone usb-mic',
+    ]);
+  });
+});
+
+describe('the view going away', () => {
+  it('stops a running session and ignores the store from then on', async () => {
+    const { capture, lifecycle } = harness();
+    lifecycle.update(A);
+    await lifecycle.dispose();
+    lifecycle.update(null);
+    lifecycle.update(B);
+    await lifecycle.whenIdle();
+    expect(capture.calls.slice(-3)).toEqual(['finalize', 'session null', 'stopAll']);
+    expect(capture.calls).not.toContain('session session-b');
+  });
+
+  it('lets a view mounted again on the same queue start only after the old view stopped', async () => {
+    const queue = new TaskQueue();
+    const capture = new FakeCapture();
+    const finalize = deferred<{ durationMs: number } | undefined>();
+    capture.finalize = () => finalize.promise;
+    const first = harness({ queue, capture });
+    first.lifecycle.update(A);
+    void first.lifecycle.dispose();
+    const second = harness({ queue, capture });
+    second.lifecycle.update(A);
+    await vi.waitFor(() => expect(capture.calls).toContain('finalize'));
+    expect(capture.calls.filter((c) => c === 'session session-a')).toHaveLength(1);
+    finalize.resolve(undefined);
+    await queue.idle();
+    expect(capture.calls.slice(-8)).toEqual([
+      'finalize',
+      'session null',
+      'stopAll',
+      'session session-a',
+      'invoke audio:get-selection',
+      'system',
+      'wait 200',
+      'microphone usb-mic',
+    ]);
+  });
+});
+
+describe('prefetchPermissionsOnce', () => {
+  function storage(initial: string | null, failing: 'read' | 'write' | null = null) {
+    const items = new Map<string, string>(initial === null ? [] : [['kordu.audio.permission-prefetched', initial]]);
+    return {
+      items,
+      getItem: (key: string) => {
+        if (failing === 'read') throw new Error('SecurityError');
+        return items.get(key) ?? null;
+      },
+      setItem: (key: string, value: string) => {
+        if (failing === 'write') throw new Error('QuotaExceededError');
+        items.set(key, value);
+      },
+    };
+  }
+
+  it.each([
+    { label: 'first load, both granted', stored: null, answer: { mic: true, system: true }, asked: true, after: 'true' },
+    { label: 'first load, the screen refused', stored: null, answer: { mic: true, system: false }, asked: true, after: null },
+    { label: 'first load, the microphone refused', stored: null, answer: { mic: false, system: true }, asked: true, after: null },
+    { label: 'an earlier load got both', stored: 'true', answer: { mic: true, system: true }, asked: false, after: 'true' },
+    { label: 'another stored value', stored: 'false', answer: { mic: true, system: true }, asked: true, after: 'true' },
+  ])('$label', async ({ stored, answer, asked, after }) => {
+    const store = storage(stored);
+    const prefetchPermissions = vi.fn(async () => answer);
+    const waits: number[] = [];
+    await prefetchPermissionsOnce({ capture: { prefetchPermissions }, storage: () => store, delay: async (ms) => void waits.push(ms) });
+    expect(prefetchPermissions).toHaveBeenCalledTimes(asked ? 1 : 0);
+    expect(waits).toEqual(asked ? [800] : []);
+    expect(store.items.get('kordu.audio.permission-prefetched') ?? null).toBe(after);
+  });
+
+  it.each(['read', 'write'] as const)('asks anyway and does not fail when the storage cannot %s', async (failing) => {
+    const prefetchPermissions = vi.fn(async () => ({ mic: true, system: true }));
+    await expect(prefetchPermissionsOnce({ capture: { prefetchPermissions }, storage: () => storage(null, failing), delay: async () => {} })).resolves.toBeUndefined();
+    expect(prefetchPermissions).toHaveBeenCalledOnce();
+  });
+});
+
+describe('readMicrophoneDisabled', () => {
+  it.each([
+    { stored: 'true', disabled: true },
+    { stored: 'false', disabled: false },
+    { stored: 'TRUE', disabled: false },
+    { stored: null, disabled: false },
+  ])('is $disabled for a stored $stored', ({ stored, disabled }) => {
+    expect(readMicrophoneDisabled(() => ({ getItem: (key) => (key === 'kordu.audio.disableMicrophone' ? stored : null) }))).toBe(disabled);
+  });
+
+  it.each([
+    { label: 'throws', storage: () => ({ getItem: (): string | null => { throw new Error('SecurityError'); } }) },
+    { label: 'is missing', storage: () => null },
+  ])('leaves the microphone on when the storage $label', ({ storage }) => {
+    expect(readMicrophoneDisabled(storage)).toBe(false);
+  });
+});
