@@ -47,6 +47,7 @@ function makeBridge(rejection: Rejection = 'error') {
     platform: 'darwin',
     versions: {},
     windowKind: 'settings',
+    zoomFactor: 1,
   };
   const send = (channel: string, payload: unknown) => {
     for (const { listener } of [...(listeners.get(channel) ?? [])]) listener(payload);
