@@ -124,8 +124,10 @@ export class AuthService {
     this.item = new SessionItem(platform);
     this.isPackaged = options.isPackaged ?? true;
     this.env = options.env ?? process.env;
-    // Not awaited here: start-up awaits its own build, which waits for this one first.
+    // Not awaited here: start-up awaits its own build, which waits for this one first and
+    // reports its failure; this early attempt only logs.
     this.building = this.build();
+    this.building.catch((err: unknown) => log.warn('Initial backend client build failed', err instanceof Error ? err.message : String(err)));
   }
 
   /**
