@@ -250,3 +250,57 @@ export interface TranscriptBufferEvent {
 }
 
 export type TranscriptBufferListener = (event: TranscriptBufferEvent) => void;
+
+/** One suggestion a finished card of this session made, oldest first in the pipeline's memory. */
+export interface SuggestionMemoryEntry {
+  cardId: string;
+  /** Label of the card's tag. */
+  tagLabel: string;
+  /** The card's next action, else its keyword. */
+  nextAction?: string;
+  script?: string;
+  /** Epoch milliseconds when it was remembered. */
+  emittedAt: number;
+}
+
+/** The one card run in flight; a manual request may cancel it and take the slot. */
+export interface InflightRequest {
+  cardId: string;
+  /** "none" for question, manual and silence cards. */
+  category: ObjectionCategory;
+  triggerType: TriggerType;
+  sessionId: string;
+  /** Epoch milliseconds. */
+  startedAt: number;
+  /** Once true the run publishes and stores nothing more. */
+  cancelled: boolean;
+}
+
+/** What the pipeline asks the semantic judge about one unmatched customer utterance. */
+export interface SemanticDetectionRequest {
+  quote: string;
+  segmentId: string;
+  scene: string;
+  stateSnapshot: ConversationStateSnapshot;
+  /** The last 8 final utterances, one "[speaker] text" line each. */
+  recentContext: string;
+  /** The session's remembered suggestions, formatted; "" when none. */
+  previousSuggestions: string;
+  sessionId: string;
+  /** Label of the soft signal that let the utterance through. */
+  signalLabel: string;
+}
+
+/** A knowledge-library match as the coaching-note block reads it. */
+export interface KnowledgeMatch {
+  entry: { title: string; sourceType: string; content: string };
+  similarity: number;
+}
+
+/** A playbook passage found by retrieval. */
+export interface RagHit {
+  content: string;
+  similarity: number;
+  playbookName?: string;
+  category?: string;
+}

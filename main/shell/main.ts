@@ -1,89 +1,190 @@
+// The main process's entry: one instance per user-data directory, the desktop host, the
+// composition root and its channels, and one way out through disposal.
+import { existsSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_ORIGIN, createChromiumHost } from '../../host/chromium';
+import { APP_ORIGIN, createChromiumHost, type ChromiumHost, type ChromiumHostOptions } from '../../host/chromium';
 import { defaultUserDataDir } from '../../host/paths';
-import type { DesktopHost } from '../../host/types';
-import { loadConfig } from './config';
-import { AppEventBus } from './events';
-import { registerForwarding } from './handlers/forwarding';
-import { registerShortcutChannels, registerWindowChannels } from './handlers/window-channels';
-import { IPC_APP } from './ipc/channels';
+import { AppState, type AppStateOptions } from './app-state';
+import { APP_ID } from './constants';
+import { registerIpcHandlers } from './handlers';
 import { IpcLayer } from './ipc/ipc-layer';
 import { createConsoleLogger } from './logger';
-import { getPlatformService } from './platform';
-import { ShortcutsHelper } from './shortcuts';
-import { WindowHelper } from './window-helper';
+import {
+  initErrorReporter,
+  installHttpPool,
+  installPermissionHandlers,
+  reclaimStaleSingletonLock,
+  reportError,
+} from './process';
 
-const APP_NAME = 'KORDU';
-const log = createConsoleLogger('Main');
+export const APP_NAME = 'KORDU';
+/** Exit code of a start-up that failed; every other way out exits 0. */
+export const STARTUP_FAILURE_EXIT_CODE = 1;
 
-// The pages are built beside the main-process bundle: dist/main and dist/renderer.
-const pagesDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'renderer');
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
-let host: DesktopHost | null = null;
-let shortcuts: ShortcutsHelper | null = null;
-let shuttingDown = false;
-
-/** Every way of quitting ends here: release what we hold, close the shell, exit 0. */
-function shutdown(reason: string): void {
-  if (shuttingDown) return;
-  shuttingDown = true;
-  log.info(`Received ${reason}; initiating graceful shutdown`);
-  try {
-    shortcuts?.unregisterAll();
-  } catch (err) {
-    log.error('Failed to unregister shortcuts', err);
-  }
-  if (host) host.exit(0);
-  else setImmediate(() => process.exit(0));
+export interface StartOptions {
+  /** Default: KORDU_USER_DATA_DIR, else the desktop's per-user directory for KORDU. */
+  userDataDir?: string;
+  /** Default: KORDU_PAGES_DIR, else the built pages beside the bundle. */
+  pagesDir?: string;
+  /** Further host settings (a secret store, headless, browser switches, a logger). */
+  host?: Partial<ChromiumHostOptions>;
+  appState?: Omit<AppStateOptions, 'pageOrigin' | 'userDataDir'>;
+  /** Signal and uncaught-error handlers on the process; a test running the app in-process leaves them off. */
+  processHandlers?: boolean;
+  /** How the process ends; the host's own exit (browser closed, then the process) by default. */
+  exit?: (code: number) => void;
 }
 
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-  process.on(signal, () => shutdown(signal));
+export interface RunningApp {
+  readonly host: ChromiumHost;
+  /** Null until the ready step has made it (and for a second instance, for ever). */
+  state(): AppState | null;
+  /** True once start-up completed; false when it failed or this instance gave way. */
+  readonly started: Promise<boolean>;
+  /** The one before-quit step: disposal, then the exit on the next turn. */
+  quit(code?: number): Promise<void>;
 }
-process.on('uncaughtException', (err) => log.error('uncaughtException', err));
-process.on('unhandledRejection', (reason) => log.error('unhandledRejection', reason));
 
-async function start(): Promise<void> {
-  const config = loadConfig();
-  const shell = createChromiumHost({
-    userDataDir: defaultUserDataDir(APP_NAME),
-    pagesDir,
+/** The built pages: dist/renderer, beside the bundle in dist/main or two levels up from this source file. */
+export function resolvePagesDir(moduleUrl: string = import.meta.url, env: NodeJS.ProcessEnv = process.env): string {
+  if (env.KORDU_PAGES_DIR) return env.KORDU_PAGES_DIR;
+  const here = dirname(fileURLToPath(moduleUrl));
+  const candidates = [join(here, '..', 'renderer'), join(here, '..', '..', 'dist', 'renderer')];
+  return candidates.find((dir) => existsSync(join(dir, 'overlay.html'))) ?? candidates[0]!;
+}
+
+export function resolveUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.KORDU_USER_DATA_DIR || defaultUserDataDir(APP_NAME);
+}
+
+export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
+  const log = createConsoleLogger('Main');
+  installHttpPool();
+
+  const userDataDir = options.userDataDir ?? resolveUserDataDir();
+  reclaimStaleSingletonLock(userDataDir);
+  const host = createChromiumHost({
+    userDataDir,
+    pagesDir: options.pagesDir ?? resolvePagesDir(),
     name: APP_NAME,
     version: process.env.npm_package_version ?? '0.0.0',
     isPackaged: false,
+    ...options.host,
   });
-  host = shell;
-  if (!(await shell.requestSingleInstanceLock())) {
+  const exit = options.exit ?? ((code: number) => host.exit(code));
+
+  let state: AppState | null = null;
+  const instance = (): AppState =>
+    (state ??= new AppState(host, { ...options.appState, userDataDir, pageOrigin: APP_ORIGIN }));
+
+  let quitting: Promise<void> | null = null;
+  const quit = (code = 0): Promise<void> => {
+    quitting ??= (async () => {
+      try {
+        await state?.dispose();
+      } catch (err) {
+        log.error('Disposal before quit failed', err);
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+      exit(code);
+    })();
+    return quitting;
+  };
+  const app: RunningApp = { host, state: () => state, started: Promise.resolve(false), quit };
+
+  if (!(await host.requestSingleInstanceLock())) {
     log.info('Another KORDU instance is running; it shows its overlay');
-    process.exit(0);
+    exit(0);
+    return app;
   }
-  shell.setName(APP_NAME);
-  shell.disableFeature('CalculateNativeWinOcclusion');
-  shell.enableFeature('WebRTCPipeWireCapturer');
-  shell.on('window-all-closed', () => shutdown('window-all-closed'));
-  shell.on('before-quit', () => shutdown('quit'));
-  await shell.whenReady();
 
-  const platform = getPlatformService({ secrets: shell.secrets });
-  const events = new AppEventBus();
-  const window = new WindowHelper(platform, events, config, shell, { pageOrigin: APP_ORIGIN });
-  shortcuts = new ShortcutsHelper(events, shell.shortcuts);
-  shell.onSecondInstance(() => window.showOverlay());
+  host.setName(APP_NAME);
+  host.disableFeature('CalculateNativeWinOcclusion');
+  host.enableFeature('WebRTCPipeWireCapturer');
 
-  const layer = new IpcLayer(shell.ipc, { pageOrigin: APP_ORIGIN });
-  layer.registerInvoke(IPC_APP.GET_VERSION, () => process.env.npm_package_version ?? '0.0.0');
-  registerWindowChannels(layer, window);
-  registerShortcutChannels(layer, shortcuts);
-  registerForwarding({ events, window });
+  host.onSecondInstance(() => {
+    log.info('Second instance launched; showing the overlay');
+    instance().window.showOverlay();
+  });
+  host.on('window-all-closed', () => {
+    if (host.platform !== 'darwin') void quit();
+  });
+  // Quits that start in the shell (an update's install, the page's quit request) land here too.
+  host.on('before-quit', () => void quit());
 
-  window.installDisplayMediaHandler();
-  await window.createOverlayWindow();
-  shortcuts.registerAll();
-  log.info('KORDU started successfully');
+  if (options.processHandlers ?? true) {
+    let shuttingDown = false;
+    const gracefulShutdown = (signal: string) => {
+      if (shuttingDown) return;
+      shuttingDown = true;
+      log.info(`Received ${signal}; initiating graceful shutdown`);
+      // Straight to the before-quit step: the browser stays up while the page sends its last upload.
+      void quit();
+    };
+    for (const signal of SIGNALS) process.on(signal, () => gracefulShutdown(signal));
+    process.on('uncaughtException', (err) => {
+      log.error('uncaughtException', err);
+      void reportError('uncaughtException', err);
+    });
+    process.on('unhandledRejection', (reason) => {
+      log.error('unhandledRejection', reason);
+      void reportError('unhandledRejection', reason);
+    });
+  }
+
+  const ready = async (): Promise<void> => {
+    await host.whenReady();
+    host.setAppUserModelId(APP_ID);
+    initErrorReporter(host);
+    host.onPageCrashed((kind, details) => {
+      log.error('render-process-gone', { kind, ...details });
+      if (details.reason !== 'clean-exit') {
+        void reportError('render-process-gone', details.reason, { exitCode: details.exitCode ?? null });
+      }
+    });
+    host.onChildProcessGone((details) => {
+      log.error('child-process-gone', details);
+      if (details.reason !== 'clean-exit') {
+        void reportError('child-process-gone', details.reason, { type: details.type, exitCode: details.exitCode ?? null });
+      }
+    });
+    installPermissionHandlers(host.permissions);
+    // The host's windows handle their own keys; there is no per-window shortcut watcher to attach.
+
+    const appState = instance();
+    registerIpcHandlers(appState, new IpcLayer(host.ipc, { pageOrigin: APP_ORIGIN }));
+    await appState.initialize();
+    log.info('KORDU started successfully');
+  };
+
+  const started = ready().then(
+    () => true,
+    (err: unknown) => {
+      log.error('Fatal error during startup', err);
+      void quit(STARTUP_FAILURE_EXIT_CODE);
+      return false;
+    },
+  );
+  void started.then(() => {
+    // Only once start-up has settled: an early activation must not race the first overlay.
+    host.on('activate', () => {
+      if (host.getAllWindows().length === 0 && state) void state.window.createOverlayWindow();
+    });
+  });
+  return { ...app, started };
 }
 
-start().catch((err: unknown) => {
-  log.error('Fatal error during startup', err);
-  shutdown('startup failure');
-});
+function isProcessEntry(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isProcessEntry()) void startApp();

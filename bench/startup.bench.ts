@@ -1,0 +1,120 @@
+// Start-up: from spawning the built main process to its status "ready" (the line it logs right
+// after), on the headless host with a fresh user-data directory each run, as `npm start` runs it
+// on a Linux machine without a desktop session (private bus, unlocked keyring).
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build as bundle } from 'esbuild';
+import { build as buildPages } from 'vite';
+import { report, type Figure } from './lib';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = 7;
+const READY_LINE = 'KORDU started successfully';
+
+const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
+
+function figure(name: string, timingsNs: number[]): Figure {
+  const sorted = [...timingsNs].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
+  return { name, medianNs: at(0.5), p99Ns: at(0.99) };
+}
+
+/** The node process below dbus-run-session, which exec'd from the shell. */
+function childNode(launcher: number, script: string): number | null {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === launcher && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(script)) return Number(name);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return null;
+}
+
+async function oneStart(script: string, pagesDir: string, backend: boolean): Promise<number> {
+  const home = mkdtempSync(join(tmpdir(), 'kordu-bench-home-'));
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, 'config'),
+    XDG_DATA_HOME: join(home, 'data'),
+    KORDU_USER_DATA_DIR: join(home, 'kordu'),
+    KORDU_PAGES_DIR: pagesDir,
+    KORDU_HEADLESS: '1',
+    NODE_ENV: 'production',
+    // A configured installation; nothing is fetched at start-up without a stored session.
+    ...(backend ? { SUPABASE_URL: 'https://kordu-bench.invalid', SUPABASE_ANON_KEY: 'bench-anon-key' } : {}),
+    ...(process.env.CHROMIUM_PATH ? { CHROMIUM_PATH: process.env.CHROMIUM_PATH } : {}),
+  };
+  const shell = 'printf kordu-bench | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec "$@"';
+  const t0 = process.hrtime.bigint();
+  const child = spawn('dbus-run-session', ['--', 'sh', '-c', shell, 'sh', process.execPath, script], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  try {
+    const elapsed = await new Promise<number>((resolve, reject) => {
+      let text = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        text += chunk.toString('utf8');
+        if (text.includes(READY_LINE)) resolve(Number(process.hrtime.bigint() - t0));
+      });
+      child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      child.on('exit', (code) => reject(new Error(`start-up ended with ${code}:\n${text}`)));
+    });
+    const pid = childNode(child.pid!, script);
+    if (pid) process.kill(pid, 'SIGTERM');
+    await new Promise((resolve) => child.on('exit', resolve));
+    return elapsed;
+  } finally {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  if (!has('dbus-run-session') || !has('gnome-keyring-daemon')) {
+    console.log('startup: skipped (needs dbus-run-session and gnome-keyring-daemon)');
+    return;
+  }
+  const work = join(root, '.tmp', 'bench-startup');
+  mkdirSync(work, { recursive: true });
+  const script = join(work, 'main.mjs');
+  const pagesDir = join(work, 'pages');
+  try {
+    // Inside the repository, so the bundle finds node_modules as dist/main/main.mjs does.
+    await bundle({
+      entryPoints: [join(root, 'main/shell/main.ts')],
+      outfile: script,
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'esm',
+      packages: 'external',
+      logLevel: 'warning',
+    });
+    await buildPages({ configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: pagesDir, emptyOutDir: true } });
+
+    await oneStart(script, pagesDir, true); // warm the file cache and Chromium's own start
+    const figures: Figure[] = [];
+    for (const [label, backend] of [
+      ['backend configured', true],
+      ['first run, settings window opens', false],
+    ] as const) {
+      const timings: number[] = [];
+      for (let i = 0; i < RUNS; i++) timings.push(await oneStart(script, pagesDir, backend));
+      figures.push(figure(`process start to "ready", ${label} (${RUNS} runs)`, timings));
+    }
+    report(figures);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,437 @@
+import type { LlmResult, LlmStreamChunk, LlmTask } from '../../llm/types';
+import { makeToast } from '../../shell/events';
+import { createConsoleLogger } from '../../shell/logger';
+import type { TranscriptSegment } from '../../speech/types';
+import type { AiResponseInput } from '../../store/types';
+import {
+  CARD_TTL_MS,
+  FAILURE_CARD_NEXT_ACTION,
+  MODEL_USED_ERROR,
+  MODEL_USED_STREAMING,
+  cardTag,
+  formatLlmErrorMessage,
+  parseStructuredResponse,
+  tagFromCategory,
+  titleForCategory,
+} from '../card-format';
+import type { CoachingContext } from '../context/coaching-context';
+import { buildCustomerContextPrompt } from '../context/customer-block';
+import type { SuggestionMemory } from '../context/suggestion-memory';
+import { SPEAKING_WINDOW_MS } from '../keyword-rules';
+import type {
+  AiCardPayload,
+  CardTag,
+  InflightRequest,
+  ObjectionCategory,
+  StructuredResponse,
+  TriggerType,
+} from '../types';
+import type {
+  ActiveCustomerSource,
+  CardStore,
+  CardStreamGateway,
+  IndustrySource,
+  PipelineEvents,
+  PipelineTranscriptView,
+  ScreenTextSource,
+  SceneSource,
+} from './collaborators';
+import type { SessionHistory } from './history';
+import {
+  CARD_MAX_TOKENS,
+  CARD_TEMPERATURE,
+  buildCardMessages,
+  objectionPrompt,
+  proactivePrompt,
+  silencePrompt,
+  type ConversationWindows,
+} from './messages';
+import type { PipelineSlots } from './slots';
+
+const log = createConsoleLogger('ProcessingHelper');
+
+/** The finished card waits for this much customer quiet, at most QUIET_MAX_WAIT_MS. */
+export const QUIET_MS = 800;
+export const QUIET_MAX_WAIT_MS = 1500;
+export const QUIET_POLL_MS = 150;
+
+export interface CardRunnerDeps {
+  events: PipelineEvents;
+  llm: CardStreamGateway;
+  scene: Pick<SceneSource, 'getCurrent'>;
+  industry: IndustrySource;
+  customer: ActiveCustomerSource | null;
+  buffer: Pick<PipelineTranscriptView, 'isCustomerSpeaking'>;
+  screenshot: ScreenTextSource | null;
+  store: Pick<CardStore, 'insertAiResponse'>;
+  context: CoachingContext;
+  history: SessionHistory;
+  suggestions: SuggestionMemory;
+  slots: PipelineSlots;
+  now: () => number;
+  sleep: (ms: number) => Promise<void>;
+  newId: () => string;
+}
+
+export interface RunFrame {
+  record: InflightRequest;
+  scene: string;
+  startedAt: number;
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** A copy with the optional fields present only when they have a value. */
+function withParsed(card: AiCardPayload, parsed: StructuredResponse): AiCardPayload {
+  const out: AiCardPayload = { ...card, tag: { ...(parsed.tag ?? card.tag) } };
+  delete out.headline;
+  delete out.nextAction;
+  delete out.keyword;
+  delete out.script;
+  if (parsed.headline !== undefined) out.headline = parsed.headline;
+  if (parsed.nextAction !== undefined) {
+    out.nextAction = parsed.nextAction;
+    out.keyword = parsed.nextAction;
+  }
+  if (parsed.script !== undefined) out.script = parsed.script;
+  return out;
+}
+
+export function toStoredCard(card: AiCardPayload): AiResponseInput {
+  return {
+    id: card.id,
+    sessionId: card.sessionId,
+    triggerType: card.triggerType,
+    inputContext: card.inputContext,
+    responseText: card.body,
+    modelUsed: card.modelUsed,
+    latencyMs: card.latencyMs,
+    title: card.title,
+    headline: card.headline ?? null,
+    nextAction: card.nextAction ?? null,
+    script: card.script ?? null,
+    tag: card.tag ?? null,
+    expiresAt: card.expiresAt ?? null,
+    createdAt: card.createdAt,
+  };
+}
+
+/**
+ * The three card runs and their common streaming step. Each run takes the in-flight slot as
+ * its first, synchronous step, so a trigger that comes while it waits finds the slot taken.
+ */
+export class CardRunner {
+  /** The record of each run still going, by card id, also after a manual request took the slot. */
+  private readonly runs = new Map<string, InflightRequest>();
+
+  constructor(private readonly deps: CardRunnerDeps) {}
+
+  beginRun(category: ObjectionCategory, triggerType: TriggerType, sessionId: string): RunFrame {
+    const startedAt = this.deps.now();
+    const record: InflightRequest = {
+      cardId: this.deps.newId(),
+      category,
+      triggerType,
+      sessionId,
+      startedAt,
+      cancelled: false,
+    };
+    this.deps.slots.inflight = record;
+    this.runs.set(record.cardId, record);
+    return { record, scene: this.deps.scene.getCurrent().current, startedAt };
+  }
+
+  /** Takes the slot for a card whose record another path made (a promoted speculation). */
+  adoptRun(record: InflightRequest): void {
+    this.deps.slots.inflight = record;
+    this.runs.set(record.cardId, record);
+  }
+
+  endRun(record: InflightRequest): void {
+    // A manual request may have put its own run into the slot meanwhile.
+    if (this.deps.slots.inflight?.cardId === record.cardId) this.deps.slots.inflight = null;
+    this.runs.delete(record.cardId);
+  }
+
+  baseCard(
+    id: string,
+    sessionId: string,
+    triggerType: TriggerType,
+    title: string,
+    tag: CardTag,
+    inputContext: string,
+  ): AiCardPayload {
+    const createdAt = this.deps.now();
+    return {
+      id,
+      sessionId,
+      triggerType,
+      title,
+      body: '',
+      tag,
+      inputContext,
+      modelUsed: MODEL_USED_STREAMING,
+      latencyMs: 0,
+      createdAt: iso(createdAt),
+      expiresAt: iso(createdAt + CARD_TTL_MS),
+    };
+  }
+
+  windows(): ConversationWindows {
+    const { history, suggestions } = this.deps;
+    return {
+      recentContext: history.formatRecentContext(),
+      fullConversation: history.formatFullConversation(),
+      previousSuggestions: suggestions.format(),
+    };
+  }
+
+  screenText(): string {
+    try {
+      return this.deps.screenshot?.getRecentOcrText() ?? '';
+    } catch (error) {
+      log.debug('Screen text unavailable; continuing without it', error);
+      return '';
+    }
+  }
+
+  /** The whole request for a card on this scene. */
+  requestMessages(scene: string, userPrompt: string) {
+    const { context, customer, industry } = this.deps;
+    const active = customer?.getActive().current ?? null;
+    return buildCardMessages({
+      industryId: industry.getCurrent().current,
+      scene,
+      productBlock: context.buildProductContextPrompt(),
+      playbookBlock: context.formatActivePlaybooks(scene),
+      customerBlock: active ? buildCustomerContextPrompt(active) : '',
+      stateMessages: context.buildConversationStateMessages(),
+      userPrompt,
+    });
+  }
+
+  gatewayStream(
+    task: LlmTask,
+    scene: string,
+    userPrompt: string,
+    sessionId: string,
+    logTag: string,
+    onChunk: (chunk: LlmStreamChunk) => void,
+  ): Promise<LlmResult> {
+    return this.deps.llm.stream(
+      task,
+      this.requestMessages(scene, userPrompt),
+      onChunk,
+      { temperature: CARD_TEMPERATURE, maxTokens: CARD_MAX_TOKENS },
+      { sessionId, logTag },
+    );
+  }
+
+  async runLlmForCategory(
+    segment: TranscriptSegment,
+    category: ObjectionCategory,
+    triggerType: TriggerType,
+  ): Promise<void> {
+    const frame = this.beginRun(category, triggerType, segment.sessionId);
+    const task: LlmTask = category === 'gatekeeper' ? 'classifier' : 'main';
+    try {
+      const windows = this.windows();
+      const ocrText = this.screenText();
+      const query = `${segment.text}\n${windows.recentContext}`;
+      const ragText = await this.deps.context.fetchRagContext(query);
+      const notesText = await this.deps.context.fetchKnowledgeContext(query, category);
+      const texts = { ocrText, ragText, notesText };
+      const prompt = objectionPrompt(triggerType, segment.text, frame.scene, windows, texts, 'objection');
+      const base = this.baseCard(
+        frame.record.cardId,
+        segment.sessionId,
+        triggerType,
+        titleForCategory(category, triggerType),
+        tagFromCategory(category, triggerType),
+        segment.text,
+      );
+      const logTag = `category=${category},task=${task}`;
+      await this.streamCardResponse(base, prompt, frame.scene, frame.startedAt, logTag, task);
+    } catch (error) {
+      log.error('LLM call failed in ProcessingHelper', error);
+      // A run that a manual request cancelled tells the user nothing more.
+      if (!frame.record.cancelled) {
+        const fields = {
+          level: 'error',
+          title: 'AI応答の生成に失敗しました',
+          description: 'APIキー・ネットワーク状態をご確認ください。',
+        } as const;
+        this.deps.events.emit('toast:push', makeToast('llm-fail', fields, this.deps.now()));
+      }
+    } finally {
+      this.endRun(frame.record);
+    }
+  }
+
+  async runProactiveCoaching(segment: TranscriptSegment, triggerType: 'auto' | 'manual'): Promise<void> {
+    const frame = this.beginRun('none', triggerType, segment.sessionId);
+    const task: LlmTask = triggerType === 'manual' ? 'main' : 'classifier';
+    try {
+      const windows = this.windows();
+      const ocrText = this.screenText();
+      const query = windows.recentContext;
+      const ragText = await this.deps.context.fetchRagContext(query);
+      const notesText = await this.deps.context.fetchKnowledgeContext(query, 'none');
+      const prompt = proactivePrompt(frame.scene, windows, { ocrText, ragText, notesText });
+      const base = this.baseCard(
+        frame.record.cardId,
+        segment.sessionId,
+        triggerType,
+        triggerType === 'manual' ? 'AI 応答' : 'AI コーチング',
+        cardTag('manual'),
+        segment.text,
+      );
+      const logTag = `proactive=${triggerType},task=${task}`;
+      await this.streamCardResponse(base, prompt, frame.scene, frame.startedAt, logTag, task);
+    } catch (error) {
+      log.error('Proactive coaching failed', error);
+    } finally {
+      this.endRun(frame.record);
+    }
+  }
+
+  async runSilenceRescue(segment: TranscriptSegment, silenceMs: number): Promise<void> {
+    const frame = this.beginRun('none', 'auto', segment.sessionId);
+    try {
+      const windows = this.windows();
+      const lastSales = this.deps.history.findLastFinalUtterance('sales');
+      const prompt = silencePrompt(frame.scene, silenceMs, lastSales, windows);
+      const base = this.baseCard(
+        frame.record.cardId,
+        segment.sessionId,
+        'auto',
+        '沈黙対応',
+        cardTag('manual'),
+        `沈黙 ${Math.floor(silenceMs / 1000)} 秒`,
+      );
+      const logTag = `silence=${silenceMs}ms,task=classifier`;
+      await this.streamCardResponse(base, prompt, frame.scene, frame.startedAt, logTag, 'classifier');
+    } catch (error) {
+      log.error('Silence rescue failed', error);
+    } finally {
+      this.endRun(frame.record);
+    }
+  }
+
+  /**
+   * Placeholder, partial cards while the customer is quiet, then the finished card once the
+   * customer has been quiet a moment; or a withdrawal for a passive answer, or the error card.
+   */
+  async streamCardResponse(
+    base: AiCardPayload,
+    userPrompt: string,
+    scene: string,
+    startedAt: number,
+    logTag: string,
+    task: LlmTask = 'main',
+  ): Promise<void> {
+    const { buffer, now } = this.deps;
+    const run = this.runs.get(base.id) ?? { cancelled: false };
+    let shown = false;
+    if (!run.cancelled && !buffer.isCustomerSpeaking(SPEAKING_WINDOW_MS)) {
+      this.publish(base);
+      shown = true;
+    }
+
+    let text = '';
+    let passive = false;
+    let firstChunkAt: number | null = null;
+    const onChunk = (chunk: LlmStreamChunk) => {
+      if (run.cancelled || passive || chunk.text === '') return;
+      if (firstChunkAt === null) {
+        firstChunkAt = now();
+        log.debug(`LLM TTFB: ${firstChunkAt - startedAt}ms`);
+      }
+      text += chunk.text;
+      const parsed = parseStructuredResponse(text);
+      if (parsed.passive) {
+        passive = true;
+        if (shown) this.withdraw(base.id);
+        shown = false;
+        return;
+      }
+      if (buffer.isCustomerSpeaking(SPEAKING_WINDOW_MS)) return;
+      if (!shown) {
+        this.publish(base);
+        shown = true;
+      }
+      this.publish({ ...withParsed(base, parsed), body: text, latencyMs: now() - startedAt });
+    };
+
+    let result: LlmResult;
+    try {
+      result = await this.gatewayStream(task, scene, userPrompt, base.sessionId, logTag, onChunk);
+    } catch (error) {
+      if (!run.cancelled && shown) {
+        const message = formatLlmErrorMessage(error);
+        const card: AiCardPayload = {
+          ...withParsed(base, {}),
+          body: message,
+          modelUsed: MODEL_USED_ERROR,
+          latencyMs: now() - startedAt,
+          nextAction: FAILURE_CARD_NEXT_ACTION,
+          script: message,
+        };
+        this.publish(card);
+      }
+      throw error;
+    }
+
+    if (run.cancelled) {
+      log.debug('LLM response cancelled before delivery');
+      return;
+    }
+    const parsed = parseStructuredResponse(result.text);
+    if (parsed.passive || passive) {
+      if (shown) this.withdraw(base.id);
+      log.info(`LLM returned passive (${logTag}); skipping card emit`);
+      return;
+    }
+    const finished = this.finishedCard(base, result);
+    await this.deliverFinished(finished);
+    const ttfb = firstChunkAt === null ? 'n/a' : String(firstChunkAt - startedAt);
+    log.info(`AI card streamed (${logTag}, ttfb=${ttfb}ms, total=${finished.latencyMs}ms)`);
+  }
+
+  finishedCard(base: AiCardPayload, result: LlmResult): AiCardPayload {
+    return {
+      ...withParsed(base, parseStructuredResponse(result.text)),
+      body: result.text,
+      modelUsed: result.modelUsed,
+      latencyMs: result.latencyMs,
+    };
+  }
+
+  /** Quiet wait, then publish, remember and store; a failing store reaches the caller. */
+  async deliverFinished(card: AiCardPayload, onPublished?: () => void): Promise<void> {
+    await this.waitUntilCustomerQuiet(QUIET_MS, QUIET_MAX_WAIT_MS);
+    this.publish(card);
+    onPublished?.();
+    this.deps.suggestions.record(card);
+    this.deps.store.insertAiResponse(toStoredCard(card));
+  }
+
+  /** Returns once the customer has been quiet for quietMs, or after about maxWaitMs regardless. */
+  async waitUntilCustomerQuiet(quietMs: number, maxWaitMs: number): Promise<void> {
+    const { buffer, now, sleep } = this.deps;
+    const deadline = now() + maxWaitMs;
+    while (now() < deadline) {
+      if (!buffer.isCustomerSpeaking(quietMs)) return;
+      await sleep(QUIET_POLL_MS);
+    }
+  }
+
+  publish(card: AiCardPayload): void {
+    // Every publication is its own object: listeners may keep or change what they got.
+    this.deps.events.emit('ai:card', { ...card, tag: { ...card.tag } });
+  }
+
+  withdraw(cardId: string): void {
+    this.deps.events.emit('ai:card-removed', { cardId });
+  }
+}

@@ -1,0 +1,565 @@
+// The composition root: every main-process service made once, in dependency order, the bus
+// listeners that join services which do not know each other, start-up and shutdown.
+import type { DesktopHost } from '../../host/types';
+import { IndustryManager } from '../coaching/industry-manager';
+import { MetaTracker } from '../coaching/meta-tracker';
+import { ProcessingHelper } from '../coaching/processing-helper';
+import { ProductManager } from '../coaching/product-manager';
+import { SceneManager } from '../coaching/scene-manager';
+import { SessionService } from '../coaching/session-service';
+import { TranscriptBuffer } from '../coaching/transcript-buffer';
+import { LLMHelper, type LlmHelperOptions } from '../llm/llm-helper';
+import {
+  BantManager,
+  ConversationStateMonitor,
+  MeddicManager,
+  RiskPatternLearner,
+  ScreenshotHelper,
+  SemanticObjectionDetector,
+} from '../placeholders/coaching';
+import {
+  AdminService,
+  CRMHelper,
+  CustomerEnrichmentService,
+  CustomerService,
+  KnowledgeLibrary,
+  NoteGenerator,
+  RagService,
+  buildSeedDictionary,
+} from '../placeholders/records';
+import { ASRHelper, type AsrHelperOptions } from '../speech/asr-helper';
+import { AudioHelper } from '../speech/audio-helper';
+import { AuthService } from '../store/auth-service';
+import { CredentialStore } from '../store/credential-store';
+import { RecordingHelper } from '../store/recording-helper';
+import { StorageHelper } from '../store/storage-helper';
+import { DEFAULT_USER_SETTINGS, type Session, type User } from '../store/types';
+import { loadConfig, type Config } from './config';
+import { ANONYMOUS_USER_ID } from './constants';
+import { AppEventBus, makeToast } from './events';
+import { createConsoleLogger } from './logger';
+import { createPlatformService, type PlatformService } from './platform';
+import { ShortcutsHelper } from './shortcuts';
+import type { AppStatus, AppStatusName } from './status';
+import { UpdaterService, type UpdaterOptions } from './updater';
+import { WindowHelper } from './window-helper';
+
+const log = createConsoleLogger('AppState');
+
+/** The anonymous user's address: the same on every installation, and no mailbox anywhere (.invalid). */
+export const ANONYMOUS_USER_EMAIL = 'local-anonymous@kordu.invalid';
+/** The overlay's first page load; a start-up that cannot show it has failed. */
+export const OVERLAY_LOAD_LIMIT_MS = 30_000;
+/** How long a quit lets the last recording upload and the minutes of an ended session finish. */
+export const FINAL_WORK_LIMIT_MS = 10_000;
+
+const LLM_PROVIDERS = ['claude', 'gpt', 'gemini'] as const;
+
+const MIC_PERMISSION_TOAST = {
+  level: 'warning',
+  title: 'マイク権限が必要です',
+  description:
+    'システム設定 → プライバシーとセキュリティ → マイク で「KORDU」(開発版では「Chromium」) を許可してから、アプリを再起動してください。',
+  durationMs: 12_000,
+} as const;
+
+const SCREEN_PERMISSION_TOAST = {
+  level: 'warning',
+  title: '顧客音声の録音には画面録画権限が必要です',
+  description:
+    'システム設定 → プライバシーとセキュリティ → 画面とシステムオーディオ録音 で「KORDU」(開発版では「Chromium」) を許可してから、アプリを再起動してください。',
+  durationMs: 12_000,
+} as const;
+
+const CRM_NAMES: Record<string, string> = { salesforce: 'Salesforce', hubspot: 'HubSpot' };
+
+export interface AppStateOptions {
+  /** Where the database, recordings and screenshots live; the host's user-data path by default. */
+  userDataDir?: string;
+  /** The origin our pages are served from (the host's private origin). */
+  pageOrigin: string;
+  /** The parsed environment; read once from the process by default. */
+  config?: Config;
+  /** A platform service of our own (tests give a kernel release). */
+  platform?: PlatformService;
+  /** Recognition addresses and clock; the vendors' own by default. */
+  asr?: AsrHelperOptions;
+  llm?: LlmHelperOptions;
+  /** Update feed and the like; no feed means no updates. */
+  updater?: Omit<UpdaterOptions, 'host'>;
+  overlayLoadLimitMs?: number;
+  finalWorkLimitMs?: number;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * What a quit should let finish: recording uploads the overlay page has begun and not yet
+ * finalised, and the minutes of ended sessions.
+ */
+class FinalWork {
+  private readonly uploads = new Map<string, () => void>();
+  private readonly pending = new Set<Promise<unknown>>();
+
+  uploadStarted(sessionId: string, channel: string): void {
+    const key = `${sessionId}:${channel}`;
+    // A restarted upload replaces the earlier one, as the recording service does.
+    this.uploads.get(key)?.();
+    let done!: () => void;
+    const settled = new Promise<void>((resolve) => (done = resolve));
+    this.uploads.set(key, () => {
+      this.uploads.delete(key);
+      done();
+    });
+    this.add(settled);
+  }
+
+  uploadSettled(sessionId: string, channel: string): void {
+    this.uploads.get(`${sessionId}:${channel}`)?.();
+  }
+
+  add(work: Promise<unknown>): void {
+    const tracked = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.pending.add(tracked);
+    void tracked.then(() => this.pending.delete(tracked));
+  }
+
+  /** True when everything finished within the limit. */
+  async settle(limitMs: number): Promise<boolean> {
+    if (this.pending.size === 0) return true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), limitMs)));
+    try {
+      return await Promise.race([Promise.all([...this.pending]).then(() => true as const), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+export class AppState {
+  readonly config: Config;
+  readonly platform: PlatformService;
+  readonly events: AppEventBus;
+  readonly storage: StorageHelper;
+  readonly credentials: CredentialStore;
+  readonly scene: SceneManager;
+  readonly industry: IndustryManager;
+  readonly product: ProductManager;
+  readonly customer: CustomerService;
+  readonly window: WindowHelper;
+  readonly shortcuts: ShortcutsHelper;
+  readonly audio: AudioHelper;
+  readonly auth: AuthService;
+  readonly asr: ASRHelper;
+  readonly recording: RecordingHelper;
+  readonly llm: LLMHelper;
+  readonly rag: RagService;
+  readonly knowledge: KnowledgeLibrary;
+  readonly transcriptBuffer: TranscriptBuffer;
+  readonly metaTracker: MetaTracker;
+  readonly conversationStateMonitor: ConversationStateMonitor;
+  readonly semanticObjectionDetector: SemanticObjectionDetector;
+  readonly riskLearner: RiskPatternLearner;
+  readonly screenshot: ScreenshotHelper;
+  readonly customerEnrichment: CustomerEnrichmentService;
+  readonly crm: CRMHelper;
+  readonly admin: AdminService;
+  readonly updater: UpdaterService;
+  readonly processing: ProcessingHelper;
+  readonly bant: BantManager;
+  readonly meddic: MeddicManager;
+  readonly session: SessionService;
+  readonly noteGenerator: NoteGenerator;
+
+  private currentStatus: AppStatus = { status: 'idle', timestamp: new Date().toISOString() };
+  private readonly finalWork = new FinalWork();
+  private readonly overlayLoadLimitMs: number;
+  private readonly finalWorkLimitMs: number;
+
+  constructor(
+    readonly host: DesktopHost,
+    options: AppStateOptions,
+  ) {
+    const userDataDir = options.userDataDir ?? host.getPath('userData');
+    this.overlayLoadLimitMs = options.overlayLoadLimitMs ?? OVERLAY_LOAD_LIMIT_MS;
+    this.finalWorkLimitMs = options.finalWorkLimitMs ?? FINAL_WORK_LIMIT_MS;
+
+    this.config = options.config ?? loadConfig();
+    // Built per host, not the process-wide one: the secrets belong to this host.
+    this.platform = options.platform ?? createPlatformService(host.platform, { secrets: host.secrets });
+    this.events = new AppEventBus();
+    this.storage = new StorageHelper(this.platform, userDataDir);
+    this.credentials = new CredentialStore(this.platform, this.config);
+    void this.credentials.clearLegacyLlmKeys().catch((err: unknown) => log.warn('Failed to clear legacy LLM keys', err));
+    this.scene = new SceneManager(this.events);
+    this.industry = new IndustryManager(this.events);
+    this.product = new ProductManager(this.events);
+    this.customer = new CustomerService(this.storage, this.events);
+    this.window = new WindowHelper(this.platform, this.events, this.config, host, { pageOrigin: options.pageOrigin });
+    this.shortcuts = new ShortcutsHelper(this.events, host.shortcuts);
+    this.audio = new AudioHelper(this.events, this.storage, { platform: host.platform, mediaAccess: host.mediaAccess });
+    this.auth = new AuthService(this.config, this.platform, this.credentials, { isPackaged: host.isPackaged });
+    this.asr = new ASRHelper(this.events, this.auth, options.asr);
+    this.recording = new RecordingHelper(this.storage);
+    this.llm = new LLMHelper(this.config, this.auth, options.llm);
+    this.llm.attachStorage(this.storage);
+    this.rag = new RagService(this.credentials);
+    this.knowledge = new KnowledgeLibrary(this.storage, this.credentials);
+    this.transcriptBuffer = new TranscriptBuffer(this.events);
+    this.metaTracker = new MetaTracker(this.events, this.transcriptBuffer);
+    this.conversationStateMonitor = new ConversationStateMonitor(this.events, this.transcriptBuffer, this.llm, this.scene);
+    this.semanticObjectionDetector = new SemanticObjectionDetector(this.llm);
+    this.riskLearner = new RiskPatternLearner(this.events, this.transcriptBuffer, this.knowledge, this.storage);
+    this.screenshot = new ScreenshotHelper(this.window, { userDataDir });
+    this.customerEnrichment = new CustomerEnrichmentService(this.llm);
+    this.crm = new CRMHelper(this.platform, this.credentials);
+    this.admin = new AdminService(this.auth);
+    this.updater = new UpdaterService((channel, payload) => this.window.broadcast(channel, payload), {
+      host,
+      ...options.updater,
+    });
+    this.processing = new ProcessingHelper(
+      this.events,
+      this.llm,
+      this.scene,
+      this.storage,
+      this.industry,
+      this.product,
+      this.customer,
+      this.transcriptBuffer,
+      this.conversationStateMonitor,
+      this.semanticObjectionDetector,
+      this.screenshot,
+      this.rag,
+      this.knowledge,
+      this.auth,
+    );
+    this.bant = new BantManager(this.events, this.llm);
+    this.meddic = new MeddicManager(this.events, this.llm);
+    this.session = new SessionService(this.storage, this.asr, this.recording, this.events, this.scene, { auth: this.auth });
+    this.noteGenerator = new NoteGenerator(this.llm, this.storage, this.events);
+
+    // A provider refused for a spent quota or a bad token may work for the next account or token.
+    this.auth.onSignedIn(() => this.llm.clearFailedProviders());
+    this.auth.onTokenRefreshed(() => this.llm.clearFailedProviders());
+
+    this.subscribeToEvents();
+  }
+
+  // ---- status ----------------------------------------------------------------------------
+
+  getStatus(): AppStatus {
+    return { ...this.currentStatus };
+  }
+
+  setStatus(status: AppStatusName, message?: string, errorCode?: string): void {
+    this.currentStatus = {
+      status,
+      ...(message === undefined ? {} : { message }),
+      ...(errorCode === undefined ? {} : { errorCode }),
+      timestamp: new Date().toISOString(),
+    };
+    this.events.emit('app:status', this.getStatus());
+  }
+
+  getCurrentScene() {
+    return this.scene.getCurrent();
+  }
+
+  /** The signed-in account's id, else the anonymous user's: the owner of what is made and listed. */
+  currentUserId(): string {
+    return this.auth.getCurrentUser()?.id ?? ANONYMOUS_USER_ID;
+  }
+
+  // ---- start-up --------------------------------------------------------------------------
+
+  async initialize(): Promise<void> {
+    this.setStatus('initializing');
+    try {
+      log.info(`Initializing KORDU on ${this.platform.getOsVersion()}`);
+      await this.storage.initialize();
+      this.seedAnonymousUser();
+      // Before any session of this run exists: rows a crash left "recording" are closed now.
+      this.session.completeInterruptedSessions();
+      await this.credentials.load();
+      // The gateway takes its backend address from the account service, so that comes first.
+      await this.auth.refreshSupabaseClient();
+      await this.llm.refresh();
+
+      const restored = await this.auth.restoreSession().catch((err: unknown) => {
+        log.warn('Session restore failed', err);
+        return null;
+      });
+      if (restored) {
+        try {
+          this.storage.migrateAnonymousDataTo(restored.id);
+        } catch (err) {
+          log.warn('migrateAnonymousDataTo failed (non-fatal)', err);
+        }
+      }
+      this.audio.loadSelectionForUser(restored?.id ?? ANONYMOUS_USER_ID);
+      this.seedDictionaryIfEmpty();
+      this.window.installDisplayMediaHandler();
+      await this.createOverlayWithinLimit();
+      this.shortcuts.registerAll();
+
+      void this.requestMacMicrophonePermission().catch((err: unknown) => log.warn('Microphone permission check failed', err));
+      void this.checkScreenRecordingPermission().catch((err: unknown) => log.warn('Screen permission check failed', err));
+
+      if (!LLM_PROVIDERS.some((name) => this.llm.hasProvider(name))) {
+        log.info('No LLM credentials configured; opening settings window for first-run setup');
+        await this.window.createSettingsWindow();
+      }
+      void this.updater.start().catch((err: unknown) => log.warn('Updater failed to start', err));
+
+      // A session may have been started from the overlay while start-up went on.
+      this.setStatus(this.session.getCurrent() ? 'recording' : 'ready');
+      log.info('AppState initialized successfully');
+    } catch (err) {
+      log.error('Failed to initialize AppState', err);
+      this.setStatus('error', messageOf(err));
+      throw err;
+    }
+  }
+
+  private async createOverlayWithinLimit(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`The overlay page did not load within ${this.overlayLoadLimitMs / 1000} s`)),
+        this.overlayLoadLimitMs,
+      );
+    });
+    try {
+      await Promise.race([this.window.createOverlayWindow(), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private seedAnonymousUser(): void {
+    if (this.storage.getUser(ANONYMOUS_USER_ID)) return;
+    const user: User = {
+      id: ANONYMOUS_USER_ID,
+      email: ANONYMOUS_USER_EMAIL,
+      createdAt: new Date().toISOString(),
+      settings: structuredClone(DEFAULT_USER_SETTINGS) as User['settings'],
+    };
+    this.storage.upsertUser(user);
+    log.info('Seeded local anonymous user');
+  }
+
+  private seedDictionaryIfEmpty(): void {
+    if (this.storage.listDictionaryByIndustry('saas').length > 0) return;
+    log.info('Seeding industry dictionaries (initial run)');
+    for (const term of buildSeedDictionary()) this.storage.insertDictionaryTerm(term);
+  }
+
+  private async requestMacMicrophonePermission(): Promise<void> {
+    if (this.platform.platform !== 'darwin') return;
+    const before = await this.audio.checkMicrophonePermission();
+    log.info(`Microphone permission status: ${before}`);
+    if (before === 'granted') return;
+    log.info('Requesting microphone permission');
+    const answer = await this.audio.requestMicrophonePermission();
+    const after = await this.audio.checkMicrophonePermission();
+    log.info(`Microphone permission answer: ${answer}, status now: ${after}`);
+    if (after !== 'granted') this.events.emit('toast:push', makeToast('mic-perm', { ...MIC_PERMISSION_TOAST }));
+  }
+
+  private async checkScreenRecordingPermission(): Promise<void> {
+    if (this.platform.platform !== 'darwin') return;
+    const status = await this.audio.checkScreenCapturePermission();
+    if (status === 'granted') return;
+    log.warn(`Screen capture permission status: ${status}`);
+    this.events.emit('toast:push', makeToast('screen-perm', { ...SCREEN_PERMISSION_TOAST }));
+  }
+
+  // ---- bus listeners ---------------------------------------------------------------------
+
+  private subscribeToEvents(): void {
+    this.events.on('transcript:segment', (segment) => {
+      try {
+        this.storage.insertTranscript(segment);
+      } catch (err) {
+        log.warn('Failed to persist transcript segment', err);
+      }
+      void this.processing.onTranscriptSegment(segment);
+      this.bant.consume(segment);
+      this.meddic.consume(segment);
+    });
+
+    this.events.on('session:started', (session) => {
+      this.bant.beginSession(session.id);
+      this.meddic.beginSession(session.id);
+      this.followSession('recording');
+    });
+
+    this.events.on('session:ended', (session) => {
+      try {
+        this.recording.onSessionEnded(session.id);
+      } catch (err) {
+        log.warn('Recording clean-up after session end failed', err);
+      }
+      const finalBant = this.bant.endSession();
+      this.meddic.endSession();
+      this.finalWork.add(this.writeMinutes(session, finalBant));
+      this.followSession('ready');
+    });
+
+    this.events.on('shortcut:triggered', (action) => this.onShortcut(action));
+  }
+
+  /** The status shows a live session however it was started, once start-up is through. */
+  private followSession(status: 'ready' | 'recording'): void {
+    const now = this.currentStatus.status;
+    if ((now === 'ready' || now === 'recording') && now !== status) this.setStatus(status);
+  }
+
+  private async writeMinutes(session: Session, finalBant: ReturnType<BantManager['endSession']>): Promise<void> {
+    try {
+      // A session without a final utterance has nothing to summarise; that is no failure.
+      if (!this.hasFinalText(session.id)) {
+        log.debug(`No final transcript for session ${session.id}; no minutes`);
+        return;
+      }
+      const note = await this.noteGenerator.generate(session.id, finalBant);
+      await this.maybeAutoPushToCrm(session, note.contentMarkdown);
+    } catch (err) {
+      log.error('Auto note generation failed', err);
+    }
+  }
+
+  private hasFinalText(sessionId: string): boolean {
+    return this.storage.listTranscriptsBySession(sessionId).some((s) => s.isFinal && s.text.trim() !== '');
+  }
+
+  private onShortcut(action: string): void {
+    switch (action) {
+      case 'toggleOverlay':
+        this.window.toggleOverlay();
+        break;
+      case 'toggleRecording':
+        void this.toggleRecording();
+        break;
+      case 'screenshot':
+        void this.screenshot.capture();
+        break;
+      case 'resetQueue':
+        this.screenshot.reset();
+        break;
+      case 'requestAiResponse':
+        void this.processing.requestManualResponse();
+        break;
+      case 'toggleScene':
+        this.scene.toggle();
+        break;
+      case 'hideOverlay':
+        this.window.hideOverlay();
+        break;
+      default:
+        // expandCardDetail belongs to the overlay page.
+        break;
+    }
+  }
+
+  /** The recording shortcut: stops the live session, or starts one for the signed-in user. */
+  async toggleRecording(): Promise<void> {
+    if (this.session.getCurrent()) {
+      await this.session.stop();
+      return;
+    }
+    const user = this.auth.getCurrentUser();
+    if (!user) return;
+    await this.session.start({ userId: user.id });
+  }
+
+  async maybeAutoPushToCrm(session: Session, markdown: string): Promise<void> {
+    const provider = this.crm.getAutoPushProvider();
+    if (provider === 'none') return;
+    if (!this.crm.isConfigured(provider)) {
+      log.warn(`Auto-push enabled for ${provider} but not configured`);
+      return;
+    }
+    const target = session.metadata.callTarget;
+    try {
+      const { id } = await this.crm.createNote(provider, {
+        title: session.title,
+        body: markdown,
+        ...(target?.contactName ? { contactName: target.contactName } : {}),
+        ...(target?.companyName ? { companyName: target.companyName } : {}),
+      });
+      log.info(`CRM note pushed to ${provider}: ${id}`);
+      this.events.emit(
+        'toast:push',
+        makeToast('crm-pushed', {
+          level: 'success',
+          title: `${CRM_NAMES[provider] ?? provider} に議事録を Push しました`,
+          description: `Record ID: ${id}`,
+        }),
+      );
+    } catch (err) {
+      log.error(`Failed to auto-push to ${provider}`, err);
+      this.events.emit(
+        'toast:push',
+        makeToast('crm-push-fail', { level: 'error', title: 'CRM への自動 Push に失敗しました', description: messageOf(err) }),
+      );
+    }
+  }
+
+  // ---- recording uploads, for the quit ----------------------------------------------------
+
+  noteUploadStarted(sessionId: string, channel: string): void {
+    this.finalWork.uploadStarted(sessionId, channel);
+  }
+
+  noteUploadSettled(sessionId: string, channel: string): void {
+    this.finalWork.uploadSettled(sessionId, channel);
+  }
+
+  // ---- shutdown --------------------------------------------------------------------------
+
+  /**
+   * Releases everything in order. Every step runs even when an earlier one failed; the first
+   * failure rejects the disposal once all steps are through. Safe to run twice.
+   */
+  async dispose(): Promise<void> {
+    log.info('Disposing AppState');
+    const failures: unknown[] = [];
+    const step = async (name: string, run: () => unknown): Promise<void> => {
+      try {
+        await run();
+      } catch (err) {
+        failures.push(err);
+        log.error(`Disposal step failed: ${name}`, err);
+      }
+    };
+
+    await step('unregister shortcuts', () => this.shortcuts.unregisterAll());
+    await step('stop update timer', () => this.updater.dispose());
+    try {
+      await this.session.stop();
+    } catch (err) {
+      log.warn('Stopping the running session failed during disposal', err);
+    }
+    // The page finalises its recording on the session's end, and the minutes need the store.
+    await step('finish final uploads and minutes', async () => {
+      if (!(await this.finalWork.settle(this.finalWorkLimitMs))) {
+        log.warn(`Final recording upload or minutes still running after ${this.finalWorkLimitMs / 1000} s; closing anyway`);
+      }
+    });
+    await step('close recognition', () => this.asr.dispose());
+    await step('release audio helper', () => this.audio.dispose());
+    await step('stop backend client', () => this.auth.dispose());
+    await step('stop meta ticks', () => this.metaTracker.dispose());
+    await step('close database', () => this.storage.dispose());
+    await step('remove bus listeners', () => this.events.removeAll());
+    if (failures.length > 0) throw failures[0];
+  }
+}

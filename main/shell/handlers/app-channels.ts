@@ -1,0 +1,56 @@
+// The application itself (version, status, updates, quit, privacy panes) and the backend
+// address and key kept in the credential store.
+import type { AppState } from '../app-state';
+import { IPC_APP, IPC_CREDENTIAL } from '../ipc/channels';
+import type { IpcLayer } from '../ipc/ipc-layer';
+import { fields } from './window-channels';
+
+/** The only two addresses this channel can ever open; the page's text never reaches the system. */
+export const PRIVACY_PANES: Readonly<Record<string, string>> = Object.freeze({
+  microphone: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone',
+  'screen-recording': 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture',
+});
+
+export function appVersion(env: NodeJS.ProcessEnv = process.env): string {
+  return env.npm_package_version ?? '0.0.0';
+}
+
+/**
+ * The gateway builds its proxies for the account service's backend address, which the account
+ * service takes only when its client is built: a changed address needs a new client first.
+ */
+async function refreshBackendAndModels(state: AppState): Promise<void> {
+  const url = await state.credentials.resolve('supabase_url');
+  if (!state.auth.isCloudEnabled() || url !== state.auth.getSupabaseUrl()) await state.auth.refreshSupabaseClient();
+  await state.llm.refresh();
+}
+
+export function registerAppChannels(layer: IpcLayer, state: AppState): void {
+  layer.registerInvoke(IPC_APP.GET_VERSION, () => appVersion());
+  layer.registerInvoke(IPC_APP.GET_STATUS, () => state.getStatus());
+  layer.registerInvoke(IPC_APP.UPDATE_CHECK, () => state.updater.checkNow());
+  layer.registerInvoke(IPC_APP.UPDATE_INSTALL, () => state.updater.installNow());
+  layer.registerInvoke(IPC_APP.QUIT, () => {
+    // Answered at once; a failed disposal still quits, and its rejection reaches the process handler.
+    void state.dispose().finally(() => state.host.quit());
+  });
+  layer.registerInvoke(IPC_APP.OPEN_SYSTEM_PREFERENCES, async (argument) => {
+    if (state.platform.platform !== 'darwin') return;
+    const pane = fields(argument).pane;
+    const link = typeof pane === 'string' && Object.hasOwn(PRIVACY_PANES, pane) ? PRIVACY_PANES[pane] : undefined;
+    if (link) await state.host.opener.openExternal(link);
+  });
+}
+
+export function registerCredentialChannels(layer: IpcLayer, state: AppState): void {
+  layer.registerInvoke(IPC_CREDENTIAL.GET_SUMMARY, () => state.credentials.getMaskedSummary());
+  layer.registerInvoke(IPC_CREDENTIAL.UPDATE, async (argument) => {
+    // Validated by the store itself: only the backend address and key, bounded, https.
+    await state.credentials.update(argument);
+    await refreshBackendAndModels(state);
+  });
+  layer.registerInvoke(IPC_CREDENTIAL.CLEAR, async () => {
+    await state.credentials.clear();
+    await refreshBackendAndModels(state);
+  });
+}

@@ -1,0 +1,41 @@
+import type { AppState } from '../app-state';
+import type { IpcLayer } from '../ipc/ipc-layer';
+import { createConsoleLogger } from '../logger';
+import { registerAppChannels, registerCredentialChannels } from './app-channels';
+import { registerForwarding } from './forwarding';
+import { registerRecordChannels } from './record-channels';
+import {
+  registerAudioChannels,
+  registerCardChannels,
+  registerRecordingChannels,
+  registerSelectionChannels,
+  registerSessionChannels,
+  registerTranscriptChannels,
+} from './session-channels';
+import { registerUserChannels } from './user-channels';
+import { registerShortcutChannels, registerWindowChannels } from './window-channels';
+
+const log = createConsoleLogger('IpcHandlers');
+
+/**
+ * Every request handler, then the bus-to-window forwarding. Runs once, after every service
+ * and the application state have subscribed, so the windows are always the last listeners.
+ */
+export function registerIpcHandlers(state: AppState, layer: IpcLayer): void {
+  registerAppChannels(layer, state);
+  registerWindowChannels(layer, state.window);
+  registerShortcutChannels(layer, state.shortcuts);
+  registerCredentialChannels(layer, state);
+  registerSessionChannels(layer, state);
+  registerSelectionChannels(layer, state);
+  registerAudioChannels(layer, state);
+  registerTranscriptChannels(layer, state);
+  registerRecordingChannels(layer, state);
+  registerCardChannels(layer, state);
+  registerUserChannels(layer, state);
+  registerRecordChannels(layer, state);
+  registerForwarding(state);
+  log.info('IPC handlers registered');
+}
+
+export { FORWARDING_TABLE, registerForwarding } from './forwarding';

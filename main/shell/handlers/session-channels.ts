@@ -1,0 +1,232 @@
+// The live side: sessions, selections, trackers, audio devices, PCM frames, recordings and cards.
+import { INDUSTRY_DESCRIPTORS } from '../../content';
+import { PCM_MISSING_MESSAGE } from '../../speech/pcm-frame';
+import type { AudioDeviceSelection, PcmChannel, Speaker } from '../../speech/types';
+import type { AiResponsePatch, CallResult, SceneType } from '../../store/types';
+import type { AppState } from '../app-state';
+import {
+  IPC_AI,
+  IPC_AUDIO,
+  IPC_BANT,
+  IPC_INDUSTRY,
+  IPC_MEDDIC,
+  IPC_PRODUCT,
+  IPC_RECORDING,
+  IPC_SCENE,
+  IPC_SESSION,
+  IPC_TRANSCRIPT,
+} from '../ipc/channels';
+import type { IpcLayer } from '../ipc/ipc-layer';
+import { createConsoleLogger } from '../logger';
+import { fields } from './window-channels';
+
+const log = createConsoleLogger('IpcHandlers');
+
+export const SIGN_IN_TO_RECORD = '録音を開始するにはサインインが必要です';
+export const SIGN_IN_TO_TRANSCRIBE = '文字起こしを開始するにはサインインが必要です';
+export const NO_ACTIVE_SESSION = 'No active session to stop';
+
+export const MIN_PUSH_SAMPLE_RATE = 8000;
+export const MAX_PUSH_SAMPLE_RATE = 96000;
+/** Far above one 100 ms frame (3200 bytes); only a broken page comes near it. */
+export const MAX_PUSH_AUDIO_BYTES = 1_000_000;
+
+const PUSH_CHANNELS: ReadonlySet<unknown> = new Set<PcmChannel>(['microphone', 'system']);
+
+function byteLengthOf(samples: unknown): number | null {
+  if (samples instanceof ArrayBuffer || ArrayBuffer.isView(samples)) return samples.byteLength;
+  return null;
+}
+
+/**
+ * The cheap checks of a frame, in the order the page relies on; the recogniser's own check
+ * (16 kHz, whole samples) follows inside `pushAudio`.
+ */
+export function checkPushedFrame(frame: Record<string, unknown>): {
+  channel: PcmChannel;
+  samples: ArrayBuffer | ArrayBufferView;
+  sampleRate: number;
+} {
+  const { channel, samples, sampleRate } = frame;
+  if (!PUSH_CHANNELS.has(channel)) throw new Error(`PUSH_AUDIO: invalid channel '${String(channel)}'`);
+  if (typeof sampleRate !== 'number' || !(sampleRate >= MIN_PUSH_SAMPLE_RATE && sampleRate <= MAX_PUSH_SAMPLE_RATE)) {
+    throw new Error(`PUSH_AUDIO: invalid sampleRate ${String(sampleRate)}`);
+  }
+  const bytes = byteLengthOf(samples);
+  if (bytes === null) throw new Error(PCM_MISSING_MESSAGE);
+  if (bytes > MAX_PUSH_AUDIO_BYTES) {
+    throw new Error(`PUSH_AUDIO: samples too large (${bytes} bytes > ${MAX_PUSH_AUDIO_BYTES})`);
+  }
+  return { channel: channel as PcmChannel, samples: samples as ArrayBuffer | ArrayBufferView, sampleRate };
+}
+
+function pick<T extends object>(source: Record<string, unknown>, keys: readonly (keyof T & string)[]): Partial<T> {
+  const out: Record<string, unknown> = {};
+  for (const key of keys) if (Object.hasOwn(source, key)) out[key] = source[key];
+  return out as Partial<T>;
+}
+
+export function registerSessionChannels(layer: IpcLayer, state: AppState): void {
+  const owner = () => state.currentUserId();
+
+  layer.registerInvoke(IPC_SESSION.START, async (argument) => {
+    const user = state.auth.getCurrentUser();
+    if (!user) throw new Error(SIGN_IN_TO_RECORD);
+    const { title, sceneType } = fields(argument);
+    return state.session.start({
+      title: title as string | undefined,
+      sceneType: sceneType as SceneType | undefined,
+      userId: user.id,
+    });
+  });
+  layer.registerInvoke(IPC_SESSION.STOP, async () => {
+    const ended = await state.session.stop();
+    if (!ended) throw new Error(NO_ACTIVE_SESSION);
+    return ended;
+  });
+  layer.registerInvoke(IPC_SESSION.GET_CURRENT, () => state.session.getCurrent());
+  layer.registerInvoke(IPC_SESSION.LIST, (argument) => {
+    const { limit, offset } = fields(argument);
+    return state.session.list(owner(), limit as number | undefined, offset as number | undefined);
+  });
+  layer.registerInvoke(IPC_SESSION.SET_CALL_RESULT, (argument) => {
+    const { sessionId, result } = fields(argument);
+    // Another user's session is left alone exactly as a missing one.
+    if (!state.storage.getSession(sessionId as string, owner())) return;
+    state.session.setCallResult(sessionId as string, result as CallResult | null);
+  });
+}
+
+export function registerSelectionChannels(layer: IpcLayer, state: AppState): void {
+  layer.registerInvoke(IPC_SCENE.GET, () => state.scene.getCurrent());
+  layer.registerInvoke(IPC_SCENE.SET, (argument) => state.scene.setManually(fields(argument).scene as SceneType));
+  layer.registerInvoke(IPC_SCENE.TOGGLE, () => state.scene.toggle());
+  layer.registerInvoke(IPC_INDUSTRY.GET, () => state.industry.getCurrent());
+  layer.registerInvoke(IPC_INDUSTRY.SET, (argument) => state.industry.setManually(fields(argument).industry as string));
+  layer.registerInvoke(IPC_INDUSTRY.LIST, () => INDUSTRY_DESCRIPTORS);
+  layer.registerInvoke(IPC_PRODUCT.GET, () => state.product.getCurrent());
+  layer.registerInvoke(IPC_PRODUCT.SET, (argument) => state.product.setManually(fields(argument).productId as string));
+  layer.registerInvoke(IPC_BANT.GET, () => state.bant.getState());
+  layer.registerInvoke(IPC_MEDDIC.GET, () => state.meddic.getState());
+}
+
+export function registerAudioChannels(layer: IpcLayer, state: AppState): void {
+  layer.registerInvoke(IPC_AUDIO.ENUMERATE_DEVICES, () => []);
+  layer.registerInvoke(IPC_AUDIO.GET_SELECTION, () => state.audio.getSelection());
+  layer.registerInvoke(IPC_AUDIO.SET_SELECTION, (argument) => {
+    const { inputDeviceId, inputDeviceName, outputDeviceId, outputDeviceName } = fields(argument);
+    state.audio.setSelection(state.currentUserId(), {
+      inputDeviceId,
+      inputDeviceName,
+      outputDeviceId,
+      outputDeviceName,
+    } as AudioDeviceSelection);
+  });
+  layer.registerInvoke(IPC_AUDIO.TEST_DEVICE, () => ({ success: true, level: 0.5 }));
+  layer.registerInvoke(IPC_AUDIO.CHECK_PERMISSIONS, async () => {
+    const [microphone, screen] = await Promise.all([
+      state.audio.checkMicrophonePermission(),
+      state.audio.checkScreenCapturePermission(),
+    ]);
+    return { microphone, screen };
+  });
+}
+
+export function registerTranscriptChannels(layer: IpcLayer, state: AppState): void {
+  const owner = () => state.currentUserId();
+
+  layer.registerInvoke(IPC_TRANSCRIPT.START, async () => {
+    if (state.session.getCurrent()) return;
+    const user = state.auth.getCurrentUser();
+    if (!user) throw new Error(SIGN_IN_TO_TRANSCRIBE);
+    await state.session.start({ userId: user.id });
+  });
+  layer.registerInvoke(IPC_TRANSCRIPT.STOP, async () => {
+    await state.session.stop();
+  });
+  layer.registerInvoke(IPC_TRANSCRIPT.GET_BY_SESSION, (argument) =>
+    state.storage.listTranscriptsBySession(fields(argument).sessionId as string, owner()),
+  );
+  layer.registerInvoke(IPC_TRANSCRIPT.UPDATE_TEXT, (argument) => {
+    const { segmentId, text } = fields(argument);
+    state.storage.updateTranscriptText(segmentId as string, text as string, owner());
+  });
+  layer.registerInvoke(IPC_TRANSCRIPT.DELETE_SEGMENT, (argument) => {
+    state.storage.deleteTranscriptSegment(fields(argument).segmentId as string, owner());
+  });
+  layer.registerInvoke(IPC_TRANSCRIPT.CORRECT_SPEAKER, (argument) => {
+    const { segmentId, speaker } = fields(argument);
+    state.storage.updateTranscriptSpeaker(segmentId as string, speaker as Speaker, owner());
+  });
+  layer.registerInvoke(IPC_TRANSCRIPT.PUSH_AUDIO, (argument) => {
+    const { channel, samples, sampleRate } = checkPushedFrame(fields(argument));
+    state.asr.pushAudio(channel, samples, sampleRate);
+  });
+}
+
+export function registerRecordingChannels(layer: IpcLayer, state: AppState): void {
+  const owner = () => state.currentUserId();
+
+  layer.registerInvoke(IPC_RECORDING.GET_BY_SESSION, (argument) =>
+    state.storage.listRecordingsBySession(fields(argument).sessionId as string, owner()),
+  );
+  layer.registerInvoke(IPC_RECORDING.GET_AUDIO_DATA, async (argument) => {
+    const recordingId = fields(argument).recordingId as string;
+    const bytes = await state.recording.loadDecrypted(recordingId, owner());
+    const base64 = bytes.toString('base64');
+    const mimeType = state.recording.getMimeType(recordingId, owner());
+    log.info(
+      `[recording] GET_AUDIO_DATA id=${recordingId} bytes=${bytes.byteLength} base64Len=${base64.length} mime=${mimeType}`,
+    );
+    return { base64, mimeType };
+  });
+  layer.registerInvoke(IPC_RECORDING.START_STREAM, (argument) => {
+    const { sessionId, channel, mimeType } = fields(argument);
+    state.recording.startStream(sessionId as string, channel as string, mimeType as string, owner());
+    state.noteUploadStarted(sessionId as string, channel as string);
+  });
+  layer.registerInvoke(IPC_RECORDING.APPEND_CHUNK, (argument) => {
+    const { sessionId, channel, base64 } = fields(argument);
+    state.recording.appendChunk(sessionId as string, channel as string, base64 as string);
+  });
+  layer.registerInvoke(IPC_RECORDING.FINALIZE_STREAM, async (argument) => {
+    const { sessionId, channel, durationMs } = fields(argument);
+    try {
+      return await state.recording.finalizeStream(sessionId as string, channel as string, durationMs as number);
+    } finally {
+      state.noteUploadSettled(sessionId as string, channel as string);
+    }
+  });
+  layer.registerInvoke(IPC_RECORDING.DELETE_BY_SESSION, async (argument) => {
+    await state.recording.deleteBySession(fields(argument).sessionId as string, owner());
+  });
+  layer.registerInvoke(IPC_RECORDING.DELETE_ALL, async () => ({ deleted: await state.recording.deleteAll(owner()) }));
+}
+
+export function registerCardChannels(layer: IpcLayer, state: AppState): void {
+  const owner = () => state.currentUserId();
+
+  layer.registerInvoke(IPC_AI.REQUEST_RESPONSE, async (argument) => {
+    const { mode, segmentId } = fields(argument);
+    if (mode !== 'manual') return;
+    await state.processing.requestManualResponse(segmentId as string | undefined);
+  });
+  layer.registerInvoke(IPC_AI.CARD_DISMISSED, () => undefined);
+  layer.registerInvoke(IPC_AI.CANCEL, () => undefined);
+  layer.registerInvoke(IPC_AI.LIST_BY_SESSION, (argument) =>
+    state.storage.listAiResponsesBySession(fields(argument).sessionId as string, owner()),
+  );
+  layer.registerInvoke(IPC_AI.UPDATE_CARD, (argument) => {
+    const { cardId, patch } = fields(argument);
+    const editable = pick<AiResponsePatch>(fields(patch), ['title', 'nextAction', 'script']);
+    const updated = state.storage.updateAiResponse(cardId as string, editable, owner());
+    if (!updated) throw new Error(`AI response not found: ${String(cardId)}`);
+    return updated;
+  });
+  layer.registerInvoke(IPC_AI.DELETE_CARD, (argument) => {
+    state.storage.deleteAiResponse(fields(argument).cardId as string, owner());
+  });
+  layer.registerInvoke(IPC_AI.LIST_FEEDBACK_BY_SESSION, (argument) =>
+    state.storage.listCardFeedbackBySession(fields(argument).sessionId as string, owner()),
+  );
+}

@@ -1,0 +1,78 @@
+// Who is signed in: sign-in, sign-up, sign-out, password reset and the per-user settings.
+import type { User, UserSettings } from '../../store/types';
+import type { AppState } from '../app-state';
+import { ANONYMOUS_USER_ID } from '../constants';
+import { IPC_USER } from '../ipc/channels';
+import type { IpcLayer } from '../ipc/ipc-layer';
+import { credentialsInputSchema, resetPasswordInputSchema, validateIpcInput } from '../ipc/validation';
+import { createConsoleLogger } from '../logger';
+import { fields } from './window-channels';
+
+const log = createConsoleLogger('IpcHandlers');
+
+/** The user the pages see; `isAdmin` tells the settings window whether to show administration. */
+export type CurrentUser = User & { isAdmin: boolean };
+
+function moveAnonymousData(state: AppState, userId: string, warning: string): void {
+  try {
+    state.storage.migrateAnonymousDataTo(userId);
+  } catch (err) {
+    log.warn(warning, err);
+  }
+}
+
+export function registerUserChannels(layer: IpcLayer, state: AppState): void {
+  layer.registerInvoke(IPC_USER.GET_CURRENT, (): CurrentUser | null => {
+    const signedIn = state.auth.getCurrentUser();
+    if (signedIn) return { ...signedIn, isAdmin: state.auth.isAdmin() };
+    const anonymous = state.storage.getUser(ANONYMOUS_USER_ID);
+    return anonymous ? { ...anonymous, isAdmin: false } : null;
+  });
+
+  layer.registerInvoke(IPC_USER.SIGN_IN, async (argument) => {
+    const { email, password } = validateIpcInput(credentialsInputSchema, argument);
+    const user = await state.auth.signInWithEmail(email, password);
+    // Another account's live session must not go on recording under this one.
+    await state.session.stopUnlessOwnedBy(user.id);
+    moveAnonymousData(state, user.id, 'migrateAnonymousDataTo after sign-in failed (non-fatal)');
+    state.audio.loadSelectionForUser(user.id);
+    state.events.emit('user:profile-changed', user);
+    return user;
+  });
+
+  layer.registerInvoke(IPC_USER.SIGN_UP, async (argument) => {
+    const { email, password } = validateIpcInput(credentialsInputSchema, argument);
+    const user = await state.auth.signUpWithEmail(email, password);
+    // Signed in at once, or nobody while the address waits for confirmation.
+    const now = state.auth.getCurrentUser();
+    await state.session.stopUnlessOwnedBy(now?.id ?? null);
+    if (now) {
+      moveAnonymousData(state, now.id, 'migrateAnonymousDataTo after sign-up failed (non-fatal)');
+      state.audio.loadSelectionForUser(now.id);
+    }
+    state.events.emit('user:profile-changed', now);
+    return user;
+  });
+
+  layer.registerInvoke(IPC_USER.SIGN_OUT, async () => {
+    await state.session.stopUnlessOwnedBy(null);
+    await state.auth.signOut();
+    state.audio.loadSelectionForUser(ANONYMOUS_USER_ID);
+    state.events.emit('user:profile-changed', null);
+  });
+
+  layer.registerInvoke(IPC_USER.RESET_PASSWORD, async (argument) => {
+    const { email } = validateIpcInput(resetPasswordInputSchema, argument);
+    await state.auth.sendPasswordResetEmail(email);
+  });
+
+  layer.registerInvoke(IPC_USER.UPDATE_SETTINGS, (argument): UserSettings => {
+    const changes = fields(argument);
+    const userId = state.currentUserId();
+    const stored = state.storage.getUser(userId) ?? state.storage.getUser(ANONYMOUS_USER_ID);
+    if (!stored) throw new Error('No user to update');
+    const settings = { ...stored.settings, ...changes } as UserSettings;
+    state.storage.upsertUser({ ...stored, id: userId, settings });
+    return settings;
+  });
+}

@@ -1,0 +1,409 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RECORDED_PAGE_ORIGIN, RecordedHost } from '../../../host/recorded';
+import type { MediaAccessStatus } from '../../../host/types';
+import { AppState } from '../../../main/shell/app-state';
+import { parseConfig } from '../../../main/shell/config';
+import { ANONYMOUS_USER_ID } from '../../../main/shell/constants';
+import type { Toast } from '../../../main/shell/events';
+import { registerIpcHandlers } from '../../../main/shell/handlers';
+import { IpcLayer } from '../../../main/shell/ipc/ipc-layer';
+import { createPlatformService, type PlatformName } from '../../../main/shell/platform';
+import type { TranscriptSegment } from '../../../main/speech/types';
+import type { Session } from '../../../main/store/types';
+import { startFakeBackend, type FakeBackend } from '../../fakes/backend';
+import { startFakeAmiVoice, type FakeAmiVoice } from '../../fakes/recognition';
+import { captureConsole, type CapturedConsole } from '../../helpers/console';
+
+const SALES = { email: 'sales@example.com', password: 'sales-pass' };
+const OTHER = { email: 'other@example.com', password: 'other-pass' };
+const RELEASE: Record<PlatformName, string> = { darwin: '23.4.0', win32: '10.0.19045', linux: '6.8.0' };
+
+let backend: FakeBackend;
+let amivoice: FakeAmiVoice;
+let logs: CapturedConsole;
+const dirs: string[] = [];
+const running: AppState[] = [];
+
+beforeAll(async () => {
+  backend = await startFakeBackend({ users: [SALES, OTHER] });
+  amivoice = await startFakeAmiVoice();
+});
+afterAll(async () => {
+  await amivoice.stop();
+  await backend.stop();
+});
+beforeEach(() => {
+  logs = captureConsole();
+});
+afterEach(async () => {
+  for (const state of running.splice(0)) await state.dispose().catch(() => undefined);
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+interface Options {
+  /** With the backend fake's address in the environment; none at all otherwise. */
+  withBackend?: boolean;
+  platform?: PlatformName;
+  /** A restart: same host (same credential store), same data directory. */
+  host?: RecordedHost;
+  overlayLoadLimitMs?: number;
+}
+
+function makeApp(options: Options = {}) {
+  const platform = options.platform ?? 'linux';
+  const host = options.host ?? new RecordedHost({ platform });
+  if (!options.host) {
+    const dir = mkdtempSync(join(tmpdir(), 'kordu-app-state-'));
+    dirs.push(dir);
+    host.paths.userData = dir;
+  }
+  const env = options.withBackend === false ? {} : { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey };
+  const state = new AppState(host, {
+    pageOrigin: RECORDED_PAGE_ORIGIN,
+    config: parseConfig(env).config,
+    platform: createPlatformService(platform, { secrets: host.secrets, release: () => RELEASE[platform] }),
+    asr: { endpoints: { amivoice: amivoice.url } },
+    ...(options.overlayLoadLimitMs === undefined ? {} : { overlayLoadLimitMs: options.overlayLoadLimitMs }),
+  });
+  running.push(state);
+  const statuses: string[] = [];
+  const toasts: Toast[] = [];
+  const order: string[] = [];
+  state.events.on('app:status', (s) => statuses.push(s.status));
+  state.events.on('toast:push', (t) => toasts.push(t));
+  for (const event of ['session:started', 'session:ended', 'user:profile-changed'] as const) {
+    state.events.on(event, () => order.push(event));
+  }
+  return {
+    host,
+    state,
+    statuses,
+    toasts,
+    order,
+    /** The channels as the overlay page (or another window) would call them. */
+    withChannels() {
+      registerIpcHandlers(state, new IpcLayer(host.ipc, { pageOrigin: RECORDED_PAGE_ORIGIN }));
+      return (channel: string, argument?: unknown) => host.ipc.invoke(channel, argument);
+    },
+  };
+}
+
+/** Lets the work started without waiting (permission checks, background minutes) run. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+function segment(sessionId: string, fields: Partial<TranscriptSegment> = {}): TranscriptSegment {
+  return {
+    id: randomUUID(),
+    sessionId,
+    speaker: 'customer',
+    text: 'ちょっと高いですね',
+    timestampStart: 1,
+    timestampEnd: 2,
+    confidence: 0.9,
+    isFinal: true,
+    ...fields,
+  };
+}
+
+describe('start-up', () => {
+  it.each([
+    { withBackend: true, settingsOpened: false },
+    { withBackend: false, settingsOpened: true },
+  ])('runs initializing → ready; backend configured $withBackend → settings window $settingsOpened', async ({
+    withBackend,
+    settingsOpened,
+  }) => {
+    const { state, host, statuses } = makeApp({ withBackend });
+    await state.initialize();
+
+    expect(statuses).toEqual(['initializing', 'ready']);
+    expect(state.getStatus().status).toBe('ready');
+    expect(host.windows.map((w) => w.kind)).toEqual(settingsOpened ? ['overlay', 'settings'] : ['overlay']);
+    expect(host.shortcuts.registered()).toHaveLength(8);
+    expect(state.llm.hasProvider('claude')).toBe(withBackend);
+    expect(logs.messages('AppState', 'INFO').includes('No LLM credentials configured; opening settings window for first-run setup')).toBe(
+      settingsOpened,
+    );
+    expect(state.storage.getUser(ANONYMOUS_USER_ID)?.settings.defaultScene).toBe('online_meeting');
+  });
+
+  it('seeds the anonymous user on the first start only', async () => {
+    const first = makeApp();
+    await first.state.initialize();
+    await first.state.dispose();
+    const second = makeApp({ host: first.host });
+    await second.state.initialize();
+
+    expect(logs.messages('AppState', 'INFO').filter((m) => m === 'Seeded local anonymous user')).toHaveLength(1);
+    expect(second.state.storage.getUser(ANONYMOUS_USER_ID)).not.toBeNull();
+  });
+
+  it.each([
+    {
+      name: 'the credential store refuses the database key',
+      breakIt: (host: RecordedHost) => host.secrets.failNext('get', new Error('keyring locked')),
+      message: 'keyring locked',
+    },
+    {
+      name: 'the overlay page fails to load',
+      breakIt: (host: RecordedHost) => {
+        host.holdPageLoads();
+        queueMicrotask(function failWhenAsked() {
+          const overlay = host.openWindow('overlay');
+          if (overlay?.pendingLoads) overlay.failLoad(new Error('overlay.html missing'));
+          else setImmediate(failWhenAsked);
+        });
+      },
+      message: 'overlay.html missing',
+    },
+    {
+      name: 'the overlay page never finishes loading',
+      breakIt: (host: RecordedHost) => host.holdPageLoads(),
+      message: 'The overlay page did not load within 0.05 s',
+    },
+  ])('fails when $name: status "error" with the message, and the error passes on', async ({ breakIt, message }) => {
+    const { state, host, statuses } = makeApp({ overlayLoadLimitMs: 50 });
+    await settle(); // the constructor's own reads of the credential store go first
+    breakIt(host);
+
+    await expect(state.initialize()).rejects.toThrow(message);
+    expect(statuses).toEqual(['initializing', 'error']);
+    expect(state.getStatus()).toMatchObject({ status: 'error', message });
+    expect(logs.messages('AppState', 'ERROR')).toContain('Failed to initialize AppState');
+  });
+
+  it('completes a session row that a crash left "recording", ending it with its last segment', async () => {
+    const first = makeApp();
+    await first.state.initialize();
+    const startedAt = '2026-03-02T10:00:00.000Z';
+    const crashed = first.state.storage.createSession({
+      userId: ANONYMOUS_USER_ID,
+      title: '商談 2026/03/02 19:00',
+      sceneType: 'online_meeting',
+      startedAt,
+      endedAt: null,
+      durationSeconds: 0,
+      status: 'recording',
+      callResult: null,
+      metadata: {},
+    });
+    first.state.storage.insertTranscript(segment(crashed.id, { timestampStart: 40, timestampEnd: 42.4 }));
+    // The process dies: no stop, the database simply closes.
+    await first.state.storage.dispose();
+
+    const next = makeApp({ host: first.host });
+    await next.state.initialize();
+
+    expect(next.state.storage.getSession(crashed.id)).toMatchObject({
+      status: 'completed',
+      endedAt: '2026-03-02T10:00:42.400Z',
+      durationSeconds: 42,
+    });
+  });
+
+  it.each<{ platform: PlatformName; microphone: MediaAccessStatus; askAnswer: boolean; screen: MediaAccessStatus; toasts: string[] }>([
+    { platform: 'darwin', microphone: 'not-determined', askAnswer: false, screen: 'denied', toasts: ['mic-perm', 'screen-perm'] },
+    { platform: 'darwin', microphone: 'not-determined', askAnswer: true, screen: 'granted', toasts: [] },
+    { platform: 'darwin', microphone: 'granted', askAnswer: false, screen: 'restricted', toasts: ['screen-perm'] },
+    { platform: 'linux', microphone: 'denied', askAnswer: false, screen: 'denied', toasts: [] },
+  ])('on $platform with microphone $microphone (asked: $askAnswer), screen $screen warns $toasts', async (c) => {
+    const host = new RecordedHost({ platform: c.platform });
+    host.mediaAccess.statuses = { microphone: c.microphone, screen: c.screen };
+    host.mediaAccess.askAnswer = c.askAnswer;
+    const dir = mkdtempSync(join(tmpdir(), 'kordu-app-state-'));
+    dirs.push(dir);
+    host.paths.userData = dir;
+    const { state, toasts } = makeApp({ host, platform: c.platform });
+    await state.initialize();
+    await settle();
+
+    // The two checks run side by side; their toasts may come in either order.
+    const permissionToasts = toasts.filter((t) => /^(mic|screen)-perm-/.test(t.id));
+    expect(permissionToasts.map((t) => t.id.replace(/-\d+$/, '')).sort()).toEqual(c.toasts);
+    expect(host.mediaAccess.askCalls).toBe(c.platform === 'darwin' && c.microphone !== 'granted' ? 1 : 0);
+    for (const toast of permissionToasts) {
+      expect(toast).toMatchObject({ level: 'warning', durationMs: 12000, description: expect.stringContaining('KORDU') });
+    }
+  });
+});
+
+describe('the status follows the live session', () => {
+  it.each([
+    {
+      how: 'the overlay channels',
+      start: (invoke: (c: string, a?: unknown) => Promise<unknown>) => invoke('session:start', {}),
+      stop: (invoke: (c: string, a?: unknown) => Promise<unknown>) => invoke('session:stop'),
+    },
+    {
+      how: 'the recording shortcut',
+      start: (_: unknown, host: RecordedHost) => host.shortcuts.press('CommandOrControl+Shift+M'),
+      stop: (_: unknown, host: RecordedHost) => host.shortcuts.press('CommandOrControl+Shift+M'),
+    },
+  ])('through $how: "recording" while it runs, "ready" after', async ({ start, stop }) => {
+    const { state, host, statuses, withChannels } = makeApp();
+    const invoke = withChannels();
+    await state.initialize();
+    await invoke('user:sign-in', SALES);
+
+    await start(invoke, host);
+    await vi.waitFor(() => expect(state.getStatus().status).toBe('recording'));
+    const live = state.session.getCurrent()!;
+    expect(live.userId).toBe(state.auth.getCurrentUser()!.id);
+
+    await stop(invoke, host);
+    await vi.waitFor(() => expect(state.getStatus().status).toBe('ready'));
+    expect(statuses).toEqual(['initializing', 'ready', 'recording', 'ready']);
+    expect(state.storage.getSession(live.id)?.status).toBe('completed');
+  });
+
+  it('the recording shortcut starts nothing while nobody is signed in', async () => {
+    const { state, host, statuses } = makeApp();
+    await state.initialize();
+
+    host.shortcuts.press('CommandOrControl+Shift+M');
+    await settle();
+
+    expect(state.session.getCurrent()).toBeNull();
+    expect(statuses).toEqual(['initializing', 'ready']);
+  });
+});
+
+describe('a change of account stops the live session first', () => {
+  it.each([
+    { change: 'sign-out', act: (invoke: (c: string, a?: unknown) => Promise<unknown>) => invoke('user:sign-out') },
+    { change: 'sign-in of another account', act: (invoke: (c: string, a?: unknown) => Promise<unknown>) => invoke('user:sign-in', OTHER) },
+  ])('$change ends the session before the new account is announced', async ({ act }) => {
+    const { state, order, withChannels } = makeApp();
+    const invoke = withChannels();
+    await state.initialize();
+    await invoke('user:sign-in', SALES);
+    const live = (await invoke('session:start', {})) as Session;
+    order.length = 0;
+
+    await act(invoke);
+
+    expect(order).toEqual(['session:ended', 'user:profile-changed']);
+    expect(state.session.getCurrent()).toBeNull();
+    expect(state.storage.getSession(live.id)?.status).toBe('completed');
+  });
+
+  it('signing in again as the same account keeps the session', async () => {
+    const { state, withChannels } = makeApp();
+    const invoke = withChannels();
+    await state.initialize();
+    await invoke('user:sign-in', SALES);
+    const live = (await invoke('session:start', {})) as Session;
+
+    await invoke('user:sign-in', SALES);
+
+    expect(state.session.getCurrent()?.id).toBe(live.id);
+  });
+});
+
+describe('transcript segments', () => {
+  it('are stored before a window sees them, and still reach the windows when the store refuses', async () => {
+    const { state, host, withChannels } = makeApp();
+    const invoke = withChannels();
+    await state.initialize();
+    const stored: boolean[] = [];
+    const live = state.storage.createSession({
+      userId: ANONYMOUS_USER_ID,
+      title: 't',
+      sceneType: 'online_meeting',
+      startedAt: new Date().toISOString(),
+      endedAt: null,
+      durationSeconds: 0,
+      status: 'recording',
+      callResult: null,
+      metadata: {},
+    });
+    const kept = segment(live.id);
+    const orphan = segment(randomUUID());
+    const overlay = host.window('overlay');
+    const seen = () => overlay.sent.filter((s) => s.channel === 'transcript:segment-received').map((s) => (s.payload as TranscriptSegment).id);
+    // What the windows see, and whether the row was there by then.
+    const send = overlay.send.bind(overlay);
+    vi.spyOn(overlay, 'send').mockImplementation((channel, payload) => {
+      if (channel === 'transcript:segment-received') {
+        stored.push(state.storage.listTranscriptsBySession((payload as TranscriptSegment).sessionId).length > 0);
+      }
+      send(channel, payload);
+    });
+
+    state.events.emit('transcript:segment', kept);
+    state.events.emit('transcript:segment', orphan);
+
+    expect(seen()).toEqual([kept.id, orphan.id]);
+    expect(stored).toEqual([true, false]);
+    expect(logs.messages('AppState', 'WARN')).toEqual(['Failed to persist transcript segment']);
+    expect(await invoke('transcript:get-by-session', { sessionId: live.id })).toEqual([kept]);
+  });
+
+  it('a session that ended without any final utterance gets no minutes and no error', async () => {
+    const { state, withChannels } = makeApp();
+    const invoke = withChannels();
+    await state.initialize();
+    await invoke('user:sign-in', SALES);
+    const live = (await invoke('session:start', {})) as Session;
+    state.events.emit('transcript:segment', segment(live.id, { isFinal: false }));
+
+    await invoke('session:stop');
+    await settle();
+
+    expect(logs.messages('AppState', 'ERROR')).toEqual([]);
+  });
+});
+
+describe('disposal', () => {
+  it('runs twice without error and leaves nothing behind', async () => {
+    const { state, host } = makeApp();
+    await state.initialize();
+
+    await state.dispose();
+    await state.dispose();
+
+    expect(host.shortcuts.registered()).toEqual([]);
+    expect(() => state.storage.getUser(ANONYMOUS_USER_ID)).toThrow('StorageHelper not initialized');
+    expect(state.events.listenerCount('transcript:segment')).toBe(0);
+    expect(logs.messages('AppState', 'INFO').filter((m) => m === 'Disposing AppState')).toHaveLength(2);
+  });
+
+  it('goes through every step when one fails, then rejects with that failure', async () => {
+    const { state } = makeApp();
+    await state.initialize();
+    vi.spyOn(state.asr, 'dispose').mockRejectedValue(new Error('socket stuck'));
+
+    await expect(state.dispose()).rejects.toThrow('socket stuck');
+
+    expect(() => state.storage.getUser(ANONYMOUS_USER_ID)).toThrow('StorageHelper not initialized');
+    expect(state.events.listenerCount('app:status')).toBe(0);
+    expect(logs.messages('AppState', 'ERROR')).toEqual(['Disposal step failed: close recognition']);
+  });
+
+  it('a quit during a live session lets the page finalise its recording before the store closes', async () => {
+    const { state, host, withChannels } = makeApp();
+    const invoke = withChannels();
+    await state.initialize();
+    await invoke('user:sign-in', SALES);
+    const live = (await invoke('session:start', {})) as Session;
+    await invoke('recording:start-stream', { sessionId: live.id, channel: 'microphone', mimeType: 'audio/webm;codecs=opus' });
+    await invoke('recording:append-chunk', { sessionId: live.id, channel: 'microphone', base64: Buffer.from('webm-bytes').toString('base64') });
+
+    let disposed = false;
+    const disposal = state.dispose().then(() => (disposed = true));
+    // The page hears of the end and sends its last upload.
+    await vi.waitFor(() => expect(host.window('overlay').sent.some((s) => s.channel === 'session:ended')).toBe(true));
+    await settle();
+    expect(disposed).toBe(false);
+    await invoke('recording:finalize-stream', { sessionId: live.id, channel: 'microphone', durationMs: 1500 });
+    await disposal;
+
+    const files = readdirSync(join(host.paths.userData, 'recordings', live.id));
+    expect(files).toEqual([expect.stringMatching(/^microphone-.+\.webm\.enc$/)]);
+  });
+});

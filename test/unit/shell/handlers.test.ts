@@ -1,0 +1,369 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RECORDED_PAGE_ORIGIN, RecordedHost, senderOf } from '../../../host/recorded';
+import type { WindowKind } from '../../../host/types';
+import { AppState } from '../../../main/shell/app-state';
+import { parseConfig } from '../../../main/shell/config';
+import { ANONYMOUS_USER_ID } from '../../../main/shell/constants';
+import { registerIpcHandlers } from '../../../main/shell/handlers';
+import { IpcLayer } from '../../../main/shell/ipc/ipc-layer';
+import { createPlatformService, type PlatformName } from '../../../main/shell/platform';
+import { PCM_MISSING_MESSAGE, PCM_ODD_LENGTH_MESSAGE, pcmSampleRateMessage } from '../../../main/speech/pcm-frame';
+import type { TranscriptSegment } from '../../../main/speech/types';
+import type { Session, User } from '../../../main/store/types';
+import { startFakeBackend, type FakeBackend } from '../../fakes/backend';
+import { result, startFakeAmiVoice, type FakeAmiVoice } from '../../fakes/recognition';
+import { captureConsole } from '../../helpers/console';
+
+const SALES = { email: 'sales@example.com', password: 'sales-pass' };
+const ADMIN = { email: 'admin@example.com', password: 'admin-pass', appMetadata: { role: 'admin' } };
+
+let backend: FakeBackend;
+let amivoice: FakeAmiVoice;
+let dir: string;
+let host: RecordedHost;
+let state: AppState;
+let profiles: (User | null)[];
+
+type Invoke = (channel: string, argument?: unknown, from?: WindowKind) => Promise<unknown>;
+let invoke: Invoke;
+
+beforeAll(async () => {
+  backend = await startFakeBackend({ users: [SALES, ADMIN] });
+  amivoice = await startFakeAmiVoice();
+});
+afterAll(async () => {
+  await amivoice.stop();
+  await backend.stop();
+});
+
+async function start(options: { platform?: PlatformName; withBackend?: boolean } = {}): Promise<void> {
+  const platform = options.platform ?? 'linux';
+  host = new RecordedHost({ platform });
+  host.paths.userData = dir;
+  const env = options.withBackend === false ? {} : { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey };
+  state = new AppState(host, {
+    pageOrigin: RECORDED_PAGE_ORIGIN,
+    config: parseConfig(env).config,
+    platform: createPlatformService(platform, { secrets: host.secrets, release: () => '6.8.0' }),
+    asr: { endpoints: { amivoice: amivoice.url } },
+  });
+  registerIpcHandlers(state, new IpcLayer(host.ipc, { pageOrigin: RECORDED_PAGE_ORIGIN }));
+  invoke = (channel, argument, from = 'overlay') => host.ipc.invoke(channel, argument, senderOf(from));
+  profiles = [];
+  state.events.on('user:profile-changed', (user) => profiles.push(user));
+  await state.initialize();
+}
+
+beforeEach(async () => {
+  captureConsole();
+  dir = mkdtempSync(join(tmpdir(), 'kordu-handlers-'));
+  backend.received.length = 0;
+  backend.auth.confirmSignUps = false;
+  await start();
+});
+afterEach(async () => {
+  await state.dispose().catch(() => undefined);
+  rmSync(dir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+  vi.unstubAllEnvs();
+});
+
+const signIn = (account: { email: string; password: string } = SALES) =>
+  invoke('user:sign-in', { email: account.email, password: account.password }) as Promise<User>;
+
+function anonymousSession(): Session {
+  return state.storage.createSession({
+    userId: ANONYMOUS_USER_ID,
+    title: 'before sign-in',
+    sceneType: 'teleapo',
+    startedAt: new Date().toISOString(),
+    endedAt: null,
+    durationSeconds: 0,
+    status: 'completed',
+    callResult: null,
+    metadata: {},
+  });
+}
+
+describe('starting a session needs a signed-in user', () => {
+  it.each([
+    ['session:start', {}, '録音を開始するにはサインインが必要です'],
+    ['transcript:start', undefined, '文字起こしを開始するにはサインインが必要です'],
+  ])('%s while signed out is refused and writes no session', async (channel, argument, message) => {
+    await expect(invoke(channel, argument)).rejects.toThrow(message);
+    expect(state.session.getCurrent()).toBeNull();
+    expect(state.storage.listSessions(ANONYMOUS_USER_ID)).toEqual([]);
+  });
+
+  it('session:start with an empty object starts in the current scene with the dated title, owned by the user', async () => {
+    const user = await signIn();
+    state.scene.setManually('teleapo');
+
+    const session = (await invoke('session:start', {})) as Session;
+
+    expect(session).toMatchObject({ userId: user.id, sceneType: 'teleapo', status: 'recording' });
+    expect(session.title).toMatch(/^架電 \d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/);
+    expect(await invoke('session:get-current')).toEqual(session);
+    expect(await invoke('session:list', {})).toEqual([session]);
+  });
+
+  it('transcript:start while a session runs answers nothing and starts nothing, even signed out', async () => {
+    const live = await state.session.start({ userId: ANONYMOUS_USER_ID });
+
+    expect(await invoke('transcript:start')).toBeUndefined();
+    expect(state.session.getCurrent()?.id).toBe(live.id);
+  });
+
+  it('tells a stop without a session apart only on session:stop', async () => {
+    await expect(invoke('session:stop')).rejects.toThrow('No active session to stop');
+    expect(await invoke('transcript:stop')).toBeUndefined();
+  });
+});
+
+describe('transcript:push-audio', () => {
+  const bytes = (n: number) => Buffer.alloc(n);
+
+  it.each([
+    ['a bad channel', { channel: 'mic', sampleRate: 16000, samples: bytes(3200) }, "PUSH_AUDIO: invalid channel 'mic'"],
+    ['a bad channel before a bad rate', { channel: 'speaker', sampleRate: 1, samples: bytes(3200) }, "PUSH_AUDIO: invalid channel 'speaker'"],
+    ['a rate below the range', { channel: 'system', sampleRate: 7999, samples: bytes(3200) }, 'PUSH_AUDIO: invalid sampleRate 7999'],
+    ['a rate above the range', { channel: 'system', sampleRate: 96001, samples: bytes(3200) }, 'PUSH_AUDIO: invalid sampleRate 96001'],
+    ['a rate given as text', { channel: 'system', sampleRate: '16000', samples: bytes(3200) }, 'PUSH_AUDIO: invalid sampleRate 16000'],
+    ['no samples', { channel: 'microphone', sampleRate: 16000 }, PCM_MISSING_MESSAGE],
+    ['samples that are no bytes', { channel: 'microphone', sampleRate: 16000, samples: [0, 1] }, PCM_MISSING_MESSAGE],
+    [
+      'one byte over the ceiling',
+      { channel: 'microphone', sampleRate: 16000, samples: bytes(1_000_001) },
+      'PUSH_AUDIO: samples too large (1000001 bytes > 1000000)',
+    ],
+    ['a rate in range that recognition cannot take', { channel: 'system', sampleRate: 8000, samples: bytes(3200) }, pcmSampleRateMessage(8000)],
+    ['an odd byte length', { channel: 'system', sampleRate: 16000, samples: bytes(3201) }, PCM_ODD_LENGTH_MESSAGE],
+    ['no argument', undefined, 'Request argument must be an object'],
+  ])('refuses %s', async (_name, frame, message) => {
+    await expect(invoke('transcript:push-audio', frame)).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['the ceiling itself', bytes(1_000_000)],
+    ['an ArrayBuffer', new ArrayBuffer(3200)],
+    ['an Int16Array', new Int16Array(1600)],
+  ])('takes %s and drops it while no recognition runs', async (_name, samples) => {
+    expect(await invoke('transcript:push-audio', { channel: 'system', sampleRate: 16000, samples })).toBeUndefined();
+  });
+
+  it('hands frames of a live session to the customer stream; its results are stored and reach the overlay', async () => {
+    await signIn();
+    amivoice.script({}, { results: [result.interim('ちょっと'), result.final('ちょっと高いですね', { starttime: 100, endtime: 1900 }, 2)] });
+    const first = amivoice.connections.length;
+    const session = (await invoke('session:start', {})) as Session;
+    const customer = await amivoice.opened(first + 1);
+
+    for (let i = 0; i < 2; i++) await invoke('transcript:push-audio', { channel: 'system', sampleRate: 16000, samples: bytes(3200) });
+
+    await customer.waitForFrames(2);
+    await vi.waitFor(() => expect(state.storage.listTranscriptsBySession(session.id)[0]?.isFinal).toBe(true));
+    // The interim and the final version are one utterance: one row.
+    const stored = state.storage.listTranscriptsBySession(session.id);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ speaker: 'customer', text: 'ちょっと高いですね', isFinal: true, timestampEnd: 1.9 });
+    const received = host
+      .window('overlay')
+      .sent.filter((s) => s.channel === 'transcript:segment-received')
+      .map((s) => s.payload as TranscriptSegment);
+    expect(received.map((s) => [s.text, s.isFinal])).toEqual([
+      ['ちょっと', false],
+      ['ちょっと高いですね', true],
+    ]);
+    expect(new Set(received.map((s) => s.id)).size).toBe(1);
+    await invoke('session:stop');
+  });
+});
+
+describe('the user channels', () => {
+  it('answers the anonymous record while signed out, and the account with its administrator right once signed in', async () => {
+    expect(await invoke('user:get-current')).toMatchObject({ id: ANONYMOUS_USER_ID, isAdmin: false });
+    await signIn(ADMIN);
+    expect(await invoke('user:get-current')).toMatchObject({ email: ADMIN.email, isAdmin: true });
+    await invoke('user:sign-out');
+    await signIn(SALES);
+    expect(await invoke('user:get-current')).toMatchObject({ email: SALES.email, isAdmin: false });
+  });
+
+  it.each([
+    ['user:sign-in', { email: 'no-at-sign', password: 'x' }, '入力値が不正です: email: メールアドレスの形式が不正です'],
+    ['user:sign-up', { email: 'a@b.example', password: '' }, '入力値が不正です: password: '],
+    ['user:reset-password', {}, '入力値が不正です: email: '],
+    ['user:sign-in', undefined, '入力値が不正です: (root): '],
+  ])('%s refuses a malformed argument before the backend is asked', async (channel, argument, message) => {
+    await expect(invoke(channel, argument)).rejects.toThrow(message);
+    expect(backend.requestsTo('/auth/v1')).toEqual([]);
+    expect(profiles).toEqual([]);
+  });
+
+  it('passes the backend refusal of a sign-in on unchanged and announces nothing', async () => {
+    await expect(invoke('user:sign-in', { email: SALES.email, password: 'wrong' })).rejects.toThrow('Invalid login credentials');
+    expect(profiles).toEqual([]);
+    expect(state.auth.getCurrentUser()).toBeNull();
+  });
+
+  it('a sign-in takes the anonymous records along, then announces the user once', async () => {
+    const before = anonymousSession();
+    let listedAtAnnouncement: Session[] = [];
+    state.events.on('user:profile-changed', (user) => {
+      if (user) listedAtAnnouncement = state.storage.listSessions(user.id);
+    });
+
+    const user = await signIn();
+
+    expect(profiles).toEqual([user]);
+    expect(listedAtAnnouncement.map((s) => s.id)).toEqual([before.id]);
+    expect(await invoke('session:list', {})).toMatchObject([{ id: before.id, userId: user.id }]);
+    expect(state.storage.getUser(user.id)).not.toBeNull();
+  });
+
+  it.each([
+    { confirm: false, announced: 'user', signedIn: true, moved: 1 },
+    { confirm: true, announced: 'null', signedIn: false, moved: 0 },
+  ])('sign-up with confirmation $confirm: signed in $signedIn, announces $announced', async ({ confirm, announced, signedIn, moved }) => {
+    backend.auth.confirmSignUps = confirm;
+    anonymousSession();
+    const email = `new-${randomUUID()}@example.com`;
+
+    const user = (await invoke('user:sign-up', { email, password: 'new-pass' })) as User;
+
+    expect(user.email).toBe(email);
+    expect(profiles).toHaveLength(1);
+    expect(profiles[0] === null ? 'null' : 'user').toBe(announced);
+    expect(state.auth.getCurrentUser() !== null).toBe(signedIn);
+    expect(state.storage.listSessions(user.id)).toHaveLength(moved);
+  });
+
+  it('sign-out announces null and the pages see the anonymous user again, with or without a backend', async () => {
+    await signIn();
+    await invoke('user:sign-out');
+    expect(profiles.at(-1)).toBeNull();
+    expect(await invoke('user:get-current')).toMatchObject({ id: ANONYMOUS_USER_ID });
+
+    await state.dispose();
+    await start({ withBackend: false });
+    await invoke('user:sign-out');
+    expect(profiles).toEqual([null]);
+  });
+
+  it('sign-in loads the account’s saved device choice and sign-out the anonymous one', async () => {
+    const mine = { inputDeviceId: 'usb-mic', inputDeviceName: 'USB Mic', outputDeviceId: null, outputDeviceName: null };
+    const anonymous = { inputDeviceId: 'built-in', inputDeviceName: 'Built-in', outputDeviceId: null, outputDeviceName: null };
+    const user = await signIn();
+    await invoke('audio:set-selection', mine);
+    await invoke('user:sign-out');
+    await invoke('audio:set-selection', anonymous);
+
+    await signIn();
+    expect(state.auth.getCurrentUser()?.id).toBe(user.id);
+    expect(await invoke('audio:get-selection')).toEqual(mine);
+    await invoke('user:sign-out');
+    expect(await invoke('audio:get-selection')).toEqual(anonymous);
+  });
+
+  it('update-settings replaces only the given fields and answers the whole settings record', async () => {
+    const settings = await invoke('user:update-settings', { theme: 'light', industryDictionaries: ['realestate'] });
+    expect(settings).toMatchObject({ theme: 'light', industryDictionaries: ['realestate'], language: 'ja', dataRetentionDays: 90 });
+    expect(state.storage.getUser(ANONYMOUS_USER_ID)?.settings).toEqual(settings);
+
+    const user = await signIn();
+    const mine = await invoke('user:update-settings', { language: 'en' });
+    expect(mine).toMatchObject({ language: 'en' });
+    expect(state.storage.getUser(user.id)?.settings).toEqual(mine);
+    expect(state.storage.getUser(ANONYMOUS_USER_ID)?.settings.language).toBe('ja');
+  });
+
+  it('reset-password asks the backend for the mail', async () => {
+    await invoke('user:reset-password', { email: SALES.email });
+    expect(backend.auth.recoveryEmails).toEqual([SALES.email]);
+  });
+});
+
+describe('the credential channels', () => {
+  it('refuses values other than the backend address and key, from the settings window', async () => {
+    await expect(invoke('credential:update', { supabase_url: 'http://example.com' }, 'settings')).rejects.toThrow(/^入力値が不正です: supabase_url: /);
+    await expect(invoke('credential:update', { openai: 'sk-x' }, 'settings')).rejects.toThrow('入力値が不正です: ');
+    expect(await invoke('credential:get-summary', undefined, 'settings')).toEqual({
+      supabase_url: { configured: true, source: 'env' },
+      supabase_anon_key: { configured: true, source: 'env' },
+    });
+  });
+
+  it('a backend entered on first run builds the model providers and lets the user sign in', async () => {
+    await state.dispose();
+    await start({ withBackend: false });
+    expect(state.llm.hasProvider('claude')).toBe(false);
+    await expect(signIn()).rejects.toThrow('クラウド認証が未設定です');
+
+    await invoke('credential:update', { supabase_url: backend.url, supabase_anon_key: backend.anonKey }, 'settings');
+
+    expect(state.llm.hasProvider('claude')).toBe(true);
+    expect(await signIn()).toMatchObject({ email: SALES.email });
+  });
+});
+
+describe('the application channels', () => {
+  it('answers "0.0.0" when the launcher gives no package version', async () => {
+    vi.stubEnv('npm_package_version', undefined);
+    expect(await invoke('app:get-version')).toBe('0.0.0');
+    vi.stubEnv('npm_package_version', '1.2.3');
+    expect(await invoke('app:get-version')).toBe('1.2.3');
+  });
+
+  it.each<[PlatformName, unknown, string[]]>([
+    ['darwin', 'microphone', ['x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone']],
+    ['darwin', 'screen-recording', ['x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture']],
+    ['darwin', 'https://evil.example', []],
+    ['darwin', { toString: () => 'microphone' }, []],
+    ['linux', 'microphone', []],
+  ])('open-system-preferences on %s with pane %s opens %j', async (platform, pane, opened) => {
+    await state.dispose();
+    await start({ platform });
+    expect(await invoke('app:open-system-preferences', { pane })).toBeUndefined();
+    expect(host.opener.urls).toEqual(opened);
+  });
+
+  it('quit answers at once, disposes and then asks the shell to quit', async () => {
+    let quitSeen = false;
+    host.on('before-quit', () => (quitSeen = true));
+
+    expect(await invoke('app:quit')).toBeUndefined();
+    expect(quitSeen).toBe(false);
+    await vi.waitFor(() => expect(host.closedBy).toEqual({ how: 'quit' }));
+    expect(() => state.storage.getUser(ANONYMOUS_USER_ID)).toThrow('StorageHelper not initialized');
+  });
+});
+
+describe('record owners', () => {
+  it('by-id operations of another account’s session answer as for a missing one', async () => {
+    const theirs = anonymousSession();
+    state.storage.insertTranscript({
+      id: randomUUID(),
+      sessionId: theirs.id,
+      speaker: 'customer',
+      text: '予算は未定です',
+      timestampStart: 0,
+      timestampEnd: 1,
+      confidence: 0.9,
+      isFinal: true,
+    });
+    await signIn(ADMIN);
+    await invoke('user:sign-out');
+    // The first account took the anonymous records; another one must not see them.
+    await signIn(SALES);
+
+    expect(await invoke('transcript:get-by-session', { sessionId: theirs.id })).toEqual([]);
+    expect(await invoke('recording:get-by-session', { sessionId: theirs.id })).toEqual([]);
+    await invoke('session:set-call-result', { sessionId: theirs.id, result: 'ng' });
+    expect(state.storage.getSession(theirs.id)?.callResult).toBeNull();
+    await expect(invoke('ai:update-card', { cardId: randomUUID(), patch: { title: 'x' } })).rejects.toThrow('AI response not found: ');
+  });
+});
