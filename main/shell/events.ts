@@ -15,36 +15,10 @@ import type { AudioDeviceInfo, TranscriptSegment } from '../speech/types';
 import type { Session, User } from '../store/types';
 import { EventBus } from './event-bus';
 import type { AppStatus } from './status';
+import type { Toast } from './toast';
 
-export type ToastLevel = 'info' | 'success' | 'warning' | 'error';
-
-/** A notice the user should see without having asked; only the overlay shows it. */
-export interface Toast {
-  /** Kind prefix, a hyphen and the epoch milliseconds, e.g. "sc-fail-1767000000000". */
-  id: string;
-  level: ToastLevel;
-  title: string;
-  description?: string;
-  /** Display time; the overlay uses 5000 ms without it. */
-  durationMs?: number;
-}
-
-/** Toast kinds raised in the main process, by id prefix. */
-export type ToastKind =
-  | 'cp-warn'
-  | 'sc-fail'
-  | 'mic-perm'
-  | 'screen-perm'
-  | 'crm-pushed'
-  | 'crm-push-fail'
-  | 'asr-start-fail'
-  | 'asr-global'
-  | 'asr-fail'
-  | 'llm-fail';
-
-export function makeToast(kind: ToastKind, fields: Omit<Toast, 'id'>, now: number = Date.now()): Toast {
-  return { id: `${kind}-${now}`, ...fields };
-}
+export { makeToast } from './toast';
+export type { Toast, ToastKind, ToastLevel } from './toast';
 
 /** The payload of every bus event, by name. */
 export interface BusEvents {

@@ -10,7 +10,8 @@ import { createConsoleLogger } from '../shell/logger';
 import { SessionItem, type SessionItemPlatform, type StoredTokens } from './auth/session-item';
 import { isJwtFresh } from './auth/jwt';
 import type { CredentialKey } from './credential-store';
-import { DEFAULT_USER_SETTINGS, type User } from './types';
+import type { User } from './types';
+import { DEFAULT_USER_SETTINGS } from './user-defaults';
 
 export { decodeJwtClaims, isJwtFresh, type JwtClaims } from './auth/jwt';
 export { KEYCHAIN_ACCOUNT_SESSION } from './auth/session-item';

@@ -1,5 +1,4 @@
 import type { BantState, CardTag, TriggerType } from '../coaching/types';
-import { DEFAULT_SHORTCUTS } from '../shell/shortcuts';
 import type { CustomerStatus } from '../records/types';
 import type { PcmChannel, Speaker } from '../speech/types';
 
@@ -339,21 +338,6 @@ export interface TeamMember {
 }
 
 // ---- people and calls ----
-
-/** What the local user's row is seeded with and a new account starts from. Frozen: copy before changing. */
-export const DEFAULT_USER_SETTINGS: Readonly<UserSettings> = Object.freeze({
-  language: 'ja',
-  theme: 'dark',
-  asrProvider: 'auto',
-  llmProvider: 'auto',
-  defaultScene: 'online_meeting',
-  contentProtectionEnabled: true,
-  autoSceneDetection: true,
-  shortcuts: Object.freeze({ ...DEFAULT_SHORTCUTS }),
-  dataRetentionDays: 90,
-  industryDictionaries: Object.freeze(['saas']) as string[],
-  optInRecording: false,
-});
 
 /** One entry of an industry term dictionary, shared by every user. */
 export interface DictionaryTerm {

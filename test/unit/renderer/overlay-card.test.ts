@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cardContent, copyText, feedbackInput, pointsFromScript, triggerTypeToScenarioTag } from '../../../renderer/overlay/card-content';
-import type { AiCardPayload } from '../../../renderer/overlay/types';
+import type { AiCardPayload, CardTag } from '../../../renderer/overlay/types';
 
 function card(over: Partial<AiCardPayload> = {}): AiCardPayload {
   return {
@@ -69,7 +69,7 @@ describe('feedback sent for a card', () => {
   });
 
   it('tags the rating by the card category, whatever the trigger', () => {
-    const objection = (category: string) => card({ tag: { category, label: '', color: 'red', iconName: '' } });
+    const objection = (category: CardTag['category']) => card({ tag: { category, label: '', color: 'red', iconName: '' } });
     expect(feedbackInput(objection('consider'), 'positive').scenarioTags).toEqual(['consider']);
     expect(feedbackInput(objection('closing'), 'positive').scenarioTags).toEqual(['closing']);
     expect(feedbackInput(objection('competitor'), 'positive').scenarioTags).toEqual(['competitor']);

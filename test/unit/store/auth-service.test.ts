@@ -13,7 +13,7 @@ import {
   type BackendSettings,
 } from '../../../main/store/auth-service';
 import { CredentialStore, KEYCHAIN_ACCOUNT } from '../../../main/store/credential-store';
-import { DEFAULT_USER_SETTINGS } from '../../../main/store/types';
+import { DEFAULT_USER_SETTINGS } from '../../../main/store/user-defaults';
 import { respond, startFakeBackend, type AddUserInput, type FakeBackend } from '../../fakes/backend';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 

@@ -4,7 +4,7 @@ import type { CustomerAccount } from '../../../main/records/types';
 import { ACTION_KEYS, DEFAULT_SHORTCUTS } from '../../../main/shell/shortcuts';
 import type { AudioDeviceSelection } from '../../../main/speech/types';
 import type { StorageHelper } from '../../../main/store/storage-helper';
-import { DEFAULT_USER_SETTINGS } from '../../../main/store/types';
+import { DEFAULT_USER_SETTINGS } from '../../../main/store/user-defaults';
 import type { CallListEntry, DictionaryTerm, DictionaryTermPatch, MeetingNote, Session, User } from '../../../main/store/types';
 import { addSession, addUser, ENCRYPTED_TEXT, rawSql, storeHarness, UUID_V4 } from './helpers';
 
