@@ -18,6 +18,12 @@ function quantile(sorted: number[], q: number): number {
   return sorted[i]!;
 }
 
+/** Median and p99 of per-operation times in nanoseconds taken by the caller. */
+export function figureOf(name: string, samplesNs: readonly number[]): Figure {
+  const sorted = [...samplesNs].sort((a, b) => a - b);
+  return { name, medianNs: quantile(sorted, 0.5), p99Ns: quantile(sorted, 0.99) };
+}
+
 export function measure(name: string, fn: () => void, opts: MeasureOptions = {}): Figure {
   const batch = opts.batch ?? 1000;
   const samples = opts.samples ?? 200;
@@ -28,8 +34,7 @@ export function measure(name: string, fn: () => void, opts: MeasureOptions = {})
     for (let i = 0; i < batch; i++) fn();
     perOp.push(Number(process.hrtime.bigint() - t0) / batch);
   }
-  perOp.sort((a, b) => a - b);
-  return { name, medianNs: quantile(perOp, 0.5), p99Ns: quantile(perOp, 0.99) };
+  return figureOf(name, perOp);
 }
 
 const fmt = (ns: number) => (ns >= 1e6 ? `${(ns / 1e6).toFixed(2)} ms` : ns >= 1e3 ? `${(ns / 1e3).toFixed(2)} µs` : `${ns.toFixed(1)} ns`);

@@ -12,9 +12,9 @@ import { parseConfig } from '../main/shell/config';
 import { ANONYMOUS_USER_ID } from '../main/shell/constants';
 import { createPlatformService } from '../main/shell/platform';
 import { StorageHelper } from '../main/store/storage-helper';
-import type { UserSettings } from '../main/store/types';
 import { model, startFakeBackend } from '../test/fakes/backend';
-import { report, type Figure } from './lib';
+import { addSession, addUser } from '../test/helpers/records';
+import { figureOf, report, type Figure } from './lib';
 
 // The gateway's and the store's log lines would drown the figures.
 console.debug = () => {};
@@ -30,11 +30,7 @@ const MESSAGES: LlmMessage[] = [
 const USAGE = { inputTokens: 1200, outputTokens: 80, cacheInputTokens: 5000, cacheCreationTokens: 0 };
 const LEAD_TASK: Record<LlmProviderName, LlmTask> = { claude: 'main', gpt: 'classifier', gemini: 'batch' };
 
-function figure(name: string, timingsNs: number[]): Figure {
-  const sorted = [...timingsNs].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
-  return { name, medianNs: at(0.5), p99Ns: at(0.99) };
-}
+const figure = figureOf;
 
 /** Per-operation times over batches of awaited operations. */
 async function measureAsync(name: string, fn: () => Promise<unknown>, batch = 200, samples = 100): Promise<Figure> {
@@ -67,18 +63,8 @@ async function gatewayOverhead(): Promise<Figure[]> {
   const store = new StorageHelper(createPlatformService('linux', { secrets: new MemorySecretStore() }), dir);
   await store.initialize();
   try {
-    store.upsertUser({ id: ANONYMOUS_USER_ID, email: 'local@kordu.invalid', createdAt: new Date().toISOString(), settings: {} as UserSettings });
-    const session = store.createSession({
-      userId: ANONYMOUS_USER_ID,
-      title: 'bench',
-      sceneType: 'online_meeting',
-      startedAt: new Date().toISOString(),
-      endedAt: null,
-      durationSeconds: 0,
-      status: 'recording',
-      callResult: null,
-      metadata: {},
-    });
+    addUser(store, ANONYMOUS_USER_ID);
+    const session = addSession(store, ANONYMOUS_USER_ID, { title: 'bench', startedAt: new Date().toISOString() });
     const backend = { getSupabaseUrl: () => 'http://127.0.0.1:9', getSession: async () => ({ access_token: 'unused' }) };
     const llm = new LLMHelper(CONFIG, backend, { createProvider: (name, _b, url) => instantProvider(name, url) });
     llm.attachStorage(store);

@@ -23,7 +23,7 @@ import { createPlatformService } from '../main/shell/platform';
 import type { TranscriptSegment } from '../main/speech/types';
 import { StorageHelper } from '../main/store/storage-helper';
 import { PLAYBOOK_CATEGORIES, type Session, type UserSettings } from '../main/store/types';
-import { report, type Figure } from './lib';
+import { figureOf, report, type Figure } from './lib';
 
 // The pipeline's info and debug lines would drown the figures.
 console.info = () => {};
@@ -58,11 +58,8 @@ function text(chars: number, seed: number): string {
   return line.repeat(Math.ceil(chars / line.length)).slice(0, chars);
 }
 
-function figure(name: string, samples: number[]): Figure {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
-  return { name, medianNs: at(0.5) * 1e6, p99Ns: at(0.99) * 1e6 };
-}
+// Samples here are milliseconds.
+const figure = (name: string, samplesMs: number[]): Figure => figureOf(name, samplesMs.map((ms) => ms * 1e6));
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { CryptoService } from '../main/store/crypto';
 import { RecordingHelper, type RecordingInsert, type RecordingStore } from '../main/store/recording-helper';
 import type { Recording } from '../main/store/types';
-import { report, type Figure } from './lib';
+import { figureOf, report } from './lib';
 
 const OWNER = 'bench-user';
 const CHUNK_BYTES = 3000;
@@ -14,14 +14,7 @@ const CHUNKS = 3600;
 const WARMUP = 2;
 const RUNS = 15;
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
-}
-
-function figure(name: string, samples: number[]): Figure {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { name, medianNs: quantile(sorted, 0.5), p99Ns: quantile(sorted, 0.99) };
-}
+const figure = figureOf;
 
 class MemoryStore implements RecordingStore {
   readonly sessions = new Set<string>();

@@ -5,7 +5,7 @@ import type { AsrProvider, AsrStream } from '../main/speech/asr-provider';
 import { startFakeBackend } from '../test/fakes/backend';
 import { startFakeAmiVoice } from '../test/fakes/recognition';
 import type { Figure } from './lib';
-import { measure, report } from './lib';
+import { figureOf, measure, report } from './lib';
 
 const TARGET_NS = 100_000;
 
@@ -32,9 +32,7 @@ async function measureWithDrain(name: string, fn: (i: number) => void, batch: nu
     perOp.push(Number(process.hrtime.bigint() - t0) / batch);
     await pause();
   }
-  perOp.sort((a, b) => a - b);
-  const at = (q: number) => perOp[Math.min(perOp.length - 1, Math.ceil(q * perOp.length) - 1)]!;
-  return { name, medianNs: at(0.5), p99Ns: at(0.99) };
+  return figureOf(name, perOp);
 }
 
 async function throughFake(): Promise<Figure> {

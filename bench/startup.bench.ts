@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as bundle } from 'esbuild';
 import { build as buildPages } from 'vite';
-import { report, type Figure } from './lib';
+import { figureOf, report, type Figure } from './lib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 7;
@@ -16,11 +16,7 @@ const READY_LINE = 'KORDU started successfully';
 
 const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
 
-function figure(name: string, timingsNs: number[]): Figure {
-  const sorted = [...timingsNs].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
-  return { name, medianNs: at(0.5), p99Ns: at(0.99) };
-}
+const figure = figureOf;
 
 /** The node process below dbus-run-session, which exec'd from the shell. */
 function childNode(launcher: number, script: string): number | null {

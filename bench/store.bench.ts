@@ -6,8 +6,8 @@ import { MemorySecretStore } from '../host/secrets/memory';
 import { ANONYMOUS_USER_ID } from '../main/shell/constants';
 import { createPlatformService } from '../main/shell/platform';
 import { StorageHelper } from '../main/store/storage-helper';
-import type { UserSettings } from '../main/store/types';
-import { report, type Figure } from './lib';
+import { addSession, addUser } from '../test/helpers/records';
+import { figureOf, report, type Figure } from './lib';
 
 console.info = () => {}; // the store's start-up lines would drown the figures
 
@@ -15,11 +15,7 @@ const SEGMENT_IDS = 10_000;
 const INTERIM_VERSIONS = 3;
 const OPEN_SAMPLES = 40;
 
-function figure(name: string, timingsNs: number[]): Figure {
-  const sorted = [...timingsNs].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
-  return { name, medianNs: at(0.5), p99Ns: at(0.99) };
-}
+const figure = figureOf;
 
 async function freshStore(): Promise<{ store: StorageHelper; dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'kordu-bench-'));
@@ -30,18 +26,8 @@ async function freshStore(): Promise<{ store: StorageHelper; dir: string }> {
 
 async function transcriptUpserts(): Promise<Figure[]> {
   const { store, dir } = await freshStore();
-  store.upsertUser({ id: ANONYMOUS_USER_ID, email: 'local@kordu.invalid', createdAt: new Date().toISOString(), settings: {} as UserSettings });
-  const session = store.createSession({
-    userId: ANONYMOUS_USER_ID,
-    title: 'bench',
-    sceneType: 'online_meeting',
-    startedAt: new Date().toISOString(),
-    endedAt: null,
-    durationSeconds: 0,
-    status: 'recording',
-    callResult: null,
-    metadata: {},
-  });
+  addUser(store, ANONYMOUS_USER_ID);
+  const session = addSession(store, ANONYMOUS_USER_ID, { title: 'bench', startedAt: new Date().toISOString() });
   const utterance = 'はい、御社のご予算感としては来期の導入を検討されているということでよろしいでしょうか';
   const all: number[] = [];
   const first: number[] = [];

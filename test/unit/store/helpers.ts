@@ -7,7 +7,6 @@ import { KEYCHAIN_SERVICE } from '../../../main/shell/constants';
 import { createPlatformService } from '../../../main/shell/platform';
 import { KEYCHAIN_ACCOUNT_ENCRYPTION_KEY } from '../../../main/store/crypto';
 import { StorageHelper } from '../../../main/store/storage-helper';
-import type { NewSession, Session, UserSettings } from '../../../main/store/types';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 
 export const keyItem = (secrets: MemorySecretStore) =>
@@ -62,28 +61,7 @@ export function storeHarness() {
   };
 }
 
-export function addUser(store: StorageHelper, id: string): void {
-  store.upsertUser({ id, email: `${id}@example.test`, createdAt: '2025-01-01T00:00:00.000Z', settings: {} as UserSettings });
-}
-
-export function newSession(userId: string, overrides: Partial<NewSession> = {}): NewSession {
-  return {
-    userId,
-    title: '商談',
-    sceneType: 'online_meeting',
-    startedAt: '2025-04-01T09:00:00.000Z',
-    endedAt: null,
-    durationSeconds: 0,
-    status: 'recording',
-    callResult: null,
-    metadata: {},
-    ...overrides,
-  };
-}
-
-export function addSession(store: StorageHelper, userId: string, overrides: Partial<NewSession> = {}): Session {
-  return store.createSession(newSession(userId, overrides));
-}
+export { addSession, addUser, newSession } from '../../helpers/records';
 
 export const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
