@@ -19,6 +19,7 @@ import { BantTracker, ConsentBanner, CustomerBriefing, MetaBar } from './compone
 import { useOverlayStore } from './store';
 import type { OverlayResizeRequest, ProductProfile } from './types';
 import { useIpcEventsForOverlay } from './use-ipc-events';
+import { useWindowDrag } from './use-window-drag';
 
 export const LEFT_PANE_WIDTH = 320;
 export const TRANSCRIPT_PANE_WIDTH = 296;
@@ -55,6 +56,7 @@ function requestSuggestion(): void {
 
 export function OverlayView() {
   useIpcEventsForOverlay();
+  useWindowDrag();
   useAudioCapture(useOverlayStore);
   const { isSignedIn, loading } = useEffectivePlan();
 

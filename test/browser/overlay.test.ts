@@ -54,6 +54,7 @@ const ANSWERS: Record<string, () => unknown> = {
   'session:stop': () => null,
   'window:open-settings': () => undefined,
   'window:resize-overlay': () => undefined,
+  'window:move-overlay': () => undefined,
   'window:toggle-playbook': () => ({ open: true }),
   'knowledge:record-card-feedback': () => ({ id: 'fb-1' }),
   'ai:request-response': () => undefined,
@@ -225,5 +226,18 @@ describe('signed in', () => {
       minWidth: 560,
       minHeight: 260,
     });
+  });
+
+  it('moves the window when its header is dragged, and never on a press of a control', async () => {
+    expect(callsOf('window:move-overlay')).toEqual([]);
+    const start = await page.evaluate(() => ({ x: globalThis.screenX, y: globalThis.screenY }));
+    const header = await page.locator('header span').first().boundingBox();
+    const from = { x: header!.x + 10, y: header!.y + header!.height / 2 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 30, from.y + 20, { steps: 3 });
+    await page.mouse.move(from.x + 60, from.y + 40, { steps: 3 });
+    await page.mouse.up();
+    await expect.poll(() => callsOf('window:move-overlay').at(-1)).toEqual({ x: start.x + 60, y: start.y + 40 });
   });
 });
