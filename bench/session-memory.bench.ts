@@ -24,10 +24,7 @@ import type { ConnectionScript, FakeAmiVoice, FakeResult } from '../test/fakes/r
 // Read before anything of the app is loaded: Node and the TypeScript loader alone.
 const bare = process.memoryUsage().rss;
 // Loaded here, after that reading, so the modules' own share shows apart from the session's.
-const { realSystem } = await import('../host/chromium/system');
-const { MemorySecretStore } = await import('../host/secrets/memory');
-const { parseConfig } = await import('../main/shell/config');
-const { startApp } = await import('../main/shell/main');
+const { startAppWithFakes } = await import('../test/browser/app-fixture');
 const { model, startFakeBackend } = await import('../test/fakes/backend');
 const { result, startFakeAmiVoice } = await import('../test/fakes/recognition');
 
@@ -156,27 +153,9 @@ async function main(): Promise<void> {
     amivoice.script(scriptOf(SALES_LINES), scriptOf(CUSTOMER_LINES));
     backend.models.anthropic.setDefault(model.chunks(CARD.split(/(?<=\n)/)));
 
-    app = await startApp({
-      userDataDir: tempDir('kordu-bench-main-'),
-      pagesDir,
-      host: {
-        secrets: new MemorySecretStore(),
-        headless: true,
-        logger: quiet,
-        extraArgs: ['--use-fake-device-for-media-stream', '--disable-dev-shm-usage'],
-        system: { ...realSystem, findExecutable: (name) => (name === 'pactl' ? null : realSystem.findExecutable(name)) },
-      },
-      appState: {
-        config: parseConfig({ SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey }).config,
-        asr: { endpoints: { amivoice: amivoice.url } },
-      },
-      processHandlers: false,
-      exit: () => {},
-    });
-    if (!(await app.started)) throw new Error('the app did not start');
-    const overlayWindow = app.host.getAllWindows().find((w) => w.kind === 'overlay');
-    const overlay = overlayWindow && app.host.pageOf(overlayWindow);
-    if (!overlay) throw new Error('no overlay page');
+    const running = await startAppWithFakes({ userDataDir: tempDir('kordu-bench-main-'), pagesDir, backend, amivoice, logger: quiet });
+    app = running.app;
+    const overlay = running.overlay;
     await overlay.evaluate(() => {
       const counts = { finals: 0, interims: 0 };
       (window as unknown as { counts: typeof counts }).counts = counts;

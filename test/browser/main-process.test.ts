@@ -6,16 +6,13 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { realSystem } from '../../host/chromium/system';
-import { MemorySecretStore } from '../../host/secrets/memory';
-import { parseConfig } from '../../main/shell/config';
-import { startApp, type RunningApp } from '../../main/shell/main';
+import type { RunningApp } from '../../main/shell/main';
 import type { AppStatus } from '../../main/shell/status';
 import type { TranscriptSegment } from '../../main/speech/types';
 import type { AiResponse, Session } from '../../main/store/types';
 import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
-import { recordingLogger } from './helpers';
+import { heard, invoke, listen, startAppWithFakes, type AppWithFakes } from './app-fixture';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SALES = { email: 'sales@example.com', password: 'sales-pass' };
@@ -39,27 +36,12 @@ afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-type Outcome = { value?: unknown; name?: string; message?: string };
 
-const invoke = (page: Page, channel: string, argument?: unknown): Promise<Outcome> =>
-  page.evaluate(
-    async ([c, a]) => {
-      try {
-        return { value: await window.kordu!.invoke(c as string, a) };
-      } catch (err) {
-        return { name: (err as Error).name, message: (err as Error).message };
-      }
-    },
-    [channel, argument] as const,
-  );
-
-/** What the page heard on a window channel since `listen` was called. */
-const heard = <T>(page: Page, channel: string) =>
-  page.evaluate((c) => ((window as unknown as { heard: Record<string, unknown[]> }).heard[c] ?? []) as T[], channel);
 
 describe('the main process in this process, driven through the overlay page', () => {
   let backend: FakeBackend;
   let amivoice: FakeAmiVoice;
+  let running: AppWithFakes;
   let app: RunningApp;
   let overlay: Page;
   const exits: number[] = [];
@@ -71,40 +53,14 @@ describe('the main process in this process, driven through the overlay page', ()
     amivoice.script({}, { results: [result.interim('ちょっと'), result.final(OBJECTION, { starttime: 200, endtime: 1800 }, 3)] });
     backend.models.anthropic.setDefault(model.chunks(CARD.split(/(?<=\n)/)));
 
-    app = await startApp({
-      userDataDir: tempDir('kordu-main-'),
-      pagesDir,
-      host: {
-        secrets: new MemorySecretStore(),
-        headless: true,
-        logger: recordingLogger(),
-        extraArgs: ['--use-fake-device-for-media-stream', '--disable-dev-shm-usage'],
-        // No sound server here: the page's system audio is whatever Chromium's fake capture gives.
-        system: { ...realSystem, findExecutable: (name) => (name === 'pactl' ? null : realSystem.findExecutable(name)) },
-      },
-      appState: {
-        config: parseConfig({ SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey }).config,
-        asr: { endpoints: { amivoice: amivoice.url } },
-      },
-      processHandlers: false,
-      exit: (code) => exits.push(code),
-    });
-    expect(await app.started).toBe(true);
-    const overlayWindow = app.host.getAllWindows().find((w) => w.kind === 'overlay')!;
-    overlay = app.host.pageOf(overlayWindow)!;
-    await overlay.evaluate(() => {
-      const heard: Record<string, unknown[]> = {};
-      (window as unknown as { heard: typeof heard }).heard = heard;
-      for (const channel of ['transcript:segment-received', 'ai:card-received', 'app:status-changed', 'session:ended']) {
-        window.kordu!.on(channel, (payload) => (heard[channel] ??= []).push(payload));
-      }
-    });
+    running = await startAppWithFakes({ userDataDir: tempDir('kordu-main-'), pagesDir, backend, amivoice, exit: (code) => exits.push(code) });
+    app = running.app;
+    overlay = running.overlay;
+    await listen(overlay, ['transcript:segment-received', 'ai:card-received', 'app:status-changed', 'session:ended']);
   });
 
   afterAll(async () => {
-    await app?.quit();
-    app?.host.quit();
-    await app?.host.browserContext()?.close().catch(() => undefined);
+    await running?.stop();
     await amivoice?.stop();
     await backend?.stop();
   });

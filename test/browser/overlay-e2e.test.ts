@@ -5,16 +5,13 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { realSystem } from '../../host/chromium/system';
-import { MemorySecretStore } from '../../host/secrets/memory';
 import type { Rectangle } from '../../host/types';
 import { makeToast } from '../../main/shell/events';
-import { parseConfig } from '../../main/shell/config';
-import { startApp, type RunningApp } from '../../main/shell/main';
+import type { RunningApp } from '../../main/shell/main';
 import type { AiResponse, Session } from '../../main/store/types';
 import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice, type FakeAmiVoiceConnection } from '../fakes/recognition';
-import { recordingLogger } from './helpers';
+import { heard, invoke, listen, startAppWithFakes, type AppWithFakes } from './app-fixture';
 
 // The real overlay page against the real main process, as the salesperson sees and clicks it.
 
@@ -28,22 +25,7 @@ const CARD = `[TAG] price\n[ACTION] 回収期間を示す\n[POINTS]\n${POINTS.ma
 const MODEL_PATH = '/functions/v1/anthropic-proxy';
 const WAIT = { timeout: 20_000 };
 
-type Outcome = { value?: unknown; name?: string; message?: string };
 
-const invoke = (page: Page, channel: string, argument?: unknown): Promise<Outcome> =>
-  page.evaluate(
-    async ([c, a]) => {
-      try {
-        return { value: await window.kordu!.invoke(c as string, a) };
-      } catch (err) {
-        return { name: (err as Error).name, message: (err as Error).message };
-      }
-    },
-    [channel, argument] as const,
-  );
-
-const heard = <T>(page: Page, channel: string) =>
-  page.evaluate((c) => ((window as unknown as { heard: Record<string, unknown[]> }).heard[c] ?? []) as T[], channel);
 
 describe('the overlay page against the real main process', () => {
   const dirs: string[] = [];
@@ -54,6 +36,7 @@ describe('the overlay page against the real main process', () => {
   };
   let backend: FakeBackend;
   let amivoice: FakeAmiVoice;
+  let running: AppWithFakes;
   let app: RunningApp;
   let overlay: Page;
   let session: Session;
@@ -78,38 +61,14 @@ describe('the overlay page against the real main process', () => {
     amivoice.script({}, { results: [result.interim('ちょっと'), result.final(OBJECTION, { starttime: 200, endtime: 1800 }, 3)] });
     backend.models.anthropic.setDefault(model.chunks(CARD.split(/(?<=\n)/)));
 
-    app = await startApp({
-      userDataDir: tempDir('kordu-main-'),
-      pagesDir,
-      host: {
-        secrets: new MemorySecretStore(),
-        headless: true,
-        logger: recordingLogger(),
-        extraArgs: ['--use-fake-device-for-media-stream', '--disable-dev-shm-usage'],
-        system: { ...realSystem, findExecutable: (name) => (name === 'pactl' ? null : realSystem.findExecutable(name)) },
-      },
-      appState: {
-        config: parseConfig({ SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey }).config,
-        asr: { endpoints: { amivoice: amivoice.url } },
-      },
-      processHandlers: false,
-      exit: () => undefined,
-    });
-    expect(await app.started).toBe(true);
-    overlay = app.host.pageOf(app.host.getAllWindows().find((w) => w.kind === 'overlay')!)!;
-    await overlay.evaluate(() => {
-      const heard: Record<string, unknown[]> = {};
-      (window as unknown as { heard: typeof heard }).heard = heard;
-      for (const channel of ['ai:card-received', 'ai:card-removed']) {
-        window.kordu!.on(channel, (payload) => (heard[channel] ??= []).push(payload));
-      }
-    });
+    running = await startAppWithFakes({ userDataDir: tempDir('kordu-main-'), pagesDir, backend, amivoice });
+    app = running.app;
+    overlay = running.overlay;
+    await listen(overlay, ['ai:card-received', 'ai:card-removed']);
   });
 
   afterAll(async () => {
-    await app?.quit();
-    app?.host.quit();
-    await app?.host.browserContext()?.close().catch(() => undefined);
+    await running?.stop();
     await amivoice?.stop();
     await backend?.stop();
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });

@@ -1,0 +1,85 @@
+// The real application started in this process on the headless Chromium host, pointed at the
+// backend and recognition fakes, and the overlay page's bridge as a test drives it.
+import type { Page } from 'playwright-core';
+import { realSystem } from '../../host/chromium/system';
+import type { HostLogger } from '../../host/chromium/log';
+import { MemorySecretStore } from '../../host/secrets/memory';
+import { parseConfig } from '../../main/shell/config';
+import { startApp, type RunningApp } from '../../main/shell/main';
+import type { FakeBackend } from '../fakes/backend';
+import type { FakeAmiVoice } from '../fakes/recognition';
+import { recordingLogger } from './helpers';
+
+export type Outcome = { value?: unknown; name?: string; message?: string };
+
+/** One request through the page's bridge: its value, or the error's name and message as the page saw them. */
+export const invoke = (page: Page, channel: string, argument?: unknown): Promise<Outcome> =>
+  page.evaluate(
+    async ([c, a]) => {
+      try {
+        return { value: await window.kordu!.invoke(c as string, a) };
+      } catch (err) {
+        return { name: (err as Error).name, message: (err as Error).message };
+      }
+    },
+    [channel, argument] as const,
+  );
+
+/** Starts recording what the page hears on the channels; read it back with `heard`. */
+export const listen = (page: Page, channels: string[]): Promise<void> =>
+  page.evaluate((list) => {
+    const heard: Record<string, unknown[]> = {};
+    (window as unknown as { heard: typeof heard }).heard = heard;
+    for (const channel of list) window.kordu!.on(channel, (payload) => (heard[channel] ??= []).push(payload));
+  }, channels);
+
+export const heard = <T>(page: Page, channel: string) =>
+  page.evaluate((c) => ((window as unknown as { heard: Record<string, unknown[]> }).heard[c] ?? []) as T[], channel);
+
+export interface AppWithFakes {
+  app: RunningApp;
+  overlay: Page;
+  stop(): Promise<void>;
+}
+
+export async function startAppWithFakes(options: {
+  userDataDir: string;
+  pagesDir: string;
+  backend: FakeBackend;
+  amivoice: FakeAmiVoice;
+  exit?: (code: number) => void;
+  logger?: HostLogger;
+}): Promise<AppWithFakes> {
+  const { backend, amivoice } = options;
+  const app = await startApp({
+    userDataDir: options.userDataDir,
+    pagesDir: options.pagesDir,
+    host: {
+      secrets: new MemorySecretStore(),
+      headless: true,
+      logger: options.logger ?? recordingLogger(),
+      extraArgs: ['--use-fake-device-for-media-stream', '--disable-dev-shm-usage'],
+      // No sound server here: the page's system audio is whatever Chromium's fake capture gives.
+      system: { ...realSystem, findExecutable: (name) => (name === 'pactl' ? null : realSystem.findExecutable(name)) },
+    },
+    appState: {
+      config: parseConfig({ SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey }).config,
+      asr: { endpoints: { amivoice: amivoice.url } },
+    },
+    processHandlers: false,
+    exit: options.exit ?? (() => undefined),
+  });
+  if (!(await app.started)) throw new Error('the application did not start');
+  const overlayWindow = app.host.getAllWindows().find((w) => w.kind === 'overlay');
+  const overlay = overlayWindow && app.host.pageOf(overlayWindow);
+  if (!overlay) throw new Error('the application opened no overlay page');
+  return {
+    app,
+    overlay,
+    async stop() {
+      await app.quit();
+      app.host.quit();
+      await app.host.browserContext()?.close().catch(() => undefined);
+    },
+  };
+}
