@@ -1,4 +1,4 @@
-import { EventBus } from '../main/shell/event-bus';
+import { EventBus } from '../main/core/event-bus';
 import { measure, report } from './lib';
 
 type Events = { 'transcript:segment': { n: number } };

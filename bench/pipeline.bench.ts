@@ -16,13 +16,13 @@ import { ProductManager } from '../main/coaching/product-manager';
 import { SceneManager } from '../main/coaching/scene-manager';
 import { TranscriptBuffer } from '../main/coaching/transcript-buffer';
 import type { LlmChunkCallback, LlmResult } from '../main/llm/types';
-import type { CustomerAccount } from '../main/records/types';
-import { ANONYMOUS_USER_ID } from '../main/shell/constants';
-import { AppEventBus } from '../main/shell/events';
-import { createPlatformService } from '../main/shell/platform';
-import type { TranscriptSegment } from '../main/speech/types';
+import type { CustomerAccount } from '../main/core/types/customers';
+import { ANONYMOUS_USER_ID } from '../main/core/constants';
+import { AppEventBus } from '../main/core/events';
+import { createPlatformService } from '../main/core/platform';
+import type { TranscriptSegment } from '../main/core/types/speech';
 import { StorageHelper } from '../main/store/storage-helper';
-import { PLAYBOOK_CATEGORIES, type Session, type UserSettings } from '../main/store/types';
+import { PLAYBOOK_CATEGORIES, type Session, type UserSettings } from '../main/core/types/records';
 import { figureOf, report, type Figure } from './lib';
 
 // The pipeline's info and debug lines would drown the figures.

@@ -15,9 +15,9 @@ import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Page } from 'playwright-core';
 import type { HostLogger } from '../host/chromium/log';
-import type { RunningApp } from '../main/shell/main';
-import type { TranscriptSegment } from '../main/speech/types';
-import type { Session } from '../main/store/types';
+import type { RunningApp } from '../main/app/main';
+import type { TranscriptSegment } from '../main/core/types/speech';
+import type { Session } from '../main/core/types/records';
 import type { FakeBackend } from '../test/fakes/backend';
 import type { ConnectionScript, FakeAmiVoice, FakeResult } from '../test/fakes/recognition';
 

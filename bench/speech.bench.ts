@@ -1,5 +1,5 @@
 // Main-process cost of one PCM frame from ASRHelper.pushAudio to the socket write.
-import { AppEventBus } from '../main/shell/events';
+import { AppEventBus } from '../main/core/events';
 import { ASRHelper } from '../main/speech/asr-helper';
 import type { AsrProvider, AsrStream } from '../main/speech/asr-provider';
 import { startFakeBackend } from '../test/fakes/backend';

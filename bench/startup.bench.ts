@@ -86,7 +86,7 @@ async function main(): Promise<void> {
   try {
     // Inside the repository, so the bundle finds node_modules as dist/main/main.mjs does.
     await bundle({
-      entryPoints: [join(root, 'main/shell/main.ts')],
+      entryPoints: [join(root, 'main/app/main.ts')],
       outfile: script,
       bundle: true,
       platform: 'node',

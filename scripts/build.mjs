@@ -5,7 +5,7 @@ import { root } from './ensure.mjs';
 
 export async function buildMain() {
   await build({
-    entryPoints: [join(root, 'main/shell/main.ts')],
+    entryPoints: [join(root, 'main/app/main.ts')],
     outfile: join(root, 'dist/main/main.mjs'),
     bundle: true,
     platform: 'node',

@@ -5,16 +5,16 @@ import {
   type SupabaseClient,
   type User as BackendUser,
 } from '@supabase/supabase-js';
-import type { Config } from '../shell/config';
-import { createConsoleLogger } from '../shell/logger';
-import { SessionItem, type SessionItemPlatform, type StoredTokens } from './auth/session-item';
-import { isJwtFresh } from './auth/jwt';
-import type { CredentialKey } from './credential-store';
-import type { User } from './types';
-import { DEFAULT_USER_SETTINGS } from './user-defaults';
+import type { Config } from '../core/config';
+import { createConsoleLogger } from '../core/logger';
+import { SessionItem, type SessionItemPlatform, type StoredTokens } from './session-item';
+import { isJwtFresh } from './jwt';
+import type { CredentialKey } from '../store/credential-store';
+import type { User } from '../core/types/records';
+import { DEFAULT_USER_SETTINGS } from '../core/user-defaults';
 
-export { decodeJwtClaims, isJwtFresh, type JwtClaims } from './auth/jwt';
-export { KEYCHAIN_ACCOUNT_SESSION } from './auth/session-item';
+export { decodeJwtClaims, isJwtFresh, type JwtClaims } from './jwt';
+export { KEYCHAIN_ACCOUNT_SESSION } from './session-item';
 
 const log = createConsoleLogger('AuthService');
 

@@ -1,4 +1,4 @@
-import type { PlatformService } from '../../shell/platform';
+import type { PlatformService } from '../core/platform';
 
 /** Account name of the credential-store item that keeps the signed-in session across restarts. */
 export const KEYCHAIN_ACCOUNT_SESSION = 'auth-session';

@@ -29,21 +29,21 @@ import {
 } from '../placeholders/records';
 import { ASRHelper, type AsrHelperOptions } from '../speech/asr-helper';
 import { AudioHelper } from '../speech/audio-helper';
-import { AuthService } from '../store/auth-service';
+import { AuthService } from '../account/auth-service';
 import { CredentialStore } from '../store/credential-store';
 import { RecordingHelper } from '../store/recording-helper';
 import { StorageHelper } from '../store/storage-helper';
-import type { Session, User } from '../store/types';
-import { DEFAULT_USER_SETTINGS } from '../store/user-defaults';
-import { loadConfig, type Config } from './config';
-import { ANONYMOUS_USER_ID } from './constants';
-import { AppEventBus, makeToast } from './events';
-import { createConsoleLogger } from './logger';
-import { createPlatformService, type PlatformService } from './platform';
-import { ShortcutsHelper } from './shortcuts';
-import type { AppStatus, AppStatusName } from './status';
-import { UpdaterService, type UpdaterOptions } from './updater';
-import { WindowHelper } from './window-helper';
+import type { Session, User } from '../core/types/records';
+import { DEFAULT_USER_SETTINGS } from '../core/user-defaults';
+import { loadConfig, type Config } from '../core/config';
+import { ANONYMOUS_USER_ID } from '../core/constants';
+import { AppEventBus, makeToast } from '../core/events';
+import { createConsoleLogger } from '../core/logger';
+import { createPlatformService, type PlatformService } from '../core/platform';
+import { ShortcutsHelper } from '../shell/shortcuts';
+import type { AppStatus, AppStatusName } from '../core/status';
+import { UpdaterService, type UpdaterOptions } from '../shell/updater';
+import { WindowHelper } from '../shell/window-helper';
 
 const log = createConsoleLogger('AppState');
 

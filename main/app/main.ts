@@ -6,10 +6,10 @@ import { fileURLToPath } from 'node:url';
 import { APP_ORIGIN, createChromiumHost, type ChromiumHost, type ChromiumHostOptions } from '../../host/chromium';
 import { defaultUserDataDir } from '../../host/paths';
 import { AppState, type AppStateOptions } from './app-state';
-import { APP_ID } from './constants';
+import { APP_ID } from '../core/constants';
 import { registerIpcHandlers } from './handlers';
-import { IpcLayer } from './ipc/ipc-layer';
-import { createConsoleLogger } from './logger';
+import { IpcLayer } from '../shell/ipc/ipc-layer';
+import { createConsoleLogger } from '../core/logger';
 import {
   initErrorReporter,
   installHttpPool,

@@ -1,5 +1,6 @@
-import { CARD_TAG_CODES } from './types';
-import type { CardTag, CardTagCode, ObjectionCategory, StructuredResponse, TriggerType } from './types';
+import { CARD_TAG_CODES } from '../core/types/coaching';
+import type { StructuredResponse } from './types';
+import type { CardTag, CardTagCode, ObjectionCategory, TriggerType } from '../core/types/coaching';
 
 // The card vocabulary shared by every card run, and the reader of the model's card reply.
 // The reader is called on the whole text so far after every streamed chunk, so it keeps no

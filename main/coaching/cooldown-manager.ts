@@ -1,4 +1,4 @@
-import { createConsoleLogger } from '../shell/logger';
+import { createConsoleLogger } from '../core/logger';
 import { CATEGORY_COOLDOWN_MS, GLOBAL_LIMIT, GLOBAL_WINDOW_MS, QUESTION_COOLDOWN_MS } from './keyword-rules';
 import type { CooldownDecision, CooldownKind } from './types';
 

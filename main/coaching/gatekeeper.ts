@@ -1,14 +1,9 @@
-import { createConsoleLogger } from '../shell/logger';
-import type { TranscriptSegment } from '../speech/types';
+import { createConsoleLogger } from '../core/logger';
+import type { TranscriptSegment } from '../core/types/speech';
 import { SILENCE_CHECK_INTERVAL_MS, SILENCE_THRESHOLD_MS, SPEAKING_WINDOW_MS } from './keyword-rules';
 import { ObjectionClassifier, isQuestionUtterance } from './objection-classifier';
-import type {
-  ManualTicket,
-  ObjectionCategory,
-  ObjectionTicket,
-  QuestionTicket,
-  SilenceTicket,
-} from './types';
+import type { ManualTicket, ObjectionTicket, QuestionTicket, SilenceTicket } from './types';
+import type { ObjectionCategory } from '../core/types/coaching';
 
 /** What the gate reads of the transcript buffer. Its times are arrival times on this process's clock. */
 export interface GateTranscriptView {

@@ -1,8 +1,8 @@
 import { INDUSTRY_DESCRIPTORS } from '../content';
 import type { IndustryDescriptor, IndustryId } from '../content';
-import type { AppEventBus } from '../shell/events';
-import { createConsoleLogger } from '../shell/logger';
-import type { IndustrySelection } from './types';
+import type { AppEventBus } from '../core/events';
+import { createConsoleLogger } from '../core/logger';
+import type { IndustrySelection } from '../core/types/coaching';
 
 /** The industry every application start begins with; its playbook is the general one. */
 export const INITIAL_INDUSTRY: IndustryId = 'general';

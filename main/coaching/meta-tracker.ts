@@ -1,8 +1,8 @@
-import type { AppEventBus } from '../shell/events';
-import { createConsoleLogger } from '../shell/logger';
-import type { TranscriptSegment } from '../speech/types';
-import type { Session } from '../store/types';
-import type { MetaSnapshot } from './types';
+import type { AppEventBus } from '../core/events';
+import { createConsoleLogger } from '../core/logger';
+import type { TranscriptSegment } from '../core/types/speech';
+import type { Session } from '../core/types/records';
+import type { MetaSnapshot } from '../core/types/coaching';
 
 export const TICK_INTERVAL_MS = 1000;
 /** Final segments that make up the talk ratio. */

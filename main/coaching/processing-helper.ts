@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { LlmMessage } from '../llm/types';
-import { createConsoleLogger } from '../shell/logger';
-import type { TranscriptSegment } from '../speech/types';
-import type { AiCardPayload, CardTag, ObjectionCategory, TriggerType } from './types';
+import { createConsoleLogger } from '../core/logger';
+import type { TranscriptSegment } from '../core/types/speech';
+import type { AiCardPayload, CardTag, ConversationStateSnapshot, ObjectionCategory, RiskWarning, SoftObjectionDetection, TriggerType } from '../core/types/coaching';
 import { tagFromCategory as tagOf, titleForCategory as titleOf } from './card-format';
 import { CoachingContext } from './context/coaching-context';
 import { scenarioTagsForCategory as scenarioTagsOf } from './context/retrieval';
@@ -35,16 +35,7 @@ import {
   triggerTypeForCategory,
   type ShadowSpeculation,
 } from './pipeline/speculation';
-import type {
-  ConversationStateSnapshot,
-  InflightRequest,
-  ObjectionTicket,
-  QuestionTicket,
-  RiskWarning,
-  SilenceTicket,
-  SoftObjectionDetection,
-  SuggestionMemoryEntry,
-} from './types';
+import type { InflightRequest, ObjectionTicket, QuestionTicket, SilenceTicket, SuggestionMemoryEntry } from './types';
 
 const log = createConsoleLogger('ProcessingHelper');
 

@@ -1,6 +1,6 @@
-import type { AppEventBus } from '../shell/events';
-import { createConsoleLogger } from '../shell/logger';
-import type { ProductSelection } from './types';
+import type { AppEventBus } from '../core/events';
+import { createConsoleLogger } from '../core/logger';
+import type { ProductSelection } from '../core/types/coaching';
 
 /** The product selection that applies no product filter; the pages hold the same value. */
 export const ALL_PRODUCTS = 'all';

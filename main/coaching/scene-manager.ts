@@ -1,8 +1,7 @@
-import type { AppEventBus } from '../shell/events';
-import { createConsoleLogger } from '../shell/logger';
-import type { TranscriptSegment } from '../speech/types';
-import type { SceneType } from '../store/types';
-import type { SceneState } from './types';
+import type { AppEventBus } from '../core/events';
+import { createConsoleLogger } from '../core/logger';
+import type { TranscriptSegment } from '../core/types/speech';
+import type { SceneState, SceneType } from '../core/types/coaching';
 
 /** How long after a session start the keyphrases may still switch the scene. */
 export const SESSION_AUTO_DETECT_WINDOW_SECONDS = 30;

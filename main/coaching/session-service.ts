@@ -1,8 +1,9 @@
-import { ANONYMOUS_USER_ID } from '../shell/constants';
-import { makeToast, type AppEventBus } from '../shell/events';
-import { createConsoleLogger } from '../shell/logger';
-import type { TranscriptSegment } from '../speech/types';
-import { SCENE_TYPES, type CallResult, type NewSession, type SceneType, type Session } from '../store/types';
+import { ANONYMOUS_USER_ID } from '../core/constants';
+import { makeToast, type AppEventBus } from '../core/events';
+import { createConsoleLogger } from '../core/logger';
+import type { TranscriptSegment } from '../core/types/speech';
+import { type CallResult, type NewSession, type Session } from '../core/types/records';
+import { SCENE_TYPES, type SceneType } from '../core/types/coaching';
 import type { SceneManager } from './scene-manager';
 
 /** What the session service needs of the store. */

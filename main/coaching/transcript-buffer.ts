@@ -1,7 +1,7 @@
-import type { AppEventBus } from '../shell/events';
-import { createConsoleLogger } from '../shell/logger';
-import type { Speaker, TranscriptSegment } from '../speech/types';
-import type { Session } from '../store/types';
+import type { AppEventBus } from '../core/events';
+import { createConsoleLogger } from '../core/logger';
+import type { Speaker, TranscriptSegment } from '../core/types/speech';
+import type { Session } from '../core/types/records';
 import type { TranscriptBufferEvent, TranscriptBufferListener } from './types';
 
 /** Most segments kept; bounds the look-up by id and the scans done every second. */

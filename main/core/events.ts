@@ -1,18 +1,7 @@
-import type {
-  AiCardPayload,
-  BantState,
-  ConversationStateSnapshot,
-  IndustrySelection,
-  MeddicState,
-  MetaSnapshot,
-  ProductSelection,
-  RiskWarning,
-  SceneState,
-  SoftObjectionDetection,
-} from '../coaching/types';
-import type { ActiveCustomer, NoteProgress } from '../records/types';
-import type { AudioDeviceInfo, TranscriptSegment } from '../speech/types';
-import type { Session, User } from '../store/types';
+import type { AiCardPayload, BantState, ConversationStateSnapshot, IndustrySelection, MeddicState, MetaSnapshot, ProductSelection, RiskWarning, SceneState, SoftObjectionDetection } from './types/coaching';
+import type { ActiveCustomer, NoteProgress } from './types/customers';
+import type { AudioDeviceInfo, TranscriptSegment } from './types/speech';
+import type { Session, User } from './types/records';
 import { EventBus } from './event-bus';
 import type { AppStatus } from './status';
 import type { Toast } from './toast';

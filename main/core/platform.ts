@@ -1,7 +1,5 @@
 import { release as osRelease } from 'node:os';
-import { KeyringSecretStore } from '../../host/secrets/keyring';
-import type { SecretStore } from '../../host/secrets/types';
-import type { PlatformWindow } from '../../host/window-controls';
+import type { PlatformWindow, SecretStore } from '../../host/types';
 import { KEYCHAIN_SERVICE } from './constants';
 import { createConsoleLogger, type Logger } from './logger';
 
@@ -159,10 +157,13 @@ export function createPlatformService(platform: string, deps: PlatformDeps): Pla
 let instance: PlatformService | null = null;
 
 /**
- * The process-wide platform service, made on the first call for the running OS.
- * Secrets go to the OS credential store unless the first caller supplies another store.
+ * The process-wide platform service, made on the first call for the running OS. The first
+ * caller hands in the host's credential store: the foundation never builds a concrete host part.
  */
 export function getPlatformService(deps?: PlatformDeps): PlatformService {
-  instance ??= createPlatformService(process.platform, deps ?? { secrets: new KeyringSecretStore(KEYCHAIN_SERVICE) });
+  if (!instance) {
+    if (!deps) throw new Error('Cannot create the platform service: no credential store given');
+    instance = createPlatformService(process.platform, deps);
+  }
   return instance;
 }

@@ -1,7 +1,6 @@
-import { DEFAULT_SHORTCUTS } from '../shell/shortcuts';
-import type { UserSettings } from './types';
+import { DEFAULT_SHORTCUTS } from './shortcut-actions';
+import type { UserSettings } from './types/records';
 
-// Kept apart from the record types, which the pages read too: this one needs the shortcut table.
 /** What the local user's row is seeded with and a new account starts from. Frozen: copy before changing. */
 export const DEFAULT_USER_SETTINGS: Readonly<UserSettings> = Object.freeze({
   language: 'ja',

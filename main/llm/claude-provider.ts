@@ -1,6 +1,6 @@
 import Anthropic from '@anthropic-ai/sdk';
 import type { MessageParam, TextBlockParam, Usage } from '@anthropic-ai/sdk/resources/messages';
-import { createConsoleLogger } from '../shell/logger';
+import { createConsoleLogger } from '../core/logger';
 import { fromVendorError } from './errors';
 import { createProxyFetch, edgeFunctionUrl } from './proxy-fetch';
 import type {

@@ -1,4 +1,4 @@
-import { createConsoleLogger } from '../shell/logger';
+import { createConsoleLogger } from '../core/logger';
 import { FORMAT_REMINDER, withReminder } from './format-reminder';
 import { createProxyFetch, edgeFunctionUrl } from './proxy-fetch';
 import { StreamEventSplitter, eventData } from './stream-events';

@@ -1,5 +1,5 @@
-import type { Config } from '../shell/config';
-import { createConsoleLogger } from '../shell/logger';
+import type { Config } from '../core/config';
+import { createConsoleLogger } from '../core/logger';
 import { ClaudeProvider } from './claude-provider';
 import { errorCode, errorMessage, errorStatus } from './errors';
 import { GeminiProvider } from './gemini-provider';

@@ -1,7 +1,7 @@
 import OpenAI from 'openai';
 import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 import type { CompletionUsage } from 'openai/resources/completions';
-import { createConsoleLogger } from '../shell/logger';
+import { createConsoleLogger } from '../core/logger';
 import { fromVendorError } from './errors';
 import { OPENAI_FORMAT_REMINDER, withReminder } from './format-reminder';
 import { createProxyFetch, edgeFunctionUrl } from './proxy-fetch';

@@ -1,4 +1,4 @@
-import { createConsoleLogger } from '../shell/logger';
+import { createConsoleLogger } from '../core/logger';
 import { GlobalLimitExceededError, SessionUnavailableError } from './errors';
 import type { HttpFetch, LlmBackendAccess } from './types';
 

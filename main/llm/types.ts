@@ -1,4 +1,4 @@
-import type { LlmCallLogInput } from '../store/types';
+import type { LlmCallLogInput } from '../core/types/records';
 
 /** What the caller needs most: answer quality, low latency, or low cost. */
 export type LlmTask = 'main' | 'classifier' | 'batch';

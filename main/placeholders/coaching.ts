@@ -5,16 +5,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TranscriptBuffer } from '../coaching/transcript-buffer';
 import type { SceneManager } from '../coaching/scene-manager';
-import type {
-  BantState,
-  ConversationStateSnapshot,
-  MeddicState,
-  QualificationItem,
-  SoftObjectionDetection,
-} from '../coaching/types';
+import type { BantState, ConversationStateSnapshot, MeddicState, QualificationItem, SoftObjectionDetection } from '../core/types/coaching';
 import type { LLMHelper } from '../llm/llm-helper';
-import type { AppEventBus } from '../shell/events';
-import { createConsoleLogger } from '../shell/logger';
+import type { AppEventBus } from '../core/events';
+import { createConsoleLogger } from '../core/logger';
 import type { WindowHelper } from '../shell/window-helper';
 import type { StorageHelper } from '../store/storage-helper';
 import type { KnowledgeLibrary } from './records';

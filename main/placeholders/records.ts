@@ -2,15 +2,15 @@
 // lookups find nothing, and what would need the real service fails with a plain message;
 // nothing here calls a model, a CRM or a web page.
 import { randomUUID } from 'node:crypto';
-import type { BantState } from '../coaching/types';
+import type { BantState } from '../core/types/coaching';
 import type { LLMHelper } from '../llm/llm-helper';
-import type { ActiveCustomer, CustomerAccount, KeyPerson } from '../records/types';
-import type { AppEventBus } from '../shell/events';
-import type { PlatformService } from '../shell/platform';
-import type { AuthService } from '../store/auth-service';
+import type { ActiveCustomer, CustomerAccount, KeyPerson } from '../core/types/customers';
+import type { AppEventBus } from '../core/events';
+import type { PlatformService } from '../core/platform';
+import type { AuthService } from '../account/auth-service';
 import type { CredentialStore } from '../store/credential-store';
 import type { StorageHelper } from '../store/storage-helper';
-import type { CardFeedback, CardRating, CustomerSummary, DictionaryTerm, KnowledgeEntry, MeetingNote } from '../store/types';
+import type { CardFeedback, CardRating, CustomerSummary, DictionaryTerm, KnowledgeEntry, MeetingNote } from '../core/types/records';
 
 const NOT_AVAILABLE = 'この機能はまだ利用できません';
 

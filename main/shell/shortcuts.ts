@@ -1,36 +1,9 @@
 import type { GlobalShortcuts } from '../../host/types';
-import { makeToast, type AppEventBus } from './events';
-import { createConsoleLogger } from './logger';
+import { makeToast, type AppEventBus } from '../core/events';
+import { createConsoleLogger } from '../core/logger';
+import { ACTION_KEYS, DEFAULT_SHORTCUTS, type ShortcutAction, type ShortcutMap } from '../core/shortcut-actions';
 
 const log = createConsoleLogger('ShortcutsHelper');
-
-/** Registration order of the global shortcuts. */
-export const ACTION_KEYS = Object.freeze([
-  'toggleOverlay',
-  'toggleRecording',
-  'screenshot',
-  'resetQueue',
-  'requestAiResponse',
-  'toggleScene',
-  'expandCardDetail',
-  'hideOverlay',
-] as const);
-
-export type ShortcutAction = (typeof ACTION_KEYS)[number];
-
-/** Accelerator per action. A map handed in by a page may lack actions; those fail to register. */
-export type ShortcutMap = Partial<Record<ShortcutAction, string>>;
-
-export const DEFAULT_SHORTCUTS: Readonly<Record<ShortcutAction, string>> = Object.freeze({
-  toggleOverlay: 'CommandOrControl+Shift+Space',
-  toggleRecording: 'CommandOrControl+Shift+M',
-  screenshot: 'CommandOrControl+H',
-  resetQueue: 'CommandOrControl+R',
-  requestAiResponse: 'CommandOrControl+Shift+A',
-  toggleScene: 'CommandOrControl+Shift+T',
-  expandCardDetail: 'CommandOrControl+Shift+D',
-  hideOverlay: 'CommandOrControl+\\',
-});
 
 const FAIL_TITLE = 'ホットキーの一部が登録できませんでした';
 const FAIL_SUFFIX = 'は他のアプリと競合している可能性があります。設定画面から変更できます。';

@@ -9,11 +9,11 @@ import type {
   Size,
   WindowKind,
 } from '../../host/types';
-import type { Config } from './config';
-import { makeToast, type AppEventBus } from './events';
-import { createConsoleLogger } from './logger';
-import type { PlatformService } from './platform';
-import { isAllowedExternalUrl, safeHostFromUrl } from './url-guards';
+import type { Config } from '../core/config';
+import { makeToast, type AppEventBus } from '../core/events';
+import { createConsoleLogger } from '../core/logger';
+import type { PlatformService } from '../core/platform';
+import { isAllowedExternalUrl, safeHostFromUrl } from '../core/url-guards';
 import {
   MINI_BAR_MIN_HEIGHT,
   MINI_BAR_MIN_WIDTH,

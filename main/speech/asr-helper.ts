@@ -1,16 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import { GlobalLimitExceededError } from '../llm/errors';
 import type { HttpFetch } from '../llm/types';
-import type { AppEventBus } from '../shell/events';
-import { makeToast } from '../shell/events';
-import { createConsoleLogger } from '../shell/logger';
+import type { AppEventBus } from '../core/events';
+import { makeToast } from '../core/events';
+import { createConsoleLogger } from '../core/logger';
 import { AmiVoiceProvider } from './amivoice-stream';
 import type { AsrProvider, AsrStream, SpeechClock } from './asr-provider';
 import { errorMessage, systemSpeechClock } from './asr-provider';
 import { checkPcmFrame } from './pcm-frame';
 import type { SpeechBackendAccess } from './recognition-key';
 import { requestAmiVoiceKey } from './recognition-key';
-import type { AsrProviderName, AsrSpeaker, AsrTranscriptEvent, PcmChannel, TranscriptSegment } from './types';
+import type { AsrProviderName, AsrSpeaker, AsrTranscriptEvent } from './types';
+import type { PcmChannel, TranscriptSegment } from '../core/types/speech';
 import { WhisperProvider } from './whisper-stream';
 
 const log = createConsoleLogger('ASRHelper');

@@ -1,4 +1,5 @@
-import type { AsrProviderName, AsrSpeaker, AsrStreamConfig, AsrTranscriptEvent, PcmChannel } from './types';
+import type { AsrProviderName, AsrSpeaker, AsrStreamConfig, AsrTranscriptEvent } from './types';
+import type { PcmChannel } from '../core/types/speech';
 
 /** One connection lifetime of a recogniser; a reconnect opens a new object. */
 export interface AsrStream {

@@ -1,7 +1,7 @@
 import type { MediaAccess, MediaAccessStatus } from '../../host/types';
-import type { AppEventBus } from '../shell/events';
-import { createConsoleLogger } from '../shell/logger';
-import type { AudioDeviceInfo, AudioDeviceSelection } from './types';
+import type { AppEventBus } from '../core/events';
+import { createConsoleLogger } from '../core/logger';
+import type { AudioDeviceInfo, AudioDeviceSelection } from '../core/types/speech';
 
 const log = createConsoleLogger('AudioHelper');
 

@@ -1,7 +1,7 @@
 import { GlobalLimitExceededError } from '../llm/errors';
 import { edgeFunctionUrl } from '../llm/proxy-fetch';
 import type { HttpFetch, LlmBackendAccess } from '../llm/types';
-import type { Logger } from '../shell/logger';
+import type { Logger } from '../core/logger';
 
 export const KEY_FUNCTION = 'amivoice-issue-key';
 

@@ -1,8 +1,9 @@
 import WebSocket from 'ws';
-import { createConsoleLogger } from '../shell/logger';
+import { createConsoleLogger } from '../core/logger';
 import type { AsrProvider, AsrStream, SpeechClock } from './asr-provider';
 import { StreamListeners, bytesOf, errorMessage, openAborting, speakerOf, systemSpeechClock } from './asr-provider';
-import type { AsrStreamConfig, AsrTranscriptEvent, PcmChannel } from './types';
+import type { AsrStreamConfig, AsrTranscriptEvent } from './types';
+import type { PcmChannel } from '../core/types/speech';
 
 const log = createConsoleLogger('WhisperProvider');
 

@@ -1,8 +1,8 @@
 import ipaddr from 'ipaddr.js';
 import { z } from 'zod';
-import type { Config } from '../shell/config';
-import { createConsoleLogger } from '../shell/logger';
-import type { PlatformService } from '../shell/platform';
+import type { Config } from '../core/config';
+import { createConsoleLogger } from '../core/logger';
+import type { PlatformService } from '../core/platform';
 
 const log = createConsoleLogger('CredentialStore');
 

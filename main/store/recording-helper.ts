@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, readdir, rm, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { createConsoleLogger } from '../shell/logger';
-import { PCM_CHANNELS, type PcmChannel } from '../speech/types';
-import type { Recording, Session } from './types';
+import { createConsoleLogger } from '../core/logger';
+import { PCM_CHANNELS, type PcmChannel } from '../core/types/speech';
+import type { Recording, Session } from '../core/types/records';
 
 const log = createConsoleLogger('RecordingHelper');
 

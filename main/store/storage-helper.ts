@@ -1,10 +1,10 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { createConsoleLogger } from '../shell/logger';
-import type { CustomerAccount } from '../records/types';
-import type { PlatformService } from '../shell/platform';
-import type { AudioDeviceSelection, Speaker, TranscriptSegment } from '../speech/types';
+import { createConsoleLogger } from '../core/logger';
+import type { CustomerAccount } from '../core/types/customers';
+import type { PlatformService } from '../core/platform';
+import type { AudioDeviceSelection, Speaker, TranscriptSegment } from '../core/types/speech';
 import { CryptoService, KEYCHAIN_ACCOUNT_ENCRYPTION_KEY } from './crypto';
 import { recordSchemaVersion, runMigrations } from './migrations';
 import { migrateAnonymousDataTo } from './records/anonymous-move';
@@ -14,39 +14,8 @@ import * as material from './records/material';
 import * as people from './records/people';
 import { DB_FILENAME, SCHEMA_SQL } from './schema';
 import { prepareStatements, type Statements } from './statements';
-import type {
-  AiResponse,
-  AiResponseInput,
-  AiResponsePatch,
-  AnonymousMoveCounts,
-  CallListEntry,
-  CardFeedback,
-  CustomerSummary,
-  DictionaryTerm,
-  DictionaryTermPatch,
-  KnowledgeEntry,
-  KnowledgeEntryInput,
-  LlmCallLog,
-  LlmCallLogInput,
-  LlmCostSummary,
-  MeetingNote,
-  NewRecording,
-  NewSession,
-  Playbook,
-  PlaybookInput,
-  ProductDocument,
-  ProductDocumentItem,
-  ProductProfile,
-  ProductProfileInput,
-  Recording,
-  RiskPattern,
-  RiskPatternInput,
-  Session,
-  Team,
-  TeamMember,
-  TeamRole,
-  User,
-} from './types';
+import type { AiResponse, AiResponseInput, AiResponsePatch, AnonymousMoveCounts, CallListEntry, CardFeedback, CustomerSummary, DictionaryTerm, DictionaryTermPatch, KnowledgeEntry, KnowledgeEntryInput, LlmCallLog, LlmCallLogInput, LlmCostSummary, MeetingNote, NewRecording, NewSession, Playbook, PlaybookInput, ProductDocument, ProductDocumentItem, ProductProfile, ProductProfileInput, Recording, RiskPatternInput, Session, Team, TeamMember, TeamRole, User } from '../core/types/records';
+import type { RiskPattern } from '../core/types/coaching';
 
 const log = createConsoleLogger('StorageHelper');
 

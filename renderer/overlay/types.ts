@@ -1,23 +1,14 @@
 // The records the overlay shows, as the main process sends them: the main process's own
 // record types (type-only imports, so no main-process code reaches the page bundle).
-export type { TranscriptSegment } from '../../main/speech/types';
-export type { ActiveCustomer, CustomerAccount, KeyPerson } from '../../main/records/types';
-export type {
-  AiCardPayload,
-  BantState,
-  CardTag,
-  IndustrySelection,
-  MetaSnapshot,
-  ProductSelection,
-  QualificationItem,
-  SceneState,
-  TriggerType,
-} from '../../main/coaching/types';
-export type { CustomerSummary, ProductProfile, SceneType, Session } from '../../main/store/types';
-export type { AppStatus, AppStatusName } from '../../main/shell/status';
+export type { TranscriptSegment } from '../../main/core/types/speech';
+export type { ActiveCustomer, CustomerAccount, KeyPerson } from '../../main/core/types/customers';
+export type { AiCardPayload, BantState, CardTag, IndustrySelection, MetaSnapshot, ProductSelection, QualificationItem, SceneState, TriggerType } from '../../main/core/types/coaching';
+export type { CustomerSummary, ProductProfile, Session } from '../../main/core/types/records';
+export type { SceneType } from '../../main/core/types/coaching';
+export type { AppStatus, AppStatusName } from '../../main/core/status';
 export type { IndustryDescriptor } from '../../main/content/industries';
 
-export type { Toast, ToastLevel } from '../../main/shell/toast';
+export type { Toast, ToastLevel } from '../../main/core/toast';
 
 /** The argument of "window:resize-overlay". */
 export interface OverlayResizeRequest {

@@ -12,10 +12,10 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { realSystem } from '../../host/chromium/system';
 import { MemorySecretStore } from '../../host/secrets/memory';
-import { createPlatformService } from '../../main/shell/platform';
+import { createPlatformService } from '../../main/core/platform';
 import { RecordingHelper } from '../../main/store/recording-helper';
 import { StorageHelper } from '../../main/store/storage-helper';
-import type { Recording, Session, UserSettings } from '../../main/store/types';
+import type { Recording, Session, UserSettings } from '../../main/core/types/records';
 import { captureConsole } from '../helpers/console';
 import { openWindow, startHost, type TestHost } from './helpers';
 

@@ -6,10 +6,10 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningApp } from '../../main/shell/main';
-import type { AppStatus } from '../../main/shell/status';
-import type { TranscriptSegment } from '../../main/speech/types';
-import type { AiResponse, Session } from '../../main/store/types';
+import type { RunningApp } from '../../main/app/main';
+import type { AppStatus } from '../../main/core/status';
+import type { TranscriptSegment } from '../../main/core/types/speech';
+import type { AiResponse, Session } from '../../main/core/types/records';
 import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { heard, invoke, listen, startAppWithFakes, type AppWithFakes } from './app-fixture';
@@ -122,7 +122,7 @@ describe('the main process in this process, driven through the overlay page', ()
 
 // ---- the real entry as its own process ----------------------------------------------------
 
-const entry = join(root, 'main/shell/main.ts');
+const entry = join(root, 'main/app/main.ts');
 const keyring = has('dbus-run-session') && has('gnome-keyring-daemon');
 
 interface Child {

@@ -1,8 +1,8 @@
 import { RecordedHost, type RecordedWindow } from '../../host/recorded';
 import type { Display } from '../../host/types';
-import type { Toast } from '../../main/shell/events';
-import { AppEventBus } from '../../main/shell/events';
-import { createPlatformService, type PlatformName } from '../../main/shell/platform';
+import type { Toast } from '../../main/core/events';
+import { AppEventBus } from '../../main/core/events';
+import { createPlatformService, type PlatformName } from '../../main/core/platform';
 import { WindowHelper, type WindowHelperOptions } from '../../main/shell/window-helper';
 
 /** A kernel release per OS on which content protection works. */

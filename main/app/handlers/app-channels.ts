@@ -1,8 +1,8 @@
 // The application itself (version, status, updates, quit, privacy panes) and the backend
 // address and key kept in the credential store.
 import type { AppState } from '../app-state';
-import { IPC_APP, IPC_CREDENTIAL } from '../ipc/channels';
-import type { IpcLayer } from '../ipc/ipc-layer';
+import { IPC_APP, IPC_CREDENTIAL } from '../../shell/ipc/channels';
+import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { fields } from './window-channels';
 
 /** The only two addresses this channel can ever open; the page's text never reaches the system. */

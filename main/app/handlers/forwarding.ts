@@ -1,6 +1,6 @@
-import type { BusEventName, BusEvents } from '../events';
-import type { IpcEventChannel } from '../ipc/channels';
-import { bridgeEventToRenderers, type BridgeHolder } from '../ipc/ipc-layer';
+import type { BusEventName, BusEvents } from '../../core/events';
+import type { IpcEventChannel } from '../../shell/ipc/channels';
+import { bridgeEventToRenderers, type BridgeHolder } from '../../shell/ipc/ipc-layer';
 
 interface ForwardRow<K extends BusEventName = BusEventName> {
   event: K;

@@ -1,6 +1,6 @@
 import type { AppState } from '../app-state';
-import type { IpcLayer } from '../ipc/ipc-layer';
-import { createConsoleLogger } from '../logger';
+import type { IpcLayer } from '../../shell/ipc/ipc-layer';
+import { createConsoleLogger } from '../../core/logger';
 import { registerAppChannels, registerCredentialChannels } from './app-channels';
 import { registerForwarding } from './forwarding';
 import { registerRecordChannels } from './record-channels';

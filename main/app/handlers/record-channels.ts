@@ -1,8 +1,8 @@
 // The record channels the overlay uses: its product and customer pickers and card ratings.
 import type { CardFeedbackInput } from '../../placeholders/records';
 import type { AppState } from '../app-state';
-import { IPC_CUSTOMER, IPC_KNOWLEDGE, IPC_PRODUCT } from '../ipc/channels';
-import type { IpcLayer } from '../ipc/ipc-layer';
+import { IPC_CUSTOMER, IPC_KNOWLEDGE, IPC_PRODUCT } from '../../shell/ipc/channels';
+import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { fields } from './window-channels';
 
 export function registerRecordChannels(layer: IpcLayer, state: AppState): void {

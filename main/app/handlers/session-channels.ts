@@ -1,8 +1,9 @@
 // The live side: sessions, selections, trackers, audio devices, PCM frames, recordings and cards.
 import { INDUSTRY_DESCRIPTORS } from '../../content';
 import { PCM_MISSING_MESSAGE } from '../../speech/pcm-frame';
-import type { AudioDeviceSelection, PcmChannel, Speaker } from '../../speech/types';
-import type { AiResponsePatch, CallResult, SceneType } from '../../store/types';
+import type { AudioDeviceSelection, PcmChannel, Speaker } from '../../core/types/speech';
+import type { AiResponsePatch, CallResult } from '../../core/types/records';
+import type { SceneType } from '../../core/types/coaching';
 import type { AppState } from '../app-state';
 import {
   IPC_AI,
@@ -15,9 +16,9 @@ import {
   IPC_SCENE,
   IPC_SESSION,
   IPC_TRANSCRIPT,
-} from '../ipc/channels';
-import type { IpcLayer } from '../ipc/ipc-layer';
-import { createConsoleLogger } from '../logger';
+} from '../../shell/ipc/channels';
+import type { IpcLayer } from '../../shell/ipc/ipc-layer';
+import { createConsoleLogger } from '../../core/logger';
 import { fields } from './window-channels';
 
 const log = createConsoleLogger('IpcHandlers');

@@ -1,11 +1,11 @@
 // Who is signed in: sign-in, sign-up, sign-out, password reset and the per-user settings.
-import type { User, UserSettings } from '../../store/types';
+import type { User, UserSettings } from '../../core/types/records';
 import type { AppState } from '../app-state';
-import { ANONYMOUS_USER_ID } from '../constants';
-import { IPC_USER } from '../ipc/channels';
-import type { IpcLayer } from '../ipc/ipc-layer';
-import { credentialsInputSchema, resetPasswordInputSchema, validateIpcInput } from '../ipc/validation';
-import { createConsoleLogger } from '../logger';
+import { ANONYMOUS_USER_ID } from '../../core/constants';
+import { IPC_USER } from '../../shell/ipc/channels';
+import type { IpcLayer } from '../../shell/ipc/ipc-layer';
+import { credentialsInputSchema, resetPasswordInputSchema, validateIpcInput } from '../../shell/ipc/validation';
+import { createConsoleLogger } from '../../core/logger';
 import { fields } from './window-channels';
 
 const log = createConsoleLogger('IpcHandlers');

@@ -1,7 +1,8 @@
-import { IPC_SHORTCUT, IPC_WINDOW } from '../ipc/channels';
-import type { IpcLayer } from '../ipc/ipc-layer';
-import type { ShortcutMap, ShortcutsHelper } from '../shortcuts';
-import type { WindowHelper } from '../window-helper';
+import { IPC_SHORTCUT, IPC_WINDOW } from '../../shell/ipc/channels';
+import type { IpcLayer } from '../../shell/ipc/ipc-layer';
+import type { ShortcutsHelper } from '../../shell/shortcuts';
+import type { ShortcutMap } from '../../core/shortcut-actions';
+import type { WindowHelper } from '../../shell/window-helper';
 
 /** Reads the named fields of a request's object argument; a missing object is a failure. */
 export function fields(argument: unknown): Record<string, unknown> {

@@ -1,6 +1,6 @@
 import { release } from 'node:os';
 import type { DesktopHost } from '../../../host/types';
-import { APP_ID } from '../constants';
+import { APP_ID } from '../../core/constants';
 
 export type ErrorSource = 'uncaughtException' | 'unhandledRejection' | 'render-process-gone' | 'child-process-gone';
 

@@ -1,5 +1,5 @@
 import { Agent, setGlobalDispatcher } from 'undici';
-import { createConsoleLogger } from '../logger';
+import { createConsoleLogger } from '../../core/logger';
 
 const log = createConsoleLogger('Main');
 

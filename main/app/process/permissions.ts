@@ -1,5 +1,5 @@
 import type { HostPermission, HostPermissions } from '../../../host/types';
-import { createConsoleLogger } from '../logger';
+import { createConsoleLogger } from '../../core/logger';
 
 const log = createConsoleLogger('Main');
 

@@ -1,6 +1,6 @@
 import { lstatSync, readFileSync, rmSync } from 'node:fs';
 import { lockPath, removeStaleSingleInstanceLock } from '../../../host/single-instance';
-import { createConsoleLogger } from '../logger';
+import { createConsoleLogger } from '../../core/logger';
 
 const log = createConsoleLogger('Main');
 

@@ -1,8 +1,8 @@
 import type { LlmMessage } from '../../llm/types';
-import { ANONYMOUS_USER_ID } from '../../shell/constants';
-import { createConsoleLogger } from '../../shell/logger';
+import { ANONYMOUS_USER_ID } from '../../core/constants';
+import { createConsoleLogger } from '../../core/logger';
 import { ALL_PRODUCTS } from '../product-manager';
-import type { ObjectionCategory } from '../types';
+import type { ObjectionCategory } from '../../core/types/coaching';
 import { conversationStateMessages } from './conversation-state';
 import { formatPlaybookBlock, type PlaybookView } from './playbook-block';
 import { formatProductBlock } from './product-block';

@@ -1,5 +1,5 @@
 import type { LlmMessage } from '../../llm/types';
-import type { ConversationStateSnapshot } from '../types';
+import type { ConversationStateSnapshot } from '../../core/types/coaching';
 import { neutralizeTags } from './escape';
 
 const APPROACHES: ReadonlyMap<string, string> = new Map([

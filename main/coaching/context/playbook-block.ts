@@ -1,4 +1,4 @@
-import type { Playbook } from '../../store/types';
+import type { Playbook } from '../../core/types/records';
 import { ALL_PRODUCTS } from '../product-manager';
 import { escapeXmlAttr, neutralizeTags } from './escape';
 

@@ -1,4 +1,5 @@
-import type { KnowledgeMatch, ObjectionCategory, RagHit } from '../types';
+import type { KnowledgeMatch, RagHit } from '../types';
+import type { ObjectionCategory } from '../../core/types/coaching';
 import { neutralizeTags } from './escape';
 
 export const KNOWLEDGE_TOP_K = 3;

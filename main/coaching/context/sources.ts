@@ -1,5 +1,6 @@
-import type { Playbook, ProductDocument, ProductProfile } from '../../store/types';
-import type { ConversationStateSnapshot, KnowledgeMatch, ProductSelection, RagHit } from '../types';
+import type { Playbook, ProductDocument, ProductProfile } from '../../core/types/records';
+import type { KnowledgeMatch, RagHit } from '../types';
+import type { ConversationStateSnapshot, ProductSelection } from '../../core/types/coaching';
 
 // What the context builders read of their neighbours, cut to the methods they call, so the
 // real services satisfy these as they are and tests can hand in small fakes.

@@ -1,4 +1,5 @@
-import type { AiCardPayload, SuggestionMemoryEntry } from '../types';
+import type { SuggestionMemoryEntry } from '../types';
+import type { AiCardPayload } from '../../core/types/coaching';
 
 export const MAX_RECENT_SUGGESTIONS = 8;
 

@@ -1,8 +1,8 @@
 import type { LlmResult, LlmStreamChunk, LlmTask } from '../../llm/types';
-import { makeToast } from '../../shell/events';
-import { createConsoleLogger } from '../../shell/logger';
-import type { TranscriptSegment } from '../../speech/types';
-import type { AiResponseInput } from '../../store/types';
+import { makeToast } from '../../core/events';
+import { createConsoleLogger } from '../../core/logger';
+import type { TranscriptSegment } from '../../core/types/speech';
+import type { AiResponseInput } from '../../core/types/records';
 import {
   CARD_TTL_MS,
   FAILURE_CARD_NEXT_ACTION,
@@ -18,14 +18,8 @@ import type { CoachingContext } from '../context/coaching-context';
 import { buildCustomerContextPrompt } from '../context/customer-block';
 import type { SuggestionMemory } from '../context/suggestion-memory';
 import { SPEAKING_WINDOW_MS } from '../keyword-rules';
-import type {
-  AiCardPayload,
-  CardTag,
-  InflightRequest,
-  ObjectionCategory,
-  StructuredResponse,
-  TriggerType,
-} from '../types';
+import type { InflightRequest, StructuredResponse } from '../types';
+import type { AiCardPayload, CardTag, ObjectionCategory, TriggerType } from '../../core/types/coaching';
 import type {
   ActiveCustomerSource,
   CardStore,

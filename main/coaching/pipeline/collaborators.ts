@@ -1,11 +1,12 @@
 import type { LlmCallMeta, LlmCallOptions, LlmChunkCallback, LlmMessage, LlmResult, LlmTask } from '../../llm/types';
-import type { ActiveCustomer } from '../../records/types';
-import type { AppEventBus } from '../../shell/events';
-import type { TranscriptSegment } from '../../speech/types';
-import type { AiResponseInput } from '../../store/types';
+import type { ActiveCustomer } from '../../core/types/customers';
+import type { AppEventBus } from '../../core/events';
+import type { TranscriptSegment } from '../../core/types/speech';
+import type { AiResponseInput } from '../../core/types/records';
 import type { MaterialStore } from '../context/sources';
 import type { GateTranscriptView, IntervalTimers } from '../gatekeeper';
-import type { IndustrySelection, SceneState, SemanticDetectionRequest, SoftObjectionDetection } from '../types';
+import type { SemanticDetectionRequest } from '../types';
+import type { IndustrySelection, SceneState, SoftObjectionDetection } from '../../core/types/coaching';
 
 export type {
   ConversationStateSource,

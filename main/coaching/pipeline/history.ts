@@ -1,4 +1,4 @@
-import type { Speaker, TranscriptSegment } from '../../speech/types';
+import type { Speaker, TranscriptSegment } from '../../core/types/speech';
 
 /** Segments of one session kept by the pipeline. */
 export const MAX_SESSION_SEGMENTS = 300;

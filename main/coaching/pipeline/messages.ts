@@ -11,7 +11,7 @@ import {
   buildScenePrompt,
   fillCardTemplate,
 } from '../prompts';
-import type { TriggerType } from '../types';
+import type { TriggerType } from '../../core/types/coaching';
 
 /** Generation options of every card. */
 export const CARD_TEMPERATURE = 0.4;

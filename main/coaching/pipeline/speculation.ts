@@ -1,12 +1,13 @@
 import type { LlmResult, LlmTask } from '../../llm/types';
-import { createConsoleLogger } from '../../shell/logger';
-import type { TranscriptSegment } from '../../speech/types';
+import { createConsoleLogger } from '../../core/logger';
+import type { TranscriptSegment } from '../../core/types/speech';
 import { parseStructuredResponse, tagFromCategory, titleForCategory } from '../card-format';
 import type { CoachingContext } from '../context/coaching-context';
 import type { CooldownManager } from '../cooldown-manager';
 import type { Gatekeeper } from '../gatekeeper';
 import { SPEAKING_WINDOW_MS } from '../keyword-rules';
-import type { AiCardPayload, InflightRequest, ObjectionCategory, TriggerType } from '../types';
+import type { InflightRequest } from '../types';
+import type { AiCardPayload, ObjectionCategory, TriggerType } from '../../core/types/coaching';
 import type { CardRunner } from './card-runs';
 import type { PipelineTranscriptView, SceneSource } from './collaborators';
 import { objectionPrompt } from './messages';

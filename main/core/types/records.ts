@@ -1,10 +1,7 @@
-import type { BantState, CardTag, TriggerType } from '../coaching/types';
-import type { CustomerStatus } from '../records/types';
-import type { PcmChannel, Speaker } from '../speech/types';
-
-export const SCENE_TYPES = ['online_meeting', 'teleapo'] as const;
-/** "teleapo" is a cold call. */
-export type SceneType = (typeof SCENE_TYPES)[number];
+// The records the store keeps, as every layer above it reads them.
+import type { BantState, CardTag, RiskPattern, SceneType, TriggerType } from './coaching';
+import type { CustomerStatus } from './customers';
+import type { PcmChannel } from './speech';
 
 /** Values the sessions table admits; only "recording" and "completed" are written. */
 export const SESSION_STATUSES = ['idle', 'recording', 'processing', 'completed', 'archived'] as const;
@@ -116,20 +113,6 @@ export interface LlmCallLog {
   errorCode: string | null;
   /** Label the caller gives the request. */
   logTag: string | null;
-  createdAt: string;
-}
-
-/** A customer utterance learned from a session with a known result. */
-export interface RiskPattern {
-  id: string;
-  sessionId: string;
-  /** Source transcript segment. */
-  segmentId: string;
-  text: string;
-  speaker: Speaker;
-  outcome: 'lost' | 'won' | 'pending';
-  /** JSON text of the embedding's number array. */
-  embeddingJson: string;
   createdAt: string;
 }
 

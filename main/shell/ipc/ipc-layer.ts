@@ -1,6 +1,6 @@
 import type { HostIpc, RequestSender } from '../../../host/types';
-import type { BusEventName, BusEvents } from '../events';
-import { createConsoleLogger } from '../logger';
+import type { BusEventName, BusEvents } from '../../core/events';
+import { createConsoleLogger } from '../../core/logger';
 import type { IpcEventChannel, IpcRequestChannel } from './channels';
 import { isWhiteSpace, trimWhiteSpace } from './text';
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { createConsoleLogger } from '../logger';
+import { createConsoleLogger } from '../../core/logger';
 import { trimWhiteSpace } from './text';
 
 // Every message here is fixed text or the validator's own wording, which names types and

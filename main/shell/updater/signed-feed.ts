@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { chmod, mkdir, open, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { UpdateInfo, UpdateService, UpdateServiceEvent } from '../../../host/types';
-import { createConsoleLogger } from '../logger';
+import { createConsoleLogger } from '../../core/logger';
 import {
   UPDATE_PUBLIC_KEY,
   UpdateRefusedError,

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { DesktopHost, UpdateService, UpdateServiceEvent } from '../../../host/types';
-import { createConsoleLogger } from '../logger';
+import { createConsoleLogger } from '../../core/logger';
 import type { UpdateServiceLogger } from './signed-feed';
 
 /** Delay of the one automatic check after start-up. */

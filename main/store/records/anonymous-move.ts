@@ -2,9 +2,9 @@
 // database, once. Rows hanging from a moved row (a session's transcript, a product's
 // documents) follow their parent untouched.
 
-import { ANONYMOUS_USER_ID } from '../../shell/constants';
+import { ANONYMOUS_USER_ID } from '../../core/constants';
 import { META_GET_SQL, META_KEYS, META_SET_SQL } from '../schema';
-import type { AnonymousMoveCounts } from '../types';
+import type { AnonymousMoveCounts } from '../../core/types/records';
 import type { StoreContext } from './context';
 import { ensureUserRow } from './people';
 

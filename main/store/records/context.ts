@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { Logger } from '../../shell/logger';
+import type { Logger } from '../../core/logger';
 import type { CryptoService } from '../crypto';
 import type { Statements } from '../statements';
 

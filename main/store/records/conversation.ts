@@ -5,23 +5,9 @@
 // to another user answers exactly as a missing one (null, an empty list, or no change).
 
 import type Database from 'better-sqlite3';
-import type { CardTag, TriggerType } from '../../coaching/types';
-import type { Speaker, TranscriptSegment } from '../../speech/types';
-import type {
-  AiResponse,
-  AiResponseInput,
-  AiResponsePatch,
-  LlmCallLog,
-  LlmCallLogInput,
-  LlmCostSummary,
-  LlmModelCost,
-  NewRecording,
-  NewSession,
-  Recording,
-  RiskPattern,
-  RiskPatternInput,
-  Session,
-} from '../types';
+import type { CardTag, RiskPattern, TriggerType } from '../../core/types/coaching';
+import type { Speaker, TranscriptSegment } from '../../core/types/speech';
+import type { AiResponse, AiResponseInput, AiResponsePatch, LlmCallLog, LlmCallLogInput, LlmCostSummary, LlmModelCost, NewRecording, NewSession, Recording, RiskPatternInput, Session } from '../../core/types/records';
 import { fromFlag, isPlainObject, newId, nowIso, owner, readJson, sessionOwnedBy, toFlag, type StoreContext } from './context';
 
 interface SessionRow {

@@ -21,7 +21,7 @@ import type {
   TeamMember,
   TeamRole,
   Visibility,
-} from '../types';
+} from '../../core/types/records';
 import { fromFlag, newId, nowIso, owner, readJson, sessionOwnedBy, toFlag, type StoreContext } from './context';
 import { ownedBy } from './people';
 

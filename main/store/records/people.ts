@@ -6,8 +6,8 @@
 // exactly as a missing one (null, or no change).
 
 import type Database from 'better-sqlite3';
-import type { CustomerAccount } from '../../records/types';
-import type { AudioDeviceSelection } from '../../speech/types';
+import type { CustomerAccount } from '../../core/types/customers';
+import type { AudioDeviceSelection } from '../../core/types/speech';
 import type {
   CallListEntry,
   CustomerSummary,
@@ -16,7 +16,7 @@ import type {
   MeetingNote,
   User,
   UserSettings,
-} from '../types';
+} from '../../core/types/records';
 import { isPlainObject, newId, nowIso, owner, readJson, sessionOwnedBy, type StoreContext } from './context';
 
 /** SQL condition: the row of `table` belongs to `@ownerId`, or no owner was asked for. */

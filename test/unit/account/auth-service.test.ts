@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecretStore } from '../../../host/secrets/memory';
-import { KEYCHAIN_SERVICE } from '../../../main/shell/constants';
-import { createPlatformService } from '../../../main/shell/platform';
+import { KEYCHAIN_SERVICE } from '../../../main/core/constants';
+import { createPlatformService } from '../../../main/core/platform';
 import {
   AuthService,
   KEYCHAIN_ACCOUNT_SESSION,
@@ -11,9 +11,9 @@ import {
   type AuthConfig,
   type AuthServiceOptions,
   type BackendSettings,
-} from '../../../main/store/auth-service';
+} from '../../../main/account/auth-service';
 import { CredentialStore, KEYCHAIN_ACCOUNT } from '../../../main/store/credential-store';
-import { DEFAULT_USER_SETTINGS } from '../../../main/store/user-defaults';
+import { DEFAULT_USER_SETTINGS } from '../../../main/core/user-defaults';
 import { respond, startFakeBackend, type AddUserInput, type FakeBackend } from '../../fakes/backend';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 

@@ -1,6 +1,6 @@
 import { release } from 'node:os';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_ID } from '../../../main/shell/constants';
+import { APP_ID } from '../../../main/core/constants';
 import { respond, startFakeBackend, type FakeBackend, type ReceivedRequest } from '../../fakes/backend';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 
@@ -28,7 +28,7 @@ afterEach(() => {
 /** The reporter as a fresh process loads it: nothing initialised yet. */
 async function loadReporter() {
   vi.resetModules();
-  return import('../../../main/shell/process/error-reporter');
+  return import('../../../main/app/process/error-reporter');
 }
 
 async function reportOnce(error: unknown, extra?: Record<string, unknown>) {

@@ -2,7 +2,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { getGlobalDispatcher } from 'undici';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { installHttpPool } from '../../../main/shell/process/http-pool';
+import { installHttpPool } from '../../../main/app/process/http-pool';
 import { captureConsole } from '../../helpers/console';
 
 interface Origin {

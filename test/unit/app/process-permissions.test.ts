@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordedPermissions } from '../../../host/recorded';
 import type { PermissionRequest } from '../../../host/types';
-import { installPermissionHandlers } from '../../../main/shell/process/permissions';
+import { installPermissionHandlers } from '../../../main/app/process/permissions';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 
 let logs: CapturedConsole;

@@ -4,7 +4,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lockPath, SingleInstanceLock } from '../../../host/single-instance';
-import { reclaimStaleSingletonLock } from '../../../main/shell/process/singleton-lock';
+import { reclaimStaleSingletonLock } from '../../../main/app/process/singleton-lock';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 
 // A process that has certainly ended: it ran, exited and was reaped.

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUFFER_LIMIT, TranscriptBuffer } from '../../../main/coaching/transcript-buffer';
 import type { TranscriptBufferEvent } from '../../../main/coaching/types';
-import { AppEventBus } from '../../../main/shell/events';
-import type { Speaker, TranscriptSegment } from '../../../main/speech/types';
-import type { Session } from '../../../main/store/types';
+import { AppEventBus } from '../../../main/core/events';
+import type { Speaker, TranscriptSegment } from '../../../main/core/types/speech';
+import type { Session } from '../../../main/core/types/records';
 import { captureConsole } from '../../helpers/console';
 import type { CapturedConsole } from '../../helpers/console';
 

@@ -9,13 +9,9 @@ import {
   tagFromCategory,
   titleForCategory,
 } from '../../../main/coaching/card-format';
-import { CARD_TAG_CODES } from '../../../main/coaching/types';
-import type {
-  CardTagCode,
-  ObjectionCategory,
-  StructuredResponse,
-  TriggerType,
-} from '../../../main/coaching/types';
+import { CARD_TAG_CODES } from '../../../main/core/types/coaching';
+import type { StructuredResponse } from '../../../main/coaching/types';
+import type { CardTagCode, ObjectionCategory, TriggerType } from '../../../main/core/types/coaching';
 
 const tag = (code: CardTagCode) => CARD_TAG_MAP[code];
 

@@ -10,14 +10,9 @@ import {
 } from '../../../main/coaching/context';
 import type { MaterialStore, PlaybookView } from '../../../main/coaching/context';
 import { cardTag } from '../../../main/coaching/card-format';
-import type {
-  AiCardPayload,
-  ConversationStateSnapshot,
-  KnowledgeMatch,
-  ObjectionCategory,
-  RagHit,
-} from '../../../main/coaching/types';
-import type { CustomerAccount, KeyPerson } from '../../../main/records/types';
+import type { KnowledgeMatch, RagHit } from '../../../main/coaching/types';
+import type { AiCardPayload, ConversationStateSnapshot, ObjectionCategory } from '../../../main/core/types/coaching';
+import type { CustomerAccount, KeyPerson } from '../../../main/core/types/customers';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 
 type Profile = NonNullable<ReturnType<MaterialStore['getProductProfile']>>;

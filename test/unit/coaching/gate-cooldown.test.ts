@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CooldownManager } from '../../../main/coaching/cooldown-manager';
-import type { CooldownDecision, CooldownKind, ObjectionCategory } from '../../../main/coaching/types';
+import type { CooldownDecision, CooldownKind } from '../../../main/coaching/types';
+import type { ObjectionCategory } from '../../../main/core/types/coaching';
 import { captureConsole } from '../../helpers/console';
 
 const T0 = 1_767_000_000_000;

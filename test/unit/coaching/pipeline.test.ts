@@ -12,21 +12,17 @@ import { ProductManager } from '../../../main/coaching/product-manager';
 import { CORE_SYSTEM_PROMPT, buildScenePrompt } from '../../../main/coaching/prompts';
 import { SceneManager } from '../../../main/coaching/scene-manager';
 import { TranscriptBuffer } from '../../../main/coaching/transcript-buffer';
-import type {
-  AiCardPayload,
-  ConversationStateSnapshot,
-  SemanticDetectionRequest,
-  SoftObjectionDetection,
-} from '../../../main/coaching/types';
+import type { SemanticDetectionRequest } from '../../../main/coaching/types';
+import type { AiCardPayload, ConversationStateSnapshot, SoftObjectionDetection } from '../../../main/core/types/coaching';
 import { UNIVERSAL_SALES_KNOWLEDGE, getIndustryPlaybook } from '../../../main/content';
 import { LLMHelper } from '../../../main/llm/llm-helper';
 import type { LlmCallMeta, LlmCallOptions, LlmChunkCallback, LlmMessage, LlmResult, LlmTask } from '../../../main/llm/types';
-import type { CustomerAccount } from '../../../main/records/types';
-import { parseConfig } from '../../../main/shell/config';
-import { AppEventBus } from '../../../main/shell/events';
-import type { Toast } from '../../../main/shell/events';
-import type { Speaker, TranscriptSegment } from '../../../main/speech/types';
-import type { AiResponseInput, Session } from '../../../main/store/types';
+import type { CustomerAccount } from '../../../main/core/types/customers';
+import { parseConfig } from '../../../main/core/config';
+import { AppEventBus } from '../../../main/core/events';
+import type { Toast } from '../../../main/core/events';
+import type { Speaker, TranscriptSegment } from '../../../main/core/types/speech';
+import type { AiResponseInput, Session } from '../../../main/core/types/records';
 import { model, startFakeBackend, type FakeBackend } from '../../fakes/backend';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 import { FakeClock as GatewayClock, PROXY_PATH, SALES, TestBackendAccess } from '../llm/helpers';

@@ -17,7 +17,7 @@ import {
   fillCardTemplate,
   fillTemplate,
 } from '../../../main/coaching/prompts';
-import { CARD_TAG_CODES } from '../../../main/coaching/types';
+import { CARD_TAG_CODES } from '../../../main/core/types/coaching';
 import {
   parseSections,
   sampleCards,

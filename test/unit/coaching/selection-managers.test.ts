@@ -2,10 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IndustryManager } from '../../../main/coaching/industry-manager';
 import { ALL_PRODUCTS, ProductManager } from '../../../main/coaching/product-manager';
 import { SceneManager } from '../../../main/coaching/scene-manager';
-import type { SceneState } from '../../../main/coaching/types';
-import { AppEventBus } from '../../../main/shell/events';
-import type { TranscriptSegment } from '../../../main/speech/types';
-import type { SceneType } from '../../../main/store/types';
+import type { SceneState, SceneType } from '../../../main/core/types/coaching';
+import { AppEventBus } from '../../../main/core/events';
+import type { TranscriptSegment } from '../../../main/core/types/speech';
 import { captureConsole } from '../../helpers/console';
 import type { CapturedConsole } from '../../helpers/console';
 

@@ -4,13 +4,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SceneManager } from '../../../main/coaching/scene-manager';
 import { SessionService } from '../../../main/coaching/session-service';
 import type { SessionAuthView, SessionRecordingControl, SessionSpeechControl } from '../../../main/coaching/session-service';
-import { ANONYMOUS_USER_ID } from '../../../main/shell/constants';
-import { AppEventBus } from '../../../main/shell/events';
-import type { BusEventName, BusEvents } from '../../../main/shell/events';
-import type { TranscriptSegment } from '../../../main/speech/types';
+import { ANONYMOUS_USER_ID } from '../../../main/core/constants';
+import { AppEventBus } from '../../../main/core/events';
+import type { BusEventName, BusEvents } from '../../../main/core/events';
+import type { TranscriptSegment } from '../../../main/core/types/speech';
 import { RecordingHelper } from '../../../main/store/recording-helper';
 import type { StorageHelper } from '../../../main/store/storage-helper';
-import type { SceneType, Session } from '../../../main/store/types';
+import type { Session } from '../../../main/core/types/records';
+import type { SceneType } from '../../../main/core/types/coaching';
 import { addSession, addUser, storeHarness } from '../store/helpers';
 
 // 21 May 2026, 09:05 local time, whatever the machine's time zone.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UNIVERSAL_SALES_KNOWLEDGE } from '../../../main/content';
-import { CARD_TAG_CODES } from '../../../main/coaching/types';
+import { CARD_TAG_CODES } from '../../../main/core/types/coaching';
 import { parseSections, typographyFaults, withinShare } from './text-structure';
 
 /** Tag, planned characters (tag lines included) and plain headed-list count where the form is only that. */

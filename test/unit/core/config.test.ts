@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { parseConfig } from '../../../main/shell/config';
+import { parseConfig } from '../../../main/core/config';
 
 const defaults = parseConfig({}).config;
 
@@ -88,7 +88,7 @@ describe('loadConfig', () => {
     vi.stubEnv('SUPABASE_URL', 'https://abc.example.co');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.resetModules();
-    const { loadConfig } = await import('../../../main/shell/config');
+    const { loadConfig } = await import('../../../main/core/config');
     const first = loadConfig();
     vi.stubEnv('NODE_ENV', 'production');
     const second = loadConfig();
@@ -106,7 +106,7 @@ describe('loadConfig', () => {
     vi.stubEnv('NODE_ENV', 'test');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.resetModules();
-    const { loadConfig } = await import('../../../main/shell/config');
+    const { loadConfig } = await import('../../../main/core/config');
     expect(loadConfig().NODE_ENV).toBe('test');
     expect(warn).not.toHaveBeenCalled();
   });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EventBus, MAX_LISTENERS_PER_EVENT } from '../../../main/shell/event-bus';
-import { makeToast } from '../../../main/shell/events';
+import { EventBus, MAX_LISTENERS_PER_EVENT } from '../../../main/core/event-bus';
+import { makeToast } from '../../../main/core/events';
 
 type Events = { 'a:x': number; 'b:y': string };
 

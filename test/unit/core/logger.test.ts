@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createConsoleLogger } from '../../../main/shell/logger';
+import { createConsoleLogger } from '../../../main/core/logger';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const tsx = join(here, '../../../node_modules/.bin/tsx');

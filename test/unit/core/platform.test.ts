@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecretStore } from '../../../host/secrets/memory';
-import type { PlatformWindow } from '../../../host/window-controls';
-import { KEYCHAIN_SERVICE } from '../../../main/shell/constants';
-import { createPlatformService, type PlatformService } from '../../../main/shell/platform';
+import type { PlatformWindow } from '../../../host/types';
+import { KEYCHAIN_SERVICE } from '../../../main/core/constants';
+import { createPlatformService, type PlatformService } from '../../../main/core/platform';
 
 function recordedWindow(failProtection = false) {
   const calls: unknown[][] = [];

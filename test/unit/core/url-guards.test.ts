@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { HostResolver } from '../../../main/shell/url-guards';
+import type { HostResolver } from '../../../main/core/url-guards';
 import {
   ALLOWED_EXTERNAL_PROTOCOLS,
   SALESFORCE_HOST_SUFFIXES,
@@ -11,7 +11,7 @@ import {
   isIpLiteral,
   resolveSafeFetchTarget,
   safeHostFromUrl,
-} from '../../../main/shell/url-guards';
+} from '../../../main/core/url-guards';
 
 const lookupMock = vi.hoisted(() => vi.fn());
 vi.mock('node:dns/promises', () => ({ lookup: lookupMock }));

@@ -15,11 +15,11 @@ import type {
   LlmTask,
   ProviderResult,
 } from '../../../main/llm/types';
-import { parseConfig } from '../../../main/shell/config';
-import { ANONYMOUS_USER_ID } from '../../../main/shell/constants';
-import { createPlatformService } from '../../../main/shell/platform';
+import { parseConfig } from '../../../main/core/config';
+import { ANONYMOUS_USER_ID } from '../../../main/core/constants';
+import { createPlatformService } from '../../../main/core/platform';
 import { StorageHelper } from '../../../main/store/storage-helper';
-import type { LlmCallLogInput, UserSettings } from '../../../main/store/types';
+import type { LlmCallLogInput, UserSettings } from '../../../main/core/types/records';
 import type { FakeBackend, ModelScript, Provider } from '../../fakes/backend';
 import { model, startFakeBackend } from '../../fakes/backend';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { HostIpc, RequestHandler, RequestSender, WindowKind } from '../../../host/types';
-import { AppEventBus } from '../../../main/shell/events';
+import { AppEventBus } from '../../../main/core/events';
 import { REQUEST_CHANNELS, type IpcRequestChannel } from '../../../main/shell/ipc/channels';
 import {
   HAS_STACK_TRACE,

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordedShortcuts } from '../../../host/recorded';
-import { AppEventBus, type Toast } from '../../../main/shell/events';
-import { ACTION_KEYS, DEFAULT_SHORTCUTS, ShortcutsHelper } from '../../../main/shell/shortcuts';
+import { AppEventBus, type Toast } from '../../../main/core/events';
+import { ShortcutsHelper } from '../../../main/shell/shortcuts';
+import { ACTION_KEYS, DEFAULT_SHORTCUTS } from '../../../main/core/shortcut-actions';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 
 const SCOPE = 'ShortcutsHelper';

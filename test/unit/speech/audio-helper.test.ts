@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { RecordedHost } from '../../../host/recorded';
 import type { MediaAccessStatus } from '../../../host/types';
-import { AppEventBus } from '../../../main/shell/events';
+import { AppEventBus } from '../../../main/core/events';
 import { AudioHelper } from '../../../main/speech/audio-helper';
-import type { AudioDeviceInfo, AudioDeviceSelection } from '../../../main/speech/types';
+import type { AudioDeviceInfo, AudioDeviceSelection } from '../../../main/core/types/speech';
 import type { StorageHelper } from '../../../main/store/storage-helper';
 import { addUser, rawSql, storeHarness } from '../store/helpers';
 

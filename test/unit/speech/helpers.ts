@@ -1,9 +1,9 @@
 import { vi } from 'vitest';
 import type { BackendSession } from '../../../main/llm/types';
-import { AppEventBus, type Toast } from '../../../main/shell/events';
+import { AppEventBus, type Toast } from '../../../main/core/events';
 import type { SpeechClock } from '../../../main/speech/asr-provider';
 import type { SpeechBackendAccess } from '../../../main/speech/recognition-key';
-import type { TranscriptSegment } from '../../../main/speech/types';
+import type { TranscriptSegment } from '../../../main/core/types/speech';
 import type { FakeBackend } from '../../fakes/backend';
 import type { CapturedConsole } from '../../helpers/console';
 

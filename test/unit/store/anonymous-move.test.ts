@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ANONYMOUS_USER_ID } from '../../../main/shell/constants';
+import { ANONYMOUS_USER_ID } from '../../../main/core/constants';
 import type { StorageHelper } from '../../../main/store/storage-helper';
 import { addSession, addUser, storeHarness } from './helpers';
 

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CardTag } from '../../../main/coaching/types';
-import type { TranscriptSegment } from '../../../main/speech/types';
+import type { CardTag } from '../../../main/core/types/coaching';
+import type { TranscriptSegment } from '../../../main/core/types/speech';
 import type { StorageHelper } from '../../../main/store/storage-helper';
-import type { AiResponseInput, LlmCallLogInput, NewRecording, RiskPatternInput, Session } from '../../../main/store/types';
+import type { AiResponseInput, LlmCallLogInput, NewRecording, RiskPatternInput, Session } from '../../../main/core/types/records';
 import { addSession, addUser, newSession, storeHarness, UUID_V4 } from './helpers';
 
 const h = storeHarness();

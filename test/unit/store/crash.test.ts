@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { MemorySecretStore } from '../../../host/secrets/memory';
-import { KEYCHAIN_SERVICE } from '../../../main/shell/constants';
+import { KEYCHAIN_SERVICE } from '../../../main/core/constants';
 import { CryptoService, KEYCHAIN_ACCOUNT_ENCRYPTION_KEY } from '../../../main/store/crypto';
 import { DB_FILENAME } from '../../../main/store/schema';
 import { storeHarness } from './helpers';

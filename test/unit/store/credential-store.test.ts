@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecretStore } from '../../../host/secrets/memory';
-import { KEYCHAIN_SERVICE } from '../../../main/shell/constants';
-import { createPlatformService } from '../../../main/shell/platform';
+import { KEYCHAIN_SERVICE } from '../../../main/core/constants';
+import { createPlatformService } from '../../../main/core/platform';
 import {
   CredentialStore,
   KEYCHAIN_ACCOUNT,

@@ -10,7 +10,7 @@ import type {
   Session,
   Team,
   Visibility,
-} from '../../../main/store/types';
+} from '../../../main/core/types/records';
 import { addSession, addUser, ENCRYPTED_TEXT, rawSql, storeHarness, UUID_V4 } from './helpers';
 
 const h = storeHarness();

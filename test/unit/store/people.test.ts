@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BantState } from '../../../main/coaching/types';
-import type { CustomerAccount } from '../../../main/records/types';
-import { ACTION_KEYS, DEFAULT_SHORTCUTS } from '../../../main/shell/shortcuts';
-import type { AudioDeviceSelection } from '../../../main/speech/types';
+import type { BantState } from '../../../main/core/types/coaching';
+import type { CustomerAccount } from '../../../main/core/types/customers';
+import { ACTION_KEYS, DEFAULT_SHORTCUTS } from '../../../main/core/shortcut-actions';
+import type { AudioDeviceSelection } from '../../../main/core/types/speech';
 import type { StorageHelper } from '../../../main/store/storage-helper';
-import { DEFAULT_USER_SETTINGS } from '../../../main/store/user-defaults';
-import type { CallListEntry, DictionaryTerm, DictionaryTermPatch, MeetingNote, Session, User } from '../../../main/store/types';
+import { DEFAULT_USER_SETTINGS } from '../../../main/core/user-defaults';
+import type { CallListEntry, DictionaryTerm, DictionaryTermPatch, MeetingNote, Session, User } from '../../../main/core/types/records';
 import { addSession, addUser, ENCRYPTED_TEXT, rawSql, storeHarness, UUID_V4 } from './helpers';
 
 const h = storeHarness();

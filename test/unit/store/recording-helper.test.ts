@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecretStore } from '../../../host/secrets/memory';
-import { createPlatformService } from '../../../main/shell/platform';
+import { createPlatformService } from '../../../main/core/platform';
 import { CryptoService } from '../../../main/store/crypto';
 import {
   DEFAULT_MAX_UPLOAD_BYTES,
@@ -15,7 +15,7 @@ import {
   type RecordingStore,
 } from '../../../main/store/recording-helper';
 import { StorageHelper } from '../../../main/store/storage-helper';
-import type { Recording, UserSettings } from '../../../main/store/types';
+import type { Recording, UserSettings } from '../../../main/core/types/records';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 
 // The store's rows in memory, scoped by owner the way the database statements are.

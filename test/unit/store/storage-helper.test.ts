@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MemorySecretStore } from '../../../host/secrets/memory';
-import { KEYCHAIN_SERVICE } from '../../../main/shell/constants';
+import { KEYCHAIN_SERVICE } from '../../../main/core/constants';
 import { CryptoService, KEYCHAIN_ACCOUNT_ENCRYPTION_KEY } from '../../../main/store/crypto';
 import { DB_FILENAME } from '../../../main/store/schema';
 import type { StorageHelper } from '../../../main/store/storage-helper';

@@ -1,0 +1,29 @@
+// The global shortcut actions and their default keys: the shortcut helper registers them, user settings start from them.
+
+/** Registration order of the global shortcuts. */
+export const ACTION_KEYS = Object.freeze([
+  'toggleOverlay',
+  'toggleRecording',
+  'screenshot',
+  'resetQueue',
+  'requestAiResponse',
+  'toggleScene',
+  'expandCardDetail',
+  'hideOverlay',
+] as const);
+
+export type ShortcutAction = (typeof ACTION_KEYS)[number];
+
+/** Accelerator per action. A map handed in by a page may lack actions; those fail to register. */
+export type ShortcutMap = Partial<Record<ShortcutAction, string>>;
+
+export const DEFAULT_SHORTCUTS: Readonly<Record<ShortcutAction, string>> = Object.freeze({
+  toggleOverlay: 'CommandOrControl+Shift+Space',
+  toggleRecording: 'CommandOrControl+Shift+M',
+  screenshot: 'CommandOrControl+H',
+  resetQueue: 'CommandOrControl+R',
+  requestAiResponse: 'CommandOrControl+Shift+A',
+  toggleScene: 'CommandOrControl+Shift+T',
+  expandCardDetail: 'CommandOrControl+Shift+D',
+  hideOverlay: 'CommandOrControl+\\',
+});
