@@ -25,8 +25,8 @@ import {
   KnowledgeLibrary,
   NoteGenerator,
   RagService,
-  buildSeedDictionary,
 } from '../placeholders/records';
+import { seedEmptyDictionaries } from '../records/dictionary-seed';
 import { ASRHelper, type AsrHelperOptions } from '../speech/asr-helper';
 import { AudioHelper } from '../speech/audio-helper';
 import { AuthService } from '../account/auth-service';
@@ -356,10 +356,13 @@ export class AppState {
     log.info('Seeded local anonymous user');
   }
 
+  /** A failure here is logged: a start-up never fails for want of seed terms. */
   private seedDictionaryIfEmpty(): void {
-    if (this.storage.listDictionaryByIndustry('saas').length > 0) return;
-    log.info('Seeding industry dictionaries (initial run)');
-    for (const term of buildSeedDictionary()) this.storage.insertDictionaryTerm(term);
+    try {
+      seedEmptyDictionaries(this.storage, () => log.info('Seeding industry dictionaries (initial run)'));
+    } catch (err) {
+      log.error('Failed to seed industry dictionaries', err);
+    }
   }
 
   private async requestMacMicrophonePermission(): Promise<void> {

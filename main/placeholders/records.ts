@@ -10,7 +10,7 @@ import type { PlatformService } from '../core/platform';
 import type { AuthService } from '../account/auth-service';
 import type { CredentialStore } from '../store/credential-store';
 import type { StorageHelper } from '../store/storage-helper';
-import type { CardFeedback, CardRating, CustomerSummary, DictionaryTerm, KnowledgeEntry, MeetingNote } from '../core/types/records';
+import type { CardFeedback, CardRating, CustomerSummary, KnowledgeEntry, MeetingNote } from '../core/types/records';
 
 const NOT_AVAILABLE = 'この機能はまだ利用できません';
 
@@ -245,9 +245,3 @@ export class RagService {
   async deletePlaybookIndex(_playbookId: string): Promise<void> {}
 }
 
-// ---- dictionary seed ----
-
-/** The seed terms are written with the dictionary content; until then there is nothing to seed. */
-export function buildSeedDictionary(): DictionaryTerm[] {
-  return [];
-}

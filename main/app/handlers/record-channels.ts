@@ -1,14 +1,26 @@
-// The record channels the overlay uses: its product and customer pickers and card ratings.
+// The record channels the pages use so far: the overlay's product and customer pickers and card
+// ratings, the settings window's dictionary and playbook checks.
 import type { CardFeedbackInput } from '../../placeholders/records';
 import type { AppState } from '../app-state';
-import { IPC_CUSTOMER, IPC_KNOWLEDGE, IPC_PRODUCT } from '../../shell/ipc/channels';
+import { IPC_CUSTOMER, IPC_DICTIONARY, IPC_KNOWLEDGE, IPC_PLAYBOOK, IPC_PRODUCT } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
+import { dictionaryIndustryInputSchema, validateIpcInput } from '../../shell/ipc/validation';
 import { fields } from './window-channels';
+
+/** The dictionaries the pages offer, whatever the store holds. */
+export const DICTIONARY_INDUSTRIES = Object.freeze(['saas', 'realestate', 'insurance']);
 
 export function registerRecordChannels(layer: IpcLayer, state: AppState): void {
   const owner = () => state.currentUserId();
 
   layer.registerInvoke(IPC_PRODUCT.LIST, () => state.storage.listProductProfiles(owner()));
+  layer.registerInvoke(IPC_PLAYBOOK.LIST, () => state.storage.listPlaybooks(owner()));
+
+  layer.registerInvoke(IPC_DICTIONARY.LIST, () => [...DICTIONARY_INDUSTRIES]);
+  layer.registerInvoke(IPC_DICTIONARY.GET_BY_INDUSTRY, (argument) => {
+    const { industry } = validateIpcInput(dictionaryIndustryInputSchema, argument);
+    return state.storage.listDictionaryByIndustry(industry);
+  });
 
   layer.registerInvoke(IPC_CUSTOMER.LIST, () => state.customer.list(owner()));
   layer.registerInvoke(IPC_CUSTOMER.GET, (argument) => state.customer.get(fields(argument).id as string, owner()));

@@ -90,6 +90,10 @@ export const adminListAuditLogInputSchema = z.object({
   offset: z.number().int().min(0).max(100000).optional(),
 });
 
+export const dictionaryIndustryInputSchema = z.object({
+  industry: text(1, 64),
+});
+
 export const adminDeleteUserInputSchema = z.object({
   targetUserId: uuidSchema,
   reason: reasonSchema,

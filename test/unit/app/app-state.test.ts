@@ -11,6 +11,7 @@ import { ANONYMOUS_USER_ID } from '../../../main/core/constants';
 import type { Toast } from '../../../main/core/events';
 import { registerIpcHandlers } from '../../../main/app/handlers';
 import { IpcLayer } from '../../../main/shell/ipc/ipc-layer';
+import { StorageHelper } from '../../../main/store/storage-helper';
 import { createPlatformService, type PlatformName } from '../../../main/core/platform';
 import type { TranscriptSegment } from '../../../main/core/types/speech';
 import type { Session } from '../../../main/core/types/records';
@@ -141,6 +142,23 @@ describe('start-up', () => {
 
     expect(logs.messages('AppState', 'INFO').filter((m) => m === 'Seeded local anonymous user')).toHaveLength(1);
     expect(second.state.storage.getUser(ANONYMOUS_USER_ID)).not.toBeNull();
+  });
+
+  it('seeds the dictionaries on the first start; a seeding failure is logged and the start goes on', async () => {
+    const first = makeApp();
+    await first.state.initialize();
+    expect(first.state.storage.listDictionaryByIndustry('saas')).toHaveLength(20);
+    expect(logs.messages('AppState', 'INFO').filter((m) => m === 'Seeding industry dictionaries (initial run)')).toHaveLength(1);
+    for (const t of first.state.storage.listDictionaryByIndustry('saas')) first.state.storage.deleteDictionaryTerm(t.id);
+    await first.state.dispose();
+
+    const second = makeApp({ host: first.host });
+    vi.spyOn(StorageHelper.prototype, 'insertDictionaryTerm').mockImplementation(() => {
+      throw new Error('disk full');
+    });
+    await second.state.initialize();
+    expect(second.state.getStatus().status).toBe('ready');
+    expect(logs.messages('AppState', 'ERROR')).toContain('Failed to seed industry dictionaries');
   });
 
   it.each([

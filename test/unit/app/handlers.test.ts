@@ -367,3 +367,28 @@ describe('record owners', () => {
     await expect(invoke('ai:update-card', { cardId: randomUUID(), patch: { title: 'x' } })).rejects.toThrow('AI response not found: ');
   });
 });
+
+describe('the dictionary and playbook channels', () => {
+  it('list the fixed dictionaries, a seeded industry by term, and the signed-in user’s playbooks', async () => {
+    expect(await invoke('dictionary:list', undefined, 'settings')).toEqual(['saas', 'realestate', 'insurance']);
+    const saas = (await invoke('dictionary:get-by-industry', { industry: 'saas' }, 'settings')) as { term: string }[];
+    expect(saas).toHaveLength(20);
+    expect(saas.map((t) => t.term)).toEqual(saas.map((t) => t.term).sort());
+    expect(await invoke('dictionary:get-by-industry', { industry: 'medical' }, 'settings')).toEqual([]);
+
+    expect(await invoke('playbook:list', undefined, 'settings')).toEqual([]);
+    const user = await signIn();
+    const now = new Date().toISOString();
+    state.storage.upsertPlaybook({ id: randomUUID(), userId: user.id, name: '価格の切り返し', category: 'objection', sceneTags: [], content: '本文', isActive: true, createdAt: now, updatedAt: now });
+    expect(((await invoke('playbook:list', undefined, 'settings')) as { name: string }[]).map((p) => p.name)).toEqual(['価格の切り返し']);
+  });
+
+  it.each([
+    ['no argument', undefined],
+    ['an empty industry', { industry: '' }],
+    ['an industry that is not text', { industry: 42 }],
+    ['an over-long industry', { industry: 'x'.repeat(65) }],
+  ])('dictionary:get-by-industry refuses %s with the fixed validation text', async (_name, argument) => {
+    await expect(invoke('dictionary:get-by-industry', argument, 'settings')).rejects.toThrow(/^入力値が不正です: /);
+  });
+});
