@@ -13,7 +13,8 @@ export class CooldownManager {
   private readonly now: () => number;
   // Keyed by category text that may come from a model reply, hence a Map.
   private readonly lastByCategory = new Map<string, number>();
-  private lastQuestionAt = 0;
+  /** Null until a question fired in this session. */
+  private lastQuestionAt: number | null = null;
   /** Every automatic firing, oldest first. */
   private firingHistory: number[] = [];
 
@@ -25,14 +26,15 @@ export class CooldownManager {
   canFire(kind: CooldownKind): CooldownDecision {
     if (kind.kind === 'manual') return { allow: true };
     const now = this.now();
-    // A category or question that never fired counts as fired at epoch 0.
+    // A category or question that never fired has no cooldown, whatever the clock reads.
     if (kind.kind === 'objection') {
-      const elapsed = now - (this.lastByCategory.get(kind.category) ?? 0);
+      const last = this.lastByCategory.get(kind.category);
+      const elapsed = last === undefined ? Infinity : now - last;
       if (elapsed < CATEGORY_COOLDOWN_MS) {
         return { allow: false, reason: `category=${kind.category} cooldown ${elapsed}ms < ${CATEGORY_COOLDOWN_MS}ms` };
       }
     } else if (kind.kind === 'question') {
-      const elapsed = now - this.lastQuestionAt;
+      const elapsed = this.lastQuestionAt === null ? Infinity : now - this.lastQuestionAt;
       if (elapsed < QUESTION_COOLDOWN_MS) {
         return { allow: false, reason: `question cooldown ${elapsed}ms < ${QUESTION_COOLDOWN_MS}ms` };
       }
@@ -57,7 +59,7 @@ export class CooldownManager {
 
   resetForSession(): void {
     this.lastByCategory.clear();
-    this.lastQuestionAt = 0;
+    this.lastQuestionAt = null;
     this.firingHistory = [];
     this.log.debug('Cooldown counters reset for new session');
   }

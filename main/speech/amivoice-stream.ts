@@ -1,7 +1,16 @@
 import WebSocket from 'ws';
 import { createConsoleLogger } from '../core/logger';
 import type { AsrProvider, AsrStream, SpeechClock } from './asr-provider';
-import { StreamListeners, bytesOf, errorMessage, openAborting, speakerOf, systemSpeechClock } from './asr-provider';
+import {
+  END_ANSWER_TIMEOUT_MS,
+  StreamListeners,
+  answeredWithin,
+  bytesOf,
+  errorMessage,
+  openAborting,
+  speakerOf,
+  systemSpeechClock,
+} from './asr-provider';
 import type { AsrSpeaker, AsrStreamConfig, AsrTranscriptEvent } from './types';
 import type { PcmChannel } from '../core/types/speech';
 
@@ -78,6 +87,10 @@ interface Connection {
   /** An error or an unasked close has been reported for it. */
   failed: boolean;
   rejectOpen: (err: Error) => void;
+  /** The end command "e" went out. */
+  endSent: boolean;
+  /** Called once the service answered "e" with its own "e", or the connection went away. */
+  answered: () => void;
 }
 
 /** Two connections to AmiVoice's streaming recogniser, the salesperson's first. */
@@ -89,6 +102,7 @@ export class AmiVoiceStream implements AsrStream {
   private sales: Connection | null = null;
   private customer: Connection | null = null;
   private closed = false;
+  private closing: Promise<void> | null = null;
 
   constructor(
     private readonly config: AsrStreamConfig,
@@ -132,12 +146,38 @@ export class AmiVoiceStream implements AsrStream {
     return this.listeners.onError(listener);
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
+    this.closing ??= this.closeNow();
+    return this.closing;
+  }
+
+  private async closeNow(): Promise<void> {
     this.closed = true;
-    this.listeners.silence();
-    for (const conn of [this.sales, this.customer]) this.closeConnection(conn);
+    const conns = [this.sales, this.customer].filter((conn): conn is Connection => conn !== null);
+    // Forgotten at once: later frames are dropped, and a pending open fails now rather than after the wait.
     this.sales = null;
     this.customer = null;
+    for (const conn of conns) conn.rejectOpen(new Error('AmiVoice stream closed while connecting'));
+    // The service answers "e" with the finals of the audio it still held, then "e": the last words of the call.
+    await Promise.all(conns.map((conn) => this.endAudio(conn)));
+    this.listeners.silence();
+    for (const conn of conns) this.closeConnection(conn);
+  }
+
+  /** Sends "e" on an open connection and waits, within the limit, for the service's "e". */
+  private endAudio(conn: Connection): Promise<void> {
+    const { ws } = conn;
+    if (ws.readyState !== WebSocket.OPEN) return Promise.resolve();
+    return answeredWithin(this.clock, END_ANSWER_TIMEOUT_MS, (answered) => {
+      conn.answered = answered;
+      try {
+        conn.endSent = true;
+        ws.send('e');
+      } catch (err) {
+        log.warn(`Failed to send the end command on the ${conn.speaker} connection`, errorMessage(err));
+        answered();
+      }
+    });
   }
 
   private openConnection(speaker: AsrSpeaker, command: string): Promise<void> {
@@ -154,7 +194,14 @@ export class AmiVoiceStream implements AsrStream {
         perMessageDeflate: false,
         handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
       });
-      const conn: Connection = { speaker, ws, failed: false, rejectOpen: (err) => settle(err) };
+      const conn: Connection = {
+        speaker,
+        ws,
+        failed: false,
+        rejectOpen: (err) => settle(err),
+        endSent: false,
+        answered: () => {},
+      };
       if (speaker === 'sales') this.sales = conn;
       else this.customer = conn;
 
@@ -170,11 +217,15 @@ export class AmiVoiceStream implements AsrStream {
         log.warn(`${speaker} connection error: ${err.message}`);
         settle(err);
         this.fail(conn, err);
+        conn.answered();
       });
       ws.on('close', (code, reason) => {
-        log.info(`${speaker} connection closed by the service`, { code, reason: reason.toString() });
+        conn.answered();
         const err = new Error(`AmiVoice ${speaker} connection closed by the service (code ${code})`);
         settle(err);
+        // After "e" the service may close first; that is the end asked for, not a failure.
+        if (this.closed) return;
+        log.info(`${speaker} connection closed by the service`, { code, reason: reason.toString() });
         // Closing on its own is a failure like an error: recognition of that speaker has stopped.
         this.fail(conn, err);
       });
@@ -182,7 +233,8 @@ export class AmiVoiceStream implements AsrStream {
   }
 
   private fail(conn: Connection, err: Error): void {
-    if (conn.failed) return;
+    // A closing stream reports nothing: recognition was asked to end.
+    if (conn.failed || this.closed) return;
     conn.failed = true;
     this.listeners.emitError(err);
   }
@@ -193,6 +245,11 @@ export class AmiVoiceStream implements AsrStream {
       // Kind and length only: the text is the customer's conversation.
       log.debug(`${speaker} message`, { kind: message.charAt(0), length: message.length });
       const kind = message.charAt(0);
+      // "e", or "e <reason>": the answer to the end command, after its last results.
+      if (kind === 'e' && (message.length === 1 || message.charAt(1) === ' ')) {
+        conn.answered();
+        return;
+      }
       if (kind === 's' && message.charAt(1) === ' ') {
         const reason = message.slice(2).trim();
         log.error(`${speaker} start refused: ${reason}`);
@@ -207,22 +264,24 @@ export class AmiVoiceStream implements AsrStream {
         return;
       }
       const event = readAmiVoiceResult(body, kind === 'A', speaker, this.clock.now() - this.startedAt);
-      if (event) this.listeners.emitTranscript(event);
+      // While closing only finals count: an interim would open an utterance nothing finishes.
+      if (event && (event.isFinal || !this.closed)) this.listeners.emitTranscript(event);
     } catch (err) {
       log.error('Failed to handle AmiVoice message', errorMessage(err));
     }
   }
 
+  /** Detaches the handlers, then ends the connection: "e" and the closing handshake when open, a drop otherwise. */
   private closeConnection(conn: Connection | null): void {
     if (!conn) return;
     const { ws } = conn;
     try {
-      // Detach first, so nothing said after the end command (its final result included) is read.
       ws.removeAllListeners();
       ws.on('error', () => {});
       conn.rejectOpen(new Error('AmiVoice stream closed while connecting'));
       if (ws.readyState === WebSocket.OPEN) {
-        ws.send('e');
+        if (!conn.endSent) ws.send('e');
+        conn.endSent = true;
         ws.close(1000);
       } else {
         ws.terminate();

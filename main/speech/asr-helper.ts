@@ -63,6 +63,15 @@ export interface AsrHelperOptions {
 
 type SegmentBus = Pick<AppEventBus, 'emit'>;
 
+/** What a stream's results are published under; fixed when the stream is installed. */
+interface PublishContext {
+  sessionId: string;
+  /** Seconds from the session's time origin to the stream's. */
+  offsetSec: number;
+  /** The open utterance of each speaker; shared by the streams of one session. */
+  interimIds: Map<AsrSpeaker, string>;
+}
+
 /** Thrown inside an attempt that a stop made pointless. */
 class Superseded extends Error {}
 
@@ -84,10 +93,10 @@ export class ASRHelper {
   private toastRaised = false;
   private framesPushed = 0;
   private firstFrameLogged = false;
-  private readonly interimIdBySpeaker = new Map<AsrSpeaker, string>();
+  /** Replaced, never cleared, by stop: a closing stream still finishes the utterances of its own session. */
+  private interimIdBySpeaker = new Map<AsrSpeaker, string>();
   /** Creation time of the session's first stream: segment times count from it. */
   private timeOrigin: number | null = null;
-  private offsetSec = 0;
   /** Bumped by stop: async work of an older session drops what it gets. */
   private generation = 0;
   private attempt: AbortController | null = null;
@@ -157,23 +166,22 @@ export class ASRHelper {
     this.cancelWait = null;
     this.attempt?.abort(new Superseded('ASR stopped'));
     this.attempt = null;
-    const stream = this.stream;
     const frames = this.framesPushed;
-    this.teardown();
+    // Its results keep the session they were installed with, so the last final still carries this session's id.
+    const retiring = this.stream ? this.retire(this.stream) : null;
     this.session = null;
     this.retries = 0;
     this.backoffStep = 0;
     this.toastRaised = false;
-    this.interimIdBySpeaker.clear();
+    this.interimIdBySpeaker = new Map();
     this.framesPushed = 0;
     this.firstFrameLogged = false;
     this.timeOrigin = null;
-    this.offsetSec = 0;
     this.stateValue = 'idle';
     const pending = this.work;
     this.work = null;
-    if (stream) {
-      await this.closeQuietly(stream);
+    if (retiring) {
+      await retiring;
       log.info(`ASR stopped (total frames pushed: ${frames})`);
     }
     await pending?.catch(() => {});
@@ -263,41 +271,45 @@ export class ASRHelper {
   }
 
   private install(stream: AsrStream, generation: number): void {
-    if (generation !== this.generation) {
+    const sessionId = this.session;
+    if (generation !== this.generation || sessionId === null) {
       void this.closeQuietly(stream);
       return;
     }
     this.stream = stream;
     this.streamOpenedAt = this.clock.now();
     this.timeOrigin ??= stream.startedAt;
-    this.offsetSec = (stream.startedAt - this.timeOrigin) / 1000;
     this.stateValue = 'running';
+    const context: PublishContext = {
+      sessionId,
+      offsetSec: (stream.startedAt - this.timeOrigin) / 1000,
+      interimIds: this.interimIdBySpeaker,
+    };
     this.detachStream = [
-      stream.onTranscript((event) => this.publish(event)),
+      stream.onTranscript((event) => this.publish(event, context)),
       stream.onError((err) => this.onStreamError(stream, err)),
     ];
   }
 
-  private publish(event: AsrTranscriptEvent): void {
-    const session = this.session;
-    if (session === null) return;
-    let id = this.interimIdBySpeaker.get(event.speaker);
+  private publish(event: AsrTranscriptEvent, context: PublishContext): void {
+    const { interimIds, offsetSec } = context;
+    let id = interimIds.get(event.speaker);
     if (id === undefined) {
       id = randomUUID();
-      this.interimIdBySpeaker.set(event.speaker, id);
+      interimIds.set(event.speaker, id);
     }
     const segment: TranscriptSegment = {
       id,
-      sessionId: session,
+      sessionId: context.sessionId,
       speaker: event.speaker,
       text: event.text,
-      timestampStart: sessionSeconds(this.offsetSec, event.startSec),
-      timestampEnd: sessionSeconds(this.offsetSec, event.endSec),
+      timestampStart: sessionSeconds(offsetSec, event.startSec),
+      timestampEnd: sessionSeconds(offsetSec, event.endSec),
       confidence: event.confidence,
       isFinal: event.isFinal,
     };
     // Removed before the publication, so a listener that throws cannot leave the utterance open.
-    if (event.isFinal) this.interimIdBySpeaker.delete(event.speaker);
+    if (event.isFinal) interimIds.delete(event.speaker);
     this.bus.emit('transcript:segment', segment);
   }
 
@@ -323,9 +335,9 @@ export class ASRHelper {
       // A reopened stream that failed again before it held: the resume did not work.
       this.raiseToast(null);
     }
-    this.teardown();
     this.stateValue = 'waiting';
-    await this.closeQuietly(failed);
+    // The connection that did not fail still answers the end: its last final is kept.
+    await this.retire(failed);
     for (;;) {
       this.checkCurrent(generation);
       const delay = ASR_RECONNECT_BACKOFF_MS[Math.min(this.backoffStep, ASR_RECONNECT_BACKOFF_MS.length - 1)]!;
@@ -370,11 +382,17 @@ export class ASRHelper {
     this.bus.emit('toast:push', makeToast(global ? 'asr-global' : 'asr-fail', { ...toast }, this.clock.now()));
   }
 
-  /** Forgets the stream and its listeners, so a second error of it reaches nobody. */
-  private teardown(): void {
-    for (const detach of this.detachStream) detach();
+  /**
+   * Forgets the current stream at once (no frame goes to it, a second error of it is ignored) and
+   * closes it with its listeners still attached, so the finals that answer the end are published;
+   * then detaches them.
+   */
+  private async retire(stream: AsrStream): Promise<void> {
+    const detach = this.detachStream;
     this.detachStream = [];
     this.stream = null;
+    await this.closeQuietly(stream);
+    for (const d of detach) d();
   }
 
   private async closeQuietly(stream: AsrStream): Promise<void> {

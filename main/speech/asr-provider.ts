@@ -19,7 +19,12 @@ export interface AsrStream {
    * first one was added.
    */
   onError(listener: (error: Error) => void): () => void;
-  /** Never rejects; once called, no event of the stream reaches a listener. */
+  /**
+   * Ends the audio of every open connection and waits, at most `END_ANSWER_TIMEOUT_MS`, for the
+   * service's answer: the final results it carries still reach the transcript listeners, nothing
+   * else does (no interim, no error). Once it resolves no event of the stream reaches a listener.
+   * Never rejects; a second call gives the same promise.
+   */
   close(): Promise<void>;
 }
 
@@ -46,6 +51,32 @@ export const systemSpeechClock: SpeechClock = {
     return () => clearTimeout(timer);
   },
 };
+
+/** How long a close waits for the service to answer the end of the audio with its last results. */
+export const END_ANSWER_TIMEOUT_MS = 1500;
+
+/**
+ * Calls `begin` with a callback and resolves once that is called or `ms` have passed on the
+ * clock, whichever comes first. Never rejects: a `begin` that throws counts as answered.
+ */
+export function answeredWithin(clock: SpeechClock, ms: number, begin: (answered: () => void) => void): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let cancel: (() => void) | null = null;
+    let done = false;
+    const answered = () => {
+      if (done) return;
+      done = true;
+      cancel?.();
+      resolve();
+    };
+    cancel = clock.setTimer(answered, ms);
+    try {
+      begin(answered);
+    } catch {
+      answered();
+    }
+  });
+}
 
 export function speakerOf(channel: PcmChannel): AsrSpeaker {
   return channel === 'microphone' ? 'sales' : 'customer';

@@ -1,7 +1,16 @@
 import WebSocket from 'ws';
 import { createConsoleLogger } from '../core/logger';
 import type { AsrProvider, AsrStream, SpeechClock } from './asr-provider';
-import { StreamListeners, bytesOf, errorMessage, openAborting, speakerOf, systemSpeechClock } from './asr-provider';
+import {
+  END_ANSWER_TIMEOUT_MS,
+  StreamListeners,
+  answeredWithin,
+  bytesOf,
+  errorMessage,
+  openAborting,
+  speakerOf,
+  systemSpeechClock,
+} from './asr-provider';
 import type { AsrStreamConfig, AsrTranscriptEvent } from './types';
 import type { PcmChannel } from '../core/types/speech';
 
@@ -11,6 +20,10 @@ export const WHISPER_REALTIME_ENDPOINT = 'wss://api.openai.com/v1/realtime';
 export const REALTIME_MODEL = 'gpt-4o-realtime-preview';
 const COMPLETED = 'conversation.item.input_audio_transcription.completed';
 const DELTA = 'conversation.item.input_audio_transcription.delta';
+const FAILED = 'conversation.item.input_audio_transcription.failed';
+const COMMITTED = 'input_audio_buffer.committed';
+/** Asks the service to transcribe what the input buffer still holds: the utterance in progress at the end. */
+const COMMIT_MESSAGE = '{"type":"input_audio_buffer.commit"}';
 const HANDSHAKE_TIMEOUT_MS = 10_000;
 const MAX_BUFFERED_BYTES = 128 * 1024;
 /** The service gives no times, so a result is taken to cover the last two seconds. */
@@ -46,6 +59,11 @@ export class WhisperStream implements AsrStream {
   private closed = false;
   private failed = false;
   private rejectOpen: (err: Error) => void = () => {};
+  private closing: Promise<void> | null = null;
+  /** The item the closing commit created, once the service named it. */
+  private endItem: string | null = null;
+  /** Called once the closing commit was transcribed, refused, or the connection went away. */
+  private answered: () => void = () => {};
 
   constructor(
     private readonly config: AsrStreamConfig,
@@ -83,8 +101,10 @@ export class WhisperStream implements AsrStream {
       ws.on('error', (err) => {
         settle(err);
         this.fail(err);
+        this.answered();
       });
       ws.on('close', (code) => {
+        this.answered();
         const err = new Error(`Whisper Realtime connection closed by the service (code ${code})`);
         settle(err);
         // Transcription has stopped just as surely as after an error.
@@ -108,12 +128,28 @@ export class WhisperStream implements AsrStream {
     return this.listeners.onError(listener);
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
+    this.closing ??= this.closeNow();
+    return this.closing;
+  }
+
+  private async closeNow(): Promise<void> {
     this.closed = true;
-    this.listeners.silence();
     const ws = this.ws;
     this.ws = null;
     this.rejectOpen(new Error('Whisper stream closed while connecting'));
+    if (ws?.readyState === WebSocket.OPEN) {
+      await answeredWithin(this.clock, END_ANSWER_TIMEOUT_MS, (answered) => {
+        this.answered = answered;
+        try {
+          ws.send(COMMIT_MESSAGE);
+        } catch (err) {
+          log.warn('Failed to commit the Whisper Realtime input buffer', errorMessage(err));
+          answered();
+        }
+      });
+    }
+    this.listeners.silence();
     if (!ws) return;
     try {
       ws.removeAllListeners();
@@ -126,7 +162,8 @@ export class WhisperStream implements AsrStream {
   }
 
   private fail(err: Error): void {
-    if (this.failed) return;
+    // A closing stream reports nothing: recognition was asked to end.
+    if (this.failed || this.closed) return;
     this.failed = true;
     this.listeners.emitError(err);
   }
@@ -140,8 +177,19 @@ export class WhisperStream implements AsrStream {
         return;
       }
       if (typeof msg !== 'object' || msg === null) return;
-      const { type, transcript, delta } = msg as Record<string, unknown>;
-      if (type !== COMPLETED && type !== DELTA) return;
+      const { type, transcript, delta, item_id: itemId } = msg as Record<string, unknown>;
+      if (this.closed) {
+        if (type === COMMITTED && typeof itemId === 'string') this.endItem = itemId;
+        // The closing commit is answered by the transcription of its item, or refused with an error
+        // when the buffer held nothing (an item the service committed on its own is still awaited).
+        // The close goes on only after this handler, so the final below is still published.
+        const ofEndItem = this.endItem !== null && itemId === this.endItem;
+        if (((type === COMPLETED || type === FAILED) && ofEndItem) || (type === 'error' && this.endItem === null)) {
+          this.answered();
+        }
+      }
+      // While closing only finals count: an interim would open an utterance nothing finishes.
+      if (type !== COMPLETED && (type !== DELTA || this.closed)) return;
       const raw = typeof transcript === 'string' ? transcript : typeof delta === 'string' ? delta : '';
       const text = raw.trim();
       if (text === '') return;

@@ -42,6 +42,8 @@ export interface ConnectionScript {
   then?: 'drop' | 'invalid-frame' | 'close';
   /** Sent in answer to "e", before the "e" that ends the session. */
   onEnd?: FakeResult[];
+  /** "e" gets no answer and the connection stays open, as from a service that hangs. */
+  ignoreEnd?: boolean;
 }
 
 export type ConnectionState = 'handshaking' | 'rejected' | 'open' | 'closed';
@@ -170,6 +172,7 @@ export class FakeAmiVoiceConnection {
     if (this.startCommand === null && this.texts.length === 1 && text.startsWith('s ')) this.startCommand = text;
     if (text === 'e' && !this.ended) {
       this.ended = true;
+      if (this.script.ignoreEnd) return;
       for (const r of this.script.onEnd ?? []) this.sendResult(r);
       this.send('e');
       this.ws?.close(1000);

@@ -11,6 +11,10 @@ const DELTA = 'conversation.item.input_audio_transcription.delta';
 export interface RealtimeScript {
   /** The handshake is refused with this HTTP status (401 for a bad key, say). */
   rejectHandshake?: number;
+  /** The transcript of the item an "input_audio_buffer.commit" creates (an empty one by default). */
+  onCommit?: string;
+  /** A commit gets no answer at all, as from a service that hangs. */
+  ignoreCommit?: boolean;
 }
 
 /** One connection to the fake realtime recogniser. */
@@ -23,8 +27,12 @@ export class FakeRealtimeConnection {
   /** The audio of every "input_audio_buffer.append", decoded. */
   readonly audio: Buffer[] = [];
   closed: { by: 'client' | 'server'; code: number } | null = null;
+  /** How many "input_audio_buffer.commit" arrived. */
+  commits = 0;
   private ws: WebSocket | null = null;
   private items = 0;
+  /** Audio bytes appended since the last commit. */
+  private uncommitted = 0;
   private closingByServer = false;
   private readonly changes = new Changes();
 
@@ -32,6 +40,7 @@ export class FakeRealtimeConnection {
     readonly index: number,
     req: IncomingMessage,
     private readonly socket: Duplex,
+    readonly script: RealtimeScript = {},
   ) {
     this.headers = headerRecord(req);
     this.query = Object.fromEntries(new URL(req.url ?? '/', 'http://127.0.0.1').searchParams);
@@ -50,6 +59,10 @@ export class FakeRealtimeConnection {
 
   waitForClose(): Promise<{ by: 'client' | 'server'; code: number }> {
     return this.changes.until(() => this.closed ?? undefined);
+  }
+
+  waitForCommit(): Promise<void> {
+    return this.changes.until(() => (this.commits > 0 ? true : undefined)).then(() => {});
   }
 
   /** A piece of the transcription in progress. */
@@ -98,7 +111,12 @@ export class FakeRealtimeConnection {
       }
       this.messages.push(message);
       const m = message as { type?: unknown; audio?: unknown };
-      if (m?.type === 'input_audio_buffer.append' && typeof m.audio === 'string') this.audio.push(Buffer.from(m.audio, 'base64'));
+      if (m?.type === 'input_audio_buffer.append' && typeof m.audio === 'string') {
+        const bytes = Buffer.from(m.audio, 'base64');
+        this.audio.push(bytes);
+        this.uncommitted += bytes.length;
+      }
+      if (m?.type === 'input_audio_buffer.commit') this.onCommit();
       if (m?.type === 'session.update') this.sendJson({ type: 'session.updated' });
       this.changes.notify();
     });
@@ -114,6 +132,26 @@ export class FakeRealtimeConnection {
   /** @internal */
   shutdown(): void {
     this.changes.fail(new Error('fake realtime recogniser stopped'));
+  }
+
+  /** As the service answers: an empty buffer is refused, otherwise the item is committed and transcribed. */
+  private onCommit(): void {
+    this.commits++;
+    if (this.script.ignoreCommit) return;
+    if (this.uncommitted === 0) {
+      this.sendJson({
+        type: 'error',
+        error: {
+          type: 'invalid_request_error',
+          code: 'input_audio_buffer_commit_empty',
+          message: 'Error committing input audio buffer: buffer too small.',
+        },
+      });
+      return;
+    }
+    this.uncommitted = 0;
+    this.sendJson({ type: 'input_audio_buffer.committed', previous_item_id: null, item_id: `item_${this.items}` });
+    this.sendCompleted(this.script.onCommit ?? '');
   }
 }
 
@@ -137,7 +175,7 @@ export async function startFakeRealtime(): Promise<FakeRealtime> {
   const listener = await listenWs((req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (new URL(req.url ?? '/', 'http://127.0.0.1').pathname !== REALTIME_PATH) return rejectUpgrade(socket, 404);
     const script = scripts.next();
-    const conn = new FakeRealtimeConnection(connections.length, req, socket);
+    const conn = new FakeRealtimeConnection(connections.length, req, socket, script);
     connections.push(conn);
     if (script.rejectHandshake !== undefined) return rejectUpgrade(socket, script.rejectHandshake);
     listener.wss.handleUpgrade(req, socket, head, (ws) => {

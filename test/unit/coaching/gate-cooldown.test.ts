@@ -20,11 +20,11 @@ type Step =
   | { at: number; force: CooldownKind }
   | { at: number; ask: CooldownKind; expect: CooldownDecision };
 
-function run(steps: Step[]): void {
-  let now = T0;
+function run(steps: Step[], start = T0): void {
+  let now = start;
   const cooldowns = new CooldownManager({ now: () => now });
   for (const step of steps) {
-    now = T0 + step.at;
+    now = start + step.at;
     const label = `at ${step.at}: ${JSON.stringify(step)}`;
     if ('fire' in step) {
       expect(cooldowns.canFire(step.fire), label).toEqual(ALLOW);
@@ -163,6 +163,28 @@ describe('CooldownManager', () => {
     ],
   ])('%s', (_name, steps) => {
     run(steps);
+  });
+
+  // A clock that starts near 0 (a monotonic one, a test's) must not make "never fired" look recent.
+  it.each([
+    ['0', 0],
+    ['1', 1],
+    ['near now', T0],
+  ])('lets the first objection and question through on a clock that starts at %s, then cools them down', (_label, start) => {
+    run(
+      [
+        { at: 0, ask: objection('price'), expect: ALLOW },
+        { at: 0, ask: QUESTION, expect: ALLOW },
+        { at: 0, fire: objection('price') },
+        { at: 0, fire: QUESTION },
+        { at: 0, ask: objection('price'), expect: refuse('category=price cooldown 0ms < 20000ms') },
+        { at: 1, ask: QUESTION, expect: refuse('question cooldown 1ms < 20000ms') },
+        { at: 1, ask: objection('compare'), expect: ALLOW },
+        { at: 20_000, ask: objection('price'), expect: ALLOW },
+        { at: 20_000, ask: QUESTION, expect: ALLOW },
+      ],
+      start,
+    );
   });
 
   describe('resetForSession', () => {

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AmiVoiceProvider, AmiVoiceStream, UNSAFE_KEY_MESSAGE } from '../../../main/speech/amivoice-stream';
+import { END_ANSWER_TIMEOUT_MS } from '../../../main/speech/asr-provider';
 import type { AsrTranscriptEvent } from '../../../main/speech/types';
 import type { FakeAmiVoice } from '../../fakes/recognition';
 import { result, startFakeAmiVoice } from '../../fakes/recognition';
 import { captureConsole } from '../../helpers/console';
-import { FakeClock, frame, prefixed, until } from './helpers';
+import { FakeClock, flush, frame, prefixed, until, watch } from './helpers';
 
 let fake: FakeAmiVoice;
 let clock: FakeClock;
@@ -78,8 +79,10 @@ describe('AmiVoice stream: opening', () => {
     const opening = s.connect();
     await (await fake.opened(0)).waitForStart();
     await fake.connection(1);
-    await s.close();
+    const closing = s.close();
+    // The open fails at once, not after the salesperson connection's answer to "e".
     await expect(opening).rejects.toThrow(/closed while connecting/);
+    await closing;
     const [sales, customer] = fake.connections;
     await sales!.waitForClose();
     expect(sales!.ended).toBe(true);
@@ -233,17 +236,56 @@ describe('AmiVoice stream: results', () => {
     await until(() => expect(errors.length).toBeGreaterThan(0));
     expect(errors[0]!.message).toMatch(message);
   });
+});
 
-  it('on close sends "e" on both connections and reads nothing said afterwards', async () => {
-    fake.setDefault({ onEnd: [result.final('最後の一言', { starttime: 0, endtime: 100 })] });
+describe('AmiVoice stream: closing', () => {
+  it('sends "e" on both connections and publishes the finals that answer it, nothing else', async () => {
+    fake.script(
+      { onEnd: [result.interim('最後の'), result.final('最後の一言です', { starttime: 0, endtime: 100 })] },
+      { onEnd: [result.final('失礼します', { starttime: 200, endtime: 300 })] },
+    );
     const { s, sales, customer, events, errors } = await connected();
-    await s.close();
+    const closing = s.close();
+    expect(s.close()).toBe(closing);
+    await closing;
+    // The two connections answer in either order.
+    expect(events.map((e) => [e.speaker, e.text, e.isFinal]).sort()).toEqual([
+      ['customer', '失礼します', true],
+      ['sales', '最後の一言です', true],
+    ]);
     for (const conn of [sales, customer]) {
       await conn.waitForClose();
-      expect(conn).toMatchObject({ ended: true, closed: { by: 'client' } });
-      expect(conn.texts.at(-1)).toBe('e');
+      expect(conn).toMatchObject({ ended: true, closed: { by: 'client', code: 1000 } });
+      expect(conn.texts.filter((t) => t === 'e')).toHaveLength(1);
     }
+    // The service closing after its "e" is the end asked for.
+    expect(errors).toEqual([]);
+  });
+
+  it('gives up waiting for "e" after 1.5 s and reads nothing afterwards', async () => {
+    fake.setDefault({ ignoreEnd: true });
+    const { s, sales, customer, events } = await connected();
+    const closing = watch(s.close());
+    await Promise.all([sales.waitForEnd(), customer.waitForEnd()]);
+    expect(clock.pending()).toEqual([END_ANSWER_TIMEOUT_MS, END_ANSWER_TIMEOUT_MS]);
+    clock.advance(END_ANSWER_TIMEOUT_MS - 1);
+    await flush();
+    expect(closing.settled).toBe(false);
+    clock.advance(1);
+    await until(() => expect(closing.settled).toBe(true));
+    for (const conn of [sales, customer]) expect(await conn.waitForClose()).toEqual({ by: 'client', code: 1000 });
     expect(events).toEqual([]);
+  });
+
+  it('stops waiting when the service drops the connection instead of answering', async () => {
+    fake.setDefault({ ignoreEnd: true });
+    const { s, sales, customer, errors } = await connected();
+    const closing = s.close();
+    await Promise.all([sales.waitForEnd(), customer.waitForEnd()]);
+    sales.drop();
+    customer.drop();
+    await closing;
+    expect(clock.pending()).toEqual([]);
     expect(errors).toEqual([]);
   });
 });

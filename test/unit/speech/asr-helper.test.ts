@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalLimitExceededError } from '../../../main/llm/errors';
 import { UNSAFE_KEY_MESSAGE } from '../../../main/speech/amivoice-stream';
+import { END_ANSWER_TIMEOUT_MS } from '../../../main/speech/asr-provider';
 import { ASRHelper, KEY_REQUEST_TIMEOUT_MS } from '../../../main/speech/asr-helper';
 import type { FakeBackend, ScriptedResponse } from '../../fakes/backend';
 import { respond, startFakeBackend } from '../../fakes/backend';
@@ -8,7 +9,7 @@ import type { ConnectionScript, FakeAmiVoice, FakeAmiVoiceConnection } from '../
 import { result, startFakeAmiVoice } from '../../fakes/recognition';
 import type { CapturedConsole } from '../../helpers/console';
 import { captureConsole } from '../../helpers/console';
-import { FakeClock, SALES, TestBackendAccess, frame, logText, prefixed, recordingBus, until } from './helpers';
+import { FakeClock, SALES, TestBackendAccess, flush, frame, logText, prefixed, recordingBus, until, watch } from './helpers';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const SCHEDULE = [1000, 2000, 4000, 8000, 16000, 30000, 30000];
@@ -48,10 +49,10 @@ async function pair(n: number): Promise<[FakeAmiVoiceConnection, FakeAmiVoiceCon
   return [sales, customer];
 }
 
-/** Waits for the delay of the coming reopen, without letting it pass. */
+/** Waits for the delay of the coming reopen, without letting it pass (the failed stream's close comes first). */
 function nextBackoff(): Promise<number> {
   return until(() => {
-    const pending = clock.pending();
+    const pending = clock.pending([END_ANSWER_TIMEOUT_MS]);
     if (asr.state !== 'waiting' || pending.length !== 1) throw new Error(`state ${asr.state}, timers ${pending}`);
     return pending[0]!;
   });
@@ -174,6 +175,40 @@ describe('start and stop', () => {
     expect(logs.messages('ASRHelper', 'INFO')).toContain('ASR stopped (total frames pushed: 2)');
   });
 
+  it('keeps the finals that answer the end on stop, under the session id', async () => {
+    amivoice.script(
+      { onEnd: [result.final('本日はありがとうございました', { starttime: 1000, endtime: 2500 })] },
+      { onEnd: [result.final('失礼します', { starttime: 2600, endtime: 3000 })] },
+    );
+    await asr.start({ sessionId: 'session-1' });
+    const [sales] = await pair(0);
+    sales.sendResult(result.interim('本日は'));
+    await rec.waitForSegments(1);
+    await asr.stop();
+    const [open, ...finals] = rec.segments;
+    expect(finals.map((f) => [f.speaker, f.text, f.isFinal, f.sessionId]).sort()).toEqual([
+      ['customer', '失礼します', true, 'session-1'],
+      ['sales', '本日はありがとうございました', true, 'session-1'],
+    ]);
+    // The final finishes the utterance the interim opened.
+    expect(finals.find((f) => f.speaker === 'sales')?.id).toBe(open!.id);
+    expect(asr).toMatchObject({ state: 'idle', sessionId: null });
+  });
+
+  it('stops 1.5 s after the end command when the service never answers it', async () => {
+    amivoice.setDefault({ ignoreEnd: true });
+    await asr.start();
+    const [sales, customer] = await pair(0);
+    const stopping = watch(asr.stop());
+    await Promise.all([sales.waitForEnd(), customer.waitForEnd()]);
+    clock.advance(END_ANSWER_TIMEOUT_MS - 1);
+    await flush();
+    expect(stopping.settled).toBe(false);
+    clock.advance(1);
+    await until(() => expect(stopping.settled).toBe(true));
+    expect(asr.state).toBe('idle');
+  });
+
   type KeyCase = [string, () => void, RegExp | string | (new () => Error), string | null];
   it.each<KeyCase>([
     ['nobody is signed in', () => (access.session = null), 'All ASR providers failed to start', 'No Supabase session; sign in required for AmiVoice'],
@@ -269,6 +304,19 @@ describe('reconnecting', () => {
     expect(await nextBackoff()).toBe(1000);
     expect(asr.retryCount).toBe(3);
     expect(logs.messages('ASRHelper', 'WARN')).toContain('ASR retry #3 in 1000ms');
+  });
+
+  it('keeps the last final of the connection that did not fail, under the same session', async () => {
+    amivoice.script({}, { onEnd: [result.final('少々お待ちください')] });
+    await asr.start({ sessionId: 'session-1' });
+    const [sales] = await pair(0);
+    sales.drop();
+    clock.advance(await nextBackoff());
+    await pair(1);
+    await running();
+    expect(rec.segments.map((s) => [s.speaker, s.text, s.isFinal, s.sessionId])).toEqual([
+      ['customer', '少々お待ちください', true, 'session-1'],
+    ]);
   });
 
   it('makes one reconnect of a failure on both connections', async () => {

@@ -89,6 +89,21 @@ export function until<T>(check: () => T): Promise<T> {
   return vi.waitFor(check, { timeout: 10_000, interval: 2 });
 }
 
+/** Tells whether a promise has settled, read after `flush`: for waits that must still be running. */
+export function watch(promise: Promise<unknown>): { readonly settled: boolean } {
+  const state = { settled: false };
+  void promise.then(
+    () => (state.settled = true),
+    () => (state.settled = true),
+  );
+  return state;
+}
+
+/** Lets the promise callbacks queued so far run. */
+export function flush(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /** 100 ms of 16 kHz audio whose bytes are recognisable: byte i is (seed + i) mod 256. */
 export function frame(seed = 0, samples = 1600): Buffer {
   const bytes = Buffer.alloc(samples * 2);

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AsrTranscriptEvent } from '../../../main/speech/types';
 import { WhisperProvider, WhisperStream } from '../../../main/speech/whisper-stream';
+import { END_ANSWER_TIMEOUT_MS } from '../../../main/speech/asr-provider';
 import type { FakeRealtime } from '../../fakes/recognition';
 import { startFakeRealtime } from '../../fakes/recognition';
 import { captureConsole } from '../../helpers/console';
-import { FakeClock, frame, until } from './helpers';
+import { FakeClock, flush, frame, until, watch } from './helpers';
 
 let fake: FakeRealtime;
 let clock: FakeClock;
@@ -102,6 +103,50 @@ describe('realtime stream', () => {
   it('closes with the closing handshake', async () => {
     const { s, conn } = await connected();
     await s.close();
+    expect(await conn.waitForClose()).toEqual({ by: 'client', code: 1000 });
+  });
+});
+
+describe('realtime stream: closing', () => {
+  it('commits the input buffer and publishes the transcription that answers it', async () => {
+    fake.script({ onCommit: '以上でございます' });
+    const { s, conn, events, errors } = await connected();
+    s.pushAudio('microphone', frame(), 16000);
+    await conn.waitForAudio(1);
+    const closing = s.close();
+    expect(s.close()).toBe(closing);
+    await closing;
+    expect(conn.commits).toBe(1);
+    expect(events.map((e) => [e.speaker, e.text, e.isFinal])).toEqual([['sales', '以上でございます', true]]);
+    expect(await conn.waitForClose()).toEqual({ by: 'client', code: 1000 });
+    expect(errors).toEqual([]);
+  });
+
+  it('closes without waiting when the service refuses the commit of an empty buffer', async () => {
+    const { s, conn, events } = await connected();
+    await s.close();
+    expect(conn.commits).toBe(1);
+    expect(clock.pending()).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  it('gives up waiting after 1.5 s, publishing only the finals that came meanwhile', async () => {
+    fake.script({ ignoreCommit: true });
+    const { s, conn, events } = await connected();
+    s.pushAudio('system', frame(), 16000);
+    await conn.waitForAudio(1);
+    const closing = watch(s.close());
+    await conn.waitForCommit();
+    // An item the service committed on its own before: its transcription is not the answer.
+    conn.sendDelta('途中');
+    conn.sendCompleted('先ほどの発話');
+    await until(() => expect(events).toHaveLength(1));
+    clock.advance(END_ANSWER_TIMEOUT_MS - 1);
+    await flush();
+    expect(closing.settled).toBe(false);
+    clock.advance(1);
+    await until(() => expect(closing.settled).toBe(true));
+    expect(events.map((e) => [e.speaker, e.text, e.isFinal])).toEqual([['customer', '先ほどの発話', true]]);
     expect(await conn.waitForClose()).toEqual({ by: 'client', code: 1000 });
   });
 });
