@@ -10,6 +10,7 @@ import {
   TARGET_SAMPLE_RATE,
   WORKLET_MIC_NOISE_FLOOR,
 } from './constants';
+import { NO_AUDIO_TRACK_ERROR } from './capture-failure-text';
 import { MicFrameGate, SystemActivity } from './gates';
 import { captureLog as log } from './log';
 import { int16Rms } from './pcm';
@@ -149,7 +150,7 @@ export class AudioCaptureService {
     const [audio] = stream.getAudioTracks();
     if (!audio) {
       for (const track of stream.getTracks()) track.stop();
-      throw new Error(NO_SYSTEM_AUDIO_MESSAGE);
+      throw Object.assign(new Error(NO_SYSTEM_AUDIO_MESSAGE), { name: NO_AUDIO_TRACK_ERROR });
     }
     if (audio.muted) log.warn('The system audio track is muted by the operating system; it will deliver silence');
     await this.attachStream('system', stream);

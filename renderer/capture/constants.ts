@@ -44,4 +44,5 @@ export const PREFETCH_DELAY_MS = 800;
 /** The microphone starts this long after the system channel. */
 export const MIC_START_DELAY_MS = 200;
 
-export const NO_SYSTEM_AUDIO_MESSAGE = 'getDisplayMedia returned no audio track. macOS の画面録画権限を確認してください。';
+/** For the log; the user reads the Japanese text of its error name. */
+export const NO_SYSTEM_AUDIO_MESSAGE = 'getDisplayMedia returned no audio track';

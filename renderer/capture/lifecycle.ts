@@ -2,8 +2,9 @@
 // run one after the other on one queue, so a session that ends while its start is still
 // under way is stopped once that start has let go, and the next session begins only after
 // the last one's recording is finalized and its channels are stopped.
+import { CHANNEL_LABELS, captureFailureText } from './capture-failure-text';
 import { MIC_START_DELAY_MS, PREFETCH_DELAY_MS, PREFETCH_KEY } from './constants';
-import { captureLog as log, messageOf } from './log';
+import { captureLog as log } from './log';
 import type { AudioDeviceSelection, CaptureToast, PcmChannel } from './types';
 
 /** The capture service as the lifecycle uses it. */
@@ -46,13 +47,14 @@ export interface LifecycleDeps {
   now(): number;
 }
 
-const SYSTEM_HINT = '画面共有ダイアログで「音声を共有」を有効にする or macOS の画面録画権限を確認してください。';
+// The failure itself (English) goes to the log.
+const FINALIZE_FAILED_TEXT = 'この商談の録音は保存されませんでした。文字起こしには影響しません。';
 
 export const CAPTURE_TOASTS = {
   systemSkipped: (error: unknown): Omit<CaptureToast, 'id'> => ({
     level: 'warning',
     title: 'システム音声の取得をスキップしました',
-    description: error instanceof Error ? error.message : SYSTEM_HINT,
+    description: captureFailureText('system', error),
     durationMs: 8000,
   }),
   micDisabled: (): Omit<CaptureToast, 'id'> => ({
@@ -64,18 +66,18 @@ export const CAPTURE_TOASTS = {
   started: (channels: PcmChannel[]): Omit<CaptureToast, 'id'> => ({
     level: 'success',
     title: '音声キャプチャ開始',
-    description: `アクティブ: ${channels.join(', ')}`,
+    description: `アクティブ: ${channels.map((channel) => CHANNEL_LABELS[channel]).join('、')}`,
     durationMs: 2500,
   }),
   micFailed: (error: unknown): Omit<CaptureToast, 'id'> => ({
     level: 'error',
     title: 'マイクのキャプチャに失敗しました',
-    description: messageOf(error),
+    description: captureFailureText('microphone', error),
   }),
-  finalizeFailed: (error: unknown): Omit<CaptureToast, 'id'> => ({
+  finalizeFailed: (): Omit<CaptureToast, 'id'> => ({
     level: 'warning',
     title: '録音の保存に失敗しました',
-    description: messageOf(error),
+    description: FINALIZE_FAILED_TEXT,
     durationMs: 5000,
   }),
 } as const;
@@ -180,7 +182,8 @@ export class CaptureLifecycle {
     try {
       await capture.finalizeRecording();
     } catch (err) {
-      this.toast('finalizeFailed', CAPTURE_TOASTS.finalizeFailed(err));
+      log.warn('The recording could not be finalized', err);
+      this.toast('finalizeFailed', CAPTURE_TOASTS.finalizeFailed());
     }
     capture.setSessionId(null);
     await capture.stopAll();

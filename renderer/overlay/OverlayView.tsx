@@ -4,6 +4,7 @@ import { flushSync } from 'react-dom';
 import { useAudioCapture } from '../capture';
 import { useEffectivePlan } from '../shared/auth-state';
 import { IPC_AI, IPC_CUSTOMER, IPC_INDUSTRY, IPC_PRODUCT, IPC_SCENE, IPC_SESSION, IPC_WINDOW } from '../shared/channels';
+import { isMacPlatform, shortcutText } from '../shared/format-accelerator';
 import { getPlatform, ipcInvoke } from '../shared/ipc';
 import { cn } from '../shared/utils';
 import { AiCard } from './components/AiCard';
@@ -19,6 +20,7 @@ import { BantTracker, ConsentBanner, CustomerBriefing, MetaBar } from './compone
 import { useOverlayStore } from './store';
 import type { OverlayResizeRequest, ProductProfile } from './types';
 import { useIpcEventsForOverlay } from './use-ipc-events';
+import { useRecordingClock } from './use-recording-clock';
 import { useWindowDrag } from './use-window-drag';
 
 export const LEFT_PANE_WIDTH = 320;
@@ -33,6 +35,9 @@ export const MINIBAR_WIDTH = 172;
 export const MINIBAR_HEIGHT = 36;
 export const DEFAULT_EXPANDED_HEIGHT = 420;
 export const MIN_COMFORTABLE_HEIGHT = 340;
+
+/** The default of the global shortcut requestAiResponse, which the main process handles. */
+const REQUEST_AI_KEYS = 'CommandOrControl+Shift+A';
 
 /** The display zoom the bridge applied; window pixels divided by it are page pixels. */
 function zoomFactor(): number {
@@ -81,7 +86,6 @@ export function OverlayView() {
 
   const [transcriptOpen, setTranscriptOpen] = useState(true);
   const [playbookOpen, setPlaybookOpen] = useState(false);
-  const [recordingSeconds, setRecordingSeconds] = useState(0);
   const [consentAckFor, setConsentAckFor] = useState<string | null>(null);
   const remembered = useRef<{ height: number | null; transcriptOpen: boolean }>({ height: null, transcriptOpen: true });
   const firstRender = useRef(true);
@@ -102,17 +106,7 @@ export function OverlayView() {
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
-  // The recording clock counts from the session's own start time.
-  const sessionId = session?.id ?? null;
-  const startedAt = session?.startedAt ?? null;
-  useEffect(() => {
-    setRecordingSeconds(0);
-    if (sessionId === null) return;
-    const origin = startedAt ? Date.parse(startedAt) : Date.now();
-    const base = Number.isNaN(origin) ? Date.now() : origin;
-    const timer = setInterval(() => setRecordingSeconds(Math.max(0, Math.floor((Date.now() - base) / 1000))), 1000);
-    return () => clearInterval(timer);
-  }, [sessionId, startedAt]);
+  const recordingSeconds = useRecordingClock(session);
 
   // The window follows the transcript pane once the change has been drawn; never for the initial value.
   useEffect(() => {
@@ -255,65 +249,74 @@ export function OverlayView() {
       <div aria-hidden className="mx-3 h-px shrink-0 bg-zinc-900/[0.08] dark:bg-white/[0.08]" />
 
       <div className="flex min-h-0 flex-1">
-        <div data-testid="left-pane" className="app-no-drag thin-scroll min-w-0 flex-1 space-y-2.5 overflow-y-auto px-3 pt-3 pb-4">
-          <StatusBar
-            status={status}
-            session={session}
-            recordingSeconds={recordingSeconds}
-            transcriptOpen={transcriptOpen}
-            onToggleRecording={toggleRecording}
-            onToggleTranscript={() => setTranscriptOpen((open) => !open)}
-          />
-          <ContextPanel
-            scene={scene}
-            industry={industry}
-            industryDescriptors={industryDescriptors}
-            product={product}
-            productProfiles={productProfiles}
-            customerActive={customerActive}
-            customerList={customerList}
-            onToggleScene={() => ipcInvoke(IPC_SCENE.TOGGLE).catch(ignore)}
-            onChangeIndustry={(id) => ipcInvoke(IPC_INDUSTRY.SET, { industry: id }).catch(ignore)}
-            onChangeProduct={(id) => ipcInvoke(IPC_PRODUCT.SET, { productId: id }).catch(ignore)}
-            onRefreshProducts={refreshProducts}
-            onSelectCustomer={(id) => ipcInvoke(IPC_CUSTOMER.SET_ACTIVE, { id }).catch(ignore)}
-            onClearCustomer={() => ipcInvoke(IPC_CUSTOMER.CLEAR_ACTIVE).catch(ignore)}
-          />
-          {session && <MetaBar meta={meta} />}
-          {!session && customerActive?.current && <CustomerBriefing active={customerActive} />}
-          {showConsent && <ConsentBanner key={session.id} scene={scene.current} onAcknowledge={() => setConsentAckFor(session.id)} />}
-          {session && <BantTracker state={bant} />}
-          {card && (
-            <section aria-label="AI応答カード">
-              <AiCard
-                key={card.id}
-                card={card}
-                onDismiss={actions.dismissCard}
-                historyIndex={currentIndex}
-                historyTotal={cards.length}
-                canGoPrev={currentIndex < cards.length - 1}
-                canGoNext={currentIndex > 0}
-                onGoPrev={actions.goPrevCard}
-                onGoNext={actions.goNextCard}
-                expanded={expandedCardId === card.id}
-                onToggleExpand={() => actions.toggleExpandedCard(card.id)}
-              />
-            </section>
+        <div className="flex min-w-0 flex-1 flex-col">
+          {/* Above the left pane, in the flow: a notice pushes the controls down instead of lying
+              over the transcript, which the user watches at a session's start, or the card. */}
+          {toasts.length > 0 && (
+            <div data-testid="toast-column" className="shrink-0 px-3 pt-3">
+              <Toaster toasts={toasts} onRemove={actions.removeToast} />
+            </div>
           )}
-          <button
-            type="button"
-            aria-label="AIに今のフレーズへの回答を要求"
-            onClick={requestSuggestion}
-            className={cn(
-              'app-no-drag inline-flex h-8 w-full items-center justify-center gap-1.5 rounded-lg text-xs font-semibold transition',
-              cards.length === 0
-                ? 'bg-accent text-white shadow-sm hover:brightness-110'
-                : 'border border-zinc-900/10 text-zinc-600 hover:bg-zinc-900/5 dark:border-white/10 dark:text-zinc-300 dark:hover:bg-white/5',
+          <div data-testid="left-pane" className="app-no-drag thin-scroll min-h-0 flex-1 space-y-2.5 overflow-y-auto px-3 pt-3 pb-4">
+            <StatusBar
+              status={status}
+              session={session}
+              recordingSeconds={recordingSeconds}
+              transcriptOpen={transcriptOpen}
+              onToggleRecording={toggleRecording}
+              onToggleTranscript={() => setTranscriptOpen((open) => !open)}
+            />
+            <ContextPanel
+              scene={scene}
+              industry={industry}
+              industryDescriptors={industryDescriptors}
+              product={product}
+              productProfiles={productProfiles}
+              customerActive={customerActive}
+              customerList={customerList}
+              onToggleScene={() => ipcInvoke(IPC_SCENE.TOGGLE).catch(ignore)}
+              onChangeIndustry={(id) => ipcInvoke(IPC_INDUSTRY.SET, { industry: id }).catch(ignore)}
+              onChangeProduct={(id) => ipcInvoke(IPC_PRODUCT.SET, { productId: id }).catch(ignore)}
+              onRefreshProducts={refreshProducts}
+              onSelectCustomer={(id) => ipcInvoke(IPC_CUSTOMER.SET_ACTIVE, { id }).catch(ignore)}
+              onClearCustomer={() => ipcInvoke(IPC_CUSTOMER.CLEAR_ACTIVE).catch(ignore)}
+            />
+            {session && <MetaBar meta={meta} elapsedSeconds={recordingSeconds} />}
+            {!session && customerActive?.current && <CustomerBriefing active={customerActive} />}
+            {showConsent && <ConsentBanner key={session.id} scene={scene.current} onAcknowledge={() => setConsentAckFor(session.id)} />}
+            {session && <BantTracker state={bant} />}
+            {card && (
+              <section aria-label="AI応答カード">
+                <AiCard
+                  key={card.id}
+                  card={card}
+                  onDismiss={actions.dismissCard}
+                  historyIndex={currentIndex}
+                  historyTotal={cards.length}
+                  canGoPrev={currentIndex < cards.length - 1}
+                  canGoNext={currentIndex > 0}
+                  onGoPrev={actions.goPrevCard}
+                  onGoNext={actions.goNextCard}
+                  expanded={expandedCardId === card.id}
+                  onToggleExpand={() => actions.toggleExpandedCard(card.id)}
+                />
+              </section>
             )}
-          >
-            <Sparkles className="size-3.5" />
-            {cards.length === 0 ? 'AIに今の流れで提案を依頼 (⌘⇧A)' : '別の提案を依頼 (⌘⇧A)'}
-          </button>
+            <button
+              type="button"
+              aria-label="AIに今のフレーズへの回答を要求"
+              onClick={requestSuggestion}
+              className={cn(
+                'app-no-drag inline-flex h-8 w-full items-center justify-center gap-1.5 rounded-lg text-xs font-semibold transition',
+                cards.length === 0
+                  ? 'bg-accent text-white shadow-sm hover:brightness-110'
+                  : 'border border-zinc-900/10 text-zinc-600 hover:bg-zinc-900/5 dark:border-white/10 dark:text-zinc-300 dark:hover:bg-white/5',
+              )}
+            >
+              <Sparkles className="size-3.5" />
+              {`${cards.length === 0 ? 'AIに今の流れで提案を依頼' : '別の提案を依頼'} (${shortcutText(REQUEST_AI_KEYS, isMacPlatform())})`}
+            </button>
+          </div>
         </div>
         <div
           aria-hidden
@@ -330,9 +333,6 @@ export function OverlayView() {
         </div>
       </div>
 
-      <div className="pointer-events-none absolute top-3 right-3 z-40 w-[260px] max-w-[calc(100%-24px)]">
-        <Toaster toasts={toasts} onRemove={actions.removeToast} />
-      </div>
       <ResizeHandle onPress={startDrag} />
     </div>
   );

@@ -1,3 +1,4 @@
+import '../shared/styles.css';
 import { mountPlaceholder } from '../shared/placeholder';
 
 mountPlaceholder('settings-root', 'KORDU 設定');

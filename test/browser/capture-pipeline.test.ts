@@ -192,7 +192,7 @@ describe('a live session', () => {
       return { channels: captureTest.activeChannels(), toasts: captureTest.toasts };
     });
     expect(state.channels).toEqual(['system', 'microphone']);
-    expect(state.toasts).toEqual([expect.objectContaining({ level: 'success', title: '音声キャプチャ開始', description: 'アクティブ: system, microphone' })]);
+    expect(state.toasts).toEqual([expect.objectContaining({ level: 'success', title: '音声キャプチャ開始', description: 'アクティブ: システム音声、マイク' })]);
     expect(state.toasts[0]!.id).toMatch(/^audio-ok-\d+$/);
   });
 

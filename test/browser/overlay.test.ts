@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostWindow } from '../../host/types';
@@ -69,6 +69,57 @@ function callsOf(channel: string): unknown[] {
   return calls.filter((c) => c.channel === channel).map((c) => c.arg);
 }
 
+/** How this platform writes a shortcut in a label: macOS signs only on macOS. */
+const KEYS = process.platform === 'darwin'
+  ? { requestAi: '⌘⇧A', older: '⌘⇧←', newer: '⌘⇧→', detail: '⌘⇧D' }
+  : { requestAi: 'Ctrl+Shift+A', older: 'Ctrl+Shift+←', newer: 'Ctrl+Shift+→', detail: 'Ctrl+Shift+D' };
+
+interface TextStyle {
+  text: string;
+  wordBreak: string;
+  fontStyle: string;
+}
+
+/** Every element that shows text of its own (not only its children's), with how it is set. */
+function textStyles(target: Page): Promise<TextStyle[]> {
+  return target.evaluate(() =>
+    [...document.body.querySelectorAll('*')]
+      .filter((el) => [...el.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== ''))
+      .map((el) => {
+        const style = getComputedStyle(el);
+        return { text: el.textContent!.trim().slice(0, 40), wordBreak: style.wordBreak, fontStyle: style.fontStyle };
+      }),
+  );
+}
+
+/** Texts that may break inside a word or are slanted; none should be. */
+async function badlySetTexts(target: Page): Promise<TextStyle[]> {
+  const styles = await textStyles(target);
+  expect(styles.length).toBeGreaterThan(0);
+  return styles.filter((s) => s.wordBreak !== 'auto-phrase' || s.fontStyle !== 'normal');
+}
+
+/** The lines an element's text is drawn in, read from the position of every character. */
+function drawnLines(text: Locator): Promise<string[]> {
+  return text.evaluate((el) => {
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    const lines: { top: number; text: string }[] = [];
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      for (let i = 0; i < node.textContent!.length; i += 1) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const rect = range.getClientRects()[0];
+        if (!rect) continue;
+        const last = lines.at(-1);
+        if (last && Math.abs(last.top - rect.top) < rect.height / 2) last.text += node.textContent![i];
+        else lines.push({ top: rect.top, text: node.textContent![i]! });
+      }
+    }
+    return lines.map((line) => line.text.trim());
+  });
+}
+
 function card(over: Record<string, unknown>) {
   const now = new Date().toISOString();
   return {
@@ -111,6 +162,11 @@ describe('signed out', () => {
   it('shows the gate, whose button opens the settings window', async () => {
     await page.getByRole('heading', { name: 'サインインが必要です' }).waitFor();
     expect(await page.getByText('KORDU を利用するにはアカウントにサインインしてください').isVisible()).toBe(true);
+    // The line is wider than the gate's column: it breaks between phrases, never inside サインイン.
+    const lines = await drawnLines(page.getByText('KORDU を利用するにはアカウントにサインインしてください'));
+    expect(lines.length).toBeGreaterThan(1);
+    expect(lines.some((line) => line.includes('サインイン'))).toBe(true);
+    expect(await badlySetTexts(page)).toEqual([]);
     expect(await page.getByRole('button', { name: '商談を開始' }).count()).toBe(0);
     await page.getByRole('button', { name: '設定を開いてサインイン' }).click();
     await expect.poll(() => callsOf('window:open-settings').length).toBe(1);
@@ -122,6 +178,11 @@ describe('signed in', () => {
     currentUser = { id: 'u-1', email: 'sales@example.com' };
     window.send('user:profile-changed', currentUser);
     await page.getByRole('button', { name: '商談を開始' }).waitFor();
+  });
+
+  it('sets every text of the idle overlay upright, broken between phrases', async () => {
+    await page.getByText('録音を開始すると、ここに発話がリアルタイム表示されます').waitFor();
+    expect(await badlySetTexts(page)).toEqual([]);
   });
 
   it('starts a session with an empty record and shows the stop face once the session has started', async () => {
@@ -239,5 +300,120 @@ describe('signed in', () => {
     await page.mouse.move(from.x + 60, from.y + 40, { steps: 3 });
     await page.mouse.up();
     await expect.poll(() => callsOf('window:move-overlay').at(-1)).toEqual({ x: start.x + 60, y: start.y + 40 });
+  });
+
+  describe('a new session as the salesperson checks it', () => {
+    // Started a while ago, as after a reload during the call; the main process's tick lags behind.
+    const NEXT = { ...SESSION, id: 'sess-2', startedAt: new Date(Date.now() - 65_000).toISOString() };
+    const segment = (i: number, isFinal = true) => ({
+      id: `next-${i}`,
+      sessionId: NEXT.id,
+      speaker: i % 2 === 0 ? 'sales' : 'customer',
+      text: i % 2 === 0 ? `ご説明の${i}点目ですが、導入後の運用は弊社がサポートします` : `なるほど、${i}点目は社内で確認してみます`,
+      timestampStart: i,
+      timestampEnd: i + 1,
+      confidence: 1,
+      isFinal,
+    });
+    const section = () => page.getByRole('region', { name: 'AI応答カード' });
+
+    beforeAll(async () => {
+      window.send('session:ended', SESSION);
+      await page.getByRole('button', { name: '商談を開始' }).waitFor();
+      // The earlier session's notices are closed, so that every notice left is this session's.
+      const shown = page.getByRole('status');
+      while ((await shown.count()) > 0) await shown.first().getByRole('button', { name: '閉じる' }).click();
+      window.send('session:started', NEXT);
+      // Enough utterances to fill the pane, the newest one still being heard.
+      for (let i = 0; i < 12; i++) window.send('transcript:segment-received', segment(i));
+      window.send('transcript:segment-received', segment(12, false));
+      window.send('ai:card-received', card({ id: 'next-card', sessionId: NEXT.id, nextAction: '回収期間を示す', script: '- 月10万円の削減\n- 半年で回収' }));
+    });
+
+    it('shows the capture notices in Japanese without covering the transcript header, the newest utterance or the card', async () => {
+      // Read in one frame, once both notices are up and the pane has followed its newest utterance.
+      const seen = await page.waitForFunction(() => {
+        const box = (el: Element | null | undefined) => {
+          const r = el?.getBoundingClientRect();
+          return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+        };
+        const toasts = [...document.querySelectorAll('[role="status"]')];
+        const skipped = toasts.find((t) => t.textContent!.includes('システム音声の取得をスキップしました'));
+        const started = toasts.find((t) => t.textContent!.includes('音声キャプチャ開始'));
+        const pane = document.querySelector('[data-testid="transcript-pane"]')!;
+        const bubble = box([...pane.querySelectorAll('[data-speaker]')].at(-1));
+        const scroller = box(pane.querySelector('[data-testid="transcript-scroll"]'));
+        const card = box(document.querySelector('section[aria-label="AI応答カード"] article'));
+        if (!skipped || !started || !bubble || !scroller || !card) return null;
+        if (bubble.y < scroller.y || bubble.y + bubble.height > scroller.y + scroller.height) return null;
+        return {
+          toasts: [skipped, started].map((t) => ({ text: (t as HTMLElement).innerText, box: box(t)! })),
+          covered: { header: box([...pane.querySelectorAll('span')].find((el) => el.textContent === '文字起こし'))!, bubble, card },
+        };
+      });
+      const { toasts, covered } = (await seen.jsonValue())!;
+
+      // The headless host refuses the screen share; its English "Permission denied" stays in the log.
+      expect(toasts[0]!.text).toContain('画面共有が許可されなかったため、相手の音声を取得できません。');
+      expect(toasts[1]!.text).toContain('アクティブ: マイク');
+      for (const { text } of toasts) expect(text).not.toMatch(/Permission|denied|microphone|system/i);
+
+      type Box = { x: number; y: number; width: number; height: number };
+      const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+      for (const { box: toast } of toasts) {
+        for (const [name, box] of Object.entries(covered)) expect({ name, overlaps: overlap(toast, box) }).toEqual({ name, overlaps: false });
+      }
+    });
+
+    it('shows the utterance still being heard faded, upright like every other line', async () => {
+      const interim = page.getByTestId('transcript-pane').locator('[data-final="false"]');
+      const look = await interim.evaluate((el) => ({ fontStyle: getComputedStyle(el).fontStyle, opacity: Number(getComputedStyle(el).opacity) }));
+      expect(look.fontStyle).toBe('normal');
+      expect(look.opacity).toBeLessThan(1);
+      expect(await badlySetTexts(page)).toEqual([]);
+    });
+
+    it('names the shortcuts with the key signs of this platform', async () => {
+      expect(await page.getByRole('button', { name: 'AIに今のフレーズへの回答を要求' }).innerText()).toBe(`別の提案を依頼 (${KEYS.requestAi})`);
+      window.send('ai:card-received', card({ id: 'next-card-2', sessionId: NEXT.id, nextAction: '事例を紹介する' }));
+      await section().getByRole('group', { name: '提案履歴ナビゲーション' }).waitFor();
+      expect(await section().getByRole('button', { name: '前の提案 (より古い)' }).getAttribute('title')).toBe(`前の提案 (${KEYS.older})`);
+      expect(await section().getByRole('button', { name: '次の提案 (より新しい)' }).getAttribute('title')).toBe(`次の提案 (${KEYS.newer})`);
+      expect(await section().getByRole('button', { name: '詳細を表示' }).getAttribute('title')).toBe(`詳細を表示 (${KEYS.detail})`);
+      if (process.platform !== 'darwin') {
+        const shown = await page.evaluate(() => [document.body.innerText, ...[...document.querySelectorAll('[title]')].map((el) => el.getAttribute('title'))].join('\n'));
+        expect(shown).not.toMatch(/[⌘⇧⌥⌃]/);
+      }
+    });
+
+    it('shows one elapsed time on the stop button and in the meta bar', async () => {
+      window.send('meta:tick', { sessionId: NEXT.id, elapsedMs: 61_000, silenceMs: null, talkRatio: { sales: 0.5, customer: 0.5 } });
+      const meta = page.getByRole('group', { name: '商談メタ情報' });
+      await meta.waitFor();
+      const seconds = (clock: string) => clock.split(':').reduce((total, part) => total * 60 + Number(part), 0);
+      // Past the page's first tick, both read one value at the same moment.
+      await expect.poll(async () => seconds(await page.getByRole('button', { name: '録音を停止' }).locator('.font-mono').innerText())).toBeGreaterThanOrEqual(65);
+      const clocks = await page.evaluate(() => ({
+        stop: document.querySelector('[aria-label="録音を停止"] .font-mono')!.textContent!,
+        meta: document.querySelector('[aria-label="商談メタ情報"] [title="商談開始からの経過時間"]')!.textContent!,
+      }));
+      expect(seconds(clocks.meta)).toBe(seconds(clocks.stop));
+    });
+
+    it('sets a card still being written upright', async () => {
+      const written = new Date(Date.now() - 5000).toISOString();
+      window.send('ai:card-received', card({ id: 'next-card-3', sessionId: NEXT.id, createdAt: written }));
+      await section().getByText('生成中…').waitFor();
+      expect(await badlySetTexts(page)).toEqual([]);
+    });
+  });
+});
+
+describe('the other pages', () => {
+  it.each(['settings', 'playbook'] as const)('the %s page breaks Japanese between phrases and sets nothing in italics', async (kind) => {
+    const other = await openWindow(t.host, { kind, width: 480, height: 320 });
+    await other.page.locator('#' + kind + '-root p').waitFor();
+    expect(await badlySetTexts(other.page)).toEqual([]);
+    other.window.close();
   });
 });

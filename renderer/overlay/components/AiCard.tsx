@@ -1,6 +1,7 @@
 import { Check, ChevronDown, ChevronLeft, ChevronRight, ChevronUp, Copy, ThumbsDown, ThumbsUp, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { IPC_KNOWLEDGE } from '../../shared/channels';
+import { isMacPlatform, shortcutText } from '../../shared/format-accelerator';
 import { ipcInvoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { cardContent, copyText, feedbackInput } from '../card-content';
@@ -10,6 +11,11 @@ import { IconButton, writeClipboard } from './ui';
 
 const SPINNER_DELAY_MS = 1500;
 const COPIED_MS = 1200;
+
+// Older and newer are bound by the overlay window; the detail key is the global default.
+const OLDER_KEYS = 'CommandOrControl+Shift+Left';
+const NEWER_KEYS = 'CommandOrControl+Shift+Right';
+const DETAIL_KEYS = 'CommandOrControl+Shift+D';
 
 export interface AiCardProps {
   card: AiCardPayload;
@@ -82,6 +88,8 @@ export function AiCard({ card, onDismiss, historyIndex, historyTotal, canGoPrev,
   const showBodyDetail = body !== '' && body.trim() !== compareTo.trim();
   const hasDetail = Boolean(card.inputContext) || body !== '';
   const ariaLabel = headline || nextAction || card.title;
+  const mac = isMacPlatform();
+  const keys = (accelerator: string) => ` (${shortcutText(accelerator, mac)})`;
 
   return (
     <article
@@ -100,13 +108,13 @@ export function AiCard({ card, onDismiss, historyIndex, historyTotal, canGoPrev,
         <div className="ml-auto flex items-center gap-0.5">
           {historyTotal > 1 && (
             <div role="group" aria-label="提案履歴ナビゲーション" className="mr-1 flex items-center rounded-full bg-zinc-900/5 px-0.5 dark:bg-white/5">
-              <IconButton className="size-5 rounded-full" aria-label="前の提案 (より古い)" title="前の提案 (⌘⇧←)" disabled={!canGoPrev} onClick={onGoPrev}>
+              <IconButton className="size-5 rounded-full" aria-label="前の提案 (より古い)" title={`前の提案${keys(OLDER_KEYS)}`} disabled={!canGoPrev} onClick={onGoPrev}>
                 <ChevronLeft className="size-3.5" />
               </IconButton>
               <span className="px-1 text-[10px] font-medium tabular-nums text-zinc-500 dark:text-zinc-400">
                 {historyTotal - historyIndex}/{historyTotal}
               </span>
-              <IconButton className="size-5 rounded-full" aria-label="次の提案 (より新しい)" title="次の提案 (⌘⇧→)" disabled={!canGoNext} onClick={onGoNext}>
+              <IconButton className="size-5 rounded-full" aria-label="次の提案 (より新しい)" title={`次の提案${keys(NEWER_KEYS)}`} disabled={!canGoNext} onClick={onGoNext}>
                 <ChevronRight className="size-3.5" />
               </IconButton>
             </div>
@@ -114,7 +122,7 @@ export function AiCard({ card, onDismiss, historyIndex, historyTotal, canGoPrev,
           {onToggleExpand && (
             <IconButton
               aria-label={expanded ? '詳細を閉じる' : '詳細を表示'}
-              title={expanded ? '詳細を閉じる (⌘⇧D)' : '詳細を表示 (⌘⇧D)'}
+              title={`${expanded ? '詳細を閉じる' : '詳細を表示'}${keys(DETAIL_KEYS)}`}
               aria-expanded={expanded}
               onClick={onToggleExpand}
             >
@@ -145,7 +153,7 @@ export function AiCard({ card, onDismiss, historyIndex, historyTotal, canGoPrev,
           </ul>
         )}
         {paragraph && <p className="text-[13px] leading-relaxed whitespace-pre-wrap break-words text-zinc-800 dark:text-zinc-200">{paragraph}</p>}
-        {nothingToShow && showSpinner && <p className="text-[13px] italic text-zinc-400 dark:text-zinc-500">生成中…</p>}
+        {nothingToShow && showSpinner && <p className="text-[13px] text-zinc-400 dark:text-zinc-500">生成中…</p>}
       </div>
 
       {expanded && hasDetail && (card.inputContext || showBodyDetail) && (

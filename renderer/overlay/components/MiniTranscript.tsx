@@ -71,7 +71,7 @@ export function MiniTranscript({ segments, isRecording = false }: { segments: Tr
       </div>
       <div className="relative min-h-0 flex-1">
         {empty ? (
-          <p className="px-4 py-6 text-center text-xs italic leading-relaxed text-zinc-400 dark:text-zinc-500">
+          <p className="px-4 py-6 text-center text-xs leading-relaxed text-zinc-400 dark:text-zinc-500">
             {isRecording ? '音声を待機中… (マイクに話しかけてください)' : '録音を開始すると、ここに発話がリアルタイム表示されます'}
           </p>
         ) : (
@@ -97,7 +97,8 @@ export function MiniTranscript({ segments, isRecording = false }: { segments: Tr
                       side === 'sales' && 'self-end rounded-2xl rounded-tr-sm bg-accent text-white',
                       side === 'customer' && 'self-start rounded-2xl rounded-tl-sm bg-zinc-900/[0.06] text-zinc-800 dark:bg-white/[0.08] dark:text-zinc-100',
                       side === 'other' && 'self-center rounded-md bg-zinc-900/[0.04] text-zinc-700 dark:bg-white/5 dark:text-zinc-300',
-                      !segment.isFinal && 'italic opacity-60',
+                      // Upright like every Japanese line: slanting shears the glyphs, so a faded face says "not final yet".
+                      !segment.isFinal && 'opacity-60',
                       clickable && 'cursor-pointer hover:shadow-md hover:ring-2 hover:ring-accent/60',
                       pending && 'animate-pulse ring-2 ring-accent',
                       blocked && 'cursor-not-allowed opacity-50',

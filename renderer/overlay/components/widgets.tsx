@@ -100,7 +100,13 @@ export function silenceColor(seconds: number): string {
   return 'text-zinc-500 dark:text-zinc-400';
 }
 
-export function MetaBar({ meta }: { meta: MetaSnapshot | null }) {
+export interface MetaBarProps {
+  meta: MetaSnapshot | null;
+  /** The overlay's recording clock, so that this bar and the stop button never disagree. */
+  elapsedSeconds: number;
+}
+
+export function MetaBar({ meta, elapsedSeconds }: MetaBarProps) {
   if (!meta || !meta.sessionId) return null;
   const sales = Math.round((meta.talkRatio?.sales ?? 0) * 100);
   const customer = Math.round((meta.talkRatio?.customer ?? 0) * 100);
@@ -109,7 +115,7 @@ export function MetaBar({ meta }: { meta: MetaSnapshot | null }) {
     <div aria-label="商談メタ情報" role="group" className="flex items-center gap-3 px-1 text-[11px] tabular-nums text-zinc-500 dark:text-zinc-400">
       <span className="inline-flex items-center gap-1" title="商談開始からの経過時間">
         <Clock aria-hidden className="size-3" />
-        {formatElapsed(meta.elapsedMs)}
+        {formatElapsed(elapsedSeconds * 1000)}
       </span>
       {sales + customer > 0 && (
         <span className="inline-flex items-center gap-1.5" title={`発話比率 営業 ${sales}% / 顧客 ${customer}% (直近30発話)`}>

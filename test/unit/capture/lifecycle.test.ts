@@ -82,7 +82,7 @@ describe('a session that begins', () => {
     await lifecycle.whenIdle();
     expect(capture.calls).toEqual(['session session-a', 'invoke audio:get-selection', 'system', 'wait 200', 'microphone usb-mic']);
     expect(toasts).toEqual([
-      { id: `audio-ok-${NOW}`, level: 'success', title: '音声キャプチャ開始', description: 'アクティブ: system, microphone', durationMs: 2500 },
+      { id: `audio-ok-${NOW}`, level: 'success', title: '音声キャプチャ開始', description: 'アクティブ: システム音声、マイク', durationMs: 2500 },
     ]);
   });
 
@@ -98,8 +98,8 @@ describe('a session that begins', () => {
   });
 
   it.each([
-    { label: 'an error', thrown: new Error('getDisplayMedia returned no audio track. macOS の画面録画権限を確認してください。'), description: 'getDisplayMedia returned no audio track. macOS の画面録画権限を確認してください。' },
-    { label: 'a value that is no error', thrown: 'cancelled', description: '画面共有ダイアログで「音声を共有」を有効にする or macOS の画面録画権限を確認してください。' },
+    { label: 'a refused share', thrown: new DOMException('Permission denied', 'NotAllowedError'), description: '画面共有が許可されなかったため、相手の音声を取得できません。録音をやり直して画面共有を許可するか、OS の設定で画面収録を許可してください。' },
+    { label: 'a value that is no error', thrown: 'cancelled', description: '相手の音声を取得できませんでした。録音をやり直し、解決しない場合は KORDU を再起動してください。' },
   ])('warns when the system audio fails with $label, and records the microphone alone', async ({ thrown, description }) => {
     const { capture, toasts, lifecycle } = harness();
     capture.system = () => Promise.reject(thrown);
@@ -108,7 +108,7 @@ describe('a session that begins', () => {
     expect(capture.calls.slice(2)).toEqual(['system', 'wait 200', 'microphone usb-mic']);
     expect(toasts).toEqual([
       { id: `sys-warn-${NOW}`, level: 'warning', title: 'システム音声の取得をスキップしました', description, durationMs: 8000 },
-      expect.objectContaining({ id: `audio-ok-${NOW}`, description: 'アクティブ: microphone' }),
+      expect.objectContaining({ id: `audio-ok-${NOW}`, description: 'アクティブ: マイク' }),
     ]);
   });
 
@@ -130,8 +130,8 @@ describe('a session that begins', () => {
   });
 
   it.each([
-    { label: 'an error', thrown: new DOMException('Requested device not found', 'NotFoundError'), description: 'Requested device not found' },
-    { label: 'a value that is no error', thrown: 42, description: '42' },
+    { label: 'an error', thrown: new DOMException('Requested device not found', 'NotFoundError'), description: 'マイクが見つかりません。マイクを接続してから、録音をやり直してください。' },
+    { label: 'a value that is no error', thrown: 42, description: 'マイクを開始できませんでした。録音をやり直し、解決しない場合は KORDU を再起動してください。' },
   ])('reports a microphone that fails with $label, and still ends the session cleanly', async ({ thrown, description }) => {
     const { capture, toasts, lifecycle } = harness();
     capture.microphone = () => Promise.reject(thrown);
@@ -174,7 +174,7 @@ describe('a session that ends', () => {
     lifecycle.update(null);
     await lifecycle.whenIdle();
     expect(capture.calls.slice(-3)).toEqual(['finalize', 'session null', 'stopAll']);
-    expect(toasts.at(-1)).toEqual({ id: `rec-finalize-fail-${NOW}`, level: 'warning', title: '録音の保存に失敗しました', description: 'recorder gone', durationMs: 5000 });
+    expect(toasts.at(-1)).toEqual({ id: `rec-finalize-fail-${NOW}`, level: 'warning', title: '録音の保存に失敗しました', description: 'この商談の録音は保存されませんでした。文字起こしには影響しません。', durationMs: 5000 });
   });
 
   it('while its system audio is still starting: the microphone never starts and everything is stopped after', async () => {
