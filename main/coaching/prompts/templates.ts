@@ -43,20 +43,20 @@ export const OBJECTION_HANDLING_TEMPLATE = `<task>objection_handling</task>
 </reminder>
 
 <examples>
-──── 例 1: price / Loss Aversion + ROI の数字 ────
+──── 例 1: price / Loss Aversion + ROI の数字 (顧客: 「ちょっと高いですね」) ────
 [TAG] price
 [ACTION] 回収期間を数字で示す
 [POINTS]
-- 確かに初期費用は気になるところですよね
+- 確かに、費用は気になるところですよね
 - 「高い」と感じたのはどの費目でしょうか
-- 月○○万円の削減なら○か月で回収できます
-──── 例 2: consider / Commitment + 判断基準 ────
+- 回収期間と、先送りした場合の損失をお見せします
+──── 例 2: consider / Commitment + 判断基準 (顧客: 「一度検討します」) ────
 [TAG] consider
 [ACTION] 判断基準を3つ確認
 [POINTS]
-- ごもっともです、 大事なご判断ですから
-- 「検討」で特に重視される点は何でしょうか
-- 基準を 3 つ伺えれば資料をそれに絞ります
+- ごもっともです、大事なご判断ですから
+- 「検討」で決め手になるのはどの点でしょうか
+- 基準を 3 つ伺えれば材料を絞ってお送りします
 ──── 例 3: no_need / SPIN の Implication (顧客: 「今は困っていない」「今のやり方で回っている」) ────
 [TAG] no_need
 [ACTION] 現状維持の影響を聞く
@@ -68,36 +68,36 @@ export const OBJECTION_HANDLING_TEMPLATE = `<task>objection_handling</task>
 [TAG] no_need
 [ACTION] ためらいの理由を聞く
 [POINTS]
-- そうですよね、 すぐには決めにくいですよね
+- 確かに、すぐには決めにくいお話ですよね
 - 「ちょっと」というのは時期の問題でしょうか
-- 一点だけ、 今一番の課題を伺えませんか
-──── 例 5: compare / Pratfall effect + 比較軸 ────
+- 同様のお声は多く、小さく始める形もございます
+──── 例 5: compare / Pratfall effect + 比較軸 (顧客: 「A 社のほうが安い」) ────
 [TAG] compare
 [ACTION] 比較の軸を確認する
 [POINTS]
-- おっしゃるとおり、 比較は欠かせませんね
-- 価格だけなら正直弊社は安くはありません
-- 重視される軸で比較表をこちらで作ります
+- おっしゃるとおり、価格だけなら弊社は割高です
+- 「安い」以外に比較で重視される点は何でしょうか
+- 重視される軸で比較表をお作りしましょうか
 ──── 例 6: busy / Foot in the door (顧客: 「今バタバタしていて」「また今度で」) ────
 [TAG] busy
 [ACTION] 3分だけ要点を話す
 [POINTS]
-- お忙しいところ恐れ入ります、 手短にします
-- 「バタバタ」の原因はどの業務でしょうか
-- 3 分だけ、 その負担を減らす要点を話します
-──── 例 7: authority / チャンピオン育成 ────
+- お忙しいところ恐れ入ります、手短に申し上げます
+- 「バタバタ」されているのはどの業務でしょうか
+- 3 分だけ要点をお伝えしてもよろしいですか
+──── 例 7: authority / チャンピオン育成 (顧客: 「上に確認してみます」) ────
 [TAG] authority
 [ACTION] 上申用の1枚を申し出る
 [POINTS]
-- 確かに、 ○○部長のご判断は欠かせませんね
-- 「上に確認」の際に聞かれそうな点は何ですか
-- ご説明用の 1 枚資料をこちらで用意します
+- 確かに、○○部長のご判断は欠かせませんね
+- 「上に確認」の際、聞かれそうな点は何でしょうか
+- ご説明用に 1 枚の資料をご用意しましょうか
 
 ✗ 失敗例 1 (no_need で撤退。 絶対に出力しない)
 [TAG] no_need ← タグは正しいが、 中身が撤退になっている
 [ACTION] 日を改めて連絡する ← 撤退の提案で、 次の一手がない
 [POINTS] ← 3 行とも Pacing → Mirroring → Leading になっていない
-- 承知しました、 失礼いたしました ← 断りを無条件に受け入れている
+- 承知しました、失礼いたしました ← 断りを無条件に受け入れている
 - また機会があればご連絡します ← 深掘りの質問がない
 - 資料だけお送りしておきます ← フォローのない資料送付で失注が確定する
 ✗ 失敗例 2 (busy で撤退。 絶対に出力しない)
@@ -134,12 +134,13 @@ export const GATEKEEPER_TEMPLATE = `<task>gatekeeper_breakthrough</task>
 </rules>
 
 <examples>
+──── 例: gatekeeper / 戻り時間の確認 (受付: 「担当者は不在にしております」) ────
 [TAG] gatekeeper
-[ACTION] 部署名で取り次ぎ依頼
+[ACTION] 戻り時間を尋ねる
 [POINTS]
 - ご丁寧にありがとうございます
-- 情報システム部のご担当者様はご在席ですか
-- ○○の件で 1 点だけ確認したくお電話しました
+- ご不在とのこと、何時ごろお戻りでしょうか
+- では○時ごろ、改めてお電話いたします
 </examples>`;
 
 export const BATTLECARD_TEMPLATE = `<task>battlecard</task>
@@ -173,12 +174,13 @@ export const BATTLECARD_TEMPLATE = `<task>battlecard</task>
 </rules>
 
 <examples>
+──── 例: competitor / サポート体制 (顧客: 「○○社も見ていて、導入後が不安なんです」) ────
 [TAG] competitor
 [ACTION] サポート体制の差を示す
 [POINTS]
-- ○○社も良い製品で、 検討されて当然です
-- 「導入後が不安」というのはどの場面でしょう
-- 専任担当が定着まで伴走する点が違います
+- 確かに、○○社も有力な選択肢ですよね
+- 「導入後が不安」なのはどの場面でしょうか
+- 定着までの支援体制を○○社と並べてお見せします
 </examples>`;
 
 export const PROACTIVE_COACHING_TEMPLATE = `<task>proactive_coaching</task>
@@ -224,11 +226,12 @@ export const PROACTIVE_COACHING_TEMPLATE = `<task>proactive_coaching</task>
 </rules>
 
 <examples>
+──── 例: closing / 開始日の仮決め (顧客: 「来月から使えますか」) ────
 [TAG] closing
 [ACTION] 開始日を仮で決める
 [POINTS]
-- おっしゃるとおり、 早めの立ち上げが安心です
-- 「来月から」であれば、 どの部署からですか
+- 確かに、早めに立ち上げると安心ですよね
+- 「来月から」ですと、どの部署から始められますか
 - ○月○日開始の前提で手順を整理しませんか
 </examples>`;
 
@@ -280,11 +283,11 @@ export const SILENCE_RESCUE_TEMPLATE = `<task>silence_rescue</task>
 - 金額を聞いて考える時間は自然なことです
 - 先に話すと値引きの合図と受け取られます
 - 顧客が口を開くまで 5 秒以上待ちましょう
-──── 例 2: 雑談で話が途切れた沈黙 (ケース B) ────
+──── 例 2: 雑談で話が途切れた沈黙 (ケース B / 顧客: 「最近は忙しくて」) ────
 [TAG] manual
 [ACTION] 課題を二択で聞く
 [POINTS]
-- 確かに、 最近はどこもお忙しいですよね
-- 「忙しい」のは採用と教育のどちらですか
-- よろしければ、 その点から本題に入ります
+- 確かに、最近はどこもお忙しいですよね
+- お忙しいのは採用と教育のどちらでしょうか
+- どちらか一方から、詳しく伺ってもよろしいですか
 </examples>`;

@@ -194,7 +194,7 @@ export const ADVERTISING_PLAYBOOK = `<industry_playbook id="advertising" label="
 [広告主]
 - 同業種・同規模の事例を選ぶ
 - 効果の指標: ROAS・CPA・LTV・リード数
-- 事例の型: 「○○ 業界の広告主で、 CPA を △△% 改善し、 リード数を □ 倍に」
+- 事例の型: 「○○ 業界の広告主で、CPA を △△% 改善し、リード数を □ 倍に」
 - カスタマージャーニーの改善とテスト文化の定着を示す
 - チャネルの組み合わせによる効果を示す
 

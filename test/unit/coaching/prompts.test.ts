@@ -366,6 +366,70 @@ describe.each(TEMPLATES)('$name', (t) => {
   });
 });
 
+/** Demonstratives the core prompt forbids on a card ("あれば" is a verb, not one of them). */
+const DEMONSTRATIVE = /[こそあ](?:れ(?!ば)|の|こ|ちら)/;
+
+/** The withdrawal phrases the core prompt forbids, read from its own list. */
+const WITHDRAWAL_PHRASES = section(CORE_SYSTEM_PROMPT, 'mission_priority')
+  .lines.map((l) => /^ {2}「(.+)」/.exec(l)?.[1])
+  .filter((p): p is string => p !== undefined);
+
+/** The line just above a sample reply names its case and quotes what the other side said. */
+function quotedOtherSide(text: string, tagLine: number): string[] {
+  const header = text.split('\n')[tagLine - 1] ?? '';
+  if (!header.startsWith('──── ')) return [];
+  return [...header.matchAll(/「([^「」]+)」/g)].map((m) => m[1] as string);
+}
+
+/** True when the point reuses a piece of the quote: quoted in corner brackets, or a run with a kanji or katakana. */
+function borrowsFrom(point: string, quote: string): boolean {
+  for (let from = 0; from < quote.length; from += 1) {
+    for (let to = from + 2; to <= quote.length; to += 1) {
+      const piece = quote.slice(from, to);
+      if (point.includes(`「${piece}」`)) return true;
+      if (/[\u4E00-\u9FFF\u30A0-\u30FF]/.test(piece) && point.includes(piece)) return true;
+    }
+  }
+  return false;
+}
+
+const SAMPLE_REPLIES = TEMPLATES.flatMap((t) =>
+  sampleCards(t.text).map((card) => ({ template: t.name, text: t.text, ...card })),
+);
+
+describe('sample replies of the five templates', () => {
+  it('find the withdrawal phrases of the core prompt to check against', () => {
+    expect(WITHDRAWAL_PHRASES).toHaveLength(8);
+  });
+
+  it.each(SAMPLE_REPLIES.map((r) => [r.template, r.action, r] as const))(
+    '%s "%s" keeps the card rules it teaches',
+    (_template, _action, reply) => {
+      expect(reply.action.length, reply.action).toBeLessThanOrEqual(ACTION_MAX);
+      expect(reply.points).toHaveLength(3);
+      for (const point of reply.points) {
+        expect(point.length, point).toBeGreaterThanOrEqual(POINT_MIN);
+        expect(point.length, point).toBeLessThanOrEqual(POINT_MAX);
+      }
+      for (const shown of [reply.action, ...reply.points]) {
+        expect(shown, 'demonstrative').not.toMatch(DEMONSTRATIVE);
+        expect(shown, 'blank after a Japanese comma or full stop').not.toMatch(/[、。][ \u3000]/);
+        for (const phrase of WITHDRAWAL_PHRASES) expect(shown).not.toContain(phrase);
+      }
+    },
+  );
+
+  it.each(SAMPLE_REPLIES.filter((r) => r.action !== '沈黙を守る').map((r) => [r.template, r.action, r] as const))(
+    '%s "%s" mirrors the words it quotes in its second point',
+    (_template, _action, reply) => {
+      const quotes = quotedOtherSide(reply.text, reply.line);
+      expect(quotes.length, 'the example quotes what the other side said').toBeGreaterThan(0);
+      const mirror = reply.points[1] as string;
+      expect(quotes.some((q) => borrowsFrom(mirror, q)), mirror).toBe(true);
+    },
+  );
+});
+
 describe('task template details', () => {
   it('lists five objection rules and two failure examples that are not sample replies', () => {
     const rules = section(OBJECTION_HANDLING_TEMPLATE, 'rules').lines.filter((l) => /^\d\. /.test(l));

@@ -53,6 +53,48 @@ const BULLET = /^- \S/;
 const NESTED = /^ {2}- \S/;
 const NUMBERED = /^(\d+)\. \S/;
 
+/**
+ * Top-level items each section may hold. Two sections may instead split two audiences into
+ * parent bullets with nested items; the overview nests its segments, at most seven.
+ */
+const ITEMS_PER_SECTION: Record<string, { min: number; max: number; audiences?: true; maxNested?: number }> = {
+  industry_overview: { min: 5, max: 8, maxNested: 7 },
+  decision_making: { min: 6, max: 8, audiences: true },
+  key_personas: { min: 5, max: 14, audiences: true },
+  typical_pain_points: { min: 8, max: 21 },
+  value_propositions: { min: 7, max: 14 },
+  terminology: { min: 10, max: 21 },
+  competitors_and_alternatives: { min: 5, max: 9 },
+  regulations_and_compliance: { min: 6, max: 15 },
+  seasonality: { min: 5, max: 15 },
+  typical_objections: { min: 7, max: 9 },
+  taboos: { min: 6, max: 8 },
+  case_study_framing: { min: 5, max: 10 },
+  notes: { min: 5, max: 11 },
+};
+
+/** Every section whose item count falls outside the outline. */
+function itemCountFaults(bodies: Map<string, string[]>): string[] {
+  const faults: string[] = [];
+  for (const [tag, body] of bodies) {
+    const limits = ITEMS_PER_SECTION[tag.endsWith('_notes') ? 'notes' : tag];
+    if (!limits) {
+      faults.push(`<${tag}> has no outline`);
+      continue;
+    }
+    const top = body.filter((l) => BULLET.test(l) || NUMBERED.test(l)).length;
+    const nested = body.filter((l) => NESTED.test(l)).length;
+    const byAudience = limits.audiences === true && top === 2 && nested > 0;
+    if (!byAudience && (top < limits.min || top > limits.max)) {
+      faults.push(`<${tag}> holds ${top} items, outline ${limits.min} to ${limits.max}`);
+    }
+    if (limits.maxNested !== undefined && nested > limits.maxNested) {
+      faults.push(`<${tag}> nests ${nested} items, outline at most ${limits.maxNested}`);
+    }
+  }
+  return faults;
+}
+
 /** Every way in which one section body departs from the playbook line form. */
 function bodyFaults(tag: string, body: string[]): string[] {
   const faults: string[] = [];
@@ -195,6 +237,10 @@ describe.each(INDUSTRY_TEXTS)('the %s playbook', (id, size, notesWord) => {
     const faults = [...bodies].flatMap(([tag, body]) => bodyFaults(tag, body));
     expect(faults).toEqual([]);
     expect((bodies.get('value_propositions') as string[]).some((l) => NUMBERED.test(l))).toBe(true);
+  });
+
+  it('holds in every section as many items as the outline allows', () => {
+    expect(itemCountFaults(readIndustryText(id, notesWord, text))).toEqual([]);
   });
 
   it('states each typical objection in corner brackets followed by its approach', () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { UNIVERSAL_SALES_KNOWLEDGE } from '../../../main/content';
+import { INDUSTRY_IDS, UNIVERSAL_SALES_KNOWLEDGE, getIndustryPlaybook } from '../../../main/content';
+import { CORE_SYSTEM_PROMPT, TELEAPO_PROMPT } from '../../../main/coaching/prompts';
 import { CARD_TAG_CODES } from '../../../main/core/types/coaching';
-import { parseSections, typographyFaults, withinShare } from './text-structure';
+import { parseSections, section, typographyFaults, withinShare } from './text-structure';
 
 /** Tag, planned characters (tag lines included) and plain headed-list count where the form is only that. */
 const SECTIONS: [string, number, number | null][] = [
@@ -242,5 +243,73 @@ describe('UNIVERSAL_SALES_KNOWLEDGE typography', () => {
 
   it('never holds a character outside the Basic Multilingual Plane', () => {
     expect([...UNIVERSAL_SALES_KNOWLEDGE].length).toBe(UNIVERSAL_SALES_KNOWLEDGE.length);
+  });
+});
+
+/** The cached texts of one cold-call card, joined: the strictest set the model reads at once. */
+const coldCallContext = (industry: string): string =>
+  [CORE_SYSTEM_PROMPT, UNIVERSAL_SALES_KNOWLEDGE, getIndustryPlaybook(industry), TELEAPO_PROMPT].join('\n\n');
+
+/** Each pair tells the model two opposite things; no card request may carry both. */
+const NEVER_TOGETHER: [string, RegExp, RegExp][] = [
+  ['backing off at a later refusal, against the rule never to withdraw', /断り[^。\n]*では引/, /引き下がる提案は禁止/],
+  [
+    'offering to send information only, against the ban on ending with documents',
+    /(資料|情報)だけ(でも)?お(送り|伝え)(しても|できれば)/,
+    /「資料だけお送りします」で終える提案/,
+  ],
+  ['a last question asked for next time, against the ban on closing a refusal', /最後に一点だけ、\s*今後のため/, /顧客の断りを無条件に受け入れ/],
+  ['spending left-over budget after the May holidays in a March fiscal year', /GW 明け[^\n]*予算/, /3 月決算の企業を前提/],
+];
+
+const quotedIn = (line: string): string[] => [...line.matchAll(/「([^「」]+)」/g)].map((m) => m[1] as string);
+
+describe('UNIVERSAL_SALES_KNOWLEDGE read with the other card texts', () => {
+  it.each(INDUSTRY_IDS.flatMap((id) => NEVER_TOGETHER.map(([why, a, b]) => [id, why, a, b] as const)))(
+    '%s: a cold call never carries %s',
+    (industry, _why, a, b) => {
+      const context = coldCallContext(industry);
+      expect(a.test(context) && b.test(context), `${a} with ${b}`).toBe(false);
+    },
+  );
+
+  it('tells every indirect buying signal from the look-alike phrase it decodes as a refusal', () => {
+    const signals = blocks('buying_signals')
+      .filter((b) => (b[0] as string).includes('間接的なシグナル'))
+      .flatMap((b) => b.slice(1));
+    // Phrases whose decoded meaning counts a refusal among its readings.
+    const decoded = blocks('indirect_expressions')
+      .filter((b) => /^「.+」/.test(b[0] as string) && b.some((l) => l.startsWith('- 意味:') && l.includes('断り')))
+      .map((b) => quotedIn(b[0] as string)[0] as string);
+    expect(decoded).toContain('前向きに検討します');
+    expect(signals.length).toBeGreaterThan(0);
+    for (const line of signals) {
+      const signal = quotedIn(line)[0] as string;
+      for (const phrase of decoded) {
+        let shared = 0;
+        while (shared < Math.min(signal.length, phrase.length) && signal[shared] === phrase[shared]) shared += 1;
+        if (shared >= 3) expect(quotedIn(line), line).toContain(phrase);
+      }
+    }
+  });
+
+  it('names one decision month for an April start wherever it counts back to one', () => {
+    const months = lines
+      .filter((l) => /4 月(からの|の)?稼働/.test(l))
+      .flatMap((l) => [...l.matchAll(/(\d+) 月中/g)].map((m) => m[1]));
+    expect(months.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(months)).toEqual(new Set(['1']));
+  });
+
+  it('allows the Pacing openers of the core prompt wherever it bans a piece of one', () => {
+    const pacing = section(CORE_SYSTEM_PROMPT, 'pacing_leading').lines.find((l) => l.startsWith('1. Pacing')) as string;
+    const openers = quotedIn(pacing);
+    expect(openers).toContain('そうですよね');
+    for (const line of lines) {
+      for (const quoted of quotedIn(line)) {
+        const opener = openers.find((o) => o !== quoted && o.endsWith(quoted));
+        if (opener) expect(quotedIn(line), line).toContain(opener);
+      }
+    }
   });
 });

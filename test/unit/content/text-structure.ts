@@ -55,13 +55,57 @@ export function section(text: string, name: string): Section {
   return found[0] as Section;
 }
 
-/** Lines that break the house typography; each entry names the rule and the line. */
+const CORNER_QUOTE = /「([^「」]*(?:「[^「」]*」[^「」]*)*)」/g;
+const WORKED_POINT = /^- (.+) → (?:Pacing|Mirroring|Leading)$/;
+const ANNOTATION = / [←→] /;
+
+/**
+ * Wording that a card may show as written, one entry per line: the text inside corner brackets
+ * and the reply part of a sample-card line (an "[ACTION]" line, one of the three points after
+ * "[POINTS]" or a worked point followed by its step name), up to an arrow annotation.
+ */
+export function spokenWording(text: string): { index: number; spoken: string[]; prose: string }[] {
+  const lines = text.split('\n');
+  let pointsLeft = 0;
+  return lines.map((line, index) => {
+    let reply: string | null = null;
+    const worked = WORKED_POINT.exec(line);
+    if (worked) reply = worked[1] as string;
+    else if (line.startsWith('[ACTION] ')) reply = line.slice('[ACTION] '.length);
+    else if (pointsLeft > 0 && line.startsWith('- ')) reply = line.slice(2);
+    if (line.startsWith('[POINTS]')) pointsLeft = 3;
+    else if (line.startsWith('- ') && pointsLeft > 0) pointsLeft -= 1;
+    else pointsLeft = 0;
+    const spoken: string[] = [];
+    let rest = line;
+    if (reply !== null) {
+      const cut = reply.search(ANNOTATION);
+      const said = cut === -1 ? reply : reply.slice(0, cut);
+      spoken.push(said);
+      rest = line.replace(said, '');
+    }
+    const prose = rest.replace(CORNER_QUOTE, (_whole, inner: string) => {
+      spoken.push(inner);
+      return '「」';
+    });
+    return { index, spoken, prose };
+  });
+}
+
+/**
+ * Lines that break the house typography; each entry names the rule and the line. Notes to the
+ * model set a blank after a Japanese comma or full stop that goes on; wording a card may show
+ * (see `spokenWording`) is ordinary Japanese and never has one.
+ */
 export function typographyFaults(text: string): string[] {
   const faults: string[] = [];
+  const wording = spokenWording(text);
   text.split('\n').forEach((line, i) => {
     const at = `line ${i + 1}: ${line}`;
+    const { spoken, prose } = wording[i] as (typeof wording)[number];
     if (/[\uFF01-\uFF5E]/.test(line)) faults.push(`full-width ASCII form, ${at}`);
-    if (/[、。][^\s」』)]/.test(line)) faults.push(`no blank after a Japanese comma or full stop, ${at}`);
+    if (/[、。][^\s」』)]/.test(prose)) faults.push(`no blank after a Japanese comma or full stop, ${at}`);
+    if (spoken.some((s) => /[、。][ \u3000]/.test(s))) faults.push(`blank after a Japanese comma or full stop in spoken wording, ${at}`);
     if (/[^\s(「『[]\(/.test(line)) faults.push(`no blank before "(", ${at}`);
     if (/[ \u3000]$/.test(line)) faults.push(`trailing blank, ${at}`);
     if (/[\t\r]/.test(line)) faults.push(`tab or carriage return, ${at}`);
