@@ -16,7 +16,7 @@ import type { TranscriptSegment } from '../../../main/speech/types';
 import type { Session, User } from '../../../main/store/types';
 import { startFakeBackend, type FakeBackend } from '../../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../../fakes/recognition';
-import { captureConsole } from '../../helpers/console';
+import { captureConsole, type CapturedConsole } from '../../helpers/console';
 
 const SALES = { email: 'sales@example.com', password: 'sales-pass' };
 const ADMIN = { email: 'admin@example.com', password: 'admin-pass', appMetadata: { role: 'admin' } };
@@ -27,6 +27,7 @@ let dir: string;
 let host: RecordedHost;
 let state: AppState;
 let profiles: (User | null)[];
+let logs: CapturedConsole;
 
 type Invoke = (channel: string, argument?: unknown, from?: WindowKind) => Promise<unknown>;
 let invoke: Invoke;
@@ -59,7 +60,7 @@ async function start(options: { platform?: PlatformName; withBackend?: boolean }
 }
 
 beforeEach(async () => {
-  captureConsole();
+  logs = captureConsole();
   dir = mkdtempSync(join(tmpdir(), 'kordu-handlers-'));
   backend.received.length = 0;
   backend.auth.confirmSignUps = false;
@@ -180,6 +181,28 @@ describe('transcript:push-audio', () => {
     ]);
     expect(new Set(received.map((s) => s.id)).size).toBe(1);
     await invoke('session:stop');
+  });
+});
+
+describe('page values repeated in refusals and log lines', () => {
+  const huge = 'x'.repeat(5 * 1024 * 1024);
+  const cut = `${'x'.repeat(64)}…`;
+
+  it.each([
+    ['transcript:push-audio', 'channel name', { channel: huge, sampleRate: 16000, samples: Buffer.alloc(2) }, `PUSH_AUDIO: invalid channel '${cut}'`],
+    ['transcript:push-audio', 'sample rate', { channel: 'system', sampleRate: huge, samples: Buffer.alloc(2) }, `PUSH_AUDIO: invalid sampleRate ${cut}`],
+    ['ai:update-card', 'card id', { cardId: huge, patch: { title: 'x' } }, `AI response not found: ${cut}`],
+    ['recording:get-audio-data', 'recording id', { recordingId: huge }, `Recording not found: ${cut}`],
+  ])('%s with a %s of 5 MB repeats only its first 64 characters', async (channel, _what, argument, message) => {
+    const refusal = await invoke(channel, argument).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+
+    expect(refusal).toBe(message);
+    expect(logs.messages('IpcHandlers', 'ERROR')).toContain(`IPC handler ${channel} threw`);
+    expect(logs.text()).toContain(message);
+    expect(logs.text()).not.toContain('x'.repeat(65));
   });
 });
 
