@@ -310,6 +310,99 @@ describe('the user channels', () => {
   });
 });
 
+describe('a change of account while a session runs', () => {
+  const OBJECTION = 'ちょっと高いですね';
+  const NEWCOMER = `newcomer-${randomUUID()}@example.com`;
+  const modelRequests = () => backend.received.filter((r) => r.path.startsWith('/functions/v1/') && r.path.includes('-proxy'));
+
+  function addPlaybook(userId: string, content: string): void {
+    const now = new Date().toISOString();
+    state.storage.upsertPlaybook({
+      id: randomUUID(),
+      userId,
+      name: `${content} の台本`,
+      category: 'objection',
+      sceneTags: [],
+      content,
+      isActive: true,
+      createdAt: now,
+      updatedAt: now,
+    });
+  }
+
+  /** Who was signed in when the session ended, and each announced change of user, in order. */
+  function watchOrder(): string[] {
+    const order: string[] = [];
+    state.events.on('session:ended', () => order.push(`ended under ${state.auth.getCurrentUser()?.email ?? 'nobody'}`));
+    state.events.on('user:profile-changed', (user) => order.push(`now ${user?.email ?? 'nobody'}`));
+    return order;
+  }
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['signing in as another account', () => signIn(ADMIN), ADMIN.email],
+    ['signing up a new account', () => invoke('user:sign-up', { email: NEWCOMER, password: 'new-pass' }), NEWCOMER],
+    ['signing out', () => invoke('user:sign-out'), 'nobody'],
+  ])('%s ends the session while its account is still signed in', async (_case, change, next) => {
+    await signIn(SALES);
+    await invoke('session:start', {});
+    const order = watchOrder();
+
+    await change();
+
+    expect(order).toEqual([`ended under ${SALES.email}`, `now ${next}`]);
+    expect(state.session.getCurrent()).toBeNull();
+  });
+
+  it('signing in again as the account already signed in keeps its session running', async () => {
+    await signIn(SALES);
+    const session = (await invoke('session:start', {})) as Session;
+    const order = watchOrder();
+
+    await signIn({ ...SALES, email: SALES.email.toUpperCase() });
+
+    expect(order).toEqual([`now ${SALES.email}`]);
+    expect(state.session.getCurrent()?.id).toBe(session.id);
+    await invoke('session:stop');
+  });
+
+  it('a card still being built when the session ends reads only its own account’s material', async () => {
+    const admin = await signIn(ADMIN);
+    await invoke('user:sign-out');
+    const sales = await signIn(SALES);
+    addPlaybook(sales.id, '営業側の価格対応');
+    addPlaybook(admin.id, '管理者側の価格対応');
+    amivoice.script({}, { results: [result.final(OBJECTION, { starttime: 100, endtime: 1900 }, 1)] });
+    const first = amivoice.connections.length;
+    await invoke('session:start', {});
+    await (await amivoice.opened(first + 1)).waitForStart();
+    // The card's lookup of coaching notes is held until its session ends; the card reads its
+    // playbooks right after it.
+    let searching!: () => void;
+    const searched = new Promise<void>((resolve) => (searching = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(state.knowledge, 'search').mockImplementation(async () => {
+      searching();
+      await held;
+      return [];
+    });
+    state.events.on('session:ended', () => release());
+    const playbookReads = vi.spyOn(state.storage, 'listPlaybooks');
+    const asked = modelRequests().length;
+    await invoke('transcript:push-audio', { channel: 'system', sampleRate: 16000, samples: Buffer.alloc(3200) });
+    await searched;
+
+    await signIn(ADMIN);
+
+    await vi.waitFor(() => expect(modelRequests().length).toBeGreaterThan(asked));
+    const prompt = JSON.stringify(modelRequests().slice(asked).map((r) => r.body));
+    expect(prompt).toContain(OBJECTION);
+    expect(prompt).toContain('営業側の価格対応');
+    expect(prompt).not.toContain('管理者側の価格対応');
+    expect(playbookReads.mock.calls.map(([userId]) => userId)).not.toContain(admin.id);
+  });
+});
+
 describe('the credential channels', () => {
   it('refuses values other than the backend address and key, from the settings window', async () => {
     await expect(invoke('credential:update', { supabase_url: 'http://example.com' }, 'settings')).rejects.toThrow(/^入力値が不正です: supabase_url: /);
