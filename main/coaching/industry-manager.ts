@@ -1,6 +1,7 @@
 import { INDUSTRY_DESCRIPTORS } from '../content';
 import type { IndustryDescriptor, IndustryId } from '../content';
 import type { AppEventBus } from '../core/events';
+import { echoOf } from '../core/echo';
 import { createConsoleLogger } from '../core/logger';
 import type { IndustrySelection } from '../core/types/coaching';
 
@@ -44,7 +45,7 @@ export class IndustryManager {
     if (industry === this.selection.current) return this.getCurrent();
     this.selection = { current: industry, changedAt: new Date(this.now()).toISOString() };
     this.bus.emit('industry:changed', this.getCurrent());
-    this.log.info(`Industry manually set to ${industry}`);
+    this.log.info(`Industry manually set to ${echoOf(industry)}`);
     return this.getCurrent();
   }
 }

@@ -1,4 +1,5 @@
 import type { AppEventBus } from '../core/events';
+import { echoOf } from '../core/echo';
 import { createConsoleLogger } from '../core/logger';
 import type { ProductSelection } from '../core/types/coaching';
 
@@ -33,7 +34,7 @@ export class ProductManager {
     if (productId === this.selection.current) return this.getCurrent();
     this.selection = { current: productId, changedAt: new Date(this.now()).toISOString() };
     this.bus.emit('product:changed', this.getCurrent());
-    this.log.info(`Product selection set to ${productId}`);
+    this.log.info(`Product selection set to ${echoOf(productId)}`);
     return this.getCurrent();
   }
 

@@ -53,6 +53,10 @@ const BLOCKED_IPV4: readonly Cidr[] = [
 const BLOCKED_IPV6: readonly Cidr[] = [
   cidr('::/128'),
   cidr('::1/128'),
+  // Discard-only: traffic to it goes nowhere a fetch should reach.
+  cidr('100::/64'),
+  // Teredo: tunnels to a host behind some NAT, whose real address no check here can see.
+  cidr('2001::/32'),
   cidr('fc00::/7'),
   cidr('fe80::/10'),
   cidr('fec0::/10'),

@@ -6,6 +6,7 @@ import type { BantState } from '../core/types/coaching';
 import type { LLMHelper } from '../llm/llm-helper';
 import type { ActiveCustomer, CustomerAccount, KeyPerson } from '../core/types/customers';
 import type { AppEventBus } from '../core/events';
+import { echoOf } from '../core/echo';
 import type { PlatformService } from '../core/platform';
 import type { AuthService } from '../account/auth-service';
 import type { CredentialStore } from '../store/credential-store';
@@ -34,7 +35,7 @@ export class CustomerService {
   }
 
   update(id: string, _patch: Partial<CustomerAccount>, _ownerId?: string): CustomerAccount {
-    throw new Error(`Customer not found: ${id}`);
+    throw new Error(`Customer not found: ${echoOf(id)}`);
   }
 
   delete(_id: string, _ownerId?: string): void {}
@@ -44,7 +45,7 @@ export class CustomerService {
   }
 
   setActive(id: string, _ownerId?: string): ActiveCustomer {
-    throw new Error(`Customer not found: ${id}`);
+    throw new Error(`Customer not found: ${echoOf(id)}`);
   }
 
   clearActive(): ActiveCustomer {
@@ -171,7 +172,7 @@ export class NoteGenerator {
   }
 
   private requireTranscript(sessionId: string, noTranscript: string): void {
-    if (!this.storage.getSession(sessionId)) throw new Error(`Session not found: ${sessionId}`);
+    if (!this.storage.getSession(sessionId)) throw new Error(`Session not found: ${echoOf(sessionId)}`);
     if (this.storage.listTranscriptsBySession(sessionId).length === 0) throw new Error(noTranscript);
   }
 }

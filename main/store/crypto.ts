@@ -15,6 +15,15 @@ export const KEYCHAIN_ACCOUNT_ENCRYPTION_KEY = 'local-db-encryption-key';
 
 const INVALID_FORMAT = 'Invalid encrypted format';
 
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Whether the text has the shape `encrypt` writes: three base64 parts, the first two of IV and tag length. */
+function hasEncryptedForm(text: string): boolean {
+  const parts = text.split('.');
+  if (parts.length !== 3 || !parts.every((part) => BASE64.test(part))) return false;
+  return Buffer.from(parts[0]!, 'base64').length === ENCRYPTION.ivLength && Buffer.from(parts[1]!, 'base64').length === TAG_LENGTH;
+}
+
 /**
  * AES-256-GCM over one installation key. Text columns use "iv.tag.ciphertext" in base64;
  * binary data (recordings) is stored raw as IV ‖ tag ‖ ciphertext to stay small.
@@ -64,6 +73,15 @@ export class CryptoService {
     } catch {
       return '';
     }
+  }
+
+  /**
+   * For a column that was written in plain before it was encrypted: text in the encrypted form
+   * reads as `safeDecrypt` reads it, anything else is such an earlier row and reads as stored.
+   */
+  decryptOrPlain(text?: string | null): string {
+    if (!text) return '';
+    return hasEncryptedForm(text) ? this.safeDecrypt(text) : text;
   }
 
   encryptBuffer(data: Uint8Array): Buffer {

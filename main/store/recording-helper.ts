@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, readdir, rm, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { echoOf } from '../core/echo';
 import { createConsoleLogger } from '../core/logger';
 import { PCM_CHANNELS, type PcmChannel } from '../core/types/speech';
 import type { Recording, Session } from '../core/types/records';
@@ -192,7 +193,7 @@ export class RecordingHelper {
     const key = `${sessionId}:${channel}`;
     if (this.buffers.has(key)) log.warn(`startStream: discarding orphaned buffer for ${key}`);
     this.buffers.set(key, { chunks: [], totalBytes: 0, mimeType, ownerId, refused: false });
-    log.info(`Recording stream started session=${sessionId} channel=${channel} mime=${mimeType}`);
+    log.info(`Recording stream started session=${sessionId} channel=${channel} mime=${echoOf(mimeType)}`);
   }
 
   appendChunk(sessionId: string, channel: string, base64: string): void {
@@ -280,14 +281,14 @@ export class RecordingHelper {
       encryption: 'aes-256-gcm',
     });
     log.info(
-      `Recording blob saved channel=${channel} mime=${mimeType} duration=${durationMs}ms size=${row.fileSizeBytes}B path=${row.filePath}`,
+      `Recording blob saved channel=${channel} mime=${echoOf(mimeType)} duration=${row.durationMs}ms size=${row.fileSizeBytes}B path=${row.filePath}`,
     );
     return row;
   }
 
   async loadDecrypted(recordingId: string, ownerId: string): Promise<Buffer> {
     const row = this.ownedRecording(recordingId, ownerId);
-    if (!row) throw new Error(`Recording not found: ${recordingId}`);
+    if (!row) throw new Error(`Recording not found: ${echoOf(recordingId)}`);
     const data = await readFile(this.inside(row.filePath));
     if (row.encryption === 'none') return data;
     return asBuffer(this.store.getCrypto().decryptBuffer(data));

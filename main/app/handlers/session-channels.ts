@@ -18,6 +18,7 @@ import {
   IPC_TRANSCRIPT,
 } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
+import { echoOf } from '../../core/echo';
 import { createConsoleLogger } from '../../core/logger';
 import { fields } from './window-channels';
 
@@ -49,9 +50,9 @@ export function checkPushedFrame(frame: Record<string, unknown>): {
   sampleRate: number;
 } {
   const { channel, samples, sampleRate } = frame;
-  if (!PUSH_CHANNELS.has(channel)) throw new Error(`PUSH_AUDIO: invalid channel '${String(channel)}'`);
+  if (!PUSH_CHANNELS.has(channel)) throw new Error(`PUSH_AUDIO: invalid channel '${echoOf(channel)}'`);
   if (typeof sampleRate !== 'number' || !(sampleRate >= MIN_PUSH_SAMPLE_RATE && sampleRate <= MAX_PUSH_SAMPLE_RATE)) {
-    throw new Error(`PUSH_AUDIO: invalid sampleRate ${String(sampleRate)}`);
+    throw new Error(`PUSH_AUDIO: invalid sampleRate ${echoOf(sampleRate)}`);
   }
   const bytes = byteLengthOf(samples);
   if (bytes === null) throw new Error(PCM_MISSING_MESSAGE);
@@ -221,7 +222,7 @@ export function registerCardChannels(layer: IpcLayer, state: AppState): void {
     const { cardId, patch } = fields(argument);
     const editable = pick<AiResponsePatch>(fields(patch), ['title', 'nextAction', 'script']);
     const updated = state.storage.updateAiResponse(cardId as string, editable, owner());
-    if (!updated) throw new Error(`AI response not found: ${String(cardId)}`);
+    if (!updated) throw new Error(`AI response not found: ${echoOf(cardId)}`);
     return updated;
   });
   layer.registerInvoke(IPC_AI.DELETE_CARD, (argument) => {

@@ -13,6 +13,17 @@ const log = createConsoleLogger('IpcHandlers');
 /** The user the pages see; `isAdmin` tells the settings window whether to show administration. */
 export type CurrentUser = User & { isAdmin: boolean };
 
+/**
+ * Ends a live session before the account changes: once the backend has answered, the next
+ * account is the current one, and the session's last cards would read its material. Only a
+ * sign-in to the account already signed in keeps the session.
+ */
+async function stopBeforeSwitch(state: AppState, email: string | null): Promise<void> {
+  const current = state.auth.getCurrentUser();
+  if (current && email !== null && current.email.toLowerCase() === email.toLowerCase()) return;
+  await state.session.stop();
+}
+
 function moveAnonymousData(state: AppState, userId: string, warning: string): void {
   try {
     state.storage.migrateAnonymousDataTo(userId);
@@ -31,8 +42,9 @@ export function registerUserChannels(layer: IpcLayer, state: AppState): void {
 
   layer.registerInvoke(IPC_USER.SIGN_IN, async (argument) => {
     const { email, password } = validateIpcInput(credentialsInputSchema, argument);
+    await stopBeforeSwitch(state, email);
     const user = await state.auth.signInWithEmail(email, password);
-    // Another account's live session must not go on recording under this one.
+    // A session started while the backend was asked must not go on recording under this account.
     await state.session.stopUnlessOwnedBy(user.id);
     moveAnonymousData(state, user.id, 'migrateAnonymousDataTo after sign-in failed (non-fatal)');
     state.audio.loadSelectionForUser(user.id);
@@ -42,6 +54,8 @@ export function registerUserChannels(layer: IpcLayer, state: AppState): void {
 
   layer.registerInvoke(IPC_USER.SIGN_UP, async (argument) => {
     const { email, password } = validateIpcInput(credentialsInputSchema, argument);
+    // A sign-up that succeeds always changes who is current: the new account, or nobody.
+    await stopBeforeSwitch(state, null);
     const user = await state.auth.signUpWithEmail(email, password);
     // Signed in at once, or nobody while the address waits for confirmation.
     const now = state.auth.getCurrentUser();

@@ -1,6 +1,7 @@
 import { release } from 'node:os';
 import type { DesktopHost } from '../../../host/types';
 import { APP_ID } from '../../core/constants';
+import { textOf } from '../../core/echo';
 
 export type ErrorSource = 'uncaughtException' | 'unhandledRejection' | 'render-process-gone' | 'child-process-gone';
 
@@ -70,13 +71,6 @@ export function scrubSecrets(text: string): string {
   return SCRUBBERS.reduce((out, [pattern, replace]) => out.replace(pattern, replace), text);
 }
 
-function textOf(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
-}
 
 // Scrubbed before the cut, so a secret on the boundary cannot survive as a fragment.
 function clip(text: string | undefined, max: number): string | null {

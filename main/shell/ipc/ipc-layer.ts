@@ -2,6 +2,7 @@ import type { HostIpc, RequestSender } from '../../../host/types';
 import type { BusEventName, BusEvents } from '../../core/events';
 import { createConsoleLogger } from '../../core/logger';
 import type { IpcEventChannel, IpcRequestChannel } from './channels';
+import { textOf } from '../../core/echo';
 import { isWhiteSpace, trimWhiteSpace } from './text';
 
 const log = createConsoleLogger('IpcHandlers');
@@ -36,15 +37,6 @@ export function sanitizeErrorMessage(message?: string | null): string {
   if (!message) return '';
   if (!hasStackTrace(message)) return message;
   return trimWhiteSpace(message.slice(0, message.indexOf('\n')));
-}
-
-function textOf(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    // Objects without a prototype have no text form of their own.
-    return Object.prototype.toString.call(value);
-  }
 }
 
 /** A fresh error with the thrown name and safe message; nothing else of the original leaves. */

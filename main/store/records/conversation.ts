@@ -323,7 +323,8 @@ function toAiResponse(ctx: StoreContext, row: AiResponseRow): AiResponse {
     ...(row.next_action !== null && { nextAction: row.next_action }),
     ...(row.script !== null && { script: row.script }),
     ...(tag !== undefined && { tag }),
-    inputContext: row.input_context,
+    // Rows written before the customer's words were encrypted hold them in plain.
+    inputContext: ctx.crypto.decryptOrPlain(row.input_context),
     modelUsed: row.model_used,
     latencyMs: row.latency_ms,
     createdAt: row.created_at,
@@ -337,7 +338,7 @@ export function insertAiResponse(ctx: StoreContext, card: AiResponseInput): void
     id: card.id,
     sessionId: card.sessionId,
     triggerType: card.triggerType,
-    inputContext: card.inputContext,
+    inputContext: ctx.crypto.encrypt(card.inputContext),
     responseText: ctx.crypto.encrypt(card.responseText),
     modelUsed: card.modelUsed,
     latencyMs: card.latencyMs,

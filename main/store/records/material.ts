@@ -141,6 +141,7 @@ export function prepareMaterialStatements(db: Database.Database) {
       `SELECT p.* FROM playbooks p WHERE p.id = @id AND ${visibleTo('p')}`,
     ),
     deletePlaybook: db.prepare<{ id: string } & Owned>(`DELETE FROM playbooks WHERE id = @id AND ${ownedBy('playbooks')}`),
+    playbookOwner: db.prepare<{ id: string }, string>('SELECT user_id FROM playbooks WHERE id = @id').pluck(),
 
     upsertProductProfile: db.prepare<Record<string, unknown> & Owned>(
       // The legacy single-document column is left to its default: documents live in their own table.
@@ -189,6 +190,7 @@ export function prepareMaterialStatements(db: Database.Database) {
     deleteKnowledgeEntry: db.prepare<{ id: string } & Owned>(
       `DELETE FROM knowledge_entries WHERE id = @id AND ${ownedBy('knowledge_entries')}`,
     ),
+    knowledgeEntryOwner: db.prepare<{ id: string }, string>('SELECT user_id FROM knowledge_entries WHERE id = @id').pluck(),
     // A search cites what it found, shared entries included, so the reading scope applies.
     incrementKnowledgeCitation: db.prepare<{ id: string; now: string } & Owned>(
       `UPDATE knowledge_entries SET citation_count = citation_count + 1, last_used_at = @now
@@ -236,6 +238,10 @@ export function prepareMaterialStatements(db: Database.Database) {
     removeTeamMember: db.prepare<{ teamId: string; userId: string }>(
       'DELETE FROM team_members WHERE team_id = @teamId AND user_id = @userId',
     ),
+    teamMembership: db.prepare<{ teamId: string; userId: string }, { team: number; member: number }>(
+      `SELECT EXISTS (SELECT 1 FROM teams WHERE id = @teamId) AS team,
+         EXISTS (SELECT 1 FROM team_members WHERE team_id = @teamId AND user_id = @userId) AS member`,
+    ),
   };
 }
 
@@ -247,6 +253,21 @@ export type MaterialStatements = ReturnType<typeof prepareMaterialStatements>;
 function sharing(record: { teamId?: string | null; visibility?: Visibility }): { teamId: string | null; visibility: Visibility } {
   const teamId = (record.visibility ?? 'private') === 'team' ? (record.teamId ?? null) : null;
   return { teamId, visibility: teamId === null ? 'private' : 'team' };
+}
+
+export const NOT_A_TEAM_MEMBER_MESSAGE = 'Cannot share with a team: the owner is not a member of it';
+
+/**
+ * A shared row reaches the card prompts of every member of its team, so only a member may share
+ * into a team; membership is a row of `team_members`, which every team's owner gets with the
+ * team. The owner is the one the row has once written: the scoped owner (another owner's row
+ * stays unchanged, so it is refused as a missing one would be), else the stored one, else the
+ * record's. A team that does not exist is left to the database's own reference check.
+ */
+function checkShare(ctx: StoreContext, teamId: string | null, rowOwner: () => string): void {
+  if (teamId === null) return;
+  const found = ctx.stmts.teamMembership.get({ teamId, userId: rowOwner() });
+  if (found?.team === 1 && found.member === 0) throw new Error(NOT_A_TEAM_MEMBER_MESSAGE);
 }
 
 const readTags = (ctx: StoreContext, text: string, where: string): string[] =>
@@ -273,6 +294,8 @@ function toPlaybook(ctx: StoreContext, row: PlaybookRow): Playbook {
 
 /** A new id is stored as the scoped owner's; an existing one keeps its owner and creation time. */
 export function upsertPlaybook(ctx: StoreContext, playbook: PlaybookInput, ownerId?: string): void {
+  const shared = sharing(playbook);
+  checkShare(ctx, shared.teamId, () => ownerId ?? ctx.stmts.playbookOwner.get({ id: playbook.id }) ?? playbook.userId);
   ctx.stmts.upsertPlaybook.run({
     id: playbook.id,
     userId: ownerId ?? playbook.userId,
@@ -283,7 +306,7 @@ export function upsertPlaybook(ctx: StoreContext, playbook: PlaybookInput, owner
     isActive: toFlag(playbook.isActive),
     createdAt: playbook.createdAt,
     updatedAt: playbook.updatedAt,
-    ...sharing(playbook),
+    ...shared,
     productId: playbook.productId ?? null,
     ...owner(ownerId),
   });
@@ -426,6 +449,8 @@ function toKnowledgeEntry(ctx: StoreContext, row: KnowledgeRow): KnowledgeEntry 
 
 /** The citation count and last use are written on insert only; afterwards only a citation moves them. */
 export function upsertKnowledgeEntry(ctx: StoreContext, entry: KnowledgeEntryInput, ownerId?: string): void {
+  const shared = sharing(entry);
+  checkShare(ctx, shared.teamId, () => ownerId ?? ctx.stmts.knowledgeEntryOwner.get({ id: entry.id }) ?? entry.userId);
   ctx.stmts.upsertKnowledgeEntry.run({
     id: entry.id,
     userId: ownerId ?? entry.userId,
@@ -439,7 +464,7 @@ export function upsertKnowledgeEntry(ctx: StoreContext, entry: KnowledgeEntryInp
     lastUsedAt: entry.lastUsedAt,
     createdAt: entry.createdAt,
     updatedAt: entry.updatedAt,
-    ...sharing(entry),
+    ...shared,
     productId: entry.productId ?? null,
     ...owner(ownerId),
   });

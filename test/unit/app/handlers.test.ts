@@ -16,7 +16,7 @@ import type { TranscriptSegment } from '../../../main/core/types/speech';
 import type { Session, User } from '../../../main/core/types/records';
 import { startFakeBackend, type FakeBackend } from '../../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../../fakes/recognition';
-import { captureConsole } from '../../helpers/console';
+import { captureConsole, type CapturedConsole } from '../../helpers/console';
 
 const SALES = { email: 'sales@example.com', password: 'sales-pass' };
 const ADMIN = { email: 'admin@example.com', password: 'admin-pass', appMetadata: { role: 'admin' } };
@@ -27,6 +27,7 @@ let dir: string;
 let host: RecordedHost;
 let state: AppState;
 let profiles: (User | null)[];
+let logs: CapturedConsole;
 
 type Invoke = (channel: string, argument?: unknown, from?: WindowKind) => Promise<unknown>;
 let invoke: Invoke;
@@ -59,7 +60,7 @@ async function start(options: { platform?: PlatformName; withBackend?: boolean }
 }
 
 beforeEach(async () => {
-  captureConsole();
+  logs = captureConsole();
   dir = mkdtempSync(join(tmpdir(), 'kordu-handlers-'));
   backend.received.length = 0;
   backend.auth.confirmSignUps = false;
@@ -183,6 +184,37 @@ describe('transcript:push-audio', () => {
   });
 });
 
+describe('page values repeated in refusals and log lines', () => {
+  const huge = 'x'.repeat(5 * 1024 * 1024);
+  const cut = `${'x'.repeat(64)}…`;
+
+  it.each([
+    ['transcript:push-audio', 'channel name', { channel: huge, sampleRate: 16000, samples: Buffer.alloc(2) }, `PUSH_AUDIO: invalid channel '${cut}'`],
+    ['transcript:push-audio', 'sample rate', { channel: 'system', sampleRate: huge, samples: Buffer.alloc(2) }, `PUSH_AUDIO: invalid sampleRate ${cut}`],
+    ['ai:update-card', 'card id', { cardId: huge, patch: { title: 'x' } }, `AI response not found: ${cut}`],
+    ['recording:get-audio-data', 'recording id', { recordingId: huge }, `Recording not found: ${cut}`],
+  ])('%s with a %s of 5 MB repeats only its first 64 characters', async (channel, _what, argument, message) => {
+    const refusal = await invoke(channel, argument).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+
+    expect(refusal).toBe(message);
+    expect(logs.messages('IpcHandlers', 'ERROR')).toContain(`IPC handler ${channel} threw`);
+    expect(logs.text()).toContain(message);
+    expect(logs.text()).not.toContain('x'.repeat(65));
+  });
+
+  it.each([
+    ['product:set', { productId: huge }, 'ProductManager', `Product selection set to ${cut}`],
+    ['industry:set', { industry: huge }, 'IndustryManager', `Industry manually set to ${cut}`],
+  ])('%s logs only the first 64 characters of a 5 MB selection', async (channel, argument, scope, line) => {
+    await invoke(channel, argument);
+    expect(logs.messages(scope, 'INFO')).toContain(line);
+    expect(logs.text()).not.toContain('x'.repeat(65));
+  });
+});
+
 describe('the user channels', () => {
   it('answers the anonymous record while signed out, and the account with its administrator right once signed in', async () => {
     expect(await invoke('user:get-current')).toMatchObject({ id: ANONYMOUS_USER_ID, isAdmin: false });
@@ -284,6 +316,99 @@ describe('the user channels', () => {
   it('reset-password asks the backend for the mail', async () => {
     await invoke('user:reset-password', { email: SALES.email });
     expect(backend.auth.recoveryEmails).toEqual([SALES.email]);
+  });
+});
+
+describe('a change of account while a session runs', () => {
+  const OBJECTION = 'ちょっと高いですね';
+  const NEWCOMER = `newcomer-${randomUUID()}@example.com`;
+  const modelRequests = () => backend.received.filter((r) => r.path.startsWith('/functions/v1/') && r.path.includes('-proxy'));
+
+  function addPlaybook(userId: string, content: string): void {
+    const now = new Date().toISOString();
+    state.storage.upsertPlaybook({
+      id: randomUUID(),
+      userId,
+      name: `${content} の台本`,
+      category: 'objection',
+      sceneTags: [],
+      content,
+      isActive: true,
+      createdAt: now,
+      updatedAt: now,
+    });
+  }
+
+  /** Who was signed in when the session ended, and each announced change of user, in order. */
+  function watchOrder(): string[] {
+    const order: string[] = [];
+    state.events.on('session:ended', () => order.push(`ended under ${state.auth.getCurrentUser()?.email ?? 'nobody'}`));
+    state.events.on('user:profile-changed', (user) => order.push(`now ${user?.email ?? 'nobody'}`));
+    return order;
+  }
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['signing in as another account', () => signIn(ADMIN), ADMIN.email],
+    ['signing up a new account', () => invoke('user:sign-up', { email: NEWCOMER, password: 'new-pass' }), NEWCOMER],
+    ['signing out', () => invoke('user:sign-out'), 'nobody'],
+  ])('%s ends the session while its account is still signed in', async (_case, change, next) => {
+    await signIn(SALES);
+    await invoke('session:start', {});
+    const order = watchOrder();
+
+    await change();
+
+    expect(order).toEqual([`ended under ${SALES.email}`, `now ${next}`]);
+    expect(state.session.getCurrent()).toBeNull();
+  });
+
+  it('signing in again as the account already signed in keeps its session running', async () => {
+    await signIn(SALES);
+    const session = (await invoke('session:start', {})) as Session;
+    const order = watchOrder();
+
+    await signIn({ ...SALES, email: SALES.email.toUpperCase() });
+
+    expect(order).toEqual([`now ${SALES.email}`]);
+    expect(state.session.getCurrent()?.id).toBe(session.id);
+    await invoke('session:stop');
+  });
+
+  it('a card still being built when the session ends reads only its own account’s material', async () => {
+    const admin = await signIn(ADMIN);
+    await invoke('user:sign-out');
+    const sales = await signIn(SALES);
+    addPlaybook(sales.id, '営業側の価格対応');
+    addPlaybook(admin.id, '管理者側の価格対応');
+    amivoice.script({}, { results: [result.final(OBJECTION, { starttime: 100, endtime: 1900 }, 1)] });
+    const first = amivoice.connections.length;
+    await invoke('session:start', {});
+    await (await amivoice.opened(first + 1)).waitForStart();
+    // The card's lookup of coaching notes is held until its session ends; the card reads its
+    // playbooks right after it.
+    let searching!: () => void;
+    const searched = new Promise<void>((resolve) => (searching = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(state.knowledge, 'search').mockImplementation(async () => {
+      searching();
+      await held;
+      return [];
+    });
+    state.events.on('session:ended', () => release());
+    const playbookReads = vi.spyOn(state.storage, 'listPlaybooks');
+    const asked = modelRequests().length;
+    await invoke('transcript:push-audio', { channel: 'system', sampleRate: 16000, samples: Buffer.alloc(3200) });
+    await searched;
+
+    await signIn(ADMIN);
+
+    await vi.waitFor(() => expect(modelRequests().length).toBeGreaterThan(asked));
+    const prompt = JSON.stringify(modelRequests().slice(asked).map((r) => r.body));
+    expect(prompt).toContain(OBJECTION);
+    expect(prompt).toContain('営業側の価格対応');
+    expect(prompt).not.toContain('管理者側の価格対応');
+    expect(playbookReads.mock.calls.map(([userId]) => userId)).not.toContain(admin.id);
   });
 });
 

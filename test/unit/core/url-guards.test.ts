@@ -206,6 +206,10 @@ describe('isBlockedIp', () => {
       addresses: ['::1', '::', '0:0:0:0:0:0:0:1', 'fe80::1', 'febf::1', 'fe80::1%eth0', 'fc00::1', 'fd12:3456::1', 'fec0::1', 'ff02::1', 'ff05::1:3'],
     },
     {
+      group: 'Teredo and discard-only IPv6',
+      addresses: ['2001::1', '2001:0:4136:e378:8000:63bf:3fff:fdd2', '2001:0:ffff:ffff:ffff:ffff:ffff:ffff', '100::1', '100::ffff:ffff:ffff:ffff'],
+    },
+    {
       group: 'IPv4 embedded in IPv6',
       addresses: [
         '::ffff:192.168.1.1',

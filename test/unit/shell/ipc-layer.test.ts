@@ -13,6 +13,7 @@ import {
   sanitizeErrorMessage,
 } from '../../../main/shell/ipc/ipc-layer';
 import { credentialsInputSchema, validateIpcInput } from '../../../main/shell/ipc/validation';
+import { echoOf } from '../../../main/core/echo';
 
 const ORIGIN = 'kordu://app';
 
@@ -70,6 +71,22 @@ function namedError(name: string, message: string): Error {
   e.name = name;
   return e;
 }
+
+describe('echoOf', () => {
+  const face = '😀';
+  it.each<[string, unknown, string]>([
+    ['short text as it is', 'mic', 'mic'],
+    ['64 characters as they are', 'a'.repeat(64), 'a'.repeat(64)],
+    ['65 characters as 64 and an ellipsis', 'a'.repeat(65), `${'a'.repeat(64)}…`],
+    ['64 characters outside the BMP as they are', face.repeat(64), face.repeat(64)],
+    ['a cut among characters outside the BMP between two of them', face.repeat(65), `${face.repeat(64)}…`],
+    ['a cut right after a character outside the BMP without splitting it', `${'a'.repeat(63)}${face}b`, `${'a'.repeat(63)}${face}…`],
+    ['a number as its text', 7999, '7999'],
+    ['an object without a prototype as its tag', Object.create(null), '[object Object]'],
+  ])('repeats %s', (_case, value, echoed) => {
+    expect(echoOf(value)).toBe(echoed);
+  });
+});
 
 describe('sanitizeErrorMessage', () => {
   it.each([

@@ -3,7 +3,7 @@ import type { CardTag } from '../../../main/core/types/coaching';
 import type { TranscriptSegment } from '../../../main/core/types/speech';
 import type { StorageHelper } from '../../../main/store/storage-helper';
 import type { AiResponseInput, LlmCallLogInput, NewRecording, RiskPatternInput, Session } from '../../../main/core/types/records';
-import { addSession, addUser, newSession, storeHarness, UUID_V4 } from './helpers';
+import { addSession, addUser, ENCRYPTED_TEXT, newSession, storeHarness, UUID_V4 } from './helpers';
 
 const h = storeHarness();
 let store: StorageHelper;
@@ -263,6 +263,26 @@ describe('coaching cards', () => {
       createdAt: '2025-04-01T09:01:00.000Z',
       expiresAt: '2025-04-01T09:01:30.000Z',
     });
+  });
+
+  it("keep the customer's words that set them off encrypted at rest", () => {
+    store.insertAiResponse(card());
+    const stored = rawValue('SELECT input_context FROM ai_responses') as string;
+    expect(stored).toMatch(ENCRYPTED_TEXT);
+    expect(store.getCrypto().decrypt(stored)).toBe('ちょっと高いですね');
+    expect(store.getAiResponse('card-1')?.inputContext).toBe('ちょっと高いですね');
+  });
+
+  it.each([
+    ['the customer’s words in plain, as written before', 'ちょっと高いですね', 'ちょっと高いですね'],
+    ['plain text with dots in base64 letters', 'price.too.high', 'price.too.high'],
+    ['the empty text', '', ''],
+    ['a value in the encrypted form that does not decrypt', 'AAAAAAAAAAAAAAAA.AAAAAAAAAAAAAAAAAAAAAA==.AAAA', ''],
+  ])('with %s as their stored context read it as %j', (_case, column, read) => {
+    store.insertAiResponse(card());
+    raw('UPDATE ai_responses SET input_context = ?').run(column);
+    expect(store.getAiResponse('card-1')?.inputContext).toBe(read);
+    expect(store.listAiResponsesBySession(session.id).map((c) => c.inputContext)).toEqual([read]);
   });
 
   it('list by creation time', () => {

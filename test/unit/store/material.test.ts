@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { NOT_A_TEAM_MEMBER_MESSAGE } from '../../../main/store/records/material';
 import type { StorageHelper } from '../../../main/store/storage-helper';
 import type {
   CardFeedback,
@@ -212,6 +213,36 @@ describe.each(families)('sharing of %s', (_family, f) => {
     f.write({ visibility: 'private', updatedAt: T1 }, 'u2');
     f.remove('pb-1', 'u2');
     expect(f.get('pb-1')).toEqual(stored);
+  });
+
+  it.each<[string, 'allowed' | 'refused', Partial<PlaybookInput> | null, Partial<PlaybookInput>, string | undefined]>([
+    ['the team’s owner sharing a new row', 'allowed', null, { userId: 'u1' }, undefined],
+    ['a member sharing a new row', 'allowed', null, { userId: 'u2' }, undefined],
+    ['a member sharing a new row in the member’s scope', 'allowed', null, { userId: 'u3' }, 'u2'],
+    ['an outsider sharing a new row', 'refused', null, { userId: 'u3' }, undefined],
+    ['an outsider sharing a new row in the outsider’s scope', 'refused', null, { userId: 'u1' }, 'u3'],
+    ['an outsider sharing a private row of their own', 'refused', { userId: 'u3' }, { userId: 'u3' }, undefined],
+    ['an update naming an outsider on a member’s row', 'allowed', { userId: 'u1' }, { userId: 'u3' }, undefined],
+    ['an outsider sharing a member’s row in the outsider’s scope', 'refused', { userId: 'u1' }, { userId: 'u1' }, 'u3'],
+  ])('%s is %s', (_case, outcome, earlier, change, ownerId) => {
+    if (earlier) f.write(earlier);
+    const before = sql.rows(`SELECT user_id, visibility, team_id, updated_at FROM ${f.table}`);
+    const share = () => f.write({ ...change, visibility: 'team', teamId: 'team-1', updatedAt: T1 }, ownerId);
+
+    if (outcome === 'refused') {
+      expect(share).toThrow(NOT_A_TEAM_MEMBER_MESSAGE);
+      expect(sql.rows(`SELECT user_id, visibility, team_id, updated_at FROM ${f.table}`)).toEqual(before);
+    } else {
+      share();
+      expect(f.get('pb-1')).toMatchObject({ visibility: 'team', teamId: 'team-1' });
+    }
+  });
+
+  it('refuses a share by a member who left the team, and the row stays private', () => {
+    f.write({ userId: 'u2' });
+    store.removeTeamMember('team-1', 'u2');
+    expect(() => f.write({ userId: 'u2', visibility: 'team', teamId: 'team-1' })).toThrow(NOT_A_TEAM_MEMBER_MESSAGE);
+    expect(f.get('pb-1')).toMatchObject({ visibility: 'private', teamId: null });
   });
 
   it('refuses a team that does not exist', () => {

@@ -437,6 +437,14 @@ describe('media types', () => {
     expect(make().getMimeType(id, ALICE)).toBe(playback);
   });
 
+  it('a media type of 5 MB reaches the log only as its first 64 characters', async () => {
+    const huge = 'x'.repeat(5 * 1024 * 1024);
+    await upload(make(), store.addSession(ALICE), [randomBytes(10)], huge);
+    const lines = info().map(String);
+    expect(lines.filter((line) => line.includes(`mime=${'x'.repeat(64)}…`))).toHaveLength(2);
+    expect(logs.text()).not.toContain('x'.repeat(65));
+  });
+
   it('an unknown recording plays back as audio/webm', () => {
     expect(make().getMimeType(randomUUID(), ALICE)).toBe('audio/webm');
   });
