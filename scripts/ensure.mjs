@@ -1,27 +1,74 @@
 // Installs what a fresh machine lacks before start or test: npm packages when node_modules
-// is absent or older than the lock file, and the Debian packages the app and its tests use.
-import { createHash } from 'node:crypto';
+// does not hold what the lock file lists, and the Debian packages the app and its tests use.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync, accessSync, constants } from 'node:fs';
+import { existsSync, readFileSync, accessSync, constants } from 'node:fs';
 import { delimiter, join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = dirname(dirname(fileURLToPath(import.meta.url)));
-const stampFile = join(root, 'node_modules', '.kordu-lock-hash');
 
-function lockHash() {
-  const lock = readFileSync(join(root, 'package-lock.json'));
-  const pkg = readFileSync(join(root, 'package.json'));
-  return createHash('sha256').update(lock).update(pkg).digest('hex');
+// What identifies an installed package. A field one side lacks is not compared: npm drops
+// `resolved` under some settings, and a link has no version.
+const PACKAGE_FIELDS = ['version', 'resolved', 'integrity', 'name'];
+
+function samePackage(wanted, installed) {
+  if (Boolean(wanted.link) !== Boolean(installed.link)) return false;
+  return PACKAGE_FIELDS.every(
+    (field) => wanted[field] === undefined || installed[field] === undefined || wanted[field] === installed[field],
+  );
+}
+
+/**
+ * True when npm's record of what it installed (the hidden lock file in node_modules) holds
+ * every package of the lock file, the same ones. npm leaves out the root entry and the optional
+ * packages it skipped (other platforms' binaries); anything else missing, different or extra
+ * means node_modules is not what the lock file describes.
+ */
+function recordMatchesLock(lock, record) {
+  const wanted = lock?.packages;
+  const installed = record?.packages;
+  if (!wanted || !installed) return false;
+  for (const [path, entry] of Object.entries(wanted)) {
+    if (path === '') continue;
+    const found = installed[path];
+    if (!found) {
+      if (entry.optional || entry.devOptional) continue;
+      return false;
+    }
+    if (!samePackage(entry, found)) return false;
+  }
+  return Object.keys(installed).every((path) => path in wanted);
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** Whether `npm ci` is needed in `dir`: decided from npm's own record, so a hand-run install counts. */
+export function nodeModulesInstalled(dir = root) {
+  const lock = readJson(join(dir, 'package-lock.json'));
+  return recordMatchesLock(lock, readJson(join(dir, 'node_modules', '.package-lock.json')));
+}
+
+/**
+ * The environment for `npm ci`. Where Node's headers sit beside Node itself (Debian's nodejs
+ * ships them), native builds are pointed at them, so they download none and need no npm
+ * setting of the user's.
+ */
+export function npmCiEnv(env = process.env, execPath = process.execPath) {
+  const prefix = dirname(dirname(execPath));
+  if (!existsSync(join(prefix, 'include', 'node', 'node_api.h'))) return env;
+  return { ...env, npm_config_nodedir: prefix };
 }
 
 export function ensureNodeModules() {
-  const want = lockHash();
-  const have = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : '';
-  if (have === want && existsSync(join(root, 'node_modules'))) return;
+  if (nodeModulesInstalled()) return;
   console.log('[setup] installing npm packages (npm ci)');
-  run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root });
-  writeFileSync(stampFile, want + '\n');
+  run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, env: npmCiEnv() });
 }
 
 export function onPath(name) {

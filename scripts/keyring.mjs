@@ -5,23 +5,44 @@ import { spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { onPath } from './ensure.mjs';
 
-export function needsPrivateKeyring(env = process.env) {
+export function needsPrivateKeyring(env = process.env, platform = process.platform, find = onPath) {
   return (
-    process.platform === 'linux' &&
+    platform === 'linux' &&
     !env.DBUS_SESSION_BUS_ADDRESS &&
-    onPath('dbus-daemon') !== null &&
-    onPath('gnome-keyring-daemon') !== null
+    find('dbus-daemon') !== null &&
+    find('gnome-keyring-daemon') !== null
   );
 }
 
-export async function keyringPassword() {
-  if (process.env.KORDU_KEYRING_PASSWORD) return process.env.KORDU_KEYRING_PASSWORD;
-  if (!process.stdin.isTTY) return null;
+export const NO_KEYRING_MESSAGE =
+  'No Secret Service is running and no keyring password was given. Set KORDU_KEYRING_PASSWORD ' +
+  '(or start from a terminal) to unlock a keyring for this run; KORDU keeps its secrets only in the OS credential store.';
+
+/**
+ * Where this run's secrets go: the session's own Secret Service ("session"), a private one
+ * unlocked with KORDU_KEYRING_PASSWORD ("private") or with a password asked at the terminal
+ * ("prompt"), or nowhere ("stop", with the message): the app cannot start without a store.
+ */
+export function keyringPlan({
+  env = process.env,
+  platform = process.platform,
+  interactive = process.stdin.isTTY === true,
+  find = onPath,
+} = {}) {
+  if (!needsPrivateKeyring(env, platform, find)) return { kind: 'session' };
+  if (env.KORDU_KEYRING_PASSWORD) return { kind: 'private', password: env.KORDU_KEYRING_PASSWORD };
+  if (interactive) return { kind: 'prompt' };
+  return { kind: 'stop', message: NO_KEYRING_MESSAGE };
+}
+
+export async function askKeyringPassword() {
   const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true });
   // Echo the prompt, not the typed password.
   rl._writeToOutput = (s) => {
     if (s.includes('password')) process.stdout.write(s);
   };
+  // The terminal is raw while it reads: Ctrl-C arrives here, not as a signal.
+  rl.on('SIGINT', () => process.kill(process.pid, 'SIGINT'));
   const answer = await new Promise((resolve) => rl.question('Keyring password (KORDU secrets): ', resolve));
   rl.close();
   process.stdout.write('\n');
@@ -50,6 +71,9 @@ export function startPrivateKeyring(password) {
     input: password,
     encoding: 'utf8',
     env,
+    // In a session of its own, as the bus is: a Ctrl-C in the terminal reaches the whole
+    // foreground group, and the store must outlive the app's shutdown.
+    detached: true,
   });
   if (daemon.status !== 0) {
     stop();

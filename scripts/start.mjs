@@ -1,40 +1,54 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureAll, root } from './ensure.mjs';
-import { keyringPassword, needsPrivateKeyring, startPrivateKeyring } from './keyring.mjs';
+import { askKeyringPassword, keyringPlan, startPrivateKeyring } from './keyring.mjs';
+
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+// A Ctrl-C in the terminal reaches this process and the app together. The app shuts itself
+// down; the launcher passes a signal sent to it alone on, waits, and ends as the app did.
+// Before the app runs there is nothing to wait for: the quit is simply done.
+let app = null;
+let signalled = false;
+for (const sig of SIGNALS) {
+  process.on(sig, () => {
+    signalled = true;
+    if (app) app.kill(sig);
+    else process.exit(0);
+  });
+}
 
 ensureAll('start');
+
+const plan = keyringPlan();
+if (plan.kind === 'stop') {
+  console.error(`[setup] ${plan.message}`);
+  process.exit(1);
+}
+
 const { buildAll } = await import('./build.mjs');
 await buildAll();
 
 let env = process.env;
 let stopKeyring = () => {};
-if (needsPrivateKeyring()) {
-  const password = await keyringPassword();
-  if (password === null) {
-    console.warn(
-      '[setup] No Secret Service is running. Set KORDU_KEYRING_PASSWORD (or start from a terminal) ' +
-        'to unlock a keyring for this run; KORDU keeps its secrets only in the OS credential store.',
-    );
-  } else {
-    try {
-      ({ env, stop: stopKeyring } = startPrivateKeyring(password));
-    } catch (err) {
-      console.error(`[setup] ${err.message}`);
-      process.exit(1);
-    }
+if (plan.kind !== 'session') {
+  const password = plan.kind === 'private' ? plan.password : await askKeyringPassword();
+  try {
+    ({ env, stop: stopKeyring } = startPrivateKeyring(password));
+  } catch (err) {
+    console.error(`[setup] ${err.message}`);
+    process.exit(1);
   }
 }
 
-const child = spawn(process.execPath, ['--enable-source-maps', join(root, 'dist/main/main.mjs')], {
+app = spawn(process.execPath, ['--enable-source-maps', join(root, 'dist/main/main.mjs')], {
   stdio: 'inherit',
   env,
 });
-// The app handles its own signals; the launcher only passes them on and waits.
-for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(sig, () => child.kill(sig));
-}
-child.on('exit', (code, signal) => {
+app.on('exit', (code, signal) => {
   stopKeyring();
-  process.exit(code ?? (signal ? 1 : 0));
+  // An app ended by the very signal that asked it to quit had not yet set up its own handling:
+  // that is still the quit the user asked for.
+  if (code === null) process.exit(signalled && SIGNALS.includes(signal) ? 0 : 1);
+  process.exit(code);
 });

@@ -96,6 +96,14 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** How `initialize` ends when a disposal began while it ran: a quit, not a start-up failure. */
+export class StartupStoppedError extends Error {
+  constructor(options?: ErrorOptions) {
+    super('Start-up stopped: the application is being disposed', options);
+    this.name = 'StartupStoppedError';
+  }
+}
+
 /**
  * What a quit should let finish: recording uploads the overlay page has begun and not yet
  * finalised, and the minutes of ended sessions.
@@ -182,6 +190,8 @@ export class AppState {
   private readonly finalWork = new FinalWork();
   private readonly overlayLoadLimitMs: number;
   private readonly finalWorkLimitMs: number;
+  /** Set when disposal begins; start-up work still running then stops and logs nothing more. */
+  private disposing = false;
 
   constructor(
     readonly host: DesktopHost,
@@ -197,7 +207,9 @@ export class AppState {
     this.events = new AppEventBus();
     this.storage = new StorageHelper(this.platform, userDataDir);
     this.credentials = new CredentialStore(this.platform, this.config);
-    void this.credentials.clearLegacyLlmKeys().catch((err: unknown) => log.warn('Failed to clear legacy LLM keys', err));
+    void this.credentials
+      .clearLegacyLlmKeys()
+      .catch((err: unknown) => this.warnUnlessDisposing('Failed to clear legacy LLM keys', err));
     this.scene = new SceneManager(this.events);
     this.industry = new IndustryManager(this.events);
     this.product = new ProductManager(this.events);
@@ -280,23 +292,38 @@ export class AppState {
 
   // ---- start-up --------------------------------------------------------------------------
 
+  /**
+   * Start-up, step by step. A disposal that begins meanwhile stops it before its next step:
+   * it then rejects with `StartupStoppedError` and logs no failure.
+   */
   async initialize(): Promise<void> {
-    this.setStatus('initializing');
+    const proceed = (): void => {
+      if (this.disposing) throw new StartupStoppedError();
+    };
     try {
+      proceed();
+      this.setStatus('initializing');
       log.info(`Initializing KORDU on ${this.platform.getOsVersion()}`);
       await this.storage.initialize();
+      // A disposal that began while the store opened may have closed it before it was open.
+      if (this.disposing) await this.storage.dispose();
+      proceed();
       this.seedAnonymousUser();
       // Before any session of this run exists: rows a crash left "recording" are closed now.
       this.session.completeInterruptedSessions();
       await this.credentials.load();
+      proceed();
       // The gateway takes its backend address from the account service, so that comes first.
       await this.auth.refreshSupabaseClient();
+      proceed();
       await this.llm.refresh();
+      proceed();
 
       const restored = await this.auth.restoreSession().catch((err: unknown) => {
-        log.warn('Session restore failed', err);
+        this.warnUnlessDisposing('Session restore failed', err);
         return null;
       });
+      proceed();
       if (restored) {
         try {
           this.storage.migrateAnonymousDataTo(restored.id);
@@ -308,25 +335,38 @@ export class AppState {
       this.seedDictionaryIfEmpty();
       this.window.installDisplayMediaHandler();
       await this.createOverlayWithinLimit();
+      proceed();
       this.shortcuts.registerAll();
 
-      void this.requestMacMicrophonePermission().catch((err: unknown) => log.warn('Microphone permission check failed', err));
-      void this.checkScreenRecordingPermission().catch((err: unknown) => log.warn('Screen permission check failed', err));
+      void this.requestMacMicrophonePermission().catch((err: unknown) =>
+        this.warnUnlessDisposing('Microphone permission check failed', err),
+      );
+      void this.checkScreenRecordingPermission().catch((err: unknown) =>
+        this.warnUnlessDisposing('Screen permission check failed', err),
+      );
 
       if (!LLM_PROVIDERS.some((name) => this.llm.hasProvider(name))) {
         log.info('No LLM credentials configured; opening settings window for first-run setup');
         await this.window.createSettingsWindow();
+        proceed();
       }
-      void this.updater.start().catch((err: unknown) => log.warn('Updater failed to start', err));
+      void this.updater.start().catch((err: unknown) => this.warnUnlessDisposing('Updater failed to start', err));
 
       // A session may have been started from the overlay while start-up went on.
       this.setStatus(this.session.getCurrent() ? 'recording' : 'ready');
       log.info('AppState initialized successfully');
     } catch (err) {
+      // Whatever a step threw while disposal closed the services under it is no news.
+      if (this.disposing) throw err instanceof StartupStoppedError ? err : new StartupStoppedError({ cause: err });
       log.error('Failed to initialize AppState', err);
       this.setStatus('error', messageOf(err));
       throw err;
     }
+  }
+
+  /** For start-up work left running in the background: a failure once disposal began is expected. */
+  private warnUnlessDisposing(message: string, err: unknown): void {
+    if (!this.disposing) log.warn(message, err);
   }
 
   private async createOverlayWithinLimit(): Promise<void> {
@@ -534,6 +574,7 @@ export class AppState {
    * failure rejects the disposal once all steps are through. Safe to run twice.
    */
   async dispose(): Promise<void> {
+    this.disposing = true;
     log.info('Disposing AppState');
     const failures: unknown[] = [];
     const step = async (name: string, run: () => unknown): Promise<void> => {

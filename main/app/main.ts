@@ -81,8 +81,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     (state ??= new AppState(host, { ...options.appState, userDataDir, pageOrigin: APP_ORIGIN }));
 
   let quitting: Promise<void> | null = null;
+  let startupSettled = false;
   const quit = (code = 0): Promise<void> => {
     quitting ??= (async () => {
+      // A quit while start-up runs is that quit: start-up stops at its next step, without failures.
+      if (!startupSettled) log.info('Quit during start-up; the remaining start-up steps are skipped');
       try {
         await state?.dispose();
       } catch (err) {
@@ -135,8 +138,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     });
   }
 
-  const ready = async (): Promise<void> => {
+  /** True once start-up has run to its end; false when a quit stopped it first. */
+  const ready = async (): Promise<boolean> => {
     await host.whenReady();
+    if (quitting) return false;
     host.setAppUserModelId(APP_ID);
     initErrorReporter(host);
     host.onPageCrashed((kind, details) => {
@@ -158,11 +163,18 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     registerIpcHandlers(appState, new IpcLayer(host.ipc, { pageOrigin: APP_ORIGIN }));
     await appState.initialize();
     log.info('KORDU started successfully');
+    return true;
   };
 
   const started = ready().then(
-    () => true,
+    (completed) => {
+      startupSettled = true;
+      return completed;
+    },
     (err: unknown) => {
+      startupSettled = true;
+      // Whatever a start-up step threw while the quit closed things under it is no failure.
+      if (quitting) return false;
       log.error('Fatal error during startup', err);
       void quit(STARTUP_FAILURE_EXIT_CODE);
       return false;

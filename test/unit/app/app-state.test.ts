@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RECORDED_PAGE_ORIGIN, RecordedHost } from '../../../host/recorded';
 import type { MediaAccessStatus } from '../../../host/types';
-import { AppState } from '../../../main/app/app-state';
+import { AppState, StartupStoppedError } from '../../../main/app/app-state';
 import { parseConfig } from '../../../main/core/config';
 import { ANONYMOUS_USER_ID } from '../../../main/core/constants';
 import type { Toast } from '../../../main/core/events';
@@ -374,6 +374,82 @@ describe('transcript segments', () => {
     await settle();
 
     expect(logs.messages('AppState', 'ERROR')).toEqual([]);
+  });
+});
+
+/** A promise the test settles by hand, to hold a start-up step where it is. */
+function held<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (err: Error) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+describe('a disposal that begins while start-up runs', () => {
+  it.each<{ during: string; hold: (app: ReturnType<typeof makeApp>) => { reached: () => boolean; release: () => void } }>([
+    {
+      during: 'the opening of the store',
+      hold: ({ state }) => {
+        const key = held<void>();
+        const load = state.storage.loadOrCreateEncryptionKey.bind(state.storage);
+        const spy = vi.spyOn(state.storage, 'loadOrCreateEncryptionKey').mockImplementation(async () => {
+          await key.promise;
+          return load();
+        });
+        return { reached: () => spy.mock.calls.length > 0, release: () => key.resolve() };
+      },
+    },
+    {
+      during: 'the credential load',
+      hold: ({ state }) => {
+        const load = held<Awaited<ReturnType<AppState['credentials']['load']>>>();
+        const spy = vi.spyOn(state.credentials, 'load').mockReturnValue(load.promise);
+        return { reached: () => spy.mock.calls.length > 0, release: () => load.resolve({}) };
+      },
+    },
+    {
+      during: 'a session restore that then fails',
+      hold: ({ state }) => {
+        const restore = held<null>();
+        const spy = vi.spyOn(state.auth, 'restoreSession').mockReturnValue(restore.promise);
+        return { reached: () => spy.mock.calls.length > 0, release: () => restore.reject(new Error('backend gone')) };
+      },
+    },
+    {
+      during: 'the overlay load, which then completes',
+      hold: ({ host }) => {
+        host.holdPageLoads();
+        return { reached: () => (host.openWindow('overlay')?.pendingLoads ?? 0) > 0, release: () => host.window('overlay').finishLoad() };
+      },
+    },
+    {
+      during: 'the overlay load, which the closing browser then fails',
+      hold: ({ host }) => {
+        host.holdPageLoads();
+        return {
+          reached: () => (host.openWindow('overlay')?.pendingLoads ?? 0) > 0,
+          release: () => host.window('overlay').failLoad(new Error('Target page, context or browser has been closed')),
+        };
+      },
+    },
+  ])('during $during: start-up stops at its next step and logs nothing after the disposal', async ({ hold }) => {
+    const app = makeApp({ withBackend: false });
+    const { state, host, statuses } = app;
+    const step = hold(app);
+    const initializing = state.initialize();
+    await vi.waitFor(() => expect(step.reached()).toBe(true));
+
+    await state.dispose();
+    step.release();
+
+    await expect(initializing).rejects.toBeInstanceOf(StartupStoppedError);
+    const disposal = logs.lines.findIndex((l) => l.message === 'Disposing AppState');
+    const after = logs.lines.slice(disposal + 1);
+    expect(after.filter((l) => l.scope === 'AppState' || l.level === 'WARN' || l.level === 'ERROR')).toEqual([]);
+    expect(statuses).toEqual(['initializing']);
+    expect(host.shortcuts.registered()).toEqual([]);
+    expect(host.openWindow('settings')).toBeUndefined();
+    expect(() => state.storage.getUser(ANONYMOUS_USER_ID)).toThrow('StorageHelper not initialized');
   });
 });
 

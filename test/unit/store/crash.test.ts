@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { statSync } from 'node:fs';
+import { readdirSync, readlinkSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -14,10 +14,26 @@ const h = storeHarness();
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 const writer = join(root, 'test/unit/store/fixtures/crash-writer.ts');
 
-/** Starts the writer and kills it with SIGKILL once it reports `rows` written rows. */
-function killWriterAfter(dir: string, key: string, rows: number): Promise<NodeJS.Signals | null> {
+/** The processes that have `file` open, from their descriptors in /proc. */
+function holdersOf(file: string): number[] {
+  const holders: number[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (readdirSync(`/proc/${pid}/fd`).some((fd) => readlinkSync(`/proc/${pid}/fd/${fd}`) === file)) holders.push(Number(pid));
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return holders;
+}
+
+/**
+ * Starts the writer as the node process itself (a tsx wrapper would not pass SIGKILL on and
+ * leave the writer running) and kills it with SIGKILL once it reports `rows` written rows.
+ */
+function killWriterAfter(dir: string, key: string, rows: number): Promise<{ pid: number; signal: NodeJS.Signals | null }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(join(root, 'node_modules/.bin/tsx'), [writer, dir, key], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', writer, dir, key], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.stdout.on('data', (chunk: Buffer) => {
@@ -25,7 +41,9 @@ function killWriterAfter(dir: string, key: string, rows: number): Promise<NodeJS
       if (counts.some((n) => n >= rows)) child.kill('SIGKILL');
     });
     child.on('error', reject);
-    child.on('exit', (code, signal) => (signal ? resolve(signal) : reject(new Error(`writer exited ${code}: ${stderr}`))));
+    child.on('exit', (code, signal) =>
+      signal ? resolve({ pid: child.pid!, signal }) : reject(new Error(`writer exited ${code}: ${stderr}`)),
+    );
   });
 }
 
@@ -33,7 +51,11 @@ describe('a process killed while writing', () => {
   it('leaves a database that opens again and passes the integrity check', async () => {
     const dir = h.tempDir();
     const key = new CryptoService(CryptoService.generateKey()).exportKeyBase64();
-    await expect(killWriterAfter(dir, key, 4000)).resolves.toBe('SIGKILL');
+    const killed = await killWriterAfter(dir, key, 4000);
+    expect(killed.signal).toBe('SIGKILL');
+    // Nothing writes any more: the check below reads what the kill left.
+    expect(() => process.kill(killed.pid, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' }));
+    expect(holdersOf(join(dir, DB_FILENAME))).toEqual([]);
     // No clean close: the write-ahead journal is left behind for the next open to recover.
     expect(statSync(join(dir, DB_FILENAME + '-wal')).size).toBeGreaterThan(0);
 

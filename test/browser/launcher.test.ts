@@ -1,0 +1,144 @@
+// `npm start` as a terminal runs it: its own process group, and a Ctrl-C is SIGINT to that
+// whole group. Headless, with the launcher's private keyring unlocked from the environment.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { nodeModulesInstalled } from '../../scripts/ensure.mjs';
+import { NO_KEYRING_MESSAGE } from '../../scripts/keyring.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
+const canStart = has('dbus-daemon') && has('gnome-keyring-daemon');
+
+const dirs: string[] = [];
+const tempDir = (prefix: string) => {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  dirs.push(dir);
+  return dir;
+};
+const groups: number[] = [];
+
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface Run {
+  process: ChildProcess;
+  output: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  waitFor(text: string): Promise<void>;
+  /** Ctrl-C in the terminal. */
+  interrupt(): void;
+}
+
+function npmStart(options: { keyringPassword?: string } = { keyringPassword: 'kordu-test' }): Run {
+  const home = tempDir('kordu-home-');
+  // Nothing of this machine's session leaks in: no bus, no display, no backend, no npm settings.
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, 'config'),
+    XDG_DATA_HOME: join(home, 'data'),
+    KORDU_USER_DATA_DIR: tempDir('kordu-launcher-'),
+    KORDU_HEADLESS: '1',
+    ...(options.keyringPassword ? { KORDU_KEYRING_PASSWORD: options.keyringPassword } : {}),
+    NODE_ENV: 'production',
+    npm_config_update_notifier: 'false',
+    ...(process.env.CHROMIUM_PATH ? { CHROMIUM_PATH: process.env.CHROMIUM_PATH } : {}),
+  };
+  const child = spawn('npm', ['start'], { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  groups.push(child.pid!);
+  let text = '';
+  const waiters: { text: string; resolve: () => void }[] = [];
+  const onData = (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+    for (const w of waiters.splice(0)) {
+      if (text.includes(w.text)) w.resolve();
+      else waiters.push(w);
+    }
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return {
+    process: child,
+    output: () => text,
+    exited,
+    waitFor: (wanted) =>
+      new Promise<void>((resolve, reject) => {
+        if (text.includes(wanted)) return resolve();
+        waiters.push({ text: wanted, resolve });
+        void exited.then(({ code }) => reject(new Error(`exited with ${code} before "${wanted}":\n${text}`)));
+      }),
+    interrupt: () => process.kill(-child.pid!, 'SIGINT'),
+  };
+}
+
+const count = (text: string, line: string) => text.split(line).length - 1;
+
+describe.skipIf(!canStart)('npm start in a terminal', () => {
+  beforeAll(() => {
+    // The launcher installs when node_modules differs from the lock file; here that would
+    // replace the node_modules this checkout shares.
+    if (!nodeModulesInstalled(root)) throw new Error('node_modules does not match package-lock.json; run npm ci first');
+  });
+  afterEach(() => {
+    for (const pgid of groups.splice(0)) if (groupAlive(pgid)) process.kill(-pgid, 'SIGKILL');
+  });
+  afterAll(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('Ctrl-C once started: the app shuts down through disposal and npm start ends with 0', async () => {
+    const run = npmStart();
+    await run.waitFor('KORDU started successfully');
+
+    run.interrupt();
+
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+    const output = run.output();
+    expect(count(output, 'Received SIGINT; initiating graceful shutdown')).toBe(1);
+    expect(count(output, 'Disposing AppState')).toBe(1);
+    // Nothing of the run is left behind: the app ended before npm did.
+    await expect.poll(() => groupAlive(run.process.pid!)).toBe(false);
+  });
+
+  it('Ctrl-C while the app starts: a quit with one info line, no failure, and 0', async () => {
+    const run = npmStart();
+    await run.waitFor('Initializing KORDU on');
+
+    run.interrupt();
+
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+    const output = run.output();
+    expect(output).not.toContain('Failed to initialize AppState');
+    expect(output).not.toContain('Fatal error during startup');
+    expect(output).not.toContain('KORDU started successfully');
+    expect(count(output, 'Quit during start-up; the remaining start-up steps are skipped')).toBe(1);
+    expect(output).not.toContain('[ERROR]');
+    expect(output).not.toMatch(/\n\s+at /);
+    // The keyring outlives the app's shutdown: the Ctrl-C reached it too.
+    expect(output.slice(output.indexOf('Received SIGINT'))).not.toContain('[WARN]');
+    await expect.poll(() => groupAlive(run.process.pid!)).toBe(false);
+  });
+
+  it('without a Secret Service, a password or a terminal: stops before the app with one message and 1', async () => {
+    const run = npmStart({});
+
+    expect(await run.exited).toEqual({ code: 1, signal: null });
+    const output = run.output();
+    expect(count(output, NO_KEYRING_MESSAGE)).toBe(1);
+    expect(output).not.toContain('Global HTTP keep-alive pool installed');
+    expect(output).not.toContain('Disposing AppState');
+  });
+});
