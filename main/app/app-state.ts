@@ -569,6 +569,11 @@ export class AppState {
 
   // ---- shutdown --------------------------------------------------------------------------
 
+  /** True from the moment disposal begins. */
+  get isDisposing(): boolean {
+    return this.disposing;
+  }
+
   /**
    * Releases everything in order. Every step runs even when an earlier one failed; the first
    * failure rejects the disposal once all steps are through. Safe to run twice.

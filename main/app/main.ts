@@ -160,7 +160,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     // The host's windows handle their own keys; there is no per-window shortcut watcher to attach.
 
     const appState = instance();
-    registerIpcHandlers(appState, new IpcLayer(host.ipc, { pageOrigin: APP_ORIGIN }));
+    registerIpcHandlers(appState, new IpcLayer(host.ipc, { pageOrigin: APP_ORIGIN, closing: () => appState.isDisposing }));
     await appState.initialize();
     log.info('KORDU started successfully');
     return true;

@@ -52,6 +52,7 @@ export function normalizeIpcError(thrown: unknown): Error {
 
 /** The one answer to a request from a sender that may not use the channel; it names nothing of the request. */
 export const IPC_SENDER_REFUSED_MESSAGE = 'この操作はこの画面からは実行できません';
+export const IPC_CLOSING_MESSAGE = 'アプリを終了しているため、この操作は実行できません';
 
 const SETTINGS_ONLY_GROUPS: ReadonlySet<string> = new Set(['credential', 'admin', 'crm']);
 
@@ -71,11 +72,18 @@ export type InvokeHandler = (argument: unknown) => unknown;
 export interface IpcLayerOptions {
   /** The origin our pages are served from; requests from any other origin are refused. */
   pageOrigin: string;
+  /**
+   * True once the application shuts down. Pages stay open until the very end and keep asking;
+   * their requests then get a fixed refusal, and failures of ones in flight are expected.
+   * Default: never.
+   */
+  closing?: () => boolean;
 }
 
 /** Binds request handlers to the host's request road, with sender checks and safe failures. */
 export class IpcLayer {
   private readonly pageOrigin: string;
+  private readonly closing: () => boolean;
 
   constructor(
     private readonly ipc: HostIpc,
@@ -86,6 +94,7 @@ export class IpcLayer {
       throw new Error(`IpcLayer needs a real page origin, got "${options.pageOrigin}"`);
     }
     this.pageOrigin = options.pageOrigin;
+    this.closing = options.closing ?? (() => false);
   }
 
   registerInvoke(channel: IpcRequestChannel, handler: InvokeHandler): void {
@@ -98,10 +107,15 @@ export class IpcLayer {
         });
         throw normalizeIpcError(new Error(IPC_SENDER_REFUSED_MESSAGE));
       }
+      if (this.closing()) {
+        log.debug(`IPC request on ${channel} refused while closing`);
+        throw normalizeIpcError(new Error(IPC_CLOSING_MESSAGE));
+      }
       try {
         return await handler(argument);
       } catch (error) {
-        log.error(`IPC handler ${channel} threw`, error);
+        if (this.closing()) log.debug(`IPC handler ${channel} failed while closing`, error);
+        else log.error(`IPC handler ${channel} threw`, error);
         throw normalizeIpcError(error);
       }
     });

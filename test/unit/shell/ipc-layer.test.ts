@@ -4,6 +4,7 @@ import { AppEventBus } from '../../../main/core/events';
 import { REQUEST_CHANNELS, type IpcRequestChannel } from '../../../main/shell/ipc/channels';
 import {
   HAS_STACK_TRACE,
+  IPC_CLOSING_MESSAGE,
   IPC_SENDER_REFUSED_MESSAGE,
   IpcLayer,
   bridgeEventToRenderers,
@@ -186,6 +187,25 @@ describe('registerInvoke', () => {
     });
     expect(await ipc.request('scene:get')).toEqual({ ok: false, error: { name: 'Error', message: 'first fails' } });
     expect(await ipc.request('scene:get')).toEqual({ ok: true, value: 'online_meeting' });
+  });
+
+  it('while the application closes, refuses new requests and logs no failure of those in flight', async () => {
+    let closing = false;
+    let release!: () => void;
+    layer = new IpcLayer(ipc, { pageOrigin: ORIGIN, closing: () => closing });
+    const work = vi.fn();
+    layer.registerInvoke('product:list', () => {
+      work();
+      return new Promise((_resolve, reject) => (release = () => reject(new Error('Database is closed'))));
+    });
+
+    const inFlight = ipc.request('product:list');
+    closing = true;
+    release();
+    expect(await inFlight).toEqual({ ok: false, error: { name: 'Error', message: 'Database is closed' } });
+    expect(await ipc.request('product:list')).toEqual({ ok: false, error: { name: 'Error', message: IPC_CLOSING_MESSAGE } });
+    expect(work).toHaveBeenCalledTimes(1);
+    expect(error).not.toHaveBeenCalled();
   });
 
   it('a validation failure logs a warning, then the handler error, and the handler does no work', async () => {
