@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import tailwindcss from '@tailwindcss/vite';
@@ -510,7 +510,7 @@ describe('cloud-PBX panel', () => {
 });
 
 describe('every panel', () => {
-  it.each(['appearance', 'shortcuts', 'audio', 'ai', 'pbx'] as const)('%s: Japanese wraps by phrase, nothing is italic, no Command sign on Linux', async (name) => {
+  it.each(['appearance', 'shortcuts', 'audio', 'ai', 'pbx'] as const)('%s: Japanese wraps by phrase, nothing is italic, no Command sign on Linux, no squeezed button', async (name) => {
     shortcutAnswer = async () => DEFAULT_SHORTCUTS;
     await show(null);
     await show(name);
@@ -519,10 +519,51 @@ describe('every panel', () => {
       phrase: Array.from(host.querySelectorAll('[lang="ja"]')).map((el) => getComputedStyle(el).wordBreak),
       italic: Array.from(host.querySelectorAll('*')).filter((el) => getComputedStyle(el).fontStyle === 'italic').length,
       text: (host as HTMLElement).innerText,
+      // A squeezed button shrinks its icon first, then cuts its label.
+      smallIcons: Array.from(host.querySelectorAll('button svg')).filter((svg) => svg.getBoundingClientRect().width < 12).length,
+      cutButtons: Array.from(host.querySelectorAll('button')).filter((button) => button.scrollWidth > button.clientWidth).length,
     }));
+    expect(look.smallIcons).toBe(0);
+    expect(look.cutButtons).toBe(0);
     expect(look.phrase.length).toBeGreaterThan(0);
     expect(new Set(look.phrase)).toEqual(new Set(['auto-phrase']));
     expect(look.italic).toBe(0);
     expect(look.text).not.toContain('⌘');
+  });
+});
+
+// Pictures for a look at the panels in both themes: KORDU_SCREENSHOTS=1 writes them to .tmp/screenshots/.
+describe.runIf(process.env.KORDU_SCREENSHOTS === '1')('screenshots', () => {
+  it('writes every panel in the light and the dark theme', async () => {
+    const outDir = join(root, '.tmp', 'screenshots');
+    mkdirSync(outDir, { recursive: true });
+    shortcutAnswer = async () => DEFAULT_SHORTCUTS;
+    // About the width the frame leaves to a panel beside its tab column.
+    await page.setViewportSize({ width: 600, height: 900 });
+    for (const theme of ['light', 'dark']) {
+      await page.evaluate((value) => {
+        localStorage.setItem('kordu.theme', value);
+        localStorage.setItem('kordu.audio.disableMicrophone', 'true');
+        document.documentElement.classList.toggle('dark', value === 'dark');
+      }, theme);
+      for (const name of ['appearance', 'shortcuts', 'ai', 'pbx'] as const) {
+        await show(null);
+        await show(name);
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: join(outDir, `settings-${name}-${theme}.png`), fullPage: true });
+      }
+      await showAudio();
+      await page.getByRole('button', { name: 'テスト (5秒)' }).click();
+      await expect.poll(level, { timeout: 3000 }).toBeGreaterThan(0);
+      await page.screenshot({ path: join(outDir, `settings-audio-${theme}.png`), fullPage: true });
+      await page.getByRole('button', { name: '停止' }).click();
+      refused.add('media');
+      await page.evaluate(() => localStorage.setItem('kordu.audio.disableMicrophone', 'false'));
+      await showAudio();
+      await page.getByRole('alert').waitFor();
+      await page.screenshot({ path: join(outDir, `settings-audio-refused-${theme}.png`), fullPage: true });
+      refused.clear();
+    }
+    await page.evaluate(() => localStorage.setItem('kordu.theme', 'light'));
   });
 });

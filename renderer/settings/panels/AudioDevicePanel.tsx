@@ -192,12 +192,12 @@ export function AudioDevicePanel() {
         <DeviceSelect labelledBy={inputTitle} entries={inputs} value={selection.inputDeviceId} onChange={(id) => choose('input', id)} />
         <div className="flex items-center gap-3">
           {test.running ? (
-            <PanelButton onClick={test.stop} className="w-28">
+            <PanelButton onClick={test.stop} className="min-w-28">
               <Square aria-hidden className="size-3.5" />
               停止
             </PanelButton>
           ) : (
-            <PanelButton onClick={() => void test.start(selection.inputDeviceId)} className="w-28">
+            <PanelButton onClick={() => void test.start(selection.inputDeviceId)} className="min-w-28">
               <Play aria-hidden className="size-3.5" />
               テスト (5秒)
             </PanelButton>

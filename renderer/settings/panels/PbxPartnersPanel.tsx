@@ -30,7 +30,7 @@ function PartnerCard({ partner }: { partner: PbxPartner }) {
             </span>
             <span className="text-xs text-zinc-500 dark:text-zinc-400">{partner.vendor}</span>
           </div>
-          <span className="text-[13px] font-medium text-accent">{partner.monthlyPrice}</span>
+          <span className="text-[13px] font-medium text-accent dark:text-[oklch(0.75_0.14_275)]">{partner.monthlyPrice}</span>
         </div>
         <span data-testid="partner-status" className={cn('inline-flex shrink-0 items-center gap-1 text-xs font-semibold', status.className)}>
           <status.Icon aria-hidden className="size-3.5" />
@@ -38,7 +38,7 @@ function PartnerCard({ partner }: { partner: PbxPartner }) {
         </span>
       </div>
       <p className={PARAGRAPH}>
-        <strong className="font-semibold text-zinc-900 dark:text-zinc-100">セットアップ:</strong>
+        <strong className="mr-1 font-semibold text-zinc-900 dark:text-zinc-100">セットアップ:</strong>
         {partner.setupGuide}
       </p>
       {partner.notes ? <p data-testid="partner-notes" className="text-xs leading-relaxed text-zinc-500 dark:text-zinc-400">{partner.notes}</p> : null}

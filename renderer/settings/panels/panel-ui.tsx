@@ -13,7 +13,7 @@ export function PanelButton({ className, type, ...rest }: ButtonHTMLAttributes<H
     <button
       type={type ?? 'button'}
       className={cn(
-        'inline-flex h-8 shrink-0 items-center justify-center gap-1.5 whitespace-nowrap rounded-lg border border-zinc-200 bg-white px-3 text-[13px] font-medium text-zinc-700 transition-colors',
+        'inline-flex h-8 shrink-0 items-center justify-center gap-1.5 whitespace-nowrap [&>svg]:shrink-0 rounded-lg border border-zinc-200 bg-white px-3 text-[13px] font-medium text-zinc-700 transition-colors',
         'hover:bg-zinc-50 disabled:cursor-not-allowed disabled:opacity-40',
         'dark:border-white/10 dark:bg-white/5 dark:text-zinc-200 dark:hover:bg-white/10',
         'focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-accent',
