@@ -39,6 +39,7 @@ const opened: string[] = [];
 let saved: AudioDeviceSelection = NONE;
 const sent: AudioDeviceSelection[] = [];
 let getSelectionCalls = 0;
+let refuseSave = false;
 let shortcutAnswer: () => Promise<unknown> = async () => DEFAULT_SHORTCUTS;
 
 interface Device {
@@ -80,6 +81,7 @@ beforeAll(async () => {
   // Stored as the main process stores it, so a later refresh repairs from the new choice.
   ipc.handle('audio:set-selection', (_sender, arg) => {
     sent.push(arg as AudioDeviceSelection);
+    if (refuseSave) throw new Error('store is read-only');
     saved = arg as AudioDeviceSelection;
   });
   ipc.handle('shortcut:get', () => shortcutAnswer());
@@ -131,6 +133,7 @@ beforeEach(() => {
   saved = NONE;
   sent.length = 0;
   getSelectionCalls = 0;
+  refuseSave = false;
 });
 
 // ---- helpers of the audio panel ----
@@ -228,6 +231,16 @@ describe('audio device panel', () => {
       { inputDeviceId: inputs[1]!.deviceId, inputDeviceName: inputs[1]!.label, outputDeviceId: outputs[1]!.deviceId, outputDeviceName: outputs[1]!.label },
       { ...NONE, outputDeviceId: outputs[1]!.deviceId, outputDeviceName: outputs[1]!.label },
     ]);
+  });
+
+  it('keeps showing a choice that the main process failed to store', async () => {
+    await showAudio();
+    refuseSave = true;
+    await inputSelect().selectOption({ label: inputs[1]!.label });
+    await expect.poll(() => sent.length).toBe(1);
+    await page.waitForTimeout(200);
+    expect(await selectedLabel(inputSelect())).toBe(inputs[1]!.label);
+    expect(saved).toEqual(NONE);
   });
 
   describe('microphone test', () => {
