@@ -1,0 +1,14 @@
+import { Section } from '../components/ui';
+import { AudioDevicePanel } from './AudioDevicePanel';
+
+/** The audio sub-tab: its section around the device panel. */
+export function AudioPanel() {
+  return (
+    <Section
+      title="音声デバイス"
+      description="マイク・スピーカー (システム音声取得元) を選択します。クラウドPBX/ソフトフォンと併用する場合はソフトフォン側と同じデバイスを指定してください。"
+    >
+      <AudioDevicePanel />
+    </Section>
+  );
+}

@@ -1,0 +1,25 @@
+// Boxes and buttons shared by the settings panels.
+import type { ButtonHTMLAttributes, HTMLAttributes } from 'react';
+import { cn } from '../../shared/utils';
+
+/** A bordered, rounded box inside a section. */
+export function Box({ className, ...rest }: HTMLAttributes<HTMLDivElement>) {
+  return <div className={cn('rounded-xl border border-zinc-200 bg-white/70 p-4 dark:border-white/10 dark:bg-white/[0.03]', className)} {...rest} />;
+}
+
+/** A small outlined button with an optional leading icon. */
+export function PanelButton({ className, type, ...rest }: ButtonHTMLAttributes<HTMLButtonElement>) {
+  return (
+    <button
+      type={type ?? 'button'}
+      className={cn(
+        'inline-flex h-8 shrink-0 items-center justify-center gap-1.5 whitespace-nowrap [&>svg]:shrink-0 rounded-lg border border-zinc-200 bg-white px-3 text-[13px] font-medium text-zinc-700 transition-colors',
+        'hover:bg-zinc-50 disabled:cursor-not-allowed disabled:opacity-40',
+        'dark:border-white/10 dark:bg-white/5 dark:text-zinc-200 dark:hover:bg-white/10',
+        'focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-accent',
+        className,
+      )}
+      {...rest}
+    />
+  );
+}

@@ -1,0 +1,73 @@
+// The cloud-PBX products known to work with KORDU, and how far each has been checked.
+
+export type PartnerStatus = 'verified' | 'in_progress' | 'planned';
+
+export interface PbxPartner {
+  name: string;
+  vendor: string;
+  status: PartnerStatus;
+  /** The vendor's price as it shows it. */
+  monthlyPrice: string;
+  /** How to set it up alongside KORDU. */
+  setupGuide: string;
+  /** The product's official page for Japan. */
+  websiteUrl: string;
+  notes?: string;
+}
+
+export const PARTNERS: readonly PbxPartner[] = [
+  {
+    name: 'MiiTel Phone',
+    vendor: 'RevComm',
+    status: 'verified',
+    monthlyPrice: '¥5,980 / ID（税抜）',
+    setupGuide: 'MiiTel デスクトップアプリの音声デバイスと KORDU の入力デバイスを同じマイクに揃えるだけで動作します。',
+    websiteUrl: 'https://miitel.com/jp/',
+    notes: 'ホットキー競合: MiiTel の Cmd+Shift+M (発信) と KORDU の Cmd+Shift+M (録音切替) が重複。 KORDU 側で変更可能。',
+  },
+  {
+    name: 'Zoom Phone',
+    vendor: 'Zoom Video Communications',
+    status: 'verified',
+    monthlyPrice: '¥1,083 / ユーザー〜（Pro・年額換算・税抜）',
+    setupGuide: 'Zoom Phone デスクトップクライアントの 設定 → 電話 → オーディオ で KORDU が監視するマイクと一致させる。',
+    websiteUrl: 'https://www.zoom.com/ja/products/voip-phone/',
+    notes: 'Zoom Phone の AI コンパニオンと KORDU は併用可能。050番号運用は Japan Regional Unlimited (¥2,025/月相当) が必要。',
+  },
+  {
+    name: 'Dialpad',
+    vendor: 'Dialpad',
+    status: 'verified',
+    monthlyPrice: '¥1,000 / ユーザー〜（Standard・税抜）',
+    setupGuide: 'ブラウザ版 (Chrome 推奨) と デスクトップアプリ どちらでも動作確認済み。',
+    websiteUrl: 'https://www.dialpad.com/jp/',
+    notes: '0ABJ番号利用時は ¥1,500/ユーザー〜。Dialpad の Coach Cards と KORDU のサジェストはオーバーレイが重なるため要調整。',
+  },
+  {
+    name: 'BIZTEL',
+    vendor: 'リンク',
+    status: 'in_progress',
+    monthlyPrice: '¥21,000 / 月〜（ビジネスフォン・ライト・税抜）',
+    setupGuide: 'ソフトフォン版 (アプリ/ブラウザ) での動作を確認中。 IP 電話機経由は対象外。',
+    websiteUrl: 'https://biztel.jp/',
+    notes: 'ライトは内線40・同時通話3、初期費用 ¥50,000。コールセンター用途は座席課金型 (¥15,000/席) も選択可。',
+  },
+  {
+    name: '03plus',
+    vendor: 'グラントン',
+    status: 'in_progress',
+    monthlyPrice: '¥1,280 / 番号〜（基本料金プラン・税抜）',
+    setupGuide: 'スマホアプリは公式提供。PC ソフトフォンの公式仕様は要問合せ。',
+    websiteUrl: 'https://03plus.net/',
+    notes: '初期費用 ¥5,000・最低利用 3ヶ月。中小企業向けに広く採用。',
+  },
+  {
+    name: 'MOT/TEL',
+    vendor: 'バルテック',
+    status: 'planned',
+    monthlyPrice: '¥5,980 / 月〜（スタンダード・20ID込・税抜）',
+    setupGuide: 'Phase 2 で動作検証予定。',
+    websiteUrl: 'https://www.mot-net.com/',
+    notes: '初期費用 ¥29,800。中〜大規模はミドル/プレミアム/プラチナ (¥15,000〜¥105,000/月) も選択可。',
+  },
+];
