@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { formatAccelerator } from '../../shared/accelerator';
+import { formatAccelerator } from '../../shared/format-accelerator';
 import { IPC_SHORTCUT } from '../../shared/channels';
 import { getPlatform, ipcInvoke } from '../../shared/ipc';
 import { Section } from '../components/ui';

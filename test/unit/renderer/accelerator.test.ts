@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SHORTCUTS } from '../../../main/core/shortcut-actions';
-import { formatAccelerator } from '../../../renderer/shared/accelerator';
+import { formatAccelerator } from '../../../renderer/shared/format-accelerator';
 import { labelForAction } from '../../../renderer/settings/panels/action-labels';
 
 describe('formatAccelerator', () => {
