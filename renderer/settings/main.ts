@@ -1,3 +1,0 @@
-import { mountPlaceholder } from '../shared/placeholder';
-
-mountPlaceholder('settings-root', 'KORDU 設定');
