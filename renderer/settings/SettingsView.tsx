@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react
 import { useEffectivePlan } from '../shared/auth-state';
 import { getPlatform } from '../shared/ipc';
 import { cn } from '../shared/utils';
-import { Section, TabList, type TabItem } from './components/ui';
+import { Section, TabList } from './components/ui';
 import { PANEL_ROWS } from './panel-table';
 import { SetupChecklist, type JumpTarget } from './panels/SetupChecklist';
 import {
@@ -20,6 +20,7 @@ import {
   type GeneralSubTab,
   type KnowledgeSubTab,
   type NavState,
+  type TabItem,
   type TopTab,
 } from './tabs';
 

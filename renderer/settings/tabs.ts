@@ -18,7 +18,13 @@ import {
   User,
   Users,
 } from 'lucide-react';
-import type { TabItem } from './components/ui';
+import type { ReactNode } from 'react';
+
+export interface TabItem {
+  value: string;
+  label: string;
+  Icon: (props: { className?: string }) => ReactNode;
+}
 
 export interface KnowledgeTab extends TabItem {
   title: string;

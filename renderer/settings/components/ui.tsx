@@ -2,6 +2,7 @@
 // value row, and the few controls the panels share.
 import type { ButtonHTMLAttributes, InputHTMLAttributes, ReactNode } from 'react';
 import { cn } from '../../shared/utils';
+import type { TabItem } from '../tabs';
 
 export interface SectionProps {
   title: string;
@@ -100,12 +101,6 @@ export function StatusLine({ tone, children }: { tone: 'error' | 'success'; chil
       {children}
     </p>
   );
-}
-
-export interface TabItem {
-  value: string;
-  label: string;
-  Icon: (props: { className?: string }) => ReactNode;
 }
 
 export interface TabListProps {
