@@ -283,3 +283,93 @@ describe('the account panel', () => {
     await win.close();
   });
 });
+
+describe('the setup checklist on macOS', () => {
+  let win: HostWindow;
+  let page: Page;
+  const card = () => page.getByRole('region', { name: 'セットアップ進捗' });
+  const row = (key: string) => card().getByTestId(`checklist-${key}`);
+  afterAll(() => win?.close());
+
+  async function open() {
+    ({ win, page } = await openSettings('darwin'));
+    await page.getByRole('tab', { name: 'アカウント' }).waitFor();
+  }
+
+  it('with the microphone granted: 1 / 4, the microphone row done and dimmed, the screen row required with its button', async () => {
+    answers['audio:check-permissions'] = () => ({ microphone: 'granted', screen: 'denied' });
+    await open();
+    await card().waitFor();
+    expect(await card().getByTestId('checklist-count').innerText()).toBe('1 / 4');
+    expect(await row('mic').getAttribute('data-done')).toBe('true');
+    expect(await row('mic').getAttribute('class')).toContain('opacity-55');
+    expect(await row('mic').getByText('マイク権限').evaluate((e) => getComputedStyle(e).textDecorationLine)).toBe('line-through');
+    expect(await row('mic').getByRole('button').count()).toBe(0);
+    expect(await row('mic').innerText()).toContain('営業の発話を文字起こしするために許可済み');
+    expect(await row('screen').getByText('必須', { exact: true }).isVisible()).toBe(true);
+    // The recommended rows' screens have not landed in this page, so they offer no jump.
+    expect(await row('dict').getByRole('button').count()).toBe(0);
+    expect(await row('playbook').getByRole('button').count()).toBe(0);
+    expect(await card().getByText('必須', { exact: true }).count()).toBe(1);
+
+    // Granted while the system settings are open: seen at the check two seconds after the click.
+    answers['audio:check-permissions'] = () => GRANTED;
+    const checks = callsOf('audio:check-permissions').length;
+    await row('screen').getByRole('button', { name: 'システム設定で許可' }).click();
+    await expect.poll(() => callsOf('app:open-system-preferences')).toEqual([{ pane: 'screen-recording' }]);
+    await page.waitForTimeout(1000);
+    expect(callsOf('audio:check-permissions').length).toBe(checks);
+    expect(await card().isVisible()).toBe(true);
+    await card().waitFor({ state: 'detached', timeout: 5000 });
+    expect(callsOf('audio:check-permissions').length).toBe(checks + 1);
+    await win.close();
+  });
+
+  it.each([
+    { name: 'a "saas" term and a playbook mark the recommended rows done', terms: 1, playbooks: 1, count: '2 / 4' },
+    { name: 'an empty dictionary and no playbook leave them open', terms: 0, playbooks: 0, count: '0 / 4' },
+  ])('$name', async ({ terms, playbooks, count }) => {
+    answers['audio:check-permissions'] = () => ({ microphone: 'not-determined', screen: 'restricted' });
+    answers['dictionary:get-by-industry'] = () => Array.from({ length: terms }, (_, i) => ({ id: `t${i}`, industry: 'saas', term: 'ARR' }));
+    answers['playbook:list'] = () => Array.from({ length: playbooks }, (_, i) => ({ id: `p${i}`, name: 'トーク' }));
+    await open();
+    await card().waitFor();
+    expect(await card().getByTestId('checklist-count').innerText()).toBe(count);
+    expect(await row('dict').getAttribute('data-done')).toBe(String(terms > 0));
+    expect(await row('playbook').getAttribute('data-done')).toBe(String(playbooks > 0));
+    expect(await card().getByText('必須', { exact: true }).count()).toBe(2);
+    expect(new Set(callsOf('dictionary:get-by-industry').map((a) => JSON.stringify(a)))).toEqual(new Set(['{"industry":"saas"}']));
+    await win.close();
+  });
+
+  it.each([
+    { name: 'both permissions granted, with nothing recommended done', failing: null },
+    { name: 'a check whose playbook request fails', failing: 'playbook:list' },
+  ])('draws nothing: $name', async ({ failing }) => {
+    answers['audio:check-permissions'] = () => (failing ? { microphone: 'denied', screen: 'denied' } : GRANTED);
+    if (failing) {
+      answers[failing] = () => {
+        throw new Error('No handler registered');
+      };
+    }
+    await open();
+    await expect.poll(() => callsOf('audio:check-permissions').length).toBeGreaterThanOrEqual(1);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await card().count()).toBe(0);
+    await win.close();
+  });
+
+  it('leaves room at the header\'s left edge for the window buttons, and shows the same security notice', async () => {
+    await open();
+    const macLeft = await page.locator('header').first().evaluate((e) => parseFloat(getComputedStyle(e).paddingLeft));
+    expect(await page.getByRole('complementary', { name: 'セキュリティ' }).innerText()).toContain('（Control + Command + Q）');
+    await win.close();
+    ({ win, page } = await openSettings('linux'));
+    const header = page.locator('header').first();
+    await header.waitFor();
+    const [left, right] = await header.evaluate((e) => [parseFloat(getComputedStyle(e).paddingLeft), parseFloat(getComputedStyle(e).paddingRight)]);
+    expect(left).toBe(right);
+    expect(macLeft).toBeGreaterThan(left);
+    await win.close();
+  });
+});
