@@ -2,31 +2,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build, type Plugin } from 'vite';
+import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostWindow } from '../../host/types';
 import { openWindow, startHost, type TestHost } from './helpers';
+import { standInPanelTable } from './settings-stand-ins';
 
 // The settings frame with every screen present: the real page, built with a panel table that
 // puts stand-ins where screens have not landed, against stand-in handlers, on macOS with the
 // microphone not yet allowed, so the setup checklist offers its jumps.
 
 const root = resolve(import.meta.dirname, '../..');
-const STAND_INS = resolve(import.meta.dirname, 'fixtures/settings-stand-in-panels.ts');
 const ANONYMOUS = { id: 'local-anonymous', email: '' };
 const SALES = { id: 'u-1', email: 'sales@example.com', isAdmin: false };
 
-// The page's one panel table, with the stand-ins appended.
-const standInTable: Plugin = {
-  name: 'settings-stand-in-panels',
-  enforce: 'pre',
-  transform(code, id) {
-    if (!id.endsWith('/renderer/settings/panel-table.tsx')) return null;
-    const renamed = code.replace('export const PANEL_ROWS:', 'const REAL_ROWS:');
-    if (renamed === code) throw new Error('the panel table no longer exports PANEL_ROWS');
-    return `import { withStandIns } from ${JSON.stringify(STAND_INS)};\n${renamed}\nexport const PANEL_ROWS = withStandIns(REAL_ROWS);\n`;
-  },
-};
 
 let pagesDir: string;
 let t: TestHost;
@@ -51,7 +40,7 @@ beforeAll(async () => {
   await build({
     configFile: join(root, 'vite.config.ts'),
     logLevel: 'silent',
-    plugins: [standInTable],
+    plugins: [standInPanelTable],
     build: { outDir: pagesDir, emptyOutDir: true },
   });
   t = await startHost({ pagesDir });
