@@ -137,10 +137,11 @@ export function SettingsView() {
   return (
     <div className="flex h-full flex-col bg-zinc-100 text-zinc-900 dark:bg-zinc-950 dark:text-zinc-100">
       <Header mac={mac} />
-      <div className="flex min-h-0 flex-1 flex-col gap-3 px-6 pt-4">
+      {/* A tall checklist on a small window scrolls this column rather than crushing the tabs. */}
+      <div className="thin-scroll flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto px-6 pt-4">
         <SetupChecklist onJump={handleJump} canJump={canJump} />
         <SecurityNotice />
-        <div className="flex min-h-0 flex-1 gap-5 pb-4">
+        <div className="flex min-h-[26rem] flex-1 gap-5 pb-4">
           <nav className="w-44 shrink-0">
             <TabList label="設定カテゴリ" idPrefix="settings" items={tabs} active={shown ?? ''} onSelect={(v) => setTab(v as TopTab)} orientation="vertical" />
           </nav>

@@ -89,12 +89,12 @@ describe('the settings window on first use against the real main process', () =>
   });
 
   it('refuses a plain-http address outside this machine in the form, and saves the fake backend\'s', async () => {
-    await backendForm().getByPlaceholder('https://example.supabase.co').fill('http://backend.example.com');
+    await backendForm().getByPlaceholder('https://backend.example.com').fill('http://backend.example.com');
     await backendForm().getByRole('button', { name: '保存' }).click();
     await backendForm().getByRole('alert').waitFor(WAIT);
     expect(await backendForm().getByRole('alert').innerText()).toContain('https の URL を指定してください');
 
-    await backendForm().getByPlaceholder('https://example.supabase.co').fill(backend.url);
+    await backendForm().getByPlaceholder('https://backend.example.com').fill(backend.url);
     await backendForm().getByPlaceholder('公開キー (anon key)').fill(backend.anonKey);
     await backendForm().getByRole('button', { name: '保存' }).click();
     await backendForm().getByRole('status').waitFor(WAIT);

@@ -259,7 +259,7 @@ describe('the account panel', () => {
     answers['credential:update'] = () => {
       throw new Error(`入力値が不正です: supabase_url: ${refusal}`);
     };
-    await form.getByPlaceholder('https://example.supabase.co').fill('http://backend.example.com');
+    await form.getByPlaceholder('https://backend.example.com').fill('http://backend.example.com');
     await form.getByRole('button', { name: '保存' }).click();
     await form.getByRole('alert').waitFor();
     expect(await form.getByRole('alert').innerText()).toBe(`入力値が不正です: supabase_url: ${refusal}`);
@@ -270,7 +270,7 @@ describe('the account panel', () => {
       supabase_url: { configured: true, source: 'keychain' },
       supabase_anon_key: { configured: true, source: 'keychain' },
     });
-    await form.getByPlaceholder('https://example.supabase.co').fill(' https://backend.example.com ');
+    await form.getByPlaceholder('https://backend.example.com').fill(' https://backend.example.com ');
     await form.getByPlaceholder('公開キー (anon key)').fill('anon-key-1');
     expect(await form.getByPlaceholder('公開キー (anon key)').getAttribute('type')).toBe('password');
     await form.getByRole('button', { name: '保存' }).click();

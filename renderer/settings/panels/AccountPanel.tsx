@@ -290,7 +290,7 @@ function BackendForm() {
             name="backend-url"
             autoComplete="off"
             spellCheck={false}
-            placeholder="https://example.supabase.co"
+            placeholder="https://backend.example.com"
             value={url}
             onChange={(e) => setUrl(e.target.value)}
           />

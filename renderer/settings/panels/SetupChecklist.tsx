@@ -132,7 +132,7 @@ export function SetupChecklist({ onJump, canJump }: SetupChecklistProps) {
             key={item.key}
             data-testid={`checklist-${item.key}`}
             data-done={item.done}
-            className={cn('flex items-center gap-3 rounded-lg bg-white/70 px-3 py-2 dark:bg-zinc-900/60', item.done && 'opacity-55')}
+            className={cn('flex items-center gap-3 rounded-lg bg-white/70 px-3 py-1.5 dark:bg-zinc-900/60', item.done && 'opacity-55')}
           >
             {item.done ? (
               <span aria-label="完了" className="inline-flex size-5 shrink-0 items-center justify-center rounded-full bg-accent-success text-white">
