@@ -1,6 +1,8 @@
 /* global document */
-// Pictures of the overlay for a look at the design: the expanded layout with a card, the mini
-// bar and the sign-in gate, in the light and the dark theme, into .tmp/screenshots/.
+// Pictures of the pages for a look at the design: the overlay's expanded layout with a card,
+// the mini bar and the sign-in gate, and the settings window signed out (with the setup
+// checklist as macOS would draw it) and signed in, in the light and the dark theme, into
+// .tmp/screenshots/.
 // Runs the real page on the Chromium host with stand-in answers of the main process.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -29,6 +31,8 @@ await host.whenReady();
 const now = () => new Date().toISOString();
 let user = null;
 let overlay = null;
+let permissions = { microphone: 'granted', screen: 'granted' };
+const notSet = { configured: false, source: 'none' };
 const session = {
   id: 'sess-1', userId: 'u-1', title: '株式会社ミナト物流 定例商談', sceneType: 'online_meeting', startedAt: new Date(Date.now() - 754_000).toISOString(),
   endedAt: null, durationSeconds: 0, status: 'recording', callResult: null, metadata: {},
@@ -52,6 +56,10 @@ const answers = {
     overlay?.setBounds({ width: Math.floor(arg.width * scale), height: Math.floor(arg.height * scale) });
   },
   'audio:get-selection': () => ({ inputDeviceId: null, inputDeviceName: null, outputDeviceId: null, outputDeviceName: null }),
+  'credential:get-summary': () => ({ supabase_url: { configured: true, source: 'env' }, supabase_anon_key: notSet }),
+  'playbook:list': () => [],
+  'dictionary:get-by-industry': () => [{ id: 't1', industry: 'saas', term: 'ARR' }],
+  'audio:check-permissions': () => permissions,
 };
 for (const [channel, answer] of Object.entries(answers)) host.ipc.handle(channel, (_sender, arg) => answer(arg));
 host.permissions.setRequestHandler(() => true);
@@ -72,6 +80,50 @@ async function open(theme, width, height) {
 }
 
 const settle = (page) => page.waitForTimeout(400);
+
+// The settings window at its smallest size, where text is first cut.
+async function openSettings(theme) {
+  const win = host.createWindow({ kind: 'settings', width: 900, height: 620, show: false });
+  win.on('ready-to-show', () => win.show());
+  await win.loadPage('settings');
+  const page = host.pageOf(win);
+  await page.evaluate((value) => localStorage.setItem('kordu.theme', value), theme);
+  await page.reload();
+  await page.getByRole('tablist', { name: '設定カテゴリ' }).waitFor();
+  return { win, page };
+}
+
+for (const theme of ['light', 'dark']) {
+  user = null;
+  permissions = { microphone: 'granted', screen: 'denied' };
+  let { win, page } = await openSettings(theme);
+  await page.getByRole('region', { name: 'セットアップ進捗' }).waitFor();
+  await page.getByPlaceholder('メールアドレス').fill('sales@example');
+  await page.getByRole('region', { name: 'アカウント' }).locator('button[type="submit"]').click();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `settings-form-error-${theme}.png`) });
+  await page.getByRole('region', { name: 'セットアップ進捗' }).scrollIntoViewIfNeeded();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `settings-checklist-${theme}.png`) });
+  win.close();
+
+  permissions = { microphone: 'granted', screen: 'granted' };
+  ({ win, page } = await openSettings(theme));
+  await page.getByRole('region', { name: '接続先' }).getByText('設定済み (環境変数)').waitFor();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `settings-account-${theme}.png`) });
+  await page.getByRole('button', { name: '保存' }).scrollIntoViewIfNeeded();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `settings-backend-${theme}.png`) });
+  win.close();
+
+  user = { id: 'u-1', email: 'sales@example.com' };
+  ({ win, page } = await openSettings(theme));
+  await page.getByRole('button', { name: 'サインアウト' }).waitFor();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `settings-signed-in-${theme}.png`) });
+  win.close();
+}
 
 for (const theme of ['light', 'dark']) {
   user = null;

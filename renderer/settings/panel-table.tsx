@@ -1,0 +1,39 @@
+// The one table of what each tab and sub-tab mounts, keyed by its value. A tab or sub-tab
+// whose screen has no row here is not offered at all.
+import type { ReactNode } from 'react';
+import { Section } from './components/ui';
+import { AccountPanel } from './panels/AccountPanel';
+import { AiPanel } from './panels/AiPanel';
+import { AppearancePanel } from './panels/AppearancePanel';
+import { AudioPanel } from './panels/AudioPanel';
+import { PbxPartnersPanel } from './panels/PbxPartnersPanel';
+import { ShortcutsPanel } from './panels/ShortcutsPanel';
+import type { PanelValue } from './tabs';
+
+export interface PanelRow {
+  value: PanelValue;
+  /**
+   * What the tab shows. Top-level tabs and general sub-tabs bring their own Section; the
+   * knowledge sub-tabs' screens are framed by the knowledge base with their table's texts.
+   */
+  render: () => ReactNode;
+}
+
+export const PANEL_ROWS: readonly PanelRow[] = [
+  { value: 'appearance', render: () => <AppearancePanel /> },
+  { value: 'shortcuts', render: () => <ShortcutsPanel /> },
+  { value: 'audio', render: () => <AudioPanel /> },
+  { value: 'ai', render: () => <AiPanel /> },
+  {
+    value: 'pbx',
+    render: () => (
+      <Section
+        title="クラウドPBX 対応状況"
+        description="KORDU は対応クラウドPBXのソフトフォンで通話するだけで自動的に文字起こし・AI支援が利用可能です。"
+      >
+        <PbxPartnersPanel />
+      </Section>
+    ),
+  },
+  { value: 'account', render: () => <AccountPanel /> },
+];
