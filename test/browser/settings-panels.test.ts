@@ -483,7 +483,7 @@ describe('AI panel', () => {
   it('shows the four provider rows in order', async () => {
     await show('ai');
     await page.getByRole('heading', { name: 'LLM・ASR プロバイダ' }).waitFor();
-    const rows = await page.locator('#panel-host section > div > div > div').evaluateAll((els) =>
+    const rows = await page.locator('#panel-host section > div > div').evaluateAll((els) =>
       els.map((el) => Array.from(el.children).map((child) => (child as HTMLElement).innerText)),
     );
     expect(rows).toEqual([
@@ -527,9 +527,9 @@ describe('every panel', () => {
     shortcutAnswer = async () => DEFAULT_SHORTCUTS;
     await show(null);
     await show(name);
-    await page.locator('#panel-host [lang="ja"]').first().waitFor();
+    await page.locator('#panel-host section').first().waitFor();
     const look = await page.locator('#panel-host').evaluate((host) => ({
-      phrase: Array.from(host.querySelectorAll('[lang="ja"]')).map((el) => getComputedStyle(el).wordBreak),
+      phrase: Array.from(host.querySelectorAll('*')).map((el) => getComputedStyle(el).wordBreak),
       italic: Array.from(host.querySelectorAll('*')).filter((el) => getComputedStyle(el).fontStyle === 'italic').length,
       text: (host as HTMLElement).innerText,
       // A squeezed button shrinks its icon first, then cuts its label.

@@ -166,7 +166,7 @@ export function AudioDevicePanel() {
   const tone = meterTone(test.level);
 
   return (
-    <div lang="ja" className="flex flex-col gap-4 [word-break:auto-phrase]">
+    <div className="flex flex-col gap-4">
       {permissionMissing ? (
         <div
           role="alert"

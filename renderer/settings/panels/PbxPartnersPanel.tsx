@@ -55,7 +55,7 @@ function PartnerCard({ partner }: { partner: PbxPartner }) {
 /** No cloud PBX is needed; the verified products and how to set them up with KORDU. */
 export function PbxPartnersPanel() {
   return (
-    <div lang="ja" className="flex flex-col gap-4 [word-break:auto-phrase]">
+    <div className="flex flex-col gap-4">
       <Box className="flex flex-col gap-2 border-accent/30 bg-accent-soft dark:border-accent/40 dark:bg-accent-soft">
         <h3 className={HEADING}>クラウド PBX は必須ではありません</h3>
         <p className={PARAGRAPH}>
