@@ -370,10 +370,8 @@ class ChromiumHost implements DesktopHost, WindowHost {
 
   private async hideBootWindow(boot: Page): Promise<void> {
     const session = this.session!;
-    const cdp = await boot.context().newCDPSession(boot);
-    const { targetInfo } = await cdp.send('Target.getTargetInfo');
-    await cdp.detach().catch(() => {});
-    const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    const { targetId } = await this.targetInfoOf(boot);
+    const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
     await session.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: 100, height: 100 } });
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     if (this.wm.available) {
@@ -486,9 +484,11 @@ class ChromiumHost implements DesktopHost, WindowHost {
       // A main frame's id is its page's target id.
       const window = this.windowByTarget.get(event.frameId);
       if (window) window.handleNavigation(url.href);
-      else await this.newWindowAroundBridge(event.frameId, url);
-      // 204 keeps the current document; a new window that opened around the bridge is dropped.
+      const newWindow = !window && (await this.newWindowAroundBridge(event.frameId, url));
+      // 204 keeps the current document.
       await session.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] });
+      // Chromium would keep a new window open, empty, in a browser window of its own.
+      if (newWindow) await session.send('Target.closeTarget', { targetId: event.frameId }).catch(() => {});
     } catch (err) {
       this.log.debug(`Request ${request.url.slice(0, 80)} failed`, err);
       await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
@@ -496,12 +496,29 @@ class ChromiumHost implements DesktopHost, WindowHost {
   }
 
   // A new window the bridge did not see (its page stopped the click, say): the address goes to
-  // the window that opened it, and Chromium drops the empty window.
-  private async newWindowAroundBridge(targetId: string, url: URL): Promise<void> {
+  // the window that opened it. True when the target is such a new window.
+  private async newWindowAroundBridge(targetId: string, url: URL): Promise<boolean> {
     const info = await this.browserSession.send('Target.getTargetInfo', { targetId }).catch(() => null);
-    const opener = info?.targetInfo.openerId ? this.windowByTarget.get(info.targetInfo.openerId) : undefined;
+    const opener = this.openerWindow(info?.targetInfo);
     if (opener) opener.handleOpen(url.href);
     else this.log.debug(`A document from ${url.protocol}//${url.host} was not loaded`);
+    return info?.targetInfo.type === 'page';
+  }
+
+  /** The window whose page opened a target from its main frame; a frame inside a page opens nothing. */
+  private openerWindow(info: { openerId?: string; openerFrameId?: string } | undefined): ChromiumWindow | undefined {
+    if (!info?.openerId) return undefined;
+    if (info.openerFrameId !== undefined && info.openerFrameId !== info.openerId) return undefined;
+    return this.windowByTarget.get(info.openerId);
+  }
+
+  private async targetInfoOf(page: Page): Promise<{ targetId: string; openerId?: string; openerFrameId?: string }> {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      return (await cdp.send('Target.getTargetInfo')).targetInfo;
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
   }
 
   private async onPage(page: Page): Promise<void> {
@@ -526,9 +543,9 @@ class ChromiumHost implements DesktopHost, WindowHost {
     }
     // A window none of ours asked for: close it and hand its address to the window it came from.
     const url = page.url();
-    const opener = await page.opener().catch(() => null);
+    const info = await this.targetInfoOf(page).catch(() => undefined);
     await page.close().catch(() => {});
-    const window = opener ? this.windowByPage.get(opener) : undefined;
+    const window = this.openerWindow(info);
     if (window && url && url !== 'about:blank') window.handleOpen(url);
     this.log.debug('A window opened around the bridge was closed');
   }
@@ -632,7 +649,8 @@ class ChromiumHost implements DesktopHost, WindowHost {
         case 'pull':
           return window && sender.mainFrame ? await window.pull() : '{"stop":true}';
         case 'open':
-          if (window && typeof message.url === 'string') window.handleOpen(message.url);
+          // Links open from the page itself, never from a frame inside it.
+          if (window && sender.mainFrame && typeof message.url === 'string') window.handleOpen(message.url);
           return EMPTY;
         case 'navigate':
           if (window && sender.mainFrame && typeof message.url === 'string') this.onPageNavigation(window, message.url);
