@@ -314,4 +314,21 @@ describe('shortcuts', () => {
     expect(shortcuts.isRegistered('Alt+F9')).toBe(false);
     expect(() => shortcuts.register('Ctrl+Shift+Nope', () => {})).toThrow();
   });
+
+  it('runs nothing for a keydown a page script dispatches', async () => {
+    const pressed: string[] = [];
+    const { shortcuts } = t.host;
+    shortcuts.register('Alt+F9', () => pressed.push('hide'));
+    shortcuts.register('Alt+F8', () => pressed.push('real'));
+    await overlay().evaluate(() => {
+      for (const target of [window, document, document.body]) {
+        target.dispatchEvent(new KeyboardEvent('keydown', { key: 'F9', code: 'F9', altKey: true, bubbles: true, cancelable: true }));
+      }
+    });
+    // A real key after them: by the time it runs, the dispatched ones have had their turn.
+    await overlay().keyboard.press('Alt+F8');
+    await expect.poll(() => pressed).toContain('real');
+    expect(pressed).toEqual(['real']);
+    shortcuts.unregisterAll();
+  });
 });
