@@ -85,6 +85,9 @@ const MAX_MESSAGE_LENGTH = 64 * 1024 * 1024;
 const POPUP_TIMEOUT_MS = 20_000;
 const CLOSE_TIMEOUT_MS = 5_000;
 const EMPTY = '{}';
+// playwright-core's page globals: the raw DevTools binding, and its controller, whose map names
+// every exposed binding. The bridge hides both once it holds what it needs.
+const DRIVER_GLOBALS = { binding: '__playwright__binding__', controller: '__playwright__binding__controller__' };
 
 function originOf(url: string): string {
   try {
@@ -593,6 +596,7 @@ class ChromiumHost implements DesktopHost, WindowHost {
       versions: this.getVersions(),
       zoomFactor: window.getZoomFactor(),
       bytesTag: BYTES_TAG,
+      driverGlobals: DRIVER_GLOBALS,
     };
     // Development runners may wrap functions in a naming helper; the page has none of its own.
     return `(() => { const __name = (target) => target; (${installPageBridge.toString()})(${JSON.stringify(this.bindingName)}, ${JSON.stringify(config)}); })();`;
