@@ -34,14 +34,15 @@ import type {
   WindowOptions,
 } from '../types';
 import { ZenityDialogs } from './dialogs';
-import { DisplayModel, displaysFromReports, displaysFromScreens } from './displays';
+import { DisplayModel, displaysFromReports, displaysFromScreens, outsideDisplays } from './displays';
 import { consoleLogger, type HostLogger } from './log';
 import { SystemAudioLoopback } from './loopback';
 import { SystemOpener } from './opener';
 import { APP_ORIGIN, BOOT_PATH, HOST_PREFIX, WINDOW_PATH, hostDocument, serveFromDevServer, serveFromDirectory, type Served } from './origin';
 import { chromiumPermissionsFor } from './permissions';
+import { writeProfilePreferences } from './profile';
 import { InactiveUpdateService, OpenMediaAccess, WindowShortcuts } from './services';
-import { chromiumSwitches, type HeadlessScreen } from './switches';
+import { BOOT_WINDOW_GAP, BOOT_WINDOW_SIZE, chromiumSwitches, type HeadlessScreen } from './switches';
 import { findOnPath, realSystem, type SystemAccess } from './system';
 import { ChromiumWindow, type WindowHost } from './window';
 import { decodeValue, encodeValue } from './wire';
@@ -315,6 +316,11 @@ class ChromiumHost implements DesktopHost, WindowHost {
     if (!executablePath) throw new Error('Chromium was not found: install the chromium package or set CHROMIUM_PATH');
     const profileDir = join(this.options.userDataDir, 'chromium-profile');
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    try {
+      writeProfilePreferences(profileDir);
+    } catch (err) {
+      this.log.warn('The browser preferences could not be written', err);
+    }
     const args = chromiumSwitches({
       profileDir,
       bootUrl: `${APP_ORIGIN}${BOOT_PATH}`,
@@ -375,7 +381,9 @@ class ChromiumHost implements DesktopHost, WindowHost {
     const session = this.session!;
     const { targetId } = await this.targetInfoOf(boot);
     const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: 100, height: 100 } });
+    // Outside every screen first: without a window manager, minimizing does nothing at all.
+    const { x, y, width, height } = outsideDisplays(this.screen.getAllDisplays(), BOOT_WINDOW_SIZE, BOOT_WINDOW_GAP);
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     if (this.wm.available) {
       const xid = await this.wm.find(this.bootTitle);
