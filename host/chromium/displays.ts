@@ -25,6 +25,13 @@ export function displaysFromScreens(screens: readonly HeadlessScreen[]): Display
   }));
 }
 
+/** A square of `size` that no display touches: `gap` pixels beyond their common top-left corner. */
+export function outsideDisplays(displays: readonly Display[], size: number, gap: number): Rectangle {
+  const left = Math.min(0, ...displays.map((d) => d.bounds.x));
+  const top = Math.min(0, ...displays.map((d) => d.bounds.y));
+  return { x: left - size - gap, y: top - size - gap, width: size, height: size };
+}
+
 function distance(point: Point, rect: Rectangle): number {
   const dx = Math.max(rect.x - point.x, 0, point.x - (rect.x + rect.width - 1));
   const dy = Math.max(rect.y - point.y, 0, point.y - (rect.y + rect.height - 1));

@@ -34,14 +34,15 @@ import type {
   WindowOptions,
 } from '../types';
 import { ZenityDialogs } from './dialogs';
-import { DisplayModel, displaysFromReports, displaysFromScreens } from './displays';
+import { DisplayModel, displaysFromReports, displaysFromScreens, outsideDisplays } from './displays';
 import { consoleLogger, type HostLogger } from './log';
 import { SystemAudioLoopback } from './loopback';
 import { SystemOpener } from './opener';
 import { APP_ORIGIN, BOOT_PATH, HOST_PREFIX, WINDOW_PATH, hostDocument, serveFromDevServer, serveFromDirectory, type Served } from './origin';
 import { chromiumPermissionsFor } from './permissions';
+import { writeProfilePreferences } from './profile';
 import { InactiveUpdateService, OpenMediaAccess, WindowShortcuts } from './services';
-import { chromiumSwitches, type HeadlessScreen } from './switches';
+import { BOOT_WINDOW_GAP, BOOT_WINDOW_SIZE, chromiumSwitches, type HeadlessScreen } from './switches';
 import { findOnPath, realSystem, type SystemAccess } from './system';
 import { ChromiumWindow, type WindowHost } from './window';
 import { decodeValue, encodeValue } from './wire';
@@ -85,6 +86,9 @@ const MAX_MESSAGE_LENGTH = 64 * 1024 * 1024;
 const POPUP_TIMEOUT_MS = 20_000;
 const CLOSE_TIMEOUT_MS = 5_000;
 const EMPTY = '{}';
+// playwright-core's page globals: the raw DevTools binding, and its controller, whose map names
+// every exposed binding. The bridge hides both once it holds what it needs.
+const DRIVER_GLOBALS = { binding: '__playwright__binding__', controller: '__playwright__binding__controller__' };
 
 function originOf(url: string): string {
   try {
@@ -312,6 +316,11 @@ class ChromiumHost implements DesktopHost, WindowHost {
     if (!executablePath) throw new Error('Chromium was not found: install the chromium package or set CHROMIUM_PATH');
     const profileDir = join(this.options.userDataDir, 'chromium-profile');
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    try {
+      writeProfilePreferences(profileDir);
+    } catch (err) {
+      this.log.warn('The browser preferences could not be written', err);
+    }
     const args = chromiumSwitches({
       profileDir,
       bootUrl: `${APP_ORIGIN}${BOOT_PATH}`,
@@ -370,11 +379,11 @@ class ChromiumHost implements DesktopHost, WindowHost {
 
   private async hideBootWindow(boot: Page): Promise<void> {
     const session = this.session!;
-    const cdp = await boot.context().newCDPSession(boot);
-    const { targetInfo } = await cdp.send('Target.getTargetInfo');
-    await cdp.detach().catch(() => {});
-    const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: 100, height: 100 } });
+    const { targetId } = await this.targetInfoOf(boot);
+    const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
+    // Outside every screen first: without a window manager, minimizing does nothing at all.
+    const { x, y, width, height } = outsideDisplays(this.screen.getAllDisplays(), BOOT_WINDOW_SIZE, BOOT_WINDOW_GAP);
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     if (this.wm.available) {
       const xid = await this.wm.find(this.bootTitle);
@@ -486,9 +495,11 @@ class ChromiumHost implements DesktopHost, WindowHost {
       // A main frame's id is its page's target id.
       const window = this.windowByTarget.get(event.frameId);
       if (window) window.handleNavigation(url.href);
-      else await this.newWindowAroundBridge(event.frameId, url);
-      // 204 keeps the current document; a new window that opened around the bridge is dropped.
+      const newWindow = !window && (await this.newWindowAroundBridge(event.frameId, url));
+      // 204 keeps the current document.
       await session.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] });
+      // Chromium would keep a new window open, empty, in a browser window of its own.
+      if (newWindow) await session.send('Target.closeTarget', { targetId: event.frameId }).catch(() => {});
     } catch (err) {
       this.log.debug(`Request ${request.url.slice(0, 80)} failed`, err);
       await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
@@ -496,12 +507,29 @@ class ChromiumHost implements DesktopHost, WindowHost {
   }
 
   // A new window the bridge did not see (its page stopped the click, say): the address goes to
-  // the window that opened it, and Chromium drops the empty window.
-  private async newWindowAroundBridge(targetId: string, url: URL): Promise<void> {
+  // the window that opened it. True when the target is such a new window.
+  private async newWindowAroundBridge(targetId: string, url: URL): Promise<boolean> {
     const info = await this.browserSession.send('Target.getTargetInfo', { targetId }).catch(() => null);
-    const opener = info?.targetInfo.openerId ? this.windowByTarget.get(info.targetInfo.openerId) : undefined;
+    const opener = this.openerWindow(info?.targetInfo);
     if (opener) opener.handleOpen(url.href);
     else this.log.debug(`A document from ${url.protocol}//${url.host} was not loaded`);
+    return info?.targetInfo.type === 'page';
+  }
+
+  /** The window whose page opened a target from its main frame; a frame inside a page opens nothing. */
+  private openerWindow(info: { openerId?: string; openerFrameId?: string } | undefined): ChromiumWindow | undefined {
+    if (!info?.openerId) return undefined;
+    if (info.openerFrameId !== undefined && info.openerFrameId !== info.openerId) return undefined;
+    return this.windowByTarget.get(info.openerId);
+  }
+
+  private async targetInfoOf(page: Page): Promise<{ targetId: string; openerId?: string; openerFrameId?: string }> {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      return (await cdp.send('Target.getTargetInfo')).targetInfo;
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
   }
 
   private async onPage(page: Page): Promise<void> {
@@ -526,9 +554,9 @@ class ChromiumHost implements DesktopHost, WindowHost {
     }
     // A window none of ours asked for: close it and hand its address to the window it came from.
     const url = page.url();
-    const opener = await page.opener().catch(() => null);
+    const info = await this.targetInfoOf(page).catch(() => undefined);
     await page.close().catch(() => {});
-    const window = opener ? this.windowByPage.get(opener) : undefined;
+    const window = this.openerWindow(info);
     if (window && url && url !== 'about:blank') window.handleOpen(url);
     this.log.debug('A window opened around the bridge was closed');
   }
@@ -576,6 +604,7 @@ class ChromiumHost implements DesktopHost, WindowHost {
       versions: this.getVersions(),
       zoomFactor: window.getZoomFactor(),
       bytesTag: BYTES_TAG,
+      driverGlobals: DRIVER_GLOBALS,
     };
     // Development runners may wrap functions in a naming helper; the page has none of its own.
     return `(() => { const __name = (target) => target; (${installPageBridge.toString()})(${JSON.stringify(this.bindingName)}, ${JSON.stringify(config)}); })();`;
@@ -632,7 +661,8 @@ class ChromiumHost implements DesktopHost, WindowHost {
         case 'pull':
           return window && sender.mainFrame ? await window.pull() : '{"stop":true}';
         case 'open':
-          if (window && typeof message.url === 'string') window.handleOpen(message.url);
+          // Links open from the page itself, never from a frame inside it.
+          if (window && sender.mainFrame && typeof message.url === 'string') window.handleOpen(message.url);
           return EMPTY;
         case 'navigate':
           if (window && sender.mainFrame && typeof message.url === 'string') this.onPageNavigation(window, message.url);

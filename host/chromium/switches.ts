@@ -28,6 +28,11 @@ export interface SwitchOptions {
   extra?: readonly string[];
 }
 
+/** The boot window's width and height. */
+export const BOOT_WINDOW_SIZE = 100;
+/** How far the boot window stays outside the top-left corner of all screens, in pixels. */
+export const BOOT_WINDOW_GAP = 10_000;
+
 // Features that reach out to the network or get in the way of request interception.
 const DEFAULT_DISABLED_FEATURES = [
   'AutofillServerCommunication',
@@ -95,6 +100,9 @@ export function chromiumSwitches(o: SwitchOptions): string[] {
     // Pages reach nothing but the host's own origin, which is served without any lookup.
     '--host-resolver-rules=MAP * ~NOTFOUND',
     '--class=kordu',
+    // No translate offer over the Japanese pages (measured with Chromium 156: the Translate
+    // feature alone does not stop it; this and the profile's preference do).
+    '--disable-translate-trigger',
   ];
   if (enable.length) args.push(`--enable-features=${enable.join(',')}`);
   if (disable.length) args.push(`--disable-features=${disable.join(',')}`);
@@ -105,6 +113,10 @@ export function chromiumSwitches(o: SwitchOptions): string[] {
   } else {
     args.push(`--auto-select-desktop-capture-source=${o.captureSource}`);
     if (o.x11) args.push('--ozone-platform=x11');
+    // The boot window opens out of sight: X11 screens lie at non-negative coordinates, and
+    // without a window manager nothing ever minimizes it.
+    const corner = -(BOOT_WINDOW_SIZE + BOOT_WINDOW_GAP);
+    args.push(`--window-position=${corner},${corner}`, `--window-size=${BOOT_WINDOW_SIZE},${BOOT_WINDOW_SIZE}`);
   }
   args.push(...(o.extra ?? []));
   args.push(`--app=${o.bootUrl}`);

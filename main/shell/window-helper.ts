@@ -458,7 +458,10 @@ export class WindowHelper {
         log.warn('No screen source available for display media');
         return null;
       }
-      log.info(`getDisplayMedia approved: video=${first.name}, audio=loopback`);
+      // Debug only: the overlay page's permission prefetch asks at each load until both
+      // accesses were granted once, and stops the stream at once. An approval is no sign of
+      // recording; a session logs its own start.
+      log.debug(`getDisplayMedia approved: video=${first.name}, audio=loopback`);
       return { video: first, audio: 'loopback' };
     } catch (err) {
       log.error('Failed to enumerate desktop sources', err);

@@ -215,9 +215,67 @@ describe('kordu', () => {
     }
   });
 
-  it('leaves no way to the host on the page but kordu', async () => {
-    const leftovers = await overlay().evaluate(() => Object.keys(window).filter((k) => k.startsWith('__kordu')));
-    expect(leftovers).toEqual([]);
+  it('leaves no way to the host on the page but kordu, in the page and in a frame inside it', async () => {
+    // Runs before the bridge, in every frame: notes what the driver and the host put on the
+    // window, then gives the page a search for any path from the window's own properties
+    // (non-enumerable and symbol-named ones too) to one of them.
+    const context = t.host.browserContext()!;
+    const notes = await context.addInitScript(() => {
+      const w = window as unknown as Record<PropertyKey, unknown>;
+      const hostOwned = new Set<unknown>();
+      for (const key of Object.getOwnPropertyNames(w)) {
+        if (/^__(kordu_host_|playwright__)/.test(key)) hostOwned.add(w[key]);
+      }
+      const search = (): string[] => {
+        const found: string[] = [];
+        const seen = new Set<unknown>([w, search]);
+        const queue: [object, string][] = [[w, 'window']];
+        for (let i = 0; i < queue.length; i++) {
+          const [owner, path] = queue[i];
+          const next: [unknown, string][] = [[Object.getPrototypeOf(owner), `${path}.[[Prototype]]`]];
+          for (const key of Reflect.ownKeys(owner)) {
+            let descriptor: PropertyDescriptor | undefined;
+            try {
+              descriptor = Object.getOwnPropertyDescriptor(owner, key);
+            } catch {
+              continue;
+            }
+            // Values and accessor functions only: no getter runs.
+            for (const value of [descriptor?.value, descriptor?.get, descriptor?.set]) next.push([value, `${path}.${String(key)}`]);
+          }
+          for (const [value, at] of next) {
+            if (hostOwned.has(value)) found.push(at);
+            if ((typeof value === 'object' && value !== null) || typeof value === 'function') {
+              if (seen.has(value)) continue;
+              seen.add(value);
+              queue.push([value, at]);
+            }
+          }
+        }
+        return found;
+      };
+      Object.defineProperty(w, 'searchForHost', { value: search });
+    });
+    const { window, page } = await openWindow(t.host, { kind: 'settings' });
+    // This page has no frame-src policy, so script may add frames to it.
+    await page.goto(`${APP_ORIGIN}/nopolicy.html`);
+    const found = await page.evaluate(() => {
+      type Searching = { searchForHost: () => string[]; kordu?: unknown };
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      // Searched at once, before anything of the page's could run in the frame.
+      const inFrame = frame.contentWindow as unknown as Searching;
+      return {
+        page: (window as unknown as Searching).searchForHost(),
+        frame: inFrame.searchForHost(),
+        frameHasKordu: typeof inFrame.kordu,
+      };
+    });
+    await notes.dispose();
+    expect(found).toEqual({ page: [], frame: [], frameHasKordu: 'object' });
+    // The bridge still works with the driver's globals out of reach.
+    expect(await page.evaluate(() => (window as unknown as W).kordu.invoke('test:echo', 'reached'))).toBe('reached');
+    window.close();
   });
 });
 
@@ -313,5 +371,22 @@ describe('shortcuts', () => {
     shortcuts.unregisterAll();
     expect(shortcuts.isRegistered('Alt+F9')).toBe(false);
     expect(() => shortcuts.register('Ctrl+Shift+Nope', () => {})).toThrow();
+  });
+
+  it('runs nothing for a keydown a page script dispatches', async () => {
+    const pressed: string[] = [];
+    const { shortcuts } = t.host;
+    shortcuts.register('Alt+F9', () => pressed.push('hide'));
+    shortcuts.register('Alt+F8', () => pressed.push('real'));
+    await overlay().evaluate(() => {
+      for (const target of [window, document, document.body]) {
+        target.dispatchEvent(new KeyboardEvent('keydown', { key: 'F9', code: 'F9', altKey: true, bubbles: true, cancelable: true }));
+      }
+    });
+    // A real key after them: by the time it runs, the dispatched ones have had their turn.
+    await overlay().keyboard.press('Alt+F8');
+    await expect.poll(() => pressed).toContain('real');
+    expect(pressed).toEqual(['real']);
+    shortcuts.unregisterAll();
   });
 });

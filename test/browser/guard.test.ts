@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostWindow } from '../../host/types';
 import type { Page } from 'playwright-core';
 import { APP_ORIGIN } from '../../host/chromium';
-import { openWindow, startHost, type KorduWindow, type TestHost } from './helpers';
+import { browserSession, openWindow, startHost, type KorduWindow, type TestHost } from './helpers';
 
 type W = KorduWindow;
 
@@ -89,6 +89,36 @@ describe('navigation away from the page', () => {
   });
 });
 
+/** Watches for the next window a page opens, to tell when it is gone again. */
+async function watchNextWindow(): Promise<{ gone(): boolean; stop(): Promise<void> }> {
+  const session = await browserSession(t.host);
+  // Targets that exist already are announced before this answers, so the listeners see only new ones.
+  await session.send('Target.setDiscoverTargets', { discover: true });
+  let opened: string | null = null;
+  let gone = false;
+  session.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type === 'page' && targetInfo.openerId) opened ??= targetInfo.targetId;
+  });
+  session.on('Target.targetDestroyed', ({ targetId }) => {
+    if (targetId === opened) gone = true;
+  });
+  return { gone: () => gone, stop: () => session.detach() };
+}
+
+/** In the page: opens `url` from the page itself or from its first frame, the way `how` says. */
+function openFrom({ inFrame, how, url }: { inFrame: boolean; how: string; url: string }): boolean {
+  const target = (inFrame ? document.querySelector('iframe')!.contentWindow : window) as Window & typeof globalThis;
+  if (how === 'window.open') return target.open(url, '_blank', 'width=300,height=300') === null;
+  const link = target.document.createElement('a');
+  link.href = url;
+  if (how !== 'a ctrl-click') link.target = '_blank';
+  if (how.endsWith('stops')) link.addEventListener('click', (e) => e.stopPropagation());
+  target.document.body.append(link);
+  link.dispatchEvent(new target.MouseEvent('click', { bubbles: true, cancelable: true, ctrlKey: how === 'a ctrl-click' }));
+  link.remove();
+  return true;
+}
+
 describe('new windows', () => {
   it.each([
     { how: 'window.open', url: 'https://example.com/new' },
@@ -96,27 +126,56 @@ describe('new windows', () => {
     { how: 'a link with a target', url: 'https://example.com/target' },
     { how: 'a ctrl-click', url: 'https://example.com/ctrl' },
     { how: 'a link whose click the page stops', url: 'https://example.com/stopped' },
+    { how: 'a link whose click the page stops', url: '/playbook.html' },
   ])('are never opened and go to the open handler: $how $url', async ({ how, url }) => {
     opens.length = 0;
     const pagesBefore = t.host.browserContext()!.pages().length;
-    const returned = await page.evaluate(
-      ([how, url]) => {
-        if (how === 'window.open') return window.open(url, '_blank', 'width=300,height=300') === null;
-        const link = document.createElement('a');
-        link.href = url;
-        if (how !== 'a ctrl-click') link.target = '_blank';
-        if (how === 'a link whose click the page stops') link.addEventListener('click', (e) => e.stopPropagation());
-        document.body.append(link);
-        link.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, ctrlKey: how === 'a ctrl-click' }));
-        link.remove();
-        return true;
-      },
-      [how, url] as const,
-    );
+    const watch = await watchNextWindow();
+    const returned = await page.evaluate(openFrom, { inFrame: false, how, url });
     expect(returned).toBe(true);
     await expect.poll(() => opens).toEqual([new URL(url, APP_ORIGIN).href]);
+    // A window that opened past the bridge does not stay open, empty.
+    if (how.endsWith('stops')) await expect.poll(watch.gone, { timeout: 5_000 }).toBe(true);
+    await watch.stop();
     await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
     expect(t.host.browserContext()!.pages().length).toBe(pagesBefore);
+  });
+
+  describe('from a frame inside the page', () => {
+    let framed: { window: HostWindow; page: Page };
+    const framedOpens: string[] = [];
+
+    beforeAll(async () => {
+      framed = await openWindow(t.host, { kind: 'settings' });
+      framed.window.setWindowOpenHandler((url) => framedOpens.push(url));
+      // This page has no frame-src policy, so script may add frames to it.
+      await framed.page.goto(`${APP_ORIGIN}/nopolicy.html`);
+      await framed.page.evaluate(async () => {
+        const frame = document.createElement('iframe');
+        frame.srcdoc = '<p>child</p>';
+        document.body.append(frame);
+        await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+      });
+    });
+
+    afterAll(() => framed.window.close());
+
+    it.each([
+      { how: 'window.open', url: 'https://example.com/frame-open' },
+      { how: 'a link with a target', url: 'https://example.com/frame-target' },
+      { how: 'a link whose click the frame stops', url: 'https://example.com/frame-stopped' },
+      { how: 'a link whose click the frame stops', url: '/playbook.html' },
+    ])('are refused, while the page itself still opens links: $how $url', async ({ how, url }) => {
+      framedOpens.length = 0;
+      const watch = await watchNextWindow();
+      await framed.page.evaluate(openFrom, { inFrame: true, how, url });
+      // Past the bridge, the host has dealt with the window once it is gone.
+      if (how.endsWith('stops')) await expect.poll(watch.gone, { timeout: 5_000 }).toBe(true);
+      await watch.stop();
+      await framed.page.evaluate(() => window.open('https://example.com/from-the-page'));
+      await expect.poll(() => framedOpens).toContain('https://example.com/from-the-page');
+      expect(framedOpens).toEqual(['https://example.com/from-the-page']);
+    });
   });
 });
 

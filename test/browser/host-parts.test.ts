@@ -76,10 +76,12 @@ describe('the command line', () => {
     { given: { root: false }, has: [], lacks: ['--no-sandbox'] },
     { given: { x11: true }, has: ['--ozone-platform=x11'], lacks: ['--headless'] },
     { given: { x11: false }, has: [], lacks: ['--ozone-platform=x11'] },
+    // The boot window opens outside every X11 screen, where no window manager minimizes it.
+    { given: { headless: false }, has: ['--window-position=-10100,-10100', '--window-size=100,100'], lacks: [] },
     {
       given: { headless: true, screens: [{ x: 0, y: 0, width: 1920, height: 1080, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }] },
       has: ['--headless', '--screen-info={0,0 1920x1080 workAreaLeft=0 workAreaTop=0 workAreaRight=0 workAreaBottom=40}'],
-      lacks: ['--ozone-platform=x11'],
+      lacks: ['--ozone-platform=x11', '--window-position=-10100,-10100'],
     },
   ])('with $given has $has', ({ given, has, lacks }) => {
     const args = chromiumSwitches({ ...base, ...given });
@@ -87,7 +89,7 @@ describe('the command line', () => {
     for (const arg of lacks) expect(args).not.toContain(arg);
   });
 
-  it('always keeps Chromium off the network and timers at full rate, and starts the boot page as an app', () => {
+  it('always keeps Chromium off the network, timers at full rate and the translate offer off, and starts the boot page as an app', () => {
     const args = chromiumSwitches(base);
     for (const arg of [
       '--disable-background-networking',
@@ -99,6 +101,7 @@ describe('the command line', () => {
       '--disable-renderer-backgrounding',
       '--remote-debugging-pipe',
       '--user-data-dir=/data/chromium-profile',
+      '--disable-translate-trigger',
     ]) {
       expect(args).toContain(arg);
     }

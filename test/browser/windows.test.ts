@@ -49,6 +49,21 @@ describe('displays', () => {
   });
 });
 
+describe('the boot window', () => {
+  it('is kept outside every screen, where a window manager that minimizes nothing leaves it', async () => {
+    const boot = t.host.browserContext()!.pages().find((p) => p.url().endsWith('/__kordu/boot'))!;
+    const windowId = await windowIdOf(t.host, user, boot);
+    const { bounds } = await user.send('Browser.getWindowBounds', { windowId });
+    // The bounds it has when restored; minimized, it shows nowhere at all.
+    const { left = 0, top = 0, width = 0, height = 0 } = bounds;
+    const overlapped = SCREEN_BOUNDS.filter(
+      (s) => left < s.x + s.width && left + width > s.x && top < s.y + s.height && top + height > s.y,
+    );
+    expect(overlapped).toEqual([]);
+    expect(bounds.windowState).toBe('minimized');
+  });
+});
+
 describe('bounds', () => {
   it.each([
     { width: 56, height: 56 },

@@ -263,7 +263,9 @@ describe('screen-capture requests', () => {
     expect(answer).toEqual({ video: { id: 'screen:1:0', name: 'Screen 1', kind: 'screen' }, audio: 'loopback' });
     expect(f.host.capture.sourceRequests).toEqual([['screen']]);
     expect(f.host.capture.handlerInstalls).toBe(1);
-    expect(logs.messages(SCOPE, 'INFO')).toEqual(['getDisplayMedia approved: video=Screen 1, audio=loopback']);
+    // At debug: the overlay's permission prefetch at load is answered the same way, and records nothing.
+    expect(logs.messages(SCOPE, 'DEBUG')).toEqual(['getDisplayMedia approved: video=Screen 1, audio=loopback']);
+    expect(logs.lines.filter((l) => l.level !== 'DEBUG')).toEqual([]);
   });
 
   it('answer with the first of two screens', async () => {
