@@ -692,7 +692,7 @@ class ChromiumHost implements DesktopHost, WindowHost {
   private async invoke(sender: RequestSender, channel: unknown, arg: unknown): Promise<string> {
     if (typeof channel !== 'string') throw new Error('Malformed request');
     const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    if (!handler) throw new Error(`No handler registered for '${echoOfChannel(channel)}'`);
     const value = await handler(sender, arg);
     const encoded = encodeValue(value);
     return encoded === undefined ? '{"ok":true}' : `{"ok":true,"value":${encoded}}`;
@@ -844,4 +844,10 @@ export type { ChromiumHost };
 
 export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   return new ChromiumHost(options);
+}
+
+/** A page-sent channel name as our refusal repeats it: at most 64 characters, then "…". */
+function echoOfChannel(channel: string): string {
+  const points = Array.from(channel.slice(0, 128));
+  return points.length > 64 ? `${points.slice(0, 64).join('')}…` : points.join('');
 }

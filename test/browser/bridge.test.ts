@@ -100,6 +100,13 @@ describe('requests', () => {
     expect(message).toBe("No handler registered for 'test:nobody'");
   });
 
+  it('repeats at most 64 characters of a 5 MB channel name in its refusal', async () => {
+    const message = await overlay().evaluate(() =>
+      (window as unknown as W).kordu.invoke('x'.repeat(5 * 1024 * 1024)).catch((e: Error) => e.message),
+    );
+    expect(message).toBe(`No handler registered for '${'x'.repeat(64)}…'`);
+  });
+
   it('answers requests as each handler finishes, not in the order sent', async () => {
     const order = await overlay().evaluate(async () => {
       const kordu = (window as unknown as W).kordu;
