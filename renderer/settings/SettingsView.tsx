@@ -37,6 +37,13 @@ function Header({ mac }: { mac: boolean }) {
   );
 }
 
+/** The desktop's own screen-lock keys, as its users know them. */
+export function screenLockKeys(platform: string): string {
+  if (platform === 'darwin') return 'Control + Command + Q';
+  if (platform === 'win32') return 'Windows + L';
+  return 'Super + L';
+}
+
 function SecurityNotice() {
   return (
     <aside
@@ -47,7 +54,7 @@ function SecurityNotice() {
       <div className="min-w-0">
         <p className="text-[13px] font-semibold text-zinc-900 dark:text-zinc-100">セキュリティ: 離席時は PC をロックしてください</p>
         <p className="mt-0.5 text-xs leading-relaxed text-zinc-600 dark:text-zinc-400">
-          商談・架電の文字起こしや録音は、この PC 内にローカル保存されます。ベータ版では保存データの暗号化が未対応のため、席を外すときは必ず画面をロック（Control + Command + Q）してください。
+          商談・架電の文字起こしや録音は、この PC 内に暗号化して保存されますが、画面に表示された内容は誰でも見られます。席を外すときは必ず画面をロック（{screenLockKeys(getPlatform())}）してください。
         </p>
       </div>
     </aside>

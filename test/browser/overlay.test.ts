@@ -412,7 +412,7 @@ describe('signed in', () => {
 describe('the other pages', () => {
   it.each(['settings', 'playbook'] as const)('the %s page breaks Japanese between phrases and sets nothing in italics', async (kind) => {
     const other = await openWindow(t.host, { kind, width: 480, height: 320 });
-    await other.page.locator('#' + kind + '-root p').waitFor();
+    await other.page.locator('#' + kind + '-root p').first().waitFor();
     expect(await badlySetTexts(other.page)).toEqual([]);
     other.window.close();
   });

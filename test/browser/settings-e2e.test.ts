@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -10,16 +11,16 @@ import { parseConfig } from '../../main/core/config';
 import { startApp, type RunningApp } from '../../main/app/main';
 import { startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { recordingLogger } from './helpers';
-import { standInPanelTable } from './settings-stand-ins';
 
-// First use on the real main process: no backend configured, the address and key entered in
-// the settings window, then sign-up, sign-out and sign-in, as the overlay and the frame follow.
+// First use on the real main process and the real pages: no backend configured, the address
+// and key entered in the settings window, then sign-up, a microphone chosen and tested on
+// Chromium's fake device, sign-out and sign-in, as the overlay and the frame follow.
 
 const root = resolve(import.meta.dirname, '../..');
 const NEW_USER = { email: 'new-sales@example.com', password: 'first-pass' };
 const WAIT = { timeout: 20_000 };
-const SIGNED_IN_TABS = ['一般', '商談履歴', '架電リスト', '顧客プロファイル', '知識ベース', 'アカウント'];
-
+// Only the tabs whose screens exist are offered.
+const SIGNED_IN_TABS = ['一般', 'アカウント'];
 
 describe('the settings window on first use against the real main process', () => {
   const dirs: string[] = [];
@@ -47,7 +48,10 @@ describe('the settings window on first use against the real main process', () =>
 
   beforeAll(async () => {
     const pagesDir = tempDir('kordu-pages-');
-    await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'error', plugins: [standInPanelTable], build: { outDir: pagesDir, emptyOutDir: true } });
+    await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: pagesDir, emptyOutDir: true } });
+    // Chirps loud enough to fill the microphone test's meter.
+    const wav = join(tempDir('kordu-wav-'), 'microphone.wav');
+    execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', wav, 'synth', '0.5', 'sine', '200:900', 'synth', '0.5', 'sine', '900:300', 'repeat', '20', 'vol', '0.4']);
     backend = await startFakeBackend();
     app = await startApp({
       userDataDir: tempDir('kordu-main-'),
@@ -56,7 +60,7 @@ describe('the settings window on first use against the real main process', () =>
         secrets: new MemorySecretStore(),
         headless: true,
         logger: recordingLogger(),
-        extraArgs: ['--use-fake-device-for-media-stream', '--disable-dev-shm-usage'],
+        extraArgs: ['--use-fake-device-for-media-stream', '--disable-dev-shm-usage', `--use-file-for-fake-audio-capture=${wav}`],
         system: { ...realSystem, findExecutable: (name) => (name === 'pactl' ? null : realSystem.findExecutable(name)) },
       },
       // Nothing configured: no backend address, no key.
@@ -113,7 +117,25 @@ describe('the settings window on first use against the real main process', () =>
     await overlay.getByRole('button', { name: '商談を開始' }).waitFor(WAIT);
   });
 
+  it('stores the chosen microphone and moves the test meter with it', async () => {
+    await tabs().filter({ hasText: '一般' }).click();
+    await settings.getByRole('tablist', { name: '一般 サブカテゴリ' }).getByRole('tab', { name: '音声デバイス' }).click();
+    const input = settings.getByRole('combobox', { name: '入力デバイス (マイク)' });
+    await expect.poll(() => input.locator('option').count(), WAIT).toBeGreaterThan(1);
+    const choice = await input.locator('option').nth(1).evaluate((o) => ({ value: (o as HTMLOptionElement).value, label: o.textContent }));
+    await input.selectOption(choice.value);
+    await expect.poll(() => app.state()?.audio.getSelection().inputDeviceId, WAIT).toBe(choice.value);
+    expect(app.state()?.audio.getSelection().inputDeviceName).toBe(choice.label);
+
+    const level = async () => Number(await settings.getByRole('meter', { name: '入力レベル' }).getAttribute('aria-valuenow'));
+    expect(await level()).toBe(0);
+    await settings.getByRole('button', { name: 'テスト (5秒)' }).click();
+    await expect.poll(level, WAIT).toBeGreaterThan(50);
+    await settings.getByRole('button', { name: '停止' }).click();
+  });
+
   it('signs out: the overlay is locked again and the frame shrinks to the account tab', async () => {
+    await tabs().filter({ hasText: 'アカウント' }).click();
     await account().getByRole('button', { name: 'サインアウト' }).click();
     await account().getByRole('status').waitFor(WAIT);
     expect(await account().getByRole('status').innerText()).toBe('サインアウトしました');

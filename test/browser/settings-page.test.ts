@@ -101,7 +101,9 @@ describe('the page', () => {
     expect(await tabs.first().getAttribute('aria-selected')).toBe('true');
     const notice = page.getByRole('complementary', { name: 'セキュリティ' });
     expect(await notice.getByText('セキュリティ: 離席時は PC をロックしてください').isVisible()).toBe(true);
-    expect(await notice.innerText()).toContain('画面をロック（Control + Command + Q）');
+    // This desktop's own lock keys; the stored data is encrypted, which the notice must not deny.
+    expect(await notice.innerText()).toContain('画面をロック（Super + L）');
+    expect(await notice.innerText()).toContain('暗号化して保存');
   });
 
   it('draws no setup checklist where the permissions count as granted', async () => {
@@ -359,10 +361,11 @@ describe('the setup checklist on macOS', () => {
     await win.close();
   });
 
-  it('leaves room at the header\'s left edge for the window buttons, and shows the same security notice', async () => {
+  it('leaves room at the header\'s left edge for the window buttons, and names the macOS lock keys in the notice', async () => {
     await open();
     const macLeft = await page.locator('header').first().evaluate((e) => parseFloat(getComputedStyle(e).paddingLeft));
     expect(await page.getByRole('complementary', { name: 'セキュリティ' }).innerText()).toContain('（Control + Command + Q）');
+    expect(await page.getByRole('complementary', { name: 'セキュリティ' }).innerText()).not.toContain('Super');
     await win.close();
     ({ win, page } = await openSettings('linux'));
     const header = page.locator('header').first();
