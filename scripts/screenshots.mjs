@@ -1,8 +1,8 @@
 /* global document */
 // Pictures of the pages for a look at the design: the overlay's expanded layout with a card,
 // the mini bar and the sign-in gate, and the settings window signed out (with the setup
-// checklist as macOS would draw it) and signed in, in the light and the dark theme, into
-// .tmp/screenshots/.
+// checklist as macOS would draw it) and signed in with each screen of its general tab, in the
+// light and the dark theme, into .tmp/screenshots/.
 // Runs the real page on the Chromium host with stand-in answers of the main process.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -60,6 +60,11 @@ const answers = {
   'playbook:list': () => [],
   'dictionary:get-by-industry': () => [{ id: 't1', industry: 'saas', term: 'ARR' }],
   'audio:check-permissions': () => permissions,
+  'shortcut:get': () => ({
+    toggleOverlay: 'CommandOrControl+Shift+Space', toggleRecording: 'CommandOrControl+Shift+M', screenshot: 'CommandOrControl+H',
+    resetQueue: 'CommandOrControl+R', requestAiResponse: 'CommandOrControl+Shift+A', toggleScene: 'CommandOrControl+Shift+T',
+    expandCardDetail: 'CommandOrControl+Shift+D', hideOverlay: 'CommandOrControl+\\',
+  }),
 };
 for (const [channel, answer] of Object.entries(answers)) host.ipc.handle(channel, (_sender, arg) => answer(arg));
 host.permissions.setRequestHandler(() => true);
@@ -119,9 +124,19 @@ for (const theme of ['light', 'dark']) {
 
   user = { id: 'u-1', email: 'sales@example.com' };
   ({ win, page } = await openSettings(theme));
+  await page.getByRole('tablist', { name: '設定カテゴリ' }).getByRole('tab', { name: 'アカウント' }).click();
   await page.getByRole('button', { name: 'サインアウト' }).waitFor();
   await settle(page);
   await page.screenshot({ path: join(outDir, `settings-signed-in-${theme}.png`) });
+  // Every screen of the general tab, as a signed-in user opens it.
+  await page.getByRole('tablist', { name: '設定カテゴリ' }).getByRole('tab', { name: '一般' }).click();
+  const subTabs = page.getByRole('tablist', { name: '一般 サブカテゴリ' }).getByRole('tab');
+  for (const [index, name] of (await subTabs.allInnerTexts()).entries()) {
+    await subTabs.nth(index).click();
+    await settle(page);
+    await page.screenshot({ path: join(outDir, `settings-general-${index + 1}-${theme}.png`) });
+    console.log(`settings-general-${index + 1}-${theme}.png: ${name.trim()}`);
+  }
   win.close();
 }
 
