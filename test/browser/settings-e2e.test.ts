@@ -154,4 +154,16 @@ describe('the settings window on first use against the real main process', () =>
     await gate().waitFor({ state: 'detached', ...WAIT });
     await expect.poll(() => tabs().allInnerTexts(), WAIT).toEqual(SIGNED_IN_TABS);
   });
+
+  it('a sign-up that waits for the address to be confirmed says so, and nobody is signed in', async () => {
+    await account().getByRole('button', { name: 'サインアウト' }).click();
+    await gate().waitFor(WAIT);
+    backend.auth.confirmSignUps = true;
+    await mode('新規登録').click();
+    await submitAccount('second-sales@example.com', 'second-pass');
+    await account().getByRole('status').waitFor(WAIT);
+    expect(await account().getByRole('status').innerText()).toContain('登録メールを送信しました');
+    expect(await tabs().allInnerTexts()).toEqual(['アカウント']);
+    expect(await gate().isVisible()).toBe(true);
+  });
 });
