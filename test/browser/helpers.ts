@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -82,4 +83,43 @@ export interface KorduWindow {
   received: unknown[];
   pageLoaded: number;
   foreignScriptRan?: boolean;
+}
+
+export interface ChildExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface WatchedChild {
+  /** Standard output and error so far, interleaved as they came. */
+  output(): string;
+  exited: Promise<ChildExit>;
+  /** Resolves once the output holds the text; rejects when the child exits first. */
+  waitFor(text: string): Promise<void>;
+}
+
+/** Collects a child's output and lets a test wait for a line instead of sleeping. */
+export function watchChild(child: ChildProcess): WatchedChild {
+  let text = '';
+  const waiters: { text: string; resolve: () => void }[] = [];
+  const onData = (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+    for (const w of waiters.splice(0)) {
+      if (text.includes(w.text)) w.resolve();
+      else waiters.push(w);
+    }
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<ChildExit>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
+  return {
+    output: () => text,
+    exited,
+    waitFor: (wanted) =>
+      new Promise<void>((resolve, reject) => {
+        if (text.includes(wanted)) return resolve();
+        waiters.push({ text: wanted, resolve });
+        void exited.then(({ code }) => reject(new Error(`exited with ${code} before "${wanted}":\n${text}`)));
+      }),
+  };
 }

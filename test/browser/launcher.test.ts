@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nodeModulesInstalled } from '../../scripts/ensure.mjs';
 import { NO_KEYRING_MESSAGE } from '../../scripts/keyring.mjs';
+import { watchChild } from './helpers';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
@@ -56,30 +57,9 @@ function npmStart(options: { keyringPassword?: string } = { keyringPassword: 'ko
   };
   const child = spawn('npm', ['start'], { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   groups.push(child.pid!);
-  let text = '';
-  const waiters: { text: string; resolve: () => void }[] = [];
-  const onData = (chunk: Buffer) => {
-    text += chunk.toString('utf8');
-    for (const w of waiters.splice(0)) {
-      if (text.includes(w.text)) w.resolve();
-      else waiters.push(w);
-    }
-  };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => resolve({ code, signal })),
-  );
   return {
     process: child,
-    output: () => text,
-    exited,
-    waitFor: (wanted) =>
-      new Promise<void>((resolve, reject) => {
-        if (text.includes(wanted)) return resolve();
-        waiters.push({ text: wanted, resolve });
-        void exited.then(({ code }) => reject(new Error(`exited with ${code} before "${wanted}":\n${text}`)));
-      }),
+    ...watchChild(child),
     interrupt: () => process.kill(-child.pid!, 'SIGINT'),
   };
 }

@@ -13,6 +13,7 @@ import type { AiResponse, Session } from '../../main/core/types/records';
 import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { heard, invoke, listen, startAppWithFakes, type AppWithFakes } from './app-fixture';
+import { watchChild } from './helpers';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SALES = { email: 'sales@example.com', password: 'sales-pass' };
@@ -159,29 +160,8 @@ function launch(userDataDir: string, withSecretService: boolean): Child {
       ]
     : node;
   const child = spawn(command!, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let text = '';
-  const waiters: { text: string; resolve: () => void }[] = [];
-  const onData = (chunk: Buffer) => {
-    text += chunk.toString('utf8');
-    for (const w of waiters.splice(0)) {
-      if (text.includes(w.text)) w.resolve();
-      else waiters.push(w);
-    }
-  };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return {
-    process: child,
-    output: () => text,
-    exited,
-    waitFor: (wanted) =>
-      new Promise<void>((resolve, reject) => {
-        if (text.includes(wanted)) return resolve();
-        waiters.push({ text: wanted, resolve });
-        void exited.then((code) => reject(new Error(`exited with ${code} before "${wanted}":\n${text}`)));
-      }),
-  };
+  const watched = watchChild(child);
+  return { process: child, ...watched, exited: watched.exited.then(({ code }) => code) };
 }
 
 /** The node process itself: under dbus-run-session it is the shell that exec'd into node. */
