@@ -46,11 +46,17 @@ export async function startAppWithFakes(options: {
   userDataDir: string;
   pagesDir: string;
   backend: FakeBackend;
-  amivoice: FakeAmiVoice;
+  /** Absent: recognition keeps its default address, which no test reaches. */
+  amivoice?: FakeAmiVoice;
+  /** False: a first start, with neither backend address nor key configured. Default true. */
+  configured?: boolean;
+  /** A WAV file Chromium's fake microphone plays; default its own tone. */
+  microphoneWav?: string;
   exit?: (code: number) => void;
   logger?: HostLogger;
 }): Promise<AppWithFakes> {
   const { backend, amivoice } = options;
+  const env = options.configured === false ? {} : { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey };
   const app = await startApp({
     userDataDir: options.userDataDir,
     pagesDir: options.pagesDir,
@@ -58,13 +64,17 @@ export async function startAppWithFakes(options: {
       secrets: new MemorySecretStore(),
       headless: true,
       logger: options.logger ?? recordingLogger(),
-      extraArgs: ['--use-fake-device-for-media-stream', '--disable-dev-shm-usage'],
+      extraArgs: [
+        '--use-fake-device-for-media-stream',
+        '--disable-dev-shm-usage',
+        ...(options.microphoneWav ? [`--use-file-for-fake-audio-capture=${options.microphoneWav}`] : []),
+      ],
       // No sound server here: the page's system audio is whatever Chromium's fake capture gives.
       system: { ...realSystem, findExecutable: (name) => (name === 'pactl' ? null : realSystem.findExecutable(name)) },
     },
     appState: {
-      config: parseConfig({ SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey }).config,
-      asr: { endpoints: { amivoice: amivoice.url } },
+      config: parseConfig(env).config,
+      ...(amivoice ? { asr: { endpoints: { amivoice: amivoice.url } } } : {}),
     },
     processHandlers: false,
     exit: options.exit ?? (() => undefined),

@@ -1,9 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemorySecretStore } from '../../host/secrets/memory';
 import { APP_ORIGIN, type ChromiumHost } from '../../host/chromium';
@@ -15,10 +13,9 @@ import { IPC_SENDER_REFUSED_MESSAGE, IpcLayer } from '../../main/shell/ipc/ipc-l
 import { createPlatformService } from '../../main/core/platform';
 import { ShortcutsHelper } from '../../main/shell/shortcuts';
 import { WindowHelper } from '../../main/shell/window-helper';
-import { startHost, type TestHost } from './helpers';
+import { startHost, type TestHost, buildPages } from './helpers';
 
 // The real pages, built once for this file, driven through the real window helper and channel layer.
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 let pagesDir: string;
 let test: TestHost;
 let host: ChromiumHost;
@@ -45,7 +42,7 @@ function pageOf(kind: 'overlay' | 'settings' | 'playbook'): Page {
 
 beforeAll(async () => {
   pagesDir = mkdtempSync(join(tmpdir(), 'kordu-pages-'));
-  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: pagesDir, emptyOutDir: true } });
+  await buildPages(pagesDir);
   test = await startHost({ pagesDir, secrets: new MemorySecretStore() });
   host = test.host;
   const platform = createPlatformService('linux', { secrets: host.secrets });

@@ -9,6 +9,13 @@ import type { HostLogger } from '../../host/chromium/log';
 import type { HostWindow, WindowOptions } from '../../host/types';
 
 export const PAGES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'pages');
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The real pages, built as `npm start` builds them, into a directory of the test's own. */
+export async function buildPages(outDir: string): Promise<void> {
+  const { build } = await import('vite');
+  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+}
 
 /** Collects the host's log lines instead of printing them. */
 export function recordingLogger(): HostLogger & { lines: string[] } {

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../../main/app/main';
 import type { AppStatus } from '../../main/core/status';
@@ -13,7 +12,7 @@ import type { AiResponse, Session } from '../../main/core/types/records';
 import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { heard, invoke, listen, startAppWithFakes, type AppWithFakes } from './app-fixture';
-import { watchChild } from './helpers';
+import { watchChild, buildPages } from './helpers';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SALES = { email: 'sales@example.com', password: 'sales-pass' };
@@ -31,7 +30,7 @@ const tempDir = (prefix: string) => {
 
 beforeAll(async () => {
   pagesDir = tempDir('kordu-pages-');
-  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: pagesDir, emptyOutDir: true } });
+  await buildPages(pagesDir);
 });
 afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });

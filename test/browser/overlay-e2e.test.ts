@@ -1,9 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Rectangle } from '../../host/types';
 import { makeToast } from '../../main/core/events';
@@ -12,10 +10,10 @@ import type { AiResponse, Session } from '../../main/core/types/records';
 import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice, type FakeAmiVoiceConnection } from '../fakes/recognition';
 import { heard, invoke, listen, startAppWithFakes, type AppWithFakes } from './app-fixture';
+import { buildPages } from './helpers';
 
 // The real overlay page against the real main process, as the salesperson sees and clicks it.
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SALES = { email: 'sales@example.com', password: 'sales-pass' };
 const OBJECTION = 'ちょっと高いですね';
 const SECOND_OBJECTION = '一度持ち帰って検討します';
@@ -54,7 +52,7 @@ describe('the overlay page against the real main process', () => {
 
   beforeAll(async () => {
     const pagesDir = tempDir('kordu-pages-');
-    await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: pagesDir, emptyOutDir: true } });
+    await buildPages(pagesDir);
     backend = await startFakeBackend({ users: [SALES] });
     amivoice = await startFakeAmiVoice();
     // The salesperson's connection opens first, then the customer's, who raises the price.

@@ -1,11 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostWindow } from '../../host/types';
-import { openWindow, startHost, type TestHost } from './helpers';
+import { openWindow, startHost, type TestHost, buildPages } from './helpers';
 
 // The real overlay page, built by Vite, against stand-in handlers of the main process.
 
@@ -14,7 +13,6 @@ interface Call {
   arg: unknown;
 }
 
-const root = resolve(import.meta.dirname, '../..');
 let pagesDir: string;
 let t: TestHost;
 let window: HostWindow;
@@ -140,7 +138,7 @@ function card(over: Record<string, unknown>) {
 
 beforeAll(async () => {
   pagesDir = mkdtempSync(join(tmpdir(), 'kordu-pages-'));
-  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: pagesDir, emptyOutDir: true } });
+  await buildPages(pagesDir);
   t = await startHost({ pagesDir });
   t.host.permissions.setRequestHandler(() => true);
   t.host.capture.setDisplayMediaRequestHandler(async () => null);

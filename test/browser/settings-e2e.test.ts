@@ -1,22 +1,18 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { realSystem } from '../../host/chromium/system';
-import { MemorySecretStore } from '../../host/secrets/memory';
-import { parseConfig } from '../../main/core/config';
-import { startApp, type RunningApp } from '../../main/app/main';
+import type { RunningApp } from '../../main/app/main';
 import { startFakeBackend, type FakeBackend } from '../fakes/backend';
-import { recordingLogger } from './helpers';
+import { startAppWithFakes, type AppWithFakes } from './app-fixture';
+import { buildPages } from './helpers';
 
 // First use on the real main process and the real pages: no backend configured, the address
 // and key entered in the settings window, then sign-up, a microphone chosen and tested on
 // Chromium's fake device, sign-out and sign-in, as the overlay and the frame follow.
 
-const root = resolve(import.meta.dirname, '../..');
 const NEW_USER = { email: 'new-sales@example.com', password: 'first-pass' };
 const WAIT = { timeout: 20_000 };
 // Only the tabs whose screens exist are offered.
@@ -30,6 +26,7 @@ describe('the settings window on first use against the real main process', () =>
     return dir;
   };
   let backend: FakeBackend;
+  let running: AppWithFakes;
   let app: RunningApp;
   let overlay: Page;
   let settings: Page;
@@ -48,35 +45,18 @@ describe('the settings window on first use against the real main process', () =>
 
   beforeAll(async () => {
     const pagesDir = tempDir('kordu-pages-');
-    await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: pagesDir, emptyOutDir: true } });
+    await buildPages(pagesDir);
     // Chirps loud enough to fill the microphone test's meter.
     const wav = join(tempDir('kordu-wav-'), 'microphone.wav');
     execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', wav, 'synth', '0.5', 'sine', '200:900', 'synth', '0.5', 'sine', '900:300', 'repeat', '20', 'vol', '0.4']);
     backend = await startFakeBackend();
-    app = await startApp({
-      userDataDir: tempDir('kordu-main-'),
-      pagesDir,
-      host: {
-        secrets: new MemorySecretStore(),
-        headless: true,
-        logger: recordingLogger(),
-        extraArgs: ['--use-fake-device-for-media-stream', '--disable-dev-shm-usage', `--use-file-for-fake-audio-capture=${wav}`],
-        system: { ...realSystem, findExecutable: (name) => (name === 'pactl' ? null : realSystem.findExecutable(name)) },
-      },
-      // Nothing configured: no backend address, no key.
-      appState: { config: parseConfig({}).config },
-      processHandlers: false,
-      exit: () => undefined,
-    });
-    if (!(await app.started)) throw new Error('the application did not start');
-    const overlayWindow = app.host.getAllWindows().find((w) => w.kind === 'overlay');
-    overlay = app.host.pageOf(overlayWindow!)!;
+    // Nothing configured: no backend address, no key.
+    running = await startAppWithFakes({ userDataDir: tempDir('kordu-main-'), pagesDir, backend, configured: false, microphoneWav: wav });
+    ({ app, overlay } = running);
   });
 
   afterAll(async () => {
-    await app?.quit();
-    app?.host.quit();
-    await app?.host.browserContext()?.close().catch(() => undefined);
+    await running?.stop();
     await backend?.stop();
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   });

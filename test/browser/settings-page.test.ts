@@ -1,11 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostWindow } from '../../host/types';
-import { openWindow, startHost, type TestHost } from './helpers';
+import { openWindow, startHost, type TestHost, buildPages } from './helpers';
 
 // The real settings page, built by Vite, against stand-in handlers of the main process.
 
@@ -16,7 +15,6 @@ interface Call {
 
 type Answer = (arg: unknown) => unknown;
 
-const root = resolve(import.meta.dirname, '../..');
 const ANONYMOUS = { id: 'local-anonymous', email: '' };
 const SALES = { id: 'u-1', email: 'sales@example.com' };
 const GRANTED = { microphone: 'granted', screen: 'granted' };
@@ -59,7 +57,7 @@ async function openSettings(platform: string = process.platform): Promise<{ win:
 
 beforeAll(async () => {
   pagesDir = mkdtempSync(join(tmpdir(), 'kordu-pages-'));
-  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: pagesDir, emptyOutDir: true } });
+  await buildPages(pagesDir);
   t = await startHost({ pagesDir });
   answers = standIns();
   for (const channel of Object.keys(answers)) {
