@@ -2,6 +2,7 @@
 // card ratings of the overlay and the card history. Owners, ids and counters are ours to set.
 import { z } from 'zod';
 import type { AppState } from '../app-state';
+import { echoOf } from '../../core/echo';
 import { CARD_RATINGS, KNOWLEDGE_SOURCE_TYPES } from '../../core/types/records';
 import { IPC_KNOWLEDGE } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
@@ -57,6 +58,13 @@ export const cardFeedbackSchema = z.object({
 
 export function registerKnowledgeChannels(layer: IpcLayer, state: AppState): void {
   const owner = () => state.currentUserId();
+  // An entry or a rating may name only a session of the current user; another account's
+  // session fails exactly as a missing one.
+  const ownSession = <T extends { relatedSessionId?: string | null; sessionId?: string | null }>(input: T): T => {
+    const id = input.relatedSessionId ?? input.sessionId;
+    if (id != null && !state.storage.getSession(id, owner())) throw new Error(`Session not found: ${echoOf(id)}`);
+    return input;
+  };
 
   layer.registerInvoke(IPC_KNOWLEDGE.LIST, () => state.knowledge.list(owner()));
   layer.registerInvoke(IPC_KNOWLEDGE.GET, (argument) => {
@@ -64,11 +72,11 @@ export function registerKnowledgeChannels(layer: IpcLayer, state: AppState): voi
     return state.storage.getKnowledgeEntry(id, owner());
   });
   layer.registerInvoke(IPC_KNOWLEDGE.CREATE, (argument) =>
-    state.knowledge.save({ ...validateIpcInput(knowledgeCreateSchema, argument), userId: owner() }),
+    state.knowledge.save({ ...ownSession(validateIpcInput(knowledgeCreateSchema, argument)), userId: owner() }),
   );
   layer.registerInvoke(IPC_KNOWLEDGE.UPDATE, (argument) => {
     const { id, patch } = validateIpcInput(knowledgeUpdateSchema, argument);
-    return state.knowledge.update(id, patch, owner());
+    return state.knowledge.update(id, ownSession(patch), owner());
   });
   layer.registerInvoke(IPC_KNOWLEDGE.DELETE, async (argument) => {
     const { id } = validateIpcInput(knowledgeIdSchema, argument);
@@ -80,6 +88,6 @@ export function registerKnowledgeChannels(layer: IpcLayer, state: AppState): voi
   });
   layer.registerInvoke(IPC_KNOWLEDGE.RECORD_CARD_FEEDBACK, (argument) =>
     // The page names the card; who rated it is ours to say.
-    state.knowledge.recordCardFeedback({ ...validateIpcInput(cardFeedbackSchema, argument), userId: owner() }),
+    state.knowledge.recordCardFeedback({ ...ownSession(validateIpcInput(cardFeedbackSchema, argument)), userId: owner() }),
   );
 }

@@ -93,6 +93,23 @@ describe('the knowledge channels', () => {
     expect(backend.requestsTo('/rest/v1/knowledge_embeddings')).toEqual([]);
   });
 
+  it('an entry or a rating naming another account’s session fails as for a missing session', async () => {
+    await signIn(OTHER);
+    const theirs = (await invoke('session:start', {}, 'overlay')) as { id: string };
+    await invoke('session:stop', undefined, 'overlay');
+    await invoke('user:sign-out');
+    await signIn();
+
+    for (const sessionId of [theirs.id, randomUUID()]) {
+      await expect(create({ ...NOTE, relatedSessionId: sessionId })).rejects.toThrow(`Session not found: ${sessionId}`);
+      await expect(invoke('knowledge:record-card-feedback', { cardId: 'c', sessionId, rating: 'negative', note: 'x' }, 'overlay')).rejects.toThrow(
+        `Session not found: ${sessionId}`,
+      );
+    }
+    expect(state.storage.listCardFeedbackBySession(theirs.id)).toEqual([]);
+    expect(await invoke('knowledge:list')).toEqual([]);
+  });
+
   it('delete removes the entry and its mirror row on the backend', async () => {
     const entry = await create(NOTE);
     await invoke('knowledge:delete', { id: entry.id });
