@@ -22,11 +22,11 @@ import {
   CRMHelper,
   CustomerEnrichmentService,
   CustomerService,
-  KnowledgeLibrary,
   NoteGenerator,
   RagService,
 } from '../placeholders/records';
 import { seedEmptyDictionaries } from '../records/dictionary-seed';
+import { KnowledgeLibrary } from '../records/knowledge-library';
 import { ASRHelper, type AsrHelperOptions } from '../speech/asr-helper';
 import { AudioHelper } from '../speech/audio-helper';
 import { AuthService } from '../account/auth-service';

@@ -11,7 +11,7 @@ import type { AppEventBus } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
 import type { WindowHelper } from '../shell/window-helper';
 import type { StorageHelper } from '../store/storage-helper';
-import type { KnowledgeLibrary } from './records';
+import type { KnowledgeLibrary } from '../records/knowledge-library';
 
 type Bus = Pick<AppEventBus, 'emit' | 'on'>;
 

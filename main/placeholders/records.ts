@@ -1,7 +1,6 @@
 // Stand-ins for the records and integration services that are built later. Lists are empty,
 // lookups find nothing, and what would need the real service fails with a plain message;
 // nothing here calls a model, a CRM or a web page.
-import { randomUUID } from 'node:crypto';
 import type { BantState } from '../core/types/coaching';
 import type { LLMHelper } from '../llm/llm-helper';
 import type { ActiveCustomer, CustomerAccount, KeyPerson } from '../core/types/customers';
@@ -11,7 +10,7 @@ import type { PlatformService } from '../core/platform';
 import type { AuthService } from '../account/auth-service';
 import type { CredentialStore } from '../store/credential-store';
 import type { StorageHelper } from '../store/storage-helper';
-import type { CardFeedback, CardRating, CustomerSummary, KnowledgeEntry, MeetingNote } from '../core/types/records';
+import type { CustomerSummary, MeetingNote } from '../core/types/records';
 
 const NOT_AVAILABLE = 'この機能はまだ利用できません';
 
@@ -177,52 +176,7 @@ export class NoteGenerator {
   }
 }
 
-// ---- knowledge and retrieval ----
-
-export interface CardFeedbackInput {
-  cardId: string;
-  sessionId?: string | null;
-  rating: CardRating;
-  note?: string;
-  cardTitle?: string;
-  cardBody?: string;
-  scenarioTags?: string[];
-  userId: string;
-}
-
-export interface KnowledgeMatch {
-  entry: KnowledgeEntry;
-  similarity: number;
-}
-
-/** An empty library; a card rating is stored as feedback but teaches nothing. */
-export class KnowledgeLibrary {
-  constructor(
-    private readonly storage: StorageHelper,
-    _credentials: CredentialStore,
-  ) {}
-
-  list(_userId: string): KnowledgeEntry[] {
-    return [];
-  }
-
-  async search(_query: string, _options: { userId: string; scenarioTags?: string[]; topK?: number }): Promise<KnowledgeMatch[]> {
-    return [];
-  }
-
-  recordCardFeedback(input: CardFeedbackInput): CardFeedback {
-    const feedback: CardFeedback = {
-      id: randomUUID(),
-      cardId: input.cardId,
-      sessionId: input.sessionId ?? null,
-      rating: input.rating,
-      note: input.note ?? '',
-      createdAt: new Date().toISOString(),
-    };
-    this.storage.insertCardFeedback(feedback);
-    return feedback;
-  }
-}
+// ---- retrieval ----
 
 export interface RagHit {
   content: string;

@@ -1,8 +1,7 @@
 // The record channels the pages use so far: the overlay's product and customer pickers and card
-// ratings, the settings window's dictionary and playbook checks.
-import type { CardFeedbackInput } from '../../placeholders/records';
+// the settings window's dictionary and playbook checks.
 import type { AppState } from '../app-state';
-import { IPC_CUSTOMER, IPC_DICTIONARY, IPC_KNOWLEDGE, IPC_PLAYBOOK, IPC_PRODUCT } from '../../shell/ipc/channels';
+import { IPC_CUSTOMER, IPC_DICTIONARY, IPC_PLAYBOOK, IPC_PRODUCT } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { dictionaryIndustryInputSchema, validateIpcInput } from '../../shell/ipc/validation';
 import { fields } from './window-channels';
@@ -27,9 +26,4 @@ export function registerRecordChannels(layer: IpcLayer, state: AppState): void {
   layer.registerInvoke(IPC_CUSTOMER.GET_ACTIVE, () => state.customer.getActive());
   layer.registerInvoke(IPC_CUSTOMER.SET_ACTIVE, (argument) => state.customer.setActive(fields(argument).id as string, owner()));
   layer.registerInvoke(IPC_CUSTOMER.CLEAR_ACTIVE, () => state.customer.clearActive());
-
-  layer.registerInvoke(IPC_KNOWLEDGE.RECORD_CARD_FEEDBACK, (argument) =>
-    // The page names the card; who rated it is ours to say.
-    state.knowledge.recordCardFeedback({ ...(fields(argument) as unknown as CardFeedbackInput), userId: owner() }),
-  );
 }

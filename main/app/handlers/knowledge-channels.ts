@@ -1,0 +1,93 @@
+// The knowledge library's channels: the settings window's manager and coaching notes, and the
+// card ratings of the overlay and the card history. Owners, ids and counters are ours to set.
+import { z } from 'zod';
+import type { AppState } from '../app-state';
+import { echoOf } from '../../core/echo';
+import { CARD_RATINGS, KNOWLEDGE_SOURCE_TYPES } from '../../core/types/records';
+import { IPC_KNOWLEDGE } from '../../shell/ipc/channels';
+import type { IpcLayer } from '../../shell/ipc/ipc-layer';
+import { validateIpcInput } from '../../shell/ipc/validation';
+
+// Far above what a typed entry or a card holds; they only bound what a page can make us store.
+const MAX_ID_CHARS = 128;
+const MAX_TITLE_CHARS = 2_000;
+const MAX_CONTENT_CHARS = 200_000;
+const MAX_TAGS = 32;
+const MAX_TAG_CHARS = 64;
+const MAX_TOP_K = 50;
+
+const idSchema = z.string().min(1).max(MAX_ID_CHARS);
+const tagsSchema = z.array(z.string().max(MAX_TAG_CHARS)).max(MAX_TAGS);
+const editable = {
+  sourceType: z.enum(KNOWLEDGE_SOURCE_TYPES),
+  title: z.string().max(MAX_TITLE_CHARS),
+  content: z.string().max(MAX_CONTENT_CHARS),
+  scenarioTags: tagsSchema,
+  relatedSessionId: idSchema.nullable(),
+  importance: z.number(),
+};
+
+export const knowledgeCreateSchema = z.object({
+  ...editable,
+  relatedSessionId: editable.relatedSessionId.optional(),
+  importance: editable.importance.optional(),
+});
+
+export const knowledgeUpdateSchema = z.object({
+  id: idSchema,
+  patch: z.object(editable).partial(),
+});
+
+export const knowledgeIdSchema = z.object({ id: idSchema });
+
+export const knowledgeSearchSchema = z.object({
+  query: z.string().max(MAX_CONTENT_CHARS),
+  scenarioTags: tagsSchema.optional(),
+  topK: z.number().int().min(0).max(MAX_TOP_K).optional(),
+});
+
+export const cardFeedbackSchema = z.object({
+  cardId: idSchema,
+  sessionId: idSchema.nullable().optional(),
+  rating: z.enum(CARD_RATINGS),
+  note: z.string().max(MAX_CONTENT_CHARS).optional(),
+  cardTitle: z.string().max(MAX_TITLE_CHARS).optional(),
+  cardBody: z.string().max(MAX_CONTENT_CHARS).optional(),
+  scenarioTags: tagsSchema.optional(),
+});
+
+export function registerKnowledgeChannels(layer: IpcLayer, state: AppState): void {
+  const owner = () => state.currentUserId();
+  // An entry or a rating may name only a session of the current user; another account's
+  // session fails exactly as a missing one.
+  const ownSession = <T extends { relatedSessionId?: string | null; sessionId?: string | null }>(input: T): T => {
+    const id = input.relatedSessionId ?? input.sessionId;
+    if (id != null && !state.storage.getSession(id, owner())) throw new Error(`Session not found: ${echoOf(id)}`);
+    return input;
+  };
+
+  layer.registerInvoke(IPC_KNOWLEDGE.LIST, () => state.knowledge.list(owner()));
+  layer.registerInvoke(IPC_KNOWLEDGE.GET, (argument) => {
+    const { id } = validateIpcInput(knowledgeIdSchema, argument);
+    return state.storage.getKnowledgeEntry(id, owner());
+  });
+  layer.registerInvoke(IPC_KNOWLEDGE.CREATE, (argument) =>
+    state.knowledge.save({ ...ownSession(validateIpcInput(knowledgeCreateSchema, argument)), userId: owner() }),
+  );
+  layer.registerInvoke(IPC_KNOWLEDGE.UPDATE, (argument) => {
+    const { id, patch } = validateIpcInput(knowledgeUpdateSchema, argument);
+    return state.knowledge.update(id, ownSession(patch), owner());
+  });
+  layer.registerInvoke(IPC_KNOWLEDGE.DELETE, async (argument) => {
+    const { id } = validateIpcInput(knowledgeIdSchema, argument);
+    await state.knowledge.delete(id, owner());
+  });
+  layer.registerInvoke(IPC_KNOWLEDGE.SEARCH, (argument) => {
+    const { query, ...options } = validateIpcInput(knowledgeSearchSchema, argument);
+    return state.knowledge.search(query, { ...options, userId: owner() });
+  });
+  layer.registerInvoke(IPC_KNOWLEDGE.RECORD_CARD_FEEDBACK, (argument) =>
+    // The page names the card; who rated it is ours to say.
+    state.knowledge.recordCardFeedback({ ...ownSession(validateIpcInput(cardFeedbackSchema, argument)), userId: owner() }),
+  );
+}
