@@ -52,7 +52,6 @@ export function normalizeIpcError(thrown: unknown): Error {
 
 /** The one answer to a request from a sender that may not use the channel; it names nothing of the request. */
 export const IPC_SENDER_REFUSED_MESSAGE = 'この操作はこの画面からは実行できません';
-export const IPC_CLOSING_MESSAGE = 'アプリを終了しているため、この操作は実行できません';
 
 const SETTINGS_ONLY_GROUPS: ReadonlySet<string> = new Set(['credential', 'admin', 'crm']);
 
@@ -73,9 +72,9 @@ export interface IpcLayerOptions {
   /** The origin our pages are served from; requests from any other origin are refused. */
   pageOrigin: string;
   /**
-   * True once the application shuts down. Pages stay open until the very end and keep asking;
-   * their requests then get a fixed refusal, and failures of ones in flight are expected.
-   * Default: never.
+   * True once the application shuts down. Pages stay open until the very end and keep asking
+   * (their last recording upload is awaited), so requests still run; what fails then because
+   * a service has closed is expected and logged at debug. Default: never.
    */
   closing?: () => boolean;
 }
@@ -106,10 +105,6 @@ export class IpcLayer {
           origin: sender.origin,
         });
         throw normalizeIpcError(new Error(IPC_SENDER_REFUSED_MESSAGE));
-      }
-      if (this.closing()) {
-        log.debug(`IPC request on ${channel} refused while closing`);
-        throw normalizeIpcError(new Error(IPC_CLOSING_MESSAGE));
       }
       try {
         return await handler(argument);

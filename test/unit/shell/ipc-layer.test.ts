@@ -4,7 +4,6 @@ import { AppEventBus } from '../../../main/core/events';
 import { REQUEST_CHANNELS, type IpcRequestChannel } from '../../../main/shell/ipc/channels';
 import {
   HAS_STACK_TRACE,
-  IPC_CLOSING_MESSAGE,
   IPC_SENDER_REFUSED_MESSAGE,
   IpcLayer,
   bridgeEventToRenderers,
@@ -189,23 +188,24 @@ describe('registerInvoke', () => {
     expect(await ipc.request('scene:get')).toEqual({ ok: true, value: 'online_meeting' });
   });
 
-  it('while the application closes, refuses new requests and logs no failure of those in flight', async () => {
+  it('while the application closes, still serves requests and logs the failures of closed services at debug', async () => {
     let closing = false;
-    let release!: () => void;
     layer = new IpcLayer(ipc, { pageOrigin: ORIGIN, closing: () => closing });
-    const work = vi.fn();
+    const debug = vi.spyOn(console, 'log').mockImplementation(() => {});
+    layer.registerInvoke('recording:finalize-stream', () => 'stored');
     layer.registerInvoke('product:list', () => {
-      work();
-      return new Promise((_resolve, reject) => (release = () => reject(new Error('Database is closed'))));
+      throw new Error('Database is closed');
     });
 
-    const inFlight = ipc.request('product:list');
     closing = true;
-    release();
-    expect(await inFlight).toEqual({ ok: false, error: { name: 'Error', message: 'Database is closed' } });
-    expect(await ipc.request('product:list')).toEqual({ ok: false, error: { name: 'Error', message: IPC_CLOSING_MESSAGE } });
-    expect(work).toHaveBeenCalledTimes(1);
+    // The page's last upload is what a quit waits for.
+    expect(await ipc.request('recording:finalize-stream')).toEqual({ ok: true, value: 'stored' });
+    expect(await ipc.request('product:list')).toEqual({ ok: false, error: { name: 'Error', message: 'Database is closed' } });
     expect(error).not.toHaveBeenCalled();
+    closing = false;
+    expect(await ipc.request('product:list')).toMatchObject({ ok: false });
+    expect(error).toHaveBeenCalledTimes(1);
+    debug.mockRestore();
   });
 
   it('a validation failure logs a warning, then the handler error, and the handler does no work', async () => {
