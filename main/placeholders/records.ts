@@ -2,7 +2,6 @@
 // lookups find nothing, and what would need the real service fails with a plain message;
 // nothing here calls a model, a CRM or a web page.
 import { randomUUID } from 'node:crypto';
-import type { BantState } from '../core/types/coaching';
 import type { LLMHelper } from '../llm/llm-helper';
 import type { ActiveCustomer, CustomerAccount, KeyPerson } from '../core/types/customers';
 import type { AppEventBus } from '../core/events';
@@ -11,7 +10,7 @@ import type { PlatformService } from '../core/platform';
 import type { AuthService } from '../account/auth-service';
 import type { CredentialStore } from '../store/credential-store';
 import type { StorageHelper } from '../store/storage-helper';
-import type { CardFeedback, CardRating, CustomerSummary, KnowledgeEntry, MeetingNote } from '../core/types/records';
+import type { CardFeedback, CardRating, CustomerSummary, KnowledgeEntry } from '../core/types/records';
 
 const NOT_AVAILABLE = 'この機能はまだ利用できません';
 
@@ -140,40 +139,6 @@ export class AdminService {
 
   async deleteUser(_input: unknown): Promise<never> {
     throw new Error(NOT_AVAILABLE);
-  }
-}
-
-// ---- minutes ----
-
-export interface FollowUpEmail {
-  subject: string;
-  body: string;
-}
-
-/**
- * Checks what the real generator checks before any model call and then declines: no minutes
- * are written until the generator exists.
- */
-export class NoteGenerator {
-  constructor(
-    _llm: LLMHelper,
-    private readonly storage: StorageHelper,
-    _events: Pick<AppEventBus, 'emit'>,
-  ) {}
-
-  async generate(sessionId: string, _liveBant?: BantState | null): Promise<MeetingNote> {
-    this.requireTranscript(sessionId, 'No transcripts to summarize');
-    throw new Error('Meeting-note generation is not available yet');
-  }
-
-  async generateFollowUpEmail(sessionId: string): Promise<FollowUpEmail> {
-    this.requireTranscript(sessionId, 'トランスクリプトがないためメール生成できません');
-    throw new Error(NOT_AVAILABLE);
-  }
-
-  private requireTranscript(sessionId: string, noTranscript: string): void {
-    if (!this.storage.getSession(sessionId)) throw new Error(`Session not found: ${echoOf(sessionId)}`);
-    if (this.storage.listTranscriptsBySession(sessionId).length === 0) throw new Error(noTranscript);
   }
 }
 

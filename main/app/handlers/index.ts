@@ -3,6 +3,7 @@ import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { createConsoleLogger } from '../../core/logger';
 import { registerAppChannels, registerCredentialChannels } from './app-channels';
 import { registerForwarding } from './forwarding';
+import { registerNoteChannels } from './note-channels';
 import { registerRecordChannels } from './record-channels';
 import {
   registerAudioChannels,
@@ -34,6 +35,7 @@ export function registerIpcHandlers(state: AppState, layer: IpcLayer): void {
   registerCardChannels(layer, state);
   registerUserChannels(layer, state);
   registerRecordChannels(layer, state);
+  registerNoteChannels(layer, state);
   registerForwarding(state);
   log.info('IPC handlers registered');
 }
