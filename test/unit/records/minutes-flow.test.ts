@@ -72,6 +72,7 @@ beforeEach(async () => {
   logs = captureConsole();
   dir = mkdtempSync(join(tmpdir(), 'kordu-minutes-'));
   backend.models.gemini.clear();
+  backend.models.openai.clear();
   backend.models.gemini.setDefault(model.reply(MINUTES));
   backend.received.length = 0;
   await start();
