@@ -22,11 +22,11 @@ import {
   CRMHelper,
   CustomerEnrichmentService,
   CustomerService,
-  NoteGenerator,
   RagService,
 } from '../placeholders/records';
 import { seedEmptyDictionaries } from '../records/dictionary-seed';
 import { KnowledgeLibrary } from '../records/knowledge-library';
+import { NoteGenerator } from '../records/note-generator';
 import { ASRHelper, type AsrHelperOptions } from '../speech/asr-helper';
 import { AudioHelper } from '../speech/audio-helper';
 import { AuthService } from '../account/auth-service';
@@ -256,7 +256,7 @@ export class AppState {
     this.bant = new BantManager(this.events, this.llm);
     this.meddic = new MeddicManager(this.events, this.llm);
     this.session = new SessionService(this.storage, this.asr, this.recording, this.events, this.scene, { auth: this.auth });
-    this.noteGenerator = new NoteGenerator(this.llm, this.storage, this.events);
+    this.noteGenerator = new NoteGenerator({ llm: this.llm, storage: this.storage, events: this.events });
 
     // A provider refused for a spent quota or a bad token may work for the next account or token.
     this.auth.onSignedIn(() => this.llm.clearFailedProviders());
@@ -469,7 +469,7 @@ export class AppState {
   private async writeMinutes(session: Session, finalBant: ReturnType<BantManager['endSession']>): Promise<void> {
     try {
       // A session without a final utterance has nothing to summarise; that is no failure.
-      if (!this.hasFinalText(session.id)) {
+      if (!this.noteGenerator.canSummarize(session.id)) {
         log.debug(`No final transcript for session ${session.id}; no minutes`);
         return;
       }
@@ -478,10 +478,6 @@ export class AppState {
     } catch (err) {
       log.error('Auto note generation failed', err);
     }
-  }
-
-  private hasFinalText(sessionId: string): boolean {
-    return this.storage.listTranscriptsBySession(sessionId).some((s) => s.isFinal && s.text.trim() !== '');
   }
 
   private onShortcut(action: string): void {

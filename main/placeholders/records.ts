@@ -1,7 +1,6 @@
 // Stand-ins for the records and integration services that are built later. Lists are empty,
 // lookups find nothing, and what would need the real service fails with a plain message;
 // nothing here calls a model, a CRM or a web page.
-import type { BantState } from '../core/types/coaching';
 import type { LLMHelper } from '../llm/llm-helper';
 import type { ActiveCustomer, CustomerAccount, KeyPerson } from '../core/types/customers';
 import type { AppEventBus } from '../core/events';
@@ -10,7 +9,7 @@ import type { PlatformService } from '../core/platform';
 import type { AuthService } from '../account/auth-service';
 import type { CredentialStore } from '../store/credential-store';
 import type { StorageHelper } from '../store/storage-helper';
-import type { CustomerSummary, MeetingNote } from '../core/types/records';
+import type { CustomerSummary } from '../core/types/records';
 
 const NOT_AVAILABLE = 'この機能はまだ利用できません';
 
@@ -139,40 +138,6 @@ export class AdminService {
 
   async deleteUser(_input: unknown): Promise<never> {
     throw new Error(NOT_AVAILABLE);
-  }
-}
-
-// ---- minutes ----
-
-export interface FollowUpEmail {
-  subject: string;
-  body: string;
-}
-
-/**
- * Checks what the real generator checks before any model call and then declines: no minutes
- * are written until the generator exists.
- */
-export class NoteGenerator {
-  constructor(
-    _llm: LLMHelper,
-    private readonly storage: StorageHelper,
-    _events: Pick<AppEventBus, 'emit'>,
-  ) {}
-
-  async generate(sessionId: string, _liveBant?: BantState | null): Promise<MeetingNote> {
-    this.requireTranscript(sessionId, 'No transcripts to summarize');
-    throw new Error('Meeting-note generation is not available yet');
-  }
-
-  async generateFollowUpEmail(sessionId: string): Promise<FollowUpEmail> {
-    this.requireTranscript(sessionId, 'トランスクリプトがないためメール生成できません');
-    throw new Error(NOT_AVAILABLE);
-  }
-
-  private requireTranscript(sessionId: string, noTranscript: string): void {
-    if (!this.storage.getSession(sessionId)) throw new Error(`Session not found: ${echoOf(sessionId)}`);
-    if (this.storage.listTranscriptsBySession(sessionId).length === 0) throw new Error(noTranscript);
   }
 }
 

@@ -4,6 +4,7 @@ import { createConsoleLogger } from '../../core/logger';
 import { registerAppChannels, registerCredentialChannels } from './app-channels';
 import { registerForwarding } from './forwarding';
 import { registerKnowledgeChannels } from './knowledge-channels';
+import { registerNoteChannels } from './note-channels';
 import { registerRecordChannels } from './record-channels';
 import {
   registerAudioChannels,
@@ -36,6 +37,7 @@ export function registerIpcHandlers(state: AppState, layer: IpcLayer): void {
   registerUserChannels(layer, state);
   registerRecordChannels(layer, state);
   registerKnowledgeChannels(layer, state);
+  registerNoteChannels(layer, state);
   registerForwarding(state);
   log.info('IPC handlers registered');
 }

@@ -99,6 +99,25 @@ export const adminDeleteUserInputSchema = z.object({
   reason: reasonSchema,
 });
 
+// Ids are not checked for form: an unknown one answers "not found" with the id, as the pages expect.
+const recordId = text(1, 128);
+/** Far above any minutes a model writes (1800 tokens) plus the user's own additions. */
+const MAX_NOTE_MARKDOWN_CHARS = 200_000;
+
+export const noteSessionInputSchema = z.object({
+  sessionId: recordId,
+});
+
+export const noteUpdateInputSchema = z.object({
+  id: recordId,
+  contentMarkdown: z.string().superRefine(atMost(MAX_NOTE_MARKDOWN_CHARS)),
+});
+
+export const noteExportInputSchema = z.object({
+  id: recordId,
+  format: text(0, 32),
+});
+
 function describeIssue(issue: z.core.$ZodIssue): string {
   const path = issue.path.length === 0 ? '(root)' : issue.path.map(String).join('.');
   return `${path}: ${issue.message}`;

@@ -323,6 +323,8 @@ describe('a change of account while a session runs', () => {
   const OBJECTION = 'ちょっと高いですね';
   const NEWCOMER = `newcomer-${randomUUID()}@example.com`;
   const modelRequests = () => backend.received.filter((r) => r.path.startsWith('/functions/v1/') && r.path.includes('-proxy'));
+  // The minutes of the ended session are asked for too; only the cards matter here.
+  const cardRequests = () => modelRequests().filter((r) => !JSON.stringify(r.body).includes('generate_meeting_minutes'));
 
   function addPlaybook(userId: string, content: string): void {
     const now = new Date().toISOString();
@@ -397,14 +399,14 @@ describe('a change of account while a session runs', () => {
     });
     state.events.on('session:ended', () => release());
     const playbookReads = vi.spyOn(state.storage, 'listPlaybooks');
-    const asked = modelRequests().length;
+    const asked = cardRequests().length;
     await invoke('transcript:push-audio', { channel: 'system', sampleRate: 16000, samples: Buffer.alloc(3200) });
     await searched;
 
     await signIn(ADMIN);
 
-    await vi.waitFor(() => expect(modelRequests().length).toBeGreaterThan(asked));
-    const prompt = JSON.stringify(modelRequests().slice(asked).map((r) => r.body));
+    await vi.waitFor(() => expect(cardRequests().length).toBeGreaterThan(asked));
+    const prompt = JSON.stringify(cardRequests().slice(asked).map((r) => r.body));
     expect(prompt).toContain(OBJECTION);
     expect(prompt).toContain('営業側の価格対応');
     expect(prompt).not.toContain('管理者側の価格対応');

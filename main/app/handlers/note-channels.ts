@@ -1,0 +1,76 @@
+// The minutes of past sessions: read, generate, edit, export, and the follow-up mail.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { echoOf } from '../../core/echo';
+import type { AppState } from '../app-state';
+import { IPC_NOTE } from '../../shell/ipc/channels';
+import type { IpcLayer } from '../../shell/ipc/ipc-layer';
+import {
+  noteExportInputSchema,
+  noteSessionInputSchema,
+  noteUpdateInputSchema,
+  validateIpcInput,
+} from '../../shell/ipc/validation';
+
+/** The page compares this text to tell a cancelled dialog from a failure. */
+export const EXPORT_CANCELLED = 'export-cancelled';
+export const PDF_NOT_YET = 'PDF export will be available in Phase 2';
+export const EXPORT_DIALOG_TITLE = '議事録をエクスポート';
+
+const notFound = (id: string) => new Error(`Note not found: ${echoOf(id)}`);
+
+/** The session title as a file name: the characters no desktop accepts in one become "_". */
+export function exportFileName(title: string): string {
+  return `${title.replace(/[\\/:*?"<>|]/g, '_')}.md`;
+}
+
+export function registerNoteChannels(layer: IpcLayer, state: AppState): void {
+  const owner = () => state.currentUserId();
+
+  layer.registerInvoke(IPC_NOTE.GET_BY_SESSION, (argument) => {
+    const { sessionId } = validateIpcInput(noteSessionInputSchema, argument);
+    return state.storage.getMeetingNoteBySession(sessionId, owner());
+  });
+
+  // On request: no live BANT, and never pushed to a CRM.
+  layer.registerInvoke(IPC_NOTE.GENERATE, (argument) => {
+    const { sessionId } = validateIpcInput(noteSessionInputSchema, argument);
+    return state.noteGenerator.generate(sessionId, undefined, owner());
+  });
+
+  layer.registerInvoke(IPC_NOTE.UPDATE, (argument) => {
+    const { id, contentMarkdown } = validateIpcInput(noteUpdateInputSchema, argument);
+    const userId = owner();
+    const note = state.storage.getMeetingNote(id, userId);
+    if (!note) throw notFound(id);
+    state.storage.upsertMeetingNote({ ...note, contentMarkdown, editedAt: new Date().toISOString() }, userId);
+    const stored = state.storage.getMeetingNote(id, userId);
+    if (!stored) throw notFound(id);
+    return stored;
+  });
+
+  layer.registerInvoke(IPC_NOTE.EXPORT, async (argument) => {
+    const { id, format } = validateIpcInput(noteExportInputSchema, argument);
+    const userId = owner();
+    const note = state.storage.getMeetingNote(id, userId);
+    if (!note) throw notFound(id);
+    if (format !== 'markdown') throw new Error(PDF_NOT_YET);
+    const session = state.storage.getSession(note.sessionId, userId);
+    const name = session ? exportFileName(session.title) : `note-${note.id}.md`;
+    const answer = await state.host.dialogs.showSaveDialog({
+      title: EXPORT_DIALOG_TITLE,
+      defaultPath: join(state.host.getPath('documents'), name),
+      filters: [{ name: 'Markdown', extensions: ['md'] }],
+    });
+    if (answer.canceled || !answer.filePath) throw new Error(EXPORT_CANCELLED);
+    // The stored text, read again now: edits the page has not saved are not exported.
+    const current = state.storage.getMeetingNote(id, userId) ?? note;
+    await writeFile(answer.filePath, current.contentMarkdown, 'utf8');
+    return { path: answer.filePath };
+  });
+
+  layer.registerInvoke(IPC_NOTE.GENERATE_FOLLOWUP_EMAIL, (argument) => {
+    const { sessionId } = validateIpcInput(noteSessionInputSchema, argument);
+    return state.noteGenerator.generateFollowUpEmail(sessionId, owner());
+  });
+}
