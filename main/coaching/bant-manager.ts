@@ -68,6 +68,33 @@ export function parseHearingGapResponse(text: string): { question: string; focus
   return { question, focus: String(focus) };
 }
 
+/** The last `capacity` segments in a ring, so a long call costs no copying per utterance. */
+class RecentSegments {
+  private readonly ring: TranscriptSegment[] = [];
+  private next = 0;
+
+  constructor(private readonly capacity: number) {}
+
+  push(segment: TranscriptSegment): void {
+    this.ring[this.next] = segment;
+    this.next = (this.next + 1) % this.capacity;
+  }
+
+  /** The newest `count` (or fewer), oldest first. */
+  last(count: number): TranscriptSegment[] {
+    const held = this.ring.length;
+    const n = Math.min(count, held);
+    const out: TranscriptSegment[] = [];
+    for (let i = n; i > 0; i--) out.push(this.ring[(this.next - i + held) % held]!);
+    return out;
+  }
+
+  clear(): void {
+    this.ring.length = 0;
+    this.next = 0;
+  }
+}
+
 export interface BantManagerOptions extends TrackerOptions {
   /** randomUUID when absent. */
   newId?: () => string;
@@ -75,7 +102,7 @@ export interface BantManagerOptions extends TrackerOptions {
 
 export class BantManager extends QualificationTracker<BantFocus> {
   /** The session's final segments, the last 200, for the hearing-gap check. */
-  private allTranscripts: TranscriptSegment[] = [];
+  private readonly allTranscripts = new RecentSegments(HISTORY_SEGMENTS);
   private sessionStartedAt = 0;
   private gapInflight = false;
   private gapCheckTimer: unknown = null;
@@ -110,7 +137,7 @@ export class BantManager extends QualificationTracker<BantFocus> {
   }
 
   protected override onBegin(): void {
-    this.allTranscripts = [];
+    this.allTranscripts.clear();
     this.sessionStartedAt = this.now();
     this.lastAlertAtByFocus.clear();
   }
@@ -122,7 +149,6 @@ export class BantManager extends QualificationTracker<BantFocus> {
 
   protected override onQueued(segment: TranscriptSegment): void {
     this.allTranscripts.push(segment);
-    if (this.allTranscripts.length > HISTORY_SEGMENTS) this.allTranscripts.splice(0, this.allTranscripts.length - HISTORY_SEGMENTS);
   }
 
   protected override onClosing(): void {
@@ -157,7 +183,7 @@ export class BantManager extends QualificationTracker<BantFocus> {
     this.gapInflight = true;
     try {
       const user = fillTemplate(HEARING_GAP_PROMPT, {
-        transcript: transcriptText(this.allTranscripts.slice(-GAP_CHECK_SEGMENTS)),
+        transcript: transcriptText(this.allTranscripts.last(GAP_CHECK_SEGMENTS)),
         bantState: qualificationJson(BANT_KEYS, session.state),
         missingItems: offered.join(', '),
       });

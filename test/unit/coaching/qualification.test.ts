@@ -428,6 +428,19 @@ describe('the BANT and MEDDIC trackers through the real gateway', () => {
       ]);
     });
 
+    it('sends the last 30 of the final utterances it keeps', async () => {
+      const h = harness();
+      h.begin();
+      fake.models.openai.setDefault(model.reply(bantReply({})));
+      h.lines(205);
+      await h.settle();
+      fake.models.openai.setDefault(gapReply('need'));
+      h.clock.advance(4 * HEARING_GAP_CHECK_INTERVAL_MS);
+      await h.settle();
+      const [request] = asked('suggest_next_question');
+      expect(sentLines(request!)).toEqual(Array.from({ length: 30 }, (_, i) => `[顧客] 発話${176 + i}`));
+    });
+
     it('asks nothing when every item is confirmed, and a second start leaves one timer', async () => {
       const h = harness();
       h.begin();
