@@ -169,7 +169,7 @@ export class BantManager extends QualificationTracker<BantFocus> {
   }
 
   /** One hearing-gap check; publishes at most one card and never throws. */
-  async evaluateHearingGap(): Promise<void> {
+  private async evaluateHearingGap(): Promise<void> {
     const session = this.session;
     if (!session || session.closing || this.gapInflight) return;
     const now = this.now();

@@ -332,6 +332,27 @@ describe('the BANT and MEDDIC trackers through the real gateway', () => {
     expect(h.bant.getState().timeline).toEqual({ confirmed: false });
   });
 
+  it('ending during an extraction waits for it, then sends what queued meanwhile', async () => {
+    const h = harness();
+    h.begin();
+    fake.models.openai.enqueue(
+      model.reply(bantReply({ budget: { confirmed: true, details: '予算あり' } })),
+      model.reply(bantReply({ authority: { confirmed: true, details: '部長' } })),
+    );
+    h.hold();
+    h.lines(5);
+    h.lines(2, 6);
+    const ended = h.bant.endSession();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    h.release();
+    const final = await ended;
+    expect(asked('extract_bant').map(sentLines)).toEqual([
+      ['[顧客] 発話1', '[顧客] 発話2', '[顧客] 発話3', '[顧客] 発話4', '[顧客] 発話5'],
+      ['[顧客] 発話6', '[顧客] 発話7'],
+    ]);
+    expect([final.budget.confirmed, final.authority.confirmed]).toEqual([true, true]);
+  });
+
   it('a session without final utterances asks the model nothing and publishes only its empty states', async () => {
     const h = harness();
     h.begin();
