@@ -74,5 +74,10 @@ describe('the BANT widget against the real main process', () => {
       .find((r) => JSON.stringify(r.body).includes('<task>extract_bant</task>'));
     expect(extraction).toBeDefined();
     expect(await invoke(overlay, 'bant:get')).toMatchObject({ value: { budget: { confirmed: true, details: '年間800万円' } } });
+
+    // The ended session's state stays readable.
+    await invoke(overlay, 'session:stop');
+    await overlay.getByRole('button', { name: '商談を開始' }).waitFor(WAIT);
+    expect(await invoke(overlay, 'bant:get')).toMatchObject({ value: { budget: { confirmed: true } } });
   });
 });
