@@ -1,7 +1,9 @@
 // The composition root: every main-process service made once, in dependency order, the bus
 // listeners that join services which do not know each other, start-up and shutdown.
 import type { DesktopHost } from '../../host/types';
+import { BantManager } from '../coaching/bant-manager';
 import { IndustryManager } from '../coaching/industry-manager';
+import { MeddicManager } from '../coaching/meddic-manager';
 import { MetaTracker } from '../coaching/meta-tracker';
 import { ProcessingHelper } from '../coaching/processing-helper';
 import { ProductManager } from '../coaching/product-manager';
@@ -10,9 +12,7 @@ import { SessionService } from '../coaching/session-service';
 import { TranscriptBuffer } from '../coaching/transcript-buffer';
 import { LLMHelper, type LlmHelperOptions } from '../llm/llm-helper';
 import {
-  BantManager,
   ConversationStateMonitor,
-  MeddicManager,
   RiskPatternLearner,
   ScreenshotHelper,
   SemanticObjectionDetector,
@@ -33,6 +33,7 @@ import { AuthService } from '../account/auth-service';
 import { CredentialStore } from '../store/credential-store';
 import { RecordingHelper } from '../store/recording-helper';
 import { StorageHelper } from '../store/storage-helper';
+import type { BantState } from '../core/types/coaching';
 import type { Session, User } from '../core/types/records';
 import { DEFAULT_USER_SETTINGS } from '../core/user-defaults';
 import { loadConfig, type Config } from '../core/config';
@@ -451,8 +452,9 @@ export class AppState {
       } catch (err) {
         log.warn('Recording clean-up after session end failed', err);
       }
+      // Each tracker runs one last bounded extraction; the minutes take BANT's final state.
       const finalBant = this.bant.endSession();
-      this.meddic.endSession();
+      void this.meddic.endSession();
       this.finalWork.add(this.writeMinutes(session, finalBant));
       this.followSession('ready');
     });
@@ -466,8 +468,9 @@ export class AppState {
     if ((now === 'ready' || now === 'recording') && now !== status) this.setStatus(status);
   }
 
-  private async writeMinutes(session: Session, finalBant: ReturnType<BantManager['endSession']>): Promise<void> {
+  private async writeMinutes(session: Session, finalBantState: Promise<BantState>): Promise<void> {
     try {
+      const finalBant = await finalBantState;
       // A session without a final utterance has nothing to summarise; that is no failure.
       if (!this.noteGenerator.canSummarize(session.id)) {
         log.debug(`No final transcript for session ${session.id}; no minutes`);

@@ -15,7 +15,7 @@ import { StorageHelper } from '../../../main/store/storage-helper';
 import { createPlatformService, type PlatformName } from '../../../main/core/platform';
 import type { TranscriptSegment } from '../../../main/core/types/speech';
 import type { Session } from '../../../main/core/types/records';
-import { startFakeBackend, type FakeBackend } from '../../fakes/backend';
+import { model, startFakeBackend, type FakeBackend } from '../../fakes/backend';
 import { startFakeAmiVoice, type FakeAmiVoice } from '../../fakes/recognition';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 
@@ -374,6 +374,26 @@ describe('transcript segments', () => {
     await settle();
 
     expect(logs.messages('AppState', 'ERROR')).toEqual([]);
+  });
+
+  it("the minutes get BANT's state after the last extraction of what was still queued at the end", async () => {
+    const { state, withChannels } = makeApp();
+    const invoke = withChannels();
+    await state.initialize();
+    await invoke('user:sign-in', SALES);
+    backend.models.openai.setDefault(
+      model.reply(JSON.stringify({ budget: { confirmed: false }, authority: { confirmed: false }, need: { confirmed: true, details: '集計の手間' }, timeline: {} })),
+    );
+    const generate = vi.spyOn(state.noteGenerator, 'generate');
+    const live = (await invoke('session:start', {})) as Session;
+    state.events.emit('transcript:segment', segment(live.id, { text: '月末の集計に三日かかっています' }));
+
+    await invoke('session:stop');
+    await vi.waitFor(() => expect(generate).toHaveBeenCalled());
+    backend.models.openai.clear();
+
+    expect(generate.mock.calls[0]![1]).toMatchObject({ need: { confirmed: true, details: '集計の手間' }, budget: { confirmed: false } });
+    expect(await invoke('bant:get')).toMatchObject({ need: { confirmed: true } });
   });
 });
 

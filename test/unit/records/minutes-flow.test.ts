@@ -117,7 +117,7 @@ const noteOf = (sessionId: string) => invoke('note:get-by-session', { sessionId 
 describe('minutes at the end of a session', () => {
   it('are written by the model, merged with the live BANT, stored and announced stage by stage', async () => {
     await signIn();
-    vi.spyOn(state.bant, 'endSession').mockReturnValue({
+    vi.spyOn(state.bant, 'endSession').mockResolvedValue({
       budget: { confirmed: false },
       authority: { confirmed: true, details: '情報システム部の部長' },
       need: { confirmed: false },
