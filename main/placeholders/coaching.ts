@@ -4,8 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TranscriptBuffer } from '../coaching/transcript-buffer';
-import type { SceneManager } from '../coaching/scene-manager';
-import type { BantState, ConversationStateSnapshot, MeddicState, QualificationItem, SoftObjectionDetection } from '../core/types/coaching';
+import type { BantState, MeddicState, QualificationItem } from '../core/types/coaching';
 import type { LLMHelper } from '../llm/llm-helper';
 import type { AppEventBus } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
@@ -80,26 +79,6 @@ export class MeddicManager {
   getState(): MeddicState {
     return structuredClone(this.state);
   }
-}
-
-/** Never judges the conversation: the snapshot stays "unknown". */
-export class ConversationStateMonitor {
-  constructor(_events: Bus, _buffer: TranscriptBuffer, _llm: LLMHelper, _scene: SceneManager) {}
-
-  getSnapshot(): ConversationStateSnapshot {
-    return { state: 'unknown', confidence: 0, reason: '', updatedAt: 0 };
-  }
-}
-
-/** Never finds a veiled objection. */
-export class SemanticObjectionDetector {
-  constructor(_llm: LLMHelper) {}
-
-  async detect(_request: unknown): Promise<SoftObjectionDetection | null> {
-    return null;
-  }
-
-  reset(): void {}
 }
 
 /** Learns nothing and warns of nothing, as without an embedding source. */
