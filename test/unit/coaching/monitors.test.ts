@@ -391,6 +391,9 @@ describe('soft objections of the monitor', () => {
     expect(h.softObjections).toEqual([{ category: 'busy', score: 60, phrase: '今はちょっと', segmentId: 'seg-4' }]);
     await until(() => h.finishedCards().length === 1, 'the card');
     expect(h.finishedCards()[0]).toMatchObject({ triggerType: 'objection', inputContext: '特に大きな不満はないですね', tag: { category: 'busy' } });
+    // The card request carries the judged state as its context.
+    const system = (cardRequests()[0]!.body as { system: { text: string }[] }).system.map((b) => b.text);
+    expect(system.find((t) => t.startsWith('<conversation_state>'))).toContain('現在の顧客心理状態: wary (信頼度 0.50)');
   });
 
   it('the same phrase again is held for 60 s, a different one is not', async () => {
