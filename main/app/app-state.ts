@@ -2,20 +2,20 @@
 // listeners that join services which do not know each other, start-up and shutdown.
 import type { DesktopHost } from '../../host/types';
 import { BantManager } from '../coaching/bant-manager';
+import { ConversationStateMonitor } from '../coaching/conversation-state-monitor';
 import { IndustryManager } from '../coaching/industry-manager';
 import { MeddicManager } from '../coaching/meddic-manager';
 import { MetaTracker } from '../coaching/meta-tracker';
 import { ProcessingHelper } from '../coaching/processing-helper';
 import { ProductManager } from '../coaching/product-manager';
 import { SceneManager } from '../coaching/scene-manager';
+import { SemanticObjectionDetector } from '../coaching/semantic-objection-detector';
 import { SessionService } from '../coaching/session-service';
 import { TranscriptBuffer } from '../coaching/transcript-buffer';
 import { LLMHelper, type LlmHelperOptions } from '../llm/llm-helper';
 import {
-  ConversationStateMonitor,
   RiskPatternLearner,
   ScreenshotHelper,
-  SemanticObjectionDetector,
 } from '../placeholders/coaching';
 import {
   AdminService,
@@ -228,7 +228,10 @@ export class AppState {
     this.transcriptBuffer = new TranscriptBuffer(this.events);
     this.metaTracker = new MetaTracker(this.events, this.transcriptBuffer);
     this.conversationStateMonitor = new ConversationStateMonitor(this.events, this.transcriptBuffer, this.llm, this.scene);
-    this.semanticObjectionDetector = new SemanticObjectionDetector(this.llm);
+    // The monitor follows the session events, so it also tells the judge when a session has ended.
+    this.semanticObjectionDetector = new SemanticObjectionDetector(this.llm, {
+      isSessionLive: (id) => this.conversationStateMonitor.liveSessionId === id,
+    });
     this.riskLearner = new RiskPatternLearner(this.events, this.transcriptBuffer, this.knowledge, this.storage);
     this.screenshot = new ScreenshotHelper(this.window, { userDataDir });
     this.customerEnrichment = new CustomerEnrichmentService(this.llm);
@@ -607,6 +610,7 @@ export class AppState {
     await step('release audio helper', () => this.audio.dispose());
     await step('stop backend client', () => this.auth.dispose());
     await step('stop meta ticks', () => this.metaTracker.dispose());
+    await step('stop state judgements', () => this.conversationStateMonitor.dispose());
     await step('close database', () => this.storage.dispose());
     await step('remove bus listeners', () => this.events.removeAll());
     if (failures.length > 0) throw failures[0];

@@ -3,9 +3,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TranscriptBuffer } from '../coaching/transcript-buffer';
-import type { SceneManager } from '../coaching/scene-manager';
-import type { ConversationStateSnapshot, SoftObjectionDetection } from '../core/types/coaching';
-import type { LLMHelper } from '../llm/llm-helper';
 import type { AppEventBus } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
 import type { WindowHelper } from '../shell/window-helper';
@@ -13,26 +10,6 @@ import type { StorageHelper } from '../store/storage-helper';
 import type { KnowledgeLibrary } from '../records/knowledge-library';
 
 type Bus = Pick<AppEventBus, 'emit' | 'on'>;
-
-/** Never judges the conversation: the snapshot stays "unknown". */
-export class ConversationStateMonitor {
-  constructor(_events: Bus, _buffer: TranscriptBuffer, _llm: LLMHelper, _scene: SceneManager) {}
-
-  getSnapshot(): ConversationStateSnapshot {
-    return { state: 'unknown', confidence: 0, reason: '', updatedAt: 0 };
-  }
-}
-
-/** Never finds a veiled objection. */
-export class SemanticObjectionDetector {
-  constructor(_llm: LLMHelper) {}
-
-  async detect(_request: unknown): Promise<SoftObjectionDetection | null> {
-    return null;
-  }
-
-  reset(): void {}
-}
 
 /** Learns nothing and warns of nothing, as without an embedding source. */
 export class RiskPatternLearner {

@@ -51,21 +51,27 @@ const WRAPPER_TAGS: ReadonlySet<string> = new Set([
   ].flatMap(tagNamesIn),
 ]);
 
-const WRAPPER_TAG_PATTERN = new RegExp(
-  `<(?=\\s*/?\\s*(?:${[...WRAPPER_TAGS].sort((a, b) => b.length - a.length).join('|')})(?![A-Za-z0-9_]))`,
-  'gi',
-);
+/** Tag names opened or closed anywhere in the texts, lower-cased. */
+export function tagNamesOf(texts: readonly string[]): string[] {
+  return texts.flatMap(tagNamesIn);
+}
 
 /**
- * Outside text (transcript, screen text, profiles, documents, playbooks) must not open or
- * close a section of the request. The "<" of any section tag in it becomes a full-width "＜",
+ * A neutraliser for the given section tags: the "<" of any of them becomes a full-width "＜",
  * which the model reads as a character, not a tag. One code unit for one, so the length caps
  * measured before still hold.
  */
+export function makeTagNeutralizer(tags: Iterable<string>): (text: string) => string {
+  const names = [...new Set(tags)].sort((a, b) => b.length - a.length);
+  const pattern = new RegExp(`<(?=\\s*/?\\s*(?:${names.join('|')})(?![A-Za-z0-9_]))`, 'gi');
+  return (text) => (text.indexOf('<') < 0 ? text : text.replace(pattern, '＜'));
+}
+
+const neutralizeWrapperTags = makeTagNeutralizer(WRAPPER_TAGS);
+
+/** Outside text (transcript, screen text, profiles, documents, playbooks) must not open or close a section of the request. */
 export function neutralizeTags(text: string): string {
-  if (text.indexOf('<') < 0) return text;
-  WRAPPER_TAG_PATTERN.lastIndex = 0;
-  return text.replace(WRAPPER_TAG_PATTERN, '＜');
+  return neutralizeWrapperTags(text);
 }
 
 /** For a double-quoted attribute value; "&" goes first so the other entities stay intact. */
