@@ -6,6 +6,7 @@ import { MetaTracker } from '../coaching/meta-tracker';
 import { ProcessingHelper } from '../coaching/processing-helper';
 import { ProductManager } from '../coaching/product-manager';
 import { SceneManager } from '../coaching/scene-manager';
+import { ScreenshotHelper, type ScreenshotOptions } from '../coaching/screenshot-helper';
 import { SessionService } from '../coaching/session-service';
 import { TranscriptBuffer } from '../coaching/transcript-buffer';
 import { LLMHelper, type LlmHelperOptions } from '../llm/llm-helper';
@@ -14,7 +15,6 @@ import {
   ConversationStateMonitor,
   MeddicManager,
   RiskPatternLearner,
-  ScreenshotHelper,
   SemanticObjectionDetector,
 } from '../placeholders/coaching';
 import {
@@ -88,6 +88,8 @@ export interface AppStateOptions {
   llm?: LlmHelperOptions;
   /** Update feed and the like; no feed means no updates. */
   updater?: Omit<UpdaterOptions, 'host'>;
+  /** The OCR engine and capture delay; the system's Tesseract models by default. */
+  screenshot?: Pick<ScreenshotOptions, 'ocr' | 'hideDelayMs'>;
   overlayLoadLimitMs?: number;
   finalWorkLimitMs?: number;
 }
@@ -229,7 +231,7 @@ export class AppState {
     this.conversationStateMonitor = new ConversationStateMonitor(this.events, this.transcriptBuffer, this.llm, this.scene);
     this.semanticObjectionDetector = new SemanticObjectionDetector(this.llm);
     this.riskLearner = new RiskPatternLearner(this.events, this.transcriptBuffer, this.knowledge, this.storage);
-    this.screenshot = new ScreenshotHelper(this.window, { userDataDir });
+    this.screenshot = new ScreenshotHelper(this.window, { userDataDir, capture: host.capture, ...options.screenshot });
     this.customerEnrichment = new CustomerEnrichmentService(this.llm);
     this.crm = new CRMHelper(this.platform, this.credentials);
     this.admin = new AdminService(this.auth);
@@ -608,6 +610,7 @@ export class AppState {
     await step('release audio helper', () => this.audio.dispose());
     await step('stop backend client', () => this.auth.dispose());
     await step('stop meta ticks', () => this.metaTracker.dispose());
+    await step('stop OCR worker', () => this.screenshot.dispose());
     await step('close database', () => this.storage.dispose());
     await step('remove bus listeners', () => this.events.removeAll());
     if (failures.length > 0) throw failures[0];
