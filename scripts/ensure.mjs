@@ -95,12 +95,22 @@ export function findChromium() {
   return null;
 }
 
+// Where Debian puts Tesseract's trained models (the directory moved with Tesseract 5).
+const TESSDATA_DIRS = ['/usr/share/tesseract-ocr/5/tessdata', '/usr/share/tesseract-ocr/4.00/tessdata'];
+
+function hasTessdata(lang) {
+  return TESSDATA_DIRS.some((dir) => existsSync(join(dir, `${lang}.traineddata`)));
+}
+
 // What each purpose needs from the system, and how to tell it is there.
 const SYSTEM_PACKAGES = [
   { pkg: 'chromium', for: ['start', 'test'], present: () => findChromium() !== null },
   { pkg: 'fonts-noto-cjk', for: ['start', 'test'], present: () => existsSync('/usr/share/fonts/opentype/noto') },
   { pkg: 'dbus', for: ['start', 'test'], present: () => onPath('dbus-run-session') !== null },
   { pkg: 'gnome-keyring', for: ['start', 'test'], present: () => onPath('gnome-keyring-daemon') !== null },
+  // Screenshot text recognition reads its models from the system, never from the network.
+  { pkg: 'tesseract-ocr-jpn', for: ['start', 'test'], present: () => hasTessdata('jpn') },
+  { pkg: 'tesseract-ocr-eng', for: ['start', 'test'], present: () => hasTessdata('eng') },
   // The capture tests make their fake microphone's WAV with it.
   { pkg: 'sox', for: ['test'], present: () => onPath('sox') !== null },
 ];

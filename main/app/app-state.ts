@@ -9,13 +9,13 @@ import { MetaTracker } from '../coaching/meta-tracker';
 import { ProcessingHelper } from '../coaching/processing-helper';
 import { ProductManager } from '../coaching/product-manager';
 import { SceneManager } from '../coaching/scene-manager';
+import { ScreenshotHelper, type ScreenshotOptions } from '../coaching/screenshot-helper';
 import { SemanticObjectionDetector } from '../coaching/semantic-objection-detector';
 import { SessionService } from '../coaching/session-service';
 import { TranscriptBuffer } from '../coaching/transcript-buffer';
 import { LLMHelper, type LlmHelperOptions } from '../llm/llm-helper';
 import {
   RiskPatternLearner,
-  ScreenshotHelper,
 } from '../placeholders/coaching';
 import {
   AdminService,
@@ -89,6 +89,8 @@ export interface AppStateOptions {
   llm?: LlmHelperOptions;
   /** Update feed and the like; no feed means no updates. */
   updater?: Omit<UpdaterOptions, 'host'>;
+  /** The OCR engine and capture delay; the system's Tesseract models by default. */
+  screenshot?: Pick<ScreenshotOptions, 'ocr' | 'hideDelayMs'>;
   overlayLoadLimitMs?: number;
   finalWorkLimitMs?: number;
 }
@@ -233,7 +235,7 @@ export class AppState {
       isSessionLive: (id) => this.conversationStateMonitor.liveSessionId === id,
     });
     this.riskLearner = new RiskPatternLearner(this.events, this.transcriptBuffer, this.knowledge, this.storage);
-    this.screenshot = new ScreenshotHelper(this.window, { userDataDir });
+    this.screenshot = new ScreenshotHelper(this.window, { userDataDir, capture: host.capture, ...options.screenshot });
     this.customerEnrichment = new CustomerEnrichmentService(this.llm);
     this.crm = new CRMHelper(this.platform, this.credentials);
     this.admin = new AdminService(this.auth);
@@ -611,6 +613,7 @@ export class AppState {
     await step('stop backend client', () => this.auth.dispose());
     await step('stop meta ticks', () => this.metaTracker.dispose());
     await step('stop state judgements', () => this.conversationStateMonitor.dispose());
+    await step('stop OCR worker', () => this.screenshot.dispose());
     await step('close database', () => this.storage.dispose());
     await step('remove bus listeners', () => this.events.removeAll());
     if (failures.length > 0) throw failures[0];

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RECORDED_PAGE_ORIGIN, RecordedHost } from '../../../host/recorded';
 import type { MediaAccessStatus } from '../../../host/types';
-import { AppState, StartupStoppedError } from '../../../main/app/app-state';
+import { AppState, StartupStoppedError, type AppStateOptions } from '../../../main/app/app-state';
 import { parseConfig } from '../../../main/core/config';
 import { ANONYMOUS_USER_ID } from '../../../main/core/constants';
 import type { Toast } from '../../../main/core/events';
@@ -53,6 +53,7 @@ interface Options {
   /** A restart: same host (same credential store), same data directory. */
   host?: RecordedHost;
   overlayLoadLimitMs?: number;
+  screenshot?: AppStateOptions['screenshot'];
 }
 
 function makeApp(options: Options = {}) {
@@ -70,6 +71,7 @@ function makeApp(options: Options = {}) {
     platform: createPlatformService(platform, { secrets: host.secrets, release: () => RELEASE[platform] }),
     asr: { endpoints: { amivoice: amivoice.url } },
     ...(options.overlayLoadLimitMs === undefined ? {} : { overlayLoadLimitMs: options.overlayLoadLimitMs }),
+    ...(options.screenshot ? { screenshot: options.screenshot } : {}),
   });
   running.push(state);
   const statuses: string[] = [];
@@ -110,6 +112,29 @@ function segment(sessionId: string, fields: Partial<TranscriptSegment> = {}): Tr
     ...fields,
   };
 }
+
+describe('screenshot shortcuts', () => {
+  it('the screenshot shortcut pictures the screen behind the overlay and keeps its text for the cards; the reset shortcut deletes it', async () => {
+    const ocr = { recognize: vi.fn(async () => '  料金表  '), terminate: vi.fn(async () => {}) };
+    const { state, host } = makeApp({ screenshot: { ocr, hideDelayMs: 0 } });
+    await state.initialize();
+    const overlay = host.window('overlay');
+    overlay.fire('ready-to-show');
+    const shots = join(host.paths.userData, 'screenshots');
+
+    expect(host.shortcuts.press('CommandOrControl+H')).toBe(true);
+    await vi.waitFor(() => expect(state.screenshot.getRecentOcrText()).toBe('料金表'));
+    expect(readdirSync(shots)).toHaveLength(1);
+    expect(overlay.calls.map((c) => c.method).filter((m) => m === 'hide' || m === 'show').slice(-2)).toEqual(['hide', 'show']);
+    expect(overlay.isVisible()).toBe(true);
+
+    expect(host.shortcuts.press('CommandOrControl+R')).toBe(true);
+    expect(readdirSync(shots)).toEqual([]);
+    expect(state.screenshot.getRecentOcrText()).toBe('');
+    await state.dispose();
+    expect(ocr.terminate).toHaveBeenCalledTimes(1);
+  });
+});
 
 describe('start-up', () => {
   it.each([
