@@ -19,13 +19,13 @@ import {
 } from '../placeholders/coaching';
 import {
   AdminService,
-  CRMHelper,
   CustomerEnrichmentService,
   CustomerService,
   KnowledgeLibrary,
   NoteGenerator,
   RagService,
 } from '../placeholders/records';
+import { CRMHelper, type CrmHelperOptions } from '../records/crm/crm-helper';
 import { seedEmptyDictionaries } from '../records/dictionary-seed';
 import { ASRHelper, type AsrHelperOptions } from '../speech/asr-helper';
 import { AudioHelper } from '../speech/audio-helper';
@@ -72,8 +72,6 @@ const SCREEN_PERMISSION_TOAST = {
   durationMs: 12_000,
 } as const;
 
-const CRM_NAMES: Record<string, string> = { salesforce: 'Salesforce', hubspot: 'HubSpot' };
-
 export interface AppStateOptions {
   /** Where the database, recordings and screenshots live; the host's user-data path by default. */
   userDataDir?: string;
@@ -86,6 +84,8 @@ export interface AppStateOptions {
   /** Recognition addresses and clock; the vendors' own by default. */
   asr?: AsrHelperOptions;
   llm?: LlmHelperOptions;
+  /** CRM connection pool, HubSpot address and clock; the vendors' own by default. */
+  crm?: CrmHelperOptions;
   /** Update feed and the like; no feed means no updates. */
   updater?: Omit<UpdaterOptions, 'host'>;
   overlayLoadLimitMs?: number;
@@ -231,7 +231,7 @@ export class AppState {
     this.riskLearner = new RiskPatternLearner(this.events, this.transcriptBuffer, this.knowledge, this.storage);
     this.screenshot = new ScreenshotHelper(this.window, { userDataDir });
     this.customerEnrichment = new CustomerEnrichmentService(this.llm);
-    this.crm = new CRMHelper(this.platform, this.credentials);
+    this.crm = new CRMHelper(this.platform, options.crm);
     this.admin = new AdminService(this.auth);
     this.updater = new UpdaterService((channel, payload) => this.window.broadcast(channel, payload), {
       host,
@@ -544,7 +544,7 @@ export class AppState {
         'toast:push',
         makeToast('crm-pushed', {
           level: 'success',
-          title: `${CRM_NAMES[provider] ?? provider} に議事録を Push しました`,
+          title: `${this.crm.displayName(provider)} に議事録を Push しました`,
           description: `Record ID: ${id}`,
         }),
       );

@@ -2,6 +2,7 @@ import type { AppState } from '../app-state';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { createConsoleLogger } from '../../core/logger';
 import { registerAppChannels, registerCredentialChannels } from './app-channels';
+import { registerCrmChannels } from './crm-channels';
 import { registerForwarding } from './forwarding';
 import { registerRecordChannels } from './record-channels';
 import {
@@ -34,6 +35,7 @@ export function registerIpcHandlers(state: AppState, layer: IpcLayer): void {
   registerCardChannels(layer, state);
   registerUserChannels(layer, state);
   registerRecordChannels(layer, state);
+  registerCrmChannels(layer, state);
   registerForwarding(state);
   log.info('IPC handlers registered');
 }
