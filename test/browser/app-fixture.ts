@@ -7,6 +7,7 @@ import { MemorySecretStore } from '../../host/secrets/memory';
 import { parseConfig } from '../../main/core/config';
 import { startApp, type RunningApp } from '../../main/app/main';
 import type { FakeBackend } from '../fakes/backend';
+import type { FakeCrms } from '../fakes/crm';
 import type { FakeAmiVoice } from '../fakes/recognition';
 import { recordingLogger } from './helpers';
 
@@ -47,6 +48,8 @@ export async function startAppWithFakes(options: {
   pagesDir: string;
   backend: FakeBackend;
   amivoice: FakeAmiVoice;
+  /** CRM requests go to these fakes; without them no CRM is reachable. */
+  crms?: FakeCrms;
   exit?: (code: number) => void;
   logger?: HostLogger;
 }): Promise<AppWithFakes> {
@@ -65,6 +68,7 @@ export async function startAppWithFakes(options: {
     appState: {
       config: parseConfig({ SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey }).config,
       asr: { endpoints: { amivoice: amivoice.url } },
+      ...(options.crms ? { crm: { dispatcher: options.crms.dispatcher } } : {}),
     },
     processHandlers: false,
     exit: options.exit ?? (() => undefined),
