@@ -113,6 +113,17 @@ describe('the crm channels', () => {
     expect(logs.text()).not.toContain('sf-secret-1');
   });
 
+  it('search contacts and push a note to the provider named', async () => {
+    await connectHubSpot();
+    crms.hubspot.contacts = [{ id: '7', properties: { firstname: '花子', lastname: '山田', email: 'h@example.com', phone: null, company: 'ACME' } }];
+    expect(await fromSettings('crm:search-contact', { provider: 'hubspot', query: '山田' })).toEqual([
+      { id: '7', name: '山田 花子', email: 'h@example.com', phone: null, company: 'ACME' },
+    ]);
+    expect(await fromSettings('crm:push-note', { provider: 'hubspot', title: '定例', body: '本文', contactName: '山田', companyName: 'ACME' })).toEqual({ id: '90001' });
+    expect(crms.hubspot.notes).toEqual([{ hs_note_body: '<h3>定例</h3>\n本文', hs_timestamp: expect.any(String) }]);
+    expect(await fromSettings('crm:push-note', { provider: 'salesforce', title: 't', body: 'b' }).catch((e: Error) => e.message)).toBe('Salesforce 未接続');
+  });
+
   it('are not answered to the overlay', async () => {
     await expect(fromOverlay('crm:get-connections')).rejects.toThrow();
   });
