@@ -22,7 +22,8 @@ export const crmProviderInputSchema = z.object({ provider: providerSchema });
 
 export const crmAutoPushInputSchema = z.object({ provider: z.enum(['salesforce', 'hubspot', 'none'], { message: MSG_AUTO_PUSH }) });
 
-export const crmHubSpotInputSchema = z.object({ accessToken: bounded(1, MAX_TOKEN_LENGTH) });
+// An empty token is stored as given, like any other: only the page keeps the save from sending one.
+export const crmHubSpotInputSchema = z.object({ accessToken: bounded(0, MAX_TOKEN_LENGTH) });
 
 export const crmSearchInputSchema = z.object({ provider: providerSchema, query: bounded(1, 256) });
 
