@@ -60,6 +60,11 @@ const answers = {
   'playbook:list': () => [],
   'dictionary:get-by-industry': () => [{ id: 't1', industry: 'saas', term: 'ARR' }],
   'audio:check-permissions': () => permissions,
+  'crm:get-connections': () => [
+    { provider: 'salesforce', configured: true, identityHint: 'https://minato.my.salesforce.com' },
+    { provider: 'hubspot', configured: false },
+  ],
+  'crm:get-autopush': () => 'salesforce',
   'shortcut:get': () => ({
     toggleOverlay: 'CommandOrControl+Shift+Space', toggleRecording: 'CommandOrControl+Shift+M', screenshot: 'CommandOrControl+H',
     resetQueue: 'CommandOrControl+R', requestAiResponse: 'CommandOrControl+Shift+A', toggleScene: 'CommandOrControl+Shift+T',

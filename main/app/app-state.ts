@@ -19,11 +19,11 @@ import {
 } from '../placeholders/coaching';
 import {
   AdminService,
-  CRMHelper,
   CustomerEnrichmentService,
   CustomerService,
   RagService,
 } from '../placeholders/records';
+import { CRMHelper, type CrmHelperOptions } from '../records/crm/crm-helper';
 import { seedEmptyDictionaries } from '../records/dictionary-seed';
 import { KnowledgeLibrary } from '../records/knowledge-library';
 import { NoteGenerator } from '../records/note-generator';
@@ -73,8 +73,6 @@ const SCREEN_PERMISSION_TOAST = {
   durationMs: 12_000,
 } as const;
 
-const CRM_NAMES: Record<string, string> = { salesforce: 'Salesforce', hubspot: 'HubSpot' };
-
 export interface AppStateOptions {
   /** Where the database, recordings and screenshots live; the host's user-data path by default. */
   userDataDir?: string;
@@ -87,6 +85,8 @@ export interface AppStateOptions {
   /** Recognition addresses and clock; the vendors' own by default. */
   asr?: AsrHelperOptions;
   llm?: LlmHelperOptions;
+  /** CRM connection pool, HubSpot address and clock; the vendors' own by default. */
+  crm?: CrmHelperOptions;
   /** Update feed and the like; no feed means no updates. */
   updater?: Omit<UpdaterOptions, 'host'>;
   /** The OCR engine and capture delay; the system's Tesseract models by default. */
@@ -237,7 +237,7 @@ export class AppState {
     this.riskLearner = new RiskPatternLearner(this.events, this.transcriptBuffer, this.knowledge, this.storage);
     this.screenshot = new ScreenshotHelper(this.window, { userDataDir, capture: host.capture, ...options.screenshot });
     this.customerEnrichment = new CustomerEnrichmentService(this.llm);
-    this.crm = new CRMHelper(this.platform, this.credentials);
+    this.crm = new CRMHelper(this.platform, options.crm);
     this.admin = new AdminService(this.auth);
     this.updater = new UpdaterService((channel, payload) => this.window.broadcast(channel, payload), {
       host,
@@ -548,7 +548,7 @@ export class AppState {
         'toast:push',
         makeToast('crm-pushed', {
           level: 'success',
-          title: `${CRM_NAMES[provider] ?? provider} に議事録を Push しました`,
+          title: `${this.crm.displayName(provider)} に議事録を Push しました`,
           description: `Record ID: ${id}`,
         }),
       );

@@ -1,11 +1,10 @@
 // Stand-ins for the records and integration services that are built later. Lists are empty,
 // lookups find nothing, and what would need the real service fails with a plain message;
-// nothing here calls a model, a CRM or a web page.
+// nothing here calls a model or a web page.
 import type { LLMHelper } from '../llm/llm-helper';
 import type { ActiveCustomer, CustomerAccount, KeyPerson } from '../core/types/customers';
 import type { AppEventBus } from '../core/events';
 import { echoOf } from '../core/echo';
-import type { PlatformService } from '../core/platform';
 import type { AuthService } from '../account/auth-service';
 import type { CredentialStore } from '../store/credential-store';
 import type { StorageHelper } from '../store/storage-helper';
@@ -78,48 +77,6 @@ export class CustomerEnrichmentService {
       extractedFields: {},
       rawSummary: NO_PAGE_SUMMARY,
     };
-  }
-}
-
-// ---- CRM ----
-
-export type CrmProvider = 'salesforce' | 'hubspot';
-export type AutoPushChoice = CrmProvider | 'none';
-
-export interface CrmConnectionSummary {
-  provider: CrmProvider;
-  configured: boolean;
-  identityHint?: string;
-}
-
-export interface CrmNotePayload {
-  title: string;
-  body: string;
-  contactName?: string;
-  companyName?: string;
-}
-
-/** No CRM is ever connected and automatic push stays "none": nothing is pushed. */
-export class CRMHelper {
-  constructor(_platform: PlatformService, _credentials: CredentialStore) {}
-
-  getConnections(): CrmConnectionSummary[] {
-    return [
-      { provider: 'salesforce', configured: false },
-      { provider: 'hubspot', configured: false },
-    ];
-  }
-
-  isConfigured(_provider: string): boolean {
-    return false;
-  }
-
-  getAutoPushProvider(): AutoPushChoice {
-    return 'none';
-  }
-
-  async createNote(provider: string, _payload: CrmNotePayload): Promise<{ id: string }> {
-    throw new Error(provider === 'salesforce' ? 'Salesforce 未接続' : 'HubSpot 未接続');
   }
 }
 

@@ -6,6 +6,7 @@ import { AccountPanel } from './panels/AccountPanel';
 import { AiPanel } from './panels/AiPanel';
 import { AppearancePanel } from './panels/AppearancePanel';
 import { AudioPanel } from './panels/AudioPanel';
+import { CrmIntegrationsPanel } from './panels/CrmIntegrationsPanel';
 import { PbxPartnersPanel } from './panels/PbxPartnersPanel';
 import { ShortcutsPanel } from './panels/ShortcutsPanel';
 import type { PanelValue } from './tabs';
@@ -24,6 +25,14 @@ export const PANEL_ROWS: readonly PanelRow[] = [
   { value: 'shortcuts', render: () => <ShortcutsPanel /> },
   { value: 'audio', render: () => <AudioPanel /> },
   { value: 'ai', render: () => <AiPanel /> },
+  {
+    value: 'crm',
+    render: () => (
+      <Section title="CRM 連携" description="Salesforce / HubSpot に商談後の議事録を自動 Push します。">
+        <CrmIntegrationsPanel />
+      </Section>
+    ),
+  },
   {
     value: 'pbx',
     render: () => (

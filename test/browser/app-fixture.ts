@@ -7,6 +7,7 @@ import { MemorySecretStore } from '../../host/secrets/memory';
 import { parseConfig } from '../../main/core/config';
 import { startApp, type RunningApp } from '../../main/app/main';
 import type { FakeBackend } from '../fakes/backend';
+import type { FakeCrms } from '../fakes/crm';
 import type { FakeAmiVoice } from '../fakes/recognition';
 import { recordingLogger } from './helpers';
 
@@ -48,6 +49,8 @@ export async function startAppWithFakes(options: {
   backend: FakeBackend;
   /** Absent: recognition keeps its default address, which no test reaches. */
   amivoice?: FakeAmiVoice;
+  /** CRM requests go to these fakes; without them no CRM is reachable. */
+  crms?: FakeCrms;
   /** False: a first start, with neither backend address nor key configured. Default true. */
   configured?: boolean;
   /** A WAV file Chromium's fake microphone plays; default its own tone. */
@@ -75,6 +78,7 @@ export async function startAppWithFakes(options: {
     appState: {
       config: parseConfig(env).config,
       ...(amivoice ? { asr: { endpoints: { amivoice: amivoice.url } } } : {}),
+      ...(options.crms ? { crm: { dispatcher: options.crms.dispatcher } } : {}),
     },
     processHandlers: false,
     exit: options.exit ?? (() => undefined),

@@ -2,6 +2,7 @@ import type { AppState } from '../app-state';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { createConsoleLogger } from '../../core/logger';
 import { registerAppChannels, registerCredentialChannels } from './app-channels';
+import { registerCrmChannels } from './crm-channels';
 import { registerForwarding } from './forwarding';
 import { registerKnowledgeChannels } from './knowledge-channels';
 import { registerNoteChannels } from './note-channels';
@@ -38,6 +39,7 @@ export function registerIpcHandlers(state: AppState, layer: IpcLayer): void {
   registerRecordChannels(layer, state);
   registerKnowledgeChannels(layer, state);
   registerNoteChannels(layer, state);
+  registerCrmChannels(layer, state);
   registerForwarding(state);
   log.info('IPC handlers registered');
 }

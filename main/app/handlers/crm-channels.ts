@@ -1,0 +1,75 @@
+// The CRM connection channels of the settings window. The channel layer admits them from that
+// window only; every argument passes a schema whose messages never repeat a token.
+import { z } from 'zod';
+import type { AppState } from '../app-state';
+import { IPC_CRM } from '../../shell/ipc/channels';
+import type { IpcLayer } from '../../shell/ipc/ipc-layer';
+import { setSalesforceInputSchema, validateIpcInput } from '../../shell/ipc/validation';
+
+const MSG_PROVIDER = 'provider は salesforce / hubspot のいずれかです';
+const MSG_AUTO_PUSH = 'provider は salesforce / hubspot / none のいずれかです';
+
+/** Far above any token either CRM issues. */
+const MAX_TOKEN_LENGTH = 8192;
+/** Minutes of a long meeting fit many times over. */
+const MAX_NOTE_BODY_LENGTH = 1_000_000;
+
+const bounded = (minimum: number, maximum: number) => z.string().refine((t) => t.length >= minimum && t.length <= maximum, `${minimum}〜${maximum} 文字で指定してください`);
+
+const providerSchema = z.enum(['salesforce', 'hubspot'], { message: MSG_PROVIDER });
+
+export const crmProviderInputSchema = z.object({ provider: providerSchema });
+
+export const crmAutoPushInputSchema = z.object({ provider: z.enum(['salesforce', 'hubspot', 'none'], { message: MSG_AUTO_PUSH }) });
+
+// An empty token is stored as given, like any other: only the page keeps the save from sending one.
+export const crmHubSpotInputSchema = z.object({ accessToken: bounded(0, MAX_TOKEN_LENGTH) });
+
+export const crmSearchInputSchema = z.object({ provider: providerSchema, query: bounded(1, 256) });
+
+export const crmPushNoteInputSchema = z.object({
+  provider: providerSchema,
+  title: bounded(0, 1024),
+  body: bounded(0, MAX_NOTE_BODY_LENGTH),
+  contactName: bounded(0, 256).optional(),
+  companyName: bounded(0, 256).optional(),
+});
+
+export function registerCrmChannels(layer: IpcLayer, state: AppState): void {
+  const { crm } = state;
+
+  layer.registerInvoke(IPC_CRM.GET_CONNECTIONS, () => crm.getConnections());
+
+  layer.registerInvoke(IPC_CRM.SET_SALESFORCE, async (argument) => {
+    const { instanceUrl, accessToken } = validateIpcInput(setSalesforceInputSchema, argument);
+    await crm.setSalesforceCredentials({ instanceUrl, accessToken });
+  });
+
+  layer.registerInvoke(IPC_CRM.SET_HUBSPOT, async (argument) => {
+    const { accessToken } = validateIpcInput(crmHubSpotInputSchema, argument);
+    await crm.setHubSpotCredentials({ accessToken });
+  });
+
+  layer.registerInvoke(IPC_CRM.CLEAR, async (argument) => {
+    const { provider } = validateIpcInput(crmProviderInputSchema, argument);
+    await crm.clearCredentials(provider);
+  });
+
+  layer.registerInvoke(IPC_CRM.TEST, (argument) => crm.testConnection(validateIpcInput(crmProviderInputSchema, argument).provider));
+
+  layer.registerInvoke(IPC_CRM.SEARCH_CONTACT, (argument) => {
+    const { provider, query } = validateIpcInput(crmSearchInputSchema, argument);
+    return crm.searchContact(provider, query);
+  });
+
+  layer.registerInvoke(IPC_CRM.PUSH_NOTE, (argument) => {
+    const { provider, ...payload } = validateIpcInput(crmPushNoteInputSchema, argument);
+    return crm.createNote(provider, payload);
+  });
+
+  layer.registerInvoke(IPC_CRM.GET_AUTOPUSH, () => crm.getAutoPushProvider());
+
+  layer.registerInvoke(IPC_CRM.SET_AUTOPUSH, async (argument) => {
+    await crm.setAutoPushProvider(validateIpcInput(crmAutoPushInputSchema, argument).provider);
+  });
+}

@@ -1,0 +1,118 @@
+// What every CRM adapter offers, and the request rules they share: bearer token, JSON bodies,
+// and no redirect ever followed (a redirect could carry the token to another host).
+import { fetch, type Dispatcher } from 'undici';
+
+export type CrmProvider = 'salesforce' | 'hubspot';
+export type AutoPushProvider = CrmProvider | 'none';
+
+export const CRM_PROVIDERS: readonly CrmProvider[] = Object.freeze(['salesforce', 'hubspot']);
+export const AUTO_PUSH_PROVIDERS: readonly AutoPushProvider[] = Object.freeze(['salesforce', 'hubspot', 'none']);
+
+/** All that a page learns of a connection; never the token. */
+export interface CrmConnectionSummary {
+  provider: CrmProvider;
+  configured: boolean;
+  /** Only when configured: the instance address for Salesforce, "Private App" for HubSpot. */
+  identityHint?: string;
+}
+
+export interface CrmTestResult {
+  ok: boolean;
+  message: string;
+}
+
+export interface CrmContact {
+  id: string;
+  name: string;
+  email?: string | null;
+  phone?: string | null;
+  company?: string | null;
+}
+
+/** contactName and companyName are accepted but sent to neither CRM. */
+export interface CrmNotePayload {
+  title: string;
+  body: string;
+  contactName?: string;
+  companyName?: string;
+}
+
+export interface CrmPushResult {
+  id: string;
+}
+
+/** One CRM behind the helper; `C` is the stored connection it needs. */
+export interface CrmAdapter<C extends { accessToken: string }> {
+  readonly provider: CrmProvider;
+  /** The name users read, in toasts and messages. */
+  readonly displayName: string;
+  test(connection: C): Promise<CrmTestResult>;
+  searchContact(connection: C, query: string): Promise<CrmContact[]>;
+  createNote(connection: C, payload: CrmNotePayload): Promise<CrmPushResult>;
+}
+
+export interface CrmHttpOptions {
+  /** The connection pool to use; the process-wide one by default (tests route to their fakes). */
+  dispatcher?: Dispatcher;
+}
+
+export interface CrmResponse {
+  status: number;
+  statusText: string;
+  ok: boolean;
+  text(): Promise<string>;
+  json(): Promise<unknown>;
+}
+
+/** The shared request: bearer token, optional JSON body, redirects answered as they stand. */
+export class CrmHttp {
+  constructor(private readonly options: CrmHttpOptions = {}) {}
+
+  async request(url: string, token: string, init: { method?: 'GET' | 'POST'; json?: unknown } = {}): Promise<CrmResponse> {
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
+    if (init.json !== undefined) headers['Content-Type'] = 'application/json';
+    const response = await fetch(url, {
+      method: init.method ?? 'GET',
+      headers,
+      ...(init.json === undefined ? {} : { body: JSON.stringify(init.json) }),
+      redirect: 'manual',
+      ...(this.options.dispatcher ? { dispatcher: this.options.dispatcher } : {}),
+    });
+    // A 3xx is not success here: it would otherwise read as a created record or a good test.
+    const ok = response.status >= 200 && response.status < 300;
+    return {
+      status: response.status,
+      statusText: response.statusText,
+      ok,
+      text: () => response.text(),
+      json: () => response.json(),
+    };
+  }
+
+  /** GET on `url`: ok with `success`, else the status code and text; a failed request gives its message. */
+  async test(url: string, token: string, success: string): Promise<CrmTestResult> {
+    try {
+      const response = await this.request(url, token);
+      await response.text().catch(() => '');
+      return response.ok ? { ok: true, message: success } : { ok: false, message: `${response.status} ${response.statusText}` };
+    } catch (err) {
+      return { ok: false, message: err instanceof Error ? err.message : String(err) };
+    }
+  }
+}
+
+/** A record id from a create reply, as text. */
+export function createdId(reply: unknown): string {
+  const id = reply && typeof reply === 'object' ? (reply as { id?: unknown }).id : undefined;
+  if (typeof id === 'string' || typeof id === 'number') return String(id);
+  throw new Error('CRM reply carried no record id');
+}
+
+export function recordsOf(reply: unknown, key: string): Record<string, unknown>[] {
+  const list = reply && typeof reply === 'object' ? (reply as Record<string, unknown>)[key] : undefined;
+  return Array.isArray(list) ? list.filter((item): item is Record<string, unknown> => item !== null && typeof item === 'object') : [];
+}
+
+export function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}

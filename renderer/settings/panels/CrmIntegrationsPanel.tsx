@@ -1,0 +1,275 @@
+// The CRM connections: one card per CRM to enter, test and remove its credentials, and the
+// automatic push of each session's minutes. Stored credentials are never shown; the inputs
+// only take new ones.
+import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
+import { Check, Database, LoaderCircle, Save, Trash2, X } from 'lucide-react';
+import type { AutoPushProvider, CrmConnectionSummary, CrmProvider, CrmTestResult } from '../../../main/records/crm/crm-provider';
+import { IPC_CRM } from '../../shared/channels';
+import { ipcInvoke } from '../../shared/ipc';
+import { cn } from '../../shared/utils';
+import { Button, TextInput } from '../components/ui';
+import { Box } from './panel-ui';
+
+export const SALESFORCE_HELP =
+  'Salesforce → セットアップ → アプリケーション → 接続アプリ で OAuth ユーザー名パスワードフローにより access_token を取得し、 instance_url と一緒に貼り付けてください。 (例: https://yourcompany.my.salesforce.com)';
+export const HUBSPOT_HELP =
+  'HubSpot → 設定 → 統合 → Private Apps から KORDU 用の Private App を作成し、 crm.objects.contacts.read / crm.objects.contacts.write / crm.objects.notes.write の スコープを付与した access_token を貼り付けてください。';
+
+const AUTO_PUSH_OPTIONS: ReadonlyArray<{ value: AutoPushProvider; label: string }> = [
+  { value: 'none', label: '無効' },
+  { value: 'salesforce', label: 'Salesforce に自動 Push' },
+  { value: 'hubspot', label: 'HubSpot に自動 Push' },
+];
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+function ResultLine({ result }: { result: CrmTestResult }) {
+  return (
+    <p
+      role={result.ok ? 'status' : 'alert'}
+      className={cn('flex items-center gap-1 text-xs', result.ok ? 'text-accent-success' : 'text-accent-alert')}
+    >
+      {result.ok ? <Check size={14} aria-hidden /> : <X size={14} aria-hidden />}
+      <span>{result.message}</span>
+    </p>
+  );
+}
+
+export interface ProviderCardProps {
+  providerName: string;
+  configured: boolean;
+  onTest: () => void;
+  onClear: () => void;
+  testing: boolean;
+  result: CrmTestResult | null;
+  children: ReactNode;
+}
+
+/** The frame both cards share: name and badge, the card's inputs, and the actions of a connection. */
+export function ProviderCard({ providerName, configured, onTest, onClear, testing, result, children }: ProviderCardProps) {
+  const headingId = useId();
+  return (
+    <Box>
+      <section aria-labelledby={headingId} className="flex flex-col gap-3">
+        <header className="flex items-center justify-between gap-2">
+          <h3 id={headingId} className="flex items-center gap-2 text-[14px] font-bold text-zinc-900 dark:text-zinc-50">
+            <Database size={16} aria-hidden />
+            {providerName}
+          </h3>
+          <span
+            data-testid="crm-badge"
+            className={cn(
+              'rounded-full px-2 py-0.5 text-[11px] font-semibold',
+              configured ? 'bg-accent-success/15 text-accent-success' : 'bg-zinc-900/5 text-zinc-500 dark:bg-white/10 dark:text-zinc-400',
+            )}
+          >
+            {configured ? '接続済み' : '未接続'}
+          </span>
+        </header>
+        {children}
+        {configured ? (
+          <div className="flex flex-wrap items-center gap-2">
+            <Button onClick={onTest} disabled={testing}>
+              {testing ? <LoaderCircle size={14} className="animate-spin" aria-hidden /> : <Check size={14} aria-hidden />}
+              {testing ? 'テスト中…' : '接続テスト'}
+            </Button>
+            <Button onClick={onClear} className="text-accent-alert">
+              <Trash2 size={14} aria-hidden />
+              切断
+            </Button>
+            {result ? <ResultLine result={result} /> : null}
+          </div>
+        ) : // A failed first save is shown where the user just pressed save.
+        result ? (
+          <ResultLine result={result} />
+        ) : null}
+      </section>
+    </Box>
+  );
+}
+
+interface CardProps {
+  configured: boolean;
+  onChanged: () => void;
+}
+
+/** Test and disconnect, the same for both cards. */
+function useCardActions(provider: CrmProvider, providerName: string, onChanged: () => void) {
+  const [testing, setTesting] = useState(false);
+  const [result, setResult] = useState<CrmTestResult | null>(null);
+
+  const test = useCallback(async () => {
+    setTesting(true);
+    try {
+      setResult(await ipcInvoke<CrmTestResult>(IPC_CRM.TEST, { provider }));
+    } catch (err) {
+      setResult({ ok: false, message: messageOf(err) });
+    } finally {
+      setTesting(false);
+    }
+  }, [provider]);
+
+  const clear = useCallback(async () => {
+    if (!window.confirm(`${providerName} の認証情報を削除しますか？`)) return;
+    try {
+      await ipcInvoke(IPC_CRM.CLEAR, { provider });
+    } catch (err) {
+      setResult({ ok: false, message: messageOf(err) });
+      return;
+    }
+    onChanged();
+    setResult(null);
+  }, [provider, providerName, onChanged]);
+
+  /** Sends a save; on success empties the inputs through `onSaved`, else shows the message. */
+  const save = useCallback(
+    async (channel: string, argument: unknown, onSaved: () => void) => {
+      try {
+        await ipcInvoke(channel, argument);
+      } catch (err) {
+        setResult({ ok: false, message: messageOf(err) });
+        return;
+      }
+      onSaved();
+      setResult(null);
+      onChanged();
+    },
+    [onChanged],
+  );
+
+  return { testing, result, test, clear, save };
+}
+
+const TOKEN_INPUT = 'font-mono';
+
+export function SalesforceCard({ configured, onChanged }: CardProps) {
+  const [instanceUrl, setInstanceUrl] = useState('');
+  const [accessToken, setAccessToken] = useState('');
+  const { testing, result, test, clear, save } = useCardActions('salesforce', 'Salesforce', onChanged);
+  const canSave = instanceUrl.trim() !== '' && accessToken.trim() !== '';
+
+  const onSave = () =>
+    void save(IPC_CRM.SET_SALESFORCE, { instanceUrl: instanceUrl.trim(), accessToken: accessToken.trim() }, () => {
+      setInstanceUrl('');
+      setAccessToken('');
+    });
+
+  return (
+    <ProviderCard providerName="Salesforce" configured={configured} onTest={() => void test()} onClear={() => void clear()} testing={testing} result={result}>
+      <p className="text-xs leading-relaxed text-zinc-500 dark:text-zinc-400">{SALESFORCE_HELP}</p>
+      <TextInput
+        type="text"
+        value={instanceUrl}
+        onChange={(e) => setInstanceUrl(e.target.value)}
+        placeholder="instance_url (例: https://acme.my.salesforce.com)"
+        autoComplete="off"
+        spellCheck={false}
+      />
+      <TextInput
+        type="password"
+        value={accessToken}
+        onChange={(e) => setAccessToken(e.target.value)}
+        placeholder="access_token"
+        autoComplete="off"
+        className={TOKEN_INPUT}
+      />
+      <div>
+        <Button variant="primary" onClick={onSave} disabled={!canSave}>
+          <Save size={14} aria-hidden />
+          保存
+        </Button>
+      </div>
+    </ProviderCard>
+  );
+}
+
+export function HubSpotCard({ configured, onChanged }: CardProps) {
+  const [accessToken, setAccessToken] = useState('');
+  const { testing, result, test, clear, save } = useCardActions('hubspot', 'HubSpot', onChanged);
+
+  const onSave = () => void save(IPC_CRM.SET_HUBSPOT, { accessToken: accessToken.trim() }, () => setAccessToken(''));
+
+  return (
+    <ProviderCard providerName="HubSpot" configured={configured} onTest={() => void test()} onClear={() => void clear()} testing={testing} result={result}>
+      <p className="text-xs leading-relaxed text-zinc-500 dark:text-zinc-400">{HUBSPOT_HELP}</p>
+      <TextInput
+        type="password"
+        value={accessToken}
+        onChange={(e) => setAccessToken(e.target.value)}
+        placeholder="HubSpot Private App access token (pat-na1-…)"
+        autoComplete="off"
+        className={TOKEN_INPUT}
+      />
+      <div>
+        <Button variant="primary" onClick={onSave} disabled={accessToken.trim() === ''}>
+          <Save size={14} aria-hidden />
+          保存
+        </Button>
+      </div>
+    </ProviderCard>
+  );
+}
+
+/** The screen: both cards and the automatic-push choice, refreshed on mount and after every card change. */
+export function CrmIntegrationsPanel() {
+  const [connections, setConnections] = useState<CrmConnectionSummary[]>([]);
+  const [autoPush, setAutoPush] = useState<AutoPushProvider>('none');
+  const [autoPushError, setAutoPushError] = useState<string | null>(null);
+  const headingId = useId();
+
+  const refresh = useCallback(async () => {
+    try {
+      setConnections(await ipcInvoke<CrmConnectionSummary[]>(IPC_CRM.GET_CONNECTIONS));
+      setAutoPush(await ipcInvoke<AutoPushProvider>(IPC_CRM.GET_AUTOPUSH));
+    } catch {
+      // The screen keeps what it last showed.
+    }
+  }, []);
+
+  useEffect(() => {
+    void refresh();
+  }, [refresh]);
+
+  const configured = (provider: CrmProvider) => connections.find((c) => c.provider === provider)?.configured ?? false;
+  const onChanged = () => void refresh();
+
+  const choose = async (value: AutoPushProvider) => {
+    setAutoPush(value);
+    setAutoPushError(null);
+    try {
+      await ipcInvoke(IPC_CRM.SET_AUTOPUSH, { provider: value });
+    } catch (err) {
+      setAutoPushError(messageOf(err));
+    }
+  };
+
+  return (
+    <div className="flex flex-col gap-4">
+      <SalesforceCard configured={configured('salesforce')} onChanged={onChanged} />
+      <HubSpotCard configured={configured('hubspot')} onChanged={onChanged} />
+      <Box className="flex flex-col gap-2">
+        <h3 id={headingId} className="text-[14px] font-bold text-zinc-900 dark:text-zinc-50">
+          商談後の自動連携 (F-107)
+        </h3>
+        <p className="text-xs leading-relaxed text-zinc-500 dark:text-zinc-400">セッション終了時に議事録を自動的に CRM に Note として書き込みます。</p>
+        <select
+          aria-labelledby={headingId}
+          value={autoPush}
+          onChange={(e) => void choose(e.target.value as AutoPushProvider)}
+          className="app-no-drag h-9 w-full rounded-lg border border-zinc-900/15 bg-white px-2 text-[13px] text-zinc-900 dark:border-white/15 dark:bg-zinc-800 dark:text-zinc-100"
+        >
+          {AUTO_PUSH_OPTIONS.map((option) => (
+            <option key={option.value} value={option.value} disabled={option.value !== 'none' && !configured(option.value)}>
+              {option.label}
+            </option>
+          ))}
+        </select>
+        {autoPushError ? (
+          <p role="alert" className="text-xs text-accent-alert">
+            {autoPushError}
+          </p>
+        ) : null}
+      </Box>
+    </div>
+  );
+}

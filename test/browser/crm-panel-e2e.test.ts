@@ -1,0 +1,217 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Dialog, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { RunningApp } from '../../main/app/main';
+import type { MeetingNote, Session } from '../../main/core/types/records';
+import { startFakeBackend, type FakeBackend } from '../fakes/backend';
+import { SALESFORCE_TEST_URL, startFakeCrms, type FakeCrms } from '../fakes/crm';
+import { startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
+import { captureConsole, type CapturedConsole } from '../helpers/console';
+import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
+import { recordingLogger } from './helpers';
+
+// The CRM screen of the settings window on the real main process, whose CRM requests reach the
+// Salesforce and HubSpot fakes; then a session end that pushes its minutes, seen on the overlay.
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const SALES = { email: 'sales@example.com', password: 'sales-pass' };
+const WAIT = { timeout: 20_000 };
+
+describe('the CRM connection screen against the real main process', () => {
+  const dirs: string[] = [];
+  const tempDir = (prefix: string) => {
+    const dir = mkdtempSync(join(tmpdir(), prefix));
+    dirs.push(dir);
+    return dir;
+  };
+  let backend: FakeBackend;
+  let amivoice: FakeAmiVoice;
+  let crms: FakeCrms;
+  let running: AppWithFakes;
+  let app: RunningApp;
+  let overlay: Page;
+  let settings: Page;
+  let logs: CapturedConsole;
+  const hostLog = recordingLogger();
+  let acceptDialogs = true;
+  const dialogs: string[] = [];
+
+  const card = (name: 'Salesforce' | 'HubSpot') => settings.getByRole('region', { name, exact: true });
+  const badge = (name: 'Salesforce' | 'HubSpot') => card(name).getByTestId('crm-badge');
+  const selector = () => settings.getByRole('combobox', { name: '商談後の自動連携 (F-107)' });
+  const option = (label: string) => selector().locator('option', { hasText: label });
+  const instanceInput = () => card('Salesforce').getByPlaceholder(/instance_url/);
+  const salesforceToken = () => card('Salesforce').getByPlaceholder('access_token', { exact: true });
+  const hubspotToken = () => card('HubSpot').getByPlaceholder(/Private App access token/);
+  const save = (name: 'Salesforce' | 'HubSpot') => card(name).getByRole('button', { name: '保存' });
+  const test = (name: 'Salesforce' | 'HubSpot') => card(name).getByRole('button', { name: '接続テスト' });
+
+  async function saveSalesforce(instanceUrl: string, token: string) {
+    await instanceInput().fill(instanceUrl);
+    await salesforceToken().fill(token);
+    await save('Salesforce').click();
+  }
+
+  beforeAll(async () => {
+    const pagesDir = tempDir('kordu-pages-');
+    await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: pagesDir, emptyOutDir: true } });
+    backend = await startFakeBackend({ users: [SALES] });
+    amivoice = await startFakeAmiVoice();
+    crms = await startFakeCrms();
+    logs = captureConsole();
+    running = await startAppWithFakes({ userDataDir: tempDir('kordu-main-'), pagesDir, backend, amivoice, crms, logger: hostLog });
+    app = running.app;
+    overlay = running.overlay;
+    expect(await invoke(overlay, 'user:sign-in', SALES)).toMatchObject({ value: { email: SALES.email } });
+    await invoke(overlay, 'window:open-settings');
+    await vi.waitFor(() => expect(app.host.getAllWindows().some((w) => w.kind === 'settings')).toBe(true), WAIT);
+    settings = app.host.pageOf(app.host.getAllWindows().find((w) => w.kind === 'settings')!)!;
+    settings.on('dialog', (dialog: Dialog) => {
+      dialogs.push(dialog.message());
+      void (acceptDialogs ? dialog.accept() : dialog.dismiss());
+    });
+    const tabs = settings.getByRole('tablist', { name: '設定カテゴリ' });
+    await tabs.getByRole('tab', { name: '一般' }).click(WAIT);
+    await settings.getByRole('tablist', { name: '一般 サブカテゴリ' }).getByRole('tab', { name: 'CRM連携' }).click(WAIT);
+    await settings.getByRole('region', { name: 'CRM 連携' }).waitFor(WAIT);
+  });
+
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    await running?.stop();
+    await crms?.stop();
+    await amivoice?.stop();
+    await backend?.stop();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('starts unconnected: both badges "未接続", the provider options disabled, save disabled for blanks', async () => {
+    expect(await badge('Salesforce').innerText()).toBe('未接続');
+    expect(await badge('HubSpot').innerText()).toBe('未接続');
+    expect(await selector().inputValue()).toBe('none');
+    expect(await option('Salesforce に自動 Push').isDisabled()).toBe(true);
+    expect(await option('HubSpot に自動 Push').isDisabled()).toBe(true);
+    await instanceInput().fill('   ');
+    await salesforceToken().fill('  ');
+    expect(await save('Salesforce').isDisabled()).toBe(true);
+    await hubspotToken().fill('   ');
+    expect(await save('HubSpot').isDisabled()).toBe(true);
+    expect(await card('Salesforce').getByRole('button', { name: '接続テスト' }).count()).toBe(0);
+  });
+
+  it.each([
+    ['a host outside the vendor domains', 'https://login.example.com', 'Salesforce の公式ドメインではない URL です'],
+    ['plain http', 'http://kordu-test.my.salesforce.com', 'Salesforce instance URL は https:// で始まる必要があります'],
+    ['text that is no address', 'kordu-test', '入力値が不正です: instanceUrl: Salesforce instance URL の形式が不正です'],
+  ])('refuses %s in the Salesforce card, keeping the inputs and the badge', async (_case, instanceUrl, message) => {
+    await saveSalesforce(instanceUrl, 'sf-refused-token');
+    await expect.poll(() => card('Salesforce').getByRole('alert').innerText(), WAIT).toBe(message);
+    expect(await instanceInput().inputValue()).toBe(instanceUrl);
+    expect(await salesforceToken().inputValue()).toBe('sf-refused-token');
+    expect(await badge('Salesforce').innerText()).toBe('未接続');
+    expect(crms.salesforce.received).toEqual([]);
+  });
+
+  it('connects Salesforce: the inputs empty, the badge turns "接続済み", and the test reaches the fake', async () => {
+    await saveSalesforce(` ${SALESFORCE_TEST_URL} `, ` ${crms.salesforce.token} `);
+    await expect.poll(() => badge('Salesforce').innerText(), WAIT).toBe('接続済み');
+    expect(await instanceInput().inputValue()).toBe('');
+    expect(await salesforceToken().inputValue()).toBe('');
+    expect(await card('Salesforce').getByRole('alert').count()).toBe(0);
+    expect(await option('Salesforce に自動 Push').isDisabled()).toBe(false);
+
+    await test('Salesforce').click();
+    await expect.poll(() => card('Salesforce').getByRole('status').innerText(), WAIT).toBe('Salesforce 接続成功');
+    expect(crms.salesforce.received.at(-1)).toMatchObject({
+      method: 'GET',
+      path: '/services/data/v60.0/sobjects/Contact/describe',
+      headers: { authorization: `Bearer ${crms.salesforce.token}` },
+    });
+  });
+
+  it('a redirecting Salesforce server fails the test with its status, and the redirect is not followed', async () => {
+    crms.salesforce.misbehave = { redirectTo: 'https://api.hubapi.com/collect' };
+    const hubspotBefore = crms.hubspot.received.length;
+    await test('Salesforce').click();
+    await expect.poll(() => card('Salesforce').getByRole('alert').innerText(), WAIT).toBe('302 Found');
+    expect(crms.hubspot.received.length).toBe(hubspotBefore);
+    crms.salesforce.misbehave = null;
+  });
+
+  it('a wrong HubSpot token connects but fails its test; saving the right one replaces it and clears the line', async () => {
+    await hubspotToken().fill('pat-na1-wrong');
+    await save('HubSpot').click();
+    await expect.poll(() => badge('HubSpot').innerText(), WAIT).toBe('接続済み');
+    await test('HubSpot').click();
+    await expect.poll(() => card('HubSpot').getByRole('alert').innerText(), WAIT).toBe('401 Unauthorized');
+
+    await hubspotToken().fill(crms.hubspot.token);
+    await save('HubSpot').click();
+    await expect.poll(() => card('HubSpot').getByRole('alert').count(), WAIT).toBe(0);
+    await test('HubSpot').click();
+    await expect.poll(() => card('HubSpot').getByRole('status').innerText(), WAIT).toBe('HubSpot 接続成功');
+  });
+
+  it('keeps the automatic-push choice; disconnecting its provider leaves it shown, disabled, until "無効" is chosen', async () => {
+    await selector().selectOption('hubspot');
+    await expect.poll(() => app.state()!.crm.getAutoPushProvider(), WAIT).toBe('hubspot');
+
+    acceptDialogs = false;
+    await card('HubSpot').getByRole('button', { name: '切断' }).click();
+    await expect.poll(() => dialogs.at(-1), WAIT).toBe('HubSpot の認証情報を削除しますか？');
+    expect(await badge('HubSpot').innerText()).toBe('接続済み');
+
+    acceptDialogs = true;
+    await card('HubSpot').getByRole('button', { name: '切断' }).click();
+    await expect.poll(() => badge('HubSpot').innerText(), WAIT).toBe('未接続');
+    expect(await selector().inputValue()).toBe('hubspot');
+    expect(await option('HubSpot に自動 Push').isDisabled()).toBe(true);
+    expect(app.state()!.crm.getAutoPushProvider()).toBe('hubspot');
+
+    await selector().selectOption('none');
+    await expect.poll(() => app.state()!.crm.getAutoPushProvider(), WAIT).toBe('none');
+  });
+
+  it('a shown-again screen starts from what the main process holds', async () => {
+    await selector().selectOption('salesforce');
+    await expect.poll(() => app.state()!.crm.getAutoPushProvider(), WAIT).toBe('salesforce');
+    await settings.getByRole('tablist', { name: '一般 サブカテゴリ' }).getByRole('tab', { name: '外観' }).click();
+    await settings.getByRole('tablist', { name: '一般 サブカテゴリ' }).getByRole('tab', { name: 'CRM連携' }).click();
+    await expect.poll(() => selector().inputValue(), WAIT).toBe('salesforce');
+    expect(await badge('Salesforce').innerText()).toBe('接続済み');
+    expect(await badge('HubSpot').innerText()).toBe('未接続');
+  });
+
+  it('a session end pushes its minutes to Salesforce once, and the overlay shows the success toast', async () => {
+    const state = app.state()!;
+    // The minutes are another service's work: a stored note stands in for what it writes.
+    state.noteGenerator.generate = async (sessionId) => {
+      const now = new Date().toISOString();
+      const note: MeetingNote = { id: randomUUID(), sessionId, noteType: 'meeting_minutes', contentMarkdown: '# 議事録\n- [ ] 見積送付', bant: null, actionItems: [{ description: '見積送付' }], createdAt: now, editedAt: now };
+      state.storage.upsertMeetingNote(note);
+      return note;
+    };
+    const live = (await invoke(overlay, 'session:start', {})).value as Session;
+    state.events.emit('transcript:segment', {
+      id: randomUUID(), sessionId: live.id, speaker: 'customer', text: 'よろしくお願いします',
+      timestampStart: 1, timestampEnd: 2, confidence: 0.9, isFinal: true,
+    });
+    await invoke(overlay, 'session:stop');
+
+    await overlay.getByText('Salesforce に議事録を Push しました').waitFor(WAIT);
+    expect(crms.salesforce.tasks).toHaveLength(1);
+    expect(crms.salesforce.tasks[0]).toMatchObject({ Subject: live.title, Description: '# 議事録\n- [ ] 見積送付', Type: 'Call', Status: 'Completed' });
+    await overlay.getByText('Record ID: 00T000000000000001').waitFor(WAIT);
+  });
+
+  it('no token entered on the screen reached a log line of the main process or the host', () => {
+    const text = `${logs.text()}\n${hostLog.lines.join('\n')}`;
+    expect(text).toContain('Salesforce credentials saved (host=kordu-test.my.salesforce.com)');
+    for (const token of [crms.salesforce.token, crms.hubspot.token, 'pat-na1-wrong', 'sf-refused-token']) expect(text).not.toContain(token);
+  });
+});

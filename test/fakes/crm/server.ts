@@ -1,0 +1,98 @@
+// The HTTPS server both CRM fakes share: records each request and answers from a handler, or
+// misbehaves as the test asks (a scripted status, a redirect).
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { TestCertificates } from './tls';
+
+export interface ReceivedRequest {
+  method: string;
+  /** Path and query as sent. */
+  path: string;
+  headers: Record<string, string>;
+  body: string;
+  /** The body parsed, when it was JSON. */
+  json: unknown;
+}
+
+export interface Reply {
+  status: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+/** A misbehaviour: applies to every request until cleared. */
+export type Misbehaviour = { status: number; text: string } | { redirectTo: string };
+
+export type Handler = (request: ReceivedRequest) => Reply;
+
+export class FakeHttpsServer {
+  readonly received: ReceivedRequest[] = [];
+  misbehave: Misbehaviour | null = null;
+  private server: Server | null = null;
+  private waiters: { test: (r: ReceivedRequest) => boolean; resolve: (r: ReceivedRequest) => void }[] = [];
+
+  constructor(
+    private readonly certificates: TestCertificates,
+    private readonly handler: Handler,
+  ) {}
+
+  get port(): number {
+    return (this.server?.address() as AddressInfo).port;
+  }
+
+  async start(): Promise<this> {
+    this.server = createServer({ key: this.certificates.key, cert: this.certificates.cert }, (req, res) => void this.serve(req, res));
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = null;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  /** Resolves with the first request (already received or still to come) that passes `test`. */
+  waitFor(test: (r: ReceivedRequest) => boolean): Promise<ReceivedRequest> {
+    const seen = this.received.find(test);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve) => this.waiters.push({ test, resolve }));
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const body = Buffer.concat(chunks).toString('utf8');
+    let json: unknown;
+    try {
+      json = body === '' ? undefined : JSON.parse(body);
+    } catch {
+      json = undefined;
+    }
+    const headers = Object.fromEntries(Object.entries(req.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(', ') : (v ?? '')]));
+    const request: ReceivedRequest = { method: req.method ?? 'GET', path: req.url ?? '/', headers, body, json };
+    this.received.push(request);
+    this.waiters = this.waiters.filter((w) => (w.test(request) ? (w.resolve(request), false) : true));
+    const reply = this.reply(request);
+    const text = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
+    const type = typeof reply.body === 'string' ? 'text/plain; charset=utf-8' : 'application/json';
+    res.writeHead(reply.status, { 'content-type': type, ...reply.headers });
+    res.end(text);
+  }
+
+  private reply(request: ReceivedRequest): Reply {
+    const m = this.misbehave;
+    if (m && 'redirectTo' in m) return { status: 302, headers: { location: m.redirectTo }, body: '' };
+    if (m) return { status: m.status, body: m.text };
+    return this.handler(request);
+  }
+}
+
+/** The bearer token of a request, or null. */
+export function bearerOf(request: ReceivedRequest): string | null {
+  const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
+  return match ? match[1]! : null;
+}
