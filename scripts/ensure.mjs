@@ -113,6 +113,8 @@ const SYSTEM_PACKAGES = [
   { pkg: 'tesseract-ocr-eng', for: ['start', 'test'], present: () => hasTessdata('eng') },
   // The capture tests make their fake microphone's WAV with it.
   { pkg: 'sox', for: ['test'], present: () => onPath('sox') !== null },
+  // The CRM fakes make a certificate authority of their own for every run.
+  { pkg: 'openssl', for: ['test'], present: () => onPath('openssl') !== null },
 ];
 
 export function ensureSystemPackages(purpose) {
