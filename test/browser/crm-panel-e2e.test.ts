@@ -7,12 +7,12 @@ import type { Dialog, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningApp } from '../../main/app/main';
-import type { MeetingNote, Session } from '../../main/core/types/records';
-import { startFakeBackend, type FakeBackend } from '../fakes/backend';
+import type { Session } from '../../main/core/types/records';
+import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { SALESFORCE_TEST_URL, startFakeCrms, type FakeCrms } from '../fakes/crm';
 import { startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { captureConsole, type CapturedConsole } from '../helpers/console';
-import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
+import { heard, invoke, listen, startAppWithFakes, type AppWithFakes } from './app-fixture';
 import { recordingLogger } from './helpers';
 
 // The CRM screen of the settings window on the real main process, whose CRM requests reach the
@@ -187,15 +187,11 @@ describe('the CRM connection screen against the real main process', () => {
     expect(await badge('HubSpot').innerText()).toBe('未接続');
   });
 
-  it('a session end pushes its minutes to Salesforce once, and the overlay shows the success toast', async () => {
+  it('a session end writes its minutes through the model, announces their progress and pushes them to Salesforce once', async () => {
     const state = app.state()!;
-    // The minutes are another service's work: a stored note stands in for what it writes.
-    state.noteGenerator.generate = async (sessionId) => {
-      const now = new Date().toISOString();
-      const note: MeetingNote = { id: randomUUID(), sessionId, noteType: 'meeting_minutes', contentMarkdown: '# 議事録\n- [ ] 見積送付', bant: null, actionItems: [{ description: '見積送付' }], createdAt: now, editedAt: now };
-      state.storage.upsertMeetingNote(note);
-      return note;
-    };
+    const minutes = '# 商談議事録\n## ネクストアクション\n- [ ] 見積書を送付';
+    backend.models.gemini.setDefault(model.reply(minutes));
+    await listen(overlay, ['note:generation-progress']);
     const live = (await invoke(overlay, 'session:start', {})).value as Session;
     state.events.emit('transcript:segment', {
       id: randomUUID(), sessionId: live.id, speaker: 'customer', text: 'よろしくお願いします',
@@ -204,9 +200,29 @@ describe('the CRM connection screen against the real main process', () => {
     await invoke(overlay, 'session:stop');
 
     await overlay.getByText('Salesforce に議事録を Push しました').waitFor(WAIT);
+    const note = state.storage.getMeetingNoteBySession(live.id);
+    expect(note?.contentMarkdown).toBe(minutes);
+    const stages = (await heard<{ sessionId: string; stage: string }>(overlay, 'note:generation-progress')).map((p) => p.stage);
+    expect(stages).toEqual(['preparing', 'llm_calling', 'persisting', 'completed']);
     expect(crms.salesforce.tasks).toHaveLength(1);
-    expect(crms.salesforce.tasks[0]).toMatchObject({ Subject: live.title, Description: '# 議事録\n- [ ] 見積送付', Type: 'Call', Status: 'Completed' });
+    expect(crms.salesforce.tasks[0]).toMatchObject({ Subject: live.title, Description: minutes, Type: 'Call', Status: 'Completed' });
     await overlay.getByText('Record ID: 00T000000000000001').waitFor(WAIT);
+  });
+
+  it('a failing CRM shows the error toast, and the minutes are still stored', async () => {
+    const state = app.state()!;
+    crms.salesforce.misbehave = { status: 503, text: 'Service Unavailable' };
+    const live = (await invoke(overlay, 'session:start', {})).value as Session;
+    state.events.emit('transcript:segment', {
+      id: randomUUID(), sessionId: live.id, speaker: 'customer', text: '検討します',
+      timestampStart: 1, timestampEnd: 2, confidence: 0.9, isFinal: true,
+    });
+    await invoke(overlay, 'session:stop');
+
+    await overlay.getByText('CRM への自動 Push に失敗しました').waitFor(WAIT);
+    expect(state.storage.getMeetingNoteBySession(live.id)).not.toBeNull();
+    expect(crms.salesforce.tasks).toHaveLength(1);
+    crms.salesforce.misbehave = null;
   });
 
   it('no token entered on the screen reached a log line of the main process or the host', () => {
