@@ -5,6 +5,7 @@ import { IndustryManager } from '../coaching/industry-manager';
 import { MetaTracker } from '../coaching/meta-tracker';
 import { ProcessingHelper } from '../coaching/processing-helper';
 import { ProductManager } from '../coaching/product-manager';
+import { RiskPatternLearner } from '../coaching/risk-pattern-learner';
 import { SceneManager } from '../coaching/scene-manager';
 import { SessionService } from '../coaching/session-service';
 import { TranscriptBuffer } from '../coaching/transcript-buffer';
@@ -13,7 +14,6 @@ import {
   BantManager,
   ConversationStateMonitor,
   MeddicManager,
-  RiskPatternLearner,
   ScreenshotHelper,
   SemanticObjectionDetector,
 } from '../placeholders/coaching';
@@ -228,7 +228,12 @@ export class AppState {
     this.metaTracker = new MetaTracker(this.events, this.transcriptBuffer);
     this.conversationStateMonitor = new ConversationStateMonitor(this.events, this.transcriptBuffer, this.llm, this.scene);
     this.semanticObjectionDetector = new SemanticObjectionDetector(this.llm);
-    this.riskLearner = new RiskPatternLearner(this.events, this.transcriptBuffer, this.knowledge, this.storage);
+    this.riskLearner = new RiskPatternLearner({
+      events: this.events,
+      buffer: this.transcriptBuffer,
+      embeddings: this.knowledge,
+      store: this.storage,
+    });
     this.screenshot = new ScreenshotHelper(this.window, { userDataDir });
     this.customerEnrichment = new CustomerEnrichmentService(this.llm);
     this.crm = new CRMHelper(this.platform, this.credentials);

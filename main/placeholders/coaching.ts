@@ -10,8 +10,6 @@ import type { LLMHelper } from '../llm/llm-helper';
 import type { AppEventBus } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
 import type { WindowHelper } from '../shell/window-helper';
-import type { StorageHelper } from '../store/storage-helper';
-import type { KnowledgeLibrary } from './records';
 
 type Bus = Pick<AppEventBus, 'emit' | 'on'>;
 
@@ -100,11 +98,6 @@ export class SemanticObjectionDetector {
   }
 
   reset(): void {}
-}
-
-/** Learns nothing and warns of nothing, as without an embedding source. */
-export class RiskPatternLearner {
-  constructor(_events: Bus, _buffer: TranscriptBuffer, _knowledge: KnowledgeLibrary, _storage: StorageHelper) {}
 }
 
 export interface ScreenshotOptions {

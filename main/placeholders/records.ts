@@ -210,6 +210,11 @@ export class KnowledgeLibrary {
     return [];
   }
 
+  /** No embedding source: never a vector, and never a failure. */
+  async embedText(_text: string): Promise<number[] | null> {
+    return null;
+  }
+
   recordCardFeedback(input: CardFeedbackInput): CardFeedback {
     const feedback: CardFeedback = {
       id: randomUUID(),
