@@ -80,6 +80,23 @@ export function parseVector(json: string): number[] | null {
   return value as number[];
 }
 
+/** A stored pattern with its vector read, ready for an index. */
+export interface ParsedPattern {
+  ref: PatternRef;
+  vector: number[];
+  norm: number;
+}
+
+/** The pattern with its vector, or null when its vector can never be similar to anything. */
+export function parsePattern(p: RiskPattern): ParsedPattern | null {
+  const vector = parseVector(p.embeddingJson);
+  if (!vector) return null;
+  const norm = Math.sqrt(dot(vector, 0, vector, 0, vector.length));
+  // A zero vector is similar to nothing, so it can never warn.
+  if (!(norm > 0) || !Number.isFinite(norm)) return null;
+  return { ref: { id: p.id, sessionId: p.sessionId, text: p.text, outcome: p.outcome }, vector, norm };
+}
+
 /**
  * The lost patterns of one owner with their vectors parsed once, for a linear scan per query.
  * The scan sums the first quarter of each vector, and skips the rest of a row when that part plus
@@ -88,35 +105,34 @@ export function parseVector(json: string): number[] | null {
  */
 export class LostPatternIndex {
   private readonly groups = new Map<number, Group>();
+  /** Patterns that can be matched. */
   readonly size: number;
 
   /** `patterns` newest first: among equal similarities the earlier one stays. */
-  constructor(patterns: readonly RiskPattern[]) {
-    const parsed = new Map<number, { ref: PatternRef; vector: number[]; norm: number }[]>();
-    let size = 0;
-    for (const p of patterns) {
-      const vector = parseVector(p.embeddingJson);
-      if (!vector) continue;
-      const norm = Math.sqrt(dot(vector, 0, vector, 0, vector.length));
-      // A zero vector is similar to nothing, so it can never warn.
-      if (!(norm > 0) || !Number.isFinite(norm)) continue;
-      let rows = parsed.get(vector.length);
-      if (!rows) parsed.set(vector.length, (rows = []));
-      rows.push({ ref: { id: p.id, sessionId: p.sessionId, text: p.text, outcome: p.outcome }, vector, norm });
-      size++;
+  static of(patterns: readonly RiskPattern[]): LostPatternIndex {
+    return new LostPatternIndex(patterns.map(parsePattern).filter((p): p is ParsedPattern => p !== null));
+  }
+
+  /** `rows` newest first. */
+  constructor(rows: readonly ParsedPattern[]) {
+    const byLength = new Map<number, ParsedPattern[]>();
+    for (const row of rows) {
+      let same = byLength.get(row.vector.length);
+      if (!same) byLength.set(row.vector.length, (same = []));
+      same.push(row);
     }
-    this.size = size;
-    for (const [dimension, rows] of parsed) {
+    this.size = rows.length;
+    for (const [dimension, same] of byLength) {
       const split = dimension >= MIN_SPLIT_DIMENSION ? Math.floor(dimension / 16) * 4 : 0;
-      const values = new Float64Array(rows.length * dimension);
-      const norms = new Float64Array(rows.length);
-      const tailNorms = new Float64Array(rows.length);
-      rows.forEach((row, i) => {
+      const values = new Float64Array(same.length * dimension);
+      const norms = new Float64Array(same.length);
+      const tailNorms = new Float64Array(same.length);
+      same.forEach((row, i) => {
         values.set(row.vector, i * dimension);
         norms[i] = row.norm;
         tailNorms[i] = Math.sqrt(dot(row.vector, split, row.vector, split, dimension - split));
       });
-      this.groups.set(dimension, { dimension, split, refs: rows.map((r) => r.ref), values, norms, tailNorms });
+      this.groups.set(dimension, { dimension, split, refs: same.map((r) => r.ref), values, norms, tailNorms });
     }
   }
 

@@ -1,9 +1,9 @@
 import type { AppEventBus } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
 import type { RiskPattern, RiskWarning } from '../core/types/coaching';
-import type { RiskPatternInput, Session } from '../core/types/records';
+import type { RiskPatternCursor, RiskPatternInput, RiskPatternPage, Session } from '../core/types/records';
 import type { TranscriptSegment } from '../core/types/speech';
-import { LostPatternIndex } from './lost-pattern-index';
+import { LostPatternIndex, parsePattern, type ParsedPattern } from './lost-pattern-index';
 import type { TranscriptBuffer } from './transcript-buffer';
 import type { TranscriptBufferEvent } from './types';
 
@@ -19,6 +19,11 @@ export const MIN_TEXT_LEN_FOR_QUERY = 12;
 export const WARNING_COOLDOWN_MS = 60_000;
 /** The last this many qualifying customer utterances of a session are learned. */
 export const PATTERNS_PER_SESSION = 8;
+/**
+ * Patterns read and parsed per turn of the event loop when an owner's patterns are loaded:
+ * thousands of stored vectors read at once would stall the live session for a noticeable time.
+ */
+export const LOAD_PAGE_SIZE = 100;
 
 export type RiskOutcome = RiskPattern['outcome'];
 
@@ -43,11 +48,12 @@ export interface RiskEmbeddingSource {
   embedText(text: string): Promise<readonly number[] | null | undefined>;
 }
 
-/** What the learner needs of the store; both calls are synchronous. */
+/** What the learner needs of the store; every call is synchronous. */
 export interface RiskPatternStore {
   insertRiskPattern(pattern: RiskPatternInput): void;
-  /** Newest first; with an owner, only patterns learned from that owner's sessions. */
-  listRiskPatternsByOutcome(outcome: RiskOutcome, ownerId?: string): RiskPattern[];
+  /** Newest first; only patterns learned from that owner's sessions. */
+  listRiskPatternsPageByOutcome(outcome: RiskOutcome, ownerId: string, limit: number, after: RiskPatternCursor | null): RiskPatternPage;
+  countRiskPatternsByOutcome(outcome: RiskOutcome, ownerId: string): number;
 }
 
 export type RiskTranscriptSource = Pick<TranscriptBuffer, 'subscribe' | 'getAll'>;
@@ -86,11 +92,12 @@ export class RiskPatternLearner {
   /** Segments whose check is under way; only a second check of the same one is refused. */
   private readonly checking = new Set<string>();
   /**
-   * Parsed lost patterns per owner. Dropped for an owner when the learner stores one of its
-   * patterns, and all of them at each session start, so patterns removed with their sessions
-   * between two sessions are not compared again.
+   * Parsed lost patterns per owner, loaded once: reading and parsing thousands of vectors for
+   * every utterance would cost far more than the scan. Dropped for an owner when the learner
+   * stores one of its patterns, and at a session start when the store's count no longer matches
+   * (patterns go with their sessions, and sessions change owner when signed-out data moves).
    */
-  private readonly lostByOwner = new Map<string, LostPatternIndex>();
+  private readonly lostByOwner = new Map<string, { rows: number | null; index: Promise<LostPatternIndex> }>();
 
   constructor(deps: RiskPatternLearnerDeps, options: RiskPatternLearnerOptions = {}) {
     this.events = deps.events;
@@ -106,7 +113,16 @@ export class RiskPatternLearner {
   private onSessionStarted(session: Session): void {
     this.live = { sessionId: session.id, ownerId: session.userId };
     this.warnedAt.clear();
-    this.lostByOwner.clear();
+    try {
+      const cached = this.lostByOwner.get(session.userId);
+      if (cached && cached.rows !== null && cached.rows !== this.store.countRiskPatternsByOutcome('lost', session.userId)) {
+        this.lostByOwner.delete(session.userId);
+      }
+      // Loaded now, in pieces, so the first utterance need not wait for it.
+      void this.lostPatternsOf(session.userId).catch(() => undefined);
+    } catch (err) {
+      log.debug('Failed to prepare lost patterns', err);
+    }
   }
 
   private onSessionEnded(session: Session): void {
@@ -172,7 +188,7 @@ export class RiskPatternLearner {
 
   private async check(segment: TranscriptSegment, live: { sessionId: string; ownerId: string }): Promise<void> {
     try {
-      const index = this.lostPatternsOf(live.ownerId);
+      const index = await this.lostPatternsOf(live.ownerId);
       if (index.size === 0) return;
       const vector = await this.embeddings.embedText(segment.text);
       if (!isVector(vector)) return;
@@ -196,13 +212,36 @@ export class RiskPatternLearner {
     }
   }
 
-  private lostPatternsOf(ownerId: string): LostPatternIndex {
-    let index = this.lostByOwner.get(ownerId);
-    if (!index) {
-      index = new LostPatternIndex(this.store.listRiskPatternsByOutcome('lost', ownerId));
-      this.lostByOwner.set(ownerId, index);
+  private lostPatternsOf(ownerId: string): Promise<LostPatternIndex> {
+    const cached = this.lostByOwner.get(ownerId);
+    if (cached) return cached.index;
+    const entry: { rows: number | null; index: Promise<LostPatternIndex> } = { rows: null, index: Promise.resolve(LostPatternIndex.of([])) };
+    entry.index = this.loadLost(ownerId, entry);
+    this.lostByOwner.set(ownerId, entry);
+    // A failed load is tried again by the next check.
+    entry.index.catch(() => {
+      if (this.lostByOwner.get(ownerId) === entry) this.lostByOwner.delete(ownerId);
+    });
+    return entry.index;
+  }
+
+  private async loadLost(ownerId: string, entry: { rows: number | null }): Promise<LostPatternIndex> {
+    const parsed: ParsedPattern[] = [];
+    let rows = 0;
+    let after: RiskPatternCursor | null = null;
+    for (;;) {
+      const page: RiskPatternPage = this.store.listRiskPatternsPageByOutcome('lost', ownerId, LOAD_PAGE_SIZE, after);
+      rows += page.patterns.length;
+      for (const pattern of page.patterns) {
+        const row = parsePattern(pattern);
+        if (row) parsed.push(row);
+      }
+      if (!page.next) break;
+      after = page.next;
+      await new Promise<void>((resolve) => setImmediate(resolve));
     }
-    return index;
+    entry.rows = rows;
+    return new LostPatternIndex(parsed);
   }
 }
 

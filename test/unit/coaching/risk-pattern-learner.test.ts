@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { cosineSimilarity, LostPatternIndex } from '../../../main/coaching/lost-pattern-index';
-import { mapCallResultToOutcome, RiskPatternLearner, WARNING_COOLDOWN_MS } from '../../../main/coaching/risk-pattern-learner';
+import { LOAD_PAGE_SIZE, mapCallResultToOutcome, RiskPatternLearner, WARNING_COOLDOWN_MS } from '../../../main/coaching/risk-pattern-learner';
 import { TranscriptBuffer } from '../../../main/coaching/transcript-buffer';
 import { AppEventBus } from '../../../main/core/events';
 import type { RiskPattern, RiskWarning } from '../../../main/core/types/coaching';
 import type { CallResult, Session } from '../../../main/core/types/records';
 import type { Speaker } from '../../../main/core/types/speech';
 import type { StorageHelper } from '../../../main/store/storage-helper';
-import { addSession, addUser, storeHarness } from '../store/helpers';
+import { addSession, addUser, rawSql, storeHarness } from '../store/helpers';
 
 const T0 = 1_779_000_000_000;
 const stores = storeHarness();
@@ -262,6 +262,41 @@ describe('RiskPatternLearner warnings', () => {
     expect(h.warnings).toHaveLength(1);
   });
 
+  it('reads lost patterns page by page, the oldest on the last page too', async () => {
+    const h = await harness();
+    const past = addSession(h.store, 'u1', { status: 'completed', callResult: 'ng' });
+    for (let i = 0; i <= LOAD_PAGE_SIZE; i++) {
+      h.store.insertRiskPattern({
+        sessionId: past.id,
+        segmentId: `p${i}`,
+        text: i === 0 ? LOST_LINE : OTHER_LINE,
+        speaker: 'customer',
+        outcome: 'lost',
+        embeddingJson: JSON.stringify(i === 0 ? [1, 0, 0, 0] : [0, 0, 1, 0]),
+        createdAt: new Date(T0 + i).toISOString(),
+      });
+    }
+    h.start('u1');
+    h.say('customer', CLOSE_LINE);
+    await settle();
+    expect(h.warnings.map((w) => w.pattern.text)).toEqual([LOST_LINE]);
+  });
+
+  it('no longer compares the patterns of a session deleted between two sessions', async () => {
+    const h = await harness();
+    const lost = await h.pastSession('u1', 'ng', [LOST_LINE]);
+    h.start('u1');
+    h.say('customer', CLOSE_LINE);
+    await settle();
+    h.end(null);
+    expect(h.warnings).toHaveLength(1);
+    rawSql(h.store).run('DELETE FROM sessions WHERE id = ?', lost.id);
+    h.start('u1');
+    h.say('customer', CLOSE_LINE);
+    await settle();
+    expect(h.warnings).toHaveLength(1);
+  });
+
   it('a vector that arrives after its session ended warns nobody', async () => {
     const h = await harness();
     await h.pastSession('u1', 'ng', [LOST_LINE]);
@@ -276,15 +311,15 @@ describe('RiskPatternLearner warnings', () => {
     const h = await harness();
     await h.pastSession('u1', 'ng', [LOST_LINE]);
     const store = h.store as StorageHelper;
-    const original = store.listRiskPatternsByOutcome.bind(store);
-    store.listRiskPatternsByOutcome = () => {
+    const original = store.listRiskPatternsPageByOutcome.bind(store);
+    store.listRiskPatternsPageByOutcome = () => {
       throw new Error('database is locked');
     };
     h.start('u1');
     h.say('customer', CLOSE_LINE);
     await settle();
     expect(stores.console.messages('RiskPatternLearner', 'DEBUG')).toContain('Risk warning evaluation failed (non-fatal)');
-    store.listRiskPatternsByOutcome = original;
+    store.listRiskPatternsPageByOutcome = original;
     h.say('customer', CLOSE_LINE);
     await settle();
     expect(h.warnings).toHaveLength(1);
@@ -320,7 +355,7 @@ describe('LostPatternIndex', () => {
     let hits = 0;
     for (const dimension of [3, 8, 64, 130]) {
       const vectors = Array.from({ length: 300 }, () => Array.from({ length: dimension }, random));
-      const index = new LostPatternIndex(vectors.map((v, i) => pattern(`p${i}`, v)));
+      const index = LostPatternIndex.of(vectors.map((v, i) => pattern(`p${i}`, v)));
       for (let q = 0; q < 40; q++) {
         // Queries at growing distances from a stored vector: the near ones reach the cut.
         const base = vectors[q * 7]!;
@@ -338,7 +373,7 @@ describe('LostPatternIndex', () => {
   });
 
   it('keeps the newest of equal patterns and skips vectors it cannot read', () => {
-    const index = new LostPatternIndex([
+    const index = LostPatternIndex.of([
       pattern('broken', '[1, 0'),
       pattern('object', { a: 1 }),
       pattern('text', ['1', '0']),
@@ -352,7 +387,7 @@ describe('LostPatternIndex', () => {
 
   it('finds a long vector at exactly the threshold, and the newest of equal ones', () => {
     const long = (...head: number[]) => [...head, ...Array<number>(64 - head.length).fill(0)];
-    const index = new LostPatternIndex([pattern('far', long(0, 1)), pattern('newest', long(17, 10, 3, 1, 1)), pattern('older', long(17, 10, 3, 1, 1))]);
+    const index = LostPatternIndex.of([pattern('far', long(0, 1)), pattern('newest', long(17, 10, 3, 1, 1)), pattern('older', long(17, 10, 3, 1, 1))]);
     expect(index.closest(long(1), 0.85)).toEqual({ pattern: expect.objectContaining({ id: 'newest' }), similarity: 0.85 });
     expect(index.closest(long(1), 0.8501)).toBeNull();
   });
