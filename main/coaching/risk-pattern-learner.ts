@@ -114,6 +114,8 @@ export class RiskPatternLearner {
     this.live = { sessionId: session.id, ownerId: session.userId };
     this.warnedAt.clear();
     try {
+      // Only the live owner's patterns are kept in memory.
+      for (const owner of this.lostByOwner.keys()) if (owner !== session.userId) this.lostByOwner.delete(owner);
       const cached = this.lostByOwner.get(session.userId);
       if (cached && cached.rows !== null && cached.rows !== this.store.countRiskPatternsByOutcome('lost', session.userId)) {
         this.lostByOwner.delete(session.userId);
@@ -164,7 +166,7 @@ export class RiskPatternLearner {
           createdAt: new Date(this.now()).toISOString(),
         });
         stored++;
-        this.lostByOwner.delete(session.userId);
+        if (outcome === 'lost') this.lostByOwner.delete(session.userId);
       } catch (err) {
         log.debug(`Failed to learn segment ${segment.id}`, err);
       }
