@@ -1,6 +1,9 @@
 // Risk warnings: the cost of checking one final customer utterance against 8,000 stored lost
 // patterns, over a session of 2,000 utterances. Targets: p99 at most 1 ms, and the later
-// utterances no dearer than the early ones (ratio of medians at most 1.2).
+// utterances no dearer than the early ones (ratio of medians at most 1.2). No embedding source
+// ships, so the vector length is a choice: the targets are held at 64 numbers per vector; 256
+// is measured beside it for a larger source. Vectors are random, which the scan's bound prunes
+// well; vectors of a real source that all lie close together leave it less to skip.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,12 +25,12 @@ const OWNER = 'bench-owner';
 const PATTERNS = 8_000;
 const PATTERNS_PER_SESSION = 8;
 const UTTERANCES = 2_000;
-/** Vector length of the stand-in embedding source; none ships, so this is a choice. */
-const DIMENSION = Number(process.env.RISK_BENCH_DIMENSION ?? 64);
+/** Vector lengths of the stand-in embedding source; the targets apply to the first. */
+const DIMENSIONS = [64, 256];
 
 let seed = 12345;
 const random = (): number => ((seed = (seed * 16807) % 2147483647) / 2147483647) * 2 - 1;
-const vector = (): number[] => Array.from({ length: DIMENSION }, random);
+const vectorOf = (dimension: number): number[] => Array.from({ length: dimension }, random);
 
 /** The embedding source of the bench: a fixed vector per text, at once. */
 class TableEmbeddings {
@@ -39,7 +42,8 @@ class TableEmbeddings {
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-async function main(): Promise<void> {
+async function run(dimension: number, targets: boolean): Promise<void> {
+  const vector = () => vectorOf(dimension);
   const dir = mkdtempSync(join(tmpdir(), 'kordu-bench-risk-'));
   const store = new StorageHelper(createPlatformService('linux', { secrets: new MemorySecretStore() }), dir);
   await store.initialize();
@@ -116,7 +120,7 @@ async function main(): Promise<void> {
     const early = figureOf('utterances 10 to 109', perUtterance.slice(9, 109));
     const late = figureOf('utterances 1,901 to 2,000', perUtterance.slice(1900, 2000));
     const figures: Figure[] = [
-      figureOf(`check of one final customer utterance (${PATTERNS} lost patterns, ${DIMENSION} numbers each)`, perUtterance),
+      figureOf(`check of one final customer utterance (${PATTERNS} lost patterns, ${dimension} numbers each)`, perUtterance),
       early,
       late,
       figureOf('session start, first of the owner (starts the load)', [startNs]),
@@ -125,7 +129,7 @@ async function main(): Promise<void> {
     ];
 
     const reads: number[] = [];
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 3; i++) {
       const t0 = process.hrtime.bigint();
       LostPatternIndex.of(store.listRiskPatternsByOutcome('lost', OWNER));
       reads.push(Number(process.hrtime.bigint() - t0));
@@ -135,13 +139,18 @@ async function main(): Promise<void> {
 
     const p99Ms = figures[0]!.p99Ns / 1e6;
     const ratio = late.medianNs / early.medianNs;
-    console.log(`warnings ${warnings} of ${UTTERANCES}; p99 ${p99Ms.toFixed(3)} ms (target ≤ 1 ms); late/early ${ratio.toFixed(2)} (target ≤ 1.2)`);
+    const goal = targets ? ' (target ≤ 1 ms)' : '';
+    console.log(`warnings ${warnings} of ${UTTERANCES}; p99 ${p99Ms.toFixed(3)} ms${goal}; late/early ${ratio.toFixed(2)}${targets ? ' (target ≤ 1.2)' : ''}\n`);
     if (warnings !== UTTERANCES / 50) throw new Error(`Expected ${UTTERANCES / 50} warnings, got ${warnings}`);
-    if (p99Ms > 1 || ratio > 1.2) process.exitCode = 1;
+    if (targets && (p99Ms > 1 || ratio > 1.2)) process.exitCode = 1;
   } finally {
     await store.dispose();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<void> {
+  for (const [i, dimension] of DIMENSIONS.entries()) await run(dimension, i === 0);
 }
 
 void main();

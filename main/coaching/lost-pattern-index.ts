@@ -28,8 +28,13 @@ interface Group {
   refs: PatternRef[];
   /** Row-major vectors, in the patterns' order. */
   values: Float64Array;
+  /**
+   * The first `split` entries of each vector divided by its norm, side by side: the part every
+   * row is read for. Only the pruning bound reads them; similarities come from `values`.
+   */
+  heads: Float64Array;
   norms: Float64Array;
-  /** Norm of each vector's part after `split`. */
+  /** Norm of each vector's part after `split`, divided by the vector's norm. */
   tailNorms: Float64Array;
 }
 
@@ -80,61 +85,105 @@ export function parseVector(json: string): number[] | null {
   return value as number[];
 }
 
-/** A stored pattern with its vector read, ready for an index. */
-export interface ParsedPattern {
-  ref: PatternRef;
-  vector: number[];
-  norm: number;
+/** Rows of one vector length that grow as patterns are added; copied only when full. */
+class GrowingGroup {
+  readonly split: number;
+  readonly refs: PatternRef[] = [];
+  private values: Float64Array;
+  private heads: Float64Array;
+  private norms: Float64Array;
+  private tailNorms: Float64Array;
+
+  constructor(readonly dimension: number) {
+    this.split = dimension >= MIN_SPLIT_DIMENSION ? Math.floor(dimension / 16) * 4 : 0;
+    const capacity = 64;
+    this.values = new Float64Array(capacity * dimension);
+    this.heads = new Float64Array(capacity * this.split);
+    this.norms = new Float64Array(capacity);
+    this.tailNorms = new Float64Array(capacity);
+  }
+
+  add(ref: PatternRef, vector: readonly number[], norm: number): void {
+    const row = this.refs.length;
+    if (row === this.norms.length) this.grow();
+    const { dimension, split } = this;
+    this.values.set(vector, row * dimension);
+    for (let k = 0; k < split; k++) this.heads[row * split + k] = vector[k]! / norm;
+    this.norms[row] = norm;
+    this.tailNorms[row] = Math.sqrt(dot(vector, split, vector, split, dimension - split)) / norm;
+    this.refs.push(ref);
+  }
+
+  seal(): Group {
+    const n = this.refs.length;
+    return {
+      dimension: this.dimension,
+      split: this.split,
+      refs: this.refs,
+      values: this.values.subarray(0, n * this.dimension),
+      heads: this.heads.subarray(0, n * this.split),
+      norms: this.norms.subarray(0, n),
+      tailNorms: this.tailNorms.subarray(0, n),
+    };
+  }
+
+  private grow(): void {
+    const widen = (from: Float64Array): Float64Array => {
+      const to = new Float64Array(from.length * 2);
+      to.set(from);
+      return to;
+    };
+    this.values = widen(this.values);
+    this.heads = widen(this.heads);
+    this.norms = widen(this.norms);
+    this.tailNorms = widen(this.tailNorms);
+  }
 }
 
-/** The pattern with its vector, or null when its vector can never be similar to anything. */
-export function parsePattern(p: RiskPattern): ParsedPattern | null {
-  const vector = parseVector(p.embeddingJson);
-  if (!vector) return null;
-  const norm = Math.sqrt(dot(vector, 0, vector, 0, vector.length));
-  // A zero vector is similar to nothing, so it can never warn.
-  if (!(norm > 0) || !Number.isFinite(norm)) return null;
-  return { ref: { id: p.id, sessionId: p.sessionId, text: p.text, outcome: p.outcome }, vector, norm };
+/**
+ * Collects patterns newest first, each vector written into its group as it is read, so that
+ * the parsed number lists of thousands of patterns are never held at once.
+ */
+export class LostPatternIndexBuilder {
+  private readonly groups = new Map<number, GrowingGroup>();
+  private size = 0;
+
+  /** Skips a pattern whose vector can never be similar to anything (unreadable, zero). */
+  add(pattern: RiskPattern): void {
+    const vector = parseVector(pattern.embeddingJson);
+    if (!vector) return;
+    const norm = Math.sqrt(dot(vector, 0, vector, 0, vector.length));
+    if (!(norm > 0) || !Number.isFinite(norm)) return;
+    let group = this.groups.get(vector.length);
+    if (!group) this.groups.set(vector.length, (group = new GrowingGroup(vector.length)));
+    group.add({ id: pattern.id, sessionId: pattern.sessionId, text: pattern.text, outcome: pattern.outcome }, vector, norm);
+    this.size++;
+  }
+
+  build(): LostPatternIndex {
+    return new LostPatternIndex(new Map([...this.groups].map(([dimension, g]) => [dimension, g.seal()])), this.size);
+  }
 }
 
 /**
  * The lost patterns of one owner with their vectors parsed once, for a linear scan per query.
- * The scan sums the first quarter of each vector, and skips the rest of a row when that part plus
- * the Cauchy-Schwarz bound of the remainder cannot reach the cut; rows that may reach it are
- * summed in full, so the answer is the one a plain scan gives.
+ * The scan reads the first quarter of each vector, and skips a row when that part plus the
+ * Cauchy-Schwarz bound of the remainder cannot reach the cut; rows that may reach it are summed
+ * in full from the stored values, so the answer is the one a plain scan gives.
  */
 export class LostPatternIndex {
-  private readonly groups = new Map<number, Group>();
-  /** Patterns that can be matched. */
-  readonly size: number;
-
   /** `patterns` newest first: among equal similarities the earlier one stays. */
   static of(patterns: readonly RiskPattern[]): LostPatternIndex {
-    return new LostPatternIndex(patterns.map(parsePattern).filter((p): p is ParsedPattern => p !== null));
+    const builder = new LostPatternIndexBuilder();
+    for (const p of patterns) builder.add(p);
+    return builder.build();
   }
 
-  /** `rows` newest first. */
-  constructor(rows: readonly ParsedPattern[]) {
-    const byLength = new Map<number, ParsedPattern[]>();
-    for (const row of rows) {
-      let same = byLength.get(row.vector.length);
-      if (!same) byLength.set(row.vector.length, (same = []));
-      same.push(row);
-    }
-    this.size = rows.length;
-    for (const [dimension, same] of byLength) {
-      const split = dimension >= MIN_SPLIT_DIMENSION ? Math.floor(dimension / 16) * 4 : 0;
-      const values = new Float64Array(same.length * dimension);
-      const norms = new Float64Array(same.length);
-      const tailNorms = new Float64Array(same.length);
-      same.forEach((row, i) => {
-        values.set(row.vector, i * dimension);
-        norms[i] = row.norm;
-        tailNorms[i] = Math.sqrt(dot(row.vector, split, row.vector, split, dimension - split));
-      });
-      this.groups.set(dimension, { dimension, split, refs: same.map((r) => r.ref), values, norms, tailNorms });
-    }
-  }
+  /** `size`: the patterns that can be matched. */
+  constructor(
+    private readonly groups: ReadonlyMap<number, Group>,
+    readonly size: number,
+  ) {}
 
   /**
    * The most similar pattern when its similarity is at least `minSimilarity` (the first of
@@ -143,42 +192,38 @@ export class LostPatternIndex {
   closest(query: readonly number[], minSimilarity: number): PatternMatch | null {
     const group = this.groups.get(query.length);
     if (!group) return null;
-    const { dimension, split, values, norms, tailNorms } = group;
+    const { dimension, split, values, heads, norms, tailNorms } = group;
     const q = Float64Array.from(query);
     const qNorm = Math.sqrt(dot(q, 0, q, 0, dimension));
     if (!(qNorm > 0) || !Number.isFinite(qNorm)) return null;
     const qTail = Math.sqrt(dot(q, split, q, split, dimension - split));
-    const body = dimension - (dimension % 4);
     let best = -1;
     let bestSimilarity = -Infinity;
-    for (let row = 0, offset = 0; row < group.refs.length; row++, offset += dimension) {
-      let s0 = 0;
-      let s1 = 0;
-      let s2 = 0;
-      let s3 = 0;
-      let k = 0;
-      for (; k < split; k += 4) {
-        s0 += q[k]! * values[offset + k]!;
-        s1 += q[k + 1]! * values[offset + k + 1]!;
-        s2 += q[k + 2]! * values[offset + k + 2]!;
-        s3 += q[k + 3]! * values[offset + k + 3]!;
-      }
+    // A row is summed in full only when its bound reaches this (the cut times the query's norm).
+    let limit = minSimilarity * qNorm;
+    let skipBelow = limit - BOUND_SLACK * Math.abs(limit);
+    for (let row = 0, offset = 0, head = 0; row < group.refs.length; row++, offset += dimension, head += split) {
       if (split > 0) {
-        const cut = Math.max(minSimilarity, bestSimilarity) * qNorm * norms[row]!;
-        const bound = s0 + s1 + (s2 + s3) + qTail * tailNorms[row]!;
-        if (bound < cut - BOUND_SLACK * Math.abs(cut)) continue;
+        let h0 = 0;
+        let h1 = 0;
+        let h2 = 0;
+        let h3 = 0;
+        for (let k = 0; k < split; k += 4) {
+          h0 += q[k]! * heads[head + k]!;
+          h1 += q[k + 1]! * heads[head + k + 1]!;
+          h2 += q[k + 2]! * heads[head + k + 2]!;
+          h3 += q[k + 3]! * heads[head + k + 3]!;
+        }
+        if (h0 + h1 + (h2 + h3) + qTail * tailNorms[row]! < skipBelow) continue;
       }
-      for (; k < body; k += 4) {
-        s0 += q[k]! * values[offset + k]!;
-        s1 += q[k + 1]! * values[offset + k + 1]!;
-        s2 += q[k + 2]! * values[offset + k + 2]!;
-        s3 += q[k + 3]! * values[offset + k + 3]!;
-      }
-      for (; k < dimension; k++) s0 += q[k]! * values[offset + k]!;
-      const similarity = (s0 + s1 + (s2 + s3)) / (qNorm * norms[row]!);
+      const similarity = dot(q, 0, values, offset, dimension) / (qNorm * norms[row]!);
       if (similarity > bestSimilarity) {
         bestSimilarity = similarity;
         best = row;
+        if (similarity * qNorm > limit) {
+          limit = similarity * qNorm;
+          skipBelow = limit - BOUND_SLACK * Math.abs(limit);
+        }
       }
     }
     if (best < 0 || !(bestSimilarity >= minSimilarity)) return null;

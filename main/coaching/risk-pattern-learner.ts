@@ -3,7 +3,7 @@ import { createConsoleLogger } from '../core/logger';
 import type { RiskPattern, RiskWarning } from '../core/types/coaching';
 import type { RiskPatternCursor, RiskPatternInput, RiskPatternPage, Session } from '../core/types/records';
 import type { TranscriptSegment } from '../core/types/speech';
-import { LostPatternIndex, parsePattern, type ParsedPattern } from './lost-pattern-index';
+import { LostPatternIndex, LostPatternIndexBuilder } from './lost-pattern-index';
 import type { TranscriptBuffer } from './transcript-buffer';
 import type { TranscriptBufferEvent } from './types';
 
@@ -228,22 +228,19 @@ export class RiskPatternLearner {
   }
 
   private async loadLost(ownerId: string, entry: { rows: number | null }): Promise<LostPatternIndex> {
-    const parsed: ParsedPattern[] = [];
+    const builder = new LostPatternIndexBuilder();
     let rows = 0;
     let after: RiskPatternCursor | null = null;
     for (;;) {
       const page: RiskPatternPage = this.store.listRiskPatternsPageByOutcome('lost', ownerId, LOAD_PAGE_SIZE, after);
       rows += page.patterns.length;
-      for (const pattern of page.patterns) {
-        const row = parsePattern(pattern);
-        if (row) parsed.push(row);
-      }
+      for (const pattern of page.patterns) builder.add(pattern);
       if (!page.next) break;
       after = page.next;
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
     entry.rows = rows;
-    return new LostPatternIndex(parsed);
+    return builder.build();
   }
 }
 
