@@ -8,10 +8,7 @@ export interface PatternMatch {
   similarity: number;
 }
 
-/**
- * Vectors shorter than this are compared in full: the bound below costs more than it saves.
- * A multiple of 4, like every split point, so the split scan sums in the plain order.
- */
+/** Vectors shorter than this are always summed in full: the bound would cost more than it saves. */
 const MIN_SPLIT_DIMENSION = 32;
 
 /**
@@ -23,7 +20,7 @@ const BOUND_SLACK = 1e-9;
 /** Patterns whose vectors share one length; a query is only ever compared with its own length. */
 interface Group {
   dimension: number;
-  /** Where the cheap first part of each vector ends. */
+  /** Where the cheap first part of each vector ends; a multiple of 4, for the four running sums. */
   split: number;
   refs: PatternRef[];
   /** Row-major vectors, in the patterns' order. */
