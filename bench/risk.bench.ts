@@ -110,12 +110,15 @@ async function run(dimension: number, targets: boolean): Promise<void> {
       perUtterance.push(Number(process.hrtime.bigint() - t0));
     }
 
-    // A later session of the same owner only counts the stored patterns before it reuses them.
+    // A later session of the same owner only counts the stored patterns, a turn later, and reuses them.
     bus.emit('session:ended', { ...live, status: 'completed' });
     const next = addSession(store, OWNER);
     t0 = process.hrtime.bigint();
     bus.emit('session:started', next);
     const restartNs = Number(process.hrtime.bigint() - t0);
+    t0 = process.hrtime.bigint();
+    await nextTurn();
+    const countNs = Number(process.hrtime.bigint() - t0);
 
     const early = figureOf('utterances 10 to 109', perUtterance.slice(9, 109));
     const late = figureOf('utterances 1,901 to 2,000', perUtterance.slice(1900, 2000));
@@ -125,7 +128,8 @@ async function run(dimension: number, targets: boolean): Promise<void> {
       late,
       figureOf('session start, first of the owner (starts the load)', [startNs]),
       figureOf(`loading, per turn of the event loop (${LOAD_PAGE_SIZE} patterns)`, loadTurns),
-      figureOf('session start, owner loaded before (counts the patterns)', [restartNs]),
+      figureOf('session start, owner loaded before', [restartNs]),
+      figureOf('the turn after it, which counts the stored patterns', [countNs]),
     ];
 
     const reads: number[] = [];

@@ -98,6 +98,8 @@ export class RiskPatternLearner {
    * (patterns go with their sessions, and sessions change owner when signed-out data moves).
    */
   private readonly lostByOwner = new Map<string, { rows: number | null; index: Promise<LostPatternIndex> }>();
+  /** Settles once the live owner's cached patterns have been checked against the store. */
+  private prepared: Promise<void> = Promise.resolve();
 
   constructor(deps: RiskPatternLearnerDeps, options: RiskPatternLearnerOptions = {}) {
     this.events = deps.events;
@@ -113,15 +115,27 @@ export class RiskPatternLearner {
   private onSessionStarted(session: Session): void {
     this.live = { sessionId: session.id, ownerId: session.userId };
     this.warnedAt.clear();
+    // Only the live owner's patterns are kept in memory.
+    for (const owner of this.lostByOwner.keys()) if (owner !== session.userId) this.lostByOwner.delete(owner);
+    // After this turn: a session start has enough to do, and the count reads every pattern row.
+    this.prepared = new Promise((resolve) =>
+      setImmediate(() => {
+        this.prepareLostPatterns(session.userId);
+        resolve();
+      }),
+    );
+  }
+
+  /** Drops the owner's patterns when the store holds another number of them, and loads them. */
+  private prepareLostPatterns(ownerId: string): void {
+    if (this.live?.ownerId !== ownerId) return;
     try {
-      // Only the live owner's patterns are kept in memory.
-      for (const owner of this.lostByOwner.keys()) if (owner !== session.userId) this.lostByOwner.delete(owner);
-      const cached = this.lostByOwner.get(session.userId);
-      if (cached && cached.rows !== null && cached.rows !== this.store.countRiskPatternsByOutcome('lost', session.userId)) {
-        this.lostByOwner.delete(session.userId);
+      const cached = this.lostByOwner.get(ownerId);
+      if (cached && cached.rows !== null && cached.rows !== this.store.countRiskPatternsByOutcome('lost', ownerId)) {
+        this.lostByOwner.delete(ownerId);
       }
       // Loaded now, in pieces, so the first utterance need not wait for it.
-      void this.lostPatternsOf(session.userId).catch(() => undefined);
+      void this.lostPatternsOf(ownerId).catch(() => undefined);
     } catch (err) {
       log.debug('Failed to prepare lost patterns', err);
     }
@@ -190,6 +204,7 @@ export class RiskPatternLearner {
 
   private async check(segment: TranscriptSegment, live: { sessionId: string; ownerId: string }): Promise<void> {
     try {
+      await this.prepared;
       const index = await this.lostPatternsOf(live.ownerId);
       if (index.size === 0) return;
       const vector = await this.embeddings.embedText(segment.text);

@@ -310,6 +310,9 @@ describe('RiskPatternLearner warnings', () => {
   it('a failing store ends only that check, at debug level', async () => {
     const h = await harness();
     await h.pastSession('u1', 'ng', [LOST_LINE]);
+    // Another owner's session leaves nothing of u1's in memory.
+    h.start('u2');
+    h.end(null);
     const store = h.store as StorageHelper;
     const original = store.listRiskPatternsPageByOutcome.bind(store);
     store.listRiskPatternsPageByOutcome = () => {
