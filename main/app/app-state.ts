@@ -8,15 +8,13 @@ import { MeddicManager } from '../coaching/meddic-manager';
 import { MetaTracker } from '../coaching/meta-tracker';
 import { ProcessingHelper } from '../coaching/processing-helper';
 import { ProductManager } from '../coaching/product-manager';
+import { RiskPatternLearner } from '../coaching/risk-pattern-learner';
 import { SceneManager } from '../coaching/scene-manager';
 import { ScreenshotHelper, type ScreenshotOptions } from '../coaching/screenshot-helper';
 import { SemanticObjectionDetector } from '../coaching/semantic-objection-detector';
 import { SessionService } from '../coaching/session-service';
 import { TranscriptBuffer } from '../coaching/transcript-buffer';
 import { LLMHelper, type LlmHelperOptions } from '../llm/llm-helper';
-import {
-  RiskPatternLearner,
-} from '../placeholders/coaching';
 import {
   AdminService,
   CustomerEnrichmentService,
@@ -234,7 +232,12 @@ export class AppState {
     this.semanticObjectionDetector = new SemanticObjectionDetector(this.llm, {
       isSessionLive: (id) => this.conversationStateMonitor.liveSessionId === id,
     });
-    this.riskLearner = new RiskPatternLearner(this.events, this.transcriptBuffer, this.knowledge, this.storage);
+    this.riskLearner = new RiskPatternLearner({
+      events: this.events,
+      buffer: this.transcriptBuffer,
+      embeddings: this.knowledge,
+      store: this.storage,
+    });
     this.screenshot = new ScreenshotHelper(this.window, { userDataDir, capture: host.capture, ...options.screenshot });
     this.customerEnrichment = new CustomerEnrichmentService(this.llm);
     this.crm = new CRMHelper(this.platform, options.crm);

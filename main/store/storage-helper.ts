@@ -14,7 +14,7 @@ import * as material from './records/material';
 import * as people from './records/people';
 import { DB_FILENAME, SCHEMA_SQL } from './schema';
 import { prepareStatements, type Statements } from './statements';
-import type { AiResponse, AiResponseInput, AiResponsePatch, AnonymousMoveCounts, CallListEntry, CardFeedback, CustomerSummary, DictionaryTerm, DictionaryTermPatch, KnowledgeEntry, KnowledgeEntryInput, LlmCallLog, LlmCallLogInput, LlmCostSummary, MeetingNote, NewRecording, NewSession, Playbook, PlaybookInput, ProductDocument, ProductDocumentItem, ProductProfile, ProductProfileInput, Recording, RiskPatternInput, Session, Team, TeamMember, TeamRole, User } from '../core/types/records';
+import type { AiResponse, AiResponseInput, AiResponsePatch, AnonymousMoveCounts, CallListEntry, CardFeedback, CustomerSummary, DictionaryTerm, DictionaryTermPatch, KnowledgeEntry, KnowledgeEntryInput, LlmCallLog, LlmCallLogInput, LlmCostSummary, MeetingNote, NewRecording, NewSession, Playbook, PlaybookInput, ProductDocument, ProductDocumentItem, ProductProfile, ProductProfileInput, Recording, RiskPatternCursor, RiskPatternInput, RiskPatternPage, Session, Team, TeamMember, TeamRole, User } from '../core/types/records';
 import type { RiskPattern } from '../core/types/coaching';
 
 const log = createConsoleLogger('StorageHelper');
@@ -224,6 +224,19 @@ export class StorageHelper {
 
   listRiskPatternsByOutcome(outcome: RiskPattern['outcome'], ownerId?: string): RiskPattern[] {
     return conversation.listRiskPatternsByOutcome(this.ctx(), outcome, ownerId);
+  }
+
+  listRiskPatternsPageByOutcome(
+    outcome: RiskPattern['outcome'],
+    ownerId: string | undefined,
+    limit: number,
+    after?: RiskPatternCursor | null,
+  ): RiskPatternPage {
+    return conversation.listRiskPatternsPageByOutcome(this.ctx(), outcome, ownerId, limit, after);
+  }
+
+  countRiskPatternsByOutcome(outcome: RiskPattern['outcome'], ownerId?: string): number {
+    return conversation.countRiskPatternsByOutcome(this.ctx(), outcome, ownerId);
   }
 
   // ---- recording rows ----

@@ -175,6 +175,18 @@ export interface LlmCostSummary {
 /** What the risk learner writes; the store draws the id when none is given. */
 export type RiskPatternInput = Omit<RiskPattern, 'id'> & { id?: string };
 
+/** Where the next page of risk patterns starts; opaque to callers. */
+export interface RiskPatternCursor {
+  createdAt: string;
+  seq: number;
+}
+
+export interface RiskPatternPage {
+  patterns: RiskPattern[];
+  /** Null after the last page. */
+  next: RiskPatternCursor | null;
+}
+
 /** What `insertRecording` takes: the store draws the id. */
 export type NewRecording = Omit<Recording, 'id'>;
 

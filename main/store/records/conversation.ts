@@ -7,7 +7,7 @@
 import type Database from 'better-sqlite3';
 import type { CardTag, RiskPattern, TriggerType } from '../../core/types/coaching';
 import type { Speaker, TranscriptSegment } from '../../core/types/speech';
-import type { AiResponse, AiResponseInput, AiResponsePatch, LlmCallLog, LlmCallLogInput, LlmCostSummary, LlmModelCost, NewRecording, NewSession, Recording, RiskPatternInput, Session } from '../../core/types/records';
+import type { AiResponse, AiResponseInput, AiResponsePatch, LlmCallLog, LlmCallLogInput, LlmCostSummary, LlmModelCost, NewRecording, NewSession, Recording, RiskPatternCursor, RiskPatternInput, RiskPatternPage, Session } from '../../core/types/records';
 import { fromFlag, isPlainObject, newId, nowIso, owner, readJson, sessionOwnedBy, toFlag, type StoreContext } from './context';
 
 interface SessionRow {
@@ -193,6 +193,18 @@ export function prepareConversationStatements(db: Database.Database) {
     listRiskPatternsByOutcome: db.prepare<{ outcome: string } & Owned, RiskPatternRow>(
       `SELECT r.* FROM risk_patterns r WHERE r.outcome = @outcome AND ${sessionOwnedBy('r.session_id')}
        ORDER BY r.created_at DESC, r.rowid DESC`,
+    ),
+    // Keyset paging: each page starts where the last one ended, so no page re-reads the ones before.
+    listRiskPatternsPageByOutcome: db.prepare<
+      { outcome: string; limit: number; createdAt: string | null; seq: number | null } & Owned,
+      RiskPatternRow & { seq: number }
+    >(
+      `SELECT r.*, r.rowid AS seq FROM risk_patterns r WHERE r.outcome = @outcome AND ${sessionOwnedBy('r.session_id')}
+       AND (@createdAt IS NULL OR r.created_at < @createdAt OR (r.created_at = @createdAt AND r.rowid < @seq))
+       ORDER BY r.created_at DESC, r.rowid DESC LIMIT @limit`,
+    ),
+    countRiskPatternsByOutcome: db.prepare<{ outcome: string } & Owned, { n: number }>(
+      `SELECT COUNT(*) AS n FROM risk_patterns r WHERE r.outcome = @outcome AND ${sessionOwnedBy('r.session_id')}`,
     ),
   };
 }
@@ -444,13 +456,8 @@ export function insertRiskPattern(ctx: StoreContext, pattern: RiskPatternInput):
   ctx.stmts.insertRiskPattern.run({ ...pattern, id: pattern.id ?? newId() });
 }
 
-/** Newest first; with an owner, only patterns learned from that owner's sessions. */
-export function listRiskPatternsByOutcome(
-  ctx: StoreContext,
-  outcome: RiskPattern['outcome'],
-  ownerId?: string,
-): RiskPattern[] {
-  return ctx.stmts.listRiskPatternsByOutcome.all({ outcome, ...owner(ownerId) }).map((row) => ({
+function toRiskPattern(row: RiskPatternRow): RiskPattern {
+  return {
     id: row.id,
     sessionId: row.session_id,
     segmentId: row.segment_id,
@@ -459,7 +466,44 @@ export function listRiskPatternsByOutcome(
     outcome: row.outcome,
     embeddingJson: row.embedding_json,
     createdAt: row.created_at,
-  }));
+  };
+}
+
+/** Newest first; with an owner, only patterns learned from that owner's sessions. */
+export function listRiskPatternsByOutcome(
+  ctx: StoreContext,
+  outcome: RiskPattern['outcome'],
+  ownerId?: string,
+): RiskPattern[] {
+  return ctx.stmts.listRiskPatternsByOutcome.all({ outcome, ...owner(ownerId) }).map(toRiskPattern);
+}
+
+/**
+ * One page of `listRiskPatternsByOutcome`, for reading many patterns without one long stall:
+ * at most `limit` patterns after `after` (the cursor of the page before; none for the first),
+ * and the cursor of this page, null when it was the last.
+ */
+export function listRiskPatternsPageByOutcome(
+  ctx: StoreContext,
+  outcome: RiskPattern['outcome'],
+  ownerId: string | undefined,
+  limit: number,
+  after: RiskPatternCursor | null = null,
+): RiskPatternPage {
+  const count = Math.max(1, Math.floor(limit));
+  const rows = ctx.stmts.listRiskPatternsPageByOutcome.all({
+    outcome,
+    limit: count,
+    createdAt: after?.createdAt ?? null,
+    seq: after?.seq ?? null,
+    ...owner(ownerId),
+  });
+  const last = rows.at(-1);
+  return { patterns: rows.map(toRiskPattern), next: rows.length === count && last ? { createdAt: last.created_at, seq: last.seq } : null };
+}
+
+export function countRiskPatternsByOutcome(ctx: StoreContext, outcome: RiskPattern['outcome'], ownerId?: string): number {
+  return ctx.stmts.countRiskPatternsByOutcome.get({ outcome, ...owner(ownerId) })?.n ?? 0;
 }
 
 // ---- recording rows ----

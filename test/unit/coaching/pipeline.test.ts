@@ -9,11 +9,12 @@ import type {
 } from '../../../main/coaching/pipeline/collaborators';
 import { ProcessingHelper } from '../../../main/coaching/processing-helper';
 import { ProductManager } from '../../../main/coaching/product-manager';
+import { RiskPatternLearner } from '../../../main/coaching/risk-pattern-learner';
 import { CORE_SYSTEM_PROMPT, buildScenePrompt } from '../../../main/coaching/prompts';
 import { SceneManager } from '../../../main/coaching/scene-manager';
 import { TranscriptBuffer } from '../../../main/coaching/transcript-buffer';
 import type { SemanticDetectionRequest } from '../../../main/coaching/types';
-import type { AiCardPayload, ConversationStateSnapshot, SoftObjectionDetection } from '../../../main/core/types/coaching';
+import type { AiCardPayload, ConversationStateSnapshot, RiskPattern, SoftObjectionDetection } from '../../../main/core/types/coaching';
 import { UNIVERSAL_SALES_KNOWLEDGE, getIndustryPlaybook } from '../../../main/content';
 import { LLMHelper } from '../../../main/llm/llm-helper';
 import type { LlmCallMeta, LlmCallOptions, LlmChunkCallback, LlmMessage, LlmResult, LlmTask } from '../../../main/llm/types';
@@ -1116,6 +1117,51 @@ describe('intake', () => {
       emit(h, segment.id);
       await flush();
       expect(gw.calls).toHaveLength(1);
+    });
+
+    it("a customer utterance close to one of the owner's lost calls makes a consider card", async () => {
+      const gw = new ScriptedGateway();
+      const h = harness(gw);
+      const lostLine = 'そうですね、また機会があればということで';
+      const closeLine = 'はい、よろしくお願いします';
+      const vectors = new Map([
+        [lostLine, [1, 0, 0]],
+        [closeLine, [0.95, 0.1, 0]],
+      ]);
+      const patterns: RiskPattern[] = [];
+      const ownPatterns = (ownerId: string) => (ownerId === 'user-1' ? patterns : []);
+      new RiskPatternLearner({
+        events: h.bus,
+        buffer: h.buffer,
+        embeddings: { embedText: async (text) => vectors.get(text) ?? null },
+        store: {
+          insertRiskPattern: (p) => patterns.unshift({ ...p, id: `risk-${patterns.length}` }),
+          listRiskPatternsPageByOutcome: (outcome, ownerId) => ({ patterns: ownPatterns(ownerId).filter((p) => p.outcome === outcome), next: null }),
+          countRiskPatternsByOutcome: (outcome, ownerId) => ownPatterns(ownerId).filter((p) => p.outcome === outcome).length,
+        },
+      });
+      h.start('lost-call');
+      h.say('customer', lostLine);
+      await flush();
+      // The card that utterance raised ends before the next session.
+      h.clock.advance(1000);
+      await flush();
+      for (const call of gw.calls) call.finish('[TAG] passive');
+      await flush();
+      h.bus.emit('session:ended', { ...session('lost-call'), status: 'completed', callResult: 'ng' });
+      await flush();
+      expect(patterns.map((p) => p.text)).toEqual([lostLine]);
+
+      h.start('session-2');
+      const calls = gw.calls.length;
+      h.say('customer', closeLine);
+      await flush();
+      h.clock.advance(1000);
+      await flush();
+      expect(gw.calls.slice(calls).map((c) => c.meta?.logTag)).toEqual(['category=consider,task=main']);
+      gw.calls.at(-1)!.finish('[TAG] consider\n[ACTION] 懸念を聞く\n[POINTS]\n- 一\n- 二\n- 三');
+      await flush();
+      expect(h.cards().at(-1)).toMatchObject({ title: '反論対応 / 検討', triggerType: 'objection', inputContext: closeLine });
     });
 
     it.each([

@@ -384,6 +384,22 @@ describe('risk patterns', () => {
     expect(lost.map((p) => p.id)).toEqual([expect.stringMatching(UUID_V4), 'old']);
     expect(lost[0]).toEqual({ ...riskPattern(), id: lost[0]!.id });
   });
+
+  it('are read in pages in the same order as the whole list, ties in time included, and counted', () => {
+    const times = ['2025-01-03', '2025-01-02', '2025-01-02', '2025-01-02', '2025-01-01'];
+    times.forEach((day, i) => store.insertRiskPattern(riskPattern({ id: `p${i}`, createdAt: `${day}T00:00:00.000Z` })));
+    store.insertRiskPattern(riskPattern({ id: 'won', outcome: 'won' }));
+    const paged: string[] = [];
+    let page = store.listRiskPatternsPageByOutcome('lost', undefined, 2);
+    for (;;) {
+      paged.push(...page.patterns.map((p) => p.id));
+      if (!page.next) break;
+      page = store.listRiskPatternsPageByOutcome('lost', undefined, 2, page.next);
+    }
+    expect(paged).toEqual(store.listRiskPatternsByOutcome('lost').map((p) => p.id));
+    expect(paged).toEqual(['p0', 'p3', 'p2', 'p1', 'p4']);
+    expect(store.countRiskPatternsByOutcome('lost')).toBe(5);
+  });
 });
 
 describe('recording rows', () => {
@@ -439,6 +455,8 @@ describe('owner scoping', () => {
     ['getLlmCostSummary of the session', (s, r, o) => s.getLlmCostSummary(r.session, o)],
     ['getLlmCostSummary of every call', (s, _r, o) => s.getLlmCostSummary(null, o)],
     ['listRiskPatternsByOutcome', (s, _r, o) => s.listRiskPatternsByOutcome('lost', o)],
+    ['listRiskPatternsPageByOutcome', (s, _r, o) => s.listRiskPatternsPageByOutcome('lost', o, 10)],
+    ['countRiskPatternsByOutcome', (s, _r, o) => s.countRiskPatternsByOutcome('lost', o)],
     ['getRecording', (s, r, o) => s.getRecording(r.recording, o)],
     ['listRecordingsBySession', (s, r, o) => s.listRecordingsBySession(r.session, o)],
     ['listAllRecordings', (s, _r, o) => s.listAllRecordings(o)],

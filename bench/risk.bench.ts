@@ -1,0 +1,160 @@
+// Risk warnings: the cost of checking one final customer utterance against 8,000 stored lost
+// patterns, over a session of 2,000 utterances. Targets: p99 at most 1 ms, and the later
+// utterances no dearer than the early ones (ratio of medians at most 1.2). No embedding source
+// ships, so the vector length is a choice: the targets are held at 64 numbers per vector; 256
+// is measured beside it for a larger source. Vectors are random, which the scan's bound prunes
+// well; vectors of a real source that all lie close together leave it less to skip.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MemorySecretStore } from '../host/secrets/memory';
+import { LostPatternIndex } from '../main/coaching/lost-pattern-index';
+import { LOAD_PAGE_SIZE, RiskPatternLearner } from '../main/coaching/risk-pattern-learner';
+import { TranscriptBuffer } from '../main/coaching/transcript-buffer';
+import { AppEventBus } from '../main/core/events';
+import { createPlatformService } from '../main/core/platform';
+import type { Session } from '../main/core/types/records';
+import { StorageHelper } from '../main/store/storage-helper';
+import { addSession, addUser } from '../test/helpers/records';
+import { figureOf, report, type Figure } from './lib';
+
+console.info = () => {};
+console.debug = () => {};
+
+const OWNER = 'bench-owner';
+const PATTERNS = 8_000;
+const PATTERNS_PER_SESSION = 8;
+const UTTERANCES = 2_000;
+/** Vector lengths of the stand-in embedding source; the targets apply to the first. */
+const DIMENSIONS = [64, 256];
+
+let seed = 12345;
+const random = (): number => ((seed = (seed * 16807) % 2147483647) / 2147483647) * 2 - 1;
+const vectorOf = (dimension: number): number[] => Array.from({ length: dimension }, random);
+
+/** The embedding source of the bench: a fixed vector per text, at once. */
+class TableEmbeddings {
+  readonly table = new Map<string, number[]>();
+  async embedText(text: string): Promise<number[] | null> {
+    return this.table.get(text) ?? null;
+  }
+}
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+async function run(dimension: number, targets: boolean): Promise<void> {
+  const vector = () => vectorOf(dimension);
+  const dir = mkdtempSync(join(tmpdir(), 'kordu-bench-risk-'));
+  const store = new StorageHelper(createPlatformService('linux', { secrets: new MemorySecretStore() }), dir);
+  await store.initialize();
+  try {
+    addUser(store, OWNER);
+    const stored: number[][] = [];
+    for (let s = 0; s < PATTERNS / PATTERNS_PER_SESSION; s++) {
+      const past = addSession(store, OWNER, { status: 'completed', callResult: 'ng' });
+      for (let p = 0; p < PATTERNS_PER_SESSION; p++) {
+        const v = vector();
+        stored.push(v);
+        store.insertRiskPattern({
+          sessionId: past.id,
+          segmentId: `past-${s}-${p}`,
+          text: '今回は見送らせていただきます、すみません',
+          speaker: 'customer',
+          outcome: 'lost',
+          embeddingJson: JSON.stringify(v),
+          createdAt: new Date(Date.UTC(2026, 0, 1) + s * 60_000 + p).toISOString(),
+        });
+      }
+    }
+
+    const bus = new AppEventBus();
+    const buffer = new TranscriptBuffer(bus);
+    const embeddings = new TableEmbeddings();
+    new RiskPatternLearner({ events: bus, buffer, embeddings, store });
+    let warnings = 0;
+    bus.on('conversation:risk_warning', () => warnings++);
+
+    const texts = Array.from({ length: UTTERANCES }, (_, i) => `お客様の発言その${i}です、よろしくお願いします`);
+    texts.forEach((text, i) => {
+      // One in fifty comes close to a stored lost pattern and warns.
+      const v = i % 50 === 49 ? stored[i % stored.length]!.map((x) => x + random() * 0.05) : vector();
+      embeddings.table.set(text, v);
+    });
+
+    // The owner's patterns load in pages from the session start, one page per turn of the loop.
+    const live: Session = addSession(store, OWNER);
+    let t0 = process.hrtime.bigint();
+    bus.emit('session:started', live);
+    const startNs = Number(process.hrtime.bigint() - t0);
+    const loadTurns: number[] = [];
+    for (let turn = 0; turn < Math.ceil(PATTERNS / LOAD_PAGE_SIZE) + 2; turn++) {
+      t0 = process.hrtime.bigint();
+      await nextTurn();
+      loadTurns.push(Number(process.hrtime.bigint() - t0));
+    }
+
+    const perUtterance: number[] = [];
+    for (let i = 0; i < UTTERANCES; i++) {
+      t0 = process.hrtime.bigint();
+      bus.emit('transcript:segment', {
+        id: `live-${i}`,
+        sessionId: live.id,
+        speaker: 'customer',
+        text: texts[i]!,
+        timestampStart: i,
+        timestampEnd: i + 1,
+        confidence: 0.9,
+        isFinal: true,
+      });
+      await nextTurn();
+      perUtterance.push(Number(process.hrtime.bigint() - t0));
+    }
+
+    // A later session of the same owner only counts the stored patterns, a turn later, and reuses them.
+    bus.emit('session:ended', { ...live, status: 'completed' });
+    const next = addSession(store, OWNER);
+    t0 = process.hrtime.bigint();
+    bus.emit('session:started', next);
+    const restartNs = Number(process.hrtime.bigint() - t0);
+    t0 = process.hrtime.bigint();
+    await nextTurn();
+    const countNs = Number(process.hrtime.bigint() - t0);
+
+    const early = figureOf('utterances 10 to 109', perUtterance.slice(9, 109));
+    const late = figureOf('utterances 1,901 to 2,000', perUtterance.slice(1900, 2000));
+    const figures: Figure[] = [
+      figureOf(`check of one final customer utterance (${PATTERNS} lost patterns, ${dimension} numbers each)`, perUtterance),
+      early,
+      late,
+      figureOf('session start, first of the owner (starts the load)', [startNs]),
+      figureOf(`loading, per turn of the event loop (${LOAD_PAGE_SIZE} patterns)`, loadTurns),
+      figureOf('session start, owner loaded before', [restartNs]),
+      figureOf('the turn after it, which counts the stored patterns', [countNs]),
+    ];
+
+    const reads: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t0 = process.hrtime.bigint();
+      LostPatternIndex.of(store.listRiskPatternsByOutcome('lost', OWNER));
+      reads.push(Number(process.hrtime.bigint() - t0));
+    }
+    figures.push(figureOf('store read and parse of all lost patterns, uncached', reads));
+    report(figures);
+
+    const p99Ms = figures[0]!.p99Ns / 1e6;
+    const ratio = late.medianNs / early.medianNs;
+    const goal = targets ? ' (target ≤ 1 ms)' : '';
+    console.log(`warnings ${warnings} of ${UTTERANCES}; p99 ${p99Ms.toFixed(3)} ms${goal}; late/early ${ratio.toFixed(2)}${targets ? ' (target ≤ 1.2)' : ''}\n`);
+    if (warnings !== UTTERANCES / 50) throw new Error(`Expected ${UTTERANCES / 50} warnings, got ${warnings}`);
+    if (targets && (p99Ms > 1 || ratio > 1.2)) process.exitCode = 1;
+  } finally {
+    await store.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  for (const [i, dimension] of DIMENSIONS.entries()) await run(dimension, i === 0);
+}
+
+void main();
