@@ -1,17 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
+import { buildPages } from './helpers';
 
 // The BANT widget of the real overlay, lit by the classifier's answer through the real main process.
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SALES = { email: 'sales@example.com', password: 'sales-pass' };
 const CLASSIFIER_PATH = '/functions/v1/openai-proxy';
 const WAIT = { timeout: 20_000 };
@@ -39,7 +37,7 @@ describe('the BANT widget against the real main process', () => {
 
   beforeAll(async () => {
     const pagesDir = tempDir('kordu-pages-');
-    await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: pagesDir, emptyOutDir: true } });
+    await buildPages(pagesDir);
     backend = await startFakeBackend({ users: [SALES] });
     amivoice = await startFakeAmiVoice();
     backend.models.openai.setDefault(model.reply(BUDGET_CONFIRMED));

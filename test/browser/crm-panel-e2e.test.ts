@@ -1,10 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Dialog, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningApp } from '../../main/app/main';
 import type { Session } from '../../main/core/types/records';
@@ -13,12 +11,11 @@ import { SALESFORCE_TEST_URL, startFakeCrms, type FakeCrms } from '../fakes/crm'
 import { startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { captureConsole, type CapturedConsole } from '../helpers/console';
 import { heard, invoke, listen, startAppWithFakes, type AppWithFakes } from './app-fixture';
-import { recordingLogger } from './helpers';
+import { recordingLogger, buildPages } from './helpers';
 
 // The CRM screen of the settings window on the real main process, whose CRM requests reach the
 // Salesforce and HubSpot fakes; then a session end that pushes its minutes, seen on the overlay.
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SALES = { email: 'sales@example.com', password: 'sales-pass' };
 const WAIT = { timeout: 20_000 };
 
@@ -59,7 +56,7 @@ describe('the CRM connection screen against the real main process', () => {
 
   beforeAll(async () => {
     const pagesDir = tempDir('kordu-pages-');
-    await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: pagesDir, emptyOutDir: true } });
+    await buildPages(pagesDir);
     backend = await startFakeBackend({ users: [SALES] });
     amivoice = await startFakeAmiVoice();
     crms = await startFakeCrms();

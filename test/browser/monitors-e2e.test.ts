@@ -1,19 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AiResponse, Session } from '../../main/core/types/records';
 import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
+import { buildPages } from './helpers';
 
 // A hedged remark that no keyword rule catches, judged by the model behind the real main
 // process, reaches the overlay as an objection card.
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SALES = { email: 'sales@example.com', password: 'sales-pass' };
 const HEDGE = 'まあ、そういうのはどうかなと思っているところです';
 const JUDGE_PATH = '/functions/v1/openai-proxy';
@@ -34,7 +32,7 @@ describe('the semantic judge on the real main process', () => {
 
   beforeAll(async () => {
     const pagesDir = tempDir('kordu-pages-');
-    await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: pagesDir, emptyOutDir: true } });
+    await buildPages(pagesDir);
     backend = await startFakeBackend({ users: [SALES] });
     amivoice = await startFakeAmiVoice();
     backend.models.anthropic.setDefault(model.chunks(CARD.split(/(?<=\n)/)));
