@@ -19,12 +19,12 @@ import {
   AdminService,
   CustomerEnrichmentService,
   CustomerService,
-  RagService,
 } from '../placeholders/records';
 import { CRMHelper, type CrmHelperOptions } from '../records/crm/crm-helper';
 import { seedEmptyDictionaries } from '../records/dictionary-seed';
 import { KnowledgeLibrary } from '../records/knowledge-library';
 import { NoteGenerator } from '../records/note-generator';
+import { RagService, ownerScopedSearch } from '../records/rag-service';
 import { ASRHelper, type AsrHelperOptions } from '../speech/asr-helper';
 import { AudioHelper } from '../speech/audio-helper';
 import { AuthService } from '../account/auth-service';
@@ -223,7 +223,8 @@ export class AppState {
     this.recording = new RecordingHelper(this.storage);
     this.llm = new LLMHelper(this.config, this.auth, options.llm);
     this.llm.attachStorage(this.storage);
-    this.rag = new RagService(this.credentials);
+    // The same embedding source as the knowledge library's, which makes no vector today.
+    this.rag = new RagService(this.credentials, { embed: (text) => this.knowledge.embedText(text) });
     this.knowledge = new KnowledgeLibrary(this.storage, this.credentials);
     this.transcriptBuffer = new TranscriptBuffer(this.events);
     this.metaTracker = new MetaTracker(this.events, this.transcriptBuffer);
@@ -258,7 +259,8 @@ export class AppState {
       this.conversationStateMonitor,
       this.semanticObjectionDetector,
       this.screenshot,
-      this.rag,
+      // Card passages come only from the current user's playbooks.
+      ownerScopedSearch(this.rag, () => this.currentUserId()),
       this.knowledge,
       this.auth,
     );

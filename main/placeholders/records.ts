@@ -6,7 +6,6 @@ import type { ActiveCustomer, CustomerAccount, KeyPerson } from '../core/types/c
 import type { AppEventBus } from '../core/events';
 import { echoOf } from '../core/echo';
 import type { AuthService } from '../account/auth-service';
-import type { CredentialStore } from '../store/credential-store';
 import type { StorageHelper } from '../store/storage-helper';
 import type { CustomerSummary } from '../core/types/records';
 
@@ -97,28 +96,3 @@ export class AdminService {
     throw new Error(NOT_AVAILABLE);
   }
 }
-
-// ---- retrieval ----
-
-export interface RagHit {
-  content: string;
-  similarity: number;
-  playbookName?: string;
-  category?: string;
-}
-
-/** No embedding source: every search is empty and nothing is indexed. */
-export class RagService {
-  constructor(_credentials: CredentialStore) {}
-
-  async search(_query: string, _options: { topK?: number; userId?: string } = {}): Promise<RagHit[]> {
-    return [];
-  }
-
-  async indexPlaybook(_playbook: unknown): Promise<null> {
-    return null;
-  }
-
-  async deletePlaybookIndex(_playbookId: string): Promise<void> {}
-}
-
