@@ -23,6 +23,7 @@ import {
 } from '../placeholders/records';
 import { CRMHelper, type CrmHelperOptions } from '../records/crm/crm-helper';
 import { seedEmptyDictionaries } from '../records/dictionary-seed';
+import { DocumentImporter } from '../records/document-import';
 import { KnowledgeLibrary } from '../records/knowledge-library';
 import { NoteGenerator } from '../records/note-generator';
 import { ASRHelper, type AsrHelperOptions } from '../speech/asr-helper';
@@ -171,6 +172,7 @@ export class AppState {
   readonly llm: LLMHelper;
   readonly rag: RagService;
   readonly knowledge: KnowledgeLibrary;
+  readonly documents: DocumentImporter;
   readonly transcriptBuffer: TranscriptBuffer;
   readonly metaTracker: MetaTracker;
   readonly conversationStateMonitor: ConversationStateMonitor;
@@ -225,6 +227,7 @@ export class AppState {
     this.llm.attachStorage(this.storage);
     this.rag = new RagService(this.credentials);
     this.knowledge = new KnowledgeLibrary(this.storage, this.credentials);
+    this.documents = new DocumentImporter(host.dialogs);
     this.transcriptBuffer = new TranscriptBuffer(this.events);
     this.metaTracker = new MetaTracker(this.events, this.transcriptBuffer);
     this.conversationStateMonitor = new ConversationStateMonitor(this.events, this.transcriptBuffer, this.llm, this.scene);
