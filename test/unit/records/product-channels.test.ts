@@ -4,13 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RECORDED_PAGE_ORIGIN, RecordedHost, senderOf } from '../../../host/recorded';
+import type { WindowKind } from '../../../host/types';
 import { AppState } from '../../../main/app/app-state';
 import { registerIpcHandlers } from '../../../main/app/handlers';
 import { parseConfig } from '../../../main/core/config';
 import { createPlatformService } from '../../../main/core/platform';
+import type { AiCardPayload } from '../../../main/core/types/coaching';
 import type { ProductDocument, ProductProfile, User } from '../../../main/core/types/records';
 import { IpcLayer } from '../../../main/shell/ipc/ipc-layer';
 import { startFakeBackend, type FakeBackend } from '../../fakes/backend';
+import { result, startFakeAmiVoice, type FakeAmiVoice } from '../../fakes/recognition';
 import { captureConsole } from '../../helpers/console';
 import { makeDocx, makePdf } from '../../helpers/documents';
 
@@ -18,15 +21,18 @@ const SALES = { email: 'sales@example.com', password: 'sales-pass' };
 const OTHER = { email: 'other@example.com', password: 'other-pass' };
 
 let backend: FakeBackend;
+let amivoice: FakeAmiVoice;
 let dir: string;
 let host: RecordedHost;
 let state: AppState;
-let invoke: (channel: string, argument?: unknown) => Promise<unknown>;
+let invoke: (channel: string, argument?: unknown, from?: WindowKind) => Promise<unknown>;
 
 beforeAll(async () => {
   backend = await startFakeBackend({ users: [SALES, OTHER] });
+  amivoice = await startFakeAmiVoice();
 });
 afterAll(async () => {
+  await amivoice.stop();
   await backend.stop();
 });
 
@@ -39,9 +45,10 @@ beforeEach(async () => {
     pageOrigin: RECORDED_PAGE_ORIGIN,
     config: parseConfig({ SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey }).config,
     platform: createPlatformService('linux', { secrets: host.secrets, release: () => '6.8.0' }),
+    asr: { endpoints: { amivoice: amivoice.url } },
   });
   registerIpcHandlers(state, new IpcLayer(host.ipc, { pageOrigin: RECORDED_PAGE_ORIGIN }));
-  invoke = (channel, argument) => host.ipc.invoke(channel, argument, senderOf('settings'));
+  invoke = (channel, argument, from = 'settings') => host.ipc.invoke(channel, argument, senderOf(from));
   await state.initialize();
 });
 afterEach(async () => {
@@ -163,5 +170,48 @@ describe('the import channels', () => {
     expect(await invoke('playbook:pick-and-extract-file')).toEqual({ fileName: 'トーク', text: '初回訪問の台本' });
     expect(await invoke('playbook:pick-and-extract-file')).toBeNull();
     await expect(invoke('playbook:import-file', { path })).rejects.toThrow('Use PICK_AND_EXTRACT_FILE instead');
+  });
+});
+
+describe('imported documents reach the next card', () => {
+  const OBJECTION = 'ちょっと高いですね';
+  const modelRequests = () => backend.received.filter((r) => r.path.startsWith('/functions/v1/') && r.path.includes('-proxy'));
+
+  /** One session in which the customer raises a price objection; gives what the model was sent. */
+  async function promptOfNextCard(): Promise<string> {
+    amivoice.script({}, { results: [result.final(OBJECTION, { starttime: 100, endtime: 1900 }, 1)] });
+    const first = amivoice.connections.length;
+    let final: AiCardPayload | undefined;
+    const off = state.events.on('ai:card', (card) => {
+      if (card.modelUsed !== 'streaming' && card.inputContext.includes(OBJECTION)) final = card;
+    });
+    const asked = modelRequests().length;
+    await invoke('session:start', {}, 'overlay');
+    await (await amivoice.opened(first + 1)).waitForStart();
+    await invoke('transcript:push-audio', { channel: 'system', sampleRate: 16000, samples: Buffer.alloc(3200) }, 'overlay');
+    await vi.waitFor(() => expect(final).toBeDefined(), { timeout: 10_000 });
+    off();
+    await invoke('session:stop', undefined, 'overlay');
+    return JSON.stringify(modelRequests().slice(asked).map((r) => r.body));
+  }
+
+  it('an imported PDF is in the product block, and a replaced document is read anew', async () => {
+    await signIn();
+    const path = join(dir, 'price-list.pdf');
+    writeFileSync(path, await makePdf(['Seat price 3000 yen monthly']));
+    host.dialogs.answerOpen([path]);
+    const [imported] = (await invoke('product:import-files')) as { fileName: string; text: string }[];
+    const product = await create({ name: 'KORDU Pro', documents: [{ fileName: imported!.fileName, content: imported!.text }] });
+    await invoke('product:set', { productId: product.id }, 'overlay');
+
+    const before = await promptOfNextCard();
+    const block = before.slice(before.indexOf('<active_product>'), before.indexOf('</active_product>'));
+    expect(block).toContain('KORDU Pro');
+    expect(block).toContain('## price-list\\nSeat price 3000 yen monthly');
+
+    await invoke('product:update', { id: product.id, patch: {}, documents: [{ fileName: '改定', content: 'Seat price 2500 yen monthly' }] });
+    const after = await promptOfNextCard();
+    expect(after).toContain('Seat price 2500 yen monthly');
+    expect(after).not.toContain('Seat price 3000 yen monthly');
   });
 });
