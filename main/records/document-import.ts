@@ -70,7 +70,9 @@ export class DocumentImporter {
     });
     if (canceled || filePaths.length === 0) return [];
     const collected = await collectFiles(filePaths, isSupportedFile, this.maxFiles);
-    return this.extractAll(extractor, collected);
+    const files = await this.extractAll(extractor, collected);
+    this.log.info(`Product import extracted ${files.length} of ${collected.length} files`);
+    return files;
   }
 
   private async extractAll(extractor: typeof FileExtractor, paths: string[]): Promise<ExtractedFile[]> {

@@ -94,6 +94,7 @@ describe('the product import', () => {
     expect(files.find((f) => f.fileName === 'faq')?.text).toBe('よくある質問\n\n解約はいつでも可能です');
     expect(files.find((f) => f.fileName === 'note')?.text).toBe(' 手入力のメモ \n');
     expect(console.messages('IpcLayer', 'WARN')).toEqual([`Skipped unreadable file during product import: ${at('product', 'broken.pdf')}`]);
+    expect(console.messages('IpcLayer', 'INFO')).toEqual(['Product import extracted 3 of 4 files']);
     expect(dialogs.openCalls).toEqual([
       {
         title: PRODUCT_IMPORT_TITLE,
