@@ -10,13 +10,14 @@ const MAIN_LAYERS = {
   store: ['core'],
   shell: ['core'],
   content: ['core'],
+  chunks: ['core'],
   account: ['core', 'store'],
   llm: ['core', 'store', 'account'],
   speech: ['core', 'store', 'account', 'llm'],
   coaching: ['core', 'store', 'account', 'llm', 'speech', 'content', 'shell'],
-  records: ['core', 'store', 'account', 'llm', 'speech', 'content', 'shell', 'coaching'],
-  placeholders: ['core', 'store', 'account', 'llm', 'speech', 'content', 'shell', 'coaching', 'records'],
-  app: ['core', 'store', 'account', 'llm', 'speech', 'content', 'shell', 'coaching', 'records', 'placeholders'],
+  records: ['core', 'store', 'chunks', 'account', 'llm', 'speech', 'content', 'shell', 'coaching'],
+  placeholders: ['core', 'store', 'chunks', 'account', 'llm', 'speech', 'content', 'shell', 'coaching', 'records'],
+  app: ['core', 'store', 'chunks', 'account', 'llm', 'speech', 'content', 'shell', 'coaching', 'records', 'placeholders'],
 };
 const MAIN_FOLDERS = Object.keys(MAIN_LAYERS);
 // Deep enough for every folder of the tree; a deeper file would escape the rule, so keep nesting shallow.

@@ -6,7 +6,11 @@ import { root } from './ensure.mjs';
 export async function buildMain() {
   await build({
     entryPoints: [join(root, 'main/app/main.ts')],
-    outfile: join(root, 'dist/main/main.mjs'),
+    outdir: join(root, 'dist/main'),
+    outExtension: { '.js': '.mjs' },
+    // Modules imported on first use (main/chunks) become files of their own.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     bundle: true,
     platform: 'node',
     target: 'node20',

@@ -22,6 +22,7 @@ import {
 } from '../placeholders/records';
 import { CRMHelper, type CrmHelperOptions } from '../records/crm/crm-helper';
 import { seedEmptyDictionaries } from '../records/dictionary-seed';
+import { DocumentImporter } from '../records/document-import';
 import { KnowledgeLibrary } from '../records/knowledge-library';
 import { NoteGenerator } from '../records/note-generator';
 import { RagService, ownerScopedSearch } from '../records/rag-service';
@@ -171,6 +172,7 @@ export class AppState {
   readonly llm: LLMHelper;
   readonly rag: RagService;
   readonly knowledge: KnowledgeLibrary;
+  readonly documents: DocumentImporter;
   readonly transcriptBuffer: TranscriptBuffer;
   readonly metaTracker: MetaTracker;
   readonly conversationStateMonitor: ConversationStateMonitor;
@@ -226,6 +228,7 @@ export class AppState {
     // The same embedding source as the knowledge library's, which makes no vector today.
     this.rag = new RagService(this.credentials, { embed: (text) => this.knowledge.embedText(text) });
     this.knowledge = new KnowledgeLibrary(this.storage, this.credentials);
+    this.documents = new DocumentImporter(host.dialogs);
     this.transcriptBuffer = new TranscriptBuffer(this.events);
     this.metaTracker = new MetaTracker(this.events, this.transcriptBuffer);
     this.conversationStateMonitor = new ConversationStateMonitor(this.events, this.transcriptBuffer, this.llm, this.scene);

@@ -1,7 +1,7 @@
-// The record channels the pages use so far: the overlay's product and customer pickers and card
+// The record channels the pages use so far: the overlay's customer picker and card
 // the settings window's dictionary and playbook checks.
 import type { AppState } from '../app-state';
-import { IPC_CUSTOMER, IPC_DICTIONARY, IPC_PLAYBOOK, IPC_PRODUCT } from '../../shell/ipc/channels';
+import { IPC_CUSTOMER, IPC_DICTIONARY, IPC_PLAYBOOK } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { dictionaryIndustryInputSchema, validateIpcInput } from '../../shell/ipc/validation';
 import { fields } from './window-channels';
@@ -12,7 +12,6 @@ export const DICTIONARY_INDUSTRIES = Object.freeze(['saas', 'realestate', 'insur
 export function registerRecordChannels(layer: IpcLayer, state: AppState): void {
   const owner = () => state.currentUserId();
 
-  layer.registerInvoke(IPC_PRODUCT.LIST, () => state.storage.listProductProfiles(owner()));
   layer.registerInvoke(IPC_PLAYBOOK.LIST, () => state.storage.listPlaybooks(owner()));
 
   layer.registerInvoke(IPC_DICTIONARY.LIST, () => [...DICTIONARY_INDUSTRIES]);

@@ -1,0 +1,110 @@
+// Product profiles and their documents (the settings window's product manager, the overlay's
+// product picker) and the document pick of the playbook manager. Owners, ids, times and counters are ours to set; every write
+// makes the next card read the products anew.
+import { randomUUID } from 'node:crypto';
+import { z } from 'zod';
+import type { AppState } from '../app-state';
+import { PRODUCT_DOCUMENT_SOURCES, type ProductProfile } from '../../core/types/records';
+import { IPC_PLAYBOOK, IPC_PRODUCT } from '../../shell/ipc/channels';
+import type { IpcLayer } from '../../shell/ipc/ipc-layer';
+import { validateIpcInput } from '../../shell/ipc/validation';
+
+// Far above what a product holds; they only bound what a page can make us store.
+const MAX_ID_CHARS = 128;
+const MAX_NAME_CHARS = 2_000;
+const MAX_SUMMARY_CHARS = 200_000;
+const MAX_DOCUMENTS = 500;
+const MAX_DOCUMENT_CHARS = 5_000_000;
+
+const idSchema = z.string().min(1).max(MAX_ID_CHARS);
+const documentsSchema = z
+  .array(
+    z.object({
+      fileName: z.string().max(MAX_NAME_CHARS),
+      content: z.string().max(MAX_DOCUMENT_CHARS).optional(),
+      sourceType: z.enum(PRODUCT_DOCUMENT_SOURCES).optional(),
+    }),
+  )
+  .max(MAX_DOCUMENTS);
+
+// The store's own constraint answers a missing name, as for every other record.
+export const productCreateSchema = z.object({
+  name: z.string().max(MAX_NAME_CHARS).optional(),
+  summary: z.string().max(MAX_SUMMARY_CHARS).nullable().optional(),
+  documents: documentsSchema.optional(),
+});
+
+export const productUpdateSchema = z.object({
+  id: idSchema,
+  patch: z
+    .object({
+      name: z.string().max(MAX_NAME_CHARS),
+      summary: z.string().max(MAX_SUMMARY_CHARS),
+      isActive: z.boolean(),
+    })
+    .partial()
+    .optional(),
+  // Absent keeps the stored documents: a page that could not load them sends none.
+  documents: documentsSchema.optional(),
+});
+
+export const productIdSchema = z.object({ id: idSchema });
+export const productDocsSchema = z.object({ productId: idSchema });
+
+export function registerProductChannels(layer: IpcLayer, state: AppState): void {
+  const owner = () => state.currentUserId();
+  const changed = () => state.processing.invalidateContextCache();
+
+  layer.registerInvoke(IPC_PRODUCT.LIST, () => state.storage.listProductProfiles(owner()));
+
+  layer.registerInvoke(IPC_PRODUCT.CREATE, (argument) => {
+    const { name, summary, documents } = validateIpcInput(productCreateSchema, argument);
+    const now = new Date().toISOString();
+    const profile: ProductProfile = {
+      id: randomUUID(),
+      userId: owner(),
+      name: name as string,
+      summary: summary ?? '',
+      documentCount: 0,
+      documentChars: 0,
+      isActive: true,
+      createdAt: now,
+      updatedAt: now,
+    };
+    state.storage.upsertProductProfile(profile, owner());
+    if (documents?.length) state.storage.replaceProductDocuments(profile.id, documents, owner());
+    changed();
+    return state.storage.getProductProfile(profile.id, owner()) ?? profile;
+  });
+
+  layer.registerInvoke(IPC_PRODUCT.UPDATE, (argument) => {
+    const { id, patch, documents } = validateIpcInput(productUpdateSchema, argument);
+    const stored = state.storage.getProductProfile(id, owner());
+    if (!stored) return null;
+    state.storage.upsertProductProfile({ ...stored, ...patch, updatedAt: new Date().toISOString() }, owner());
+    if (documents) state.storage.replaceProductDocuments(id, documents, owner());
+    changed();
+    return state.storage.getProductProfile(id, owner());
+  });
+
+  layer.registerInvoke(IPC_PRODUCT.DELETE, (argument) => {
+    const { id } = validateIpcInput(productIdSchema, argument);
+    // Another account's product is left alone, as a missing one would be.
+    if (!state.storage.getProductProfile(id, owner())) return;
+    state.storage.deleteProductProfile(id, owner());
+    if (state.product.getCurrent().current === id) state.product.resetToAll();
+    changed();
+  });
+
+  layer.registerInvoke(IPC_PRODUCT.LIST_DOCS, (argument) => {
+    const { productId } = validateIpcInput(productDocsSchema, argument);
+    return state.storage.listProductDocuments(productId, owner());
+  });
+
+  layer.registerInvoke(IPC_PRODUCT.IMPORT_FILES, () => state.documents.importProductFiles());
+  layer.registerInvoke(IPC_PLAYBOOK.PICK_AND_EXTRACT_FILE, () => state.documents.pickPlaybookFile());
+  // A page-given path is no way into the file system: files come only from the user's pick.
+  layer.registerInvoke(IPC_PLAYBOOK.IMPORT_FILE, () => {
+    throw new Error('Use PICK_AND_EXTRACT_FILE instead');
+  });
+}

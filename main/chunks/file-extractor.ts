@@ -1,0 +1,73 @@
+// Text of the document files users keep their playbooks and product material in. This module
+// and the PDF and Word readers behind it are loaded only when a file is first imported.
+import { readFile, stat } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { createConsoleLogger } from '../core/logger';
+
+const log = createConsoleLogger('FileExtractor');
+
+export interface ExtractedFile {
+  /** The base name without its extension. */
+  fileName: string;
+  text: string;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export const SUPPORTED_EXTENSIONS = Object.freeze(['.txt', '.md', '.pdf', '.docx']);
+
+/** Whole files are read into memory; this keeps one pick from taking the process down. */
+export const MAX_FILE_BYTES = 50 * 1024 * 1024;
+
+/** From the last dot on, lower-cased; none for a name without a dot or with only a leading one. */
+export function extensionOf(path: string): string {
+  const name = basename(path);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot).toLowerCase() : '';
+}
+
+export function isSupportedFile(path: string): boolean {
+  return SUPPORTED_EXTENSIONS.includes(extensionOf(path));
+}
+
+export class FileExtractor {
+  static getSupportedFilters(): FileFilter[] {
+    return [{ name: '対応ファイル', extensions: ['txt', 'md', 'pdf', 'docx'] }];
+  }
+
+  static async extract(filePath: string): Promise<ExtractedFile> {
+    const extension = extensionOf(filePath);
+    const name = basename(filePath);
+    const fileName = extension ? name.slice(0, name.length - extension.length) : name;
+    if (!SUPPORTED_EXTENSIONS.includes(extension)) throw new Error(`Unsupported file extension: ${extension}`);
+    const { size } = await stat(filePath);
+    if (size > MAX_FILE_BYTES) throw new Error(`File too large: ${size} bytes (limit ${MAX_FILE_BYTES})`);
+    if (extension === '.pdf') return { fileName, text: await FileExtractor.extractPdf(filePath) };
+    if (extension === '.docx') return { fileName, text: await FileExtractor.extractDocx(filePath) };
+    return { fileName, text: await readFile(filePath, 'utf8') };
+  }
+
+  static async extractPdf(filePath: string): Promise<string> {
+    const data = new Uint8Array(await readFile(filePath));
+    const { PDFParse } = await import('pdf-parse');
+    // No script evaluation: a document must not run code of its own.
+    const parser = new PDFParse({ data, isEvalSupported: false, stopAtErrors: true });
+    try {
+      const result = await parser.getText({ pageJoiner: '' });
+      log.debug(`PDF parsed: ${result.total} pages, ${result.text.length} chars`);
+      return result.text.trim();
+    } finally {
+      await parser.destroy().catch(() => undefined);
+    }
+  }
+
+  static async extractDocx(filePath: string): Promise<string> {
+    const mammoth = (await import('mammoth')).default;
+    const result = await mammoth.extractRawText({ path: filePath });
+    if (result.messages.length) log.debug(result.messages.map((m) => m.message).join(', '));
+    return result.value.trim();
+  }
+}

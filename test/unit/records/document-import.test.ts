@@ -1,0 +1,133 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordedDialogs } from '../../../host/recorded/services';
+import { isSupportedFile } from '../../../main/chunks/file-extractor';
+import {
+  DocumentImporter,
+  PLAYBOOK_PICK_TITLE,
+  PRODUCT_IMPORT_TITLE,
+  collectFiles,
+} from '../../../main/records/document-import';
+import { captureConsole } from '../../helpers/console';
+import { makeDocx, makePdf } from '../../helpers/documents';
+
+let dir: string;
+let dialogs: RecordedDialogs;
+let importer: DocumentImporter;
+
+/** Writes the tree: a string is a file's content, an object a folder. */
+type Tree = { [name: string]: string | Uint8Array | Tree };
+function write(root: string, tree: Tree): void {
+  mkdirSync(root, { recursive: true });
+  for (const [name, value] of Object.entries(tree)) {
+    const path = join(root, name);
+    if (typeof value === 'string' || value instanceof Uint8Array) writeFileSync(path, value);
+    else write(path, value);
+  }
+}
+const at = (...parts: string[]) => join(dir, ...parts);
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kordu-import-'));
+  dialogs = new RecordedDialogs();
+  importer = new DocumentImporter(dialogs);
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+describe('the folder walk', () => {
+  it('visits each real path once, so a link loop and links to known files end, and passes over dot-entries', async () => {
+    write(dir, {
+      docs: {
+        'a.md': 'A',
+        '.git': { 'config.md': 'never' },
+        '.draft.md': 'never',
+        sub: { 'b.txt': 'B', 'image.png': 'x' },
+      },
+    });
+    symlinkSync(at('docs'), at('docs', 'sub', 'loop'));
+    symlinkSync(at('docs', 'a.md'), at('docs', 'sub', 'again.md'));
+    symlinkSync(at('nowhere'), at('docs', 'dangling.md'));
+
+    const found = await collectFiles([at('docs'), at('docs', 'a.md')], isSupportedFile);
+
+    expect(found.map((p) => p.slice(dir.length)).sort()).toEqual(['/docs/a.md', '/docs/sub/b.txt']);
+  });
+
+  it('stops at the limit, later chosen paths getting only what is left, and takes a chosen dot-file', async () => {
+    write(dir, {
+      many: Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`f${i}.txt`, String(i)])),
+      '.chosen.md': 'taken',
+      'late.md': 'too late',
+    });
+
+    expect(await collectFiles([at('.chosen.md'), at('many'), at('late.md')], isSupportedFile, 5)).toHaveLength(5);
+    expect((await collectFiles([at('.chosen.md'), at('late.md')], isSupportedFile, 5)).map((p) => p.slice(dir.length))).toEqual([
+      '/.chosen.md',
+      '/late.md',
+    ]);
+  });
+});
+
+describe('the product import', () => {
+  it('extracts a PDF and a Word file among text files, leaving out what cannot be read', async () => {
+    const console = captureConsole();
+    write(dir, {
+      product: {
+        'spec.pdf': await makePdf(['Up to 500 concurrent calls']),
+        'faq.docx': await makeDocx(['よくある質問', '解約はいつでも可能です']),
+        'broken.pdf': '%PDF-1.7 garbage',
+        'note.txt': ' 手入力のメモ \n',
+        'data.csv': 'a,b',
+      },
+    });
+    dialogs.answerOpen([at('product')]);
+
+    const files = await importer.importProductFiles();
+
+    expect(files.map((f) => f.fileName).sort()).toEqual(['faq', 'note', 'spec']);
+    expect(files.find((f) => f.fileName === 'spec')?.text).toBe('Up to 500 concurrent calls');
+    expect(files.find((f) => f.fileName === 'faq')?.text).toBe('よくある質問\n\n解約はいつでも可能です');
+    expect(files.find((f) => f.fileName === 'note')?.text).toBe(' 手入力のメモ \n');
+    expect(console.messages('IpcLayer', 'WARN')).toEqual([`Skipped unreadable file during product import: ${at('product', 'broken.pdf')}`]);
+    expect(console.messages('IpcLayer', 'INFO')).toEqual(['Product import extracted 3 of 4 files']);
+    expect(dialogs.openCalls).toEqual([
+      {
+        title: PRODUCT_IMPORT_TITLE,
+        properties: ['openFile', 'openDirectory', 'multiSelections'],
+        filters: [{ name: '対応ファイル', extensions: ['txt', 'md', 'pdf', 'docx'] }],
+      },
+    ]);
+  });
+
+  it('answers an empty list when the dialog is cancelled or gives nothing', async () => {
+    dialogs.answerOpen(null);
+    dialogs.answerOpen([]);
+    expect(await importer.importProductFiles()).toEqual([]);
+    expect(await importer.importProductFiles()).toEqual([]);
+  });
+
+  it('fails when the extractor cannot be loaded', async () => {
+    const broken = new DocumentImporter(dialogs, { loadExtractor: () => Promise.reject(new Error('module missing')) });
+    await expect(broken.importProductFiles()).rejects.toThrow('module missing');
+    expect(dialogs.openCalls).toEqual([]);
+  });
+});
+
+describe('the playbook pick', () => {
+  it('gives the chosen file, null when cancelled, and the extractor’s message on failure', async () => {
+    write(dir, { 'Script.MD': '# 台本\n', README: 'x' });
+    dialogs.answerOpen([at('Script.MD')]);
+    dialogs.answerOpen(null);
+    dialogs.answerOpen([at('README')]);
+
+    expect(await importer.pickPlaybookFile()).toEqual({ fileName: 'Script', text: '# 台本\n' });
+    expect(await importer.pickPlaybookFile()).toBeNull();
+    await expect(importer.pickPlaybookFile()).rejects.toThrow(new Error('Unsupported file extension: '));
+    expect(dialogs.openCalls[0]).toMatchObject({ title: PLAYBOOK_PICK_TITLE, properties: ['openFile'] });
+  });
+});
