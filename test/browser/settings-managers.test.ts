@@ -312,9 +312,15 @@ const doc = (fileName: string, content: string, sourceType = 'file') => ({
 });
 
 describe('product profile manager', () => {
-  it('lists rows with summary and grouped document totals, or the empty text', async () => {
+  it('lists rows with summary and grouped document totals, or the empty text, also when the list fails', async () => {
     await mount('products');
     expect(await page.getByText(EMPTY_PRODUCTS).count()).toBe(1);
+    answers['product:list'] = () => {
+      throw new Error('database is locked');
+    };
+    await mount('products');
+    expect(await page.getByText(EMPTY_PRODUCTS).count()).toBe(1);
+    expect(await page.getByRole('alert').count()).toBe(0);
     answers['product:list'] = () => [product('p1', 'コア製品', { summary: '営業AI', documentCount: 3, documentChars: 12345 }), product('p2', '別製品')];
     await mount('products');
     expect(await rows().locator('h3').allInnerTexts()).toEqual(['コア製品', '別製品']);
