@@ -1,8 +1,8 @@
 /* global document */
 // Pictures of the pages for a look at the design: the overlay's expanded layout with a card,
 // the mini bar and the sign-in gate, and the settings window signed out (with the setup
-// checklist as macOS would draw it) and signed in with each screen of its general tab, in the
-// light and the dark theme, into .tmp/screenshots/.
+// checklist as macOS would draw it) and signed in with each screen of its general tab and the
+// playbook and product managers, in the light and the dark theme, into .tmp/screenshots/.
 // Runs the real page on the Chromium host with stand-in answers of the main process.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -32,6 +32,27 @@ const now = () => new Date().toISOString();
 let user = null;
 let overlay = null;
 let permissions = { microphone: 'granted', screen: 'granted' };
+// Filled only for the knowledge-base pictures, so the overlay's product picker stays empty.
+let playbooks = [];
+let products = [];
+const ago = (ms) => new Date(Date.now() - ms).toISOString();
+const samplePlaybooks = [
+  { id: 'pb-1', userId: 'u-1', name: 'コアプロダクトの3つの強み', category: 'product', sceneTags: ['online_meeting', 'teleapo'], productId: 'pr-1',
+    content: '## 強み\n1. **リアルタイム解析**: 商談中の発話から次の一手を提示\n2. 導入2週間で定着\n3. CRM へ自動で議事録を Push', isActive: true,
+    createdAt: ago(86_400_000 * 3), updatedAt: ago(3_600_000 * 2), teamId: null, visibility: 'private' },
+  { id: 'pb-2', userId: 'u-1', name: '価格が高いと言われたとき', category: 'objection', sceneTags: ['teleapo'], productId: null,
+    content: '費用対効果を数字で示す。月あたりの削減工数 × 人件費で回収期間を試算し、同規模の導入事例を添える。'.repeat(4), isActive: true,
+    createdAt: ago(86_400_000 * 9), updatedAt: ago(86_400_000 * 2), teamId: null, visibility: 'private' },
+];
+const sampleProducts = [
+  { id: 'pr-1', userId: 'u-1', name: 'KORDU Pro', summary: '商談中の発話をリアルタイム解析し次の一手を出す営業AI', documentCount: 2, documentChars: 18_240,
+    isActive: true, createdAt: ago(86_400_000 * 5), updatedAt: ago(3_600_000) },
+  { id: 'pr-2', userId: 'u-1', name: '物件管理SaaS', summary: '', documentCount: 0, documentChars: 0, isActive: true, createdAt: ago(86_400_000 * 8), updatedAt: ago(86_400_000 * 4) },
+];
+const sampleDocs = [
+  { id: 'd-1', productId: 'pr-1', fileName: '製品概要', content: '# KORDU Pro\n商談中の発話をリアルタイムで解析し、反論・質問に応じたトークを提示します。', charCount: 40, sourceType: 'file', createdAt: now(), updatedAt: now() },
+  { id: 'd-2', productId: 'pr-1', fileName: 'メモ', content: '価格は 1 ID 月額 9,800 円から。年間契約で 10% 引き。', charCount: 32, sourceType: 'manual', createdAt: now(), updatedAt: now() },
+];
 const notSet = { configured: false, source: 'none' };
 const session = {
   id: 'sess-1', userId: 'u-1', title: '株式会社ミナト物流 定例商談', sceneType: 'online_meeting', startedAt: new Date(Date.now() - 754_000).toISOString(),
@@ -46,7 +67,8 @@ const answers = {
   'industry:get': () => ({ current: 'saas_it', changedAt: now() }),
   'industry:list': () => [{ id: 'general', label: '汎用', description: '' }, { id: 'saas_it', label: 'SaaS・IT', description: '' }],
   'product:get': () => ({ current: 'all', changedAt: now() }),
-  'product:list': () => [],
+  'product:list': () => products,
+  'product:list-docs': () => sampleDocs,
   'customer:get-active': () => ({ current: { id: 'cu-1', companyName: '株式会社ミナト物流', updatedAt: now() }, selectedAt: now() }),
   'customer:list': () => [{ id: 'cu-1', companyName: '株式会社ミナト物流' }],
   'customer:get': () => null,
@@ -57,7 +79,7 @@ const answers = {
   },
   'audio:get-selection': () => ({ inputDeviceId: null, inputDeviceName: null, outputDeviceId: null, outputDeviceName: null }),
   'credential:get-summary': () => ({ supabase_url: { configured: true, source: 'env' }, supabase_anon_key: notSet }),
-  'playbook:list': () => [],
+  'playbook:list': () => playbooks,
   'dictionary:get-by-industry': () => [{ id: 't1', industry: 'saas', term: 'ARR' }],
   'audio:check-permissions': () => permissions,
   'crm:get-connections': () => [
@@ -142,6 +164,28 @@ for (const theme of ['light', 'dark']) {
     await page.screenshot({ path: join(outDir, `settings-general-${index + 1}-${theme}.png`) });
     console.log(`settings-general-${index + 1}-${theme}.png: ${name.trim()}`);
   }
+  // The playbook and product managers, each listed and with its editor open.
+  playbooks = samplePlaybooks;
+  products = sampleProducts;
+  await page.getByRole('tablist', { name: '設定カテゴリ' }).getByRole('tab', { name: '知識ベース' }).click();
+  const knowledgeTabs = page.getByRole('tablist', { name: '知識ベース サブカテゴリ' });
+  await knowledgeTabs.getByRole('tab', { name: 'プレイブック' }).click();
+  await page.getByTestId('playbook-card').first().waitFor();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `settings-playbooks-${theme}.png`) });
+  await page.getByTestId('playbook-card').first().getByRole('button', { name: '編集' }).click();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `settings-playbook-editor-${theme}.png`) });
+  await knowledgeTabs.getByRole('tab', { name: '自社プロダクト' }).click();
+  await page.getByTestId('product-row').first().waitFor();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `settings-products-${theme}.png`) });
+  await page.getByTestId('product-row').first().getByRole('button', { name: '編集' }).click();
+  await page.getByTestId('product-document').first().waitFor();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `settings-product-editor-${theme}.png`) });
+  playbooks = [];
+  products = [];
   win.close();
 }
 

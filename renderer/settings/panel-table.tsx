@@ -8,6 +8,8 @@ import { AppearancePanel } from './panels/AppearancePanel';
 import { AudioPanel } from './panels/AudioPanel';
 import { CrmIntegrationsPanel } from './panels/CrmIntegrationsPanel';
 import { PbxPartnersPanel } from './panels/PbxPartnersPanel';
+import { PlaybookManager } from './panels/PlaybookManager';
+import { ProductProfileManager } from './panels/ProductProfileManager';
 import { ShortcutsPanel } from './panels/ShortcutsPanel';
 import type { PanelValue } from './tabs';
 
@@ -45,4 +47,6 @@ export const PANEL_ROWS: readonly PanelRow[] = [
     ),
   },
   { value: 'account', render: () => <AccountPanel /> },
+  { value: 'playbooks', render: () => <PlaybookManager /> },
+  { value: 'products', render: () => <ProductProfileManager /> },
 ];

@@ -1,0 +1,333 @@
+// The playbook screen: the current user's playbooks, filtered by category and product, with
+// one inline editor for a new, imported or listed playbook.
+import { useCallback, useEffect, useState } from 'react';
+import Markdown from 'react-markdown';
+import { BookOpen, Box as BoxIcon, Pencil, Plus, Save, Trash2, X } from 'lucide-react';
+import type { Playbook, ProductProfile } from '../../../main/core/types/records';
+import { IPC_PLAYBOOK, IPC_PRODUCT, IPC_USER } from '../../shared/channels';
+import { ipcInvoke } from '../../shared/ipc';
+import { cn, formatRelativeTime } from '../../shared/utils';
+import { Button, StatusLine, TextInput } from '../components/ui';
+import { Box, PanelButton } from './panel-ui';
+import {
+  CATEGORY_LABELS,
+  COMMON_PRODUCT_VALUE,
+  SCENE_LABELS,
+  canSave,
+  draftOf,
+  emptyDraft,
+  importedDraft,
+  isListed,
+  previewOf,
+  toggleScene,
+  type ExtractedFile,
+  type PlaybookDraft,
+} from './playbook-draft';
+
+export const DELETE_PLAYBOOK_CONFIRM = 'このプレイブックを削除しますか？';
+export const IMPORT_FAILED_PREFIX = 'ファイルの読み込みに失敗しました: ';
+const ANONYMOUS_OWNER = 'local-anonymous';
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const categoryLabel = (value: string) => CATEGORY_LABELS.find((c) => c.value === value)?.label ?? value;
+
+const SELECT =
+  'app-no-drag h-8 rounded-lg border border-zinc-900/15 bg-white px-2 text-[13px] text-zinc-800 dark:border-white/15 dark:bg-zinc-800 dark:text-zinc-100';
+const PILL = 'inline-flex items-center gap-1 rounded-full px-2 py-0.5 text-[11px] font-medium';
+const NEUTRAL_PILL = 'bg-zinc-900/5 text-zinc-600 dark:bg-white/10 dark:text-zinc-300';
+const TELEAPO_PILL = 'bg-accent-teleapo/15 text-accent-teleapo';
+
+export interface PlaybookFormProps {
+  draft: PlaybookDraft;
+  products: readonly ProductProfile[];
+  onChange: (draft: PlaybookDraft) => void;
+  onSave: () => void;
+  onCancel: () => void;
+}
+
+export function PlaybookForm({ draft, products, onChange, onSave, onCancel }: PlaybookFormProps) {
+  return (
+    <Box className="flex flex-col gap-3" data-testid="playbook-form">
+      <TextInput
+        aria-label="プレイブック名"
+        placeholder="プレイブック名 (例: コアプロダクトの3つの強み)"
+        value={draft.name}
+        onChange={(e) => onChange({ ...draft, name: e.target.value })}
+      />
+      <div className="flex flex-wrap items-center gap-2">
+        <select
+          aria-label="カテゴリ"
+          className={SELECT}
+          value={draft.category}
+          onChange={(e) => onChange({ ...draft, category: e.target.value as PlaybookDraft['category'] })}
+        >
+          {CATEGORY_LABELS.map((c) => (
+            <option key={c.value} value={c.value}>
+              {c.label}
+            </option>
+          ))}
+        </select>
+        <select
+          aria-label="プロダクト"
+          title="このプレイブックを参照する自社プロダクト"
+          className={SELECT}
+          value={draft.productId ?? COMMON_PRODUCT_VALUE}
+          onChange={(e) => onChange({ ...draft, productId: e.target.value === COMMON_PRODUCT_VALUE ? null : e.target.value })}
+        >
+          <option value={COMMON_PRODUCT_VALUE}>全社共通 (全プロダクト)</option>
+          {products.map((p) => (
+            <option key={p.id} value={p.id}>
+              {p.name}
+            </option>
+          ))}
+        </select>
+        {SCENE_LABELS.map((scene) => {
+          const on = draft.sceneTags.includes(scene.value);
+          return (
+            <button
+              key={scene.value}
+              type="button"
+              aria-pressed={on}
+              onClick={() => onChange({ ...draft, sceneTags: toggleScene(draft.sceneTags, scene.value) })}
+              className={cn(
+                'app-no-drag h-7 rounded-full border px-3 text-[12px] font-medium transition-colors',
+                on
+                  ? 'border-accent bg-accent-soft text-accent'
+                  : 'border-zinc-900/15 text-zinc-500 hover:bg-zinc-900/5 dark:border-white/15 dark:text-zinc-400 dark:hover:bg-white/10',
+              )}
+            >
+              {scene.label}
+            </button>
+          );
+        })}
+      </div>
+      <textarea
+        aria-label="本文"
+        rows={10}
+        className="app-no-drag w-full rounded-lg border border-zinc-900/15 bg-white p-3 font-mono text-[12px] text-zinc-900 placeholder:text-zinc-400 focus:border-accent focus:outline-none dark:border-white/15 dark:bg-zinc-800 dark:text-zinc-100"
+        placeholder="Markdown 形式のトーク・FAQ・反論対応集など。 ASR/LLM のコンテキストに自動投入されます。"
+        value={draft.content}
+        onChange={(e) => onChange({ ...draft, content: e.target.value })}
+      />
+      <div className="flex justify-end gap-2">
+        <Button onClick={onCancel}>
+          <X size={14} aria-hidden />
+          キャンセル
+        </Button>
+        <Button variant="primary" onClick={onSave} disabled={!canSave(draft)}>
+          <Save size={14} aria-hidden />
+          保存
+        </Button>
+      </div>
+    </Box>
+  );
+}
+
+/** The preview shows Markdown as text formatting only: no raw HTML, no links, no images. */
+function Preview({ content }: { content: string }) {
+  return (
+    <div data-testid="playbook-preview" className="mt-2 line-clamp-2 text-xs leading-relaxed text-zinc-500 dark:text-zinc-400 [&_*]:inline [&_*]:text-xs">
+      <Markdown skipHtml disallowedElements={['a', 'img']} unwrapDisallowed>
+        {previewOf(content)}
+      </Markdown>
+    </div>
+  );
+}
+
+function PlaybookCard({
+  playbook,
+  products,
+  onEdit,
+  onDelete,
+}: {
+  playbook: Playbook;
+  products: readonly ProductProfile[];
+  onEdit: () => void;
+  onDelete: () => void;
+}) {
+  const product = products.find((p) => p.id === playbook.productId);
+  return (
+    <Box data-testid="playbook-card">
+      <div className="flex items-start justify-between gap-3">
+        <div className="min-w-0">
+          <h3 className="truncate text-[14px] font-bold text-zinc-900 dark:text-zinc-50">{playbook.name}</h3>
+          <div className="mt-1 flex flex-wrap items-center gap-1.5" data-testid="playbook-pills">
+            <span className={cn(PILL, 'bg-accent-soft text-accent')}>{categoryLabel(playbook.category)}</span>
+            {playbook.sceneTags.map((scene) => (
+              <span key={scene} data-scene={scene} className={cn(PILL, scene === 'teleapo' ? TELEAPO_PILL : NEUTRAL_PILL)}>
+                {SCENE_LABELS.find((s) => s.value === scene)?.label ?? scene}
+              </span>
+            ))}
+            <span className={cn(PILL, NEUTRAL_PILL)} data-testid="playbook-product">
+              <BoxIcon size={11} aria-hidden />
+              {product ? product.name : '全社共通'}
+            </span>
+            <span className="text-[11px] text-zinc-400">{formatRelativeTime(playbook.updatedAt)}</span>
+          </div>
+        </div>
+        <div className="flex shrink-0 gap-1">
+          <PanelButton aria-label="編集" title="編集" onClick={onEdit} className="w-8 px-0">
+            <Pencil size={14} aria-hidden />
+          </PanelButton>
+          <PanelButton aria-label="削除" title="削除" onClick={onDelete} className="w-8 px-0 text-accent-alert">
+            <Trash2 size={14} aria-hidden />
+          </PanelButton>
+        </div>
+      </div>
+      <Preview content={playbook.content} />
+    </Box>
+  );
+}
+
+export function PlaybookManager() {
+  const [playbooks, setPlaybooks] = useState<Playbook[]>([]);
+  const [products, setProducts] = useState<ProductProfile[]>([]);
+  const [draft, setDraft] = useState<PlaybookDraft | null>(null);
+  const [categoryFilter, setCategoryFilter] = useState('all');
+  const [productFilter, setProductFilter] = useState('all');
+  const [importError, setImportError] = useState<string | null>(null);
+
+  // Both lists change together, and only when both answered.
+  const refresh = useCallback(async () => {
+    try {
+      const [nextPlaybooks, nextProducts] = await Promise.all([
+        ipcInvoke<Playbook[]>(IPC_PLAYBOOK.LIST),
+        ipcInvoke<ProductProfile[]>(IPC_PRODUCT.LIST),
+      ]);
+      setPlaybooks(nextPlaybooks ?? []);
+      setProducts(nextProducts ?? []);
+    } catch {
+      // The lists stay as they were.
+    }
+  }, []);
+
+  useEffect(() => {
+    void refresh();
+  }, [refresh]);
+
+  const handleSave = async () => {
+    if (!draft || !canSave(draft)) return;
+    try {
+      if (draft.id) {
+        await ipcInvoke(IPC_PLAYBOOK.UPDATE, {
+          id: draft.id,
+          patch: { name: draft.name, category: draft.category, sceneTags: draft.sceneTags, content: draft.content, productId: draft.productId ?? null },
+        });
+      } else {
+        const user = await ipcInvoke<{ id: string } | null>(IPC_USER.GET_CURRENT);
+        await ipcInvoke(IPC_PLAYBOOK.CREATE, {
+          name: draft.name,
+          category: draft.category,
+          sceneTags: draft.sceneTags,
+          content: draft.content,
+          isActive: true,
+          productId: draft.productId ?? null,
+          userId: user?.id ?? ANONYMOUS_OWNER,
+        });
+      }
+    } catch {
+      // The editor stays open on the draft.
+      return;
+    }
+    setDraft(null);
+    await refresh();
+  };
+
+  const handleDelete = async (id: string) => {
+    if (!window.confirm(DELETE_PLAYBOOK_CONFIRM)) return;
+    try {
+      await ipcInvoke(IPC_PLAYBOOK.DELETE, { id });
+    } catch {
+      return;
+    }
+    await refresh();
+  };
+
+  const handleImportFile = async () => {
+    setImportError(null);
+    let file: ExtractedFile | null;
+    try {
+      file = await ipcInvoke<ExtractedFile | null>(IPC_PLAYBOOK.PICK_AND_EXTRACT_FILE);
+    } catch (err) {
+      setImportError(IMPORT_FAILED_PREFIX + messageOf(err));
+      return;
+    }
+    if (!file) return;
+    setDraft(importedDraft(file, productFilter));
+  };
+
+  const listed = playbooks.filter((p) => isListed(p, categoryFilter, productFilter));
+
+  return (
+    <div className="flex flex-col gap-3">
+      <div className="flex flex-wrap items-center gap-2">
+        <Button
+          variant="primary"
+          onClick={() => {
+            setImportError(null);
+            setDraft(emptyDraft());
+          }}
+        >
+          <Plus size={14} aria-hidden />
+          新規作成
+        </Button>
+        <Button onClick={() => void handleImportFile()}>
+          <BookOpen size={14} aria-hidden />
+          ファイルインポート (.txt/.md/.pdf/.docx)
+        </Button>
+        <div className="ml-auto flex items-center gap-2">
+          {products.length > 0 ? (
+            <select aria-label="プロダクトで絞り込み" className={SELECT} value={productFilter} onChange={(e) => setProductFilter(e.target.value)}>
+              <option value="all">全プロダクト</option>
+              <option value={COMMON_PRODUCT_VALUE}>全社共通のみ</option>
+              {products.map((p) => (
+                <option key={p.id} value={p.id}>
+                  {p.name}
+                </option>
+              ))}
+            </select>
+          ) : null}
+          <select aria-label="カテゴリで絞り込み" className={SELECT} value={categoryFilter} onChange={(e) => setCategoryFilter(e.target.value)}>
+            <option value="all">すべて</option>
+            {CATEGORY_LABELS.map((c) => (
+              <option key={c.value} value={c.value}>
+                {c.label}
+              </option>
+            ))}
+          </select>
+        </div>
+      </div>
+      {importError ? <StatusLine tone="error">{importError}</StatusLine> : null}
+      {draft ? (
+        <PlaybookForm
+          draft={draft}
+          products={products}
+          onChange={setDraft}
+          onSave={() => void handleSave()}
+          onCancel={() => setDraft(null)}
+        />
+      ) : null}
+      {listed.length === 0 ? (
+        <p className="rounded-xl border border-dashed border-zinc-300 p-6 text-center text-[13px] text-zinc-500 dark:border-white/15 dark:text-zinc-400">
+          プレイブックはまだ登録されていません。
+        </p>
+      ) : (
+        <ul className="flex flex-col gap-2" aria-label="プレイブック一覧">
+          {listed.map((playbook) => (
+            <li key={playbook.id}>
+              <PlaybookCard
+                playbook={playbook}
+                products={products}
+                onEdit={() => {
+                  setImportError(null);
+                  setDraft(draftOf(playbook));
+                }}
+                onDelete={() => void handleDelete(playbook.id)}
+              />
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,311 @@
+// The product screen: one profile per product the user sells, with its summary and the
+// documents the coaching reads; documents live only in the editor until the profile is saved.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FileText, Package, Pencil, Plus, Save, StickyNote, Trash2, X } from 'lucide-react';
+import type { ProductDocument, ProductProfile } from '../../../main/core/types/records';
+import { IPC_PRODUCT } from '../../shared/channels';
+import { ipcInvoke } from '../../shared/ipc';
+import { cn } from '../../shared/utils';
+import { Button, StatusLine, TextInput } from '../components/ui';
+import { Box, PanelButton } from './panel-ui';
+import type { ExtractedFile } from './playbook-draft';
+import {
+  charCount,
+  documentsToSend,
+  emptyProductDraft,
+  grouped,
+  type DocumentDraft,
+  type ProductDraft,
+} from './product-draft';
+
+export const DELETE_PRODUCT_CONFIRM =
+  'このプロダクトを削除しますか？ 紐づくプレイブック/ナレッジは「全社共通」に戻ります (削除はされません)。';
+export const IMPORT_FAILED_PREFIX = 'ファイルの読み込みに失敗しました: ';
+export const DOCUMENTS_UNAVAILABLE =
+  '製品資料を読み込めなかったため、このプロダクトは保存できません。「キャンセル」して「編集」からもう一度開いてください。';
+export const importedCount = (n: number) => `${n} 件のファイルを取り込みました。`;
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+const TEXTAREA =
+  'app-no-drag w-full rounded-lg border border-zinc-900/15 bg-white p-2 text-[13px] text-zinc-900 placeholder:text-zinc-400 focus:border-accent focus:outline-none dark:border-white/15 dark:bg-zinc-800 dark:text-zinc-100';
+
+interface EditorProps {
+  draft: ProductDraft;
+  importing: boolean;
+  importNote: { tone: 'error' | 'success'; text: string } | null;
+  onChange: (update: (draft: ProductDraft) => ProductDraft) => void;
+  onImport: () => void;
+  onSave: () => void;
+  onCancel: () => void;
+}
+
+function DocumentBlock({
+  doc,
+  onChange,
+  onRemove,
+}: {
+  doc: DocumentDraft;
+  onChange: (patch: Partial<DocumentDraft>) => void;
+  onRemove: () => void;
+}) {
+  const manual = doc.sourceType === 'manual';
+  return (
+    <li className="flex flex-col gap-2 rounded-lg border border-zinc-900/10 p-2 dark:border-white/10" data-testid="product-document">
+      <div className="flex items-center gap-2">
+        <span className="inline-flex shrink-0 items-center gap-1 rounded-full bg-zinc-900/5 px-2 py-0.5 text-[11px] font-medium text-zinc-600 dark:bg-white/10 dark:text-zinc-300">
+          {manual ? <StickyNote size={11} aria-hidden /> : <FileText size={11} aria-hidden />}
+          {manual ? 'メモ' : 'ファイル'}
+        </span>
+        <TextInput aria-label="資料名" placeholder="資料名" value={doc.fileName} onChange={(e) => onChange({ fileName: e.target.value })} className="h-8" />
+        <span className="shrink-0 text-[11px] text-zinc-500 dark:text-zinc-400" data-testid="document-chars">
+          {grouped(charCount(doc.content))}字
+        </span>
+        <PanelButton aria-label="この資料を削除" title="この資料を削除" onClick={onRemove} className="w-8 px-0 text-accent-alert">
+          <Trash2 size={14} aria-hidden />
+        </PanelButton>
+      </div>
+      <textarea
+        aria-label="本文"
+        rows={5}
+        className={cn(TEXTAREA, 'font-mono text-[12px]')}
+        placeholder="本文。 取り込んだテキストはここで編集できます。"
+        value={doc.content}
+        onChange={(e) => onChange({ content: e.target.value })}
+      />
+    </li>
+  );
+}
+
+function ProductEditor({ draft, importing, importNote, onChange, onImport, onSave, onCancel }: EditorProps) {
+  const nameBlank = draft.name.trim() === '';
+  const total = draft.documents.reduce((sum, doc) => sum + charCount(doc.content), 0);
+  const updateDoc = (index: number, patch: Partial<DocumentDraft>) =>
+    onChange((d) => ({ ...d, documents: d.documents.map((doc, i) => (i === index ? { ...doc, ...patch } : doc)) }));
+  const removeDoc = (index: number) => onChange((d) => ({ ...d, documents: d.documents.filter((_, i) => i !== index) }));
+  const addManual = () =>
+    onChange((d) => ({ ...d, documents: [...d.documents, { fileName: 'メモ', content: '', sourceType: 'manual' }] }));
+
+  return (
+    <Box className="flex flex-col gap-3" data-testid="product-form">
+      <TextInput
+        aria-label="プロダクト名"
+        aria-invalid={nameBlank}
+        placeholder="プロダクト名【必須】(例: KORDU / 物件管理SaaS)"
+        value={draft.name}
+        onChange={(e) => {
+          const name = e.target.value;
+          onChange((d) => ({ ...d, name }));
+        }}
+        className={cn(nameBlank && 'border-accent-alert dark:border-accent-alert')}
+      />
+      <textarea
+        aria-label="概要"
+        rows={2}
+        className={TEXTAREA}
+        placeholder="一言〜数行の概要・ポジショニング (例: 商談中の発話をリアルタイム解析し次の一手を出す営業AI)。"
+        value={draft.summary}
+        onChange={(e) => {
+          const summary = e.target.value;
+          onChange((d) => ({ ...d, summary }));
+        }}
+      />
+      <div className="flex flex-wrap items-center justify-between gap-2">
+        <p className="text-[12px] font-semibold text-zinc-700 dark:text-zinc-200" data-testid="documents-header">
+          製品資料 {draft.documents.length}件 / 計{grouped(total)}文字（LLMに読み込ませる）
+        </p>
+        <div className="flex gap-2">
+          <Button onClick={onImport} disabled={importing}>
+            <FileText size={14} aria-hidden />
+            {importing ? '取込中…' : 'ファイル/フォルダ取込'}
+          </Button>
+          <Button onClick={addManual}>
+            <Plus size={14} aria-hidden />
+            メモ追加
+          </Button>
+        </div>
+      </div>
+      {importNote ? <StatusLine tone={importNote.tone}>{importNote.text}</StatusLine> : null}
+      {draft.documentsUnavailable ? <StatusLine tone="error">{DOCUMENTS_UNAVAILABLE}</StatusLine> : null}
+      {draft.documents.length === 0 ? (
+        <p className="text-[12px] text-zinc-500 dark:text-zinc-400">
+          製品資料がありません。「ファイル/フォルダ取込」で md/txt/pdf/docx を読み込むか「メモ追加」で手入力できます。
+        </p>
+      ) : (
+        <ul className="flex flex-col gap-2" aria-label="製品資料">
+          {draft.documents.map((doc, index) => (
+            <DocumentBlock key={index} doc={doc} onChange={(patch) => updateDoc(index, patch)} onRemove={() => removeDoc(index)} />
+          ))}
+        </ul>
+      )}
+      <div className="flex flex-wrap items-center justify-end gap-2">
+        {nameBlank ? <p className="mr-auto text-[12px] text-accent-alert">保存するにはプロダクト名（最上部）の入力が必要です</p> : null}
+        <Button onClick={onCancel}>
+          <X size={14} aria-hidden />
+          キャンセル
+        </Button>
+        <Button variant="primary" onClick={onSave} disabled={nameBlank || draft.documentsUnavailable === true}>
+          <Save size={14} aria-hidden />
+          保存
+        </Button>
+      </div>
+    </Box>
+  );
+}
+
+function ProductRow({ product, onEdit, onDelete }: { product: ProductProfile; onEdit: () => void; onDelete: () => void }) {
+  return (
+    <Box className="flex items-start justify-between gap-3" data-testid="product-row">
+      <div className="min-w-0">
+        <h3 className="flex items-center gap-2 text-[14px] font-bold text-zinc-900 dark:text-zinc-50">
+          <Package size={16} aria-hidden className="shrink-0" />
+          <span className="truncate">{product.name}</span>
+        </h3>
+        {product.summary !== '' ? <p className="mt-1 line-clamp-2 text-xs text-zinc-500 dark:text-zinc-400">{product.summary}</p> : null}
+        {product.documentCount > 0 ? (
+          <p className="mt-1 text-[11px] text-zinc-500 dark:text-zinc-400" data-testid="product-documents">
+            製品資料 {product.documentCount}件 / {grouped(product.documentChars)}文字
+          </p>
+        ) : null}
+      </div>
+      <div className="flex shrink-0 gap-1">
+        <PanelButton onClick={onEdit}>
+          <Pencil size={14} aria-hidden />
+          編集
+        </PanelButton>
+        <PanelButton onClick={onDelete} className="text-accent-alert">
+          <Trash2 size={14} aria-hidden />
+          削除
+        </PanelButton>
+      </div>
+    </Box>
+  );
+}
+
+export function ProductProfileManager() {
+  const [products, setProducts] = useState<ProductProfile[]>([]);
+  const [draft, setDraftState] = useState<ProductDraft | null>(null);
+  const [importing, setImporting] = useState(false);
+  const [importNote, setImportNote] = useState<EditorProps['importNote']>(null);
+  // An import reply goes to whatever draft is open when it arrives.
+  const draftRef = useRef<ProductDraft | null>(null);
+
+  const setDraft = useCallback((next: ProductDraft | null) => {
+    draftRef.current = next;
+    setDraftState(next);
+    setImportNote(null);
+  }, []);
+  const updateDraft = useCallback((update: (d: ProductDraft) => ProductDraft) => {
+    const current = draftRef.current;
+    if (!current) return;
+    const next = update(current);
+    draftRef.current = next;
+    setDraftState(next);
+  }, []);
+
+  const refresh = useCallback(async () => {
+    try {
+      setProducts((await ipcInvoke<ProductProfile[]>(IPC_PRODUCT.LIST)) ?? []);
+    } catch {
+      setProducts([]);
+    }
+  }, []);
+
+  useEffect(() => {
+    void refresh();
+  }, [refresh]);
+
+  const startEdit = async (product: ProductProfile) => {
+    let documents: DocumentDraft[] = [];
+    let documentsUnavailable = false;
+    try {
+      const stored = (await ipcInvoke<ProductDocument[]>(IPC_PRODUCT.LIST_DOCS, { productId: product.id })) ?? [];
+      documents = stored.map((doc) => ({ fileName: doc.fileName, content: doc.content, sourceType: doc.sourceType }));
+    } catch {
+      documentsUnavailable = true;
+    }
+    setDraft({ id: product.id, name: product.name, summary: product.summary, documents, documentsUnavailable });
+  };
+
+  const handleSave = async () => {
+    const current = draftRef.current;
+    if (!current || current.name.trim() === '' || current.documentsUnavailable) return;
+    const documents = documentsToSend(current.documents);
+    try {
+      if (current.id) {
+        await ipcInvoke(IPC_PRODUCT.UPDATE, { id: current.id, patch: { name: current.name.trim(), summary: current.summary }, documents });
+      } else {
+        await ipcInvoke(IPC_PRODUCT.CREATE, { name: current.name.trim(), summary: current.summary, documents });
+      }
+    } catch {
+      // The editor stays open on the draft, and the list as it is.
+      return;
+    }
+    setDraft(null);
+    await refresh();
+  };
+
+  const handleImport = async () => {
+    if (!draftRef.current) return;
+    setImporting(true);
+    setImportNote(null);
+    try {
+      const files = (await ipcInvoke<ExtractedFile[]>(IPC_PRODUCT.IMPORT_FILES)) ?? [];
+      if (files.length > 0 && draftRef.current) {
+        const added: DocumentDraft[] = files.map((file) => ({ fileName: file.fileName, content: file.text, sourceType: 'file' }));
+        updateDraft((d) => ({ ...d, documents: [...d.documents, ...added] }));
+        // Unreadable files are skipped and at most a hundred are taken: say how many came in.
+        setImportNote({ tone: 'success', text: importedCount(files.length) });
+      }
+    } catch (err) {
+      if (draftRef.current) setImportNote({ tone: 'error', text: IMPORT_FAILED_PREFIX + messageOf(err) });
+    } finally {
+      setImporting(false);
+    }
+  };
+
+  const handleDelete = async (id: string) => {
+    if (!window.confirm(DELETE_PRODUCT_CONFIRM)) return;
+    try {
+      await ipcInvoke(IPC_PRODUCT.DELETE, { id });
+    } catch {
+      return;
+    }
+    await refresh();
+  };
+
+  return (
+    <div className="flex flex-col gap-3">
+      <div>
+        <Button variant="primary" onClick={() => setDraft(emptyProductDraft())}>
+          <Plus size={14} aria-hidden />
+          プロダクト追加
+        </Button>
+      </div>
+      {draft ? (
+        <ProductEditor
+          draft={draft}
+          importing={importing}
+          importNote={importNote}
+          onChange={updateDraft}
+          onImport={() => void handleImport()}
+          onSave={() => void handleSave()}
+          onCancel={() => setDraft(null)}
+        />
+      ) : null}
+      {products.length === 0 ? (
+        <p className="rounded-xl border border-dashed border-zinc-300 p-6 text-center text-[13px] text-zinc-500 dark:border-white/15 dark:text-zinc-400">
+          自社プロダクトはまだ登録されていません。「プロダクト追加」から作成してください。
+        </p>
+      ) : (
+        <ul className="flex flex-col gap-2" aria-label="自社プロダクト一覧">
+          {products.map((product) => (
+            <li key={product.id}>
+              <ProductRow product={product} onEdit={() => void startEdit(product)} onDelete={() => void handleDelete(product.id)} />
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
