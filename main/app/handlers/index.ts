@@ -6,6 +6,7 @@ import { registerCrmChannels } from './crm-channels';
 import { registerForwarding } from './forwarding';
 import { registerKnowledgeChannels } from './knowledge-channels';
 import { registerNoteChannels } from './note-channels';
+import { registerPlaybookChannels } from './playbook-channels';
 import { registerRecordChannels } from './record-channels';
 import {
   registerAudioChannels,
@@ -37,6 +38,7 @@ export function registerIpcHandlers(state: AppState, layer: IpcLayer): void {
   registerCardChannels(layer, state);
   registerUserChannels(layer, state);
   registerRecordChannels(layer, state);
+  registerPlaybookChannels(layer, state);
   registerKnowledgeChannels(layer, state);
   registerNoteChannels(layer, state);
   registerCrmChannels(layer, state);

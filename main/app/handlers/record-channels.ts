@@ -1,7 +1,7 @@
 // The record channels the pages use so far: the overlay's product and customer pickers and card
-// the settings window's dictionary and playbook checks.
+// the settings window's dictionary checks.
 import type { AppState } from '../app-state';
-import { IPC_CUSTOMER, IPC_DICTIONARY, IPC_PLAYBOOK, IPC_PRODUCT } from '../../shell/ipc/channels';
+import { IPC_CUSTOMER, IPC_DICTIONARY, IPC_PRODUCT } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { dictionaryIndustryInputSchema, validateIpcInput } from '../../shell/ipc/validation';
 import { fields } from './window-channels';
@@ -13,7 +13,6 @@ export function registerRecordChannels(layer: IpcLayer, state: AppState): void {
   const owner = () => state.currentUserId();
 
   layer.registerInvoke(IPC_PRODUCT.LIST, () => state.storage.listProductProfiles(owner()));
-  layer.registerInvoke(IPC_PLAYBOOK.LIST, () => state.storage.listPlaybooks(owner()));
 
   layer.registerInvoke(IPC_DICTIONARY.LIST, () => [...DICTIONARY_INDUSTRIES]);
   layer.registerInvoke(IPC_DICTIONARY.GET_BY_INDUSTRY, (argument) => {
