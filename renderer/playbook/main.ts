@@ -9,5 +9,7 @@ initTheme();
 
 const root = document.getElementById('playbook-root');
 if (!root) throw new Error('playbook-root element not found');
+// The view fills the window: its list and detail scroll inside it.
+root.classList.add('h-full');
 
 createRoot(root).render(createElement(StrictMode, null, createElement(PlaybookWindowView)));
