@@ -59,6 +59,7 @@ const answers = {
   'audio:get-selection': () => ({ inputDeviceId: null, inputDeviceName: null, outputDeviceId: null, outputDeviceName: null }),
   'credential:get-summary': () => ({ supabase_url: { configured: true, source: 'env' }, supabase_anon_key: notSet }),
   'playbook:list': () => playbooks,
+  'window:get-content-protection': () => ({ applied: true }),
   'dictionary:get-by-industry': () => [{ id: 't1', industry: 'saas', term: 'ARR' }],
   'audio:check-permissions': () => permissions,
   'crm:get-connections': () => [

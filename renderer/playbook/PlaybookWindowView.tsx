@@ -14,6 +14,7 @@ import {
   type CategoryFilter,
   type SceneFilter,
 } from './playbook-list';
+import { useCaptureProtection } from './use-capture-protection';
 import { usePlaybookData } from './use-playbook-data';
 
 export const LOADING_TEXT = '読込中…';
@@ -45,6 +46,8 @@ function SceneBadge({ scene }: { scene: SceneState }) {
 }
 
 function Header({ scene }: { scene: SceneState | null }) {
+  // Claimed only when the main process says the window is really kept out of shared screens.
+  const protectedFromCapture = useCaptureProtection();
   return (
     <header
       className={cn('app-drag flex h-10 shrink-0 items-center gap-2 px-3', getPlatform() === 'darwin' && 'pl-20')}
@@ -52,10 +55,12 @@ function Header({ scene }: { scene: SceneState | null }) {
       <BookOpen className="size-4 text-accent" aria-hidden />
       <h1 className="text-[13px] font-semibold">プレイブック</h1>
       {scene && <SceneBadge scene={scene} />}
-      <span className="app-no-drag ml-auto inline-flex items-center gap-1 text-[10px] text-zinc-500 dark:text-zinc-400">
-        <ShieldCheck className="size-3" aria-hidden />
-        画面共有保護中
-      </span>
+      {protectedFromCapture && (
+        <span className="app-no-drag ml-auto inline-flex items-center gap-1 text-[10px] text-zinc-500 dark:text-zinc-400">
+          <ShieldCheck className="size-3" aria-hidden />
+          画面共有保護中
+        </span>
+      )}
     </header>
   );
 }

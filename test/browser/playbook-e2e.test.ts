@@ -70,6 +70,8 @@ describe('the playbook window against the real main process', () => {
     const page = playbookPage()!;
     await page.getByRole('button', { name: new RegExp(call.name) }).waitFor(WAIT);
     expect(await page.getByRole('button', { name: /商談の進め方/ }).count()).toBe(0);
+    const claimed = app.state()!.window.isContentProtectionApplied();
+    await expect.poll(() => page.getByText('画面共有保護中').count()).toBe(claimed ? 1 : 0);
 
     await page.getByRole('button', { name: new RegExp(call.name) }).click();
     await page.getByRole('link', { name: '平文' }).click();

@@ -41,6 +41,7 @@ let pagesDir: string;
 let t: TestHost;
 let list: () => unknown;
 let sceneAnswer: () => unknown;
+let protection: () => unknown;
 let current: { window: HostWindow; page: Page } | null = null;
 
 beforeAll(async () => {
@@ -49,6 +50,7 @@ beforeAll(async () => {
   t = await startHost({ pagesDir });
   t.host.ipc.handle('playbook:list', () => list());
   t.host.ipc.handle('scene:get', () => sceneAnswer());
+  t.host.ipc.handle('window:get-content-protection', () => protection());
 });
 afterAll(async () => {
   await t?.close();
@@ -57,6 +59,7 @@ afterAll(async () => {
 beforeEach(() => {
   list = () => [TELEAPO_SCRIPT, MEETING_FAQ, UNTAGGED, ODD, LONG, HOSTILE];
   sceneAnswer = () => scene('teleapo');
+  protection = () => ({ applied: true });
 });
 
 async function open(): Promise<{ window: HostWindow; page: Page }> {
@@ -78,6 +81,18 @@ describe('the playbook list', () => {
     expect(await rowNames(page)).toEqual([TELEAPO_SCRIPT.name, ODD.name, LONG.name, HOSTILE.name]);
     expect(await page.getByRole('heading', { name: 'プレイブック' }).isVisible()).toBe(true);
     expect(await page.getByText('画面共有保護中').isVisible()).toBe(true);
+  });
+
+  it.each([
+    ['reports it as not applied', () => ({ applied: false })],
+    ['cannot say', () => {
+      throw new Error('no window helper');
+    }],
+  ])('claims no capture protection when the main process %s', async (_case, answer) => {
+    protection = answer;
+    const { page } = await open();
+    expect(await page.getByRole('heading', { name: 'プレイブック' }).isVisible()).toBe(true);
+    expect(await page.getByText('画面共有保護中').count()).toBe(0);
   });
 
   it('follows the scene unless every scene is chosen, and again once a scene chip is', async () => {
