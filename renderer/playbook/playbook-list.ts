@@ -43,12 +43,12 @@ export interface PlaybookFilters {
 // String.prototype.trim already removes the ideographic space (U+3000).
 const normaliseQuery = (query: string) => query.trim().toLowerCase();
 
-/** The shown playbooks, in the order of the list. */
+/** The shown playbooks, in the order of the list. No scene tags means every scene, as for the cards. */
 export function filterPlaybooks(playbooks: readonly Playbook[], { scene, category, query }: PlaybookFilters): Playbook[] {
   const q = normaliseQuery(query);
   return playbooks.filter(
     (p) =>
-      (scene === 'all' || p.sceneTags.includes(scene)) &&
+      (scene === 'all' || p.sceneTags.length === 0 || p.sceneTags.includes(scene)) &&
       (category === 'all' || p.category === category) &&
       (q === '' || p.name.toLowerCase().includes(q) || p.content.toLowerCase().includes(q)),
   );

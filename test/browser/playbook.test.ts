@@ -78,7 +78,7 @@ describe('the playbook list', () => {
     const { page } = await open();
     expect(await pressed(page, 'テレアポ')).toBe('true');
     expect(await page.getByTestId('scene-badge').textContent()).toBe('テレアポ');
-    expect(await rowNames(page)).toEqual([TELEAPO_SCRIPT.name, ODD.name, LONG.name, HOSTILE.name]);
+    expect(await rowNames(page)).toEqual([TELEAPO_SCRIPT.name, UNTAGGED.name, ODD.name, LONG.name, HOSTILE.name]);
     expect(await page.getByRole('heading', { name: 'プレイブック' }).isVisible()).toBe(true);
     expect(await page.getByText('画面共有保護中').isVisible()).toBe(true);
   });
@@ -98,7 +98,7 @@ describe('the playbook list', () => {
   it('follows the scene unless every scene is chosen, and again once a scene chip is', async () => {
     const { window, page } = await open();
     window.send('scene:changed', scene('online_meeting'));
-    await expect.poll(() => rowNames(page)).toEqual([MEETING_FAQ.name]);
+    await expect.poll(() => rowNames(page)).toEqual([MEETING_FAQ.name, UNTAGGED.name]);
     expect(await pressed(page, 'オンライン商談')).toBe('true');
 
     await page.getByRole('button', { name: 'すべてのシーン' }).click();
@@ -112,15 +112,17 @@ describe('the playbook list', () => {
     await expect.poll(() => pressed(page, 'テレアポ')).toBe('true');
   });
 
-  it('finds an untagged playbook only under every scene, and one of an unknown category only under every category', async () => {
+  it('shows an untagged playbook under every scene, and one of an unknown category only under every category', async () => {
     const { page } = await open();
     const pick = async (group: 'シーン' | 'カテゴリ', name: string) =>
       page.getByRole('group', { name: group }).getByRole('button', { name, exact: true }).click();
     const cases: Array<[string, string, string, string[]]> = [
-      ['テレアポ', '反論対応', '', []],
-      ['オンライン商談', 'すべて', '価値', []],
+      ['テレアポ', '反論対応', '', [UNTAGGED.name]],
+      ['オンライン商談', 'すべて', '価値', [UNTAGGED.name]],
       ['すべてのシーン', '反論対応', '価値', [UNTAGGED.name]],
+      ['オンライン商談', 'トークスクリプト', '', []],
       ['すべてのシーン', 'トークスクリプト', '', [TELEAPO_SCRIPT.name, LONG.name, HOSTILE.name]],
+      ['テレアポ', 'FAQ', '古い', []],
       ['テレアポ', 'すべて', '古い', [ODD.name]],
     ];
     for (const [sceneChip, categoryChip, query, names] of cases) {
