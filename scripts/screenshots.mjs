@@ -1,8 +1,9 @@
 /* global document */
 // Pictures of the pages for a look at the design: the overlay's expanded layout with a card,
-// the mini bar and the sign-in gate, and the settings window signed out (with the setup
-// checklist as macOS would draw it) and signed in with each screen of its general tab and the
-// playbook and product managers, in the light and the dark theme, into .tmp/screenshots/.
+// the mini bar and the sign-in gate, the playbook window's list and a detail, and the settings
+// window signed out (with the setup checklist as macOS would draw it) and signed in with each
+// screen of its general tab and the playbook and product managers, in the light and the dark
+// theme, into .tmp/screenshots/.
 // Runs the real page on the Chromium host with stand-in answers of the main process.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -80,6 +81,7 @@ const answers = {
   'audio:get-selection': () => ({ inputDeviceId: null, inputDeviceName: null, outputDeviceId: null, outputDeviceName: null }),
   'credential:get-summary': () => ({ supabase_url: { configured: true, source: 'env' }, supabase_anon_key: notSet }),
   'playbook:list': () => playbooks,
+  'window:get-content-protection': () => ({ applied: true }),
   'dictionary:get-by-industry': () => [{ id: 't1', industry: 'saas', term: 'ARR' }],
   'audio:check-permissions': () => permissions,
   'crm:get-connections': () => [
@@ -223,6 +225,41 @@ for (const theme of ['light', 'dark']) {
   await settle(page);
   await page.screenshot({ path: join(outDir, `minibar-${theme}.png`) });
   overlay.close();
+}
+
+const playbookOf = (id, name, category, sceneTags, content) => ({
+  id, userId: 'u-1', name, category, sceneTags, content, isActive: true, createdAt: now(), updatedAt: now(), teamId: null, visibility: 'private', productId: null,
+});
+const SAMPLE_PLAYBOOKS = [
+  playbookOf('pb-1', '価格反論への切り返し', 'objection', ['online_meeting', 'teleapo'], [
+    '# 価格反論への切り返し', '「高い」は比較対象を聞いてから答える。', '## 手順',
+    '1. 何と比べて高いかを確認する\n2. **月あたりの削減工数**で費用対効果を示す\n3. 段階導入を提案する',
+    '> 値引きは最後の手段。先に価値を示す。',
+    '| 規模 | 回収期間 |\n|---|---|\n| 50名 | 6か月 |\n| 200名 | 3か月 |',
+    '- [x] 比較対象を確認\n- [ ] 導入事例を共有', '`ROI` の試算表は [資料](https://example.com/roi) を参照。',
+  ].join('\n\n')),
+  playbookOf('pb-2', '初回架電トーク', 'script', ['teleapo'], '## 導入\n\nお忙しいところ恐れ入ります。物流業務の効率化についてご案内しております。'),
+  playbookOf('pb-3', '競合A社との比較', 'competitor', ['online_meeting'], '## 比較ポイント\n\n- 導入期間: 当社 2週間 / A社 2か月\n- サポート: 専任担当つき'),
+  playbookOf('pb-4', 'よくある質問', 'faq', [], 'SSO は Enterprise プランで利用できます。'),
+];
+
+for (const theme of ['light', 'dark']) {
+  playbooks = SAMPLE_PLAYBOOKS;
+  const win = host.createWindow({ kind: 'playbook', width: 460, height: 640, show: false });
+  win.on('ready-to-show', () => win.show());
+  await win.loadPage('playbook');
+  const page = host.pageOf(win);
+  await page.evaluate((value) => localStorage.setItem('kordu.theme', value), theme);
+  await page.reload();
+  await page.getByRole('list', { name: 'プレイブック一覧' }).waitFor();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `playbook-list-${theme}.png`) });
+  await page.getByRole('button', { name: /価格反論への切り返し/ }).click();
+  await page.getByRole('button', { name: '一覧に戻る' }).waitFor();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `playbook-detail-${theme}.png`) });
+  win.close();
+  playbooks = [];
 }
 
 host.quit();

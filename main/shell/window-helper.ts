@@ -302,6 +302,11 @@ export class WindowHelper {
     win.setBounds({ ...keepInside({ x, y }, { width, height }, area), width, height }, true);
   }
 
+  /** True when new windows are kept out of screen capture: wanted and supported by the system. */
+  isContentProtectionApplied(): boolean {
+    return this.contentProtectionEnabled && this.platform.isContentProtectionSupported();
+  }
+
   setContentProtection(enabled: boolean): void {
     this.contentProtectionEnabled = enabled;
     this.applyContentProtection(enabled);

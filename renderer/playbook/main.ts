@@ -1,4 +1,15 @@
+import { StrictMode, createElement } from 'react';
+import { createRoot } from 'react-dom/client';
 import '../shared/styles.css';
-import { mountPlaceholder } from '../shared/placeholder';
+import { initTheme } from '../shared/theme';
+import { PlaybookWindowView } from './PlaybookWindowView';
 
-mountPlaceholder('playbook-root', 'KORDU プレイブック');
+// The stored theme before anything is drawn.
+initTheme();
+
+const root = document.getElementById('playbook-root');
+if (!root) throw new Error('playbook-root element not found');
+// The view fills the window: its list and detail scroll inside it.
+root.classList.add('h-full');
+
+createRoot(root).render(createElement(StrictMode, null, createElement(PlaybookWindowView)));

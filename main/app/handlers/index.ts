@@ -6,6 +6,7 @@ import { registerCrmChannels } from './crm-channels';
 import { registerForwarding } from './forwarding';
 import { registerKnowledgeChannels } from './knowledge-channels';
 import { registerNoteChannels } from './note-channels';
+import { registerPlaybookChannels } from './playbook-channels';
 import { registerProductChannels } from './product-channels';
 import { registerRecordChannels } from './record-channels';
 import {
@@ -39,6 +40,7 @@ export function registerIpcHandlers(state: AppState, layer: IpcLayer): void {
   registerUserChannels(layer, state);
   registerRecordChannels(layer, state);
   registerProductChannels(layer, state);
+  registerPlaybookChannels(layer, state);
   registerKnowledgeChannels(layer, state);
   registerNoteChannels(layer, state);
   registerCrmChannels(layer, state);

@@ -1,7 +1,7 @@
-// The record channels the pages use so far: the overlay's customer picker and card
-// the settings window's dictionary and playbook checks.
+// The record channels without a file of their own yet: the overlay's customer picker and the
+// settings window's dictionary lists.
 import type { AppState } from '../app-state';
-import { IPC_CUSTOMER, IPC_DICTIONARY, IPC_PLAYBOOK } from '../../shell/ipc/channels';
+import { IPC_CUSTOMER, IPC_DICTIONARY } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { dictionaryIndustryInputSchema, validateIpcInput } from '../../shell/ipc/validation';
 import { fields } from './window-channels';
@@ -11,8 +11,6 @@ export const DICTIONARY_INDUSTRIES = Object.freeze(['saas', 'realestate', 'insur
 
 export function registerRecordChannels(layer: IpcLayer, state: AppState): void {
   const owner = () => state.currentUserId();
-
-  layer.registerInvoke(IPC_PLAYBOOK.LIST, () => state.storage.listPlaybooks(owner()));
 
   layer.registerInvoke(IPC_DICTIONARY.LIST, () => [...DICTIONARY_INDUSTRIES]);
   layer.registerInvoke(IPC_DICTIONARY.GET_BY_INDUSTRY, (argument) => {

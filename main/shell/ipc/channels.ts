@@ -22,6 +22,7 @@ export const IPC_WINDOW = {
   TOGGLE_PLAYBOOK: 'window:toggle-playbook',
   CLOSE_PLAYBOOK: 'window:close-playbook',
   SET_CONTENT_PROTECTION: 'window:set-content-protection',
+  GET_CONTENT_PROTECTION: 'window:get-content-protection',
   SET_CLICK_THROUGH: 'window:set-click-through',
 } as const;
 

@@ -324,7 +324,9 @@ describe('a change of account while a session runs', () => {
   const NEWCOMER = `newcomer-${randomUUID()}@example.com`;
   const modelRequests = () => backend.received.filter((r) => r.path.startsWith('/functions/v1/') && r.path.includes('-proxy'));
   // The minutes of the ended session are asked for too; only the cards matter here.
-  const cardRequests = () => modelRequests().filter((r) => !JSON.stringify(r.body).includes('generate_meeting_minutes'));
+  // The session end also asks the model for the minutes and the trackers' last evaluation.
+  const NOT_A_CARD = /<task>(generate_|extract_)/;
+  const cardRequests = () => modelRequests().filter((r) => !NOT_A_CARD.test(JSON.stringify(r.body)));
 
   function addPlaybook(userId: string, content: string): void {
     const now = new Date().toISOString();

@@ -1,0 +1,107 @@
+// The playbook channels: the settings window's manager and the playbook window's list. Ids,
+// owners and times are ours to set; every write makes the next card read the playbooks anew.
+import { randomUUID } from 'node:crypto';
+import { z } from 'zod';
+import type { AppState } from '../app-state';
+import { echoOf } from '../../core/echo';
+import { createConsoleLogger } from '../../core/logger';
+import { SCENE_TYPES } from '../../core/types/coaching';
+import { PLAYBOOK_CATEGORIES, type Playbook } from '../../core/types/records';
+import { IPC_PLAYBOOK } from '../../shell/ipc/channels';
+import type { IpcLayer } from '../../shell/ipc/ipc-layer';
+import { validateIpcInput } from '../../shell/ipc/validation';
+
+const log = createConsoleLogger('PlaybookChannels');
+
+// Far above what a hand-written playbook holds; they only bound what a page can make us store.
+const MAX_ID_CHARS = 128;
+const MAX_NAME_CHARS = 2_000;
+const MAX_CONTENT_CHARS = 500_000;
+
+const idSchema = z.string().min(1).max(MAX_ID_CHARS);
+const editable = {
+  name: z.string().max(MAX_NAME_CHARS),
+  category: z.enum(PLAYBOOK_CATEGORIES),
+  sceneTags: z.array(z.enum(SCENE_TYPES)).max(SCENE_TYPES.length),
+  content: z.string().max(MAX_CONTENT_CHARS),
+  isActive: z.boolean(),
+  productId: idSchema.nullable(),
+};
+
+export const playbookCreateSchema = z.object({
+  ...editable,
+  isActive: editable.isActive.optional(),
+  productId: editable.productId.optional(),
+});
+
+export const playbookUpdateSchema = z.object({
+  id: idSchema,
+  patch: z.object(editable).partial(),
+});
+
+export const playbookIdSchema = z.object({ id: idSchema });
+
+/** The failure of "playbook:update" for an id the current user does not own. */
+export const playbookNotFound = (id: string) => `Playbook not found: ${echoOf(id)}`;
+
+export function registerPlaybookChannels(layer: IpcLayer, state: AppState): void {
+  const owner = () => state.currentUserId();
+  // A playbook may point only at a product of the current user; another account's product
+  // fails exactly as a missing one.
+  const ownProduct = <T extends { productId?: string | null }>(input: T): T => {
+    if (input.productId != null && !state.storage.getProductProfile(input.productId, owner())) {
+      throw new Error(`Product not found: ${echoOf(input.productId)}`);
+    }
+    return input;
+  };
+  // Index upkeep outlives the request and never fails it.
+  const reindex = (playbook: Playbook, failure: string) => {
+    void state.rag.indexPlaybook(playbook).catch((err: unknown) => log.warn(failure, err));
+  };
+
+  layer.registerInvoke(IPC_PLAYBOOK.LIST, () => state.storage.listPlaybooks(owner()));
+  layer.registerInvoke(IPC_PLAYBOOK.GET, (argument) => {
+    const { id } = validateIpcInput(playbookIdSchema, argument);
+    return state.storage.getPlaybook(id, owner());
+  });
+  layer.registerInvoke(IPC_PLAYBOOK.CREATE, (argument) => {
+    const input = ownProduct(validateIpcInput(playbookCreateSchema, argument));
+    const now = new Date().toISOString();
+    const playbook: Playbook = {
+      id: randomUUID(),
+      userId: owner(),
+      name: input.name,
+      category: input.category,
+      sceneTags: input.sceneTags,
+      content: input.content,
+      isActive: input.isActive ?? true,
+      createdAt: now,
+      updatedAt: now,
+      teamId: null,
+      visibility: 'private',
+      productId: input.productId ?? null,
+    };
+    state.storage.upsertPlaybook(playbook, owner());
+    state.processing.invalidateContextCache();
+    reindex(playbook, 'RAG index failed');
+    return playbook;
+  });
+  layer.registerInvoke(IPC_PLAYBOOK.UPDATE, (argument) => {
+    const { id, patch } = validateIpcInput(playbookUpdateSchema, argument);
+    const current = state.storage.getPlaybook(id, owner());
+    if (!current) throw new Error(playbookNotFound(id));
+    const playbook: Playbook = { ...current, ...ownProduct(patch), updatedAt: new Date().toISOString() };
+    state.storage.upsertPlaybook(playbook, owner());
+    state.processing.invalidateContextCache();
+    reindex(playbook, 'RAG re-index failed');
+    return playbook;
+  });
+  layer.registerInvoke(IPC_PLAYBOOK.DELETE, (argument) => {
+    const { id } = validateIpcInput(playbookIdSchema, argument);
+    // Another account's playbook is left alone and its index with it.
+    if (!state.storage.getPlaybook(id, owner())) return;
+    state.storage.deletePlaybook(id, owner());
+    state.processing.invalidateContextCache();
+    void state.rag.deletePlaybookIndex(id).catch((err: unknown) => log.warn('RAG delete failed', err));
+  });
+}
