@@ -55,6 +55,8 @@ export async function startAppWithFakes(options: {
   configured?: boolean;
   /** A WAV file Chromium's fake microphone plays; default its own tone. */
   microphoneWav?: string;
+  /** Programs the host looks up, by name, instead of the machine's own (null: not installed). */
+  executables?: Record<string, string | null>;
   exit?: (code: number) => void;
   logger?: HostLogger;
 }): Promise<AppWithFakes> {
@@ -73,7 +75,13 @@ export async function startAppWithFakes(options: {
         ...(options.microphoneWav ? [`--use-file-for-fake-audio-capture=${options.microphoneWav}`] : []),
       ],
       // No sound server here: the page's system audio is whatever Chromium's fake capture gives.
-      system: { ...realSystem, findExecutable: (name) => (name === 'pactl' ? null : realSystem.findExecutable(name)) },
+      system: {
+        ...realSystem,
+        findExecutable: (name) => {
+          const given: Record<string, string | null> = { pactl: null, ...options.executables };
+          return Object.hasOwn(given, name) ? given[name]! : realSystem.findExecutable(name);
+        },
+      },
     },
     appState: {
       config: parseConfig(env).config,
