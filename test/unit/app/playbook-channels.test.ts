@@ -1,56 +1,22 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RECORDED_PAGE_ORIGIN, RecordedHost, senderOf } from '../../../host/recorded';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowKind } from '../../../host/types';
-import { AppState } from '../../../main/app/app-state';
-import { registerIpcHandlers } from '../../../main/app/handlers';
+import type { AppState } from '../../../main/app/app-state';
 import { playbookNotFound } from '../../../main/app/handlers/playbook-channels';
-import { parseConfig } from '../../../main/core/config';
-import { createPlatformService } from '../../../main/core/platform';
 import type { Playbook, User } from '../../../main/core/types/records';
-import { IpcLayer } from '../../../main/shell/ipc/ipc-layer';
-import { startFakeBackend, type FakeBackend } from '../../fakes/backend';
-import { captureConsole } from '../../helpers/console';
+import type { captureConsole } from '../../helpers/console';
+import { appOnFakes } from '../../helpers/app';
 
 const SALES = { email: 'sales@example.com', password: 'sales-pass' };
 const OTHER = { email: 'other@example.com', password: 'other-pass' };
 const SCRIPT = { name: '初回架電トーク', category: 'script', sceneTags: ['teleapo'], content: '# 導入\n\n- 名乗る', isActive: true };
 
-let backend: FakeBackend;
-let dir: string;
-let host: RecordedHost;
+const app = appOnFakes({ users: [SALES, OTHER], prefix: 'kordu-playbook-' });
 let state: AppState;
 let logs: ReturnType<typeof captureConsole>;
 let invoke: (channel: string, argument?: unknown, from?: WindowKind) => Promise<unknown>;
-
-beforeAll(async () => {
-  backend = await startFakeBackend({ users: [SALES, OTHER] });
-});
-afterAll(async () => {
-  await backend.stop();
-});
-
-beforeEach(async () => {
-  logs = captureConsole();
-  dir = mkdtempSync(join(tmpdir(), 'kordu-playbook-'));
-  host = new RecordedHost({ platform: 'linux' });
-  host.paths.userData = dir;
-  state = new AppState(host, {
-    pageOrigin: RECORDED_PAGE_ORIGIN,
-    config: parseConfig({ SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey }).config,
-    platform: createPlatformService('linux', { secrets: host.secrets, release: () => '6.8.0' }),
-  });
-  registerIpcHandlers(state, new IpcLayer(host.ipc, { pageOrigin: RECORDED_PAGE_ORIGIN }));
-  invoke = (channel, argument, from = 'settings') => host.ipc.invoke(channel, argument, senderOf(from));
-  await state.initialize();
-});
-afterEach(async () => {
-  await state.dispose().catch(() => undefined);
-  rmSync(dir, { recursive: true, force: true });
-  vi.restoreAllMocks();
+beforeEach(() => {
+  ({ state, logs, invoke } = app);
 });
 
 const signIn = (account = SALES) => invoke('user:sign-in', account) as Promise<User>;

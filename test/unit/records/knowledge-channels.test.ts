@@ -1,63 +1,26 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RECORDED_PAGE_ORIGIN, RecordedHost, senderOf } from '../../../host/recorded';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowKind } from '../../../host/types';
-import { AppState } from '../../../main/app/app-state';
-import { registerIpcHandlers } from '../../../main/app/handlers';
-import { parseConfig } from '../../../main/core/config';
+import type { AppState } from '../../../main/app/app-state';
 import { ANONYMOUS_USER_ID } from '../../../main/core/constants';
-import { createPlatformService } from '../../../main/core/platform';
 import type { AiCardPayload } from '../../../main/core/types/coaching';
 import type { CardFeedback, KnowledgeEntry, User } from '../../../main/core/types/records';
-import { IpcLayer } from '../../../main/shell/ipc/ipc-layer';
 import { feedbackInput } from '../../../renderer/overlay/card-content';
-import { startFakeBackend, type FakeBackend } from '../../fakes/backend';
-import { result, startFakeAmiVoice, type FakeAmiVoice } from '../../fakes/recognition';
-import { captureConsole } from '../../helpers/console';
+import { type FakeBackend } from '../../fakes/backend';
+import { result, type FakeAmiVoice } from '../../fakes/recognition';
+import { appOnFakes } from '../../helpers/app';
 
 const SALES = { email: 'sales@example.com', password: 'sales-pass' };
 const OTHER = { email: 'other@example.com', password: 'other-pass' };
 const OBJECTION = 'ちょっと高いですね';
 
+const app = appOnFakes({ users: [SALES, OTHER], prefix: 'kordu-knowledge-' });
 let backend: FakeBackend;
 let amivoice: FakeAmiVoice;
-let dir: string;
-let host: RecordedHost;
 let state: AppState;
 let invoke: (channel: string, argument?: unknown, from?: WindowKind) => Promise<unknown>;
-
-beforeAll(async () => {
-  backend = await startFakeBackend({ users: [SALES, OTHER] });
-  amivoice = await startFakeAmiVoice();
-});
-afterAll(async () => {
-  await amivoice.stop();
-  await backend.stop();
-});
-
-beforeEach(async () => {
-  captureConsole();
-  dir = mkdtempSync(join(tmpdir(), 'kordu-knowledge-'));
-  backend.received.length = 0;
-  host = new RecordedHost({ platform: 'linux' });
-  host.paths.userData = dir;
-  state = new AppState(host, {
-    pageOrigin: RECORDED_PAGE_ORIGIN,
-    config: parseConfig({ SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey }).config,
-    platform: createPlatformService('linux', { secrets: host.secrets, release: () => '6.8.0' }),
-    asr: { endpoints: { amivoice: amivoice.url } },
-  });
-  registerIpcHandlers(state, new IpcLayer(host.ipc, { pageOrigin: RECORDED_PAGE_ORIGIN }));
-  invoke = (channel, argument, from = 'settings') => host.ipc.invoke(channel, argument, senderOf(from));
-  await state.initialize();
-});
-afterEach(async () => {
-  await state.dispose().catch(() => undefined);
-  rmSync(dir, { recursive: true, force: true });
-  vi.restoreAllMocks();
+beforeEach(() => {
+  ({ backend, amivoice, state, invoke } = app);
 });
 
 const signIn = (account = SALES) => invoke('user:sign-in', account) as Promise<User>;
