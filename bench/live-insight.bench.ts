@@ -15,10 +15,7 @@
 // judge off meanwhile as on a live call.
 // A simulated clock moves 3 s per utterance, so the timed checks (state judgement every 30 s,
 // hearing gap every 90 s, extraction by age) come at their real rate within the utterances.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { MemorySecretStore } from '../host/secrets/memory';
+import { rmSync } from 'node:fs';
 import { BantManager } from '../main/coaching/bant-manager';
 import { ConversationStateMonitor } from '../main/coaching/conversation-state-monitor';
 import { IndustryManager } from '../main/coaching/industry-manager';
@@ -30,20 +27,18 @@ import { SceneManager } from '../main/coaching/scene-manager';
 import { SemanticObjectionDetector } from '../main/coaching/semantic-objection-detector';
 import { TranscriptBuffer } from '../main/coaching/transcript-buffer';
 import { AppEventBus } from '../main/core/events';
-import { createPlatformService } from '../main/core/platform';
 import type { Session } from '../main/core/types/records';
 import type { TranscriptSegment } from '../main/core/types/speech';
 import type { LlmCallMeta, LlmCallOptions, LlmChunkCallback, LlmMessage, LlmResult, LlmTask } from '../main/llm/types';
-import { StorageHelper } from '../main/store/storage-helper';
-import { addSession, addUser } from '../test/helpers/records';
+import { addSession } from '../test/helpers/records';
 import { figureOf, report } from './lib';
+import { LOST_PATTERN_OWNER, storeWithLostPatterns } from './lost-patterns';
 
 console.info = () => {};
 console.debug = () => {};
 
-const OWNER = 'bench-owner';
+const OWNER = LOST_PATTERN_OWNER;
 const PATTERNS = 8_000;
-const PATTERNS_PER_SESSION = 8;
 const DIMENSION = 64;
 const UTTERANCES = 2_000;
 const WARM_UP_UTTERANCES = 300;
@@ -157,29 +152,8 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
 const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'kordu-bench-live-'));
-  const storage = new StorageHelper(createPlatformService('linux', { secrets: new MemorySecretStore() }), dir);
-  await storage.initialize();
+  const { store: storage, dir, vectors: stored } = await storeWithLostPatterns(PATTERNS, vector);
   try {
-    addUser(storage, OWNER);
-    const stored: number[][] = [];
-    for (let s = 0; s < PATTERNS / PATTERNS_PER_SESSION; s++) {
-      const past = addSession(storage, OWNER, { status: 'completed', callResult: 'ng' });
-      for (let p = 0; p < PATTERNS_PER_SESSION; p++) {
-        const v = vector();
-        stored.push(v);
-        storage.insertRiskPattern({
-          sessionId: past.id,
-          segmentId: `past-${s}-${p}`,
-          text: '今回は見送らせていただきます、すみません',
-          speaker: 'customer',
-          outcome: 'lost',
-          embeddingJson: JSON.stringify(v),
-          createdAt: new Date(Date.UTC(2026, 0, 1) + s * 60_000 + p).toISOString(),
-        });
-      }
-    }
-
     // Built and wired in the app's order.
     const clock = new SimulatedClock();
     const events = new AppEventBus();

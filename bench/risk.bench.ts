@@ -4,26 +4,21 @@
 // ships, so the vector length is a choice: the targets are held at 64 numbers per vector; 256
 // is measured beside it for a larger source. Vectors are random, which the scan's bound prunes
 // well; vectors of a real source that all lie close together leave it less to skip.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { MemorySecretStore } from '../host/secrets/memory';
+import { rmSync } from 'node:fs';
 import { LostPatternIndex } from '../main/coaching/lost-pattern-index';
 import { LOAD_PAGE_SIZE, RiskPatternLearner } from '../main/coaching/risk-pattern-learner';
 import { TranscriptBuffer } from '../main/coaching/transcript-buffer';
 import { AppEventBus } from '../main/core/events';
-import { createPlatformService } from '../main/core/platform';
 import type { Session } from '../main/core/types/records';
-import { StorageHelper } from '../main/store/storage-helper';
-import { addSession, addUser } from '../test/helpers/records';
+import { addSession } from '../test/helpers/records';
 import { figureOf, report, type Figure } from './lib';
+import { LOST_PATTERN_OWNER, storeWithLostPatterns } from './lost-patterns';
 
 console.info = () => {};
 console.debug = () => {};
 
-const OWNER = 'bench-owner';
+const OWNER = LOST_PATTERN_OWNER;
 const PATTERNS = 8_000;
-const PATTERNS_PER_SESSION = 8;
 const UTTERANCES = 2_000;
 /** Vector lengths of the stand-in embedding source; the targets apply to the first. */
 const DIMENSIONS = [64, 256];
@@ -44,29 +39,8 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
 
 async function run(dimension: number, targets: boolean): Promise<void> {
   const vector = () => vectorOf(dimension);
-  const dir = mkdtempSync(join(tmpdir(), 'kordu-bench-risk-'));
-  const store = new StorageHelper(createPlatformService('linux', { secrets: new MemorySecretStore() }), dir);
-  await store.initialize();
+  const { store, dir, vectors: stored } = await storeWithLostPatterns(PATTERNS, vector);
   try {
-    addUser(store, OWNER);
-    const stored: number[][] = [];
-    for (let s = 0; s < PATTERNS / PATTERNS_PER_SESSION; s++) {
-      const past = addSession(store, OWNER, { status: 'completed', callResult: 'ng' });
-      for (let p = 0; p < PATTERNS_PER_SESSION; p++) {
-        const v = vector();
-        stored.push(v);
-        store.insertRiskPattern({
-          sessionId: past.id,
-          segmentId: `past-${s}-${p}`,
-          text: '今回は見送らせていただきます、すみません',
-          speaker: 'customer',
-          outcome: 'lost',
-          embeddingJson: JSON.stringify(v),
-          createdAt: new Date(Date.UTC(2026, 0, 1) + s * 60_000 + p).toISOString(),
-        });
-      }
-    }
-
     const bus = new AppEventBus();
     const buffer = new TranscriptBuffer(bus);
     const embeddings = new TableEmbeddings();

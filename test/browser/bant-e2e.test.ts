@@ -1,12 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
-import { buildPages } from './helpers';
+import { buildPages, tempDirs } from './helpers';
 
 // The BANT widget of the real overlay, lit by the classifier's answer through the real main process.
 
@@ -22,12 +20,7 @@ const BUDGET_CONFIRMED = JSON.stringify({
 const LINES = ['よろしくお願いします', '今期の予算は年間800万円です', '社内で検討中です', '来期から使いたいです', '比較しています'];
 
 describe('the BANT widget against the real main process', () => {
-  const dirs: string[] = [];
-  const tempDir = (prefix: string) => {
-    const dir = mkdtempSync(join(tmpdir(), prefix));
-    dirs.push(dir);
-    return dir;
-  };
+  const { tempDir, removeTempDirs } = tempDirs();
   let backend: FakeBackend;
   let amivoice: FakeAmiVoice;
   let running: AppWithFakes;
@@ -50,7 +43,7 @@ describe('the BANT widget against the real main process', () => {
     await running?.stop();
     await amivoice?.stop();
     await backend?.stop();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    removeTempDirs();
   });
 
   it('five final utterances whose evaluation confirms budget light "B" and leave the others unlit', async () => {

@@ -1,7 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningApp } from '../../main/app/main';
@@ -11,7 +8,7 @@ import { SALESFORCE_TEST_URL, startFakeCrms, type FakeCrms } from '../fakes/crm'
 import { startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { captureConsole, type CapturedConsole } from '../helpers/console';
 import { heard, invoke, listen, startAppWithFakes, type AppWithFakes } from './app-fixture';
-import { recordingLogger, buildPages } from './helpers';
+import { recordingLogger, buildPages, tempDirs } from './helpers';
 
 // The CRM screen of the settings window on the real main process, whose CRM requests reach the
 // Salesforce and HubSpot fakes; then a session end that pushes its minutes, seen on the overlay.
@@ -20,12 +17,7 @@ const SALES = { email: 'sales@example.com', password: 'sales-pass' };
 const WAIT = { timeout: 20_000 };
 
 describe('the CRM connection screen against the real main process', () => {
-  const dirs: string[] = [];
-  const tempDir = (prefix: string) => {
-    const dir = mkdtempSync(join(tmpdir(), prefix));
-    dirs.push(dir);
-    return dir;
-  };
+  const { tempDir, removeTempDirs } = tempDirs();
   let backend: FakeBackend;
   let amivoice: FakeAmiVoice;
   let crms: FakeCrms;
@@ -84,7 +76,7 @@ describe('the CRM connection screen against the real main process', () => {
     await crms?.stop();
     await amivoice?.stop();
     await backend?.stop();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    removeTempDirs();
   });
 
   it('starts unconnected: both badges "未接続", the provider options disabled, save disabled for blanks', async () => {

@@ -130,3 +130,18 @@ export function watchChild(child: ChildProcess): WatchedChild {
       }),
   };
 }
+
+/** Temporary directories a test file makes as it goes, all removed by one call at its end. */
+export function tempDirs(): { tempDir(prefix: string): string; removeTempDirs(): void } {
+  const dirs: string[] = [];
+  return {
+    tempDir(prefix) {
+      const dir = mkdtempSync(join(tmpdir(), prefix));
+      dirs.push(dir);
+      return dir;
+    },
+    removeTempDirs() {
+      for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

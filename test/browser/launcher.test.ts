@@ -1,25 +1,18 @@
 // `npm start` as a terminal runs it: its own process group, and a Ctrl-C is SIGINT to that
 // whole group. Headless, with the launcher's private keyring unlocked from the environment.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nodeModulesInstalled } from '../../scripts/ensure.mjs';
 import { NO_KEYRING_MESSAGE } from '../../scripts/keyring.mjs';
-import { watchChild } from './helpers';
+import { watchChild, tempDirs } from './helpers';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
 const canStart = has('dbus-daemon') && has('gnome-keyring-daemon');
 
-const dirs: string[] = [];
-const tempDir = (prefix: string) => {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  dirs.push(dir);
-  return dir;
-};
+const { tempDir, removeTempDirs } = tempDirs();
 const groups: number[] = [];
 
 function groupAlive(pgid: number): boolean {
@@ -76,7 +69,7 @@ describe.skipIf(!canStart)('npm start in a terminal', () => {
     for (const pgid of groups.splice(0)) if (groupAlive(pgid)) process.kill(-pgid, 'SIGKILL');
   });
   afterAll(() => {
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    removeTempDirs();
   });
 
   it('Ctrl-C once started: the app shuts down through disposal and npm start ends with 0', async () => {

@@ -1,5 +1,4 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Document, Packer, Paragraph } from 'docx';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
@@ -9,7 +8,7 @@ import type { RunningApp } from '../../main/app/main';
 import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
-import { buildPages } from './helpers';
+import { buildPages, tempDirs } from './helpers';
 
 // A salesperson's own material reaching the cards, as a user clicks: a playbook written in the
 // settings window's manager shows in the playbook window and goes into the next card's prompt;
@@ -24,12 +23,7 @@ const DOCX_TEXT = '導入支援は専任担当が3か月伴走します';
 const CARD = '[TAG] price\n[ACTION] 回収期間を示す\n[POINTS]\n- 確かにご予算は大事な点ですね\n- 「高い」と感じた点はどこでしょうか\n- 月額換算で回収期間を比べてみませんか\n';
 
 describe("one's own playbooks and documents on the real main process", () => {
-  const dirs: string[] = [];
-  const tempDir = (prefix: string) => {
-    const dir = mkdtempSync(join(tmpdir(), prefix));
-    dirs.push(dir);
-    return dir;
-  };
+  const { tempDir, removeTempDirs } = tempDirs();
   let backend: FakeBackend;
   let amivoice: FakeAmiVoice;
   let running: AppWithFakes;
@@ -78,7 +72,7 @@ describe("one's own playbooks and documents on the real main process", () => {
     await running?.stop();
     await amivoice?.stop();
     await backend?.stop();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    removeTempDirs();
   });
 
   it('a playbook written in the manager shows in the playbook window', async () => {

@@ -1,13 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AiResponse, Session } from '../../main/core/types/records';
 import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
-import { buildPages } from './helpers';
+import { buildPages, tempDirs } from './helpers';
 
 // A hedged remark that no keyword rule catches, judged by the model behind the real main
 // process, reaches the overlay as an objection card.
@@ -19,12 +17,7 @@ const CARD = '[TAG] no_need\n[ACTION] 現状の課題を聞く\n[POINTS]\n- 今�
 const WAIT = { timeout: 20_000 };
 
 describe('the semantic judge on the real main process', () => {
-  const dirs: string[] = [];
-  const tempDir = (prefix: string) => {
-    const dir = mkdtempSync(join(tmpdir(), prefix));
-    dirs.push(dir);
-    return dir;
-  };
+  const { tempDir, removeTempDirs } = tempDirs();
   let backend: FakeBackend;
   let amivoice: FakeAmiVoice;
   let running: AppWithFakes;
@@ -44,7 +37,7 @@ describe('the semantic judge on the real main process', () => {
     await running?.stop();
     await amivoice?.stop();
     await backend?.stop();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    removeTempDirs();
   });
 
   it('shows an objection card for a veiled refusal the judge found', async () => {

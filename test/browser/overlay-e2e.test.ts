@@ -1,6 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Rectangle } from '../../host/types';
@@ -10,7 +8,7 @@ import type { AiResponse, Session } from '../../main/core/types/records';
 import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice, type FakeAmiVoiceConnection } from '../fakes/recognition';
 import { heard, invoke, listen, startAppWithFakes, type AppWithFakes } from './app-fixture';
-import { buildPages } from './helpers';
+import { buildPages, tempDirs } from './helpers';
 
 // The real overlay page against the real main process, as the salesperson sees and clicks it.
 
@@ -26,12 +24,7 @@ const WAIT = { timeout: 20_000 };
 
 
 describe('the overlay page against the real main process', () => {
-  const dirs: string[] = [];
-  const tempDir = (prefix: string) => {
-    const dir = mkdtempSync(join(tmpdir(), prefix));
-    dirs.push(dir);
-    return dir;
-  };
+  const { tempDir, removeTempDirs } = tempDirs();
   let backend: FakeBackend;
   let amivoice: FakeAmiVoice;
   let running: AppWithFakes;
@@ -69,7 +62,7 @@ describe('the overlay page against the real main process', () => {
     await running?.stop();
     await amivoice?.stop();
     await backend?.stop();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    removeTempDirs();
   });
 
   it('signed out: shows the gate, whose button opens the settings window', async () => {

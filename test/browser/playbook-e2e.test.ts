@@ -1,13 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningApp } from '../../main/app/main';
 import type { Playbook } from '../../main/core/types/records';
 import { startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
-import { buildPages } from './helpers';
+import { buildPages, tempDirs } from './helpers';
 
 // The real playbook page against the real main process: what the settings window stores is what
 // the window lists, and its links go through the main process's guard.
@@ -16,12 +14,7 @@ const SALES = { email: 'sales@example.com', password: 'sales-pass' };
 const WAIT = { timeout: 20_000 };
 
 describe('the playbook window against the real main process', () => {
-  const dirs: string[] = [];
-  const tempDir = (prefix: string) => {
-    const dir = mkdtempSync(join(tmpdir(), prefix));
-    dirs.push(dir);
-    return dir;
-  };
+  const { tempDir, removeTempDirs } = tempDirs();
   let backend: FakeBackend;
   let running: AppWithFakes;
   let app: RunningApp;
@@ -51,7 +44,7 @@ describe('the playbook window against the real main process', () => {
     vi.restoreAllMocks();
     await running?.stop();
     await backend?.stop();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    removeTempDirs();
   });
 
   it('lists the playbooks of the live scene and opens only allowed links, outside the window', async () => {

@@ -1,13 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../../main/app/main';
 import { startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { startAppWithFakes, type AppWithFakes } from './app-fixture';
-import { buildPages } from './helpers';
+import { buildPages, tempDirs } from './helpers';
 
 // First use on the real main process and the real pages: no backend configured, the address
 // and key entered in the settings window, then sign-up, a microphone chosen and tested on
@@ -19,12 +17,7 @@ const WAIT = { timeout: 20_000 };
 const SIGNED_IN_TABS = ['一般', '知識ベース', 'アカウント'];
 
 describe('the settings window on first use against the real main process', () => {
-  const dirs: string[] = [];
-  const tempDir = (prefix: string) => {
-    const dir = mkdtempSync(join(tmpdir(), prefix));
-    dirs.push(dir);
-    return dir;
-  };
+  const { tempDir, removeTempDirs } = tempDirs();
   let backend: FakeBackend;
   let running: AppWithFakes;
   let app: RunningApp;
@@ -58,7 +51,7 @@ describe('the settings window on first use against the real main process', () =>
   afterAll(async () => {
     await running?.stop();
     await backend?.stop();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    removeTempDirs();
   });
 
   it('opens from the overlay gate on the account tab alone, with the backend not set', async () => {
