@@ -82,7 +82,8 @@ describe('the application pages on the Chromium host', () => {
     expect(await playbook.title()).toBe('KORDU - プレイブック');
     expect(await playbook.evaluate(() => window.kordu!.windowKind)).toBe('playbook');
     expect(await invoke(overlay, 'window:toggle-playbook')).toEqual({ value: { open: false } });
-    expect(host.getAllWindows().some((w) => w.kind === 'playbook' && !w.isDestroyed())).toBe(false);
+    // Closing a page is asynchronous on the browser side; the window goes once Chromium confirms.
+    await expect.poll(() => host.getAllWindows().some((w) => w.kind === 'playbook' && !w.isDestroyed())).toBe(false);
   });
 
   it('keeps settings-only channels to the settings window, whose failures arrive unchanged', async () => {
