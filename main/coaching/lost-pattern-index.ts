@@ -20,19 +20,22 @@ const BOUND_SLACK = 1e-9;
 /** Patterns whose vectors share one length; a query is only ever compared with its own length. */
 interface Group {
   dimension: number;
-  /** Where the cheap first part of each vector ends; a multiple of 4, for the four running sums. */
+  /** Where the cheap first part of each vector ends; a multiple of 8, read eight entries at a time. */
   split: number;
   refs: PatternRef[];
   /** Row-major vectors, in the patterns' order. */
   values: Float64Array;
   /**
-   * The first `split` entries of each vector divided by its norm, side by side: the part every
-   * row is read for. Only the pruning bound reads them; similarities come from `values`.
+   * The first `split` entries of each vector divided by its norm, in blocks of eight: block b of
+   * row r at `(b * rows + r) * 8`. Only the pruning bound reads them; similarities come from
+   * `values`.
    */
   heads: Float64Array;
   norms: Float64Array;
   /** Norm of each vector's part after `split`, divided by the vector's norm. */
   tailNorms: Float64Array;
+  /** The head sums of the query being scanned, one per row; `closest` runs to its end at once. */
+  bounds: Float64Array;
 }
 
 /**
@@ -41,6 +44,26 @@ interface Group {
  * index and `cosineSimilarity` give the same number for the same pair.
  */
 function dot(a: ArrayLike<number>, aOffset: number, b: ArrayLike<number>, bOffset: number, length: number): number {
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  const body = length - (length % 4);
+  for (let k = 0; k < body; k += 4) {
+    s0 += a[aOffset + k]! * b[bOffset + k]!;
+    s1 += a[aOffset + k + 1]! * b[bOffset + k + 1]!;
+    s2 += a[aOffset + k + 2]! * b[bOffset + k + 2]!;
+    s3 += a[aOffset + k + 3]! * b[bOffset + k + 3]!;
+  }
+  for (let k = body; k < length; k++) s0 += a[aOffset + k]! * b[bOffset + k]!;
+  return s0 + s1 + (s2 + s3);
+}
+
+/**
+ * `dot` for the scan's own arrays: the same sums in the same order, kept apart so that the scan's
+ * element reads see one array type and stay fast.
+ */
+function dotOfRows(a: Float64Array, aOffset: number, b: Float64Array, bOffset: number, length: number): number {
   let s0 = 0;
   let s1 = 0;
   let s2 = 0;
@@ -92,7 +115,7 @@ class GrowingGroup {
   private tailNorms: Float64Array;
 
   constructor(readonly dimension: number) {
-    this.split = dimension >= MIN_SPLIT_DIMENSION ? Math.floor(dimension / 16) * 4 : 0;
+    this.split = dimension >= MIN_SPLIT_DIMENSION ? Math.floor(dimension / 32) * 8 : 0;
     const capacity = 64;
     this.values = new Float64Array(capacity * dimension);
     this.heads = new Float64Array(capacity * this.split);
@@ -113,14 +136,22 @@ class GrowingGroup {
 
   seal(): Group {
     const n = this.refs.length;
+    const { split } = this;
+    // Block-major: the eight entries of block b of every row lie side by side, so each pass of
+    // the head sums reads memory in order.
+    const heads = new Float64Array(n * split);
+    for (let row = 0; row < n; row++) {
+      for (let k = 0; k < split; k++) heads[(k >> 3) * n * 8 + row * 8 + (k & 7)] = this.heads[row * split + k]!;
+    }
     return {
       dimension: this.dimension,
       split: this.split,
       refs: this.refs,
       values: this.values.subarray(0, n * this.dimension),
-      heads: this.heads.subarray(0, n * this.split),
+      heads,
       norms: this.norms.subarray(0, n),
       tailNorms: this.tailNorms.subarray(0, n),
+      bounds: new Float64Array(this.split > 0 ? n : 0),
     };
   }
 
@@ -163,6 +194,30 @@ export class LostPatternIndexBuilder {
 }
 
 /**
+ * Adds the dot product of the query's head with every row's head into `bounds`, eight entries
+ * of the query at a time: held in locals, they are read once per block instead of once per row,
+ * which halves the scan.
+ */
+function headSums(q: Float64Array, heads: Float64Array, rows: number, split: number, bounds: Float64Array): void {
+  bounds.fill(0, 0, rows);
+  for (let b = 0, h = 0; b < split; b += 8) {
+    const q0 = q[b]!;
+    const q1 = q[b + 1]!;
+    const q2 = q[b + 2]!;
+    const q3 = q[b + 3]!;
+    const q4 = q[b + 4]!;
+    const q5 = q[b + 5]!;
+    const q6 = q[b + 6]!;
+    const q7 = q[b + 7]!;
+    for (let row = 0; row < rows; row++, h += 8) {
+      bounds[row]! +=
+        q0 * heads[h]! + q1 * heads[h + 1]! + q2 * heads[h + 2]! + q3 * heads[h + 3]! +
+        (q4 * heads[h + 4]! + q5 * heads[h + 5]! + q6 * heads[h + 6]! + q7 * heads[h + 7]!);
+    }
+  }
+}
+
+/**
  * The lost patterns of one owner with their vectors parsed once, for a linear scan per query.
  * The scan reads the first quarter of each vector, and skips a row when that part plus the
  * Cauchy-Schwarz bound of the remainder cannot reach the cut; rows that may reach it are summed
@@ -189,31 +244,21 @@ export class LostPatternIndex {
   closest(query: readonly number[], minSimilarity: number): PatternMatch | null {
     const group = this.groups.get(query.length);
     if (!group) return null;
-    const { dimension, split, values, heads, norms, tailNorms } = group;
+    const { dimension, split, values, heads, norms, tailNorms, bounds } = group;
     const q = Float64Array.from(query);
-    const qNorm = Math.sqrt(dot(q, 0, q, 0, dimension));
+    const qNorm = Math.sqrt(dotOfRows(q, 0, q, 0, dimension));
     if (!(qNorm > 0) || !Number.isFinite(qNorm)) return null;
-    const qTail = Math.sqrt(dot(q, split, q, split, dimension - split));
+    const qTail = Math.sqrt(dotOfRows(q, split, q, split, dimension - split));
     let best = -1;
     let bestSimilarity = -Infinity;
     // A row is summed in full only when its bound reaches this (the cut times the query's norm).
     let limit = minSimilarity * qNorm;
     let skipBelow = limit - BOUND_SLACK * Math.abs(limit);
-    for (let row = 0, offset = 0, head = 0; row < group.refs.length; row++, offset += dimension, head += split) {
-      if (split > 0) {
-        let h0 = 0;
-        let h1 = 0;
-        let h2 = 0;
-        let h3 = 0;
-        for (let k = 0; k < split; k += 4) {
-          h0 += q[k]! * heads[head + k]!;
-          h1 += q[k + 1]! * heads[head + k + 1]!;
-          h2 += q[k + 2]! * heads[head + k + 2]!;
-          h3 += q[k + 3]! * heads[head + k + 3]!;
-        }
-        if (h0 + h1 + (h2 + h3) + qTail * tailNorms[row]! < skipBelow) continue;
-      }
-      const similarity = dot(q, 0, values, offset, dimension) / (qNorm * norms[row]!);
+    const rows = group.refs.length;
+    if (split > 0) headSums(q, heads, rows, split, bounds);
+    for (let row = 0, offset = 0; row < rows; row++, offset += dimension) {
+      if (split > 0 && bounds[row]! + qTail * tailNorms[row]! < skipBelow) continue;
+      const similarity = dotOfRows(q, 0, values, offset, dimension) / (qNorm * norms[row]!);
       if (similarity > bestSimilarity) {
         bestSimilarity = similarity;
         best = row;

@@ -356,7 +356,7 @@ describe('LostPatternIndex', () => {
     let seed = 7;
     const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) * 2 - 1;
     let hits = 0;
-    for (const dimension of [3, 8, 64, 130]) {
+    for (const dimension of [3, 8, 40, 64, 130]) {
       const vectors = Array.from({ length: 300 }, () => Array.from({ length: dimension }, random));
       const index = LostPatternIndex.of(vectors.map((v, i) => pattern(`p${i}`, v)));
       for (let q = 0; q < 40; q++) {
@@ -371,8 +371,8 @@ describe('LostPatternIndex', () => {
         else expect(found).toBeNull();
       }
     }
-    expect(hits).toBeGreaterThan(40);
-    expect(hits).toBeLessThan(140);
+    expect(hits).toBeGreaterThan(50);
+    expect(hits).toBeLessThan(175);
   });
 
   it('keeps the newest of equal patterns and skips vectors it cannot read', () => {
