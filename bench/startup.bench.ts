@@ -6,8 +6,8 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build as bundle } from 'esbuild';
 import { build as buildPages } from 'vite';
+import { buildMain } from '../scripts/build.mjs';
 import { figureOf, report, type Figure } from './lib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -84,17 +84,8 @@ async function main(): Promise<void> {
   const script = join(work, 'main.mjs');
   const pagesDir = join(work, 'pages');
   try {
-    // Inside the repository, so the bundle finds node_modules as dist/main/main.mjs does.
-    await bundle({
-      entryPoints: [join(root, 'main/app/main.ts')],
-      outfile: script,
-      bundle: true,
-      platform: 'node',
-      target: 'node20',
-      format: 'esm',
-      packages: 'external',
-      logLevel: 'warning',
-    });
+    // Built as `npm start` builds it, inside the repository so the bundle finds node_modules.
+    await buildMain(work);
     await buildPages({ configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: pagesDir, emptyOutDir: true } });
 
     await oneStart(script, pagesDir, true); // warm the file cache and Chromium's own start

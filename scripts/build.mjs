@@ -3,10 +3,10 @@ import { build } from 'esbuild';
 import { join } from 'node:path';
 import { root } from './ensure.mjs';
 
-export async function buildMain() {
+export async function buildMain(outdir = join(root, 'dist/main')) {
   await build({
     entryPoints: [join(root, 'main/app/main.ts')],
-    outdir: join(root, 'dist/main'),
+    outdir,
     outExtension: { '.js': '.mjs' },
     // Modules imported on first use (main/chunks) become files of their own.
     splitting: true,
