@@ -221,6 +221,26 @@ describe('audio device panel', () => {
     if (saved.outputDeviceId) expect(await selectedLabel(outputSelect())).toBe(outputs[1]!.label);
   });
 
+  it('repairs once when devices announce changes while the panel is still reading them', async () => {
+    saved = { ...NONE, inputDeviceId: 'unplugged-id', inputDeviceName: inputs[1]!.label };
+    const mark = await openedCount();
+    await page.evaluate(() => (globalThis as unknown as { holdMicrophones(): void }).holdMicrophones());
+    await show(null);
+    await show('audio');
+    await expect.poll(() => openedCount()).toBe(mark + 1);
+    // What opening a microphone can set off in the browser, twice over.
+    await page.evaluate(() => {
+      navigator.mediaDevices.dispatchEvent(new Event('devicechange'));
+      navigator.mediaDevices.dispatchEvent(new Event('devicechange'));
+    });
+    await page.evaluate(() => (globalThis as unknown as { releaseMicrophones(): void }).releaseMicrophones());
+    await expect.poll(() => selectedLabel(inputSelect())).toBe(inputs[1]!.label);
+    await expect.poll(() => getSelectionCalls).toBe(2);
+    await page.waitForTimeout(200);
+    expect(sent).toEqual([{ ...NONE, inputDeviceId: inputs[1]!.deviceId, inputDeviceName: inputs[1]!.label }]);
+    expect(getSelectionCalls).toBe(2);
+  });
+
   it('sends the whole selection with the chosen name, and nulls for the OS default', async () => {
     await showAudio();
     await inputSelect().selectOption({ label: inputs[1]!.label });

@@ -111,7 +111,9 @@ export function AudioDevicePanel() {
   const inputTitle = useId();
   const outputTitle = useId();
 
-  const refresh = useCallback(async () => {
+  const refreshing = useRef<{ running: Promise<void>; again: boolean } | null>(null);
+
+  const refreshOnce = useCallback(async () => {
     setPermissionMissing(!(await openAndCloseMicrophone()));
     try {
       const devices = await navigator.mediaDevices.enumerateDevices();
@@ -130,6 +132,28 @@ export function AudioDevicePanel() {
       console.warn('Failed to refresh the audio devices', err);
     }
   }, []);
+
+  // Opening the microphone can itself announce a device change: refreshes run one at a time, and
+  // those asked for meanwhile become one more after it, which reads the choice the first stored.
+  const refresh = useCallback(async () => {
+    if (refreshing.current) {
+      refreshing.current.again = true;
+      return refreshing.current.running;
+    }
+    const state = { running: Promise.resolve(), again: false };
+    refreshing.current = state;
+    state.running = (async () => {
+      try {
+        do {
+          state.again = false;
+          await refreshOnce();
+        } while (state.again);
+      } finally {
+        refreshing.current = null;
+      }
+    })();
+    return state.running;
+  }, [refreshOnce]);
 
   useEffect(() => {
     void refresh();
