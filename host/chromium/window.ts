@@ -247,8 +247,10 @@ export class ChromiumWindow implements HostWindow {
   private poll(): void {
     if (this.polling || this.destroyed || this.windowId === null) return;
     this.polling = true;
+    // Taken when the read is queued: bounds set after that, still waiting their turn, make the
+    // answer stale, and must not be taken for a resize from outside.
+    const generation = this.generation;
     void this.run(async () => {
-      const generation = this.generation;
       const { bounds } = (await this.host.browserSession.send('Browser.getWindowBounds', { windowId: this.windowId! })) as {
         bounds: BrowserBounds;
       };

@@ -98,6 +98,18 @@ describe('bounds', () => {
     window.close();
   });
 
+  it('keeps bounds set while a read of the real window waits its turn', async () => {
+    const { window, page } = await openWindow(t.host, { kind: 'overlay', x: 100, y: 100, width: 400, height: 300 });
+    // The periodic read, queued just before the page asks for a new size.
+    (window as unknown as { poll(): void }).poll();
+    window.setBounds({ width: 56, height: 56 });
+    await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([56, 56]);
+    await settle();
+    expect(window.getBounds()).toEqual({ x: 100, y: 100, width: 56, height: 56 });
+    expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([56, 56]);
+    window.close();
+  });
+
   it('follows a move from outside, and holds the limits and a fixed size against a resize from outside', async () => {
     const { window, page } = await openWindow(t.host, { kind: 'playbook', x: 100, y: 100, width: 460, height: 640, minWidth: 360, minHeight: 420 });
     const windowId = await windowIdOf(t.host, user, page);
