@@ -4,6 +4,7 @@ import type {
   BridgeMessage,
   DisplayMediaReply,
   InvokeReply,
+  KeyPattern,
   PermissionCheckReply,
   PermissionReply,
   PullReply,
@@ -198,6 +199,7 @@ export function installPageBridge(bindingName: string, config: BridgeConfig): vo
       if (!reply || reply.stop) return;
       for (const event of reply.events ?? ([] as BridgeEvent[])) {
         if ('zoom' in event) applyZoom(event.zoom);
+        else if ('shortcutKeys' in event) shortcutKeys = event.shortcutKeys;
         else dispatch(event.channel, event.payload);
       }
     }
@@ -289,11 +291,27 @@ export function installPageBridge(bindingName: string, config: BridgeConfig): vo
     'MediaPlayPause',
     'PrintScreen',
   ]);
+  // A registered shortcut is the application's: the browser must not act on it too (it would
+  // reload the page on Ctrl+R, open its history on Ctrl+H).
+  let shortcutKeys: KeyPattern[] = config.shortcutKeys;
+  const isShortcut = (event: KeyboardEvent): boolean => {
+    const key = event.key.toLowerCase();
+    return shortcutKeys.some(
+      (pattern) =>
+        pattern.ctrl === event.ctrlKey &&
+        pattern.alt === event.altKey &&
+        pattern.shift === event.shiftKey &&
+        pattern.meta === event.metaKey &&
+        (pattern.codes.includes(event.code) || pattern.keys.some((k) => k.toLowerCase() === key)),
+    );
+  };
   if (isTop) {
     window.addEventListener(
       'keydown',
       (event) => {
-        if (event.repeat || !event.isTrusted) return;
+        if (!event.isTrusted) return;
+        if (isShortcut(event)) event.preventDefault();
+        if (event.repeat) return;
         const plain = !event.ctrlKey && !event.altKey && !event.metaKey;
         if (plain && !/^F\d{1,2}$/.test(event.key) && !SPECIAL_KEYS.has(event.key)) return;
         tell({

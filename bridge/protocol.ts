@@ -19,6 +19,19 @@ export interface BridgeConfig {
    * calls it and through which the driver hands the replies back.
    */
   driverGlobals: { binding: string; controller: string };
+  /** The keys registered as shortcuts: the page's own handling of them (and the browser's) is cancelled. */
+  shortcutKeys: KeyPattern[];
+}
+
+/** A registered shortcut as a key press matches it: modifiers exactly, and the key by code or by value. */
+export interface KeyPattern {
+  ctrl: boolean;
+  alt: boolean;
+  shift: boolean;
+  meta: boolean;
+  /** KeyboardEvent.key values, compared without case. */
+  keys: string[];
+  codes: string[];
 }
 
 export interface KeyReport {
@@ -63,7 +76,7 @@ export type BridgeMessage =
 /** Host → page, the answer to "invoke". */
 export type InvokeReply = { ok: true; value?: unknown } | { ok: false; error: { name: string; message: string } };
 
-export type BridgeEvent = { channel: string; payload?: unknown } | { zoom: number };
+export type BridgeEvent = { channel: string; payload?: unknown } | { zoom: number } | { shortcutKeys: KeyPattern[] };
 
 /** Host → page, the answer to "pull". `stop` ends the page's polling (a child frame, a closed window). */
 export interface PullReply {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { installPageBridge } from '../../bridge/page-bridge';
-import { BYTES_TAG, type BridgeConfig, type BridgeMessage, type ScreenReport } from '../../bridge/protocol';
+import { BYTES_TAG, type BridgeConfig, type BridgeMessage, type KeyPattern, type ScreenReport } from '../../bridge/protocol';
 import { KeyringSecretStore } from '../secrets/keyring';
 import type { SecretStore } from '../secrets/types';
 import { openSettingsFile } from '../settings-file';
@@ -181,6 +181,16 @@ class ChromiumHost implements DesktopHost, WindowHost {
     this.wm = new WindowManagerHints(this.system, this.log, !this.headless && !!this.env.DISPLAY);
     this.screen = new DisplayModel(displaysFromScreens(options.screens ?? DEFAULT_SCREENS));
     this.shortcuts = new WindowShortcuts(this.log);
+    // Registrations come in runs (all of them at start-up): the windows hear once per turn.
+    let shortcutsChanged = false;
+    this.shortcuts.onChange = () => {
+      if (shortcutsChanged) return;
+      shortcutsChanged = true;
+      queueMicrotask(() => {
+        shortcutsChanged = false;
+        for (const window of this.windows.values()) window.shortcutKeysChanged();
+      });
+    };
     this.dialogs = new ZenityDialogs(this.system);
     this.opener = new SystemOpener(this.system);
     this.secrets = options.secrets ?? new KeyringSecretStore('jp.kordu.desktop');
@@ -605,9 +615,14 @@ class ChromiumHost implements DesktopHost, WindowHost {
       zoomFactor: window.getZoomFactor(),
       bytesTag: BYTES_TAG,
       driverGlobals: DRIVER_GLOBALS,
+      shortcutKeys: this.shortcutPatterns(),
     };
     // Development runners may wrap functions in a naming helper; the page has none of its own.
     return `(() => { const __name = (target) => target; (${installPageBridge.toString()})(${JSON.stringify(this.bindingName)}, ${JSON.stringify(config)}); })();`;
+  }
+
+  shortcutPatterns(): KeyPattern[] {
+    return this.shortcuts.patterns();
   }
 
   pageUrl(page: PageName): string {

@@ -1,5 +1,5 @@
 // The desktop services that need no browser.
-import type { KeyReport } from '../../bridge/protocol';
+import type { KeyPattern, KeyReport } from '../../bridge/protocol';
 import type { GlobalShortcuts, MediaAccess, MediaAccessStatus, UpdateService, UpdateServiceEvent } from '../types';
 import { matchesKey, parseAccelerator, type Accelerator } from './accelerator';
 import type { HostLogger } from './log';
@@ -10,6 +10,8 @@ import type { HostLogger } from './log';
  */
 export class WindowShortcuts implements GlobalShortcuts {
   private readonly registered = new Map<string, { accelerator: Accelerator; callback: () => void }>();
+  /** Told whenever the set of registered keys changes, so the windows' bridges can follow. */
+  onChange: () => void = () => {};
 
   constructor(
     private readonly log: HostLogger,
@@ -20,11 +22,19 @@ export class WindowShortcuts implements GlobalShortcuts {
     const parsed = parseAccelerator(accelerator, this.platform);
     if (this.registered.has(parsed.text)) return false;
     this.registered.set(parsed.text, { accelerator: parsed, callback });
+    this.onChange();
     return true;
   }
 
   unregisterAll(): void {
+    if (this.registered.size === 0) return;
     this.registered.clear();
+    this.onChange();
+  }
+
+  /** The registered keys as the bridge matches them. */
+  patterns(): KeyPattern[] {
+    return [...this.registered.values()].map(({ accelerator: { ctrl, alt, shift, meta, keys, codes } }) => ({ ctrl, alt, shift, meta, keys, codes }));
   }
 
   isRegistered(accelerator: string): boolean {

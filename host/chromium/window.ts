@@ -11,6 +11,7 @@ import type {
   WindowKind,
   WindowOptions,
 } from '../types';
+import type { KeyPattern } from '../../bridge/protocol';
 import type { HostLogger } from './log';
 import { encodeValue } from './wire';
 import type { WindowManagerHints } from './wm';
@@ -23,6 +24,8 @@ export interface WindowHost {
   /** Opens the chrome-less popup for a window and resolves with its page (placeholder loaded). */
   openPopup(window: ChromiumWindow, bounds: Rectangle): Promise<Page>;
   bridgeScript(window: ChromiumWindow): string;
+  /** The registered shortcuts as the bridge matches them. */
+  shortcutPatterns(): KeyPattern[];
   pageUrl(page: PageName): string;
   pageAttached(window: ChromiumWindow, page: Page, targetId: string): void;
   windowClosed(window: ChromiumWindow): void;
@@ -407,7 +410,19 @@ export class ChromiumWindow implements HostWindow {
     if (this.destroyed || !Number.isFinite(factor) || factor <= 0 || factor === this.model.zoom) return;
     this.model.zoom = factor;
     this.push(`{"zoom":${factor}}`);
-    // A reload must start at the same zoom: the bridge is re-installed with the new factor.
+    // A reload must start at the same zoom.
+    this.reinstallBridge();
+  }
+
+  /** The registered shortcuts changed: the page cancels the new set, now and after a reload. */
+  shortcutKeysChanged(): void {
+    if (this.destroyed) return;
+    this.push(JSON.stringify({ shortcutKeys: this.host.shortcutPatterns() }));
+    this.reinstallBridge();
+  }
+
+  /** The bridge of the next document carries the window's settings as they are now. */
+  private reinstallBridge(): void {
     void this.run(async () => {
       const page = this.page;
       if (!page) return;

@@ -380,6 +380,36 @@ describe('shortcuts', () => {
     expect(() => shortcuts.register('Ctrl+Shift+Nope', () => {})).toThrow();
   });
 
+  it("cancels the browser's own action for a registered key, also after a reload, and for no other key", async () => {
+    const { shortcuts } = t.host;
+    const page = overlay();
+    // Listens after the bridge: what the browser would do next is what defaultPrevented says.
+    const watch = () =>
+      page.evaluate(() => {
+        const w = window as unknown as W & { cancelled: Record<string, boolean> };
+        w.cancelled = {};
+        window.addEventListener('keydown', (event) => (w.cancelled[event.code] = event.defaultPrevented));
+      });
+    const cancelled = async (key: string) => {
+      await page.keyboard.press(`Control+${key}`);
+      return page.evaluate((code) => (window as unknown as { cancelled: Record<string, boolean> }).cancelled[code], key);
+    };
+    await watch();
+    expect(await cancelled('KeyH')).toBe(false);
+    shortcuts.register('Ctrl+H', () => {});
+    shortcuts.register('Ctrl+R', () => {});
+    await expect.poll(() => cancelled('KeyH')).toBe(true);
+    expect(await cancelled('KeyK')).toBe(false);
+
+    await page.reload();
+    await watch();
+    expect(await cancelled('KeyR')).toBe(true);
+    expect(await cancelled('KeyH')).toBe(true);
+
+    shortcuts.unregisterAll();
+    await expect.poll(() => cancelled('KeyH')).toBe(false);
+  });
+
   it('runs nothing for a keydown a page script dispatches', async () => {
     const pressed: string[] = [];
     const { shortcuts } = t.host;
