@@ -136,6 +136,11 @@ export class BantManager extends QualificationTracker<BantFocus> {
     return super.getState();
   }
 
+  /** Stops the hearing-gap timer at shutdown, also when the live session could not be ended. */
+  dispose(): void {
+    this.stopGapTimer();
+  }
+
   protected override onBegin(): void {
     this.allTranscripts.clear();
     this.sessionStartedAt = this.now();
