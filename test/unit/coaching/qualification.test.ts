@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BantManager, HEARING_GAP_CHECK_INTERVAL_MS } from '../../../main/coaching/bant-manager';
+import { BantManager, HEARING_GAP_CHECK_INTERVAL_MS, parseHearingGapResponse } from '../../../main/coaching/bant-manager';
 import { MeddicManager } from '../../../main/coaching/meddic-manager';
 import { CORE_SYSTEM_PROMPT } from '../../../main/coaching/prompts';
 import {
@@ -538,6 +538,15 @@ describe('reading and merging a reply', () => {
     ['details arrive on an unconfirmed item; empty ones add nothing', { budget: { confirmed: false }, authority: { confirmed: false } }, { budget: { confirmed: false, details: '検討中' }, authority: { confirmed: true, details: '' } }, { budget: { confirmed: false, details: '検討中' }, authority: { confirmed: true } }],
   ])('%s', (_case, held, incoming, expected) => {
     expect(mergeQualification(KEYS, held, incoming)).toEqual(expected);
+  });
+
+  it.each<[string, string, { question: string; focus: string } | null]>([
+    ['a question and a focus', '{"question":"ご予算は？","focus":"budget"}', { question: 'ご予算は？', focus: 'budget' }],
+    ['an empty question', '{"question":"","focus":"budget"}', null],
+    ['a null focus', '{"question":"ご予算は？","focus":null}', null],
+    ['a focus in a list, which matches no focus', '{"question":"ご予算は？","focus":["budget"]}', { question: 'ご予算は？', focus: '["budget"]' }],
+  ])('a hearing-gap reply with %s', (_case, text, expected) => {
+    expect(parseHearingGapResponse(text)).toEqual(expected);
   });
 
   it('outside text cannot open or close a section of the request', () => {
