@@ -621,6 +621,7 @@ export class AppState {
     await step('stop backend client', () => this.auth.dispose());
     await step('stop meta ticks', () => this.metaTracker.dispose());
     await step('stop state judgements', () => this.conversationStateMonitor.dispose());
+    await step('stop hearing-gap checks', () => this.bant.dispose());
     await step('stop OCR worker', () => this.screenshot.dispose());
     await step('close database', () => this.storage.dispose());
     await step('remove bus listeners', () => this.events.removeAll());

@@ -65,7 +65,8 @@ export function parseHearingGapResponse(text: string): { question: string; focus
   const { question, focus } = reply;
   if (typeof question !== 'string' || question === '') return null;
   if (focus === undefined || focus === null || focus === '' || focus === false || focus === 0) return null;
-  return { question, focus: String(focus) };
+  // A focus that is no text (a list, an object) must not pass the exact comparison by coercion.
+  return { question, focus: typeof focus === 'string' ? focus : JSON.stringify(focus) };
 }
 
 /** The last `capacity` segments in a ring, so a long call costs no copying per utterance. */
@@ -134,6 +135,11 @@ export class BantManager extends QualificationTracker<BantFocus> {
 
   override getState(): BantState {
     return super.getState();
+  }
+
+  /** Stops the hearing-gap timer at shutdown, also when the live session could not be ended. */
+  dispose(): void {
+    this.stopGapTimer();
   }
 
   protected override onBegin(): void {

@@ -230,9 +230,12 @@ export abstract class QualificationTracker<K extends string> {
     return this.session ? copyQualification(keys, this.session.state) : emptyQualification(keys);
   }
 
-  /** Whether work begun for the session may still change it. */
+  /**
+   * Whether work begun for the session may still change it. A closing session's last
+   * extraction counts for its minutes even when the next session has begun meanwhile.
+   */
   protected accepts(session: TrackedSession<K>): boolean {
-    return this.session === session && !session.ended;
+    return !session.ended && (this.session === session || session.closing);
   }
 
   protected onBegin(_session: TrackedSession<K>): void {}
@@ -251,7 +254,8 @@ export abstract class QualificationTracker<K extends string> {
     // Taken with no wait in between, so utterances from here on queue for the next extraction.
     const taken = session.buffer;
     session.buffer = [];
-    this.lastFlushAt = this.now();
+    // The last extraction of a session that has given way does not delay the next one's.
+    if (this.session === session) this.lastFlushAt = this.now();
     const run = this.extract(session, taken).finally(() => {
       this.inflight = null;
     });
@@ -290,7 +294,8 @@ export abstract class QualificationTracker<K extends string> {
       if (sameQualification(keys, merged, session.state)) return;
       session.state = merged;
       this.onChanged(session);
-      this.publish(session);
+      // The windows show the live session's state; an earlier one's reaches only its minutes.
+      if (this.session === session) this.publish(session);
     } catch (err) {
       this.log.warn(`${label} extraction could not be applied`, err);
     }

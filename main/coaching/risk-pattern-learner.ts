@@ -207,6 +207,8 @@ export class RiskPatternLearner {
       await this.prepared;
       const index = await this.lostPatternsOf(live.ownerId);
       if (index.size === 0) return;
+      // The patterns load after a turn or more; a session that ended meanwhile asks for nothing.
+      if (this.live?.sessionId !== live.sessionId) return;
       const vector = await this.embeddings.embedText(segment.text);
       if (!isVector(vector)) return;
       // A vector that comes back after its session ended must not warn the next one.

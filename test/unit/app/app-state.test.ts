@@ -420,6 +420,30 @@ describe('transcript segments', () => {
     expect(generate.mock.calls[0]![1]).toMatchObject({ need: { confirmed: true, details: '集計の手間' }, budget: { confirmed: false } });
     expect(await invoke('bant:get')).toMatchObject({ need: { confirmed: true } });
   });
+
+  it('a session started again at once leaves the ended one its last extraction, and shows none of it', async () => {
+    const { state, withChannels } = makeApp();
+    const invoke = withChannels();
+    await state.initialize();
+    await invoke('user:sign-in', SALES);
+    // Slow enough that the next session begins before the answer comes.
+    backend.models.openai.setDefault(
+      model.reply(JSON.stringify({ budget: { confirmed: false }, authority: { confirmed: false }, need: { confirmed: true, details: '集計の手間' }, timeline: {} }), {
+        firstChunkDelayMs: 300,
+      }),
+    );
+    const generate = vi.spyOn(state.noteGenerator, 'generate');
+    const first = (await invoke('session:start', {})) as Session;
+    state.events.emit('transcript:segment', segment(first.id, { text: '月末の集計に三日かかっています' }));
+    await invoke('session:stop');
+    const second = (await invoke('session:start', {})) as Session;
+
+    await vi.waitFor(() => expect(generate).toHaveBeenCalled(), { timeout: 5_000 });
+    backend.models.openai.clear();
+    expect(generate.mock.calls[0]).toEqual([first.id, expect.objectContaining({ need: { confirmed: true, details: '集計の手間' } })]);
+    expect(await invoke('bant:get')).toMatchObject({ need: { confirmed: false } });
+    expect(state.session.getCurrent()?.id).toBe(second.id);
+  });
 });
 
 /** A promise the test settles by hand, to hold a start-up step where it is. */

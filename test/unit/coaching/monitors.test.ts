@@ -12,7 +12,7 @@ import { ProcessingHelper } from '../../../main/coaching/processing-helper';
 import { ProductManager } from '../../../main/coaching/product-manager';
 import { SEMANTIC_OBJECTION_DETECTION_PROMPT } from '../../../main/coaching/prompts/monitors';
 import { SceneManager } from '../../../main/coaching/scene-manager';
-import { SemanticObjectionDetector, parseRawDetection, type RawDetection } from '../../../main/coaching/semantic-objection-detector';
+import { SemanticObjectionDetector, parseRawDetection, type JudgeGateway, type RawDetection } from '../../../main/coaching/semantic-objection-detector';
 import { TranscriptBuffer } from '../../../main/coaching/transcript-buffer';
 import type { SemanticDetectionRequest } from '../../../main/coaching/types';
 import { parseConfig } from '../../../main/core/config';
@@ -149,8 +149,20 @@ function harness() {
   const bus = new AppEventBus();
   const buffer = new TranscriptBuffer(bus, { now: clock.now });
   const scene = new SceneManager(bus, { now: clock.now });
-  const monitor = new ConversationStateMonitor(bus, buffer, llm, scene, { now: clock.now, timers: clock.timers });
-  const detector = new SemanticObjectionDetector(llm, {
+  // The monitors' replies can be kept back after they arrived, as a slow answer would be.
+  let gate: Promise<void> | null = null;
+  let open = (): void => {};
+  const judges: JudgeGateway = {
+    hasProvider: (name) => llm.hasProvider(name),
+    complete: async (...args) => {
+      const held = gate;
+      const result = await llm.complete(...args);
+      if (held) await held;
+      return result;
+    },
+  };
+  const monitor = new ConversationStateMonitor(bus, buffer, judges, scene, { now: clock.now, timers: clock.timers });
+  const detector = new SemanticObjectionDetector(judges, {
     now: clock.now,
     isSessionLive: (id) => monitor.liveSessionId === id,
   });
@@ -192,6 +204,13 @@ function harness() {
     softObjections,
     stateUpdates,
     sessionId: 'session-1',
+    hold() {
+      gate = new Promise((resolve) => (open = resolve));
+    },
+    release() {
+      gate = null;
+      open();
+    },
     start(id = 'session-1') {
       h.sessionId = id;
       bus.emit('session:started', session(id));
@@ -345,11 +364,13 @@ describe('the conversation-state monitor on the scripted model', () => {
     h.start();
     h.talk();
     const soft = { detected: true, score: 90, category: 'price', phrase: '高い' };
-    fake.models.openai.enqueue(model.reply(monitorReply({ state: 'declining', soft_objection: soft }), { firstChunkDelayMs: 40 }));
+    fake.models.openai.enqueue(model.reply(monitorReply({ state: 'declining', soft_objection: soft })));
+    h.hold();
     const judgement = h.monitor.evaluate();
     await until(() => judgeRequests().length === 1, 'the request');
     change(h);
     const before = h.monitor.getSnapshot();
+    h.release();
     await judgement;
     expect(h.monitor.getSnapshot()).toEqual(before);
     expect([h.stateUpdates, h.softObjections]).toEqual([[], []]);
@@ -477,10 +498,12 @@ describe('the semantic-objection judge through the pipeline', () => {
   it('a reply that comes after the session ended raises nothing, and a session that has ended is not judged', async () => {
     const h = harness();
     h.start();
-    fake.models.openai.enqueue(model.reply(judgeReply('price', 90), { firstChunkDelayMs: 40 }));
+    fake.models.openai.enqueue(model.reply(judgeReply('price', 90)));
+    h.hold();
     h.say('customer', HEDGE);
     await until(() => judgeRequests().length === 1, 'the request');
     h.end();
+    h.release();
     await until(() => callLog.rows.length === 1, 'the judgement');
     await flush();
     expect([h.softObjections, h.cards]).toEqual([[], []]);

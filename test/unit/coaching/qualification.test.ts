@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BantManager, HEARING_GAP_CHECK_INTERVAL_MS } from '../../../main/coaching/bant-manager';
+import { BantManager, HEARING_GAP_CHECK_INTERVAL_MS, parseHearingGapResponse } from '../../../main/coaching/bant-manager';
 import { MeddicManager } from '../../../main/coaching/meddic-manager';
 import { CORE_SYSTEM_PROMPT } from '../../../main/coaching/prompts';
 import {
@@ -353,6 +353,29 @@ describe('the BANT and MEDDIC trackers through the real gateway', () => {
     expect([final.budget.confirmed, final.authority.confirmed]).toEqual([true, true]);
   });
 
+  it('the last extraction of a session still reaches its final state when the next session begins before the reply', async () => {
+    const h = harness();
+    h.begin('session-1');
+    fake.models.openai.setDefault(model.reply(bantReply({ budget: { confirmed: true, details: '予算あり' } })));
+    h.hold();
+    h.lines(2);
+    const ended = h.bant.endSession();
+    h.begin('session-2');
+    h.lines(1, 3);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    h.release();
+
+    expect((await ended).budget).toEqual({ confirmed: true, details: '予算あり' });
+    await h.settle();
+    // The new session neither shows nor holds the earlier one's answer.
+    expect(h.bantUpdates.map((u) => [u.sessionId, u.state.budget.confirmed])).toEqual([
+      ['session-1', false],
+      ['session-2', false],
+    ]);
+    expect(h.bant.getState().budget).toEqual({ confirmed: false });
+    expect(asked('extract_bant').map(sentLines)).toEqual([['[顧客] 発話1', '[顧客] 発話2']]);
+  });
+
   it('a session without final utterances asks the model nothing and publishes only its empty states', async () => {
     const h = harness();
     h.begin();
@@ -462,11 +485,14 @@ describe('the BANT and MEDDIC trackers through the real gateway', () => {
       expect(sentLines(request!)).toEqual(Array.from({ length: 30 }, (_, i) => `[顧客] 発話${176 + i}`));
     });
 
-    it('asks nothing when every item is confirmed, and a second start leaves one timer', async () => {
+    it('asks nothing when every item is confirmed; a second start leaves one timer and disposal stops it', async () => {
       const h = harness();
       h.begin();
       h.begin();
       expect(h.clock.intervals()).toBe(1);
+      h.bant.dispose();
+      expect(h.clock.intervals()).toBe(0);
+      h.begin();
       const all = { confirmed: true, details: '確認済み' };
       fake.models.openai.enqueue(model.reply(bantReply({ budget: all, authority: all, need: all, timeline: all })));
       h.lines(5);
@@ -512,6 +538,15 @@ describe('reading and merging a reply', () => {
     ['details arrive on an unconfirmed item; empty ones add nothing', { budget: { confirmed: false }, authority: { confirmed: false } }, { budget: { confirmed: false, details: '検討中' }, authority: { confirmed: true, details: '' } }, { budget: { confirmed: false, details: '検討中' }, authority: { confirmed: true } }],
   ])('%s', (_case, held, incoming, expected) => {
     expect(mergeQualification(KEYS, held, incoming)).toEqual(expected);
+  });
+
+  it.each<[string, string, { question: string; focus: string } | null]>([
+    ['a question and a focus', '{"question":"ご予算は？","focus":"budget"}', { question: 'ご予算は？', focus: 'budget' }],
+    ['an empty question', '{"question":"","focus":"budget"}', null],
+    ['a null focus', '{"question":"ご予算は？","focus":null}', null],
+    ['a focus in a list, which matches no focus', '{"question":"ご予算は？","focus":["budget"]}', { question: 'ご予算は？', focus: '["budget"]' }],
+  ])('a hearing-gap reply with %s', (_case, text, expected) => {
+    expect(parseHearingGapResponse(text)).toEqual(expected);
   });
 
   it('outside text cannot open or close a section of the request', () => {

@@ -26,9 +26,12 @@ class FakeEmbeddings {
   readonly vectors = new Map<string, number[]>();
   readonly asked: string[] = [];
   failFor = new Set<string>();
+  /** While set, answers wait for it. */
+  gate: Promise<void> | null = null;
 
   async embedText(text: string): Promise<number[] | null> {
     this.asked.push(text);
+    if (this.gate) await this.gate;
     if (this.failFor.has(text)) throw new Error('embedding service unavailable');
     return this.vectors.get(text) ?? null;
   }
@@ -297,12 +300,23 @@ describe('RiskPatternLearner warnings', () => {
     expect(h.warnings).toHaveLength(1);
   });
 
-  it('a vector that arrives after its session ended warns nobody', async () => {
+  it('an utterance whose session ends before its vector is asked for, or before it arrives, warns nobody', async () => {
     const h = await harness();
     await h.pastSession('u1', 'ng', [LOST_LINE]);
     h.start('u1');
     h.say('customer', CLOSE_LINE);
     h.end(null);
+    await settle();
+    expect(h.embeddings.asked).toEqual([LOST_LINE]);
+
+    let release = (): void => {};
+    h.embeddings.gate = new Promise((resolve) => (release = resolve));
+    h.start('u1');
+    h.say('customer', CLOSE_LINE);
+    await settle();
+    expect(h.embeddings.asked).toEqual([LOST_LINE, CLOSE_LINE]);
+    h.end(null);
+    release();
     await settle();
     expect(h.warnings).toEqual([]);
   });

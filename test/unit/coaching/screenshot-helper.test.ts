@@ -152,14 +152,13 @@ describe('overlay and ordering', () => {
     held.hold = true;
     const first = helper.capture();
     const second = helper.capture();
-    await flush();
-    expect(held.started).toEqual([1]);
+    // Waited for, not timed: the first picture's start, then (only after its release) the second's.
+    await vi.waitFor(() => expect(held.started).toEqual([1]));
     expect(overlay.calls).toEqual(['hide']);
 
     held.release();
     const a = (await first)!;
-    await flush();
-    expect(held.started).toEqual([1, 2]);
+    await vi.waitFor(() => expect(held.started).toEqual([1, 2]));
     expect(files()).toEqual([`${a.id}.png`]);
     expect(overlay.calls).toEqual(['hide']);
 
