@@ -112,15 +112,18 @@ export class CRMHelper {
   async setSalesforceCredentials(connection: SalesforceConnection): Promise<void> {
     const url = assertAllowedSalesforceHost(connection.instanceUrl);
     await this.loaded;
-    this.salesforce = { instanceUrl: connection.instanceUrl, accessToken: connection.accessToken };
-    await this.secrets.setSecret(SALESFORCE_ACCOUNT, JSON.stringify(this.salesforce));
+    // Stored first: a failed write must not leave a connection that the next start has lost.
+    const next = { instanceUrl: connection.instanceUrl, accessToken: connection.accessToken };
+    await this.secrets.setSecret(SALESFORCE_ACCOUNT, JSON.stringify(next));
+    this.salesforce = next;
     log.info(`Salesforce credentials saved (host=${url.hostname})`);
   }
 
   async setHubSpotCredentials(connection: HubSpotConnection): Promise<void> {
     await this.loaded;
-    this.hubspot = { accessToken: connection.accessToken };
-    await this.secrets.setSecret(HUBSPOT_ACCOUNT, JSON.stringify(this.hubspot));
+    const next = { accessToken: connection.accessToken };
+    await this.secrets.setSecret(HUBSPOT_ACCOUNT, JSON.stringify(next));
+    this.hubspot = next;
     log.info('HubSpot credentials saved');
   }
 
@@ -182,8 +185,8 @@ export class CRMHelper {
   async setAutoPushProvider(provider: AutoPushProvider): Promise<void> {
     if (!isAutoPushProvider(provider)) throw new Error(MSG_UNKNOWN_AUTO_PUSH);
     await this.loaded;
-    this.autoPushProvider = provider;
     await this.secrets.setSecret(AUTO_PUSH_ACCOUNT, provider);
+    this.autoPushProvider = provider;
     log.info(`Auto-push provider set to ${provider}`);
   }
 

@@ -11,6 +11,7 @@ const MSG_UUID = 'UUID 形式である必要があります';
 const MSG_REASON = '理由は 512 文字以内で入力してください';
 const MSG_EMAIL = 'メールアドレスの形式が不正です';
 const MSG_SALESFORCE_URL = 'Salesforce instance URL の形式が不正です';
+const MSG_TOKEN_CHARACTERS = 'access_token に使えない文字 (空白・改行・全角文字など) が含まれています';
 
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -74,9 +75,16 @@ export const enrichInputSchema = z.object({
   }),
 });
 
+/**
+ * A CRM access token as it goes into the Authorization header: visible ASCII only. A line
+ * break or a full-width character would fail every request later, with the header quoted.
+ * The length bound is far above any token either CRM issues.
+ */
+export const crmTokenSchema = (minimum: number) => text(minimum, 8192).refine((t) => /^[\x21-\x7e]*$/.test(t), MSG_TOKEN_CHARACTERS);
+
 export const setSalesforceInputSchema = z.object({
   instanceUrl: z.string().refine(isAbsoluteUrl, MSG_SALESFORCE_URL).superRefine(atMost(2048)),
-  accessToken: text(1, 8192),
+  accessToken: crmTokenSchema(1),
 });
 
 export const adminListUsersInputSchema = z.object({
