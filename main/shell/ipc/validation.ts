@@ -98,6 +98,19 @@ export const adminListAuditLogInputSchema = z.object({
   offset: z.number().int().min(0).max(100000).optional(),
 });
 
+/** Far above a device id (64 hex characters in Chromium) or a device's name. */
+const MAX_DEVICE_TEXT = 1024;
+const deviceText = z.string().superRefine(atMost(MAX_DEVICE_TEXT)).nullable().optional();
+
+// The selection is kept in memory before it is stored, so a value of another type must not pass:
+// it would stay there for the overlay's next capture even after the store refused it.
+export const audioSelectionInputSchema = z.object({
+  inputDeviceId: deviceText,
+  inputDeviceName: deviceText,
+  outputDeviceId: deviceText,
+  outputDeviceName: deviceText,
+});
+
 export const dictionaryIndustryInputSchema = z.object({
   industry: text(1, 64),
 });
