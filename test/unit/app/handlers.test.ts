@@ -301,6 +301,24 @@ describe('the user channels', () => {
     expect(await invoke('audio:get-selection')).toEqual(anonymous);
   });
 
+  it.each([
+    ['an object for an id', { inputDeviceId: { deviceId: 'usb-mic' } }, 'inputDeviceId: '],
+    ['a number for an id', { outputDeviceId: 7 }, 'outputDeviceId: '],
+    ['a name of 5 MB', { inputDeviceName: 'x'.repeat(5 * 1024 * 1024) }, 'inputDeviceName: '],
+  ])('audio:set-selection with %s is refused and the choice in use stays', async (_what, argument, path) => {
+    const saved = { inputDeviceId: 'usb-mic', inputDeviceName: 'USB Mic', outputDeviceId: null, outputDeviceName: null };
+    await invoke('audio:set-selection', saved);
+
+    await expect(invoke('audio:set-selection', argument)).rejects.toThrow(`入力値が不正です: ${path}`);
+    expect(await invoke('audio:get-selection')).toEqual(saved);
+    expect(logs.text()).not.toContain('x'.repeat(65));
+  });
+
+  it('audio:set-selection takes a missing field as the default device', async () => {
+    await invoke('audio:set-selection', { inputDeviceId: 'usb-mic', inputDeviceName: 'USB Mic' });
+    expect(await invoke('audio:get-selection')).toEqual({ inputDeviceId: 'usb-mic', inputDeviceName: 'USB Mic', outputDeviceId: null, outputDeviceName: null });
+  });
+
   it('update-settings replaces only the given fields and answers the whole settings record', async () => {
     const settings = await invoke('user:update-settings', { theme: 'light', industryDictionaries: ['realestate'] });
     expect(settings).toMatchObject({ theme: 'light', industryDictionaries: ['realestate'], language: 'ja', dataRetentionDays: 90 });
@@ -424,6 +442,14 @@ describe('the credential channels', () => {
       supabase_url: { configured: true, source: 'env' },
       supabase_anon_key: { configured: true, source: 'env' },
     });
+  });
+
+  it('a corrected public key for the same address is used at the next sign-in, without a restart', async () => {
+    await invoke('credential:update', { supabase_anon_key: 'not-the-project-key' }, 'settings');
+    await expect(signIn()).rejects.toThrow('Invalid API key');
+
+    await invoke('credential:update', { supabase_anon_key: backend.anonKey }, 'settings');
+    expect(await signIn()).toMatchObject({ email: SALES.email });
   });
 
   it('a backend entered on first run builds the model providers and lets the user sign in', async () => {
