@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { createConsoleLogger } from '../../core/logger';
+import { ACTION_KEYS } from '../../core/shortcut-actions';
 import { trimWhiteSpace } from './text';
 
 // Every message here is fixed text or the validator's own wording, which names types and
@@ -109,6 +110,23 @@ export const audioSelectionInputSchema = z.object({
   inputDeviceName: deviceText,
   outputDeviceId: deviceText,
   outputDeviceName: deviceText,
+});
+
+const MSG_UNKNOWN_ACTION = 'ショートカットの操作名が不正です';
+const MSG_ACCELERATOR = 'キーの組み合わせは 64 文字以内の文字列で指定してください';
+/** Far above the longest real accelerator ("CommandOrControl+Option+Shift+PageDown"). */
+const MAX_ACCELERATOR_CHARS = 64;
+const SHORTCUT_ACTIONS: ReadonlySet<string> = new Set(ACTION_KEYS);
+
+// Checked by hand so that no issue path repeats a key the page chose: the accelerators reach
+// the log and the host's own error texts, and the map reaches every page.
+export const shortcutMapInputSchema = z.record(z.string(), z.unknown()).superRefine((map, ctx) => {
+  for (const [action, accelerator] of Object.entries(map)) {
+    if (!SHORTCUT_ACTIONS.has(action)) ctx.addIssue({ code: 'custom', message: MSG_UNKNOWN_ACTION });
+    else if (typeof accelerator !== 'string' || accelerator.length > MAX_ACCELERATOR_CHARS) {
+      ctx.addIssue({ code: 'custom', path: [action], message: MSG_ACCELERATOR });
+    }
+  }
 });
 
 export const dictionaryIndustryInputSchema = z.object({

@@ -465,6 +465,24 @@ describe('the credential channels', () => {
   });
 });
 
+describe('the shortcut channels', () => {
+  it.each([
+    ['an accelerator of 5 MB', { toggleOverlay: 'x'.repeat(5 * 1024 * 1024) }, 'toggleOverlay: '],
+    ['an accelerator that is no text', { toggleOverlay: 5 }, 'toggleOverlay: '],
+    ['an action of 5 MB', { ['x'.repeat(5 * 1024 * 1024)]: 'CommandOrControl+K' }, '(root): '],
+  ])('update with %s is refused without repeating it, and the shortcuts stay', async (_what, argument, path) => {
+    const before = await invoke('shortcut:get');
+    await expect(invoke('shortcut:update', argument)).rejects.toThrow(`入力値が不正です: ${path}`);
+    expect(await invoke('shortcut:get')).toEqual(before);
+    expect(logs.text()).not.toContain('x'.repeat(65));
+  });
+
+  it('update replaces the whole map: an action left out has no shortcut', async () => {
+    expect(await invoke('shortcut:update', { toggleOverlay: 'CommandOrControl+K' })).toEqual({ toggleOverlay: 'CommandOrControl+K' });
+    expect(await invoke('shortcut:get')).toEqual({ toggleOverlay: 'CommandOrControl+K' });
+  });
+});
+
 describe('the application channels', () => {
   it('answers "0.0.0" when the launcher gives no package version', async () => {
     vi.stubEnv('npm_package_version', undefined);
