@@ -25,6 +25,7 @@ export const AUTO_PUSH_ACCOUNT = 'crm-autopush';
 
 export const MSG_NOT_CONNECTED = '未接続です';
 export const MSG_UNKNOWN_AUTO_PUSH = 'Cannot set the automatic push: unknown provider';
+export const MSG_INSTANCE_CREDENTIALS = 'Salesforce instance URL にユーザー名やパスワードを含めないでください';
 
 export type CrmSecrets = Pick<PlatformService, 'getSecret' | 'setSecret' | 'deleteSecret'>;
 
@@ -45,10 +46,20 @@ function isAutoPushProvider(value: unknown): value is AutoPushProvider {
   return typeof value === 'string' && (AUTO_PUSH_PROVIDERS as readonly string[]).includes(value);
 }
 
+/**
+ * The host check, and no user name or password in the address: the request layer refuses such
+ * an address with an error that quotes it whole, and that error reaches the screen and the log.
+ */
+function checkedInstanceUrl(text: string): URL {
+  const url = assertAllowedSalesforceHost(text);
+  if (url.username !== '' || url.password !== '') throw new Error(MSG_INSTANCE_CREDENTIALS);
+  return url;
+}
+
 function parseSalesforce(text: string): SalesforceConnection {
   const parsed = JSON.parse(text) as Partial<SalesforceConnection> | null;
   const instanceUrl = typeof parsed?.instanceUrl === 'string' ? parsed.instanceUrl : '';
-  assertAllowedSalesforceHost(instanceUrl);
+  checkedInstanceUrl(instanceUrl);
   return { instanceUrl, accessToken: typeof parsed?.accessToken === 'string' ? parsed.accessToken : '' };
 }
 
@@ -110,7 +121,7 @@ export class CRMHelper {
 
   /** Fails with the host check's message; nothing is kept then. */
   async setSalesforceCredentials(connection: SalesforceConnection): Promise<void> {
-    const url = assertAllowedSalesforceHost(connection.instanceUrl);
+    const url = checkedInstanceUrl(connection.instanceUrl);
     await this.loaded;
     // Stored first: a failed write must not leave a connection that the next start has lost.
     const next = { instanceUrl: connection.instanceUrl, accessToken: connection.accessToken };

@@ -69,6 +69,7 @@ describe('Salesforce instance address', () => {
     ['a look-alike suffix', 'https://evil-salesforce.com', 'Salesforce の公式ドメインではない URL です'],
     ['the bare vendor domain', 'https://salesforce.com', 'Salesforce の公式ドメインではない URL です'],
     ['text that is no address', 'kordu-test.my.salesforce.com', 'Salesforce instance URL の形式が不正です'],
+    ['a user name and password in the address', 'https://sales:pa55word@kordu-test.my.salesforce.com', 'Salesforce instance URL にユーザー名やパスワードを含めないでください'],
   ])('%s is refused and nothing is kept or stored', async (_case, instanceUrl, message) => {
     const { crm, secrets } = await helper();
     await expect(crm.setSalesforceCredentials({ instanceUrl, accessToken: 'sf-secret' })).rejects.toThrow(message);
