@@ -39,6 +39,7 @@ const MSG_NOT_OBJECT = '設定値はオブジェクトで指定してくださ�
 const MSG_UNKNOWN_KEY = '設定できるのは supabase_url と supabase_anon_key だけです';
 const MSG_NOT_TEXT = '文字列で指定してください';
 const MSG_URL = 'https の URL を指定してください（http はこの端末内のアドレスのみ）';
+const MSG_URL_CREDENTIALS = 'URL にユーザー名やパスワードを含めないでください';
 const tooLong = (maximum: number) => `${maximum} 文字以内で指定してください`;
 
 /** Plain http is tolerated only for a backend running on this machine (local development). */
@@ -48,6 +49,17 @@ function isLoopbackHost(hostname: string): boolean {
   if (!ipaddr.isValid(bare)) return false;
   // process() unwraps IPv4-mapped IPv6, so ::ffff:127.0.0.1 counts as loopback too.
   return ipaddr.process(bare).range() === 'loopback';
+}
+
+// Requests to such an address fail with an error that quotes it whole, password included, and
+// that error reaches the sign-in form and the log.
+function hasUserInfo(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.username !== '' || url.password !== '';
+  } catch {
+    return false;
+  }
 }
 
 function isAllowedBackendUrl(value: string): boolean {
@@ -70,6 +82,7 @@ export const credentialUpdateSchema = z.strictObject(
   {
     supabase_url: boundedText(MAX_SUPABASE_URL_LENGTH)
       .refine((v) => v === '' || isAllowedBackendUrl(v), { message: MSG_URL })
+      .refine((v) => !hasUserInfo(v), { message: MSG_URL_CREDENTIALS })
       .optional(),
     supabase_anon_key: boundedText(MAX_SUPABASE_ANON_KEY_LENGTH).optional(),
   },

@@ -123,6 +123,29 @@ describe('the CRM connection screen against the real main process', () => {
     });
   });
 
+  it('draws "切断" in the alert colour in the light and the dark theme', async () => {
+    const colours = await card('Salesforce')
+      .getByRole('button', { name: '切断' })
+      .evaluate((button) => {
+        const root = document.documentElement;
+        const wasDark = root.classList.contains('dark');
+        // The colour as it settles, not a step of the button's transition.
+        (button as HTMLElement).style.transition = 'none';
+        const probe = document.createElement('span');
+        probe.className = 'text-accent-alert';
+        document.body.append(probe);
+        const seen = [false, true].map((dark) => {
+          root.classList.toggle('dark', dark);
+          return { button: getComputedStyle(button).color, alert: getComputedStyle(probe).color };
+        });
+        root.classList.toggle('dark', wasDark);
+        (button as HTMLElement).style.transition = '';
+        probe.remove();
+        return seen;
+      });
+    for (const { button, alert } of colours) expect(button).toBe(alert);
+  });
+
   it('a redirecting Salesforce server fails the test with its status, and the redirect is not followed', async () => {
     crms.salesforce.misbehave = { redirectTo: 'https://api.hubapi.com/collect' };
     const hubspotBefore = crms.hubspot.received.length;

@@ -11,6 +11,8 @@ import { openWindow, startHost, type TestHost, buildPages } from './helpers';
 interface Call {
   channel: string;
   arg: unknown;
+  /** When the main process received it (ms). */
+  at: number;
 }
 
 type Answer = (arg: unknown) => unknown;
@@ -62,7 +64,7 @@ beforeAll(async () => {
   answers = standIns();
   for (const channel of Object.keys(answers)) {
     t.host.ipc.handle(channel, async (_sender, arg) => {
-      calls.push({ channel, arg });
+      calls.push({ channel, arg, at: Date.now() });
       return answers[channel]!(arg);
     });
   }
@@ -317,11 +319,13 @@ describe('the setup checklist on macOS', () => {
     const checks = callsOf('audio:check-permissions').length;
     await row('screen').getByRole('button', { name: 'システム設定で許可' }).click();
     await expect.poll(() => callsOf('app:open-system-preferences')).toEqual([{ pane: 'screen-recording' }]);
-    await page.waitForTimeout(1000);
-    expect(callsOf('audio:check-permissions').length).toBe(checks);
     expect(await card().isVisible()).toBe(true);
     await card().waitFor({ state: 'detached', timeout: 5000 });
-    expect(callsOf('audio:check-permissions').length).toBe(checks + 1);
+    // Compared by when the requests arrived, so a slow machine cannot make the check look early.
+    const opened = calls.find((c) => c.channel === 'app:open-system-preferences')!.at;
+    const rechecks = calls.filter((c) => c.channel === 'audio:check-permissions').slice(checks);
+    expect(rechecks.length).toBe(1);
+    expect(rechecks[0]!.at - opened).toBeGreaterThanOrEqual(1900);
     await win.close();
   });
 

@@ -15,13 +15,16 @@ export function appVersion(env: NodeJS.ProcessEnv = process.env): string {
   return env.npm_package_version ?? '0.0.0';
 }
 
+const backendKey = (state: AppState) => state.credentials.resolve('supabase_anon_key');
+
 /**
  * The gateway builds its proxies for the account service's backend address, which the account
- * service takes only when its client is built: a changed address needs a new client first.
+ * service takes only when its client is built: a changed address or key needs a new client first.
  */
-async function refreshBackendAndModels(state: AppState): Promise<void> {
+async function refreshBackendAndModels(state: AppState, keyBefore: string): Promise<void> {
   const url = await state.credentials.resolve('supabase_url');
-  if (!state.auth.isCloudEnabled() || url !== state.auth.getSupabaseUrl()) await state.auth.refreshSupabaseClient();
+  const keyChanged = (await backendKey(state)) !== keyBefore;
+  if (!state.auth.isCloudEnabled() || url !== state.auth.getSupabaseUrl() || keyChanged) await state.auth.refreshSupabaseClient();
   await state.llm.refresh();
 }
 
@@ -45,12 +48,14 @@ export function registerAppChannels(layer: IpcLayer, state: AppState): void {
 export function registerCredentialChannels(layer: IpcLayer, state: AppState): void {
   layer.registerInvoke(IPC_CREDENTIAL.GET_SUMMARY, () => state.credentials.getMaskedSummary());
   layer.registerInvoke(IPC_CREDENTIAL.UPDATE, async (argument) => {
+    const keyBefore = await backendKey(state);
     // Validated by the store itself: only the backend address and key, bounded, https.
     await state.credentials.update(argument);
-    await refreshBackendAndModels(state);
+    await refreshBackendAndModels(state, keyBefore);
   });
   layer.registerInvoke(IPC_CREDENTIAL.CLEAR, async () => {
+    const keyBefore = await backendKey(state);
     await state.credentials.clear();
-    await refreshBackendAndModels(state);
+    await refreshBackendAndModels(state, keyBefore);
   });
 }

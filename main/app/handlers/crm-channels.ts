@@ -4,13 +4,11 @@ import { z } from 'zod';
 import type { AppState } from '../app-state';
 import { IPC_CRM } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import { setSalesforceInputSchema, validateIpcInput } from '../../shell/ipc/validation';
+import { crmTokenSchema, setSalesforceInputSchema, validateIpcInput } from '../../shell/ipc/validation';
 
 const MSG_PROVIDER = 'provider は salesforce / hubspot のいずれかです';
 const MSG_AUTO_PUSH = 'provider は salesforce / hubspot / none のいずれかです';
 
-/** Far above any token either CRM issues. */
-const MAX_TOKEN_LENGTH = 8192;
 /** Minutes of a long meeting fit many times over. */
 const MAX_NOTE_BODY_LENGTH = 1_000_000;
 
@@ -23,7 +21,7 @@ export const crmProviderInputSchema = z.object({ provider: providerSchema });
 export const crmAutoPushInputSchema = z.object({ provider: z.enum(['salesforce', 'hubspot', 'none'], { message: MSG_AUTO_PUSH }) });
 
 // An empty token is stored as given, like any other: only the page keeps the save from sending one.
-export const crmHubSpotInputSchema = z.object({ accessToken: bounded(0, MAX_TOKEN_LENGTH) });
+export const crmHubSpotInputSchema = z.object({ accessToken: crmTokenSchema(0) });
 
 export const crmSearchInputSchema = z.object({ provider: providerSchema, query: bounded(1, 256) });
 

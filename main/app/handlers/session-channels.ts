@@ -1,7 +1,7 @@
 // The live side: sessions, selections, trackers, audio devices, PCM frames, recordings and cards.
 import { INDUSTRY_DESCRIPTORS } from '../../content';
 import { PCM_MISSING_MESSAGE } from '../../speech/pcm-frame';
-import type { AudioDeviceSelection, PcmChannel, Speaker } from '../../core/types/speech';
+import type { PcmChannel, Speaker } from '../../core/types/speech';
 import type { AiResponsePatch, CallResult } from '../../core/types/records';
 import type { SceneType } from '../../core/types/coaching';
 import type { AppState } from '../app-state';
@@ -18,6 +18,7 @@ import {
   IPC_TRANSCRIPT,
 } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
+import { audioSelectionInputSchema, validateIpcInput } from '../../shell/ipc/validation';
 import { echoOf } from '../../core/echo';
 import { createConsoleLogger } from '../../core/logger';
 import { fields } from './window-channels';
@@ -116,13 +117,13 @@ export function registerAudioChannels(layer: IpcLayer, state: AppState): void {
   layer.registerInvoke(IPC_AUDIO.ENUMERATE_DEVICES, () => []);
   layer.registerInvoke(IPC_AUDIO.GET_SELECTION, () => state.audio.getSelection());
   layer.registerInvoke(IPC_AUDIO.SET_SELECTION, (argument) => {
-    const { inputDeviceId, inputDeviceName, outputDeviceId, outputDeviceName } = fields(argument);
+    const selection = validateIpcInput(audioSelectionInputSchema, argument);
     state.audio.setSelection(state.currentUserId(), {
-      inputDeviceId,
-      inputDeviceName,
-      outputDeviceId,
-      outputDeviceName,
-    } as AudioDeviceSelection);
+      inputDeviceId: selection.inputDeviceId ?? null,
+      inputDeviceName: selection.inputDeviceName ?? null,
+      outputDeviceId: selection.outputDeviceId ?? null,
+      outputDeviceName: selection.outputDeviceName ?? null,
+    });
   });
   layer.registerInvoke(IPC_AUDIO.TEST_DEVICE, () => ({ success: true, level: 0.5 }));
   layer.registerInvoke(IPC_AUDIO.CHECK_PERMISSIONS, async () => {

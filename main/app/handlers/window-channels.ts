@@ -1,5 +1,6 @@
 import { IPC_SHORTCUT, IPC_WINDOW } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
+import { shortcutMapInputSchema, validateIpcInput } from '../../shell/ipc/validation';
 import type { ShortcutsHelper } from '../../shell/shortcuts';
 import type { ShortcutMap } from '../../core/shortcut-actions';
 import type { WindowHelper } from '../../shell/window-helper';
@@ -60,6 +61,6 @@ export function registerWindowChannels(layer: IpcLayer, window: WindowHelper): v
 
 export function registerShortcutChannels(layer: IpcLayer, shortcuts: ShortcutsHelper): void {
   layer.registerInvoke(IPC_SHORTCUT.GET, () => shortcuts.getShortcuts());
-  layer.registerInvoke(IPC_SHORTCUT.UPDATE, (argument) => shortcuts.update(fields(argument) as ShortcutMap));
+  layer.registerInvoke(IPC_SHORTCUT.UPDATE, (argument) => shortcuts.update(validateIpcInput(shortcutMapInputSchema, argument) as ShortcutMap));
   layer.registerInvoke(IPC_SHORTCUT.RESET, () => shortcuts.reset());
 }

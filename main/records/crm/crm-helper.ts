@@ -25,6 +25,7 @@ export const AUTO_PUSH_ACCOUNT = 'crm-autopush';
 
 export const MSG_NOT_CONNECTED = '未接続です';
 export const MSG_UNKNOWN_AUTO_PUSH = 'Cannot set the automatic push: unknown provider';
+export const MSG_INSTANCE_CREDENTIALS = 'Salesforce instance URL にユーザー名やパスワードを含めないでください';
 
 export type CrmSecrets = Pick<PlatformService, 'getSecret' | 'setSecret' | 'deleteSecret'>;
 
@@ -45,10 +46,20 @@ function isAutoPushProvider(value: unknown): value is AutoPushProvider {
   return typeof value === 'string' && (AUTO_PUSH_PROVIDERS as readonly string[]).includes(value);
 }
 
+/**
+ * The host check, and no user name or password in the address: the request layer refuses such
+ * an address with an error that quotes it whole, and that error reaches the screen and the log.
+ */
+function checkedInstanceUrl(text: string): URL {
+  const url = assertAllowedSalesforceHost(text);
+  if (url.username !== '' || url.password !== '') throw new Error(MSG_INSTANCE_CREDENTIALS);
+  return url;
+}
+
 function parseSalesforce(text: string): SalesforceConnection {
   const parsed = JSON.parse(text) as Partial<SalesforceConnection> | null;
   const instanceUrl = typeof parsed?.instanceUrl === 'string' ? parsed.instanceUrl : '';
-  assertAllowedSalesforceHost(instanceUrl);
+  checkedInstanceUrl(instanceUrl);
   return { instanceUrl, accessToken: typeof parsed?.accessToken === 'string' ? parsed.accessToken : '' };
 }
 
@@ -110,17 +121,20 @@ export class CRMHelper {
 
   /** Fails with the host check's message; nothing is kept then. */
   async setSalesforceCredentials(connection: SalesforceConnection): Promise<void> {
-    const url = assertAllowedSalesforceHost(connection.instanceUrl);
+    const url = checkedInstanceUrl(connection.instanceUrl);
     await this.loaded;
-    this.salesforce = { instanceUrl: connection.instanceUrl, accessToken: connection.accessToken };
-    await this.secrets.setSecret(SALESFORCE_ACCOUNT, JSON.stringify(this.salesforce));
+    // Stored first: a failed write must not leave a connection that the next start has lost.
+    const next = { instanceUrl: connection.instanceUrl, accessToken: connection.accessToken };
+    await this.secrets.setSecret(SALESFORCE_ACCOUNT, JSON.stringify(next));
+    this.salesforce = next;
     log.info(`Salesforce credentials saved (host=${url.hostname})`);
   }
 
   async setHubSpotCredentials(connection: HubSpotConnection): Promise<void> {
     await this.loaded;
-    this.hubspot = { accessToken: connection.accessToken };
-    await this.secrets.setSecret(HUBSPOT_ACCOUNT, JSON.stringify(this.hubspot));
+    const next = { accessToken: connection.accessToken };
+    await this.secrets.setSecret(HUBSPOT_ACCOUNT, JSON.stringify(next));
+    this.hubspot = next;
     log.info('HubSpot credentials saved');
   }
 
@@ -182,8 +196,8 @@ export class CRMHelper {
   async setAutoPushProvider(provider: AutoPushProvider): Promise<void> {
     if (!isAutoPushProvider(provider)) throw new Error(MSG_UNKNOWN_AUTO_PUSH);
     await this.loaded;
-    this.autoPushProvider = provider;
     await this.secrets.setSecret(AUTO_PUSH_ACCOUNT, provider);
+    this.autoPushProvider = provider;
     log.info(`Auto-push provider set to ${provider}`);
   }
 

@@ -64,11 +64,19 @@ export interface CrmResponse {
   json(): Promise<unknown>;
 }
 
+/** A token that can stand in a request header: visible ASCII, no blanks or line breaks. */
+export const HEADER_TOKEN = /^[\x21-\x7e]*$/;
+
+/** The refusal of a token that cannot be sent; it names no character of the token. */
+export const MSG_TOKEN_CHARACTERS = 'access_token に使えない文字 (空白・改行・全角文字など) が含まれています';
+
 /** The shared request: bearer token, optional JSON body, redirects answered as they stand. */
 export class CrmHttp {
   constructor(private readonly options: CrmHttpOptions = {}) {}
 
   async request(url: string, token: string, init: { method?: 'GET' | 'POST'; json?: unknown } = {}): Promise<CrmResponse> {
+    // Checked here, not left to the header check: that one quotes the whole header, token included.
+    if (!HEADER_TOKEN.test(token)) throw new Error(MSG_TOKEN_CHARACTERS);
     const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
     if (init.json !== undefined) headers['Content-Type'] = 'application/json';
     const response = await fetch(url, {

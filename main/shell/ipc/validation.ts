@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { createConsoleLogger } from '../../core/logger';
+import { ACTION_KEYS } from '../../core/shortcut-actions';
 import { trimWhiteSpace } from './text';
 
 // Every message here is fixed text or the validator's own wording, which names types and
@@ -11,6 +12,7 @@ const MSG_UUID = 'UUID 形式である必要があります';
 const MSG_REASON = '理由は 512 文字以内で入力してください';
 const MSG_EMAIL = 'メールアドレスの形式が不正です';
 const MSG_SALESFORCE_URL = 'Salesforce instance URL の形式が不正です';
+const MSG_TOKEN_CHARACTERS = 'access_token に使えない文字 (空白・改行・全角文字など) が含まれています';
 
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -74,9 +76,16 @@ export const enrichInputSchema = z.object({
   }),
 });
 
+/**
+ * A CRM access token as it goes into the Authorization header: visible ASCII only. A line
+ * break or a full-width character would fail every request later, with the header quoted.
+ * The length bound is far above any token either CRM issues.
+ */
+export const crmTokenSchema = (minimum: number) => text(minimum, 8192).refine((t) => /^[\x21-\x7e]*$/.test(t), MSG_TOKEN_CHARACTERS);
+
 export const setSalesforceInputSchema = z.object({
   instanceUrl: z.string().refine(isAbsoluteUrl, MSG_SALESFORCE_URL).superRefine(atMost(2048)),
-  accessToken: text(1, 8192),
+  accessToken: crmTokenSchema(1),
 });
 
 export const adminListUsersInputSchema = z.object({
@@ -88,6 +97,36 @@ export const adminListUsersInputSchema = z.object({
 export const adminListAuditLogInputSchema = z.object({
   limit: z.number().int().min(1).max(200).optional(),
   offset: z.number().int().min(0).max(100000).optional(),
+});
+
+/** Far above a device id (64 hex characters in Chromium) or a device's name. */
+const MAX_DEVICE_TEXT = 1024;
+const deviceText = z.string().superRefine(atMost(MAX_DEVICE_TEXT)).nullable().optional();
+
+// The selection is kept in memory before it is stored, so a value of another type must not pass:
+// it would stay there for the overlay's next capture even after the store refused it.
+export const audioSelectionInputSchema = z.object({
+  inputDeviceId: deviceText,
+  inputDeviceName: deviceText,
+  outputDeviceId: deviceText,
+  outputDeviceName: deviceText,
+});
+
+const MSG_UNKNOWN_ACTION = 'ショートカットの操作名が不正です';
+const MSG_ACCELERATOR = 'キーの組み合わせは 64 文字以内の文字列で指定してください';
+/** Far above the longest real accelerator ("CommandOrControl+Option+Shift+PageDown"). */
+const MAX_ACCELERATOR_CHARS = 64;
+const SHORTCUT_ACTIONS: ReadonlySet<string> = new Set(ACTION_KEYS);
+
+// Checked by hand so that no issue path repeats a key the page chose: the accelerators reach
+// the log and the host's own error texts, and the map reaches every page.
+export const shortcutMapInputSchema = z.record(z.string(), z.unknown()).superRefine((map, ctx) => {
+  for (const [action, accelerator] of Object.entries(map)) {
+    if (!SHORTCUT_ACTIONS.has(action)) ctx.addIssue({ code: 'custom', message: MSG_UNKNOWN_ACTION });
+    else if (typeof accelerator !== 'string' || accelerator.length > MAX_ACCELERATOR_CHARS) {
+      ctx.addIssue({ code: 'custom', path: [action], message: MSG_ACCELERATOR });
+    }
+  }
 });
 
 export const dictionaryIndustryInputSchema = z.object({

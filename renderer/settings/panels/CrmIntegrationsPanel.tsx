@@ -73,7 +73,7 @@ export function ProviderCard({ providerName, configured, onTest, onClear, testin
               {testing ? <LoaderCircle size={14} className="animate-spin" aria-hidden /> : <Check size={14} aria-hidden />}
               {testing ? 'テスト中…' : '接続テスト'}
             </Button>
-            <Button onClick={onClear} className="text-accent-alert">
+            <Button onClick={onClear} className="text-accent-alert dark:text-accent-alert">
               <Trash2 size={14} aria-hidden />
               切断
             </Button>

@@ -102,6 +102,8 @@ describe('the crm channels', () => {
     ['plain http', 'crm:set-salesforce', { instanceUrl: 'http://kordu-test.my.salesforce.com', accessToken: 'sf-secret-1' }, 'Salesforce instance URL は https:// で始まる必要があります'],
     ['a host outside the vendor domains', 'crm:set-salesforce', { instanceUrl: 'https://login.example.com', accessToken: 'sf-secret-1' }, 'Salesforce の公式ドメインではない URL です'],
     ['a HubSpot token that is no text', 'crm:set-hubspot', { accessToken: 42 }, '入力値が不正です: accessToken:'],
+    ['a token with a line break', 'crm:set-salesforce', { instanceUrl: SALESFORCE_TEST_URL, accessToken: 'sf-secret-1\nX' }, '入力値が不正です: accessToken: access_token に使えない文字'],
+    ['a HubSpot token with a full-width blank', 'crm:set-hubspot', { accessToken: 'sf-secret-1\u3000' }, '入力値が不正です: accessToken: access_token に使えない文字'],
     ['an unknown provider to test', 'crm:test', { provider: 'pipedrive' }, '入力値が不正です: provider:'],
     ['an unknown provider to clear', 'crm:clear', { provider: 'pipedrive' }, '入力値が不正です: provider:'],
     ['an unknown automatic-push choice', 'crm:set-autopush', { provider: 'pipedrive' }, '入力値が不正です: provider:'],

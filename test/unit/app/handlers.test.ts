@@ -301,6 +301,24 @@ describe('the user channels', () => {
     expect(await invoke('audio:get-selection')).toEqual(anonymous);
   });
 
+  it.each([
+    ['an object for an id', { inputDeviceId: { deviceId: 'usb-mic' } }, 'inputDeviceId: '],
+    ['a number for an id', { outputDeviceId: 7 }, 'outputDeviceId: '],
+    ['a name of 5 MB', { inputDeviceName: 'x'.repeat(5 * 1024 * 1024) }, 'inputDeviceName: '],
+  ])('audio:set-selection with %s is refused and the choice in use stays', async (_what, argument, path) => {
+    const saved = { inputDeviceId: 'usb-mic', inputDeviceName: 'USB Mic', outputDeviceId: null, outputDeviceName: null };
+    await invoke('audio:set-selection', saved);
+
+    await expect(invoke('audio:set-selection', argument)).rejects.toThrow(`入力値が不正です: ${path}`);
+    expect(await invoke('audio:get-selection')).toEqual(saved);
+    expect(logs.text()).not.toContain('x'.repeat(65));
+  });
+
+  it('audio:set-selection takes a missing field as the default device', async () => {
+    await invoke('audio:set-selection', { inputDeviceId: 'usb-mic', inputDeviceName: 'USB Mic' });
+    expect(await invoke('audio:get-selection')).toEqual({ inputDeviceId: 'usb-mic', inputDeviceName: 'USB Mic', outputDeviceId: null, outputDeviceName: null });
+  });
+
   it('update-settings replaces only the given fields and answers the whole settings record', async () => {
     const settings = await invoke('user:update-settings', { theme: 'light', industryDictionaries: ['realestate'] });
     expect(settings).toMatchObject({ theme: 'light', industryDictionaries: ['realestate'], language: 'ja', dataRetentionDays: 90 });
@@ -426,6 +444,14 @@ describe('the credential channels', () => {
     });
   });
 
+  it('a corrected public key for the same address is used at the next sign-in, without a restart', async () => {
+    await invoke('credential:update', { supabase_anon_key: 'not-the-project-key' }, 'settings');
+    await expect(signIn()).rejects.toThrow('Invalid API key');
+
+    await invoke('credential:update', { supabase_anon_key: backend.anonKey }, 'settings');
+    expect(await signIn()).toMatchObject({ email: SALES.email });
+  });
+
   it('a backend entered on first run builds the model providers and lets the user sign in', async () => {
     await state.dispose();
     await start({ withBackend: false });
@@ -436,6 +462,24 @@ describe('the credential channels', () => {
 
     expect(state.llm.hasProvider('claude')).toBe(true);
     expect(await signIn()).toMatchObject({ email: SALES.email });
+  });
+});
+
+describe('the shortcut channels', () => {
+  it.each([
+    ['an accelerator of 5 MB', { toggleOverlay: 'x'.repeat(5 * 1024 * 1024) }, 'toggleOverlay: '],
+    ['an accelerator that is no text', { toggleOverlay: 5 }, 'toggleOverlay: '],
+    ['an action of 5 MB', { ['x'.repeat(5 * 1024 * 1024)]: 'CommandOrControl+K' }, '(root): '],
+  ])('update with %s is refused without repeating it, and the shortcuts stay', async (_what, argument, path) => {
+    const before = await invoke('shortcut:get');
+    await expect(invoke('shortcut:update', argument)).rejects.toThrow(`入力値が不正です: ${path}`);
+    expect(await invoke('shortcut:get')).toEqual(before);
+    expect(logs.text()).not.toContain('x'.repeat(65));
+  });
+
+  it('update replaces the whole map: an action left out has no shortcut', async () => {
+    expect(await invoke('shortcut:update', { toggleOverlay: 'CommandOrControl+K' })).toEqual({ toggleOverlay: 'CommandOrControl+K' });
+    expect(await invoke('shortcut:get')).toEqual({ toggleOverlay: 'CommandOrControl+K' });
   });
 });
 

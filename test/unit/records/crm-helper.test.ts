@@ -69,6 +69,7 @@ describe('Salesforce instance address', () => {
     ['a look-alike suffix', 'https://evil-salesforce.com', 'Salesforce の公式ドメインではない URL です'],
     ['the bare vendor domain', 'https://salesforce.com', 'Salesforce の公式ドメインではない URL です'],
     ['text that is no address', 'kordu-test.my.salesforce.com', 'Salesforce instance URL の形式が不正です'],
+    ['a user name and password in the address', 'https://sales:pa55word@kordu-test.my.salesforce.com', 'Salesforce instance URL にユーザー名やパスワードを含めないでください'],
   ])('%s is refused and nothing is kept or stored', async (_case, instanceUrl, message) => {
     const { crm, secrets } = await helper();
     await expect(crm.setSalesforceCredentials({ instanceUrl, accessToken: 'sf-secret' })).rejects.toThrow(message);
@@ -132,10 +133,13 @@ describe('connections', () => {
     expect(crm.getAutoPushProvider()).toBe('none');
   });
 
-  it('a failed store write fails the save', async () => {
+  it('a failed store write fails the save and changes nothing, so the next start finds what this one shows', async () => {
     const { crm, secrets } = await helper();
     secrets.failSet = true;
     await expect(crm.setHubSpotCredentials({ accessToken: 'h' })).rejects.toThrow('credential store unavailable');
+    await expect(crm.setSalesforceCredentials({ instanceUrl: SALESFORCE_TEST_URL, accessToken: 't' })).rejects.toThrow('credential store unavailable');
+    await expect(crm.setAutoPushProvider('hubspot')).rejects.toThrow('credential store unavailable');
+    expect([crm.isConfigured('salesforce'), crm.isConfigured('hubspot'), crm.getAutoPushProvider()]).toEqual([false, false, 'none']);
   });
 });
 
@@ -171,6 +175,21 @@ describe('connection test', () => {
     expect(await crm.testConnection('salesforce')).toEqual({ ok: false, message: '302 Found' });
     await expect(crm.createNote('salesforce', { title: 't', body: 'b' })).rejects.toThrow('Salesforce createNote failed: 302 ');
     expect(crms.hubspot.received).toEqual([]);
+  });
+
+  it('a stored token that cannot stand in a header is never sent nor repeated, in a test, a push or a search', async () => {
+    const token = 'sf-secret\r\nX-Other: 1';
+    const { crm } = await helper({
+      [SALESFORCE_ACCOUNT]: JSON.stringify({ instanceUrl: SALESFORCE_TEST_URL, accessToken: token }),
+      [HUBSPOT_ACCOUNT]: JSON.stringify({ accessToken: token }),
+    });
+    const refused = 'access_token に使えない文字 (空白・改行・全角文字など) が含まれています';
+    for (const provider of ['salesforce', 'hubspot']) {
+      expect(await crm.testConnection(provider)).toEqual({ ok: false, message: refused });
+      await expect(crm.createNote(provider, { title: 't', body: 'b' })).rejects.toThrow(refused);
+      await expect(crm.searchContact(provider, 'x')).rejects.toThrow(refused);
+    }
+    expect(crms.salesforce.received.length + crms.hubspot.received.length).toBe(0);
   });
 
   it('answers an unreachable host with the failure message', async () => {

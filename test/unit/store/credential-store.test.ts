@@ -266,6 +266,7 @@ describe('update validation', () => {
     ['another scheme', { supabase_url: 'ftp://abc.supabase.co' }, 'supabase_url'],
     ['a script address', { supabase_url: 'javascript:alert(1)' }, 'supabase_url'],
     ['text that is no address', { supabase_url: 'abc.supabase.co' }, 'supabase_url'],
+    ['a user name and password in the address', { supabase_url: 'https://admin:hunter2@abc.supabase.co' }, 'supabase_url'],
     ['an address over 2048 characters', { supabase_url: longUrl }, 'supabase_url'],
     ['a key over 4096 characters', { supabase_anon_key: 'k'.repeat(4097) }, 'supabase_anon_key'],
     ['a value that is not text', { supabase_anon_key: 12345 }, 'supabase_anon_key'],
@@ -282,7 +283,7 @@ describe('update validation', () => {
       message = (err as Error).message;
     }
     expect(message).toMatch(new RegExp(`^入力値が不正です: .*${path.replace(/[()]/g, '\\$&')}: `));
-    for (const value of ['supabase.co', 'evil', 'nip.io', '192.168', 'alert', 'sk-secret', 'kkkk', '12345', 'polluted']) {
+    for (const value of ['supabase.co', 'evil', 'nip.io', '192.168', 'alert', 'sk-secret', 'kkkk', '12345', 'polluted', 'hunter2']) {
       expect(message).not.toContain(value);
     }
   });
