@@ -34,6 +34,8 @@ interface Group {
   norms: Float64Array;
   /** Norm of each vector's part after `split`, divided by the vector's norm. */
   tailNorms: Float64Array;
+  /** Norm of each vector's part after `2 * split`, divided by the vector's norm: the second bound. */
+  farTailNorms: Float64Array;
   /** The head sums of the query being scanned, one per row; `closest` runs to its end at once. */
   bounds: Float64Array;
 }
@@ -113,6 +115,7 @@ class GrowingGroup {
   private heads: Float64Array;
   private norms: Float64Array;
   private tailNorms: Float64Array;
+  private farTailNorms: Float64Array;
 
   constructor(readonly dimension: number) {
     this.split = dimension >= MIN_SPLIT_DIMENSION ? Math.floor(dimension / 32) * 8 : 0;
@@ -121,6 +124,7 @@ class GrowingGroup {
     this.heads = new Float64Array(capacity * this.split);
     this.norms = new Float64Array(capacity);
     this.tailNorms = new Float64Array(capacity);
+    this.farTailNorms = new Float64Array(capacity);
   }
 
   add(ref: PatternRef, vector: readonly number[], norm: number): void {
@@ -131,6 +135,7 @@ class GrowingGroup {
     for (let k = 0; k < split; k++) this.heads[row * split + k] = vector[k]! / norm;
     this.norms[row] = norm;
     this.tailNorms[row] = Math.sqrt(dot(vector, split, vector, split, dimension - split)) / norm;
+    this.farTailNorms[row] = Math.sqrt(dot(vector, 2 * split, vector, 2 * split, dimension - 2 * split)) / norm;
     this.refs.push(ref);
   }
 
@@ -151,6 +156,7 @@ class GrowingGroup {
       heads,
       norms: this.norms.subarray(0, n),
       tailNorms: this.tailNorms.subarray(0, n),
+      farTailNorms: this.farTailNorms.subarray(0, n),
       bounds: new Float64Array(this.split > 0 ? n : 0),
     };
   }
@@ -165,6 +171,7 @@ class GrowingGroup {
     this.heads = widen(this.heads);
     this.norms = widen(this.norms);
     this.tailNorms = widen(this.tailNorms);
+    this.farTailNorms = widen(this.farTailNorms);
   }
 }
 
@@ -220,8 +227,9 @@ function headSums(q: Float64Array, heads: Float64Array, rows: number, split: num
 /**
  * The lost patterns of one owner with their vectors parsed once, for a linear scan per query.
  * The scan reads the first quarter of each vector, and skips a row when that part plus the
- * Cauchy-Schwarz bound of the remainder cannot reach the cut; rows that may reach it are summed
- * in full from the stored values, so the answer is the one a plain scan gives.
+ * Cauchy-Schwarz bound of the remainder cannot reach the cut; a row that may reach it is bounded
+ * again over its first half, and only rows that pass both are summed in full from the stored
+ * values, so the answer is the one a plain scan gives.
  */
 export class LostPatternIndex {
   /** `patterns` newest first: among equal similarities the earlier one stays. */
@@ -244,11 +252,12 @@ export class LostPatternIndex {
   closest(query: readonly number[], minSimilarity: number): PatternMatch | null {
     const group = this.groups.get(query.length);
     if (!group) return null;
-    const { dimension, split, values, heads, norms, tailNorms, bounds } = group;
+    const { dimension, split, values, heads, norms, tailNorms, farTailNorms, bounds } = group;
     const q = Float64Array.from(query);
     const qNorm = Math.sqrt(dotOfRows(q, 0, q, 0, dimension));
     if (!(qNorm > 0) || !Number.isFinite(qNorm)) return null;
     const qTail = Math.sqrt(dotOfRows(q, split, q, split, dimension - split));
+    const qFarTail = Math.sqrt(dotOfRows(q, 2 * split, q, 2 * split, dimension - 2 * split));
     let best = -1;
     let bestSimilarity = -Infinity;
     // A row is summed in full only when its bound reaches this (the cut times the query's norm).
@@ -257,7 +266,13 @@ export class LostPatternIndex {
     const rows = group.refs.length;
     if (split > 0) headSums(q, heads, rows, split, bounds);
     for (let row = 0, offset = 0; row < rows; row++, offset += dimension) {
-      if (split > 0 && bounds[row]! + qTail * tailNorms[row]! < skipBelow) continue;
+      if (split > 0) {
+        const head = bounds[row]!;
+        if (head + qTail * tailNorms[row]! < skipBelow) continue;
+        // The next part of the row tightens the bound before the whole row is read.
+        const near = head + dotOfRows(q, split, values, offset + split, split) / norms[row]!;
+        if (near + qFarTail * farTailNorms[row]! < skipBelow) continue;
+      }
       const similarity = dotOfRows(q, 0, values, offset, dimension) / (qNorm * norms[row]!);
       if (similarity > bestSimilarity) {
         bestSimilarity = similarity;

@@ -383,6 +383,8 @@ describe('LostPatternIndex', () => {
         if (best >= 0.85) hits++;
         if (best >= 0.85) expect(found).toEqual({ pattern: expect.objectContaining({ id: `p${sims.indexOf(best)}` }), similarity: best });
         else expect(found).toBeNull();
+        // With the cut at the best similarity itself, no bound may leave that row unread.
+        if (best > 0) expect(index.closest(query, best)?.pattern.id).toBe(`p${sims.indexOf(best)}`);
       }
     }
     expect(hits).toBeGreaterThan(50);
