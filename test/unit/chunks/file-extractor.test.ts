@@ -51,6 +51,16 @@ describe('FileExtractor', () => {
   });
 
   it.each([
+    ['Shift_JIS, as older Japanese editors save', Buffer.from('82a082a282a40a90bb9569', 'hex'), 'あいう\n製品'],
+    ['UTF-8 behind a byte-order mark', Buffer.from('efbbbf2320e8a68be587bae38197', 'hex'), '# 見出し'],
+    ['UTF-16 (little end first) behind its mark', Buffer.from('fffefd88c154', 'hex'), '製品'],
+    ['UTF-16 (big end first) behind its mark', Buffer.from('feff88fd54c1', 'hex'), '製品'],
+    ['bytes of no encoding, with replacement characters', Buffer.from('41ff42', 'hex'), 'A\uFFFDB'],
+  ])('reads a text file in %s', async (_case, bytes, text) => {
+    expect(await FileExtractor.extract(file('資料 メモ.txt', bytes))).toEqual({ fileName: '資料 メモ', text });
+  });
+
+  it.each([
     ['README', 'Unsupported file extension: '],
     ['.profile', 'Unsupported file extension: '],
     ['sheet.XLSX', 'Unsupported file extension: .xlsx'],
