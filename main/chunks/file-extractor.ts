@@ -68,8 +68,10 @@ export class FileExtractor {
     const name = basename(filePath);
     const fileName = extension ? name.slice(0, name.length - extension.length) : name;
     if (!SUPPORTED_EXTENSIONS.includes(extension)) throw new Error(`Unsupported file extension: ${extension}`);
-    const { size } = await stat(filePath);
-    if (size > MAX_FILE_BYTES) throw new Error(`File too large: ${size} bytes (limit ${MAX_FILE_BYTES})`);
+    const info = await stat(filePath);
+    // A pipe or a device under a document's name would be read for ever.
+    if (!info.isFile()) throw new Error('Not a regular file');
+    if (info.size > MAX_FILE_BYTES) throw new Error(`File too large: ${info.size} bytes (limit ${MAX_FILE_BYTES})`);
     if (extension === '.pdf') return { fileName, text: await FileExtractor.extractPdf(filePath) };
     if (extension === '.docx') return { fileName, text: await FileExtractor.extractDocx(filePath) };
     return { fileName, text: decodeText(await readFile(filePath)) };
