@@ -384,6 +384,31 @@ describe('product profile manager', () => {
     expect(callsOf('product:update')[0]).toEqual({ id: 'p1', patch: { name: 'コア製品', summary: '概要' }, documents: [] });
   });
 
+  it('documents that arrive after another draft was opened replace nothing', async () => {
+    answers['product:list'] = () => [product('p1', 'コア製品'), product('p2', '別製品')];
+    const slow = held(() => [doc('資料A', 'abc')]);
+    answers['product:list-docs'] = (arg) => ((arg as { productId: string }).productId === 'p1' ? slow.answer(arg) : []);
+    await mount('products');
+    const nameField = () => productForm().getByRole('textbox', { name: 'プロダクト名' });
+    await rows().nth(0).getByRole('button', { name: '編集' }).click();
+    await page.getByRole('button', { name: 'プロダクト追加' }).click();
+    await nameField().fill('新製品');
+    slow.release();
+    await page.waitForTimeout(100);
+    expect(await nameField().inputValue()).toBe('新製品');
+
+    await page.getByRole('button', { name: 'キャンセル' }).click();
+    const again = held(() => [doc('資料A', 'abc')]);
+    answers['product:list-docs'] = (arg) => ((arg as { productId: string }).productId === 'p1' ? again.answer(arg) : []);
+    await rows().nth(0).getByRole('button', { name: '編集' }).click();
+    await rows().nth(1).getByRole('button', { name: '編集' }).click();
+    await expect.poll(() => nameField().inputValue()).toBe('別製品');
+    again.release();
+    await page.waitForTimeout(100);
+    expect(await nameField().inputValue()).toBe('別製品');
+    expect(await docs().count()).toBe(0);
+  });
+
   it('a profile whose documents failed to load opens without documents and cannot be saved over them', async () => {
     answers['product:list'] = () => [product('p1', 'コア製品', { documentCount: 2, documentChars: 5 })];
     answers['product:list-docs'] = () => {
