@@ -65,6 +65,9 @@ beforeEach(() => {
 async function open(): Promise<{ window: HostWindow; page: Page }> {
   if (current && !current.window.isDestroyed()) current.window.close();
   current = await openWindow(t.host, { kind: 'playbook', width: 460, height: 640 });
+  // The search field comes with the first render, which shows "読込中…" too: only after it
+  // does the text's absence mean the load has ended.
+  await current.page.getByPlaceholder('プレイブック名・本文を検索').waitFor();
   await current.page.getByText('読込中…').waitFor({ state: 'detached' });
   return current;
 }
@@ -80,7 +83,8 @@ describe('the playbook list', () => {
     expect(await page.getByTestId('scene-badge').textContent()).toBe('テレアポ');
     expect(await rowNames(page)).toEqual([TELEAPO_SCRIPT.name, UNTAGGED.name, ODD.name, LONG.name, HOSTILE.name]);
     expect(await page.getByRole('heading', { name: 'プレイブック' }).isVisible()).toBe(true);
-    expect(await page.getByText('画面共有保護中').isVisible()).toBe(true);
+    // Its own request, answered in no fixed order with the load.
+    await page.getByText('画面共有保護中').waitFor();
   });
 
   it.each([
