@@ -58,14 +58,27 @@ async function show(name: 'playbooks' | 'products' | null): Promise<void> {
   await page.evaluate((panel) => (globalThis as unknown as { showPanel(name: string | null): void }).showPanel(panel), name);
 }
 
+/** How many entries the stand-in list answers with; none when it fails. */
+function listed(channel: string): number {
+  try {
+    const list = answers[channel]!(undefined);
+    return Array.isArray(list) ? list.length : 0;
+  } catch {
+    return 0;
+  }
+}
+
 /** Mounts a manager afresh and waits for its first load. */
 async function mount(name: 'playbooks' | 'products'): Promise<void> {
   await show(null);
   calls.length = 0;
   await show(name);
   await expect.poll(() => callsOf('product:list').length).toBeGreaterThan(0);
-  await page.waitForTimeout(50);
-  // Development builds mount twice; what a test counts starts after the first load.
+  // A list that answers with entries is loaded once they show; an empty one looks as before.
+  const [channel, testId] = name === 'playbooks' ? ['playbook:list', 'playbook-card'] : ['product:list', 'product-row'];
+  const expected = listed(channel);
+  if (expected > 0) await expect.poll(() => page.getByTestId(testId).count()).toBe(expected);
+  else await page.waitForTimeout(50);
   calls.length = 0;
 }
 
