@@ -22,10 +22,16 @@ const LOCAL_IMAGE = /^(data|blob):/i;
 
 export const isLocalImage = (src: string) => LOCAL_IMAGE.test(src.trim());
 
+const TEL_LINK = /^tel:/i;
+
 // Image sources pass unchanged so the replacement text can name them; only data: and blob:
-// ever reach an <img>. Every other address goes through the renderer's own scheme filter.
-const urlTransform: UrlTransform = (url, key, node) =>
-  key === 'src' && node.tagName === 'img' ? url : defaultUrlTransform(url);
+// ever reach an <img>. A tel: link, which the renderer's own scheme filter does not know, goes
+// to the main process's guard like any link. Every other address goes through that filter.
+const urlTransform: UrlTransform = (url, key, node) => {
+  if (key === 'src' && node.tagName === 'img') return url;
+  if (key === 'href' && TEL_LINK.test(url)) return url;
+  return defaultUrlTransform(url);
+};
 
 /** The replacement of an image that would load from elsewhere. */
 export function imageStandIn(alt: string | undefined, src: string | undefined): string {
@@ -78,7 +84,10 @@ const COMPONENTS: Components = {
   em: ({ node: _n, ...p }) => <em className="font-medium" {...p} />,
   del: ({ node: _n, ...p }) => <del className={MUTED} {...p} />,
   a: ({ node: _n, href, ...p }) =>
-    href?.startsWith('#') ? (
+    // An address the filter refused is left empty, and an empty one would open this page itself.
+    !href ? (
+      <span {...p} />
+    ) : href.startsWith('#') ? (
       <a href={href} className="text-accent underline" {...p} />
     ) : (
       // The main process hands the address to the operating system, or refuses it; the page never navigates.
