@@ -23,6 +23,7 @@ const LOCAL_IMAGE = /^(data|blob):/i;
 export const isLocalImage = (src: string) => LOCAL_IMAGE.test(src.trim());
 
 const TEL_LINK = /^tel:/i;
+const ABSOLUTE_ADDRESS = /^[a-z][a-z0-9+.-]*:/i;
 
 // Image sources pass unchanged so the replacement text can name them; only data: and blob:
 // ever reach an <img>. A tel: link, which the renderer's own scheme filter does not know, goes
@@ -84,14 +85,14 @@ const COMPONENTS: Components = {
   em: ({ node: _n, ...p }) => <em className="font-medium" {...p} />,
   del: ({ node: _n, ...p }) => <del className={MUTED} {...p} />,
   a: ({ node: _n, href, ...p }) =>
-    // An address the filter refused is left empty, and an empty one would open this page itself.
-    !href ? (
-      <span {...p} />
-    ) : href.startsWith('#') ? (
+    href?.startsWith('#') ? (
       <a href={href} className="text-accent underline" {...p} />
-    ) : (
+    ) : href && ABSOLUTE_ADDRESS.test(href) ? (
       // The main process hands the address to the operating system, or refuses it; the page never navigates.
       <a href={href} target="_blank" rel="noopener noreferrer" className="text-accent underline" {...p} />
+    ) : (
+      // Refused by the filter (left empty) or relative: either would open this page's own address.
+      <span {...p} />
     ),
   img: ({ node: _n, src, alt }) =>
     typeof src === 'string' && isLocalImage(src) ? (

@@ -28,7 +28,7 @@ const HOSTILE = playbook({
     '# 攻撃',
     '<script>window.__pwned = 1</script>',
     '<img src="x" onerror="window.__pwned = 2">',
-    '[罠](javascript:window.__pwned=3) [外部](https://example.com/docs) [平文](http://example.com/) [電話](tel:0312345678)',
+    '[罠](javascript:window.__pwned=3) [外部](https://example.com/docs) [平文](http://example.com/) [電話](tel:0312345678) [相対](docs/price.md)',
     '![ロゴ](https://evil.example/logo.png) ![](https://evil.example/noalt.png) ![]() ![点](data:image/gif;base64,R0lGODlhAQABAAAAACw=)',
     '| 項目 | 値 |\n|---|---|\n| 価格 | ~~高い~~ |',
     '```ts\nconst a = 1;\n```',
@@ -214,7 +214,7 @@ describe('the playbook detail', () => {
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
 
     const hrefs = await box.locator('a').evaluateAll((links) => links.map((a) => [a.textContent, a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')]));
-    expect(await box.getByText('罠', { exact: true }).isVisible()).toBe(true);
+    for (const text of ['罠', '相対']) expect(await box.getByText(text, { exact: true }).isVisible()).toBe(true);
     expect(hrefs).toEqual([
       ['外部', 'https://example.com/docs', '_blank', 'noopener noreferrer'],
       ['平文', 'http://example.com/', '_blank', 'noopener noreferrer'],
