@@ -1,7 +1,8 @@
 // Text of the document files users keep their playbooks and product material in. This module
 // and the PDF and Word readers behind it are loaded only when a file is first imported.
 import { readFile, stat } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { createRequire } from 'node:module';
+import { basename, dirname, join, sep } from 'node:path';
 import { createConsoleLogger } from '../core/logger';
 
 const log = createConsoleLogger('FileExtractor');
@@ -58,6 +59,16 @@ export function decodeText(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
 }
 
+/**
+ * The character maps and standard fonts that come with the PDF reader. Without the maps, text
+ * in a Japanese font that a document names but does not embed reads as nothing.
+ */
+function pdfReaderData(): { cMapUrl: string; cMapPacked: boolean; standardFontDataUrl: string } {
+  const parser = createRequire(import.meta.url).resolve('pdf-parse');
+  const root = dirname(createRequire(parser).resolve('pdfjs-dist/package.json'));
+  return { cMapUrl: join(root, 'cmaps') + sep, cMapPacked: true, standardFontDataUrl: join(root, 'standard_fonts') + sep };
+}
+
 export class FileExtractor {
   static getSupportedFilters(): FileFilter[] {
     return [{ name: '対応ファイル', extensions: ['txt', 'md', 'pdf', 'docx'] }];
@@ -81,7 +92,7 @@ export class FileExtractor {
     const data = new Uint8Array(await readFile(filePath));
     const { PDFParse } = await import('pdf-parse');
     // No script evaluation: a document must not run code of its own.
-    const parser = new PDFParse({ data, isEvalSupported: false, stopAtErrors: true });
+    const parser = new PDFParse({ data, isEvalSupported: false, stopAtErrors: true, ...pdfReaderData() });
     try {
       const result = await parser.getText({ pageJoiner: '' });
       log.debug(`PDF parsed: ${result.total} pages, ${result.text.length} chars`);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileExtractor, MAX_FILE_BYTES, extensionOf } from '../../../main/chunks/file-extractor';
 import { captureConsole } from '../../helpers/console';
-import { makeDocx, makePdf } from '../../helpers/documents';
+import { makeDocx, makePdf, makeUnembeddedJapanesePdf } from '../../helpers/documents';
 
 let dir: string;
 const file = (name: string, content: string | Uint8Array) => {
@@ -33,6 +33,11 @@ describe('FileExtractor', () => {
     expect(extracted.text).toContain('Annual plans save 20 percent');
     expect(extracted.text).toBe(extracted.text.trim());
     expect(console.messages('FileExtractor', 'DEBUG')).toEqual([expect.stringMatching(/^PDF parsed: 2 pages, \d+ chars$/)]);
+  });
+
+  it('reads Japanese text in a font the PDF names but does not embed', async () => {
+    const path = file('価格表.pdf', makeUnembeddedJapanesePdf('製品資料'));
+    expect(await FileExtractor.extract(path)).toEqual({ fileName: '価格表', text: '製品資料' });
   });
 
   it('reads a Word document made here, trimmed', async () => {
