@@ -1,4 +1,4 @@
-import type { ComponentPropsWithoutRef } from 'react';
+import { Component, type ComponentPropsWithoutRef, type ReactNode } from 'react';
 import Markdown, { defaultUrlTransform, type Components, type UrlTransform } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { cn } from '../shared/utils';
@@ -102,12 +102,42 @@ const COMPONENTS: Components = {
     ),
 };
 
+interface FallbackState {
+  failed: boolean;
+  content: string;
+}
+
+/** A text the renderer cannot take (nesting deeper than its stack) shows as written instead of blanking the window. */
+class PlainTextOnFailure extends Component<{ content: string; children: ReactNode }, FallbackState> {
+  state: FallbackState = { failed: false, content: this.props.content };
+
+  static getDerivedStateFromError(): Partial<FallbackState> {
+    return { failed: true };
+  }
+
+  static getDerivedStateFromProps(props: { content: string }, state: FallbackState): FallbackState | null {
+    return props.content === state.content ? null : { failed: false, content: props.content };
+  }
+
+  render() {
+    return this.state.failed ? (
+      <p data-testid="playbook-plain-text" className="whitespace-pre-wrap">
+        {this.props.content}
+      </p>
+    ) : (
+      this.props.children
+    );
+  }
+}
+
 export function PlaybookMarkdown({ content }: { content: string }) {
   return (
     <div className="text-[13px] leading-relaxed break-words">
-      <Markdown remarkPlugins={[remarkGfm, remarkHtmlAsText]} urlTransform={urlTransform} components={COMPONENTS}>
-        {content}
-      </Markdown>
+      <PlainTextOnFailure content={content}>
+        <Markdown remarkPlugins={[remarkGfm, remarkHtmlAsText]} urlTransform={urlTransform} components={COMPONENTS}>
+          {content}
+        </Markdown>
+      </PlainTextOnFailure>
     </div>
   );
 }

@@ -203,6 +203,20 @@ describe('the playbook detail', () => {
     expect(await pressed(page, 'オンライン商談')).toBe('true');
   });
 
+  it('shows a text nested deeper than the renderer can take as written, and the next playbook rendered', async () => {
+    const deep = playbook({ id: 'p-deep', name: '深い引用', content: `${'> '.repeat(20_000)}底` });
+    list = () => [deep, MEETING_FAQ];
+    sceneAnswer = () => scene('online_meeting');
+    const { page } = await open();
+    await page.getByRole('button', { name: 'すべてのシーン' }).click();
+    await page.getByRole('button', { name: new RegExp(deep.name) }).click();
+    expect(await page.getByTestId('playbook-plain-text').textContent()).toBe(deep.content);
+    await page.getByRole('button', { name: '一覧に戻る' }).click();
+    await page.getByRole('button', { name: new RegExp(MEETING_FAQ.name) }).click();
+    await page.getByRole('heading', { name: MEETING_FAQ.name }).waitFor();
+    expect(await page.getByTestId('playbook-plain-text').count()).toBe(0);
+  });
+
   it('renders hostile Markdown without markup, scripts, script links or remote images', async () => {
     const { page } = await open();
     await page.getByRole('button', { name: new RegExp(HOSTILE.name) }).click();
