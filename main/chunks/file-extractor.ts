@@ -91,8 +91,9 @@ export class FileExtractor {
   static async extractPdf(filePath: string): Promise<string> {
     const data = new Uint8Array(await readFile(filePath));
     const { PDFParse } = await import('pdf-parse');
-    // No script evaluation: a document must not run code of its own.
-    const parser = new PDFParse({ data, isEvalSupported: false, stopAtErrors: true, ...pdfReaderData() });
+    // No script evaluation: a document must not run code of its own. A page the reader cannot
+    // fully parse still gives what it can, rather than dropping its text unannounced.
+    const parser = new PDFParse({ data, isEvalSupported: false, stopAtErrors: false, ...pdfReaderData() });
     try {
       const result = await parser.getText({ pageJoiner: '' });
       log.debug(`PDF parsed: ${result.total} pages, ${result.text.length} chars`);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileExtractor, MAX_FILE_BYTES, extensionOf } from '../../../main/chunks/file-extractor';
 import { captureConsole } from '../../helpers/console';
-import { makeDocx, makePdf, makeUnembeddedJapanesePdf } from '../../helpers/documents';
+import { makeDocx, makePdf, makePdfWithUndeclaredFont, makeUnembeddedJapanesePdf } from '../../helpers/documents';
 
 let dir: string;
 const file = (name: string, content: string | Uint8Array) => {
@@ -38,6 +38,11 @@ describe('FileExtractor', () => {
   it('reads Japanese text in a font the PDF names but does not embed', async () => {
     const path = file('価格表.pdf', makeUnembeddedJapanesePdf('製品資料'));
     expect(await FileExtractor.extract(path)).toEqual({ fileName: '価格表', text: '製品資料' });
+  });
+
+  it('keeps the text of a page whose font is missing from its resources', async () => {
+    const path = file('catalogue.pdf', makePdfWithUndeclaredFont(['Good page text', 'Second page']));
+    expect((await FileExtractor.extract(path)).text).toBe('Good page text\n\nSecond page');
   });
 
   it('reads a Word document made here, trimmed', async () => {
