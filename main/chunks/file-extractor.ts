@@ -1,7 +1,8 @@
 // Text of the document files users keep their playbooks and product material in. This module
 // and the PDF and Word readers behind it are loaded only when a file is first imported.
 import { readFile, stat } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { createRequire } from 'node:module';
+import { basename, dirname, join, sep } from 'node:path';
 import { createConsoleLogger } from '../core/logger';
 
 const log = createConsoleLogger('FileExtractor');
@@ -33,6 +34,41 @@ export function isSupportedFile(path: string): boolean {
   return SUPPORTED_EXTENSIONS.includes(extensionOf(path));
 }
 
+const BYTE_ORDER_MARKS: ReadonlyArray<readonly [bytes: readonly number[], encoding: string]> = [
+  [[0xef, 0xbb, 0xbf], 'utf-8'],
+  [[0xff, 0xfe], 'utf-16le'],
+  [[0xfe, 0xff], 'utf-16be'],
+];
+
+/**
+ * UTF-8, as text files are written today. A byte-order mark names the encoding and is not part
+ * of the text. A file that is not valid UTF-8 is read as Shift_JIS, in which older Japanese
+ * editors save; one that is neither is read as UTF-8 with replacement characters.
+ */
+export function decodeText(bytes: Uint8Array): string {
+  for (const [mark, encoding] of BYTE_ORDER_MARKS) {
+    if (mark.every((byte, i) => bytes[i] === byte)) return new TextDecoder(encoding, { ignoreBOM: true }).decode(bytes.subarray(mark.length));
+  }
+  for (const encoding of ['utf-8', 'shift_jis']) {
+    try {
+      return new TextDecoder(encoding, { fatal: true, ignoreBOM: true }).decode(bytes);
+    } catch {
+      // Not this encoding: try the next.
+    }
+  }
+  return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+}
+
+/**
+ * The character maps and standard fonts that come with the PDF reader. Without the maps, text
+ * in a Japanese font that a document names but does not embed reads as nothing.
+ */
+function pdfReaderData(): { cMapUrl: string; cMapPacked: boolean; standardFontDataUrl: string } {
+  const parser = createRequire(import.meta.url).resolve('pdf-parse');
+  const root = dirname(createRequire(parser).resolve('pdfjs-dist/package.json'));
+  return { cMapUrl: join(root, 'cmaps') + sep, cMapPacked: true, standardFontDataUrl: join(root, 'standard_fonts') + sep };
+}
+
 export class FileExtractor {
   static getSupportedFilters(): FileFilter[] {
     return [{ name: '対応ファイル', extensions: ['txt', 'md', 'pdf', 'docx'] }];
@@ -43,18 +79,21 @@ export class FileExtractor {
     const name = basename(filePath);
     const fileName = extension ? name.slice(0, name.length - extension.length) : name;
     if (!SUPPORTED_EXTENSIONS.includes(extension)) throw new Error(`Unsupported file extension: ${extension}`);
-    const { size } = await stat(filePath);
-    if (size > MAX_FILE_BYTES) throw new Error(`File too large: ${size} bytes (limit ${MAX_FILE_BYTES})`);
+    const info = await stat(filePath);
+    // A pipe or a device under a document's name would be read for ever.
+    if (!info.isFile()) throw new Error('Not a regular file');
+    if (info.size > MAX_FILE_BYTES) throw new Error(`File too large: ${info.size} bytes (limit ${MAX_FILE_BYTES})`);
     if (extension === '.pdf') return { fileName, text: await FileExtractor.extractPdf(filePath) };
     if (extension === '.docx') return { fileName, text: await FileExtractor.extractDocx(filePath) };
-    return { fileName, text: await readFile(filePath, 'utf8') };
+    return { fileName, text: decodeText(await readFile(filePath)) };
   }
 
   static async extractPdf(filePath: string): Promise<string> {
     const data = new Uint8Array(await readFile(filePath));
     const { PDFParse } = await import('pdf-parse');
-    // No script evaluation: a document must not run code of its own.
-    const parser = new PDFParse({ data, isEvalSupported: false, stopAtErrors: true });
+    // No script evaluation: a document must not run code of its own. A page the reader cannot
+    // fully parse still gives what it can, rather than dropping its text unannounced.
+    const parser = new PDFParse({ data, isEvalSupported: false, stopAtErrors: false, ...pdfReaderData() });
     try {
       const result = await parser.getText({ pageJoiner: '' });
       log.debug(`PDF parsed: ${result.total} pages, ${result.text.length} chars`);

@@ -1,4 +1,4 @@
-import type { ComponentPropsWithoutRef } from 'react';
+import { Component, type ComponentPropsWithoutRef, type ReactNode } from 'react';
 import Markdown, { defaultUrlTransform, type Components, type UrlTransform } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { cn } from '../shared/utils';
@@ -22,10 +22,17 @@ const LOCAL_IMAGE = /^(data|blob):/i;
 
 export const isLocalImage = (src: string) => LOCAL_IMAGE.test(src.trim());
 
+const TEL_LINK = /^tel:/i;
+const ABSOLUTE_ADDRESS = /^[a-z][a-z0-9+.-]*:/i;
+
 // Image sources pass unchanged so the replacement text can name them; only data: and blob:
-// ever reach an <img>. Every other address goes through the renderer's own scheme filter.
-const urlTransform: UrlTransform = (url, key, node) =>
-  key === 'src' && node.tagName === 'img' ? url : defaultUrlTransform(url);
+// ever reach an <img>. A tel: link, which the renderer's own scheme filter does not know, goes
+// to the main process's guard like any link. Every other address goes through that filter.
+const urlTransform: UrlTransform = (url, key, node) => {
+  if (key === 'src' && node.tagName === 'img') return url;
+  if (key === 'href' && TEL_LINK.test(url)) return url;
+  return defaultUrlTransform(url);
+};
 
 /** The replacement of an image that would load from elsewhere. */
 export function imageStandIn(alt: string | undefined, src: string | undefined): string {
@@ -80,9 +87,12 @@ const COMPONENTS: Components = {
   a: ({ node: _n, href, ...p }) =>
     href?.startsWith('#') ? (
       <a href={href} className="text-accent underline" {...p} />
-    ) : (
+    ) : href && ABSOLUTE_ADDRESS.test(href) ? (
       // The main process hands the address to the operating system, or refuses it; the page never navigates.
       <a href={href} target="_blank" rel="noopener noreferrer" className="text-accent underline" {...p} />
+    ) : (
+      // Refused by the filter (left empty) or relative: either would open this page's own address.
+      <span {...p} />
     ),
   img: ({ node: _n, src, alt }) =>
     typeof src === 'string' && isLocalImage(src) ? (
@@ -92,12 +102,42 @@ const COMPONENTS: Components = {
     ),
 };
 
+interface FallbackState {
+  failed: boolean;
+  content: string;
+}
+
+/** A text the renderer cannot take (nesting deeper than its stack) shows as written instead of blanking the window. */
+class PlainTextOnFailure extends Component<{ content: string; children: ReactNode }, FallbackState> {
+  state: FallbackState = { failed: false, content: this.props.content };
+
+  static getDerivedStateFromError(): Partial<FallbackState> {
+    return { failed: true };
+  }
+
+  static getDerivedStateFromProps(props: { content: string }, state: FallbackState): FallbackState | null {
+    return props.content === state.content ? null : { failed: false, content: props.content };
+  }
+
+  render() {
+    return this.state.failed ? (
+      <p data-testid="playbook-plain-text" className="whitespace-pre-wrap">
+        {this.props.content}
+      </p>
+    ) : (
+      this.props.children
+    );
+  }
+}
+
 export function PlaybookMarkdown({ content }: { content: string }) {
   return (
     <div className="text-[13px] leading-relaxed break-words">
-      <Markdown remarkPlugins={[remarkGfm, remarkHtmlAsText]} urlTransform={urlTransform} components={COMPONENTS}>
-        {content}
-      </Markdown>
+      <PlainTextOnFailure content={content}>
+        <Markdown remarkPlugins={[remarkGfm, remarkHtmlAsText]} urlTransform={urlTransform} components={COMPONENTS}>
+          {content}
+        </Markdown>
+      </PlainTextOnFailure>
     </div>
   );
 }

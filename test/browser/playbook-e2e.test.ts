@@ -54,7 +54,7 @@ describe('the playbook window against the real main process', () => {
       name: '初回架電トーク',
       category: 'script',
       sceneTags: ['teleapo'],
-      content: '# 導入\n\n[資料](https://example.com/docs) [平文](http://example.com/) <script>window.__pwned = 1</script>',
+      content: '# 導入\n\n[資料](https://example.com/docs) [平文](http://example.com/) [代表番号](tel:0312345678) [罠](javascript:window.__pwned=2) <script>window.__pwned = 1</script>',
     });
     await invoke(overlay, 'scene:set', { scene: 'teleapo' });
 
@@ -68,8 +68,10 @@ describe('the playbook window against the real main process', () => {
 
     await page.getByRole('button', { name: new RegExp(call.name) }).click();
     await page.getByRole('link', { name: '平文' }).click();
+    await page.getByText('罠', { exact: true }).click();
     await page.getByRole('link', { name: '資料' }).click();
-    await expect.poll(() => opened, WAIT).toEqual(['https://example.com/docs']);
+    await page.getByRole('link', { name: '代表番号' }).click();
+    await expect.poll(() => opened, WAIT).toEqual(['https://example.com/docs', 'tel:0312345678']);
     expect(app.host.getAllWindows().filter((w) => !w.isDestroyed()).map((w) => w.kind).sort()).toEqual(['overlay', 'playbook']);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await page.getByRole('heading', { name: call.name }).isVisible()).toBe(true);

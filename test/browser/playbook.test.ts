@@ -28,7 +28,7 @@ const HOSTILE = playbook({
     '# 攻撃',
     '<script>window.__pwned = 1</script>',
     '<img src="x" onerror="window.__pwned = 2">',
-    '[罠](javascript:window.__pwned=3) [外部](https://example.com/docs) [平文](http://example.com/)',
+    '[罠](javascript:window.__pwned=3) [外部](https://example.com/docs) [平文](http://example.com/) [電話](tel:0312345678) [相対](docs/price.md)',
     '![ロゴ](https://evil.example/logo.png) ![](https://evil.example/noalt.png) ![]() ![点](data:image/gif;base64,R0lGODlhAQABAAAAACw=)',
     '| 項目 | 値 |\n|---|---|\n| 価格 | ~~高い~~ |',
     '```ts\nconst a = 1;\n```',
@@ -65,6 +65,9 @@ beforeEach(() => {
 async function open(): Promise<{ window: HostWindow; page: Page }> {
   if (current && !current.window.isDestroyed()) current.window.close();
   current = await openWindow(t.host, { kind: 'playbook', width: 460, height: 640 });
+  // The search field comes with the first render, which shows "読込中…" too: only after it
+  // does the text's absence mean the load has ended.
+  await current.page.getByPlaceholder('プレイブック名・本文を検索').waitFor();
   await current.page.getByText('読込中…').waitFor({ state: 'detached' });
   return current;
 }
@@ -80,7 +83,8 @@ describe('the playbook list', () => {
     expect(await page.getByTestId('scene-badge').textContent()).toBe('テレアポ');
     expect(await rowNames(page)).toEqual([TELEAPO_SCRIPT.name, UNTAGGED.name, ODD.name, LONG.name, HOSTILE.name]);
     expect(await page.getByRole('heading', { name: 'プレイブック' }).isVisible()).toBe(true);
-    expect(await page.getByText('画面共有保護中').isVisible()).toBe(true);
+    // Its own request, answered in no fixed order with the load.
+    await page.getByText('画面共有保護中').waitFor();
   });
 
   it.each([
@@ -199,6 +203,20 @@ describe('the playbook detail', () => {
     expect(await pressed(page, 'オンライン商談')).toBe('true');
   });
 
+  it('shows a text nested deeper than the renderer can take as written, and the next playbook rendered', async () => {
+    const deep = playbook({ id: 'p-deep', name: '深い引用', content: `${'> '.repeat(20_000)}底` });
+    list = () => [deep, MEETING_FAQ];
+    sceneAnswer = () => scene('online_meeting');
+    const { page } = await open();
+    await page.getByRole('button', { name: 'すべてのシーン' }).click();
+    await page.getByRole('button', { name: new RegExp(deep.name) }).click();
+    expect(await page.getByTestId('playbook-plain-text').textContent()).toBe(deep.content);
+    await page.getByRole('button', { name: '一覧に戻る' }).click();
+    await page.getByRole('button', { name: new RegExp(MEETING_FAQ.name) }).click();
+    await page.getByRole('heading', { name: MEETING_FAQ.name }).waitFor();
+    expect(await page.getByTestId('playbook-plain-text').count()).toBe(0);
+  });
+
   it('renders hostile Markdown without markup, scripts, script links or remote images', async () => {
     const { page } = await open();
     await page.getByRole('button', { name: new RegExp(HOSTILE.name) }).click();
@@ -210,10 +228,11 @@ describe('the playbook detail', () => {
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
 
     const hrefs = await box.locator('a').evaluateAll((links) => links.map((a) => [a.textContent, a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')]));
+    for (const text of ['罠', '相対']) expect(await box.getByText(text, { exact: true }).isVisible()).toBe(true);
     expect(hrefs).toEqual([
-      ['罠', '', '_blank', 'noopener noreferrer'],
       ['外部', 'https://example.com/docs', '_blank', 'noopener noreferrer'],
       ['平文', 'http://example.com/', '_blank', 'noopener noreferrer'],
+      ['電話', 'tel:0312345678', '_blank', 'noopener noreferrer'],
     ]);
 
     expect(await box.locator('img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))).toEqual(['data:image/gif;base64,R0lGODlhAQABAAAAACw=']);

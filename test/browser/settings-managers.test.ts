@@ -58,14 +58,27 @@ async function show(name: 'playbooks' | 'products' | null): Promise<void> {
   await page.evaluate((panel) => (globalThis as unknown as { showPanel(name: string | null): void }).showPanel(panel), name);
 }
 
+/** How many entries the stand-in list answers with; none when it fails. */
+function listed(channel: string): number {
+  try {
+    const list = answers[channel]!(undefined);
+    return Array.isArray(list) ? list.length : 0;
+  } catch {
+    return 0;
+  }
+}
+
 /** Mounts a manager afresh and waits for its first load. */
 async function mount(name: 'playbooks' | 'products'): Promise<void> {
   await show(null);
   calls.length = 0;
   await show(name);
   await expect.poll(() => callsOf('product:list').length).toBeGreaterThan(0);
-  await page.waitForTimeout(50);
-  // Development builds mount twice; what a test counts starts after the first load.
+  // A list that answers with entries is loaded once they show; an empty one looks as before.
+  const [channel, testId] = name === 'playbooks' ? ['playbook:list', 'playbook-card'] : ['product:list', 'product-row'];
+  const expected = listed(channel);
+  if (expected > 0) await expect.poll(() => page.getByTestId(testId).count()).toBe(expected);
+  else await page.waitForTimeout(50);
   calls.length = 0;
 }
 
@@ -382,6 +395,31 @@ describe('product profile manager', () => {
     await saveButton().click();
     await expect.poll(() => callsOf('product:update').length).toBe(1);
     expect(callsOf('product:update')[0]).toEqual({ id: 'p1', patch: { name: 'コア製品', summary: '概要' }, documents: [] });
+  });
+
+  it('documents that arrive after another draft was opened replace nothing', async () => {
+    answers['product:list'] = () => [product('p1', 'コア製品'), product('p2', '別製品')];
+    const slow = held(() => [doc('資料A', 'abc')]);
+    answers['product:list-docs'] = (arg) => ((arg as { productId: string }).productId === 'p1' ? slow.answer(arg) : []);
+    await mount('products');
+    const nameField = () => productForm().getByRole('textbox', { name: 'プロダクト名' });
+    await rows().nth(0).getByRole('button', { name: '編集' }).click();
+    await page.getByRole('button', { name: 'プロダクト追加' }).click();
+    await nameField().fill('新製品');
+    slow.release();
+    await page.waitForTimeout(100);
+    expect(await nameField().inputValue()).toBe('新製品');
+
+    await page.getByRole('button', { name: 'キャンセル' }).click();
+    const again = held(() => [doc('資料A', 'abc')]);
+    answers['product:list-docs'] = (arg) => ((arg as { productId: string }).productId === 'p1' ? again.answer(arg) : []);
+    await rows().nth(0).getByRole('button', { name: '編集' }).click();
+    await rows().nth(1).getByRole('button', { name: '編集' }).click();
+    await expect.poll(() => nameField().inputValue()).toBe('別製品');
+    again.release();
+    await page.waitForTimeout(100);
+    expect(await nameField().inputValue()).toBe('別製品');
+    expect(await docs().count()).toBe(0);
   });
 
   it('a profile whose documents failed to load opens without documents and cannot be saved over them', async () => {

@@ -86,9 +86,15 @@ export function registerPlaybookChannels(layer: IpcLayer, state: AppState): void
     reindex(playbook, 'RAG index failed');
     return playbook;
   });
+  // A playbook a team shares with the user can be read, but only its owner changes it.
+  const ownPlaybook = (id: string): Playbook | null => {
+    const stored = state.storage.getPlaybook(id, owner());
+    return stored?.userId === owner() ? stored : null;
+  };
+
   layer.registerInvoke(IPC_PLAYBOOK.UPDATE, (argument) => {
     const { id, patch } = validateIpcInput(playbookUpdateSchema, argument);
-    const current = state.storage.getPlaybook(id, owner());
+    const current = ownPlaybook(id);
     if (!current) throw new Error(playbookNotFound(id));
     const playbook: Playbook = { ...current, ...ownProduct(patch), updatedAt: new Date().toISOString() };
     state.storage.upsertPlaybook(playbook, owner());
@@ -99,7 +105,7 @@ export function registerPlaybookChannels(layer: IpcLayer, state: AppState): void
   layer.registerInvoke(IPC_PLAYBOOK.DELETE, (argument) => {
     const { id } = validateIpcInput(playbookIdSchema, argument);
     // Another account's playbook is left alone and its index with it.
-    if (!state.storage.getPlaybook(id, owner())) return;
+    if (!ownPlaybook(id)) return;
     state.storage.deletePlaybook(id, owner());
     state.processing.invalidateContextCache();
     void state.rag.deletePlaybookIndex(id).catch((err: unknown) => log.warn('RAG delete failed', err));

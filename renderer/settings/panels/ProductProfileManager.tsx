@@ -189,8 +189,12 @@ export function ProductProfileManager() {
   const [importNote, setImportNote] = useState<EditorProps['importNote']>(null);
   // An import reply goes to whatever draft is open when it arrives.
   const draftRef = useRef<ProductDraft | null>(null);
+  // Counts the draft's replacements: an edit opens only if nothing replaced the draft while
+  // its documents were on the way.
+  const draftTurn = useRef(0);
 
   const setDraft = useCallback((next: ProductDraft | null) => {
+    draftTurn.current += 1;
     draftRef.current = next;
     setDraftState(next);
     setImportNote(null);
@@ -216,6 +220,7 @@ export function ProductProfileManager() {
   }, [refresh]);
 
   const startEdit = async (product: ProductProfile) => {
+    const turn = (draftTurn.current += 1);
     let documents: DocumentDraft[] = [];
     let documentsUnavailable = false;
     try {
@@ -224,6 +229,7 @@ export function ProductProfileManager() {
     } catch {
       documentsUnavailable = true;
     }
+    if (draftTurn.current !== turn) return;
     setDraft({ id: product.id, name: product.name, summary: product.summary, documents, documentsUnavailable });
   };
 

@@ -60,6 +60,29 @@ describe('the playbook channels', () => {
     expect(state.storage.getPlaybook(theirs.id)).toEqual(theirs);
   });
 
+  it('a playbook a team shares is read but not changed by a member who does not own it, nor its index', async () => {
+    const owner = await signIn(OTHER);
+    const shared = await create(SCRIPT);
+    await invoke('user:sign-out');
+    const member = await signIn();
+    const now = new Date().toISOString();
+    state.storage.upsertTeam({ id: 'team-1', name: '東日本営業', ownerUserId: owner.id, createdAt: now, updatedAt: now });
+    state.storage.addTeamMember('team-1', member.id, 'member');
+    state.storage.upsertPlaybook({ ...shared, teamId: 'team-1', visibility: 'team' });
+    const stored = state.storage.getPlaybook(shared.id);
+    const index = vi.spyOn(state.rag, 'indexPlaybook');
+    const unindex = vi.spyOn(state.rag, 'deletePlaybookIndex');
+
+    expect(await invoke('playbook:list')).toEqual([stored]);
+    await expect(invoke('playbook:update', { id: shared.id, patch: { content: '書き換え' } })).rejects.toThrow(playbookNotFound(shared.id));
+    await invoke('playbook:delete', { id: shared.id });
+    await flush();
+
+    expect(state.storage.getPlaybook(shared.id)).toEqual(stored);
+    expect(index).not.toHaveBeenCalled();
+    expect(unindex).not.toHaveBeenCalled();
+  });
+
   it('a playbook cannot point at another account’s product', async () => {
     await signIn();
     const foreign = randomUUID();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileExtractor, MAX_FILE_BYTES, extensionOf } from '../../../main/chunks/file-extractor';
 import { captureConsole } from '../../helpers/console';
-import { makeDocx, makePdf } from '../../helpers/documents';
+import { makeDocx, makePdf, makePdfWithUndeclaredFont, makeUnembeddedJapanesePdf } from '../../helpers/documents';
 
 let dir: string;
 const file = (name: string, content: string | Uint8Array) => {
@@ -35,6 +35,16 @@ describe('FileExtractor', () => {
     expect(console.messages('FileExtractor', 'DEBUG')).toEqual([expect.stringMatching(/^PDF parsed: 2 pages, \d+ chars$/)]);
   });
 
+  it('reads Japanese text in a font the PDF names but does not embed', async () => {
+    const path = file('価格表.pdf', makeUnembeddedJapanesePdf('製品資料'));
+    expect(await FileExtractor.extract(path)).toEqual({ fileName: '価格表', text: '製品資料' });
+  });
+
+  it('keeps the text of a page whose font is missing from its resources', async () => {
+    const path = file('catalogue.pdf', makePdfWithUndeclaredFont(['Good page text', 'Second page']));
+    expect((await FileExtractor.extract(path)).text).toBe('Good page text\n\nSecond page');
+  });
+
   it('reads a Word document made here, trimmed', async () => {
     const path = file('提案書.docx', await makeDocx(['  導入事例：製造業 A 社', '月額 3 万円から  ']));
 
@@ -48,6 +58,16 @@ describe('FileExtractor', () => {
   ])('keeps %s exactly as read, white space and line breaks included', async (name, fileName) => {
     const text = '\n  # 製品概要\r\n- 価格は要相談  \n\n';
     expect(await FileExtractor.extract(file(name, text))).toEqual({ fileName, text });
+  });
+
+  it.each([
+    ['Shift_JIS, as older Japanese editors save', Buffer.from('82a082a282a40a90bb9569', 'hex'), 'あいう\n製品'],
+    ['UTF-8 behind a byte-order mark', Buffer.from('efbbbf2320e8a68be587bae38197', 'hex'), '# 見出し'],
+    ['UTF-16 (little end first) behind its mark', Buffer.from('fffefd88c154', 'hex'), '製品'],
+    ['UTF-16 (big end first) behind its mark', Buffer.from('feff88fd54c1', 'hex'), '製品'],
+    ['bytes of no encoding, with replacement characters', Buffer.from('41ff42', 'hex'), 'A\uFFFDB'],
+  ])('reads a text file in %s', async (_case, bytes, text) => {
+    expect(await FileExtractor.extract(file('資料 メモ.txt', bytes))).toEqual({ fileName: '資料 メモ', text });
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -102,6 +103,16 @@ describe('the product import', () => {
         filters: [{ name: '対応ファイル', extensions: ['txt', 'md', 'pdf', 'docx'] }],
       },
     ]);
+  });
+
+  it('skips a pipe under a document name instead of waiting on it for ever', async () => {
+    const console = captureConsole();
+    write(dir, { product: { 'a.md': 'A' } });
+    execFileSync('mkfifo', [at('product', 'pipe.txt')]);
+    dialogs.answerOpen([at('product')]);
+
+    expect(await importer.importProductFiles()).toEqual([{ fileName: 'a', text: 'A' }]);
+    expect(console.messages('IpcLayer', 'WARN')).toEqual([`Skipped unreadable file during product import: ${at('product', 'pipe.txt')}`]);
   });
 
   it('answers an empty list when the dialog is cancelled or gives nothing', async () => {
