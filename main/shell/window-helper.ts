@@ -640,13 +640,25 @@ export class WindowHelper {
   private guardLinks(win: HostWindow): void {
     const texts = GUARD_TEXTS[win.kind];
     win.setWindowOpenHandler((url) => {
-      if (isAllowedExternalUrl(url)) this.openExternal(url);
+      if (this.opensOutside(url)) this.openExternal(url);
       else log.warn(texts.open + describeUrlForLog(url));
     });
     win.setNavigationHandler((url) => {
-      if (isAllowedExternalUrl(url)) this.openExternal(url);
+      if (this.opensOutside(url)) this.openExternal(url);
       else log.warn(texts.navigation + describeUrlForLog(url));
     });
+  }
+
+  /** Our own pages' addresses mean nothing outside the application: they never go to the desktop. */
+  private opensOutside(url: string): boolean {
+    if (!isAllowedExternalUrl(url)) return false;
+    const origin = this.options.pageOrigin;
+    if (origin === undefined) return true;
+    try {
+      return new URL(url).origin !== origin;
+    } catch {
+      return false;
+    }
   }
 
   private openExternal(url: string): void {

@@ -347,6 +347,17 @@ describe('link and navigation guards', () => {
     expect(logs.text()).not.toMatch(/secret|private|passwd|cookie|frag|user/);
   });
 
+  it("keeps our own pages' addresses from the desktop, given the page origin", async () => {
+    const f = windowFixture({ helperOptions: { pageOrigin: RECORDED_PAGE_ORIGIN } });
+    const w = await open(f, 'playbook');
+    for (const url of [`${RECORDED_PAGE_ORIGIN}/playbook.html`, `${RECORDED_PAGE_ORIGIN}/`, ALLOWED[0]!]) w.openLink(url);
+    expect(f.host.opener.urls).toEqual([ALLOWED[0]]);
+    expect(logs.messages(SCOPE, 'WARN')).toEqual([
+      `Blocked external open (playbook) with disallowed scheme: ${RECORDED_PAGE_ORIGIN}`,
+      `Blocked external open (playbook) with disallowed scheme: ${RECORDED_PAGE_ORIGIN}`,
+    ]);
+  });
+
   it('logs an opener failure with the host only', async () => {
     const f = windowFixture();
     const w = await f.openOverlay();
