@@ -6,6 +6,7 @@ import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DELETE_FAILED, SAVE_FAILED } from '../../renderer/settings/panels/material-messages';
 import { openWindow, startHost, type TestHost } from './helpers';
 
 // The playbook and product managers, built by Vite into a page that mounts one at a time in
@@ -240,9 +241,16 @@ describe('playbook manager', () => {
     expect(callsOf('playbook:update')[0]).toEqual({
       id: 'a', patch: { name: 'プレイブックa', category: 'faq', sceneTags: [], content: '本文', productId: null },
     });
-    await page.waitForTimeout(100);
+    await expect.poll(() => form().getByRole('alert').allInnerTexts()).toEqual([SAVE_FAILED]);
     expect(await form().count()).toBe(1);
     expect(callsOf('playbook:list')).toHaveLength(0);
+    // Saved the second time: the editor closes and the list reloads.
+    answers['playbook:update'] = (arg) => arg;
+    await saveButton().click();
+    await expect.poll(() => callsOf('playbook:list').length).toBe(1);
+    expect(await form().count()).toBe(0);
+    await cards().getByRole('button', { name: '編集' }).click();
+    expect(await form().getByRole('alert').count()).toBe(0);
     await page.getByRole('button', { name: 'キャンセル' }).click();
     expect(await form().count()).toBe(0);
   });
@@ -275,7 +283,9 @@ describe('playbook manager', () => {
       throw new Error('Unsupported file extension: .xls');
     };
     await page.getByRole('button', { name: 'ファイルインポート (.txt/.md/.pdf/.docx)' }).click();
-    expect(await page.getByRole('alert').innerText()).toBe('ファイルの読み込みに失敗しました: Unsupported file extension: .xls');
+    await expect
+      .poll(() => page.getByRole('alert').allInnerTexts())
+      .toEqual(['ファイルの読み込みに失敗しました: .xls は読み込めない形式です。 .txt・.md・.pdf・.docx のファイルを選んでください。']);
     expect(await form().count()).toBe(0);
   });
 
@@ -299,7 +309,7 @@ describe('playbook manager', () => {
     await cards().getByRole('button', { name: '削除' }).click();
     await message;
     await expect.poll(() => callsOf('playbook:delete').length).toBe(2);
-    await page.waitForTimeout(100);
+    await expect.poll(() => cards().getByRole('alert').allInnerTexts()).toEqual([DELETE_FAILED]);
     expect(callsOf('playbook:list')).toHaveLength(1);
   });
 
@@ -467,7 +477,9 @@ describe('product profile manager', () => {
       throw new Error('Permission denied');
     };
     await productForm().getByRole('button', { name: 'ファイル/フォルダ取込' }).click();
-    expect(await productForm().getByRole('alert').innerText()).toBe('ファイルの読み込みに失敗しました: Permission denied');
+    await expect
+      .poll(() => productForm().getByRole('alert').allInnerTexts())
+      .toEqual(['ファイルの読み込みに失敗しました: ファイルを開く権限がありません。 ファイルのアクセス権を確認してください。']);
     expect(await docs().count()).toBe(1);
     expect(await productForm().getByRole('button', { name: 'ファイル/フォルダ取込' }).isDisabled()).toBe(false);
   });
@@ -494,7 +506,7 @@ describe('product profile manager', () => {
     };
     await saveButton().click();
     await expect.poll(() => callsOf('product:create').length).toBe(1);
-    await page.waitForTimeout(100);
+    await expect.poll(() => productForm().getByRole('alert').allInnerTexts()).toEqual([SAVE_FAILED]);
     expect(await productForm().count()).toBe(1);
     expect(callsOf('product:list')).toHaveLength(0);
   });
@@ -515,5 +527,14 @@ describe('product profile manager', () => {
     await expect.poll(() => callsOf('product:list').length).toBe(1);
     expect(callsOf('product:delete')).toEqual([{ id: 'p1' }]);
     expect(await productForm().count()).toBe(1);
+    // A failed delete says so in the row it was asked for, and reloads nothing.
+    answers['product:delete'] = () => {
+      throw new Error('store is read-only');
+    };
+    message = nextConfirm(true);
+    await rows().getByRole('button', { name: '削除' }).click();
+    await message;
+    await expect.poll(() => rows().getByRole('alert').allInnerTexts()).toEqual([DELETE_FAILED]);
+    expect(callsOf('product:list')).toHaveLength(1);
   });
 });

@@ -8,6 +8,7 @@ import { IPC_PLAYBOOK, IPC_PRODUCT, IPC_USER } from '../../shared/channels';
 import { ipcInvoke } from '../../shared/ipc';
 import { cn, formatRelativeTime } from '../../shared/utils';
 import { Button, StatusLine, TextInput } from '../components/ui';
+import { DELETE_FAILED, importFailureText, SAVE_FAILED } from './material-messages';
 import { Box, PanelButton } from './panel-ui';
 import {
   CATEGORY_LABELS,
@@ -25,10 +26,8 @@ import {
 } from './playbook-draft';
 
 export const DELETE_PLAYBOOK_CONFIRM = 'このプレイブックを削除しますか？';
-export const IMPORT_FAILED_PREFIX = 'ファイルの読み込みに失敗しました: ';
 const ANONYMOUS_OWNER = 'local-anonymous';
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const categoryLabel = (value: string) => CATEGORY_LABELS.find((c) => c.value === value)?.label ?? value;
 
 const SELECT =
@@ -43,9 +42,11 @@ export interface PlaybookFormProps {
   onChange: (draft: PlaybookDraft) => void;
   onSave: () => void;
   onCancel: () => void;
+  /** Why the last save failed, shown beside the buttons. */
+  error?: string | null;
 }
 
-export function PlaybookForm({ draft, products, onChange, onSave, onCancel }: PlaybookFormProps) {
+export function PlaybookForm({ draft, products, onChange, onSave, onCancel, error = null }: PlaybookFormProps) {
   return (
     <Box className="flex flex-col gap-3" data-testid="playbook-form">
       <TextInput
@@ -109,6 +110,7 @@ export function PlaybookForm({ draft, products, onChange, onSave, onCancel }: Pl
         value={draft.content}
         onChange={(e) => onChange({ ...draft, content: e.target.value })}
       />
+      {error ? <StatusLine tone="error">{error}</StatusLine> : null}
       <div className="flex justify-end gap-2">
         <Button onClick={onCancel}>
           <X size={14} aria-hidden />
@@ -139,11 +141,13 @@ function PlaybookCard({
   products,
   onEdit,
   onDelete,
+  error,
 }: {
   playbook: Playbook;
   products: readonly ProductProfile[];
   onEdit: () => void;
   onDelete: () => void;
+  error: string | null;
 }) {
   const product = products.find((p) => p.id === playbook.productId);
   return (
@@ -175,6 +179,7 @@ function PlaybookCard({
         </div>
       </div>
       <Preview content={playbook.content} />
+      {error ? <StatusLine tone="error">{error}</StatusLine> : null}
     </Box>
   );
 }
@@ -186,6 +191,13 @@ export function PlaybookManager() {
   const [categoryFilter, setCategoryFilter] = useState('all');
   const [productFilter, setProductFilter] = useState('all');
   const [importError, setImportError] = useState<string | null>(null);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const [deleteError, setDeleteError] = useState<{ id: string; text: string } | null>(null);
+  const openDraft = (next: PlaybookDraft | null) => {
+    setImportError(null);
+    setSaveError(null);
+    setDraft(next);
+  };
 
   // Both lists change together, and only when both answered.
   const refresh = useCallback(async () => {
@@ -207,6 +219,7 @@ export function PlaybookManager() {
 
   const handleSave = async () => {
     if (!draft || !canSave(draft)) return;
+    setSaveError(null);
     try {
       if (draft.id) {
         await ipcInvoke(IPC_PLAYBOOK.UPDATE, {
@@ -226,18 +239,21 @@ export function PlaybookManager() {
         });
       }
     } catch {
-      // The editor stays open on the draft.
+      // The editor stays open on the draft, saying so.
+      setSaveError(SAVE_FAILED);
       return;
     }
-    setDraft(null);
+    openDraft(null);
     await refresh();
   };
 
   const handleDelete = async (id: string) => {
     if (!window.confirm(DELETE_PLAYBOOK_CONFIRM)) return;
+    setDeleteError(null);
     try {
       await ipcInvoke(IPC_PLAYBOOK.DELETE, { id });
     } catch {
+      setDeleteError({ id, text: DELETE_FAILED });
       return;
     }
     await refresh();
@@ -249,11 +265,11 @@ export function PlaybookManager() {
     try {
       file = await ipcInvoke<ExtractedFile | null>(IPC_PLAYBOOK.PICK_AND_EXTRACT_FILE);
     } catch (err) {
-      setImportError(IMPORT_FAILED_PREFIX + messageOf(err));
+      setImportError(importFailureText(err));
       return;
     }
     if (!file) return;
-    setDraft(importedDraft(file, productFilter));
+    openDraft(importedDraft(file, productFilter));
   };
 
   const listed = playbooks.filter((p) => isListed(p, categoryFilter, productFilter));
@@ -263,10 +279,7 @@ export function PlaybookManager() {
       <div className="flex flex-wrap items-center gap-2">
         <Button
           variant="primary"
-          onClick={() => {
-            setImportError(null);
-            setDraft(emptyDraft());
-          }}
+          onClick={() => openDraft(emptyDraft())}
         >
           <Plus size={14} aria-hidden />
           新規作成
@@ -304,7 +317,8 @@ export function PlaybookManager() {
           products={products}
           onChange={setDraft}
           onSave={() => void handleSave()}
-          onCancel={() => setDraft(null)}
+          onCancel={() => openDraft(null)}
+          error={saveError}
         />
       ) : null}
       {listed.length === 0 ? (
@@ -318,11 +332,9 @@ export function PlaybookManager() {
               <PlaybookCard
                 playbook={playbook}
                 products={products}
-                onEdit={() => {
-                  setImportError(null);
-                  setDraft(draftOf(playbook));
-                }}
+                onEdit={() => openDraft(draftOf(playbook))}
                 onDelete={() => void handleDelete(playbook.id)}
+                error={deleteError?.id === playbook.id ? deleteError.text : null}
               />
             </li>
           ))}

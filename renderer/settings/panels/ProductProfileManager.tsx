@@ -7,6 +7,7 @@ import { IPC_PRODUCT } from '../../shared/channels';
 import { ipcInvoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { Button, StatusLine, TextInput } from '../components/ui';
+import { DELETE_FAILED, importFailureText, SAVE_FAILED } from './material-messages';
 import { Box, PanelButton } from './panel-ui';
 import type { ExtractedFile } from './playbook-draft';
 import {
@@ -20,12 +21,9 @@ import {
 
 export const DELETE_PRODUCT_CONFIRM =
   'このプロダクトを削除しますか？ 紐づくプレイブック/ナレッジは「全社共通」に戻ります (削除はされません)。';
-export const IMPORT_FAILED_PREFIX = 'ファイルの読み込みに失敗しました: ';
 export const DOCUMENTS_UNAVAILABLE =
   '製品資料を読み込めなかったため、このプロダクトは保存できません。「キャンセル」して「編集」からもう一度開いてください。';
 export const importedCount = (n: number) => `${n} 件のファイルを取り込みました。`;
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 const TEXTAREA =
   'app-no-drag w-full rounded-lg border border-zinc-900/15 bg-white p-2 text-[13px] text-zinc-900 placeholder:text-zinc-400 focus:border-accent focus:outline-none dark:border-white/15 dark:bg-zinc-800 dark:text-zinc-100';
@@ -34,6 +32,8 @@ interface EditorProps {
   draft: ProductDraft;
   importing: boolean;
   importNote: { tone: 'error' | 'success'; text: string } | null;
+  /** Why the last save failed, shown beside the buttons. */
+  saveError: string | null;
   onChange: (update: (draft: ProductDraft) => ProductDraft) => void;
   onImport: () => void;
   onSave: () => void;
@@ -77,7 +77,7 @@ function DocumentBlock({
   );
 }
 
-function ProductEditor({ draft, importing, importNote, onChange, onImport, onSave, onCancel }: EditorProps) {
+function ProductEditor({ draft, importing, importNote, saveError, onChange, onImport, onSave, onCancel }: EditorProps) {
   const nameBlank = draft.name.trim() === '';
   const total = draft.documents.reduce((sum, doc) => sum + charCount(doc.content), 0);
   const updateDoc = (index: number, patch: Partial<DocumentDraft>) =>
@@ -138,6 +138,7 @@ function ProductEditor({ draft, importing, importNote, onChange, onImport, onSav
           ))}
         </ul>
       )}
+      {saveError ? <StatusLine tone="error">{saveError}</StatusLine> : null}
       <div className="flex flex-wrap items-center justify-end gap-2">
         {nameBlank ? <p className="mr-auto text-[12px] text-accent-alert">保存するにはプロダクト名（最上部）の入力が必要です</p> : null}
         <Button onClick={onCancel}>
@@ -153,31 +154,44 @@ function ProductEditor({ draft, importing, importNote, onChange, onImport, onSav
   );
 }
 
-function ProductRow({ product, onEdit, onDelete }: { product: ProductProfile; onEdit: () => void; onDelete: () => void }) {
+function ProductRow({
+  product,
+  onEdit,
+  onDelete,
+  error,
+}: {
+  product: ProductProfile;
+  onEdit: () => void;
+  onDelete: () => void;
+  error: string | null;
+}) {
   return (
-    <Box className="flex items-start justify-between gap-3" data-testid="product-row">
-      <div className="min-w-0">
-        <h3 className="flex items-center gap-2 text-[14px] font-bold text-zinc-900 dark:text-zinc-50">
-          <Package size={16} aria-hidden className="shrink-0" />
-          <span className="truncate">{product.name}</span>
-        </h3>
-        {product.summary !== '' ? <p className="mt-1 line-clamp-2 text-xs text-zinc-500 dark:text-zinc-400">{product.summary}</p> : null}
-        {product.documentCount > 0 ? (
-          <p className="mt-1 text-[11px] text-zinc-500 dark:text-zinc-400" data-testid="product-documents">
-            製品資料 {product.documentCount}件 / {grouped(product.documentChars)}文字
-          </p>
-        ) : null}
+    <Box className="flex flex-col gap-2" data-testid="product-row">
+      <div className="flex items-start justify-between gap-3">
+        <div className="min-w-0">
+          <h3 className="flex items-center gap-2 text-[14px] font-bold text-zinc-900 dark:text-zinc-50">
+            <Package size={16} aria-hidden className="shrink-0" />
+            <span className="truncate">{product.name}</span>
+          </h3>
+          {product.summary !== '' ? <p className="mt-1 line-clamp-2 text-xs text-zinc-500 dark:text-zinc-400">{product.summary}</p> : null}
+          {product.documentCount > 0 ? (
+            <p className="mt-1 text-[11px] text-zinc-500 dark:text-zinc-400" data-testid="product-documents">
+              製品資料 {product.documentCount}件 / {grouped(product.documentChars)}文字
+            </p>
+          ) : null}
+        </div>
+        <div className="flex shrink-0 gap-1">
+          <PanelButton onClick={onEdit}>
+            <Pencil size={14} aria-hidden />
+            編集
+          </PanelButton>
+          <PanelButton onClick={onDelete} className="text-accent-alert">
+            <Trash2 size={14} aria-hidden />
+            削除
+          </PanelButton>
+        </div>
       </div>
-      <div className="flex shrink-0 gap-1">
-        <PanelButton onClick={onEdit}>
-          <Pencil size={14} aria-hidden />
-          編集
-        </PanelButton>
-        <PanelButton onClick={onDelete} className="text-accent-alert">
-          <Trash2 size={14} aria-hidden />
-          削除
-        </PanelButton>
-      </div>
+      {error ? <StatusLine tone="error">{error}</StatusLine> : null}
     </Box>
   );
 }
@@ -187,6 +201,8 @@ export function ProductProfileManager() {
   const [draft, setDraftState] = useState<ProductDraft | null>(null);
   const [importing, setImporting] = useState(false);
   const [importNote, setImportNote] = useState<EditorProps['importNote']>(null);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const [deleteError, setDeleteError] = useState<{ id: string; text: string } | null>(null);
   // An import reply goes to whatever draft is open when it arrives.
   const draftRef = useRef<ProductDraft | null>(null);
   // Counts the draft's replacements: an edit opens only if nothing replaced the draft while
@@ -198,6 +214,7 @@ export function ProductProfileManager() {
     draftRef.current = next;
     setDraftState(next);
     setImportNote(null);
+    setSaveError(null);
   }, []);
   const updateDraft = useCallback((update: (d: ProductDraft) => ProductDraft) => {
     const current = draftRef.current;
@@ -237,6 +254,7 @@ export function ProductProfileManager() {
     const current = draftRef.current;
     if (!current || current.name.trim() === '' || current.documentsUnavailable) return;
     const documents = documentsToSend(current.documents);
+    setSaveError(null);
     try {
       if (current.id) {
         await ipcInvoke(IPC_PRODUCT.UPDATE, { id: current.id, patch: { name: current.name.trim(), summary: current.summary }, documents });
@@ -244,7 +262,8 @@ export function ProductProfileManager() {
         await ipcInvoke(IPC_PRODUCT.CREATE, { name: current.name.trim(), summary: current.summary, documents });
       }
     } catch {
-      // The editor stays open on the draft, and the list as it is.
+      // The editor stays open on the draft, saying so, and the list as it is.
+      if (draftRef.current === current) setSaveError(SAVE_FAILED);
       return;
     }
     setDraft(null);
@@ -264,7 +283,7 @@ export function ProductProfileManager() {
         setImportNote({ tone: 'success', text: importedCount(files.length) });
       }
     } catch (err) {
-      if (draftRef.current) setImportNote({ tone: 'error', text: IMPORT_FAILED_PREFIX + messageOf(err) });
+      if (draftRef.current) setImportNote({ tone: 'error', text: importFailureText(err) });
     } finally {
       setImporting(false);
     }
@@ -272,9 +291,11 @@ export function ProductProfileManager() {
 
   const handleDelete = async (id: string) => {
     if (!window.confirm(DELETE_PRODUCT_CONFIRM)) return;
+    setDeleteError(null);
     try {
       await ipcInvoke(IPC_PRODUCT.DELETE, { id });
     } catch {
+      setDeleteError({ id, text: DELETE_FAILED });
       return;
     }
     await refresh();
@@ -293,6 +314,7 @@ export function ProductProfileManager() {
           draft={draft}
           importing={importing}
           importNote={importNote}
+          saveError={saveError}
           onChange={updateDraft}
           onImport={() => void handleImport()}
           onSave={() => void handleSave()}
@@ -307,7 +329,12 @@ export function ProductProfileManager() {
         <ul className="flex flex-col gap-2" aria-label="自社プロダクト一覧">
           {products.map((product) => (
             <li key={product.id}>
-              <ProductRow product={product} onEdit={() => void startEdit(product)} onDelete={() => void handleDelete(product.id)} />
+              <ProductRow
+                product={product}
+                onEdit={() => void startEdit(product)}
+                onDelete={() => void handleDelete(product.id)}
+                error={deleteError?.id === product.id ? deleteError.text : null}
+              />
             </li>
           ))}
         </ul>
