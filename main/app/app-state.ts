@@ -21,6 +21,7 @@ import {
   CustomerService,
 } from '../placeholders/records';
 import { CRMHelper, type CrmHelperOptions } from '../records/crm/crm-helper';
+import { crmFailureText } from '../records/crm/crm-provider';
 import { seedEmptyDictionaries } from '../records/dictionary-seed';
 import { DocumentImporter } from '../records/document-import';
 import { KnowledgeLibrary } from '../records/knowledge-library';
@@ -564,7 +565,7 @@ export class AppState {
       log.error(`Failed to auto-push to ${provider}`, err);
       this.events.emit(
         'toast:push',
-        makeToast('crm-push-fail', { level: 'error', title: 'CRM への自動 Push に失敗しました', description: messageOf(err) }),
+        makeToast('crm-push-fail', { level: 'error', title: 'CRM への自動 Push に失敗しました', description: crmFailureText(err) }),
       );
     }
   }

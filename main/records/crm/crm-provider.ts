@@ -124,3 +124,29 @@ export function recordsOf(reply: unknown, key: string): Record<string, unknown>[
 export function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
+
+const PUSH_REFUSED = /createNote failed: (\d{3})/;
+/** Japanese, CJK included: written for the user already (not connected, a refused setting). */
+const WRITTEN_FOR_USERS = /[\u3040-\u30ff\u4e00-\u9fff]/;
+
+/**
+ * Why an automatic push failed, for the user: the failure's own message is the vendor's status
+ * and reply (an English text, at times a whole HTML page), or the network's. The minutes were
+ * stored before the push began.
+ */
+export function crmFailureText(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  const refused = message.match(PUSH_REFUSED);
+  if (refused) {
+    const status = Number(refused[1]);
+    if (status === 401) return 'CRM の認証が切れています。 「CRM連携」でアクセストークンを更新してください。';
+    if (status === 403) return 'CRM に記録する権限がありません (HTTP 403)。 連携ユーザーの権限を確認してください。';
+    if (status === 404) return 'CRM の接続先が見つかりません (HTTP 404)。 「CRM連携」で接続先を確認してください。';
+    const kept = '議事録は KORDU に保存されています。';
+    if (status === 429) return `CRM へのリクエストが多すぎます (HTTP 429)。 ${kept}`;
+    if (status >= 500) return `CRM 側でエラーが発生しました (HTTP ${status})。 ${kept}`;
+    return `CRM が記録を受け付けませんでした (HTTP ${status})。 ${kept}`;
+  }
+  if (WRITTEN_FOR_USERS.test(message)) return message;
+  return 'CRM に接続できませんでした。 ネットワーク接続を確認してください。';
+}

@@ -172,7 +172,7 @@ describe('the automatic push at session end', () => {
     expect(crms.salesforce.tasks).toEqual([]);
   });
 
-  it('a failing CRM ends in the error toast with its message, and is not retried', async () => {
+  it('a failing CRM ends in the error toast saying why in Japanese, and is not retried', async () => {
     await connectSalesforce();
     await fromSettings('crm:set-autopush', { provider: 'salesforce' });
     crms.salesforce.misbehave = { status: 503, text: 'Service Unavailable' };
@@ -184,7 +184,7 @@ describe('the automatic push at session end', () => {
       id: expect.stringMatching(/^crm-push-fail-\d+$/),
       level: 'error',
       title: 'CRM への自動 Push に失敗しました',
-      description: 'Salesforce createNote failed: 503 Service Unavailable',
+      description: 'CRM 側でエラーが発生しました (HTTP 503)。 議事録は KORDU に保存されています。',
     });
     expect(crms.salesforce.received.length - before).toBe(1);
     expect(logs.messages('AppState', 'ERROR')).toContain('Failed to auto-push to salesforce');
