@@ -4,6 +4,7 @@ import { createConsoleLogger } from '../core/logger';
 import type { TranscriptSegment } from '../core/types/speech';
 import { type CallResult, type NewSession, type Session } from '../core/types/records';
 import { SCENE_TYPES, type SceneType } from '../core/types/coaching';
+import { ALL_PROVIDERS_FAILED_MESSAGE } from '../speech/asr-helper';
 import type { SceneManager } from './scene-manager';
 
 /** What the session service needs of the store. */
@@ -64,6 +65,17 @@ const pad = (value: number, width = 2): string => String(value).padStart(width, 
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Why recognition did not start, in the toast's own words: the recognition layer says it in
+ * English ("All ASR providers failed to start").
+ */
+function speechFailureText(err: unknown): string {
+  const message = messageOf(err);
+  if (/[\u3040-\u30ff\u4e00-\u9fff]/.test(message)) return message;
+  if (message === ALL_PROVIDERS_FAILED_MESSAGE) return 'どの音声認識サービスにも接続できませんでした';
+  return '音声認識サービスに接続できませんでした';
 }
 
 /** Whole seconds from start to end, never below 0; unreadable times count as 0. */
@@ -236,7 +248,7 @@ export class SessionService {
           {
             level: 'warning',
             title: '文字起こしが利用できません',
-            description: `録音は開始しましたが ASR 接続に失敗しました: ${messageOf(err)}。設定画面から AmiVoice / OpenAI のAPIキーを確認してください。`,
+            description: `録音は開始しましたが ASR 接続に失敗しました: ${speechFailureText(err)}。設定画面から AmiVoice / OpenAI のAPIキーを確認してください。`,
             durationMs: 8000,
           },
           this.now(),

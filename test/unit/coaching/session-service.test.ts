@@ -195,7 +195,7 @@ describe('start', () => {
         level: 'warning',
         title: '文字起こしが利用できません',
         description:
-          '録音は開始しましたが ASR 接続に失敗しました: All ASR providers failed to start。設定画面から AmiVoice / OpenAI のAPIキーを確認してください。',
+          '録音は開始しましたが ASR 接続に失敗しました: どの音声認識サービスにも接続できませんでした。設定画面から AmiVoice / OpenAI のAPIキーを確認してください。',
         durationMs: 8000,
       },
     ]);
