@@ -4,6 +4,7 @@ import type { AppState } from '../app-state';
 import { IPC_APP, IPC_CREDENTIAL } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { fields } from './window-channels';
+import { signOutAndAnnounce } from './user-channels';
 
 /** The only two addresses this channel can ever open; the page's text never reaches the system. */
 export const PRIVACY_PANES: Readonly<Record<string, string>> = Object.freeze({
@@ -24,7 +25,12 @@ const backendKey = (state: AppState) => state.credentials.resolve('supabase_anon
 async function refreshBackendAndModels(state: AppState, keyBefore: string): Promise<void> {
   const url = await state.credentials.resolve('supabase_url');
   const keyChanged = (await backendKey(state)) !== keyBefore;
-  if (!state.auth.isCloudEnabled() || url !== state.auth.getSupabaseUrl() || keyChanged) await state.auth.refreshSupabaseClient();
+  if (!state.auth.isCloudEnabled() || url !== state.auth.getSupabaseUrl() || keyChanged) {
+    // The signed-in session lives in the client that the rebuild drops: sign out first, or the
+    // account would stay current with no tokens to send.
+    if (state.auth.getCurrentUser()) await signOutAndAnnounce(state);
+    await state.auth.refreshSupabaseClient();
+  }
   await state.llm.refresh();
 }
 

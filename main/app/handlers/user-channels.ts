@@ -24,6 +24,14 @@ async function stopBeforeSwitch(state: AppState, email: string | null): Promise<
   await state.session.stop();
 }
 
+/** Signed out everywhere: the live session ends first, then the account, and the pages hear of it. */
+export async function signOutAndAnnounce(state: AppState): Promise<void> {
+  await state.session.stopUnlessOwnedBy(null);
+  await state.auth.signOut();
+  state.audio.loadSelectionForUser(ANONYMOUS_USER_ID);
+  state.events.emit('user:profile-changed', null);
+}
+
 function moveAnonymousData(state: AppState, userId: string, warning: string): void {
   try {
     state.storage.migrateAnonymousDataTo(userId);
@@ -68,12 +76,7 @@ export function registerUserChannels(layer: IpcLayer, state: AppState): void {
     return user;
   });
 
-  layer.registerInvoke(IPC_USER.SIGN_OUT, async () => {
-    await state.session.stopUnlessOwnedBy(null);
-    await state.auth.signOut();
-    state.audio.loadSelectionForUser(ANONYMOUS_USER_ID);
-    state.events.emit('user:profile-changed', null);
-  });
+  layer.registerInvoke(IPC_USER.SIGN_OUT, () => signOutAndAnnounce(state));
 
   layer.registerInvoke(IPC_USER.RESET_PASSWORD, async (argument) => {
     const { email } = validateIpcInput(resetPasswordInputSchema, argument);

@@ -452,6 +452,34 @@ describe('the credential channels', () => {
     expect(await signIn()).toMatchObject({ email: SALES.email });
   });
 
+  it.each([
+    ['another public key', { supabase_anon_key: 'another-project-key' }],
+    ['another address', { supabase_url: 'http://127.0.0.1:9' }],
+  ])('%s while signed in ends the live session and signs out, so nobody stays current without tokens', async (_what, update) => {
+    const user = await signIn();
+    await state.session.start({ userId: user.id });
+    profiles.length = 0;
+
+    await invoke('credential:update', update, 'settings');
+
+    expect(state.session.getCurrent()).toBeNull();
+    expect(state.auth.getCurrentUser()).toBeNull();
+    expect(profiles).toEqual([null]);
+    expect(await invoke('user:get-current')).toMatchObject({ id: ANONYMOUS_USER_ID });
+    expect([...host.secrets.items.keys()].some((key) => key.endsWith('auth-session'))).toBe(false);
+  });
+
+  it('an update that leaves address and key as they were keeps the user signed in', async () => {
+    const user = await signIn();
+    profiles.length = 0;
+
+    await invoke('credential:update', { supabase_url: backend.url, supabase_anon_key: backend.anonKey }, 'settings');
+
+    expect(state.auth.getCurrentUser()).toMatchObject({ id: user.id });
+    expect(profiles).toEqual([]);
+    expect(await state.auth.getSession()).not.toBeNull();
+  });
+
   it('a backend entered on first run builds the model providers and lets the user sign in', async () => {
     await state.dispose();
     await start({ withBackend: false });
