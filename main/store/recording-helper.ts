@@ -268,18 +268,26 @@ export class RecordingHelper {
     // "wx": a name already taken is an error, never an overwrite.
     await writeFile(filePath, encrypted, { mode: 0o600, flag: 'wx' });
 
-    const row = this.store.insertRecording({
-      id,
-      sessionId,
-      channel,
-      filePath,
-      fileSizeBytes: encrypted.byteLength,
-      sampleRate: 0,
-      durationMs: Math.max(0, Math.floor(given)),
-      startedAt: new Date(finalizedMs - given).toISOString(),
-      finalizedAt: new Date(finalizedMs).toISOString(),
-      encryption: 'aes-256-gcm',
-    });
+    let row: Recording;
+    try {
+      row = this.store.insertRecording({
+        id,
+        sessionId,
+        channel,
+        filePath,
+        fileSizeBytes: encrypted.byteLength,
+        sampleRate: 0,
+        durationMs: Math.max(0, Math.floor(given)),
+        startedAt: new Date(finalizedMs - given).toISOString(),
+        finalizedAt: new Date(finalizedMs).toISOString(),
+        encryption: 'aes-256-gcm',
+      });
+    } catch (err) {
+      // No row will ever name this file (the session was deleted during the write, say), so
+      // no delete would ever find it: the recording must not outlive the failure on disk.
+      await unlink(filePath).catch(() => undefined);
+      throw err;
+    }
     log.info(
       `Recording blob saved channel=${channel} mime=${echoOf(mimeType)} duration=${row.durationMs}ms size=${row.fileSizeBytes}B path=${row.filePath}`,
     );

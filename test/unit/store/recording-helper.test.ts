@@ -505,6 +505,19 @@ describe('playback', () => {
     });
     expect(store.rows).toEqual([]);
   });
+  it('a row the store refuses leaves no file behind', async () => {
+    const session = store.addSession(ALICE);
+    const helper = make();
+    await helper.start(session);
+    // The session is deleted while the file is being written: its row can no longer be stored.
+    vi.spyOn(store, 'insertRecording').mockImplementation(() => {
+      throw new Error('FOREIGN KEY constraint failed');
+    });
+    await expect(helper.saveBlob(session, 'microphone', Buffer.from('private'), 'audio/webm', 1, ALICE)).rejects.toThrow(
+      'FOREIGN KEY constraint failed',
+    );
+    expect(await readdir(join(recordingsRoot(), session))).toEqual([]);
+  });
 });
 
 describe('owners', () => {
