@@ -63,6 +63,7 @@ export interface AuthServiceOptions {
 
 export type SignedInListener = (user: AccountUser) => void;
 export type TokenRefreshedListener = (session: AuthSession) => void;
+export type SignedOutListener = () => void;
 
 /** The administrator right lives in app_metadata, which only the backend can write. */
 function hasAdminRole(user: BackendUser): boolean {
@@ -113,6 +114,7 @@ export class AuthService {
   private readonly item: SessionItem;
   private readonly signedInListeners = new Set<SignedInListener>();
   private readonly refreshedListeners = new Set<TokenRefreshedListener>();
+  private readonly signedOutListeners = new Set<SignedOutListener>();
   private readonly isPackaged: boolean;
   private readonly env: Readonly<Record<string, string | undefined>>;
 
@@ -194,7 +196,12 @@ export class AuthService {
    * credential store, so the write and the listeners are queued instead.
    */
   private onClientEvent(client: SupabaseClient, event: AuthChangeEvent, session: Session | null): void {
-    if (client !== this.client || event !== 'TOKEN_REFRESHED' || !session) return;
+    if (client !== this.client) return;
+    if (event === 'SIGNED_OUT') {
+      this.onSessionEndedByBackend();
+      return;
+    }
+    if (event !== 'TOKEN_REFRESHED' || !session) return;
     const user = session.user as BackendUser | undefined;
     if (user && this.currentUser && user.id === this.currentUser.id) {
       this.currentUser = { ...this.currentUser, isAdmin: hasAdminRole(user) };
@@ -205,6 +212,21 @@ export class AuthService {
         : Promise.resolve();
     const refreshed = toAuthSession(session);
     void stored.then(() => this.notify(this.refreshedListeners, refreshed));
+  }
+
+  /**
+   * The client drops its session by itself when the backend refuses its refresh token (the
+   * account's sessions were ended, say). The account cannot send a request any more, so it is
+   * signed out here too rather than staying current with no tokens. Our own sign-out has
+   * already let go of the session and is not announced twice.
+   */
+  private onSessionEndedByBackend(): void {
+    const user = this.currentUser;
+    if (!user || user.id !== this.sessionOwnerId) return;
+    log.warn('The backend ended the session; signing out');
+    this.sessionOwnerId = null;
+    this.currentUser = null;
+    void this.discardStored().then(() => this.notify(this.signedOutListeners, undefined));
   }
 
   isCloudEnabled(): boolean {
@@ -243,6 +265,12 @@ export class AuthService {
   onTokenRefreshed(listener: TokenRefreshedListener): () => void {
     this.refreshedListeners.add(listener);
     return () => this.refreshedListeners.delete(listener);
+  }
+
+  /** Called when the backend ended the signed-in session by itself. Returns the unsubscribe. */
+  onSignedOut(listener: SignedOutListener): () => void {
+    this.signedOutListeners.add(listener);
+    return () => this.signedOutListeners.delete(listener);
   }
 
   private notify<T>(listeners: Set<(value: T) => void>, value: T): void {

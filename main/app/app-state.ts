@@ -276,6 +276,17 @@ export class AppState {
     // A provider refused for a spent quota or a bad token may work for the next account or token.
     this.auth.onSignedIn(() => this.llm.clearFailedProviders());
     this.auth.onTokenRefreshed(() => this.llm.clearFailedProviders());
+    // The backend ended the account's session: as at a sign-out, the live session ends first.
+    this.auth.onSignedOut(() => {
+      void this.session
+        .stopUnlessOwnedBy(null)
+        .catch((err: unknown) => this.warnUnlessDisposing('Failed to stop the live session after the backend signed out', err))
+        .then(() => {
+          this.events.emit('user:profile-changed', null);
+          this.audio.loadSelectionForUser(ANONYMOUS_USER_ID);
+        })
+        .catch((err: unknown) => this.warnUnlessDisposing('Failed to load the signed-out audio devices', err));
+    });
 
     this.subscribeToEvents();
   }

@@ -511,6 +511,37 @@ describe('signing out', () => {
     expect(storedOf(secrets)).toBeUndefined();
   });
 
+  it('the backend refusing the refresh signs the account out: no user, no item, the listeners hear it once', async () => {
+    const user = account();
+    const { service, secrets } = await make();
+    await service.signInWithEmail(user.email, PASSWORD);
+    const heard = vi.fn();
+    const signedOut = new Promise<void>((resolve) => service.onSignedOut(() => (heard(), resolve())));
+    fake.auth.revokeSessions(user.id);
+
+    const { error } = await service.getSupabaseClient()!.auth.refreshSession();
+    expect(error).not.toBeNull();
+    await signedOut;
+
+    expect(service.getCurrentUser()).toBeNull();
+    expect(await service.getSession()).toBeNull();
+    expect(storedOf(secrets)).toBeUndefined();
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(messages('WARN')).toContain('The backend ended the session; signing out');
+  });
+
+  it('our own sign-out is not announced as one the backend made', async () => {
+    const user = account();
+    const { service } = await make();
+    await service.signInWithEmail(user.email, PASSWORD);
+    const heard = vi.fn();
+    service.onSignedOut(heard);
+
+    await service.signOut();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(heard).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['without a backend', NO_BACKEND, false],
     ['when the delete fails', undefined, true],

@@ -242,6 +242,19 @@ describe('the user channels', () => {
     expect(state.auth.getCurrentUser()).toBeNull();
   });
 
+  it('the backend ending the session ends the live session and announces nobody', async () => {
+    const user = await signIn();
+    await state.session.start({ userId: user.id });
+    profiles.length = 0;
+    backend.auth.revokeSessions(user.id);
+
+    await state.auth.getSupabaseClient()!.auth.refreshSession();
+
+    await expect.poll(() => profiles).toEqual([null]);
+    expect(state.session.getCurrent()).toBeNull();
+    expect(await invoke('user:get-current')).toMatchObject({ id: ANONYMOUS_USER_ID });
+  });
+
   it('a sign-in takes the anonymous records along, then announces the user once', async () => {
     const before = anonymousSession();
     let listedAtAnnouncement: Session[] = [];
