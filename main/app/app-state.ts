@@ -282,6 +282,8 @@ export class AppState {
         .stopUnlessOwnedBy(null)
         .catch((err: unknown) => this.warnUnlessDisposing('Failed to stop the live session after the backend signed out', err))
         .then(() => {
+          // A sign-in that finished while the session stopped has announced its own account.
+          if (this.auth.getCurrentUser()) return;
           this.events.emit('user:profile-changed', null);
           this.audio.loadSelectionForUser(ANONYMOUS_USER_ID);
         })
