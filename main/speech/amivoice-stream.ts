@@ -70,7 +70,8 @@ export class SentAudioTimeline {
     const beginsAt = endAtMs - durationMs;
     const last = this.runs.at(-1);
     if (!last || beginsAt - (last.atMs + this.sentMs - last.audioMs) > AUDIO_GAP_MS) {
-      this.runs.push({ audioMs: this.sentMs, atMs: beginsAt });
+      // A frame that arrives at once after the open did not begin before it.
+      this.runs.push({ audioMs: this.sentMs, atMs: Math.max(0, beginsAt) });
     }
     this.sentMs += durationMs;
   }

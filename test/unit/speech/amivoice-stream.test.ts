@@ -213,6 +213,7 @@ describe('AmiVoice stream: results', () => {
     ['frames after a gap', [[100, 100], [100, 1100]], [[100, false, 1000], [100, true, 100], [150, false, 1050]]],
     ['frames that come in a burst', [[100, 100], [100, 100], [100, 100]], [[300, true, 300]]],
     ['no frame yet', [], [[700, false, 700]]],
+    ['a first frame sent right after the open', [[100, 40]], [[0, false, 0], [100, true, 100]]],
   ])('SentAudioTimeline places audio positions for %s', (_label, sent, asked) => {
     const timeline = new SentAudioTimeline();
     for (const [durationMs, endAtMs] of sent) timeline.noteSent(durationMs, endAtMs);
