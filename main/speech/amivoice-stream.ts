@@ -50,20 +50,76 @@ function num(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-/** Reads a "U" or "A" body; null when there is nothing to report. */
+/** A frame that begins this much later than the audio sent before it ended has left a gap. */
+const AUDIO_GAP_MS = 50;
+const SAMPLES_PER_MS = 16;
+
+/**
+ * Where the audio one connection was sent lies on the stream's clock. The service times its
+ * results in milliseconds of the audio it received, but the page holds back the microphone's
+ * frames while the salesperson is silent or the customer speaks, so that audio time runs behind
+ * the conversation. Each stretch sent without a break is pinned to the time it was sent.
+ */
+export class SentAudioTimeline {
+  private sentMs = 0;
+  /** The first audio position of each stretch and where on the stream's clock it began. */
+  private readonly runs: { audioMs: number; atMs: number }[] = [];
+
+  /** A frame of `durationMs` that was sent, complete, at `endAtMs` on the stream's clock. */
+  noteSent(durationMs: number, endAtMs: number): void {
+    const beginsAt = endAtMs - durationMs;
+    const last = this.runs.at(-1);
+    if (!last || beginsAt - (last.atMs + this.sentMs - last.audioMs) > AUDIO_GAP_MS) {
+      // A frame that arrives at once after the open did not begin before it.
+      this.runs.push({ audioMs: this.sentMs, atMs: Math.max(0, beginsAt) });
+    }
+    this.sentMs += durationMs;
+  }
+
+  /**
+   * The stream time of a position in the sent audio. A position on the border of two stretches
+   * is the start of the later one, or with `end` the end of the earlier one. Before any audio
+   * was sent the position stands for itself.
+   */
+  toStreamMs(audioMs: number, end = false): number {
+    const { runs } = this;
+    let lo = 0;
+    let hi = runs.length - 1;
+    if (hi < 0) return audioMs;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      const begins = runs[mid]!.audioMs;
+      if (begins < audioMs || (!end && begins === audioMs)) lo = mid;
+      else hi = mid - 1;
+    }
+    const run = runs[lo]!;
+    return run.atMs + audioMs - run.audioMs;
+  }
+}
+
+const sameTime = (audioMs: number) => audioMs;
+
+/**
+ * Reads a "U" or "A" body; null when there is nothing to report. `toStreamMs` places the
+ * service's audio times on the stream's clock; `elapsedMs`, for a result without times, is on
+ * it already.
+ */
 export function readAmiVoiceResult(
   body: unknown,
   isFinal: boolean,
   speaker: AsrSpeaker,
   elapsedMs: number,
+  toStreamMs: (audioMs: number, end: boolean) => number = sameTime,
 ): AsrTranscriptEvent | null {
   const raw = field(body, 'text');
   const text = typeof raw === 'string' ? raw.trim() : '';
   if (text === '') return null;
   const results = field(body, 'results');
   const first: unknown = Array.isArray(results) ? results[0] : undefined;
-  const start = num(field(body, 'starttime')) ?? num(field(first, 'starttime'));
-  const end = num(field(body, 'endtime')) ?? num(field(first, 'endtime'));
+  const audioStart = num(field(body, 'starttime')) ?? num(field(first, 'starttime'));
+  const audioEnd = num(field(body, 'endtime')) ?? num(field(first, 'endtime'));
+  const start = audioStart === undefined ? undefined : toStreamMs(audioStart, false);
+  const end = audioEnd === undefined ? undefined : toStreamMs(audioEnd, true);
   const confidence = num(field(body, 'confidence')) ?? num(field(first, 'confidence')) ?? DEFAULT_CONFIDENCE;
   return {
     text,
@@ -91,6 +147,7 @@ interface Connection {
   endSent: boolean;
   /** Called once the service answered "e" with its own "e", or the connection went away. */
   answered: () => void;
+  timeline: SentAudioTimeline;
 }
 
 /** Two connections to AmiVoice's streaming recogniser, the salesperson's first. */
@@ -131,11 +188,12 @@ export class AmiVoiceStream implements AsrStream {
   pushAudio(channel: PcmChannel, samples: ArrayBufferView, _sampleRate: number): void {
     const conn = speakerOf(channel) === 'sales' ? this.sales : this.customer;
     const ws = conn?.ws;
-    if (!ws || ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > MAX_BUFFERED_BYTES) return;
+    if (!conn || !ws || ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > MAX_BUFFERED_BYTES) return;
     // One message in two fragments, so the page's buffer goes out as it is instead of being
     // copied behind the prefix byte.
     ws.send(AUDIO_PREFIX, { binary: true, fin: false });
     ws.send(bytesOf(samples), { binary: true, fin: true });
+    conn.timeline.noteSent(samples.byteLength / 2 / SAMPLES_PER_MS, this.clock.now() - this.startedAt);
   }
 
   onTranscript(listener: (event: AsrTranscriptEvent) => void): () => void {
@@ -201,6 +259,7 @@ export class AmiVoiceStream implements AsrStream {
         rejectOpen: (err) => settle(err),
         endSent: false,
         answered: () => {},
+        timeline: new SentAudioTimeline(),
       };
       if (speaker === 'sales') this.sales = conn;
       else this.customer = conn;
@@ -263,7 +322,9 @@ export class AmiVoiceStream implements AsrStream {
       } catch {
         return;
       }
-      const event = readAmiVoiceResult(body, kind === 'A', speaker, this.clock.now() - this.startedAt);
+      const event = readAmiVoiceResult(body, kind === 'A', speaker, this.clock.now() - this.startedAt, (audioMs, end) =>
+        conn.timeline.toStreamMs(audioMs, end),
+      );
       // While closing only finals count: an interim would open an utterance nothing finishes.
       if (event && (event.isFinal || !this.closed)) this.listeners.emitTranscript(event);
     } catch (err) {

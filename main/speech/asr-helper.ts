@@ -258,8 +258,11 @@ export class ASRHelper {
       () => timeout.abort(new Error(`amivoice-issue-key did not answer within ${KEY_REQUEST_TIMEOUT_MS} ms`)),
       KEY_REQUEST_TIMEOUT_MS,
     );
+    const either = AbortSignal.any([signal, timeout.signal]);
     try {
-      return await requestAmiVoiceKey(this.backend, this.fetchFn, log, AbortSignal.any([signal, timeout.signal]));
+      // Raced as a whole: the session lookup before the request may wait on a token refresh
+      // that the request's own signal does not reach.
+      return await untilAborted(requestAmiVoiceKey(this.backend, this.fetchFn, log, either), either);
     } catch (err) {
       // The abort's reason says why better than the fetch's own abort error.
       if (signal.aborted) throw signal.reason;
@@ -402,6 +405,16 @@ export class ASRHelper {
       log.warn('Error closing ASR stream', errorMessage(err));
     }
   }
+}
+
+/** Settles as the promise does, or rejects with the signal's reason as soon as it aborts. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 /** Rounded to the millisecond, so sums like 6 + 0.1 do not print as 6.1000000000000005. */

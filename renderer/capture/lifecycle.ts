@@ -170,10 +170,11 @@ export class CaptureLifecycle {
     }
     try {
       await capture.startMicrophone(deviceId);
-      this.toast('started', CAPTURE_TOASTS.started(capture.activeChannels()));
+      // The session ended meanwhile: the stop task next in the queue lets the channel go.
+      if (current()) this.toast('started', CAPTURE_TOASTS.started(capture.activeChannels()));
     } catch (err) {
       log.error('The microphone did not start', err);
-      this.toast('micFailed', CAPTURE_TOASTS.micFailed(err));
+      if (current()) this.toast('micFailed', CAPTURE_TOASTS.micFailed(err));
     }
   }
 

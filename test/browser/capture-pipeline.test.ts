@@ -44,6 +44,8 @@ interface PageHooks {
     setSession(id: string | null): void;
     setSystemLevel(gain: number): void;
     activeChannels(): string[];
+    micRequests: { asked: unknown; got: string | undefined }[];
+    audioInputs(): Promise<string[]>;
   };
 }
 
@@ -57,6 +59,21 @@ let builtAssets: string[];
 const frames: ArrivedFrame[] = [];
 const uploads: UploadCall[] = [];
 let finalized: (row: Recording | null) => void = () => {};
+let selectedInput: string | null = null;
+
+function newSession(): Session {
+  return store.createSession({
+    userId: USER,
+    title: '商談',
+    sceneType: 'online_meeting',
+    startedAt: new Date().toISOString(),
+    endedAt: null,
+    durationSeconds: 0,
+    status: 'recording',
+    callResult: null,
+    metadata: {},
+  });
+}
 
 function int16Rms(bytes: Buffer): number {
   let sum = 0;
@@ -105,17 +122,7 @@ beforeAll(async () => {
   store = new StorageHelper(createPlatformService('linux', { secrets: new MemorySecretStore() }), join(work, 'user-data'));
   await store.initialize();
   store.upsertUser({ id: USER, email: 'capture@example.test', createdAt: new Date().toISOString(), settings: {} as UserSettings });
-  session = store.createSession({
-    userId: USER,
-    title: '商談',
-    sceneType: 'online_meeting',
-    startedAt: new Date().toISOString(),
-    endedAt: null,
-    durationSeconds: 0,
-    status: 'recording',
-    callResult: null,
-    metadata: {},
-  });
+  session = newSession();
   recordings = new RecordingHelper(store);
 
   t = await startHost({
@@ -128,7 +135,7 @@ beforeAll(async () => {
   t.host.capture.setDisplayMediaRequestHandler(async () => ({ video: SCREEN }));
 
   const { ipc } = t.host;
-  ipc.handle('audio:get-selection', () => ({ inputDeviceId: null, inputDeviceName: null, outputDeviceId: null, outputDeviceName: null }));
+  ipc.handle('audio:get-selection', () => ({ inputDeviceId: selectedInput, inputDeviceName: null, outputDeviceId: null, outputDeviceName: null }));
   ipc.handle('transcript:push-audio', (_sender, arg) => {
     const { channel, samples, sampleRate } = arg as { channel: string; samples: Buffer; sampleRate: number };
     frames.push({ channel, isBuffer: Buffer.isBuffer(samples), byteLength: samples.byteLength, sampleRate, rms: int16Rms(samples) });
@@ -269,5 +276,69 @@ describe('a live session', () => {
   it('sends no frames once the session has ended', async () => {
     const after = await framesOver(500);
     expect(after).toEqual({ microphone: 0, system: 0 });
+  });
+});
+
+describe('the chosen input device', () => {
+  /** Runs one session to its end; what the microphone asked for and got, and the toasts. */
+  async function sessionWith(input: string | null) {
+    selectedInput = input;
+    const { id } = newSession();
+    const done = new Promise<Recording | null>((resolve) => (finalized = resolve));
+    const before = await page.evaluate(() => {
+      const { captureTest } = window as unknown as PageHooks;
+      return { requests: captureTest.micRequests.length, toasts: captureTest.toasts.length };
+    });
+    await page.evaluate((sessionId) => (window as unknown as PageHooks).captureTest.setSession(sessionId), id);
+    await until(
+      () => page.evaluate((n) => (window as unknown as PageHooks).captureTest.toasts.length > n, before.toasts),
+      'the toast of the microphone start',
+    );
+    const seen = await page.evaluate(
+      ({ requests, toasts }) => {
+        const { captureTest } = window as unknown as PageHooks;
+        return {
+          requests: captureTest.micRequests.slice(requests),
+          toasts: captureTest.toasts.slice(toasts),
+          channels: captureTest.activeChannels(),
+        };
+      },
+      before,
+    );
+    await page.evaluate(() => (window as unknown as PageHooks).captureTest.setSession(null));
+    const row = await done;
+    await until(() => page.evaluate(() => (window as unknown as PageHooks).captureTest.activeChannels().length === 0), 'the channels to stop');
+    return { ...seen, row, sessionId: id };
+  }
+
+  it('captures the microphone the user chose, as an exact requirement', async () => {
+    const inputs = await page.evaluate(() => (window as unknown as PageHooks).captureTest.audioInputs());
+    const chosen = inputs.filter((d) => d !== 'default' && d !== 'communications').at(-1);
+    expect(chosen).toBeDefined();
+    const seen = await sessionWith(chosen!);
+    expect(seen.requests).toEqual([{ asked: { exact: chosen }, got: chosen }]);
+    expect(seen.channels).toEqual(['system', 'microphone']);
+    expect(seen.toasts.map((t) => t.title)).toEqual(['音声キャプチャ開始']);
+  });
+
+  it('says in Japanese that a chosen microphone is gone, and still records and stops the system audio', async () => {
+    const seen = await sessionWith('no-such-device');
+    expect(seen.requests).toEqual([]);
+    expect(seen.channels).toEqual(['system']);
+    expect(seen.toasts).toEqual([
+      expect.objectContaining({
+        id: expect.stringMatching(/^mic-fail-\d+$/),
+        level: 'error',
+        title: 'マイクのキャプチャに失敗しました',
+        description: '選んだ入力デバイスが見つかりません。設定画面で入力デバイスを選び直してください。',
+      }),
+    ]);
+    expect(seen.row).toMatchObject({ sessionId: seen.sessionId, channel: 'microphone' });
+  });
+
+  it('takes the system default when nothing is chosen', async () => {
+    const seen = await sessionWith(null);
+    expect(seen.requests).toEqual([{ asked: undefined, got: expect.any(String) }]);
+    expect(seen.channels).toEqual(['system', 'microphone']);
   });
 });

@@ -170,7 +170,9 @@ describe('transcript:push-audio', () => {
     // The interim and the final version are one utterance: one row.
     const stored = state.storage.listTranscriptsBySession(session.id);
     expect(stored).toHaveLength(1);
-    expect(stored[0]).toMatchObject({ speaker: 'customer', text: 'ちょっと高いですね', isFinal: true, timestampEnd: 1.9 });
+    expect(stored[0]).toMatchObject({ speaker: 'customer', text: 'ちょっと高いですね', isFinal: true });
+    // Placed where its audio arrived, the utterance keeps the length the recogniser gave it.
+    expect(stored[0]!.timestampEnd - stored[0]!.timestampStart).toBeCloseTo(1.8, 6);
     const received = host
       .window('overlay')
       .sent.filter((s) => s.channel === 'transcript:segment-received')

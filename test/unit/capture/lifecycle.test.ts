@@ -190,6 +190,23 @@ describe('a session that ends', () => {
     expect(capture.channels).toEqual([]);
   });
 
+  it.each([
+    ['starts', (mic: ReturnType<typeof deferred<void>>) => mic.resolve()],
+    ['fails', (mic: ReturnType<typeof deferred<void>>) => mic.reject(new DOMException('gone', 'NotFoundError'))],
+  ])('while its microphone is still starting: no notice when it then %s, and everything is stopped after', async (_label, settle) => {
+    const { capture, toasts, lifecycle } = harness();
+    const mic = deferred();
+    capture.microphone = () => mic.promise.then(() => void capture.channels.push('microphone'));
+    lifecycle.update(A);
+    await vi.waitFor(() => expect(capture.calls).toContain('microphone usb-mic'));
+    lifecycle.update(null);
+    settle(mic);
+    await lifecycle.whenIdle();
+    expect(capture.calls.slice(-3)).toEqual(['finalize', 'session null', 'stopAll']);
+    expect(capture.channels).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
   it('and the next one begins at once: the next starts only after the last one was stopped, under its own id', async () => {
     const { capture, lifecycle } = harness();
     lifecycle.update(A);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AmiVoiceProvider, AmiVoiceStream, UNSAFE_KEY_MESSAGE } from '../../../main/speech/amivoice-stream';
+import { AmiVoiceProvider, AmiVoiceStream, SentAudioTimeline, UNSAFE_KEY_MESSAGE } from '../../../main/speech/amivoice-stream';
 import { END_ANSWER_TIMEOUT_MS } from '../../../main/speech/asr-provider';
 import type { AsrTranscriptEvent } from '../../../main/speech/types';
 import type { FakeAmiVoice } from '../../fakes/recognition';
@@ -181,6 +181,43 @@ describe('AmiVoice stream: results', () => {
     await until(() => expect(events.at(-1)?.text).toBe('end-of-case'));
     expect(events.slice(0, -1)).toEqual(expected.map((e) => ({ ...e, speaker: 'sales' })));
     expect(errors).toEqual([]);
+  });
+
+  it('places the service\'s audio times on the stream clock, past the frames the page held back', async () => {
+    const { s, sales, customer, events } = await connected();
+    const speak = (frames: number) => {
+      for (let i = 0; i < frames; i++) {
+        clock.advance(100);
+        s.pushAudio('microphone', frame(i), 16000);
+      }
+    };
+    speak(10);
+    // Five seconds in which the page sent no microphone frame (silence, or the customer speaking).
+    clock.advance(5000);
+    speak(10);
+    await sales.waitForFrames(20);
+    sales.sendResult(result.final('最初', { starttime: 200, endtime: 1000 }));
+    sales.sendResult(result.final('次', { starttime: 1000, endtime: 1800 }));
+    // The customer's connection got no audio: its times stand as the service gave them.
+    customer.sendResult(result.final('はい', { starttime: 300, endtime: 900 }));
+    await until(() => expect(events).toHaveLength(3));
+    expect(events.map((e) => [e.text, e.startSec, e.endSec])).toEqual([
+      ['最初', 0.2, 1],
+      ['次', 6, 6.8],
+      ['はい', 0.3, 0.9],
+    ]);
+  });
+
+  it.each<[string, Array<[number, number]>, Array<[number, boolean, number]>]>([
+    ['frames that come a little late', [[100, 100], [100, 230], [100, 320]], [[250, false, 250]]],
+    ['frames after a gap', [[100, 100], [100, 1100]], [[100, false, 1000], [100, true, 100], [150, false, 1050]]],
+    ['frames that come in a burst', [[100, 100], [100, 100], [100, 100]], [[300, true, 300]]],
+    ['no frame yet', [], [[700, false, 700]]],
+    ['a first frame sent right after the open', [[100, 40]], [[0, false, 0], [100, true, 100]]],
+  ])('SentAudioTimeline places audio positions for %s', (_label, sent, asked) => {
+    const timeline = new SentAudioTimeline();
+    for (const [durationMs, endAtMs] of sent) timeline.noteSent(durationMs, endAtMs);
+    expect(asked.map(([audioMs, end]) => timeline.toStreamMs(audioMs, end))).toEqual(asked.map(([, , at]) => at));
   });
 
   it('attributes results to the speaker of their connection', async () => {

@@ -229,12 +229,31 @@ describe('start and stop', () => {
     if (logged) expect(logs.messages('ASRHelper')).toContain(logged);
   });
 
-  it('gives up on a key request that never answers', async () => {
-    backend.amivoice.enqueue(respond.hang());
+  const hangingKeyRequests: Array<[string, () => void]> = [
+    ['the key function', () => backend.amivoice.enqueue(respond.hang())],
+    // The account service may refresh the token on the network first.
+    ['the session lookup', () => (access.getSession = () => new Promise(() => {}))],
+  ];
+
+  it.each(hangingKeyRequests)('gives up when %s never answers', async (_label, arrange) => {
+    arrange();
     const starting = asr.start();
     await until(() => expect(clock.pending()).toEqual([KEY_REQUEST_TIMEOUT_MS]));
     clock.advance(KEY_REQUEST_TIMEOUT_MS);
     await expect(starting).rejects.toThrow(/did not answer/);
+    expect(asr.state).toBe('failed');
+  });
+
+  it.each(hangingKeyRequests)('stops at once while %s has not answered', async (_label, arrange) => {
+    arrange();
+    const starting = asr.start({ sessionId: 'old' });
+    await until(() => expect(clock.pending()).toEqual([KEY_REQUEST_TIMEOUT_MS]));
+    const stopping = asr.stop();
+    await expect(stopping).resolves.toBeUndefined();
+    await expect(starting).resolves.toBeUndefined();
+    expect(asr).toMatchObject({ state: 'idle', sessionId: null });
+    expect(clock.pending()).toEqual([]);
+    expect(amivoice.connections).toHaveLength(0);
   });
 
   it('rejects with the recogniser error when it cannot be opened, skipping the realtime stream', async () => {
