@@ -248,7 +248,9 @@ export class SessionService {
           {
             level: 'warning',
             title: '文字起こしが利用できません',
-            description: `録音は開始しましたが ASR 接続に失敗しました: ${speechFailureText(err)}。設定画面から AmiVoice / OpenAI のAPIキーを確認してください。`,
+            // The keys are the backend's (the AI panel says no key is needed), so the next step
+            // is the connection and the sign-in, not a key field the settings do not have.
+            description: `録音は開始しましたが ASR 接続に失敗しました: ${speechFailureText(err)}。ネットワーク接続とサインイン状態を確認してください。`,
             durationMs: 8000,
           },
           this.now(),
