@@ -55,6 +55,10 @@ function resize(request: OverlayResizeRequest): Promise<unknown> {
 
 const ignore = () => {};
 
+function isTextField(target: EventTarget | null): boolean {
+  return target instanceof HTMLElement && (target.isContentEditable || target.closest('textarea, input') !== null);
+}
+
 function requestSuggestion(): void {
   ipcInvoke(IPC_AI.REQUEST_RESPONSE, { mode: 'manual' }).catch(ignore);
 }
@@ -94,6 +98,8 @@ export function OverlayView() {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (!event.shiftKey || !(event.metaKey || event.ctrlKey)) return;
+      // In a text field the keys select by word; stepping away would drop the typed note.
+      if (isTextField(event.target)) return;
       if (event.key === 'ArrowLeft') {
         event.preventDefault();
         useOverlayStore.getState().goPrevCard();
@@ -252,8 +258,9 @@ export function OverlayView() {
         <div className="flex min-w-0 flex-1 flex-col">
           {/* Above the left pane, in the flow: a notice pushes the controls down instead of lying
               over the transcript, which the user watches at a session's start, or the card. */}
+          {/* Bounded, so that however many notices wait, the controls below stay in reach. */}
           {toasts.length > 0 && (
-            <div data-testid="toast-column" className="shrink-0 px-3 pt-3">
+            <div data-testid="toast-column" className="thin-scroll max-h-[40%] shrink-0 overflow-y-auto px-3 pt-3">
               <Toaster toasts={toasts} onRemove={actions.removeToast} />
             </div>
           )}
@@ -323,9 +330,11 @@ export function OverlayView() {
           className="shrink-0 bg-zinc-900/[0.08] transition-[width] duration-200 dark:bg-white/[0.08]"
           style={{ width: transcriptOpen ? DIVIDER_WIDTH : 0 }}
         />
+        {/* Closed, its bubbles must not take the keyboard focus out of sight. */}
         <div
           data-testid="transcript-pane"
           aria-hidden={!transcriptOpen}
+          inert={!transcriptOpen}
           className="app-no-drag shrink-0 overflow-hidden transition-[width] duration-200"
           style={{ width: transcriptOpen ? TRANSCRIPT_PANE_WIDTH : 0 }}
         >

@@ -33,6 +33,9 @@ const SESSION = {
   metadata: {},
 };
 
+/** More customers than the picker can show at once. */
+const CUSTOMERS = Array.from({ length: 30 }, (_, i) => ({ id: `cu-${i + 1}`, companyName: `株式会社サンプル商事${i + 1}` }));
+
 const ANSWERS: Record<string, () => unknown> = {
   'user:get-current': () => currentUser,
   'session:get-current': () => null,
@@ -47,7 +50,8 @@ const ANSWERS: Record<string, () => unknown> = {
   'product:get': () => ({ current: 'all', changedAt: new Date().toISOString() }),
   'product:list': () => [],
   'customer:get-active': () => ({ current: null, selectedAt: null }),
-  'customer:list': () => [],
+  'customer:set-active': () => undefined,
+  'customer:list': () => CUSTOMERS,
   'session:start': () => SESSION,
   'session:stop': () => null,
   'window:open-settings': () => undefined,
@@ -396,6 +400,75 @@ describe('signed in', () => {
         meta: document.querySelector('[aria-label="商談メタ情報"] [title="商談開始からの経過時間"]')!.textContent!,
       }));
       expect(seconds(clocks.meta)).toBe(seconds(clocks.stop));
+    });
+
+    it('sets each BANT item name on one line, the longest one included', async () => {
+      window.send('bant:updated', {
+        sessionId: NEXT.id,
+        state: { budget: { confirmed: true, details: '年間300万円' }, authority: { confirmed: false }, need: { confirmed: true }, timeline: { confirmed: false, details: '来期検討' } },
+      });
+      const bant = page.getByRole('region', { name: 'BANT' });
+      await bant.getByRole('button', { name: '詳細を表示' }).click();
+      for (const name of ['予算', '決裁者', '必要性', 'タイムライン']) {
+        expect(await drawnLines(bant.locator('li').getByText(name, { exact: true }))).toEqual([name]);
+      }
+    });
+
+    it('leaves a typed note and its card alone when the word-selection keys are pressed in the note box', async () => {
+      const counter = () => section().getByRole('group', { name: '提案履歴ナビゲーション' }).innerText();
+      const before = await counter();
+      await section().getByRole('button', { name: '改善が必要' }).click();
+      const note = section().getByRole('textbox');
+      await note.fill('もっと簡潔に');
+      await note.press('Control+Shift+ArrowLeft');
+      expect(await counter()).toBe(before);
+      expect(await note.inputValue()).toBe('もっと簡潔に');
+      // Outside a text field the same keys step through the history.
+      await note.blur();
+      await page.keyboard.press('Control+Shift+ArrowLeft');
+      await expect.poll(counter).not.toBe(before);
+      await page.keyboard.press('Control+Shift+ArrowRight');
+      await expect.poll(counter).toBe(before);
+    });
+
+    it('keeps the keyboard focus out of the closed transcript pane', async () => {
+      const bubble = page.getByTestId('transcript-pane').locator('[data-speaker]').first();
+      const takesFocus = () => bubble.evaluate((el) => (el as HTMLElement).focus() === undefined && document.activeElement === el);
+      expect(await takesFocus()).toBe(true);
+      await page.getByRole('button', { name: '文字起こしを閉じる' }).click();
+      expect(await takesFocus()).toBe(false);
+      await page.getByRole('button', { name: '文字起こしを開く' }).click();
+      expect(await takesFocus()).toBe(true);
+    });
+
+    it('keeps the record button in reach however many notices wait', async () => {
+      for (let i = 0; i < 10; i++) window.send('toast:push', { id: `wait-${i}`, level: 'warning', title: '音声認識に再接続しています', description: 'ネットワークを確認してください', durationMs: 60_000 });
+      await expect.poll(() => page.getByRole('status').filter({ hasText: '音声認識に再接続しています' }).count()).toBe(10);
+      const stop = await page.getByRole('button', { name: '録音を停止' }).boundingBox();
+      const inner = await page.evaluate(() => globalThis.innerHeight);
+      expect(stop).not.toBeNull();
+      expect(stop!.height).toBeGreaterThan(0);
+      expect(stop!.y + stop!.height).toBeLessThanOrEqual(inner);
+      // A toast of no display time removes every toast of its id at once.
+      for (let i = 0; i < 10; i++) window.send('toast:push', { id: `wait-${i}`, level: 'info', title: '', durationMs: 0 });
+      await expect.poll(() => page.getByRole('status').filter({ hasText: '音声認識に再接続しています' }).count()).toBe(0);
+    });
+
+    it('opens the customer list inside the window, so that its last customer can be chosen', async () => {
+      await page.getByRole('button', { name: '顧客: 顧客' }).click();
+      const list = page.getByRole('listbox', { name: '顧客選択' });
+      await list.waitFor();
+      const inner = await page.evaluate(() => globalThis.innerHeight);
+      const box = (await list.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(inner);
+      const last = list.getByRole('option', { name: '株式会社サンプル商事30' });
+      await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      const lastBox = (await last.boundingBox())!;
+      expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(inner);
+      await last.click();
+      await expect.poll(() => callsOf('customer:set-active')).toEqual([{ id: 'cu-30' }]);
+      await list.waitFor({ state: 'detached' });
     });
 
     it('sets a card still being written upright', async () => {

@@ -88,20 +88,41 @@ function useDropdown() {
   return { open, setOpen, rect, chipRef };
 }
 
+const LIST_GAP = 4;
+const LIST_MAX_HEIGHT = 280;
+/** Keeps a list this far from the window's edge. */
+const LIST_EDGE_MARGIN = 8;
+/** Below the chip unless less than this fits there and more fits above. */
+const LIST_MIN_BELOW = 160;
+
+/**
+ * Where a list opens, in page pixels: 4 px under the chip and at most 280 high, but never past
+ * the window's bottom edge, where its last options could not be reached; above the chip when
+ * too little room is left below.
+ */
+export function listPlacement(chipTop: number, chipBottom: number, viewportHeight: number): { top?: number; bottom?: number; maxHeight: number } {
+  const below = viewportHeight - chipBottom - LIST_GAP - LIST_EDGE_MARGIN;
+  const above = chipTop - LIST_GAP - LIST_EDGE_MARGIN;
+  if (below >= Math.min(LIST_MAX_HEIGHT, LIST_MIN_BELOW) || below >= above) {
+    return { top: chipBottom + LIST_GAP, maxHeight: Math.max(0, Math.min(LIST_MAX_HEIGHT, below)) };
+  }
+  return { bottom: viewportHeight - chipTop + LIST_GAP, maxHeight: Math.min(LIST_MAX_HEIGHT, above) };
+}
+
 // Outside the shell, in the page body, so that the shell's clipping and drag region do not reach it.
 function DropdownPortal({ rect, width, label, onClose, children }: { rect: DOMRect; width: number; label: string; onClose: () => void; children: ReactNode }) {
   // Rectangles are window pixels; fixed positions inside the zoomed root are page pixels.
   const zoom = window.kordu && 'zoomFactor' in window.kordu ? Number((window.kordu as { zoomFactor?: number }).zoomFactor) || 1 : 1;
-  const top = rect.bottom / zoom + 4;
   const right = (window.innerWidth - rect.right) / zoom;
+  const place = listPlacement(rect.top / zoom, rect.bottom / zoom, window.innerHeight / zoom);
   return createPortal(
     <>
       <div data-testid="dropdown-layer" className="app-no-drag fixed inset-0 z-[99]" onMouseDown={onClose} />
       <div
         role="listbox"
         aria-label={label}
-        className="app-no-drag thin-scroll fixed z-[100] max-h-[280px] overflow-y-auto rounded-xl border border-zinc-200 bg-white/95 p-1 text-xs text-zinc-800 shadow-xl backdrop-blur-md dark:border-white/10 dark:bg-zinc-900/95 dark:text-zinc-100"
-        style={{ top, right, width }}
+        className="app-no-drag thin-scroll fixed z-[100] overflow-y-auto rounded-xl border border-zinc-200 bg-white/95 p-1 text-xs text-zinc-800 shadow-xl backdrop-blur-md dark:border-white/10 dark:bg-zinc-900/95 dark:text-zinc-100"
+        style={{ ...place, right, width }}
       >
         {children}
       </div>
