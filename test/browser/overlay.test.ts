@@ -267,10 +267,20 @@ describe('signed in', () => {
   });
 
   it('shows a pushed toast and lets it go after its display time', async () => {
+    // Watched from before it is sent: a toast this short may be gone before a poll would look.
+    await page.evaluate(() => {
+      const seen = globalThis as unknown as { toastSeen?: boolean };
+      seen.toastSeen = false;
+      const observer = new MutationObserver(() => {
+        if (![...document.querySelectorAll('[role="status"]')].some((el) => el.textContent!.includes('CRM に送信しました'))) return;
+        seen.toastSeen = true;
+        observer.disconnect();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
     window.send('toast:push', { id: 'crm-pushed-1', level: 'success', title: 'CRM に送信しました', durationMs: 400 });
-    const toast = page.getByRole('status').filter({ hasText: 'CRM に送信しました' });
-    await toast.waitFor();
-    await toast.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => (globalThis as unknown as { toastSeen?: boolean }).toastSeen === true);
+    await page.getByRole('status').filter({ hasText: 'CRM に送信しました' }).waitFor({ state: 'detached' });
   });
 
   it('collapses to the mini bar by its fixed size and expands by the logical size', async () => {

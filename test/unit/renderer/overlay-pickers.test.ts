@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { listPlacement } from '../../../renderer/overlay/components/ContextPanel';
+import { listPlacement } from '../../../renderer/overlay/components/list-placement';
 
 describe('where a picker list opens', () => {
   it.each([
