@@ -185,6 +185,8 @@ describe('signed in', () => {
   it('sets every text of the idle overlay upright, broken between phrases', async () => {
     await page.getByText('録音を開始すると、ここに発話がリアルタイム表示されます').waitFor();
     expect(await badlySetTexts(page)).toEqual([]);
+    // The window keeps the size the main process gave it until the user changes something.
+    expect(callsOf('window:resize-overlay')).toEqual([]);
   });
 
   it('starts a session with an empty record and shows the stop face once the session has started', async () => {
@@ -445,10 +447,33 @@ describe('signed in', () => {
       const bubble = page.getByTestId('transcript-pane').locator('[data-speaker]').first();
       const takesFocus = () => bubble.evaluate((el) => (el as HTMLElement).focus() === undefined && document.activeElement === el);
       expect(await takesFocus()).toBe(true);
+      const before = callsOf('window:resize-overlay').length;
+      const height = await page.evaluate(() => globalThis.innerHeight / ((globalThis as unknown as { kordu: { zoomFactor: number } }).kordu.zoomFactor || 1));
       await page.getByRole('button', { name: '文字起こしを閉じる' }).click();
       expect(await takesFocus()).toBe(false);
       await page.getByRole('button', { name: '文字起こしを開く' }).click();
       expect(await takesFocus()).toBe(true);
+      await expect.poll(() => callsOf('window:resize-overlay').slice(before)).toEqual([
+        { width: 320, height, logical: true, minWidth: 280, minHeight: 260 },
+        { width: 617, height, logical: true, minWidth: 560, minHeight: 260 },
+      ]);
+    });
+
+    it('asks for a new size on every second move of a resize drag, and for none on a press without a move', async () => {
+      const handle = (await page.getByRole('slider', { name: 'オーバーレイサイズ変更' }).boundingBox())!;
+      const at = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
+      const outer = await page.evaluate(() => ({ width: globalThis.outerWidth, height: globalThis.outerHeight }));
+      const before = callsOf('window:resize-overlay').length;
+      await page.mouse.move(at.x, at.y);
+      await page.mouse.down();
+      await page.mouse.up();
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(at.x - i, at.y - 2 * i);
+      await page.mouse.up();
+      await page.mouse.move(at.x - 20, at.y - 20);
+      await expect.poll(() => callsOf('window:resize-overlay').slice(before)).toEqual(
+        [1, 3, 5, 7, 9].map((i) => ({ width: outer.width - i, height: outer.height - 2 * i })),
+      );
     });
 
     it('keeps the record button in reach however many notices wait', async () => {
