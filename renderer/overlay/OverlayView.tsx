@@ -92,7 +92,7 @@ export function OverlayView() {
   const [playbookOpen, setPlaybookOpen] = useState(false);
   const [consentAckFor, setConsentAckFor] = useState<string | null>(null);
   const remembered = useRef<{ height: number | null; transcriptOpen: boolean }>({ height: null, transcriptOpen: true });
-  const firstRender = useRef(true);
+  const paneSizedFor = useRef(transcriptOpen);
 
   // Keys: Shift with Command or Control steps through the card history, in every mode.
   useEffect(() => {
@@ -114,12 +114,12 @@ export function OverlayView() {
 
   const recordingSeconds = useRecordingClock(session);
 
-  // The window follows the transcript pane once the change has been drawn; never for the initial value.
+  // The window follows the transcript pane once the change has been drawn; never for the
+  // initial value. Compared with the last value sent, not counted by runs: an effect may run
+  // twice at mount (strict mode), and that must not send a request.
   useEffect(() => {
-    if (firstRender.current) {
-      firstRender.current = false;
-      return;
-    }
+    if (paneSizedFor.current === transcriptOpen) return;
+    paneSizedFor.current = transcriptOpen;
     const frame = requestAnimationFrame(() => {
       resize({
         width: transcriptOpen ? WIDTH_WHEN_OPEN : WIDTH_WHEN_CLOSED,
