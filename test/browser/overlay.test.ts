@@ -33,14 +33,18 @@ const SESSION = {
   metadata: {},
 };
 
+/** What the main process answers for the running session, as after a reload of the page. */
+let runningSession: typeof SESSION | null = null;
+let runningBant: unknown = { budget: { confirmed: false }, authority: { confirmed: false }, need: { confirmed: false }, timeline: { confirmed: false } };
+
 /** More customers than the picker can show at once. */
 const CUSTOMERS = Array.from({ length: 30 }, (_, i) => ({ id: `cu-${i + 1}`, companyName: `株式会社サンプル商事${i + 1}` }));
 
 const ANSWERS: Record<string, () => unknown> = {
   'user:get-current': () => currentUser,
-  'session:get-current': () => null,
+  'session:get-current': () => runningSession,
   'app:get-status': () => ({ status: 'ready', timestamp: new Date().toISOString() }),
-  'bant:get': () => ({ budget: { confirmed: false }, authority: { confirmed: false }, need: { confirmed: false }, timeline: { confirmed: false } }),
+  'bant:get': () => runningBant,
   'scene:get': () => ({ current: 'online_meeting', autoDetected: false, confidence: 1, detectedAt: new Date().toISOString() }),
   'industry:get': () => ({ current: 'general', changedAt: new Date().toISOString() }),
   'industry:list': () => [
@@ -512,6 +516,22 @@ describe('signed in', () => {
       await section().getByText('生成中…').waitFor();
       expect(await badlySetTexts(page)).toEqual([]);
     });
+  });
+});
+
+describe('a page reloaded during a session', () => {
+  it('picks up the running session with its clock and BANT state, and captures again', async () => {
+    runningSession = { ...SESSION, id: 'sess-reloaded', title: '再読み込み後の商談', startedAt: new Date(Date.now() - 125_000).toISOString() };
+    runningBant = { budget: { confirmed: true, details: '年間300万円' }, authority: { confirmed: false }, need: { confirmed: false }, timeline: { confirmed: false } };
+    const pushed = callsOf('transcript:push-audio').length;
+    await page.reload();
+    await page.getByRole('button', { name: '録音を停止' }).waitFor();
+    expect(await page.getByText('再読み込み後の商談').isVisible()).toBe(true);
+    expect(await page.getByRole('region', { name: 'BANT' }).getByText('1/4').isVisible()).toBe(true);
+    // The clock counts from the session's own start, not from the reload.
+    await expect.poll(() => page.getByRole('button', { name: '録音を停止' }).locator('.font-mono').innerText()).toMatch(/^2:0\d$/);
+    await expect.poll(() => callsOf('transcript:push-audio').length).toBeGreaterThan(pushed);
+    runningSession = null;
   });
 });
 
