@@ -510,6 +510,13 @@ describe('signed in', () => {
       await list.waitFor({ state: 'detached' });
     });
 
+    it('wraps a long unbroken word of the model inside the card instead of widening the pane', async () => {
+      window.send('ai:card-received', card({ id: 'next-card-long', sessionId: NEXT.id, nextAction: 'SalesforceIntegrationConfigurationGuide', script: `- https://example.com/${'b'.repeat(60)}\n- 事例を添える` }));
+      await section().getByText('SalesforceIntegrationConfigurationGuide').waitFor();
+      const pane = await page.getByTestId('left-pane').evaluate((el) => ({ scrollWidth: el.scrollWidth, clientWidth: el.clientWidth }));
+      expect(pane.scrollWidth).toBeLessThanOrEqual(pane.clientWidth);
+    });
+
     it('sets a card still being written upright', async () => {
       const written = new Date(Date.now() - 5000).toISOString();
       window.send('ai:card-received', card({ id: 'next-card-3', sessionId: NEXT.id, createdAt: written }));
