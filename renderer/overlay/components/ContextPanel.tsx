@@ -2,7 +2,7 @@ import { Box, Briefcase, Check, CircleUser, Layers, Phone, Users, X, type Lucide
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { cn } from '../../shared/utils';
-import { listPlacement } from './list-placement';
+import { listPlacement, listRight } from './list-placement';
 import type { ActiveCustomer, CustomerSummary, IndustryDescriptor, IndustrySelection, ProductProfile, ProductSelection, SceneState } from '../types';
 
 export const ALL_PRODUCTS = 'all';
@@ -93,7 +93,7 @@ function useDropdown() {
 function DropdownPortal({ rect, width, label, onClose, children }: { rect: DOMRect; width: number; label: string; onClose: () => void; children: ReactNode }) {
   // Rectangles are window pixels; fixed positions inside the zoomed root are page pixels.
   const zoom = window.kordu && 'zoomFactor' in window.kordu ? Number((window.kordu as { zoomFactor?: number }).zoomFactor) || 1 : 1;
-  const right = (window.innerWidth - rect.right) / zoom;
+  const right = listRight(rect.right / zoom, window.innerWidth / zoom, width);
   const place = listPlacement(rect.top / zoom, rect.bottom / zoom, window.innerHeight / zoom);
   return createPortal(
     <>

@@ -19,3 +19,12 @@ export function listPlacement(chipTop: number, chipBottom: number, viewportHeigh
   }
   return { bottom: viewportHeight - chipTop + LIST_GAP, maxHeight: Math.min(LIST_MAX_HEIGHT, above) };
 }
+
+/**
+ * The list's distance from the window's right edge, in page pixels: in line with the chip's
+ * right edge, moved right only as far as needed to keep the list's left edge inside the window.
+ */
+export function listRight(chipRight: number, viewportWidth: number, listWidth: number): number {
+  const inLine = viewportWidth - chipRight;
+  return Math.max(0, Math.min(inLine, viewportWidth - listWidth - LIST_EDGE_MARGIN));
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { listPlacement } from '../../../renderer/overlay/components/list-placement';
+import { listPlacement, listRight } from '../../../renderer/overlay/components/list-placement';
 
 describe('where a picker list opens', () => {
   it.each([
@@ -9,5 +9,15 @@ describe('where a picker list opens', () => {
     ['little room either way: the larger side', 100, 124, 250, { top: 128, maxHeight: 114 }],
   ])('%s', (_name, chipTop, chipBottom, viewport, expected) => {
     expect(listPlacement(chipTop, chipBottom, viewport)).toEqual(expected);
+  });
+});
+
+describe('how far from the right edge a picker list opens', () => {
+  it.each([
+    ['in line with the chip when the list fits', 296, 617, 256, 321],
+    ['moved right until its left edge is 8 px inside the window', 285, 617, 288, 321],
+    ['at the right edge when the window is narrower than the list', 270, 280, 288, 0],
+  ])('%s', (_name, chipRight, viewport, width, expected) => {
+    expect(listRight(chipRight, viewport, width)).toBe(expected);
   });
 });
