@@ -132,10 +132,17 @@ export function OverlayView() {
     return () => cancelAnimationFrame(frame);
   }, [transcriptOpen]);
 
+  // One record request at a time: a second press before the first is answered would start a
+  // second session over the first (the main process stops a live session to start another).
+  const recordPending = useRef(false);
   const toggleRecording = useCallback(() => {
+    if (recordPending.current) return;
+    recordPending.current = true;
     const current = useOverlayStore.getState().currentSession;
     const request = current ? ipcInvoke(IPC_SESSION.STOP) : ipcInvoke(IPC_SESSION.START, {});
-    request.catch(ignore);
+    request.catch(ignore).finally(() => {
+      recordPending.current = false;
+    });
   }, []);
 
   const collapse = async () => {

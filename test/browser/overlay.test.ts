@@ -37,6 +37,15 @@ const SESSION = {
 let runningSession: typeof SESSION | null = null;
 let runningBant: unknown = { budget: { confirmed: false }, authority: { confirmed: false }, need: { confirmed: false }, timeline: { confirmed: false } };
 
+/** While set, "session:stop" is answered only when the test resolves it. */
+let heldStop: { promise: Promise<null>; resolve: (value: null) => void } | null = null;
+
+function held(): { promise: Promise<null>; resolve: (value: null) => void } {
+  let resolve!: (value: null) => void;
+  const promise = new Promise<null>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
 /** More customers than the picker can show at once. */
 const CUSTOMERS = Array.from({ length: 30 }, (_, i) => ({ id: `cu-${i + 1}`, companyName: `株式会社サンプル商事${i + 1}` }));
 
@@ -57,7 +66,7 @@ const ANSWERS: Record<string, () => unknown> = {
   'customer:set-active': () => undefined,
   'customer:list': () => CUSTOMERS,
   'session:start': () => SESSION,
-  'session:stop': () => null,
+  'session:stop': () => heldStop?.promise ?? null,
   'window:open-settings': () => undefined,
   'window:resize-overlay': () => undefined,
   'window:move-overlay': () => undefined,
@@ -515,6 +524,19 @@ describe('signed in', () => {
       await section().getByText('SalesforceIntegrationConfigurationGuide').waitFor();
       const pane = await page.getByTestId('left-pane').evaluate((el) => ({ scrollWidth: el.scrollWidth, clientWidth: el.clientWidth }));
       expect(pane.scrollWidth).toBeLessThanOrEqual(pane.clientWidth);
+    });
+
+    it('sends one record request for a double press, and takes the next press once it is answered', async () => {
+      const before = callsOf('session:stop').length;
+      heldStop = held();
+      const stop = page.getByTestId('left-pane').getByRole('button', { name: '録音を停止' });
+      await stop.dblclick();
+      await expect.poll(() => callsOf('session:stop').length).toBe(before + 1);
+      await stop.click();
+      heldStop.resolve(null);
+      heldStop = null;
+      await stop.click();
+      await expect.poll(() => callsOf('session:stop').length).toBe(before + 2);
     });
 
     it('sets a card still being written upright', async () => {
