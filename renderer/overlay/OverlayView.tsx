@@ -132,16 +132,17 @@ export function OverlayView() {
     return () => cancelAnimationFrame(frame);
   }, [transcriptOpen]);
 
-  // One record request at a time: a second press before the first is answered would start a
-  // second session over the first (the main process stops a live session to start another).
-  const recordPending = useRef(false);
+  // A press repeating the request still under way sends nothing: a second start would stop the
+  // session just started and open another (the main process stops a live session to start one).
+  // The other request goes at once: a stop as soon as the started session shows.
+  const recordPending = useRef<'start' | 'stop' | null>(null);
   const toggleRecording = useCallback(() => {
-    if (recordPending.current) return;
-    recordPending.current = true;
-    const current = useOverlayStore.getState().currentSession;
-    const request = current ? ipcInvoke(IPC_SESSION.STOP) : ipcInvoke(IPC_SESSION.START, {});
+    const kind = useOverlayStore.getState().currentSession ? 'stop' : 'start';
+    if (recordPending.current === kind) return;
+    recordPending.current = kind;
+    const request = kind === 'stop' ? ipcInvoke(IPC_SESSION.STOP) : ipcInvoke(IPC_SESSION.START, {});
     request.catch(ignore).finally(() => {
-      recordPending.current = false;
+      if (recordPending.current === kind) recordPending.current = null;
     });
   }, []);
 

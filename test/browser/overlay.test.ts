@@ -37,13 +37,17 @@ const SESSION = {
 let runningSession: typeof SESSION | null = null;
 let runningBant: unknown = { budget: { confirmed: false }, authority: { confirmed: false }, need: { confirmed: false }, timeline: { confirmed: false } };
 
-/** While set, "session:stop" is answered only when the test resolves it. */
-let heldStop: { promise: Promise<null>; resolve: (value: null) => void } | null = null;
+/** Requests answered only when the test releases them, by channel. */
+const held = new Map<string, { promise: Promise<void>; release: () => void }>();
 
-function held(): { promise: Promise<null>; resolve: (value: null) => void } {
-  let resolve!: (value: null) => void;
-  const promise = new Promise<null>((r) => (resolve = r));
-  return { promise, resolve };
+function hold(channel: string): () => void {
+  let release!: () => void;
+  const promise = new Promise<void>((r) => (release = r));
+  held.set(channel, { promise, release });
+  return () => {
+    held.delete(channel);
+    release();
+  };
 }
 
 /** More customers than the picker can show at once. */
@@ -66,7 +70,7 @@ const ANSWERS: Record<string, () => unknown> = {
   'customer:set-active': () => undefined,
   'customer:list': () => CUSTOMERS,
   'session:start': () => SESSION,
-  'session:stop': () => heldStop?.promise ?? null,
+  'session:stop': () => null,
   'window:open-settings': () => undefined,
   'window:resize-overlay': () => undefined,
   'window:move-overlay': () => undefined,
@@ -160,8 +164,9 @@ beforeAll(async () => {
   t.host.permissions.setRequestHandler(() => true);
   t.host.capture.setDisplayMediaRequestHandler(async () => null);
   for (const [channel, answer] of Object.entries(ANSWERS)) {
-    t.host.ipc.handle(channel, (_sender, arg) => {
+    t.host.ipc.handle(channel, async (_sender, arg) => {
       calls.push({ channel, arg });
+      await held.get(channel)?.promise;
       return answer();
     });
   }
@@ -202,16 +207,21 @@ describe('signed in', () => {
     expect(callsOf('window:resize-overlay')).toEqual([]);
   });
 
-  it('starts a session with an empty record and shows the stop face once the session has started', async () => {
-    await page.getByRole('button', { name: '商談を開始' }).click();
+  it('starts one session with an empty record for a double press and shows the stop face once it has started', async () => {
+    // Answered late, as a start waits for recognition: the second press must not start a second session.
+    const release = hold('session:start');
+    await page.getByRole('button', { name: '商談を開始' }).dblclick();
     await expect.poll(() => callsOf('session:start')).toEqual([{}]);
     // The face follows the event, not the request.
     expect(await page.getByRole('button', { name: '録音を停止' }).count()).toBe(0);
     window.send('session:started', SESSION);
     await page.getByRole('button', { name: '録音を停止' }).waitFor();
     expect(await page.getByText(SESSION.title).isVisible()).toBe(true);
+    // A stop goes at once, even before the start has been answered.
     await page.getByRole('button', { name: '録音を停止' }).click();
     await expect.poll(() => callsOf('session:stop').length).toBe(1);
+    release();
+    expect(callsOf('session:start')).toEqual([{}]);
   });
 
   describe('a streamed price card', () => {
@@ -528,13 +538,12 @@ describe('signed in', () => {
 
     it('sends one record request for a double press, and takes the next press once it is answered', async () => {
       const before = callsOf('session:stop').length;
-      heldStop = held();
+      const release = hold('session:stop');
       const stop = page.getByTestId('left-pane').getByRole('button', { name: '録音を停止' });
       await stop.dblclick();
       await expect.poll(() => callsOf('session:stop').length).toBe(before + 1);
       await stop.click();
-      heldStop.resolve(null);
-      heldStop = null;
+      release();
       await stop.click();
       await expect.poll(() => callsOf('session:stop').length).toBe(before + 2);
     });
