@@ -1,5 +1,5 @@
 import { BookOpen, Minus, Settings, Sparkles } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { useAudioCapture } from '../capture';
 import { useEffectivePlan } from '../shared/auth-state';
@@ -18,7 +18,7 @@ import { StatusBar } from './components/StatusBar';
 import { Toaster } from './components/Toaster';
 import { BantTracker, ConsentBanner, CustomerBriefing, MetaBar } from './components/widgets';
 import { useOverlayStore } from './store';
-import type { OverlayResizeRequest, ProductProfile } from './types';
+import type { OverlayResizeRequest, ProductProfile, Toast } from './types';
 import { useIpcEventsForOverlay } from './use-ipc-events';
 import { useRecordingClock } from './use-recording-clock';
 import { useWindowDrag } from './use-window-drag';
@@ -61,6 +61,24 @@ function isTextField(target: EventTarget | null): boolean {
 
 function requestSuggestion(): void {
   ipcInvoke(IPC_AI.REQUEST_RESPONSE, { mode: 'manual' }).catch(ignore);
+}
+
+/**
+ * The notices above the left pane: bounded, so that however many wait the controls below stay
+ * in reach, and scrolled to the newest, which would otherwise wait unseen below the older ones;
+ * out of the drag region, so that its scroll bar scrolls instead of moving the window.
+ */
+function ToastColumn({ toasts, onRemove }: { toasts: Toast[]; onRemove: (id: string) => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  }, [toasts.length]);
+  return (
+    <div ref={ref} data-testid="toast-column" className="app-no-drag thin-scroll max-h-[40%] shrink-0 overflow-y-auto px-3 pt-3">
+      <Toaster toasts={toasts} onRemove={onRemove} />
+    </div>
+  );
 }
 
 export function OverlayView() {
@@ -266,12 +284,7 @@ export function OverlayView() {
         <div className="flex min-w-0 flex-1 flex-col">
           {/* Above the left pane, in the flow: a notice pushes the controls down instead of lying
               over the transcript, which the user watches at a session's start, or the card. */}
-          {/* Bounded, so that however many notices wait, the controls below stay in reach. */}
-          {toasts.length > 0 && (
-            <div data-testid="toast-column" className="thin-scroll max-h-[40%] shrink-0 overflow-y-auto px-3 pt-3">
-              <Toaster toasts={toasts} onRemove={actions.removeToast} />
-            </div>
-          )}
+          {toasts.length > 0 && <ToastColumn toasts={toasts} onRemove={actions.removeToast} />}
           <div data-testid="left-pane" className="app-no-drag thin-scroll min-h-0 flex-1 space-y-2.5 overflow-y-auto px-3 pt-3 pb-4">
             <StatusBar
               status={status}

@@ -339,6 +339,30 @@ describe('signed in', () => {
     await expect.poll(() => callsOf('window:move-overlay').at(-1)).toEqual({ x: start.x + 60, y: start.y + 40 });
   });
 
+  it('shows the newest notice in view however many wait, and never moves the window on a press on it', async () => {
+    for (let i = 0; i < 8; i++) window.send('toast:push', { id: `older-${i}`, level: 'info', title: `通知 ${i + 1}`, durationMs: 60_000 });
+    window.send('toast:push', { id: 'newest', level: 'success', title: '録音を保存しました', durationMs: 60_000 });
+    const toast = page.getByRole('status').filter({ hasText: '録音を保存しました' });
+    await toast.waitFor();
+    // Measured once its entrance has finished moving it.
+    await toast.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    const column = (await page.getByTestId('toast-column').boundingBox())!;
+    const box = (await toast.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(column.y);
+    expect(box.y + box.height).toBeLessThanOrEqual(column.y + column.height);
+
+    const before = callsOf('window:move-overlay').length;
+    const from = { x: box.x + 20, y: box.y + box.height / 2 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 30, from.y + 20, { steps: 3 });
+    await page.mouse.up();
+    // A toast of no display time removes every toast of its id at once.
+    for (const id of ['newest', ...Array.from({ length: 8 }, (_, i) => `older-${i}`)]) window.send('toast:push', { id, level: 'info', title: '', durationMs: 0 });
+    await toast.waitFor({ state: 'detached' });
+    expect(callsOf('window:move-overlay').length).toBe(before);
+  });
+
   describe('a new session as the salesperson checks it', () => {
     // Started a while ago, as after a reload during the call; the main process's tick lags behind.
     const NEXT = { ...SESSION, id: 'sess-2', startedAt: new Date(Date.now() - 65_000).toISOString() };
