@@ -43,9 +43,10 @@ const held = new Map<string, { promise: Promise<void>; release: () => void }>();
 function hold(channel: string): () => void {
   let release!: () => void;
   const promise = new Promise<void>((r) => (release = r));
-  held.set(channel, { promise, release });
+  const entry = { promise, release };
+  held.set(channel, entry);
   return () => {
-    held.delete(channel);
+    if (held.get(channel) === entry) held.delete(channel);
     release();
   };
 }
@@ -594,6 +595,33 @@ describe('a page reloaded during a session', () => {
     await expect.poll(() => page.getByRole('button', { name: '録音を停止' }).locator('.font-mono').innerText()).toMatch(/^2:0\d$/);
     await expect.poll(() => callsOf('transcript:push-audio').length).toBeGreaterThan(pushed);
     runningSession = null;
+  });
+
+  it('keeps a suggestion request of the new session pending when one of the last session settles', async () => {
+    const utterance = (sessionId: string, id: string, text: string) => ({ id, sessionId, speaker: 'customer', text, timestampStart: 0, timestampEnd: 1, confidence: 1, isFinal: true });
+    const pane = page.getByTestId('transcript-pane');
+    window.send('transcript:segment-received', utterance('sess-reloaded', 'old-1', '前回の見積もりですが'));
+    const releaseOld = hold('ai:request-response');
+    await pane.getByRole('button', { name: /前回の見積もりですが/ }).click();
+    const next = { ...SESSION, id: 'sess-after', startedAt: new Date().toISOString() };
+    window.send('session:ended', SESSION);
+    window.send('session:started', next);
+    await pane.getByText('音声を待機中… (マイクに話しかけてください)').waitFor();
+    window.send('transcript:segment-received', utterance(next.id, 'new-1', '予算は来期です'));
+    window.send('transcript:segment-received', utterance(next.id, 'new-2', '決裁は部長です'));
+    const releaseNew = hold('ai:request-response');
+    await pane.getByRole('button', { name: /予算は来期です/ }).click();
+    await expect.poll(() => callsOf('ai:request-response').at(-1)).toEqual({ mode: 'manual', segmentId: 'new-1' });
+    releaseOld();
+    // A request sent after the release is answered after it; then the page has drawn its reply.
+    await page.evaluate(async () => {
+      await (globalThis as unknown as { kordu: { invoke(channel: string): Promise<unknown> } }).kordu.invoke('app:get-status');
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
+    // The other bubble stays blocked while the new request is under way.
+    expect(await pane.getByRole('button', { name: /決裁は部長です/ }).isDisabled()).toBe(true);
+    releaseNew();
+    await expect.poll(() => pane.getByRole('button', { name: /決裁は部長です/ }).isDisabled()).toBe(false);
   });
 });
 
