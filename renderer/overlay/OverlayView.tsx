@@ -1,5 +1,5 @@
 import { BookOpen, Minus, Settings, Sparkles } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { useAudioCapture } from '../capture';
 import { useEffectivePlan } from '../shared/auth-state';
@@ -18,7 +18,7 @@ import { StatusBar } from './components/StatusBar';
 import { Toaster } from './components/Toaster';
 import { BantTracker, ConsentBanner, CustomerBriefing, MetaBar } from './components/widgets';
 import { useOverlayStore } from './store';
-import type { OverlayResizeRequest, ProductProfile } from './types';
+import type { OverlayResizeRequest, ProductProfile, Toast } from './types';
 import { useIpcEventsForOverlay } from './use-ipc-events';
 import { useRecordingClock } from './use-recording-clock';
 import { useWindowDrag } from './use-window-drag';
@@ -55,8 +55,30 @@ function resize(request: OverlayResizeRequest): Promise<unknown> {
 
 const ignore = () => {};
 
+function isTextField(target: EventTarget | null): boolean {
+  return target instanceof HTMLElement && (target.isContentEditable || target.closest('textarea, input') !== null);
+}
+
 function requestSuggestion(): void {
   ipcInvoke(IPC_AI.REQUEST_RESPONSE, { mode: 'manual' }).catch(ignore);
+}
+
+/**
+ * The notices above the left pane: bounded, so that however many wait the controls below stay
+ * in reach, and scrolled to the newest, which would otherwise wait unseen below the older ones;
+ * out of the drag region, so that its scroll bar scrolls instead of moving the window.
+ */
+function ToastColumn({ toasts, onRemove }: { toasts: Toast[]; onRemove: (id: string) => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  }, [toasts.length]);
+  return (
+    <div ref={ref} data-testid="toast-column" className="app-no-drag thin-scroll max-h-[40%] shrink-0 overflow-y-auto px-3 pt-3">
+      <Toaster toasts={toasts} onRemove={onRemove} />
+    </div>
+  );
 }
 
 export function OverlayView() {
@@ -88,12 +110,14 @@ export function OverlayView() {
   const [playbookOpen, setPlaybookOpen] = useState(false);
   const [consentAckFor, setConsentAckFor] = useState<string | null>(null);
   const remembered = useRef<{ height: number | null; transcriptOpen: boolean }>({ height: null, transcriptOpen: true });
-  const firstRender = useRef(true);
+  const paneSizedFor = useRef(transcriptOpen);
 
   // Keys: Shift with Command or Control steps through the card history, in every mode.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (!event.shiftKey || !(event.metaKey || event.ctrlKey)) return;
+      // In a text field the keys select by word; stepping away would drop the typed note.
+      if (isTextField(event.target)) return;
       if (event.key === 'ArrowLeft') {
         event.preventDefault();
         useOverlayStore.getState().goPrevCard();
@@ -108,12 +132,12 @@ export function OverlayView() {
 
   const recordingSeconds = useRecordingClock(session);
 
-  // The window follows the transcript pane once the change has been drawn; never for the initial value.
+  // The window follows the transcript pane once the change has been drawn; never for the
+  // initial value. Compared with the last value sent, not counted by runs: an effect may run
+  // twice at mount (strict mode), and that must not send a request.
   useEffect(() => {
-    if (firstRender.current) {
-      firstRender.current = false;
-      return;
-    }
+    if (paneSizedFor.current === transcriptOpen) return;
+    paneSizedFor.current = transcriptOpen;
     const frame = requestAnimationFrame(() => {
       resize({
         width: transcriptOpen ? WIDTH_WHEN_OPEN : WIDTH_WHEN_CLOSED,
@@ -126,10 +150,18 @@ export function OverlayView() {
     return () => cancelAnimationFrame(frame);
   }, [transcriptOpen]);
 
+  // A press repeating the request still under way sends nothing: a second start would stop the
+  // session just started and open another (the main process stops a live session to start one).
+  // The other request goes at once: a stop as soon as the started session shows.
+  const recordPending = useRef<'start' | 'stop' | null>(null);
   const toggleRecording = useCallback(() => {
-    const current = useOverlayStore.getState().currentSession;
-    const request = current ? ipcInvoke(IPC_SESSION.STOP) : ipcInvoke(IPC_SESSION.START, {});
-    request.catch(ignore);
+    const kind = useOverlayStore.getState().currentSession ? 'stop' : 'start';
+    if (recordPending.current === kind) return;
+    recordPending.current = kind;
+    const request = kind === 'stop' ? ipcInvoke(IPC_SESSION.STOP) : ipcInvoke(IPC_SESSION.START, {});
+    request.catch(ignore).finally(() => {
+      if (recordPending.current === kind) recordPending.current = null;
+    });
   }, []);
 
   const collapse = async () => {
@@ -252,11 +284,7 @@ export function OverlayView() {
         <div className="flex min-w-0 flex-1 flex-col">
           {/* Above the left pane, in the flow: a notice pushes the controls down instead of lying
               over the transcript, which the user watches at a session's start, or the card. */}
-          {toasts.length > 0 && (
-            <div data-testid="toast-column" className="shrink-0 px-3 pt-3">
-              <Toaster toasts={toasts} onRemove={actions.removeToast} />
-            </div>
-          )}
+          {toasts.length > 0 && <ToastColumn toasts={toasts} onRemove={actions.removeToast} />}
           <div data-testid="left-pane" className="app-no-drag thin-scroll min-h-0 flex-1 space-y-2.5 overflow-y-auto px-3 pt-3 pb-4">
             <StatusBar
               status={status}
@@ -323,9 +351,11 @@ export function OverlayView() {
           className="shrink-0 bg-zinc-900/[0.08] transition-[width] duration-200 dark:bg-white/[0.08]"
           style={{ width: transcriptOpen ? DIVIDER_WIDTH : 0 }}
         />
+        {/* Closed, its bubbles must not take the keyboard focus out of sight. */}
         <div
           data-testid="transcript-pane"
           aria-hidden={!transcriptOpen}
+          inert={!transcriptOpen}
           className="app-no-drag shrink-0 overflow-hidden transition-[width] duration-200"
           style={{ width: transcriptOpen ? TRANSCRIPT_PANE_WIDTH : 0 }}
         >

@@ -20,6 +20,8 @@ import type {
 
 export const TRANSCRIPT_DISPLAY_LIMIT = 200;
 export const CARD_DISPLAY_LIMIT = 50;
+/** Closed cards remembered so that their later versions stay closed; a few sessions' worth. */
+export const DISMISSED_CARD_MEMORY = 200;
 
 export function createEmptyBant(): BantState {
   return {
@@ -46,6 +48,8 @@ export interface OverlayState {
   cards: AiCardPayload[];
   currentIndex: number;
   expandedCardId: string | null;
+  /** Ids of cards closed or withdrawn, newest last: later versions of them are not shown again. */
+  dismissedCardIds: string[];
   toasts: Toast[];
   collapsed: boolean;
   bant: BantState;
@@ -94,6 +98,7 @@ export function initialOverlayState(): OverlayState {
     cards: [],
     currentIndex: 0,
     expandedCardId: null,
+    dismissedCardIds: [],
     toasts: [],
     collapsed: false,
     bant: emptyBant,
@@ -132,6 +137,11 @@ export const useOverlayStore = create<OverlayStore>()((set) => ({
 
   pushCard: (card) =>
     set((state) => {
+      // A card still streaming when it was closed goes on publishing; it must not come back.
+      if (state.dismissedCardIds.includes(card.id)) return state;
+      // A card finished after its session ended must not open the next session's history.
+      const live = state.currentSession?.id;
+      if (live && typeof card.sessionId === 'string' && card.sessionId !== '' && card.sessionId !== live) return state;
       const at = state.cards.findIndex((c) => c.id === card.id);
       if (at >= 0) {
         const next = state.cards.slice();
@@ -157,6 +167,8 @@ export const useOverlayStore = create<OverlayStore>()((set) => ({
         cards: next,
         currentIndex: Math.max(0, currentIndex),
         expandedCardId: state.expandedCardId === cardId ? null : state.expandedCardId,
+        dismissedCardIds:
+          typeof cardId === 'string' ? [...state.dismissedCardIds.filter((id) => id !== cardId), cardId].slice(-DISMISSED_CARD_MEMORY) : state.dismissedCardIds,
       };
     }),
   clearCards: () => set({ cards: [], currentIndex: 0, expandedCardId: null }),

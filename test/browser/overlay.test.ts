@@ -33,11 +33,32 @@ const SESSION = {
   metadata: {},
 };
 
+/** What the main process answers for the running session, as after a reload of the page. */
+let runningSession: typeof SESSION | null = null;
+let runningBant: unknown = { budget: { confirmed: false }, authority: { confirmed: false }, need: { confirmed: false }, timeline: { confirmed: false } };
+
+/** Requests answered only when the test releases them, by channel. */
+const held = new Map<string, { promise: Promise<void>; release: () => void }>();
+
+function hold(channel: string): () => void {
+  let release!: () => void;
+  const promise = new Promise<void>((r) => (release = r));
+  const entry = { promise, release };
+  held.set(channel, entry);
+  return () => {
+    if (held.get(channel) === entry) held.delete(channel);
+    release();
+  };
+}
+
+/** More customers than the picker can show at once. */
+const CUSTOMERS = Array.from({ length: 30 }, (_, i) => ({ id: `cu-${i + 1}`, companyName: `株式会社サンプル商事${i + 1}` }));
+
 const ANSWERS: Record<string, () => unknown> = {
   'user:get-current': () => currentUser,
-  'session:get-current': () => null,
+  'session:get-current': () => runningSession,
   'app:get-status': () => ({ status: 'ready', timestamp: new Date().toISOString() }),
-  'bant:get': () => ({ budget: { confirmed: false }, authority: { confirmed: false }, need: { confirmed: false }, timeline: { confirmed: false } }),
+  'bant:get': () => runningBant,
   'scene:get': () => ({ current: 'online_meeting', autoDetected: false, confidence: 1, detectedAt: new Date().toISOString() }),
   'industry:get': () => ({ current: 'general', changedAt: new Date().toISOString() }),
   'industry:list': () => [
@@ -47,7 +68,8 @@ const ANSWERS: Record<string, () => unknown> = {
   'product:get': () => ({ current: 'all', changedAt: new Date().toISOString() }),
   'product:list': () => [],
   'customer:get-active': () => ({ current: null, selectedAt: null }),
-  'customer:list': () => [],
+  'customer:set-active': () => undefined,
+  'customer:list': () => CUSTOMERS,
   'session:start': () => SESSION,
   'session:stop': () => null,
   'window:open-settings': () => undefined,
@@ -143,8 +165,9 @@ beforeAll(async () => {
   t.host.permissions.setRequestHandler(() => true);
   t.host.capture.setDisplayMediaRequestHandler(async () => null);
   for (const [channel, answer] of Object.entries(ANSWERS)) {
-    t.host.ipc.handle(channel, (_sender, arg) => {
+    t.host.ipc.handle(channel, async (_sender, arg) => {
       calls.push({ channel, arg });
+      await held.get(channel)?.promise;
       return answer();
     });
   }
@@ -181,18 +204,25 @@ describe('signed in', () => {
   it('sets every text of the idle overlay upright, broken between phrases', async () => {
     await page.getByText('録音を開始すると、ここに発話がリアルタイム表示されます').waitFor();
     expect(await badlySetTexts(page)).toEqual([]);
+    // The window keeps the size the main process gave it until the user changes something.
+    expect(callsOf('window:resize-overlay')).toEqual([]);
   });
 
-  it('starts a session with an empty record and shows the stop face once the session has started', async () => {
-    await page.getByRole('button', { name: '商談を開始' }).click();
+  it('starts one session with an empty record for a double press and shows the stop face once it has started', async () => {
+    // Answered late, as a start waits for recognition: the second press must not start a second session.
+    const release = hold('session:start');
+    await page.getByRole('button', { name: '商談を開始' }).dblclick();
     await expect.poll(() => callsOf('session:start')).toEqual([{}]);
     // The face follows the event, not the request.
     expect(await page.getByRole('button', { name: '録音を停止' }).count()).toBe(0);
     window.send('session:started', SESSION);
     await page.getByRole('button', { name: '録音を停止' }).waitFor();
     expect(await page.getByText(SESSION.title).isVisible()).toBe(true);
+    // A stop goes at once, even before the start has been answered.
     await page.getByRole('button', { name: '録音を停止' }).click();
     await expect.poll(() => callsOf('session:stop').length).toBe(1);
+    release();
+    expect(callsOf('session:start')).toEqual([{}]);
   });
 
   describe('a streamed price card', () => {
@@ -263,10 +293,20 @@ describe('signed in', () => {
   });
 
   it('shows a pushed toast and lets it go after its display time', async () => {
+    // Watched from before it is sent: a toast this short may be gone before a poll would look.
+    await page.evaluate(() => {
+      const seen = globalThis as unknown as { toastSeen?: boolean };
+      seen.toastSeen = false;
+      const observer = new MutationObserver(() => {
+        if (![...document.querySelectorAll('[role="status"]')].some((el) => el.textContent!.includes('CRM に送信しました'))) return;
+        seen.toastSeen = true;
+        observer.disconnect();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
     window.send('toast:push', { id: 'crm-pushed-1', level: 'success', title: 'CRM に送信しました', durationMs: 400 });
-    const toast = page.getByRole('status').filter({ hasText: 'CRM に送信しました' });
-    await toast.waitFor();
-    await toast.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => (globalThis as unknown as { toastSeen?: boolean }).toastSeen === true);
+    await page.getByRole('status').filter({ hasText: 'CRM に送信しました' }).waitFor({ state: 'detached' });
   });
 
   it('collapses to the mini bar by its fixed size and expands by the logical size', async () => {
@@ -298,6 +338,30 @@ describe('signed in', () => {
     await page.mouse.move(from.x + 60, from.y + 40, { steps: 3 });
     await page.mouse.up();
     await expect.poll(() => callsOf('window:move-overlay').at(-1)).toEqual({ x: start.x + 60, y: start.y + 40 });
+  });
+
+  it('shows the newest notice in view however many wait, and never moves the window on a press on it', async () => {
+    for (let i = 0; i < 8; i++) window.send('toast:push', { id: `older-${i}`, level: 'info', title: `通知 ${i + 1}`, durationMs: 60_000 });
+    window.send('toast:push', { id: 'newest', level: 'success', title: '録音を保存しました', durationMs: 60_000 });
+    const toast = page.getByRole('status').filter({ hasText: '録音を保存しました' });
+    await toast.waitFor();
+    // Measured once its entrance has finished moving it.
+    await toast.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    const column = (await page.getByTestId('toast-column').boundingBox())!;
+    const box = (await toast.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(column.y);
+    expect(box.y + box.height).toBeLessThanOrEqual(column.y + column.height);
+
+    const before = callsOf('window:move-overlay').length;
+    const from = { x: box.x + 20, y: box.y + box.height / 2 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 30, from.y + 20, { steps: 3 });
+    await page.mouse.up();
+    // A toast of no display time removes every toast of its id at once.
+    for (const id of ['newest', ...Array.from({ length: 8 }, (_, i) => `older-${i}`)]) window.send('toast:push', { id, level: 'info', title: '', durationMs: 0 });
+    await toast.waitFor({ state: 'detached' });
+    expect(callsOf('window:move-overlay').length).toBe(before);
   });
 
   describe('a new session as the salesperson checks it', () => {
@@ -398,12 +462,166 @@ describe('signed in', () => {
       expect(seconds(clocks.meta)).toBe(seconds(clocks.stop));
     });
 
+    it('sets each BANT item name on one line, the longest one included', async () => {
+      window.send('bant:updated', {
+        sessionId: NEXT.id,
+        state: { budget: { confirmed: true, details: '年間300万円' }, authority: { confirmed: false }, need: { confirmed: true }, timeline: { confirmed: false, details: '来期検討' } },
+      });
+      const bant = page.getByRole('region', { name: 'BANT' });
+      await bant.getByRole('button', { name: '詳細を表示' }).click();
+      for (const name of ['予算', '決裁者', '必要性', 'タイムライン']) {
+        expect(await drawnLines(bant.locator('li').getByText(name, { exact: true }))).toEqual([name]);
+      }
+    });
+
+    it('leaves a typed note and its card alone when the word-selection keys are pressed in the note box', async () => {
+      const counter = () => section().getByRole('group', { name: '提案履歴ナビゲーション' }).innerText();
+      const before = await counter();
+      await section().getByRole('button', { name: '改善が必要' }).click();
+      const note = section().getByRole('textbox');
+      await note.fill('もっと簡潔に');
+      await note.press('Control+Shift+ArrowLeft');
+      expect(await counter()).toBe(before);
+      expect(await note.inputValue()).toBe('もっと簡潔に');
+      // Outside a text field the same keys step through the history.
+      await note.blur();
+      await page.keyboard.press('Control+Shift+ArrowLeft');
+      await expect.poll(counter).not.toBe(before);
+      await page.keyboard.press('Control+Shift+ArrowRight');
+      await expect.poll(counter).toBe(before);
+    });
+
+    it('keeps the keyboard focus out of the closed transcript pane', async () => {
+      const bubble = page.getByTestId('transcript-pane').locator('[data-speaker]').first();
+      const takesFocus = () => bubble.evaluate((el) => (el as HTMLElement).focus() === undefined && document.activeElement === el);
+      expect(await takesFocus()).toBe(true);
+      const before = callsOf('window:resize-overlay').length;
+      const height = await page.evaluate(() => globalThis.innerHeight / ((globalThis as unknown as { kordu: { zoomFactor: number } }).kordu.zoomFactor || 1));
+      await page.getByRole('button', { name: '文字起こしを閉じる' }).click();
+      expect(await takesFocus()).toBe(false);
+      await page.getByRole('button', { name: '文字起こしを開く' }).click();
+      expect(await takesFocus()).toBe(true);
+      await expect.poll(() => callsOf('window:resize-overlay').slice(before)).toEqual([
+        { width: 320, height, logical: true, minWidth: 280, minHeight: 260 },
+        { width: 617, height, logical: true, minWidth: 560, minHeight: 260 },
+      ]);
+    });
+
+    it('asks for a new size on every second move of a resize drag, and for none on a press without a move', async () => {
+      const handle = (await page.getByRole('slider', { name: 'オーバーレイサイズ変更' }).boundingBox())!;
+      const at = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
+      const outer = await page.evaluate(() => ({ width: globalThis.outerWidth, height: globalThis.outerHeight }));
+      const before = callsOf('window:resize-overlay').length;
+      await page.mouse.move(at.x, at.y);
+      await page.mouse.down();
+      await page.mouse.up();
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(at.x - i, at.y - 2 * i);
+      await page.mouse.up();
+      await page.mouse.move(at.x - 20, at.y - 20);
+      await expect.poll(() => callsOf('window:resize-overlay').slice(before)).toEqual(
+        [1, 3, 5, 7, 9].map((i) => ({ width: outer.width - i, height: outer.height - 2 * i })),
+      );
+    });
+
+    it('keeps the record button in reach however many notices wait', async () => {
+      for (let i = 0; i < 10; i++) window.send('toast:push', { id: `wait-${i}`, level: 'warning', title: '音声認識に再接続しています', description: 'ネットワークを確認してください', durationMs: 60_000 });
+      await expect.poll(() => page.getByRole('status').filter({ hasText: '音声認識に再接続しています' }).count()).toBe(10);
+      const stop = await page.getByRole('button', { name: '録音を停止' }).boundingBox();
+      const inner = await page.evaluate(() => globalThis.innerHeight);
+      expect(stop).not.toBeNull();
+      expect(stop!.height).toBeGreaterThan(0);
+      expect(stop!.y + stop!.height).toBeLessThanOrEqual(inner);
+      // A toast of no display time removes every toast of its id at once.
+      for (let i = 0; i < 10; i++) window.send('toast:push', { id: `wait-${i}`, level: 'info', title: '', durationMs: 0 });
+      await expect.poll(() => page.getByRole('status').filter({ hasText: '音声認識に再接続しています' }).count()).toBe(0);
+    });
+
+    it('opens the customer list inside the window, so that its last customer can be chosen', async () => {
+      await page.getByRole('button', { name: '顧客: 顧客' }).click();
+      const list = page.getByRole('listbox', { name: '顧客選択' });
+      await list.waitFor();
+      const inner = await page.evaluate(() => globalThis.innerHeight);
+      const box = (await list.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(inner);
+      const last = list.getByRole('option', { name: '株式会社サンプル商事30' });
+      await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      const lastBox = (await last.boundingBox())!;
+      expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(inner);
+      await last.click();
+      await expect.poll(() => callsOf('customer:set-active')).toEqual([{ id: 'cu-30' }]);
+      await list.waitFor({ state: 'detached' });
+    });
+
+    it('wraps a long unbroken word of the model inside the card instead of widening the pane', async () => {
+      window.send('ai:card-received', card({ id: 'next-card-long', sessionId: NEXT.id, nextAction: 'SalesforceIntegrationConfigurationGuide', script: `- https://example.com/${'b'.repeat(60)}\n- 事例を添える` }));
+      await section().getByText('SalesforceIntegrationConfigurationGuide').waitFor();
+      const pane = await page.getByTestId('left-pane').evaluate((el) => ({ scrollWidth: el.scrollWidth, clientWidth: el.clientWidth }));
+      expect(pane.scrollWidth).toBeLessThanOrEqual(pane.clientWidth);
+    });
+
+    it('sends one record request for a double press, and takes the next press once it is answered', async () => {
+      const before = callsOf('session:stop').length;
+      const release = hold('session:stop');
+      const stop = page.getByTestId('left-pane').getByRole('button', { name: '録音を停止' });
+      await stop.dblclick();
+      await expect.poll(() => callsOf('session:stop').length).toBe(before + 1);
+      await stop.click();
+      release();
+      await stop.click();
+      await expect.poll(() => callsOf('session:stop').length).toBe(before + 2);
+    });
+
     it('sets a card still being written upright', async () => {
       const written = new Date(Date.now() - 5000).toISOString();
       window.send('ai:card-received', card({ id: 'next-card-3', sessionId: NEXT.id, createdAt: written }));
       await section().getByText('生成中…').waitFor();
       expect(await badlySetTexts(page)).toEqual([]);
     });
+  });
+});
+
+describe('a page reloaded during a session', () => {
+  it('picks up the running session with its clock and BANT state, and captures again', async () => {
+    runningSession = { ...SESSION, id: 'sess-reloaded', title: '再読み込み後の商談', startedAt: new Date(Date.now() - 125_000).toISOString() };
+    runningBant = { budget: { confirmed: true, details: '年間300万円' }, authority: { confirmed: false }, need: { confirmed: false }, timeline: { confirmed: false } };
+    const pushed = callsOf('transcript:push-audio').length;
+    await page.reload();
+    await page.getByRole('button', { name: '録音を停止' }).waitFor();
+    expect(await page.getByText('再読み込み後の商談').isVisible()).toBe(true);
+    expect(await page.getByRole('region', { name: 'BANT' }).getByText('1/4').isVisible()).toBe(true);
+    // The clock counts from the session's own start, not from the reload.
+    await expect.poll(() => page.getByRole('button', { name: '録音を停止' }).locator('.font-mono').innerText()).toMatch(/^2:0\d$/);
+    await expect.poll(() => callsOf('transcript:push-audio').length).toBeGreaterThan(pushed);
+    runningSession = null;
+  });
+
+  it('keeps a suggestion request of the new session pending when one of the last session settles', async () => {
+    const utterance = (sessionId: string, id: string, text: string) => ({ id, sessionId, speaker: 'customer', text, timestampStart: 0, timestampEnd: 1, confidence: 1, isFinal: true });
+    const pane = page.getByTestId('transcript-pane');
+    window.send('transcript:segment-received', utterance('sess-reloaded', 'old-1', '前回の見積もりですが'));
+    const releaseOld = hold('ai:request-response');
+    await pane.getByRole('button', { name: /前回の見積もりですが/ }).click();
+    const next = { ...SESSION, id: 'sess-after', startedAt: new Date().toISOString() };
+    window.send('session:ended', SESSION);
+    window.send('session:started', next);
+    await pane.getByText('音声を待機中… (マイクに話しかけてください)').waitFor();
+    window.send('transcript:segment-received', utterance(next.id, 'new-1', '予算は来期です'));
+    window.send('transcript:segment-received', utterance(next.id, 'new-2', '決裁は部長です'));
+    const releaseNew = hold('ai:request-response');
+    await pane.getByRole('button', { name: /予算は来期です/ }).click();
+    await expect.poll(() => callsOf('ai:request-response').at(-1)).toEqual({ mode: 'manual', segmentId: 'new-1' });
+    releaseOld();
+    // A request sent after the release is answered after it; then the page has drawn its reply.
+    await page.evaluate(async () => {
+      await (globalThis as unknown as { kordu: { invoke(channel: string): Promise<unknown> } }).kordu.invoke('app:get-status');
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
+    // The other bubble stays blocked while the new request is under way.
+    expect(await pane.getByRole('button', { name: /決裁は部長です/ }).isDisabled()).toBe(true);
+    releaseNew();
+    await expect.poll(() => pane.getByRole('button', { name: /決裁は部長です/ }).isDisabled()).toBe(false);
   });
 });
 

@@ -136,9 +136,9 @@ export function AiCard({ card, onDismiss, historyIndex, historyTotal, canGoPrev,
       </header>
 
       <div className="mt-2 space-y-1.5">
-        {headline && !nextAction && <p className={cn('text-xl leading-snug font-bold', colors.keywordText)}>{headline}</p>}
+        {headline && !nextAction && <p className={cn('text-xl leading-snug font-bold break-words', colors.keywordText)}>{headline}</p>}
         {nextAction && (
-          <p data-testid="card-next-action" className={cn('text-lg leading-snug font-bold', colors.keywordText)}>
+          <p data-testid="card-next-action" className={cn('text-lg leading-snug font-bold break-words', colors.keywordText)}>
             {nextAction}
           </p>
         )}

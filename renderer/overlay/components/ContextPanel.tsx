@@ -2,6 +2,7 @@ import { Box, Briefcase, Check, CircleUser, Layers, Phone, Users, X, type Lucide
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { cn } from '../../shared/utils';
+import { listPlacement, listRight } from './list-placement';
 import type { ActiveCustomer, CustomerSummary, IndustryDescriptor, IndustrySelection, ProductProfile, ProductSelection, SceneState } from '../types';
 
 export const ALL_PRODUCTS = 'all';
@@ -92,16 +93,16 @@ function useDropdown() {
 function DropdownPortal({ rect, width, label, onClose, children }: { rect: DOMRect; width: number; label: string; onClose: () => void; children: ReactNode }) {
   // Rectangles are window pixels; fixed positions inside the zoomed root are page pixels.
   const zoom = window.kordu && 'zoomFactor' in window.kordu ? Number((window.kordu as { zoomFactor?: number }).zoomFactor) || 1 : 1;
-  const top = rect.bottom / zoom + 4;
-  const right = (window.innerWidth - rect.right) / zoom;
+  const right = listRight(rect.right / zoom, window.innerWidth / zoom, width);
+  const place = listPlacement(rect.top / zoom, rect.bottom / zoom, window.innerHeight / zoom);
   return createPortal(
     <>
       <div data-testid="dropdown-layer" className="app-no-drag fixed inset-0 z-[99]" onMouseDown={onClose} />
       <div
         role="listbox"
         aria-label={label}
-        className="app-no-drag thin-scroll fixed z-[100] max-h-[280px] overflow-y-auto rounded-xl border border-zinc-200 bg-white/95 p-1 text-xs text-zinc-800 shadow-xl backdrop-blur-md dark:border-white/10 dark:bg-zinc-900/95 dark:text-zinc-100"
-        style={{ top, right, width }}
+        className="app-no-drag thin-scroll fixed z-[100] overflow-y-auto rounded-xl border border-zinc-200 bg-white/95 p-1 text-xs text-zinc-800 shadow-xl backdrop-blur-md dark:border-white/10 dark:bg-zinc-900/95 dark:text-zinc-100"
+        style={{ ...place, right, width }}
       >
         {children}
       </div>

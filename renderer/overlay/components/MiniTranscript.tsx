@@ -53,7 +53,8 @@ export function MiniTranscript({ segments, isRecording = false }: { segments: Tr
     setPendingSegmentId(segment.id);
     ipcInvoke(IPC_AI.REQUEST_RESPONSE, { mode: 'manual', segmentId: segment.id })
       .catch(() => {})
-      .finally(() => setPendingSegmentId(null));
+      // Only its own: a request of the last session may settle after a click in the next one.
+      .finally(() => setPendingSegmentId((pending) => (pending === segment.id ? null : pending)));
   };
 
   const toLatest = () => {

@@ -75,7 +75,7 @@ export function BantTracker({ state }: { state: BantState }) {
             const text = details ? details : confirmed ? '確認済み' : '未確認';
             return (
               <li key={item.key} className={cn('flex gap-2', confirmed ? 'text-zinc-800 dark:text-zinc-100' : 'text-zinc-400 dark:text-zinc-500')}>
-                <span className="w-16 shrink-0 font-medium">{item.description}</span>
+                <span className="w-[4.5rem] shrink-0 font-medium whitespace-nowrap">{item.description}</span>
                 <span className="min-w-0 break-words">{text}</span>
               </li>
             );

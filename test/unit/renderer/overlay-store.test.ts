@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CARD_DISPLAY_LIMIT, initialOverlayState, TRANSCRIPT_DISPLAY_LIMIT, useOverlayStore } from '../../../renderer/overlay/store';
-import type { AiCardPayload, TranscriptSegment } from '../../../renderer/overlay/types';
+import type { AiCardPayload, Session, TranscriptSegment } from '../../../renderer/overlay/types';
 
 const store = () => useOverlayStore.getState();
 
@@ -138,6 +138,26 @@ describe('card history', () => {
     store().toggleExpandedCard('c1');
     store().dismissCard('c1');
     expect(store().expandedCardId).toBeNull();
+  });
+
+  it('keeps a closed card closed while later versions of it stream in', () => {
+    withCards('c2', 'c1');
+    store().dismissCard('c2');
+    store().pushCard(card('c2', { body: 'next chunk' }));
+    store().pushCard(card('c2', { body: 'final', modelUsed: 'anthropic:claude' }));
+    expect(store().cards.map((c) => c.id)).toEqual(['c1']);
+    expect(shownId()).toBe('c1');
+  });
+
+  it('keeps a late card of an earlier session out of the running session, and takes it once no session runs', () => {
+    store().setCurrentSession({ id: 's2' } as Session);
+    store().pushCard(card('late', { sessionId: 's1' }));
+    expect(store().cards).toEqual([]);
+    store().pushCard(card('own', { sessionId: 's2' }));
+    expect(store().cards.map((c) => c.id)).toEqual(['own']);
+    store().setCurrentSession(null);
+    store().pushCard(card('after', { sessionId: 's2' }));
+    expect(store().cards.map((c) => c.id)).toEqual(['after', 'own']);
   });
 
   it('clears everything of the card history at once', () => {
