@@ -43,29 +43,10 @@ interface Group {
 /**
  * Dot product of `a[aOffset..]` and `b[bOffset..]` over `length` entries, in four running sums
  * joined as (s0 + s1) + (s2 + s3). Every similarity here is summed in exactly this order, so the
- * index and `cosineSimilarity` give the same number for the same pair.
+ * index and `cosineSimilarity` give the same number for the same pair. It reads typed arrays
+ * only, which keeps the scan's element reads of one kind and fast.
  */
-function dot(a: ArrayLike<number>, aOffset: number, b: ArrayLike<number>, bOffset: number, length: number): number {
-  let s0 = 0;
-  let s1 = 0;
-  let s2 = 0;
-  let s3 = 0;
-  const body = length - (length % 4);
-  for (let k = 0; k < body; k += 4) {
-    s0 += a[aOffset + k]! * b[bOffset + k]!;
-    s1 += a[aOffset + k + 1]! * b[bOffset + k + 1]!;
-    s2 += a[aOffset + k + 2]! * b[bOffset + k + 2]!;
-    s3 += a[aOffset + k + 3]! * b[bOffset + k + 3]!;
-  }
-  for (let k = body; k < length; k++) s0 += a[aOffset + k]! * b[bOffset + k]!;
-  return s0 + s1 + (s2 + s3);
-}
-
-/**
- * `dot` for the scan's own arrays: the same sums in the same order, kept apart so that the scan's
- * element reads see one array type and stay fast.
- */
-function dotOfRows(a: Float64Array, aOffset: number, b: Float64Array, bOffset: number, length: number): number {
+function dot(a: Float64Array, aOffset: number, b: Float64Array, bOffset: number, length: number): number {
   let s0 = 0;
   let s1 = 0;
   let s2 = 0;
@@ -87,10 +68,12 @@ function dotOfRows(a: Float64Array, aOffset: number, b: Float64Array, bOffset: n
  */
 export function cosineSimilarity(a: readonly number[], b: readonly number[]): number {
   if (a.length !== b.length || a.length === 0) return 0;
-  const normA = Math.sqrt(dot(a, 0, a, 0, a.length));
-  const normB = Math.sqrt(dot(b, 0, b, 0, b.length));
+  const x = Float64Array.from(a);
+  const y = Float64Array.from(b);
+  const normA = Math.sqrt(dot(x, 0, x, 0, x.length));
+  const normB = Math.sqrt(dot(y, 0, y, 0, y.length));
   if (!(normA > 0) || !(normB > 0) || !Number.isFinite(normA) || !Number.isFinite(normB)) return 0;
-  const similarity = dot(a, 0, b, 0, a.length) / (normA * normB);
+  const similarity = dot(x, 0, y, 0, x.length) / (normA * normB);
   return Number.isFinite(similarity) ? similarity : 0;
 }
 
@@ -127,7 +110,7 @@ class GrowingGroup {
     this.farTailNorms = new Float64Array(capacity);
   }
 
-  add(ref: PatternRef, vector: readonly number[], norm: number): void {
+  add(ref: PatternRef, vector: Float64Array, norm: number): void {
     const row = this.refs.length;
     if (row === this.norms.length) this.grow();
     const { dimension, split } = this;
@@ -185,8 +168,9 @@ export class LostPatternIndexBuilder {
 
   /** Skips a pattern whose vector can never be similar to anything (unreadable, zero). */
   add(pattern: RiskPattern): void {
-    const vector = parseVector(pattern.embeddingJson);
-    if (!vector) return;
+    const parsed = parseVector(pattern.embeddingJson);
+    if (!parsed) return;
+    const vector = Float64Array.from(parsed);
     const norm = Math.sqrt(dot(vector, 0, vector, 0, vector.length));
     if (!(norm > 0) || !Number.isFinite(norm)) return;
     let group = this.groups.get(vector.length);
@@ -254,10 +238,10 @@ export class LostPatternIndex {
     if (!group) return null;
     const { dimension, split, values, heads, norms, tailNorms, farTailNorms, bounds } = group;
     const q = Float64Array.from(query);
-    const qNorm = Math.sqrt(dotOfRows(q, 0, q, 0, dimension));
+    const qNorm = Math.sqrt(dot(q, 0, q, 0, dimension));
     if (!(qNorm > 0) || !Number.isFinite(qNorm)) return null;
-    const qTail = Math.sqrt(dotOfRows(q, split, q, split, dimension - split));
-    const qFarTail = Math.sqrt(dotOfRows(q, 2 * split, q, 2 * split, dimension - 2 * split));
+    const qTail = Math.sqrt(dot(q, split, q, split, dimension - split));
+    const qFarTail = Math.sqrt(dot(q, 2 * split, q, 2 * split, dimension - 2 * split));
     let best = -1;
     let bestSimilarity = -Infinity;
     // A row is summed in full only when its bound reaches this (the cut times the query's norm).
@@ -270,10 +254,10 @@ export class LostPatternIndex {
         const head = bounds[row]!;
         if (head + qTail * tailNorms[row]! < skipBelow) continue;
         // The next part of the row tightens the bound before the whole row is read.
-        const near = head + dotOfRows(q, split, values, offset + split, split) / norms[row]!;
+        const near = head + dot(q, split, values, offset + split, split) / norms[row]!;
         if (near + qFarTail * farTailNorms[row]! < skipBelow) continue;
       }
-      const similarity = dotOfRows(q, 0, values, offset, dimension) / (qNorm * norms[row]!);
+      const similarity = dot(q, 0, values, offset, dimension) / (qNorm * norms[row]!);
       if (similarity > bestSimilarity) {
         bestSimilarity = similarity;
         best = row;
