@@ -1,6 +1,7 @@
 // What every CRM adapter offers, and the request rules they share: bearer token, JSON bodies,
 // and no redirect ever followed (a redirect could carry the token to another host).
 import { fetch, type Dispatcher } from 'undici';
+import { HEADER_TOKEN, MSG_TOKEN_CHARACTERS } from '../../shell/ipc/validation';
 
 export type CrmProvider = 'salesforce' | 'hubspot';
 export type AutoPushProvider = CrmProvider | 'none';
@@ -64,11 +65,6 @@ export interface CrmResponse {
   json(): Promise<unknown>;
 }
 
-/** A token that can stand in a request header: visible ASCII, no blanks or line breaks. */
-export const HEADER_TOKEN = /^[\x21-\x7e]*$/;
-
-/** The refusal of a token that cannot be sent; it names no character of the token. */
-export const MSG_TOKEN_CHARACTERS = 'access_token に使えない文字 (空白・改行・全角文字など) が含まれています';
 
 /** The shared request: bearer token, optional JSON body, redirects answered as they stand. */
 export class CrmHttp {

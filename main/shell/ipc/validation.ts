@@ -12,7 +12,10 @@ const MSG_UUID = 'UUID 形式である必要があります';
 const MSG_REASON = '理由は 512 文字以内で入力してください';
 const MSG_EMAIL = 'メールアドレスの形式が不正です';
 const MSG_SALESFORCE_URL = 'Salesforce instance URL の形式が不正です';
-const MSG_TOKEN_CHARACTERS = 'access_token に使えない文字 (空白・改行・全角文字など) が含まれています';
+/** The refusal of a token that cannot stand in a request header; it names no character of the token. */
+export const MSG_TOKEN_CHARACTERS = 'access_token に使えない文字 (空白・改行・全角文字など) が含まれています';
+/** A token that can stand in a request header: visible ASCII, no blanks or line breaks. */
+export const HEADER_TOKEN = /^[\x21-\x7e]*$/;
 
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -81,7 +84,7 @@ export const enrichInputSchema = z.object({
  * break or a full-width character would fail every request later, with the header quoted.
  * The length bound is far above any token either CRM issues.
  */
-export const crmTokenSchema = (minimum: number) => text(minimum, 8192).refine((t) => /^[\x21-\x7e]*$/.test(t), MSG_TOKEN_CHARACTERS);
+export const crmTokenSchema = (minimum: number) => text(minimum, 8192).refine((t) => HEADER_TOKEN.test(t), MSG_TOKEN_CHARACTERS);
 
 export const setSalesforceInputSchema = z.object({
   instanceUrl: z.string().refine(isAbsoluteUrl, MSG_SALESFORCE_URL).superRefine(atMost(2048)),
