@@ -119,7 +119,7 @@ describe('what the note prompts ask of the model', () => {
   it.each([
     ['the minutes', NOTE_GENERATION_TEMPLATE_MEETING],
     ['the call log', NOTE_GENERATION_TEMPLATE_TELEAPO],
-  ])('%s ask for 期限未定 without an agreed deadline, 【要確認】 on unconfirmed names and amounts, and a call-named party over 記載なし', (_, template) => {
+  ])('%s asks for 期限未定 without an agreed deadline, 【要確認】 on unconfirmed names and amounts, and a call-named party over 記載なし', (_, template) => {
     for (const phrase of ['「期限未定」', '【要確認】', '「記載なし」']) expect(template).toContain(phrase);
   });
 
