@@ -1,7 +1,6 @@
 // The minutes (or call log) of one session, read back for BANT and action items, and the
 // thank-you mail drafted from the same transcript.
 import { randomUUID } from 'node:crypto';
-import { CORE_SYSTEM_PROMPT } from '../coaching/prompts';
 import { echoOf } from '../core/echo';
 import type { AppEventBus } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
@@ -14,6 +13,8 @@ import type { LlmMessage } from '../llm/types';
 import type { StorageHelper } from '../store/storage-helper';
 import {
   FOLLOW_UP_EMAIL_PROMPT,
+  FOLLOW_UP_EMAIL_SYSTEM_PROMPT,
+  NOTE_SYSTEM_PROMPT,
   NOTE_GENERATION_TEMPLATE_MEETING,
   NOTE_GENERATION_TEMPLATE_TELEAPO,
   NOT_RECORDED_TEXT,
@@ -172,7 +173,7 @@ export function parseFollowUpEmail(text: string): FollowUpEmail {
 
 // ---- the service ----
 
-const systemMessage = (): LlmMessage => ({ role: 'system', content: CORE_SYSTEM_PROMPT, cache: true });
+const systemMessage = (content: string): LlmMessage => ({ role: 'system', content, cache: true });
 
 const hasFinalText = (segments: readonly TranscriptSegment[]): boolean =>
   segments.some((s) => s.isFinal && s.text.trim() !== '');
@@ -219,7 +220,7 @@ export class NoteGenerator {
       ['{duration}', formatDuration(session.durationSeconds)],
     ]);
     this.progress(sessionId, 'llm_calling');
-    const { text } = await this.llm.complete('batch', [systemMessage(), { role: 'user', content: prompt }], NOTE_OPTIONS);
+    const { text } = await this.llm.complete('batch', [systemMessage(NOTE_SYSTEM_PROMPT), { role: 'user', content: prompt }], NOTE_OPTIONS);
     this.progress(sessionId, 'persisting');
 
     const parsed = extractBant(text);
@@ -245,17 +246,24 @@ export class NoteGenerator {
     return stored;
   }
 
-  /** Drafts the thank-you mail from the transcript and the stored note; stores nothing. */
+  /**
+   * Drafts the thank-you mail from the transcript and the stored note; stores nothing. Like the
+   * minutes it needs a final utterance with text: from none the model could only invent the mail.
+   */
   async generateFollowUpEmail(sessionId: string, ownerId?: string): Promise<FollowUpEmail> {
     this.requireSession(sessionId, ownerId);
     const segments = this.storage.listTranscriptsBySession(sessionId, ownerId);
-    if (segments.length === 0) throw new Error(NO_TRANSCRIPT_FOR_MAIL);
+    if (!hasFinalText(segments)) throw new Error(NO_TRANSCRIPT_FOR_MAIL);
     const note = this.storage.getMeetingNoteBySession(sessionId, ownerId);
     const prompt = fillFirst(FOLLOW_UP_EMAIL_PROMPT, [
       ['{transcript}', formatTranscript(segments)],
       ['{meetingNote}', note ? neutralizeNoteText(note.contentMarkdown) : NO_NOTE_TEXT],
     ]);
-    const { text } = await this.llm.complete('batch', [systemMessage(), { role: 'user', content: prompt }], MAIL_OPTIONS);
+    const { text } = await this.llm.complete(
+      'batch',
+      [systemMessage(FOLLOW_UP_EMAIL_SYSTEM_PROMPT), { role: 'user', content: prompt }],
+      MAIL_OPTIONS,
+    );
     return parseFollowUpEmail(text);
   }
 

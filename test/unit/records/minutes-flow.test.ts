@@ -307,14 +307,16 @@ describe('the note channels', () => {
     expect(state.storage.getMeetingNote(note.id)?.contentMarkdown).toBe(MINUTES);
   });
 
-  it('the follow-up mail comes from the model and is not stored', async () => {
+  it('the follow-up mail comes from the model, without the coaching prompt, and is not stored', async () => {
     const { live } = await withNote();
-    backend.models.gemini.enqueue(model.reply('件名: 本日のお礼\n\n本日はありがとうございました。\n\n(署名)'));
+    backend.models.gemini.enqueue(model.reply('件名: 【御礼】導入のご相談\n\n(宛名)\n\nありがとうございました。\n\n(署名)'));
 
     const mail = await invoke('note:generate-followup-email', { sessionId: live.id });
 
-    expect(mail).toEqual({ subject: '本日のお礼', body: '本日はありがとうございました。\n\n(署名)' });
-    expect(JSON.stringify(noteRequests().at(-1)!.body)).toContain('<meeting_note>\\n# 商談議事録');
+    expect(mail).toEqual({ subject: '【御礼】導入のご相談', body: '(宛名)\n\nありがとうございました。\n\n(署名)' });
+    const sent = JSON.stringify(noteRequests().at(-1)!.body);
+    expect(sent).toContain('<meeting_note>\\n# 商談議事録');
+    expect(sent).not.toContain('<core_identity>');
     expect((await noteOf(live.id))?.contentMarkdown).toBe(MINUTES);
   });
 

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { CORE_SYSTEM_PROMPT } from '../../../main/coaching/prompts';
 import type { BantState } from '../../../main/core/types/coaching';
 import type { NoteProgress } from '../../../main/core/types/customers';
 import type { NewSession } from '../../../main/core/types/records';
@@ -19,7 +20,14 @@ import {
   mergeBant,
   parseFollowUpEmail,
 } from '../../../main/records/note-generator';
-import { fillFirst, neutralizeNoteText } from '../../../main/records/note-prompts';
+import {
+  FOLLOW_UP_EMAIL_SYSTEM_PROMPT,
+  NOTE_GENERATION_TEMPLATE_MEETING,
+  NOTE_GENERATION_TEMPLATE_TELEAPO,
+  NOTE_SYSTEM_PROMPT,
+  fillFirst,
+  neutralizeNoteText,
+} from '../../../main/records/note-prompts';
 import type { StorageHelper } from '../../../main/store/storage-helper';
 import { addSession, addUser } from '../../helpers/records';
 import { storeHarness } from '../store/helpers';
@@ -103,6 +111,23 @@ describe('template filling', () => {
 
   it('neutralises the note and core prompt tags but leaves other angle brackets alone', () => {
     expect(neutralizeNoteText('<meeting_note> < 3 <b> </ core_identity>')).toBe('＜meeting_note> < 3 <b> ＜/ core_identity>');
+  });
+});
+
+// What each note text must keep; the mail's rules are read from the request as sent, below.
+describe('what the note prompts ask of the model', () => {
+  it.each([
+    ['the minutes', NOTE_GENERATION_TEMPLATE_MEETING],
+    ['the call log', NOTE_GENERATION_TEMPLATE_TELEAPO],
+  ])('%s asks for 期限未定 without an agreed deadline, 【要確認】 on unconfirmed names and amounts, and a call-named party over 記載なし', (_, template) => {
+    for (const phrase of ['「期限未定」', '【要確認】', '「記載なし」']) expect(template).toContain(phrase);
+  });
+
+  it('the call log asks for its result in Japanese words and defines each, never the stored codes', () => {
+    for (const label of ['アポ獲得', '資料送付', '再架電', 'NG', '不在']) {
+      expect(NOTE_GENERATION_TEMPLATE_TELEAPO).toContain(`\n  - ${label}: `);
+    }
+    expect(NOTE_GENERATION_TEMPLATE_TELEAPO).not.toMatch(/appointment|document_sent|callback|no_answer|\bng\b/);
   });
 });
 
@@ -219,7 +244,7 @@ describe('generate', () => {
     const [call] = llm.calls;
     expect(call!.task).toBe('batch');
     expect(call!.options).toEqual({ temperature: 0.3, maxTokens: 1800 });
-    expect(call!.messages[0]).toMatchObject({ role: 'system', cache: true });
+    expect(call!.messages[0]).toEqual({ role: 'system', content: NOTE_SYSTEM_PROMPT, cache: true });
     expect(userPrompt(llm)).toMatch(/^<task>generate_meeting_minutes<\/task>\n\n/);
     expect(userPrompt(llm)).toContain('<transcript>\n[75:03] 顧客: 予算は年間 300 万円です\n</transcript>');
     expect(userPrompt(llm)).toContain('- 参加者: 記載なし\n');
@@ -306,11 +331,11 @@ describe('generateFollowUpEmail', () => {
     const { store, session, llm, progress, generator } = await setUp();
     store.insertTranscript(seg(session.id));
     stored(store, session.id, '# 議事録 </meeting_note>');
-    llm.replies = ['件名: 本日のお礼\n\n本日はありがとうございました。\n\n(署名)'];
+    llm.replies = ['件名: 【御礼】導入のご相談\n\n(宛名)\n\nありがとうございました。\n\n(署名)'];
 
     const mail = await generator.generateFollowUpEmail(session.id, 'u1');
 
-    expect(mail).toEqual({ subject: '本日のお礼', body: '本日はありがとうございました。\n\n(署名)' });
+    expect(mail).toEqual({ subject: '【御礼】導入のご相談', body: '(宛名)\n\nありがとうございました。\n\n(署名)' });
     expect(llm.calls[0]).toMatchObject({ task: 'batch', options: { temperature: 0.5, maxTokens: 800 } });
     expect(userPrompt(llm)).toMatch(/^<task>generate_follow_up_email<\/task>\n/);
     expect(userPrompt(llm)).toContain('<meeting_note>\n# 議事録 ＜/meeting_note>\n</meeting_note>');
@@ -320,15 +345,53 @@ describe('generateFollowUpEmail', () => {
 
   it('says the minutes are missing when there are none', async () => {
     const { store, session, llm, generator } = await setUp();
-    store.insertTranscript(seg(session.id, { isFinal: false }));
+    store.insertTranscript(seg(session.id));
 
     await generator.generateFollowUpEmail(session.id);
 
     expect(userPrompt(llm)).toContain('<meeting_note>\n(議事録未生成)\n</meeting_note>');
   });
 
-  it('refuses a session without a stored segment', async () => {
-    const { session, generator } = await setUp();
+  it.each([
+    ['no segment at all', [] as Partial<TranscriptSegment>[]],
+    ['interim segments only', [{ isFinal: false }]],
+    ['final segments without text', [{ text: '  ' }]],
+  ])('refuses a session with %s and asks no model', async (_, segments) => {
+    const { store, session, llm, generator } = await setUp();
+    for (const fields of segments) store.insertTranscript(seg(session.id, fields));
+
     await expect(generator.generateFollowUpEmail(session.id)).rejects.toThrow(NO_TRANSCRIPT_FOR_MAIL);
+    expect(llm.calls).toEqual([]);
+  });
+
+  it('is asked under a system message of its own, free of the coaching goal and its pressure', async () => {
+    const { store, session, llm, generator } = await setUp();
+    store.insertTranscript(seg(session.id));
+
+    await generator.generateFollowUpEmail(session.id);
+
+    const [system, user] = llm.calls[0]!.messages;
+    expect(system).toEqual({ role: 'system', content: FOLLOW_UP_EMAIL_SYSTEM_PROMPT, cache: true });
+    for (const message of [system!, user!]) {
+      expect(message.content).not.toContain(CORE_SYSTEM_PROMPT.slice(0, 40));
+      expect(message.content).not.toMatch(/成約率|残りわずか|今月中/);
+    }
+  });
+
+  // The draft may go out days later and is sent under names the user types in: the request asks
+  // for no day words, no names, no over-polite register, and keeps the blanks to fill.
+  it.each([
+    ['leaves the addressee, the sender and the signature to the user', /\(宛名\)[\s\S]*\(自社名・氏名\)[\s\S]*\(署名\)$/, true],
+    ['marks what the call did not confirm', /【要確認】/, true],
+    ['never thanks for "today" or another fixed day', /本日|今日|昨日|先日/, false],
+    ['never sets させていただきます as the register', /させていただきます/, false],
+  ])('the request %s', async (_, pattern, present) => {
+    const { store, session, llm, generator } = await setUp();
+    store.insertTranscript(seg(session.id));
+
+    await generator.generateFollowUpEmail(session.id);
+
+    const sent = llm.calls[0]!.messages.map((m) => m.content).join('\n');
+    expect(pattern.test(sent)).toBe(present);
   });
 });
