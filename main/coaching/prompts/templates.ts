@@ -70,7 +70,7 @@ export const OBJECTION_HANDLING_TEMPLATE = `<task>objection_handling</task>
 [POINTS]
 - 確かに、すぐには決めにくいお話ですよね
 - 「ちょっと」というのは時期の問題でしょうか
-- 一部だけ試す形なら、ご検討しやすいですか
+- 一部だけ試す形でしたら、ご検討しやすいでしょうか
 ──── 例 5: compare / 比較軸の確認 (顧客: 「A 社のほうが安い」) ────
 [TAG] compare
 [ACTION] 比較の軸を確認する
@@ -287,7 +287,7 @@ export const SILENCE_RESCUE_TEMPLATE = `<task>silence_rescue</task>
 [TAG] manual
 [ACTION] 集計の頻度を聞く
 [POINTS]
-- 月末のお忙しさ、お察しいたします
+- 確かに、月末はお忙しいですよね
 - 「集計に追われる」のは毎月のことでしょうか
 - 毎月でしたら、集計の手間を一緒に見直しませんか
 </examples>`;
