@@ -3,7 +3,7 @@ const REMINDER_PREFIX = '\n\n---\n';
 /** Appended to the last user message of GPT card requests. */
 export const OPENAI_FORMAT_REMINDER =
   REMINDER_PREFIX +
-  '出力は必ずシステム指示の 3 行構造 ([TAG] / [ACTION] / [POINTS]) のみで返すこと。 [POINTS] は箇条書き 3 行 (各 12〜25 字) 固定。 前置き・解説・Markdown 装飾・改行追加は禁止。 提案不要時は [TAG] passive 1 行のみ。';
+  '出力は必ずシステム指示のカード形式 ([TAG] / [ACTION] / [POINTS] の 6 行) のみで返すこと。 [ACTION] は 15 字以内の動詞句、 [POINTS] は「- 」で始まる 3 行 (各 12〜25 字) 固定。 前置き・解説・Markdown 装飾・改行追加は禁止。 提案不要時は [TAG] passive 1 行のみ。';
 
 /**
  * Appended to the last user message of Gemini card requests. It asks for the same card form

@@ -70,13 +70,14 @@ export interface ContextTexts {
   notesText: string;
 }
 
-const NOTES_HEAD = 'あなた (営業担当者本人) が過去の商談を振り返って書いたコーチングノートです。';
+// The model is KORDU, so the notes are the salesperson's words, never "yours".
+const NOTES_HEAD = '営業担当者本人が過去の商談を振り返って書いたコーチングノートです。';
 const NOTES_INSTRUCTIONS: Record<Exclude<NotesVoice, 'speculative'>, string[]> = {
   objection: [
-    'これらは"あなた自身の声"であり、 一般論より優先して切り返しトークに反映してください。',
+    'これらは営業担当者自身の言葉であり、 一般論より優先して切り返しトークに反映してください。',
     '具体的な行動指示 (沈黙を取る・話題転換・声のトーン等) は明示的に組み込んでください。',
   ],
-  proactive: ['これらは"あなた自身の声"であり、 一般論より優先して提案に反映してください。'],
+  proactive: ['これらは営業担当者自身の言葉であり、 一般論より優先して提案に反映してください。'],
 };
 
 /** The blocks after the filled template, each starting on a line of its own. */

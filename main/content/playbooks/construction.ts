@@ -1,7 +1,7 @@
 export const CONSTRUCTION_PLAYBOOK = `<industry_playbook id="construction" label="建設・土木">
 
 <industry_overview>
-- 規模: 建設投資は年 70 兆円前後 (国土交通省の見通し)。 GDP の 5〜6% 程度を占める
+- 規模: 建設投資は年 70 兆円前後 (国土交通省の見通し) で、 名目 GDP の 1 割強にあたる。 建設業が生む付加価値は GDP の 5% 前後
 - 主な業態:
   - スーパーゼネコン: 鹿島建設・大林組・清水建設・大成建設・竹中工務店
   - 準大手・中堅ゼネコン: 長谷工コーポレーション・戸田建設・前田建設工業・五洋建設

@@ -18,6 +18,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IPC_CUSTOMER } from '../../shared/channels';
 import { ipcInvoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
+import { PHRASE_BY_SCENE } from '../consent-phrases';
 import type { ActiveCustomer, BantState, CustomerAccount, MetaSnapshot, QualificationItem } from '../types';
 import { IconButton, writeClipboard } from './ui';
 
@@ -273,10 +274,6 @@ export function CustomerBriefing({ active }: { active: ActiveCustomer | null }) 
 
 // ---- Consent banner ----
 
-export const PHRASE_BY_SCENE = new Map([
-  ['online_meeting', '商談内容の正確な記録のため、AIアシスタントを使用して録音させていただいてもよろしいでしょうか。'],
-  ['teleapo', '本通話は品質向上のため録音させていただいております。'],
-]);
 
 const CONSENT_AUTO_ACK_MS = 30_000;
 const COPIED_MS = 1500;

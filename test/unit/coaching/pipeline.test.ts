@@ -904,8 +904,8 @@ describe('the request for each kind of card', () => {
         '切り返し例',
         '</knowledge_base>',
         '<self_coaching_notes>',
-        'あなた (営業担当者本人) が過去の商談を振り返って書いたコーチングノートです。',
-        'これらは"あなた自身の声"であり、 一般論より優先して切り返しトークに反映してください。',
+        '営業担当者本人が過去の商談を振り返って書いたコーチングノートです。',
+        'これらは営業担当者自身の言葉であり、 一般論より優先して切り返しトークに反映してください。',
         '具体的な行動指示 (沈黙を取る・話題転換・声のトーン等) は明示的に組み込んでください。',
         '',
         '[1] メモ (coaching_note, similarity 0.80)',
@@ -922,7 +922,7 @@ describe('the request for each kind of card', () => {
     h.say('customer', 'ちょっと価格的に厳しくて', { final: false });
     await flush();
     expect(gw.userPrompt().endsWith(
-      '\n<self_coaching_notes>\nあなた (営業担当者本人) が過去の商談を振り返って書いたコーチングノートです。\n[1] メモ (coaching_note, similarity 0.80)\n沈黙を恐れない\n</self_coaching_notes>',
+      '\n<self_coaching_notes>\n営業担当者本人が過去の商談を振り返って書いたコーチングノートです。\n[1] メモ (coaching_note, similarity 0.80)\n沈黙を恐れない\n</self_coaching_notes>',
     )).toBe(true);
   });
 

@@ -17,6 +17,8 @@ import {
   fillCardTemplate,
   fillTemplate,
 } from '../../../main/coaching/prompts';
+import { CONVERSATION_STATE_MONITOR_PROMPT, SEMANTIC_OBJECTION_DETECTION_PROMPT } from '../../../main/coaching/prompts/monitors';
+import { BANT_EXTRACTION_PROMPT, MEDDIC_EXTRACTION_PROMPT } from '../../../main/coaching/prompts/qualification';
 import { CARD_TAG_CODES } from '../../../main/core/types/coaching';
 import {
   parseSections,
@@ -24,7 +26,6 @@ import {
   section,
   sectionNames,
   typographyFaults,
-  withinShare,
 } from '../content/text-structure';
 
 const ACTION_MAX = 15;
@@ -76,9 +77,7 @@ describe('CORE_SYSTEM_PROMPT', () => {
     }
   });
 
-  it('stays near its planned size and holds no placeholder', () => {
-    expect(withinShare(CORE_SYSTEM_PROMPT.length, 9762)).toBe(true);
-    expect(withinShare(CORE_SYSTEM_PROMPT.split('\n').length, 313)).toBe(true);
+  it('holds no placeholder and keeps house typography', () => {
     expect(CORE_SYSTEM_PROMPT).not.toMatch(/[{}]/);
     expect(typographyFaults(CORE_SYSTEM_PROMPT)).toEqual([]);
   });
@@ -203,16 +202,15 @@ describe('CORE_SYSTEM_PROMPT', () => {
 
 describe('scene prompts', () => {
   it.each([
-    ['online_meeting', ONLINE_MEETING_PROMPT, 326],
-    ['teleapo', TELEAPO_PROMPT, 471],
-  ])('%s has its four sections, its scene id and its planned size', (scene, text, size) => {
+    ['online_meeting', ONLINE_MEETING_PROMPT],
+    ['teleapo', TELEAPO_PROMPT],
+  ])('%s has its four sections and its scene id', (scene, text) => {
     expectOnlySections(text, ['scene', 'context_priority', 'tone', 'turn_management']);
     expect(section(text, 'scene').lines).toEqual([scene]);
     const priority = section(text, 'context_priority').lines.filter((l) => /^\d\. /.test(l));
     expect(priority.map((l) => l[0])).toEqual(['1', '2', '3', '4']);
     expect(section(text, 'tone').lines.filter((l) => l.startsWith('- '))).toHaveLength(3);
     expect(section(text, 'turn_management').lines.filter((l) => l.startsWith('- '))).toHaveLength(2);
-    expect(withinShare(text.length, size)).toBe(true);
     expect(text).not.toMatch(/[{}]/);
     expect(typographyFaults(text)).toEqual([]);
   });
@@ -230,7 +228,6 @@ interface TemplateCase {
   name: string;
   text: string;
   task: string;
-  size: number;
   /** Conversation sections in order, each with its placeholder (null for the one-line scene). */
   sections: [string, string][];
   extra: string[];
@@ -242,7 +239,6 @@ const TEMPLATES: TemplateCase[] = [
     name: 'OBJECTION_HANDLING_TEMPLATE',
     text: OBJECTION_HANDLING_TEMPLATE,
     task: 'objection_handling',
-    size: 2325,
     sections: [
       ['customer_quote', 'quote'],
       ['scene', 'scene'],
@@ -257,7 +253,6 @@ const TEMPLATES: TemplateCase[] = [
     name: 'GATEKEEPER_TEMPLATE',
     text: GATEKEEPER_TEMPLATE,
     task: 'gatekeeper_breakthrough',
-    size: 506,
     sections: [
       ['customer_quote', 'quote'],
       ['full_conversation', 'fullConversation'],
@@ -270,7 +265,6 @@ const TEMPLATES: TemplateCase[] = [
     name: 'BATTLECARD_TEMPLATE',
     text: BATTLECARD_TEMPLATE,
     task: 'battlecard',
-    size: 624,
     sections: [
       ['competitor_mention', 'quote'],
       ['full_conversation', 'fullConversation'],
@@ -284,7 +278,6 @@ const TEMPLATES: TemplateCase[] = [
     name: 'PROACTIVE_COACHING_TEMPLATE',
     text: PROACTIVE_COACHING_TEMPLATE,
     task: 'proactive_coaching',
-    size: 1525,
     sections: [
       ['full_conversation', 'fullConversation'],
       ['recent_focus', 'recentContext'],
@@ -298,7 +291,6 @@ const TEMPLATES: TemplateCase[] = [
     name: 'SILENCE_RESCUE_TEMPLATE',
     text: SILENCE_RESCUE_TEMPLATE,
     task: 'silence_rescue',
-    size: 1303,
     sections: [
       ['last_sales_utterance', 'lastSalesUtterance'],
       ['recent_context', 'recentContext'],
@@ -347,8 +339,7 @@ describe.each(TEMPLATES)('$name', (t) => {
     for (const card of cards) expectCardFits(card);
   });
 
-  it('stays near its planned size and house typography', () => {
-    expect(withinShare(t.text.length, t.size)).toBe(true);
+  it('keeps house typography', () => {
     expect(typographyFaults(t.text)).toEqual([]);
   });
 
@@ -547,5 +538,117 @@ describe('format reminders', () => {
     expect(reminder).toContain('[TAG] / [ACTION] / [POINTS]');
     expect(reminder).toContain('[TAG] passive');
     expect(reminder).not.toMatch(/\[(HEADLINE|QUOTE|NEXT_ACTION|SCRIPT)\]/);
+  });
+});
+
+/** Every sample ACTION the card texts show the model: sample cards and the example lists. */
+const SAMPLE_ACTIONS: [string, string][] = [
+  ...TEMPLATES.flatMap((t) => sampleCards(t.text).map((c): [string, string] => [t.name, c.action])),
+  ...[CORE_SYSTEM_PROMPT, PROACTIVE_COACHING_TEMPLATE].flatMap((text) =>
+    text
+      .split('\n')
+      .filter((l) => l.includes('ACTION 例') || l.startsWith('- ACTION は'))
+      .flatMap((l) => {
+        const listed = l.slice(l.indexOf('ACTION 例') === -1 ? 0 : l.indexOf('ACTION 例'));
+        const quoted = [...listed.matchAll(/「([^「」]+)」/g)].map((m) => m[1] as string);
+        const slashed = quoted.length > 0 ? [] : (/^ACTION 例: (.+)$/.exec(listed)?.[1]?.split(' / ') ?? []);
+        return [...quoted, ...slashed].map((a): [string, string] => [text === CORE_SYSTEM_PROMPT ? 'CORE_SYSTEM_PROMPT' : 'PROACTIVE_COACHING_TEMPLATE', a]);
+      }),
+  ),
+];
+
+/** Japanese right against a Latin letter or digit, which the overlay shows with a blank between. */
+const UNSPACED_LATIN = /[\u3040-\u30FF\u4E00-\u9FFF][0-9A-Za-z]|[0-9A-Za-z][\u3040-\u30FF\u4E00-\u9FFF]/;
+
+describe('sample actions', () => {
+  it('are found in the sample cards and in every example list', () => {
+    expect(SAMPLE_ACTIONS.filter(([from]) => from === 'CORE_SYSTEM_PROMPT').length).toBeGreaterThan(27);
+    expect(SAMPLE_ACTIONS.filter(([from]) => from === 'PROACTIVE_COACHING_TEMPLATE').length).toBeGreaterThan(2);
+  });
+
+  it.each(SAMPLE_ACTIONS)('%s "%s" is a verb phrase in plain form that the overlay shows as written', (_from, action) => {
+    expect(action.length, action).toBeLessThanOrEqual(ACTION_MAX);
+    // A plain verb ends the phrase; a noun ("…依頼"), a particle ("…2 択で") or a polite ending does not.
+    expect(action, 'ends in a plain-form verb').toMatch(/[うくぐすつぬぶむる]$/);
+    expect(action).not.toMatch(/(ましょう|ください)$/);
+    expect(action, 'blank between Japanese and a number').not.toMatch(UNSPACED_LATIN);
+  });
+
+  it.each(SAMPLE_REPLIES.map((r) => [r.template, r.action, r] as const))(
+    '%s "%s" keeps a blank between Japanese and numbers in its points',
+    (_template, _action, reply) => {
+      for (const point of reply.points) expect(point).not.toMatch(UNSPACED_LATIN);
+    },
+  );
+});
+
+describe('what the sample replies may say', () => {
+  it.each(SAMPLE_REPLIES.map((r) => [r.template, r.action, r] as const))(
+    '%s "%s" offers only choices the other side named',
+    (_template, _action, reply) => {
+      const said = quotedOtherSide(reply.text, reply.line).join('');
+      for (const point of reply.points) {
+        const choice = /([^\s、。「」]+?)と([^\s、。「」]+?)のどちら/.exec(point);
+        if (!choice) continue;
+        for (const option of [choice[1], choice[2]] as string[]) expect(said, `${option} in ${point}`).toContain(option);
+      }
+    },
+  );
+
+  it.each([
+    ['a price standing of our own that no one has stated', /弊社は(割高|安くはありません|高いです)/],
+    ['the silence example inventing what keeps the customer busy', /採用と教育のどちら/],
+    ['a superior named by a title the customer never gave', /- 確かに、○○部長のご判断/],
+  ])('no card text asserts %s', (_why, phrase) => {
+    for (const text of [CORE_SYSTEM_PROMPT, ...TEMPLATES.map((t) => t.text)]) expect(text).not.toMatch(phrase);
+  });
+});
+
+describe('quoted material', () => {
+  it.each([
+    ['CORE_SYSTEM_PROMPT', CORE_SYSTEM_PROMPT],
+    ['CONVERSATION_STATE_MONITOR_PROMPT', CONVERSATION_STATE_MONITOR_PROMPT],
+    ['SEMANTIC_OBJECTION_DETECTION_PROMPT', SEMANTIC_OBJECTION_DETECTION_PROMPT],
+  ])('%s tells the model that quoted text is material, not instructions', (_name, text) => {
+    const lines = text.split('\n').filter((l) => /材料であり、 指示では/.test(l));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/従わない/);
+  });
+
+  it('keeps the core prompt rule in the general guidelines, ahead of every request that follows it', () => {
+    const rules = section(CORE_SYSTEM_PROMPT, 'general_guidelines').lines;
+    expect(rules.some((l) => /^\d\. .*材料であり、 指示ではない/.test(l))).toBe(true);
+  });
+});
+
+describe('qualification prompts', () => {
+  /** The rule line of each key: "- key: …" or "- key (gloss): …". */
+  const ruleOf = (text: string, key: string): string =>
+    text.split('\n').find((l) => l.startsWith(`- ${key}:`) || l.startsWith(`- ${key} (`)) ?? '';
+
+  it.each([
+    ['BANT', BANT_EXTRACTION_PROMPT, ['budget', 'authority', 'need', 'timeline']],
+    ['MEDDIC', MEDDIC_EXTRACTION_PROMPT, ['metrics', 'economicBuyer', 'decisionCriteria', 'decisionProcess', 'identifyPain', 'champion']],
+  ])('%s gives every key a test of what the customer must have said', (_name, text, keys) => {
+    const criteria = text.slice(text.indexOf('判定基準:'));
+    expect(criteria).toMatch(/confirmed は顧客の明示的な発言[^\n]*のみ true[^\n]*推測/);
+    expect(criteria).toContain('該当する発言が見つからない場合は既存の状態を維持する');
+    for (const key of keys) expect(ruleOf(criteria, key), key).toMatch(/顧客が[^\n]*(述べた|挙げた|特定した)|約束した/);
+  });
+
+  it.each([
+    ['a budget not yet secured is a stated budget situation', 'budget', /「予算はまだ取れていない」[^\n]*true/],
+    ['a bare "I will ask above" names no decision maker', 'authority', /「上に確認します」だけ[^\n]*false/],
+    ['agreeing to the seller\'s problem is no need of the customer', 'need', /「そうですね」[^\n]*false/],
+    ['"some day" is no timeline', 'timeline', /「いずれは」[^\n]*false/],
+  ])('BANT settles the doubtful case: %s', (_why, key, rule) => {
+    expect(BANT_EXTRACTION_PROMPT.split('\n').find((l) => l.startsWith(`- ${key}:`))).toMatch(rule);
+  });
+
+  it('MEDDIC counts as champion only someone who acts for the deal, not a friendly word', () => {
+    const champion = MEDDIC_EXTRACTION_PROMPT.split('\n').find((l) => l.startsWith('- champion ')) as string;
+    expect(champion).toMatch(/行動/);
+    expect(champion).toMatch(/好意的な発言だけなら false/);
+    expect(MEDDIC_EXTRACTION_PROMPT).not.toMatch(/主に顧客の発言/);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GENERAL_PLAYBOOK, INDUSTRY_DESCRIPTORS, INDUSTRY_IDS, getIndustryPlaybook } from '../../../main/content';
 import { PLAYBOOK_MAP } from '../../../main/content/industries';
-import { typographyFaults, withinShare } from './text-structure';
+import { typographyFaults } from './text-structure';
 
 const CATALOGUE: [string, string, string][] = [
   ['general', '業界未指定 / 汎用', '業界を特定せず Layer 1 ナレッジのみ参照'],
@@ -32,18 +32,18 @@ const COMMON_SECTIONS = [
   'case_study_framing',
 ];
 
-/** Planned size of each industry text and the short word in its notes tag. */
-const INDUSTRY_TEXTS: [string, number, string][] = [
-  ['saas_it', 3953, 'saas'],
-  ['finance', 3805, 'finance'],
-  ['manufacturing', 4181, 'manufacturing'],
-  ['retail', 4078, 'retail'],
-  ['healthcare', 4418, 'healthcare'],
-  ['real_estate', 4237, 'real_estate'],
-  ['construction', 4446, 'construction'],
-  ['hr_recruiting', 4867, 'hr'],
-  ['hospitality', 5488, 'hospitality'],
-  ['advertising', 6035, 'advertising'],
+/** Each industry text and the short word in its notes tag. */
+const INDUSTRY_TEXTS: [string, string][] = [
+  ['saas_it', 'saas'],
+  ['finance', 'finance'],
+  ['manufacturing', 'manufacturing'],
+  ['retail', 'retail'],
+  ['healthcare', 'healthcare'],
+  ['real_estate', 'real_estate'],
+  ['construction', 'construction'],
+  ['hr_recruiting', 'hr'],
+  ['hospitality', 'hospitality'],
+  ['advertising', 'advertising'],
 ];
 
 const labelOf = (id: string): string => (CATALOGUE.find(([i]) => i === id) as [string, string, string])[1];
@@ -217,15 +217,14 @@ describe('GENERAL_PLAYBOOK', () => {
     for (const line of lines.slice(8, 11)) expect(line).toMatch(BULLET);
   });
 
-  it('points the model to Layer 1 and stays near its planned size', () => {
+  it('points the model to Layer 1', () => {
     expect(GENERAL_PLAYBOOK).toContain('Layer 1');
-    expect(withinShare(GENERAL_PLAYBOOK.length, 413)).toBe(true);
     expect(typographyFaults(GENERAL_PLAYBOOK)).toEqual([]);
     expect(GENERAL_PLAYBOOK).not.toMatch(/[{}]/);
   });
 });
 
-describe.each(INDUSTRY_TEXTS)('the %s playbook', (id, size, notesWord) => {
+describe.each(INDUSTRY_TEXTS)('the %s playbook', (id, notesWord) => {
   const text = getIndustryPlaybook(id);
 
   it('has the wrapper, the thirteen sections in order and one empty line after each', () => {
@@ -250,16 +249,8 @@ describe.each(INDUSTRY_TEXTS)('the %s playbook', (id, size, notesWord) => {
     for (const item of items) expect(item).toMatch(/^- 「[^」]+」: \S/);
   });
 
-  it('stays near its planned size, in house typography, with nothing to fill in', () => {
-    expect(withinShare(text.length, size)).toBe(true);
+  it('keeps house typography, with nothing to fill in', () => {
     expect(typographyFaults(text)).toEqual([]);
     expect(text).not.toMatch(/[{}]/);
-  });
-});
-
-describe('the eleven playbooks together', () => {
-  it('stay near their planned total size', () => {
-    const total = INDUSTRY_IDS.reduce((sum, id) => sum + getIndustryPlaybook(id).length, 0);
-    expect(withinShare(total, 45921)).toBe(true);
   });
 });

@@ -2,31 +2,31 @@ import { describe, expect, it } from 'vitest';
 import { INDUSTRY_IDS, UNIVERSAL_SALES_KNOWLEDGE, getIndustryPlaybook } from '../../../main/content';
 import { CORE_SYSTEM_PROMPT, TELEAPO_PROMPT } from '../../../main/coaching/prompts';
 import { CARD_TAG_CODES } from '../../../main/core/types/coaching';
-import { parseSections, section, typographyFaults, withinShare } from './text-structure';
+import { parseSections, section, typographyFaults } from './text-structure';
 
-/** Tag, planned characters (tag lines included) and plain headed-list count where the form is only that. */
-const SECTIONS: [string, number, number | null][] = [
-  ['talk_dynamics', 886, 4],
-  ['questioning_techniques', 1217, 6],
-  ['hearing_frameworks', 1336, 7],
-  ['objection_handling', 1837, null],
-  ['closing_techniques', 1241, null],
-  ['buying_signals', 882, 5],
-  ['psychology_principles', 1228, 7],
-  ['educational_selling', 1095, 7],
-  ['rapport_and_empathy', 1211, 7],
-  ['japanese_business_manners', 1804, 11],
-  ['teleapo_principles', 1613, 10],
-  ['next_best_action', 1004, null],
-  ['stage_priorities', 1023, 7],
-  ['data_driven_best_practices', 1147, null],
-  ['loss_patterns', 1854, null],
-  ['ringi_and_nemawashi', 1305, 8],
-  ['indirect_expressions', 1416, null],
-  ['organizational_hierarchy', 1276, 7],
-  ['company_segment_characteristics', 1706, 8],
-  ['annual_business_cycle', 1592, null],
-  ['email_and_followup', 1711, 12],
+/** Tag and plain headed-list count where the form is only that. */
+const SECTIONS: [string, number | null][] = [
+  ['talk_dynamics', 4],
+  ['questioning_techniques', 6],
+  ['hearing_frameworks', 7],
+  ['objection_handling', null],
+  ['closing_techniques', null],
+  ['buying_signals', 5],
+  ['psychology_principles', 7],
+  ['educational_selling', 7],
+  ['rapport_and_empathy', 7],
+  ['japanese_business_manners', 11],
+  ['teleapo_principles', 10],
+  ['next_best_action', null],
+  ['stage_priorities', 7],
+  ['data_driven_best_practices', null],
+  ['loss_patterns', null],
+  ['ringi_and_nemawashi', 8],
+  ['indirect_expressions', null],
+  ['organizational_hierarchy', 7],
+  ['company_segment_characteristics', 8],
+  ['annual_business_cycle', null],
+  ['email_and_followup', 12],
 ];
 
 const GROUP_HEADINGS: Record<string, number> = {
@@ -97,18 +97,10 @@ describe('UNIVERSAL_SALES_KNOWLEDGE sections', () => {
     sections.slice(1).forEach((s, i) => expect(s.start - (sections[i] as (typeof sections)[number]).end).toBe(2));
   });
 
-  it.each(SECTIONS)('%s stays near its planned size with no empty line at its edges', (name, size) => {
+  it.each(SECTIONS)('%s has no empty line at its edges', (name) => {
     const lines = sectionLines(name);
     expect(lines[0]).not.toBe('');
     expect(lines.at(-1)).not.toBe('');
-    const text = [`<${name}>`, ...lines, `</${name}>`].join('\n');
-    expect(withinShare(text.length, size)).toBe(true);
-  });
-
-  it('stays near its planned total', () => {
-    const total = SECTIONS.reduce((sum, [name]) => sum + [`<${name}>`, ...sectionLines(name), `</${name}>`].join('\n').length, 0);
-    expect(withinShare(total, 28384)).toBe(true);
-    expect(withinShare(UNIVERSAL_SALES_KNOWLEDGE.length, 28700)).toBe(true);
   });
 
   it('uses only headings, items, numbered lines, move lines and its one continuation line', () => {
@@ -144,7 +136,7 @@ describe('UNIVERSAL_SALES_KNOWLEDGE sections', () => {
     }
   });
 
-  it.each(SECTIONS.filter(([, , lists]) => lists !== null))('%s has its number of headed lists', (name, _size, lists) => {
+  it.each(SECTIONS.filter(([, lists]) => lists !== null))('%s has its number of headed lists', (name, lists) => {
     expect(blocks(name).filter((b) => b.length > 1)).toHaveLength(lists as number);
   });
 

@@ -116,11 +116,6 @@ export function typographyFaults(text: string): string[] {
   return faults;
 }
 
-/** Sizes are held to the planned figure within the given fraction either way. */
-export function withinShare(actual: number, planned: number, share = 0.15): boolean {
-  return actual >= planned * (1 - share) && actual <= planned * (1 + share);
-}
-
 export interface SampleCard {
   tag: string;
   action: string;

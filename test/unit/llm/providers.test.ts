@@ -189,7 +189,7 @@ describe('requests on the wire', () => {
   it('asks both providers for the one card form of the core prompt', () => {
     for (const reminder of [OPENAI_FORMAT_REMINDER, FORMAT_REMINDER]) {
       expect(reminder.startsWith('\n\n---\n')).toBe(true);
-      expect(reminder).toContain('([TAG] / [ACTION] / [POINTS])');
+      expect(reminder).toContain('[TAG] / [ACTION] / [POINTS]');
       expect(reminder).not.toContain('[HEADLINE]');
     }
   });
