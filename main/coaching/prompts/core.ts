@@ -1,6 +1,6 @@
 /**
- * First cached system message of every card request, and of the BANT, MEDDIC, hearing-gap,
- * minutes and follow-up-mail requests. It must stay byte-identical between requests (no
+ * First cached system message of every card request, and of the BANT, MEDDIC and hearing-gap
+ * requests (the minutes and the follow-up mail have system messages of their own). It must stay byte-identical between requests (no
  * placeholders) so the providers can serve it from their prompt caches.
  */
 export const CORE_SYSTEM_PROMPT = `<core_identity>
