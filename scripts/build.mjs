@@ -1,6 +1,7 @@
 // Builds what `npm start` runs: the main-process bundle and the pages.
 import { build } from 'esbuild';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { root } from './ensure.mjs';
 
 export async function buildMain(outdir = join(root, 'dist/main')) {
@@ -31,6 +32,7 @@ export async function buildAll() {
   await buildMain();
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+// Run as a script by `npm run build` and by the launcher, which keeps the build out of its own process.
+if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
   await buildAll();
 }

@@ -14,9 +14,14 @@ export function needsPrivateKeyring(env = process.env, platform = process.platfo
   );
 }
 
-export const NO_KEYRING_MESSAGE =
+// Japanese first, for the user; the English line is for whoever reads the logs with them.
+export const NO_KEYRING_MESSAGE = [
+  'OS の資格情報ストア (Secret Service) が動いておらず、キーリングのパスワードも指定されていません。' +
+    'KORDU_KEYRING_PASSWORD を設定するか、ターミナルから起動すると、この実行のためにキーリングを開きます。' +
+    'KORDU は秘密情報を OS の資格情報ストアにだけ保存します。',
   'No Secret Service is running and no keyring password was given. Set KORDU_KEYRING_PASSWORD ' +
-  '(or start from a terminal) to unlock a keyring for this run; KORDU keeps its secrets only in the OS credential store.';
+    '(or start from a terminal) to unlock a keyring for this run; KORDU keeps its secrets only in the OS credential store.',
+].join('\n');
 
 /**
  * Where this run's secrets go: the session's own Secret Service ("session"), a private one
@@ -43,7 +48,7 @@ export async function askKeyringPassword() {
   };
   // The terminal is raw while it reads: Ctrl-C arrives here, not as a signal.
   rl.on('SIGINT', () => process.kill(process.pid, 'SIGINT'));
-  const answer = await new Promise((resolve) => rl.question('Keyring password (KORDU secrets): ', resolve));
+  const answer = await new Promise((resolve) => rl.question('キーリングのパスワード (KORDU の秘密情報) / Keyring password: ', resolve));
   rl.close();
   process.stdout.write('\n');
   return answer;
@@ -57,7 +62,7 @@ export function startPrivateKeyring(password) {
   const [address, pidText] = (bus.stdout ?? '').trim().split('\n');
   const busPid = Number(pidText);
   if (bus.status !== 0 || !address || !Number.isInteger(busPid)) {
-    throw new Error('could not start a session bus for the keyring');
+    throw new Error('キーリング用のセッションバスを起動できませんでした / could not start a session bus for the keyring');
   }
   const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address };
   const stop = () => {
@@ -77,7 +82,7 @@ export function startPrivateKeyring(password) {
   });
   if (daemon.status !== 0) {
     stop();
-    throw new Error('gnome-keyring-daemon could not unlock the keyring');
+    throw new Error('キーリングを開けませんでした / gnome-keyring-daemon could not unlock the keyring');
   }
   for (const line of daemon.stdout.split('\n')) {
     const eq = line.indexOf('=');

@@ -5,29 +5,48 @@ import { askKeyringPassword, keyringPlan, startPrivateKeyring } from './keyring.
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
+// This process waits beside the app for the whole session, so it loads nothing heavy itself:
+// the build runs in a process of its own, which takes its tools (Vite, esbuild and esbuild's
+// service process) with it when it ends.
+
 // A Ctrl-C in the terminal reaches this process and the app together. The app shuts itself
 // down; the launcher passes a signal sent to it alone on, waits, and ends as the app did.
 // Before the app runs there is nothing to wait for: the quit is simply done.
 let app = null;
+let build = null;
 let signalled = false;
 for (const sig of SIGNALS) {
   process.on(sig, () => {
     signalled = true;
-    if (app) app.kill(sig);
-    else process.exit(0);
+    if (app) {
+      app.kill(sig);
+      return;
+    }
+    build?.kill(sig);
+    process.exit(0);
   });
+}
+
+/** Prints each line of a launcher message with the launcher's mark. */
+function report(message) {
+  for (const line of message.split('\n')) console.error(`[setup] ${line}`);
 }
 
 ensureAll('start');
 
 const plan = keyringPlan();
 if (plan.kind === 'stop') {
-  console.error(`[setup] ${plan.message}`);
+  report(plan.message);
   process.exit(1);
 }
 
-const { buildAll } = await import('./build.mjs');
-await buildAll();
+build = spawn(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
+const built = await new Promise((resolve) => build.on('exit', (code) => resolve(code === 0)));
+build = null;
+if (!built) {
+  report('ビルドに失敗しました / the build failed');
+  process.exit(1);
+}
 
 let env = process.env;
 let stopKeyring = () => {};
@@ -36,7 +55,7 @@ if (plan.kind !== 'session') {
   try {
     ({ env, stop: stopKeyring } = startPrivateKeyring(password));
   } catch (err) {
-    console.error(`[setup] ${err.message}`);
+    report(err.message);
     process.exit(1);
   }
 }

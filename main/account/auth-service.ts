@@ -18,7 +18,8 @@ export { KEYCHAIN_ACCOUNT_SESSION } from './session-item';
 
 const log = createConsoleLogger('AuthService');
 
-const MSG_SIGN_IN_NOT_CONFIGURED = 'クラウド認証が未設定です。設定画面で Supabase URL を入力してください。';
+// The connection form sits in the account panel while nobody is signed in, under this name.
+export const MSG_SIGN_IN_NOT_CONFIGURED = 'クラウド認証が未設定です。設定画面の「接続先」にアドレスと公開キーを入力してください。';
 const MSG_NOT_CONFIGURED = 'クラウド認証が未設定です';
 const MSG_SIGN_IN_FAILED = 'サインインに失敗しました';
 const MSG_SIGN_UP_FAILED = 'サインアップに失敗しました';

@@ -1,6 +1,7 @@
 import ipaddr from 'ipaddr.js';
 import { z } from 'zod';
 import type { Config } from '../core/config';
+import { isHeaderToken } from '../core/header-token';
 import { createConsoleLogger } from '../core/logger';
 import type { PlatformService } from '../core/platform';
 
@@ -25,8 +26,16 @@ export interface CredentialStatus {
   source: CredentialSource;
 }
 
-/** Which backend settings exist and where they come from; never the values. */
-export type CredentialSummary = Record<CredentialKey, CredentialStatus>;
+export interface AddressStatus extends CredentialStatus {
+  /** The address in use, masked (`maskBackendAddress`); null when none is set. */
+  masked: string | null;
+}
+
+/** Which backend settings exist and where they come from; of the values only the masked address. */
+export interface CredentialSummary {
+  supabase_url: AddressStatus;
+  supabase_anon_key: CredentialStatus;
+}
 
 export type CredentialPlatform = Pick<PlatformService, 'getSecret' | 'setSecret' | 'deleteSecret'>;
 export type CredentialConfig = Pick<Config, 'SUPABASE_URL' | 'SUPABASE_ANON_KEY'>;
@@ -35,12 +44,16 @@ export const MAX_SUPABASE_URL_LENGTH = 2048;
 export const MAX_SUPABASE_ANON_KEY_LENGTH = 4096;
 
 // Fixed texts only: the refused value (an address or a key) must never reach a message or a log.
+// Each names its field as the connection form labels it.
+const FIELD_LABELS: Readonly<Record<CredentialKey, string>> = { supabase_url: 'アドレス', supabase_anon_key: '公開キー' };
 const MSG_NOT_OBJECT = '設定値はオブジェクトで指定してください';
-const MSG_UNKNOWN_KEY = '設定できるのは supabase_url と supabase_anon_key だけです';
-const MSG_NOT_TEXT = '文字列で指定してください';
-const MSG_URL = 'https の URL を指定してください（http はこの端末内のアドレスのみ）';
-const MSG_URL_CREDENTIALS = 'URL にユーザー名やパスワードを含めないでください';
-const tooLong = (maximum: number) => `${maximum} 文字以内で指定してください`;
+const MSG_UNKNOWN_KEY = '設定できるのは接続先のアドレスと公開キーだけです';
+const MSG_URL = 'アドレスには https の URL を指定してください (http はこの PC 内のアドレスのみ)';
+const MSG_URL_CREDENTIALS = 'アドレスにユーザー名やパスワードを含めないでください';
+/** The refusal of a key that cannot go into a request header; it names no character of the key. */
+export const MSG_KEY_CHARACTERS = '公開キーに使えない文字 (空白・改行・全角文字など) が含まれています';
+const notText = (key: CredentialKey) => `${FIELD_LABELS[key]}は文字列で指定してください`;
+const tooLong = (key: CredentialKey, maximum: number) => `${FIELD_LABELS[key]}は ${maximum} 文字以内で指定してください`;
 
 /** Plain http is tolerated only for a backend running on this machine (local development). */
 function isLoopbackHost(hostname: string): boolean {
@@ -74,17 +87,20 @@ function isAllowedBackendUrl(value: string): boolean {
 }
 
 // Length is checked in UTF-16 units; the empty text is allowed and means "unset, use the environment".
-const boundedText = (maximum: number) =>
-  z.string({ error: MSG_NOT_TEXT }).refine((v) => v.length <= maximum, { message: tooLong(maximum), abort: true });
+const boundedText = (key: CredentialKey, maximum: number) =>
+  z.string({ error: notText(key) }).refine((v) => v.length <= maximum, { message: tooLong(key, maximum), abort: true });
 
 /** What "credential:update" may set. */
 export const credentialUpdateSchema = z.strictObject(
   {
-    supabase_url: boundedText(MAX_SUPABASE_URL_LENGTH)
+    supabase_url: boundedText('supabase_url', MAX_SUPABASE_URL_LENGTH)
       .refine((v) => v === '' || isAllowedBackendUrl(v), { message: MSG_URL })
       .refine((v) => !hasUserInfo(v), { message: MSG_URL_CREDENTIALS })
       .optional(),
-    supabase_anon_key: boundedText(MAX_SUPABASE_ANON_KEY_LENGTH).optional(),
+    // Sent as a request header with every call: a key that cannot stand there must not be kept.
+    supabase_anon_key: boundedText('supabase_anon_key', MAX_SUPABASE_ANON_KEY_LENGTH)
+      .refine(isHeaderToken, { message: MSG_KEY_CHARACTERS })
+      .optional(),
   },
   {
     error: (issue) => (issue.code === 'unrecognized_keys' ? MSG_UNKNOWN_KEY : MSG_NOT_OBJECT),
@@ -93,18 +109,51 @@ export const credentialUpdateSchema = z.strictObject(
 
 export type CredentialUpdate = Partial<Record<CredentialKey, string>>;
 
-/** The checked update, or an error whose message names fields and rules but no value. */
+/**
+ * The checked update, or an error whose message names fields and rules but no value. The
+ * messages name their field themselves, as the form labels it; the form shows them as they are.
+ */
 export function parseCredentialUpdate(raw: unknown): CredentialUpdate {
   const result = credentialUpdateSchema.safeParse(raw);
   if (result.success) {
     // A member given as undefined is not a member: it must not wipe the stored value.
     return Object.fromEntries(Object.entries(result.data).filter(([, v]) => v !== undefined));
   }
-  const issues = result.error.issues.map((issue) => {
-    const path = issue.path.length === 0 ? '(root)' : issue.path.map(String).join('.');
-    return `${path}: ${issue.message}`;
-  });
+  const issues = [...new Set(result.error.issues.map((issue) => issue.message))];
   throw new Error(`入力値が不正です: ${issues.join('; ')}`);
+}
+
+/** Far too short to give the name away, long enough to tell two backends apart. */
+const SHOWN_NAME_CHARS = 3;
+const MASK = '•••';
+
+function maskedName(label: string): string {
+  const shown = label.length > SHOWN_NAME_CHARS + 1 ? SHOWN_NAME_CHARS : 1;
+  return `${label.slice(0, shown)}${MASK}`;
+}
+
+/**
+ * A backend address as the settings form shows it: scheme, host and port, with the host's first
+ * name cut to its start ("https://abc•••.supabase.co"). Credentials, query and fragment are never
+ * shown; a path shows as "/…". Addresses of this machine and IP addresses stay as they are.
+ * Null for text that is no http or https address.
+ */
+export function maskBackendAddress(value: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+  const bare = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  let host = url.hostname;
+  if (!ipaddr.isValid(bare) && !isLoopbackHost(url.hostname)) {
+    const [first = '', ...rest] = url.hostname.split('.');
+    host = [maskedName(first), ...rest].join('.');
+  }
+  const path = url.pathname !== '/' && url.pathname !== '' ? '/…' : '';
+  return `${url.protocol}//${host}${url.port ? `:${url.port}` : ''}${path}`;
 }
 
 function nonEmptyText(value: unknown): string | undefined {
@@ -244,7 +293,10 @@ export class CredentialStore {
       if (this.fallback(key)) return { configured: true, source: 'env' };
       return { configured: false, source: 'none' };
     };
-    return { supabase_url: status('supabase_url'), supabase_anon_key: status('supabase_anon_key') };
+    const url = status('supabase_url');
+    // The address the clients are built with, so a user can tell which backend a failure came from.
+    const masked = url.configured ? maskBackendAddress(this.resolveSync('supabase_url')) : null;
+    return { supabase_url: { ...url, masked }, supabase_anon_key: status('supabase_anon_key') };
   }
 
   private serialised(op: () => Promise<void>): Promise<void> {

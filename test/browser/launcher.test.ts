@@ -1,6 +1,7 @@
 // `npm start` as a terminal runs it: its own process group, and a Ctrl-C is SIGINT to that
 // whole group. Headless, with the launcher's private keyring unlocked from the environment.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -35,7 +36,8 @@ interface Run {
 
 function npmStart(options: { keyringPassword?: string } = { keyringPassword: 'kordu-test' }): Run {
   const home = tempDir('kordu-home-');
-  // Nothing of this machine's session leaks in: no bus, no display, no backend, no npm settings.
+  // Nothing of this machine's session leaks in: no bus, no display, no backend, no npm settings
+  // but the project's own.
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: home,
@@ -45,7 +47,6 @@ function npmStart(options: { keyringPassword?: string } = { keyringPassword: 'ko
     KORDU_HEADLESS: '1',
     ...(options.keyringPassword ? { KORDU_KEYRING_PASSWORD: options.keyringPassword } : {}),
     NODE_ENV: 'production',
-    npm_config_update_notifier: 'false',
     ...(process.env.CHROMIUM_PATH ? { CHROMIUM_PATH: process.env.CHROMIUM_PATH } : {}),
   };
   const child = spawn('npm', ['start'], { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -58,6 +59,31 @@ function npmStart(options: { keyringPassword?: string } = { keyringPassword: 'ko
 }
 
 const count = (text: string, line: string) => text.split(line).length - 1;
+
+/** The command lines of the processes in a process group, read from /proc. */
+function commandsOfGroup(pgid: number): string[] {
+  const commands: string[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const group = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+      if (group === pgid) commands.push(readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ').trim());
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return commands;
+}
+
+describe("the project's npm settings", () => {
+  afterAll(() => removeTempDirs());
+  it('turn npm\'s update notice off for a user with a fresh home', () => {
+    const home = tempDir('kordu-npm-home-');
+    const answer = spawnSync('npm', ['config', 'get', 'update-notifier'], { cwd: root, env: { PATH: process.env.PATH, HOME: home }, encoding: 'utf8' });
+    expect(answer.stdout.trim()).toBe('false');
+  });
+});
 
 describe.skipIf(!canStart)('npm start in a terminal', () => {
   beforeAll(() => {
@@ -75,11 +101,16 @@ describe.skipIf(!canStart)('npm start in a terminal', () => {
   it('Ctrl-C once started: the app shuts down through disposal and npm start ends with 0', async () => {
     const run = npmStart();
     await run.waitFor('KORDU started successfully');
+    const running = commandsOfGroup(run.process.pid!);
 
     run.interrupt();
 
     expect(await run.exited).toEqual({ code: 0, signal: null });
+    // The build's tools ended with the build: only npm, the launcher and the app waited.
+    expect(running.some((command) => command.includes('dist/main/main.mjs'))).toBe(true);
+    expect(running.filter((command) => /esbuild|vite|build\.mjs/.test(command))).toEqual([]);
     const output = run.output();
+    expect(output).not.toContain('npm notice');
     expect(count(output, 'Received SIGINT; initiating graceful shutdown')).toBe(1);
     expect(count(output, 'Disposing AppState')).toBe(1);
     // Nothing of the run is left behind: the app ended before npm did.
@@ -110,7 +141,10 @@ describe.skipIf(!canStart)('npm start in a terminal', () => {
 
     expect(await run.exited).toEqual({ code: 1, signal: null });
     const output = run.output();
-    expect(count(output, NO_KEYRING_MESSAGE)).toBe(1);
+    // In Japanese first, each line with the launcher's mark, once.
+    const lines = NO_KEYRING_MESSAGE.split('\n');
+    expect(lines[0]).toMatch(/^OS の資格情報ストア/);
+    for (const line of lines) expect(count(output, `[setup] ${line}`)).toBe(1);
     expect(output).not.toContain('Global HTTP keep-alive pool installed');
     expect(output).not.toContain('Disposing AppState');
   });

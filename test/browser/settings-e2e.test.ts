@@ -32,7 +32,7 @@ describe('the settings window on first use against the real main process', () =>
 
   async function submitAccount(email: string, password: string) {
     await account().getByPlaceholder('メールアドレス').fill(email);
-    await account().getByPlaceholder('パスワード (8文字以上)').fill(password);
+    await account().getByPlaceholder('パスワード (6 文字以上)').fill(password);
     await account().locator('button[type="submit"]').click();
   }
 
@@ -65,11 +65,22 @@ describe('the settings window on first use against the real main process', () =>
     expect(await backendForm().getByTestId('backend-key-status').innerText()).toBe('未設定');
   });
 
-  it('refuses a plain-http address outside this machine in the form, and saves the fake backend\'s', async () => {
+  it('refuses a plain-http address outside this machine and a key that cannot be sent, and saves the fake backend\'s', async () => {
     await backendForm().getByPlaceholder('https://backend.example.com').fill('http://backend.example.com');
     await backendForm().getByRole('button', { name: '保存' }).click();
     await backendForm().getByRole('alert').waitFor(WAIT);
-    expect(await backendForm().getByRole('alert').innerText()).toContain('https の URL を指定してください');
+    expect(await backendForm().getByRole('alert').innerText()).toBe(
+      '入力値が不正です: アドレスには https の URL を指定してください (http はこの PC 内のアドレスのみ)',
+    );
+
+    // A key pasted with a word before it: refused at once, in place of a failed sign-in later.
+    await backendForm().getByPlaceholder('https://backend.example.com').fill(backend.url);
+    await backendForm().getByPlaceholder('公開キー (anon key)').fill(`キー ${backend.anonKey}`);
+    await backendForm().getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => backendForm().getByRole('alert').innerText(), WAIT).toBe(
+      '入力値が不正です: 公開キーに使えない文字 (空白・改行・全角文字など) が含まれています',
+    );
+    expect(await backendForm().getByTestId('backend-key-status').innerText()).toBe('未設定');
 
     await backendForm().getByPlaceholder('https://backend.example.com').fill(backend.url);
     await backendForm().getByPlaceholder('公開キー (anon key)').fill(backend.anonKey);
@@ -78,6 +89,8 @@ describe('the settings window on first use against the real main process', () =>
     expect(await backendForm().getByRole('status').innerText()).toBe('接続先を保存しました');
     await expect.poll(() => backendForm().getByTestId('backend-url-status').innerText(), WAIT).toBe('設定済み (この PC に保存)');
     expect(await backendForm().getByTestId('backend-key-status').innerText()).toBe('設定済み (この PC に保存)');
+    // An address of this machine is shown whole.
+    expect(await backendForm().getByTestId('backend-url-in-use').innerText()).toBe(`使用中: ${new URL(backend.url).origin}`);
   });
 
   it('signs up without a restart: the overlay gate goes and the frame offers the signed-in tabs', async () => {
@@ -102,7 +115,7 @@ describe('the settings window on first use against the real main process', () =>
 
     const level = async () => Number(await settings.getByRole('meter', { name: '入力レベル' }).getAttribute('aria-valuenow'));
     expect(await level()).toBe(0);
-    await settings.getByRole('button', { name: 'テスト (5秒)' }).click();
+    await settings.getByRole('button', { name: 'テスト (5 秒)' }).click();
     await expect.poll(level, WAIT).toBeGreaterThan(50);
     await settings.getByRole('button', { name: '停止' }).click();
   });
@@ -114,6 +127,23 @@ describe('the settings window on first use against the real main process', () =>
     expect(await account().getByRole('status').innerText()).toBe('サインアウトしました');
     await gate().waitFor(WAIT);
     await expect.poll(() => tabs().allInnerTexts(), WAIT).toEqual(['アカウント']);
+  });
+
+  it('a wrong public key is named in the form, and the corrected one signs in', async () => {
+    const savedKey = () => app.state()!.credentials.resolve('supabase_anon_key');
+    await backendForm().getByPlaceholder('公開キー (anon key)').fill('not-the-project-key');
+    await backendForm().getByRole('button', { name: '保存' }).click();
+    await expect.poll(savedKey, WAIT).toBe('not-the-project-key');
+    await submitAccount(NEW_USER.email, NEW_USER.password);
+    await expect.poll(() => account().getByRole('alert').innerText(), WAIT).toBe('接続先の公開キーが正しくありません。「接続先」の公開キーをご確認ください');
+
+    await backendForm().getByPlaceholder('公開キー (anon key)').fill(backend.anonKey);
+    await backendForm().getByRole('button', { name: '保存' }).click();
+    await expect.poll(savedKey, WAIT).toBe(backend.anonKey);
+    await submitAccount(NEW_USER.email, NEW_USER.password);
+    await account().getByRole('button', { name: 'サインアウト' }).waitFor(WAIT);
+    await account().getByRole('button', { name: 'サインアウト' }).click();
+    await gate().waitFor(WAIT);
   });
 
   it('a wrong password is refused in the form; the right one signs in again', async () => {

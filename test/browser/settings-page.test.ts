@@ -120,7 +120,7 @@ describe('the account panel', () => {
   let page: Page;
   const account = () => page.getByRole('region', { name: 'アカウント' });
   const emailBox = () => account().getByPlaceholder('メールアドレス');
-  const passwordBox = () => account().getByPlaceholder('パスワード (8文字以上)');
+  const passwordBox = () => account().getByPlaceholder('パスワード (6 文字以上)');
   const mode = (label: string) => account().getByRole('group', { name: '操作の種類' }).getByRole('button', { name: label, exact: true });
   const submit = () => account().locator('button[type="submit"]');
   const errorLine = () => account().getByRole('alert');
@@ -155,8 +155,9 @@ describe('the account panel', () => {
 
   it.each([
     { raw: 'Invalid login credentials', shown: 'メールアドレスまたはパスワードが正しくありません' },
-    { raw: 'クラウド認証が未設定です', shown: 'クラウド認証が利用できません。 アプリの設定をご確認ください' },
-    { raw: '入力値が不正です: email: メールアドレスの形式が不正です', shown: '入力値が不正です: email: メールアドレスの形式が不正です' },
+    { raw: 'クラウド認証が未設定です', shown: 'クラウド認証が未設定です。「接続先」にアドレスと公開キーを入力してください' },
+    { raw: 'Invalid API key', shown: '接続先の公開キーが正しくありません。「接続先」の公開キーをご確認ください' },
+    { raw: '入力値が不正です: メールアドレスは 320 文字以内で入力してください', shown: '入力値が不正です: メールアドレスは 320 文字以内で入力してください' },
   ])('a refused sign-in ("$raw") shows "$shown" under the form and keeps the boxes', async ({ raw, shown }) => {
     answers['user:sign-in'] = () => {
       throw new Error(raw);
@@ -205,7 +206,7 @@ describe('the account panel', () => {
     await submit().click();
     await messageLine().waitFor();
     expect(await messageLine().innerText()).toBe(
-      '登録メールを送信しました。 受信トレイの確認リンクをクリック後、「サインイン」 タブから改めてサインインしてください。',
+      '登録メールを送信しました。受信トレイの確認リンクをクリック後、「サインイン」タブから改めてサインインしてください。',
     );
     expect(callsOf('user:sign-up')).toEqual([{ email: 'new@example.com', password: 'secret1' }]);
     expect(await mode('サインイン').getAttribute('aria-pressed')).toBe('true');
@@ -244,32 +245,36 @@ describe('the account panel', () => {
     await win.close();
   });
 
-  it('shows the backend address and key only as set or not, saves them, and shows a refusal under the form', async () => {
-    answers['credential:get-summary'] = () => ({ supabase_url: { configured: true, source: 'env' }, supabase_anon_key: NOT_SET });
+  it('shows whether the address and key are set and the address in use masked, saves them, and shows a refusal under the form', async () => {
+    answers['credential:get-summary'] = () => ({
+      supabase_url: { configured: true, source: 'env', masked: 'https://env•••.supabase.co' },
+      supabase_anon_key: NOT_SET,
+    });
     // The form reads the summary when it is mounted.
     await win.close();
     ({ win, page } = await openSettings('linux'));
     const form = page.getByRole('region', { name: '接続先' });
     await expect.poll(() => form.getByTestId('backend-url-status').innerText()).toBe('設定済み (環境変数)');
     expect(await form.getByTestId('backend-key-status').innerText()).toBe('未設定');
+    expect(await form.getByTestId('backend-url-in-use').innerText()).toBe('使用中: https://env•••.supabase.co');
 
     await form.getByRole('button', { name: '保存' }).click();
     expect(await form.getByRole('alert').innerText()).toBe('接続先のアドレスか公開キーを入力してください');
     expect(callsOf('credential:update')).toEqual([]);
 
-    const refusal = 'https の URL を指定してください（http はこの端末内のアドレスのみ）';
+    const refusal = '入力値が不正です: アドレスには https の URL を指定してください (http はこの PC 内のアドレスのみ)';
     answers['credential:update'] = () => {
-      throw new Error(`入力値が不正です: supabase_url: ${refusal}`);
+      throw new Error(refusal);
     };
     await form.getByPlaceholder('https://backend.example.com').fill('http://backend.example.com');
     await form.getByRole('button', { name: '保存' }).click();
     await form.getByRole('alert').waitFor();
-    expect(await form.getByRole('alert').innerText()).toBe(`入力値が不正です: supabase_url: ${refusal}`);
+    expect(await form.getByRole('alert').innerText()).toBe(refusal);
     expect(await account().getByRole('alert').count()).toBe(0);
 
     answers['credential:update'] = () => undefined;
     answers['credential:get-summary'] = () => ({
-      supabase_url: { configured: true, source: 'keychain' },
+      supabase_url: { configured: true, source: 'keychain', masked: 'https://bac•••.example.com' },
       supabase_anon_key: { configured: true, source: 'keychain' },
     });
     await form.getByPlaceholder('https://backend.example.com').fill(' https://backend.example.com ');
@@ -280,6 +285,7 @@ describe('the account panel', () => {
     expect(await form.getByRole('status').innerText()).toBe('接続先を保存しました');
     expect(callsOf('credential:update').at(-1)).toEqual({ supabase_url: 'https://backend.example.com', supabase_anon_key: 'anon-key-1' });
     await expect.poll(() => form.getByTestId('backend-key-status').innerText()).toBe('設定済み (この PC に保存)');
+    expect(await form.getByTestId('backend-url-in-use').innerText()).toBe('使用中: https://bac•••.example.com');
     expect(await form.getByPlaceholder('公開キー (anon key)').inputValue()).toBe('');
     expect(await page.locator('body').innerText()).not.toContain('anon-key-1');
     await win.close();

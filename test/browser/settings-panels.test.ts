@@ -16,8 +16,9 @@ import { openWindow, startHost, type TestHost } from './helpers';
 
 const root = resolve(import.meta.dirname, '../..');
 const FIXTURE = join(root, 'test/browser/fixtures/settings-panels');
-const PERMISSION_MESSAGE =
-  'マイクのアクセス許可が必要です。 macOS のシステム設定 → プライバシーとセキュリティ → マイク で KORDU を許可してください。';
+// Linux has no privacy setting of its own for the microphone: none is named.
+const REFUSED_MESSAGE = 'マイクの使用が許可されませんでした。「更新」を押してもう一度お試しください。';
+const NOT_FOUND_MESSAGE = 'マイクが見つかりません。マイクを接続してから「更新」を押してください。';
 const NONE: AudioDeviceSelection = { inputDeviceId: null, inputDeviceName: null, outputDeviceId: null, outputDeviceName: null };
 const DEFAULT_SHORTCUTS = {
   toggleOverlay: 'CommandOrControl+Shift+Space',
@@ -93,11 +94,13 @@ beforeAll(async () => {
     const record = globalThis as unknown as {
       opened: Array<{ constraints: unknown; stream: MediaStream }>;
       held: Promise<void> | null;
+      failWith: string | null;
       holdMicrophones(): void;
       releaseMicrophones(): void;
     };
     record.opened = [];
     record.held = null;
+    record.failWith = null;
     let release = () => {};
     record.holdMicrophones = () => {
       record.held = new Promise((resolvePromise) => (release = resolvePromise));
@@ -108,6 +111,8 @@ beforeAll(async () => {
     };
     const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
     navigator.mediaDevices.getUserMedia = async (constraints) => {
+      // What the browser answers on a machine without the device.
+      if (record.failWith) throw new DOMException('Requested device not found', record.failWith);
       const stream = await original(constraints);
       record.opened.push({ constraints, stream });
       if (record.held) await record.held;
@@ -128,7 +133,12 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-beforeEach(() => {
+async function failMicrophones(name: string | null): Promise<void> {
+  await page.evaluate((n) => ((globalThis as unknown as { failWith: string | null }).failWith = n), name);
+}
+
+beforeEach(async () => {
+  await failMicrophones(null);
   refused.clear();
   saved = NONE;
   sent.length = 0;
@@ -268,7 +278,7 @@ describe('audio device panel', () => {
       await showAudio();
       const mark = await openedCount();
       expect(await page.getByText('0%', { exact: true }).count()).toBe(1);
-      await page.getByRole('button', { name: 'テスト (5秒)' }).click();
+      await page.getByRole('button', { name: 'テスト (5 秒)' }).click();
       await page.getByRole('button', { name: '停止' }).waitFor();
       // The WAV is far above the meter's full-scale loudness.
       await expect.poll(level, { timeout: 3000 }).toBeGreaterThan(70);
@@ -280,7 +290,7 @@ describe('audio device panel', () => {
       expect(test).toEqual({ constraints: { audio: { autoGainControl: false, echoCancellation: false, noiseSuppression: false } }, live: true });
 
       await page.getByRole('button', { name: '停止' }).click();
-      await page.getByRole('button', { name: 'テスト (5秒)' }).waitFor();
+      await page.getByRole('button', { name: 'テスト (5 秒)' }).waitFor();
       expect(await level()).toBe(0);
       expect((await microphones(mark)).map((m) => m.live)).toEqual([false]);
     });
@@ -288,9 +298,9 @@ describe('audio device panel', () => {
     it('ends by itself after five seconds, back to the start button and 0 %', async () => {
       await showAudio();
       const mark = await openedCount();
-      await page.getByRole('button', { name: 'テスト (5秒)' }).click();
+      await page.getByRole('button', { name: 'テスト (5 秒)' }).click();
       await expect.poll(level, { timeout: 3000 }).toBeGreaterThan(0);
-      await page.getByRole('button', { name: 'テスト (5秒)' }).waitFor({ timeout: 8000 });
+      await page.getByRole('button', { name: 'テスト (5 秒)' }).waitFor({ timeout: 8000 });
       expect(await level()).toBe(0);
       expect((await microphones(mark)).map((m) => m.live)).toEqual([false]);
     });
@@ -298,7 +308,7 @@ describe('audio device panel', () => {
     it('restarts on the newly chosen microphone with its id as an exact requirement', async () => {
       await showAudio();
       const mark = await openedCount();
-      await page.getByRole('button', { name: 'テスト (5秒)' }).click();
+      await page.getByRole('button', { name: 'テスト (5 秒)' }).click();
       await expect.poll(level, { timeout: 3000 }).toBeGreaterThan(0);
       await inputSelect().selectOption({ label: inputs[1]!.label });
       await expect.poll(() => microphones(mark).then((m) => m.length)).toBe(2);
@@ -315,7 +325,7 @@ describe('audio device panel', () => {
     it('closes the microphone when the panel is left during a test', async () => {
       await showAudio();
       const mark = await openedCount();
-      await page.getByRole('button', { name: 'テスト (5秒)' }).click();
+      await page.getByRole('button', { name: 'テスト (5 秒)' }).click();
       await expect.poll(level, { timeout: 3000 }).toBeGreaterThan(0);
       await show(null);
       await expect.poll(() => microphones(mark).then((m) => m.map((x) => x.live))).toEqual([false]);
@@ -325,7 +335,7 @@ describe('audio device panel', () => {
       await showAudio();
       const mark = await openedCount();
       await page.evaluate(() => (globalThis as unknown as { holdMicrophones(): void }).holdMicrophones());
-      await page.getByRole('button', { name: 'テスト (5秒)' }).click();
+      await page.getByRole('button', { name: 'テスト (5 秒)' }).click();
       await expect.poll(() => microphones(mark).then((m) => m.length)).toBe(1);
       await show(null);
       await page.evaluate(() => (globalThis as unknown as { releaseMicrophones(): void }).releaseMicrophones());
@@ -338,44 +348,61 @@ describe('audio device panel', () => {
       await showAudio();
       const mark = await openedCount();
       await page.evaluate(() => (globalThis as unknown as { holdMicrophones(): void }).holdMicrophones());
-      await page.getByRole('button', { name: 'テスト (5秒)' }).click();
+      await page.getByRole('button', { name: 'テスト (5 秒)' }).click();
       await page.getByRole('button', { name: '停止' }).click();
       await page.evaluate(() => (globalThis as unknown as { releaseMicrophones(): void }).releaseMicrophones());
       await expect.poll(() => microphones(mark).then((m) => m.map((x) => x.live))).toEqual([false]);
       await page.waitForTimeout(300);
-      expect(await page.getByRole('button', { name: 'テスト (5秒)' }).isVisible()).toBe(true);
+      expect(await page.getByRole('button', { name: 'テスト (5 秒)' }).isVisible()).toBe(true);
       expect(await level()).toBe(0);
     });
   });
 
-  describe('a refused microphone', () => {
-    it('shows the permission message above the devices until a refresh gets the microphone', async () => {
-      refused.add('media');
+  describe('a microphone that cannot be opened', () => {
+    it.each([
+      { case: 'refused', setUp: () => void refused.add('media'), shown: REFUSED_MESSAGE },
+      { case: 'missing', setUp: () => failMicrophones('NotFoundError'), shown: NOT_FOUND_MESSAGE },
+    ])('$case: says so above the devices until a refresh gets the microphone', async ({ setUp, shown }) => {
+      await setUp();
       await showAudio();
-      const banner = page.getByRole('alert');
+      const banner = page.getByTestId('microphone-problem');
       await banner.waitFor();
-      expect(await banner.innerText()).toBe(PERMISSION_MESSAGE);
+      expect(await banner.innerText()).toBe(shown);
+      expect(await banner.getAttribute('role')).toBe('alert');
       // The listing still ran.
       expect(await inputSelect().locator('option').first().textContent()).toBe('OS デフォルト');
 
       refused.clear();
+      await failMicrophones(null);
       await page.getByRole('button', { name: '更新' }).click();
       await banner.waitFor({ state: 'detached' });
     });
 
-    it('lets a refused test end quietly with the start button back', async () => {
+    it.each([
+      { case: 'refused', setUp: () => void refused.add('media'), shown: REFUSED_MESSAGE },
+      { case: 'missing', setUp: () => failMicrophones('NotFoundError'), shown: NOT_FOUND_MESSAGE },
+    ])('$case: a test ends with the start button back and says why under it, until the next start', async ({ setUp, shown }) => {
       await showAudio();
-      refused.add('media');
+      await setUp();
       const errors: string[] = [];
       const onConsole = (message: { type(): string; text(): string }) => {
         if (message.type() === 'error') errors.push(message.text());
       };
       page.on('console', onConsole);
       try {
-        await page.getByRole('button', { name: 'テスト (5秒)' }).click();
-        await expect.poll(() => errors.some((line) => line.startsWith('Mic test failed'))).toBe(true);
-        await page.getByRole('button', { name: 'テスト (5秒)' }).waitFor();
+        await page.getByRole('button', { name: 'テスト (5 秒)' }).click();
+        const failure = page.getByTestId('microphone-test-failure');
+        await failure.waitFor();
+        expect(await failure.innerText()).toBe(shown);
+        expect(errors.some((line) => line.startsWith('Mic test failed'))).toBe(true);
+        await page.getByRole('button', { name: 'テスト (5 秒)' }).waitFor();
         expect(await level()).toBe(0);
+
+        refused.clear();
+        await failMicrophones(null);
+        await page.getByRole('button', { name: 'テスト (5 秒)' }).click();
+        await failure.waitFor({ state: 'detached' });
+        await page.getByRole('button', { name: '停止' }).click();
       } finally {
         page.off('console', onConsole);
       }
@@ -384,7 +411,7 @@ describe('audio device panel', () => {
 
   describe('test-mode switch', () => {
     const toggle = () => page.getByRole('switch', { name: 'マイク無効モード' });
-    const note = () => page.getByText('次回の録音開始時から有効になります。 通常運用では OFF にしてください。');
+    const note = () => page.getByText('次回の録音開始時から有効になります。通常運用では OFF にしてください。');
     const stored = () => page.evaluate(() => localStorage.getItem('kordu.audio.disableMicrophone'));
 
     it.each([
@@ -413,9 +440,15 @@ describe('audio device panel', () => {
     });
   });
 
-  it('shows the hint with its asterisks as written', async () => {
+  it('shows the hints as text, the emphasis without its asterisks, and how system audio is taken on Linux', async () => {
     await showAudio();
-    expect(await page.getByText('MiiTel Phone・Zoom Phone・Dialpad などのソフトフォンと**同じマイク**を選択', { exact: true }).count()).toBe(1);
+    const hints = page.getByRole('listitem');
+    expect(await hints.nth(0).innerText()).toBe('MiiTel Phone・Zoom Phone・Dialpad などのソフトフォンと同じマイクを選択');
+    expect(await hints.nth(0).locator('strong').innerText()).toBe('同じマイク');
+    expect(await hints.nth(2).innerText()).toBe(
+      'システム音声 (顧客の声) は録音開始時に OS の既定の出力から自動で取得します。取得できないときは pactl (PulseAudio / PipeWire のツール) が入っているか確認してください',
+    );
+    expect(await page.locator('body').innerText()).not.toMatch(/\*\*|ダイアログ|macOS/);
   });
 });
 
@@ -586,7 +619,7 @@ describe.runIf(process.env.KORDU_SCREENSHOTS === '1')('screenshots', () => {
         await page.screenshot({ path: join(outDir, `settings-${name}-${theme}.png`), fullPage: true });
       }
       await showAudio();
-      await page.getByRole('button', { name: 'テスト (5秒)' }).click();
+      await page.getByRole('button', { name: 'テスト (5 秒)' }).click();
       await expect.poll(level, { timeout: 3000 }).toBeGreaterThan(0);
       await page.screenshot({ path: join(outDir, `settings-audio-${theme}.png`), fullPage: true });
       await page.getByRole('button', { name: '停止' }).click();

@@ -4,7 +4,7 @@ import type { AppState } from '../app-state';
 import { ANONYMOUS_USER_ID } from '../../core/constants';
 import { IPC_USER } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import { credentialsInputSchema, resetPasswordInputSchema, validateIpcInput } from '../../shell/ipc/validation';
+import { ACCOUNT_FIELD_LABELS, credentialsInputSchema, resetPasswordInputSchema, validateIpcInput } from '../../shell/ipc/validation';
 import { createConsoleLogger } from '../../core/logger';
 import { fields } from './window-channels';
 
@@ -49,7 +49,7 @@ export function registerUserChannels(layer: IpcLayer, state: AppState): void {
   });
 
   layer.registerInvoke(IPC_USER.SIGN_IN, async (argument) => {
-    const { email, password } = validateIpcInput(credentialsInputSchema, argument);
+    const { email, password } = validateIpcInput(credentialsInputSchema, argument, ACCOUNT_FIELD_LABELS);
     await stopBeforeSwitch(state, email);
     const user = await state.auth.signInWithEmail(email, password);
     // A session started while the backend was asked must not go on recording under this account.
@@ -61,7 +61,7 @@ export function registerUserChannels(layer: IpcLayer, state: AppState): void {
   });
 
   layer.registerInvoke(IPC_USER.SIGN_UP, async (argument) => {
-    const { email, password } = validateIpcInput(credentialsInputSchema, argument);
+    const { email, password } = validateIpcInput(credentialsInputSchema, argument, ACCOUNT_FIELD_LABELS);
     // A sign-up that succeeds always changes who is current: the new account, or nobody.
     await stopBeforeSwitch(state, null);
     const user = await state.auth.signUpWithEmail(email, password);
@@ -79,7 +79,7 @@ export function registerUserChannels(layer: IpcLayer, state: AppState): void {
   layer.registerInvoke(IPC_USER.SIGN_OUT, () => signOutAndAnnounce(state));
 
   layer.registerInvoke(IPC_USER.RESET_PASSWORD, async (argument) => {
-    const { email } = validateIpcInput(resetPasswordInputSchema, argument);
+    const { email } = validateIpcInput(resetPasswordInputSchema, argument, ACCOUNT_FIELD_LABELS);
     await state.auth.sendPasswordResetEmail(email);
   });
 

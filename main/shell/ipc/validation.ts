@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { HEADER_TOKEN } from '../../core/header-token';
 import { createConsoleLogger } from '../../core/logger';
 import { ACTION_KEYS } from '../../core/shortcut-actions';
 import { trimWhiteSpace } from './text';
@@ -11,20 +12,25 @@ const log = createConsoleLogger('IpcHandlers');
 const MSG_UUID = 'UUID 形式である必要があります';
 const MSG_REASON = '理由は 512 文字以内で入力してください';
 const MSG_EMAIL = 'メールアドレスの形式が不正です';
+const MSG_EMAIL_MISSING = 'メールアドレスを入力してください';
+const MSG_EMAIL_TOO_LONG = 'メールアドレスは 320 文字以内で入力してください';
+const MSG_PASSWORD_MISSING = 'パスワードを入力してください';
+const MSG_PASSWORD_TOO_LONG = 'パスワードは 1024 文字以内で入力してください';
 const MSG_SALESFORCE_URL = 'Salesforce instance URL の形式が不正です';
 /** The refusal of a token that cannot stand in a request header; it names no character of the token. */
 export const MSG_TOKEN_CHARACTERS = 'access_token に使えない文字 (空白・改行・全角文字など) が含まれています';
-/** A token that can stand in a request header: visible ASCII, no blanks or line breaks. */
-export const HEADER_TOKEN = /^[\x21-\x7e]*$/;
+export { HEADER_TOKEN };
 
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 // The validator's own min/max count code points; the pages count UTF-16 units, and so do we.
 type TextCheck = (text: string, ctx: z.RefinementCtx<string>) => void;
 
-function atLeast(minimum: number): TextCheck {
+function atLeast(minimum: number, message?: string): TextCheck {
   return (text, ctx) => {
-    if (text.length < minimum) ctx.addIssue({ code: 'too_small', origin: 'string', minimum, inclusive: true, input: text });
+    if (text.length >= minimum) return;
+    const issue = { code: 'too_small', origin: 'string', minimum, inclusive: true, input: text } as const;
+    ctx.addIssue(message ? { ...issue, message } : issue);
   };
 }
 
@@ -44,10 +50,13 @@ export const reasonSchema = z.string().superRefine(atMost(512, MSG_REASON)).opti
 
 export const fetchUrlSchema = z.string().overwrite(trimWhiteSpace).superRefine(atLeast(1)).superRefine(atMost(2048));
 
-// The message belongs to the form check alone; the length check keeps the validator's.
-export const emailSchema = z.string().regex(z.regexes.email, MSG_EMAIL).superRefine(atMost(320));
+// The sign-in form shows these as they are: each names its field as the form labels it.
+export const emailSchema = z.string({ error: MSG_EMAIL_MISSING }).regex(z.regexes.email, MSG_EMAIL).superRefine(atMost(320, MSG_EMAIL_TOO_LONG));
 
-export const passwordSchema = text(1, 1024);
+export const passwordSchema = z
+  .string({ error: MSG_PASSWORD_MISSING })
+  .superRefine(atLeast(1, MSG_PASSWORD_MISSING))
+  .superRefine(atMost(1024, MSG_PASSWORD_TOO_LONG));
 
 function isAbsoluteUrl(value: string): boolean {
   try {
@@ -59,6 +68,9 @@ function isAbsoluteUrl(value: string): boolean {
 }
 
 const MAX_ENRICH_URLS = 20;
+
+/** The fields of the account form as it labels them; their messages name them already. */
+export const ACCOUNT_FIELD_LABELS: Readonly<Record<string, string>> = Object.freeze({ email: 'メールアドレス', password: 'パスワード' });
 
 export const credentialsInputSchema = z.object({
   email: emailSchema,
@@ -160,16 +172,24 @@ export const noteExportInputSchema = z.object({
   format: text(0, 32),
 });
 
-function describeIssue(issue: z.core.$ZodIssue): string {
+type FieldLabels = Readonly<Record<string, string>>;
+
+// A field with a label is named by it, once: a message that starts with the label stands alone.
+function describeIssue(issue: z.core.$ZodIssue, labels: FieldLabels): string {
   const path = issue.path.length === 0 ? '(root)' : issue.path.map(String).join('.');
-  return `${path}: ${issue.message}`;
+  const label = Object.hasOwn(labels, path) ? labels[path] : undefined;
+  if (label === undefined) return `${path}: ${issue.message}`;
+  return issue.message.startsWith(label) ? issue.message : `${label}: ${issue.message}`;
 }
 
-/** The validated value (unnamed fields dropped, trimming applied), or a thrown rejection. */
-export function validateIpcInput<S extends z.ZodType>(schema: S, raw: unknown): z.output<S> {
+/**
+ * The validated value (unnamed fields dropped, trimming applied), or a thrown rejection.
+ * `labels` names fields as a form shows them, for the refusals that form displays.
+ */
+export function validateIpcInput<S extends z.ZodType>(schema: S, raw: unknown, labels: FieldLabels = {}): z.output<S> {
   const result = schema.safeParse(raw);
   if (result.success) return result.data;
-  const issues = result.error.issues.map(describeIssue).join('; ');
+  const issues = result.error.issues.map((issue) => describeIssue(issue, labels)).join('; ');
   log.warn(`IPC input validation failed: ${issues}`);
   throw new Error(`入力値が不正です: ${issues}`);
 }

@@ -29,15 +29,17 @@ const SUBMIT: Record<Mode, { label: string; Icon: typeof LogIn }> = {
   reset: { label: 'リセットメール送信', Icon: KeyRound },
 };
 
-const SIGN_UP_SENT =
-  '登録メールを送信しました。 受信トレイの確認リンクをクリック後、「サインイン」 タブから改めてサインインしてください。';
+const SIGN_UP_SENT = '登録メールを送信しました。受信トレイの確認リンクをクリック後、「サインイン」タブから改めてサインインしてください。';
+
+/** The shortest password a new account may have; the placeholder says the same number. */
+export const MIN_PASSWORD_LENGTH = 6;
 
 /** The page's own checks, before any request; the message to show, or null to go on. */
 export function checkAccountInput(mode: Mode, email: string, password: string): string | null {
   if (email === '') return 'メールアドレスを入力してください';
   if (!isValidEmailFormat(email)) return 'メールアドレスの形式が正しくありません (例: name@example.com)';
   if (mode !== 'reset' && password === '') return 'パスワードを入力してください';
-  if (mode === 'signup' && password.length < 6) return 'パスワードは 6 文字以上で設定してください';
+  if (mode === 'signup' && password.length < MIN_PASSWORD_LENGTH) return `パスワードは ${MIN_PASSWORD_LENGTH} 文字以上で設定してください`;
   return null;
 }
 
@@ -192,7 +194,7 @@ export function AccountPanel() {
               type="password"
               name="password"
               autoComplete={mode === 'signin' ? 'current-password' : 'new-password'}
-              placeholder="パスワード (8文字以上)"
+              placeholder={`パスワード (${MIN_PASSWORD_LENGTH} 文字以上)`}
               aria-label="パスワード"
               value={password}
               onChange={(e) => setPassword(e.target.value)}
@@ -211,14 +213,15 @@ export function AccountPanel() {
   );
 }
 
-// What "credential:get-summary" tells of each setting: whether and where it is set, never its value.
+// What "credential:get-summary" tells of each setting: whether and where it is set; of the
+// values only the address, masked.
 interface SettingStatus {
   configured: boolean;
   source: 'keychain' | 'env' | 'none';
 }
 
 interface CredentialSummary {
-  supabase_url: SettingStatus;
+  supabase_url: SettingStatus & { masked?: string | null };
   supabase_anon_key: SettingStatus;
 }
 
@@ -228,7 +231,10 @@ function statusText(status: SettingStatus | undefined): string {
   return status.source === 'env' ? '設定済み (環境変数)' : '設定済み (この PC に保存)';
 }
 
-/** The backend address and public key: written to the credential store, shown only as set or unset. */
+/**
+ * The backend address and public key: written to the credential store, shown as set or unset,
+ * and the address in use masked, so that after a failure the user can tell where it went.
+ */
 function BackendForm() {
   const [summary, setSummary] = useState<CredentialSummary | null>(null);
   const [url, setUrl] = useState('');
@@ -294,6 +300,11 @@ function BackendForm() {
             value={url}
             onChange={(e) => setUrl(e.target.value)}
           />
+          {summary?.supabase_url.masked ? (
+            <span data-testid="backend-url-in-use">
+              使用中: <span className="font-mono break-all text-zinc-700 dark:text-zinc-200">{summary.supabase_url.masked}</span>
+            </span>
+          ) : null}
         </label>
         <label className="flex flex-col gap-1 text-xs text-zinc-500 dark:text-zinc-400">
           <span className="flex flex-wrap items-baseline justify-between gap-2">

@@ -4,16 +4,15 @@ import type { AudioDeviceInfo, AudioDeviceSelection } from '../../../main/core/t
 import { STORAGE_KEY_DISABLE_MIC } from '../../capture/constants';
 import { readMicrophoneDisabled } from '../../capture/switches';
 import { IPC_AUDIO } from '../../shared/channels';
-import { ipcInvoke } from '../../shared/ipc';
+import { getPlatform, ipcInvoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { EMPTY_SELECTION, entriesOf, repairSelection, selectionOf } from './device-selection';
 import { meterPercent, meterTone } from './mic-meter';
+import { microphoneProblemOf, microphoneProblemText, systemAudioHint, type MicrophoneProblem } from './microphone-problem';
 import { Box, PanelButton } from './panel-ui';
 import { useMicrophoneTest } from './use-microphone-test';
 
-export const PERMISSION_MESSAGE =
-  'マイクのアクセス許可が必要です。 macOS のシステム設定 → プライバシーとセキュリティ → マイク で KORDU を許可してください。';
-export const MIC_DISABLED_NOTE = '次回の録音開始時から有効になります。 通常運用では OFF にしてください。';
+export const MIC_DISABLED_NOTE = '次回の録音開始時から有効になります。通常運用では OFF にしてください。';
 const DEFAULT_DEVICE = 'OS デフォルト';
 
 const TONE_CLASSES = { alert: 'bg-accent-alert', success: 'bg-accent-success', accent: 'bg-accent' } as const;
@@ -34,13 +33,14 @@ function writeMicrophoneDisabled(disabled: boolean): void {
   }
 }
 
-async function openAndCloseMicrophone(): Promise<boolean> {
+/** Null when the default microphone opens; else why it did not. */
+async function openAndCloseMicrophone(): Promise<MicrophoneProblem | null> {
   try {
     const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
     for (const track of stream.getTracks()) track.stop();
-    return true;
-  } catch {
-    return false;
+    return null;
+  } catch (err) {
+    return microphoneProblemOf(err);
   }
 }
 
@@ -105,7 +105,7 @@ export function AudioDevicePanel() {
   const [inputs, setInputs] = useState<AudioDeviceInfo[]>([]);
   const [outputs, setOutputs] = useState<AudioDeviceInfo[]>([]);
   const [selection, setSelection] = useState<AudioDeviceSelection>(EMPTY_SELECTION);
-  const [permissionMissing, setPermissionMissing] = useState(false);
+  const [problem, setProblem] = useState<MicrophoneProblem | null>(null);
   const [microphoneDisabled, setMicrophoneDisabled] = useState(() => readMicrophoneDisabled(pageStorage));
   const test = useMicrophoneTest();
   const inputTitle = useId();
@@ -114,7 +114,7 @@ export function AudioDevicePanel() {
   const refreshing = useRef<{ running: Promise<void>; again: boolean } | null>(null);
 
   const refreshOnce = useCallback(async () => {
-    setPermissionMissing(!(await openAndCloseMicrophone()));
+    setProblem(await openAndCloseMicrophone());
     try {
       const devices = await navigator.mediaDevices.enumerateDevices();
       const inputEntries = entriesOf(devices, 'audioinput');
@@ -188,15 +188,17 @@ export function AudioDevicePanel() {
 
   const percent = meterPercent(test.level);
   const tone = meterTone(test.level);
+  const platform = getPlatform();
 
   return (
     <div className="flex flex-col gap-4">
-      {permissionMissing ? (
+      {problem ? (
         <div
           role="alert"
+          data-testid="microphone-problem"
           className="rounded-xl border border-accent-warning/50 bg-accent-warning/15 px-4 py-3 text-[13px] leading-relaxed text-amber-900 dark:text-amber-100"
         >
-          {PERMISSION_MESSAGE}
+          {microphoneProblemText(problem, platform)}
         </div>
       ) : null}
 
@@ -223,7 +225,7 @@ export function AudioDevicePanel() {
           ) : (
             <PanelButton onClick={() => void test.start(selection.inputDeviceId)} className="min-w-28">
               <Play aria-hidden className="size-3.5" />
-              テスト (5秒)
+              テスト (5 秒)
             </PanelButton>
           )}
           <div
@@ -238,6 +240,11 @@ export function AudioDevicePanel() {
           </div>
           <span className="w-10 shrink-0 text-right font-mono text-xs tabular-nums text-zinc-600 dark:text-zinc-300">{percent}%</span>
         </div>
+        {test.failure ? (
+          <p role="alert" data-testid="microphone-test-failure" className="text-xs leading-relaxed text-accent-alert">
+            {microphoneProblemText(test.failure, platform)}
+          </p>
+        ) : null}
       </Box>
 
       <Box className="flex flex-col gap-3">
@@ -245,7 +252,7 @@ export function AudioDevicePanel() {
           id={outputTitle}
           icon={<Volume2 className="size-4" />}
           title="出力デバイス"
-          description="通話相手の音声が出力されているデバイスを選択します。 システム音声取得は常に OS デフォルト経由で行います。"
+          description="通話相手の音声が出力されているデバイスを選択します。システム音声取得は常に OS デフォルト経由で行います。"
         />
         <DeviceSelect labelledBy={outputTitle} entries={outputs} value={selection.outputDeviceId} onChange={(id) => choose('output', id)} />
       </Box>
@@ -255,7 +262,7 @@ export function AudioDevicePanel() {
           id={`${inputTitle}-test-mode`}
           icon={<FlaskConical className="size-4" />}
           title="テストモード: マイク無効"
-          description="録音時にマイク取得をスキップし、 システム音声のみで動作します。 mp3 再生でテストする際にマイクが漏れた音を sales として誤認識するのを防ぎます。"
+          description="録音時にマイク取得をスキップし、システム音声のみで動作します。mp3 再生でテストする際に、マイクが拾った再生音を営業担当者の発話として誤認識するのを防ぎます。"
           action={
             <button
               type="button"
@@ -284,11 +291,13 @@ export function AudioDevicePanel() {
       </Box>
 
       <Box className="flex flex-col gap-2">
-        <h3 className="text-sm font-semibold text-zinc-900 dark:text-zinc-100">クラウドPBX/ソフトフォン併用時のヒント</h3>
+        <h3 className="text-sm font-semibold text-zinc-900 dark:text-zinc-100">クラウド PBX/ソフトフォン併用時のヒント</h3>
         <ul className="list-disc space-y-1 pl-5 text-xs leading-relaxed text-zinc-600 dark:text-zinc-300">
-          <li>MiiTel Phone・Zoom Phone・Dialpad などのソフトフォンと**同じマイク**を選択</li>
+          <li>
+            MiiTel Phone・Zoom Phone・Dialpad などのソフトフォンと<strong className="font-semibold text-zinc-800 dark:text-zinc-100">同じマイク</strong>を選択
+          </li>
           <li>VoiceMeeter Banana 等の仮想オーディオミキサーを使う場合は仮想デバイスを選択肢から選択</li>
-          <li>システム音声 (顧客の声) は録音開始時の画面共有ダイアログで「音声を共有」を有効にすると取得</li>
+          <li>{systemAudioHint(platform)}</li>
         </ul>
       </Box>
     </div>

@@ -2,6 +2,7 @@
 // loudness drives the meter. Nothing reaches an output, so the user never hears themselves.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ANALYSER_SMOOTHING, ANALYSER_WINDOW, TEST_DURATION_MS, nextMeterLevel, rmsOfBytes } from './mic-meter';
+import { microphoneProblemOf, type MicrophoneProblem } from './microphone-problem';
 
 interface RunningTest {
   stream: MediaStream;
@@ -14,6 +15,8 @@ export interface MicrophoneTest {
   running: boolean;
   /** 0 to 1. */
   level: number;
+  /** Why the last test could not open the microphone; null once a test starts again. */
+  failure: MicrophoneProblem | null;
   /** Stops a running test, then tests the device (null: the default device). */
   start(deviceId: string | null): Promise<void>;
   stop(): void;
@@ -27,6 +30,7 @@ function release(stream: MediaStream | null, context: AudioContext | null): void
 export function useMicrophoneTest(): MicrophoneTest {
   const [running, setRunning] = useState(false);
   const [level, setLevel] = useState(0);
+  const [failure, setFailure] = useState<MicrophoneProblem | null>(null);
   const testRef = useRef<RunningTest | null>(null);
   // The start being set up; a stop or a newer start while it waits for the microphone
   // replaces it, and it then releases what it opened instead of running.
@@ -50,6 +54,7 @@ export function useMicrophoneTest(): MicrophoneTest {
       stop();
       const attempt = {};
       attemptRef.current = attempt;
+      setFailure(null);
       setRunning(true);
       setLevel(0);
       let stream: MediaStream | null = null;
@@ -99,7 +104,10 @@ export function useMicrophoneTest(): MicrophoneTest {
         console.error('Mic test failed', err);
         release(stream, context);
         // Only this start's own failure ends the test; a replaced start leaves the newer one alone.
-        if (attemptRef.current === attempt) stop();
+        if (attemptRef.current === attempt) {
+          stop();
+          setFailure(microphoneProblemOf(err));
+        }
       }
     },
     [stop],
@@ -108,5 +116,5 @@ export function useMicrophoneTest(): MicrophoneTest {
   // Leaving the panel closes the microphone.
   useEffect(() => stop, [stop]);
 
-  return { running, level, start, stop };
+  return { running, level, failure, start, stop };
 }

@@ -233,7 +233,7 @@ describe('signing in', () => {
   it('without a backend fails before anything is asked', async () => {
     const { service } = await make({ config: NO_BACKEND });
     await expect(service.signInWithEmail('a@example.jp', PASSWORD)).rejects.toThrow(
-      new Error('クラウド認証が未設定です。設定画面で Supabase URL を入力してください。'),
+      new Error('クラウド認証が未設定です。設定画面の「接続先」にアドレスと公開キーを入力してください。'),
     );
     expect(fake.received).toHaveLength(0);
   });

@@ -228,12 +228,17 @@ describe('the user channels', () => {
   });
 
   it.each([
-    ['user:sign-in', { email: 'no-at-sign', password: 'x' }, '入力値が不正です: email: メールアドレスの形式が不正です'],
-    ['user:sign-up', { email: 'a@b.example', password: '' }, '入力値が不正です: password: '],
-    ['user:reset-password', {}, '入力値が不正です: email: '],
+    // The account form shows these as they are: its own field names, in Japanese.
+    ['user:sign-in', { email: 'no-at-sign', password: 'x' }, '入力値が不正です: メールアドレスの形式が不正です'],
+    ['user:sign-in', { email: `${'a'.repeat(320)}@b.example`, password: 'x' }, '入力値が不正です: メールアドレスは 320 文字以内で入力してください'],
+    ['user:sign-up', { email: 'a@b.example', password: '' }, '入力値が不正です: パスワードを入力してください'],
+    ['user:sign-up', { email: 'a@b.example', password: 'p'.repeat(1025) }, '入力値が不正です: パスワードは 1024 文字以内で入力してください'],
+    ['user:reset-password', {}, '入力値が不正です: メールアドレスを入力してください'],
     ['user:sign-in', undefined, '入力値が不正です: (root): '],
   ])('%s refuses a malformed argument before the backend is asked', async (channel, argument, message) => {
-    await expect(invoke(channel, argument)).rejects.toThrow(message);
+    const refusal = invoke(channel, argument);
+    await expect(refusal).rejects.toThrow(message);
+    if (argument !== undefined) await expect(refusal).rejects.toThrow(/^入力値が不正です: [^a-z]*$/);
     expect(backend.requestsTo('/auth/v1')).toEqual([]);
     expect(profiles).toEqual([]);
   });
@@ -451,12 +456,26 @@ describe('a change of account while a session runs', () => {
 
 describe('the credential channels', () => {
   it('refuses values other than the backend address and key, from the settings window', async () => {
-    await expect(invoke('credential:update', { supabase_url: 'http://example.com' }, 'settings')).rejects.toThrow(/^入力値が不正です: supabase_url: /);
+    await expect(invoke('credential:update', { supabase_url: 'http://example.com' }, 'settings')).rejects.toThrow(
+      '入力値が不正です: アドレスには https の URL を指定してください (http はこの PC 内のアドレスのみ)',
+    );
     await expect(invoke('credential:update', { openai: 'sk-x' }, 'settings')).rejects.toThrow('入力値が不正です: ');
     expect(await invoke('credential:get-summary', undefined, 'settings')).toEqual({
-      supabase_url: { configured: true, source: 'env' },
+      supabase_url: { configured: true, source: 'env', masked: new URL(backend.url).origin },
       supabase_anon_key: { configured: true, source: 'env' },
     });
+  });
+
+  it.each([
+    ['a word before the key', `キー ${'k'.repeat(8)}`],
+    ['a line break inside', 'eyJhbGciOi\nJIUzI1NiJ9'],
+    ['a full-width blank inside', 'eyJhbGciOi\u3000JIUzI1NiJ9'],
+  ])('refuses a public key with %s, keeps the saved one, and the next sign-in still works', async (_what, key) => {
+    await expect(invoke('credential:update', { supabase_anon_key: key }, 'settings')).rejects.toThrow(
+      '入力値が不正です: 公開キーに使えない文字 (空白・改行・全角文字など) が含まれています',
+    );
+    expect(await state.credentials.resolve('supabase_anon_key')).toBe(backend.anonKey);
+    expect(await signIn()).toMatchObject({ email: SALES.email });
   });
 
   it('a corrected public key for the same address is used at the next sign-in, without a restart', async () => {

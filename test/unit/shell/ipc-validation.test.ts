@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { z } from 'zod';
 import {
+  ACCOUNT_FIELD_LABELS,
   adminDeleteUserInputSchema,
   adminListAuditLogInputSchema,
   adminListUsersInputSchema,
@@ -13,6 +14,9 @@ import {
 
 const PREFIX = '入力値が不正です: ';
 const MSG_EMAIL = 'メールアドレスの形式が不正です';
+const MSG_EMAIL_TOO_LONG = 'メールアドレスは 320 文字以内で入力してください';
+const MSG_PASSWORD_MISSING = 'パスワードを入力してください';
+const MSG_PASSWORD_TOO_LONG = 'パスワードは 1024 文字以内で入力してください';
 const MSG_UUID = 'UUID 形式である必要があります';
 const MSG_REASON = '理由は 512 文字以内で入力してください';
 const MSG_SALESFORCE_URL = 'Salesforce instance URL の形式が不正です';
@@ -26,9 +30,9 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-function rejectionOf(schema: z.ZodType, raw: unknown): string {
+function rejectionOf(schema: z.ZodType, raw: unknown, labels?: Record<string, string>): string {
   try {
-    validateIpcInput(schema, raw);
+    validateIpcInput(schema, raw, labels);
   } catch (error) {
     return (error as Error).message;
   }
@@ -85,29 +89,29 @@ describe('credentials and e-mail', () => {
     ['malformed address', { ...ok, email: 'taro' }, [['email', MSG_EMAIL]]],
     ['address with a blank', { ...ok, email: 'taro @example.com' }, [['email', MSG_EMAIL]]],
     ['address given as a number', { ...ok, email: 42 }, [['email', expect.not.stringMatching(MSG_EMAIL)]]],
-    ['missing password', { email: ok.email }, [['password', expect.any(String)]]],
-    ['password of 1025 units', { ...ok, password: 'p'.repeat(1025) }, [['password', expect.any(String)]]],
-    ['password of 513 emoji (1026 units)', { ...ok, password: '😀'.repeat(513) }, [['password', expect.any(String)]]],
-    ['password null', { ...ok, password: null }, [['password', expect.any(String)]]],
+    ['missing password', { email: ok.email }, [['password', MSG_PASSWORD_MISSING]]],
+    ['password of 1025 units', { ...ok, password: 'p'.repeat(1025) }, [['password', MSG_PASSWORD_TOO_LONG]]],
+    ['password of 513 emoji (1026 units)', { ...ok, password: '😀'.repeat(513) }, [['password', MSG_PASSWORD_TOO_LONG]]],
+    ['password null', { ...ok, password: null }, [['password', MSG_PASSWORD_MISSING]]],
     [
       'malformed and too long address: one issue per check, form first',
       { ...ok, email: 'x'.repeat(321) },
       [
         ['email', MSG_EMAIL],
-        ['email', expect.not.stringMatching(MSG_EMAIL)],
+        ['email', MSG_EMAIL_TOO_LONG],
       ],
     ],
     [
       'well-formed address of 321 units: the length alone',
       { ...ok, email: `${'a'.repeat(64)}@${'b'.repeat(250)}.co.jp` },
-      [['email', expect.not.stringMatching(MSG_EMAIL)]],
+      [['email', MSG_EMAIL_TOO_LONG]],
     ],
     [
       'both fields wrong, in schema order',
       { password: '', email: 'taro' },
       [
         ['email', MSG_EMAIL],
-        ['password', expect.any(String)],
+        ['password', MSG_PASSWORD_MISSING],
       ],
     ],
   ])('rejects a %s', (_label, raw, expected) => {
@@ -124,6 +128,20 @@ describe('credentials and e-mail', () => {
 
   it('reset-password needs the address alone', () => {
     expect(pathsOf(resetPasswordInputSchema, {})).toEqual(['email']);
+  });
+
+  // What the account form shows as it is: the field as the form labels it, no internal key.
+  it.each([
+    ['an over-long address', { ...ok, email: `${'a'.repeat(64)}@${'b'.repeat(250)}.co.jp` }, MSG_EMAIL_TOO_LONG],
+    ['an over-long password', { ...ok, password: 'p'.repeat(1025) }, MSG_PASSWORD_TOO_LONG],
+    ['a malformed address and an empty password', { email: 'taro', password: '' }, `${MSG_EMAIL}; ${MSG_PASSWORD_MISSING}`],
+  ])('with the form labels, %s is refused in the form\'s own words', (_label, raw, issues) => {
+    expect(rejectionOf(credentialsInputSchema, raw, ACCOUNT_FIELD_LABELS)).toBe(`${PREFIX}${issues}`);
+  });
+
+  it('a label goes before a message that does not name its field, and an unlabelled path stays', () => {
+    const labels = { email: 'メール欄' };
+    expect(rejectionOf(credentialsInputSchema, { email: 'taro' }, labels)).toBe(`${PREFIX}メール欄: ${MSG_EMAIL}; password: ${MSG_PASSWORD_MISSING}`);
   });
 });
 

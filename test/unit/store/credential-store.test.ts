@@ -5,6 +5,7 @@ import { createPlatformService } from '../../../main/core/platform';
 import {
   CredentialStore,
   KEYCHAIN_ACCOUNT,
+  maskBackendAddress,
   parseCredentialUpdate,
   type CredentialConfig,
 } from '../../../main/store/credential-store';
@@ -65,15 +66,47 @@ describe('resolving the backend settings', () => {
     expect(store.resolveSync('supabase_url')).toBe('https://kc.supabase.co');
   });
 
-  it('the masked summary holds no value', async () => {
-    const store = make({ supabase_url: 'https://kc.supabase.co', supabase_anon_key: 'kc-secret-key' });
+  it('the masked summary shows the address in use masked, and nothing of the key', async () => {
+    const store = make({ supabase_url: 'https://kcproject.supabase.co', supabase_anon_key: 'kc-secret-key' });
     const text = JSON.stringify(await store.getMaskedSummary());
-    expect(text).not.toContain('kc.supabase.co');
+    expect(text).not.toContain('kcproject');
     expect(text).not.toContain('kc-secret-key');
     expect(await store.getMaskedSummary()).toEqual({
-      supabase_url: { configured: true, source: 'keychain' },
+      supabase_url: { configured: true, source: 'keychain', masked: 'https://kcp•••.supabase.co' },
       supabase_anon_key: { configured: true, source: 'keychain' },
     });
+  });
+
+  it.each([
+    ['the environment answers when the map has none', undefined, ENV, 'https://e•••.supabase.co'],
+    ['nothing is set', undefined, NO_ENV, null],
+  ])('the masked address: %s', async (_label, stored, config, masked) => {
+    expect((await make(stored, config).getMaskedSummary()).supabase_url.masked).toBe(masked);
+  });
+});
+
+describe('masking a backend address', () => {
+  it.each([
+    ['a project address', 'https://abcdefghijklmnop.supabase.co', 'https://abc•••.supabase.co'],
+    ['a short first name', 'https://api.example.jp', 'https://a•••.example.jp'],
+    ['a port kept', 'https://backend.example.com:8443', 'https://bac•••.example.com:8443'],
+    ['a path only hinted at', 'https://backend.example.com/base/v1', 'https://bac•••.example.com/…'],
+    ['a name without dots', 'https://intranet', 'https://int•••'],
+    ['this machine by name', 'http://localhost:54321', 'http://localhost:54321'],
+    ['this machine by address', 'http://127.0.0.1:54321', 'http://127.0.0.1:54321'],
+    ['an IPv6 address', 'http://[::1]:54321', 'http://[::1]:54321'],
+    ['a public IP address', 'https://203.0.113.7', 'https://203.0.113.7'],
+    ['text that is no address', 'abc.supabase.co', null],
+    ['another scheme', 'ftp://files.example.com', null],
+  ])('%s', (_label, address, masked) => {
+    expect(maskBackendAddress(address)).toBe(masked);
+  });
+
+  // The environment's address is not checked as a stored one is: what it carries must not show.
+  it('never shows credentials, query or fragment of the address', () => {
+    const masked = maskBackendAddress('https://admin:hunter2@abcdefgh.supabase.co/x?token=secret#frag') ?? '';
+    expect(masked).toBe('https://abc•••.supabase.co/…');
+    for (const part of ['admin', 'hunter2', 'token', 'secret', 'frag']) expect(masked).not.toContain(part);
   });
 });
 
@@ -258,32 +291,41 @@ describe('update validation', () => {
     expect(parseCredentialUpdate(input)).toEqual(input);
   });
 
+  const URL_RULE = 'アドレスには https の URL を指定してください (http はこの PC 内のアドレスのみ)';
+  const KEY_RULE = '公開キーに使えない文字 (空白・改行・全角文字など) が含まれています';
+  const ONLY_TWO = '設定できるのは接続先のアドレスと公開キーだけです';
+  const NOT_OBJECT = '設定値はオブジェクトで指定してください';
+  // Each refusal names its field as the connection form labels it, never the internal key.
   it.each([
-    ['plain http on a public host', { supabase_url: 'http://abc.supabase.co' }, 'supabase_url'],
-    ['plain http on a name that only starts with localhost', { supabase_url: 'http://localhost.evil.example' }, 'supabase_url'],
-    ['plain http on a name that embeds 127.0.0.1', { supabase_url: 'http://127.0.0.1.nip.io' }, 'supabase_url'],
-    ['plain http on a private address', { supabase_url: 'http://192.168.1.10' }, 'supabase_url'],
-    ['another scheme', { supabase_url: 'ftp://abc.supabase.co' }, 'supabase_url'],
-    ['a script address', { supabase_url: 'javascript:alert(1)' }, 'supabase_url'],
-    ['text that is no address', { supabase_url: 'abc.supabase.co' }, 'supabase_url'],
-    ['a user name and password in the address', { supabase_url: 'https://admin:hunter2@abc.supabase.co' }, 'supabase_url'],
-    ['an address over 2048 characters', { supabase_url: longUrl }, 'supabase_url'],
-    ['a key over 4096 characters', { supabase_anon_key: 'k'.repeat(4097) }, 'supabase_anon_key'],
-    ['a value that is not text', { supabase_anon_key: 12345 }, 'supabase_anon_key'],
-    ['a vendor key', { openai: 'sk-secret' }, '(root)'],
-    ['a prototype key', JSON.parse('{"__proto__": {"polluted": true}}') as unknown, '(root)'],
-    ['a list', ['https://abc.supabase.co'], '(root)'],
-    ['null', null, '(root)'],
-    ['text', 'https://abc.supabase.co', '(root)'],
-  ])('refuses %s without repeating the value', (_label, input, path) => {
+    ['plain http on a public host', { supabase_url: 'http://abc.supabase.co' }, URL_RULE],
+    ['plain http on a name that only starts with localhost', { supabase_url: 'http://localhost.evil.example' }, URL_RULE],
+    ['plain http on a name that embeds 127.0.0.1', { supabase_url: 'http://127.0.0.1.nip.io' }, URL_RULE],
+    ['plain http on a private address', { supabase_url: 'http://192.168.1.10' }, URL_RULE],
+    ['another scheme', { supabase_url: 'ftp://abc.supabase.co' }, URL_RULE],
+    ['a script address', { supabase_url: 'javascript:alert(1)' }, URL_RULE],
+    ['text that is no address', { supabase_url: 'abc.supabase.co' }, URL_RULE],
+    ['a user name and password in the address', { supabase_url: 'https://admin:hunter2@abc.supabase.co' }, 'アドレスにユーザー名やパスワードを含めないでください'],
+    ['an address over 2048 characters', { supabase_url: longUrl }, 'アドレスは 2048 文字以内で指定してください'],
+    ['a key over 4096 characters', { supabase_anon_key: 'k'.repeat(4097) }, '公開キーは 4096 文字以内で指定してください'],
+    ['a key with a word before it', { supabase_anon_key: 'キー eyJhbGciOiJIUzI1NiJ9.e30.sig' }, KEY_RULE],
+    ['a key with a line break', { supabase_anon_key: 'eyJhbGciOiJIUzI1NiJ9.e30\n.sig' }, KEY_RULE],
+    ['a key with a full-width blank', { supabase_anon_key: 'eyJhbGciOiJIUzI1NiJ9\u3000.e30.sig' }, KEY_RULE],
+    ['a key with a tab', { supabase_anon_key: 'eyJhbGciOiJIUzI1NiJ9\t.e30.sig' }, KEY_RULE],
+    ['a value that is not text', { supabase_anon_key: 12345 }, '公開キーは文字列で指定してください'],
+    ['a vendor key', { openai: 'sk-secret' }, ONLY_TWO],
+    ['a prototype key', JSON.parse('{"__proto__": {"polluted": true}}') as unknown, ONLY_TWO],
+    ['a list', ['https://abc.supabase.co'], NOT_OBJECT],
+    ['null', null, NOT_OBJECT],
+    ['text', 'https://abc.supabase.co', NOT_OBJECT],
+  ])('refuses %s without repeating the value', (_label, input, reason) => {
     let message = '';
     try {
       parseCredentialUpdate(input);
     } catch (err) {
       message = (err as Error).message;
     }
-    expect(message).toMatch(new RegExp(`^入力値が不正です: .*${path.replace(/[()]/g, '\\$&')}: `));
-    for (const value of ['supabase.co', 'evil', 'nip.io', '192.168', 'alert', 'sk-secret', 'kkkk', '12345', 'polluted', 'hunter2']) {
+    expect(message).toBe(`入力値が不正です: ${reason}`);
+    for (const value of ['supabase.co', 'evil', 'nip.io', '192.168', 'alert', 'sk-secret', 'kkkk', '12345', 'polluted', 'hunter2', 'eyJ']) {
       expect(message).not.toContain(value);
     }
   });
