@@ -20,9 +20,7 @@ import {
   OVERLAY_COLLAPSE_THRESHOLD,
   OVERLAY_COLLAPSED_SIZE,
   OVERLAY_COLLAPSED_WINDOW_SIZE,
-  OVERLAY_DEFAULT_HEIGHT,
   OVERLAY_DEFAULT_MIN_LOGICAL,
-  OVERLAY_DEFAULT_WIDTH,
   OVERLAY_FULL_MAX_HEIGHT,
   OVERLAY_MAX_HEIGHT_RATIO,
   OVERLAY_MAX_WIDTH,
@@ -36,12 +34,14 @@ import {
   SETTINGS_MIN_WIDTH,
   clampLowWins,
   defaultOverlayPosition,
+  defaultOverlaySize,
   displayZoom,
   keepInside,
   overlaps,
   overlayMode,
   physicalMinimum,
   playbookWindowPosition,
+  raiseInside,
   settingsWindowSize,
 } from './windows/geometry';
 
@@ -138,8 +138,7 @@ export class WindowHelper {
     const existing = this.liveOverlay();
     if (existing) return existing;
 
-    const workArea = this.host.screen.getPrimaryDisplay().workArea;
-    const bounds = this.loadPersistedBounds() ?? this.defaultOverlayBounds(workArea);
+    const bounds = this.fullLayoutBounds();
     const win = this.host.createWindow({
       kind: 'overlay',
       ...bounds,
@@ -513,12 +512,21 @@ export class WindowHelper {
     }
   }
 
-  private calculateDefaultPosition(workArea: Rectangle): { x: number; y: number } {
-    return defaultOverlayPosition(workArea);
-  }
-
-  private defaultOverlayBounds(workArea: Rectangle): Rectangle {
-    return { ...this.calculateDefaultPosition(workArea), width: OVERLAY_DEFAULT_WIDTH, height: OVERLAY_DEFAULT_HEIGHT };
+  /**
+   * Where the full layout opens: the saved bounds, else the default place on the primary
+   * display, both at least the minimum of the display they lie on and, where that grows them,
+   * wholly inside its work area. The minimum applied after the page load would otherwise push
+   * the window past the screen's edge.
+   */
+  private fullLayoutBounds(): Rectangle {
+    const saved = this.loadPersistedBounds();
+    if (saved) {
+      const display = this.host.screen.getDisplayNearestPoint({ x: saved.x, y: saved.y });
+      return raiseInside(saved, physicalMinimum(this.overlayMinLogical, this.computeOverlayZoom(display)), display.workArea);
+    }
+    const primary = this.host.screen.getPrimaryDisplay();
+    const size = defaultOverlaySize(physicalMinimum(this.overlayMinLogical, this.computeOverlayZoom(primary)));
+    return { ...defaultOverlayPosition(primary.workArea, size), ...size };
   }
 
   private loadPersistedBounds(): Rectangle | null {
@@ -584,8 +592,7 @@ export class WindowHelper {
         log.warn('Failed to restore window buttons after reload', err);
       }
     }
-    const bounds = this.loadPersistedBounds() ?? this.defaultOverlayBounds(this.host.screen.getPrimaryDisplay().workArea);
-    win.setBounds(bounds, false);
+    win.setBounds(this.fullLayoutBounds(), false);
     this.applyOverlayZoom();
     this.platform.setAlwaysOnTopAcrossSpaces(win);
     this.isOverlayVisible = true;

@@ -67,12 +67,33 @@ export function overlayMode(width: number, height: number): OverlayMode {
   return 'full';
 }
 
-/** The overlay's place without saved bounds: near the right edge, vertically centred. */
-export function defaultOverlayPosition(workArea: Rectangle): Point {
+/**
+ * The overlay's size without saved bounds: the default, raised to the full layout's minimum,
+ * which the first page load applies anyway.
+ */
+export function defaultOverlaySize(minimum: Size): Size {
+  return { width: Math.max(OVERLAY_DEFAULT_WIDTH, minimum.width), height: Math.max(OVERLAY_DEFAULT_HEIGHT, minimum.height) };
+}
+
+/**
+ * The overlay's place without saved bounds: near the right edge, vertically centred. Computed
+ * for the size the window really opens at, so that its right edge keeps the margin.
+ */
+export function defaultOverlayPosition(workArea: Rectangle, size: Size = defaultOverlaySize({ width: 0, height: 0 })): Point {
   return {
-    x: workArea.x + workArea.width - OVERLAY_DEFAULT_WIDTH - OVERLAY_MARGIN,
-    y: workArea.y + Math.max(OVERLAY_MARGIN, Math.floor((workArea.height - OVERLAY_DEFAULT_HEIGHT) / 2)),
+    x: workArea.x + workArea.width - size.width - OVERLAY_MARGIN,
+    y: workArea.y + Math.max(OVERLAY_MARGIN, Math.floor((workArea.height - size.height) / 2)),
   };
+}
+
+/**
+ * Bounds raised to a minimum size. Bounds that grow are kept inside the area, moved only as far
+ * as needed; bounds already large enough stay where they are, even partly outside.
+ */
+export function raiseInside(bounds: Rectangle, minimum: Size, area: Rectangle): Rectangle {
+  const size = { width: Math.max(bounds.width, minimum.width), height: Math.max(bounds.height, minimum.height) };
+  if (size.width === bounds.width && size.height === bounds.height) return { ...bounds };
+  return { ...keepInside(bounds, size, area), ...size };
 }
 
 /** Keeps a window of the size inside the area, moving it only as far as needed; left and top edges win. */
