@@ -32,6 +32,8 @@ import {
   PLAYBOOK_WIDTH,
   SETTINGS_MIN_HEIGHT,
   SETTINGS_MIN_WIDTH,
+  besideOverlay,
+  centredTop,
   clampLowWins,
   defaultOverlayPosition,
   defaultOverlaySize,
@@ -354,10 +356,12 @@ export class WindowHelper {
       existing.focus();
       return existing;
     }
-    const size = settingsWindowSize(this.host.screen.getPrimaryDisplay().workArea);
+    const workArea = this.host.screen.getPrimaryDisplay().workArea;
+    const size = settingsWindowSize(workArea);
+    const beside = this.besideOverlay(size.width, SETTINGS_MIN_WIDTH, workArea);
     const win = this.host.createWindow({
       kind: 'settings',
-      ...size,
+      ...(beside ? { x: beside.x, y: centredTop(size.height, workArea), width: beside.width, height: size.height } : size),
       minWidth: SETTINGS_MIN_WIDTH,
       minHeight: SETTINGS_MIN_HEIGHT,
       title: SETTINGS_TITLE,
@@ -383,11 +387,14 @@ export class WindowHelper {
       existing.focus();
       return existing;
     }
-    const position = playbookWindowPosition(this.host.screen.getPrimaryDisplay().workArea);
+    const workArea = this.host.screen.getPrimaryDisplay().workArea;
+    const position = playbookWindowPosition(workArea);
+    const beside = this.besideOverlay(PLAYBOOK_WIDTH, PLAYBOOK_MIN_WIDTH, workArea);
     const win = this.host.createWindow({
       kind: 'playbook',
-      ...position,
-      width: PLAYBOOK_WIDTH,
+      x: beside?.x ?? position.x,
+      y: position.y,
+      width: beside?.width ?? PLAYBOOK_WIDTH,
       height: PLAYBOOK_HEIGHT,
       minWidth: PLAYBOOK_MIN_WIDTH,
       minHeight: PLAYBOOK_MIN_HEIGHT,
@@ -474,6 +481,12 @@ export class WindowHelper {
   }
 
   // ---- internal operations ----------------------------------------------------------------
+
+  /** Placement beside the live overlay on the area; null without one there (nothing to avoid). */
+  private besideOverlay(width: number, minWidth: number, area: Rectangle): { x: number; width: number } | null {
+    const overlay = this.liveOverlay();
+    return overlay ? besideOverlay(width, minWidth, overlay.getBounds(), area) : null;
+  }
 
   private liveOverlay(): HostWindow | null {
     const win = this.overlayWindow;

@@ -116,6 +116,27 @@ export function settingsWindowSize(workArea: Rectangle): Size {
   };
 }
 
+/**
+ * Where a window of the width stands on the work area beside the overlay (always on top, it
+ * would cover the window): on the side with more room, a margin away from it, narrowed where
+ * the room is short but never below its minimum width; where even that does not fit, at that
+ * side's far edge, covered as little as the area allows. Null when the overlay lies outside the
+ * area.
+ */
+export function besideOverlay(width: number, minWidth: number, overlay: Rectangle, area: Rectangle): { x: number; width: number } | null {
+  if (!overlaps(overlay, area)) return null;
+  const left = overlay.x - OVERLAY_MARGIN - area.x;
+  const right = area.x + area.width - (overlay.x + overlay.width + OVERLAY_MARGIN);
+  const fitted = clampLowWins(Math.max(left, right), minWidth, width);
+  if (left >= right) return { x: fitted <= left ? overlay.x - OVERLAY_MARGIN - fitted : area.x, width: fitted };
+  return { x: fitted <= right ? overlay.x + overlay.width + OVERLAY_MARGIN : area.x + area.width - fitted, width: fitted };
+}
+
+/** Top edge of a window of the height centred on the work area, its title bar never above it. */
+export function centredTop(height: number, area: Rectangle): number {
+  return area.y + Math.max(0, Math.floor((area.height - height) / 2));
+}
+
 /** Left of the overlay's default place, never closer than the margin to the work area's left edge. */
 export function playbookWindowPosition(workArea: Rectangle): Point {
   const beside = workArea.x + workArea.width - PLAYBOOK_WIDTH - OVERLAY_DEFAULT_WIDTH - 2 * OVERLAY_MARGIN;
