@@ -37,6 +37,19 @@ const SESSION = {
 let runningSession: typeof SESSION | null = null;
 let runningBant: unknown = { budget: { confirmed: false }, authority: { confirmed: false }, need: { confirmed: false }, timeline: { confirmed: false } };
 
+/** The global shortcuts the main process has in force, as "shortcut:get" answers. */
+const DEFAULT_KEYS = {
+  toggleOverlay: 'CommandOrControl+Shift+Space',
+  toggleRecording: 'CommandOrControl+Shift+M',
+  screenshot: 'CommandOrControl+H',
+  resetQueue: 'CommandOrControl+R',
+  requestAiResponse: 'CommandOrControl+Shift+A',
+  toggleScene: 'CommandOrControl+Shift+T',
+  expandCardDetail: 'CommandOrControl+Shift+D',
+  hideOverlay: 'CommandOrControl+\\',
+};
+let shortcutsInForce: Record<string, string> = DEFAULT_KEYS;
+
 /** Requests answered only when the test releases them, by channel. */
 const held = new Map<string, { promise: Promise<void>; release: () => void }>();
 
@@ -56,6 +69,7 @@ const CUSTOMERS = Array.from({ length: 30 }, (_, i) => ({ id: `cu-${i + 1}`, com
 
 const ANSWERS: Record<string, () => unknown> = {
   'user:get-current': () => currentUser,
+  'shortcut:get': () => shortcutsInForce,
   'session:get-current': () => runningSession,
   'app:get-status': () => ({ status: 'ready', timestamp: new Date().toISOString() }),
   'bant:get': () => runningBant,
@@ -91,8 +105,9 @@ function callsOf(channel: string): unknown[] {
 
 /** How this platform writes a shortcut in a label: macOS signs only on macOS. */
 const KEYS = process.platform === 'darwin'
-  ? { requestAi: '⌘⇧A', older: '⌘⇧←', newer: '⌘⇧→', detail: '⌘⇧D' }
-  : { requestAi: 'Ctrl+Shift+A', older: 'Ctrl+Shift+←', newer: 'Ctrl+Shift+→', detail: 'Ctrl+Shift+D' };
+  ? { requestAi: '⌘⇧A', older: '⌘⇧←', newer: '⌘⇧→', detail: '⌘⇧D', changedRequestAi: '⌘⌥S', changedDetail: '⌘⌥E' }
+  : { requestAi: 'Ctrl+Shift+A', older: 'Ctrl+Shift+←', newer: 'Ctrl+Shift+→', detail: 'Ctrl+Shift+D', changedRequestAi: 'Ctrl+Alt+S', changedDetail: 'Ctrl+Alt+E' };
+const CHANGED_KEYS = { ...DEFAULT_KEYS, requestAiResponse: 'CommandOrControl+Alt+S', expandCardDetail: 'CommandOrControl+Alt+E' };
 
 interface TextStyle {
   text: string;
@@ -448,6 +463,20 @@ describe('signed in', () => {
       }
     });
 
+    it('names the keys in force once the shortcuts change, and no key for an action left without one', async () => {
+      const request = page.getByRole('button', { name: 'AIに今のフレーズへの回答を要求' });
+      const detail = section().getByRole('button', { name: '詳細を表示' });
+      window.send('shortcut:changed', CHANGED_KEYS);
+      await expect.poll(() => request.innerText()).toBe(`別の提案を依頼 (${KEYS.changedRequestAi})`);
+      expect(await detail.getAttribute('title')).toBe(`詳細を表示 (${KEYS.changedDetail})`);
+
+      const { expandCardDetail: _dropped, ...withoutDetail } = CHANGED_KEYS;
+      window.send('shortcut:changed', withoutDetail);
+      await expect.poll(() => detail.getAttribute('title')).toBe('詳細を表示');
+      window.send('shortcut:changed', DEFAULT_KEYS);
+      await expect.poll(() => request.innerText()).toBe(`別の提案を依頼 (${KEYS.requestAi})`);
+    });
+
     it('shows one elapsed time on the stop button and in the meta bar', async () => {
       window.send('meta:tick', { sessionId: NEXT.id, elapsedMs: 61_000, silenceMs: null, talkRatio: { sales: 0.5, customer: 0.5 } });
       const meta = page.getByRole('group', { name: '商談メタ情報' });
@@ -595,6 +624,14 @@ describe('a page reloaded during a session', () => {
     await expect.poll(() => page.getByRole('button', { name: '録音を停止' }).locator('.font-mono').innerText()).toMatch(/^2:0\d$/);
     await expect.poll(() => callsOf('transcript:push-audio').length).toBeGreaterThan(pushed);
     runningSession = null;
+  });
+
+  it('names the keys the main process has in force, not the defaults', async () => {
+    shortcutsInForce = CHANGED_KEYS;
+    await page.reload();
+    const request = page.getByRole('button', { name: 'AIに今のフレーズへの回答を要求' });
+    await expect.poll(() => request.innerText()).toBe(`AIに今の流れで提案を依頼 (${KEYS.changedRequestAi})`);
+    shortcutsInForce = DEFAULT_KEYS;
   });
 
   it('keeps a suggestion request of the new session pending when one of the last session settles', async () => {
