@@ -69,10 +69,16 @@ function ToastColumn({ toasts, onRemove }: { toasts: Toast[]; onRemove: (id: str
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = ref.current;
-    if (el) el.scrollTop = el.scrollHeight;
+    const items = el?.querySelectorAll<HTMLElement>('[role="status"]');
+    const newest = items?.[items.length - 1];
+    if (!el || !newest) return;
+    // To the end, so that the newest shows whole; one taller than the column shows from its
+    // first line instead, where its title is. Layout offsets, not boxes: its entrance moves it.
+    const newestTop = newest.offsetTop - parseFloat(getComputedStyle(el).paddingTop);
+    el.scrollTop = Math.min(el.scrollHeight - el.clientHeight, newestTop);
   }, [toasts.length]);
   return (
-    <div ref={ref} data-testid="toast-column" className="app-no-drag thin-scroll max-h-[40%] shrink-0 overflow-y-auto px-3 pt-3">
+    <div ref={ref} data-testid="toast-column" className="app-no-drag thin-scroll relative max-h-[40%] shrink-0 overflow-y-auto px-3 pt-3">
       <Toaster toasts={toasts} onRemove={onRemove} />
     </div>
   );

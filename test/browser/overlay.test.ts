@@ -379,6 +379,22 @@ describe('signed in', () => {
     expect(callsOf('window:move-overlay').length).toBe(before);
   });
 
+  it('shows a notice taller than its column from its first line', async () => {
+    const long = Array.from({ length: 16 }, (_, i) => `手順 ${i + 1}: ネットワークの接続とマイクの設定を確認してください。`).join('');
+    window.send('toast:push', { id: 'short', level: 'info', title: '通知 1', durationMs: 60_000 });
+    window.send('toast:push', { id: 'long', level: 'warning', title: '音声認識に再接続しています', description: long, durationMs: 60_000 });
+    const toast = page.getByRole('status').filter({ hasText: '音声認識に再接続しています' });
+    await toast.waitFor();
+    await toast.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    const column = (await page.getByTestId('toast-column').boundingBox())!;
+    expect((await toast.boundingBox())!.height).toBeGreaterThan(column.height);
+    const title = (await toast.getByText('音声認識に再接続しています').boundingBox())!;
+    expect(title.y).toBeGreaterThanOrEqual(column.y);
+    expect(title.y + title.height).toBeLessThanOrEqual(column.y + column.height);
+    for (const id of ['short', 'long']) window.send('toast:push', { id, level: 'info', title: '', durationMs: 0 });
+    await toast.waitFor({ state: 'detached' });
+  });
+
   describe('a new session as the salesperson checks it', () => {
     // Started a while ago, as after a reload during the call; the main process's tick lags behind.
     const NEXT = { ...SESSION, id: 'sess-2', startedAt: new Date(Date.now() - 65_000).toISOString() };
