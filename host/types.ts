@@ -317,6 +317,12 @@ export interface DesktopHost {
   on(event: AppEvent, listener: () => void): void;
   onChildProcessGone(listener: (details: ChildGoneDetails) => void): void;
   onPageCrashed(listener: (kind: WindowKind, details: CrashDetails) => void): void;
+  /**
+   * The application has begun to quit (its disposal runs; `exit` follows). From now on the
+   * shell going away, also by the same signal reaching the browser, is expected: what fails
+   * because of it is no error of the shell.
+   */
+  beginQuit(): void;
   /** Runs the before-quit listeners, then closes the shell. */
   quit(): void;
   /** Closes the shell and ends the process with the code, without before-quit. */

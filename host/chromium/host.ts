@@ -35,7 +35,7 @@ import type {
 } from '../types';
 import { ZenityDialogs } from './dialogs';
 import { DisplayModel, displaysFromReports, displaysFromScreens, outsideDisplays } from './displays';
-import { consoleLogger, type HostLogger } from './log';
+import { consoleLogger, errorText, type HostLogger } from './log';
 import { SystemAudioLoopback } from './loopback';
 import { SystemOpener } from './opener';
 import { APP_ORIGIN, BOOT_PATH, HOST_PREFIX, WINDOW_PATH, hostDocument, serveFromDevServer, serveFromDirectory, type Served } from './origin';
@@ -154,6 +154,8 @@ class ChromiumHost implements DesktopHost, WindowHost {
   private session: CDPSession | null = null;
   private boot: Page | null = null;
   private quitting = false;
+  // Set once the application began to quit: the browser going away is expected from then on.
+  private closing = false;
   private nextWindowId = 1;
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly windowByPage = new Map<Page, ChromiumWindow>();
@@ -291,6 +293,21 @@ class ChromiumHost implements DesktopHost, WindowHost {
     }
   }
 
+  beginQuit(): void {
+    this.closing = true;
+  }
+
+  /** True once a quit began: failures of the going browser are then logged as debug only. */
+  isClosing(): boolean {
+    return this.closing || this.quitting;
+  }
+
+  /** A failure at a step that a closing browser makes fail: a warning, unless a quit began. */
+  private warnUnlessClosing(message: string, err: unknown): void {
+    if (this.isClosing()) this.log.debug(`${message} while quitting: ${errorText(err)}`);
+    else this.log.warn(message, err);
+  }
+
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
@@ -383,8 +400,8 @@ class ChromiumHost implements DesktopHost, WindowHost {
     await this.setPermission({ name: 'window-management' }, 'granted');
     // Without the screen details the configured screens stand; without hiding, the boot page
     // stays in view. Neither keeps the windows from working.
-    await this.watchScreens(boot).catch((err: unknown) => this.log.warn('The screens could not be read', err));
-    await this.hideBootWindow(boot).catch((err: unknown) => this.log.warn('The boot window could not be hidden', err));
+    await this.watchScreens(boot).catch((err: unknown) => this.warnUnlessClosing('The screens could not be read', err));
+    await this.hideBootWindow(boot).catch((err: unknown) => this.warnUnlessClosing('The boot window could not be hidden', err));
   }
 
   private async hideBootWindow(boot: Page): Promise<void> {
@@ -650,8 +667,11 @@ class ChromiumHost implements DesktopHost, WindowHost {
 
   private onBrowserGone(): void {
     if (this.quitting) return;
-    this.log.error('The browser process is gone');
-    this.notify(this.childGoneListeners, 'child-process-gone', { type: 'Browser', reason: 'crashed' });
+    // During the application's disposal the same signal may have ended the browser: expected.
+    if (!this.closing) {
+      this.log.error('The browser process is gone');
+      this.notify(this.childGoneListeners, 'child-process-gone', { type: 'Browser', reason: 'crashed' });
+    }
     for (const window of [...this.windows.values()]) window.markClosed();
   }
 

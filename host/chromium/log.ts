@@ -17,3 +17,8 @@ export function consoleLogger(scope = 'Host'): HostLogger {
     error: (...v) => console.error(line('ERROR'), ...v),
   };
 }
+
+/** The message of a failure, without its stack, for a line that only notes it. */
+export function errorText(err: unknown): string {
+  return (err instanceof Error ? err.message : String(err)).split('\n')[0]!;
+}

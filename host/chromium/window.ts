@@ -12,7 +12,7 @@ import type {
   WindowOptions,
 } from '../types';
 import type { KeyPattern } from '../../bridge/protocol';
-import type { HostLogger } from './log';
+import { errorText, type HostLogger } from './log';
 import { encodeValue } from './wire';
 import type { WindowManagerHints } from './wm';
 
@@ -21,6 +21,8 @@ export interface WindowHost {
   readonly log: HostLogger;
   readonly wm: WindowManagerHints;
   readonly browserSession: CDPSession;
+  /** True once the application began to quit. */
+  isClosing(): boolean;
   /** Opens the chrome-less popup for a window and resolves with its page (placeholder loaded). */
   openPopup(window: ChromiumWindow, bounds: Rectangle): Promise<Page>;
   bridgeScript(window: ChromiumWindow): string;
@@ -138,7 +140,9 @@ export class ChromiumWindow implements HostWindow {
     this.model.bounds = this.constrain(bounds, false);
     this.attached = this.create();
     this.attached.catch((err: unknown) => {
-      this.host.log.error(`Window ${this.kind} could not be created`, err);
+      // A quit closes the browser under a window still being made: that is no failure.
+      if (this.host.isClosing()) this.host.log.debug(`Window ${this.kind} could not be created while quitting: ${errorText(err)}`);
+      else this.host.log.error(`Window ${this.kind} could not be created`, err);
       this.markClosed();
     });
   }

@@ -75,6 +75,8 @@ export class RecordedHost implements DesktopHost {
   appUserModelId: string | null = null;
   /** Set when the shell was closed, by `quit` or `exit`. */
   closedBy: { how: 'quit' } | { how: 'exit'; code: number } | null = null;
+  /** Set by `beginQuit`. */
+  quitBegun = false;
 
   private name = 'KORDU';
   private readonly version: string;
@@ -223,6 +225,10 @@ export class RecordedHost implements DesktopHost {
 
   onPageCrashed(listener: (kind: WindowKind, details: CrashDetails) => void): void {
     this.crashListeners.push(listener);
+  }
+
+  beginQuit(): void {
+    this.quitBegun = true;
   }
 
   /** Runs the before-quit listeners, then closes every window. */

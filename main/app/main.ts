@@ -84,6 +84,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   let startupSettled = false;
   const quit = (code = 0): Promise<void> => {
     quitting ??= (async () => {
+      host.beginQuit();
       // A quit while start-up runs is that quit: start-up stops at its next step, without failures.
       if (!startupSettled) log.info('Quit during start-up; the remaining start-up steps are skipped');
       try {

@@ -3,6 +3,7 @@ import type { ActiveCustomer, NoteProgress } from './types/customers';
 import type { AudioDeviceInfo, TranscriptSegment } from './types/speech';
 import type { Session, User } from './types/records';
 import { EventBus } from './event-bus';
+import type { ShortcutMap } from './shortcut-actions';
 import type { AppStatus } from './status';
 import type { Toast } from './toast';
 
@@ -31,6 +32,8 @@ export interface BusEvents {
   'app:status': AppStatus;
   'user:profile-changed': User | null;
   'shortcut:triggered': string;
+  /** The shortcut map in force after a change, for every label that names a key. */
+  'shortcut:changed': ShortcutMap;
   'toast:push': Toast;
 }
 

@@ -51,6 +51,7 @@ export class ShortcutsHelper {
     this.unregisterAll();
     this.shortcuts = { ...map };
     this.registerAll();
+    this.events.emit('shortcut:changed', this.getShortcuts());
     return this.getShortcuts();
   }
 

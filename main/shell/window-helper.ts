@@ -20,9 +20,7 @@ import {
   OVERLAY_COLLAPSE_THRESHOLD,
   OVERLAY_COLLAPSED_SIZE,
   OVERLAY_COLLAPSED_WINDOW_SIZE,
-  OVERLAY_DEFAULT_HEIGHT,
   OVERLAY_DEFAULT_MIN_LOGICAL,
-  OVERLAY_DEFAULT_WIDTH,
   OVERLAY_FULL_MAX_HEIGHT,
   OVERLAY_MAX_HEIGHT_RATIO,
   OVERLAY_MAX_WIDTH,
@@ -34,14 +32,18 @@ import {
   PLAYBOOK_WIDTH,
   SETTINGS_MIN_HEIGHT,
   SETTINGS_MIN_WIDTH,
+  besideOverlay,
+  centredTop,
   clampLowWins,
   defaultOverlayPosition,
+  defaultOverlaySize,
   displayZoom,
   keepInside,
   overlaps,
   overlayMode,
   physicalMinimum,
   playbookWindowPosition,
+  raiseInside,
   settingsWindowSize,
 } from './windows/geometry';
 
@@ -138,8 +140,7 @@ export class WindowHelper {
     const existing = this.liveOverlay();
     if (existing) return existing;
 
-    const workArea = this.host.screen.getPrimaryDisplay().workArea;
-    const bounds = this.loadPersistedBounds() ?? this.defaultOverlayBounds(workArea);
+    const bounds = this.fullLayoutBounds();
     const win = this.host.createWindow({
       kind: 'overlay',
       ...bounds,
@@ -355,10 +356,12 @@ export class WindowHelper {
       existing.focus();
       return existing;
     }
-    const size = settingsWindowSize(this.host.screen.getPrimaryDisplay().workArea);
+    const workArea = this.host.screen.getPrimaryDisplay().workArea;
+    const size = settingsWindowSize(workArea);
+    const beside = this.besideOverlay(size.width, SETTINGS_MIN_WIDTH, workArea);
     const win = this.host.createWindow({
       kind: 'settings',
-      ...size,
+      ...(beside ? { x: beside.x, y: centredTop(size.height, workArea), width: beside.width, height: size.height } : size),
       minWidth: SETTINGS_MIN_WIDTH,
       minHeight: SETTINGS_MIN_HEIGHT,
       title: SETTINGS_TITLE,
@@ -384,11 +387,14 @@ export class WindowHelper {
       existing.focus();
       return existing;
     }
-    const position = playbookWindowPosition(this.host.screen.getPrimaryDisplay().workArea);
+    const workArea = this.host.screen.getPrimaryDisplay().workArea;
+    const position = playbookWindowPosition(workArea);
+    const beside = this.besideOverlay(PLAYBOOK_WIDTH, PLAYBOOK_MIN_WIDTH, workArea);
     const win = this.host.createWindow({
       kind: 'playbook',
-      ...position,
-      width: PLAYBOOK_WIDTH,
+      x: beside?.x ?? position.x,
+      y: position.y,
+      width: beside?.width ?? PLAYBOOK_WIDTH,
       height: PLAYBOOK_HEIGHT,
       minWidth: PLAYBOOK_MIN_WIDTH,
       minHeight: PLAYBOOK_MIN_HEIGHT,
@@ -476,6 +482,12 @@ export class WindowHelper {
 
   // ---- internal operations ----------------------------------------------------------------
 
+  /** Placement beside the live overlay on the area; null without one there (nothing to avoid). */
+  private besideOverlay(width: number, minWidth: number, area: Rectangle): { x: number; width: number } | null {
+    const overlay = this.liveOverlay();
+    return overlay ? besideOverlay(width, minWidth, overlay.getBounds(), area) : null;
+  }
+
   private liveOverlay(): HostWindow | null {
     const win = this.overlayWindow;
     return win && !win.isDestroyed() ? win : null;
@@ -513,12 +525,21 @@ export class WindowHelper {
     }
   }
 
-  private calculateDefaultPosition(workArea: Rectangle): { x: number; y: number } {
-    return defaultOverlayPosition(workArea);
-  }
-
-  private defaultOverlayBounds(workArea: Rectangle): Rectangle {
-    return { ...this.calculateDefaultPosition(workArea), width: OVERLAY_DEFAULT_WIDTH, height: OVERLAY_DEFAULT_HEIGHT };
+  /**
+   * Where the full layout opens: the saved bounds, else the default place on the primary
+   * display, both at least the minimum of the display they lie on and, where that grows them,
+   * wholly inside its work area. The minimum applied after the page load would otherwise push
+   * the window past the screen's edge.
+   */
+  private fullLayoutBounds(): Rectangle {
+    const saved = this.loadPersistedBounds();
+    if (saved) {
+      const display = this.host.screen.getDisplayNearestPoint({ x: saved.x, y: saved.y });
+      return raiseInside(saved, physicalMinimum(this.overlayMinLogical, this.computeOverlayZoom(display)), display.workArea);
+    }
+    const primary = this.host.screen.getPrimaryDisplay();
+    const size = defaultOverlaySize(physicalMinimum(this.overlayMinLogical, this.computeOverlayZoom(primary)));
+    return { ...defaultOverlayPosition(primary.workArea, size), ...size };
   }
 
   private loadPersistedBounds(): Rectangle | null {
@@ -584,8 +605,7 @@ export class WindowHelper {
         log.warn('Failed to restore window buttons after reload', err);
       }
     }
-    const bounds = this.loadPersistedBounds() ?? this.defaultOverlayBounds(this.host.screen.getPrimaryDisplay().workArea);
-    win.setBounds(bounds, false);
+    win.setBounds(this.fullLayoutBounds(), false);
     this.applyOverlayZoom();
     this.platform.setAlwaysOnTopAcrossSpaces(win);
     this.isOverlayVisible = true;

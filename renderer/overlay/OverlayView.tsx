@@ -4,7 +4,7 @@ import { flushSync } from 'react-dom';
 import { useAudioCapture } from '../capture';
 import { useEffectivePlan } from '../shared/auth-state';
 import { IPC_AI, IPC_CUSTOMER, IPC_INDUSTRY, IPC_PRODUCT, IPC_SCENE, IPC_SESSION, IPC_WINDOW } from '../shared/channels';
-import { isMacPlatform, shortcutText } from '../shared/format-accelerator';
+import { isMacPlatform, shortcutSuffix } from '../shared/format-accelerator';
 import { getPlatform, ipcInvoke } from '../shared/ipc';
 import { cn } from '../shared/utils';
 import { AiCard } from './components/AiCard';
@@ -35,9 +35,6 @@ export const MINIBAR_WIDTH = 172;
 export const MINIBAR_HEIGHT = 36;
 export const DEFAULT_EXPANDED_HEIGHT = 420;
 export const MIN_COMFORTABLE_HEIGHT = 340;
-
-/** The default of the global shortcut requestAiResponse, which the main process handles. */
-const REQUEST_AI_KEYS = 'CommandOrControl+Shift+A';
 
 /** The display zoom the bridge applied; window pixels divided by it are page pixels. */
 function zoomFactor(): number {
@@ -72,10 +69,16 @@ function ToastColumn({ toasts, onRemove }: { toasts: Toast[]; onRemove: (id: str
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = ref.current;
-    if (el) el.scrollTop = el.scrollHeight;
+    const items = el?.querySelectorAll<HTMLElement>('[role="status"]');
+    const newest = items?.[items.length - 1];
+    if (!el || !newest) return;
+    // To the end, so that the newest shows whole; one taller than the column shows from its
+    // first line instead, where its title is. Layout offsets, not boxes: its entrance moves it.
+    const newestTop = newest.offsetTop - parseFloat(getComputedStyle(el).paddingTop);
+    el.scrollTop = Math.min(el.scrollHeight - el.clientHeight, newestTop);
   }, [toasts.length]);
   return (
-    <div ref={ref} data-testid="toast-column" className="app-no-drag thin-scroll max-h-[40%] shrink-0 overflow-y-auto px-3 pt-3">
+    <div ref={ref} data-testid="toast-column" className="app-no-drag thin-scroll relative max-h-[40%] shrink-0 overflow-y-auto px-3 pt-3">
       <Toaster toasts={toasts} onRemove={onRemove} />
     </div>
   );
@@ -104,6 +107,7 @@ export function OverlayView() {
   const collapsed = useOverlayStore((s) => s.collapsed);
   const bant = useOverlayStore((s) => s.bant);
   const meta = useOverlayStore((s) => s.meta);
+  const shortcuts = useOverlayStore((s) => s.shortcuts);
   const actions = useOverlayStore.getState();
 
   const [transcriptOpen, setTranscriptOpen] = useState(true);
@@ -327,6 +331,7 @@ export function OverlayView() {
                   onGoNext={actions.goNextCard}
                   expanded={expandedCardId === card.id}
                   onToggleExpand={() => actions.toggleExpandedCard(card.id)}
+                  detailKeys={shortcuts.expandCardDetail}
                 />
               </section>
             )}
@@ -342,7 +347,7 @@ export function OverlayView() {
               )}
             >
               <Sparkles className="size-3.5" />
-              {`${cards.length === 0 ? 'AIに今の流れで提案を依頼' : '別の提案を依頼'} (${shortcutText(REQUEST_AI_KEYS, isMacPlatform())})`}
+              {`${cards.length === 0 ? 'AIに今の流れで提案を依頼' : '別の提案を依頼'}${shortcutSuffix(shortcuts.requestAiResponse, isMacPlatform())}`}
             </button>
           </div>
         </div>

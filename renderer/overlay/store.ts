@@ -14,6 +14,7 @@ import type {
   ProductSelection,
   SceneState,
   Session,
+  ShortcutMap,
   Toast,
   TranscriptSegment,
 } from './types';
@@ -54,6 +55,8 @@ export interface OverlayState {
   collapsed: boolean;
   bant: BantState;
   meta: MetaSnapshot | null;
+  /** The global shortcuts in force; empty until the main process has said, so no label guesses. */
+  shortcuts: ShortcutMap;
 }
 
 export interface OverlayActions {
@@ -69,6 +72,7 @@ export interface OverlayActions {
   setCollapsed(collapsed: boolean): void;
   setBant(bant: BantState): void;
   setMeta(meta: MetaSnapshot | null): void;
+  setShortcuts(shortcuts: ShortcutMap): void;
   appendTranscript(segment: TranscriptSegment): void;
   clearTranscript(): void;
   pushCard(card: AiCardPayload): void;
@@ -103,6 +107,7 @@ export function initialOverlayState(): OverlayState {
     collapsed: false,
     bant: emptyBant,
     meta: null,
+    shortcuts: {},
   };
 }
 
@@ -121,6 +126,7 @@ export const useOverlayStore = create<OverlayStore>()((set) => ({
   setCollapsed: (collapsed) => set({ collapsed }),
   setBant: (bant) => set({ bant }),
   setMeta: (meta) => set({ meta }),
+  setShortcuts: (shortcuts) => set({ shortcuts: typeof shortcuts === 'object' && shortcuts !== null ? { ...shortcuts } : {} }),
 
   appendTranscript: (segment) =>
     set((state) => {

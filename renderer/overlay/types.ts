@@ -9,6 +9,7 @@ export type { AppStatus, AppStatusName } from '../../main/core/status';
 export type { IndustryDescriptor } from '../../main/content/industries';
 
 export type { Toast, ToastLevel } from '../../main/core/toast';
+export type { ShortcutMap } from '../../main/core/shortcut-actions';
 
 /** The argument of "window:resize-overlay". */
 export interface OverlayResizeRequest {

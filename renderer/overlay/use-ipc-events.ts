@@ -30,6 +30,7 @@ import type {
   ProductSelection,
   SceneState,
   Session,
+  ShortcutMap,
   Toast,
   TranscriptSegment,
 } from './types';
@@ -45,6 +46,8 @@ export function subscribeOverlayEvents(): () => void {
   // Set once "session:started" or "session:ended" arrives, so that a late start-up answer
   // for the running session never overrides what the events said.
   let sessionEventSeen = false;
+  // Likewise for the shortcut map: a change that arrives first is newer than the answer.
+  let shortcutsChanged = false;
   const offs = [
     ipcOn<AppStatus>(IPC_APP.STATUS_CHANGED, (p) => s().setStatus(p)),
     ipcOn<SceneState>(IPC_SCENE.CHANGED, (p) => s().setScene(p)),
@@ -70,6 +73,10 @@ export function subscribeOverlayEvents(): () => void {
     ipcOn<{ action?: string }>(IPC_SHORTCUT.TRIGGERED, (p) => {
       if (p?.action === 'expandCardDetail') s().toggleExpandedCard();
     }),
+    ipcOn<ShortcutMap>(IPC_SHORTCUT.CHANGED, (p) => {
+      shortcutsChanged = true;
+      s().setShortcuts(p);
+    }),
   ];
 
   load<IndustryDescriptor[]>(IPC_INDUSTRY.LIST, (v) => s().setIndustryDescriptors(v));
@@ -86,6 +93,9 @@ export function subscribeOverlayEvents(): () => void {
   });
   load<BantState>(IPC_BANT.GET, (v) => {
     if (v) s().setBant(v);
+  });
+  load<ShortcutMap>(IPC_SHORTCUT.GET, (v) => {
+    if (!shortcutsChanged) s().setShortcuts(v);
   });
 
   return () => {

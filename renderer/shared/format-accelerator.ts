@@ -47,6 +47,14 @@ export function shortcutText(accelerator: string, isMac: boolean): string {
   return isMac ? caps.join('') : caps.map((cap) => WORDS_OUTSIDE_MAC.get(cap) ?? cap).join('+');
 }
 
+/**
+ * The shortcut after a label, " (Ctrl+Shift+A)"; empty without a key, so that no label names
+ * a key that does nothing.
+ */
+export function shortcutSuffix(accelerator: string | undefined, isMac: boolean): string {
+  return typeof accelerator === 'string' && accelerator !== '' ? ` (${shortcutText(accelerator, isMac)})` : '';
+}
+
 /** Whether the page runs on macOS, the one platform whose key signs differ. */
 export function isMacPlatform(): boolean {
   return getPlatform() === 'darwin';

@@ -95,7 +95,7 @@ describe('the application pages on the Chromium host', () => {
     expect(await invoke(settings, 'note:export')).toEqual({ name: 'Error', message: 'export-cancelled' });
   });
 
-  it('forwards bus events to every open window, the shortcut action as {action}', async () => {
+  it('forwards bus events to every open window, the shortcut action as {action} and a changed map as it is', async () => {
     const pages = [pageOf('overlay'), pageOf('settings')];
     for (const page of pages) {
       await page.evaluate(() => {
@@ -103,15 +103,17 @@ describe('the application pages on the Chromium host', () => {
         (window as unknown as { seen: unknown[] }).seen = seen;
         window.kordu!.on('toast:push', (t) => seen.push(t));
         window.kordu!.on('shortcut:triggered', (s) => seen.push(s));
+        window.kordu!.on('shortcut:changed', (m) => seen.push(m));
       });
     }
     const toast = { id: 'cp-warn-1', level: 'warning' as const, title: 't' };
     events.emit('toast:push', toast);
     events.emit('shortcut:triggered', 'expandCardDetail');
+    events.emit('shortcut:changed', { requestAiResponse: 'CommandOrControl+Alt+S' });
     for (const page of pages) {
       await expect
         .poll(() => page.evaluate(() => (window as unknown as { seen: unknown[] }).seen))
-        .toEqual([toast, { action: 'expandCardDetail' }]);
+        .toEqual([toast, { action: 'expandCardDetail' }, { requestAiResponse: 'CommandOrControl+Alt+S' }]);
     }
   });
 

@@ -108,7 +108,10 @@ describe('the main process in this process, driven through the overlay page', ()
   });
 
   it('quits through disposal with exit code 0', async () => {
-    await app.quit();
+    const quitting = app.quit();
+    // The shell knows before disposal runs: the browser going away from now on is expected.
+    expect(app.host.isClosing()).toBe(true);
+    await quitting;
     expect(exits).toEqual([0]);
     expect(app.state()?.getStatus().status).toBe('ready');
   });

@@ -37,6 +37,19 @@ const SESSION = {
 let runningSession: typeof SESSION | null = null;
 let runningBant: unknown = { budget: { confirmed: false }, authority: { confirmed: false }, need: { confirmed: false }, timeline: { confirmed: false } };
 
+/** The global shortcuts the main process has in force, as "shortcut:get" answers. */
+const DEFAULT_KEYS = {
+  toggleOverlay: 'CommandOrControl+Shift+Space',
+  toggleRecording: 'CommandOrControl+Shift+M',
+  screenshot: 'CommandOrControl+H',
+  resetQueue: 'CommandOrControl+R',
+  requestAiResponse: 'CommandOrControl+Shift+A',
+  toggleScene: 'CommandOrControl+Shift+T',
+  expandCardDetail: 'CommandOrControl+Shift+D',
+  hideOverlay: 'CommandOrControl+\\',
+};
+let shortcutsInForce: Record<string, string> = DEFAULT_KEYS;
+
 /** Requests answered only when the test releases them, by channel. */
 const held = new Map<string, { promise: Promise<void>; release: () => void }>();
 
@@ -56,6 +69,7 @@ const CUSTOMERS = Array.from({ length: 30 }, (_, i) => ({ id: `cu-${i + 1}`, com
 
 const ANSWERS: Record<string, () => unknown> = {
   'user:get-current': () => currentUser,
+  'shortcut:get': () => shortcutsInForce,
   'session:get-current': () => runningSession,
   'app:get-status': () => ({ status: 'ready', timestamp: new Date().toISOString() }),
   'bant:get': () => runningBant,
@@ -91,8 +105,9 @@ function callsOf(channel: string): unknown[] {
 
 /** How this platform writes a shortcut in a label: macOS signs only on macOS. */
 const KEYS = process.platform === 'darwin'
-  ? { requestAi: '⌘⇧A', older: '⌘⇧←', newer: '⌘⇧→', detail: '⌘⇧D' }
-  : { requestAi: 'Ctrl+Shift+A', older: 'Ctrl+Shift+←', newer: 'Ctrl+Shift+→', detail: 'Ctrl+Shift+D' };
+  ? { requestAi: '⌘⇧A', older: '⌘⇧←', newer: '⌘⇧→', detail: '⌘⇧D', changedRequestAi: '⌘⌥S', changedDetail: '⌘⌥E' }
+  : { requestAi: 'Ctrl+Shift+A', older: 'Ctrl+Shift+←', newer: 'Ctrl+Shift+→', detail: 'Ctrl+Shift+D', changedRequestAi: 'Ctrl+Alt+S', changedDetail: 'Ctrl+Alt+E' };
+const CHANGED_KEYS = { ...DEFAULT_KEYS, requestAiResponse: 'CommandOrControl+Alt+S', expandCardDetail: 'CommandOrControl+Alt+E' };
 
 interface TextStyle {
   text: string;
@@ -364,6 +379,22 @@ describe('signed in', () => {
     expect(callsOf('window:move-overlay').length).toBe(before);
   });
 
+  it('shows a notice taller than its column from its first line', async () => {
+    const long = Array.from({ length: 16 }, (_, i) => `手順 ${i + 1}: ネットワークの接続とマイクの設定を確認してください。`).join('');
+    window.send('toast:push', { id: 'short', level: 'info', title: '通知 1', durationMs: 60_000 });
+    window.send('toast:push', { id: 'long', level: 'warning', title: '音声認識に再接続しています', description: long, durationMs: 60_000 });
+    const toast = page.getByRole('status').filter({ hasText: '音声認識に再接続しています' });
+    await toast.waitFor();
+    await toast.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    const column = (await page.getByTestId('toast-column').boundingBox())!;
+    expect((await toast.boundingBox())!.height).toBeGreaterThan(column.height);
+    const title = (await toast.getByText('音声認識に再接続しています').boundingBox())!;
+    expect(title.y).toBeGreaterThanOrEqual(column.y);
+    expect(title.y + title.height).toBeLessThanOrEqual(column.y + column.height);
+    for (const id of ['short', 'long']) window.send('toast:push', { id, level: 'info', title: '', durationMs: 0 });
+    await toast.waitFor({ state: 'detached' });
+  });
+
   describe('a new session as the salesperson checks it', () => {
     // Started a while ago, as after a reload during the call; the main process's tick lags behind.
     const NEXT = { ...SESSION, id: 'sess-2', startedAt: new Date(Date.now() - 65_000).toISOString() };
@@ -446,6 +477,20 @@ describe('signed in', () => {
         const shown = await page.evaluate(() => [document.body.innerText, ...[...document.querySelectorAll('[title]')].map((el) => el.getAttribute('title'))].join('\n'));
         expect(shown).not.toMatch(/[⌘⇧⌥⌃]/);
       }
+    });
+
+    it('names the keys in force once the shortcuts change, and no key for an action left without one', async () => {
+      const request = page.getByRole('button', { name: 'AIに今のフレーズへの回答を要求' });
+      const detail = section().getByRole('button', { name: '詳細を表示' });
+      window.send('shortcut:changed', CHANGED_KEYS);
+      await expect.poll(() => request.innerText()).toBe(`別の提案を依頼 (${KEYS.changedRequestAi})`);
+      expect(await detail.getAttribute('title')).toBe(`詳細を表示 (${KEYS.changedDetail})`);
+
+      const { expandCardDetail: _dropped, ...withoutDetail } = CHANGED_KEYS;
+      window.send('shortcut:changed', withoutDetail);
+      await expect.poll(() => detail.getAttribute('title')).toBe('詳細を表示');
+      window.send('shortcut:changed', DEFAULT_KEYS);
+      await expect.poll(() => request.innerText()).toBe(`別の提案を依頼 (${KEYS.requestAi})`);
     });
 
     it('shows one elapsed time on the stop button and in the meta bar', async () => {
@@ -595,6 +640,14 @@ describe('a page reloaded during a session', () => {
     await expect.poll(() => page.getByRole('button', { name: '録音を停止' }).locator('.font-mono').innerText()).toMatch(/^2:0\d$/);
     await expect.poll(() => callsOf('transcript:push-audio').length).toBeGreaterThan(pushed);
     runningSession = null;
+  });
+
+  it('names the keys the main process has in force, not the defaults', async () => {
+    shortcutsInForce = CHANGED_KEYS;
+    await page.reload();
+    const request = page.getByRole('button', { name: 'AIに今のフレーズへの回答を要求' });
+    await expect.poll(() => request.innerText()).toBe(`AIに今の流れで提案を依頼 (${KEYS.changedRequestAi})`);
+    shortcutsInForce = DEFAULT_KEYS;
   });
 
   it('keeps a suggestion request of the new session pending when one of the last session settles', async () => {

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
-import type { CrashDetails, WindowKind } from '../../host/types';
+import type { CrashDetails, HostWindow, WindowKind } from '../../host/types';
+import { AppEventBus } from '../../main/core/events';
+import { createPlatformService } from '../../main/core/platform';
+import { WindowHelper } from '../../main/shell/window-helper';
 import { browserSession, openWindow, startHost, windowIdOf, type KorduWindow, type TestHost } from './helpers';
 
 type W = KorduWindow;
@@ -142,6 +145,29 @@ describe('bounds', () => {
     expect(window.getBounds()).toEqual({ x: 0, y: 0, width: 1100, height: 620 });
     expect(window.getMaximumSize()).toEqual([1100, 99999]);
     window.close();
+  });
+});
+
+describe('first start of the application windows', () => {
+  it('opens the overlay wholly inside the work area and the settings window beside it', async () => {
+    const platform = createPlatformService('linux', { secrets: t.host.secrets, release: () => '6.8.0' });
+    const helper = new WindowHelper(platform, new AppEventBus(), { KORDU_CONTENT_PROTECTION: false }, t.host);
+    const overlay = await helper.createOverlayWindow();
+    const settings = await helper.createSettingsWindow();
+    const real = async (window: HostWindow) => {
+      const { bounds } = await user.send('Browser.getWindowBounds', { windowId: await windowIdOf(t.host, user, t.host.pageOf(window)!) });
+      return { x: bounds.left!, y: bounds.top!, width: bounds.width!, height: bounds.height! };
+    };
+    // Once the page's minimum applies: 560 wide at this screen's zoom, the margin kept.
+    await expect.poll(() => real(overlay)).toEqual({ x: 1336, y: 380, width: 560, height: 280 });
+    const shown = await real(overlay);
+    const area = PRIMARY_WORK_AREA;
+    expect(shown.x + shown.width <= area.x + area.width && shown.y + shown.height <= area.y + area.height).toBe(true);
+    const beside = await real(settings);
+    expect(beside.x + beside.width).toBeLessThanOrEqual(shown.x);
+    settings.close();
+    overlay.close();
+    await expect.poll(() => t.host.getAllWindows().length).toBe(0);
   });
 });
 

@@ -30,6 +30,7 @@ export const FORWARDING_TABLE: readonly ForwardRow[] = [
   row('audio:devices-changed', 'audio:device-list-changed'),
   row('note:progress', 'note:generation-progress'),
   row('shortcut:triggered', 'shortcut:triggered', (action) => ({ action })),
+  row('shortcut:changed', 'shortcut:changed'),
   row('toast:push', 'toast:push'),
 ];
 

@@ -201,6 +201,7 @@ export const IPC_SHORTCUT = {
   UPDATE: 'shortcut:update',
   RESET: 'shortcut:reset',
   TRIGGERED: 'shortcut:triggered',
+  CHANGED: 'shortcut:changed',
 } as const;
 
 export const IPC_KNOWLEDGE = {
@@ -281,6 +282,7 @@ export const EVENT_CHANNELS = [
   IPC_NOTE.GENERATION_PROGRESS,
   IPC_USER.PROFILE_CHANGED,
   IPC_SHORTCUT.TRIGGERED,
+  IPC_SHORTCUT.CHANGED,
   TOAST_WINDOW_CHANNEL,
 ] as const;
 

@@ -67,12 +67,33 @@ export function overlayMode(width: number, height: number): OverlayMode {
   return 'full';
 }
 
-/** The overlay's place without saved bounds: near the right edge, vertically centred. */
-export function defaultOverlayPosition(workArea: Rectangle): Point {
+/**
+ * The overlay's size without saved bounds: the default, raised to the full layout's minimum,
+ * which the first page load applies anyway.
+ */
+export function defaultOverlaySize(minimum: Size): Size {
+  return { width: Math.max(OVERLAY_DEFAULT_WIDTH, minimum.width), height: Math.max(OVERLAY_DEFAULT_HEIGHT, minimum.height) };
+}
+
+/**
+ * The overlay's place without saved bounds: near the right edge, vertically centred. Computed
+ * for the size the window really opens at, so that its right edge keeps the margin.
+ */
+export function defaultOverlayPosition(workArea: Rectangle, size: Size = defaultOverlaySize({ width: 0, height: 0 })): Point {
   return {
-    x: workArea.x + workArea.width - OVERLAY_DEFAULT_WIDTH - OVERLAY_MARGIN,
-    y: workArea.y + Math.max(OVERLAY_MARGIN, Math.floor((workArea.height - OVERLAY_DEFAULT_HEIGHT) / 2)),
+    x: workArea.x + workArea.width - size.width - OVERLAY_MARGIN,
+    y: workArea.y + Math.max(OVERLAY_MARGIN, Math.floor((workArea.height - size.height) / 2)),
   };
+}
+
+/**
+ * Bounds raised to a minimum size. Bounds that grow are kept inside the area, moved only as far
+ * as needed; bounds already large enough stay where they are, even partly outside.
+ */
+export function raiseInside(bounds: Rectangle, minimum: Size, area: Rectangle): Rectangle {
+  const size = { width: Math.max(bounds.width, minimum.width), height: Math.max(bounds.height, minimum.height) };
+  if (size.width === bounds.width && size.height === bounds.height) return { ...bounds };
+  return { ...keepInside(bounds, size, area), ...size };
 }
 
 /** Keeps a window of the size inside the area, moving it only as far as needed; left and top edges win. */
@@ -93,6 +114,27 @@ export function settingsWindowSize(workArea: Rectangle): Size {
     width: Math.min(SETTINGS_MAX_WIDTH, Math.floor(workArea.width * SETTINGS_WORK_AREA_RATIO)),
     height: Math.min(SETTINGS_MAX_HEIGHT, Math.floor(workArea.height * SETTINGS_WORK_AREA_RATIO)),
   };
+}
+
+/**
+ * Where a window of the width stands on the work area beside the overlay (always on top, it
+ * would cover the window): on the side with more room, a margin away from it, narrowed where
+ * the room is short but never below its minimum width; where even that does not fit, at that
+ * side's far edge, covered as little as the area allows. Null when the overlay lies outside the
+ * area.
+ */
+export function besideOverlay(width: number, minWidth: number, overlay: Rectangle, area: Rectangle): { x: number; width: number } | null {
+  if (!overlaps(overlay, area)) return null;
+  const left = overlay.x - OVERLAY_MARGIN - area.x;
+  const right = area.x + area.width - (overlay.x + overlay.width + OVERLAY_MARGIN);
+  const fitted = clampLowWins(Math.max(left, right), minWidth, width);
+  if (left >= right) return { x: fitted <= left ? overlay.x - OVERLAY_MARGIN - fitted : area.x, width: fitted };
+  return { x: fitted <= right ? overlay.x + overlay.width + OVERLAY_MARGIN : area.x + area.width - fitted, width: fitted };
+}
+
+/** Top edge of a window of the height centred on the work area, its title bar never above it. */
+export function centredTop(height: number, area: Rectangle): number {
+  return area.y + Math.max(0, Math.floor((area.height - height) / 2));
 }
 
 /** Left of the overlay's default place, never closer than the margin to the work area's left edge. */

@@ -1,7 +1,7 @@
 import { Check, ChevronDown, ChevronLeft, ChevronRight, ChevronUp, Copy, ThumbsDown, ThumbsUp, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { IPC_KNOWLEDGE } from '../../shared/channels';
-import { isMacPlatform, shortcutText } from '../../shared/format-accelerator';
+import { isMacPlatform, shortcutSuffix } from '../../shared/format-accelerator';
 import { ipcInvoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { cardContent, copyText, feedbackInput } from '../card-content';
@@ -12,10 +12,10 @@ import { IconButton, writeClipboard } from './ui';
 const SPINNER_DELAY_MS = 1500;
 const COPIED_MS = 1200;
 
-// Older and newer are bound by the overlay window; the detail key is the global default.
+// Older and newer are bound by the overlay window itself; the detail key is a global shortcut
+// the user may change, so it comes in with the map in force.
 const OLDER_KEYS = 'CommandOrControl+Shift+Left';
 const NEWER_KEYS = 'CommandOrControl+Shift+Right';
-const DETAIL_KEYS = 'CommandOrControl+Shift+D';
 
 export interface AiCardProps {
   card: AiCardPayload;
@@ -28,9 +28,11 @@ export interface AiCardProps {
   onGoNext: () => void;
   expanded?: boolean;
   onToggleExpand?: () => void;
+  /** The accelerator of the detail shortcut in force; none, and the label names no key. */
+  detailKeys?: string;
 }
 
-export function AiCard({ card, onDismiss, historyIndex, historyTotal, canGoPrev, canGoNext, onGoPrev, onGoNext, expanded = false, onToggleExpand }: AiCardProps) {
+export function AiCard({ card, onDismiss, historyIndex, historyTotal, canGoPrev, canGoNext, onGoPrev, onGoNext, expanded = false, onToggleExpand, detailKeys }: AiCardProps) {
   const content = useMemo(() => cardContent(card), [card]);
   const colors = tagColors(card.tag?.color);
   const TagIcon = tagIcon(card.tag?.iconName);
@@ -89,7 +91,7 @@ export function AiCard({ card, onDismiss, historyIndex, historyTotal, canGoPrev,
   const hasDetail = Boolean(card.inputContext) || body !== '';
   const ariaLabel = headline || nextAction || card.title;
   const mac = isMacPlatform();
-  const keys = (accelerator: string) => ` (${shortcutText(accelerator, mac)})`;
+  const keys = (accelerator: string | undefined) => shortcutSuffix(accelerator, mac);
 
   return (
     <article
@@ -122,7 +124,7 @@ export function AiCard({ card, onDismiss, historyIndex, historyTotal, canGoPrev,
           {onToggleExpand && (
             <IconButton
               aria-label={expanded ? '詳細を閉じる' : '詳細を表示'}
-              title={`${expanded ? '詳細を閉じる' : '詳細を表示'}${keys(DETAIL_KEYS)}`}
+              title={`${expanded ? '詳細を閉じる' : '詳細を表示'}${keys(detailKeys)}`}
               aria-expanded={expanded}
               onClick={onToggleExpand}
             >

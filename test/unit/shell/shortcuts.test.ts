@@ -139,6 +139,17 @@ describe('update and reset', () => {
     expect(helper.getShortcuts().screenshot).toBe('CommandOrControl+H');
   });
 
+  it('publishes the map in force after each update and reset, so that every label follows it', () => {
+    const { events, helper } = fixture();
+    const published: unknown[] = [];
+    events.on('shortcut:changed', (map) => published.push(map));
+    helper.registerAll();
+    expect(published).toEqual([]);
+    helper.update({ ...DEFAULT_SHORTCUTS, requestAiResponse: 'CommandOrControl+Alt+S' });
+    helper.reset();
+    expect(published).toEqual([{ ...DEFAULT_SHORTCUTS, requestAiResponse: 'CommandOrControl+Alt+S' }, DEFAULT_SHORTCUTS]);
+  });
+
   it('reset after an update restores and registers the eight defaults', () => {
     const { keys, helper } = fixture();
     helper.registerAll();

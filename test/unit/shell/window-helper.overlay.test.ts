@@ -41,9 +41,9 @@ describe('creating the overlay', () => {
     const w = f.host.window('overlay');
     expect(w.options).toEqual({
       kind: 'overlay',
-      x: 1516,
+      x: 1336,
       y: 380,
-      width: 380,
+      width: 560,
       height: 280,
       minWidth: 48,
       minHeight: 48,
@@ -87,15 +87,19 @@ describe('creating the overlay', () => {
     expect(logs.messages(SCOPE, 'INFO')).toContain('Overlay window shown');
   });
 
+  // The default size is raised to the full layout's minimum at that display's zoom, and the
+  // place keeps the margin from the right edge for that size.
   it.each([
-    ['at the origin', { x: 0, y: 0, width: 1920, height: 1040 }, { x: 1516, y: 380 }],
-    ['below a top bar', { x: 0, y: 25, width: 1280, height: 775 }, { x: 876, y: 272 }],
-    ['too low to centre', { x: 1920, y: 0, width: 1280, height: 300 }, { x: 2796, y: 24 }],
-    ['left of the origin', { x: -1280, y: 0, width: 1280, height: 1000 }, { x: -404, y: 360 }],
-  ])('without saved bounds it starts at the default place of a work area %s', async (_name, workArea, place) => {
+    ['at the origin', { x: 0, y: 0, width: 1920, height: 1040 }, { x: 1336, y: 380, width: 560, height: 280 }],
+    ['of a large display', { x: 0, y: 0, width: 2560, height: 1400 }, { x: 1920, y: 557, width: 616, height: 286 }],
+    ['below a top bar', { x: 0, y: 25, width: 1280, height: 775 }, { x: 808, y: 272, width: 448, height: 280 }],
+    ['too low to centre', { x: 1920, y: 0, width: 1280, height: 300 }, { x: 2728, y: 24, width: 448, height: 280 }],
+    ['left of the origin', { x: -1280, y: 0, width: 1280, height: 1000 }, { x: -472, y: 360, width: 448, height: 280 }],
+  ])('without saved bounds it opens at the default place of a work area %s and stays there once loaded', async (_name, workArea, place) => {
     const f = started({ displays: [makeDisplay(1, { ...workArea, height: workArea.height + 40 }, workArea)] });
-    await f.helper.createOverlayWindow();
-    expect(placeOf(f.host.window('overlay'))).toEqual({ ...place, width: 380, height: 280 });
+    const w = await f.openOverlay();
+    expect(placeOf(w)).toEqual(place);
+    expect(w.bounds).toEqual(place);
   });
 
   it('reuses the overlay, also while its page is still loading, and replaces a closed one', async () => {
@@ -134,22 +138,26 @@ describe('creating the overlay', () => {
 });
 
 describe('saved bounds', () => {
+  // Within the size limits and at least the full layout's minimum (560 × 260 at zoom 1); bounds
+  // that this grows are moved inside the work area, the others keep their place.
   it.each([
-    ['too wide and too low', { x: 100, y: 100, width: 2000, height: 50 }, { x: 100, y: 100, width: 1100, height: 120 }],
-    ['narrow and very tall (no upper height limit)', { x: 10, y: 10, width: 200, height: 5000 }, { x: 10, y: 10, width: 300, height: 5000 }],
-    ['partly off the left edge', { x: -200, y: 500, width: 400, height: 300 }, { x: -200, y: 500, width: 400, height: 300 }],
-    ['a mini bar', { x: 1500, y: 900, width: 172, height: 36 }, { x: 1500, y: 900, width: 300, height: 120 }],
-  ])('%s are kept in place within the size limits', async (_name, saved, expected) => {
+    ['too wide and too low', { x: 100, y: 100, width: 2000, height: 50 }, { x: 100, y: 100, width: 1100, height: 260 }],
+    ['narrow and very tall (no upper height limit)', { x: 10, y: 10, width: 200, height: 5000 }, { x: 10, y: 0, width: 560, height: 5000 }],
+    ['partly off the left edge, large enough', { x: -200, y: 500, width: 600, height: 300 }, { x: -200, y: 500, width: 600, height: 300 }],
+    ['partly off the left edge, narrower than the minimum', { x: -200, y: 500, width: 400, height: 300 }, { x: 0, y: 500, width: 560, height: 300 }],
+    ['a mini bar near the bottom right corner', { x: 1500, y: 900, width: 172, height: 36 }, { x: 1360, y: 780, width: 560, height: 260 }],
+  ])('%s open at their place within the size limits', async (_name, saved, expected) => {
     const f = started({ saved });
-    await f.helper.createOverlayWindow();
-    expect(placeOf(f.host.window('overlay'))).toEqual(expected);
+    const w = await f.openOverlay();
+    expect(placeOf(w)).toEqual(expected);
+    expect(w.bounds).toEqual(expected);
     expect(logs.messages(SCOPE, 'WARN')).not.toContain(OFF_SCREEN);
   });
 
-  it('on a second connected display are kept', async () => {
+  it('on a second connected display are kept, at least its minimum', async () => {
     const f = started({ displays: [STANDARD, SECOND], saved: { x: 2500, y: 300, width: 400, height: 300 } });
     await f.helper.createOverlayWindow();
-    expect(placeOf(f.host.window('overlay'))).toEqual({ x: 2500, y: 300, width: 400, height: 300 });
+    expect(placeOf(f.host.window('overlay'))).toEqual({ x: 2500, y: 300, width: 448, height: 300 });
   });
 
   it.each([
@@ -163,7 +171,7 @@ describe('saved bounds', () => {
   ])('%s give the default place and a warning', async (_name, saved) => {
     const f = started({ saved });
     await f.helper.createOverlayWindow();
-    expect(placeOf(f.host.window('overlay'))).toEqual({ x: 1516, y: 380, width: 380, height: 280 });
+    expect(placeOf(f.host.window('overlay'))).toEqual({ x: 1336, y: 380, width: 560, height: 280 });
     expect(logs.messages(SCOPE, 'WARN')).toEqual([OFF_SCREEN]);
   });
 });
@@ -349,7 +357,7 @@ describe('saving the bounds', () => {
     expect(savedOf(f).writes).toBe(1);
   });
 
-  it('skips the collapsed square, saves a mini bar, and the mini bar comes back as 300 × 120', async () => {
+  it('skips the collapsed square, saves a mini bar, and the mini bar comes back at the full layout\'s minimum', async () => {
     vi.useFakeTimers();
     const f = started();
     const w = await f.openOverlay();
@@ -367,7 +375,7 @@ describe('saving the bounds', () => {
     f.host.quit();
     const restarted = started({ host: f.host });
     const next = await restarted.openOverlay();
-    expect(placeOf(next)).toEqual({ x, y, width: 300, height: 120 });
+    expect(placeOf(next)).toEqual({ x, y, width: 560, height: 260 });
     expect(next.minimumSize).toEqual([560, 260]);
   });
 
@@ -407,7 +415,7 @@ describe('a reload of the overlay page', () => {
     const w = await f.openOverlay();
     f.helper.resizeOverlay(40, 40);
     w.fire('did-finish-load');
-    expect([w.bounds.x, w.bounds.y]).toEqual([1708, 454]);
+    expect(w.bounds).toEqual({ x: 1472, y: 451, width: 616, height: 286 });
     expect(w.zoomFactor).toBe(1.1);
     expect(w.minimumSize).toEqual([616, 286]);
   });

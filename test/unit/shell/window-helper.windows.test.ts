@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RECORDED_PAGE_ORIGIN, makeDisplay, type RecordedWindow } from '../../../host/recorded';
 import type { DisplayMediaRequest, Rectangle, WindowKind } from '../../../host/types';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
+import { OVERLAY_BOUNDS_KEY, WINDOW_STATE_FILE } from '../../../main/shell/window-helper';
 import { windowFixture, type WindowFixture, type WindowFixtureOptions } from '../../helpers/windows';
 
 const SCOPE = 'WindowHelper';
@@ -29,6 +30,47 @@ describe('settings and playbook placement', () => {
     expect([settings.bounds.width, settings.bounds.height]).toEqual(settingsSize);
     expect(settings.options).not.toHaveProperty('x');
     expect(playbook.bounds).toEqual({ x: playbookPlace[0], y: playbookPlace[1], width: 460, height: 640 });
+  });
+});
+
+describe('settings and playbook beside the overlay', () => {
+  const STANDARD = makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 });
+  const SMALL = makeDisplay(1, { x: 0, y: 0, width: 1280, height: 800 }, { x: 0, y: 25, width: 1280, height: 775 });
+  const SECOND = makeDisplay(2, { x: 1920, y: 0, width: 1920, height: 1080 });
+  const overlaps = (a: Rectangle, b: Rectangle) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  // The overlay stays on top of every window: a window it stood over would lose that part.
+  it.each([
+    ['at its default place', [STANDARD], undefined, { x: 32, y: 110, width: 1280, height: 820 }, { x: 852, y: 200, width: 460, height: 640 }, true],
+    ['moved to the left edge', [STANDARD], { x: 40, y: 300, width: 600, height: 400 }, { x: 664, y: 110, width: 1256, height: 820 }, { x: 664, y: 200, width: 460, height: 640 }, true],
+    // Short of room the settings window narrows to its minimum and stands at the far edge.
+    ['on a small work area', [SMALL], undefined, { x: 0, y: 64, width: 900, height: 697 }, { x: 324, y: 92, width: 460, height: 640 }, false],
+    ['wide in the middle', [STANDARD], { x: 500, y: 100, width: 1000, height: 500 }, { x: 0, y: 110, width: 900, height: 820 }, { x: 16, y: 200, width: 460, height: 640 }, false],
+  ] as const)('with the overlay %s they open where it covers as little as possible', async (_name, displays, saved, settingsBounds, playbookBounds, settingsClear) => {
+    const f = windowFixture({ displays: [...displays] });
+    if (saved) f.host.settingsFile(WINDOW_STATE_FILE).data[OVERLAY_BOUNDS_KEY] = saved;
+    const overlay = await f.openOverlay();
+    const settings = (await f.helper.createSettingsWindow()) as RecordedWindow;
+    const playbook = (await f.helper.createPlaybookWindow()) as RecordedWindow;
+    expect(settings.bounds).toEqual(settingsBounds);
+    expect(playbook.bounds).toEqual(playbookBounds);
+    expect(overlaps(settings.bounds, overlay.bounds)).toBe(!settingsClear);
+    expect(overlaps(playbook.bounds, overlay.bounds)).toBe(false);
+  });
+
+  it('follow the overlay where the user moved it, and ignore it on another display', async () => {
+    const f = windowFixture({ displays: [STANDARD, SECOND] });
+    const overlay = await f.openOverlay();
+    overlay.userSetBounds({ x: 40 });
+    const settings = (await f.helper.createSettingsWindow()) as RecordedWindow;
+    expect(settings.bounds).toEqual({ x: 624, y: 110, width: 1280, height: 820 });
+    settings.fire('closed');
+
+    overlay.userSetBounds({ x: 2500 });
+    const elsewhere = (await f.helper.createSettingsWindow()) as RecordedWindow;
+    const playbook = (await f.helper.createPlaybookWindow()) as RecordedWindow;
+    expect(elsewhere.options).not.toHaveProperty('x');
+    expect(playbook.bounds).toEqual({ x: 1032, y: 200, width: 460, height: 640 });
   });
 });
 
