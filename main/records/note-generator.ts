@@ -2,7 +2,6 @@
 // thank-you mail drafted from the same transcript.
 import { randomUUID } from 'node:crypto';
 import { CORE_SYSTEM_PROMPT } from '../coaching/prompts';
-import { echoOf } from '../core/echo';
 import type { AppEventBus } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
 import type { BantState, QualificationItem } from '../core/types/coaching';
@@ -24,8 +23,10 @@ import {
 
 const log = createConsoleLogger('NoteGenerator');
 
-export const NO_TRANSCRIPT_FOR_NOTE = 'No transcripts to summarize';
-export const NO_TRANSCRIPT_FOR_MAIL = 'トランスクリプトがないためメール生成できません';
+export const NO_TRANSCRIPT_FOR_NOTE = '文字起こしがないため議事録を作成できません';
+export const NO_TRANSCRIPT_FOR_MAIL = '文字起こしがないためメールを作成できません';
+/** Also the answer for another account's session, which is looked up as a missing one. */
+export const SESSION_NOT_FOUND_FOR_NOTE = '商談が見つかりません';
 /** The subject of a mail reply that gave none. */
 export const DEFAULT_MAIL_SUBJECT = '商談のお礼';
 
@@ -71,10 +72,10 @@ export function formatTime(seconds: number): string {
   return `${pad2(Math.floor(whole / 60))}:${pad2(whole % 60)}`;
 }
 
-/** Minutes and seconds unpadded: 3725 reads 62分5秒. */
+/** Minutes and seconds unpadded: 3725 reads 62 分 5 秒. */
 export function formatDuration(seconds: number): string {
   const whole = Math.max(0, Math.floor(seconds));
-  return `${Math.floor(whole / 60)}分${whole % 60}秒`;
+  return `${Math.floor(whole / 60)} 分 ${whole % 60} 秒`;
 }
 
 /** The final segments, one line each; their text cannot open or close a prompt section. */
@@ -261,7 +262,7 @@ export class NoteGenerator {
 
   private requireSession(sessionId: string, ownerId: string | undefined): Session {
     const session = this.storage.getSession(sessionId, ownerId);
-    if (!session) throw new Error(`Session not found: ${echoOf(sessionId)}`);
+    if (!session) throw new Error(SESSION_NOT_FOUND_FOR_NOTE);
     return session;
   }
 

@@ -8,6 +8,7 @@ import type { LlmCallOptions, LlmMessage, LlmResult, LlmTask } from '../../../ma
 import {
   NO_TRANSCRIPT_FOR_MAIL,
   NO_TRANSCRIPT_FOR_NOTE,
+  SESSION_NOT_FOUND_FOR_NOTE,
   NoteGenerator,
   extractActionItems,
   extractBant,
@@ -72,8 +73,8 @@ describe('transcript rendering', () => {
   ])('%s s reads %s', (seconds, text) => expect(formatTime(seconds)).toBe(text));
 
   it.each([
-    [0, '0分0秒'],
-    [3725, '62分5秒'],
+    [0, '0 分 0 秒'],
+    [3725, '62 分 5 秒'],
   ])('a duration of %s s reads %s', (seconds, text) => expect(formatDuration(seconds)).toBe(text));
 
   it('keeps final segments only, labels speakers and neutralises section tags in the text', () => {
@@ -237,7 +238,7 @@ describe('generate', () => {
 
     expect(note).toMatchObject({ noteType: 'call_log', actionItems: [], bant: bant(item(true, '予算あり')) });
     expect(userPrompt(llm)).toMatch(/^<task>generate_call_log<\/task>/);
-    expect(userPrompt(llm)).toContain('- 相手先: 株式会社サンプル / ＜task>山田\n- 通話時間: 62分5秒\n');
+    expect(userPrompt(llm)).toContain('- 相手先: 株式会社サンプル / ＜task>山田\n- 通話時間: 62 分 5 秒\n');
   });
 
   it('a regeneration keeps id, type and creation time and replaces the rest', async () => {
@@ -270,8 +271,8 @@ describe('generate', () => {
     const { store, session, llm, generator } = await setUp();
     store.insertTranscript(seg(session.id));
 
-    await expect(generator.generate(session.id, undefined, 'u2')).rejects.toThrow(`Session not found: ${session.id}`);
-    await expect(generator.generateFollowUpEmail(session.id, 'u2')).rejects.toThrow(`Session not found: ${session.id}`);
+    await expect(generator.generate(session.id, undefined, 'u2')).rejects.toThrow(SESSION_NOT_FOUND_FOR_NOTE);
+    await expect(generator.generateFollowUpEmail(session.id, 'u2')).rejects.toThrow(SESSION_NOT_FOUND_FOR_NOTE);
     expect(llm.calls).toEqual([]);
   });
 
