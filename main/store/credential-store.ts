@@ -38,7 +38,7 @@ export const MAX_SUPABASE_ANON_KEY_LENGTH = 4096;
 const MSG_NOT_OBJECT = '設定値はオブジェクトで指定してください';
 const MSG_UNKNOWN_KEY = '設定できるのは supabase_url と supabase_anon_key だけです';
 const MSG_NOT_TEXT = '文字列で指定してください';
-const MSG_URL = 'https の URL を指定してください（http はこの端末内のアドレスのみ）';
+const MSG_URL = 'https の URL を指定してください (http はこの端末内のアドレスのみ)';
 const MSG_URL_CREDENTIALS = 'URL にユーザー名やパスワードを含めないでください';
 const tooLong = (maximum: number) => `${maximum} 文字以内で指定してください`;
 

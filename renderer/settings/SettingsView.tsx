@@ -54,7 +54,7 @@ function SecurityNotice() {
       <div className="min-w-0">
         <p className="text-[13px] font-semibold text-zinc-900 dark:text-zinc-100">セキュリティ: 離席時は PC をロックしてください</p>
         <p className="mt-0.5 text-xs leading-relaxed text-zinc-600 dark:text-zinc-400">
-          商談・架電の文字起こしや録音は、この PC 内に暗号化して保存されますが、画面に表示された内容は誰でも見られます。席を外すときは必ず画面をロック（{screenLockKeys(getPlatform())}）してください。
+          商談・架電の文字起こしや録音は、この PC 内に暗号化して保存されますが、画面に表示された内容は誰でも見られます。席を外すときは必ず画面をロック ({screenLockKeys(getPlatform())}) してください。
         </p>
       </div>
     </aside>

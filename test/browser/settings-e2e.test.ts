@@ -32,7 +32,7 @@ describe('the settings window on first use against the real main process', () =>
 
   async function submitAccount(email: string, password: string) {
     await account().getByPlaceholder('メールアドレス').fill(email);
-    await account().getByPlaceholder('パスワード (8文字以上)').fill(password);
+    await account().getByPlaceholder('パスワード (6 文字以上)').fill(password);
     await account().locator('button[type="submit"]').click();
   }
 
@@ -102,7 +102,7 @@ describe('the settings window on first use against the real main process', () =>
 
     const level = async () => Number(await settings.getByRole('meter', { name: '入力レベル' }).getAttribute('aria-valuenow'));
     expect(await level()).toBe(0);
-    await settings.getByRole('button', { name: 'テスト (5秒)' }).click();
+    await settings.getByRole('button', { name: 'テスト (5 秒)' }).click();
     await expect.poll(level, WAIT).toBeGreaterThan(50);
     await settings.getByRole('button', { name: '停止' }).click();
   });

@@ -102,7 +102,7 @@ describe('the page', () => {
     const notice = page.getByRole('complementary', { name: 'セキュリティ' });
     expect(await notice.getByText('セキュリティ: 離席時は PC をロックしてください').isVisible()).toBe(true);
     // This desktop's own lock keys; the stored data is encrypted, which the notice must not deny.
-    expect(await notice.innerText()).toContain('画面をロック（Super + L）');
+    expect(await notice.innerText()).toContain('画面をロック (Super + L)');
     expect(await notice.innerText()).toContain('暗号化して保存');
   });
 
@@ -120,7 +120,7 @@ describe('the account panel', () => {
   let page: Page;
   const account = () => page.getByRole('region', { name: 'アカウント' });
   const emailBox = () => account().getByPlaceholder('メールアドレス');
-  const passwordBox = () => account().getByPlaceholder('パスワード (8文字以上)');
+  const passwordBox = () => account().getByPlaceholder('パスワード (6 文字以上)');
   const mode = (label: string) => account().getByRole('group', { name: '操作の種類' }).getByRole('button', { name: label, exact: true });
   const submit = () => account().locator('button[type="submit"]');
   const errorLine = () => account().getByRole('alert');
@@ -155,7 +155,7 @@ describe('the account panel', () => {
 
   it.each([
     { raw: 'Invalid login credentials', shown: 'メールアドレスまたはパスワードが正しくありません' },
-    { raw: 'クラウド認証が未設定です', shown: 'クラウド認証が利用できません。 アプリの設定をご確認ください' },
+    { raw: 'クラウド認証が未設定です', shown: 'クラウド認証が利用できません。アプリの設定をご確認ください' },
     { raw: '入力値が不正です: email: メールアドレスの形式が不正です', shown: '入力値が不正です: email: メールアドレスの形式が不正です' },
   ])('a refused sign-in ("$raw") shows "$shown" under the form and keeps the boxes', async ({ raw, shown }) => {
     answers['user:sign-in'] = () => {
@@ -205,7 +205,7 @@ describe('the account panel', () => {
     await submit().click();
     await messageLine().waitFor();
     expect(await messageLine().innerText()).toBe(
-      '登録メールを送信しました。 受信トレイの確認リンクをクリック後、「サインイン」 タブから改めてサインインしてください。',
+      '登録メールを送信しました。受信トレイの確認リンクをクリック後、「サインイン」タブから改めてサインインしてください。',
     );
     expect(callsOf('user:sign-up')).toEqual([{ email: 'new@example.com', password: 'secret1' }]);
     expect(await mode('サインイン').getAttribute('aria-pressed')).toBe('true');
@@ -257,7 +257,7 @@ describe('the account panel', () => {
     expect(await form.getByRole('alert').innerText()).toBe('接続先のアドレスか公開キーを入力してください');
     expect(callsOf('credential:update')).toEqual([]);
 
-    const refusal = 'https の URL を指定してください（http はこの端末内のアドレスのみ）';
+    const refusal = 'https の URL を指定してください (http はこの端末内のアドレスのみ)';
     answers['credential:update'] = () => {
       throw new Error(`入力値が不正です: supabase_url: ${refusal}`);
     };
@@ -366,7 +366,7 @@ describe('the setup checklist on macOS', () => {
   it('leaves room at the header\'s left edge for the window buttons, and names the macOS lock keys in the notice', async () => {
     await open();
     const macLeft = await page.locator('header').first().evaluate((e) => parseFloat(getComputedStyle(e).paddingLeft));
-    expect(await page.getByRole('complementary', { name: 'セキュリティ' }).innerText()).toContain('（Control + Command + Q）');
+    expect(await page.getByRole('complementary', { name: 'セキュリティ' }).innerText()).toContain('(Control + Command + Q)');
     expect(await page.getByRole('complementary', { name: 'セキュリティ' }).innerText()).not.toContain('Super');
     await win.close();
     ({ win, page } = await openSettings('linux'));

@@ -17,7 +17,7 @@ import { openWindow, startHost, type TestHost } from './helpers';
 const root = resolve(import.meta.dirname, '../..');
 const FIXTURE = join(root, 'test/browser/fixtures/settings-panels');
 const PERMISSION_MESSAGE =
-  'マイクのアクセス許可が必要です。 macOS のシステム設定 → プライバシーとセキュリティ → マイク で KORDU を許可してください。';
+  'マイクのアクセス許可が必要です。macOS のシステム設定 → プライバシーとセキュリティ → マイク で KORDU を許可してください。';
 const NONE: AudioDeviceSelection = { inputDeviceId: null, inputDeviceName: null, outputDeviceId: null, outputDeviceName: null };
 const DEFAULT_SHORTCUTS = {
   toggleOverlay: 'CommandOrControl+Shift+Space',
@@ -268,7 +268,7 @@ describe('audio device panel', () => {
       await showAudio();
       const mark = await openedCount();
       expect(await page.getByText('0%', { exact: true }).count()).toBe(1);
-      await page.getByRole('button', { name: 'テスト (5秒)' }).click();
+      await page.getByRole('button', { name: 'テスト (5 秒)' }).click();
       await page.getByRole('button', { name: '停止' }).waitFor();
       // The WAV is far above the meter's full-scale loudness.
       await expect.poll(level, { timeout: 3000 }).toBeGreaterThan(70);
@@ -280,7 +280,7 @@ describe('audio device panel', () => {
       expect(test).toEqual({ constraints: { audio: { autoGainControl: false, echoCancellation: false, noiseSuppression: false } }, live: true });
 
       await page.getByRole('button', { name: '停止' }).click();
-      await page.getByRole('button', { name: 'テスト (5秒)' }).waitFor();
+      await page.getByRole('button', { name: 'テスト (5 秒)' }).waitFor();
       expect(await level()).toBe(0);
       expect((await microphones(mark)).map((m) => m.live)).toEqual([false]);
     });
@@ -288,9 +288,9 @@ describe('audio device panel', () => {
     it('ends by itself after five seconds, back to the start button and 0 %', async () => {
       await showAudio();
       const mark = await openedCount();
-      await page.getByRole('button', { name: 'テスト (5秒)' }).click();
+      await page.getByRole('button', { name: 'テスト (5 秒)' }).click();
       await expect.poll(level, { timeout: 3000 }).toBeGreaterThan(0);
-      await page.getByRole('button', { name: 'テスト (5秒)' }).waitFor({ timeout: 8000 });
+      await page.getByRole('button', { name: 'テスト (5 秒)' }).waitFor({ timeout: 8000 });
       expect(await level()).toBe(0);
       expect((await microphones(mark)).map((m) => m.live)).toEqual([false]);
     });
@@ -298,7 +298,7 @@ describe('audio device panel', () => {
     it('restarts on the newly chosen microphone with its id as an exact requirement', async () => {
       await showAudio();
       const mark = await openedCount();
-      await page.getByRole('button', { name: 'テスト (5秒)' }).click();
+      await page.getByRole('button', { name: 'テスト (5 秒)' }).click();
       await expect.poll(level, { timeout: 3000 }).toBeGreaterThan(0);
       await inputSelect().selectOption({ label: inputs[1]!.label });
       await expect.poll(() => microphones(mark).then((m) => m.length)).toBe(2);
@@ -315,7 +315,7 @@ describe('audio device panel', () => {
     it('closes the microphone when the panel is left during a test', async () => {
       await showAudio();
       const mark = await openedCount();
-      await page.getByRole('button', { name: 'テスト (5秒)' }).click();
+      await page.getByRole('button', { name: 'テスト (5 秒)' }).click();
       await expect.poll(level, { timeout: 3000 }).toBeGreaterThan(0);
       await show(null);
       await expect.poll(() => microphones(mark).then((m) => m.map((x) => x.live))).toEqual([false]);
@@ -325,7 +325,7 @@ describe('audio device panel', () => {
       await showAudio();
       const mark = await openedCount();
       await page.evaluate(() => (globalThis as unknown as { holdMicrophones(): void }).holdMicrophones());
-      await page.getByRole('button', { name: 'テスト (5秒)' }).click();
+      await page.getByRole('button', { name: 'テスト (5 秒)' }).click();
       await expect.poll(() => microphones(mark).then((m) => m.length)).toBe(1);
       await show(null);
       await page.evaluate(() => (globalThis as unknown as { releaseMicrophones(): void }).releaseMicrophones());
@@ -338,12 +338,12 @@ describe('audio device panel', () => {
       await showAudio();
       const mark = await openedCount();
       await page.evaluate(() => (globalThis as unknown as { holdMicrophones(): void }).holdMicrophones());
-      await page.getByRole('button', { name: 'テスト (5秒)' }).click();
+      await page.getByRole('button', { name: 'テスト (5 秒)' }).click();
       await page.getByRole('button', { name: '停止' }).click();
       await page.evaluate(() => (globalThis as unknown as { releaseMicrophones(): void }).releaseMicrophones());
       await expect.poll(() => microphones(mark).then((m) => m.map((x) => x.live))).toEqual([false]);
       await page.waitForTimeout(300);
-      expect(await page.getByRole('button', { name: 'テスト (5秒)' }).isVisible()).toBe(true);
+      expect(await page.getByRole('button', { name: 'テスト (5 秒)' }).isVisible()).toBe(true);
       expect(await level()).toBe(0);
     });
   });
@@ -372,9 +372,9 @@ describe('audio device panel', () => {
       };
       page.on('console', onConsole);
       try {
-        await page.getByRole('button', { name: 'テスト (5秒)' }).click();
+        await page.getByRole('button', { name: 'テスト (5 秒)' }).click();
         await expect.poll(() => errors.some((line) => line.startsWith('Mic test failed'))).toBe(true);
-        await page.getByRole('button', { name: 'テスト (5秒)' }).waitFor();
+        await page.getByRole('button', { name: 'テスト (5 秒)' }).waitFor();
         expect(await level()).toBe(0);
       } finally {
         page.off('console', onConsole);
@@ -384,7 +384,7 @@ describe('audio device panel', () => {
 
   describe('test-mode switch', () => {
     const toggle = () => page.getByRole('switch', { name: 'マイク無効モード' });
-    const note = () => page.getByText('次回の録音開始時から有効になります。 通常運用では OFF にしてください。');
+    const note = () => page.getByText('次回の録音開始時から有効になります。通常運用では OFF にしてください。');
     const stored = () => page.evaluate(() => localStorage.getItem('kordu.audio.disableMicrophone'));
 
     it.each([
@@ -413,9 +413,9 @@ describe('audio device panel', () => {
     });
   });
 
-  it('shows the hint with its asterisks as written', async () => {
+  it('shows the hint without its Markdown asterisks', async () => {
     await showAudio();
-    expect(await page.getByText('MiiTel Phone・Zoom Phone・Dialpad などのソフトフォンと**同じマイク**を選択', { exact: true }).count()).toBe(1);
+    expect(await page.getByText('MiiTel Phone・Zoom Phone・Dialpad などのソフトフォンと同じマイクを選択', { exact: true }).count()).toBe(1);
   });
 });
 
@@ -441,10 +441,10 @@ describe('shortcuts panel', () => {
       { label: '録音開始/停止', caps: ['Ctrl', '⇧', 'M'] },
       { label: 'スクリーンショット撮影', caps: ['Ctrl', 'H'] },
       { label: 'キューリセット', caps: ['Ctrl', 'R'] },
-      { label: 'AI応答要求', caps: ['Ctrl', '⇧', 'A'] },
+      { label: 'AI 応答要求', caps: ['Ctrl', '⇧', 'A'] },
       { label: 'シーン切替 (商談/テレアポ)', caps: ['Ctrl', '⇧', 'T'] },
-      { label: 'expandCardDetail', caps: ['Ctrl', '⇧', 'D'] },
-      { label: 'hideOverlay', caps: ['Ctrl', '\\'] },
+      { label: 'カード詳細の表示切替', caps: ['Ctrl', '⇧', 'D'] },
+      { label: 'オーバーレイを隠す', caps: ['Ctrl', '\\'] },
     ]);
     expect(await page.locator('#panel-host').innerText()).not.toContain('⌘');
   });
@@ -507,7 +507,7 @@ describe('AI panel', () => {
       els.map((el) => Array.from(el.children).map((child) => (child as HTMLElement).innerText)),
     );
     expect(rows).toEqual([
-      ['メインLLM (反論対応・提案)', 'Claude Sonnet 4.5 → GPT-4.1'],
+      ['メイン LLM (反論対応・提案)', 'Claude Sonnet 4.6 → GPT-4.1'],
       ['軽量分類器 (反論検知)', 'GPT-4.1-mini → Gemini 2.5 Flash'],
       ['バッチ (議事録生成)', 'Gemini 2.5 Flash → GPT-4.1'],
       ['ASR (音声認識)', 'AmiVoice (日本語特化)'],
@@ -524,11 +524,13 @@ describe('cloud-PBX panel', () => {
     expect(await cards.getByTestId('partner-status').allInnerTexts()).toEqual(['検証済み', '検証済み', '検証済み']);
     expect(await cards.first().innerText()).toContain('セットアップ:MiiTel デスクトップアプリの音声デバイスと KORDU の入力デバイスを同じマイクに揃えるだけで動作します。');
     expect(await cards.first().getByTestId('partner-notes').innerText()).toBe(
-      'ホットキー競合: MiiTel の Cmd+Shift+M (発信) と KORDU の Cmd+Shift+M (録音切替) が重複。 KORDU 側で変更可能。',
+      'MiiTel の発信のショートカットが KORDU の「録音開始/停止」と重なることがあります。その場合はオーバーレイのボタンで録音を操作してください。',
     );
     const text = await page.locator('#panel-host').innerText();
     for (const hidden of ['BIZTEL', '03plus', 'MOT/TEL']) expect(text).not.toContain(hidden);
-    expect(await page.locator('code').innerText()).toBe('docs/teleapo-guide.md');
+    // No path into the source tree and no roadmap promise.
+    expect(await page.locator('code').count()).toBe(0);
+    expect(text).not.toMatch(/docs\/|Phase/);
   });
 
   it('opens each official site as a new window over https', async () => {
@@ -586,7 +588,7 @@ describe.runIf(process.env.KORDU_SCREENSHOTS === '1')('screenshots', () => {
         await page.screenshot({ path: join(outDir, `settings-${name}-${theme}.png`), fullPage: true });
       }
       await showAudio();
-      await page.getByRole('button', { name: 'テスト (5秒)' }).click();
+      await page.getByRole('button', { name: 'テスト (5 秒)' }).click();
       await expect.poll(level, { timeout: 3000 }).toBeGreaterThan(0);
       await page.screenshot({ path: join(outDir, `settings-audio-${theme}.png`), fullPage: true });
       await page.getByRole('button', { name: '停止' }).click();

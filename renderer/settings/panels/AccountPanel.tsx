@@ -30,7 +30,7 @@ const SUBMIT: Record<Mode, { label: string; Icon: typeof LogIn }> = {
 };
 
 const SIGN_UP_SENT =
-  '登録メールを送信しました。 受信トレイの確認リンクをクリック後、「サインイン」 タブから改めてサインインしてください。';
+  '登録メールを送信しました。受信トレイの確認リンクをクリック後、「サインイン」タブから改めてサインインしてください。';
 
 /** The page's own checks, before any request; the message to show, or null to go on. */
 export function checkAccountInput(mode: Mode, email: string, password: string): string | null {
@@ -192,7 +192,7 @@ export function AccountPanel() {
               type="password"
               name="password"
               autoComplete={mode === 'signin' ? 'current-password' : 'new-password'}
-              placeholder="パスワード (8文字以上)"
+              placeholder="パスワード (6 文字以上)"
               aria-label="パスワード"
               value={password}
               onChange={(e) => setPassword(e.target.value)}

@@ -12,8 +12,8 @@ import { Box, PanelButton } from './panel-ui';
 import { useMicrophoneTest } from './use-microphone-test';
 
 export const PERMISSION_MESSAGE =
-  'マイクのアクセス許可が必要です。 macOS のシステム設定 → プライバシーとセキュリティ → マイク で KORDU を許可してください。';
-export const MIC_DISABLED_NOTE = '次回の録音開始時から有効になります。 通常運用では OFF にしてください。';
+  'マイクのアクセス許可が必要です。macOS のシステム設定 → プライバシーとセキュリティ → マイク で KORDU を許可してください。';
+export const MIC_DISABLED_NOTE = '次回の録音開始時から有効になります。通常運用では OFF にしてください。';
 const DEFAULT_DEVICE = 'OS デフォルト';
 
 const TONE_CLASSES = { alert: 'bg-accent-alert', success: 'bg-accent-success', accent: 'bg-accent' } as const;
@@ -223,7 +223,7 @@ export function AudioDevicePanel() {
           ) : (
             <PanelButton onClick={() => void test.start(selection.inputDeviceId)} className="min-w-28">
               <Play aria-hidden className="size-3.5" />
-              テスト (5秒)
+              テスト (5 秒)
             </PanelButton>
           )}
           <div
@@ -245,7 +245,7 @@ export function AudioDevicePanel() {
           id={outputTitle}
           icon={<Volume2 className="size-4" />}
           title="出力デバイス"
-          description="通話相手の音声が出力されているデバイスを選択します。 システム音声取得は常に OS デフォルト経由で行います。"
+          description="通話相手の音声が出力されているデバイスを選択します。システム音声取得は常に OS デフォルト経由で行います。"
         />
         <DeviceSelect labelledBy={outputTitle} entries={outputs} value={selection.outputDeviceId} onChange={(id) => choose('output', id)} />
       </Box>
@@ -255,7 +255,7 @@ export function AudioDevicePanel() {
           id={`${inputTitle}-test-mode`}
           icon={<FlaskConical className="size-4" />}
           title="テストモード: マイク無効"
-          description="録音時にマイク取得をスキップし、 システム音声のみで動作します。 mp3 再生でテストする際にマイクが漏れた音を sales として誤認識するのを防ぎます。"
+          description="録音時にマイク取得をスキップし、システム音声のみで動作します。mp3 再生でテストする際にマイクが漏れた音を sales として誤認識するのを防ぎます。"
           action={
             <button
               type="button"
@@ -284,9 +284,9 @@ export function AudioDevicePanel() {
       </Box>
 
       <Box className="flex flex-col gap-2">
-        <h3 className="text-sm font-semibold text-zinc-900 dark:text-zinc-100">クラウドPBX/ソフトフォン併用時のヒント</h3>
+        <h3 className="text-sm font-semibold text-zinc-900 dark:text-zinc-100">クラウド PBX/ソフトフォン併用時のヒント</h3>
         <ul className="list-disc space-y-1 pl-5 text-xs leading-relaxed text-zinc-600 dark:text-zinc-300">
-          <li>MiiTel Phone・Zoom Phone・Dialpad などのソフトフォンと**同じマイク**を選択</li>
+          <li>MiiTel Phone・Zoom Phone・Dialpad などのソフトフォンと同じマイクを選択</li>
           <li>VoiceMeeter Banana 等の仮想オーディオミキサーを使う場合は仮想デバイスを選択肢から選択</li>
           <li>システム音声 (顧客の声) は録音開始時の画面共有ダイアログで「音声を共有」を有効にすると取得</li>
         </ul>
