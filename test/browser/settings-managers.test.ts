@@ -373,7 +373,7 @@ describe('product profile manager', () => {
     await fill(1, '  ', ' 本文あり ');
     await fill(2, ' ', '  ');
     await fill(3, 'FAQ', '𠮷野家');
-    expect(await docs().nth(3).getByTestId('document-chars').innerText()).toBe('4字');
+    expect(await docs().nth(3).getByTestId('document-chars').innerText()).toBe('4 文字');
     expect(await productForm().getByTestId('documents-header').innerText()).toBe('プロダクト資料 4 件 / 計 12 文字 (LLM に読み込ませる)');
     await saveButton().click();
     await expect.poll(() => productForm().count()).toBe(0);
