@@ -255,7 +255,7 @@ export function AudioDevicePanel() {
           id={`${inputTitle}-test-mode`}
           icon={<FlaskConical className="size-4" />}
           title="テストモード: マイク無効"
-          description="録音時にマイク取得をスキップし、システム音声のみで動作します。mp3 再生でテストする際にマイクが漏れた音を sales として誤認識するのを防ぎます。"
+          description="録音時にマイク取得をスキップし、システム音声のみで動作します。mp3 再生でテストする際に、マイクが拾った再生音を営業担当者の発話と誤認識するのを防ぎます。"
           action={
             <button
               type="button"
