@@ -1,6 +1,7 @@
 // The minutes (or call log) of one session, read back for BANT and action items, and the
 // thank-you mail drafted from the same transcript.
 import { randomUUID } from 'node:crypto';
+import { formatLlmErrorMessage } from '../coaching/card-format';
 import { CORE_SYSTEM_PROMPT } from '../coaching/prompts';
 import type { AppEventBus } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
@@ -220,7 +221,7 @@ export class NoteGenerator {
       ['{duration}', formatDuration(session.durationSeconds)],
     ]);
     this.progress(sessionId, 'llm_calling');
-    const { text } = await this.llm.complete('batch', [systemMessage(), { role: 'user', content: prompt }], NOTE_OPTIONS);
+    const { text } = await this.write(prompt, NOTE_OPTIONS);
     this.progress(sessionId, 'persisting');
 
     const parsed = extractBant(text);
@@ -256,8 +257,20 @@ export class NoteGenerator {
       ['{transcript}', formatTranscript(segments)],
       ['{meetingNote}', note ? neutralizeNoteText(note.contentMarkdown) : NO_NOTE_TEXT],
     ]);
-    const { text } = await this.llm.complete('batch', [systemMessage(), { role: 'user', content: prompt }], MAIL_OPTIONS);
+    const { text } = await this.write(prompt, MAIL_OPTIONS);
     return parseFollowUpEmail(text);
+  }
+
+  /**
+   * The model call of the minutes and the mail. Its failure reaches the history screen, so it
+   * reads in Japanese as a card failure does; the vendor's error stays as its cause for the log.
+   */
+  private async write(prompt: string, options: typeof NOTE_OPTIONS | typeof MAIL_OPTIONS) {
+    try {
+      return await this.llm.complete('batch', [systemMessage(), { role: 'user', content: prompt }], options);
+    } catch (err) {
+      throw new Error(formatLlmErrorMessage(err), { cause: err });
+    }
   }
 
   private requireSession(sessionId: string, ownerId: string | undefined): Session {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { LLM_FAILURE_TEXTS } from '../../../main/coaching/card-format';
 import type { BantState } from '../../../main/core/types/coaching';
 import type { NoteProgress } from '../../../main/core/types/customers';
 import type { NewSession } from '../../../main/core/types/records';
@@ -276,17 +277,29 @@ describe('generate', () => {
     expect(llm.calls).toEqual([]);
   });
 
-  it('a failed model call stores nothing and stops the progress at "llm_calling"', async () => {
+  // The history screen shows the failure: Japanese as on a failure card, the vendor's error kept as the cause.
+  it.each([
+    ['no provider', new Error('No batch LLM provider configured'), LLM_FAILURE_TEXTS.generic],
+    ['a rate limit', Object.assign(new Error('429 Too Many Requests'), { status: 429 }), LLM_FAILURE_TEXTS.rateLimit],
+  ])('a failed model call (%s) stores nothing, stops the progress at "llm_calling" and reads in Japanese', async (_, failure, text) => {
     const { store, session, llm, progress, generator } = await setUp();
     store.insertTranscript(seg(session.id));
-    llm.replies = [MINUTES, new Error('No batch LLM provider configured')];
+    llm.replies = [MINUTES, failure];
     const before = await generator.generate(session.id);
     progress.length = 0;
 
-    await expect(generator.generate(session.id)).rejects.toThrow('No batch LLM provider configured');
+    const error = await generator.generate(session.id).catch((err: unknown) => err);
+    expect(error).toMatchObject({ message: text, cause: failure });
 
     expect(progress.map((p) => p.stage)).toEqual(['preparing', 'llm_calling']);
     expect(store.getMeetingNoteBySession(session.id)).toEqual(before);
+  });
+
+  it('a failed model call of the mail reads in Japanese too', async () => {
+    const { store, session, llm, generator } = await setUp();
+    store.insertTranscript(seg(session.id));
+    llm.replies = [Object.assign(new Error('overloaded'), { status: 503 })];
+    await expect(generator.generateFollowUpEmail(session.id)).rejects.toThrow(LLM_FAILURE_TEXTS.providerDown);
   });
 });
 
