@@ -22,7 +22,7 @@ const log = createConsoleLogger('AuthService');
 export const MSG_SIGN_IN_NOT_CONFIGURED = 'クラウド認証が未設定です。設定画面の「接続先」にアドレスと公開キーを入力してください。';
 const MSG_NOT_CONFIGURED = 'クラウド認証が未設定です';
 const MSG_SIGN_IN_FAILED = 'サインインに失敗しました';
-const MSG_SIGN_UP_FAILED = 'サインアップに失敗しました';
+const MSG_SIGN_UP_FAILED = '新規登録に失敗しました';
 const MSG_LOCAL_MODE = 'ローカルモードではこの操作を実行できません';
 const MSG_SIGN_IN_REQUIRED = 'サインインが必要です';
 

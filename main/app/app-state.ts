@@ -61,7 +61,7 @@ const MIC_PERMISSION_TOAST = {
   level: 'warning',
   title: 'マイク権限が必要です',
   description:
-    'システム設定 → プライバシーとセキュリティ → マイク で「KORDU」(開発版では「Chromium」) を許可してから、アプリを再起動してください。',
+    'システム設定 → プライバシーとセキュリティ → マイク で「KORDU」 (開発版では「Chromium」) を許可してから、アプリを再起動してください。',
   durationMs: 12_000,
 } as const;
 
@@ -69,7 +69,7 @@ const SCREEN_PERMISSION_TOAST = {
   level: 'warning',
   title: '顧客音声の録音には画面録画権限が必要です',
   description:
-    'システム設定 → プライバシーとセキュリティ → 画面とシステムオーディオ録音 で「KORDU」(開発版では「Chromium」) を許可してから、アプリを再起動してください。',
+    'システム設定 → プライバシーとセキュリティ → 画面収録とシステムオーディオ録音 で「KORDU」 (開発版では「Chromium」) を許可してから、アプリを再起動してください。',
   durationMs: 12_000,
 } as const;
 
@@ -570,15 +570,15 @@ export class AppState {
         'toast:push',
         makeToast('crm-pushed', {
           level: 'success',
-          title: `${this.crm.displayName(provider)} に議事録を Push しました`,
-          description: `Record ID: ${id}`,
+          title: `${this.crm.displayName(provider)} に議事録を送信しました`,
+          description: `レコード ID: ${id}`,
         }),
       );
     } catch (err) {
       log.error(`Failed to auto-push to ${provider}`, err);
       this.events.emit(
         'toast:push',
-        makeToast('crm-push-fail', { level: 'error', title: 'CRM への自動 Push に失敗しました', description: crmFailureText(err) }),
+        makeToast('crm-push-fail', { level: 'error', title: 'CRM への議事録の自動送信に失敗しました', description: crmFailureText(err) }),
       );
     }
   }

@@ -23,7 +23,7 @@ export const MODEL_USED_STREAMING = 'streaming';
 export const MODEL_USED_ERROR = 'error';
 export const MODEL_USED_CLASSIFIER = 'classifier';
 /** Next action shown on a failure card. */
-export const FAILURE_CARD_NEXT_ACTION = 'AI応答の生成に失敗';
+export const FAILURE_CARD_NEXT_ACTION = 'AI 応答の生成に失敗';
 
 // label, colour name, icon name; `satisfies` keeps the table complete.
 const TAG_TABLE = {
@@ -260,12 +260,15 @@ export function isPassiveResponse(raw: string | null | undefined): boolean {
 
 // ---- Failure texts ----
 
-const QUOTA_TEXT =
-  'LLM API の利用枠を超過しました。設定 → APIキーで別プロバイダ (Claude / Gemini) を登録するか、 OpenAI のプランをご確認ください。';
-const RATE_LIMIT_TEXT = 'LLM API のレート制限に達しました。 数十秒待ってから再度お試しください。';
-const INVALID_KEY_TEXT = 'LLM API キーが無効です。 設定 → APIキーから再登録してください。';
-const PROVIDER_DOWN_TEXT = 'LLM プロバイダが一時的に応答していません。 少し待って再試行してください。';
-const GENERIC_TEXT = 'AI 応答の生成に失敗しました。 ネットワーク状態と設定をご確認ください。';
+// The keys of the model services are held by the backend, so the user's one remedy besides
+// waiting is to sign in again.
+export const LLM_FAILURE_TEXTS = {
+  quota: 'KORDU サーバ側の LLM API の利用枠を超過しました。復旧まで少々お待ちください。',
+  rateLimit: 'LLM API のレート制限に達しました。数十秒待ってから再度お試しください。',
+  refused: 'LLM API の認証に失敗しました。サインインし直してください。',
+  providerDown: 'LLM プロバイダが一時的に応答していません。少し待って再試行してください。',
+  generic: 'AI 応答の生成に失敗しました。ネットワーク状態と設定をご確認ください。',
+} as const;
 
 function readField(error: unknown, name: 'status' | 'code'): unknown {
   if ((typeof error !== 'object' && typeof error !== 'function') || error === null) return undefined;
@@ -276,11 +279,11 @@ function readField(error: unknown, name: 'status' | 'code'): unknown {
 export function formatLlmErrorMessage(error: unknown): string {
   const status = readField(error, 'status');
   const code = readField(error, 'code');
-  if (code === 'insufficient_quota') return QUOTA_TEXT;
+  if (code === 'insufficient_quota') return LLM_FAILURE_TEXTS.quota;
   // Time-outs, network failures and the backend's own cap carry no status.
-  if (typeof status !== 'number' || !Number.isFinite(status)) return GENERIC_TEXT;
-  if (status === 429) return RATE_LIMIT_TEXT;
-  if (status === 401 || status === 403) return INVALID_KEY_TEXT;
-  if (status === 502 || status === 503 || status === 504) return PROVIDER_DOWN_TEXT;
-  return `LLM API エラー (HTTP ${status})。 設定とネットワークをご確認ください。`;
+  if (typeof status !== 'number' || !Number.isFinite(status)) return LLM_FAILURE_TEXTS.generic;
+  if (status === 429) return LLM_FAILURE_TEXTS.rateLimit;
+  if (status === 401 || status === 403) return LLM_FAILURE_TEXTS.refused;
+  if (status === 502 || status === 503 || status === 504) return LLM_FAILURE_TEXTS.providerDown;
+  return `LLM API エラー (HTTP ${status})。設定とネットワークをご確認ください。`;
 }

@@ -14,6 +14,18 @@ export const ACTION_KEYS = Object.freeze([
 
 export type ShortcutAction = (typeof ACTION_KEYS)[number];
 
+/** What the user reads for each action; the settings list shows the same names. */
+export const SHORTCUT_ACTION_LABELS: Readonly<Record<ShortcutAction, string>> = Object.freeze({
+  toggleOverlay: 'オーバーレイ表示切替',
+  toggleRecording: '録音開始/停止',
+  screenshot: 'スクリーンショット撮影',
+  resetQueue: 'キューリセット',
+  requestAiResponse: 'AI 応答要求',
+  toggleScene: 'シーン切替 (商談/テレアポ)',
+  expandCardDetail: 'カード詳細の表示切替',
+  hideOverlay: 'オーバーレイを隠す',
+});
+
 /** Accelerator per action. A map handed in by a page may lack actions; those fail to register. */
 export type ShortcutMap = Partial<Record<ShortcutAction, string>>;
 

@@ -63,7 +63,7 @@ export interface EnrichmentResult {
   rawSummary: string;
 }
 
-export const NO_PAGE_SUMMARY = '取得できたページがありませんでした。 URL が正しいか、 公開ページであるかをご確認ください。';
+export const NO_PAGE_SUMMARY = '取得できたページがありませんでした。URL が正しいか、公開ページであるかをご確認ください。';
 
 /** Fetches nothing: every address is reported as not read, as when no page gave text. */
 export class CustomerEnrichmentService {

@@ -9,8 +9,8 @@ import type { ExtractedFile, FileExtractor } from '../chunks/file-extractor';
 import { createConsoleLogger, type Logger } from '../core/logger';
 
 export const MAX_IMPORT_FILES = 100;
-export const PLAYBOOK_PICK_TITLE = 'プレイブックを取り込むファイルを選択';
-export const PRODUCT_IMPORT_TITLE = '製品資料を取り込む (複数ファイル / フォルダ選択可・.md/.txt/.pdf/.docx)';
+export const PLAYBOOK_PICK_TITLE = 'プレイブックにインポートするファイルを選択';
+export const PRODUCT_IMPORT_TITLE = 'プロダクト資料をインポート (複数ファイル / フォルダ選択可・.md/.txt/.pdf/.docx)';
 
 export type ExtractorModule = typeof extractorModule;
 

@@ -1,7 +1,7 @@
 // The minutes (or call log) of one session, read back for BANT and action items, and the
 // thank-you mail drafted from the same transcript.
 import { randomUUID } from 'node:crypto';
-import { echoOf } from '../core/echo';
+import { formatLlmErrorMessage } from '../coaching/card-format';
 import type { AppEventBus } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
 import type { BantState, QualificationItem } from '../core/types/coaching';
@@ -25,8 +25,10 @@ import {
 
 const log = createConsoleLogger('NoteGenerator');
 
-export const NO_TRANSCRIPT_FOR_NOTE = 'No transcripts to summarize';
-export const NO_TRANSCRIPT_FOR_MAIL = 'トランスクリプトがないためメール生成できません';
+export const NO_TRANSCRIPT_FOR_NOTE = '文字起こしがないため議事録を作成できません';
+export const NO_TRANSCRIPT_FOR_MAIL = '文字起こしがないためメールを作成できません';
+/** Also the answer for another account's session, which is looked up as a missing one. */
+export const SESSION_NOT_FOUND_FOR_NOTE = '商談が見つかりません';
 /** The subject of a mail reply that gave none. */
 export const DEFAULT_MAIL_SUBJECT = '商談のお礼';
 
@@ -72,10 +74,10 @@ export function formatTime(seconds: number): string {
   return `${pad2(Math.floor(whole / 60))}:${pad2(whole % 60)}`;
 }
 
-/** Minutes and seconds unpadded: 3725 reads 62分5秒. */
+/** Minutes and seconds unpadded: 3725 reads 62 分 5 秒. */
 export function formatDuration(seconds: number): string {
   const whole = Math.max(0, Math.floor(seconds));
-  return `${Math.floor(whole / 60)}分${whole % 60}秒`;
+  return `${Math.floor(whole / 60)} 分 ${whole % 60} 秒`;
 }
 
 /** The final segments, one line each; their text cannot open or close a prompt section. */
@@ -220,7 +222,7 @@ export class NoteGenerator {
       ['{duration}', formatDuration(session.durationSeconds)],
     ]);
     this.progress(sessionId, 'llm_calling');
-    const { text } = await this.llm.complete('batch', [systemMessage(NOTE_SYSTEM_PROMPT), { role: 'user', content: prompt }], NOTE_OPTIONS);
+    const { text } = await this.write(NOTE_SYSTEM_PROMPT, prompt, NOTE_OPTIONS);
     this.progress(sessionId, 'persisting');
 
     const parsed = extractBant(text);
@@ -259,17 +261,25 @@ export class NoteGenerator {
       ['{transcript}', formatTranscript(segments)],
       ['{meetingNote}', note ? neutralizeNoteText(note.contentMarkdown) : NO_NOTE_TEXT],
     ]);
-    const { text } = await this.llm.complete(
-      'batch',
-      [systemMessage(FOLLOW_UP_EMAIL_SYSTEM_PROMPT), { role: 'user', content: prompt }],
-      MAIL_OPTIONS,
-    );
+    const { text } = await this.write(FOLLOW_UP_EMAIL_SYSTEM_PROMPT, prompt, MAIL_OPTIONS);
     return parseFollowUpEmail(text);
+  }
+
+  /**
+   * The model call of the minutes and the mail. Its failure reaches the history screen, so it
+   * reads in Japanese as a card failure does; the vendor's error stays as its cause for the log.
+   */
+  private async write(system: string, prompt: string, options: typeof NOTE_OPTIONS | typeof MAIL_OPTIONS) {
+    try {
+      return await this.llm.complete('batch', [systemMessage(system), { role: 'user', content: prompt }], options);
+    } catch (err) {
+      throw new Error(formatLlmErrorMessage(err), { cause: err });
+    }
   }
 
   private requireSession(sessionId: string, ownerId: string | undefined): Session {
     const session = this.storage.getSession(sessionId, ownerId);
-    if (!session) throw new Error(`Session not found: ${echoOf(sessionId)}`);
+    if (!session) throw new Error(SESSION_NOT_FOUND_FOR_NOTE);
     return session;
   }
 

@@ -1,12 +1,25 @@
 import type { GlobalShortcuts } from '../../host/types';
 import { makeToast, type AppEventBus } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
-import { ACTION_KEYS, DEFAULT_SHORTCUTS, type ShortcutAction, type ShortcutMap } from '../core/shortcut-actions';
+import {
+  ACTION_KEYS,
+  DEFAULT_SHORTCUTS,
+  SHORTCUT_ACTION_LABELS,
+  type ShortcutAction,
+  type ShortcutMap,
+} from '../core/shortcut-actions';
 
 const log = createConsoleLogger('ShortcutsHelper');
 
-const FAIL_TITLE = 'ホットキーの一部が登録できませんでした';
-const FAIL_SUFFIX = 'は他のアプリと競合している可能性があります。設定画面から変更できます。';
+export const SHORTCUT_FAIL_TITLE = 'ショートカットの一部が登録できませんでした';
+// No screen changes a shortcut, so the remedy is on the other application's side.
+export const SHORTCUT_FAIL_SUFFIX =
+  'は他のアプリと競合している可能性があります。他のアプリで同じキーの割り当てを外してから、KORDU を再起動してください。';
+
+/** The toast text for the actions that did not register, by their Japanese names. */
+export function shortcutFailureText(failed: readonly ShortcutAction[]): string {
+  return `${failed.map((action) => SHORTCUT_ACTION_LABELS[action]).join('、')}${SHORTCUT_FAIL_SUFFIX}`;
+}
 
 /**
  * The application's system-wide shortcuts. A shortcut only publishes its action on the bus;
@@ -35,7 +48,7 @@ export class ShortcutsHelper {
     if (failed.length > 0) {
       this.events.emit(
         'toast:push',
-        makeToast('sc-fail', { level: 'warning', title: FAIL_TITLE, description: `${failed.join(', ')} ${FAIL_SUFFIX}` }),
+        makeToast('sc-fail', { level: 'warning', title: SHORTCUT_FAIL_TITLE, description: shortcutFailureText(failed) }),
       );
     }
     this.registered = true;

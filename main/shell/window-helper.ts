@@ -62,7 +62,7 @@ export const SETTINGS_TITLE = 'KORDU 設定';
 export const PLAYBOOK_TITLE = 'KORDU プレイブック';
 
 const CP_WARN_TITLE = 'コンテンツ保護が利用できません';
-const CP_WARN_DESCRIPTION = 'OSが対応バージョンではありません。画面共有に映る可能性があります。';
+const CP_WARN_DESCRIPTION = 'OS が対応バージョンではありません。画面共有に映る可能性があります。';
 
 const log = createConsoleLogger('WindowHelper');
 

@@ -29,12 +29,12 @@ export const ASR_TOASTS = {
   global: {
     level: 'error',
     title: 'サービスが一時的に利用できません',
-    description: 'KORDU サーバ側の利用上限に達しました。 復旧まで少々お待ちください。',
+    description: 'KORDU サーバ側の利用上限に達しました。復旧まで少々お待ちください。',
   },
   fail: {
     level: 'error',
     title: '文字起こしを再開できませんでした',
-    description: 'ネットワーク接続を確認するか、 サインインし直してください。',
+    description: 'ネットワーク接続を確認するか、サインインし直してください。',
   },
 } as const;
 

@@ -60,7 +60,7 @@ export const CAPTURE_TOASTS = {
   micDisabled: (): Omit<CaptureToast, 'id'> => ({
     level: 'info',
     title: 'マイク無効モード (テスト用)',
-    description: 'システム音声のみでキャプチャ中。 設定で再有効化できます。',
+    description: 'システム音声のみでキャプチャ中。設定で再有効化できます。',
     durationMs: 3500,
   }),
   started: (channels: PcmChannel[]): Omit<CaptureToast, 'id'> => ({

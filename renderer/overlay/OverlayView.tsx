@@ -318,7 +318,7 @@ export function OverlayView() {
             {showConsent && <ConsentBanner key={session.id} scene={scene.current} onAcknowledge={() => setConsentAckFor(session.id)} />}
             {session && <BantTracker state={bant} />}
             {card && (
-              <section aria-label="AI応答カード">
+              <section aria-label="AI 応答カード">
                 <AiCard
                   key={card.id}
                   card={card}
@@ -337,7 +337,7 @@ export function OverlayView() {
             )}
             <button
               type="button"
-              aria-label="AIに今のフレーズへの回答を要求"
+              aria-label="AI に今のフレーズへの回答を要求"
               onClick={requestSuggestion}
               className={cn(
                 'app-no-drag inline-flex h-8 w-full items-center justify-center gap-1.5 rounded-lg text-xs font-semibold transition',
@@ -347,7 +347,7 @@ export function OverlayView() {
               )}
             >
               <Sparkles className="size-3.5" />
-              {`${cards.length === 0 ? 'AIに今の流れで提案を依頼' : '別の提案を依頼'}${shortcutSuffix(shortcuts.requestAiResponse, isMacPlatform())}`}
+              {`${cards.length === 0 ? 'AI に今の流れで提案を依頼' : '別の提案を依頼'}${shortcutSuffix(shortcuts.requestAiResponse, isMacPlatform())}`}
             </button>
           </div>
         </div>

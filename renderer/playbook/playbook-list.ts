@@ -7,7 +7,7 @@ export type CategoryFilter = 'all' | Playbook['category'];
 
 /** The settings window labels categories with the same texts. */
 export const CATEGORY_LABELS: Record<Playbook['category'], string> = {
-  product: '商品情報',
+  product: 'プロダクト情報',
   competitor: '競合情報',
   objection: '反論対応',
   script: 'トークスクリプト',

@@ -32,7 +32,7 @@ function Header({ mac }: { mac: boolean }) {
   return (
     <header className={cn('app-drag shrink-0 border-b border-zinc-900/10 py-4 pr-6 dark:border-white/10', mac ? 'pl-20' : 'pl-6')}>
       <h1 className="text-lg font-bold text-zinc-900 dark:text-zinc-50">設定</h1>
-      <p className="mt-0.5 text-xs text-zinc-500 dark:text-zinc-400">営業シーン・音声デバイス・AI モデル・業界辞書をカスタマイズします。</p>
+      <p className="mt-0.5 text-xs text-zinc-500 dark:text-zinc-400">音声デバイス・外観・CRM 連携・プレイブックやプロダクトなどを設定します。</p>
     </header>
   );
 }
@@ -54,7 +54,7 @@ function SecurityNotice() {
       <div className="min-w-0">
         <p className="text-[13px] font-semibold text-zinc-900 dark:text-zinc-100">セキュリティ: 離席時は PC をロックしてください</p>
         <p className="mt-0.5 text-xs leading-relaxed text-zinc-600 dark:text-zinc-400">
-          商談・架電の文字起こしや録音は、この PC 内に暗号化して保存されますが、画面に表示された内容は誰でも見られます。席を外すときは必ず画面をロック（{screenLockKeys(getPlatform())}）してください。
+          商談・架電の文字起こしや録音は、この PC 内に暗号化して保存されますが、画面に表示された内容は誰でも見られます。席を外すときは必ず画面をロック ({screenLockKeys(getPlatform())}) してください。
         </p>
       </div>
     </aside>

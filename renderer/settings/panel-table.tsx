@@ -30,7 +30,7 @@ export const PANEL_ROWS: readonly PanelRow[] = [
   {
     value: 'crm',
     render: () => (
-      <Section title="CRM 連携" description="Salesforce / HubSpot に商談後の議事録を自動 Push します。">
+      <Section title="CRM 連携" description="Salesforce / HubSpot に商談後の議事録を自動で送信します。">
         <CrmIntegrationsPanel />
       </Section>
     ),
@@ -39,8 +39,8 @@ export const PANEL_ROWS: readonly PanelRow[] = [
     value: 'pbx',
     render: () => (
       <Section
-        title="クラウドPBX 対応状況"
-        description="KORDU は対応クラウドPBXのソフトフォンで通話するだけで自動的に文字起こし・AI支援が利用可能です。"
+        title="クラウド PBX 対応状況"
+        description="KORDU は対応クラウド PBX のソフトフォンで通話するだけで自動的に文字起こし・AI 支援が利用可能です。"
       >
         <PbxPartnersPanel />
       </Section>

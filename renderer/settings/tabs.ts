@@ -47,8 +47,8 @@ export const GENERAL_SUB_TABS = [
   { value: 'shortcuts', label: 'ショートカット', Icon: Keyboard },
   { value: 'audio', label: '音声デバイス', Icon: Speaker },
   { value: 'ai', label: 'AI・LLM', Icon: Brain },
-  { value: 'crm', label: 'CRM連携', Icon: Database },
-  { value: 'pbx', label: 'クラウドPBX', Icon: Phone },
+  { value: 'crm', label: 'CRM 連携', Icon: Database },
+  { value: 'pbx', label: 'クラウド PBX', Icon: Phone },
 ] as const satisfies readonly TabItem[];
 
 export const KNOWLEDGE_SUB_TABS = [
@@ -58,7 +58,7 @@ export const KNOWLEDGE_SUB_TABS = [
     Icon: BookOpen,
     title: 'プレイブック',
     description:
-      'トークスクリプト・反論対応・競合比較・FAQ など「話し方の型」を登録します。商談中、関連する箇所がAIの提案に反映されます (シーン別に切替可)。',
+      'トークスクリプト・反論対応・競合比較・FAQ など「話し方の型」を登録します。商談中、関連する箇所が AI の提案に反映されます (シーン別に切替可)。',
   },
   {
     value: 'products',
@@ -66,7 +66,7 @@ export const KNOWLEDGE_SUB_TABS = [
     Icon: Package,
     title: '自社プロダクト',
     description:
-      '売る製品ごとに資料 (md/txt/PDF/Word・複数ファイル/フォルダ可) をまとめます。商談ごとに「今回の製品」を切り替えると、AIカードがその製品前提になります。',
+      '売るプロダクトごとに資料 (md/txt/PDF/Word・複数ファイル/フォルダ可) をまとめます。商談ごとに「今回のプロダクト」を切り替えると、AI カードがそのプロダクトを前提にした内容になります。',
   },
   {
     value: 'knowledge',
@@ -74,14 +74,14 @@ export const KNOWLEDGE_SUB_TABS = [
     Icon: Lightbulb,
     title: 'ナレッジライブラリ (自己進化)',
     description:
-      '商談から自動でたまる学習データです。コーチングノート・👍した提案・成功/失敗パターンが蓄積され、使うほどAIの提案精度が上がります。',
+      '商談から自動でたまる学習データです。コーチングノート・👍した提案・成功/失敗パターンが蓄積され、使うほど AI の提案精度が上がります。',
   },
   {
     value: 'dictionary',
     label: '業界辞書',
     Icon: Globe,
     title: '業界辞書',
-    description: '業界固有の専門用語を辞書登録します。音声認識(ASR)の変換精度と、LLMの用語理解が向上します。',
+    description: '業界固有の専門用語を辞書登録します。音声認識 (ASR) の変換精度と、LLM の用語理解が向上します。',
   },
 ] as const satisfies readonly KnowledgeTab[];
 

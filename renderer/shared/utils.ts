@@ -109,13 +109,13 @@ export function formatRelativeTime(iso: string, now: Date = new Date()): string 
   const diffSeconds = Math.floor((now.getTime() - t) / 1000);
   if (diffSeconds < 60) return 'たった今';
   const minutes = Math.floor(diffSeconds / 60);
-  if (minutes < 60) return `${minutes}分前`;
+  if (minutes < 60) return `${minutes} 分前`;
   const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `${hours}時間前`;
+  if (hours < 24) return `${hours} 時間前`;
   const days = Math.floor(hours / 24);
-  if (days < 30) return `${days}日前`;
+  if (days < 30) return `${days} 日前`;
   const y = then.getFullYear();
   const mo = then.getMonth() + 1;
   const d = then.getDate();
-  return y === now.getFullYear() ? `${mo}月${d}日` : `${y}/${mo}/${d}`;
+  return y === now.getFullYear() ? `${mo} 月 ${d} 日` : `${y}/${mo}/${d}`;
 }

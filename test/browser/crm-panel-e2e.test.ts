@@ -32,7 +32,7 @@ describe('the CRM connection screen against the real main process', () => {
 
   const card = (name: 'Salesforce' | 'HubSpot') => settings.getByRole('region', { name, exact: true });
   const badge = (name: 'Salesforce' | 'HubSpot') => card(name).getByTestId('crm-badge');
-  const selector = () => settings.getByRole('combobox', { name: '商談後の自動連携 (F-107)' });
+  const selector = () => settings.getByRole('combobox', { name: '商談後の自動連携' });
   const option = (label: string) => selector().locator('option', { hasText: label });
   const instanceInput = () => card('Salesforce').getByPlaceholder(/instance_url/);
   const salesforceToken = () => card('Salesforce').getByPlaceholder('access_token', { exact: true });
@@ -66,7 +66,7 @@ describe('the CRM connection screen against the real main process', () => {
     });
     const tabs = settings.getByRole('tablist', { name: '設定カテゴリ' });
     await tabs.getByRole('tab', { name: '一般' }).click(WAIT);
-    await settings.getByRole('tablist', { name: '一般 サブカテゴリ' }).getByRole('tab', { name: 'CRM連携' }).click(WAIT);
+    await settings.getByRole('tablist', { name: '一般 サブカテゴリ' }).getByRole('tab', { name: 'CRM 連携' }).click(WAIT);
     await settings.getByRole('region', { name: 'CRM 連携' }).waitFor(WAIT);
   });
 
@@ -83,8 +83,8 @@ describe('the CRM connection screen against the real main process', () => {
     expect(await badge('Salesforce').innerText()).toBe('未接続');
     expect(await badge('HubSpot').innerText()).toBe('未接続');
     expect(await selector().inputValue()).toBe('none');
-    expect(await option('Salesforce に自動 Push').isDisabled()).toBe(true);
-    expect(await option('HubSpot に自動 Push').isDisabled()).toBe(true);
+    expect(await option('Salesforce に自動送信').isDisabled()).toBe(true);
+    expect(await option('HubSpot に自動送信').isDisabled()).toBe(true);
     await instanceInput().fill('   ');
     await salesforceToken().fill('  ');
     expect(await save('Salesforce').isDisabled()).toBe(true);
@@ -112,7 +112,7 @@ describe('the CRM connection screen against the real main process', () => {
     expect(await instanceInput().inputValue()).toBe('');
     expect(await salesforceToken().inputValue()).toBe('');
     expect(await card('Salesforce').getByRole('alert').count()).toBe(0);
-    expect(await option('Salesforce に自動 Push').isDisabled()).toBe(false);
+    expect(await option('Salesforce に自動送信').isDisabled()).toBe(false);
 
     await test('Salesforce').click();
     await expect.poll(() => card('Salesforce').getByRole('status').innerText(), WAIT).toBe('Salesforce 接続成功');
@@ -182,7 +182,7 @@ describe('the CRM connection screen against the real main process', () => {
     await card('HubSpot').getByRole('button', { name: '切断' }).click();
     await expect.poll(() => badge('HubSpot').innerText(), WAIT).toBe('未接続');
     expect(await selector().inputValue()).toBe('hubspot');
-    expect(await option('HubSpot に自動 Push').isDisabled()).toBe(true);
+    expect(await option('HubSpot に自動送信').isDisabled()).toBe(true);
     expect(app.state()!.crm.getAutoPushProvider()).toBe('hubspot');
 
     await selector().selectOption('none');
@@ -193,7 +193,7 @@ describe('the CRM connection screen against the real main process', () => {
     await selector().selectOption('salesforce');
     await expect.poll(() => app.state()!.crm.getAutoPushProvider(), WAIT).toBe('salesforce');
     await settings.getByRole('tablist', { name: '一般 サブカテゴリ' }).getByRole('tab', { name: '外観' }).click();
-    await settings.getByRole('tablist', { name: '一般 サブカテゴリ' }).getByRole('tab', { name: 'CRM連携' }).click();
+    await settings.getByRole('tablist', { name: '一般 サブカテゴリ' }).getByRole('tab', { name: 'CRM 連携' }).click();
     await expect.poll(() => selector().inputValue(), WAIT).toBe('salesforce');
     expect(await badge('Salesforce').innerText()).toBe('接続済み');
     expect(await badge('HubSpot').innerText()).toBe('未接続');
@@ -211,14 +211,14 @@ describe('the CRM connection screen against the real main process', () => {
     });
     await invoke(overlay, 'session:stop');
 
-    await overlay.getByText('Salesforce に議事録を Push しました').waitFor(WAIT);
+    await overlay.getByText('Salesforce に議事録を送信しました').waitFor(WAIT);
     const note = state.storage.getMeetingNoteBySession(live.id);
     expect(note?.contentMarkdown).toBe(minutes);
     const stages = (await heard<{ sessionId: string; stage: string }>(overlay, 'note:generation-progress')).map((p) => p.stage);
     expect(stages).toEqual(['preparing', 'llm_calling', 'persisting', 'completed']);
     expect(crms.salesforce.tasks).toHaveLength(1);
     expect(crms.salesforce.tasks[0]).toMatchObject({ Subject: live.title, Description: minutes, Type: 'Call', Status: 'Completed' });
-    await overlay.getByText('Record ID: 00T000000000000001').waitFor(WAIT);
+    await overlay.getByText('レコード ID: 00T000000000000001').waitFor(WAIT);
   });
 
   it('a failing CRM shows the error toast, and the minutes are still stored', async () => {
@@ -231,7 +231,7 @@ describe('the CRM connection screen against the real main process', () => {
     });
     await invoke(overlay, 'session:stop');
 
-    await overlay.getByText('CRM への自動 Push に失敗しました').waitFor(WAIT);
+    await overlay.getByText('CRM への議事録の自動送信に失敗しました').waitFor(WAIT);
     expect(state.storage.getMeetingNoteBySession(live.id)).not.toBeNull();
     expect(crms.salesforce.tasks).toHaveLength(1);
     crms.salesforce.misbehave = null;

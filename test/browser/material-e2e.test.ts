@@ -91,8 +91,8 @@ describe("one's own playbooks and documents on the real main process", () => {
     await settings.getByRole('tablist', { name: '知識ベース サブカテゴリ' }).getByRole('tab', { name: '自社プロダクト' }).click();
     await settings.getByRole('button', { name: 'プロダクト追加' }).click(WAIT);
     await settings.getByLabel('プロダクト名').fill('KORDU Pro');
-    await settings.getByRole('button', { name: 'ファイル/フォルダ取込' }).click();
-    await settings.getByText('2 件のファイルを取り込みました。').waitFor(WAIT);
+    await settings.getByRole('button', { name: 'ファイル/フォルダをインポート' }).click();
+    await settings.getByText('2 件のファイルをインポートしました。').waitFor(WAIT);
     await settings.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => app.state()!.storage.listProductProfiles(app.state()!.currentUserId()).length, WAIT).toBe(1);
     const [product] = app.state()!.storage.listProductProfiles(app.state()!.currentUserId());

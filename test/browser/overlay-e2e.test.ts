@@ -39,7 +39,7 @@ describe('the overlay page against the real main process', () => {
     const { width, height } = overlayBounds();
     return { width, height };
   };
-  const cardSection = () => overlay.getByRole('region', { name: 'AI応答カード' });
+  const cardSection = () => overlay.getByRole('region', { name: 'AI 応答カード' });
   const pane = () => overlay.getByTestId('transcript-pane');
   const storedCards = async () => (await invoke(overlay, 'ai:list-by-session', { sessionId: session.id })).value as AiResponse[];
 

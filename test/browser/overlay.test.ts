@@ -241,7 +241,7 @@ describe('signed in', () => {
   });
 
   describe('a streamed price card', () => {
-    const section = () => page.getByRole('region', { name: 'AI応答カード' });
+    const section = () => page.getByRole('region', { name: 'AI 応答カード' });
 
     it('appears with its tag pill and fills in place with the next action and three points', async () => {
       window.send('ai:card-received', card({}));
@@ -267,7 +267,10 @@ describe('signed in', () => {
       // Still one card: the updates replaced it where it stood.
       expect(await section().locator('article').count()).toBe(1);
       expect(await section().getByRole('group', { name: '提案履歴ナビゲーション' }).count()).toBe(0);
-      expect(await section().getByText('anthropic:claude · 812ms').isVisible()).toBe(true);
+      // The model and its latency are for the logs, not for the salesperson.
+      const shown = await section().innerText();
+      expect(shown).not.toContain('anthropic:claude');
+      expect(shown).not.toContain('812');
     });
 
     it('sends a rating with the scenario tag of its category', async () => {
@@ -288,7 +291,7 @@ describe('signed in', () => {
     it('leaves when the main process withdraws it', async () => {
       window.send('ai:card-removed', { cardId: 'card-1' });
       await section().waitFor({ state: 'detached' });
-      expect(await page.getByRole('button', { name: 'AIに今のフレーズへの回答を要求' }).innerText()).toContain('AIに今の流れで提案を依頼');
+      expect(await page.getByRole('button', { name: 'AI に今のフレーズへの回答を要求' }).innerText()).toContain('AI に今の流れで提案を依頼');
     });
   });
 
@@ -408,7 +411,7 @@ describe('signed in', () => {
       confidence: 1,
       isFinal,
     });
-    const section = () => page.getByRole('region', { name: 'AI応答カード' });
+    const section = () => page.getByRole('region', { name: 'AI 応答カード' });
 
     beforeAll(async () => {
       window.send('session:ended', SESSION);
@@ -436,7 +439,7 @@ describe('signed in', () => {
         const pane = document.querySelector('[data-testid="transcript-pane"]')!;
         const bubble = box([...pane.querySelectorAll('[data-speaker]')].at(-1));
         const scroller = box(pane.querySelector('[data-testid="transcript-scroll"]'));
-        const card = box(document.querySelector('section[aria-label="AI応答カード"] article'));
+        const card = box(document.querySelector('section[aria-label="AI 応答カード"] article'));
         if (!skipped || !started || !bubble || !scroller || !card) return null;
         if (bubble.y < scroller.y || bubble.y + bubble.height > scroller.y + scroller.height) return null;
         return {
@@ -467,7 +470,7 @@ describe('signed in', () => {
     });
 
     it('names the shortcuts with the key signs of this platform', async () => {
-      expect(await page.getByRole('button', { name: 'AIに今のフレーズへの回答を要求' }).innerText()).toBe(`別の提案を依頼 (${KEYS.requestAi})`);
+      expect(await page.getByRole('button', { name: 'AI に今のフレーズへの回答を要求' }).innerText()).toBe(`別の提案を依頼 (${KEYS.requestAi})`);
       window.send('ai:card-received', card({ id: 'next-card-2', sessionId: NEXT.id, nextAction: '事例を紹介する' }));
       await section().getByRole('group', { name: '提案履歴ナビゲーション' }).waitFor();
       expect(await section().getByRole('button', { name: '前の提案 (より古い)' }).getAttribute('title')).toBe(`前の提案 (${KEYS.older})`);
@@ -480,7 +483,7 @@ describe('signed in', () => {
     });
 
     it('names the keys in force once the shortcuts change, and no key for an action left without one', async () => {
-      const request = page.getByRole('button', { name: 'AIに今のフレーズへの回答を要求' });
+      const request = page.getByRole('button', { name: 'AI に今のフレーズへの回答を要求' });
       const detail = section().getByRole('button', { name: '詳細を表示' });
       window.send('shortcut:changed', CHANGED_KEYS);
       await expect.poll(() => request.innerText()).toBe(`別の提案を依頼 (${KEYS.changedRequestAi})`);
@@ -645,8 +648,8 @@ describe('a page reloaded during a session', () => {
   it('names the keys the main process has in force, not the defaults', async () => {
     shortcutsInForce = CHANGED_KEYS;
     await page.reload();
-    const request = page.getByRole('button', { name: 'AIに今のフレーズへの回答を要求' });
-    await expect.poll(() => request.innerText()).toBe(`AIに今の流れで提案を依頼 (${KEYS.changedRequestAi})`);
+    const request = page.getByRole('button', { name: 'AI に今のフレーズへの回答を要求' });
+    await expect.poll(() => request.innerText()).toBe(`AI に今の流れで提案を依頼 (${KEYS.changedRequestAi})`);
     shortcutsInForce = DEFAULT_KEYS;
   });
 

@@ -85,7 +85,7 @@ describe('signed in', () => {
 
   it('opens the general tab on the shortcuts sub-tab, with every general sub-tab', async () => {
     await tabs().filter({ hasText: '一般' }).click();
-    expect(await generalTabs().allInnerTexts()).toEqual(['外観', 'ショートカット', '音声デバイス', 'AI・LLM', 'CRM連携', 'クラウドPBX']);
+    expect(await generalTabs().allInnerTexts()).toEqual(['外観', 'ショートカット', '音声デバイス', 'AI・LLM', 'CRM 連携', 'クラウド PBX']);
     expect(await selected(generalTabs())).toBe('ショートカット');
     expect(await shownStandIn()).toBe('shortcuts');
   });

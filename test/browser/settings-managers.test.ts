@@ -186,7 +186,7 @@ describe('playbook manager', () => {
     answers['playbook:list'] = () => [playbook('a', { productId: 'p1' }), playbook('b'), playbook('c', { productId: 'p1', category: 'faq' })];
     await mount('playbooks');
     expect(await productFilter().locator('option').allInnerTexts()).toEqual(['全プロダクト', '全社共通のみ', 'コア製品', '別製品']);
-    expect(await categoryFilter().locator('option').allInnerTexts()).toEqual(['すべて', '商品情報', '競合情報', '反論対応', 'トークスクリプト', 'FAQ']);
+    expect(await categoryFilter().locator('option').allInnerTexts()).toEqual(['すべて', 'プロダクト情報', '競合情報', '反論対応', 'トークスクリプト', 'FAQ']);
     await productFilter().selectOption(value);
     await categoryFilter().selectOption(category);
     expect(await cardNames()).toEqual(shown);
@@ -285,7 +285,7 @@ describe('playbook manager', () => {
     await page.getByRole('button', { name: 'ファイルインポート (.txt/.md/.pdf/.docx)' }).click();
     await expect
       .poll(() => page.getByRole('alert').allInnerTexts())
-      .toEqual(['ファイルの読み込みに失敗しました: .xls は読み込めない形式です。 .txt・.md・.pdf・.docx のファイルを選んでください。']);
+      .toEqual(['ファイルの読み込みに失敗しました: .xls は読み込めない形式です。.txt・.md・.pdf・.docx のファイルを選んでください。']);
     expect(await form().count()).toBe(0);
   });
 
@@ -328,7 +328,7 @@ describe('playbook manager', () => {
 const productForm = () => page.getByTestId('product-form');
 const rows = () => page.getByTestId('product-row');
 const docs = () => productForm().getByTestId('product-document');
-const NAME_NOTICE = '保存するにはプロダクト名（最上部）の入力が必要です';
+const NAME_NOTICE = '保存するにはプロダクト名 (最上部) の入力が必要です';
 const EMPTY_PRODUCTS = '自社プロダクトはまだ登録されていません。「プロダクト追加」から作成してください。';
 const doc = (fileName: string, content: string, sourceType = 'file') => ({
   id: `d-${fileName}`, productId: 'p1', fileName, content, charCount: content.length, sourceType, createdAt: NOW, updatedAt: NOW,
@@ -347,7 +347,7 @@ describe('product profile manager', () => {
     answers['product:list'] = () => [product('p1', 'コア製品', { summary: '営業AI', documentCount: 3, documentChars: 12345 }), product('p2', '別製品')];
     await mount('products');
     expect(await rows().locator('h3').allInnerTexts()).toEqual(['コア製品', '別製品']);
-    expect(await rows().nth(0).getByTestId('product-documents').innerText()).toBe('製品資料 3件 / 12,345文字');
+    expect(await rows().nth(0).getByTestId('product-documents').innerText()).toBe('プロダクト資料 3 件 / 12,345 文字');
     expect(await rows().nth(1).getByTestId('product-documents').count()).toBe(0);
     expect(await rows().nth(0).innerText()).toContain('営業AI');
   });
@@ -356,7 +356,7 @@ describe('product profile manager', () => {
     await mount('products');
     await page.getByRole('button', { name: 'プロダクト追加' }).click();
     const name = productForm().getByRole('textbox', { name: 'プロダクト名' });
-    expect(await name.getAttribute('placeholder')).toBe('プロダクト名【必須】(例: KORDU / 物件管理SaaS)');
+    expect(await name.getAttribute('placeholder')).toBe('プロダクト名【必須】 (例: KORDU / 物件管理 SaaS)');
     expect(await productForm().getByText(NAME_NOTICE).count()).toBe(1);
     expect(await saveButton().isDisabled()).toBe(true);
     await name.fill('   ');
@@ -373,8 +373,8 @@ describe('product profile manager', () => {
     await fill(1, '  ', ' 本文あり ');
     await fill(2, ' ', '  ');
     await fill(3, 'FAQ', '𠮷野家');
-    expect(await docs().nth(3).getByTestId('document-chars').innerText()).toBe('4字');
-    expect(await productForm().getByTestId('documents-header').innerText()).toBe('製品資料 4件 / 計12文字（LLMに読み込ませる）');
+    expect(await docs().nth(3).getByTestId('document-chars').innerText()).toBe('4 文字');
+    expect(await productForm().getByTestId('documents-header').innerText()).toBe('プロダクト資料 4 件 / 計 12 文字 (LLM に読み込ませる)');
     await saveButton().click();
     await expect.poll(() => productForm().count()).toBe(0);
     expect(callsOf('product:create')).toEqual([
@@ -441,7 +441,7 @@ describe('product profile manager', () => {
     await rows().getByRole('button', { name: '編集' }).click();
     await productForm().waitFor();
     expect(await docs().count()).toBe(0);
-    expect(await productForm().getByRole('alert').innerText()).toContain('製品資料を読み込めなかったため');
+    expect(await productForm().getByRole('alert').innerText()).toContain('プロダクト資料を読み込めなかったため');
     expect(await saveButton().isDisabled()).toBe(true);
   });
 
@@ -452,14 +452,14 @@ describe('product profile manager', () => {
     await productForm().getByRole('button', { name: 'メモ追加' }).click();
     const gate = held(() => files);
     answers['product:import-files'] = gate.answer;
-    await productForm().getByRole('button', { name: 'ファイル/フォルダ取込' }).click();
-    const busy = productForm().getByRole('button', { name: '取込中…' });
+    await productForm().getByRole('button', { name: 'ファイル/フォルダをインポート' }).click();
+    const busy = productForm().getByRole('button', { name: 'インポート中…' });
     expect(await busy.isDisabled()).toBe(true);
     gate.release();
     await expect.poll(() => docs().count()).toBe(3);
-    expect(await productForm().getByRole('status').innerText()).toBe('2 件のファイルを取り込みました。');
+    expect(await productForm().getByRole('status').innerText()).toBe('2 件のファイルをインポートしました。');
     answers['product:import-files'] = () => files;
-    await productForm().getByRole('button', { name: 'ファイル/フォルダ取込' }).click();
+    await productForm().getByRole('button', { name: 'ファイル/フォルダをインポート' }).click();
     await expect.poll(() => docs().count()).toBe(5);
     const names = await docs().getByRole('textbox', { name: '資料名' }).evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value));
     expect(names).toEqual(['メモ', 'a', 'b', 'a', 'b']);
@@ -470,18 +470,18 @@ describe('product profile manager', () => {
     await mount('products');
     await page.getByRole('button', { name: 'プロダクト追加' }).click();
     await productForm().getByRole('button', { name: 'メモ追加' }).click();
-    await productForm().getByRole('button', { name: 'ファイル/フォルダ取込' }).click();
+    await productForm().getByRole('button', { name: 'ファイル/フォルダをインポート' }).click();
     await expect.poll(() => callsOf('product:import-files').length).toBe(1);
     expect(await docs().count()).toBe(1);
     answers['product:import-files'] = () => {
       throw new Error('Permission denied');
     };
-    await productForm().getByRole('button', { name: 'ファイル/フォルダ取込' }).click();
+    await productForm().getByRole('button', { name: 'ファイル/フォルダをインポート' }).click();
     await expect
       .poll(() => productForm().getByRole('alert').allInnerTexts())
-      .toEqual(['ファイルの読み込みに失敗しました: ファイルを開く権限がありません。 ファイルのアクセス権を確認してください。']);
+      .toEqual(['ファイルの読み込みに失敗しました: ファイルを開く権限がありません。ファイルのアクセス権を確認してください。']);
     expect(await docs().count()).toBe(1);
-    expect(await productForm().getByRole('button', { name: 'ファイル/フォルダ取込' }).isDisabled()).toBe(false);
+    expect(await productForm().getByRole('button', { name: 'ファイル/フォルダをインポート' }).isDisabled()).toBe(false);
   });
 
   it('an import reply after the editor closed appends nothing', async () => {
@@ -489,7 +489,7 @@ describe('product profile manager', () => {
     await page.getByRole('button', { name: 'プロダクト追加' }).click();
     const gate = held(() => [{ fileName: 'a', text: 'A' }]);
     answers['product:import-files'] = gate.answer;
-    await productForm().getByRole('button', { name: 'ファイル/フォルダ取込' }).click();
+    await productForm().getByRole('button', { name: 'ファイル/フォルダをインポート' }).click();
     await page.getByRole('button', { name: 'キャンセル' }).click();
     gate.release();
     await page.waitForTimeout(100);

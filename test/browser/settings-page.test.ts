@@ -102,7 +102,7 @@ describe('the page', () => {
     const notice = page.getByRole('complementary', { name: 'セキュリティ' });
     expect(await notice.getByText('セキュリティ: 離席時は PC をロックしてください').isVisible()).toBe(true);
     // This desktop's own lock keys; the stored data is encrypted, which the notice must not deny.
-    expect(await notice.innerText()).toContain('画面をロック（Super + L）');
+    expect(await notice.innerText()).toContain('画面をロック (Super + L)');
     expect(await notice.innerText()).toContain('暗号化して保存');
   });
 
@@ -372,7 +372,7 @@ describe('the setup checklist on macOS', () => {
   it('leaves room at the header\'s left edge for the window buttons, and names the macOS lock keys in the notice', async () => {
     await open();
     const macLeft = await page.locator('header').first().evaluate((e) => parseFloat(getComputedStyle(e).paddingLeft));
-    expect(await page.getByRole('complementary', { name: 'セキュリティ' }).innerText()).toContain('（Control + Command + Q）');
+    expect(await page.getByRole('complementary', { name: 'セキュリティ' }).innerText()).toContain('(Control + Command + Q)');
     expect(await page.getByRole('complementary', { name: 'セキュリティ' }).innerText()).not.toContain('Super');
     await win.close();
     ({ win, page } = await openSettings('linux'));

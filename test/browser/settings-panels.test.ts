@@ -474,10 +474,10 @@ describe('shortcuts panel', () => {
       { label: '録音開始/停止', caps: ['Ctrl', '⇧', 'M'] },
       { label: 'スクリーンショット撮影', caps: ['Ctrl', 'H'] },
       { label: 'キューリセット', caps: ['Ctrl', 'R'] },
-      { label: 'AI応答要求', caps: ['Ctrl', '⇧', 'A'] },
+      { label: 'AI 応答要求', caps: ['Ctrl', '⇧', 'A'] },
       { label: 'シーン切替 (商談/テレアポ)', caps: ['Ctrl', '⇧', 'T'] },
-      { label: 'expandCardDetail', caps: ['Ctrl', '⇧', 'D'] },
-      { label: 'hideOverlay', caps: ['Ctrl', '\\'] },
+      { label: 'カード詳細の表示切替', caps: ['Ctrl', '⇧', 'D'] },
+      { label: 'オーバーレイを隠す', caps: ['Ctrl', '\\'] },
     ]);
     expect(await page.locator('#panel-host').innerText()).not.toContain('⌘');
   });
@@ -540,7 +540,7 @@ describe('AI panel', () => {
       els.map((el) => Array.from(el.children).map((child) => (child as HTMLElement).innerText)),
     );
     expect(rows).toEqual([
-      ['メインLLM (反論対応・提案)', 'Claude Sonnet 4.5 → GPT-4.1'],
+      ['メイン LLM (反論対応・提案)', 'Claude Sonnet 4.6 → GPT-4.1'],
       ['軽量分類器 (反論検知)', 'GPT-4.1-mini → Gemini 2.5 Flash'],
       ['バッチ (議事録生成)', 'Gemini 2.5 Flash → GPT-4.1'],
       ['ASR (音声認識)', 'AmiVoice (日本語特化)'],
@@ -557,11 +557,13 @@ describe('cloud-PBX panel', () => {
     expect(await cards.getByTestId('partner-status').allInnerTexts()).toEqual(['検証済み', '検証済み', '検証済み']);
     expect(await cards.first().innerText()).toContain('セットアップ:MiiTel デスクトップアプリの音声デバイスと KORDU の入力デバイスを同じマイクに揃えるだけで動作します。');
     expect(await cards.first().getByTestId('partner-notes').innerText()).toBe(
-      'ホットキー競合: MiiTel の Cmd+Shift+M (発信) と KORDU の Cmd+Shift+M (録音切替) が重複。 KORDU 側で変更可能。',
+      'MiiTel の発信のショートカットが KORDU の「録音開始/停止」と重なることがあります。その場合はオーバーレイのボタンで録音を操作してください。',
     );
     const text = await page.locator('#panel-host').innerText();
     for (const hidden of ['BIZTEL', '03plus', 'MOT/TEL']) expect(text).not.toContain(hidden);
-    expect(await page.locator('code').innerText()).toBe('docs/teleapo-guide.md');
+    // No path into the source tree and no roadmap promise.
+    expect(await page.locator('code').count()).toBe(0);
+    expect(text).not.toMatch(/docs\/|Phase/);
   });
 
   it('opens each official site as a new window over https', async () => {

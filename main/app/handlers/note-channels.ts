@@ -1,7 +1,6 @@
 // The minutes of past sessions: read, generate, edit, export, and the follow-up mail.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { echoOf } from '../../core/echo';
 import type { AppState } from '../app-state';
 import { IPC_NOTE } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
@@ -14,10 +13,12 @@ import {
 
 /** The page compares this text to tell a cancelled dialog from a failure. */
 export const EXPORT_CANCELLED = 'export-cancelled';
-export const PDF_NOT_YET = 'PDF export will be available in Phase 2';
+export const PDF_NOT_YET = 'PDF でのエクスポートには対応していません。Markdown 形式でエクスポートしてください。';
 export const EXPORT_DIALOG_TITLE = '議事録をエクスポート';
+/** Also the answer for another account's note, which is looked up as a missing one. */
+export const NOTE_NOT_FOUND = '議事録が見つかりません';
 
-const notFound = (id: string) => new Error(`Note not found: ${echoOf(id)}`);
+const notFound = () => new Error(NOTE_NOT_FOUND);
 
 /** The session title as a file name: the characters no desktop accepts in one become "_". */
 export function exportFileName(title: string): string {
@@ -42,10 +43,10 @@ export function registerNoteChannels(layer: IpcLayer, state: AppState): void {
     const { id, contentMarkdown } = validateIpcInput(noteUpdateInputSchema, argument);
     const userId = owner();
     const note = state.storage.getMeetingNote(id, userId);
-    if (!note) throw notFound(id);
+    if (!note) throw notFound();
     state.storage.upsertMeetingNote({ ...note, contentMarkdown, editedAt: new Date().toISOString() }, userId);
     const stored = state.storage.getMeetingNote(id, userId);
-    if (!stored) throw notFound(id);
+    if (!stored) throw notFound();
     return stored;
   });
 
@@ -53,7 +54,7 @@ export function registerNoteChannels(layer: IpcLayer, state: AppState): void {
     const { id, format } = validateIpcInput(noteExportInputSchema, argument);
     const userId = owner();
     const note = state.storage.getMeetingNote(id, userId);
-    if (!note) throw notFound(id);
+    if (!note) throw notFound();
     if (format !== 'markdown') throw new Error(PDF_NOT_YET);
     const session = state.storage.getSession(note.sessionId, userId);
     const name = session ? exportFileName(session.title) : `note-${note.id}.md`;

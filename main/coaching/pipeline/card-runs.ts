@@ -49,6 +49,12 @@ export const QUIET_MS = 800;
 export const QUIET_MAX_WAIT_MS = 1500;
 export const QUIET_POLL_MS = 150;
 
+/** The toast of a card run that failed; the model keys are the backend's, so no key is named. */
+export const LLM_FAILURE_TOAST = {
+  title: 'AI 応答の生成に失敗しました',
+  description: 'ネットワーク接続とサインイン状態をご確認ください。',
+} as const;
+
 export interface CardRunnerDeps {
   events: PipelineEvents;
   llm: CardStreamGateway;
@@ -252,8 +258,8 @@ export class CardRunner {
       if (!frame.record.cancelled) {
         const fields = {
           level: 'error',
-          title: 'AI応答の生成に失敗しました',
-          description: 'APIキー・ネットワーク状態をご確認ください。',
+          title: LLM_FAILURE_TOAST.title,
+          description: LLM_FAILURE_TOAST.description,
         } as const;
         this.deps.events.emit('toast:push', makeToast('llm-fail', fields, this.deps.now()));
       }

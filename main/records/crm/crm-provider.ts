@@ -135,14 +135,14 @@ export function crmFailureText(err: unknown): string {
   const refused = message.match(PUSH_REFUSED);
   if (refused) {
     const status = Number(refused[1]);
-    if (status === 401) return 'CRM の認証が切れています。 「CRM連携」でアクセストークンを更新してください。';
-    if (status === 403) return 'CRM に記録する権限がありません (HTTP 403)。 連携ユーザーの権限を確認してください。';
-    if (status === 404) return 'CRM の接続先が見つかりません (HTTP 404)。 「CRM連携」で接続先を確認してください。';
+    if (status === 401) return 'CRM の認証が切れています。「CRM 連携」でアクセストークンを更新してください。';
+    if (status === 403) return 'CRM に記録する権限がありません (HTTP 403)。連携ユーザーの権限を確認してください。';
+    if (status === 404) return 'CRM の接続先が見つかりません (HTTP 404)。「CRM 連携」で接続先を確認してください。';
     const kept = '議事録は KORDU に保存されています。';
-    if (status === 429) return `CRM へのリクエストが多すぎます (HTTP 429)。 ${kept}`;
-    if (status >= 500) return `CRM 側でエラーが発生しました (HTTP ${status})。 ${kept}`;
-    return `CRM が記録を受け付けませんでした (HTTP ${status})。 ${kept}`;
+    if (status === 429) return `CRM へのリクエストが多すぎます (HTTP 429)。${kept}`;
+    if (status >= 500) return `CRM 側でエラーが発生しました (HTTP ${status})。${kept}`;
+    return `CRM が記録を受け付けませんでした (HTTP ${status})。${kept}`;
   }
   if (WRITTEN_FOR_USERS.test(message)) return message;
-  return 'CRM に接続できませんでした。 ネットワーク接続を確認してください。';
+  return 'CRM に接続できませんでした。ネットワーク接続を確認してください。';
 }

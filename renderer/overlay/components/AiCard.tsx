@@ -162,13 +162,13 @@ export function AiCard({ card, onDismiss, historyIndex, historyTotal, canGoPrev,
         <div className="mt-3 space-y-2 rounded-lg bg-zinc-900/[0.03] p-2 text-[11px] dark:bg-white/5">
           {card.inputContext && (
             <div>
-              <p className="font-semibold text-zinc-500 dark:text-zinc-400">発火コンテキスト</p>
+              <p className="font-semibold text-zinc-500 dark:text-zinc-400">きっかけの発話</p>
               <p className="mt-0.5 whitespace-pre-wrap break-words text-zinc-700 dark:text-zinc-300">{card.inputContext}</p>
             </div>
           )}
           {showBodyDetail && (
             <div>
-              <p className="font-semibold text-zinc-500 dark:text-zinc-400">LLM 出力 (全文)</p>
+              <p className="font-semibold text-zinc-500 dark:text-zinc-400">AI の回答 (全文)</p>
               <p className="mt-0.5 whitespace-pre-wrap break-words text-zinc-700 dark:text-zinc-300">{body}</p>
             </div>
           )}
@@ -176,9 +176,6 @@ export function AiCard({ card, onDismiss, historyIndex, historyTotal, canGoPrev,
       )}
 
       <footer className="mt-3 flex items-center gap-1 border-t border-zinc-900/5 pt-2 text-[10px] text-zinc-400 dark:border-white/5 dark:text-zinc-500">
-        <span className="min-w-0 truncate">
-          {card.modelUsed} · {card.latencyMs}ms
-        </span>
         <div className="ml-auto flex items-center gap-0.5">
           {(script || fallbackText) && (
             <IconButton aria-label="スクリプトをコピー" title="読み上げスクリプトをコピー" onClick={copy}>
@@ -214,7 +211,7 @@ export function AiCard({ card, onDismiss, historyIndex, historyTotal, canGoPrev,
             rows={2}
             value={note}
             onChange={(e) => setNote(e.target.value)}
-            placeholder="どこが良くなかったか書くと、 次回以降のAI提案に反映されます (例: もっと簡潔に。 押しつけがましい)"
+            placeholder="どこが良くなかったか書くと、次回以降の AI の提案に反映されます (例: もっと簡潔に。押しつけがましい)"
             className="app-no-drag w-full resize-none rounded-lg border border-zinc-200 bg-white px-2 py-1.5 text-xs text-zinc-800 outline-none placeholder:text-zinc-400 focus:border-accent dark:border-white/10 dark:bg-zinc-950/60 dark:text-zinc-100"
           />
           <div className="flex justify-end gap-1.5">

@@ -32,7 +32,7 @@ export function ContextPanel(props: ContextPanelProps) {
       <Row icon={Briefcase} label="業界">
         <IndustryIndicator industry={props.industry} descriptors={props.industryDescriptors} onChange={props.onChangeIndustry} />
       </Row>
-      <Row icon={Box} label="製品">
+      <Row icon={Box} label="プロダクト">
         <ProductIndicator product={props.product} profiles={props.productProfiles} onChange={props.onChangeProduct} onOpenRefresh={props.onRefreshProducts} />
       </Row>
       <Row icon={CircleUser} label="顧客">
@@ -46,7 +46,7 @@ export function Row({ icon: Icon, label, children }: { icon: LucideIcon; label: 
   return (
     <div className="flex min-h-8 items-center gap-2 px-2.5 py-1">
       <Icon aria-hidden className="size-3.5 shrink-0 text-zinc-400 dark:text-zinc-500" />
-      <span className="w-9 shrink-0 text-[11px] text-zinc-500 dark:text-zinc-400">{label}</span>
+      <span className="min-w-9 shrink-0 whitespace-nowrap text-[11px] text-zinc-500 dark:text-zinc-400">{label}</span>
       <div className="flex min-w-0 flex-1 justify-end">{children}</div>
     </div>
   );
@@ -218,7 +218,7 @@ export function ProductIndicator({ product, profiles, onChange, onOpenRefresh }:
               ))}
             </>
           ) : (
-            <p className="px-2 py-2 text-[11px] leading-relaxed text-zinc-400 dark:text-zinc-500">プロダクト未登録です。 設定 → プレイブックの「自社プロダクト」から追加できます。</p>
+            <p className="px-2 py-2 text-[11px] leading-relaxed text-zinc-400 dark:text-zinc-500">プロダクトが登録されていません。設定の「知識ベース → 自社プロダクト」から追加できます。</p>
           )}
         </DropdownPortal>
       )}
@@ -246,7 +246,7 @@ export function CustomerSelector({ active, customers, onSelect, onClear }: { act
       </button>
       {open && rect && (
         <DropdownPortal rect={rect} width={288} label="顧客選択" onClose={() => setOpen(false)}>
-          {customers.length === 0 && <p className="px-2 py-2 text-[11px] leading-relaxed text-zinc-400 dark:text-zinc-500">顧客が登録されていません。 設定画面から追加してください。</p>}
+          {customers.length === 0 && <p className="px-2 py-2 text-[11px] leading-relaxed text-zinc-400 dark:text-zinc-500">顧客が登録されていません。設定画面から追加してください。</p>}
           {current && (
             <div
               role="option"

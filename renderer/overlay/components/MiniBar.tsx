@@ -33,7 +33,7 @@ export function MiniBar({ sessionCurrent, recordingFace, onExpand, onSparkle, on
       <button type="button" aria-label="展開" title="展開" onClick={onExpand} className={cn(ROUND, 'hover:bg-zinc-900/5 dark:hover:bg-white/10')}>
         <Logo className="size-4" />
       </button>
-      <button type="button" aria-label="AIに提案を依頼 (拡大)" title="AIに提案を依頼 (拡大)" onClick={onSparkle} className={cn(ROUND, 'bg-accent text-white hover:brightness-110')}>
+      <button type="button" aria-label="AI に提案を依頼 (拡大)" title="AI に提案を依頼 (拡大)" onClick={onSparkle} className={cn(ROUND, 'bg-accent text-white hover:brightness-110')}>
         <Sparkles className="size-3.5" fill="currentColor" />
       </button>
       {recordingFace ? (

@@ -119,7 +119,7 @@ export function MetaBar({ meta, elapsedSeconds }: MetaBarProps) {
         {formatElapsed(elapsedSeconds * 1000)}
       </span>
       {sales + customer > 0 && (
-        <span className="inline-flex items-center gap-1.5" title={`発話比率 営業 ${sales}% / 顧客 ${customer}% (直近30発話)`}>
+        <span className="inline-flex items-center gap-1.5" title={`発話比率 営業 ${sales}% / 顧客 ${customer}% (直近 30 発話)`}>
           <ChartBar aria-hidden className="size-3" />
           <span className="flex h-1.5 w-12 overflow-hidden rounded-full bg-zinc-900/10 dark:bg-white/10">
             <span className="h-full bg-blue-500" style={{ width: `${sales}%` }} />
@@ -266,7 +266,7 @@ export function CustomerBriefing({ active }: { active: ActiveCustomer | null }) 
         </div>
       )}
       {visible.length === 0 && brief.length === 0 && (
-        <p className="mt-1.5 text-zinc-400 dark:text-zinc-500">設定画面の顧客プロファイルで情報を追加すると、 ここに商談前のブリーフィングが表示されます。</p>
+        <p className="mt-1.5 text-zinc-400 dark:text-zinc-500">設定画面の顧客プロファイルで情報を追加すると、ここに商談前のブリーフィングが表示されます。</p>
       )}
     </section>
   );

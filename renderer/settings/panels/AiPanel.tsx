@@ -1,7 +1,7 @@
 import { Section, FieldRow } from '../components/ui';
 
 export const AI_ROWS: ReadonlyArray<{ label: string; value: string }> = [
-  { label: 'メインLLM (反論対応・提案)', value: 'Claude Sonnet 4.5 → GPT-4.1' },
+  { label: 'メイン LLM (反論対応・提案)', value: 'Claude Sonnet 4.6 → GPT-4.1' },
   { label: '軽量分類器 (反論検知)', value: 'GPT-4.1-mini → Gemini 2.5 Flash' },
   { label: 'バッチ (議事録生成)', value: 'Gemini 2.5 Flash → GPT-4.1' },
   { label: 'ASR (音声認識)', value: 'AmiVoice (日本語特化)' },
@@ -12,7 +12,7 @@ export function AiPanel() {
   return (
     <Section
       title="LLM・ASR プロバイダ"
-      description="API キー設定は不要です。 サインインだけで音声認識・AI コーチング・議事録生成が利用できます。 API キーは KORDU のサーバ側で管理されています。"
+      description="API キー設定は不要です。サインインだけで音声認識・AI コーチング・議事録生成が利用できます。API キーは KORDU のサーバ側で管理されています。"
     >
       <div className="flex flex-col gap-2">
         {AI_ROWS.map((row) => (

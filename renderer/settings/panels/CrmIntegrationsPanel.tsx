@@ -11,14 +11,14 @@ import { Button, TextInput } from '../components/ui';
 import { Box } from './panel-ui';
 
 export const SALESFORCE_HELP =
-  'Salesforce → セットアップ → アプリケーション → 接続アプリ で OAuth ユーザー名パスワードフローにより access_token を取得し、 instance_url と一緒に貼り付けてください。 (例: https://yourcompany.my.salesforce.com)';
+  'Salesforce → セットアップ → アプリケーション → 接続アプリ で OAuth ユーザー名パスワードフローにより access_token を取得し、instance_url と一緒に貼り付けてください (例: https://yourcompany.my.salesforce.com)';
 export const HUBSPOT_HELP =
-  'HubSpot → 設定 → 統合 → Private Apps から KORDU 用の Private App を作成し、 crm.objects.contacts.read / crm.objects.contacts.write / crm.objects.notes.write の スコープを付与した access_token を貼り付けてください。';
+  'HubSpot → 設定 → 統合 → Private Apps から KORDU 用の Private App を作成し、crm.objects.contacts.read / crm.objects.contacts.write / crm.objects.notes.write のスコープを付与した access_token を貼り付けてください。';
 
 const AUTO_PUSH_OPTIONS: ReadonlyArray<{ value: AutoPushProvider; label: string }> = [
   { value: 'none', label: '無効' },
-  { value: 'salesforce', label: 'Salesforce に自動 Push' },
-  { value: 'hubspot', label: 'HubSpot に自動 Push' },
+  { value: 'salesforce', label: 'Salesforce に自動送信' },
+  { value: 'hubspot', label: 'HubSpot に自動送信' },
 ];
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -249,9 +249,9 @@ export function CrmIntegrationsPanel() {
       <HubSpotCard configured={configured('hubspot')} onChanged={onChanged} />
       <Box className="flex flex-col gap-2">
         <h3 id={headingId} className="text-[14px] font-bold text-zinc-900 dark:text-zinc-50">
-          商談後の自動連携 (F-107)
+          商談後の自動連携
         </h3>
-        <p className="text-xs leading-relaxed text-zinc-500 dark:text-zinc-400">セッション終了時に議事録を自動的に CRM に Note として書き込みます。</p>
+        <p className="text-xs leading-relaxed text-zinc-500 dark:text-zinc-400">商談の終了時に、議事録を CRM のメモとして自動で書き込みます。</p>
         <select
           aria-labelledby={headingId}
           value={autoPush}

@@ -61,14 +61,13 @@ export function PbxPartnersPanel() {
         <p className={PARAGRAPH}>
           KORDU は PC のオーディオデバイス経由で音声をキャプチャするため、
           <strong className="font-semibold text-zinc-900 dark:text-zinc-100">クラウド PBX を契約していなくても動作します</strong>
-          。 スマホとの連携（Windows「スマートフォン連携」/ macOS「連係機能」）でも、 PC のマイク入力でも、商談中であれば自動的に文字起こし・反論検知・議事録生成が機能します。
+          。スマホとの連携 (Windows「スマートフォン連携」/ macOS「連係機能」) でも、PC のマイク入力でも、商談中であれば自動的に文字起こし・反論検知・議事録生成が機能します。
         </p>
-        <p className="text-xs leading-relaxed text-zinc-500 dark:text-zinc-400">※ Phase 2 では KORDU 内蔵のソフトフォン機能（WebRTC ベース、PBX 不要）を提供予定です。</p>
       </Box>
       <Box className="flex flex-col gap-2">
         <h3 className={HEADING}>既にクラウド PBX を導入している場合の対応状況</h3>
         <p className={PARAGRAPH}>
-          以下は KORDU が動作確認済みのクラウド PBX です。ソフトフォン版で通話するだけで自動的に 文字起こし・反論検知・議事録生成が動きます。検証中・対応予定のサービスは順次拡大予定。
+          以下は KORDU が動作確認済みのクラウド PBX です。ソフトフォン版で通話するだけで自動的に文字起こし・反論検知・議事録生成が動きます。検証中・対応予定のサービスは順次拡大予定。
         </p>
       </Box>
       <div className="flex flex-col gap-3">
@@ -79,8 +78,7 @@ export function PbxPartnersPanel() {
       <Box className="flex flex-col gap-2">
         <h3 className={HEADING}>スマホで電話している場合のセットアップ</h3>
         <p className={PARAGRAPH}>
-          Windows「スマートフォン連携 (Phone Link)」や macOS「連係機能 (Continuity)」を使うと、 スマホの通話を PC 経由でかけることができます。KORDU はその音声をそのままキャプチャできます。 詳細は{' '}
-          <code className="font-mono text-[12px] text-zinc-800 dark:text-zinc-200">docs/teleapo-guide.md</code> を参照してください。
+          Windows「スマートフォン連携 (Phone Link)」や macOS「連係機能 (Continuity)」を使うと、スマホの通話を PC 経由でかけることができます。KORDU はその音声をそのままキャプチャできます。
         </p>
       </Box>
     </div>

@@ -22,8 +22,8 @@ import {
 export const DELETE_PRODUCT_CONFIRM =
   'このプロダクトを削除しますか？ 紐づくプレイブック/ナレッジは「全社共通」に戻ります (削除はされません)。';
 export const DOCUMENTS_UNAVAILABLE =
-  '製品資料を読み込めなかったため、このプロダクトは保存できません。「キャンセル」して「編集」からもう一度開いてください。';
-export const importedCount = (n: number) => `${n} 件のファイルを取り込みました。`;
+  'プロダクト資料を読み込めなかったため、このプロダクトは保存できません。「キャンセル」して「編集」からもう一度開いてください。';
+export const importedCount = (n: number) => `${n} 件のファイルをインポートしました。`;
 
 const TEXTAREA =
   'app-no-drag w-full rounded-lg border border-zinc-900/15 bg-white p-2 text-[13px] text-zinc-900 placeholder:text-zinc-400 focus:border-accent focus:outline-none dark:border-white/15 dark:bg-zinc-800 dark:text-zinc-100';
@@ -59,7 +59,7 @@ function DocumentBlock({
         </span>
         <TextInput aria-label="資料名" placeholder="資料名" value={doc.fileName} onChange={(e) => onChange({ fileName: e.target.value })} className="h-8" />
         <span className="shrink-0 text-[11px] text-zinc-500 dark:text-zinc-400" data-testid="document-chars">
-          {grouped(charCount(doc.content))}字
+          {grouped(charCount(doc.content))} 文字
         </span>
         <PanelButton aria-label="この資料を削除" title="この資料を削除" onClick={onRemove} className="w-8 px-0 text-accent-alert">
           <Trash2 size={14} aria-hidden />
@@ -69,7 +69,7 @@ function DocumentBlock({
         aria-label="本文"
         rows={5}
         className={cn(TEXTAREA, 'font-mono text-[12px]')}
-        placeholder="本文。 取り込んだテキストはここで編集できます。"
+        placeholder="本文。インポートしたテキストはここで編集できます。"
         value={doc.content}
         onChange={(e) => onChange({ content: e.target.value })}
       />
@@ -91,7 +91,7 @@ function ProductEditor({ draft, importing, importNote, saveError, onChange, onIm
       <TextInput
         aria-label="プロダクト名"
         aria-invalid={nameBlank}
-        placeholder="プロダクト名【必須】(例: KORDU / 物件管理SaaS)"
+        placeholder="プロダクト名【必須】 (例: KORDU / 物件管理 SaaS)"
         value={draft.name}
         onChange={(e) => {
           const name = e.target.value;
@@ -103,7 +103,7 @@ function ProductEditor({ draft, importing, importNote, saveError, onChange, onIm
         aria-label="概要"
         rows={2}
         className={TEXTAREA}
-        placeholder="一言〜数行の概要・ポジショニング (例: 商談中の発話をリアルタイム解析し次の一手を出す営業AI)。"
+        placeholder="一言〜数行の概要・ポジショニング (例: 商談中の発話をリアルタイム解析し次の一手を出す営業 AI)。"
         value={draft.summary}
         onChange={(e) => {
           const summary = e.target.value;
@@ -112,12 +112,12 @@ function ProductEditor({ draft, importing, importNote, saveError, onChange, onIm
       />
       <div className="flex flex-wrap items-center justify-between gap-2">
         <p className="text-[12px] font-semibold text-zinc-700 dark:text-zinc-200" data-testid="documents-header">
-          製品資料 {draft.documents.length}件 / 計{grouped(total)}文字（LLMに読み込ませる）
+          プロダクト資料 {draft.documents.length} 件 / 計 {grouped(total)} 文字 (LLM に読み込ませる)
         </p>
         <div className="flex gap-2">
           <Button onClick={onImport} disabled={importing}>
             <FileText size={14} aria-hidden />
-            {importing ? '取込中…' : 'ファイル/フォルダ取込'}
+            {importing ? 'インポート中…' : 'ファイル/フォルダをインポート'}
           </Button>
           <Button onClick={addManual}>
             <Plus size={14} aria-hidden />
@@ -129,10 +129,10 @@ function ProductEditor({ draft, importing, importNote, saveError, onChange, onIm
       {draft.documentsUnavailable ? <StatusLine tone="error">{DOCUMENTS_UNAVAILABLE}</StatusLine> : null}
       {draft.documents.length === 0 ? (
         <p className="text-[12px] text-zinc-500 dark:text-zinc-400">
-          製品資料がありません。「ファイル/フォルダ取込」で md/txt/pdf/docx を読み込むか「メモ追加」で手入力できます。
+          プロダクト資料がありません。「ファイル/フォルダをインポート」で md/txt/pdf/docx を読み込むか「メモ追加」で手入力できます。
         </p>
       ) : (
-        <ul className="flex flex-col gap-2" aria-label="製品資料">
+        <ul className="flex flex-col gap-2" aria-label="プロダクト資料">
           {draft.documents.map((doc, index) => (
             <DocumentBlock key={index} doc={doc} onChange={(patch) => updateDoc(index, patch)} onRemove={() => removeDoc(index)} />
           ))}
@@ -140,7 +140,7 @@ function ProductEditor({ draft, importing, importNote, saveError, onChange, onIm
       )}
       {saveError ? <StatusLine tone="error">{saveError}</StatusLine> : null}
       <div className="flex flex-wrap items-center justify-end gap-2">
-        {nameBlank ? <p className="mr-auto text-[12px] text-accent-alert">保存するにはプロダクト名（最上部）の入力が必要です</p> : null}
+        {nameBlank ? <p className="mr-auto text-[12px] text-accent-alert">保存するにはプロダクト名 (最上部) の入力が必要です</p> : null}
         <Button onClick={onCancel}>
           <X size={14} aria-hidden />
           キャンセル
@@ -176,7 +176,7 @@ function ProductRow({
           {product.summary !== '' ? <p className="mt-1 line-clamp-2 text-xs text-zinc-500 dark:text-zinc-400">{product.summary}</p> : null}
           {product.documentCount > 0 ? (
             <p className="mt-1 text-[11px] text-zinc-500 dark:text-zinc-400" data-testid="product-documents">
-              製品資料 {product.documentCount}件 / {grouped(product.documentChars)}文字
+              プロダクト資料 {product.documentCount} 件 / {grouped(product.documentChars)} 文字
             </p>
           ) : null}
         </div>

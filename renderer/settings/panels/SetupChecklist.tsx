@@ -58,7 +58,7 @@ export function checklistItems({ playbooks, terms, permissions }: CheckAnswers):
     {
       key: 'playbook',
       label: 'プレイブック',
-      description: '商品情報・トークスクリプトを 1 つ以上登録',
+      description: 'プロダクト情報・トークスクリプトを 1 つ以上登録',
       required: false,
       done: playbooks.length > 0,
       jumpTo: 'playbooks',

@@ -25,7 +25,7 @@ export function ShortcutsPanel() {
   }, []);
   const isMac = getPlatform() === 'darwin';
   return (
-    <Section title="ショートカット" description="グローバルホットキーをカスタマイズします。">
+    <Section title="ショートカット" description="ほかのアプリを使っているときも使えるショートカットの一覧です。">
       {shortcuts === null ? (
         <p className="text-[13px] text-zinc-500 dark:text-zinc-400">読込中…</p>
       ) : (

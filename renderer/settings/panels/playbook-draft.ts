@@ -18,7 +18,7 @@ export interface ExtractedFile {
 }
 
 export const CATEGORY_LABELS: ReadonlyArray<{ value: PlaybookCategory; label: string }> = [
-  { value: 'product', label: '商品情報' },
+  { value: 'product', label: 'プロダクト情報' },
   { value: 'competitor', label: '競合情報' },
   { value: 'objection', label: '反論対応' },
   { value: 'script', label: 'トークスクリプト' },

@@ -165,8 +165,8 @@ describe('the automatic push at session end', () => {
     expect(toasts[0]).toEqual({
       id: expect.stringMatching(/^crm-pushed-\d+$/),
       level: 'success',
-      title: 'HubSpot に議事録を Push しました',
-      description: 'Record ID: 90001',
+      title: 'HubSpot に議事録を送信しました',
+      description: 'レコード ID: 90001',
     });
     expect(logs.messages('AppState', 'INFO')).toContain('CRM note pushed to hubspot: 90001');
     expect(crms.salesforce.tasks).toEqual([]);
@@ -183,8 +183,8 @@ describe('the automatic push at session end', () => {
     expect(toasts[0]).toEqual({
       id: expect.stringMatching(/^crm-push-fail-\d+$/),
       level: 'error',
-      title: 'CRM への自動 Push に失敗しました',
-      description: 'CRM 側でエラーが発生しました (HTTP 503)。 議事録は KORDU に保存されています。',
+      title: 'CRM への議事録の自動送信に失敗しました',
+      description: 'CRM 側でエラーが発生しました (HTTP 503)。議事録は KORDU に保存されています。',
     });
     expect(crms.salesforce.received.length - before).toBe(1);
     expect(logs.messages('AppState', 'ERROR')).toContain('Failed to auto-push to salesforce');

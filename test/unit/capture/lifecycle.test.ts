@@ -123,7 +123,7 @@ describe('a session that begins', () => {
         id: `mic-disabled-${NOW}`,
         level: 'info',
         title: 'マイク無効モード (テスト用)',
-        description: 'システム音声のみでキャプチャ中。 設定で再有効化できます。',
+        description: 'システム音声のみでキャプチャ中。設定で再有効化できます。',
         durationMs: 3500,
       },
     ]);

@@ -3,6 +3,7 @@ import {
   CARD_TAG_MAP,
   findCardTag,
   formatLlmErrorMessage,
+  LLM_FAILURE_TEXTS,
   isPassiveResponse,
   normalizePointsBlock,
   parseStructuredResponse,
@@ -342,12 +343,7 @@ describe('parseStructuredResponse on every prefix of a streamed reply', () => {
 });
 
 describe('formatLlmErrorMessage', () => {
-  const QUOTA =
-    'LLM API の利用枠を超過しました。設定 → APIキーで別プロバイダ (Claude / Gemini) を登録するか、 OpenAI のプランをご確認ください。';
-  const RATE = 'LLM API のレート制限に達しました。 数十秒待ってから再度お試しください。';
-  const KEY = 'LLM API キーが無効です。 設定 → APIキーから再登録してください。';
-  const DOWN = 'LLM プロバイダが一時的に応答していません。 少し待って再試行してください。';
-  const GENERIC = 'AI 応答の生成に失敗しました。 ネットワーク状態と設定をご確認ください。';
+  const { quota: QUOTA, rateLimit: RATE, refused: KEY, providerDown: DOWN, generic: GENERIC } = LLM_FAILURE_TEXTS;
   const withFields = (fields: object) => Object.assign(new Error('failed'), fields);
 
   it.each<[string, unknown, string]>([
@@ -359,8 +355,8 @@ describe('formatLlmErrorMessage', () => {
     ['502', withFields({ status: 502 }), DOWN],
     ['503', withFields({ status: 503 }), DOWN],
     ['504', withFields({ status: 504 }), DOWN],
-    ['500', withFields({ status: 500 }), 'LLM API エラー (HTTP 500)。 設定とネットワークをご確認ください。'],
-    ['404', { status: 404 }, 'LLM API エラー (HTTP 404)。 設定とネットワークをご確認ください。'],
+    ['500', withFields({ status: 500 }), 'LLM API エラー (HTTP 500)。設定とネットワークをご確認ください。'],
+    ['404', { status: 404 }, 'LLM API エラー (HTTP 404)。設定とネットワークをご確認ください。'],
     ['a time-out', new Error('anthropic:claude-sonnet-4-6 stream timed out after 30000ms'), GENERIC],
     ['a status given as text', withFields({ status: '429' }), GENERIC],
     ['a code of another type', withFields({ code: 42, status: 401 }), KEY],
@@ -368,5 +364,10 @@ describe('formatLlmErrorMessage', () => {
     ['a thrown string', 'boom', GENERIC],
   ])('%s', (_name, error, text) => {
     expect(formatLlmErrorMessage(error)).toBe(text);
+  });
+
+  // The keys live on the backend: no screen takes one, and the user holds no vendor plan.
+  it('sends the user to no key setting and no vendor plan', () => {
+    for (const text of Object.values(LLM_FAILURE_TEXTS)) expect(text).not.toMatch(/キー|プラン|Claude|Gemini|OpenAI/);
   });
 });

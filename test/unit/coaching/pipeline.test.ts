@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlaybookView } from '../../../main/coaching/context';
 import type { IntervalTimers } from '../../../main/coaching/gatekeeper';
+import { LLM_FAILURE_TEXTS } from '../../../main/coaching/card-format';
 import { IndustryManager } from '../../../main/coaching/industry-manager';
 import type {
   CardStore,
@@ -29,7 +30,7 @@ import { captureConsole, type CapturedConsole } from '../../helpers/console';
 import { FakeClock as GatewayClock, PROXY_PATH, SALES, TestBackendAccess } from '../llm/helpers';
 
 const T0 = 1_767_000_000_000;
-const GENERIC_FAILURE = 'AI 応答の生成に失敗しました。 ネットワーク状態と設定をご確認ください。';
+const GENERIC_FAILURE = LLM_FAILURE_TEXTS.generic;
 
 /** The pipeline's clock: moves only when told (or slept on), firing the silence watcher's interval in time. */
 class TestClock {
@@ -404,7 +405,7 @@ describe('cards through the real gateway', () => {
     expect(h.trace()).toEqual(trace);
     const error = h.cards().find((c) => c.modelUsed === 'error');
     if (error) {
-      expect(error).toMatchObject({ body: GENERIC_FAILURE, script: GENERIC_FAILURE, nextAction: 'AI応答の生成に失敗', latencyMs: 1000 });
+      expect(error).toMatchObject({ body: GENERIC_FAILURE, script: GENERIC_FAILURE, nextAction: 'AI 応答の生成に失敗', latencyMs: 1000 });
       expect(error).not.toHaveProperty('keyword');
     }
     const toast = h.published.find((p) => p.event === 'toast:push')?.payload as Toast | undefined;
@@ -412,8 +413,8 @@ describe('cards through the real gateway', () => {
       expect(toast).toEqual({
         id: `llm-fail-${T0 + 1000 * Number(quiet)}`,
         level: 'error',
-        title: 'AI応答の生成に失敗しました',
-        description: 'APIキー・ネットワーク状態をご確認ください。',
+        title: 'AI 応答の生成に失敗しました',
+        description: 'ネットワーク接続とサインイン状態をご確認ください。',
       });
     }
     expect(h.store.cards).toEqual([]);

@@ -301,15 +301,15 @@ it('no token ever reaches a log line', async () => {
 describe('crmFailureText', () => {
   const KEPT = '議事録は KORDU に保存されています。';
   it.each<[string, unknown, string]>([
-    ['an expired token', new Error('Salesforce createNote failed: 401 [{"errorCode":"INVALID_SESSION_ID"}]'), 'CRM の認証が切れています。 「CRM連携」でアクセストークンを更新してください。'],
-    ['a refused right', new Error('HubSpot createNote failed: 403 {"status":"error"}'), 'CRM に記録する権限がありません (HTTP 403)。 連携ユーザーの権限を確認してください。'],
-    ['a wrong address', new Error('Salesforce createNote failed: 404 <html>Not Found</html>'), 'CRM の接続先が見つかりません (HTTP 404)。 「CRM連携」で接続先を確認してください。'],
-    ['a rate limit', new Error('HubSpot createNote failed: 429 Too Many Requests'), `CRM へのリクエストが多すぎます (HTTP 429)。 ${KEPT}`],
-    ['a vendor outage with an HTML page', new Error(`Salesforce createNote failed: 503 <html>${'x'.repeat(5000)}</html>`), `CRM 側でエラーが発生しました (HTTP 503)。 ${KEPT}`],
-    ['another refusal', new Error('HubSpot createNote failed: 400 {"message":"Property values were not valid"}'), `CRM が記録を受け付けませんでした (HTTP 400)。 ${KEPT}`],
+    ['an expired token', new Error('Salesforce createNote failed: 401 [{"errorCode":"INVALID_SESSION_ID"}]'), 'CRM の認証が切れています。「CRM 連携」でアクセストークンを更新してください。'],
+    ['a refused right', new Error('HubSpot createNote failed: 403 {"status":"error"}'), 'CRM に記録する権限がありません (HTTP 403)。連携ユーザーの権限を確認してください。'],
+    ['a wrong address', new Error('Salesforce createNote failed: 404 <html>Not Found</html>'), 'CRM の接続先が見つかりません (HTTP 404)。「CRM 連携」で接続先を確認してください。'],
+    ['a rate limit', new Error('HubSpot createNote failed: 429 Too Many Requests'), `CRM へのリクエストが多すぎます (HTTP 429)。${KEPT}`],
+    ['a vendor outage with an HTML page', new Error(`Salesforce createNote failed: 503 <html>${'x'.repeat(5000)}</html>`), `CRM 側でエラーが発生しました (HTTP 503)。${KEPT}`],
+    ['another refusal', new Error('HubSpot createNote failed: 400 {"message":"Property values were not valid"}'), `CRM が記録を受け付けませんでした (HTTP 400)。${KEPT}`],
     ['no connection', new Error('Salesforce 未接続'), 'Salesforce 未接続'],
-    ['the network', new Error('getaddrinfo ENOTFOUND kordu.my.salesforce.com'), 'CRM に接続できませんでした。 ネットワーク接続を確認してください。'],
-    ['a thrown text', 'fetch failed', 'CRM に接続できませんでした。 ネットワーク接続を確認してください。'],
+    ['the network', new Error('getaddrinfo ENOTFOUND kordu.my.salesforce.com'), 'CRM に接続できませんでした。ネットワーク接続を確認してください。'],
+    ['a thrown text', 'fetch failed', 'CRM に接続できませんでした。ネットワーク接続を確認してください。'],
   ])('%s reads in Japanese, without the reply', (_case, err, text) => {
     expect(crmFailureText(err)).toBe(text);
   });

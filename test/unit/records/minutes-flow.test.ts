@@ -9,12 +9,13 @@ import { RECORDED_PAGE_ORIGIN, RecordedHost, senderOf } from '../../../host/reco
 import type { WindowKind } from '../../../host/types';
 import { AppState } from '../../../main/app/app-state';
 import { registerIpcHandlers } from '../../../main/app/handlers';
-import { EXPORT_CANCELLED, EXPORT_DIALOG_TITLE, PDF_NOT_YET, exportFileName } from '../../../main/app/handlers/note-channels';
+import { EXPORT_CANCELLED, EXPORT_DIALOG_TITLE, NOTE_NOT_FOUND, PDF_NOT_YET, exportFileName } from '../../../main/app/handlers/note-channels';
 import { parseConfig } from '../../../main/core/config';
 import type { NoteProgress } from '../../../main/core/types/customers';
 import { createPlatformService } from '../../../main/core/platform';
 import type { MeetingNote, Session } from '../../../main/core/types/records';
 import type { TranscriptSegment } from '../../../main/core/types/speech';
+import { SESSION_NOT_FOUND_FOR_NOTE } from '../../../main/records/note-generator';
 import { IpcLayer } from '../../../main/shell/ipc/ipc-layer';
 import { StorageHelper } from '../../../main/store/storage-helper';
 import { model, startFakeBackend, type FakeBackend } from '../../fakes/backend';
@@ -294,15 +295,13 @@ describe('the note channels', () => {
   it('another account finds no note of this one: by session, by id, to edit, export or redo', async () => {
     const { live, note } = await withNote();
     await signIn(OTHER);
-    const notFound = `Note not found: ${note.id}`;
+    const notFound = NOTE_NOT_FOUND;
 
     expect(await noteOf(live.id)).toBeNull();
     await expect(invoke('note:update', { id: note.id, contentMarkdown: '上書き' })).rejects.toThrow(notFound);
     await expect(invoke('note:export', { id: note.id, format: 'markdown' })).rejects.toThrow(notFound);
-    await expect(invoke('note:generate', { sessionId: live.id })).rejects.toThrow(`Session not found: ${live.id}`);
-    await expect(invoke('note:generate-followup-email', { sessionId: live.id })).rejects.toThrow(
-      `Session not found: ${live.id}`,
-    );
+    await expect(invoke('note:generate', { sessionId: live.id })).rejects.toThrow(SESSION_NOT_FOUND_FOR_NOTE);
+    await expect(invoke('note:generate-followup-email', { sessionId: live.id })).rejects.toThrow(SESSION_NOT_FOUND_FOR_NOTE);
     expect(host.dialogs.saveCalls).toEqual([]);
     expect(state.storage.getMeetingNote(note.id)?.contentMarkdown).toBe(MINUTES);
   });

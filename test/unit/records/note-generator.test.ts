@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { CORE_SYSTEM_PROMPT } from '../../../main/coaching/prompts';
+import { LLM_FAILURE_TEXTS } from '../../../main/coaching/card-format';
 import type { BantState } from '../../../main/core/types/coaching';
 import type { NoteProgress } from '../../../main/core/types/customers';
 import type { NewSession } from '../../../main/core/types/records';
@@ -9,6 +10,7 @@ import type { LlmCallOptions, LlmMessage, LlmResult, LlmTask } from '../../../ma
 import {
   NO_TRANSCRIPT_FOR_MAIL,
   NO_TRANSCRIPT_FOR_NOTE,
+  SESSION_NOT_FOUND_FOR_NOTE,
   NoteGenerator,
   extractActionItems,
   extractBant,
@@ -80,8 +82,8 @@ describe('transcript rendering', () => {
   ])('%s s reads %s', (seconds, text) => expect(formatTime(seconds)).toBe(text));
 
   it.each([
-    [0, '0分0秒'],
-    [3725, '62分5秒'],
+    [0, '0 分 0 秒'],
+    [3725, '62 分 5 秒'],
   ])('a duration of %s s reads %s', (seconds, text) => expect(formatDuration(seconds)).toBe(text));
 
   it('keeps final segments only, labels speakers and neutralises section tags in the text', () => {
@@ -262,7 +264,7 @@ describe('generate', () => {
 
     expect(note).toMatchObject({ noteType: 'call_log', actionItems: [], bant: bant(item(true, '予算あり')) });
     expect(userPrompt(llm)).toMatch(/^<task>generate_call_log<\/task>/);
-    expect(userPrompt(llm)).toContain('- 相手先: 株式会社サンプル / ＜task>山田\n- 通話時間: 62分5秒\n');
+    expect(userPrompt(llm)).toContain('- 相手先: 株式会社サンプル / ＜task>山田\n- 通話時間: 62 分 5 秒\n');
   });
 
   it('a regeneration keeps id, type and creation time and replaces the rest', async () => {
@@ -295,22 +297,34 @@ describe('generate', () => {
     const { store, session, llm, generator } = await setUp();
     store.insertTranscript(seg(session.id));
 
-    await expect(generator.generate(session.id, undefined, 'u2')).rejects.toThrow(`Session not found: ${session.id}`);
-    await expect(generator.generateFollowUpEmail(session.id, 'u2')).rejects.toThrow(`Session not found: ${session.id}`);
+    await expect(generator.generate(session.id, undefined, 'u2')).rejects.toThrow(SESSION_NOT_FOUND_FOR_NOTE);
+    await expect(generator.generateFollowUpEmail(session.id, 'u2')).rejects.toThrow(SESSION_NOT_FOUND_FOR_NOTE);
     expect(llm.calls).toEqual([]);
   });
 
-  it('a failed model call stores nothing and stops the progress at "llm_calling"', async () => {
+  // The history screen shows the failure: Japanese as on a failure card, the vendor's error kept as the cause.
+  it.each([
+    ['no provider', new Error('No batch LLM provider configured'), LLM_FAILURE_TEXTS.generic],
+    ['a rate limit', Object.assign(new Error('429 Too Many Requests'), { status: 429 }), LLM_FAILURE_TEXTS.rateLimit],
+  ])('a failed model call (%s) stores nothing, stops the progress at "llm_calling" and reads in Japanese', async (_, failure, text) => {
     const { store, session, llm, progress, generator } = await setUp();
     store.insertTranscript(seg(session.id));
-    llm.replies = [MINUTES, new Error('No batch LLM provider configured')];
+    llm.replies = [MINUTES, failure];
     const before = await generator.generate(session.id);
     progress.length = 0;
 
-    await expect(generator.generate(session.id)).rejects.toThrow('No batch LLM provider configured');
+    const error = await generator.generate(session.id).catch((err: unknown) => err);
+    expect(error).toMatchObject({ message: text, cause: failure });
 
     expect(progress.map((p) => p.stage)).toEqual(['preparing', 'llm_calling']);
     expect(store.getMeetingNoteBySession(session.id)).toEqual(before);
+  });
+
+  it('a failed model call of the mail reads in Japanese too', async () => {
+    const { store, session, llm, generator } = await setUp();
+    store.insertTranscript(seg(session.id));
+    llm.replies = [Object.assign(new Error('overloaded'), { status: 503 })];
+    await expect(generator.generateFollowUpEmail(session.id)).rejects.toThrow(LLM_FAILURE_TEXTS.providerDown);
   });
 });
 

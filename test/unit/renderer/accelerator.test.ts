@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SHORTCUTS } from '../../../main/core/shortcut-actions';
+import { ACTION_KEYS, DEFAULT_SHORTCUTS, SHORTCUT_ACTION_LABELS } from '../../../main/core/shortcut-actions';
 import { formatAccelerator } from '../../../renderer/shared/format-accelerator';
 import { labelForAction } from '../../../renderer/settings/panels/action-labels';
 
@@ -59,18 +59,13 @@ describe('formatAccelerator', () => {
 });
 
 describe('labelForAction', () => {
-  it.each([
-    ['toggleOverlay', 'オーバーレイ表示切替'],
-    ['toggleRecording', '録音開始/停止'],
-    ['screenshot', 'スクリーンショット撮影'],
-    ['resetQueue', 'キューリセット'],
-    ['requestAiResponse', 'AI応答要求'],
-    ['toggleScene', 'シーン切替 (商談/テレアポ)'],
-    ['expandCardDetail', 'expandCardDetail'],
-    ['hideOverlay', 'hideOverlay'],
-    ['somethingNew', 'somethingNew'],
-    ['constructor', 'constructor'],
-  ])('labels %s as %s', (action, label) => {
-    expect(labelForAction(action)).toBe(label);
+  it('names every action in Japanese, as the conflict notice of the main process does', () => {
+    expect(ACTION_KEYS.map((action) => labelForAction(action))).toEqual(ACTION_KEYS.map((action) => SHORTCUT_ACTION_LABELS[action]));
+    expect(labelForAction('expandCardDetail')).toBe('カード詳細の表示切替');
+    expect(labelForAction('hideOverlay')).toBe('オーバーレイを隠す');
+  });
+
+  it.each(['somethingNew', 'constructor'])('shows an action it does not know, %s, by its name', (action) => {
+    expect(labelForAction(action)).toBe(action);
   });
 });

@@ -32,8 +32,8 @@ const failureOf = async (path: () => string): Promise<unknown> => {
 
 describe('importFailureText', () => {
   it.each<[string, () => string, string]>([
-    ['an unknown extension', () => file('表.xls'), '.xls は読み込めない形式です。 .txt・.md・.pdf・.docx のファイルを選んでください。'],
-    ['no extension', () => file('README'), '拡張子のないファイルは読み込めない形式です。 .txt・.md・.pdf・.docx のファイルを選んでください。'],
+    ['an unknown extension', () => file('表.xls'), '.xls は読み込めない形式です。.txt・.md・.pdf・.docx のファイルを選んでください。'],
+    ['no extension', () => file('README'), '拡張子のないファイルは読み込めない形式です。.txt・.md・.pdf・.docx のファイルを選んでください。'],
     [
       'a file over the limit',
       () => {
@@ -41,9 +41,9 @@ describe('importFailureText', () => {
         truncateSync(big, MAX_FILE_BYTES + 1);
         return big;
       },
-      'ファイルが大きすぎます。 50 MB までのファイルを選んでください。',
+      'ファイルが大きすぎます。50 MB までのファイルを選んでください。',
     ],
-    ['a missing file', () => join(dir, 'gone.pdf'), 'ファイルが見つかりません。 移動または削除された可能性があります。'],
+    ['a missing file', () => join(dir, 'gone.pdf'), 'ファイルが見つかりません。移動または削除された可能性があります。'],
     [
       'a pipe under a document name',
       () => {
@@ -53,16 +53,16 @@ describe('importFailureText', () => {
       },
       '通常のファイルではないため読み込めません。',
     ],
-    ['a damaged PDF', () => file('broken.pdf', '%PDF-1.7\nthis is not a document'), 'PDF を読み取れませんでした。 ファイルが壊れている可能性があります。'],
-    ['a damaged Word file', () => file('broken.docx', 'not a zip archive'), 'Word ファイル (.docx) を読み取れませんでした。 ファイルが壊れている可能性があります。'],
+    ['a damaged PDF', () => file('broken.pdf', '%PDF-1.7\nthis is not a document'), 'PDF を読み取れませんでした。ファイルが壊れている可能性があります。'],
+    ['a damaged Word file', () => file('broken.docx', 'not a zip archive'), 'Word ファイル (.docx) を読み取れませんでした。ファイルが壊れている可能性があります。'],
   ])('%s reads in Japanese after the lead', async (_case, path, reason) => {
     captureConsole();
     expect(importFailureText(await failureOf(path))).toBe(IMPORT_FAILED_PREFIX + reason);
   });
 
   it.each<[string, unknown, string]>([
-    ['a refused open', new Error("EACCES: permission denied, open '/home/u/資料.pdf'"), 'ファイルを開く権限がありません。 ファイルのアクセス権を確認してください。'],
-    ['a protected PDF', new Error('No password given'), 'パスワードで保護された PDF は読み込めません。 保護を外してから取り込んでください。'],
+    ['a refused open', new Error("EACCES: permission denied, open '/home/u/資料.pdf'"), 'ファイルを開く権限がありません。ファイルのアクセス権を確認してください。'],
+    ['a protected PDF', new Error('No password given'), 'パスワードで保護された PDF は読み込めません。保護を外してからもう一度読み込んでください。'],
     ['anything else', new Error('socket hang up'), 'ファイルを読み取れませんでした。'],
     ['a thrown text', 'boom', 'ファイルを読み取れませんでした。'],
   ])('%s reads in Japanese and repeats nothing of the message', (_case, err, reason) => {

@@ -25,7 +25,7 @@ describe('the tab list', () => {
   });
 
   it('offers only the sub-tabs whose screens are present, in table order', () => {
-    expect(labels(visibleSubTabs(GENERAL_SUB_TABS, only('pbx', 'appearance')))).toEqual(['外観', 'クラウドPBX']);
+    expect(labels(visibleSubTabs(GENERAL_SUB_TABS, only('pbx', 'appearance')))).toEqual(['外観', 'クラウド PBX']);
   });
 });
 

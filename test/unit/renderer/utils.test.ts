@@ -37,10 +37,10 @@ describe('formatRelativeTime', () => {
   const ago = (ms: number) => new Date(now.getTime() - ms).toISOString();
   it.each([
     [ago(10_000), 'たった今'],
-    [ago(5 * 60_000), '5分前'],
-    [ago(3 * 3_600_000), '3時間前'],
-    [ago(2 * 86_400_000), '2日前'],
-    [new Date('2025-03-01T09:00:00').toISOString(), '3月1日'],
+    [ago(5 * 60_000), '5 分前'],
+    [ago(3 * 3_600_000), '3 時間前'],
+    [ago(2 * 86_400_000), '2 日前'],
+    [new Date('2025-03-01T09:00:00').toISOString(), '3 月 1 日'],
     [new Date('2023-12-24T09:00:00').toISOString(), '2023/12/24'],
     ['not a time', ''],
   ])('%s reads %s', (iso, text) => {

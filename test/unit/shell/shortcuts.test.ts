@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordedShortcuts } from '../../../host/recorded';
 import { AppEventBus, type Toast } from '../../../main/core/events';
-import { ShortcutsHelper } from '../../../main/shell/shortcuts';
+import { SHORTCUT_FAIL_SUFFIX, SHORTCUT_FAIL_TITLE, ShortcutsHelper } from '../../../main/shell/shortcuts';
 import { ACTION_KEYS, DEFAULT_SHORTCUTS } from '../../../main/core/shortcut-actions';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 
 const SCOPE = 'ShortcutsHelper';
 const NOW = 1767000000000;
-const CONFLICT_SUFFIX = 'は他のアプリと競合している可能性があります。設定画面から変更できます。';
 
 let logs: CapturedConsole;
 beforeEach(() => {
@@ -32,8 +31,8 @@ function fixture() {
 const failToast = (names: string) => ({
   id: `sc-fail-${NOW}`,
   level: 'warning',
-  title: 'ホットキーの一部が登録できませんでした',
-  description: `${names} ${CONFLICT_SUFFIX}`,
+  title: SHORTCUT_FAIL_TITLE,
+  description: `${names}${SHORTCUT_FAIL_SUFFIX}`,
 });
 
 describe('the default map', () => {
@@ -71,7 +70,7 @@ describe('registerAll', () => {
     const { keys, helper, toasts, triggered } = fixture();
     keys.take('CommandOrControl+R', 'CommandOrControl+H');
     helper.registerAll();
-    expect(toasts).toEqual([failToast('screenshot, resetQueue')]);
+    expect(toasts).toEqual([failToast('スクリーンショット撮影、キューリセット')]);
     expect(logs.messages(SCOPE, 'WARN')).toEqual([
       'Shortcut CommandOrControl+H (screenshot) failed to register (likely conflict)',
       'Shortcut CommandOrControl+R (resetQueue) failed to register (likely conflict)',
@@ -89,7 +88,7 @@ describe('registerAll', () => {
     const line = logs.lines.find((l) => l.level === 'ERROR')!;
     expect([line.message, line.rest[0]]).toEqual(['Shortcut CommandOrControl+Shift+A threw on register', parseError]);
     expect(keys.attempts).toHaveLength(8);
-    expect(toasts.map((t) => t.description)).toEqual([`requestAiResponse ${CONFLICT_SUFFIX}`]);
+    expect(toasts.map((t) => t.description)).toEqual([`AI 応答要求${SHORTCUT_FAIL_SUFFIX}`]);
     expect(logs.messages(SCOPE, 'INFO')).toEqual(['Registered 7/8 shortcuts']);
   });
 
@@ -127,7 +126,7 @@ describe('update and reset', () => {
     expect(keys.registered()).toHaveLength(7);
     expect(keys.isRegistered('CommandOrControl+Shift+S')).toBe(true);
     expect(keys.isRegistered('CommandOrControl+H')).toBe(false);
-    expect(toasts).toEqual([failToast('toggleScene')]);
+    expect(toasts).toEqual([failToast('シーン切替 (商談/テレアポ)')]);
     expect(logs.messages(SCOPE, 'ERROR')).toEqual(['Shortcut undefined threw on register']);
   });
 

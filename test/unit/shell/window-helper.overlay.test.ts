@@ -523,7 +523,7 @@ describe('content protection', () => {
     id: `cp-warn-${NOW}`,
     level: 'warning',
     title: 'コンテンツ保護が利用できません',
-    description: 'OSが対応バージョンではありません。画面共有に映る可能性があります。',
+    description: 'OS が対応バージョンではありません。画面共有に映る可能性があります。',
   };
 
   it.each([

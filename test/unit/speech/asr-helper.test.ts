@@ -303,7 +303,7 @@ describe('reconnecting', () => {
         id: expect.stringMatching(/^asr-fail-\d+$/),
         level: 'error',
         title: '文字起こしを再開できませんでした',
-        description: 'ネットワーク接続を確認するか、 サインインし直してください。',
+        description: 'ネットワーク接続を確認するか、サインインし直してください。',
       },
     ]);
   });
