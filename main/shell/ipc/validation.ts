@@ -12,6 +12,11 @@ const MSG_UUID = 'UUID 形式である必要があります';
 const MSG_REASON = '理由は 512 文字以内で入力してください';
 const MSG_EMAIL = 'メールアドレスの形式が不正です';
 const MSG_SALESFORCE_URL = 'Salesforce instance URL の形式が不正です';
+const MAX_INSTANCE_URL_CHARS = 2048;
+const MSG_SALESFORCE_URL_LENGTH = `Salesforce instance URL は ${MAX_INSTANCE_URL_CHARS} 文字以内で入力してください`;
+const MAX_CRM_TOKEN_CHARS = 8192;
+// The settings screen shows these: the validator's own wording is English.
+const MSG_TOKEN_LENGTH = `access_token は ${MAX_CRM_TOKEN_CHARS} 文字以内で入力してください`;
 /** The refusal of a token that cannot stand in a request header; it names no character of the token. */
 export const MSG_TOKEN_CHARACTERS = 'access_token に使えない文字 (空白・改行・全角文字など) が含まれています';
 /** A token that can stand in a request header: visible ASCII, no blanks or line breaks. */
@@ -84,10 +89,15 @@ export const enrichInputSchema = z.object({
  * break or a full-width character would fail every request later, with the header quoted.
  * The length bound is far above any token either CRM issues.
  */
-export const crmTokenSchema = (minimum: number) => text(minimum, 8192).refine((t) => HEADER_TOKEN.test(t), MSG_TOKEN_CHARACTERS);
+export const crmTokenSchema = (minimum: number) =>
+  z
+    .string()
+    .superRefine(atLeast(minimum))
+    .superRefine(atMost(MAX_CRM_TOKEN_CHARS, MSG_TOKEN_LENGTH))
+    .refine((t) => HEADER_TOKEN.test(t), MSG_TOKEN_CHARACTERS);
 
 export const setSalesforceInputSchema = z.object({
-  instanceUrl: z.string().refine(isAbsoluteUrl, MSG_SALESFORCE_URL).superRefine(atMost(2048)),
+  instanceUrl: z.string().refine(isAbsoluteUrl, MSG_SALESFORCE_URL).superRefine(atMost(MAX_INSTANCE_URL_CHARS, MSG_SALESFORCE_URL_LENGTH)),
   accessToken: crmTokenSchema(1),
 });
 

@@ -184,7 +184,7 @@ describe('the automatic push at session end', () => {
       id: expect.stringMatching(/^crm-push-fail-\d+$/),
       level: 'error',
       title: 'CRM への自動 Push に失敗しました',
-      description: 'CRM 側でエラーが発生しました (HTTP 503)。 議事録は KORDU に保存されています。',
+      description: 'CRM 側でエラーが発生しました (HTTP 503)。議事録は KORDU に保存されています。',
     });
     expect(crms.salesforce.received.length - before).toBe(1);
     expect(logs.messages('AppState', 'ERROR')).toContain('Failed to auto-push to salesforce');
