@@ -1,7 +1,8 @@
-import { Component, type ComponentPropsWithoutRef, type ReactNode } from 'react';
+import { Component, memo, useEffect, useMemo, useState, type ComponentPropsWithoutRef, type ReactNode } from 'react';
 import Markdown, { defaultUrlTransform, type Components, type UrlTransform } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { cn } from '../shared/utils';
+import { planMarkdown } from './markdown-blocks';
 
 interface MdNode {
   type: string;
@@ -107,7 +108,37 @@ interface FallbackState {
   content: string;
 }
 
-/** A text the renderer cannot take (nesting deeper than its stack) shows as written instead of blanking the window. */
+/** Lines of about this many characters make one block of the plain text. */
+const PLAIN_BLOCK_CHARS = 2_000;
+// The browser lays out only the blocks in view: half a million characters at once hold it for a second.
+const LAZY_BLOCK = { contentVisibility: 'auto', containIntrinsicSize: 'auto 10lh' } as const;
+
+function plainBlocks(content: string): string[] {
+  const blocks: string[] = [];
+  let start = 0;
+  while (start < content.length) {
+    const cut = content.indexOf('\n', start + PLAIN_BLOCK_CHARS);
+    const end = cut < 0 ? content.length : cut + 1;
+    blocks.push(content.slice(start, end));
+    start = end;
+  }
+  return blocks;
+}
+
+function PlainText({ content, whole = true }: { content: string; whole?: boolean }) {
+  const blocks = useMemo(() => plainBlocks(content), [content]);
+  return (
+    <div data-testid={whole ? 'playbook-plain-text' : undefined} className="whitespace-pre-wrap">
+      {blocks.map((block, i) => (
+        <div key={i} style={LAZY_BLOCK}>
+          {block}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** A text the renderer cannot take after all (deeper than its stack) shows as written instead of blanking the window. */
 class PlainTextOnFailure extends Component<{ content: string; children: ReactNode }, FallbackState> {
   state: FallbackState = { failed: false, content: this.props.content };
 
@@ -120,24 +151,53 @@ class PlainTextOnFailure extends Component<{ content: string; children: ReactNod
   }
 
   render() {
-    return this.state.failed ? (
-      <p data-testid="playbook-plain-text" className="whitespace-pre-wrap">
-        {this.props.content}
-      </p>
-    ) : (
-      this.props.children
-    );
+    return this.state.failed ? <PlainText content={this.props.content} /> : this.props.children;
   }
 }
 
-export function PlaybookMarkdown({ content }: { content: string }) {
+// Parsed once per piece: a later render of the window (a scene change) reuses the elements.
+const Piece = memo(function Piece({ text, plain }: { text: string; plain: boolean }) {
   return (
-    <div className="text-[13px] leading-relaxed break-words">
-      <PlainTextOnFailure content={content}>
+    <div style={LAZY_BLOCK}>
+      {plain ? (
+        <PlainText content={text} whole={false} />
+      ) : (
         <Markdown remarkPlugins={[remarkGfm, remarkHtmlAsText]} urlTransform={urlTransform} components={COMPONENTS}>
-          {content}
+          {text}
         </Markdown>
-      </PlainTextOnFailure>
+      )}
+    </div>
+  );
+});
+
+/** The pieces after the first arrive one task at a time, so input and drawing go on between them. */
+function Pieces({ content }: { content: string }) {
+  const plan = useMemo(() => planMarkdown(content), [content]);
+  const total = plan.kind === 'plain' ? 0 : plan.pieces.length;
+  const [shown, setShown] = useState({ content, count: 1 });
+  const count = shown.content === content ? shown.count : 1;
+  useEffect(() => {
+    if (count >= total) return;
+    const next = setTimeout(() => setShown({ content, count: count + 1 }), 0);
+    return () => clearTimeout(next);
+  }, [content, count, total]);
+
+  if (plan.kind === 'plain') return <PlainText content={content} />;
+  return (
+    <div aria-busy={count < total}>
+      {plan.pieces.slice(0, count).map((piece, i) => (
+        <Piece key={i} text={piece.text} plain={piece.plain} />
+      ))}
     </div>
   );
 }
+
+export const PlaybookMarkdown = memo(function PlaybookMarkdown({ content }: { content: string }) {
+  return (
+    <div className="text-[13px] leading-relaxed break-words">
+      <PlainTextOnFailure content={content}>
+        <Pieces content={content} />
+      </PlainTextOnFailure>
+    </div>
+  );
+});

@@ -56,5 +56,11 @@ export function filterPlaybooks(playbooks: readonly Playbook[], { scene, categor
 
 /** Marks stay as written: the preview is the raw text on one line. */
 export function previewOf(content: string): string {
-  return content.replace(/\s+/g, ' ').slice(0, PREVIEW_CHARS);
+  // Read only as far as the preview reaches: the content may be half a million characters.
+  const words = /\s+|\S+/g;
+  let preview = '';
+  for (let m = words.exec(content); m !== null && preview.length < PREVIEW_CHARS; m = words.exec(content)) {
+    preview += /\s/.test(m[0][0]!) ? ' ' : m[0].slice(0, PREVIEW_CHARS - preview.length);
+  }
+  return preview.slice(0, PREVIEW_CHARS);
 }

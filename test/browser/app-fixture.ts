@@ -51,6 +51,8 @@ export async function startAppWithFakes(options: {
   amivoice?: FakeAmiVoice;
   /** CRM requests go to these fakes; without them no CRM is reachable. */
   crms?: FakeCrms;
+  /** The time limit of each CRM request; the application's own by default. */
+  crmTimeoutMs?: number;
   /** False: a first start, with neither backend address nor key configured. Default true. */
   configured?: boolean;
   /** A WAV file Chromium's fake microphone plays; default its own tone. */
@@ -86,7 +88,7 @@ export async function startAppWithFakes(options: {
     appState: {
       config: parseConfig(env).config,
       ...(amivoice ? { asr: { endpoints: { amivoice: amivoice.url } } } : {}),
-      ...(options.crms ? { crm: { dispatcher: options.crms.dispatcher } } : {}),
+      ...(options.crms ? { crm: { dispatcher: options.crms.dispatcher, ...(options.crmTimeoutMs ? { timeoutMs: options.crmTimeoutMs } : {}) } } : {}),
     },
     processHandlers: false,
     exit: options.exit ?? (() => undefined),

@@ -53,7 +53,7 @@ describe('the CRM connection screen against the real main process', () => {
     amivoice = await startFakeAmiVoice();
     crms = await startFakeCrms();
     logs = captureConsole();
-    running = await startAppWithFakes({ userDataDir: tempDir('kordu-main-'), pagesDir, backend, amivoice, crms, logger: hostLog });
+    running = await startAppWithFakes({ userDataDir: tempDir('kordu-main-'), pagesDir, backend, amivoice, crms, crmTimeoutMs: 2_000, logger: hostLog });
     app = running.app;
     overlay = running.overlay;
     expect(await invoke(overlay, 'user:sign-in', SALES)).toMatchObject({ value: { email: SALES.email } });
@@ -150,9 +150,25 @@ describe('the CRM connection screen against the real main process', () => {
     crms.salesforce.misbehave = { redirectTo: 'https://api.hubapi.com/collect' };
     const hubspotBefore = crms.hubspot.received.length;
     await test('Salesforce').click();
-    await expect.poll(() => card('Salesforce').getByRole('alert').innerText(), WAIT).toBe('302 Found');
+    await expect.poll(() => card('Salesforce').getByRole('alert').innerText(), WAIT).toBe('CRM の接続先が別の URL へ転送されました (HTTP 302)。接続先の URL を確認してください。');
     expect(crms.hubspot.received.length).toBe(hubspotBefore);
     crms.salesforce.misbehave = null;
+  });
+
+  it('a Salesforce server that never answers ends the test at the time limit, and says so in Japanese', async () => {
+    crms.salesforce.misbehave = { silent: true };
+    await test('Salesforce').click();
+    await card('Salesforce').getByRole('button', { name: 'テスト中…' }).waitFor(WAIT);
+    await expect.poll(() => card('Salesforce').getByRole('alert').innerText(), WAIT).toBe('CRM が 2 秒以内に応答しませんでした。しばらくしてから再度お試しください。');
+    expect(await test('Salesforce').isEnabled()).toBe(true);
+    crms.salesforce.misbehave = null;
+  });
+
+  it('an over-long token is refused in Japanese', async () => {
+    await saveSalesforce(SALESFORCE_TEST_URL, 't'.repeat(8193));
+    await expect.poll(() => card('Salesforce').getByRole('alert').innerText(), WAIT).toBe('入力値が不正です: accessToken: access_token は 8192 文字以内で入力してください');
+    await instanceInput().fill('');
+    await salesforceToken().fill('');
   });
 
   it('a wrong HubSpot token connects but fails its test; saving the right one replaces it and clears the line', async () => {
@@ -160,7 +176,7 @@ describe('the CRM connection screen against the real main process', () => {
     await save('HubSpot').click();
     await expect.poll(() => badge('HubSpot').innerText(), WAIT).toBe('接続済み');
     await test('HubSpot').click();
-    await expect.poll(() => card('HubSpot').getByRole('alert').innerText(), WAIT).toBe('401 Unauthorized');
+    await expect.poll(() => card('HubSpot').getByRole('alert').innerText(), WAIT).toBe('アクセストークンが無効か期限切れです (HTTP 401)。新しいアクセストークンを保存してください。');
 
     await hubspotToken().fill(crms.hubspot.token);
     await save('HubSpot').click();

@@ -29,6 +29,8 @@ const HOSTILE = playbook({
     '<script>window.__pwned = 1</script>',
     '<img src="x" onerror="window.__pwned = 2">',
     '[罠](javascript:window.__pwned=3) [外部](https://example.com/docs) [平文](http://example.com/) [電話](tel:0312345678) [相対](docs/price.md)',
+    // Only an address that begins with tel:, data: or blob: counts as one.
+    '[偽電話](javascript:window.__pwned=4//tel:0312345678) ![偽画像](https://evil.example/x.png?data:image/png)',
     '![ロゴ](https://evil.example/logo.png) ![](https://evil.example/noalt.png) ![]() ![点](data:image/gif;base64,R0lGODlhAQABAAAAACw=)',
     '| 項目 | 値 |\n|---|---|\n| 価格 | ~~高い~~ |',
     '```ts\nconst a = 1;\n```',
@@ -203,18 +205,46 @@ describe('the playbook detail', () => {
     expect(await pressed(page, 'オンライン商談')).toBe('true');
   });
 
-  it('shows a text nested deeper than the renderer can take as written, and the next playbook rendered', async () => {
-    const deep = playbook({ id: 'p-deep', name: '深い引用', content: `${'> '.repeat(20_000)}底` });
-    list = () => [deep, MEETING_FAQ];
+  const nestedList = (bytes: number) => {
+    let text = '';
+    for (let depth = 0; text.length < bytes; depth += 1) text += `${'  '.repeat(depth)}- 項目\n`;
+    return text;
+  };
+  it.each([
+    ['nested deeper than the renderer can take', `${'> '.repeat(20_000)}底`],
+    ['a deeply nested list of 40 KB', nestedList(40_000)],
+    ['of half a million characters', `# 見出し\n\n${'価値を先に示す。\n\n'.repeat(50_000)}`],
+  ])('shows a text %s as written, answers the back button, and renders the next playbook', async (_case, content) => {
+    const hostile = playbook({ id: 'p-hostile', name: '巨大な本文', content });
+    list = () => [hostile, MEETING_FAQ];
     sceneAnswer = () => scene('online_meeting');
     const { page } = await open();
     await page.getByRole('button', { name: 'すべてのシーン' }).click();
-    await page.getByRole('button', { name: new RegExp(deep.name) }).click();
-    expect(await page.getByTestId('playbook-plain-text').textContent()).toBe(deep.content);
+    await page.getByRole('button', { name: new RegExp(hostile.name) }).click();
+    expect(await page.getByTestId('playbook-plain-text').textContent()).toBe(hostile.content);
     await page.getByRole('button', { name: '一覧に戻る' }).click();
     await page.getByRole('button', { name: new RegExp(MEETING_FAQ.name) }).click();
     await page.getByRole('heading', { name: MEETING_FAQ.name }).waitFor();
     expect(await page.getByTestId('playbook-plain-text').count()).toBe(0);
+  });
+
+  it('renders a long playbook to its end, its references resolved, and keeps it through a scene change', async () => {
+    const sections = Array.from({ length: 40 }, (_, i) => `## 手順 ${i + 1}\n\n- [資料][doc] を確認する\n- ${'相手の課題を聞く。'.repeat(20)}`);
+    const long = playbook({ id: 'p-long-md', name: '長いトーク', content: `${sections.join('\n\n')}\n\n[doc]: https://example.com/doc` });
+    list = () => [long];
+    sceneAnswer = () => scene('online_meeting');
+    const { window, page } = await open();
+    await page.getByRole('button', { name: 'すべてのシーン' }).click();
+    await page.getByRole('button', { name: new RegExp(long.name) }).click();
+    await page.getByRole('heading', { name: '手順 40' }).waitFor({ state: 'attached' });
+    expect(await page.locator('h2').count()).toBe(40 + 1);
+    const hrefs = await page.getByRole('link', { name: '資料' }).evaluateAll((links) => links.map((a) => a.getAttribute('href')));
+    expect(hrefs).toEqual(Array(40).fill('https://example.com/doc'));
+    expect(await page.getByTestId('playbook-plain-text').count()).toBe(0);
+
+    window.send('scene:changed', scene('teleapo'));
+    await expect.poll(() => page.getByTestId('scene-badge').textContent()).toBe('テレアポ');
+    expect(await page.locator('h2').count()).toBe(40 + 1);
   });
 
   it('renders hostile Markdown without markup, scripts, script links or remote images', async () => {
@@ -228,7 +258,7 @@ describe('the playbook detail', () => {
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
 
     const hrefs = await box.locator('a').evaluateAll((links) => links.map((a) => [a.textContent, a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')]));
-    for (const text of ['罠', '相対']) expect(await box.getByText(text, { exact: true }).isVisible()).toBe(true);
+    for (const text of ['罠', '相対', '偽電話']) expect(await box.getByText(text, { exact: true }).isVisible()).toBe(true);
     expect(hrefs).toEqual([
       ['外部', 'https://example.com/docs', '_blank', 'noopener noreferrer'],
       ['平文', 'http://example.com/', '_blank', 'noopener noreferrer'],
@@ -236,7 +266,7 @@ describe('the playbook detail', () => {
     ]);
 
     expect(await box.locator('img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))).toEqual(['data:image/gif;base64,R0lGODlhAQABAAAAACw=']);
-    for (const text of ['[画像: ロゴ]', '[画像: https://evil.example/noalt.png]', '[画像: 無題]']) {
+    for (const text of ['[画像: 偽画像]', '[画像: ロゴ]', '[画像: https://evil.example/noalt.png]', '[画像: 無題]']) {
       expect(await box.getByText(text, { exact: true }).isVisible()).toBe(true);
     }
     expect(await box.locator('table th').allTextContents()).toEqual(['項目', '値']);

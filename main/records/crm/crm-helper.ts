@@ -36,6 +36,8 @@ export interface CrmHelperOptions {
   hubspotApiBase?: string;
   /** The clock for Task dates and note times; the system clock by default. */
   now?: () => Date;
+  /** The time limit of each CRM request; `CRM_TIMEOUT_MS` by default. */
+  timeoutMs?: number;
 }
 
 function messageOf(err: unknown): string {
@@ -76,7 +78,11 @@ export class CRMHelper {
     private readonly secrets: CrmSecrets,
     options: CrmHelperOptions = {},
   ) {
-    const http = { ...(options.dispatcher ? { dispatcher: options.dispatcher } : {}), ...(options.now ? { now: options.now } : {}) };
+    const http = {
+      ...(options.dispatcher ? { dispatcher: options.dispatcher } : {}),
+      ...(options.now ? { now: options.now } : {}),
+      ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
+    };
     this.salesforceAdapter = new SalesforceAdapter(http);
     this.hubspotAdapter = new HubSpotAdapter({ ...http, ...(options.hubspotApiBase ? { apiBase: options.hubspotApiBase } : {}) });
     this.loaded = this.bootstrap().catch((err: unknown) => log.error('Failed to read the stored CRM connections', err));

@@ -2,6 +2,7 @@ import {
   CrmHttp,
   createdId,
   recordsOf,
+  refusal,
   textOrNull,
   type CrmAdapter,
   type CrmContact,
@@ -61,10 +62,10 @@ export class HubSpotAdapter implements CrmAdapter<HubSpotConnection> {
       json: { query, limit: HUBSPOT_SEARCH_LIMIT, properties: ['firstname', 'lastname', 'email', 'phone', 'company'] },
     });
     if (!response.ok) {
-      await response.text().catch(() => '');
+      await response.discard();
       return [];
     }
-    return recordsOf(await response.json(), 'results').map((record) => {
+    return recordsOf(await response.read(), 'results').map((record) => {
       const p = record.properties && typeof record.properties === 'object' ? (record.properties as Record<string, unknown>) : {};
       const email = textOrNull(p.email);
       const name = `${textOrNull(p.lastname) ?? ''} ${textOrNull(p.firstname) ?? ''}`.trim();
@@ -84,7 +85,7 @@ export class HubSpotAdapter implements CrmAdapter<HubSpotConnection> {
       method: 'POST',
       json: { properties },
     });
-    if (!response.ok) throw new Error(`HubSpot createNote failed: ${response.status} ${await response.text()}`);
-    return { id: createdId(await response.json()) };
+    if (!response.ok) throw await refusal(response, 'HubSpot createNote');
+    return { id: createdId(await response.read()) };
   }
 }

@@ -3,6 +3,7 @@ import {
   CrmHttp,
   createdId,
   recordsOf,
+  refusal,
   textOrNull,
   type CrmAdapter,
   type CrmContact,
@@ -68,11 +69,11 @@ export class SalesforceAdapter implements CrmAdapter<SalesforceConnection> {
     const url = this.url(connection, `/search/?q=${encodeURIComponent(soslContactQuery(query))}`);
     const response = await this.http.request(url, connection.accessToken);
     if (!response.ok) {
-      await response.text().catch(() => '');
+      await response.discard();
       log.warn(`Salesforce search failed: ${response.status}`);
       return [];
     }
-    return recordsOf(await response.json(), 'searchRecords').map((record) => {
+    return recordsOf(await response.read(), 'searchRecords').map((record) => {
       const account = record.Account && typeof record.Account === 'object' ? (record.Account as Record<string, unknown>) : null;
       return {
         id: String(record.Id ?? ''),
@@ -93,7 +94,7 @@ export class SalesforceAdapter implements CrmAdapter<SalesforceConnection> {
       ActivityDate: localDate(this.now()),
     };
     const response = await this.http.request(this.url(connection, '/sobjects/Task'), connection.accessToken, { method: 'POST', json: task });
-    if (!response.ok) throw new Error(`Salesforce createNote failed: ${response.status} ${await response.text()}`);
-    return { id: createdId(await response.json()) };
+    if (!response.ok) throw await refusal(response, 'Salesforce createNote');
+    return { id: createdId(await response.read()) };
   }
 }

@@ -17,6 +17,11 @@ const MSG_EMAIL_TOO_LONG = 'メールアドレスは 320 文字以内で入力�
 const MSG_PASSWORD_MISSING = 'パスワードを入力してください';
 const MSG_PASSWORD_TOO_LONG = 'パスワードは 1024 文字以内で入力してください';
 const MSG_SALESFORCE_URL = 'Salesforce instance URL の形式が不正です';
+const MAX_INSTANCE_URL_CHARS = 2048;
+const MSG_SALESFORCE_URL_LENGTH = `Salesforce instance URL は ${MAX_INSTANCE_URL_CHARS} 文字以内で入力してください`;
+const MAX_CRM_TOKEN_CHARS = 8192;
+// The settings screen shows these: the validator's own wording is English.
+const MSG_TOKEN_LENGTH = `access_token は ${MAX_CRM_TOKEN_CHARS} 文字以内で入力してください`;
 /** The refusal of a token that cannot stand in a request header; it names no character of the token. */
 export const MSG_TOKEN_CHARACTERS = 'access_token に使えない文字 (空白・改行・全角文字など) が含まれています';
 export { HEADER_TOKEN };
@@ -96,10 +101,15 @@ export const enrichInputSchema = z.object({
  * break or a full-width character would fail every request later, with the header quoted.
  * The length bound is far above any token either CRM issues.
  */
-export const crmTokenSchema = (minimum: number) => text(minimum, 8192).refine((t) => HEADER_TOKEN.test(t), MSG_TOKEN_CHARACTERS);
+export const crmTokenSchema = (minimum: number) =>
+  z
+    .string()
+    .superRefine(atLeast(minimum))
+    .superRefine(atMost(MAX_CRM_TOKEN_CHARS, MSG_TOKEN_LENGTH))
+    .refine((t) => HEADER_TOKEN.test(t), MSG_TOKEN_CHARACTERS);
 
 export const setSalesforceInputSchema = z.object({
-  instanceUrl: z.string().refine(isAbsoluteUrl, MSG_SALESFORCE_URL).superRefine(atMost(2048)),
+  instanceUrl: z.string().refine(isAbsoluteUrl, MSG_SALESFORCE_URL).superRefine(atMost(MAX_INSTANCE_URL_CHARS, MSG_SALESFORCE_URL_LENGTH)),
   accessToken: crmTokenSchema(1),
 });
 

@@ -21,7 +21,19 @@ const AUTO_PUSH_OPTIONS: ReadonlyArray<{ value: AutoPushProvider; label: string 
   { value: 'hubspot', label: 'HubSpot に自動送信' },
 ];
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+/** Japanese: written for the user already (the host check, a refused input, not connected). */
+const WRITTEN_FOR_USERS = /[\u3040-\u30ff\u4e00-\u9fff]/;
+
+/** A failure's own message when it is written for the user, else the action's fixed text. */
+function failureText(err: unknown, fallback: string): string {
+  const message = err instanceof Error ? err.message : String(err);
+  return WRITTEN_FOR_USERS.test(message) ? message : fallback;
+}
+
+export const TEST_FAILED = '接続テストを実行できませんでした。';
+export const CLEAR_FAILED = '認証情報を削除できませんでした。';
+export const SAVE_FAILED = '認証情報を保存できませんでした。';
+export const AUTO_PUSH_FAILED = '自動連携の設定を保存できませんでした。';
 
 function ResultLine({ result }: { result: CrmTestResult }) {
   return (
@@ -103,7 +115,7 @@ function useCardActions(provider: CrmProvider, providerName: string, onChanged: 
     try {
       setResult(await ipcInvoke<CrmTestResult>(IPC_CRM.TEST, { provider }));
     } catch (err) {
-      setResult({ ok: false, message: messageOf(err) });
+      setResult({ ok: false, message: failureText(err, TEST_FAILED) });
     } finally {
       setTesting(false);
     }
@@ -114,7 +126,7 @@ function useCardActions(provider: CrmProvider, providerName: string, onChanged: 
     try {
       await ipcInvoke(IPC_CRM.CLEAR, { provider });
     } catch (err) {
-      setResult({ ok: false, message: messageOf(err) });
+      setResult({ ok: false, message: failureText(err, CLEAR_FAILED) });
       return;
     }
     onChanged();
@@ -127,7 +139,7 @@ function useCardActions(provider: CrmProvider, providerName: string, onChanged: 
       try {
         await ipcInvoke(channel, argument);
       } catch (err) {
-        setResult({ ok: false, message: messageOf(err) });
+        setResult({ ok: false, message: failureText(err, SAVE_FAILED) });
         return;
       }
       onSaved();
@@ -239,7 +251,7 @@ export function CrmIntegrationsPanel() {
     try {
       await ipcInvoke(IPC_CRM.SET_AUTOPUSH, { provider: value });
     } catch (err) {
-      setAutoPushError(messageOf(err));
+      setAutoPushError(failureText(err, AUTO_PUSH_FAILED));
     }
   };
 

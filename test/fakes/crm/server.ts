@@ -1,5 +1,5 @@
 // The HTTPS server both CRM fakes share: records each request and answers from a handler, or
-// misbehaves as the test asks (a scripted status, a redirect).
+// misbehaves as the test asks (a scripted status and text, a huge page, a redirect, silence).
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -22,13 +22,24 @@ export interface Reply {
 }
 
 /** A misbehaviour: applies to every request until cleared. */
-export type Misbehaviour = { status: number; text: string } | { redirectTo: string };
+export type Misbehaviour =
+  | { status: number; text: string; contentType?: string }
+  /** An HTML page of this many bytes, written as fast as the client takes it. */
+  | { status: number; pageBytes: number }
+  | { redirectTo: string }
+  /** The request is taken and never answered. */
+  | { silent: true };
+
+/** One line of the huge page: 64 bytes. */
+const PAGE_LINE = `<p>${'x'.repeat(56)}</p>\n`;
 
 export type Handler = (request: ReceivedRequest) => Reply;
 
 export class FakeHttpsServer {
   readonly received: ReceivedRequest[] = [];
   misbehave: Misbehaviour | null = null;
+  /** Bytes of huge pages written so far: what the clients let through before they stopped reading. */
+  pageBytesSent = 0;
   private server: Server | null = null;
   private waiters: { test: (r: ReceivedRequest) => boolean; resolve: (r: ReceivedRequest) => void }[] = [];
 
@@ -76,6 +87,9 @@ export class FakeHttpsServer {
     const request: ReceivedRequest = { method: req.method ?? 'GET', path: req.url ?? '/', headers, body, json };
     this.received.push(request);
     this.waiters = this.waiters.filter((w) => (w.test(request) ? (w.resolve(request), false) : true));
+    const m = this.misbehave;
+    if (m && 'silent' in m) return;
+    if (m && 'pageBytes' in m) return this.page(res, m.status, m.pageBytes);
     const reply = this.reply(request);
     const text = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
     const type = typeof reply.body === 'string' ? 'text/plain; charset=utf-8' : 'application/json';
@@ -83,10 +97,28 @@ export class FakeHttpsServer {
     res.end(text);
   }
 
+  private page(res: ServerResponse, status: number, bytes: number): void {
+    res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'content-length': String(bytes) });
+    let left = bytes;
+    const more = () => {
+      while (left > 0) {
+        const line = PAGE_LINE.slice(0, left);
+        left -= line.length;
+        this.pageBytesSent += line.length;
+        if (!res.write(line)) return void res.once('drain', more);
+      }
+      res.end();
+    };
+    res.once('close', () => {
+      left = 0;
+    });
+    more();
+  }
+
   private reply(request: ReceivedRequest): Reply {
     const m = this.misbehave;
     if (m && 'redirectTo' in m) return { status: 302, headers: { location: m.redirectTo }, body: '' };
-    if (m) return { status: m.status, body: m.text };
+    if (m && 'text' in m) return { status: m.status, body: m.text, ...(m.contentType ? { headers: { 'content-type': m.contentType } } : {}) };
     return this.handler(request);
   }
 }

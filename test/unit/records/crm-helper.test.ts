@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTO_PUSH_ACCOUNT, CRMHelper, HUBSPOT_ACCOUNT, SALESFORCE_ACCOUNT, type CrmSecrets } from '../../../main/records/crm/crm-helper';
 import { escapeSosl } from '../../../main/records/crm/salesforce-adapter';
-import { crmFailureText } from '../../../main/records/crm/crm-provider';
+import { CrmRequestError, crmFailureText } from '../../../main/records/crm/crm-provider';
 import { HUBSPOT_TEST_BASE, SALESFORCE_TEST_HOST, SALESFORCE_TEST_URL, startFakeCrms, type FakeCrms } from '../../fakes/crm';
 import { FakeSalesforce } from '../../fakes/crm/salesforce';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
@@ -48,10 +48,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Short, so that a CRM that never answers ends the test quickly. */
+const TIMEOUT_MS = 1_000;
+
 async function helper(stored: Record<string, string> = {}) {
   const secrets = new MapSecrets();
   for (const [k, v] of Object.entries(stored)) secrets.items.set(k, v);
-  const crm = new CRMHelper(secrets, { dispatcher: crms.dispatcher, now: () => NOW });
+  const crm = new CRMHelper(secrets, { dispatcher: crms.dispatcher, now: () => NOW, timeoutMs: TIMEOUT_MS });
   await crm.whenLoaded();
   return { crm, secrets };
 }
@@ -164,16 +167,16 @@ describe('connection test', () => {
     expect(crms.salesforce.received.length + crms.hubspot.received.length).toBe(0);
   });
 
-  it('answers a refused status with its code and text', async () => {
+  it('answers a refused status in Japanese, with its code', async () => {
     const { crm } = await helper();
     await crm.setSalesforceCredentials({ instanceUrl: SALESFORCE_TEST_URL, accessToken: 'expired' });
-    expect(await crm.testConnection('salesforce')).toEqual({ ok: false, message: '401 Unauthorized' });
+    expect(await crm.testConnection('salesforce')).toEqual({ ok: false, message: 'アクセストークンが無効か期限切れです (HTTP 401)。新しいアクセストークンを保存してください。' });
   });
 
   it('does not follow a redirect: the token never reaches the redirect target', async () => {
     const { crm } = await connected();
     crms.salesforce.misbehave = { redirectTo: `${HUBSPOT_TEST_BASE}/steal` };
-    expect(await crm.testConnection('salesforce')).toEqual({ ok: false, message: '302 Found' });
+    expect(await crm.testConnection('salesforce')).toEqual({ ok: false, message: 'CRM の接続先が別の URL へ転送されました (HTTP 302)。接続先の URL を確認してください。' });
     await expect(crm.createNote('salesforce', { title: 't', body: 'b' })).rejects.toThrow('Salesforce createNote failed: 302 ');
     expect(crms.hubspot.received).toEqual([]);
   });
@@ -193,12 +196,10 @@ describe('connection test', () => {
     expect(crms.salesforce.received.length + crms.hubspot.received.length).toBe(0);
   });
 
-  it('answers an unreachable host with the failure message', async () => {
+  it('answers an unreachable host in Japanese', async () => {
     const { crm } = await helper();
     await crm.setSalesforceCredentials({ instanceUrl: 'https://nowhere.my.salesforce.com', accessToken: 't' });
-    const result = await crm.testConnection('salesforce');
-    expect(result.ok).toBe(false);
-    expect(result.message).not.toBe('');
+    expect(await crm.testConnection('salesforce')).toEqual({ ok: false, message: 'CRM に接続できませんでした。ネットワーク接続を確認してください。' });
   });
 });
 
@@ -298,19 +299,84 @@ it('no token ever reaches a log line', async () => {
   for (const token of [crms.salesforce.token, crms.hubspot.token, 'refused-secret']) expect(text).not.toContain(token);
 });
 
+describe('hostile replies', () => {
+  const PAGE_BYTES = 50 * 1024 * 1024;
+  const fakeOf = (provider: string) => (provider === 'salesforce' ? crms.salesforce : crms.hubspot);
+
+  it.each(['salesforce', 'hubspot'])('%s: a 50 MB error page gives a short error text, and the page is not read to its end', async (provider) => {
+    const { crm } = await connected();
+    const fake = fakeOf(provider);
+    fake.pageBytesSent = 0;
+    fake.misbehave = { status: 500, pageBytes: PAGE_BYTES };
+    const err = await crm.createNote(provider, { title: 't', body: 'b' }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(CrmRequestError);
+    const message = (err as Error).message;
+    expect(message).toMatch(/createNote failed: 500 <p>x+<\/p> <p>x+/);
+    expect(message.length).toBeLessThan(400);
+    expect(crmFailureText(err)).toBe('CRM 側でエラーが発生しました (HTTP 500)。議事録は KORDU に保存されています。');
+    expect(await crm.testConnection(provider)).toEqual({ ok: false, message: 'CRM 側でエラーが発生しました (HTTP 500)。しばらくしてから再度お試しください。' });
+    expect(fake.pageBytesSent).toBeLessThan(PAGE_BYTES / 2);
+  });
+
+  it('a success reply past the bound fails as unreadable, not as a network failure', async () => {
+    const { crm } = await connected();
+    crms.hubspot.misbehave = { status: 200, pageBytes: PAGE_BYTES };
+    const err = await crm.searchContact('hubspot', '田中').catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: 'unreadable', status: 200 });
+  });
+
+  it.each(['salesforce', 'hubspot'])('%s: a created-status reply that is an HTML page is the vendor’s failure, and says the record may exist', async (provider) => {
+    const { crm } = await connected();
+    fakeOf(provider).misbehave = { status: 201, text: `<html><body>${'保守中 '.repeat(500)}</body></html>`, contentType: 'text/html' };
+    const err = await crm.createNote(provider, { title: 't', body: 'b' }).catch((e: unknown) => e);
+    expect((err as Error).message.length).toBeLessThan(400);
+    expect(crmFailureText(err)).toBe('CRM の応答を読み取れませんでした (HTTP 201)。記録が作成されたか CRM で確認してください。議事録は KORDU に保存されています。');
+  });
+
+  it('a test answered with an HTML page of a success status is not a connection', async () => {
+    const { crm } = await connected();
+    crms.salesforce.misbehave = { status: 200, text: '<html>ログイン</html>', contentType: 'text/html' };
+    expect(await crm.testConnection('salesforce')).toEqual({ ok: false, message: 'CRM から想定外の応答がありました (HTTP 200)。接続先を確認してください。' });
+  });
+
+  it.each(['salesforce', 'hubspot'])('%s: a CRM that never answers ends a test, a push and a search at the time limit', async (provider) => {
+    const { crm } = await connected();
+    fakeOf(provider).misbehave = { silent: true };
+    const started = Date.now();
+    expect(await crm.testConnection(provider)).toEqual({ ok: false, message: 'CRM が 1 秒以内に応答しませんでした。しばらくしてから再度お試しください。' });
+    const push = await crm.createNote(provider, { title: 't', body: 'b' }).catch((e: unknown) => e);
+    expect(crmFailureText(push)).toBe('CRM が 1 秒以内に応答しませんでした。議事録は KORDU に保存されています。');
+    await expect(crm.searchContact(provider, 'x')).rejects.toMatchObject({ code: 'timeout' });
+    expect(Date.now() - started).toBeLessThan(3 * TIMEOUT_MS + 2_000);
+  });
+});
+
 describe('crmFailureText', () => {
   const KEPT = '議事録は KORDU に保存されています。';
+  const refused = (status: number) => new CrmRequestError(`Salesforce createNote failed: ${status} x`, 'refused', status);
   it.each<[string, unknown, string]>([
-    ['an expired token', new Error('Salesforce createNote failed: 401 [{"errorCode":"INVALID_SESSION_ID"}]'), 'CRM の認証が切れています。「CRM 連携」でアクセストークンを更新してください。'],
-    ['a refused right', new Error('HubSpot createNote failed: 403 {"status":"error"}'), 'CRM に記録する権限がありません (HTTP 403)。連携ユーザーの権限を確認してください。'],
-    ['a wrong address', new Error('Salesforce createNote failed: 404 <html>Not Found</html>'), 'CRM の接続先が見つかりません (HTTP 404)。「CRM 連携」で接続先を確認してください。'],
-    ['a rate limit', new Error('HubSpot createNote failed: 429 Too Many Requests'), `CRM へのリクエストが多すぎます (HTTP 429)。${KEPT}`],
-    ['a vendor outage with an HTML page', new Error(`Salesforce createNote failed: 503 <html>${'x'.repeat(5000)}</html>`), `CRM 側でエラーが発生しました (HTTP 503)。${KEPT}`],
-    ['another refusal', new Error('HubSpot createNote failed: 400 {"message":"Property values were not valid"}'), `CRM が記録を受け付けませんでした (HTTP 400)。${KEPT}`],
+    ['an expired token', refused(401), 'CRM の認証が切れています。「CRM 連携」でアクセストークンを更新してください。'],
+    ['a refused right', refused(403), 'CRM に記録する権限がありません (HTTP 403)。連携ユーザーの権限を確認してください。'],
+    ['a wrong address', refused(404), 'CRM の接続先が見つかりません (HTTP 404)。「CRM 連携」で接続先を確認してください。'],
+    ['a redirect', refused(301), 'CRM の接続先が別の URL へ転送されました (HTTP 301)。接続先の URL を確認してください。'],
+    ['a rate limit', refused(429), `CRM へのリクエストが多すぎます (HTTP 429)。${KEPT}`],
+    ['a vendor outage', refused(503), `CRM 側でエラーが発生しました (HTTP 503)。${KEPT}`],
+    ['another refusal', refused(400), `CRM が記録を受け付けませんでした (HTTP 400)。${KEPT}`],
+    ['a reply without a record id', new CrmRequestError('CRM reply carried no record id', 'unreadable'), `CRM の応答を読み取れませんでした。記録が作成されたか CRM で確認してください。${KEPT}`],
     ['no connection', new Error('Salesforce 未接続'), 'Salesforce 未接続'],
-    ['the network', new Error('getaddrinfo ENOTFOUND kordu.my.salesforce.com'), 'CRM に接続できませんでした。ネットワーク接続を確認してください。'],
+    ['the network', new CrmRequestError('CRM request failed: fetch failed (getaddrinfo ENOTFOUND kordu.my.salesforce.com)', 'network'), 'CRM に接続できませんでした。ネットワーク接続を確認してください。'],
+    ['an English message that names a status', new Error('Salesforce createNote failed: 401 x'), 'CRM に接続できませんでした。ネットワーク接続を確認してください。'],
     ['a thrown text', 'fetch failed', 'CRM に接続できませんでした。ネットワーク接続を確認してください。'],
   ])('%s reads in Japanese, without the reply', (_case, err, text) => {
     expect(crmFailureText(err)).toBe(text);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a refused right', refused(403), 'CRM にアクセスする権限がありません (HTTP 403)。連携ユーザーの権限を確認してください。'],
+    ['a wrong address', refused(404), 'CRM の接続先が見つかりません (HTTP 404)。接続先を確認してください。'],
+    ['a rate limit', refused(429), 'CRM へのリクエストが多すぎます (HTTP 429)。しばらくしてから再度お試しください。'],
+    ['another refusal', refused(400), 'CRM が接続テストを受け付けませんでした (HTTP 400)。'],
+  ])('after a connection test, %s reads without a word of minutes', (_case, err, text) => {
+    expect(crmFailureText(err, 'test')).toBe(text);
   });
 });

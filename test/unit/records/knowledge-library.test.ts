@@ -336,6 +336,22 @@ describe('the backend mirror', () => {
     expect([low, high, other].map((e) => store.getKnowledgeEntry(e.id)?.citationCount)).toEqual([1, 1, 0]);
   });
 
+  it('drops an entry of another owner that the backend names, and cites none of it', async () => {
+    const { store, library } = await open(fakeBackend(), { embed: async () => [1, 1] });
+    const theirs = library.save({ ...manual('他人の知見', ['general'], 100), userId: OTHER_USER });
+    const mine = library.save(manual('自分の知見', ['general']));
+    backend.intercept(
+      { method: 'POST', path: '/rest/v1/rpc/match_knowledge' },
+      respond.json([
+        { entry_id: theirs.id, similarity: 0.99 },
+        { entry_id: mine.id, similarity: 0.5 },
+      ]),
+    );
+    const matches = await library.search('価格', { userId: ANONYMOUS_USER_ID });
+    expect(matches.map((m) => m.entry.id)).toEqual([mine.id]);
+    expect(store.getKnowledgeEntry(theirs.id)?.citationCount).toBe(0);
+  });
+
   it('a failed mirror write is a warning naming the entry; the entry stands', async () => {
     const embed = async (): Promise<number[]> => {
       throw new Error('embedding model unavailable');

@@ -196,11 +196,11 @@ describe('Salesforce connection', () => {
     [
       'an address of 2049 units',
       { instanceUrl: `https://acme.my.salesforce.com/${'p'.repeat(2018)}`, accessToken: 't' },
-      [['instanceUrl', expect.not.stringMatching(MSG_SALESFORCE_URL)]],
+      [['instanceUrl', 'Salesforce instance URL は 2048 文字以内で入力してください']],
     ],
     ['an empty token', { instanceUrl: 'https://acme.my.salesforce.com', accessToken: '' }, [['accessToken', expect.any(String)]]],
-    ['a token of 8193 units', { instanceUrl: 'https://acme.my.salesforce.com', accessToken: 't'.repeat(8193) }, [['accessToken', expect.any(String)]]],
-  ])('rejects %s', (_label, raw, expected) => {
+    ['a token of 8193 units', { instanceUrl: 'https://acme.my.salesforce.com', accessToken: 't'.repeat(8193) }, [['accessToken', 'access_token は 8192 文字以内で入力してください']]],
+  ])('rejects %s, in Japanese where the screen shows it', (_label, raw, expected) => {
     expect(issuesOf(setSalesforceInputSchema, raw)).toEqual(expected);
   });
 });
