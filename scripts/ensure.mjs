@@ -115,6 +115,9 @@ const SYSTEM_PACKAGES = [
   { pkg: 'sox', for: ['test'], present: () => onPath('sox') !== null },
   // The CRM fakes make a certificate authority of their own for every run.
   { pkg: 'openssl', for: ['test'], present: () => onPath('openssl') !== null },
+  // The screen-picture test runs a virtual X server and lists its windows.
+  { pkg: 'xvfb', for: ['test'], present: () => onPath('Xvfb') !== null },
+  { pkg: 'x11-utils', for: ['test'], present: () => onPath('xwininfo') !== null },
 ];
 
 export function ensureSystemPackages(purpose) {

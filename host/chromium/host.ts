@@ -47,6 +47,7 @@ import { findOnPath, realSystem, type SystemAccess } from './system';
 import { ChromiumWindow, type WindowHost } from './window';
 import { decodeValue, encodeValue } from './wire';
 import { WindowManagerHints } from './wm';
+import { grabX11Screen, parseDisplay } from './x11-screen';
 
 export interface ChromiumHostOptions {
   /** The per-user data directory; created owner-only. Chromium's profile lives below it. */
@@ -814,8 +815,30 @@ class ChromiumHost implements DesktopHost, WindowHost {
     return sources;
   }
 
-  // One frame of the primary screen through Chromium's own screen capture, from the boot page.
+  // One picture of the primary screen. Under X11 it is read from the X server and shows the user
+  // nothing; elsewhere (Wayland, headless) Chromium's own capture is used, whose sharing bar is
+  // on the screen while it runs.
   private async grabScreen(): Promise<Buffer> {
+    const display = this.headless || this.env.XDG_SESSION_TYPE === 'wayland' ? null : parseDisplay(this.env.DISPLAY);
+    if (display) {
+      const { bounds, scaleFactor } = this.screen.getPrimaryDisplay();
+      const region = {
+        x: bounds.x * scaleFactor,
+        y: bounds.y * scaleFactor,
+        width: bounds.width * scaleFactor,
+        height: bounds.height * scaleFactor,
+      };
+      try {
+        return await grabX11Screen(display, this.env, { region });
+      } catch (err) {
+        this.log.warn('The X screen could not be read; the browser captures it instead', err);
+      }
+    }
+    return this.grabScreenThroughBrowser();
+  }
+
+  // One frame of the primary screen through Chromium's own screen capture, from the boot page.
+  private async grabScreenThroughBrowser(): Promise<Buffer> {
     const boot = this.boot;
     if (!boot) throw new Error('The browser is not running');
     await this.setPermission({ name: 'display-capture' }, 'granted');

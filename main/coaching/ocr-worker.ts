@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { createWorker, OEM } from 'tesseract.js';
+import { createWorker, OEM, PSM } from 'tesseract.js';
 import { createConsoleLogger } from '../core/logger';
 
 /** The models screen text is read with: Japanese first, English for product names and numbers. */
@@ -43,6 +43,14 @@ export function tesseractEngineFactory(langPath: string | null = findTessdataDir
       // The worker's own failures reach the job's promise; its default handler would also print them.
       errorHandler: () => {},
     });
+    // The package's default reads the picture as one block of text, which loses the cells of
+    // a ruled table, prices and all; a screen is laid out in blocks and columns.
+    try {
+      await worker.setParameters({ tessedit_pageseg_mode: PSM.AUTO });
+    } catch (err) {
+      await worker.terminate();
+      throw err;
+    }
     return {
       recognize: async (image) => (await worker.recognize(image)).data.text,
       terminate: async () => {

@@ -1,6 +1,6 @@
 // What the BANT and MEDDIC trackers share: the queue of final utterances, one extraction at a
-// time through the classifier model, the reading of its JSON line, a state that only grows, and
-// the session's end with one last bounded extraction.
+// time through the classifier model with a longer wait after each failure, the reading of its
+// JSON line, a state that only grows, and the session's end with one last bounded extraction.
 import type { AppEventBus } from '../core/events';
 import { createConsoleLogger, type Logger } from '../core/logger';
 import type { QualificationItem } from '../core/types/coaching';
@@ -39,6 +39,14 @@ export const FINAL_EXTRACTION_LIMIT_MS = 6_000;
  * model that keeps failing cannot grow the queue without end.
  */
 export const MAX_QUEUED_SEGMENTS = 200;
+
+/**
+ * After a failed extraction the next one waits for twice the utterances and twice the time, after
+ * two in a row four times, and so on up to this factor; a readable reply brings it back to one.
+ * A model that is down or keeps answering nonsense is then asked a few times per call, not at
+ * every utterance with the whole queue again.
+ */
+export const MAX_BACKOFF_FACTOR = 8;
 
 const SYSTEM_TIMERS: TrackerTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -140,6 +148,10 @@ export interface TrackedSession<K extends string> {
   state: QualificationState<K>;
   /** Final utterances waiting for the next extraction, in arrival order. */
   buffer: TranscriptSegment[];
+  /** Finals queued since the last extraction began; utterances given back are not new. */
+  arrived: number;
+  /** Extractions in a row that failed or were unreadable. */
+  failures: number;
   /** Its end has begun: it takes no more utterances and starts no checks. */
   closing: boolean;
   /** Its end is through: nothing changes it any more. */
@@ -187,6 +199,8 @@ export abstract class QualificationTracker<K extends string> {
       id: sessionId,
       state: emptyQualification(this.definition.keys),
       buffer: [],
+      arrived: 0,
+      failures: 0,
       closing: false,
       ended: false,
     };
@@ -202,9 +216,14 @@ export abstract class QualificationTracker<K extends string> {
     const session = this.session;
     if (!session || session.closing || !segment.isFinal || segment.sessionId !== session.id) return;
     session.buffer.push(segment);
+    session.arrived += 1;
     if (session.buffer.length > MAX_QUEUED_SEGMENTS) session.buffer.splice(0, session.buffer.length - MAX_QUEUED_SEGMENTS);
     this.onQueued(segment);
-    if (session.buffer.length >= this.definition.flushAfterSegments || this.now() - this.lastFlushAt >= this.definition.flushAfterMs) {
+    const factor = Math.min(2 ** session.failures, MAX_BACKOFF_FACTOR);
+    if (
+      session.arrived >= this.definition.flushAfterSegments * factor ||
+      this.now() - this.lastFlushAt >= this.definition.flushAfterMs * factor
+    ) {
       void this.flush(session);
     }
   }
@@ -254,6 +273,7 @@ export abstract class QualificationTracker<K extends string> {
     // Taken with no wait in between, so utterances from here on queue for the next extraction.
     const taken = session.buffer;
     session.buffer = [];
+    session.arrived = 0;
     // The last extraction of a session that has given way does not delay the next one's.
     if (this.session === session) this.lastFlushAt = this.now();
     const run = this.extract(session, taken).finally(() => {
@@ -290,6 +310,7 @@ export abstract class QualificationTracker<K extends string> {
         this.giveBack(session, taken);
         return;
       }
+      session.failures = 0;
       const merged = mergeQualification(keys, session.state, incoming);
       if (sameQualification(keys, merged, session.state)) return;
       session.state = merged;
@@ -301,9 +322,13 @@ export abstract class QualificationTracker<K extends string> {
     }
   }
 
-  /** Utterances of a failed extraction go back to the head of the queue, ahead of newer ones. */
+  /**
+   * Utterances of a failed extraction go back to the head of the queue, ahead of newer ones, and
+   * the next extraction waits longer.
+   */
   private giveBack(session: TrackedSession<K>, taken: TranscriptSegment[]): void {
     if (!this.accepts(session)) return;
+    session.failures += 1;
     session.buffer = [...taken, ...session.buffer];
     if (session.buffer.length > MAX_QUEUED_SEGMENTS) session.buffer.splice(0, session.buffer.length - MAX_QUEUED_SEGMENTS);
   }

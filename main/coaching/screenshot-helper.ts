@@ -68,6 +68,8 @@ export class ScreenshotHelper {
   private pending = 0;
   /** The overlay a capture hid; shown again when the last pending capture ends. */
   private hidden: OverlayWindow | null = null;
+  /** The application is ending: no picture is kept from here on. */
+  private disposed = false;
 
   constructor(
     private readonly window: ScreenshotOverlay,
@@ -81,7 +83,7 @@ export class ScreenshotHelper {
     mkdirSync(this.directory, { recursive: true, mode: 0o700 });
     // The mode of mkdir applies only to a directory it creates.
     chmodSync(this.directory, 0o700);
-    this.deleteEarlierFiles();
+    this.deleteOwnFiles();
   }
 
   /**
@@ -103,7 +105,7 @@ export class ScreenshotHelper {
     for (const queue of [this.mainQueue, this.extraQueue]) {
       while (queue.length > 0) {
         const entry = queue.pop()!;
-        this.deleteFile(entry, 'Failed to delete screenshot during reset');
+        this.deleteFile(entry.filePath, 'Failed to delete screenshot during reset');
       }
     }
     this.log.info('Screenshot queues reset');
@@ -118,9 +120,19 @@ export class ScreenshotHelper {
       .join(RECENT_OCR_SEPARATOR);
   }
 
-  /** Stops the OCR worker; for the application's end. */
+  /**
+   * Stops the OCR worker and deletes the run's pictures, for the application's end: a picture of
+   * the user's screen is not left on disk between runs. A capture still under way keeps nothing.
+   */
   async dispose(): Promise<void> {
-    await this.ocr.terminate();
+    this.disposed = true;
+    this.mainQueue = [];
+    this.extraQueue = [];
+    try {
+      await this.ocr.terminate();
+    } finally {
+      this.deleteOwnFiles();
+    }
   }
 
   private async captureOne(target: string, runOcr: boolean): Promise<ScreenshotEntry | null> {
@@ -136,12 +148,17 @@ export class ScreenshotHelper {
     const id = randomUUID();
     const filePath = join(this.directory, `${id}.png`);
     await writeFile(filePath, png, { mode: 0o600, flag: 'wx' });
+    // Checked once the file is there, so that an end during the write keeps nothing either.
+    if (this.disposed) {
+      this.deleteFile(filePath, 'Failed to delete a screenshot taken at the end');
+      return null;
+    }
     const entry: ScreenshotEntry = { id, filePath, capturedAt: new Date(this.now()).toISOString() };
 
     const queue = target === 'main' ? this.mainQueue : this.extraQueue;
     queue.push(entry);
     while (queue.length > QUEUE_MAX_SIZE) {
-      this.deleteFile(queue.shift()!, 'Failed to delete old screenshot');
+      this.deleteFile(queue.shift()!.filePath, 'Failed to delete old screenshot');
     }
     this.log.info(`Screenshot captured (id=${id}, target=${target})`);
 
@@ -184,23 +201,18 @@ export class ScreenshotHelper {
     }
   }
 
-  private deleteFile(entry: ScreenshotEntry, failure: string): void {
+  private deleteFile(filePath: string, failure: string): void {
     try {
-      unlinkSync(entry.filePath);
+      unlinkSync(filePath);
     } catch (err) {
       if (!isMissing(err)) this.log.warn(failure, err);
     }
   }
 
-  /** Pictures of an earlier run belong to no queue and are not kept. */
-  private deleteEarlierFiles(): void {
+  /** Deletes every picture this helper names in its directory: at start-up those of an earlier run. */
+  private deleteOwnFiles(): void {
     for (const name of readdirSync(this.directory)) {
-      if (!SCREENSHOT_FILE.test(name)) continue;
-      try {
-        unlinkSync(join(this.directory, name));
-      } catch (err) {
-        if (!isMissing(err)) this.log.warn('Failed to delete old screenshot', err);
-      }
+      if (SCREENSHOT_FILE.test(name)) this.deleteFile(join(this.directory, name), 'Failed to delete old screenshot');
     }
   }
 }

@@ -17,13 +17,30 @@ const TSX_LOADER = join(root, 'node_modules', 'tsx', 'dist', 'esm', 'index.mjs')
 const SLIDE = `<!doctype html><html lang="ja"><body style="margin:48px;background:#fff;color:#111;font:56px 'Noto Sans CJK JP',sans-serif">
 <p>見積書の合計金額</p><p>Invoice Total 480000</p></body></html>`;
 
-async function renderSlide(): Promise<Buffer> {
+/** A price table as a proposal slide shows it, ruled and shaded, on a full-HD screen. */
+const TABLE_HEAD = ['プラン', '月額料金', '年額料金'];
+const TABLE_ROWS = [
+  ['ライト', '¥9,800', '¥98,000'],
+  ['スタンダード', '¥29,800', '¥298,000'],
+  ['プロ', '¥49,800', '¥498,000'],
+  ['エンタープライズ', '¥98,000', '¥980,000'],
+];
+const tableCell = (tag: 'th' | 'td', text: string, column: number) =>
+  `<${tag} style="border:2px solid #9aa6b2;padding:28px 40px;text-align:${column === 0 ? 'left' : 'right'}">${text}</${tag}>`;
+const PRICE_TABLE = `<!doctype html><html lang="ja"><body style="margin:0;padding:100px 160px;background:#f4f6fa;color:#1a1a1a;font:36px 'Noto Sans CJK JP',sans-serif">
+<h1 style="font-size:60px;margin:0 0 48px">料金プラン</h1>
+<table style="width:1600px;border-collapse:collapse;background:#fff">
+<tr style="background:#1f4e8c;color:#fff">${TABLE_HEAD.map((c, i) => tableCell('th', c, i)).join('')}</tr>
+${TABLE_ROWS.map((row, n) => `<tr style="background:${n % 2 ? '#eef2f8' : '#fff'}">${row.map((c, i) => tableCell('td', c, i)).join('')}</tr>`).join('\n')}
+</table></body></html>`;
+
+async function render(html: string, viewport: { width: number; height: number }): Promise<Buffer> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium was not found');
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
-    const page = await browser.newPage({ viewport: { width: 1000, height: 360 } });
-    await page.setContent(SLIDE);
+    const page = await browser.newPage({ viewport });
+    await page.setContent(html);
     await page.evaluate(() => document.fonts.ready);
     return await page.screenshot({ type: 'png' });
   } finally {
@@ -41,30 +58,52 @@ const expectSlideWords = (text: string) => {
 
 let dir: string;
 let slide: Buffer;
+let table: Buffer;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kordu-ocr-'));
-  slide = await renderSlide();
+  slide = await render(SLIDE, { width: 1000, height: 360 });
+  table = await render(PRICE_TABLE, { width: 1920, height: 1080 });
 });
 
 afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('screen text recognition', () => {
-  it('recognises the Japanese and English words of a captured slide with the system models', async () => {
-    const capture = new RecordedCapture();
-    capture.screenImage = slide;
-    const overlay = { getOverlayWindow: () => null, isVisible: () => false };
-    const helper = new ScreenshotHelper(overlay, { userDataDir: join(dir, 'user'), capture, hideDelayMs: 0 });
-    try {
+/** The text read from each screen, captured and recognised in turn by one helper. */
+async function readScreens(...screens: Buffer[]): Promise<{ texts: string[]; recent: string }> {
+  const capture = new RecordedCapture();
+  const overlay = { getOverlayWindow: () => null, isVisible: () => false };
+  const helper = new ScreenshotHelper(overlay, { userDataDir: join(dir, 'user'), capture, hideDelayMs: 0 });
+  try {
+    const texts: string[] = [];
+    for (const screen of screens) {
+      capture.screenImage = screen;
       const entry = (await helper.capture())!;
       await vi.waitFor(() => expect(entry.ocrText).toBeDefined(), { timeout: 45_000, interval: 100 });
-      expectSlideWords(entry.ocrText!);
-      expect(helper.getRecentOcrText()).toBe(entry.ocrText);
-    } finally {
-      await helper.dispose();
+      texts.push(entry.ocrText!);
     }
+    return { texts, recent: helper.getRecentOcrText() };
+  } finally {
+    await helper.dispose();
+  }
+}
+
+// Blanks and the yen sign aside: the engine may read "¥" as a backslash.
+const comparable = (text: string) => text.replace(/[\s¥\\]/g, '');
+
+describe('screen text recognition', () => {
+  it('recognises the Japanese and English words of a captured slide with the system models', async () => {
+    const { texts, recent } = await readScreens(slide);
+    expectSlideWords(texts[0]!);
+    expect(recent).toBe(texts[0]);
+  });
+
+  it('reads every cell of a ruled price table on a full-HD screen, each price included', async () => {
+    const { texts } = await readScreens(table);
+    const read = comparable(texts[0]!);
+    const missed = [...TABLE_HEAD, ...TABLE_ROWS.flat()].filter((word) => !read.includes(comparable(word)));
+    expect(missed).toEqual([]);
   });
 
   it('fetches nothing: with the network refused in every thread it still reads the slide and caches nothing', async () => {

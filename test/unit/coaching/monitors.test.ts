@@ -542,7 +542,7 @@ describe('the semantic-objection judge', () => {
     expect(judgeRequests()).toHaveLength(1);
   });
 
-  it('after a detection holds the same quote for 30 s; a different quote or a judgement that found nothing does not', async () => {
+  it('after a detection holds the same quote, blanks aside, for 30 s; a different quote or a judgement that found nothing does not', async () => {
     let now = T0;
     const detector = new SemanticObjectionDetector(llm, { now: () => now });
     const judged = async (quote: string, reply: string) => {
@@ -561,6 +561,11 @@ describe('the semantic-objection judge', () => {
     expect(await judged('そうですねぇ…', judgeReply('consider', 90))).toEqual({ asked: true, found: true });
     detector.reset();
     expect(await judged('そうですねぇ…', judgeReply('consider', 90))).toEqual({ asked: true, found: true });
+    // A quote padded with blanks holds its own words, however they come next.
+    now += 30_000;
+    expect(await judged(' \tうーん…\n', judgeReply('consider', 80))).toEqual({ asked: true, found: true });
+    now += 29_999;
+    expect(await judged('うーん…', judgeReply('consider', 90))).toEqual({ asked: false, found: false });
   });
 
   it('fills the stand-ins and keeps outside tags from closing a section', async () => {

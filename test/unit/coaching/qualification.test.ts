@@ -115,11 +115,14 @@ describe('the BANT and MEDDIC trackers through the real gateway', () => {
     events.on('meddic:updated', (p) => meddicUpdates.push(p));
     events.on('ai:card', (c) => cards.push(c));
     const pending: Promise<unknown>[] = [];
+    /** The user message of every request the trackers made of the gateway. */
+    const requests: string[] = [];
     let release: (() => void) | null = null;
     let held: Promise<void> | null = null;
     // The real gateway; a held reply is kept back after it arrived, as a slow answer would be.
     const gateway: QualificationGateway = {
       complete: (...args) => {
+        requests.push(args[1][1]!.content);
         const gate = held;
         const call = llm.complete(...args).then(async (r) => {
           if (gate) await gate;
@@ -139,6 +142,7 @@ describe('the BANT and MEDDIC trackers through the real gateway', () => {
       clock,
       bant,
       meddic,
+      requests,
       bantUpdates,
       meddicUpdates,
       cards,
@@ -254,7 +258,7 @@ describe('the BANT and MEDDIC trackers through the real gateway', () => {
     ['a reply without braces', () => model.reply('予算は未確認です'), 'BANT classifier returned non-JSON; skipping', 'DEBUG'],
     ['broken JSON', () => model.reply('{"budget": {"confirmed": tru'), 'BANT classifier returned non-JSON; skipping', 'DEBUG'],
     ['a service error', () => model.error(500, { error: { message: 'boom', type: 'server_error' } }), 'BANT extraction failed', 'WARN'],
-  ] as const)('%s changes nothing and its utterances go first into the next extraction', async (_case, reply, line, level) => {
+  ] as const)('%s changes nothing; its utterances go first into the next extraction, which waits for twice the batch', async (_case, reply, line, level) => {
     const h = harness();
     h.begin();
     const failing = reply();
@@ -264,18 +268,64 @@ describe('the BANT and MEDDIC trackers through the real gateway', () => {
     expect(h.bantUpdates).toHaveLength(1);
     expect(logs.messages('BantManager', level)).toContain(line);
 
+    // Counted at the gateway: it may send a failing request more than once.
+    const extractions = () => h.requests.filter((r) => r.startsWith('<task>extract_bant</task>'));
+    const lineCounts = () => extractions().map((r) => blockOf(r, 'transcript')!.split('\n').length);
     for (const m of Object.values(fake.models)) m.setDefault(model.reply(bantReply({ need: { confirmed: true, details: '工数削減' } })));
-    h.clock.advance(25_000);
-    h.lines(1, 6);
+    h.lines(9, 6);
     await h.settle();
-    const extractions = asked('extract_bant');
-    expect(sentLines(extractions.at(-1)!)).toEqual(['[顧客] 発話1', '[顧客] 発話2', '[顧客] 発話3', '[顧客] 発話4', '[顧客] 発話5', '[顧客] 発話6']);
+    expect(lineCounts()).toEqual([5]);
+    h.lines(1, 15);
+    await h.settle();
+    expect(blockOf(extractions().at(-1)!, 'transcript')).toBe(Array.from({ length: 15 }, (_, i) => `[顧客] 発話${i + 1}`).join('\n'));
     expect(h.bantUpdates.at(-1)!.state.need).toEqual({ confirmed: true, details: '工数削減' });
+
+    // A readable reply brings the batch back to five.
+    h.lines(5, 16);
+    await h.settle();
+    expect(lineCounts()).toEqual([5, 15, 5]);
+  });
+
+  describe('a model that keeps failing', () => {
+    const cut = (json: string) => json.slice(0, Math.floor(json.length * 0.6));
+    it.each([
+      ['fails', () => model.error(500, { error: { message: 'boom', type: 'server_error' } })],
+      ['answers without JSON', () => model.reply('申し訳ありませんが、判定できませんでした。')],
+      ['answers cut at its token limit', () => model.reply(cut(bantReply({ budget: { confirmed: true, details: '年間八百万円の予算枠' } })))],
+    ] as const)('that %s gets a few requests in a hundred customer utterances, not one per utterance, and keeps 200 queued', async (_case, reply) => {
+      const h = harness();
+      h.begin();
+      const failing = reply();
+      for (const m of Object.values(fake.models)) m.setDefault(failing);
+      for (let i = 1; i <= 100; i++) {
+        h.clock.advance(3_000);
+        h.lines(1, i);
+        await h.settle();
+      }
+      // A model that answers gets 32 requests carrying each utterance once per tracker (200 lines).
+      const extractions = h.requests.filter((r) => r.startsWith('<task>extract_'));
+      const lines = extractions.reduce((sum, r) => sum + blockOf(r, 'transcript')!.split('\n').length, 0);
+      expect(extractions.length).toBeLessThanOrEqual(10);
+      expect(lines).toBeLessThanOrEqual(300);
+
+      // Past 200 utterances the oldest go: the session's last extraction sends the latest 200.
+      for (let i = 101; i <= 250; i++) {
+        h.clock.advance(3_000);
+        h.lines(1, i);
+        await h.settle();
+      }
+      for (const m of Object.values(fake.models)) m.setDefault(model.reply(bantReply({})));
+      const before = h.requests.length;
+      await Promise.all([h.bant.endSession(), h.meddic.endSession()]);
+      const last = h.requests.slice(before).map((r) => blockOf(r, 'transcript')!.split('\n'));
+      expect(last).toEqual([0, 1].map(() => Array.from({ length: 200 }, (_, i) => `[顧客] 発話${51 + i}`)));
+    });
   });
 
   it('utterances that arrive during an extraction wait for the next final that meets a rule', async () => {
     const h = harness();
     h.begin();
+    fake.models.openai.setDefault(model.reply(bantReply({})));
     h.hold();
     h.lines(5);
     h.lines(5, 6); // five more while the first runs: no second request
@@ -289,25 +339,28 @@ describe('the BANT and MEDDIC trackers through the real gateway', () => {
     expect(asked('extract_bant').map((r) => sentLines(r).length)).toEqual([5, 6]);
   });
 
-  it('a reply that comes back after its session ended, or after another began, is dropped', async () => {
+  it.each([
+    ['after its session ended, with no next session yet', () => {}],
+    ['after the next session began', (h: ReturnType<typeof harness>) => h.begin('session-2')],
+  ])('a BANT or MEDDIC reply that comes back %s changes nothing', async (_case, meanwhile) => {
     const h = harness();
     h.begin('session-1');
-    fake.models.openai.setDefault(model.reply(bantReply({ budget: { confirmed: true, details: '予算あり' } })));
+    const confirmed = { confirmed: true, details: '確認済み' };
+    for (const m of Object.values(fake.models)) m.setDefault(model.reply(JSON.stringify({ ...JSON.parse(bantReply({ budget: confirmed })), metrics: confirmed })));
     h.hold();
-    h.lines(5);
-    const ended = h.bant.endSession();
-    void h.meddic.endSession();
+    h.lines(8);
+    const ended = [h.bant.endSession(), h.meddic.endSession()] as const;
     h.clock.advance(FINAL_LIMIT_MS);
-    expect((await ended).budget).toEqual({ confirmed: false });
+    const [bantFinal, meddicFinal] = [await ended[0], await ended[1]];
+    expect([bantFinal.budget, meddicFinal.metrics]).toEqual([{ confirmed: false }, { confirmed: false }]);
 
-    h.begin('session-2');
+    meanwhile(h);
+    const published = [h.bantUpdates.length, h.meddicUpdates.length];
     h.release();
     await h.settle();
-    expect(h.bantUpdates.map((u) => [u.sessionId, u.state.budget.confirmed])).toEqual([
-      ['session-1', false],
-      ['session-2', false],
-    ]);
-    expect(h.bant.getState().budget).toEqual({ confirmed: false });
+    expect(h.requests.length).toBeGreaterThanOrEqual(2);
+    expect([h.bantUpdates.length, h.meddicUpdates.length]).toEqual(published);
+    expect([h.bant.getState().budget, h.meddic.getState().metrics]).toEqual([{ confirmed: false }, { confirmed: false }]);
   });
 
   it('ending a session runs one last extraction of what is queued and returns its state', async () => {
@@ -470,6 +523,35 @@ describe('the BANT and MEDDIC trackers through the real gateway', () => {
         'LLM suggested already-confirmed focus; skipping',
         'LLM suggested already-confirmed focus; skipping',
       ]);
+    });
+
+    it.each([
+      ['the first session of the run', async () => {}],
+      [
+        'a second session after a first one of ten minutes',
+        async (h: ReturnType<typeof harness>) => {
+          h.begin('session-1');
+          h.clock.advance(10 * 60_000);
+          await h.settle();
+          await h.bant.endSession();
+          await h.meddic.endSession();
+        },
+      ],
+    ])('%s gets no hearing-gap check before its own 5 minutes', async (_case, before) => {
+      const h = harness();
+      await before(h);
+      fake.models.openai.setDefault(gapReply('need'));
+      const earlier = asked('suggest_next_question').length;
+      h.begin('session-2');
+      h.say('customer', '導入を検討しています');
+      h.clock.advance(3 * HEARING_GAP_CHECK_INTERVAL_MS);
+      await h.settle();
+      expect(asked('suggest_next_question')).toHaveLength(earlier);
+      expect(h.cards.filter((c) => c.sessionId === 'session-2')).toEqual([]);
+
+      h.clock.advance(HEARING_GAP_CHECK_INTERVAL_MS);
+      await h.settle();
+      expect(h.cards.filter((c) => c.sessionId === 'session-2').map((c) => c.title)).toEqual(['ヒアリング漏れ: 必要性']);
     });
 
     it('sends the last 30 of the final utterances it keeps', async () => {

@@ -132,6 +132,22 @@ describe('files', () => {
     expect(logs.messages('ScreenshotHelper', 'WARN')).toEqual([]);
     expect(logs.messages('ScreenshotHelper', 'INFO').at(-1)).toBe('Screenshot queues reset');
   });
+  it('dispose deletes the run’s pictures and nothing else; a capture that ends after it keeps none', async () => {
+    const { helper, capture, files } = fixture();
+    writeFileSync(join(helper.directory, 'notes.txt'), 'keep');
+    await helper.capture();
+    await helper.capture('extra');
+    (capture as HeldCapture).hold = true;
+    const late = helper.capture();
+    await flush();
+    await helper.dispose();
+    expect(files()).toEqual(['notes.txt']);
+    expect(helper.getRecentOcrText()).toBe('');
+
+    (capture as HeldCapture).release();
+    expect(await late).toBeNull();
+    expect(files()).toEqual(['notes.txt']);
+  });
 });
 
 describe('overlay and ordering', () => {

@@ -1,0 +1,125 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findOnPath } from '../../host/chromium/system';
+import { grabX11Screen, parseDisplay, type X11Display } from '../../host/chromium/x11-screen';
+import { openWindow, startHost, type TestHost } from './helpers';
+
+// Runs only where a virtual X server can be started; CI without one skips it.
+const XVFB = findOnPath('Xvfb');
+const XWININFO = findOnPath('xwininfo');
+const SCREEN = { width: 1280, height: 800 };
+
+/** One authority entry valid for any display: family "wild", no address, no number. */
+function authorityFile(path: string, cookie: Buffer): void {
+  const field = (value: Buffer) => Buffer.concat([Buffer.from([value.length >> 8, value.length & 0xff]), value]);
+  writeFileSync(path, Buffer.concat([Buffer.from([0xff, 0xff]), field(Buffer.alloc(0)), field(Buffer.alloc(0)), field(Buffer.from('MIT-MAGIC-COOKIE-1')), field(cookie)]));
+}
+
+/** Starts Xvfb on a display number it picks itself, asking every client for the cookie. */
+async function startXvfb(authority: string): Promise<{ process: ChildProcess; name: string }> {
+  const child = spawn(
+    XVFB!,
+    ['-displayfd', '3', '-auth', authority, '-nolisten', 'tcp', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    child.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+  });
+  return { process: child, name: `:${number}` };
+}
+
+let dir: string;
+let xvfb: { process: ChildProcess; name: string };
+let env: NodeJS.ProcessEnv;
+let display: X11Display;
+
+describe.skipIf(!XVFB)('the screen picture under X11', () => {
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kordu-x11-'));
+    authorityFile(join(dir, 'authority'), randomBytes(16));
+    writeFileSync(join(dir, 'no-authority'), '');
+    xvfb = await startXvfb(join(dir, 'authority'));
+    env = { ...process.env, DISPLAY: xvfb.name, XAUTHORITY: join(dir, 'authority') };
+    display = parseDisplay(xvfb.name)!;
+  });
+
+  afterAll(() => {
+    xvfb?.process.kill();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reads the screen from an X server that asks for its cookie, and is refused without the cookie', async () => {
+    const png = await grabX11Screen(display, env);
+    expect(png.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([SCREEN.width, SCREEN.height]);
+    await expect(grabX11Screen(display, { ...env, XAUTHORITY: join(dir, 'no-authority') })).rejects.toThrow(/refused/);
+  });
+
+  // A Wayland session's X server sees only X windows: there the browser's own capture is taken.
+  describe.each([
+    { session: 'x11', bar: false },
+    { session: 'wayland', bar: true },
+  ])('through the host on an $session desktop', ({ session, bar }) => {
+    let t: TestHost;
+
+    beforeAll(async () => {
+      t = await startHost({ headless: false, env: { ...env, XDG_SESSION_TYPE: session }, extraArgs: ['--disable-dev-shm-usage'] });
+    });
+
+    afterAll(() => t?.close());
+
+    it(`pictures the whole primary screen with a window on it; the sharing bar shows: ${bar}`, async () => {
+      const { window, page } = await openWindow(t.host, { kind: 'overlay' });
+      window.setBounds({ x: 300, y: 200, width: 400, height: 300 });
+      await page.evaluate(() => {
+        document.documentElement.style.background = 'rgb(255, 0, 0)';
+        document.body.replaceChildren();
+        document.body.style.background = 'rgb(255, 0, 0)';
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+
+      // What the user would see while the picture is taken: every top-level window, named.
+      const names = new Set<string>();
+      let capturing = true;
+      const watching = (async () => {
+        while (capturing && XWININFO) {
+          const { stdout } = await promisify(execFile)(XWININFO, ['-root', '-tree'], { env });
+          for (const match of stdout.matchAll(/"([^"]+)":/g)) names.add(match[1]!);
+        }
+      })();
+      let png: Buffer;
+      try {
+        png = await t.host.capture.capturePrimaryScreen();
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      } finally {
+        capturing = false;
+        await watching;
+      }
+      expect([...names].some((name) => /sharing your screen/i.test(name))).toBe(bar && XWININFO !== null);
+
+      // The picture is read back by the browser's own decoder.
+      const seen = await page.evaluate(async (base64) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        return { size: [image.width, image.height], inside: [...context.getImageData(500, 350, 1, 1).data], outside: [...context.getImageData(100, 100, 1, 1).data] };
+      }, png.toString('base64'));
+      // A video frame may shift a colour by a step or two.
+      const red = (pixel: number[]) => pixel[0]! > 245 && pixel[1]! < 10 && pixel[2]! < 10;
+      expect(seen.size).toEqual([SCREEN.width, SCREEN.height]);
+      expect([red(seen.inside), red(seen.outside)]).toEqual([true, false]);
+    });
+  });
+});
