@@ -16,10 +16,10 @@ import { SessionService } from '../coaching/session-service';
 import { TranscriptBuffer } from '../coaching/transcript-buffer';
 import { LLMHelper, type LlmHelperOptions } from '../llm/llm-helper';
 import {
-  AdminService,
   CustomerEnrichmentService,
   CustomerService,
 } from '../placeholders/records';
+import { AdminService } from '../records/admin-service';
 import { CRMHelper, type CrmHelperOptions } from '../records/crm/crm-helper';
 import { crmFailureText } from '../records/crm/crm-provider';
 import { seedEmptyDictionaries } from '../records/dictionary-seed';
