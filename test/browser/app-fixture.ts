@@ -51,6 +51,8 @@ export async function startAppWithFakes(options: {
   amivoice?: FakeAmiVoice;
   /** CRM requests go to these fakes; without them no CRM is reachable. */
   crms?: FakeCrms;
+  /** How long the backend's administration function may take; 30 s when absent. */
+  adminTimeoutMs?: number;
   /** False: a first start, with neither backend address nor key configured. Default true. */
   configured?: boolean;
   /** A WAV file Chromium's fake microphone plays; default its own tone. */
@@ -87,6 +89,7 @@ export async function startAppWithFakes(options: {
       config: parseConfig(env).config,
       ...(amivoice ? { asr: { endpoints: { amivoice: amivoice.url } } } : {}),
       ...(options.crms ? { crm: { dispatcher: options.crms.dispatcher } } : {}),
+      ...(options.adminTimeoutMs === undefined ? {} : { admin: { functionTimeoutMs: options.adminTimeoutMs } }),
     },
     processHandlers: false,
     exit: options.exit ?? (() => undefined),
