@@ -2,7 +2,7 @@
 // Pictures of the pages for a look at the design: the overlay's expanded layout with a card,
 // the mini bar and the sign-in gate, the playbook window's list and a detail, and the settings
 // window signed out (with the setup checklist as macOS would draw it) and signed in with each
-// screen of its general tab and the playbook and product managers, in the light and the dark
+// screen of its general tab, the playbook and product managers and user management, in the light and the dark
 // theme, into .tmp/screenshots/.
 // Runs the real page on the Chromium host with stand-in answers of the main process.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -95,6 +95,20 @@ const answers = {
     expandCardDetail: 'CommandOrControl+Shift+D', hideOverlay: 'CommandOrControl+\\',
   }),
 };
+const adminUsers = [
+  { userId: 'a-1', email: 'admin@minato-logi.co.jp', registeredAt: ago(86_400_000 * 120), lastSignInAt: ago(600_000) },
+  { userId: 'a-2', email: 'tanaka.haruka@minato-logi.co.jp', registeredAt: ago(86_400_000 * 64), lastSignInAt: ago(86_400_000 * 2) },
+  { userId: 'a-3', email: 'suzuki.ken@minato-logi.co.jp', registeredAt: ago(86_400_000 * 30), lastSignInAt: null },
+  { userId: 'a-4', email: 'sato.yui@minato-logi.co.jp', registeredAt: ago(86_400_000 * 9), lastSignInAt: ago(3_600_000 * 5) },
+];
+const auditEntries = [
+  { id: 'l-1', actorUserId: 'a-1', actorEmail: 'admin@minato-logi.co.jp', targetUserId: 'a-9', targetEmail: 'yamada.taro@minato-logi.co.jp',
+    outcome: '__deleted__', reason: '退職に伴うアカウント整理', createdAt: ago(86_400_000) },
+  { id: 'l-2', actorUserId: 'a-1', actorEmail: 'admin@minato-logi.co.jp', targetUserId: 'a-8', targetEmail: 'test-account@minato-logi.co.jp',
+    outcome: '__delete_failed__', reason: null, createdAt: ago(86_400_000 * 3) },
+];
+answers['admin:list-users'] = () => ({ users: adminUsers, total: 57 });
+answers['admin:list-audit-log'] = () => ({ entries: auditEntries });
 for (const [channel, answer] of Object.entries(answers)) host.ipc.handle(channel, (_sender, arg) => answer(arg));
 host.permissions.setRequestHandler(() => true);
 host.capture.setDisplayMediaRequestHandler(async () => null);
@@ -188,6 +202,30 @@ for (const theme of ['light', 'dark']) {
   await page.screenshot({ path: join(outDir, `settings-product-editor-${theme}.png`) });
   playbooks = [];
   products = [];
+  win.close();
+}
+
+// The user management tab as an administrator sees it: the accounts, the audit log and the
+// delete dialog with its confirmation.
+for (const theme of ['light', 'dark']) {
+  user = { id: 'a-1', email: 'admin@minato-logi.co.jp', isAdmin: true };
+  const { win, page } = await openSettings(theme);
+  await page.getByRole('tablist', { name: '設定カテゴリ' }).getByRole('tab', { name: 'ユーザー管理' }).click();
+  const panel = page.getByRole('region', { name: 'ユーザー管理' });
+  await panel.getByText('合計 57 名').waitFor();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `settings-admin-users-${theme}.png`) });
+  await panel.getByRole('region', { name: '直近の変更履歴' }).scrollIntoViewIfNeeded();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `settings-admin-audit-${theme}.png`) });
+  await panel.getByRole('button', { name: 'tanaka.haruka@minato-logi.co.jp を削除' }).click();
+  await page.getByRole('dialog').getByLabel('理由 (任意)').fill('退職に伴うアカウント整理');
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `settings-admin-dialog-${theme}.png`) });
+  await page.getByRole('dialog').getByRole('button', { name: 'ユーザーを削除' }).click();
+  await page.getByRole('alertdialog').waitFor();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `settings-admin-confirm-${theme}.png`) });
   win.close();
 }
 

@@ -16,10 +16,10 @@ import { SessionService } from '../coaching/session-service';
 import { TranscriptBuffer } from '../coaching/transcript-buffer';
 import { LLMHelper, type LlmHelperOptions } from '../llm/llm-helper';
 import {
-  AdminService,
   CustomerEnrichmentService,
   CustomerService,
 } from '../placeholders/records';
+import { AdminService, type AdminServiceOptions } from '../records/admin-service';
 import { CRMHelper, type CrmHelperOptions } from '../records/crm/crm-helper';
 import { crmFailureText } from '../records/crm/crm-provider';
 import { seedEmptyDictionaries } from '../records/dictionary-seed';
@@ -87,6 +87,8 @@ export interface AppStateOptions {
   llm?: LlmHelperOptions;
   /** CRM connection pool, HubSpot address and clock; the vendors' own by default. */
   crm?: CrmHelperOptions;
+  /** The switch's environment and the server function's time limit; the process's and 30 s by default. */
+  admin?: AdminServiceOptions;
   /** Update feed and the like; no feed means no updates. */
   updater?: Omit<UpdaterOptions, 'host'>;
   /** The OCR engine and capture delay; the system's Tesseract models by default. */
@@ -246,7 +248,7 @@ export class AppState {
     this.screenshot = new ScreenshotHelper(this.window, { userDataDir, capture: host.capture, ...options.screenshot });
     this.customerEnrichment = new CustomerEnrichmentService(this.llm);
     this.crm = new CRMHelper(this.platform, options.crm);
-    this.admin = new AdminService(this.auth);
+    this.admin = new AdminService(this.auth, options.admin);
     this.updater = new UpdaterService((channel, payload) => this.window.broadcast(channel, payload), {
       host,
       ...options.updater,

@@ -5,7 +5,6 @@ import type { LLMHelper } from '../llm/llm-helper';
 import type { ActiveCustomer, CustomerAccount, KeyPerson } from '../core/types/customers';
 import type { AppEventBus } from '../core/events';
 import { echoOf } from '../core/echo';
-import type { AuthService } from '../account/auth-service';
 import type { StorageHelper } from '../store/storage-helper';
 import type { CustomerSummary } from '../core/types/records';
 
@@ -76,23 +75,5 @@ export class CustomerEnrichmentService {
       extractedFields: {},
       rawSummary: NO_PAGE_SUMMARY,
     };
-  }
-}
-
-// ---- administration ----
-
-export class AdminService {
-  constructor(_auth: AuthService) {}
-
-  async listUsers(_input: unknown): Promise<never> {
-    throw new Error(NOT_AVAILABLE);
-  }
-
-  async listAuditLog(_input: unknown): Promise<never> {
-    throw new Error(NOT_AVAILABLE);
-  }
-
-  async deleteUser(_input: unknown): Promise<never> {
-    throw new Error(NOT_AVAILABLE);
   }
 }

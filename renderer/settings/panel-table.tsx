@@ -11,6 +11,7 @@ import { PbxPartnersPanel } from './panels/PbxPartnersPanel';
 import { PlaybookManager } from './panels/PlaybookManager';
 import { ProductProfileManager } from './panels/ProductProfileManager';
 import { ShortcutsPanel } from './panels/ShortcutsPanel';
+import { UserManagementPanel } from './panels/UserManagementPanel';
 import type { PanelValue } from './tabs';
 
 export interface PanelRow {
@@ -49,4 +50,12 @@ export const PANEL_ROWS: readonly PanelRow[] = [
   { value: 'account', render: () => <AccountPanel /> },
   { value: 'playbooks', render: () => <PlaybookManager /> },
   { value: 'products', render: () => <ProductProfileManager /> },
+  {
+    value: 'admin',
+    render: () => (
+      <Section title="ユーザー管理" description="ここでの操作はすべて監査ログに記録されます。">
+        <UserManagementPanel />
+      </Section>
+    ),
+  },
 ];

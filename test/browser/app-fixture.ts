@@ -53,6 +53,8 @@ export async function startAppWithFakes(options: {
   crms?: FakeCrms;
   /** The time limit of each CRM request; the application's own by default. */
   crmTimeoutMs?: number;
+  /** How long the backend's administration function may take; 30 s when absent. */
+  adminTimeoutMs?: number;
   /** False: a first start, with neither backend address nor key configured. Default true. */
   configured?: boolean;
   /** A WAV file Chromium's fake microphone plays; default its own tone. */
@@ -89,6 +91,7 @@ export async function startAppWithFakes(options: {
       config: parseConfig(env).config,
       ...(amivoice ? { asr: { endpoints: { amivoice: amivoice.url } } } : {}),
       ...(options.crms ? { crm: { dispatcher: options.crms.dispatcher, ...(options.crmTimeoutMs ? { timeoutMs: options.crmTimeoutMs } : {}) } } : {}),
+      ...(options.adminTimeoutMs === undefined ? {} : { admin: { functionTimeoutMs: options.adminTimeoutMs } }),
     },
     processHandlers: false,
     exit: options.exit ?? (() => undefined),

@@ -1,6 +1,7 @@
 import type { AppState } from '../app-state';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { createConsoleLogger } from '../../core/logger';
+import { registerAdminChannels } from './admin-channels';
 import { registerAppChannels, registerCredentialChannels } from './app-channels';
 import { registerCrmChannels } from './crm-channels';
 import { registerForwarding } from './forwarding';
@@ -44,6 +45,7 @@ export function registerIpcHandlers(state: AppState, layer: IpcLayer): void {
   registerKnowledgeChannels(layer, state);
   registerNoteChannels(layer, state);
   registerCrmChannels(layer, state);
+  registerAdminChannels(layer, state);
   registerForwarding(state);
   log.info('IPC handlers registered');
 }

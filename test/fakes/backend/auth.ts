@@ -234,6 +234,7 @@ export class FakeAuth {
     if (method === 'POST' && subpath === '/token') return this.token(ex, body);
     if (method === 'POST' && subpath === '/signup') return this.signup(ex, body);
     if (method === 'GET' && subpath === '/user') return this.getUser(ex);
+    if (method === 'PUT' && subpath === '/user') return this.updateUser(ex, body);
     if (method === 'POST' && subpath === '/logout') return this.logout(ex);
     if (method === 'POST' && subpath === '/recover') return this.recover(ex, body);
     const adminUser = /^\/admin\/users\/([^/]+)$/.exec(subpath);
@@ -298,6 +299,14 @@ export class FakeAuth {
   private getUser(ex: Exchange): void {
     const check = this.checkAccessToken(bearer(ex.record.headers));
     if (!check.ok) return this.fail(ex, check.status, check.code, check.message);
+    ex.json(200, this.userJson(check.user), this.versionHeader(ex));
+  }
+
+  // Users may write their own user_metadata; app_metadata stays the service's.
+  private updateUser(ex: Exchange, body: Record<string, unknown>): void {
+    const check = this.checkAccessToken(bearer(ex.record.headers));
+    if (!check.ok) return this.fail(ex, check.status, check.code, check.message);
+    if (isObject(body.data)) check.user.userMetadata = { ...check.user.userMetadata, ...body.data };
     ex.json(200, this.userJson(check.user), this.versionHeader(ex));
   }
 

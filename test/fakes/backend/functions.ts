@@ -19,6 +19,12 @@ export class AmiVoiceScripts extends ResponseQueue<ScriptedResponse | null> {
 
 /** Answers of "admin": a scripted HTTP answer, or null for the real work on the fake's data. */
 export class AdminScripts extends ResponseQueue<ScriptedResponse | null> {
+  /**
+   * When set, the function's account deletion fails with this text (500): the audit entry it
+   * wrote says so, as the real function records the outcome it got.
+   */
+  deletionFailure: string | null = null;
+
   constructor() {
     super(null);
   }
@@ -108,6 +114,7 @@ function admin(ex: Exchange, actor: FakeUser, deps: FunctionDeps): void {
     if (!target) return ex.json(404, { error: 'User not found' });
     if (target.id === actor.id) return ex.json(400, { error: 'Cannot delete yourself' });
     const auditLogId = randomUUID();
+    const failure = deps.admin.deletionFailure;
     deps.tables.insert(ADMIN_AUDIT_TABLE, [
       {
         id: auditLogId,
@@ -115,10 +122,11 @@ function admin(ex: Exchange, actor: FakeUser, deps: FunctionDeps): void {
         actor_email: actor.email,
         target_user_id: target.id,
         target_email: target.email,
-        outcome: '__deleted__',
+        outcome: failure === null ? '__deleted__' : '__delete_failed__',
         reason: typeof params.reason === 'string' ? params.reason : null,
       },
     ]);
+    if (failure !== null) return ex.json(500, { error: failure });
     deps.auth.deleteUser(target.id);
     return ex.json(200, { ok: true, auditLogId });
   }

@@ -178,6 +178,19 @@ describe('auth, through supabase-js', () => {
   });
 });
 
+describe('own user metadata', () => {
+  it('a user may write user_metadata, never app_metadata, and the next token carries it', async () => {
+    const { sb } = await signedIn();
+    const { data, error } = await sb.auth.updateUser({ data: { role: 'admin' } });
+    expect(error).toBeNull();
+    expect(data.user).toMatchObject({ user_metadata: { role: 'admin' }, app_metadata: { provider: 'email' } });
+    expect(data.user!.app_metadata.role).toBeUndefined();
+    const refreshed = await sb.auth.refreshSession();
+    expect(refreshed.data.user?.user_metadata.role).toBe('admin');
+    expect(refreshed.data.user?.app_metadata.role).toBeUndefined();
+  });
+});
+
 describe('REST', () => {
   it('records error reports with their headers', async () => {
     const res = await fetch(`${fake.url}/rest/v1/error_reports`, {
@@ -332,6 +345,25 @@ describe('functions: gateway, recognition key, admin', () => {
     fake.admin.enqueue(scripted);
     const res = await post('admin', token, { action: 'list-users', params: {} });
     expect([res.status, await res.text()]).toEqual([status, text]);
+  });
+
+  it('admin records a refused deletion as failed and keeps the account', async () => {
+    const { sb } = await signedIn(ADMIN);
+    const kept = fake.addUser({ email: 'kept@example.com', password: 'pass-123' });
+    fake.admin.deletionFailure = 'Database error deleting user';
+    try {
+      const del = await post('admin', (await sb.auth.getSession()).data.session!.access_token, {
+        action: 'delete-user',
+        params: { targetUserId: kept.id, reason: null },
+      });
+      expect([del.status, await del.json()]).toEqual([500, { error: 'Database error deleting user' }]);
+    } finally {
+      fake.admin.deletionFailure = null;
+    }
+    expect(fake.auth.findById(kept.id)).toBeDefined();
+    expect(fake.rest.rows(ADMIN_AUDIT_TABLE).filter((r) => r.target_user_id === kept.id)).toEqual([
+      expect.objectContaining({ outcome: '__delete_failed__', reason: null }),
+    ]);
   });
 
   it('admin can drop the connection', async () => {

@@ -1,0 +1,23 @@
+// The administration channels of the settings window. The channel layer admits them from that
+// window only; the service refuses every caller without the administrator right.
+import type { AppState } from '../app-state';
+import { IPC_ADMIN } from '../../shell/ipc/channels';
+import type { IpcLayer } from '../../shell/ipc/ipc-layer';
+import {
+  adminDeleteUserInputSchema,
+  adminListAuditLogInputSchema,
+  adminListUsersInputSchema,
+  validateIpcInput,
+} from '../../shell/ipc/validation';
+
+export function registerAdminChannels(layer: IpcLayer, state: Pick<AppState, 'admin'>): void {
+  const { admin } = state;
+
+  layer.registerInvoke(IPC_ADMIN.LIST_USERS, (argument) => admin.listUsers(validateIpcInput(adminListUsersInputSchema, argument)));
+
+  layer.registerInvoke(IPC_ADMIN.LIST_AUDIT_LOG, (argument) =>
+    admin.listAuditLog(validateIpcInput(adminListAuditLogInputSchema, argument)),
+  );
+
+  layer.registerInvoke(IPC_ADMIN.DELETE_USER, (argument) => admin.deleteUser(validateIpcInput(adminDeleteUserInputSchema, argument)));
+}
