@@ -15,13 +15,10 @@ import { SemanticObjectionDetector } from '../coaching/semantic-objection-detect
 import { SessionService } from '../coaching/session-service';
 import { TranscriptBuffer } from '../coaching/transcript-buffer';
 import { LLMHelper, type LlmHelperOptions } from '../llm/llm-helper';
-import {
-  AdminService,
-  CustomerEnrichmentService,
-  CustomerService,
-} from '../placeholders/records';
+import { AdminService, CustomerEnrichmentService } from '../placeholders/records';
 import { CRMHelper, type CrmHelperOptions } from '../records/crm/crm-helper';
 import { crmFailureText } from '../records/crm/crm-provider';
+import { CustomerService } from '../records/customer-service';
 import { seedEmptyDictionaries } from '../records/dictionary-seed';
 import { DocumentImporter } from '../records/document-import';
 import { KnowledgeLibrary } from '../records/knowledge-library';
@@ -217,7 +214,7 @@ export class AppState {
     this.scene = new SceneManager(this.events);
     this.industry = new IndustryManager(this.events);
     this.product = new ProductManager(this.events);
-    this.customer = new CustomerService(this.storage, this.events);
+    this.customer = new CustomerService({ store: this.storage, events: this.events, currentUserId: () => this.currentUserId() });
     this.window = new WindowHelper(this.platform, this.events, this.config, host, { pageOrigin: options.pageOrigin });
     this.shortcuts = new ShortcutsHelper(this.events, host.shortcuts);
     this.audio = new AudioHelper(this.events, this.storage, { platform: host.platform, mediaAccess: host.mediaAccess });
@@ -637,6 +634,7 @@ export class AppState {
     await step('stop state judgements', () => this.conversationStateMonitor.dispose());
     await step('stop hearing-gap checks', () => this.bant.dispose());
     await step('stop OCR worker', () => this.screenshot.dispose());
+    await step('stop following the account for the active customer', () => this.customer.dispose());
     await step('close database', () => this.storage.dispose());
     await step('remove bus listeners', () => this.events.removeAll());
     if (failures.length > 0) throw failures[0];

@@ -3,6 +3,7 @@ import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { createConsoleLogger } from '../../core/logger';
 import { registerAppChannels, registerCredentialChannels } from './app-channels';
 import { registerCrmChannels } from './crm-channels';
+import { registerCustomerChannels } from './customer-channels';
 import { registerForwarding } from './forwarding';
 import { registerKnowledgeChannels } from './knowledge-channels';
 import { registerNoteChannels } from './note-channels';
@@ -39,6 +40,7 @@ export function registerIpcHandlers(state: AppState, layer: IpcLayer): void {
   registerCardChannels(layer, state);
   registerUserChannels(layer, state);
   registerRecordChannels(layer, state);
+  registerCustomerChannels(layer, state);
   registerProductChannels(layer, state);
   registerPlaybookChannels(layer, state);
   registerKnowledgeChannels(layer, state);

@@ -1,0 +1,73 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { AppState } from '../../../main/app/app-state';
+import type { ActiveCustomer, CustomerAccount } from '../../../main/core/types/customers';
+import type { User } from '../../../main/core/types/records';
+import { appOnFakes, type Invoke } from '../../helpers/app';
+
+const SALES = { email: 'sales@example.com', password: 'sales-pass' };
+const OTHER = { email: 'other@example.com', password: 'other-pass' };
+
+const app = appOnFakes({ users: [SALES, OTHER], prefix: 'kordu-customers-' });
+let state: AppState;
+let invoke: Invoke;
+beforeEach(() => {
+  ({ state, invoke } = app);
+});
+
+const signIn = (account = SALES) => invoke('user:sign-in', account) as Promise<User>;
+const create = (input: object) => invoke('customer:create', { input }) as Promise<CustomerAccount>;
+
+describe('the customer channels', () => {
+  it('create keeps only the editable fields: id, owner, times and enrichedAt are ours', async () => {
+    const user = await signIn();
+    const made = await create({ companyName: '株式会社ミナト物流', id: 'chosen', userId: 'someone', createdAt: '2000-01-01T00:00:00.000Z', enrichedAt: '2000-01-01T00:00:00.000Z', secret: 1 });
+    expect(made).toMatchObject({ companyName: '株式会社ミナト物流', userId: user.id, enrichedAt: null });
+    expect(made.id).not.toBe('chosen');
+    expect(made.createdAt).not.toBe('2000-01-01T00:00:00.000Z');
+    expect(made).not.toHaveProperty('secret');
+    expect(await invoke('customer:get', { id: made.id })).toEqual(made);
+  });
+
+  it('update takes the whole working copy back and changes only what the user may edit', async () => {
+    const made = await create({ companyName: 'A' });
+    const edited = { ...made, userId: 'someone', enrichedAt: '2000-01-01T00:00:00.000Z', hqLocation: '東京都港区' };
+    const saved = (await invoke('customer:update', { id: made.id, patch: edited })) as CustomerAccount;
+    expect(saved).toMatchObject({ userId: made.userId, enrichedAt: null, createdAt: made.createdAt, hqLocation: '東京都港区' });
+  });
+
+  it.each<[string, string, unknown, string]>([
+    ['a create without a company name', 'customer:create', { input: { companyName: '  ' } }, 'input.companyName: 会社名を入力してください'],
+    ['a status outside the seven', 'customer:update', { id: 'x', patch: { status: 'closed' } }, 'patch.status: ステータスの値が不正です'],
+    ['a key person of unknown influence', 'customer:update', { id: 'x', patch: { keyPersons: [{ id: 'kp-1', name: '', role: '', influence: 'boss', personality: '', contactInfo: '', history: '' }] } }, 'patch.keyPersons.0.influence: 関与度の値が不正です'],
+    ['a size outside the five', 'customer:update', { id: 'x', patch: { size: 'huge' } }, 'patch.size: 規模の値が不正です'],
+  ])('refuses %s before the store is asked', async (_case, channel, argument, issue) => {
+    await expect(invoke(channel, argument)).rejects.toThrow(`入力値が不正です: ${issue}`);
+  });
+
+  it('another account’s customer cannot be reached by id through any channel, and it stays as stored', async () => {
+    await signIn(OTHER);
+    const theirs = await create({ companyName: '他社' });
+    await invoke('customer:set-active', { id: theirs.id });
+    await invoke('user:sign-out');
+    await signIn();
+
+    expect(await invoke('customer:list')).toEqual([]);
+    expect(await invoke('customer:get-active')).toEqual({ current: null, selectedAt: null });
+    expect(await invoke('customer:get', { id: theirs.id })).toBeNull();
+    await expect(invoke('customer:update', { id: theirs.id, patch: { hqLocation: 'x' } })).rejects.toThrow(`Customer not found: ${theirs.id}`);
+    await expect(invoke('customer:set-active', { id: theirs.id })).rejects.toThrow(`Customer not found: ${theirs.id}`);
+    await invoke('customer:delete', { id: theirs.id });
+    expect(state.storage.getCustomer(theirs.id)).toEqual(theirs);
+  });
+
+  it('the overlay follows the active customer: set, update and delete reach it as events', async () => {
+    const made = await create({ companyName: 'A' });
+    const seen: ActiveCustomer[] = [];
+    state.events.on('customer:active-changed', (active) => seen.push(active));
+    await invoke('customer:set-active', { id: made.id }, 'overlay');
+    await invoke('customer:update', { id: made.id, patch: { sessionGoal: '決裁者のアポ確定' } });
+    await invoke('customer:delete', { id: made.id });
+    expect(seen.map((a) => a.current?.sessionGoal ?? null)).toEqual(['', '決裁者のアポ確定', null]);
+    expect(await invoke('customer:get-active', undefined, 'overlay')).toEqual({ current: null, selectedAt: null });
+  });
+});
