@@ -2,10 +2,13 @@
 // sends only the editable fields; ids, the owner and the times are the main process's.
 import { z } from 'zod';
 import type { AppState } from '../app-state';
+import type { EnrichmentResult } from '../../core/types/customers';
 import { COMPANY_SIZES, CUSTOMER_STATUSES, KEY_PERSON_INFLUENCES } from '../../core/types/customers';
 import { IPC_CUSTOMER } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import { validateIpcInput } from '../../shell/ipc/validation';
+import { enrichInputSchema, validateIpcInput } from '../../shell/ipc/validation';
+import { createConsoleLogger } from '../../core/logger';
+import type { CustomerInput } from '../../records/customer-service';
 
 // Far above what a typed profile holds; they only bound what a page can make us store.
 const MAX_ID_CHARS = 128;
@@ -17,6 +20,8 @@ const MAX_KEY_PERSONS = 100;
 const MAX_ACTIVITIES = 1_000;
 const MAX_TAGS = 64;
 const MAX_TAG_CHARS = 64;
+
+const log = createConsoleLogger('CustomerEnrichment');
 
 const MSG_COMPANY_NAME = '会社名を入力してください';
 const MSG_STATUS = 'ステータスの値が不正です';
@@ -78,6 +83,20 @@ export const customerUpdateSchema = z.object({
 
 export const customerIdSchema = z.object({ id: idSchema });
 
+/**
+ * The found fields go into the stored profile, with the time of the merge; with none, nothing
+ * is written. A profile gone meanwhile (or never the current user's) is no failure of the call.
+ */
+function mergeEnrichment(state: AppState, result: EnrichmentResult): void {
+  const fields: CustomerInput = result.extractedFields;
+  if (Object.keys(fields).length === 0) return;
+  try {
+    state.customer.update(result.customerId, { ...fields, enrichedAt: new Date().toISOString() });
+  } catch (err) {
+    log.warn('Auto-merge enrichment result failed', err);
+  }
+}
+
 export function registerCustomerChannels(layer: IpcLayer, state: AppState): void {
   const { customer } = state;
 
@@ -94,4 +113,10 @@ export function registerCustomerChannels(layer: IpcLayer, state: AppState): void
   layer.registerInvoke(IPC_CUSTOMER.GET_ACTIVE, () => customer.getActive());
   layer.registerInvoke(IPC_CUSTOMER.SET_ACTIVE, (argument) => customer.setActive(validateIpcInput(customerIdSchema, argument).id));
   layer.registerInvoke(IPC_CUSTOMER.CLEAR_ACTIVE, () => customer.clearActive());
+  layer.registerInvoke(IPC_CUSTOMER.ENRICH, async (argument) => {
+    const request = validateIpcInput(enrichInputSchema, argument);
+    const result = await state.customerEnrichment.enrich(request);
+    mergeEnrichment(state, result);
+    return result;
+  });
 }

@@ -1,13 +1,27 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppState } from '../../../main/app/app-state';
 import type { ActiveCustomer, CustomerAccount } from '../../../main/core/types/customers';
 import type { User } from '../../../main/core/types/records';
+import type { EnrichmentResult } from '../../../main/core/types/customers';
+import { model } from '../../fakes/backend';
+import { FakeWebPages, WEB_TEST_HOSTS } from '../../fakes/web';
 import { appOnFakes, type Invoke } from '../../helpers/app';
 
 const SALES = { email: 'sales@example.com', password: 'sales-pass' };
 const OTHER = { email: 'other@example.com', password: 'other-pass' };
 
-const app = appOnFakes({ users: [SALES, OTHER], prefix: 'kordu-customers-' });
+const web = new FakeWebPages();
+beforeAll(async () => {
+  await web.start();
+  web.page(WEB_TEST_HOSTS.minato, '/', { status: 200, body: '<title>ミナト物流</title><p>本社: 横浜</p>' });
+});
+afterAll(() => web.stop());
+
+const app = appOnFakes({
+  users: [SALES, OTHER],
+  prefix: 'kordu-customers-',
+  pages: () => ({ resolver: web.resolver, openSocket: web.openSocket }),
+});
 let state: AppState;
 let invoke: Invoke;
 beforeEach(() => {
@@ -69,5 +83,54 @@ describe('the customer channels', () => {
     await invoke('customer:delete', { id: made.id });
     expect(seen.map((a) => a.current?.sessionGoal ?? null)).toEqual(['', '決裁者のアポ確定', null]);
     expect(await invoke('customer:get-active', undefined, 'overlay')).toEqual({ current: null, selectedAt: null });
+  });
+});
+
+describe('enrichment through the channel', () => {
+  const SITE = `https://${WEB_TEST_HOSTS.minato}/`;
+  const extraction = (fields: object) => app.backend.models.anthropic.setDefault(model.reply(JSON.stringify({ rawSummary: '横浜の物流会社。', ...fields })));
+  const enrich = (customerId: string, urls = [SITE]) => invoke('customer:enrich', { customerId, urls }) as Promise<EnrichmentResult>;
+
+  it('merges the found fields into the stored profile with the time of the merge, and the active customer follows', async () => {
+    await signIn();
+    const made = await create({ companyName: 'ミナト物流', hqLocation: '未確認', recentNews: '手入力', keyPersons: [{ id: 'kp-1', name: '旧', role: '', influence: 'champion', personality: '', contactInfo: '', history: '' }] });
+    await invoke('customer:set-active', { id: made.id }, 'overlay');
+    const seen: ActiveCustomer[] = [];
+    state.events.on('customer:active-changed', (active) => seen.push(active));
+    extraction({ hqLocation: '神奈川県横浜市', recentNews: '', keyPersonsCandidates: [{ name: '港 太郎', role: '代表取締役', context: '' }] });
+
+    const result = await enrich(made.id);
+    expect(result.fetchedUrls).toEqual([{ url: SITE, ok: true, bytes: expect.any(Number) }]);
+    const stored = (await invoke('customer:get', { id: made.id })) as CustomerAccount;
+    expect(stored).toMatchObject({ hqLocation: '神奈川県横浜市', recentNews: '手入力', keyPersons: [{ name: '港 太郎', role: '代表取締役', influence: 'unknown' }] });
+    expect(stored.enrichedAt).not.toBeNull();
+    expect(seen.map((a) => a.current?.hqLocation)).toEqual(['神奈川県横浜市']);
+  });
+
+  it.each<[string, object]>([
+    ['a reply of empty fields', { hqLocation: '', businessSummary: '' }],
+    ['a reply without key persons that have a name or role', { keyPersonsCandidates: [{ context: '誰か' }] }],
+  ])('%s writes nothing and keeps enrichedAt, while the summary still comes back', async (_case, fields) => {
+    await signIn();
+    const made = await create({ companyName: 'ミナト物流' });
+    extraction(fields);
+    expect((await enrich(made.id)).rawSummary).toBe('横浜の物流会社。');
+    expect(await invoke('customer:get', { id: made.id })).toEqual(made);
+  });
+
+  it('another account’s profile answers as a missing one: it is not changed, and the call still answers', async () => {
+    await signIn(OTHER);
+    const theirs = await create({ companyName: '他社' });
+    await invoke('user:sign-out');
+    await signIn();
+    extraction({ hqLocation: '書き換え' });
+    expect((await enrich(theirs.id)).extractedFields).toEqual({ hqLocation: '書き換え' });
+    expect(state.storage.getCustomer(theirs.id)).toEqual(theirs);
+  });
+
+  it('an address list of blanks is refused in Japanese before anything is fetched', async () => {
+    const before = web.received.length;
+    await expect(enrich('cu-1', ['   '])).rejects.toThrow('入力値が不正です: urls.0: URL が空です');
+    expect(web.received.length).toBe(before);
   });
 });
