@@ -9,6 +9,7 @@ import { startApp, type RunningApp } from '../../main/app/main';
 import type { FakeBackend } from '../fakes/backend';
 import type { FakeCrms } from '../fakes/crm';
 import type { FakeAmiVoice } from '../fakes/recognition';
+import type { FakeWebPages } from '../fakes/web';
 import { recordingLogger } from './helpers';
 
 export type Outcome = { value?: unknown; name?: string; message?: string };
@@ -51,6 +52,8 @@ export async function startAppWithFakes(options: {
   amivoice?: FakeAmiVoice;
   /** CRM requests go to these fakes; without them no CRM is reachable. */
   crms?: FakeCrms;
+  /** Enrichment reaches these pages; without them no page is reachable. */
+  web?: FakeWebPages;
   /** False: a first start, with neither backend address nor key configured. Default true. */
   configured?: boolean;
   /** A WAV file Chromium's fake microphone plays; default its own tone. */
@@ -87,6 +90,7 @@ export async function startAppWithFakes(options: {
       config: parseConfig(env).config,
       ...(amivoice ? { asr: { endpoints: { amivoice: amivoice.url } } } : {}),
       ...(options.crms ? { crm: { dispatcher: options.crms.dispatcher } } : {}),
+      pages: options.web ? { resolver: options.web.resolver, openSocket: options.web.openSocket } : { resolver: async () => [] },
     },
     processHandlers: false,
     exit: options.exit ?? (() => undefined),
