@@ -80,7 +80,8 @@ function checkingLookup(resolver: HostResolver) {
   };
 }
 
-function connector(resolver: HostResolver, openSocket: SocketOpener, timeoutMs: number): buildConnector.connector {
+/** The pool's connector: every connection goes through the checking lookup; a literal address never connects. */
+export function checkedConnector(resolver: HostResolver, openSocket: SocketOpener, timeoutMs: number): buildConnector.connector {
   const lookup = checkingLookup(resolver);
   return (options, callback) => {
     // A literal address skips the lookup, and with it the check: never connect to one.
@@ -125,7 +126,7 @@ export class PublicPageFetcher {
   constructor(options: PublicPageOptions = {}) {
     const { resolver = systemResolver, openSocket = tlsConnect, timeoutMs = FETCH_TIMEOUT_MS } = options;
     this.timeoutMs = timeoutMs;
-    this.agent = new Agent({ connect: connector(resolver, openSocket, timeoutMs) });
+    this.agent = new Agent({ connect: checkedConnector(resolver, openSocket, timeoutMs) });
   }
 
   /** Closes the pool; safe to call twice. */

@@ -58,6 +58,11 @@ describe('the customer channels', () => {
     await expect(invoke(channel, argument)).rejects.toThrow(`入力値が不正です: ${issue}`);
   });
 
+  it('a long unknown id is repeated in the refusal cut to 64 characters', async () => {
+    const id = 'x'.repeat(128);
+    await expect(invoke('customer:update', { id, patch: {} })).rejects.toThrow(`Customer not found: ${'x'.repeat(64)}…`);
+  });
+
   it('another account’s customer cannot be reached by id through any channel, and it stays as stored', async () => {
     await signIn(OTHER);
     const theirs = await create({ companyName: '他社' });

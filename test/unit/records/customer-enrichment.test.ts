@@ -18,6 +18,7 @@ import {
   MSG_TIMED_OUT,
   PublicPageFetcher,
   USER_AGENT,
+  checkedConnector,
   decodeHtml,
 } from '../../../main/records/public-page';
 import { startFakeWebPages, WEB_TEST_HOSTS as HOST, type FakeWebPages } from '../../fakes/web';
@@ -160,6 +161,14 @@ describe('addresses and pages that are refused', () => {
       const firstHopServed = url.includes(HOST.minato) ? 1 : 0;
       expect(web.connections - connections).toBeLessThanOrEqual(firstHopServed);
     }
+  });
+
+  it.each(['127.0.0.1', '::1', '203.0.113.10'])('the connection itself refuses the literal address %s, which would skip the checking lookup', async (hostname) => {
+    const opened: unknown[] = [];
+    const connect = checkedConnector(web.resolver, (options) => (opened.push(options), web.openSocket(options)), 1000);
+    const error = await new Promise<Error | null>((resolve) => connect({ hostname, protocol: 'https:', port: '443' }, (...args) => resolve(args[0])));
+    expect(error?.message).toBe(MSG.ipLiteral);
+    expect(opened).toEqual([]);
   });
 
   it('a redirect is followed only to where the rules allow: the refused target is never asked', async () => {
