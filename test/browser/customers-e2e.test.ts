@@ -42,6 +42,7 @@ describe('the customer manager on the real main process', () => {
   let overlay: Page;
   let settings: Page;
   let customerId = '';
+  const dialogs: string[] = [];
 
   const manager = () => settings.getByRole('region', { name: '顧客プロファイル' });
   const editor = () => manager().getByTestId('customer-editor');
@@ -90,7 +91,10 @@ describe('the customer manager on the real main process', () => {
       if (!page) throw new Error('no settings page yet');
       return page;
     }, WAIT);
-    settings.on('dialog', (dialog: Dialog) => void dialog.accept());
+    settings.on('dialog', (dialog: Dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
     await openManager();
   });
 
@@ -120,6 +124,12 @@ describe('the customer manager on the real main process', () => {
     await person.getByLabel('氏名').fill('港 花子');
     await person.getByLabel('役職 (例: マーケ部長)').fill('物流企画部長');
     await person.getByLabel('関与度').selectOption('decision_maker');
+    // Blanks are no address: the user is asked for one, and nothing is fetched.
+    await editor().getByLabel('ホームページ URL').fill('   ');
+    const received = web.received.length;
+    await editor().getByRole('button', { name: 'URL から自動取得' }).click();
+    await expect.poll(() => dialogs.at(-1), WAIT).toBe('Web サイトの URL か SNS の URL を 1 つ以上入力してください。');
+    expect(web.received.length).toBe(received);
     await editor().getByLabel('ホームページ URL').fill(SITE);
     // Typed as a user types: a line break starts the next address.
     await editor().getByLabel(/^SNS URL/).click();
@@ -166,8 +176,9 @@ describe('the customer manager on the real main process', () => {
     for (const text of [COMPANY, '神奈川県横浜市中区', '港 花子', '物流企画部長']) expect(prompt).toContain(text);
   });
 
-  it('deleting the customer in the manager clears the chip', async () => {
+  it('deleting the customer in the manager, after its confirmation, clears the chip', async () => {
     await editor().getByRole('button', { name: '削除' }).first().click();
+    await expect.poll(() => dialogs.at(-1), WAIT).toBe(`${COMPANY} を削除しますか？`);
     await manager().getByText('左から顧客を選択するか、「新規顧客」で追加してください。').waitFor(WAIT);
     await expect.poll(() => chip().getAttribute('aria-label'), WAIT).toBe('顧客: 顧客');
     expect(app.state()!.customer.list()).toEqual([]);
