@@ -118,6 +118,9 @@ describe('the customer manager on the real main process', () => {
     expect(await editor().getByLabel('ステータス').locator('option:checked').innerText()).toBe('リード');
     expect(await editor().getByLabel('規模').locator('option:checked').innerText()).toBe('不明');
 
+    await editor().getByLabel('会社名').fill(' ');
+    await editor().getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => editor().getByRole('alert').innerText(), WAIT).toBe('会社名を入力してから保存してください。');
     await editor().getByLabel('会社名').fill(COMPANY);
     await editor().getByRole('button', { name: 'キーパーソンを追加' }).click();
     const person = editor().getByRole('listitem', { name: '人物 1' });
@@ -140,6 +143,7 @@ describe('the customer manager on the real main process', () => {
 
     const list = manager().getByRole('list', { name: '顧客一覧' });
     await list.getByText(COMPANY).waitFor(WAIT);
+    expect(await editor().getByRole('alert').count()).toBe(0);
     const [row] = app.state()!.customer.list();
     customerId = row!.id;
     expect(app.state()!.customer.get(customerId)).toMatchObject({

@@ -31,14 +31,16 @@ const MSG_INFLUENCE = '関与度の値が不正です';
 const idSchema = z.string().min(1).max(MAX_ID_CHARS);
 const textSchema = z.string().max(MAX_TEXT_CHARS);
 
+// A person stored before a field existed reads without it; saving the profile back must not fail for that.
+const personText = (maximum: number) => z.string().max(maximum).default('');
 const keyPersonSchema = z.object({
   id: idSchema,
-  name: z.string().max(MAX_NAME_CHARS),
-  role: z.string().max(MAX_NAME_CHARS),
-  influence: z.enum(KEY_PERSON_INFLUENCES, { message: MSG_INFLUENCE }),
-  personality: textSchema,
-  contactInfo: z.string().max(MAX_TEXT_CHARS),
-  history: textSchema,
+  name: personText(MAX_NAME_CHARS),
+  role: personText(MAX_NAME_CHARS),
+  influence: z.enum(KEY_PERSON_INFLUENCES, { message: MSG_INFLUENCE }).default('unknown'),
+  personality: personText(MAX_TEXT_CHARS),
+  contactInfo: personText(MAX_TEXT_CHARS),
+  history: personText(MAX_TEXT_CHARS),
 });
 
 const activitySchema = z.object({

@@ -11,6 +11,7 @@ import { ipcInvoke, ipcOn } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { Button, StatusLine } from '../components/ui';
 import {
+  COMPANY_NAME_REQUIRED,
   CUSTOMER_CREATE_FAILED,
   CUSTOMER_DELETE_FAILED,
   CUSTOMER_SAVE_FAILED,
@@ -428,6 +429,10 @@ export function CustomerManager() {
   const handleSave = async () => {
     const current = copyRef.current;
     if (!current) return;
+    if (current.companyName.trim() === '') {
+      setError(COMPANY_NAME_REQUIRED);
+      return;
+    }
     setError(null);
     try {
       const saved = await ipcInvoke<CustomerAccount>(IPC_CUSTOMER.UPDATE, { id: current.id, patch: current });

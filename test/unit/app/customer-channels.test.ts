@@ -49,6 +49,12 @@ describe('the customer channels', () => {
     expect(saved).toMatchObject({ userId: made.userId, enrichedAt: null, createdAt: made.createdAt, hqLocation: '東京都港区' });
   });
 
+  it('a key person stored without some fields is saved back with them empty', async () => {
+    const made = await create({ companyName: 'A' });
+    const saved = (await invoke('customer:update', { id: made.id, patch: { keyPersons: [{ id: 'kp-1', name: '港 花子' }] } })) as CustomerAccount;
+    expect(saved.keyPersons).toEqual([{ id: 'kp-1', name: '港 花子', role: '', influence: 'unknown', personality: '', contactInfo: '', history: '' }]);
+  });
+
   it.each<[string, string, unknown, string]>([
     ['a create without a company name', 'customer:create', { input: { companyName: '  ' } }, 'input.companyName: 会社名を入力してください'],
     ['a status outside the seven', 'customer:update', { id: 'x', patch: { status: 'closed' } }, 'patch.status: ステータスの値が不正です'],
