@@ -16,8 +16,7 @@ const MAIN_LAYERS = {
   speech: ['core', 'store', 'account', 'llm'],
   coaching: ['core', 'store', 'account', 'llm', 'speech', 'content', 'shell'],
   records: ['core', 'store', 'chunks', 'account', 'llm', 'speech', 'content', 'shell', 'coaching'],
-  placeholders: ['core', 'store', 'chunks', 'account', 'llm', 'speech', 'content', 'shell', 'coaching', 'records'],
-  app: ['core', 'store', 'chunks', 'account', 'llm', 'speech', 'content', 'shell', 'coaching', 'records', 'placeholders'],
+  app: ['core', 'store', 'chunks', 'account', 'llm', 'speech', 'content', 'shell', 'coaching', 'records'],
 };
 const MAIN_FOLDERS = Object.keys(MAIN_LAYERS);
 // Deep enough for every folder of the tree; a deeper file would escape the rule, so keep nesting shallow.

@@ -2,7 +2,8 @@
 // Pictures of the pages for a look at the design: the overlay's expanded layout with a card,
 // the mini bar and the sign-in gate, the playbook window's list and a detail, and the settings
 // window signed out (with the setup checklist as macOS would draw it) and signed in with each
-// screen of its general tab, the playbook and product managers and user management, in the light and the dark
+// screen of its general tab, the playbook and product managers, the customer manager (list,
+// editor, enrichment results) and user management, in the light and the dark
 // theme, into .tmp/screenshots/.
 // Runs the real page on the Chromium host with stand-in answers of the main process.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -54,6 +55,36 @@ const sampleDocs = [
   { id: 'd-1', productId: 'pr-1', fileName: '製品概要', content: '# KORDU Pro\n商談中の発話をリアルタイムで解析し、反論・質問に応じたトークを提示します。', charCount: 40, sourceType: 'file', createdAt: now(), updatedAt: now() },
   { id: 'd-2', productId: 'pr-1', fileName: 'メモ', content: '価格は 1 ID 月額 9,800 円から。年間契約で 10% 引き。', charCount: 32, sourceType: 'manual', createdAt: now(), updatedAt: now() },
 ];
+// Filled only for the customer-manager pictures, so the overlay shows no briefing.
+let customerProfiles = [];
+const keyPerson = (id, name, role, influence, personality) => ({ id, name, role, influence, personality, contactInfo: '', history: '' });
+const sampleCustomers = [
+  {
+    id: 'cu-1', userId: 'u-1', companyName: '株式会社ミナト物流', industry: 'saas_it', size: 'mid', status: 'proposal',
+    websiteUrl: 'https://www.minato-logistics.co.jp', snsUrls: ['https://x.com/minato_logi', 'https://www.linkedin.com/company/minato-logistics'],
+    hqLocation: '神奈川県横浜市中区', employeeCount: '500-1000', representative: '代表取締役 港 一郎',
+    businessSummary: '横浜港を拠点に港湾物流と倉庫管理を手がける。首都圏に 12 の物流センターを持つ。', recentNews: '2026 年 1 月に新倉庫管理システムの導入を発表',
+    decisionProcess: '担当 → 物流企画部長 → 役員会議', budgetTimeline: '3 月決算、翌年度予算は 1〜2 月に策定', competitors: '現在は自社開発の管理表を利用中',
+    keyPersons: [keyPerson('kp-1', '港 花子', '物流企画部長', 'decision_maker', '数字で納得したいタイプ。導入事例を重視')],
+    sessionGoal: '決裁者のアポ確定', expectedTopics: '価格 / 既存システム連携', preparationNotes: '同規模の導入事例を 2 件用意',
+    activities: [], tags: [], enrichedAt: ago(86_400_000), createdAt: ago(86_400_000 * 6), updatedAt: ago(3_600_000),
+  },
+  {
+    id: 'cu-2', userId: 'u-1', companyName: 'さくらフーズ株式会社', industry: 'general', size: 'sme', status: 'lead', websiteUrl: '', snsUrls: [],
+    hqLocation: '', employeeCount: '', representative: '', businessSummary: '', recentNews: '', decisionProcess: '', budgetTimeline: '', competitors: '',
+    keyPersons: [], sessionGoal: '', expectedTopics: '', preparationNotes: '', activities: [], tags: [], enrichedAt: null, createdAt: ago(86_400_000 * 2), updatedAt: ago(86_400_000 * 2),
+  },
+];
+const sampleEnrichment = {
+  customerId: 'cu-1',
+  fetchedUrls: [
+    { url: 'https://www.minato-logistics.co.jp', ok: true, bytes: 48_210 },
+    { url: 'https://x.com/minato_logi', ok: false, bytes: 0, error: 'HTTP 403' },
+    { url: 'https://www.linkedin.com/company/minato-logistics', ok: false, bytes: 0, error: '12 秒以内にページを取得できませんでした' },
+  ],
+  extractedFields: {},
+  rawSummary: '横浜港を拠点とする物流会社です。首都圏に 12 の物流センターを持ち、倉庫管理の効率化を進めています。',
+};
 const notSet = { configured: false, source: 'none' };
 const session = {
   id: 'sess-1', userId: 'u-1', title: '株式会社ミナト物流 定例商談', sceneType: 'online_meeting', startedAt: new Date(Date.now() - 754_000).toISOString(),
@@ -71,8 +102,12 @@ const answers = {
   'product:list': () => products,
   'product:list-docs': () => sampleDocs,
   'customer:get-active': () => ({ current: { id: 'cu-1', companyName: '株式会社ミナト物流', updatedAt: now() }, selectedAt: now() }),
-  'customer:list': () => [{ id: 'cu-1', companyName: '株式会社ミナト物流' }],
-  'customer:get': () => null,
+  'customer:list': () =>
+    customerProfiles.length > 0
+      ? customerProfiles.map(({ id, companyName, industry, status, updatedAt }) => ({ id, companyName, industry, status, updatedAt }))
+      : [{ id: 'cu-1', companyName: '株式会社ミナト物流' }],
+  'customer:get': (arg) => customerProfiles.find((c) => c.id === arg?.id) ?? null,
+  'customer:enrich': () => sampleEnrichment,
   'window:resize-overlay': (arg) => {
     const zoom = overlay?.getZoomFactor() ?? 1;
     const scale = arg.logical ? zoom : 1;
@@ -202,6 +237,26 @@ for (const theme of ['light', 'dark']) {
   await page.screenshot({ path: join(outDir, `settings-product-editor-${theme}.png`) });
   playbooks = [];
   products = [];
+  // The customer manager: the list, one profile in the editor, then an enrichment's results.
+  customerProfiles = sampleCustomers;
+  await page.getByRole('tablist', { name: '設定カテゴリ' }).getByRole('tab', { name: '顧客プロファイル' }).click();
+  const customerList = page.getByRole('list', { name: '顧客一覧' });
+  await customerList.getByText('株式会社ミナト物流').waitFor();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `settings-customers-${theme}.png`) });
+  await customerList.getByText('株式会社ミナト物流').click();
+  await page.getByTestId('customer-editor').waitFor();
+  await page.getByRole('region', { name: '基本情報' }).scrollIntoViewIfNeeded();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `settings-customer-editor-${theme}.png`) });
+  await page.getByRole('region', { name: 'キーパーソン' }).scrollIntoViewIfNeeded();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `settings-customer-people-${theme}.png`) });
+  await page.getByRole('button', { name: 'URL から自動取得' }).click();
+  await page.getByRole('list', { name: 'URL ごとの取得結果' }).scrollIntoViewIfNeeded();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `settings-customer-enrichment-${theme}.png`) });
+  customerProfiles = [];
   win.close();
 }
 

@@ -15,13 +15,12 @@ import { SemanticObjectionDetector } from '../coaching/semantic-objection-detect
 import { SessionService } from '../coaching/session-service';
 import { TranscriptBuffer } from '../coaching/transcript-buffer';
 import { LLMHelper, type LlmHelperOptions } from '../llm/llm-helper';
-import {
-  CustomerEnrichmentService,
-  CustomerService,
-} from '../placeholders/records';
 import { AdminService, type AdminServiceOptions } from '../records/admin-service';
 import { CRMHelper, type CrmHelperOptions } from '../records/crm/crm-helper';
 import { crmFailureText } from '../records/crm/crm-provider';
+import { CustomerEnrichmentService } from '../records/customer-enrichment';
+import { CustomerService } from '../records/customer-service';
+import { PublicPageFetcher, type PublicPageOptions } from '../records/public-page';
 import { seedEmptyDictionaries } from '../records/dictionary-seed';
 import { DocumentImporter } from '../records/document-import';
 import { KnowledgeLibrary } from '../records/knowledge-library';
@@ -89,6 +88,8 @@ export interface AppStateOptions {
   crm?: CrmHelperOptions;
   /** The switch's environment and the server function's time limit; the process's and 30 s by default. */
   admin?: AdminServiceOptions;
+  /** How enrichment reaches public pages: the system's resolver and TLS by default. */
+  pages?: PublicPageOptions;
   /** Update feed and the like; no feed means no updates. */
   updater?: Omit<UpdaterOptions, 'host'>;
   /** The OCR engine and capture delay; the system's Tesseract models by default. */
@@ -182,6 +183,7 @@ export class AppState {
   readonly semanticObjectionDetector: SemanticObjectionDetector;
   readonly riskLearner: RiskPatternLearner;
   readonly screenshot: ScreenshotHelper;
+  readonly pages: PublicPageFetcher;
   readonly customerEnrichment: CustomerEnrichmentService;
   readonly crm: CRMHelper;
   readonly admin: AdminService;
@@ -219,7 +221,7 @@ export class AppState {
     this.scene = new SceneManager(this.events);
     this.industry = new IndustryManager(this.events);
     this.product = new ProductManager(this.events);
-    this.customer = new CustomerService(this.storage, this.events);
+    this.customer = new CustomerService({ store: this.storage, events: this.events, currentUserId: () => this.currentUserId() });
     this.window = new WindowHelper(this.platform, this.events, this.config, host, { pageOrigin: options.pageOrigin });
     this.shortcuts = new ShortcutsHelper(this.events, host.shortcuts);
     this.audio = new AudioHelper(this.events, this.storage, { platform: host.platform, mediaAccess: host.mediaAccess });
@@ -246,7 +248,8 @@ export class AppState {
       store: this.storage,
     });
     this.screenshot = new ScreenshotHelper(this.window, { userDataDir, capture: host.capture, ...options.screenshot });
-    this.customerEnrichment = new CustomerEnrichmentService(this.llm);
+    this.pages = new PublicPageFetcher(options.pages);
+    this.customerEnrichment = new CustomerEnrichmentService({ pages: this.pages, llm: this.llm });
     this.crm = new CRMHelper(this.platform, options.crm);
     this.admin = new AdminService(this.auth, options.admin);
     this.updater = new UpdaterService((channel, payload) => this.window.broadcast(channel, payload), {
@@ -639,6 +642,8 @@ export class AppState {
     await step('stop state judgements', () => this.conversationStateMonitor.dispose());
     await step('stop hearing-gap checks', () => this.bant.dispose());
     await step('stop OCR worker', () => this.screenshot.dispose());
+    await step('stop following the account for the active customer', () => this.customer.dispose());
+    await step('close the public page pool', () => this.pages.close());
     await step('close database', () => this.storage.dispose());
     await step('remove bus listeners', () => this.events.removeAll());
     if (failures.length > 0) throw failures[0];

@@ -155,21 +155,26 @@ export function assertSafeFetchUrl(text: string): URL {
   return url;
 }
 
-const systemResolver: HostResolver = async (hostname) => {
+/** Every address the system's resolver gives for a name, IPv4 and IPv6, in its order. */
+export const systemResolver: HostResolver = async (hostname) => {
   const records = await lookup(hostname, { all: true, verbatim: true });
   return records.map((record) => record.address);
 };
 
-export async function resolveSafeFetchTarget(text: string, resolver: HostResolver = systemResolver): Promise<URL> {
-  const url = assertSafeFetchUrl(text);
+/**
+ * The addresses of a host name, each checked: a connection must go to one of exactly these,
+ * never to what a second lookup of the name might answer.
+ */
+export async function resolvePublicAddresses(hostname: string, resolver: HostResolver = systemResolver): Promise<string[]> {
   let addresses: readonly string[];
   try {
-    addresses = await resolver(url.hostname);
+    addresses = await resolver(hostname);
   } catch {
     throw new Error(MSG_UNRESOLVED);
   }
-  checkResolvedAddresses(Array.isArray(addresses) ? addresses : []);
-  return url;
+  const list = Array.isArray(addresses) ? [...addresses] : [];
+  checkResolvedAddresses(list);
+  return list;
 }
 
 export function assertAllowedSalesforceHost(text: string): URL {

@@ -18,7 +18,7 @@ import { StatusBar } from './components/StatusBar';
 import { Toaster } from './components/Toaster';
 import { BantTracker, ConsentBanner, CustomerBriefing, MetaBar } from './components/widgets';
 import { useOverlayStore } from './store';
-import type { OverlayResizeRequest, ProductProfile, Toast } from './types';
+import type { CustomerSummary, OverlayResizeRequest, ProductProfile, Toast } from './types';
 import { useIpcEventsForOverlay } from './use-ipc-events';
 import { useRecordingClock } from './use-recording-clock';
 import { useWindowDrag } from './use-window-drag';
@@ -221,6 +221,10 @@ export function OverlayView() {
   const refreshProducts = () => {
     ipcInvoke<ProductProfile[]>(IPC_PRODUCT.LIST).then((list) => useOverlayStore.getState().setProductProfiles(list), ignore);
   };
+  // Customers are made in the settings window, and the list is the signed-in account's: asked anew at each opening.
+  const refreshCustomers = () => {
+    ipcInvoke<CustomerSummary[]>(IPC_CUSTOMER.LIST).then((list) => useOverlayStore.getState().setCustomerList(list ?? []), ignore);
+  };
 
   if (loading) return <div className="h-full" />;
   if (!isSignedIn) return <OverlayLockedScreen />;
@@ -310,6 +314,7 @@ export function OverlayView() {
               onChangeIndustry={(id) => ipcInvoke(IPC_INDUSTRY.SET, { industry: id }).catch(ignore)}
               onChangeProduct={(id) => ipcInvoke(IPC_PRODUCT.SET, { productId: id }).catch(ignore)}
               onRefreshProducts={refreshProducts}
+              onRefreshCustomers={refreshCustomers}
               onSelectCustomer={(id) => ipcInvoke(IPC_CUSTOMER.SET_ACTIVE, { id }).catch(ignore)}
               onClearCustomer={() => ipcInvoke(IPC_CUSTOMER.CLEAR_ACTIVE).catch(ignore)}
             />

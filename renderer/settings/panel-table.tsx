@@ -7,6 +7,7 @@ import { AiPanel } from './panels/AiPanel';
 import { AppearancePanel } from './panels/AppearancePanel';
 import { AudioPanel } from './panels/AudioPanel';
 import { CrmIntegrationsPanel } from './panels/CrmIntegrationsPanel';
+import { CustomerManager } from './panels/CustomerManager';
 import { PbxPartnersPanel } from './panels/PbxPartnersPanel';
 import { PlaybookManager } from './panels/PlaybookManager';
 import { ProductProfileManager } from './panels/ProductProfileManager';
@@ -44,6 +45,14 @@ export const PANEL_ROWS: readonly PanelRow[] = [
         description="KORDU は対応クラウド PBX のソフトフォンで通話するだけで自動的に文字起こし・AI 支援が利用可能です。"
       >
         <PbxPartnersPanel />
+      </Section>
+    ),
+  },
+  {
+    value: 'customers',
+    render: () => (
+      <Section title="顧客プロファイル" description="商談相手の会社ごとに、基本情報・キーパーソン・次回商談の準備をまとめます。オーバーレイで選んだ顧客の情報は AI カードに反映されます。">
+        <CustomerManager />
       </Section>
     ),
   },

@@ -9,6 +9,7 @@ import { startApp, type RunningApp } from '../../main/app/main';
 import type { FakeBackend } from '../fakes/backend';
 import type { FakeCrms } from '../fakes/crm';
 import type { FakeAmiVoice } from '../fakes/recognition';
+import type { FakeWebPages } from '../fakes/web';
 import { recordingLogger } from './helpers';
 
 export type Outcome = { value?: unknown; name?: string; message?: string };
@@ -55,6 +56,8 @@ export async function startAppWithFakes(options: {
   crmTimeoutMs?: number;
   /** How long the backend's administration function may take; 30 s when absent. */
   adminTimeoutMs?: number;
+  /** Enrichment reaches these pages; without them no page is reachable. */
+  web?: FakeWebPages;
   /** False: a first start, with neither backend address nor key configured. Default true. */
   configured?: boolean;
   /** A WAV file Chromium's fake microphone plays; default its own tone. */
@@ -92,6 +95,7 @@ export async function startAppWithFakes(options: {
       ...(amivoice ? { asr: { endpoints: { amivoice: amivoice.url } } } : {}),
       ...(options.crms ? { crm: { dispatcher: options.crms.dispatcher, ...(options.crmTimeoutMs ? { timeoutMs: options.crmTimeoutMs } : {}) } } : {}),
       ...(options.adminTimeoutMs === undefined ? {} : { admin: { functionTimeoutMs: options.adminTimeoutMs } }),
+      pages: options.web ? { resolver: options.web.resolver, openSocket: options.web.openSocket } : { resolver: async () => [] },
     },
     processHandlers: false,
     exit: options.exit ?? (() => undefined),

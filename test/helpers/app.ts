@@ -11,6 +11,7 @@ import { registerIpcHandlers } from '../../main/app/handlers';
 import { parseConfig } from '../../main/core/config';
 import { createPlatformService } from '../../main/core/platform';
 import { IpcLayer } from '../../main/shell/ipc/ipc-layer';
+import type { PublicPageOptions } from '../../main/records/public-page';
 import { startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { captureConsole, type CapturedConsole } from './console';
@@ -33,7 +34,12 @@ export interface AppOnFakes {
  * Call once at the top of a test file; the returned record is filled before each test, so a
  * file's own `beforeEach` may read it.
  */
-export function appOnFakes(options: { users: { email: string; password: string }[]; prefix: string }): AppOnFakes {
+export function appOnFakes(options: {
+  users: { email: string; password: string }[];
+  prefix: string;
+  /** How enrichment reaches web pages; without it, no page is reachable. */
+  pages?: () => PublicPageOptions;
+}): AppOnFakes {
   const app = {} as AppOnFakes;
   beforeAll(async () => {
     app.backend = await startFakeBackend({ users: options.users });
@@ -56,6 +62,7 @@ export function appOnFakes(options: { users: { email: string; password: string }
       config: parseConfig({ SUPABASE_URL: app.backend.url, SUPABASE_ANON_KEY: app.backend.anonKey }).config,
       platform: createPlatformService('linux', { secrets: host.secrets, release: () => '6.8.0' }),
       asr: { endpoints: { amivoice: app.amivoice.url } },
+      pages: options.pages?.() ?? { resolver: async () => [] },
     });
     registerIpcHandlers(app.state, new IpcLayer(host.ipc, { pageOrigin: RECORDED_PAGE_ORIGIN }));
     app.invoke = (channel, argument, from = 'settings') => host.ipc.invoke(channel, argument, senderOf(from));

@@ -4,6 +4,7 @@ import { createConsoleLogger } from '../../core/logger';
 import { registerAdminChannels } from './admin-channels';
 import { registerAppChannels, registerCredentialChannels } from './app-channels';
 import { registerCrmChannels } from './crm-channels';
+import { registerCustomerChannels } from './customer-channels';
 import { registerForwarding } from './forwarding';
 import { registerKnowledgeChannels } from './knowledge-channels';
 import { registerNoteChannels } from './note-channels';
@@ -40,6 +41,7 @@ export function registerIpcHandlers(state: AppState, layer: IpcLayer): void {
   registerCardChannels(layer, state);
   registerUserChannels(layer, state);
   registerRecordChannels(layer, state);
+  registerCustomerChannels(layer, state);
   registerProductChannels(layer, state);
   registerPlaybookChannels(layer, state);
   registerKnowledgeChannels(layer, state);

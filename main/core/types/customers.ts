@@ -81,3 +81,35 @@ export interface NoteProgress {
   progress: number;
   stage: 'preparing' | 'llm_calling' | 'persisting' | 'completed';
 }
+
+/** The argument of "customer:enrich". */
+export interface EnrichRequest {
+  customerId: string;
+  urls: string[];
+}
+
+/** How one requested address went. */
+export interface FetchedUrl {
+  /** As requested, trimmed. */
+  url: string;
+  /** True when the page was received. */
+  ok: boolean;
+  /** Bytes of the body received; 0 when ok is false. */
+  bytes: number;
+  /** Why it failed, for the user; only when ok is false. */
+  error?: string;
+}
+
+/** The profile fields an enrichment may fill. */
+export type EnrichedFields = Partial<Pick<CustomerAccount, 'businessSummary' | 'hqLocation' | 'employeeCount' | 'representative' | 'recentNews' | 'keyPersons'>>;
+
+/** The answer of "customer:enrich". */
+export interface EnrichmentResult {
+  customerId: string;
+  /** One entry per address, in the order requested. */
+  fetchedUrls: FetchedUrl[];
+  /** Only the fields found. */
+  extractedFields: EnrichedFields;
+  /** The model's summary of the company, or a text saying why there is none. */
+  rawSummary: string;
+}

@@ -53,7 +53,15 @@ export const uuidSchema = z.string().regex(UUID_PATTERN, MSG_UUID);
 
 export const reasonSchema = z.string().superRefine(atMost(512, MSG_REASON)).optional();
 
-export const fetchUrlSchema = z.string().overwrite(trimWhiteSpace).superRefine(atLeast(1)).superRefine(atMost(2048));
+const MSG_URL_EMPTY = 'URL が空です';
+const MSG_URL_TOO_LONG = 'URL は 2048 文字以内で指定してください';
+const MSG_TOO_MANY_URLS = 'URL は 20 件までです';
+
+export const fetchUrlSchema = z
+  .string()
+  .overwrite(trimWhiteSpace)
+  .refine((url) => url.length >= 1, MSG_URL_EMPTY)
+  .superRefine(atMost(2048, MSG_URL_TOO_LONG));
 
 // The sign-in form shows these as they are: each names its field as the form labels it.
 export const emailSchema = z.string({ error: MSG_EMAIL_MISSING }).regex(z.regexes.email, MSG_EMAIL).superRefine(atMost(320, MSG_EMAIL_TOO_LONG));
@@ -91,7 +99,7 @@ export const enrichInputSchema = z.object({
   // Not .max(): the validator skips the entries of an oversized list, and their issues are wanted too.
   urls: z.array(fetchUrlSchema).superRefine((urls, ctx) => {
     if (urls.length > MAX_ENRICH_URLS) {
-      ctx.addIssue({ code: 'too_big', origin: 'array', maximum: MAX_ENRICH_URLS, inclusive: true, input: urls });
+      ctx.addIssue({ code: 'too_big', origin: 'array', maximum: MAX_ENRICH_URLS, inclusive: true, input: urls, message: MSG_TOO_MANY_URLS });
     }
   }),
 });

@@ -21,6 +21,7 @@ export interface ContextPanelProps {
   onRefreshProducts: () => void;
   onSelectCustomer: (id: string) => void;
   onClearCustomer: () => void;
+  onRefreshCustomers?: () => void;
 }
 
 export function ContextPanel(props: ContextPanelProps) {
@@ -36,7 +37,7 @@ export function ContextPanel(props: ContextPanelProps) {
         <ProductIndicator product={props.product} profiles={props.productProfiles} onChange={props.onChangeProduct} onOpenRefresh={props.onRefreshProducts} />
       </Row>
       <Row icon={CircleUser} label="顧客">
-        <CustomerSelector active={props.customerActive} customers={props.customerList} onSelect={props.onSelectCustomer} onClear={props.onClearCustomer} />
+        <CustomerSelector active={props.customerActive} customers={props.customerList} onSelect={props.onSelectCustomer} onClear={props.onClearCustomer} onOpenRefresh={props.onRefreshCustomers} />
       </Row>
     </div>
   );
@@ -226,7 +227,7 @@ export function ProductIndicator({ product, profiles, onChange, onOpenRefresh }:
   );
 }
 
-export function CustomerSelector({ active, customers, onSelect, onClear }: { active: ActiveCustomer | null; customers: CustomerSummary[]; onSelect: (id: string) => void; onClear: () => void }) {
+export function CustomerSelector({ active, customers, onSelect, onClear, onOpenRefresh }: { active: ActiveCustomer | null; customers: CustomerSummary[]; onSelect: (id: string) => void; onClear: () => void; onOpenRefresh?: () => void }) {
   const { open, setOpen, rect, chipRef } = useDropdown();
   const current = active?.current ?? null;
   const label = current?.companyName ?? '顧客';
@@ -238,7 +239,10 @@ export function CustomerSelector({ active, customers, onSelect, onClear }: { act
         title={label}
         aria-label={`顧客: ${label}`}
         aria-expanded={open}
-        onClick={() => setOpen(!open)}
+        onClick={() => {
+          if (!open) onOpenRefresh?.();
+          setOpen(!open);
+        }}
         className={cn(CHIP, current ? 'border-emerald-500/30 bg-emerald-500/10 text-emerald-700 hover:bg-emerald-500/15 dark:text-emerald-300' : MUTED)}
       >
         <CircleUser aria-hidden className="size-3 shrink-0" />

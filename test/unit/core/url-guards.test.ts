@@ -9,7 +9,7 @@ import {
   isAllowedExternalUrl,
   isBlockedIp,
   isIpLiteral,
-  resolveSafeFetchTarget,
+  resolvePublicAddresses,
   safeHostFromUrl,
 } from '../../../main/core/url-guards';
 
@@ -280,18 +280,17 @@ describe('checkResolvedAddresses', () => {
   });
 });
 
-describe('resolveSafeFetchTarget', () => {
+describe('resolvePublicAddresses', () => {
   it.each(addressCases)('host resolving to $name', async ({ addresses, message }) => {
     const resolver = resolverFor({ 'shop.example.com': addresses });
-    const outcome = resolveSafeFetchTarget('https://shop.example.com/about', resolver);
-    expect(await rejectionMessage(outcome)).toBe(message);
+    expect(await rejectionMessage(resolvePublicAddresses('shop.example.com', resolver))).toBe(message);
     expect(resolver).toHaveBeenCalledWith('shop.example.com');
   });
 
-  it('returns the parsed URL for a public destination', async () => {
-    const url = await resolveSafeFetchTarget('https://Shop.Example.com/a?b=1', resolverFor({ 'shop.example.com': ['8.8.8.8'] }));
-    expect(url).toBeInstanceOf(URL);
-    expect(url.href).toBe('https://shop.example.com/a?b=1');
+  it('returns every address of a public destination, in the resolver\'s order, from one lookup', async () => {
+    const resolver = resolverFor({ 'shop.example.com': ['8.8.8.8', '2001:db8::8'] });
+    expect(await resolvePublicAddresses('shop.example.com', resolver)).toEqual(['8.8.8.8', '2001:db8::8']);
+    expect(resolver).toHaveBeenCalledTimes(1);
   });
 
   it.each<[string, HostResolver]>([
@@ -301,19 +300,7 @@ describe('resolveSafeFetchTarget', () => {
     }],
     ['returns a non-list', async () => null as unknown as string[]],
   ])('fails to resolve when the resolver %s', async (_label, resolver) => {
-    expect(await rejectionMessage(resolveSafeFetchTarget('https://gone.example.com/', resolver))).toBe(MSG.unresolved);
-  });
-
-  it.each([
-    ['http://example.com/', MSG.httpsOnly],
-    ['https://10.0.0.5/', MSG.ipLiteral],
-    ['https://[::1]/', MSG.ipLiteral],
-    ['https://printer.local/', MSG.internalHost],
-    ['::', MSG.invalidUrl],
-  ])('fails %s before any resolution', async (text, message) => {
-    const resolver = resolverFor({});
-    expect(await rejectionMessage(resolveSafeFetchTarget(text, resolver))).toBe(message);
-    expect(resolver).not.toHaveBeenCalled();
+    expect(await rejectionMessage(resolvePublicAddresses('gone.example.com', resolver))).toBe(MSG.unresolved);
   });
 
   it('asks the system resolver for every address by default', async () => {
@@ -321,7 +308,7 @@ describe('resolveSafeFetchTarget', () => {
       { address: '203.0.113.5', family: 4 },
       { address: 'fd00::5', family: 6 },
     ]);
-    expect(await rejectionMessage(resolveSafeFetchTarget('https://split.example.com/'))).toBe(MSG.internalDestination);
+    expect(await rejectionMessage(resolvePublicAddresses('split.example.com'))).toBe(MSG.internalDestination);
     expect(lookupMock).toHaveBeenCalledWith('split.example.com', expect.objectContaining({ all: true }));
   });
 });

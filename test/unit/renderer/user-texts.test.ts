@@ -12,6 +12,7 @@ const NOT_READ_BY_USERS = [
   'main/coaching/prompts/',
   'main/content/',
   'main/records/note-prompts.ts',
+  'main/records/enrichment-prompt.ts',
   'main/records/dictionary-seed.ts',
   'main/coaching/context/',
   'main/coaching/pipeline/messages.ts',

@@ -1,0 +1,95 @@
+// The customer manager's option tables, texts and the small rules of its working copy.
+import type { CompanySize, CustomerAccount, CustomerStatus, EnrichmentResult, KeyPerson, KeyPersonInfluence } from '../../../main/core/types/customers';
+
+export interface Option<T extends string> {
+  value: T;
+  label: string;
+}
+
+export const STATUS_OPTIONS: readonly Option<CustomerStatus>[] = [
+  { value: 'lead', label: 'リード' },
+  { value: 'qualified', label: '有望' },
+  { value: 'proposal', label: '提案中' },
+  { value: 'negotiation', label: '交渉中' },
+  { value: 'won', label: '受注' },
+  { value: 'lost', label: '失注' },
+  { value: 'paused', label: '保留' },
+];
+
+export const SIZE_OPTIONS: readonly Option<CompanySize>[] = [
+  { value: 'unknown', label: '不明' },
+  { value: 'startup', label: 'スタートアップ' },
+  { value: 'sme', label: '中小' },
+  { value: 'mid', label: '中堅' },
+  { value: 'enterprise', label: '大企業' },
+];
+
+export const INFLUENCE_OPTIONS: readonly Option<KeyPersonInfluence>[] = [
+  { value: 'unknown', label: '関与度不明' },
+  { value: 'champion', label: 'チャンピオン' },
+  { value: 'decision_maker', label: '決裁者' },
+  { value: 'gatekeeper', label: 'ゲートキーパー' },
+  { value: 'user', label: 'ユーザー' },
+];
+
+export const NEW_CUSTOMER_NAME = '新規顧客';
+export const NO_CUSTOMERS = 'まだ顧客が登録されていません。「新規顧客」から追加してください。';
+export const PICK_HINT = '左から顧客を選択するか、「新規顧客」で追加してください。';
+export const NEED_ADDRESS = 'Web サイトの URL か SNS の URL を 1 つ以上入力してください。';
+export const CUSTOMER_SAVE_FAILED = '保存できませんでした。もう一度お試しください。';
+export const COMPANY_NAME_REQUIRED = '会社名を入力してから保存してください。';
+export const CUSTOMER_DELETE_FAILED = '削除できませんでした。もう一度お試しください。';
+export const CUSTOMER_CREATE_FAILED = '顧客を追加できませんでした。もう一度お試しください。';
+export const PAGE_RECEIVED = '取得できました';
+
+export const deleteConfirmText = (companyName: string): string => `${companyName} を削除しますか？`;
+
+/** The label of a value in its table; nothing for a value the table does not have. */
+export function labelOf<T extends string>(options: readonly Option<T>[], value: string): string {
+  return options.find((o) => o.value === value)?.label ?? '';
+}
+
+/** One address a line, each trimmed, empty lines dropped. */
+export function snsUrlsFromText(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+}
+
+/** The web site, then the social-network profiles, as they stand in the working copy; blanks dropped. */
+export function enrichmentAddresses(copy: Pick<CustomerAccount, 'websiteUrl' | 'snsUrls'>): string[] {
+  return [copy.websiteUrl, ...(copy.snsUrls ?? [])].map((url) => (url ?? '').trim()).filter((url) => url !== '');
+}
+
+/** The line above the summary: how many of the addresses were read. */
+export function enrichmentText(result: Pick<EnrichmentResult, 'fetchedUrls' | 'rawSummary'>): string {
+  const ok = result.fetchedUrls.filter((entry) => entry.ok).length;
+  return `取得 ${ok}/${result.fetchedUrls.length} 件成功。${result.rawSummary}`;
+}
+
+/**
+ * Why one address failed, as the user reads it: a bare status code says little, so it follows
+ * a Japanese reason; every other reason is Japanese already.
+ */
+export function fetchFailureText(error: string): string {
+  const match = /^HTTP (\d{3})( \(Location ヘッダなし\))?$/.exec(error);
+  if (!match) return error;
+  const status = Number(match[1]);
+  const code = `(HTTP ${status})`;
+  if (match[2]) return `転送先が示されていません ${code}`;
+  if (status === 404 || status === 410) return `ページが見つかりませんでした ${code}`;
+  if (status === 401 || status === 403) return `ページの閲覧が許可されていません ${code}`;
+  if (status === 429) return `アクセスが集中しているため取得できませんでした ${code}`;
+  if (status >= 500) return `サイト側でエラーが起きています ${code}`;
+  return `ページを取得できませんでした ${code}`;
+}
+
+export const enrichmentFailureText = (err: unknown): string => `エラー: ${err instanceof Error ? err.message : String(err)}`;
+
+export function newKeyPerson(nowMs: number): KeyPerson {
+  return { id: `kp-${nowMs}`, name: '', role: '', influence: 'unknown', personality: '', contactInfo: '', history: '' };
+}
+
+/** The time of the last enrichment as the Japanese locale writes a date and time, in local time. */
+export const enrichedAtText = (iso: string): string => `最終取得: ${new Date(iso).toLocaleString('ja-JP')}`;
