@@ -245,6 +245,20 @@ export async function checkPdfExpansion(bytes: Uint8Array, maxExpandedBytes: num
   }
 }
 
+// A page tree's node: its /Type /Pages and its /Count, in either order within one dictionary.
+const PAGE_TREE_COUNT = /\/Type\s*\/Pages\b[^>]*?\/Count\s+(\d+)|\/Count\s+(\d+)[^>]*?\/Type\s*\/Pages\b/g;
+
+/**
+ * The page count the file's page tree states where it is written out plainly; loading a PDF of
+ * hundreds of thousands of pages to learn it takes the reader seconds. A tree kept inside
+ * compressed objects states nothing here, and the reader's own count decides.
+ */
+export function statedPageCount(bytes: Uint8Array): number {
+  let most = 0;
+  for (const match of ASCII.decode(bytes).matchAll(PAGE_TREE_COUNT)) most = Math.max(most, Number(match[1] ?? match[2]));
+  return most;
+}
+
 /**
  * The character maps and standard fonts that come with the PDF reader. Without the maps, text
  * in a Japanese font that a document names but does not embed reads as nothing.
@@ -258,7 +272,12 @@ function pdfReaderData(): { cMapUrl: string; cMapPacked: boolean; standardFontDa
 // Pages read per call of the reader; between calls the text so far is checked against the limit.
 const PDF_PAGES_PER_STEP = 50;
 
+const tooManyPages = (pages: number, maxPages: number) =>
+  new DocumentReadError('too-many-pages', `PDF has too many pages: ${pages} (limit ${maxPages})`, maxPages);
+
 async function readPdf(bytes: Uint8Array, limits: ReadLimits): Promise<{ text: string; pages: number }> {
+  const stated = statedPageCount(bytes);
+  if (stated > limits.maxPages) throw tooManyPages(stated, limits.maxPages);
   await checkPdfExpansion(bytes, limits.maxExpandedBytes);
   const { PDFParse } = await import('pdf-parse');
   // No script evaluation: a document must not run code of its own. A page the reader cannot
@@ -267,9 +286,7 @@ async function readPdf(bytes: Uint8Array, limits: ReadLimits): Promise<{ text: s
   try {
     const first = await parser.getText({ first: 1, last: 1, pageJoiner: '' });
     const pages = first.total;
-    if (pages > limits.maxPages) {
-      throw new DocumentReadError('too-many-pages', `PDF has too many pages: ${pages} (limit ${limits.maxPages})`, limits.maxPages);
-    }
+    if (pages > limits.maxPages) throw tooManyPages(pages, limits.maxPages);
     let text = first.text;
     for (let start = 2; start <= pages; start += PDF_PAGES_PER_STEP) {
       const last = Math.min(pages, start + PDF_PAGES_PER_STEP - 1);

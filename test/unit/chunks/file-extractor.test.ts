@@ -147,6 +147,9 @@ describe('hostile documents', () => {
     const pdf = file('edge.pdf', makeManyPagePdf(3));
     expect((await FileExtractor.extract(pdf, { maxPages: 3 })).text).toBe('Page\n\nPage\n\nPage');
     await expect(FileExtractor.extract(pdf, { maxPages: 2 })).rejects.toMatchObject({ code: 'too-many-pages', limit: 2 });
+    // Its page tree packed in compressed objects, the count is the reader's.
+    const packed = file('packed.pdf', await makePdf(['one', 'two', 'three']));
+    await expect(FileExtractor.extract(packed, { maxPages: 2 })).rejects.toMatchObject({ code: 'too-many-pages', limit: 2 });
   });
 
   it('refuses a Word file whose XML inflates past what it declares', async () => {
