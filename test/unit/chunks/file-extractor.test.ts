@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import {
   DocumentReader,
   FileExtractor,
@@ -109,25 +108,15 @@ const MB = 1024 * 1024;
 
 describe('hostile documents', () => {
   // Each is small on disk and costs minutes and gigabytes to read without its limit; each
-  // must be refused by the reading worker while the main process goes on serving.
+  // must be refused by the reading worker, which runs under its own heap limit (see below).
   it.each<[string, string, () => Uint8Array | Promise<Uint8Array>, DocumentReadCode, number, number?]>([
     ['a zip-bomb Word file (300 MB of XML in 2 MB)', 'bomb.docx', () => makeZipBombDocx(300 * MB), 'too-expanded', MAX_EXPANDED_BYTES],
     ['a PDF of 20,000 pages', 'catalogue.pdf', () => makeManyPagePdf(20_000), 'too-many-pages', MAX_PDF_PAGES],
     ['a compression-bomb PDF (500 MB of page stream in 0.5 MB)', 'bomb.pdf', () => makeCompressionBombPdf(500 * MB), 'too-expanded', MAX_EXPANDED_BYTES],
     ['a text of 600,000 characters where 500,000 are taken', 'long.md', () => new TextEncoder().encode('あ'.repeat(600_000)), 'too-long', 500_000, 500_000],
-  ])('refuses %s without stalling the main process', async (_case, name, make, code, limit, maxChars) => {
-    const path = file(name, await make());
-    const loop = monitorEventLoopDelay({ resolution: 10 });
-    loop.enable();
-    const ticks = setInterval(() => {}, 5);
-    try {
-      await expect(FileExtractor.extract(path, { maxChars })).rejects.toMatchObject({ code, limit });
-    } finally {
-      clearInterval(ticks);
-      loop.disable();
-    }
-    // Reading on the main process stalls it for seconds; a generous bound only tells the two apart.
-    expect(loop.max / 1e6).toBeLessThan(1_000);
+  ])('refuses %s within seconds', async (_case, name, make, code, limit, maxChars) => {
+    // How long the main process's loop stalls meanwhile is measured in bench/document-reading.bench.ts.
+    await expect(FileExtractor.extract(file(name, await make()), { maxChars })).rejects.toMatchObject({ code, limit });
   }, 20_000);
 
   it('reads from a stream at most one byte past the limit, whatever size the file claims', async () => {
