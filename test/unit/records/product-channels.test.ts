@@ -148,6 +148,16 @@ describe('the import channels', () => {
     ]);
   });
 
+  it('playbook:cancel-pick stops the read of the chosen file, which then answers null', async () => {
+    writeFileSync(join(dir, 'catalogue.pdf'), makeManyPagePdf(1_500));
+    host.dialogs.answerOpen([join(dir, 'catalogue.pdf')]);
+    const picking = invoke('playbook:pick-and-extract-file');
+    await vi.waitFor(() => expect(host.dialogs.openCalls.length).toBeGreaterThan(0));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await invoke('playbook:cancel-pick');
+    expect(await picking).toBeNull();
+  });
+
   it('playbook:pick-and-extract-file answers the file or null, and the path-taking import is refused', async () => {
     const path = join(dir, 'トーク.docx');
     writeFileSync(path, await makeDocx(['  初回訪問の台本  ']));
