@@ -6,7 +6,11 @@ import { root } from './ensure.mjs';
 
 export async function buildMain(outdir = join(root, 'dist/main')) {
   await build({
-    entryPoints: [join(root, 'main/app/main.ts')],
+    // The reading worker is an entry of its own, beside the chunk that starts it.
+    entryPoints: {
+      main: join(root, 'main/app/main.ts'),
+      'chunks/document-worker': join(root, 'main/chunks/document-worker.ts'),
+    },
     outdir,
     outExtension: { '.js': '.mjs' },
     // Modules imported on first use (main/chunks) become files of their own.

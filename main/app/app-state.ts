@@ -233,7 +233,7 @@ export class AppState {
     // The same embedding source as the knowledge library's, which makes no vector today.
     this.rag = new RagService(this.credentials, { embed: (text) => this.knowledge.embedText(text) });
     this.knowledge = new KnowledgeLibrary(this.storage, this.credentials);
-    this.documents = new DocumentImporter(host.dialogs);
+    this.documents = new DocumentImporter(host.dialogs, { events: this.events });
     this.transcriptBuffer = new TranscriptBuffer(this.events);
     this.metaTracker = new MetaTracker(this.events, this.transcriptBuffer);
     this.conversationStateMonitor = new ConversationStateMonitor(this.events, this.transcriptBuffer, this.llm, this.scene);

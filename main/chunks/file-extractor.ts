@@ -1,9 +1,16 @@
 // Text of the document files users keep their playbooks and product material in. This module
-// and the PDF and Word readers behind it are loaded only when a file is first imported.
-import { readFile, stat } from 'node:fs/promises';
+// is loaded only when a file is first imported; the files themselves are read in a worker
+// thread (document-worker.ts) under limits of size, memory and time, so that no document can
+// stall or take down the main process.
 import { createRequire } from 'node:module';
-import { basename, dirname, join, sep } from 'node:path';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { createConsoleLogger } from '../core/logger';
+import { DocumentReadError, extensionOf, SUPPORTED_EXTENSIONS, type ReadDocument, type ReadLimits } from './document-reading';
+import type { ReadReply, ReadRequest } from './document-worker';
+
+export { decodeText, DocumentReadError, extensionOf, SUPPORTED_EXTENSIONS, type DocumentReadCode } from './document-reading';
 
 const log = createConsoleLogger('FileExtractor');
 
@@ -18,55 +25,171 @@ export interface FileFilter {
   extensions: string[];
 }
 
-export const SUPPORTED_EXTENSIONS = Object.freeze(['.txt', '.md', '.pdf', '.docx']);
-
 /** Whole files are read into memory; this keeps one pick from taking the process down. */
 export const MAX_FILE_BYTES = 50 * 1024 * 1024;
-
-/** From the last dot on, lower-cased; none for a name without a dot or with only a leading one. */
-export function extensionOf(path: string): string {
-  const name = basename(path);
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot).toLowerCase() : '';
-}
+/** A catalogue of a few hundred pages reads in seconds; tens of thousands would take minutes. */
+export const MAX_PDF_PAGES = 2_000;
+/**
+ * What Word's XML or a PDF's page streams may inflate to: five times the largest file, far above
+ * real documents, and a bound on what the readers hold while they parse.
+ */
+export const MAX_EXPANDED_BYTES = 256 * 1024 * 1024;
+/** One file's read; a large real document takes a few seconds. */
+export const READ_TIME_LIMIT_MS = 30_000;
+/** The reading worker's own heap; the readers' parsed documents live there. */
+export const READ_HEAP_LIMIT_MB = 1_024;
+/**
+ * Growth of the process's resident memory a read may cause: buffers the readers inflate live
+ * outside the worker's heap, where its limit does not reach.
+ */
+export const READ_MEMORY_BUDGET_BYTES = 1_536 * 1024 * 1024;
+// How often that growth is looked at.
+const MEMORY_CHECK_MS = 100;
 
 export function isSupportedFile(path: string): boolean {
   return SUPPORTED_EXTENSIONS.includes(extensionOf(path));
 }
 
-const BYTE_ORDER_MARKS: ReadonlyArray<readonly [bytes: readonly number[], encoding: string]> = [
-  [[0xef, 0xbb, 0xbf], 'utf-8'],
-  [[0xff, 0xfe], 'utf-16le'],
-  [[0xfe, 0xff], 'utf-16be'],
-];
+export interface ReadOptions {
+  /** The name the file's kind and `fileName` come from, a link's own for instance; the path's by default. */
+  name?: string;
+  /** Characters the text may have; longer text is refused. Unbounded by default. */
+  maxChars?: number;
+  /** Ends the read at once; it then fails with the code "cancelled". */
+  signal?: AbortSignal;
+}
 
-/**
- * UTF-8, as text files are written today. A byte-order mark names the encoding and is not part
- * of the text. A file that is not valid UTF-8 is read as Shift_JIS, in which older Japanese
- * editors save; one that is neither is read as UTF-8 with replacement characters.
- */
-export function decodeText(bytes: Uint8Array): string {
-  for (const [mark, encoding] of BYTE_ORDER_MARKS) {
-    if (mark.every((byte, i) => bytes[i] === byte)) return new TextDecoder(encoding, { ignoreBOM: true }).decode(bytes.subarray(mark.length));
-  }
-  for (const encoding of ['utf-8', 'shift_jis']) {
-    try {
-      return new TextDecoder(encoding, { fatal: true, ignoreBOM: true }).decode(bytes);
-    } catch {
-      // Not this encoding: try the next.
-    }
-  }
-  return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+export interface DocumentReaderOptions {
+  /** Limits of one read; each default is the constant of that name above. */
+  maxBytes?: number;
+  maxPages?: number;
+  maxExpandedBytes?: number;
+  timeLimitMs?: number;
+  heapLimitMb?: number;
+  memoryBudgetBytes?: number;
 }
 
 /**
- * The character maps and standard fonts that come with the PDF reader. Without the maps, text
- * in a Japanese font that a document names but does not embed reads as nothing.
+ * The worker's script. Built, it lies beside this module; in the source tree (tests,
+ * benchmarks) its TypeScript is loaded through tsx, as this module's own is.
  */
-function pdfReaderData(): { cMapUrl: string; cMapPacked: boolean; standardFontDataUrl: string } {
-  const parser = createRequire(import.meta.url).resolve('pdf-parse');
-  const root = dirname(createRequire(parser).resolve('pdfjs-dist/package.json'));
-  return { cMapUrl: join(root, 'cmaps') + sep, cMapPacked: true, standardFontDataUrl: join(root, 'standard_fonts') + sep };
+function startWorker(heapLimitMb: number): Worker {
+  // None of the process's own flags: some (an --input-type, a loader) would stop the worker's start.
+  const options = { resourceLimits: { maxOldGenerationSizeMb: heapLimitMb }, execArgv: [] };
+  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./document-worker.mjs', import.meta.url), options);
+  const tsx = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
+  const api = JSON.stringify(pathToFileURL(join(tsx, 'dist/esm/api/index.mjs')).href);
+  const script = JSON.stringify(new URL('./document-worker.ts', import.meta.url).href);
+  return new Worker(`import(${api}).then(({ register }) => { register(); return import(${script}); });`, { ...options, eval: true });
+}
+
+const cancelled = () => new DocumentReadError('cancelled', 'Document read cancelled');
+
+function errorOf(reply: Extract<ReadReply, { ok: false }>): Error {
+  if (reply.code) return new DocumentReadError(reply.code as DocumentReadError['code'], reply.message, reply.limit);
+  const error: NodeJS.ErrnoException = new Error(reply.message);
+  error.name = reply.name;
+  if (reply.errno) error.code = reply.errno;
+  return error;
+}
+
+/**
+ * Reads documents one at a time in one worker thread, started at the first read. A read that
+ * passes its time or memory limit, or is cancelled, ends the worker; the next read starts a
+ * new one. `close` ends it for good.
+ */
+export class DocumentReader {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private turn: Promise<unknown> = Promise.resolve();
+  private readonly limits: Omit<ReadLimits, 'maxChars'>;
+  private readonly timeLimitMs: number;
+  private readonly heapLimitMb: number;
+  private readonly memoryBudgetBytes: number;
+
+  constructor(options: DocumentReaderOptions = {}) {
+    this.limits = {
+      maxBytes: options.maxBytes ?? MAX_FILE_BYTES,
+      maxPages: options.maxPages ?? MAX_PDF_PAGES,
+      maxExpandedBytes: options.maxExpandedBytes ?? MAX_EXPANDED_BYTES,
+    };
+    this.timeLimitMs = options.timeLimitMs ?? READ_TIME_LIMIT_MS;
+    this.heapLimitMb = options.heapLimitMb ?? READ_HEAP_LIMIT_MB;
+    this.memoryBudgetBytes = options.memoryBudgetBytes ?? READ_MEMORY_BUDGET_BYTES;
+  }
+
+  /** The file's text; fails with a `DocumentReadError` past a limit, or with the reader's error. */
+  read(path: string, options: ReadOptions = {}): Promise<ExtractedFile> {
+    const run = this.turn.then(() => this.run(path, options));
+    this.turn = run.catch(() => undefined);
+    return run.then((document) => {
+      if (document.pages !== undefined) log.debug(`PDF parsed: ${document.pages} pages, ${document.text.length} chars`);
+      if (document.remarks?.length) log.debug(document.remarks.join(', '));
+      return { fileName: document.fileName, text: document.text };
+    });
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = null;
+    await worker?.terminate();
+  }
+
+  private run(path: string, { name = path, maxChars = Number.MAX_SAFE_INTEGER, signal }: ReadOptions): Promise<ReadDocument> {
+    if (signal?.aborted) return Promise.reject(cancelled());
+    const extension = extensionOf(name);
+    if (!SUPPORTED_EXTENSIONS.includes(extension)) {
+      return Promise.reject(new DocumentReadError('unsupported', `Unsupported file extension: ${extension}`));
+    }
+    if (!this.worker) {
+      this.worker = startWorker(this.heapLimitMb);
+      // An idle reader never keeps the application from ending.
+      this.worker.unref();
+    }
+    const worker = this.worker;
+    const id = this.nextId++;
+    return new Promise<ReadDocument>((resolve, reject) => {
+      const baseline = process.memoryUsage.rss();
+      const settle = () => {
+        clearTimeout(timer);
+        clearInterval(watch);
+        worker.off('message', onMessage);
+        worker.off('error', onError);
+        worker.off('exit', onExit);
+        signal?.removeEventListener('abort', onAbort);
+      };
+      const stop = (err: Error) => {
+        settle();
+        if (this.worker === worker) this.worker = null;
+        void worker.terminate();
+        reject(err);
+      };
+      const onMessage = (reply: ReadReply) => {
+        if (reply.id !== id) return;
+        settle();
+        if (reply.ok) resolve(reply.document);
+        else reject(errorOf(reply));
+      };
+      const overMemory = () =>
+        new DocumentReadError('too-much-memory', 'Document needs more memory than a read may take', this.memoryBudgetBytes);
+      const onError = (err: NodeJS.ErrnoException) =>
+        stop(err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? overMemory() : new DocumentReadError('unreadable', `Reading worker failed: ${err.message}`));
+      const onExit = () => stop(new DocumentReadError('unreadable', 'Reading worker stopped'));
+      const onAbort = () => stop(cancelled());
+      const timer = setTimeout(
+        () => stop(new DocumentReadError('too-slow', `Document read took longer than ${this.timeLimitMs} ms`, this.timeLimitMs)),
+        this.timeLimitMs,
+      );
+      const watch = setInterval(() => {
+        if (process.memoryUsage.rss() - baseline > this.memoryBudgetBytes) stop(overMemory());
+      }, MEMORY_CHECK_MS);
+      worker.on('message', onMessage);
+      worker.on('error', onError);
+      worker.on('exit', onExit);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      worker.postMessage({ id, path, name, limits: { ...this.limits, maxChars } } satisfies ReadRequest);
+    });
+  }
 }
 
 export class FileExtractor {
@@ -74,39 +197,13 @@ export class FileExtractor {
     return [{ name: '対応ファイル', extensions: ['txt', 'md', 'pdf', 'docx'] }];
   }
 
-  static async extract(filePath: string): Promise<ExtractedFile> {
-    const extension = extensionOf(filePath);
-    const name = basename(filePath);
-    const fileName = extension ? name.slice(0, name.length - extension.length) : name;
-    if (!SUPPORTED_EXTENSIONS.includes(extension)) throw new Error(`Unsupported file extension: ${extension}`);
-    const info = await stat(filePath);
-    // A pipe or a device under a document's name would be read for ever.
-    if (!info.isFile()) throw new Error('Not a regular file');
-    if (info.size > MAX_FILE_BYTES) throw new Error(`File too large: ${info.size} bytes (limit ${MAX_FILE_BYTES})`);
-    if (extension === '.pdf') return { fileName, text: await FileExtractor.extractPdf(filePath) };
-    if (extension === '.docx') return { fileName, text: await FileExtractor.extractDocx(filePath) };
-    return { fileName, text: decodeText(await readFile(filePath)) };
-  }
-
-  static async extractPdf(filePath: string): Promise<string> {
-    const data = new Uint8Array(await readFile(filePath));
-    const { PDFParse } = await import('pdf-parse');
-    // No script evaluation: a document must not run code of its own. A page the reader cannot
-    // fully parse still gives what it can, rather than dropping its text unannounced.
-    const parser = new PDFParse({ data, isEvalSupported: false, stopAtErrors: false, ...pdfReaderData() });
+  /** One file read on a reader of its own, ended afterwards. */
+  static async extract(filePath: string, options: ReadOptions & DocumentReaderOptions = {}): Promise<ExtractedFile> {
+    const reader = new DocumentReader(options);
     try {
-      const result = await parser.getText({ pageJoiner: '' });
-      log.debug(`PDF parsed: ${result.total} pages, ${result.text.length} chars`);
-      return result.text.trim();
+      return await reader.read(filePath, options);
     } finally {
-      await parser.destroy().catch(() => undefined);
+      await reader.close();
     }
-  }
-
-  static async extractDocx(filePath: string): Promise<string> {
-    const mammoth = (await import('mammoth')).default;
-    const result = await mammoth.extractRawText({ path: filePath });
-    if (result.messages.length) log.debug(result.messages.map((m) => m.message).join(', '));
-    return result.value.trim();
   }
 }

@@ -1,7 +1,7 @@
 import type { AiCardPayload, BantState, ConversationStateSnapshot, IndustrySelection, MeddicState, MetaSnapshot, ProductSelection, RiskWarning, SceneState, SoftObjectionDetection } from './types/coaching';
 import type { ActiveCustomer, NoteProgress } from './types/customers';
 import type { AudioDeviceInfo, TranscriptSegment } from './types/speech';
-import type { Session, User } from './types/records';
+import type { ImportProgress, Session, User } from './types/records';
 import { EventBus } from './event-bus';
 import type { ShortcutMap } from './shortcut-actions';
 import type { AppStatus } from './status';
@@ -28,6 +28,7 @@ export interface BusEvents {
   'conversation:risk_warning': RiskWarning;
   'conversation:state_updated': ConversationStateSnapshot;
   'note:progress': NoteProgress;
+  'document:import-progress': ImportProgress;
   'audio:devices-changed': AudioDeviceInfo[];
   'app:status': AppStatus;
   'user:profile-changed': User | null;

@@ -1,12 +1,15 @@
 // The two ways a document file's text reaches a page: one file for a new playbook, and many
 // files and folders for a product's documents. Nothing is stored here; the pages save what
-// the user keeps.
+// the user keeps, and nothing is given that a save would refuse.
 import { readdir, realpath, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join, sep } from 'node:path';
 import type { Dialogs } from '../../host/types';
 import type * as extractorModule from '../chunks/file-extractor';
-import type { ExtractedFile, FileExtractor } from '../chunks/file-extractor';
+import type { DocumentReader, DocumentReaderOptions, ExtractedFile } from '../chunks/file-extractor';
+import type { BusEvents } from '../core/events';
 import { createConsoleLogger, type Logger } from '../core/logger';
+import type { ProductImportResult, SkippedDocument, SkippedDocumentReason } from '../core/types/records';
+import { TEXT_LIMITS } from '../shell/ipc/channels';
 
 export const MAX_IMPORT_FILES = 100;
 export const PLAYBOOK_PICK_TITLE = 'プレイブックにインポートするファイルを選択';
@@ -26,17 +29,49 @@ export function lazyExtractor(): () => Promise<ExtractorModule> {
   };
 }
 
+export interface ProgressSink {
+  emit(event: 'document:import-progress', payload: BusEvents['document:import-progress']): void;
+}
+
 export interface DocumentImportOptions {
   loadExtractor?: () => Promise<ExtractorModule>;
   /** Where skipped files are reported; the channel layer's scope by default. */
   log?: Logger;
+  /** Where the product import's progress goes; nowhere by default. */
+  events?: ProgressSink;
   maxFiles?: number;
+  /** Limits of the reading worker; its defaults by default. */
+  reader?: DocumentReaderOptions;
+}
+
+type ImportKind = 'playbook' | 'product';
+
+const REASONS: ReadonlySet<string> = new Set<SkippedDocumentReason>([
+  'unsupported',
+  'not-file',
+  'too-large',
+  'too-long',
+  'too-many-pages',
+  'too-expanded',
+  'too-slow',
+  'too-much-memory',
+  'cancelled',
+]);
+
+function skippedOf(path: string, err: unknown): SkippedDocument {
+  const code = (err as { code?: unknown }).code;
+  const limit = (err as { limit?: unknown }).limit;
+  const reason = typeof code === 'string' && REASONS.has(code) ? (code as SkippedDocumentReason) : 'unreadable';
+  return typeof limit === 'number' ? { name: basename(path), reason, limit } : { name: basename(path), reason };
 }
 
 export class DocumentImporter {
   private readonly load: () => Promise<ExtractorModule>;
   private readonly log: Logger;
+  private readonly events: ProgressSink | null;
   private readonly maxFiles: number;
+  private readonly readerOptions: DocumentReaderOptions;
+  private readonly running = new Map<ImportKind, AbortController>();
 
   constructor(
     private readonly dialogs: Dialogs,
@@ -44,12 +79,17 @@ export class DocumentImporter {
   ) {
     this.load = options.loadExtractor ?? lazyExtractor();
     this.log = options.log ?? createConsoleLogger('IpcLayer');
+    this.events = options.events ?? null;
     this.maxFiles = options.maxFiles ?? MAX_IMPORT_FILES;
+    this.readerOptions = options.reader ?? {};
   }
 
-  /** One chosen file's text, or null when the user chose none; extraction failures fail. */
+  /**
+   * One chosen file's text, or null when the user chose none or cancelled the read; extraction
+   * failures fail, a text longer than a playbook may be among them.
+   */
   async pickPlaybookFile(): Promise<ExtractedFile | null> {
-    const { FileExtractor: extractor } = await this.load();
+    const { FileExtractor: extractor, DocumentReader: Reader } = await this.load();
     const { canceled, filePaths } = await this.dialogs.showOpenDialog({
       title: PLAYBOOK_PICK_TITLE,
       properties: ['openFile'],
@@ -57,52 +97,103 @@ export class DocumentImporter {
     });
     const chosen = filePaths[0];
     if (canceled || !chosen) return null;
-    return extractor.extract(chosen);
+    return this.withReader('playbook', Reader, async (reader, signal) => {
+      try {
+        return await reader.read(chosen, { maxChars: TEXT_LIMITS.PLAYBOOK_CHARS, signal });
+      } catch (err) {
+        if (signal.aborted) return null;
+        throw err;
+      }
+    });
   }
 
-  /** The texts of the chosen files and of the supported files inside the chosen folders. */
-  async importProductFiles(): Promise<ExtractedFile[]> {
-    const { FileExtractor: extractor, isSupportedFile } = await this.load();
+  /**
+   * The texts of the chosen files and of the supported files inside the chosen folders, with
+   * the files that were left out and why. A cancelled import keeps what was read before.
+   */
+  async importProductFiles(): Promise<ProductImportResult> {
+    const { FileExtractor: extractor, DocumentReader: Reader, isSupportedFile } = await this.load();
     const { canceled, filePaths } = await this.dialogs.showOpenDialog({
       title: PRODUCT_IMPORT_TITLE,
       properties: ['openFile', 'openDirectory', 'multiSelections'],
       filters: extractor.getSupportedFilters(),
     });
-    if (canceled || filePaths.length === 0) return [];
-    const collected = await collectFiles(filePaths, isSupportedFile, this.maxFiles);
-    const files = await this.extractAll(extractor, collected);
-    this.log.info(`Product import extracted ${files.length} of ${collected.length} files`);
-    return files;
+    if (canceled || filePaths.length === 0) return { files: [], skipped: [], cancelled: false };
+    return this.withReader('product', Reader, async (reader, signal) => {
+      const collected = await collectFiles(filePaths, isSupportedFile, this.maxFiles, signal);
+      const result: ProductImportResult = { files: [], skipped: [], cancelled: false };
+      const progress = () => this.events?.emit('document:import-progress', { done: result.files.length + result.skipped.length, total: collected.length });
+      progress();
+      for (const file of collected) {
+        if (signal.aborted) break;
+        try {
+          // Read from where the walk checked it lies, and named as the user sees it there.
+          result.files.push(await reader.read(file.real, { name: file.path, maxChars: TEXT_LIMITS.PRODUCT_DOCUMENT_CHARS, signal }));
+        } catch (err) {
+          if (signal.aborted) break;
+          this.log.warn(`Skipped unreadable file during product import: ${file.path}`, err);
+          result.skipped.push(skippedOf(file.path, err));
+        }
+        progress();
+      }
+      result.cancelled = signal.aborted;
+      this.log.info(`Product import extracted ${result.files.length} of ${collected.length} files${result.cancelled ? ' before it was cancelled' : ''}`);
+      return result;
+    });
   }
 
-  private async extractAll(extractor: typeof FileExtractor, paths: string[]): Promise<ExtractedFile[]> {
-    const files: ExtractedFile[] = [];
-    for (const path of paths) {
-      try {
-        files.push(await extractor.extract(path));
-      } catch (err) {
-        this.log.warn(`Skipped unreadable file during product import: ${path}`, err);
-      }
+  /** Stops the running import of that kind, if any: its current file's read ends at once. */
+  cancel(kind: ImportKind): void {
+    this.running.get(kind)?.abort();
+  }
+
+  private async withReader<T>(
+    kind: ImportKind,
+    Reader: typeof DocumentReader,
+    work: (reader: DocumentReader, signal: AbortSignal) => Promise<T>,
+  ): Promise<T> {
+    // A new import of a kind stands in for one still running.
+    this.running.get(kind)?.abort();
+    const control = new AbortController();
+    this.running.set(kind, control);
+    const reader = new Reader(this.readerOptions);
+    try {
+      return await work(reader, control.signal);
+    } finally {
+      if (this.running.get(kind) === control) this.running.delete(kind);
+      await reader.close();
     }
-    return files;
   }
 }
 
+/** A file the walk took: the path as the user chose or found it, and the real path it is read from. */
+export interface CollectedFile {
+  path: string;
+  real: string;
+}
+
+const isWithin = (folder: string, real: string) => real === folder || real.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+
 /**
  * Depth first, in the order given and as the file system lists folders; dot-entries inside
- * folders are passed over. Each real path is visited once, so a link loop or a second link to
- * the same file neither repeats nor runs forever.
+ * folders are passed over. Inside a chosen folder only what really lies in it is taken: a link
+ * out of it is passed over. Each real path is taken once, so a link loop or a second link to
+ * the same file neither repeats nor runs forever; a path passed over for its name does not
+ * keep a later supported link to it out.
  */
 export async function collectFiles(
   roots: readonly string[],
   accept: (path: string) => boolean,
   maxFiles: number = MAX_IMPORT_FILES,
-): Promise<string[]> {
-  const collected: string[] = [];
-  const visited = new Set<string>();
+  signal?: AbortSignal,
+): Promise<CollectedFile[]> {
+  const collected: CollectedFile[] = [];
+  const taken = new Set<string>();
+  const full = () => collected.length >= maxFiles || signal?.aborted === true;
 
-  const walk = async (path: string): Promise<void> => {
-    if (collected.length >= maxFiles) return;
+  // `inside` is the real path of the chosen folder being walked; null for a chosen path itself.
+  const walk = async (path: string, inside: string | null): Promise<void> => {
+    if (full()) return;
     let real: string;
     let isFolder: boolean;
     try {
@@ -111,27 +202,30 @@ export async function collectFiles(
     } catch {
       return;
     }
-    if (visited.has(real)) return;
-    visited.add(real);
+    if (inside !== null && !isWithin(inside, real)) return;
+    if (taken.has(real)) return;
     if (!isFolder) {
-      if (accept(path)) collected.push(path);
+      if (!accept(path)) return;
+      taken.add(real);
+      collected.push({ path, real });
       return;
     }
+    taken.add(real);
     let entries: string[];
     try {
-      entries = await readdir(path);
+      entries = await readdir(real);
     } catch {
       return;
     }
     for (const entry of entries) {
-      if (collected.length >= maxFiles) return;
-      if (!entry.startsWith('.')) await walk(join(path, entry));
+      if (full()) return;
+      if (!entry.startsWith('.')) await walk(join(path, entry), inside ?? real);
     }
   };
 
   for (const root of roots) {
-    if (collected.length >= maxFiles) break;
-    await walk(root);
+    if (full()) break;
+    await walk(root, null);
   }
   return collected;
 }

@@ -1,4 +1,4 @@
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Document, Packer, Paragraph } from 'docx';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
@@ -9,10 +9,12 @@ import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
 import { buildPages, tempDirs } from './helpers';
+import { makeManyPagePdf, makeZipBombDocx } from '../helpers/documents';
 
 // A salesperson's own material reaching the cards, as a user clicks: a playbook written in the
 // settings window's manager shows in the playbook window and goes into the next card's prompt;
-// a PDF and a Word file imported into a product through the file chooser go into its product block.
+// a PDF and a Word file imported into a product through the file chooser go into its product block;
+// a folder of hostile documents gives only its sound file, each other one named with its reason.
 
 const SALES = { email: 'sales@example.com', password: 'sales-pass' };
 const WAIT = { timeout: 20_000 };
@@ -30,6 +32,10 @@ describe("one's own playbooks and documents on the real main process", () => {
   let app: RunningApp;
   let overlay: Page;
   let settings: Page;
+  let choice: string;
+  let hostile: string;
+  /** What the file chooser answers next. */
+  const choose = (...paths: string[]) => writeFileSync(choice, paths.map((p) => `${p}\n`).join(''));
 
   const windowPage = (kind: 'settings' | 'playbook') => {
     const win = app.host.getAllWindows().find((w) => w.kind === kind && !w.isDestroyed());
@@ -53,8 +59,11 @@ describe("one's own playbooks and documents on the real main process", () => {
     const word = new Document({ sections: [{ children: [new Paragraph(DOCX_TEXT)] }] });
     writeFileSync(join(docs, '導入支援.docx'), await Packer.toBuffer(word));
     const chooser = join(docs, 'zenity');
-    writeFileSync(chooser, `#!/bin/sh\nprintf '%s\\n%s\\n' '${join(docs, 'pricing.pdf')}' '${join(docs, '導入支援.docx')}'\n`);
+    choice = join(docs, 'choice.txt');
+    choose(join(docs, 'pricing.pdf'), join(docs, '導入支援.docx'));
+    writeFileSync(chooser, `#!/bin/sh\ncat '${choice}'\n`);
     chmodSync(chooser, 0o755);
+    hostile = tempDir('kordu-hostile-');
 
     backend = await startFakeBackend({ users: [SALES] });
     amivoice = await startFakeAmiVoice();
@@ -115,5 +124,30 @@ describe("one's own playbooks and documents on the real main process", () => {
     expect(prompt).toContain(PDF_TEXT);
     expect(prompt).toContain(DOCX_TEXT);
     await invoke(overlay, 'session:stop');
+  });
+
+  it('a folder of hostile documents gives its one sound file, and names each one left out and why', async () => {
+    const folder = join(hostile, 'material');
+    mkdirSync(folder);
+    writeFileSync(join(folder, '価格表.md'), '月額 3 万円から');
+    writeFileSync(join(folder, 'catalogue.pdf'), makeManyPagePdf(20_000));
+    writeFileSync(join(folder, 'bomb.docx'), makeZipBombDocx(300 * 1024 * 1024));
+    writeFileSync(join(hostile, 'secret.md'), 'not chosen');
+    symlinkSync(join(hostile, 'secret.md'), join(folder, 'secret.md'));
+    symlinkSync('/proc/self/environ', join(folder, 'environ.txt'));
+    choose(folder);
+
+    await settings.getByRole('button', { name: 'プロダクト追加' }).click(WAIT);
+    await settings.getByLabel('プロダクト名').fill('検証用');
+    await settings.getByRole('button', { name: 'ファイル/フォルダをインポート' }).click();
+    const note = settings.getByTestId('product-form').getByRole('alert');
+    await note.waitFor(WAIT);
+    const lines = await note.locator('span').allInnerTexts();
+    expect(lines.slice(0, 2)).toEqual(['1 件のファイルをインポートしました。', '2 件はインポートできませんでした:']);
+    expect(lines.slice(2).sort()).toEqual([
+      '・bomb.docx: 圧縮を展開すると大きくなりすぎるため読み込めません (展開後 256 MB まで)。',
+      '・catalogue.pdf: PDF のページ数が多すぎます。2,000 ページまでのファイルを選んでください。',
+    ]);
+    expect(await settings.getByTestId('product-document').getByLabel('資料名').inputValue()).toBe('価格表');
   });
 });

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DELETE_FAILED, SAVE_FAILED } from '../../renderer/settings/panels/material-messages';
+import type { HostWindow } from '../../host/types';
 import { openWindow, startHost, type TestHost } from './helpers';
 
 // The playbook and product managers, built by Vite into a page that mounts one at a time in
@@ -16,14 +17,15 @@ const root = resolve(import.meta.dirname, '../..');
 const FIXTURE = join(root, 'test/browser/fixtures/settings-managers');
 const CHANNELS = [
   'user:get-current',
-  'playbook:list', 'playbook:create', 'playbook:update', 'playbook:delete', 'playbook:pick-and-extract-file',
-  'product:list', 'product:list-docs', 'product:create', 'product:update', 'product:delete', 'product:import-files',
+  'playbook:list', 'playbook:create', 'playbook:update', 'playbook:delete', 'playbook:pick-and-extract-file', 'playbook:cancel-pick',
+  'product:list', 'product:list-docs', 'product:create', 'product:update', 'product:delete', 'product:import-files', 'product:cancel-import',
 ];
 
 type Answer = (arg: unknown) => unknown;
 let work: string;
 let t: TestHost;
 let page: Page;
+let settingsWindow: HostWindow;
 const calls: Array<{ channel: string; arg: unknown }> = [];
 let answers: Record<string, Answer> = {};
 
@@ -44,14 +46,18 @@ function standIns(): Record<string, Answer> {
     'playbook:update': (arg) => arg,
     'playbook:delete': () => undefined,
     'playbook:pick-and-extract-file': () => null,
+    'playbook:cancel-pick': () => undefined,
     'product:list': () => [],
     'product:list-docs': () => [],
     'product:create': () => product('new', 'x'),
     'product:update': () => product('p1', 'x'),
     'product:delete': () => undefined,
-    'product:import-files': () => [],
+    'product:import-files': () => imported([]),
+    'product:cancel-import': () => undefined,
   };
 }
+
+const imported = (files: Array<{ fileName: string; text: string }>, skipped: unknown[] = [], cancelled = false) => ({ files, skipped, cancelled });
 
 const callsOf = (channel: string) => calls.filter((c) => c.channel === channel).map((c) => c.arg);
 
@@ -118,7 +124,7 @@ beforeAll(async () => {
       return answers[channel]!(arg);
     });
   }
-  ({ page } = await openWindow(t.host, { kind: 'settings', width: 900, height: 900 }));
+  ({ page, window: settingsWindow } = await openWindow(t.host, { kind: 'settings', width: 900, height: 900 }));
 });
 
 afterAll(async () => {
@@ -289,6 +295,39 @@ describe('playbook manager', () => {
     expect(await form().count()).toBe(0);
   });
 
+  it('a long read shows that it runs and can be stopped; a text over the limit says how long it may be', async () => {
+    await mount('playbooks');
+    const gate = held(() => {
+      throw new Error('Text too long: 600000 characters (limit 500000)');
+    });
+    answers['playbook:pick-and-extract-file'] = gate.answer;
+    await page.getByRole('button', { name: 'ファイルインポート (.txt/.md/.pdf/.docx)' }).click();
+    expect(await page.getByRole('button', { name: '読み込み中…' }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: '読み込みを中止' }).click();
+    await expect.poll(() => callsOf('playbook:cancel-pick').length).toBe(1);
+    gate.release();
+    await expect
+      .poll(() => page.getByRole('alert').allInnerTexts())
+      .toEqual(['ファイルの読み込みに失敗しました: 本文が長すぎます。インポートできるのは 500,000 文字までです。']);
+    expect(await page.getByRole('button', { name: '読み込みを中止' }).count()).toBe(0);
+  });
+
+  it('a body past what a save takes opens at once, and its save is refused on the page saying how long it may be', async () => {
+    // Typed or pasted past the limit, as an import no longer gives it.
+    answers['playbook:pick-and-extract-file'] = () => ({ fileName: '長い台本', text: 'あ'.repeat(500_001) });
+    await mount('playbooks');
+    await page.getByRole('button', { name: 'ファイルインポート (.txt/.md/.pdf/.docx)' }).click();
+    // Phrase analysis in the editor took minutes for a text this long.
+    await form().waitFor({ timeout: 5_000 });
+    await saveButton().click();
+    await expect.poll(() => form().getByRole('alert').allInnerTexts()).toEqual(['本文が長すぎるため保存できません。500,000 文字までにしてください。']);
+    expect(callsOf('playbook:create')).toEqual([]);
+    await form().getByRole('textbox', { name: '本文' }).press('ControlOrMeta+End');
+    await form().getByRole('textbox', { name: '本文' }).press('Backspace');
+    await saveButton().click();
+    await expect.poll(() => callsOf('playbook:create').length).toBe(1);
+  });
+
   it('deletes only after the confirm, reloads, and a failed delete does not reload', async () => {
     answers['playbook:list'] = () => [playbook('a')];
     await mount('playbooks');
@@ -450,7 +489,7 @@ describe('product profile manager', () => {
     await mount('products');
     await page.getByRole('button', { name: 'プロダクト追加' }).click();
     await productForm().getByRole('button', { name: 'メモ追加' }).click();
-    const gate = held(() => files);
+    const gate = held(() => imported(files));
     answers['product:import-files'] = gate.answer;
     await productForm().getByRole('button', { name: 'ファイル/フォルダをインポート' }).click();
     const busy = productForm().getByRole('button', { name: 'インポート中…' });
@@ -458,7 +497,7 @@ describe('product profile manager', () => {
     gate.release();
     await expect.poll(() => docs().count()).toBe(3);
     expect(await productForm().getByRole('status').innerText()).toBe('2 件のファイルをインポートしました。');
-    answers['product:import-files'] = () => files;
+    answers['product:import-files'] = () => imported(files);
     await productForm().getByRole('button', { name: 'ファイル/フォルダをインポート' }).click();
     await expect.poll(() => docs().count()).toBe(5);
     const names = await docs().getByRole('textbox', { name: '資料名' }).evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value));
@@ -484,10 +523,56 @@ describe('product profile manager', () => {
     expect(await productForm().getByRole('button', { name: 'ファイル/フォルダをインポート' }).isDisabled()).toBe(false);
   });
 
+  it('shows an import’s progress, stops it on request, and names each file left out and why', async () => {
+    await mount('products');
+    await page.getByRole('button', { name: 'プロダクト追加' }).click();
+    const gate = held(() =>
+      imported(
+        [{ fileName: 'a', text: 'A' }],
+        [
+          { name: 'catalogue.pdf', reason: 'too-many-pages', limit: 2000 },
+          { name: 'long.txt', reason: 'too-long', limit: 5_000_000 },
+        ],
+        true,
+      ),
+    );
+    answers['product:import-files'] = gate.answer;
+    await productForm().getByRole('button', { name: 'ファイル/フォルダをインポート' }).click();
+    await productForm().getByRole('button', { name: 'インポート中…' }).waitFor();
+    settingsWindow.send('product:import-progress', { done: 3, total: 40 });
+    await productForm().getByRole('button', { name: 'インポート中… 3 / 40 件' }).waitFor();
+    await productForm().getByRole('button', { name: 'インポートを中止' }).click();
+    await expect.poll(() => callsOf('product:cancel-import').length).toBe(1);
+    gate.release();
+
+    await expect.poll(() => docs().count()).toBe(1);
+    expect(await productForm().getByRole('alert').locator('span').allInnerTexts()).toEqual([
+      'インポートを中止しました。中止までに 1 件のファイルをインポートしました。',
+      '2 件はインポートできませんでした:',
+      '・catalogue.pdf: PDF のページ数が多すぎます。2,000 ページまでのファイルを選んでください。',
+      '・long.txt: 本文が長すぎます。インポートできるのは 5,000,000 文字までです。',
+    ]);
+    expect(await productForm().getByRole('button', { name: 'インポートを中止' }).count()).toBe(0);
+  });
+
+  it('a document past what a save takes is refused on the page, naming it', async () => {
+    await mount('products');
+    await page.getByRole('button', { name: 'プロダクト追加' }).click();
+    await productForm().getByRole('textbox', { name: 'プロダクト名' }).fill('コア製品');
+    answers['product:import-files'] = () => imported([{ fileName: '総合カタログ', text: 'a'.repeat(5_000_001) }]);
+    await productForm().getByRole('button', { name: 'ファイル/フォルダをインポート' }).click();
+    await expect.poll(() => docs().count()).toBe(1);
+    await saveButton().click();
+    await expect
+      .poll(() => productForm().getByRole('alert').allInnerTexts())
+      .toEqual(['「総合カタログ」の本文が長すぎるため保存できません。5,000,000 文字までにしてください。']);
+    expect(callsOf('product:create')).toEqual([]);
+  });
+
   it('an import reply after the editor closed appends nothing', async () => {
     await mount('products');
     await page.getByRole('button', { name: 'プロダクト追加' }).click();
-    const gate = held(() => [{ fileName: 'a', text: 'A' }]);
+    const gate = held(() => imported([{ fileName: 'a', text: 'A' }]));
     answers['product:import-files'] = gate.answer;
     await productForm().getByRole('button', { name: 'ファイル/フォルダをインポート' }).click();
     await page.getByRole('button', { name: 'キャンセル' }).click();

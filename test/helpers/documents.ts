@@ -1,6 +1,7 @@
 // Small real documents for the import tests: a PDF and a Word file made here, not committed.
 import { Document, Packer, Paragraph, TextRun } from 'docx';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { crc32, deflateRawSync, deflateSync } from 'node:zlib';
 
 /** A PDF with one page per line of text. */
 export async function makePdf(lines: readonly string[]): Promise<Uint8Array> {
@@ -71,4 +72,126 @@ export function makePdfWithUndeclaredFont(lines: readonly string[]): Uint8Array 
     ['<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'],
     lines.map((line, i) => `BT /F${i === lines.length - 1 ? 9 : 1} 14 Tf 20 100 Td (${line}) Tj ET`),
   );
+}
+
+// Hostile documents for the readers' limits: small files that cost without end to read.
+
+interface ZipEntry {
+  name: string;
+  data: Uint8Array;
+  /** The uncompressed size the zip declares; the true one by default. */
+  declaredSize?: number;
+}
+
+/** A zip of deflated entries, as Word writes its files. */
+function zipOf(entries: readonly ZipEntry[]): Buffer {
+  const locals: Buffer[] = [];
+  const directory: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = Buffer.from(entry.name);
+    const packed = deflateRawSync(entry.data, { level: 1 });
+    const crc = crc32(entry.data);
+    const size = entry.declaredSize ?? entry.data.length;
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(8, 8);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(packed.length, 18);
+    local.writeUInt32LE(size, 22);
+    local.writeUInt16LE(name.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(8, 10);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(packed.length, 20);
+    central.writeUInt32LE(size, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name, packed);
+    directory.push(central, name);
+    offset += local.length + name.length + packed.length;
+  }
+  const central = Buffer.concat(directory);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(central.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, central, end]);
+}
+
+const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+
+/**
+ * A Word file whose document is `xmlBytes` of paragraphs; its declared size is the true one
+ * unless `declaredSize` says otherwise. About 3 KB per megabyte of XML.
+ */
+export function makeZipBombDocx(xmlBytes: number, declaredSize?: number): Buffer {
+  const paragraph = Buffer.from('<w:p><w:r><w:t>a</w:t></w:r></w:p>');
+  const head = Buffer.from(`<?xml version="1.0" encoding="UTF-8"?><w:document ${W}><w:body>`);
+  const tail = Buffer.from('</w:body></w:document>');
+  const body = Buffer.alloc(xmlBytes - head.length - tail.length, ' ');
+  for (let at = 0; at + paragraph.length <= body.length; at += paragraph.length) paragraph.copy(body, at);
+  const xml = Buffer.concat([head, body, tail]);
+  return zipOf([
+    {
+      name: '[Content_Types].xml',
+      data: Buffer.from(
+        '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+      ),
+    },
+    {
+      name: '_rels/.rels',
+      data: Buffer.from(
+        '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
+      ),
+    },
+    { name: 'word/document.xml', data: xml, declaredSize },
+  ]);
+}
+
+/** A PDF of `pages` pages, all showing one short line through one shared content stream. */
+export function makeManyPagePdf(pages: number): Uint8Array {
+  const content = 'BT /F1 12 Tf 20 100 Td (Page) Tj ET';
+  const kids = Array.from({ length: pages }, (_, i) => `${5 + i} 0 R`).join(' ');
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    ...Array.from({ length: pages }, () => '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Resources << /Font << /F1 3 0 R >> >> /Contents 4 0 R >>'),
+  ];
+  return pdfOf(objects);
+}
+
+/** A one-page PDF whose content stream is `inflatedBytes` of blanks, deflated (about 1 KB per megabyte). */
+export function makeCompressionBombPdf(inflatedBytes: number): Uint8Array {
+  const packed = deflateSync(Buffer.alloc(inflatedBytes, ' '), { level: 9 });
+  const objects: Array<string | Buffer> = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Contents 4 0 R >>',
+    Buffer.concat([Buffer.from(`<< /Length ${packed.length} /Filter /FlateDecode >>\nstream\n`), packed, Buffer.from('\nendstream')]),
+  ];
+  return pdfOf(objects);
+}
+
+function pdfOf(objects: ReadonlyArray<string | Buffer>): Uint8Array {
+  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n')];
+  let length = parts[0]!.length;
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(length);
+    const part = Buffer.concat([Buffer.from(`${i + 1} 0 obj\n`), typeof body === "string" ? Buffer.from(body) : body, Buffer.from('\nendobj\n')]);
+    parts.push(part);
+    length += part.length;
+  });
+  const xref = `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  parts.push(Buffer.from(`${xref}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${length}\n%%EOF\n`));
+  return Buffer.concat(parts);
 }

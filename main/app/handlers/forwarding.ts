@@ -29,6 +29,7 @@ export const FORWARDING_TABLE: readonly ForwardRow[] = [
   row('ai:card-removed', 'ai:card-removed'),
   row('audio:devices-changed', 'audio:device-list-changed'),
   row('note:progress', 'note:generation-progress'),
+  row('document:import-progress', 'product:import-progress'),
   row('shortcut:triggered', 'shortcut:triggered', (action) => ({ action })),
   row('shortcut:changed', 'shortcut:changed'),
   row('toast:push', 'toast:push'),

@@ -7,7 +7,7 @@ import { echoOf } from '../../core/echo';
 import { createConsoleLogger } from '../../core/logger';
 import { SCENE_TYPES } from '../../core/types/coaching';
 import { PLAYBOOK_CATEGORIES, type Playbook } from '../../core/types/records';
-import { IPC_PLAYBOOK } from '../../shell/ipc/channels';
+import { IPC_PLAYBOOK, TEXT_LIMITS } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { validateIpcInput } from '../../shell/ipc/validation';
 
@@ -16,14 +16,13 @@ const log = createConsoleLogger('PlaybookChannels');
 // Far above what a hand-written playbook holds; they only bound what a page can make us store.
 const MAX_ID_CHARS = 128;
 const MAX_NAME_CHARS = 2_000;
-const MAX_CONTENT_CHARS = 500_000;
 
 const idSchema = z.string().min(1).max(MAX_ID_CHARS);
 const editable = {
   name: z.string().max(MAX_NAME_CHARS),
   category: z.enum(PLAYBOOK_CATEGORIES),
   sceneTags: z.array(z.enum(SCENE_TYPES)).max(SCENE_TYPES.length),
-  content: z.string().max(MAX_CONTENT_CHARS),
+  content: z.string().max(TEXT_LIMITS.PLAYBOOK_CHARS),
   isActive: z.boolean(),
   productId: idSchema.nullable(),
 };

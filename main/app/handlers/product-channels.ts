@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { AppState } from '../app-state';
 import { PRODUCT_DOCUMENT_SOURCES, type ProductProfile } from '../../core/types/records';
-import { IPC_PLAYBOOK, IPC_PRODUCT } from '../../shell/ipc/channels';
+import { IPC_PLAYBOOK, IPC_PRODUCT, TEXT_LIMITS } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { validateIpcInput } from '../../shell/ipc/validation';
 
@@ -14,14 +14,13 @@ const MAX_ID_CHARS = 128;
 const MAX_NAME_CHARS = 2_000;
 const MAX_SUMMARY_CHARS = 200_000;
 const MAX_DOCUMENTS = 500;
-const MAX_DOCUMENT_CHARS = 5_000_000;
 
 const idSchema = z.string().min(1).max(MAX_ID_CHARS);
 const documentsSchema = z
   .array(
     z.object({
       fileName: z.string().max(MAX_NAME_CHARS),
-      content: z.string().max(MAX_DOCUMENT_CHARS).optional(),
+      content: z.string().max(TEXT_LIMITS.PRODUCT_DOCUMENT_CHARS).optional(),
       sourceType: z.enum(PRODUCT_DOCUMENT_SOURCES).optional(),
     }),
   )
@@ -102,7 +101,9 @@ export function registerProductChannels(layer: IpcLayer, state: AppState): void 
   });
 
   layer.registerInvoke(IPC_PRODUCT.IMPORT_FILES, () => state.documents.importProductFiles());
+  layer.registerInvoke(IPC_PRODUCT.CANCEL_IMPORT, () => state.documents.cancel('product'));
   layer.registerInvoke(IPC_PLAYBOOK.PICK_AND_EXTRACT_FILE, () => state.documents.pickPlaybookFile());
+  layer.registerInvoke(IPC_PLAYBOOK.CANCEL_PICK, () => state.documents.cancel('playbook'));
   // A page-given path is no way into the file system: files come only from the user's pick.
   layer.registerInvoke(IPC_PLAYBOOK.IMPORT_FILE, () => {
     throw new Error('Use PICK_AND_EXTRACT_FILE instead');

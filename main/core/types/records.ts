@@ -273,6 +273,40 @@ export interface ProductDocumentItem {
   sourceType?: ProductDocumentSource;
 }
 
+/** Why an imported file was left out; the pages word it. */
+export type SkippedDocumentReason =
+  | 'unsupported'
+  | 'not-file'
+  | 'too-large'
+  | 'too-long'
+  | 'too-many-pages'
+  | 'too-expanded'
+  | 'too-slow'
+  | 'too-much-memory'
+  | 'cancelled'
+  | 'unreadable';
+
+/** A file of a product import that was not taken, by its name with extension. */
+export interface SkippedDocument {
+  name: string;
+  reason: SkippedDocumentReason;
+  /** The bound it passed, in the unit of its reason (bytes, characters, pages, ms). */
+  limit?: number;
+}
+
+/** The answer of a product import: what was read, what was not, and whether the user stopped it. */
+export interface ProductImportResult {
+  files: Array<{ fileName: string; text: string }>;
+  skipped: SkippedDocument[];
+  cancelled: boolean;
+}
+
+/** Files of a product import read so far, pass or fail, of those found. */
+export interface ImportProgress {
+  done: number;
+  total: number;
+}
+
 export const KNOWLEDGE_SOURCE_TYPES = ['coaching_note', 'success_pattern', 'failure_lesson', 'manual', 'card_feedback'] as const;
 export type KnowledgeSourceType = (typeof KNOWLEDGE_SOURCE_TYPES)[number];
 

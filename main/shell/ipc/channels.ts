@@ -73,7 +73,18 @@ export const IPC_PRODUCT = {
   DELETE: 'product:delete',
   LIST_DOCS: 'product:list-docs',
   IMPORT_FILES: 'product:import-files',
+  IMPORT_PROGRESS: 'product:import-progress',
+  CANCEL_IMPORT: 'product:cancel-import',
   CHANGED: 'product:changed',
+} as const;
+
+/**
+ * Characters (UTF-16 units, as the store counts) a save of a playbook and of one product
+ * document accepts; an import takes no more, so that what it gives can be saved.
+ */
+export const TEXT_LIMITS = {
+  PLAYBOOK_CHARS: 500_000,
+  PRODUCT_DOCUMENT_CHARS: 5_000_000,
 } as const;
 
 export const IPC_CUSTOMER = {
@@ -139,6 +150,7 @@ export const IPC_PLAYBOOK = {
   DELETE: 'playbook:delete',
   IMPORT_FILE: 'playbook:import-file',
   PICK_AND_EXTRACT_FILE: 'playbook:pick-and-extract-file',
+  CANCEL_PICK: 'playbook:cancel-pick',
 } as const;
 
 export const IPC_DICTIONARY = {
@@ -284,6 +296,7 @@ export const EVENT_CHANNELS = [
   IPC_AI.CARD_RECEIVED,
   IPC_AI.CARD_REMOVED,
   IPC_NOTE.GENERATION_PROGRESS,
+  IPC_PRODUCT.IMPORT_PROGRESS,
   IPC_USER.PROFILE_CHANGED,
   IPC_SHORTCUT.TRIGGERED,
   IPC_SHORTCUT.CHANGED,

@@ -8,7 +8,7 @@ import { IPC_PLAYBOOK, IPC_PRODUCT, IPC_USER } from '../../shared/channels';
 import { ipcInvoke } from '../../shared/ipc';
 import { cn, formatRelativeTime } from '../../shared/utils';
 import { Button, StatusLine, TextInput } from '../components/ui';
-import { DELETE_FAILED, importFailureText, SAVE_FAILED } from './material-messages';
+import { DELETE_FAILED, importFailureText, playbookTooLong, SAVE_FAILED } from './material-messages';
 import { Box, PanelButton } from './panel-ui';
 import {
   CATEGORY_LABELS,
@@ -191,6 +191,7 @@ export function PlaybookManager() {
   const [categoryFilter, setCategoryFilter] = useState('all');
   const [productFilter, setProductFilter] = useState('all');
   const [importError, setImportError] = useState<string | null>(null);
+  const [reading, setReading] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   const [deleteError, setDeleteError] = useState<{ id: string; text: string } | null>(null);
   const openDraft = (next: PlaybookDraft | null) => {
@@ -219,6 +220,11 @@ export function PlaybookManager() {
 
   const handleSave = async () => {
     if (!draft || !canSave(draft)) return;
+    const tooLong = playbookTooLong(draft.content);
+    if (tooLong) {
+      setSaveError(tooLong);
+      return;
+    }
     setSaveError(null);
     try {
       if (draft.id) {
@@ -261,12 +267,15 @@ export function PlaybookManager() {
 
   const handleImportFile = async () => {
     setImportError(null);
+    setReading(true);
     let file: ExtractedFile | null;
     try {
       file = await ipcInvoke<ExtractedFile | null>(IPC_PLAYBOOK.PICK_AND_EXTRACT_FILE);
     } catch (err) {
       setImportError(importFailureText(err));
       return;
+    } finally {
+      setReading(false);
     }
     if (!file) return;
     openDraft(importedDraft(file, productFilter));
@@ -284,10 +293,16 @@ export function PlaybookManager() {
           <Plus size={14} aria-hidden />
           新規作成
         </Button>
-        <Button onClick={() => void handleImportFile()}>
+        <Button onClick={() => void handleImportFile()} disabled={reading}>
           <BookOpen size={14} aria-hidden />
-          ファイルインポート (.txt/.md/.pdf/.docx)
+          {reading ? '読み込み中…' : 'ファイルインポート (.txt/.md/.pdf/.docx)'}
         </Button>
+        {reading ? (
+          <Button onClick={() => void ipcInvoke(IPC_PLAYBOOK.CANCEL_PICK).catch(() => undefined)}>
+            <X size={14} aria-hidden />
+            読み込みを中止
+          </Button>
+        ) : null}
         <div className="ml-auto flex items-center gap-2">
           {products.length > 0 ? (
             <select aria-label="プロダクトで絞り込み" className={SELECT} value={productFilter} onChange={(e) => setProductFilter(e.target.value)}>

@@ -2,14 +2,13 @@
 // documents the coaching reads; documents live only in the editor until the profile is saved.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FileText, Package, Pencil, Plus, Save, StickyNote, Trash2, X } from 'lucide-react';
-import type { ProductDocument, ProductProfile } from '../../../main/core/types/records';
+import type { ImportProgress, ProductDocument, ProductImportResult, ProductProfile } from '../../../main/core/types/records';
 import { IPC_PRODUCT } from '../../shared/channels';
-import { ipcInvoke } from '../../shared/ipc';
+import { ipcInvoke, ipcOn } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { Button, StatusLine, TextInput } from '../components/ui';
-import { DELETE_FAILED, importFailureText, SAVE_FAILED } from './material-messages';
+import { DELETE_FAILED, documentTooLong, importFailureText, importNoteLines, importProgressText, SAVE_FAILED } from './material-messages';
 import { Box, PanelButton } from './panel-ui';
-import type { ExtractedFile } from './playbook-draft';
 import {
   charCount,
   documentsToSend,
@@ -23,19 +22,20 @@ export const DELETE_PRODUCT_CONFIRM =
   'このプロダクトを削除しますか？ 紐づくプレイブック/ナレッジは「全社共通」に戻ります (削除はされません)。';
 export const DOCUMENTS_UNAVAILABLE =
   'プロダクト資料を読み込めなかったため、このプロダクトは保存できません。「キャンセル」して「編集」からもう一度開いてください。';
-export const importedCount = (n: number) => `${n} 件のファイルをインポートしました。`;
 
 const TEXTAREA =
   'app-no-drag w-full rounded-lg border border-zinc-900/15 bg-white p-2 text-[13px] text-zinc-900 placeholder:text-zinc-400 focus:border-accent focus:outline-none dark:border-white/15 dark:bg-zinc-800 dark:text-zinc-100';
 
 interface EditorProps {
   draft: ProductDraft;
-  importing: boolean;
-  importNote: { tone: 'error' | 'success'; text: string } | null;
+  /** Null while no import runs; the files read so far once the import has found them. */
+  importing: { progress: ImportProgress | null } | null;
+  importNote: { tone: 'error' | 'success'; lines: string[] } | null;
   /** Why the last save failed, shown beside the buttons. */
   saveError: string | null;
   onChange: (update: (draft: ProductDraft) => ProductDraft) => void;
   onImport: () => void;
+  onCancelImport: () => void;
   onSave: () => void;
   onCancel: () => void;
 }
@@ -77,7 +77,7 @@ function DocumentBlock({
   );
 }
 
-function ProductEditor({ draft, importing, importNote, saveError, onChange, onImport, onSave, onCancel }: EditorProps) {
+function ProductEditor({ draft, importing, importNote, saveError, onChange, onImport, onCancelImport, onSave, onCancel }: EditorProps) {
   const nameBlank = draft.name.trim() === '';
   const total = draft.documents.reduce((sum, doc) => sum + charCount(doc.content), 0);
   const updateDoc = (index: number, patch: Partial<DocumentDraft>) =>
@@ -115,17 +115,35 @@ function ProductEditor({ draft, importing, importNote, saveError, onChange, onIm
           プロダクト資料 {draft.documents.length} 件 / 計 {grouped(total)} 文字 (LLM に読み込ませる)
         </p>
         <div className="flex gap-2">
-          <Button onClick={onImport} disabled={importing}>
+          <Button onClick={onImport} disabled={importing !== null}>
             <FileText size={14} aria-hidden />
-            {importing ? 'インポート中…' : 'ファイル/フォルダをインポート'}
+            {importing === null
+              ? 'ファイル/フォルダをインポート'
+              : importing.progress
+                ? importProgressText(importing.progress.done, importing.progress.total)
+                : 'インポート中…'}
           </Button>
+          {importing ? (
+            <Button onClick={onCancelImport}>
+              <X size={14} aria-hidden />
+              インポートを中止
+            </Button>
+          ) : null}
           <Button onClick={addManual}>
             <Plus size={14} aria-hidden />
             メモ追加
           </Button>
         </div>
       </div>
-      {importNote ? <StatusLine tone={importNote.tone}>{importNote.text}</StatusLine> : null}
+      {importNote ? (
+        <StatusLine tone={importNote.tone}>
+          {importNote.lines.map((line, i) => (
+            <span key={i} className="block">
+              {line}
+            </span>
+          ))}
+        </StatusLine>
+      ) : null}
       {draft.documentsUnavailable ? <StatusLine tone="error">{DOCUMENTS_UNAVAILABLE}</StatusLine> : null}
       {draft.documents.length === 0 ? (
         <p className="text-[12px] text-zinc-500 dark:text-zinc-400">
@@ -199,7 +217,7 @@ function ProductRow({
 export function ProductProfileManager() {
   const [products, setProducts] = useState<ProductProfile[]>([]);
   const [draft, setDraftState] = useState<ProductDraft | null>(null);
-  const [importing, setImporting] = useState(false);
+  const [importing, setImporting] = useState<EditorProps['importing']>(null);
   const [importNote, setImportNote] = useState<EditorProps['importNote']>(null);
   const [saveError, setSaveError] = useState<string | null>(null);
   const [deleteError, setDeleteError] = useState<{ id: string; text: string } | null>(null);
@@ -254,6 +272,11 @@ export function ProductProfileManager() {
     const current = draftRef.current;
     if (!current || current.name.trim() === '' || current.documentsUnavailable) return;
     const documents = documentsToSend(current.documents);
+    const tooLong = documentTooLong(documents);
+    if (tooLong) {
+      setSaveError(tooLong);
+      return;
+    }
     setSaveError(null);
     try {
       if (current.id) {
@@ -272,21 +295,31 @@ export function ProductProfileManager() {
 
   const handleImport = async () => {
     if (!draftRef.current) return;
-    setImporting(true);
+    setImporting({ progress: null });
     setImportNote(null);
+    const off = ipcOn<ImportProgress>(IPC_PRODUCT.IMPORT_PROGRESS, (progress) => setImporting((now) => (now ? { progress } : now)));
     try {
-      const files = (await ipcInvoke<ExtractedFile[]>(IPC_PRODUCT.IMPORT_FILES)) ?? [];
-      if (files.length > 0 && draftRef.current) {
+      const result = await ipcInvoke<ProductImportResult>(IPC_PRODUCT.IMPORT_FILES);
+      const { files = [], skipped = [], cancelled = false } = result ?? {};
+      if (!draftRef.current) return;
+      if (files.length > 0) {
         const added: DocumentDraft[] = files.map((file) => ({ fileName: file.fileName, content: file.text, sourceType: 'file' }));
         updateDraft((d) => ({ ...d, documents: [...d.documents, ...added] }));
-        // Unreadable files are skipped and at most a hundred are taken: say how many came in.
-        setImportNote({ tone: 'success', text: importedCount(files.length) });
+      }
+      // Unreadable files are left out and at most a hundred are taken: say how many came in, and why the rest did not.
+      if (files.length > 0 || skipped.length > 0 || cancelled) {
+        setImportNote({ tone: skipped.length > 0 ? 'error' : 'success', lines: importNoteLines(files.length, skipped, cancelled) });
       }
     } catch (err) {
-      if (draftRef.current) setImportNote({ tone: 'error', text: importFailureText(err) });
+      if (draftRef.current) setImportNote({ tone: 'error', lines: [importFailureText(err)] });
     } finally {
-      setImporting(false);
+      off();
+      setImporting(null);
     }
+  };
+
+  const cancelImport = () => {
+    void ipcInvoke(IPC_PRODUCT.CANCEL_IMPORT).catch(() => undefined);
   };
 
   const handleDelete = async (id: string) => {
@@ -317,6 +350,7 @@ export function ProductProfileManager() {
           saveError={saveError}
           onChange={updateDraft}
           onImport={() => void handleImport()}
+          onCancelImport={cancelImport}
           onSave={() => void handleSave()}
           onCancel={() => setDraft(null)}
         />

@@ -2,9 +2,25 @@ import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FileExtractor, MAX_FILE_BYTES, extensionOf } from '../../../main/chunks/file-extractor';
+import {
+  DocumentReader,
+  FileExtractor,
+  MAX_EXPANDED_BYTES,
+  MAX_FILE_BYTES,
+  MAX_PDF_PAGES,
+  extensionOf,
+  type DocumentReadCode,
+} from '../../../main/chunks/file-extractor';
 import { captureConsole } from '../../helpers/console';
-import { makeDocx, makePdf, makePdfWithUndeclaredFont, makeUnembeddedJapanesePdf } from '../../helpers/documents';
+import {
+  makeCompressionBombPdf,
+  makeDocx,
+  makeManyPagePdf,
+  makePdf,
+  makePdfWithUndeclaredFont,
+  makeUnembeddedJapanesePdf,
+  makeZipBombDocx,
+} from '../../helpers/documents';
 
 let dir: string;
 const file = (name: string, content: string | Uint8Array) => {
@@ -75,20 +91,88 @@ describe('FileExtractor', () => {
     ['.profile', 'Unsupported file extension: '],
     ['sheet.XLSX', 'Unsupported file extension: .xlsx'],
   ])('refuses %s with %j', async (name, message) => {
-    await expect(FileExtractor.extract(file(name, 'x'))).rejects.toThrow(new Error(message));
+    await expect(FileExtractor.extract(file(name, 'x'))).rejects.toMatchObject({ code: 'unsupported', message });
   });
 
-  it('fails on a damaged PDF and on a file over the size limit, without reading the big one', async () => {
-    const damaged = file('broken.pdf', '%PDF-1.7\nthis is not a document');
-    await expect(FileExtractor.extract(damaged)).rejects.toThrow();
-
-    const big = file('huge.txt', '');
-    truncateSync(big, MAX_FILE_BYTES + 1);
-    await expect(FileExtractor.extract(big)).rejects.toThrow(`File too large: ${MAX_FILE_BYTES + 1} bytes`);
+  it('fails on a damaged PDF', async () => {
+    await expect(FileExtractor.extract(file('broken.pdf', '%PDF-1.7\nthis is not a document'))).rejects.toThrow();
   });
 
   it('offers one filter of the four kinds and finds extensions by the last dot', () => {
     expect(FileExtractor.getSupportedFilters()).toEqual([{ name: '対応ファイル', extensions: ['txt', 'md', 'pdf', 'docx'] }]);
     expect(['a.b.PDF', 'dir.d/file', '.md', 'x.'].map(extensionOf)).toEqual(['.pdf', '', '', '.']);
+  });
+});
+
+const MB = 1024 * 1024;
+
+describe('hostile documents', () => {
+  // Each is small on disk and costs minutes and gigabytes to read without its limit; each
+  // must be refused by the reading worker, which runs under its own heap limit (see below).
+  it.each<[string, string, () => Uint8Array | Promise<Uint8Array>, DocumentReadCode, number, number?]>([
+    ['a zip-bomb Word file (300 MB of XML in 2 MB)', 'bomb.docx', () => makeZipBombDocx(300 * MB), 'too-expanded', MAX_EXPANDED_BYTES],
+    ['a PDF of 20,000 pages', 'catalogue.pdf', () => makeManyPagePdf(20_000), 'too-many-pages', MAX_PDF_PAGES],
+    ['a compression-bomb PDF (500 MB of page stream in 0.5 MB)', 'bomb.pdf', () => makeCompressionBombPdf(500 * MB), 'too-expanded', MAX_EXPANDED_BYTES],
+    ['a text of 600,000 characters where 500,000 are taken', 'long.md', () => new TextEncoder().encode('あ'.repeat(600_000)), 'too-long', 500_000, 500_000],
+  ])('refuses %s within seconds', async (_case, name, make, code, limit, maxChars) => {
+    // How long the main process's loop stalls meanwhile is measured in bench/document-reading.bench.ts.
+    await expect(FileExtractor.extract(file(name, await make()), { maxChars })).rejects.toMatchObject({ code, limit });
+  }, 20_000);
+
+  it('reads from a stream at most one byte past the limit, whatever size the file claims', async () => {
+    // Files under /proc claim size 0; pagemap reads on for gigabytes.
+    await expect(FileExtractor.extract('/proc/self/pagemap', { name: 'pagemap.txt', maxBytes: MB })).rejects.toMatchObject({
+      code: 'too-large',
+      limit: MB,
+    });
+    const big = file('huge.txt', '');
+    truncateSync(big, MAX_FILE_BYTES + 1);
+    await expect(FileExtractor.extract(big)).rejects.toMatchObject({ code: 'too-large', limit: MAX_FILE_BYTES });
+    expect(await FileExtractor.extract(file('exact.txt', 'x'.repeat(64)), { maxBytes: 64 })).toEqual({ fileName: 'exact', text: 'x'.repeat(64) });
+  });
+
+  it('takes a text of exactly the allowed length, and a PDF of exactly the allowed pages', async () => {
+    expect((await FileExtractor.extract(file('edge.txt', 'あ'.repeat(1_000)), { maxChars: 1_000 })).text).toHaveLength(1_000);
+    const pdf = file('edge.pdf', makeManyPagePdf(3));
+    expect((await FileExtractor.extract(pdf, { maxPages: 3 })).text).toBe('Page\n\nPage\n\nPage');
+    await expect(FileExtractor.extract(pdf, { maxPages: 2 })).rejects.toMatchObject({ code: 'too-many-pages', limit: 2 });
+    // Its page tree packed in compressed objects, the count is the reader's.
+    const packed = file('packed.pdf', await makePdf(['one', 'two', 'three']));
+    await expect(FileExtractor.extract(packed, { maxPages: 2 })).rejects.toMatchObject({ code: 'too-many-pages', limit: 2 });
+  });
+
+  it('refuses a Word file whose XML inflates past what it declares', async () => {
+    const path = file('liar.docx', makeZipBombDocx(8 * MB, 1_000));
+    await expect(FileExtractor.extract(path)).rejects.toThrow('size mismatch');
+  });
+
+  it.each<[string, Parameters<typeof FileExtractor.extract>[1], DocumentReadCode]>([
+    ['its time limit', { timeLimitMs: 1 }, 'too-slow'],
+    ['the memory it may add to the process', { memoryBudgetBytes: 1 }, 'too-much-memory'],
+    ['its heap', { heapLimitMb: 4 }, 'too-much-memory'],
+  ])('ends a read past %s, and the next read starts a fresh worker', async (_case, limits, code) => {
+    const path = file('catalogue.pdf', makeManyPagePdf(500));
+    const reader = new DocumentReader(limits);
+    try {
+      await expect(reader.read(path)).rejects.toMatchObject({ code });
+    } finally {
+      await reader.close();
+    }
+    expect((await FileExtractor.extract(file('after.txt', 'ok'))).text).toBe('ok');
+  }, 20_000);
+
+  it('ends a read when it is cancelled, and refuses one cancelled before it began', async () => {
+    const path = file('catalogue.pdf', makeManyPagePdf(1_500));
+    const reader = new DocumentReader();
+    const control = new AbortController();
+    try {
+      const reading = reader.read(path, { signal: control.signal });
+      setTimeout(() => control.abort(), 50);
+      await expect(reading).rejects.toMatchObject({ code: 'cancelled' });
+      await expect(reader.read(path, { signal: control.signal })).rejects.toMatchObject({ code: 'cancelled' });
+      expect((await reader.read(file('next.md', '# 次'))).text).toBe('# 次');
+    } finally {
+      await reader.close();
+    }
   });
 });

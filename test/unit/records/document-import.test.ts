@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordedDialogs } from '../../../host/recorded/services';
 import { isSupportedFile } from '../../../main/chunks/file-extractor';
+import type { ImportProgress } from '../../../main/core/types/records';
+import { TEXT_LIMITS } from '../../../main/shell/ipc/channels';
 import {
   DocumentImporter,
   PLAYBOOK_PICK_TITLE,
@@ -12,7 +14,7 @@ import {
   collectFiles,
 } from '../../../main/records/document-import';
 import { captureConsole } from '../../helpers/console';
-import { makeDocx, makePdf } from '../../helpers/documents';
+import { makeDocx, makeManyPagePdf, makePdf } from '../../helpers/documents';
 
 let dir: string;
 let dialogs: RecordedDialogs;
@@ -56,7 +58,22 @@ describe('the folder walk', () => {
 
     const found = await collectFiles([at('docs'), at('docs', 'a.md')], isSupportedFile);
 
-    expect(found.map((p) => p.slice(dir.length)).sort()).toEqual(['/docs/a.md', '/docs/sub/b.txt']);
+    expect(found.map((f) => f.path.slice(dir.length)).sort()).toEqual(['/docs/a.md', '/docs/sub/b.txt']);
+  });
+
+  it('takes inside a chosen folder only what really lies in it, and a path passed over for its name stays open to a supported link', async () => {
+    write(dir, { outside: { 'secret.md': 'not chosen' }, docs: { 'data.bin': 'memo', sub: {} } });
+    symlinkSync(at('outside', 'secret.md'), at('docs', 'secret.md'));
+    symlinkSync(at('outside'), at('docs', 'sub', 'elsewhere'));
+    symlinkSync('/proc/self/environ', at('docs', 'environ.txt'));
+    symlinkSync('/proc/self/pagemap', at('docs', 'pagemap.txt'));
+    symlinkSync(at('docs', 'data.bin'), at('docs', 'z-data.md'));
+
+    const found = await collectFiles([at('docs')], isSupportedFile);
+
+    expect(found).toEqual([{ path: at('docs', 'z-data.md'), real: at('docs', 'data.bin') }]);
+    // A file chosen by the user is taken wherever it lies.
+    expect(await collectFiles([at('outside', 'secret.md')], isSupportedFile)).toHaveLength(1);
   });
 
   it('stops at the limit, later chosen paths getting only what is left, and takes a chosen dot-file', async () => {
@@ -67,7 +84,7 @@ describe('the folder walk', () => {
     });
 
     expect(await collectFiles([at('.chosen.md'), at('many'), at('late.md')], isSupportedFile, 5)).toHaveLength(5);
-    expect((await collectFiles([at('.chosen.md'), at('late.md')], isSupportedFile, 5)).map((p) => p.slice(dir.length))).toEqual([
+    expect((await collectFiles([at('.chosen.md'), at('late.md')], isSupportedFile, 5)).map((f) => f.path.slice(dir.length))).toEqual([
       '/.chosen.md',
       '/late.md',
     ]);
@@ -88,9 +105,11 @@ describe('the product import', () => {
     });
     dialogs.answerOpen([at('product')]);
 
-    const files = await importer.importProductFiles();
+    const { files, skipped, cancelled } = await importer.importProductFiles();
 
     expect(files.map((f) => f.fileName).sort()).toEqual(['faq', 'note', 'spec']);
+    expect(skipped).toEqual([{ name: 'broken.pdf', reason: 'unreadable' }]);
+    expect(cancelled).toBe(false);
     expect(files.find((f) => f.fileName === 'spec')?.text).toBe('Up to 500 concurrent calls');
     expect(files.find((f) => f.fileName === 'faq')?.text).toBe('よくある質問\n\n解約はいつでも可能です');
     expect(files.find((f) => f.fileName === 'note')?.text).toBe(' 手入力のメモ \n');
@@ -111,15 +130,20 @@ describe('the product import', () => {
     execFileSync('mkfifo', [at('product', 'pipe.txt')]);
     dialogs.answerOpen([at('product')]);
 
-    expect(await importer.importProductFiles()).toEqual([{ fileName: 'a', text: 'A' }]);
+    expect(await importer.importProductFiles()).toEqual({
+      files: [{ fileName: 'a', text: 'A' }],
+      skipped: [{ name: 'pipe.txt', reason: 'not-file' }],
+      cancelled: false,
+    });
     expect(console.messages('IpcLayer', 'WARN')).toEqual([`Skipped unreadable file during product import: ${at('product', 'pipe.txt')}`]);
   });
 
   it('answers an empty list when the dialog is cancelled or gives nothing', async () => {
     dialogs.answerOpen(null);
     dialogs.answerOpen([]);
-    expect(await importer.importProductFiles()).toEqual([]);
-    expect(await importer.importProductFiles()).toEqual([]);
+    const none = { files: [], skipped: [], cancelled: false };
+    expect(await importer.importProductFiles()).toEqual(none);
+    expect(await importer.importProductFiles()).toEqual(none);
   });
 
   it('fails when the extractor cannot be loaded', async () => {
@@ -138,7 +162,72 @@ describe('the playbook pick', () => {
 
     expect(await importer.pickPlaybookFile()).toEqual({ fileName: 'Script', text: '# 台本\n' });
     expect(await importer.pickPlaybookFile()).toBeNull();
-    await expect(importer.pickPlaybookFile()).rejects.toThrow(new Error('Unsupported file extension: '));
+    await expect(importer.pickPlaybookFile()).rejects.toMatchObject({ code: 'unsupported', message: 'Unsupported file extension: ' });
     expect(dialogs.openCalls[0]).toMatchObject({ title: PLAYBOOK_PICK_TITLE, properties: ['openFile'] });
+  });
+
+  it('refuses a text longer than a playbook may be saved with, and takes one of exactly that length', async () => {
+    write(dir, { 'long.md': 'あ'.repeat(TEXT_LIMITS.PLAYBOOK_CHARS + 1), 'full.md': 'あ'.repeat(TEXT_LIMITS.PLAYBOOK_CHARS) });
+    dialogs.answerOpen([at('long.md')]);
+    dialogs.answerOpen([at('full.md')]);
+
+    await expect(importer.pickPlaybookFile()).rejects.toMatchObject({ code: 'too-long', limit: TEXT_LIMITS.PLAYBOOK_CHARS });
+    expect((await importer.pickPlaybookFile())?.text).toHaveLength(TEXT_LIMITS.PLAYBOOK_CHARS);
+  });
+
+  it('answers null when the user cancels the read', async () => {
+    write(dir, { 'catalogue.pdf': makeManyPagePdf(1_500) });
+    dialogs.answerOpen([at('catalogue.pdf')]);
+    const picking = importer.pickPlaybookFile();
+    await vi.waitFor(() => expect(dialogs.openCalls).toHaveLength(1));
+    importer.cancel('playbook');
+    expect(await picking).toBeNull();
+  });
+});
+
+describe('the product import, on long and hostile material', () => {
+  it('leaves out, with its reason and limit, a document longer than a save takes, a link out of the folder and one to /proc', async () => {
+    captureConsole();
+    write(dir, {
+      outside: { 'secret.md': 'not chosen' },
+      product: { 'long.txt': 'a'.repeat(TEXT_LIMITS.PRODUCT_DOCUMENT_CHARS + 1), 'short.txt': '価格表' },
+    });
+    symlinkSync(at('outside', 'secret.md'), at('product', 'secret.md'));
+    symlinkSync('/proc/self/environ', at('product', 'environ.txt'));
+    dialogs.answerOpen([at('product')]);
+
+    const { files, skipped } = await importer.importProductFiles();
+
+    expect(files).toEqual([{ fileName: 'short', text: '価格表' }]);
+    expect(skipped).toEqual([{ name: 'long.txt', reason: 'too-long', limit: TEXT_LIMITS.PRODUCT_DOCUMENT_CHARS }]);
+  });
+
+  it('reports its progress file by file and, cancelled, keeps what it read before', async () => {
+    write(dir, { 'a.md': 'A', 'b.md': 'B', 'catalogue.pdf': makeManyPagePdf(1_500), 'd.md': 'D' });
+    const progress: ImportProgress[] = [];
+    const tracked = new DocumentImporter(dialogs, {
+      events: {
+        emit: (_event, payload) => {
+          progress.push(payload);
+          // The long PDF is being read once both short files are in.
+          if (payload.done === 2) setTimeout(() => tracked.cancel('product'), 50);
+        },
+      },
+    });
+    dialogs.answerOpen([at('a.md'), at('b.md'), at('catalogue.pdf'), at('d.md')]);
+
+    expect(await tracked.importProductFiles()).toEqual({
+      files: [
+        { fileName: 'a', text: 'A' },
+        { fileName: 'b', text: 'B' },
+      ],
+      skipped: [],
+      cancelled: true,
+    });
+    expect(progress).toEqual([
+      { done: 0, total: 4 },
+      { done: 1, total: 4 },
+      { done: 2, total: 4 },
+    ]);
   });
 });

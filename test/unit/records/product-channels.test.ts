@@ -6,10 +6,10 @@ import type { RecordedHost } from '../../../host/recorded';
 import type { WindowKind } from '../../../host/types';
 import type { AppState } from '../../../main/app/app-state';
 import type { AiCardPayload } from '../../../main/core/types/coaching';
-import type { ProductDocument, ProductProfile, User } from '../../../main/core/types/records';
+import type { ProductDocument, ProductImportResult, ProductProfile, User } from '../../../main/core/types/records';
 import { type FakeBackend } from '../../fakes/backend';
 import { result, type FakeAmiVoice } from '../../fakes/recognition';
-import { makeDocx, makePdf } from '../../helpers/documents';
+import { makeDocx, makeManyPagePdf, makePdf } from '../../helpers/documents';
 import { appOnFakes } from '../../helpers/app';
 
 const SALES = { email: 'sales@example.com', password: 'sales-pass' };
@@ -122,12 +122,40 @@ describe('the import channels', () => {
     host.dialogs.answerOpen([folder]);
     host.dialogs.answerOpen(null);
 
-    const files = (await invoke('product:import-files')) as { fileName: string; text: string }[];
+    const { files } = (await invoke('product:import-files')) as ProductImportResult;
     expect(files.sort((a, b) => a.fileName.localeCompare(b.fileName))).toEqual([
       { fileName: 'faq', text: '解約はいつでも可能です' },
       { fileName: 'spec', text: 'Enterprise plan with SSO' },
     ]);
-    expect(await invoke('product:import-files')).toEqual([]);
+    expect(await invoke('product:import-files')).toEqual({ files: [], skipped: [], cancelled: false });
+  });
+
+  it('the settings window follows an import’s progress, and product:cancel-import stops it keeping what was read', async () => {
+    await invoke('window:open-settings', undefined, 'overlay');
+    writeFileSync(join(dir, 'a.md'), 'A');
+    writeFileSync(join(dir, 'catalogue.pdf'), makeManyPagePdf(1_500));
+    host.dialogs.answerOpen([join(dir, 'a.md'), join(dir, 'catalogue.pdf')]);
+    const progress = () => host.window('settings').sent.filter((s) => s.channel === 'product:import-progress').map((s) => s.payload);
+
+    const importing = invoke('product:import-files');
+    await vi.waitFor(() => expect(progress()).toContainEqual({ done: 1, total: 2 }));
+    await invoke('product:cancel-import');
+
+    expect(await importing).toEqual({ files: [{ fileName: 'a', text: 'A' }], skipped: [], cancelled: true });
+    expect(progress()).toEqual([
+      { done: 0, total: 2 },
+      { done: 1, total: 2 },
+    ]);
+  });
+
+  it('playbook:cancel-pick stops the read of the chosen file, which then answers null', async () => {
+    writeFileSync(join(dir, 'catalogue.pdf'), makeManyPagePdf(1_500));
+    host.dialogs.answerOpen([join(dir, 'catalogue.pdf')]);
+    const picking = invoke('playbook:pick-and-extract-file');
+    await vi.waitFor(() => expect(host.dialogs.openCalls.length).toBeGreaterThan(0));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await invoke('playbook:cancel-pick');
+    expect(await picking).toBeNull();
   });
 
   it('playbook:pick-and-extract-file answers the file or null, and the path-taking import is refused', async () => {
@@ -169,7 +197,7 @@ describe('imported documents reach the next card', () => {
     const path = join(dir, 'price-list.pdf');
     writeFileSync(path, await makePdf(['Seat price 3000 yen monthly']));
     host.dialogs.answerOpen([path]);
-    const [imported] = (await invoke('product:import-files')) as { fileName: string; text: string }[];
+    const [imported] = ((await invoke('product:import-files')) as ProductImportResult).files;
     const product = await create({ name: 'KORDU Pro', documents: [{ fileName: imported!.fileName, content: imported!.text }] });
     await invoke('product:set', { productId: product.id }, 'overlay');
 

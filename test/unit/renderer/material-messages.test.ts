@@ -3,8 +3,16 @@ import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FileExtractor, MAX_FILE_BYTES } from '../../../main/chunks/file-extractor';
-import { IMPORT_FAILED_PREFIX, importFailureText } from '../../../renderer/settings/panels/material-messages';
+import { FileExtractor, MAX_FILE_BYTES, type DocumentReaderOptions, type ReadOptions } from '../../../main/chunks/file-extractor';
+import type { SkippedDocument } from '../../../main/core/types/records';
+import {
+  documentTooLong,
+  IMPORT_FAILED_PREFIX,
+  importFailureText,
+  importNoteLines,
+  playbookTooLong,
+} from '../../../renderer/settings/panels/material-messages';
+import { makeCompressionBombPdf, makeManyPagePdf } from '../../helpers/documents';
 import { captureConsole } from '../../helpers/console';
 
 // What the managers show for the failures the real reader gives, and for the file system's own.
@@ -21,9 +29,9 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const failureOf = async (path: () => string): Promise<unknown> => {
+const failureOf = async (path: () => string, options?: ReadOptions & DocumentReaderOptions): Promise<unknown> => {
   try {
-    await FileExtractor.extract(path());
+    await FileExtractor.extract(path(), options);
   } catch (err) {
     return err;
   }
@@ -60,6 +68,26 @@ describe('importFailureText', () => {
     expect(importFailureText(await failureOf(path))).toBe(IMPORT_FAILED_PREFIX + reason);
   });
 
+  it.each<[string, () => string, ReadOptions & DocumentReaderOptions, string]>([
+    ['a text over the playbook limit', () => file('long.md', 'あ'.repeat(11)), { maxChars: 10 }, '本文が長すぎます。インポートできるのは 10 文字までです。'],
+    ['a PDF of too many pages', () => file('pages.pdf', makeManyPagePdf(3)), { maxPages: 2 }, 'PDF のページ数が多すぎます。2 ページまでのファイルを選んでください。'],
+    [
+      'a compression bomb',
+      () => file('bomb.pdf', makeCompressionBombPdf(4 * 1024 * 1024)),
+      { maxExpandedBytes: 2 * 1024 * 1024 },
+      '圧縮を展開すると大きくなりすぎるため読み込めません (展開後 2 MB まで)。',
+    ],
+    ['a read past its time', () => file('slow.pdf', makeManyPagePdf(3)), { timeLimitMs: 1 }, '1 秒以内に読み込めなかったため中止しました。ファイルを分けてお試しください。'],
+    [
+      'a read past its memory',
+      () => file('big.pdf', makeManyPagePdf(3)),
+      { heapLimitMb: 4 },
+      '読み込みに必要なメモリが上限を超えたため中止しました。ファイルを分けてお試しください。',
+    ],
+  ])('%s says which limit it passed', async (_case, path, options, reason) => {
+    expect(importFailureText(await failureOf(path, options))).toBe(IMPORT_FAILED_PREFIX + reason);
+  });
+
   it.each<[string, unknown, string]>([
     ['a refused open', new Error("EACCES: permission denied, open '/home/u/資料.pdf'"), 'ファイルを開く権限がありません。ファイルのアクセス権を確認してください。'],
     ['a protected PDF', new Error('No password given'), 'パスワードで保護された PDF は読み込めません。保護を外してからもう一度読み込んでください。'],
@@ -67,5 +95,55 @@ describe('importFailureText', () => {
     ['a thrown text', 'boom', 'ファイルを読み取れませんでした。'],
   ])('%s reads in Japanese and repeats nothing of the message', (_case, err, reason) => {
     expect(importFailureText(err)).toBe(IMPORT_FAILED_PREFIX + reason);
+  });
+});
+
+describe('the note of a product import', () => {
+  const skipped: SkippedDocument[] = [
+    { name: 'catalogue.pdf', reason: 'too-many-pages', limit: 2_000 },
+    { name: 'long.txt', reason: 'too-long', limit: 5_000_000 },
+    { name: 'bomb.docx', reason: 'too-expanded', limit: 256 * 1024 * 1024 },
+    { name: 'pipe.txt', reason: 'not-file' },
+    { name: 'broken.pdf', reason: 'unreadable' },
+  ];
+
+  it.each<[string, number, SkippedDocument[], boolean, string[]]>([
+    ['a full import', 3, [], false, ['3 件のファイルをインポートしました。']],
+    ['a cancelled one', 1, [], true, ['インポートを中止しました。中止までに 1 件のファイルをインポートしました。']],
+    [
+      'a partial one',
+      2,
+      skipped,
+      false,
+      [
+        '2 件のファイルをインポートしました。',
+        '5 件はインポートできませんでした:',
+        '・catalogue.pdf: PDF のページ数が多すぎます。2,000 ページまでのファイルを選んでください。',
+        '・long.txt: 本文が長すぎます。インポートできるのは 5,000,000 文字までです。',
+        '・bomb.docx: 圧縮を展開すると大きくなりすぎるため読み込めません (展開後 256 MB まで)。',
+        '・pipe.txt: 通常のファイルではないため読み込めません。',
+        '・broken.pdf: ファイルを読み取れませんでした。',
+      ],
+    ],
+  ])('says how many files came in after %s, and why each other one did not', (_case, taken, left, cancelled, lines) => {
+    expect(importNoteLines(taken, left, cancelled)).toEqual(lines);
+  });
+});
+
+describe('the refusal of a save past the limits', () => {
+  it.each<[string, string | null, string | null]>([
+    ['a playbook at the limit', playbookTooLong('あ'.repeat(500_000)), null],
+    ['a playbook past it', playbookTooLong('あ'.repeat(500_001)), '本文が長すぎるため保存できません。500,000 文字までにしてください。'],
+    ['documents at the limit', documentTooLong([{ fileName: '料金表', content: 'a'.repeat(5_000_000) }]), null],
+    [
+      'a document past it, by name',
+      documentTooLong([
+        { fileName: '料金表', content: 'a' },
+        { fileName: '総合カタログ', content: 'a'.repeat(5_000_001) },
+      ]),
+      '「総合カタログ」の本文が長すぎるため保存できません。5,000,000 文字までにしてください。',
+    ],
+  ])('%s', (_case, refusal, expected) => {
+    expect(refusal).toBe(expected);
   });
 });

@@ -16,10 +16,10 @@ const pageTables = tablesOf(pages);
 const mainChannels = Object.values(mainTables).flatMap((table) => Object.values(table));
 
 describe('main-process channel catalogue', () => {
-  it('has 24 tables holding 128 request channels; with the toast channel, 20 event channels', () => {
+  it('has 24 tables holding 130 request channels; with the toast channel, 21 event channels', () => {
     expect(Object.keys(mainTables)).toHaveLength(24);
-    expect(main.REQUEST_CHANNELS).toHaveLength(128);
-    expect(main.EVENT_CHANNELS).toHaveLength(20);
+    expect(main.REQUEST_CHANNELS).toHaveLength(130);
+    expect(main.EVENT_CHANNELS).toHaveLength(21);
   });
 
   it('names every channel once, and no request channel doubles as an event channel', () => {
