@@ -153,6 +153,7 @@ export class Speculator {
       sessionId: finalSegment.sessionId,
       startedAt: shadow.startedAt,
       cancelled: false,
+      sessionEnded: false,
     };
     runner.adoptRun(record);
     const card: AiCardPayload = { ...shadow.baseCard, inputContext: finalSegment.text };
@@ -176,10 +177,10 @@ export class Speculator {
         fallback = true;
       } else {
         const finished = runner.finishedCard(card, shadow.result);
-        await runner.deliverFinished(finished, () => {
+        const delivered = await runner.deliverFinished(finished, () => {
           shown = true;
         });
-        log.info(`AI card promoted from speculative (category=${shadow.category}, total=${finished.latencyMs}ms)`);
+        if (delivered) log.info(`AI card promoted from speculative (category=${shadow.category}, total=${finished.latencyMs}ms)`);
       }
     } catch (error) {
       log.error('Shadow promote failed; falling back to normal path', error);
