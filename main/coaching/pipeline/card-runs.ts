@@ -378,6 +378,11 @@ export class CardRunner {
       this.publish({ ...withParsed(base, parsed), body: text, latencyMs: now() - startedAt });
     };
 
+    // Cancelled while its context was gathered: a model call now would be paid for and never read.
+    if (run.cancelled) {
+      log.debug('Card run cancelled before its model call');
+      return;
+    }
     let result: LlmResult;
     try {
       result = await this.gatewayStream(task, scene, userPrompt, base.sessionId, logTag, onChunk);

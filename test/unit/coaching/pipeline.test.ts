@@ -167,6 +167,8 @@ interface HarnessParts {
   state?: ConversationStateSnapshot;
   ocr?: string;
   rag?: string;
+  /** The passage search answers only once this settles. */
+  ragHeld?: Promise<void>;
   notes?: string;
 }
 
@@ -205,7 +207,14 @@ function harness(gateway: CardStreamGateway, parts: HarnessParts = {}) {
     parts.state ? { getSnapshot: () => parts.state! } : null,
     parts.judge ?? null,
     parts.ocr !== undefined ? { getRecentOcrText: () => parts.ocr! } : null,
-    parts.rag !== undefined ? { search: async () => [{ content: parts.rag!, similarity: 0.9, playbookName: '反論集' }] } : null,
+    parts.rag !== undefined
+      ? {
+          search: async () => {
+            await parts.ragHeld;
+            return [{ content: parts.rag!, similarity: 0.9, playbookName: '反論集' }];
+          },
+        }
+      : null,
     parts.notes !== undefined
       ? { search: async () => [{ entry: { title: 'メモ', sourceType: 'coaching_note', content: parts.notes! }, similarity: 0.8 }] }
       : null,
@@ -1030,6 +1039,20 @@ describe('a card run still going when its session ends', () => {
     expect(h.trace()).toEqual(['placeholder card-1', 'partial card-1']);
     expect(h.store.cards).toEqual([]);
     expect(h.pipeline.recentSuggestions).toEqual([]);
+  });
+
+  it('a run whose session ends while it gathers its context never calls the model', async () => {
+    const gw = new ScriptedGateway();
+    let release = (): void => {};
+    const h = harness(gw, { rag: '価格反論の切り返し', ragHeld: new Promise((resolve) => (release = resolve)) });
+    h.start('session-1');
+    h.say('customer', PRICE);
+    await flush();
+    h.end();
+    release();
+    await flush();
+    expect(gw.calls).toEqual([]);
+    expect(h.published).toEqual([]);
   });
 
   it('a finished card still waiting for the customer to fall quiet is dropped when its session ends', async () => {
