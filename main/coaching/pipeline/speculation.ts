@@ -189,7 +189,8 @@ export class Speculator {
     } finally {
       runner.endRun(record);
     }
-    // A normal run with its own card id; the cooldown the ticket marked is not asked again.
-    if (fallback) await runner.runLlmForCategory(finalSegment, shadow.category, shadow.triggerType);
+    // A normal run with its own card id; the cooldown the ticket marked is not asked again. Not
+    // for a promotion pre-empted or ended meanwhile: the run would take the slot of the one now in it.
+    if (fallback && !record.cancelled) await runner.runLlmForCategory(finalSegment, shadow.category, shadow.triggerType);
   }
 }

@@ -826,6 +826,26 @@ describe('speculation', () => {
     expect(h.store.cards.map((c) => c.id)).toEqual(['card-2']);
   });
 
+  it('a promotion that a manual request pre-empted makes no fallback card beside the manual one when its store fails', async () => {
+    const gw = new ScriptedGateway();
+    const h = harness(gw);
+    await speculate(h);
+    gw.calls[0]!.finish(CARD_TEXT);
+    h.store.failInsert = new Error('disk full');
+    let asked = false;
+    // The customer still talks, so the promoted card waits for quiet; the manual request comes meanwhile.
+    h.clock.onSleep = () => {
+      if (asked) return;
+      asked = true;
+      void h.pipeline.requestManualResponse();
+    };
+    h.say('customer', 'ちょっと価格的に厳しくてですね', { id: 'u1' });
+    await flush();
+    expect(asked).toBe(true);
+    expect(gw.calls.map((c) => c.meta?.logTag)).toEqual(['speculative,category=price,task=main', 'proactive=manual,task=main']);
+    expect(h.pipeline.inflight).toMatchObject({ triggerType: 'manual' });
+  });
+
   it('a manual request during the promotion wins: nothing more of the speculation is published', async () => {
     const gw = new ScriptedGateway();
     const h = harness(gw);
