@@ -104,7 +104,8 @@ export class ConversationStateMonitor {
   private readonly now: () => number;
   private readonly timers: IntervalTimers;
   private timer: unknown = null;
-  private inflight = false;
+  /** The running judgement's token; a session's start clears it, so a late one holds back no other. */
+  private inflight: object | null = null;
   private currentSession: Session | null = null;
   private snapshot = unknownSnapshot(0);
   private lastSoftObjectionPhrase: string | null = null;
@@ -138,6 +139,8 @@ export class ConversationStateMonitor {
     this.snapshot = unknownSnapshot(this.now());
     this.lastSoftObjectionPhrase = null;
     this.lastSoftObjectionFiredAt = 0;
+    // A judgement of the previous session still out is dropped when it returns.
+    this.inflight = null;
     this.clearTimer();
     this.timer = this.timers.setInterval(() => void this.evaluate(), TICK_INTERVAL_MS);
     log.debug(`ConversationStateMonitor started for session ${session.id}`);
@@ -156,10 +159,11 @@ export class ConversationStateMonitor {
   /** One judgement; refused while another waits for the model. Never fails. */
   async evaluate(): Promise<void> {
     const session = this.currentSession;
-    if (!session || this.inflight) return;
+    if (!session || this.inflight !== null) return;
     const segments = this.buffer.getRecent(RECENT_SEGMENTS_FOR_EVAL);
     if (segments.length < MIN_SEGMENTS_FOR_EVAL) return;
-    this.inflight = true;
+    const run = {};
+    this.inflight = run;
     try {
       const transcript = segments
         .map((s) => `[${s.speaker === 'sales' ? '営業' : '顧客'}] ${neutralizeMonitorText(s.text)}`)
@@ -188,7 +192,7 @@ export class ConversationStateMonitor {
     } catch (error) {
       log.debug('State monitor evaluation failed (non-fatal)', error);
     } finally {
-      this.inflight = false;
+      if (this.inflight === run) this.inflight = null;
     }
   }
 

@@ -128,6 +128,8 @@ export class ProcessingHelper {
     });
 
     events.on('session:started', (session) => {
+      // A card asked for between the sessions must not hold back the new session's first one.
+      this.runner.settleRunsOutside(session.id);
       this.gatekeeper.start(session.id);
       this.cooldown.resetForSession();
       this.liveSessionId = session.id;
@@ -138,6 +140,7 @@ export class ProcessingHelper {
     events.on('session:ended', () => {
       this.gatekeeper.stop();
       this.liveSessionId = null;
+      this.runner.settleRunsOutside(null);
     });
     events.on('conversation:soft_objection', (detection) => {
       this.background(this.handleSoftObjection(detection), 'Soft objection handling failed');
@@ -354,6 +357,7 @@ export class ProcessingHelper {
 
   private async handleSilenceTicket(ticket: SilenceTicket): Promise<void> {
     if (this.slots.inflight !== null) return;
+    const sessionId = this.liveSessionId;
     const decision = this.cooldown.canFire({ kind: 'silence' });
     if (!decision.allow) {
       log.debug(`Cooldown rejected silence: ${decision.reason}`);
@@ -369,7 +373,8 @@ export class ProcessingHelper {
     try {
       await this.runSilenceRescue(newest, ticket.silenceMs ?? 0);
     } finally {
-      this.gatekeeper.markSilenceConsumed();
+      // A run that outlived its session would use up the next session's silence.
+      if (this.liveSessionId === sessionId) this.gatekeeper.markSilenceConsumed();
     }
   }
 

@@ -110,6 +110,8 @@ export interface InflightRequest {
   startedAt: number;
   /** Once true the run publishes and stores nothing more. */
   cancelled: boolean;
+  /** Its session ended while it ran: even a finished card waiting for quiet is dropped. */
+  sessionEnded: boolean;
 }
 
 /** What the pipeline asks the semantic judge about one unmatched customer utterance. */

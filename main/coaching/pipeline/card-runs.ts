@@ -135,6 +135,7 @@ export class CardRunner {
       sessionId,
       startedAt,
       cancelled: false,
+      sessionEnded: false,
     };
     this.deps.slots.inflight = record;
     this.runs.set(record.cardId, record);
@@ -145,6 +146,20 @@ export class CardRunner {
   adoptRun(record: InflightRequest): void {
     this.deps.slots.inflight = record;
     this.runs.set(record.cardId, record);
+  }
+
+  /**
+   * Settles every run that is not of the live session (all of them when none is live): from its
+   * next check on it publishes, remembers and stores nothing, and the slot is free, so an ended
+   * session's model still streaming holds back no card of the next one.
+   */
+  settleRunsOutside(liveSessionId: string | null): void {
+    for (const record of this.runs.values()) {
+      if (record.sessionId === liveSessionId) continue;
+      record.cancelled = true;
+      record.sessionEnded = true;
+      if (this.deps.slots.inflight === record) this.deps.slots.inflight = null;
+    }
   }
 
   endRun(record: InflightRequest): void {
@@ -363,6 +378,11 @@ export class CardRunner {
       this.publish({ ...withParsed(base, parsed), body: text, latencyMs: now() - startedAt });
     };
 
+    // Cancelled while its context was gathered: a model call now would be paid for and never read.
+    if (run.cancelled) {
+      log.debug('Card run cancelled before its model call');
+      return;
+    }
     let result: LlmResult;
     try {
       result = await this.gatewayStream(task, scene, userPrompt, base.sessionId, logTag, onChunk);
@@ -393,7 +413,7 @@ export class CardRunner {
       return;
     }
     const finished = this.finishedCard(base, result);
-    await this.deliverFinished(finished);
+    if (!(await this.deliverFinished(finished))) return;
     const ttfb = firstChunkAt === null ? 'n/a' : String(firstChunkAt - startedAt);
     log.info(`AI card streamed (${logTag}, ttfb=${ttfb}ms, total=${finished.latencyMs}ms)`);
   }
@@ -407,13 +427,21 @@ export class CardRunner {
     };
   }
 
-  /** Quiet wait, then publish, remember and store; a failing store reaches the caller. */
-  async deliverFinished(card: AiCardPayload, onPublished?: () => void): Promise<void> {
+  /**
+   * Quiet wait, then publish, remember and store; a failing store reaches the caller. False when
+   * the card's session ended during the wait: the card would land in the next session.
+   */
+  async deliverFinished(card: AiCardPayload, onPublished?: () => void): Promise<boolean> {
     await this.waitUntilCustomerQuiet(QUIET_MS, QUIET_MAX_WAIT_MS);
+    if (this.runs.get(card.id)?.sessionEnded) {
+      log.debug('Finished card dropped: its session ended during the quiet wait');
+      return false;
+    }
     this.publish(card);
     onPublished?.();
     this.deps.suggestions.record(card);
     this.deps.store.insertAiResponse(toStoredCard(card));
+    return true;
   }
 
   /** Returns once the customer has been quiet for quietMs, or after about maxWaitMs regardless. */

@@ -153,6 +153,7 @@ export class Speculator {
       sessionId: finalSegment.sessionId,
       startedAt: shadow.startedAt,
       cancelled: false,
+      sessionEnded: false,
     };
     runner.adoptRun(record);
     const card: AiCardPayload = { ...shadow.baseCard, inputContext: finalSegment.text };
@@ -176,10 +177,10 @@ export class Speculator {
         fallback = true;
       } else {
         const finished = runner.finishedCard(card, shadow.result);
-        await runner.deliverFinished(finished, () => {
+        const delivered = await runner.deliverFinished(finished, () => {
           shown = true;
         });
-        log.info(`AI card promoted from speculative (category=${shadow.category}, total=${finished.latencyMs}ms)`);
+        if (delivered) log.info(`AI card promoted from speculative (category=${shadow.category}, total=${finished.latencyMs}ms)`);
       }
     } catch (error) {
       log.error('Shadow promote failed; falling back to normal path', error);
@@ -188,7 +189,8 @@ export class Speculator {
     } finally {
       runner.endRun(record);
     }
-    // A normal run with its own card id; the cooldown the ticket marked is not asked again.
-    if (fallback) await runner.runLlmForCategory(finalSegment, shadow.category, shadow.triggerType);
+    // A normal run with its own card id; the cooldown the ticket marked is not asked again. Not
+    // for a promotion pre-empted or ended meanwhile: the run would take the slot of the one now in it.
+    if (fallback && !record.cancelled) await runner.runLlmForCategory(finalSegment, shadow.category, shadow.triggerType);
   }
 }

@@ -377,6 +377,30 @@ describe('the conversation-state monitor on the scripted model', () => {
     expect(h.clock.pendingIntervals).toBe(_case === 'ended' ? 0 : 1);
   });
 
+  it("a judgement still out when its session ends holds back neither the next session's judgements nor their one-at-a-time rule", async () => {
+    const h = harness();
+    h.start();
+    h.talk();
+    fake.models.openai.enqueue(
+      model.reply(monitorReply({ state: 'declining' }), { firstChunkDelayMs: 300 }),
+      model.reply(monitorReply({ state: 'interest', reason: '前向き' }), { firstChunkDelayMs: 600 }),
+    );
+    const late = h.monitor.evaluate();
+    await until(() => judgeRequests().length === 1, 'the first request');
+    h.end();
+    h.start('session-2');
+    h.talk();
+    const next = h.monitor.evaluate();
+    await until(() => judgeRequests().length === 2, 'the next session\'s request');
+    await late;
+    // The late one's end must not free the slot of the judgement still running.
+    await h.monitor.evaluate();
+    await next;
+    expect(judgeRequests()).toHaveLength(2);
+    expect(h.monitor.getSnapshot()).toMatchObject({ state: 'interest', reason: '前向き' });
+    expect(h.stateUpdates.map((s) => s.state)).toEqual(['interest']);
+  });
+
   it('keeps outside tags in the transcript from closing its section, and logs no customer words', async () => {
     const h = harness();
     h.start();

@@ -167,6 +167,8 @@ interface HarnessParts {
   state?: ConversationStateSnapshot;
   ocr?: string;
   rag?: string;
+  /** The passage search answers only once this settles. */
+  ragHeld?: Promise<void>;
   notes?: string;
 }
 
@@ -205,7 +207,14 @@ function harness(gateway: CardStreamGateway, parts: HarnessParts = {}) {
     parts.state ? { getSnapshot: () => parts.state! } : null,
     parts.judge ?? null,
     parts.ocr !== undefined ? { getRecentOcrText: () => parts.ocr! } : null,
-    parts.rag !== undefined ? { search: async () => [{ content: parts.rag!, similarity: 0.9, playbookName: '反論集' }] } : null,
+    parts.rag !== undefined
+      ? {
+          search: async () => {
+            await parts.ragHeld;
+            return [{ content: parts.rag!, similarity: 0.9, playbookName: '反論集' }];
+          },
+        }
+      : null,
     parts.notes !== undefined
       ? { search: async () => [{ entry: { title: 'メモ', sourceType: 'coaching_note', content: parts.notes! }, similarity: 0.8 }] }
       : null,
@@ -817,6 +826,26 @@ describe('speculation', () => {
     expect(h.store.cards.map((c) => c.id)).toEqual(['card-2']);
   });
 
+  it('a promotion that a manual request pre-empted makes no fallback card beside the manual one when its store fails', async () => {
+    const gw = new ScriptedGateway();
+    const h = harness(gw);
+    await speculate(h);
+    gw.calls[0]!.finish(CARD_TEXT);
+    h.store.failInsert = new Error('disk full');
+    let asked = false;
+    // The customer still talks, so the promoted card waits for quiet; the manual request comes meanwhile.
+    h.clock.onSleep = () => {
+      if (asked) return;
+      asked = true;
+      void h.pipeline.requestManualResponse();
+    };
+    h.say('customer', 'ちょっと価格的に厳しくてですね', { id: 'u1' });
+    await flush();
+    expect(asked).toBe(true);
+    expect(gw.calls.map((c) => c.meta?.logTag)).toEqual(['speculative,category=price,task=main', 'proactive=manual,task=main']);
+    expect(h.pipeline.inflight).toMatchObject({ triggerType: 'manual' });
+  });
+
   it('a manual request during the promotion wins: nothing more of the speculation is published', async () => {
     const gw = new ScriptedGateway();
     const h = harness(gw);
@@ -943,6 +972,151 @@ describe('the request for each kind of card', () => {
     expect(closings(sent, tag)).toBe(1);
     expect(closings(sent, 'task')).toBe(1);
     expect(sent).toContain('＜/');
+  });
+});
+
+describe('a card run still going when its session ends', () => {
+  const COMPARE = '他社と比較したいと思っています';
+  const sessionsOf = (published: Published[]) =>
+    published.filter((p) => p.event === 'ai:card').map((p) => (p.payload as AiCardPayload).sessionId);
+
+  // Each leaves session-1 ended with its model call held mid-stream.
+  it.each<[string, (h: Harness) => Promise<void>]>([
+    ['an objection card', async (h) => {
+      h.say('customer', PRICE);
+      await flush();
+      h.end();
+    }],
+    ['a question card', async (h) => {
+      h.say('customer', '導入までどれくらいかかりますか');
+      await flush();
+      h.end();
+    }],
+    ['a silence card', async (h) => {
+      h.say('sales', '以上がご提案になります');
+      h.clock.advance(4000);
+      await flush();
+      h.end();
+    }],
+    ['a promoted speculation', async (h) => {
+      h.say('customer', 'ちょっと価格的に厳しくて', { final: false, id: 'u1' });
+      await flush();
+      h.say('customer', 'ちょっと価格的に厳しくてですね', { id: 'u1' });
+      await flush();
+      h.end();
+    }],
+    ['a manual card asked after the end', async (h) => {
+      h.say('sales', 'では次回までに資料を用意します');
+      h.end();
+      void h.pipeline.requestManualResponse();
+      await flush();
+    }],
+  ])('%s leaves the next session free for its first objection, and its late answer stays out of it', async (_kind, begin) => {
+    const gw = new ScriptedGateway();
+    const h = harness(gw);
+    h.start('session-1');
+    await begin(h);
+    const old = gw.calls[0]!;
+    expect(old.meta?.sessionId).toBe('session-1');
+    old.chunk(CARD[0]!);
+
+    h.start('session-2');
+    const from = h.published.length;
+    h.say('customer', COMPARE);
+    h.clock.advance(1000);
+    await flush();
+    expect(logs.messages('ProcessingHelper', 'DEBUG')).not.toContain('LLM inflight; skipping objection ticket');
+    const fresh = gw.calls.at(-1)!;
+    expect(fresh.meta?.sessionId).toBe('session-2');
+    fresh.finish(CARD_TEXT);
+    await flush();
+
+    old.chunk(CARD[1]!);
+    old.finish(CARD_TEXT);
+    await h.settle();
+    expect(new Set(sessionsOf(h.published.slice(from)))).toEqual(new Set(['session-2']));
+    expect(h.published.slice(from).filter((p) => p.event !== 'ai:card')).toEqual([]);
+    expect(h.store.cards.map((c) => c.sessionId)).toEqual(['session-2']);
+    expect(h.pipeline.recentSuggestions).toHaveLength(1);
+    expect(h.pipeline.inflight).toBeNull();
+  });
+
+  it.each<[string, (call: StreamCall) => void]>([
+    ['answers', (call) => call.finish(CARD_TEXT)],
+    ['fails', (call) => call.fail(Object.assign(new Error('rate'), { status: 429 }))],
+  ])('a card whose model %s after its session ended shows, stores and remembers nothing more', async (_kind, settle) => {
+    const gw = new ScriptedGateway();
+    const h = harness(gw);
+    h.start('session-1');
+    h.say('customer', PRICE);
+    h.clock.advance(1000);
+    await flush();
+    gw.calls[0]!.chunk(CARD[0]!);
+    expect(h.trace()).toEqual(['placeholder card-1', 'partial card-1']);
+    h.end();
+    settle(gw.calls[0]!);
+    await h.settle();
+    expect(h.trace()).toEqual(['placeholder card-1', 'partial card-1']);
+    expect(h.store.cards).toEqual([]);
+    expect(h.pipeline.recentSuggestions).toEqual([]);
+  });
+
+  it('a run whose session ends while it gathers its context never calls the model', async () => {
+    const gw = new ScriptedGateway();
+    let release = (): void => {};
+    const h = harness(gw, { rag: '価格反論の切り返し', ragHeld: new Promise((resolve) => (release = resolve)) });
+    h.start('session-1');
+    h.say('customer', PRICE);
+    await flush();
+    h.end();
+    release();
+    await flush();
+    expect(gw.calls).toEqual([]);
+    expect(h.published).toEqual([]);
+  });
+
+  it('a finished card still waiting for the customer to fall quiet is dropped when its session ends', async () => {
+    const gw = new ScriptedGateway();
+    const h = harness(gw);
+    h.start('session-1');
+    h.say('customer', PRICE);
+    await flush();
+    h.say('customer', 'それと', { final: false });
+    let switched = false;
+    h.clock.onSleep = () => {
+      if (switched) return;
+      switched = true;
+      h.end();
+      h.start('session-2');
+      h.say('sales', 'お世話になります');
+    };
+    gw.calls[0]!.finish(CARD_TEXT);
+    await h.settle();
+    expect(switched).toBe(true);
+    expect(h.trace()).toEqual([]);
+    expect(h.store.cards).toEqual([]);
+    expect(h.pipeline.recentSuggestions).toEqual([]);
+  });
+
+  it("a silence card of the ended session that answers late does not use up the next session's first silence", async () => {
+    const gw = new ScriptedGateway();
+    const h = harness(gw);
+    h.start('session-1');
+    h.say('sales', '以上がご提案になります');
+    h.clock.advance(4000);
+    await flush();
+    h.end();
+    h.start('session-2');
+    h.say('sales', '本日はよろしくお願いします');
+    await flush();
+    gw.calls[0]!.finish(CARD_TEXT);
+    await h.settle();
+    h.clock.advance(5000);
+    await flush();
+    expect(gw.calls.map((c) => [c.meta?.sessionId, c.meta?.logTag?.split('=')[0]])).toEqual([
+      ['session-1', 'silence'],
+      ['session-2', 'silence'],
+    ]);
   });
 });
 
