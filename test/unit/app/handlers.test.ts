@@ -416,7 +416,7 @@ describe('a change of account while a session runs', () => {
     await invoke('session:stop');
   });
 
-  it('a card still being built when the session ends reads only its own account’s material', async () => {
+  it('a card still being built when the session ends is dropped before it reads any account’s material', async () => {
     const admin = await signIn(ADMIN);
     await invoke('user:sign-out');
     const sales = await signIn(SALES);
@@ -444,12 +444,11 @@ describe('a change of account while a session runs', () => {
     await searched;
 
     await signIn(ADMIN);
+    // The held lookup has answered by now; give the dropped run a few turns to finish.
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 10));
 
-    await vi.waitFor(() => expect(cardRequests().length).toBeGreaterThan(asked));
-    const prompt = JSON.stringify(cardRequests().slice(asked).map((r) => r.body));
-    expect(prompt).toContain(OBJECTION);
-    expect(prompt).toContain('営業側の価格対応');
-    expect(prompt).not.toContain('管理者側の価格対応');
+    // The switch ended the session, and a run of an ended session asks the model nothing.
+    expect(cardRequests().length).toBe(asked);
     expect(playbookReads.mock.calls.map(([userId]) => userId)).not.toContain(admin.id);
   });
 });
