@@ -16,9 +16,9 @@ const pageTables = tablesOf(pages);
 const mainChannels = Object.values(mainTables).flatMap((table) => Object.values(table));
 
 describe('main-process channel catalogue', () => {
-  it('has 24 tables holding 128 request channels; with the toast channel, 20 event channels', () => {
+  it('has 24 tables holding 129 request channels; with the toast channel, 20 event channels', () => {
     expect(Object.keys(mainTables)).toHaveLength(24);
-    expect(main.REQUEST_CHANNELS).toHaveLength(128);
+    expect(main.REQUEST_CHANNELS).toHaveLength(129);
     expect(main.EVENT_CHANNELS).toHaveLength(20);
   });
 
