@@ -89,6 +89,12 @@ export interface CrashDetails {
   exitCode?: number;
 }
 
+/**
+ * Why the desktop did not keep a window above the others: the X11 session lacks `wmctrl`, or
+ * the window manager did not list the window or refused the hint.
+ */
+export type AlwaysOnTopRefusal = 'wmctrl-missing' | 'not-applied';
+
 /** What a page asked to open or navigate to; the host never loads it itself. */
 export type LinkHandler = (url: string) => void;
 
@@ -132,6 +138,8 @@ export interface HostWindow extends PlatformWindow {
 
   on(event: WindowEvent, listener: () => void): void;
   on(event: 'crashed', listener: (details: CrashDetails) => void): void;
+  /** Fired for each `setAlwaysOnTop(true)` an X11 desktop did not apply; never without an X server (headless, Wayland alone). */
+  on(event: 'always-on-top-refused', listener: (reason: AlwaysOnTopRefusal) => void): void;
 }
 
 /** Who sent a request: the checks of the channel layer decide on it. */

@@ -111,6 +111,9 @@ const SYSTEM_PACKAGES = [
   // Screenshot text recognition reads its models from the system, never from the network.
   { pkg: 'tesseract-ocr-jpn', for: ['start', 'test'], present: () => hasTessdata('jpn') },
   { pkg: 'tesseract-ocr-eng', for: ['start', 'test'], present: () => hasTessdata('eng') },
+  // Under X11 the overlay stays above other windows, and the boot window out of the task bar,
+  // only through it.
+  { pkg: 'wmctrl', for: ['start', 'test'], present: () => onPath('wmctrl') !== null },
   // The capture tests make their fake microphone's WAV with it.
   { pkg: 'sox', for: ['test'], present: () => onPath('sox') !== null },
   // The CRM fakes make a certificate authority of their own for every run.
@@ -118,6 +121,8 @@ const SYSTEM_PACKAGES = [
   // The screen-picture test runs a virtual X server and lists its windows.
   { pkg: 'xvfb', for: ['test'], present: () => onPath('Xvfb') !== null },
   { pkg: 'x11-utils', for: ['test'], present: () => onPath('xwininfo') !== null },
+  // The stacking test runs a window manager on that server, as a desktop does.
+  { pkg: 'openbox', for: ['test'], present: () => onPath('openbox') !== null },
 ];
 
 export function ensureSystemPackages(purpose) {

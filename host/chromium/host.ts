@@ -43,7 +43,7 @@ import { chromiumPermissionsFor } from './permissions';
 import { writeProfilePreferences } from './profile';
 import { InactiveUpdateService, OpenMediaAccess, WindowShortcuts } from './services';
 import { BOOT_WINDOW_GAP, BOOT_WINDOW_SIZE, chromiumSwitches, type HeadlessScreen } from './switches';
-import { findOnPath, realSystem, type SystemAccess } from './system';
+import { findOnPath, systemIn, type SystemAccess } from './system';
 import { ChromiumWindow, type WindowHost } from './window';
 import { decodeValue, encodeValue } from './wire';
 import { WindowManagerHints } from './wm';
@@ -172,7 +172,7 @@ class ChromiumHost implements DesktopHost, WindowHost {
 
   constructor(private readonly options: ChromiumHostOptions) {
     this.env = options.env ?? process.env;
-    this.system = options.system ?? realSystem;
+    this.system = options.system ?? systemIn(this.env);
     this.log = options.logger ?? consoleLogger('Host');
     this.isPackaged = options.isPackaged ?? false;
     this.version = options.version ?? '0.0.0';

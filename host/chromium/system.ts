@@ -34,14 +34,18 @@ export function findOnPath(name: string, path = process.env.PATH ?? ''): string 
   return null;
 }
 
-export const realSystem: SystemAccess = {
-  findExecutable: (name) => findOnPath(name),
+/**
+ * The machine's programs, run in `env`: a host given an environment of its own (another
+ * display) has its window-manager and sound-server calls reach the same desktop as its windows.
+ */
+export const systemIn = (env: NodeJS.ProcessEnv): SystemAccess => ({
+  findExecutable: (name) => findOnPath(name, env.PATH ?? ''),
   run: (file, args, options = {}) =>
     new Promise((resolvePromise, reject) => {
       nodeExecFile(
         file,
         [...args],
-        { timeout: options.timeoutMs ?? 0, maxBuffer: 16 * 1024 * 1024, encoding: 'utf8', windowsHide: true },
+        { env, timeout: options.timeoutMs ?? 0, maxBuffer: 16 * 1024 * 1024, encoding: 'utf8', windowsHide: true },
         (error, stdout, stderr) => {
           if (error && typeof (error as NodeJS.ErrnoException).code === 'string') {
             reject(error); // could not start it at all
@@ -54,11 +58,13 @@ export const realSystem: SystemAccess = {
     }),
   launch: (file, args) =>
     new Promise((resolvePromise, reject) => {
-      const child = spawn(file, [...args], { detached: true, stdio: 'ignore', windowsHide: true });
+      const child = spawn(file, [...args], { env, detached: true, stdio: 'ignore', windowsHide: true });
       child.once('error', reject);
       child.once('spawn', () => {
         child.unref();
         resolvePromise();
       });
     }),
-};
+});
+
+export const realSystem: SystemAccess = systemIn(process.env);

@@ -2,6 +2,7 @@
 import type { CDPSession, Disposable, Page } from 'playwright-core';
 import type {
   AlwaysOnTopLevel,
+  AlwaysOnTopRefusal,
   CrashDetails,
   HostWindow,
   LinkHandler,
@@ -190,10 +191,8 @@ export class ChromiumWindow implements HostWindow {
     await this.applyBounds(true);
     if (!this.model.visible) await this.setWindowState('minimized');
     this.initScript = await page.addInitScript({ content: this.host.bridgeScript(this) });
-    if (this.host.wm.available) {
-      this.xid = await this.host.wm.find(this.placeholderTitle);
-      await this.applyHints();
-    }
+    if (this.host.wm.available) this.xid = await this.host.wm.find(this.placeholderTitle);
+    await this.applyHints();
     if (this.closing) {
       await page.close().catch(() => {});
       return;
@@ -217,7 +216,7 @@ export class ChromiumWindow implements HostWindow {
 
   private async applyHints(): Promise<void> {
     const { wm } = this.host;
-    if (this.model.alwaysOnTop) await wm.set(this.xid, true, ['above']);
+    if (this.model.alwaysOnTop) await this.keepAbove(true);
     if (this.model.allWorkspaces) await wm.set(this.xid, true, ['sticky']);
     if (this.model.skipTaskbar) await wm.set(this.xid, true, ['skip_taskbar', 'skip_pager']);
   }
@@ -486,6 +485,7 @@ export class ChromiumWindow implements HostWindow {
 
   on(event: WindowEvent, listener: () => void): void;
   on(event: 'crashed', listener: (details: CrashDetails) => void): void;
+  on(event: 'always-on-top-refused', listener: (reason: AlwaysOnTopRefusal) => void): void;
   on(event: string, listener: (...args: never[]) => void): void {
     const set = this.listeners.get(event) ?? new Set();
     set.add(listener);
@@ -506,12 +506,17 @@ export class ChromiumWindow implements HostWindow {
   setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
     this.model.alwaysOnTop = flag;
     this.model.alwaysOnTopLevel = level;
-    void this.run(() => this.host.wm.set(this.xid, flag, ['above']));
+    void this.run(() => this.keepAbove(flag));
+  }
+
+  private async keepAbove(flag: boolean): Promise<void> {
+    const outcome = await this.host.wm.set(this.xid, flag, ['above']);
+    if (flag && (outcome === 'wmctrl-missing' || outcome === 'not-applied')) this.emit('always-on-top-refused', outcome);
   }
 
   setVisibleOnAllWorkspaces(flag: boolean, _options?: { visibleOnFullScreen?: boolean }): void {
     this.model.allWorkspaces = flag;
-    void this.run(() => this.host.wm.set(this.xid, flag, ['sticky']));
+    void this.run(async () => void (await this.host.wm.set(this.xid, flag, ['sticky'])));
   }
 
   /** The recorded window model, for diagnostics and tests. */

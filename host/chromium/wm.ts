@@ -1,19 +1,24 @@
 // Window-manager hints under X11 through wmctrl (argument lists only). Without an X server or
 // without wmctrl every hint is only recorded by the window model, and logged at debug.
+import type { AlwaysOnTopRefusal } from '../types';
 import type { HostLogger } from './log';
 import type { SystemAccess } from './system';
 
 export type WmState = 'above' | 'sticky' | 'skip_taskbar' | 'skip_pager';
 
+/** What became of a hint: applied, refused on an X11 desktop, or nowhere to apply it. */
+export type WmOutcome = 'applied' | AlwaysOnTopRefusal | 'no-x11';
+
 export class WindowManagerHints {
   private readonly wmctrl: string | null;
 
+  /** `x11`: the windows live on an X server (a desktop's, or XWayland), which takes the hints. */
   constructor(
     private readonly system: SystemAccess,
     private readonly log: HostLogger,
-    enabled: boolean,
+    private readonly x11: boolean,
   ) {
-    this.wmctrl = enabled ? system.findExecutable('wmctrl') : null;
+    this.wmctrl = x11 ? system.findExecutable('wmctrl') : null;
   }
 
   get available(): boolean {
@@ -33,16 +38,25 @@ export class WindowManagerHints {
     return null;
   }
 
-  async set(windowId: string | null, add: boolean, states: WmState[]): Promise<void> {
-    if (!this.wmctrl || !windowId) {
+  async set(windowId: string | null, add: boolean, states: WmState[]): Promise<WmOutcome> {
+    if (!this.wmctrl) {
       this.log.debug(`Window-manager hint recorded only: ${add ? 'add' : 'remove'} ${states.join(',')}`);
-      return;
+      return this.x11 ? 'wmctrl-missing' : 'no-x11';
     }
+    if (!windowId) {
+      this.log.debug(`Window-manager hint recorded only, the window is not listed: ${add ? 'add' : 'remove'} ${states.join(',')}`);
+      return 'not-applied';
+    }
+    let outcome: WmOutcome = 'applied';
     // wmctrl changes at most two properties per call.
     for (let i = 0; i < states.length; i += 2) {
       const props = [add ? 'add' : 'remove', ...states.slice(i, i + 2)].join(',');
       const result = await this.system.run(this.wmctrl, ['-i', '-r', windowId, '-b', props], { timeoutMs: 2000 }).catch(() => null);
-      if (!result || result.code !== 0) this.log.debug(`wmctrl could not apply ${props} to ${windowId}`);
+      if (!result || result.code !== 0) {
+        this.log.debug(`wmctrl could not apply ${props} to ${windowId}`);
+        outcome = 'not-applied';
+      }
     }
+    return outcome;
   }
 }

@@ -1,5 +1,6 @@
 import type {
   AlwaysOnTopLevel,
+  AlwaysOnTopRefusal,
   CrashDetails,
   HostWindow,
   LinkHandler,
@@ -130,6 +131,11 @@ export class RecordedWindow implements HostWindow {
   crash(details: CrashDetails = { reason: 'crashed' }): void {
     this.emit('crashed', details);
     this.hooks.crashed(this, details);
+  }
+
+  /** The desktop did not keep the window above the others, as an X11 desktop reports it. */
+  refuseAlwaysOnTop(reason: AlwaysOnTopRefusal): void {
+    this.emit('always-on-top-refused', reason);
   }
 
   /** The page asked to open a new window on the address. */
@@ -301,7 +307,8 @@ export class RecordedWindow implements HostWindow {
 
   on(event: WindowEvent, listener: () => void): void;
   on(event: 'crashed', listener: (details: CrashDetails) => void): void;
-  on(event: WindowEvent | 'crashed', listener: Listener): void {
+  on(event: 'always-on-top-refused', listener: (reason: AlwaysOnTopRefusal) => void): void;
+  on(event: WindowEvent | 'crashed' | 'always-on-top-refused', listener: Listener): void {
     const list = this.listeners.get(event) ?? [];
     list.push(listener);
     this.listeners.set(event, list);

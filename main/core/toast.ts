@@ -16,6 +16,7 @@ export interface Toast {
 /** Toast kinds raised in the main process, by id prefix. */
 export type ToastKind =
   | 'cp-warn'
+  | 'wm-hints'
   | 'sc-fail'
   | 'mic-perm'
   | 'screen-perm'

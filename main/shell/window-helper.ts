@@ -1,4 +1,5 @@
 import type {
+  AlwaysOnTopRefusal,
   DesktopHost,
   Display,
   DisplayMediaAnswer,
@@ -10,7 +11,7 @@ import type {
   WindowKind,
 } from '../../host/types';
 import type { Config } from '../core/config';
-import { makeToast, type AppEventBus } from '../core/events';
+import { makeToast, type AppEventBus, type Toast } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
 import type { PlatformService } from '../core/platform';
 import { isAllowedExternalUrl, safeHostFromUrl } from '../core/url-guards';
@@ -46,6 +47,7 @@ import {
   raiseInside,
   settingsWindowSize,
 } from './windows/geometry';
+import { OverlayNotices } from './windows/overlay-notices';
 
 export * from './windows/geometry';
 
@@ -60,6 +62,16 @@ export const BLOCKED_URL_LOG_LENGTH = 80;
 export const WINDOW_BACKGROUND = '#0f0f17';
 export const SETTINGS_TITLE = 'KORDU 設定';
 export const PLAYBOOK_TITLE = 'KORDU プレイブック';
+
+/** The overlay's notice, once a run, when the X11 desktop does not keep it above other windows. */
+export const STACKING_TITLE = 'オーバーレイを最前面に固定できません';
+export const STACKING_DESCRIPTIONS: Readonly<Record<AlwaysOnTopRefusal, string>> = {
+  'wmctrl-missing':
+    'ほかのウィンドウの下に隠れることがあります。端末で sudo apt-get install wmctrl を実行してから、KORDU を起動し直してください。',
+  'not-applied': 'ウィンドウマネージャーが最前面の指定を受け付けないため、ほかのウィンドウの下に隠れることがあります。',
+};
+/** Long enough to read the command off the notice. */
+export const STACKING_NOTICE_MS = 20_000;
 
 const CP_WARN_TITLE = 'コンテンツ保護が利用できません';
 const CP_WARN_DESCRIPTION = 'OS が対応バージョンではありません。画面共有に映る可能性があります。';
@@ -122,6 +134,8 @@ export class WindowHelper {
   private persistTimer: Timer | null = null;
   private overlayMinLogical: Size = { ...OVERLAY_DEFAULT_MIN_LOGICAL };
   private readonly store: SettingsFile;
+  private readonly notices: OverlayNotices;
+  private stackingNoticed = false;
 
   constructor(
     private readonly platform: PlatformService,
@@ -132,6 +146,7 @@ export class WindowHelper {
   ) {
     this.contentProtectionEnabled = config.KORDU_CONTENT_PROTECTION;
     this.store = host.openSettingsFile(WINDOW_STATE_FILE);
+    this.notices = new OverlayNotices(events);
   }
 
   // ---- overlay ---------------------------------------------------------------------------
@@ -166,6 +181,7 @@ export class WindowHelper {
 
     if (this.contentProtectionEnabled) this.applyContentProtection(true);
     else log.warn('ContentProtection is disabled by config');
+    win.on('always-on-top-refused', (reason) => this.noticeStacking(reason));
     this.platform.setAlwaysOnTopAcrossSpaces(win);
 
     let shown = false;
@@ -325,6 +341,11 @@ export class WindowHelper {
   }
 
   // ---- messages --------------------------------------------------------------------------
+
+  /** The overlay's notices that arose before its page listened; asked for once the page listens. */
+  takeOverlayNotices(): Toast[] {
+    return this.notices.take();
+  }
 
   sendToOverlay(channel: string, payload: unknown): void {
     WindowHelper.sendTo(this.overlayWindow, channel, payload);
@@ -493,15 +514,27 @@ export class WindowHelper {
     return win && !win.isDestroyed() ? win : null;
   }
 
+  // Every raise is refused alike: the user hears of it once, where a debug line told nobody.
+  private noticeStacking(reason: AlwaysOnTopRefusal): void {
+    if (this.stackingNoticed) return;
+    this.stackingNoticed = true;
+    log.warn(`The overlay cannot be kept above other windows (${reason})`);
+    this.notices.push(
+      makeToast('wm-hints', {
+        level: 'warning',
+        title: STACKING_TITLE,
+        description: STACKING_DESCRIPTIONS[reason],
+        durationMs: STACKING_NOTICE_MS,
+      }),
+    );
+  }
+
   private applyContentProtection(enabled: boolean): void {
     const win = this.liveOverlay();
     if (!win) return;
     if (!this.platform.isContentProtectionSupported()) {
       log.warn('ContentProtection is not supported on this OS version');
-      this.events.emit(
-        'toast:push',
-        makeToast('cp-warn', { level: 'warning', title: CP_WARN_TITLE, description: CP_WARN_DESCRIPTION }),
-      );
+      this.notices.push(makeToast('cp-warn', { level: 'warning', title: CP_WARN_TITLE, description: CP_WARN_DESCRIPTION }));
       return;
     }
     this.platform.setContentProtection(win, enabled);

@@ -14,6 +14,7 @@ import {
   IPC_SHORTCUT,
   IPC_TOAST,
   IPC_TRANSCRIPT,
+  IPC_WINDOW,
 } from '../shared/channels';
 import { ipcInvoke, ipcOn } from '../shared/ipc';
 import { useOverlayStore } from './store';
@@ -93,6 +94,10 @@ export function subscribeOverlayEvents(): () => void {
   });
   load<BantState>(IPC_BANT.GET, (v) => {
     if (v) s().setBant(v);
+  });
+  // Asked for after the toast listener is in place: what arises from now on comes as a toast.
+  load<Toast[]>(IPC_WINDOW.TAKE_OVERLAY_NOTICES, (v) => {
+    for (const toast of Array.isArray(v) ? v : []) s().pushToast(toast);
   });
   load<ShortcutMap>(IPC_SHORTCUT.GET, (v) => {
     if (!shortcutsChanged) s().setShortcuts(v);

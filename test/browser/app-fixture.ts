@@ -1,7 +1,7 @@
 // The real application started in this process on the headless Chromium host, pointed at the
 // backend and recognition fakes, and the overlay page's bridge as a test drives it.
 import type { Page } from 'playwright-core';
-import { realSystem } from '../../host/chromium/system';
+import { systemIn } from '../../host/chromium/system';
 import type { HostLogger } from '../../host/chromium/log';
 import { MemorySecretStore } from '../../host/secrets/memory';
 import { parseConfig } from '../../main/core/config';
@@ -64,6 +64,8 @@ export async function startAppWithFakes(options: {
   microphoneWav?: string;
   /** Programs the host looks up, by name, instead of the machine's own (null: not installed). */
   executables?: Record<string, string | null>;
+  /** The windows go to this X display (its DISPLAY and XAUTHORITY) instead of running headless. */
+  display?: NodeJS.ProcessEnv;
   exit?: (code: number) => void;
   logger?: HostLogger;
 }): Promise<AppWithFakes> {
@@ -74,7 +76,8 @@ export async function startAppWithFakes(options: {
     pagesDir: options.pagesDir,
     host: {
       secrets: new MemorySecretStore(),
-      headless: true,
+      headless: !options.display,
+      ...(options.display ? { env: options.display } : {}),
       logger: options.logger ?? recordingLogger(),
       extraArgs: [
         '--use-fake-device-for-media-stream',
@@ -82,13 +85,16 @@ export async function startAppWithFakes(options: {
         ...(options.microphoneWav ? [`--use-file-for-fake-audio-capture=${options.microphoneWav}`] : []),
       ],
       // No sound server here: the page's system audio is whatever Chromium's fake capture gives.
-      system: {
-        ...realSystem,
-        findExecutable: (name) => {
-          const given: Record<string, string | null> = { pactl: null, ...options.executables };
-          return Object.hasOwn(given, name) ? given[name]! : realSystem.findExecutable(name);
-        },
-      },
+      system: (() => {
+        const machine = systemIn(options.display ?? process.env);
+        return {
+          ...machine,
+          findExecutable: (name: string) => {
+            const given: Record<string, string | null> = { pactl: null, ...options.executables };
+            return Object.hasOwn(given, name) ? given[name]! : machine.findExecutable(name);
+          },
+        };
+      })(),
     },
     appState: {
       config: parseConfig(env).config,

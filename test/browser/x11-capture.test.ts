@@ -1,4 +1,4 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,38 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../host/chromium/system';
 import { grabX11Screen, parseDisplay, type X11Display } from '../../host/chromium/x11-screen';
 import { openWindow, startHost, type TestHost } from './helpers';
+import { authorityFile, startXvfb, XVFB, type VirtualDisplay } from './xvfb';
 
 // Runs only where a virtual X server can be started; CI without one skips it.
-const XVFB = findOnPath('Xvfb');
 const XWININFO = findOnPath('xwininfo');
 const SCREEN = { width: 1280, height: 800 };
 
-/** One authority entry valid for any display: family "wild", no address, no number. */
-function authorityFile(path: string, cookie: Buffer): void {
-  const field = (value: Buffer) => Buffer.concat([Buffer.from([value.length >> 8, value.length & 0xff]), value]);
-  writeFileSync(path, Buffer.concat([Buffer.from([0xff, 0xff]), field(Buffer.alloc(0)), field(Buffer.alloc(0)), field(Buffer.from('MIT-MAGIC-COOKIE-1')), field(cookie)]));
-}
-
-/** Starts Xvfb on a display number it picks itself, asking every client for the cookie. */
-async function startXvfb(authority: string): Promise<{ process: ChildProcess; name: string }> {
-  const child = spawn(
-    XVFB!,
-    ['-displayfd', '3', '-auth', authority, '-nolisten', 'tcp', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`],
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
-  );
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-  });
-  return { process: child, name: `:${number}` };
-}
-
 let dir: string;
-let xvfb: { process: ChildProcess; name: string };
+let xvfb: VirtualDisplay;
 let env: NodeJS.ProcessEnv;
 let display: X11Display;
 
@@ -48,7 +24,7 @@ describe.skipIf(!XVFB)('the screen picture under X11', () => {
     dir = mkdtempSync(join(tmpdir(), 'kordu-x11-'));
     authorityFile(join(dir, 'authority'), randomBytes(16));
     writeFileSync(join(dir, 'no-authority'), '');
-    xvfb = await startXvfb(join(dir, 'authority'));
+    xvfb = await startXvfb(join(dir, 'authority'), SCREEN);
     env = { ...process.env, DISPLAY: xvfb.name, XAUTHORITY: join(dir, 'authority') };
     display = parseDisplay(xvfb.name)!;
   });

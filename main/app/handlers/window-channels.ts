@@ -50,6 +50,7 @@ export function registerWindowChannels(layer: IpcLayer, window: WindowHelper): v
   });
   layer.registerInvoke(IPC_WINDOW.TOGGLE_PLAYBOOK, () => window.togglePlaybookWindow());
   layer.registerInvoke(IPC_WINDOW.CLOSE_PLAYBOOK, () => void window.closePlaybookWindow());
+  layer.registerInvoke(IPC_WINDOW.TAKE_OVERLAY_NOTICES, () => window.takeOverlayNotices());
   layer.registerInvoke(IPC_WINDOW.GET_CONTENT_PROTECTION, () => ({ applied: window.isContentProtectionApplied() }));
   layer.registerInvoke(IPC_WINDOW.SET_CONTENT_PROTECTION, (argument) => {
     window.setContentProtection(flag(fields(argument).enabled, 'enabled'));

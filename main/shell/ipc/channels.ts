@@ -24,6 +24,7 @@ export const IPC_WINDOW = {
   SET_CONTENT_PROTECTION: 'window:set-content-protection',
   GET_CONTENT_PROTECTION: 'window:get-content-protection',
   SET_CLICK_THROUGH: 'window:set-click-through',
+  TAKE_OVERLAY_NOTICES: 'window:take-overlay-notices',
 } as const;
 
 export const IPC_SESSION = {

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeDisplay } from '../../../host/recorded';
 import type { Display, Rectangle } from '../../../host/types';
-import { OVERLAY_BOUNDS_KEY, WINDOW_STATE_FILE } from '../../../main/shell/window-helper';
+import {
+  OVERLAY_BOUNDS_KEY,
+  STACKING_DESCRIPTIONS,
+  STACKING_NOTICE_MS,
+  STACKING_TITLE,
+  WINDOW_STATE_FILE,
+} from '../../../main/shell/window-helper';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 import { windowFixture, type WindowFixtureOptions } from '../../helpers/windows';
 
@@ -537,7 +543,9 @@ describe('content protection', () => {
     const f = started({ platform, release });
     const w = await f.openOverlay();
     expect(w.contentProtection).toBe(supported);
-    expect(f.toasts).toEqual(supported ? [] : [cpWarn]);
+    // Raised before the page listens: it waits for the page instead of going out unheard.
+    expect(f.toasts).toEqual([]);
+    expect(f.helper.takeOverlayNotices()).toEqual(supported ? [] : [cpWarn]);
     expect(logs.messages(SCOPE, 'WARN')).toEqual(supported ? [] : [UNSUPPORTED]);
   });
 
@@ -552,11 +560,51 @@ describe('content protection', () => {
   it('on Linux every call warns with a toast, also when turning protection off', async () => {
     const f = started({ platform: 'linux' });
     const w = await f.openOverlay();
+    f.toasts.push(...f.helper.takeOverlayNotices());
     f.helper.setContentProtection(true);
     f.helper.setContentProtection(false);
     expect(f.toasts.map((t) => t.title)).toEqual(Array(3).fill(cpWarn.title));
     expect(logs.messages(SCOPE, 'WARN')).toEqual([UNSUPPORTED, UNSUPPORTED, UNSUPPORTED]);
     expect(w.callsOf('setContentProtection')).toEqual([]);
+  });
+});
+
+describe('the notice that the overlay is not kept above other windows', () => {
+  const NOW = 1767000000000;
+  const notice = (reason: keyof typeof STACKING_DESCRIPTIONS) => ({
+    id: `wm-hints-${NOW}`,
+    level: 'warning',
+    title: STACKING_TITLE,
+    description: STACKING_DESCRIPTIONS[reason],
+    durationMs: STACKING_NOTICE_MS,
+  });
+
+  it.each(['wmctrl-missing', 'not-applied'] as const)(
+    'refused as %s before the page listens, it waits for the page and comes once for every refusal',
+    async (reason) => {
+      vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+      const f = started();
+      const w = await f.openOverlay();
+      w.refuseAlwaysOnTop(reason);
+      f.helper.showOverlay();
+      w.refuseAlwaysOnTop(reason);
+      expect(f.toasts).toEqual([]);
+      expect(f.helper.takeOverlayNotices()).toEqual([notice(reason)]);
+      expect(f.helper.takeOverlayNotices()).toEqual([]);
+      w.refuseAlwaysOnTop(reason);
+      expect(f.toasts).toEqual([]);
+      expect(logs.messages(SCOPE, 'WARN')).toEqual([`The overlay cannot be kept above other windows (${reason})`]);
+    },
+  );
+
+  it('refused once the page listens, it comes at once as a toast', async () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+    const f = started();
+    const w = await f.openOverlay();
+    expect(f.helper.takeOverlayNotices()).toEqual([]);
+    w.refuseAlwaysOnTop('wmctrl-missing');
+    expect(f.toasts).toEqual([notice('wmctrl-missing')]);
+    expect(f.helper.takeOverlayNotices()).toEqual([]);
   });
 });
 

@@ -1,0 +1,70 @@
+// A virtual X server of the test's own, optionally with a window manager on it as a desktop runs one.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { findOnPath } from '../../host/chromium/system';
+
+export const XVFB = findOnPath('Xvfb');
+
+/** One authority entry valid for any display: family "wild", no address, no number. */
+export function authorityFile(path: string, cookie: Buffer): void {
+  const field = (value: Buffer) => Buffer.concat([Buffer.from([value.length >> 8, value.length & 0xff]), value]);
+  writeFileSync(path, Buffer.concat([Buffer.from([0xff, 0xff]), field(Buffer.alloc(0)), field(Buffer.alloc(0)), field(Buffer.from('MIT-MAGIC-COOKIE-1')), field(cookie)]));
+}
+
+export interface VirtualDisplay {
+  process: ChildProcess;
+  /** The display name, ":N". */
+  name: string;
+}
+
+/** Starts Xvfb on a display number it picks itself, asking every client for the cookie in `authority`. */
+export async function startXvfb(authority: string, screen: { width: number; height: number }): Promise<VirtualDisplay> {
+  const child = spawn(
+    XVFB!,
+    ['-displayfd', '3', '-auth', authority, '-nolisten', 'tcp', '-screen', '0', `${screen.width}x${screen.height}x24`],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    child.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+  });
+  return { process: child, name: `:${number}` };
+}
+
+/** A display of its own with a fresh cookie written to `dir`, and the environment that reaches it. */
+export async function startDisplay(dir: string, screen: { width: number; height: number }): Promise<VirtualDisplay & { env: NodeJS.ProcessEnv }> {
+  const authority = join(dir, 'authority');
+  authorityFile(authority, randomBytes(16));
+  const display = await startXvfb(authority, screen);
+  return { ...display, env: { ...process.env, DISPLAY: display.name, XAUTHORITY: authority } };
+}
+
+/** Runs an X client to its end; its standard output. */
+export async function xClient(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  const { stdout } = await promisify(execFile)(program, args, { env, timeout: 10_000 });
+  return stdout;
+}
+
+/** Ends a process the test started and waits for it to be gone. */
+export async function stopProcess(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill();
+  await Promise.race([gone, new Promise<void>((resolve) => setTimeout(resolve, 5000).unref())]);
+}
+
+/** Waits, outside a test too, until `ready` answers true; fails past `timeoutMs`. */
+export async function until(what: string, ready: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await ready().catch(() => false))) {
+    if (Date.now() > deadline) throw new Error(`Gave up waiting: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
