@@ -2,7 +2,9 @@ import type { AppState } from '../app-state';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { createConsoleLogger } from '../../core/logger';
 import { registerAppChannels, registerCredentialChannels } from './app-channels';
+import { registerCallListChannels } from './call-list-channels';
 import { registerCrmChannels } from './crm-channels';
+import { registerDictionaryChannels } from './dictionary-channels';
 import { registerForwarding } from './forwarding';
 import { registerKnowledgeChannels } from './knowledge-channels';
 import { registerNoteChannels } from './note-channels';
@@ -39,6 +41,8 @@ export function registerIpcHandlers(state: AppState, layer: IpcLayer): void {
   registerCardChannels(layer, state);
   registerUserChannels(layer, state);
   registerRecordChannels(layer, state);
+  registerDictionaryChannels(layer, state);
+  registerCallListChannels(layer, state);
   registerProductChannels(layer, state);
   registerPlaybookChannels(layer, state);
   registerKnowledgeChannels(layer, state);
