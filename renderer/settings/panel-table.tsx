@@ -6,6 +6,7 @@ import { AccountPanel } from './panels/AccountPanel';
 import { AiPanel } from './panels/AiPanel';
 import { AppearancePanel } from './panels/AppearancePanel';
 import { AudioPanel } from './panels/AudioPanel';
+import { CallListManager } from './panels/CallListManager';
 import { CrmIntegrationsPanel } from './panels/CrmIntegrationsPanel';
 import { PbxPartnersPanel } from './panels/PbxPartnersPanel';
 import { PlaybookManager } from './panels/PlaybookManager';
@@ -43,6 +44,14 @@ export const PANEL_ROWS: readonly PanelRow[] = [
         description="KORDU は対応クラウドPBXのソフトフォンで通話するだけで自動的に文字起こし・AI支援が利用可能です。"
       >
         <PbxPartnersPanel />
+      </Section>
+    ),
+  },
+  {
+    value: 'callList',
+    render: () => (
+      <Section title="架電リスト" description="テレアポ用の架電先リストを管理します。CSV インポート・ステータス管理に対応。">
+        <CallListManager />
       </Section>
     ),
   },

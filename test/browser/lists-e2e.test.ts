@@ -1,0 +1,157 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Dialog, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { RunningApp } from '../../main/app/main';
+import { CALL_DELETE_CONFIRM, importedText, importStoppedText, NO_CALL_ENTRIES } from '../../renderer/settings/panels/list-messages';
+import { startFakeBackend, type FakeBackend } from '../fakes/backend';
+import { startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
+import { shiftJis } from '../helpers/shift-jis';
+import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
+import { buildPages, tempDirs } from './helpers';
+
+// The three list managers of the settings window on the real main process, as a user clicks:
+// the call list with its CSV import, the industry dictionary, the knowledge library.
+
+const SALES = { email: 'sales@example.com', password: 'sales-pass' };
+const OTHER = { email: 'other@example.com', password: 'other-pass' };
+const WAIT = { timeout: 20_000 };
+
+// As a spreadsheet exports it: quoted fields holding a comma, doubled quotes and a line break.
+const UTF8_CSV = [
+  'company_name,contact_name,phone_number,industry,memo',
+  '"株式会社ミナト物流, 本社",佐藤,03-1111-2222,物流,"前回: ""来月なら""',
+  '要再架電"',
+  '株式会社イロハ,,06-2222-3333,SaaS,',
+  ',名無し,0120-000-000,,',
+  '',
+].join('\r\n');
+const SJIS_CSV = '会社名,担当者,電話番号,業界,メモ\r\n"株式会社さくら不動産, 横浜店",鈴木,045-333-4444,不動産,午前中は不在\r\n';
+
+describe('the list managers on the real main process', () => {
+  const { tempDir, removeTempDirs } = tempDirs();
+  let backend: FakeBackend;
+  let amivoice: FakeAmiVoice;
+  let running: AppWithFakes;
+  let app: RunningApp;
+  let overlay: Page;
+  let settings: Page;
+  let files: string;
+  const dialogs: string[] = [];
+
+  const topTab = (name: string) => settings.getByRole('tablist', { name: '設定カテゴリ' }).getByRole('tab', { name }).click(WAIT);
+  const knowledgeTab = (name: string) => settings.getByRole('tablist', { name: '知識ベース サブカテゴリ' }).getByRole('tab', { name }).click(WAIT);
+  const entry = (company: string) => settings.getByTestId('call-entry').filter({ hasText: company });
+
+  async function importFile(path: string): Promise<void> {
+    const chooser = settings.waitForEvent('filechooser', WAIT);
+    await settings.getByRole('button', { name: 'CSV インポート' }).click();
+    await (await chooser).setFiles(path);
+  }
+
+  beforeAll(async () => {
+    const pagesDir = tempDir('kordu-pages-');
+    await buildPages(pagesDir);
+    files = tempDir('kordu-csv-');
+    writeFileSync(join(files, 'list-utf8.csv'), UTF8_CSV);
+    writeFileSync(join(files, 'list-sjis.csv'), shiftJis(SJIS_CSV));
+    // The main process refuses the second row's memo: the import stops there.
+    writeFileSync(join(files, 'list-broken.csv'), `会社名,電話番号,メモ\n株式会社いち,1,\n株式会社に,2,${'長'.repeat(20_001)}\n株式会社さん,3,\n`);
+
+    backend = await startFakeBackend({ users: [SALES, OTHER] });
+    amivoice = await startFakeAmiVoice();
+    running = await startAppWithFakes({ userDataDir: tempDir('kordu-main-'), pagesDir, backend, amivoice });
+    app = running.app;
+    overlay = running.overlay;
+    expect((await invoke(overlay, 'user:sign-in', SALES)).value).toBeTruthy();
+    await invoke(overlay, 'window:open-settings');
+    settings = await vi.waitFor(() => {
+      const win = app.host.getAllWindows().find((w) => w.kind === 'settings' && !w.isDestroyed());
+      return win && app.host.pageOf(win)!;
+    }, WAIT);
+    settings.on('dialog', (dialog: Dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+  });
+
+  afterAll(async () => {
+    await running?.stop();
+    await amivoice?.stop();
+    await backend?.stop();
+    removeTempDirs();
+  });
+
+  it('a UTF-8 and a Shift_JIS file import their rows with the count alert', async () => {
+    await topTab('架電リスト');
+    await settings.getByText(NO_CALL_ENTRIES).waitFor(WAIT);
+
+    await importFile(join(files, 'list-utf8.csv'));
+    await entry('株式会社ミナト物流, 本社').waitFor(WAIT);
+    expect(dialogs.at(-1)).toBe(importedText(2, 1));
+    const [minato] = app.state()!.storage.listCallList(app.state()!.currentUserId()).filter((e) => e.contactName === '佐藤');
+    expect(minato).toMatchObject({ companyName: '株式会社ミナト物流, 本社', memo: '前回: "来月なら"\r\n要再架電' });
+    await entry('株式会社イロハ').waitFor(WAIT);
+
+    await importFile(join(files, 'list-sjis.csv'));
+    await entry('株式会社さくら不動産, 横浜店').waitFor(WAIT);
+    expect(dialogs.at(-1)).toBe(importedText(1, 0));
+    const sakura = await entry('株式会社さくら不動産, 横浜店').innerText();
+    for (const text of ['鈴木 様', '045-333-4444', '/ 不動産', '/ 架電 0 回', '午前中は不在']) expect(sakura).toContain(text);
+    await expect.poll(() => settings.getByTestId('call-entry').count()).toBe(3);
+  });
+
+  it('a status set on an entry filters the list by it', async () => {
+    await entry('株式会社イロハ').getByRole('combobox', { name: 'ステータス' }).selectOption({ label: 'アポ獲得' });
+    const filter = settings.getByRole('combobox', { name: 'ステータスで絞り込み' });
+    await filter.selectOption({ label: 'アポ獲得' });
+    await expect.poll(() => settings.getByTestId('call-entry').allInnerTexts()).toEqual([expect.stringContaining('株式会社イロハ')]);
+    await filter.selectOption({ label: '未架電' });
+    await expect.poll(() => settings.getByTestId('call-entry').count()).toBe(2);
+    await filter.selectOption({ label: 'NG' });
+    await settings.getByText(NO_CALL_ENTRIES).waitFor(WAIT);
+    await filter.selectOption({ label: 'すべて' });
+    const stored = app.state()!.storage.listCallList(app.state()!.currentUserId());
+    expect(stored.map((e) => [e.companyName, e.status, e.importedFrom])).toEqual([
+      ['株式会社イロハ', 'appointment', 'csv'],
+      ['株式会社さくら不動産, 横浜店', 'pending', 'csv'],
+      ['株式会社ミナト物流, 本社', 'pending', 'csv'],
+    ]);
+  });
+
+  it('an entry is edited and deleted', async () => {
+    await entry('株式会社ミナト物流, 本社').getByRole('button', { name: '編集' }).click();
+    const form = settings.getByTestId('call-entry-form');
+    await form.getByLabel('電話番号').fill('03-9999-0000');
+    await form.getByLabel('担当者名').fill('佐藤 部長');
+    await form.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => entry('株式会社ミナト物流, 本社').innerText()).toContain('03-9999-0000');
+    expect(await form.count()).toBe(0);
+
+    await entry('株式会社さくら不動産, 横浜店').getByRole('button', { name: '削除' }).click();
+    await expect.poll(() => entry('株式会社さくら不動産, 横浜店').count()).toBe(0);
+    expect(dialogs.at(-1)).toBe(CALL_DELETE_CONFIRM);
+
+    await settings.getByRole('button', { name: '新規登録' }).click();
+    await form.getByLabel('会社名').fill('株式会社ひかり');
+    await expect(form.getByRole('button', { name: '保存' }).isDisabled()).resolves.toBe(true);
+    await form.getByLabel('電話番号').fill('011-222-3333');
+    await form.getByRole('button', { name: '保存' }).click();
+    await entry('株式会社ひかり').waitFor(WAIT);
+    const stored = app.state()!.storage.listCallList(app.state()!.currentUserId());
+    expect(stored.map((e) => [e.companyName, e.contactName, e.phoneNumber, e.importedFrom])).toEqual([
+      ['株式会社ひかり', '', '011-222-3333', 'manual'],
+      ['株式会社ミナト物流, 本社', '佐藤 部長', '03-9999-0000', 'csv'],
+      ['株式会社イロハ', '', '06-2222-3333', 'csv'],
+    ]);
+  });
+
+  it('a create refused mid-import stops it, saying how many entries were stored', async () => {
+    await importFile(join(files, 'list-broken.csv'));
+    await settings.getByRole('alert').filter({ hasText: importStoppedText(1) }).waitFor(WAIT);
+    await entry('株式会社いち').waitFor(WAIT);
+    const companies = app.state()!.storage.listCallList(app.state()!.currentUserId()).map((e) => e.companyName);
+    expect(companies).toContain('株式会社いち');
+    expect(companies).not.toContain('株式会社さん');
+  });
+});
