@@ -8,6 +8,7 @@ import { AppearancePanel } from './panels/AppearancePanel';
 import { AudioPanel } from './panels/AudioPanel';
 import { CallListManager } from './panels/CallListManager';
 import { CrmIntegrationsPanel } from './panels/CrmIntegrationsPanel';
+import { DictionaryManager } from './panels/DictionaryManager';
 import { PbxPartnersPanel } from './panels/PbxPartnersPanel';
 import { PlaybookManager } from './panels/PlaybookManager';
 import { ProductProfileManager } from './panels/ProductProfileManager';
@@ -58,4 +59,5 @@ export const PANEL_ROWS: readonly PanelRow[] = [
   { value: 'account', render: () => <AccountPanel /> },
   { value: 'playbooks', render: () => <PlaybookManager /> },
   { value: 'products', render: () => <ProductProfileManager /> },
+  { value: 'dictionary', render: () => <DictionaryManager /> },
 ];

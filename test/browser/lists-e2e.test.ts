@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import type { Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningApp } from '../../main/app/main';
-import { CALL_DELETE_CONFIRM, importedText, importStoppedText, NO_CALL_ENTRIES } from '../../renderer/settings/panels/list-messages';
+import { CALL_DELETE_CONFIRM, duplicateTermText, importedText, importStoppedText, NO_CALL_ENTRIES, TERM_DELETE_CONFIRM } from '../../renderer/settings/panels/list-messages';
+import type { DictionaryTerm } from '../../main/core/types/records';
 import { startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { shiftJis } from '../helpers/shift-jis';
@@ -67,7 +68,9 @@ describe('the list managers on the real main process', () => {
     await invoke(overlay, 'window:open-settings');
     settings = await vi.waitFor(() => {
       const win = app.host.getAllWindows().find((w) => w.kind === 'settings' && !w.isDestroyed());
-      return win && app.host.pageOf(win)!;
+      const page = win && app.host.pageOf(win);
+      if (!page) throw new Error('no settings page yet');
+      return page;
     }, WAIT);
     settings.on('dialog', (dialog: Dialog) => {
       dialogs.push(dialog.message());
@@ -153,5 +156,71 @@ describe('the list managers on the real main process', () => {
     const companies = app.state()!.storage.listCallList(app.state()!.currentUserId()).map((e) => e.companyName);
     expect(companies).toContain('株式会社いち');
     expect(companies).not.toContain('株式会社さん');
+  });
+
+  describe('the industry dictionary', () => {
+    const chip = (name: string) => settings.getByRole('group', { name: '業界' }).getByRole('button', { name }).click(WAIT);
+    const term = (text: string) => settings.getByTestId('dictionary-term').filter({ hasText: text });
+    const count = () => settings.getByTestId('term-count').innerText();
+    const form = () => settings.getByTestId('term-form');
+    // The setup checklist counts its dictionary step done once this request answers a term.
+    const dictionaryStepDone = async () =>
+      ((await invoke(settings, 'dictionary:get-by-industry', { industry: 'saas' })).value as DictionaryTerm[]).length > 0;
+
+    async function addTerm(fields: { term: string; reading?: string; definition: string; related?: string }) {
+      await settings.getByRole('button', { name: '用語を追加' }).click();
+      await form().getByLabel('用語', { exact: true }).fill(fields.term);
+      if (fields.reading) await form().getByLabel('読み').fill(fields.reading);
+      await form().getByLabel('定義').fill(fields.definition);
+      // Typed key by key: a comma typed between terms must stay.
+      if (fields.related) await form().getByLabel('関連用語').pressSequentially(fields.related);
+      await form().getByRole('button', { name: '保存' }).click();
+    }
+
+    it('a term added under SaaS is listed after a reload and completes the checklist step', async () => {
+      const storage = app.state()!.storage;
+      for (const seeded of storage.listDictionaryByIndustry('saas')) storage.deleteDictionaryTerm(seeded.id);
+      expect(await dictionaryStepDone()).toBe(false);
+
+      await topTab('知識ベース');
+      await knowledgeTab('業界辞書');
+      await expect.poll(count, WAIT).toBe('0 件の用語が登録されています (まだ何も登録されていません)');
+      await addTerm({ term: 'ARR', reading: 'えーあーるあーる', definition: '年間経常収益。', related: 'MRR, NRR' });
+      await term('ARR').waitFor(WAIT);
+      expect(await dictionaryStepDone()).toBe(true);
+
+      await settings.reload();
+      await topTab('知識ベース');
+      await knowledgeTab('業界辞書');
+      await expect.poll(() => term('ARR').innerText(), WAIT).toContain('(えーあーるあーる)');
+      expect(await term('ARR').getByRole('list', { name: '関連用語' }).getByRole('listitem').allInnerTexts()).toEqual(['MRR', 'NRR']);
+      expect(await count()).toBe('1 件の用語が登録されています');
+    });
+
+    it('a term its dictionary holds already is refused with a message; another dictionary takes it', async () => {
+      await addTerm({ term: 'ARR', definition: '上書きしようとした定義' });
+      await form().getByRole('alert').filter({ hasText: duplicateTermText('ARR') }).waitFor(WAIT);
+      expect(app.state()!.storage.listDictionaryByIndustry('saas').map((t) => t.definition)).toEqual(['年間経常収益。']);
+
+      // The open form files the term under the chip selected when it is saved.
+      await chip('カスタム');
+      await expect.poll(count, WAIT).toBe('0 件の用語が登録されています');
+      await form().getByRole('button', { name: '保存' }).click();
+      await term('ARR').waitFor(WAIT);
+      expect(await term('ARR').innerText()).toContain('()');
+      expect(app.state()!.storage.listDictionaryByIndustry('custom').map((t) => t.definition)).toEqual(['上書きしようとした定義']);
+    });
+
+    it('a term is edited and removed', async () => {
+      await term('ARR').getByRole('button', { name: '編集' }).click();
+      await form().getByLabel('定義').fill('年間の経常収益。');
+      await form().getByRole('button', { name: '保存' }).click();
+      await expect.poll(() => term('ARR').innerText(), WAIT).toContain('年間の経常収益。');
+
+      await term('ARR').getByRole('button', { name: '削除' }).click();
+      await expect.poll(count, WAIT).toBe('0 件の用語が登録されています');
+      expect(dialogs.at(-1)).toBe(TERM_DELETE_CONFIRM);
+      expect(app.state()!.storage.listDictionaryByIndustry('custom')).toEqual([]);
+    });
   });
 });
