@@ -9,6 +9,7 @@ import { AudioPanel } from './panels/AudioPanel';
 import { CallListManager } from './panels/CallListManager';
 import { CrmIntegrationsPanel } from './panels/CrmIntegrationsPanel';
 import { DictionaryManager } from './panels/DictionaryManager';
+import { KnowledgeLibraryPanel } from './panels/KnowledgeLibraryPanel';
 import { PbxPartnersPanel } from './panels/PbxPartnersPanel';
 import { PlaybookManager } from './panels/PlaybookManager';
 import { ProductProfileManager } from './panels/ProductProfileManager';
@@ -59,5 +60,6 @@ export const PANEL_ROWS: readonly PanelRow[] = [
   { value: 'account', render: () => <AccountPanel /> },
   { value: 'playbooks', render: () => <PlaybookManager /> },
   { value: 'products', render: () => <ProductProfileManager /> },
+  { value: 'knowledge', render: () => <KnowledgeLibraryPanel /> },
   { value: 'dictionary', render: () => <DictionaryManager /> },
 ];

@@ -3,10 +3,19 @@ import { join } from 'node:path';
 import type { Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningApp } from '../../main/app/main';
-import { CALL_DELETE_CONFIRM, duplicateTermText, importedText, importStoppedText, NO_CALL_ENTRIES, TERM_DELETE_CONFIRM } from '../../renderer/settings/panels/list-messages';
-import type { DictionaryTerm } from '../../main/core/types/records';
-import { startFakeBackend, type FakeBackend } from '../fakes/backend';
-import { startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
+import {
+  CALL_DELETE_CONFIRM,
+  duplicateTermText,
+  importedText,
+  importStoppedText,
+  KNOWLEDGE_DELETE_CONFIRM,
+  NO_CALL_ENTRIES,
+  NO_KNOWLEDGE,
+  TERM_DELETE_CONFIRM,
+} from '../../renderer/settings/panels/list-messages';
+import type { CallListEntry, DictionaryTerm, KnowledgeEntry } from '../../main/core/types/records';
+import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
+import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { shiftJis } from '../helpers/shift-jis';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
 import { buildPages, tempDirs } from './helpers';
@@ -17,6 +26,10 @@ import { buildPages, tempDirs } from './helpers';
 const SALES = { email: 'sales@example.com', password: 'sales-pass' };
 const OTHER = { email: 'other@example.com', password: 'other-pass' };
 const WAIT = { timeout: 20_000 };
+const OBJECTION = 'ちょっと予算的に高いですね';
+const CARD = '[TAG] price\n[ACTION] 回収期間を示す\n[POINTS]\n- 確かにご予算は大事な点ですね\n- 「高い」と感じた点はどこでしょうか\n- 月額換算で回収期間を比べてみませんか\n';
+const FIRST_TEXT = '値引きを口にする前に、導入後の削減工数を先に聞く';
+const EDITED_TEXT = '「高い」と言われたら、比べている相手と金額を先に聞く';
 
 // As a spreadsheet exports it: quoted fields holding a comma, doubled quotes and a line break.
 const UTF8_CSV = [
@@ -61,6 +74,7 @@ describe('the list managers on the real main process', () => {
 
     backend = await startFakeBackend({ users: [SALES, OTHER] });
     amivoice = await startFakeAmiVoice();
+    backend.models.anthropic.setDefault(model.chunks(CARD.split(/(?<=\n)/)));
     running = await startAppWithFakes({ userDataDir: tempDir('kordu-main-'), pagesDir, backend, amivoice });
     app = running.app;
     overlay = running.overlay;
@@ -222,5 +236,99 @@ describe('the list managers on the real main process', () => {
       expect(dialogs.at(-1)).toBe(TERM_DELETE_CONFIRM);
       expect(app.state()!.storage.listDictionaryByIndustry('custom')).toEqual([]);
     });
+  });
+
+  describe('the knowledge library', () => {
+    const row = (title: string) => settings.getByTestId('knowledge-entry').filter({ hasText: title });
+    const form = () => settings.getByTestId('knowledge-form');
+    const tiles = () => settings.getByTestId('stat-value').allInnerTexts();
+    const cardPrompts = () =>
+      backend
+        .requestsTo('/functions/v1/anthropic-proxy')
+        .map((r) => JSON.stringify(r.body))
+        .filter((body) => body.includes(OBJECTION));
+
+    /** The model request of the card for one price objection in a new session. */
+    async function nextCardPrompt(): Promise<string> {
+      const asked = cardPrompts().length;
+      amivoice.script({}, { results: [result.final(OBJECTION, { starttime: 100, endtime: 1900 }, 1)] });
+      const first = amivoice.connections.length;
+      await overlay.getByRole('button', { name: '商談を開始' }).click(WAIT);
+      await (await amivoice.opened(first + 1)).waitForStart();
+      await invoke(overlay, 'transcript:push-audio', { channel: 'system', sampleRate: 16000, samples: new Int16Array(1600) });
+      await expect.poll(() => cardPrompts().length, WAIT).toBeGreaterThan(asked);
+      await invoke(overlay, 'session:stop');
+      await overlay.getByRole('button', { name: '商談を開始' }).waitFor(WAIT);
+      return cardPrompts()[asked]!;
+    }
+
+    it('an entry created and edited in the manager reaches the next card for its tag as edited', async () => {
+      await knowledgeTab('ナレッジ');
+      await settings.getByText(NO_KNOWLEDGE).waitFor(WAIT);
+      expect(await tiles()).toEqual(['0', '0', '0']);
+
+      await settings.getByRole('button', { name: '新規登録' }).click();
+      const tags = form().getByRole('group', { name: 'シナリオタグ' });
+      await expect(tags.getByRole('button', { name: '汎用' }).getAttribute('aria-pressed')).resolves.toBe('true');
+      await tags.getByRole('button', { name: '汎用' }).click();
+      await tags.getByRole('button', { name: '価格反論' }).click();
+      await form().getByLabel('タイトル').fill('  価格反論で焦らないコツ  ');
+      await form().getByLabel('本文').fill(FIRST_TEXT);
+      await form().getByLabel('重要度').fill('80');
+      await form().getByRole('button', { name: '保存' }).click();
+      await row('価格反論で焦らないコツ').waitFor(WAIT);
+      expect(await row('価格反論で焦らないコツ').innerText()).toContain('✏\uFE0F 手動登録');
+      expect(await tiles()).toEqual(['1', '0', '0']);
+
+      await row('価格反論で焦らないコツ').getByRole('button', { name: '編集' }).click();
+      await form().getByLabel('本文').fill(EDITED_TEXT);
+      // The source of a stored entry stays as it was, whatever the choice shows.
+      await form().getByLabel('種類').selectOption({ label: '⭐ 成功パターン' });
+      await form().getByRole('button', { name: '保存' }).click();
+      await expect.poll(() => row('価格反論で焦らないコツ').innerText(), WAIT).toContain(EDITED_TEXT);
+      const [stored] = app.state()!.storage.listKnowledgeEntries(app.state()!.currentUserId());
+      expect(stored).toMatchObject({ title: '価格反論で焦らないコツ', content: EDITED_TEXT, sourceType: 'manual', scenarioTags: ['price_objection'], importance: 80 });
+
+      const prompt = await nextCardPrompt();
+      expect(prompt).toContain(EDITED_TEXT);
+      expect(prompt).not.toContain(FIRST_TEXT);
+    });
+
+    it('a filter hides what it does not match; a deleted entry is gone from the next card', async () => {
+      const scenario = settings.getByRole('combobox', { name: 'シナリオで絞り込み' });
+      await scenario.selectOption({ label: '忙しい' });
+      await settings.getByText(NO_KNOWLEDGE).waitFor(WAIT);
+      await scenario.selectOption({ label: '価格反論' });
+      await row('価格反論で焦らないコツ').waitFor(WAIT);
+      await scenario.selectOption({ label: '全シナリオ' });
+      // The card just asked for cited the entry.
+      await settings.reload();
+      await topTab('知識ベース');
+      await knowledgeTab('ナレッジ');
+      await expect.poll(() => row('価格反論で焦らないコツ').innerText(), WAIT).toContain('1 回引用');
+      expect(await tiles()).toEqual(['1', '1', '0']);
+
+      await row('価格反論で焦らないコツ').getByRole('button', { name: '削除' }).click();
+      await settings.getByText(NO_KNOWLEDGE).waitFor(WAIT);
+      expect(dialogs.at(-1)).toBe(KNOWLEDGE_DELETE_CONFIRM);
+      expect(await nextCardPrompt()).not.toContain(EDITED_TEXT);
+    });
+  });
+
+  it('another account on the same database sees none of the first account’s call list or knowledge', async () => {
+    await invoke(settings, 'knowledge:create', { sourceType: 'manual', title: '営業 A のメモ', content: '社内だけの話', scenarioTags: ['general'] });
+    const first = app.state()!.currentUserId();
+    expect(app.state()!.storage.listCallList(first).length).toBeGreaterThan(0);
+
+    await invoke(overlay, 'user:sign-out');
+    expect((await invoke(overlay, 'user:sign-in', OTHER)).value).toBeTruthy();
+    await settings.reload();
+    await topTab('架電リスト');
+    await settings.getByText(NO_CALL_ENTRIES).waitFor(WAIT);
+    await topTab('知識ベース');
+    await knowledgeTab('ナレッジ');
+    await settings.getByText(NO_KNOWLEDGE).waitFor(WAIT);
+    expect((await invoke(settings, 'call-list:list')).value as CallListEntry[]).toEqual([]);
+    expect((await invoke(settings, 'knowledge:list')).value as KnowledgeEntry[]).toEqual([]);
   });
 });

@@ -23,3 +23,5 @@ export const TERM_DELETE_CONFIRM = 'この用語を辞書から削除します�
 export const duplicateTermText = (term: string) => `「${term}」はこの業界の辞書に登録済みです。既存の用語を「編集」から直してください。`;
 
 export const KNOWLEDGE_DELETE_CONFIRM = 'この知識を削除しますか？';
+export const NO_KNOWLEDGE =
+  'まだ知識が登録されていません。商談履歴からフィードバックを書いたり、AI カードに 👍 を押すと自動的にここに蓄積されていきます。';
