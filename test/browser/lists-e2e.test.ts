@@ -263,6 +263,7 @@ describe('the list managers on the real main process', () => {
     }
 
     it('an entry created and edited in the manager reaches the next card for its tag as edited', async () => {
+      await topTab('知識ベース');
       await knowledgeTab('ナレッジ');
       await settings.getByText(NO_KNOWLEDGE).waitFor(WAIT);
       expect(await tiles()).toEqual(['0', '0', '0']);
