@@ -16,6 +16,7 @@ const MSG_REQUIRED = '空にはできません';
 const MAX_ID_CHARS = 128;
 const MAX_FIELD_CHARS = 1_000;
 const MAX_MEMO_CHARS = 20_000;
+const MAX_LIST_LIMIT = 1_000;
 
 const field = z.string().max(MAX_FIELD_CHARS);
 // The two fields every entry is called and dialled by.
@@ -41,6 +42,9 @@ export const callListUpdateSchema = z.object({
   patch: z.object(editable).partial(),
 });
 
+// A page of thousands of entries draws its first screenful from the newest ones while the rest is read.
+export const callListListSchema = z.object({ limit: z.number().int().min(1).max(MAX_LIST_LIMIT).optional() }).optional();
+
 export const callListIdSchema = z.object({ id: z.string().min(1).max(MAX_ID_CHARS) });
 
 export const callListNotFound = (id: string) => `CallList entry not found: ${echoOf(id)}`;
@@ -49,7 +53,7 @@ export function registerCallListChannels(layer: IpcLayer, state: AppState): void
   const owner = () => state.currentUserId();
   const { storage } = state;
 
-  layer.registerInvoke(IPC_CALL_LIST.LIST, () => storage.listCallList(owner()));
+  layer.registerInvoke(IPC_CALL_LIST.LIST, (argument) => storage.listCallList(owner(), validateIpcInput(callListListSchema, argument)?.limit));
 
   layer.registerInvoke(IPC_CALL_LIST.GET, (argument) => storage.getCallListEntry(validateIpcInput(callListIdSchema, argument).id, owner()));
 

@@ -16,6 +16,7 @@ import {
   importedText,
   importProgressText,
   importStoppedText,
+  moreEntriesText,
   NO_CALL_ENTRIES,
   SAVE_FAILED,
   STATUS_CHANGE_FAILED,
@@ -37,6 +38,9 @@ const STATUS_STYLES: Readonly<Record<CallListStatus, string>> = {
 };
 
 type StatusFilter = 'all' | CallListStatus;
+
+/** Entries drawn at first and at each "more": a campaign's list of thousands would take seconds to draw whole. */
+export const CALL_LIST_PAGE = 100;
 
 interface CallDraft {
   id?: string;
@@ -165,25 +169,39 @@ const CallEntryRow = memo(function CallEntryRow({ entry, error, onStatus, onEdit
 interface ListProps extends Omit<RowProps, 'entry' | 'error'> {
   entries: readonly CallListEntry[];
   rowError: { id: string; text: string } | null;
+  limit: number;
+  onMore: () => void;
 }
 
 // Kept apart so an import's progress line does not draw every entry again.
-const CallList = memo(function CallList({ entries, rowError, ...handlers }: ListProps) {
+const CallList = memo(function CallList({ entries, rowError, limit, onMore, ...handlers }: ListProps) {
   if (entries.length === 0) return <EmptyNote>{NO_CALL_ENTRIES}</EmptyNote>;
+  const rest = entries.length - limit;
   return (
-    <ul className="flex flex-col gap-2" aria-label="架電リスト">
-      {entries.map((entry) => (
-        <CallEntryRow key={entry.id} entry={entry} error={rowError?.id === entry.id ? rowError.text : null} {...handlers} />
-      ))}
-    </ul>
+    <>
+      <ul className="flex flex-col gap-2" aria-label="架電リスト">
+        {entries.slice(0, limit).map((entry) => (
+          <CallEntryRow key={entry.id} entry={entry} error={rowError?.id === entry.id ? rowError.text : null} {...handlers} />
+        ))}
+      </ul>
+      {rest > 0 ? (
+        <Button onClick={onMore} className="self-center">
+          {moreEntriesText(Math.min(rest, CALL_LIST_PAGE), rest)}
+        </Button>
+      ) : null}
+    </>
   );
 });
+
+/** Rows between two updates of the import's progress line. */
+const PROGRESS_EVERY = 25;
 
 type Note = { tone: 'error' | 'success'; text: string };
 
 export function CallListManager() {
   const [entries, setEntries] = useState<CallListEntry[]>([]);
-  const [filter, setFilter] = useState<StatusFilter>('all');
+  const [filter, setFilterState] = useState<StatusFilter>('all');
+  const [limit, setLimit] = useState(CALL_LIST_PAGE);
   const [draft, setDraftState] = useState<CallDraft | null>(null);
   const [saveError, setSaveError] = useState<string | null>(null);
   const [rowError, setRowError] = useState<{ id: string; text: string } | null>(null);
@@ -198,17 +216,29 @@ export function CallListManager() {
     setSaveError(null);
   }, []);
 
-  const refresh = useCallback(async () => {
+  const setFilter = (next: StatusFilter) => {
+    setFilterState(next);
+    setLimit(CALL_LIST_PAGE);
+  };
+  const onMore = useCallback(() => setLimit((n) => n + CALL_LIST_PAGE), []);
+
+  // Only the last load asked for is shown.
+  const loadTurn = useRef(0);
+  const load = useCallback(async (limit?: number) => {
+    const turn = (loadTurn.current += 1);
     try {
-      setEntries((await ipcInvoke<CallListEntry[]>(IPC_CALL_LIST.LIST)) ?? []);
+      const loaded = (await ipcInvoke<CallListEntry[]>(IPC_CALL_LIST.LIST, limit === undefined ? {} : { limit })) ?? [];
+      if (turn === loadTurn.current) setEntries(loaded);
     } catch {
       // The list keeps what it showed.
     }
   }, []);
+  const refresh = useCallback(() => load(), [load]);
 
   useEffect(() => {
-    void refresh();
-  }, [refresh]);
+    // The first screenful comes first; a list of thousands takes its time to arrive whole.
+    void load(CALL_LIST_PAGE).then(() => load());
+  }, [load]);
 
   const shown = useMemo(() => (filter === 'all' ? entries : entries.filter((e) => e.status === filter)), [entries, filter]);
 
@@ -285,7 +315,8 @@ export function CallListManager() {
       for (const entry of creates) {
         await ipcInvoke(IPC_CALL_LIST.CREATE, entry);
         stored += 1;
-        setProgress({ done: stored, total: creates.length });
+        // Often enough to see it move, seldom enough not to cost the import its pace.
+        if (stored % PROGRESS_EVERY === 0) setProgress({ done: stored, total: creates.length });
       }
     } catch {
       setProgress(null);
@@ -332,6 +363,8 @@ export function CallListManager() {
       <CallList
         entries={shown}
         rowError={rowError}
+        limit={limit}
+        onMore={onMore}
         onStatus={onStatus}
         onEdit={handleEdit}
         onDelete={onDelete}

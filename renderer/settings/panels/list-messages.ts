@@ -3,6 +3,7 @@
 export { DELETE_FAILED, SAVE_FAILED } from './material-messages';
 
 export const NO_CALL_ENTRIES = '架電先が登録されていません。';
+export const moreEntriesText = (next: number, rest: number) => `さらに ${next} 件を表示 (残り ${rest} 件)`;
 export const CALL_DELETE_CONFIRM = 'この架電先を削除しますか？';
 export const STATUS_CHANGE_FAILED = 'ステータスを変更できませんでした。もう一度お試しください。';
 export const CSV_UNREADABLE = 'ファイルを読み込めませんでした。もう一度お試しください。';

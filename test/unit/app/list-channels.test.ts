@@ -80,6 +80,10 @@ describe('the call-list channels', () => {
     await invoke('call-list:update', { id: a.id, patch: { memo: '折り返し待ち' } });
     expect(((await invoke('call-list:get-next')) as CallListEntry).id).toBe(a.id);
 
+    // A page draws its first screenful from the newest entries.
+    expect(((await invoke('call-list:list', { limit: 1 })) as CallListEntry[]).map((e) => e.id)).toEqual([a.id]);
+    await expect(invoke('call-list:list', { limit: 0 })).rejects.toThrow(/^入力値が不正です: /);
+
     expect(await invoke('call-list:import-csv', { rows: [ENTRY] })).toEqual({ imported: 0 });
     expect(state.storage.listCallList(state.currentUserId())).toHaveLength(3);
   });
