@@ -139,6 +139,9 @@ describe('the list managers on the real main process', () => {
   it('an entry is edited and deleted', async () => {
     await entry('株式会社ミナト物流, 本社').getByRole('button', { name: '編集' }).click();
     const form = settings.getByTestId('call-entry-form');
+    // A status set on the row while the form is open stays after the save.
+    await entry('株式会社ミナト物流, 本社').getByRole('combobox', { name: 'ステータス' }).selectOption({ label: '架電済み' });
+    await expect.poll(() => app.state()!.storage.listCallList(app.state()!.currentUserId())[0]?.status, WAIT).toBe('called');
     await form.getByLabel('電話番号').fill('03-9999-0000');
     await form.getByLabel('担当者名').fill('佐藤 部長');
     await form.getByRole('button', { name: '保存' }).click();
@@ -156,10 +159,10 @@ describe('the list managers on the real main process', () => {
     await form.getByRole('button', { name: '保存' }).click();
     await entry('株式会社ひかり').waitFor(WAIT);
     const stored = app.state()!.storage.listCallList(app.state()!.currentUserId());
-    expect(stored.map((e) => [e.companyName, e.contactName, e.phoneNumber, e.importedFrom])).toEqual([
-      ['株式会社ひかり', '', '011-222-3333', 'manual'],
-      ['株式会社ミナト物流, 本社', '佐藤 部長', '03-9999-0000', 'csv'],
-      ['株式会社イロハ', '', '06-2222-3333', 'csv'],
+    expect(stored.map((e) => [e.companyName, e.contactName, e.phoneNumber, e.status, e.importedFrom])).toEqual([
+      ['株式会社ひかり', '', '011-222-3333', 'pending', 'manual'],
+      ['株式会社ミナト物流, 本社', '佐藤 部長', '03-9999-0000', 'called', 'csv'],
+      ['株式会社イロハ', '', '06-2222-3333', 'appointment', 'csv'],
     ]);
   });
 

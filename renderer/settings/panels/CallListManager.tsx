@@ -245,11 +245,12 @@ export function CallListManager() {
   const handleSave = async () => {
     const current = draftRef.current;
     if (!current || !canSave(current)) return;
-    const { id, ...fields } = current;
+    const { id, status, ...fields } = current;
     setSaveError(null);
     try {
+      // The form has no status: an edit leaves the entry's own, which its row may have changed meanwhile.
       if (id) await ipcInvoke(IPC_CALL_LIST.UPDATE, { id, patch: fields });
-      else await ipcInvoke(IPC_CALL_LIST.CREATE, { ...fields, importedFrom: 'manual' });
+      else await ipcInvoke(IPC_CALL_LIST.CREATE, { ...fields, status, importedFrom: 'manual' });
     } catch {
       // The form stays open on the draft, saying so; a reply for a draft replaced meanwhile is dropped.
       if (draftRef.current === current) setSaveError(SAVE_FAILED);
