@@ -11,6 +11,7 @@ import {
   KNOWLEDGE_DELETE_CONFIRM,
   NO_CALL_ENTRIES,
   NO_KNOWLEDGE,
+  SAVE_FAILED,
   TERM_DELETE_CONFIRM,
 } from '../../renderer/settings/panels/list-messages';
 import type { CallListEntry, DictionaryTerm, KnowledgeEntry } from '../../main/core/types/records';
@@ -254,12 +255,16 @@ describe('the list managers on the real main process', () => {
     /** The model request of the card for one price objection in a new session. */
     async function nextCardPrompt(): Promise<string> {
       const asked = cardPrompts().length;
-      amivoice.script({}, { results: [result.final(OBJECTION, { starttime: 100, endtime: 1900 }, 1)] });
+      // Both speakers' connections say it: which of them opens first is not fixed.
+      const said = { results: [result.final(OBJECTION, { starttime: 100, endtime: 1900 }, 1)] };
+      amivoice.script(said, said);
       const first = amivoice.connections.length;
       await overlay.getByRole('button', { name: '商談を開始' }).click(WAIT);
       await (await amivoice.opened(first + 1)).waitForStart();
       await invoke(overlay, 'transcript:push-audio', { channel: 'system', sampleRate: 16000, samples: new Int16Array(1600) });
       await expect.poll(() => cardPrompts().length, WAIT).toBeGreaterThan(asked);
+      // Stopped only once the card is shown: a card still on its way would hold off the next session's.
+      await overlay.getByTestId('card-points').waitFor(WAIT);
       await invoke(overlay, 'session:stop');
       await overlay.getByRole('button', { name: '商談を開始' }).waitFor(WAIT);
       return cardPrompts()[asked]!;
@@ -316,6 +321,20 @@ describe('the list managers on the real main process', () => {
       await settings.getByText(NO_KNOWLEDGE).waitFor(WAIT);
       expect(dialogs.at(-1)).toBe(KNOWLEDGE_DELETE_CONFIRM);
       expect(await nextCardPrompt()).not.toContain(EDITED_TEXT);
+    });
+
+    it('saving an entry deleted meanwhile says it was not saved and keeps the editor open', async () => {
+      const { value } = await invoke(settings, 'knowledge:create', { sourceType: 'manual', title: '消される知識', content: '本文', scenarioTags: ['general'] });
+      await settings.reload();
+      await topTab('知識ベース');
+      await knowledgeTab('ナレッジ');
+      await row('消される知識').getByRole('button', { name: '編集' }).click(WAIT);
+      await invoke(settings, 'knowledge:delete', { id: (value as KnowledgeEntry).id });
+      await form().getByLabel('本文').fill('直した本文');
+      await form().getByRole('button', { name: '保存' }).click();
+      await form().getByRole('alert').filter({ hasText: SAVE_FAILED }).waitFor(WAIT);
+      expect(await form().getByLabel('本文').inputValue()).toBe('直した本文');
+      await form().getByRole('button', { name: 'キャンセル' }).click();
     });
   });
 
