@@ -12,6 +12,7 @@ import {
   NO_CALL_ENTRIES,
   NO_KNOWLEDGE,
   SAVE_FAILED,
+  STATUS_CHANGE_FAILED,
   TERM_DELETE_CONFIRM,
 } from '../../renderer/settings/panels/list-messages';
 import type { CallListEntry, DictionaryTerm, KnowledgeEntry } from '../../main/core/types/records';
@@ -174,6 +175,21 @@ describe('the list managers on the real main process', () => {
     const companies = app.state()!.storage.listCallList(app.state()!.currentUserId()).map((e) => e.companyName);
     expect(companies).toContain('株式会社いち');
     expect(companies).not.toContain('株式会社さん');
+  });
+
+  it('a save or a status change of an entry deleted meanwhile says so where it failed', async () => {
+    const id = app.state()!.storage.listCallList(app.state()!.currentUserId()).find((e) => e.companyName === '株式会社いち')!.id;
+    await entry('株式会社いち').getByRole('button', { name: '編集' }).click();
+    await invoke(settings, 'call-list:delete', { id });
+    const form = settings.getByTestId('call-entry-form');
+    await form.getByLabel('メモ').fill('折り返し待ち');
+    await form.getByRole('button', { name: '保存' }).click();
+    await form.getByRole('alert').filter({ hasText: SAVE_FAILED }).waitFor(WAIT);
+    expect(await form.getByLabel('メモ').inputValue()).toBe('折り返し待ち');
+    await form.getByRole('button', { name: 'キャンセル' }).click();
+
+    await entry('株式会社いち').getByRole('combobox', { name: 'ステータス' }).selectOption({ label: 'NG' });
+    await entry('株式会社いち').getByRole('alert').filter({ hasText: STATUS_CHANGE_FAILED }).waitFor(WAIT);
   });
 
   describe('the industry dictionary', () => {
