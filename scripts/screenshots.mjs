@@ -3,7 +3,8 @@
 // the mini bar and the sign-in gate, the playbook window's list and a detail, and the settings
 // window signed out (with the setup checklist as macOS would draw it) and signed in with each
 // screen of its general tab, the playbook and product managers, the customer manager (list,
-// editor, enrichment results) and user management, in the light and the dark
+// editor, enrichment results), the call list, the knowledge library, the industry dictionary and
+// user management, in the light and the dark
 // theme, into .tmp/screenshots/.
 // Runs the real page on the Chromium host with stand-in answers of the main process.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -85,6 +86,29 @@ const sampleEnrichment = {
   extractedFields: {},
   rawSummary: '横浜港を拠点とする物流会社です。首都圏に 12 の物流センターを持ち、倉庫管理の効率化を進めています。',
 };
+const sampleCalls = [
+  { id: 'c-1', userId: 'u-1', companyName: '株式会社ミナト物流', contactName: '佐藤', phoneNumber: '03-1234-5678', industry: '物流', memo: '前回: 来月なら時間が取れるとのこと。配車の属人化に課題。',
+    lastCalledAt: null, callCount: 2, status: 'called', importedFrom: 'csv', createdAt: ago(86_400_000 * 3), updatedAt: ago(3_600_000) },
+  { id: 'c-2', userId: 'u-1', companyName: '株式会社さくら不動産 横浜店', contactName: '鈴木', phoneNumber: '045-333-4444', industry: '不動産', memo: '',
+    lastCalledAt: null, callCount: 1, status: 'appointment', importedFrom: 'csv', createdAt: ago(86_400_000 * 3), updatedAt: ago(7_200_000) },
+  { id: 'c-3', userId: 'u-1', companyName: '株式会社イロハ', contactName: '', phoneNumber: '06-2222-3333', industry: 'SaaS', memo: '受付で断られた。決裁者は情報システム部長。',
+    lastCalledAt: null, callCount: 3, status: 'ng', importedFrom: 'manual', createdAt: ago(86_400_000 * 4), updatedAt: ago(86_400_000) },
+  { id: 'c-4', userId: 'u-1', companyName: '東和精機株式会社', contactName: '高橋', phoneNumber: '052-111-2222', industry: '製造業', memo: '',
+    lastCalledAt: null, callCount: 0, status: 'pending', importedFrom: 'csv', createdAt: ago(86_400_000 * 4), updatedAt: ago(86_400_000 * 2) },
+];
+const sampleTerms = [
+  { id: 't-1', industry: 'saas', term: 'ARR', reading: 'えーあーるあーる', definition: '年間経常収益。サブスクリプション売上を年換算した指標。', relatedTerms: ['MRR', 'NRR'] },
+  { id: 't-2', industry: 'saas', term: 'チャーンレート', reading: 'ちゃーんれーと', definition: '一定期間に解約した顧客の割合。', relatedTerms: ['解約率', 'LTV'] },
+  { id: 't-3', industry: 'saas', term: 'PoC', reading: '', definition: '本導入の前に、小さな範囲で効果を確かめる検証。', relatedTerms: [] },
+];
+const sampleKnowledge = [
+  { id: 'k-1', userId: 'u-1', sourceType: 'card_feedback', title: '[👍 効いた提案] 回収期間で価格反論に答える', content: '「高い」と言われたら、比べている相手と金額を先に聞く。\n月額換算で回収期間を示すと納得されやすい。',
+    scenarioTags: ['price_objection'], relatedSessionId: null, importance: 70, citationCount: 4, lastUsedAt: ago(3_600_000 * 5), createdAt: ago(86_400_000 * 6), updatedAt: ago(3_600_000 * 5), teamId: null, visibility: 'private', productId: null },
+  { id: 'k-2', userId: 'u-1', sourceType: 'failure_lesson', title: '[👎 改善点] 受付突破', content: 'ユーザーの指摘:\n用件を先に長く話しすぎた。社名と一言の用件で担当部署を聞く。',
+    scenarioTags: ['gatekeeper'], relatedSessionId: null, importance: 65, citationCount: 1, lastUsedAt: ago(86_400_000 * 2), createdAt: ago(86_400_000 * 9), updatedAt: ago(86_400_000 * 2), teamId: null, visibility: 'private', productId: null },
+  { id: 'k-3', userId: 'u-1', sourceType: 'manual', title: '決裁者につなぐ一言', content: '「導入を決める際、ほかにどなたがご判断に関わりますか」と、相手を立てて聞く。',
+    scenarioTags: ['authority', 'general'], relatedSessionId: null, importance: 50, citationCount: 0, lastUsedAt: null, createdAt: ago(86_400_000 * 12), updatedAt: ago(86_400_000 * 12), teamId: null, visibility: 'private', productId: null },
+];
 const notSet = { configured: false, source: 'none' };
 const session = {
   id: 'sess-1', userId: 'u-1', title: '株式会社ミナト物流 定例商談', sceneType: 'online_meeting', startedAt: new Date(Date.now() - 754_000).toISOString(),
@@ -117,7 +141,9 @@ const answers = {
   'credential:get-summary': () => ({ supabase_url: { configured: true, source: 'env' }, supabase_anon_key: notSet }),
   'playbook:list': () => playbooks,
   'window:get-content-protection': () => ({ applied: true }),
-  'dictionary:get-by-industry': () => [{ id: 't1', industry: 'saas', term: 'ARR' }],
+  'dictionary:get-by-industry': (arg) => sampleTerms.filter((t) => t.industry === arg?.industry),
+  'call-list:list': () => sampleCalls,
+  'knowledge:list': () => sampleKnowledge,
   'audio:check-permissions': () => permissions,
   'crm:get-connections': () => [
     { provider: 'salesforce', configured: true, identityHint: 'https://minato.my.salesforce.com' },
@@ -235,6 +261,29 @@ for (const theme of ['light', 'dark']) {
   await page.getByTestId('product-document').first().waitFor();
   await settle(page);
   await page.screenshot({ path: join(outDir, `settings-product-editor-${theme}.png`) });
+  // The knowledge library and the industry dictionary, each listed and with its editor open.
+  await knowledgeTabs.getByRole('tab', { name: 'ナレッジ' }).click();
+  await page.getByTestId('knowledge-entry').first().waitFor();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `settings-knowledge-${theme}.png`) });
+  await page.getByTestId('knowledge-entry').first().getByRole('button', { name: '編集' }).click();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `settings-knowledge-editor-${theme}.png`) });
+  await knowledgeTabs.getByRole('tab', { name: '業界辞書' }).click();
+  await page.getByTestId('dictionary-term').first().waitFor();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `settings-dictionary-${theme}.png`) });
+  await page.getByTestId('dictionary-term').first().getByRole('button', { name: '編集' }).click();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `settings-dictionary-editor-${theme}.png`) });
+  // The call list, listed and with its form open.
+  await page.getByRole('tablist', { name: '設定カテゴリ' }).getByRole('tab', { name: '架電リスト' }).click();
+  await page.getByTestId('call-entry').first().waitFor();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `settings-call-list-${theme}.png`) });
+  await page.getByTestId('call-entry').first().getByRole('button', { name: '編集' }).click();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `settings-call-list-editor-${theme}.png`) });
   playbooks = [];
   products = [];
   // The customer manager: the list, one profile in the editor, then an enrichment's results.

@@ -431,8 +431,8 @@ export class StorageHelper {
     people.upsertCallListEntry(this.ctx(), entry, ownerId);
   }
 
-  listCallList(userId: string): CallListEntry[] {
-    return people.listCallList(this.ctx(), userId);
+  listCallList(userId: string, limit?: number): CallListEntry[] {
+    return people.listCallList(this.ctx(), userId, limit);
   }
 
   getCallListEntry(id: string, ownerId?: string): CallListEntry | null {

@@ -6,8 +6,11 @@ import { AccountPanel } from './panels/AccountPanel';
 import { AiPanel } from './panels/AiPanel';
 import { AppearancePanel } from './panels/AppearancePanel';
 import { AudioPanel } from './panels/AudioPanel';
+import { CallListManager } from './panels/CallListManager';
 import { CrmIntegrationsPanel } from './panels/CrmIntegrationsPanel';
 import { CustomerManager } from './panels/CustomerManager';
+import { DictionaryManager } from './panels/DictionaryManager';
+import { KnowledgeLibraryPanel } from './panels/KnowledgeLibraryPanel';
 import { PbxPartnersPanel } from './panels/PbxPartnersPanel';
 import { PlaybookManager } from './panels/PlaybookManager';
 import { ProductProfileManager } from './panels/ProductProfileManager';
@@ -56,6 +59,14 @@ export const PANEL_ROWS: readonly PanelRow[] = [
       </Section>
     ),
   },
+  {
+    value: 'callList',
+    render: () => (
+      <Section title="架電リスト" description="テレアポ用の架電先リストを管理します。CSV インポート・ステータス管理に対応。">
+        <CallListManager />
+      </Section>
+    ),
+  },
   { value: 'account', render: () => <AccountPanel /> },
   { value: 'playbooks', render: () => <PlaybookManager /> },
   { value: 'products', render: () => <ProductProfileManager /> },
@@ -67,4 +78,6 @@ export const PANEL_ROWS: readonly PanelRow[] = [
       </Section>
     ),
   },
+  { value: 'knowledge', render: () => <KnowledgeLibraryPanel /> },
+  { value: 'dictionary', render: () => <DictionaryManager /> },
 ];

@@ -3,14 +3,15 @@ import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { createConsoleLogger } from '../../core/logger';
 import { registerAdminChannels } from './admin-channels';
 import { registerAppChannels, registerCredentialChannels } from './app-channels';
+import { registerCallListChannels } from './call-list-channels';
 import { registerCrmChannels } from './crm-channels';
 import { registerCustomerChannels } from './customer-channels';
+import { registerDictionaryChannels } from './dictionary-channels';
 import { registerForwarding } from './forwarding';
 import { registerKnowledgeChannels } from './knowledge-channels';
 import { registerNoteChannels } from './note-channels';
 import { registerPlaybookChannels } from './playbook-channels';
 import { registerProductChannels } from './product-channels';
-import { registerRecordChannels } from './record-channels';
 import {
   registerAudioChannels,
   registerCardChannels,
@@ -40,8 +41,9 @@ export function registerIpcHandlers(state: AppState, layer: IpcLayer): void {
   registerRecordingChannels(layer, state);
   registerCardChannels(layer, state);
   registerUserChannels(layer, state);
-  registerRecordChannels(layer, state);
   registerCustomerChannels(layer, state);
+  registerDictionaryChannels(layer, state);
+  registerCallListChannels(layer, state);
   registerProductChannels(layer, state);
   registerPlaybookChannels(layer, state);
   registerKnowledgeChannels(layer, state);

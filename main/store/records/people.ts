@@ -130,8 +130,9 @@ export function preparePeopleStatements(db: Database.Database) {
          updated_at = excluded.updated_at
        WHERE ${ownedBy('call_lists')}`,
     ),
-    listCallList: db.prepare<{ userId: string }, CallListRow>(
-      'SELECT * FROM call_lists WHERE user_id = @userId ORDER BY updated_at DESC, rowid DESC',
+    // A negative limit is none.
+    listCallList: db.prepare<{ userId: string; limit: number }, CallListRow>(
+      'SELECT * FROM call_lists WHERE user_id = @userId ORDER BY updated_at DESC, rowid DESC LIMIT @limit',
     ),
     getCallListEntry: db.prepare<{ id: string } & Owned, CallListRow>(
       `SELECT * FROM call_lists WHERE id = @id AND ${ownedBy('call_lists')}`,
@@ -361,9 +362,9 @@ export function upsertCallListEntry(ctx: StoreContext, entry: CallListEntry, own
   });
 }
 
-/** Newest update first. */
-export function listCallList(ctx: StoreContext, userId: string): CallListEntry[] {
-  return ctx.stmts.listCallList.all({ userId }).map((row) => toCallListEntry(ctx, row));
+/** Newest update first; with a limit, only that many of the newest. */
+export function listCallList(ctx: StoreContext, userId: string, limit?: number): CallListEntry[] {
+  return ctx.stmts.listCallList.all({ userId, limit: limit ?? -1 }).map((row) => toCallListEntry(ctx, row));
 }
 
 export function getCallListEntry(ctx: StoreContext, id: string, ownerId?: string): CallListEntry | null {

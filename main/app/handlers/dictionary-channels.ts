@@ -1,0 +1,97 @@
+// The industry term dictionaries of the settings window. They belong to no account: every user
+// of this database reads and edits the same terms.
+import { randomUUID } from 'node:crypto';
+import { z } from 'zod';
+import type { AppState } from '../app-state';
+import { echoOf } from '../../core/echo';
+import type { DictionaryTerm } from '../../core/types/records';
+import { IPC_DICTIONARY } from '../../shell/ipc/channels';
+import type { IpcLayer } from '../../shell/ipc/ipc-layer';
+import { trimWhiteSpace } from '../../shell/ipc/text';
+import { dictionaryIndustryInputSchema, validateIpcInput } from '../../shell/ipc/validation';
+
+/** The dictionaries the pages offer, whatever the store holds. */
+export const DICTIONARY_INDUSTRIES = Object.freeze(['saas', 'realestate', 'insurance']);
+
+/** Every dictionary a term may be filed under: the seeded ones, those still to come, and the user's own. */
+export const DICTIONARY_CODES = Object.freeze(['saas', 'realestate', 'insurance', 'manufacturing', 'finance', 'medical', 'custom'] as const);
+
+/** The name of the refusal of a term its dictionary already holds; the page words it itself. */
+export const DUPLICATE_TERM_ERROR = 'DuplicateTermError';
+
+const MSG_REQUIRED = '空にはできません';
+const MSG_INDUSTRY = '業界の指定が不正です';
+
+// Far above a term, its reading or a definition a user writes.
+const MAX_ID_CHARS = 128;
+const MAX_TERM_CHARS = 200;
+const MAX_DEFINITION_CHARS = 5_000;
+const MAX_RELATED = 50;
+
+const trimmed = (maximum: number) => z.string().overwrite(trimWhiteSpace).max(maximum);
+const required = (maximum: number) => trimmed(maximum).refine((t) => t !== '', MSG_REQUIRED);
+
+const fields = {
+  term: required(MAX_TERM_CHARS),
+  reading: trimmed(MAX_TERM_CHARS),
+  definition: required(MAX_DEFINITION_CHARS),
+  relatedTerms: z.array(required(MAX_TERM_CHARS)).max(MAX_RELATED),
+};
+
+export const dictionaryAddSchema = z.object({
+  industry: z.enum(DICTIONARY_CODES, { message: MSG_INDUSTRY }),
+  ...fields,
+});
+
+export const dictionaryUpdateSchema = z.object({
+  id: z.string().min(1).max(MAX_ID_CHARS),
+  patch: z.object(fields).partial(),
+});
+
+export const dictionaryIdSchema = z.object({ id: z.string().min(1).max(MAX_ID_CHARS) });
+
+function duplicateTerm(term: string): Error {
+  const error = new Error(`Term already in its dictionary: ${echoOf(term)}`);
+  error.name = DUPLICATE_TERM_ERROR;
+  return error;
+}
+
+const isUniqueClash = (error: unknown) => (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+
+export function registerDictionaryChannels(layer: IpcLayer, state: AppState): void {
+  const { storage } = state;
+
+  layer.registerInvoke(IPC_DICTIONARY.LIST, () => [...DICTIONARY_INDUSTRIES]);
+
+  layer.registerInvoke(IPC_DICTIONARY.GET_BY_INDUSTRY, (argument) => {
+    const { industry } = validateIpcInput(dictionaryIndustryInputSchema, argument);
+    return storage.listDictionaryByIndustry(industry);
+  });
+
+  // The store replaces a term its industry already holds, as the seeding wants; a user adding a
+  // term of the same text would lose the stored definition without a word, so it is refused.
+  layer.registerInvoke(IPC_DICTIONARY.ADD_TERM, (argument) => {
+    const input = validateIpcInput(dictionaryAddSchema, argument);
+    if (storage.listDictionaryByIndustry(input.industry).some((t) => t.term === input.term)) throw duplicateTerm(input.term);
+    const term: DictionaryTerm = { id: randomUUID(), ...input };
+    storage.insertDictionaryTerm(term);
+    return term;
+  });
+
+  layer.registerInvoke(IPC_DICTIONARY.UPDATE_TERM, (argument) => {
+    const { id, patch } = validateIpcInput(dictionaryUpdateSchema, argument);
+    let updated: DictionaryTerm | null;
+    try {
+      updated = storage.updateDictionaryTerm(id, patch);
+    } catch (error) {
+      if (isUniqueClash(error)) throw duplicateTerm(patch.term ?? '');
+      throw error;
+    }
+    if (!updated) throw new Error(`Term not found: ${echoOf(id)}`);
+    return updated;
+  });
+
+  layer.registerInvoke(IPC_DICTIONARY.REMOVE_TERM, (argument) => {
+    storage.deleteDictionaryTerm(validateIpcInput(dictionaryIdSchema, argument).id);
+  });
+}

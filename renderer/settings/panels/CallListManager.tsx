@@ -1,0 +1,375 @@
+// The call list: the companies a salesperson is to call, typed into the form or imported from a
+// CSV file that the page reads, parses and creates one entry at a time.
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import { Pencil, Phone, Plus, Save, Trash2, Upload, X } from 'lucide-react';
+import type { CallListEntry, CallListStatus } from '../../../main/core/types/records';
+import { IPC_CALL_LIST } from '../../shared/channels';
+import { ipcInvoke } from '../../shared/ipc';
+import { cn } from '../../shared/utils';
+import { Button, StatusLine, TextInput } from '../components/ui';
+import { decodeCsv, importableRows, parseCsv } from './call-list-csv';
+import { EmptyNote, SELECT, TEXTAREA } from './list-ui';
+import {
+  CALL_DELETE_CONFIRM,
+  CSV_UNREADABLE,
+  DELETE_FAILED,
+  importedText,
+  importProgressText,
+  importStoppedText,
+  moreEntriesText,
+  NO_CALL_ENTRIES,
+  SAVE_FAILED,
+  STATUS_CHANGE_FAILED,
+} from './list-messages';
+import { Box, PanelButton } from './panel-ui';
+
+export const STATUS_LABELS: ReadonlyArray<readonly [CallListStatus, string]> = [
+  ['pending', '未架電'],
+  ['called', '架電済み'],
+  ['appointment', 'アポ獲得'],
+  ['ng', 'NG'],
+];
+
+const STATUS_STYLES: Readonly<Record<CallListStatus, string>> = {
+  pending: 'border-zinc-900/15 bg-zinc-900/5 text-zinc-600 dark:border-white/15 dark:bg-white/10 dark:text-zinc-300',
+  called: 'border-accent/40 bg-accent-soft text-accent dark:text-indigo-300',
+  appointment: 'border-accent-success/40 bg-accent-success/15 text-accent-success',
+  ng: 'border-accent-alert/40 bg-accent-alert/15 text-accent-alert',
+};
+
+type StatusFilter = 'all' | CallListStatus;
+
+/** Entries drawn at first and at each "more": a campaign's list of thousands would take seconds to draw whole. */
+export const CALL_LIST_PAGE = 100;
+
+interface CallDraft {
+  id?: string;
+  companyName: string;
+  contactName: string;
+  phoneNumber: string;
+  industry: string;
+  memo: string;
+  status: CallListStatus;
+}
+
+const newDraft = (): CallDraft => ({ companyName: '', contactName: '', phoneNumber: '', industry: '', memo: '', status: 'pending' });
+const draftOf = ({ id, companyName, contactName, phoneNumber, industry, memo, status }: CallListEntry): CallDraft => ({
+  id,
+  companyName,
+  contactName,
+  phoneNumber,
+  industry,
+  memo,
+  status,
+});
+const canSave = (d: CallDraft) => d.companyName.trim() !== '' && d.phoneNumber.trim() !== '';
+
+interface FormProps {
+  draft: CallDraft;
+  error: string | null;
+  onChange: (draft: CallDraft) => void;
+  onSave: () => void;
+  onCancel: () => void;
+}
+
+function CallEntryForm({ draft, error, onChange, onSave, onCancel }: FormProps) {
+  const set = (key: keyof Omit<CallDraft, 'id' | 'status'>) => (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) =>
+    onChange({ ...draft, [key]: e.target.value });
+  return (
+    <Box className="flex flex-col gap-2" data-testid="call-entry-form">
+      <div className="grid grid-cols-2 gap-2">
+        <TextInput aria-label="会社名" placeholder="会社名 (必須)" value={draft.companyName} onChange={set('companyName')} />
+        <TextInput aria-label="担当者名" placeholder="担当者名" value={draft.contactName} onChange={set('contactName')} />
+        <TextInput
+          type="tel"
+          aria-label="電話番号"
+          placeholder="電話番号 (必須・例: 03-1234-5678)"
+          value={draft.phoneNumber}
+          onChange={set('phoneNumber')}
+          className="font-mono"
+        />
+        <TextInput aria-label="業界" placeholder="業界 (例: SaaS, 不動産)" value={draft.industry} onChange={set('industry')} />
+      </div>
+      <textarea
+        aria-label="メモ"
+        rows={3}
+        className={TEXTAREA}
+        placeholder="メモ (前回の架電結果、相手の興味、トーク戦略など)"
+        value={draft.memo}
+        onChange={set('memo')}
+      />
+      {error ? <StatusLine tone="error">{error}</StatusLine> : null}
+      <div className="flex justify-end gap-2">
+        <Button onClick={onCancel}>
+          <X size={14} aria-hidden />
+          キャンセル
+        </Button>
+        <Button variant="primary" onClick={onSave} disabled={!canSave(draft)}>
+          <Save size={14} aria-hidden />
+          保存
+        </Button>
+      </div>
+    </Box>
+  );
+}
+
+interface RowProps {
+  entry: CallListEntry;
+  error: string | null;
+  onStatus: (entry: CallListEntry, status: CallListStatus) => void;
+  onEdit: (entry: CallListEntry) => void;
+  onDelete: (entry: CallListEntry) => void;
+}
+
+const CallEntryRow = memo(function CallEntryRow({ entry, error, onStatus, onEdit, onDelete }: RowProps) {
+  return (
+    <li data-testid="call-entry" className="rounded-xl border border-zinc-200 bg-white/70 px-4 py-3 [content-visibility:auto] [contain-intrinsic-size:auto_5rem] dark:border-white/10 dark:bg-white/[0.03]">
+      <div className="flex items-start justify-between gap-3">
+        <div className="min-w-0">
+          <h3 className="text-[14px] font-bold text-zinc-900 dark:text-zinc-50">
+            {entry.companyName}
+            {entry.contactName !== '' ? <span className="ml-2 text-[12px] font-normal text-zinc-600 dark:text-zinc-300">{entry.contactName} 様</span> : null}
+          </h3>
+          <p className="mt-1 flex flex-wrap items-center gap-1 text-[12px] text-zinc-500 dark:text-zinc-400">
+            <Phone size={12} aria-hidden />
+            <span className="font-mono">{entry.phoneNumber}</span>
+            {entry.industry !== '' ? <span>/ {entry.industry}</span> : null}
+            <span>/ 架電 {entry.callCount} 回</span>
+          </p>
+          {entry.memo !== '' ? <p className="mt-1 text-[12px] whitespace-pre-wrap text-zinc-700 dark:text-zinc-300">{entry.memo}</p> : null}
+        </div>
+        <div className="flex shrink-0 items-center gap-1">
+          <select
+            aria-label="ステータス"
+            className={cn(SELECT, 'h-7 border font-semibold', STATUS_STYLES[entry.status])}
+            value={entry.status}
+            onChange={(e) => onStatus(entry, e.target.value as CallListStatus)}
+          >
+            {STATUS_LABELS.map(([value, label]) => (
+              <option key={value} value={value}>
+                {label}
+              </option>
+            ))}
+          </select>
+          <PanelButton onClick={() => onEdit(entry)}>
+            <Pencil size={14} aria-hidden />
+            編集
+          </PanelButton>
+          <PanelButton onClick={() => onDelete(entry)} className="text-accent-alert">
+            <Trash2 size={14} aria-hidden />
+            削除
+          </PanelButton>
+        </div>
+      </div>
+      {error ? <StatusLine tone="error">{error}</StatusLine> : null}
+    </li>
+  );
+});
+
+interface ListProps extends Omit<RowProps, 'entry' | 'error'> {
+  entries: readonly CallListEntry[];
+  rowError: { id: string; text: string } | null;
+  limit: number;
+  onMore: () => void;
+}
+
+// Kept apart so an import's progress line does not draw every entry again.
+const CallList = memo(function CallList({ entries, rowError, limit, onMore, ...handlers }: ListProps) {
+  if (entries.length === 0) return <EmptyNote>{NO_CALL_ENTRIES}</EmptyNote>;
+  const rest = entries.length - limit;
+  return (
+    <>
+      <ul className="flex flex-col gap-2" aria-label="架電リスト">
+        {entries.slice(0, limit).map((entry) => (
+          <CallEntryRow key={entry.id} entry={entry} error={rowError?.id === entry.id ? rowError.text : null} {...handlers} />
+        ))}
+      </ul>
+      {rest > 0 ? (
+        <Button onClick={onMore} className="self-center">
+          {moreEntriesText(Math.min(rest, CALL_LIST_PAGE), rest)}
+        </Button>
+      ) : null}
+    </>
+  );
+});
+
+/** Rows between two updates of the import's progress line. */
+const PROGRESS_EVERY = 25;
+
+type Note = { tone: 'error' | 'success'; text: string };
+
+export function CallListManager() {
+  const [entries, setEntries] = useState<CallListEntry[]>([]);
+  const [filter, setFilterState] = useState<StatusFilter>('all');
+  const [limit, setLimit] = useState(CALL_LIST_PAGE);
+  const [draft, setDraftState] = useState<CallDraft | null>(null);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const [rowError, setRowError] = useState<{ id: string; text: string } | null>(null);
+  const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
+  const [importNote, setImportNote] = useState<Note | null>(null);
+  const draftRef = useRef<CallDraft | null>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
+
+  const setDraft = useCallback((next: CallDraft | null) => {
+    draftRef.current = next;
+    setDraftState(next);
+    setSaveError(null);
+  }, []);
+
+  const setFilter = (next: StatusFilter) => {
+    setFilterState(next);
+    setLimit(CALL_LIST_PAGE);
+  };
+  const onMore = useCallback(() => setLimit((n) => n + CALL_LIST_PAGE), []);
+
+  // Only the last load asked for is shown.
+  const loadTurn = useRef(0);
+  const load = useCallback(async (limit?: number) => {
+    const turn = (loadTurn.current += 1);
+    try {
+      const loaded = (await ipcInvoke<CallListEntry[]>(IPC_CALL_LIST.LIST, limit === undefined ? {} : { limit })) ?? [];
+      if (turn === loadTurn.current) setEntries(loaded);
+    } catch {
+      // The list keeps what it showed.
+    }
+  }, []);
+  const refresh = useCallback(() => load(), [load]);
+
+  useEffect(() => {
+    // The first screenful comes first; a list of thousands takes its time to arrive whole.
+    void load(CALL_LIST_PAGE).then(() => load());
+  }, [load]);
+
+  const shown = useMemo(() => (filter === 'all' ? entries : entries.filter((e) => e.status === filter)), [entries, filter]);
+
+  const handleSave = async () => {
+    const current = draftRef.current;
+    if (!current || !canSave(current)) return;
+    const { id, status, ...fields } = current;
+    setSaveError(null);
+    try {
+      // The form has no status: an edit leaves the entry's own, which its row may have changed meanwhile.
+      if (id) await ipcInvoke(IPC_CALL_LIST.UPDATE, { id, patch: fields });
+      else await ipcInvoke(IPC_CALL_LIST.CREATE, { ...fields, status, importedFrom: 'manual' });
+    } catch {
+      // The form stays open on the draft, saying so; a reply for a draft replaced meanwhile is dropped.
+      if (draftRef.current === current) setSaveError(SAVE_FAILED);
+      return;
+    }
+    if (draftRef.current === current) setDraft(null);
+    await refresh();
+  };
+
+  const handleStatusChange = useCallback(
+    async (entry: CallListEntry, status: CallListStatus) => {
+      setRowError(null);
+      try {
+        await ipcInvoke(IPC_CALL_LIST.UPDATE, { id: entry.id, patch: { status } });
+      } catch {
+        setRowError({ id: entry.id, text: STATUS_CHANGE_FAILED });
+        return;
+      }
+      await refresh();
+    },
+    [refresh],
+  );
+
+  const handleDelete = useCallback(
+    async (entry: CallListEntry) => {
+      if (!window.confirm(CALL_DELETE_CONFIRM)) return;
+      setRowError(null);
+      try {
+        await ipcInvoke(IPC_CALL_LIST.DELETE, { id: entry.id });
+      } catch {
+        setRowError({ id: entry.id, text: DELETE_FAILED });
+        return;
+      }
+      await refresh();
+    },
+    [refresh],
+  );
+
+  const handleEdit = useCallback((entry: CallListEntry) => setDraft(draftOf(entry)), [setDraft]);
+  const onStatus = useCallback((entry: CallListEntry, status: CallListStatus) => void handleStatusChange(entry, status), [handleStatusChange]);
+  const onDelete = useCallback((entry: CallListEntry) => void handleDelete(entry), [handleDelete]);
+
+  const handleImportCsv = async (e: ChangeEvent<HTMLInputElement>) => {
+    const file = e.target.files?.[0];
+    // Cleared at once, so choosing the same file again imports it again.
+    e.target.value = '';
+    if (!file) return;
+    setImportNote(null);
+    let text: string;
+    try {
+      text = decodeCsv(new Uint8Array(await file.arrayBuffer()));
+    } catch {
+      setImportNote({ tone: 'error', text: CSV_UNREADABLE });
+      return;
+    }
+    const rows = parseCsv(text);
+    if (rows.length === 0) return;
+    const { entries: creates, skipped } = importableRows(rows);
+    let stored = 0;
+    setProgress({ done: 0, total: creates.length });
+    try {
+      // One after another, in file order.
+      for (const entry of creates) {
+        await ipcInvoke(IPC_CALL_LIST.CREATE, entry);
+        stored += 1;
+        // Often enough to see it move, seldom enough not to cost the import its pace.
+        if (stored % PROGRESS_EVERY === 0) setProgress({ done: stored, total: creates.length });
+      }
+    } catch {
+      setProgress(null);
+      setImportNote({ tone: 'error', text: importStoppedText(stored) });
+      await refresh();
+      return;
+    }
+    setProgress(null);
+    window.alert(importedText(stored, skipped));
+    await refresh();
+  };
+
+  return (
+    <div className="flex flex-col gap-3">
+      <div className="flex flex-wrap items-center gap-2">
+        <Button variant="primary" onClick={() => setDraft(newDraft())}>
+          <Plus size={14} aria-hidden />
+          新規登録
+        </Button>
+        <Button onClick={() => fileInput.current?.click()} disabled={progress !== null}>
+          <Upload size={14} aria-hidden />
+          CSV インポート
+        </Button>
+        <input ref={fileInput} type="file" accept=".csv" className="hidden" aria-hidden tabIndex={-1} onChange={(e) => void handleImportCsv(e)} />
+        <select aria-label="ステータスで絞り込み" className={cn(SELECT, 'ml-auto')} value={filter} onChange={(e) => setFilter(e.target.value as StatusFilter)}>
+          <option value="all">すべて</option>
+          {STATUS_LABELS.map(([value, label]) => (
+            <option key={value} value={value}>
+              {label}
+            </option>
+          ))}
+        </select>
+      </div>
+      <p className="rounded-lg bg-zinc-900/5 px-3 py-2 text-[12px] text-zinc-600 dark:bg-white/5 dark:text-zinc-300">
+        CSV ヘッダ例: <code className="font-mono">company_name,contact_name,phone_number,industry,memo</code>
+        <br />
+        日本語の見出し「会社名」「担当者」「電話番号」「業界」「メモ」も使えます。
+      </p>
+      {progress ? <StatusLine tone="success">{importProgressText(progress.done, progress.total)}</StatusLine> : null}
+      {importNote ? <StatusLine tone={importNote.tone}>{importNote.text}</StatusLine> : null}
+      {draft ? (
+        <CallEntryForm draft={draft} error={saveError} onChange={setDraft} onSave={() => void handleSave()} onCancel={() => setDraft(null)} />
+      ) : null}
+      <CallList
+        entries={shown}
+        rowError={rowError}
+        limit={limit}
+        onMore={onMore}
+        onStatus={onStatus}
+        onEdit={handleEdit}
+        onDelete={onDelete}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,277 @@
+// The knowledge library: what coaching has gathered from rated cards and notes, and the user's
+// own entries, with tiles, filters, and an editor for new and existing entries.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Brain, Calendar, Pencil, Plus, Save, Sparkles, Trash2, TrendingUp, X } from 'lucide-react';
+import type { KnowledgeEntry, KnowledgeSourceType } from '../../../main/core/types/records';
+import { IPC_KNOWLEDGE } from '../../shared/channels';
+import { ipcInvoke } from '../../shared/ipc';
+import { cn, formatRelativeTime } from '../../shared/utils';
+import { Button, StatusLine, TextInput } from '../components/ui';
+import {
+  canSaveKnowledge,
+  emptyKnowledgeDraft,
+  importanceOf,
+  knowledgeDraftOf,
+  knowledgeTotals,
+  passesFilters,
+  SCENARIO_LABELS,
+  scenarioLabel,
+  SOURCE_LABELS,
+  sourceLabel,
+  toggleTag,
+  type Filter,
+  type KnowledgeDraft,
+} from './knowledge-draft';
+import { Chip, EmptyNote, PILL, SELECT, TEXTAREA } from './list-ui';
+import { DELETE_FAILED, KNOWLEDGE_DELETE_CONFIRM, NO_KNOWLEDGE, SAVE_FAILED } from './list-messages';
+import { Box, PanelButton } from './panel-ui';
+
+const SOURCE_STYLES: Readonly<Record<KnowledgeSourceType, string>> = {
+  coaching_note: 'bg-purple-500/15 text-purple-700 dark:text-purple-300',
+  success_pattern: 'bg-accent-teleapo/15 text-accent-teleapo',
+  failure_lesson: 'bg-accent-alert/15 text-accent-alert',
+  manual: 'bg-zinc-900/5 text-zinc-600 dark:bg-white/10 dark:text-zinc-300',
+  card_feedback: 'bg-accent-bant/15 text-accent-bant',
+};
+
+export function StatCard({ icon, label, value }: { icon: ReactNode; label: string; value: number }) {
+  return (
+    <Box className="flex items-center gap-3 px-4 py-3" data-testid="stat-card">
+      <span className="text-accent" aria-hidden>
+        {icon}
+      </span>
+      <div>
+        <p className="text-[11px] text-zinc-500 dark:text-zinc-400">{label}</p>
+        <p className="text-lg font-bold text-zinc-900 tabular-nums dark:text-zinc-50" data-testid="stat-value">
+          {value.toLocaleString('ja-JP')}
+        </p>
+      </div>
+    </Box>
+  );
+}
+
+interface FormProps {
+  draft: KnowledgeDraft;
+  error: string | null;
+  onChange: (draft: KnowledgeDraft) => void;
+  onSave: () => void;
+  onCancel: () => void;
+}
+
+export function KnowledgeForm({ draft, error, onChange, onSave, onCancel }: FormProps) {
+  return (
+    <Box className="flex flex-col gap-2" data-testid="knowledge-form">
+      <div className="flex flex-wrap gap-2">
+        <select
+          aria-label="種類"
+          className={SELECT}
+          value={draft.sourceType}
+          onChange={(e) => onChange({ ...draft, sourceType: e.target.value as KnowledgeSourceType })}
+        >
+          {SOURCE_LABELS.map(([value, label]) => (
+            <option key={value} value={value}>
+              {label}
+            </option>
+          ))}
+        </select>
+        <TextInput
+          type="number"
+          min={0}
+          max={100}
+          aria-label="重要度"
+          placeholder="重要度 (0-100)"
+          value={String(draft.importance)}
+          onChange={(e) => onChange({ ...draft, importance: importanceOf(e.target.value) })}
+          className="h-8 w-36"
+        />
+      </div>
+      <TextInput
+        aria-label="タイトル"
+        placeholder="タイトル (例: 価格反論で焦らないコツ)"
+        value={draft.title}
+        onChange={(e) => onChange({ ...draft, title: e.target.value })}
+      />
+      <textarea
+        aria-label="本文"
+        rows={8}
+        className={cn(TEXTAREA, 'font-mono text-[12px]')}
+        placeholder="本文。具体的な行動指示・口語表現で書くほど LLM の提案に強く反映されます。"
+        value={draft.content}
+        onChange={(e) => onChange({ ...draft, content: e.target.value })}
+      />
+      <p className="text-[12px] text-zinc-600 dark:text-zinc-300">関連するシナリオタグ (複数選択可):</p>
+      <div className="flex flex-wrap gap-1.5" role="group" aria-label="シナリオタグ">
+        {SCENARIO_LABELS.map(([tag, label]) => (
+          <Chip key={tag} on={draft.scenarioTags.includes(tag)} onClick={() => onChange({ ...draft, scenarioTags: toggleTag(draft.scenarioTags, tag) })}>
+            {label}
+          </Chip>
+        ))}
+      </div>
+      {error ? <StatusLine tone="error">{error}</StatusLine> : null}
+      <div className="flex justify-end gap-2">
+        <Button onClick={onCancel}>
+          <X size={14} aria-hidden />
+          キャンセル
+        </Button>
+        <Button variant="primary" onClick={onSave} disabled={!canSaveKnowledge(draft)}>
+          <Save size={14} aria-hidden />
+          保存
+        </Button>
+      </div>
+    </Box>
+  );
+}
+
+function KnowledgeRow({ entry, error, onEdit, onDelete }: { entry: KnowledgeEntry; error: string | null; onEdit: () => void; onDelete: () => void }) {
+  return (
+    <li data-testid="knowledge-entry">
+      <Box className="flex flex-col gap-1.5 px-4 py-3">
+        <div className="flex items-start justify-between gap-3">
+          <div className="flex min-w-0 flex-wrap items-center gap-2">
+            <h3 className="text-[14px] font-bold text-zinc-900 dark:text-zinc-50">{entry.title}</h3>
+            <span className={cn(PILL, SOURCE_STYLES[entry.sourceType] ?? SOURCE_STYLES.manual)}>{sourceLabel(entry.sourceType)}</span>
+          </div>
+          <div className="flex shrink-0 gap-1">
+            <PanelButton aria-label="編集" title="編集" onClick={onEdit} className="w-8 px-0">
+              <Pencil size={14} aria-hidden />
+            </PanelButton>
+            <PanelButton aria-label="削除" title="削除" onClick={onDelete} className="w-8 px-0 text-accent-alert">
+              <Trash2 size={14} aria-hidden />
+            </PanelButton>
+          </div>
+        </div>
+        <div className="flex flex-wrap items-center gap-x-3 gap-y-1 text-[11px] text-zinc-500 dark:text-zinc-400">
+          {entry.scenarioTags.map((tag) => (
+            <span key={tag} className={cn(PILL, 'bg-accent-soft text-accent dark:text-indigo-300')}>
+              {scenarioLabel(tag)}
+            </span>
+          ))}
+          <span>重要度 {entry.importance}</span>
+          <span className="inline-flex items-center gap-1">
+            <TrendingUp size={12} aria-hidden />
+            {entry.citationCount} 回引用
+          </span>
+          {entry.lastUsedAt ? (
+            <span className="inline-flex items-center gap-1">
+              <Calendar size={12} aria-hidden />
+              最終使用 {formatRelativeTime(entry.lastUsedAt)}
+            </span>
+          ) : null}
+        </div>
+        <p className="line-clamp-3 text-[12px] whitespace-pre-wrap text-zinc-700 dark:text-zinc-300">{entry.content}</p>
+        {error ? <StatusLine tone="error">{error}</StatusLine> : null}
+      </Box>
+    </li>
+  );
+}
+
+export function KnowledgeLibraryPanel() {
+  const [entries, setEntries] = useState<KnowledgeEntry[]>([]);
+  const [scenario, setScenario] = useState<Filter>('all');
+  const [source, setSource] = useState<Filter>('all');
+  const [draft, setDraftState] = useState<KnowledgeDraft | null>(null);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const [rowError, setRowError] = useState<{ id: string; text: string } | null>(null);
+  const draftRef = useRef<KnowledgeDraft | null>(null);
+
+  const setDraft = useCallback((next: KnowledgeDraft | null) => {
+    draftRef.current = next;
+    setDraftState(next);
+    setSaveError(null);
+  }, []);
+
+  const refresh = useCallback(async () => {
+    try {
+      setEntries((await ipcInvoke<KnowledgeEntry[]>(IPC_KNOWLEDGE.LIST)) ?? []);
+    } catch {
+      // The list keeps what it showed.
+    }
+  }, []);
+
+  useEffect(() => {
+    void refresh();
+  }, [refresh]);
+
+  const totals = useMemo(() => knowledgeTotals(entries), [entries]);
+  const shown = useMemo(() => entries.filter((e) => passesFilters(e, scenario, source)), [entries, scenario, source]);
+
+  const handleSave = async () => {
+    const current = draftRef.current;
+    if (!current || !canSaveKnowledge(current)) return;
+    const fields = { title: current.title.trim(), content: current.content.trim(), scenarioTags: current.scenarioTags, importance: current.importance };
+    setSaveError(null);
+    try {
+      // An edited entry keeps its source, whatever the choice shows.
+      const saved = current.id
+        ? await ipcInvoke<KnowledgeEntry | null>(IPC_KNOWLEDGE.UPDATE, { id: current.id, patch: fields })
+        : await ipcInvoke<KnowledgeEntry>(IPC_KNOWLEDGE.CREATE, { sourceType: current.sourceType, ...fields });
+      // No entry answers for one deleted meanwhile: nothing was saved.
+      if (!saved) throw new Error('Knowledge entry not found');
+    } catch {
+      if (draftRef.current === current) setSaveError(SAVE_FAILED);
+      return;
+    }
+    if (draftRef.current === current) setDraft(null);
+    await refresh();
+  };
+
+  const handleDelete = async (entry: KnowledgeEntry) => {
+    if (!window.confirm(KNOWLEDGE_DELETE_CONFIRM)) return;
+    setRowError(null);
+    try {
+      await ipcInvoke(IPC_KNOWLEDGE.DELETE, { id: entry.id });
+    } catch {
+      setRowError({ id: entry.id, text: DELETE_FAILED });
+      return;
+    }
+    await refresh();
+  };
+
+  return (
+    <div className="flex flex-col gap-3">
+      <div className="grid grid-cols-3 gap-2">
+        <StatCard icon={<Brain size={18} />} label="蓄積された知識" value={totals.entries} />
+        <StatCard icon={<TrendingUp size={18} />} label="累計引用回数" value={totals.citations} />
+        <StatCard icon={<Sparkles size={18} />} label="コーチングノート" value={totals.notes} />
+      </div>
+      <div className="flex flex-wrap items-center gap-2">
+        <Button variant="primary" onClick={() => setDraft(emptyKnowledgeDraft())}>
+          <Plus size={14} aria-hidden />
+          新規登録
+        </Button>
+        <select aria-label="シナリオで絞り込み" className={cn(SELECT, 'ml-auto')} value={scenario} onChange={(e) => setScenario(e.target.value)}>
+          <option value="all">全シナリオ</option>
+          {SCENARIO_LABELS.map(([tag, label]) => (
+            <option key={tag} value={tag}>
+              {label}
+            </option>
+          ))}
+        </select>
+        <select aria-label="種類で絞り込み" className={SELECT} value={source} onChange={(e) => setSource(e.target.value)}>
+          <option value="all">全タイプ</option>
+          {SOURCE_LABELS.map(([value, label]) => (
+            <option key={value} value={value}>
+              {label}
+            </option>
+          ))}
+        </select>
+      </div>
+      {draft ? <KnowledgeForm draft={draft} error={saveError} onChange={setDraft} onSave={() => void handleSave()} onCancel={() => setDraft(null)} /> : null}
+      {shown.length === 0 ? (
+        <EmptyNote>{NO_KNOWLEDGE}</EmptyNote>
+      ) : (
+        <ul className="flex flex-col gap-2" aria-label="ナレッジ一覧">
+          {shown.map((entry) => (
+            <KnowledgeRow
+              key={entry.id}
+              entry={entry}
+              error={rowError?.id === entry.id ? rowError.text : null}
+              onEdit={() => setDraft(knowledgeDraftOf(entry))}
+              onDelete={() => void handleDelete(entry)}
+            />
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,51 @@
+// The dictionary editor's value and what a save sends of it.
+import type { DictionaryTerm } from '../../../main/core/types/records';
+
+export interface TermDraft {
+  id?: string;
+  term: string;
+  reading: string;
+  definition: string;
+  /** The related terms as typed; split into the list only when saved, so a comma can be typed. */
+  related: string;
+}
+
+export const emptyTermDraft = (): TermDraft => ({ term: '', reading: '', definition: '', related: '' });
+
+export const termDraftOf = ({ id, term, reading, definition, relatedTerms }: DictionaryTerm): TermDraft => ({
+  id,
+  term,
+  reading,
+  definition,
+  related: relatedTerms.join(', '),
+});
+
+export const canSaveTerm = (d: TermDraft) => d.term.trim() !== '' && d.definition.trim() !== '';
+
+// The Japanese commas too: an input method in Japanese mode types those.
+const SEPARATORS = /[,、，]/;
+
+/** Each piece between commas, trimmed; empty pieces dropped, duplicates and order kept. */
+export function relatedTermsOf(text: string): string[] {
+  return text
+    .split(SEPARATORS)
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
+}
+
+/** The fields a save sends: trimmed texts and the related list. */
+export const termFields = (d: TermDraft) => ({
+  term: d.term.trim(),
+  reading: d.reading.trim(),
+  definition: d.definition.trim(),
+  relatedTerms: relatedTermsOf(d.related),
+});
+
+/** The name the main process gives the refusal of a term its dictionary already holds. */
+export const DUPLICATE_TERM_ERROR = 'DuplicateTermError';
+
+export function termCountText(count: number, industry: string): string {
+  const line = `${count} 件の用語が登録されています`;
+  // The user's own dictionary starts empty; the seeded ones are empty only when emptied.
+  return count === 0 && industry !== 'custom' ? `${line} (まだ何も登録されていません)` : line;
+}

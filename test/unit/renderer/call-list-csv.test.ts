@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { decodeText } from '../../../main/chunks/file-extractor';
+import { decodeCsv, importableRows, parseCsv, readCsvRecords, type CsvRow } from '../../../renderer/settings/panels/call-list-csv';
+import { shiftJis } from '../../helpers/shift-jis';
+
+const HINT = 'company_name,contact_name,phone_number,industry,memo';
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const read = (bytes: Uint8Array) => parseCsv(decodeCsv(bytes));
+
+describe('parseCsv', () => {
+  it.each<{ title: string; file: string | Uint8Array; rows: CsvRow[] }>([
+    {
+      title: 'the header of the hint maps its five columns',
+      file: `${HINT}\n株式会社A,山田,03-1111-2222,SaaS,午後なら可`,
+      rows: [{ companyName: '株式会社A', contactName: '山田', phoneNumber: '03-1111-2222', industry: 'SaaS', memo: '午後なら可' }],
+    },
+    { title: 'a byte-order mark does not become part of the first header', file: `\ufeffcompany,tel\nA,1`, rows: [{ companyName: 'A', phoneNumber: '1' }] },
+    { title: 'CR LF ends lines like LF', file: 'company,tel\r\nA,1\r\nB,2\r\n', rows: [{ companyName: 'A', phoneNumber: '1' }, { companyName: 'B', phoneNumber: '2' }] },
+    { title: 'a lone CR stays inside its cell', file: 'company,tel\nA\rB,1', rows: [{ companyName: 'A\rB', phoneNumber: '1' }] },
+    {
+      title: 'blank and full-width-blank lines are dropped wherever they stand',
+      file: '\n  \ncompany,tel\n\n\u3000\u3000\nA,1\n \t\nB,2\n\n',
+      rows: [{ companyName: 'A', phoneNumber: '1' }, { companyName: 'B', phoneNumber: '2' }],
+    },
+    { title: 'nothing but blank lines gives no rows', file: '\n \u3000\r\n', rows: [] },
+    { title: 'a header alone gives no rows', file: `${HINT}\n`, rows: [] },
+    {
+      title: 'a quoted field keeps its commas, doubled quotes and line breaks',
+      file: 'company,tel,memo\r\n"株式会社A, 東京支店",03-1,"社長曰く""検討する""\r\n次は 5 月"\r\n',
+      rows: [{ companyName: '株式会社A, 東京支店', phoneNumber: '03-1', memo: '社長曰く"検討する"\r\n次は 5 月' }],
+    },
+    { title: 'blanks before an opening quote do not make it a plain character', file: 'company,tel\nA, "1,2"', rows: [{ companyName: 'A', phoneNumber: '1,2' }] },
+    { title: 'a quote inside an unquoted cell is kept', file: 'company,tel\nA"B,1', rows: [{ companyName: 'A"B', phoneNumber: '1' }] },
+    { title: 'a blank line inside quotes is part of the cell', file: 'company,tel,memo\nA,1,"x\n\ny"', rows: [{ companyName: 'A', phoneNumber: '1', memo: 'x\n\ny' }] },
+    {
+      title: 'a formula-like cell is plain text',
+      file: 'company,tel,memo\n"=HYPERLINK(""http://example.com"",""x"")",+81-3,=1+1',
+      rows: [{ companyName: '=HYPERLINK("http://example.com","x")', phoneNumber: '+81-3', memo: '=1+1' }],
+    },
+    {
+      title: 'Japanese headers map by their exact names',
+      file: '会社名,担当者,電話番号,業界,メモ\nA,B,1,不動産,m',
+      rows: [{ companyName: 'A', contactName: 'B', phoneNumber: '1', industry: '不動産', memo: 'm' }],
+    },
+    { title: 'other Japanese headers map nothing', file: '会社名,担当者名,TEL\nA,B,1', rows: [{ companyName: 'A', phoneNumber: '1' }] },
+    {
+      title: 'English headers match in any case and with blanks; earlier rules win',
+      file: ' Company Name ,TELEPHONE,industry_name\nA,1,x',
+      rows: [{ companyName: 'A', phoneNumber: '1', contactName: 'x' }],
+    },
+    { title: 'a header that maps nothing still yields its rows', file: 'foo,bar\n1,2\n3,4', rows: [{}, {}] },
+    { title: 'the rightmost of duplicate columns wins, even when empty', file: 'company,tel,company\nA,1,\nB,2,C', rows: [{ companyName: '', phoneNumber: '1' }, { companyName: 'C', phoneNumber: '2' }] },
+    { title: 'missing cells are empty and extra cells ignored', file: 'company,tel,memo\nA\nB,2,m,extra', rows: [{ companyName: 'A', phoneNumber: '', memo: '' }, { companyName: 'B', phoneNumber: '2', memo: 'm' }] },
+    { title: 'cells are trimmed of any white space', file: 'company,tel\n\u3000A\u3000, 1 ', rows: [{ companyName: 'A', phoneNumber: '1' }] },
+    {
+      title: 'a Shift_JIS file with Japanese headers reads whole',
+      file: shiftJis('会社名,電話番号,メモ\r\n"株式会社ミナト物流, 本社",03-1234-5678,代表電話\r\n'),
+      rows: [{ companyName: '株式会社ミナト物流, 本社', phoneNumber: '03-1234-5678', memo: '代表電話' }],
+    },
+    { title: 'a UTF-8 file with a byte-order mark reads whole', file: utf8('\ufeff会社名,電話番号\n株式会社A,1'), rows: [{ companyName: '株式会社A', phoneNumber: '1' }] },
+  ])('$title', ({ file, rows }) => {
+    expect(typeof file === 'string' ? parseCsv(file) : read(file)).toEqual(rows);
+  });
+
+  it('keeps a quote left open at the end of the file as the rest of the text', () => {
+    expect(readCsvRecords('a,"b\nc')).toEqual([['a', 'b\nc']]);
+  });
+});
+
+describe('the import of parsed rows', () => {
+  it('takes the rows with a company and a phone number, counts the others, and starts each entry pending', () => {
+    const rows = parseCsv('company,tel,contact\nA,1,x\n,2,y\nB,\u3000,z\nC,3,');
+    expect(importableRows(rows)).toEqual({
+      entries: [
+        { companyName: 'A', contactName: 'x', phoneNumber: '1', industry: '', memo: '', status: 'pending', importedFrom: 'csv' },
+        { companyName: 'C', contactName: '', phoneNumber: '3', industry: '', memo: '', status: 'pending', importedFrom: 'csv' },
+      ],
+      skipped: 2,
+    });
+  });
+
+  it('skips every row of a file whose columns map to no company', () => {
+    expect(importableRows(parseCsv('name,tel\nA,1'))).toEqual({ entries: [], skipped: 1 });
+  });
+});
+
+describe('the encoding of a CSV file', () => {
+  // The page cannot load the main process's reader; it must decide as the document import does.
+  it.each([
+    ['UTF-8', utf8('会社名\n株式会社A')],
+    ['UTF-8 with a mark', utf8('\ufeff会社名')],
+    ['UTF-16LE with a mark', new Uint8Array([0xff, 0xfe, 0x2a, 0x4f, 0x3e, 0x79])],
+    ['Shift_JIS', shiftJis('会社名,電話番号\n株式会社イロハ')],
+    ['neither', new Uint8Array([0x41, 0xff, 0xfe, 0xfd])],
+  ])('reads %s as the document import does', (_name, bytes) => {
+    expect(decodeCsv(bytes)).toBe(decodeText(bytes));
+  });
+});
