@@ -9,6 +9,7 @@ import { AppState } from '../../../main/app/app-state';
 import { parseConfig } from '../../../main/core/config';
 import { ANONYMOUS_USER_ID } from '../../../main/core/constants';
 import { registerIpcHandlers } from '../../../main/app/handlers';
+import { REQUEST_CHANNELS } from '../../../main/shell/ipc/channels';
 import { IpcLayer } from '../../../main/shell/ipc/ipc-layer';
 import { createPlatformService, type PlatformName } from '../../../main/core/platform';
 import { PCM_MISSING_MESSAGE, PCM_ODD_LENGTH_MESSAGE, pcmSampleRateMessage } from '../../../main/speech/pcm-frame';
@@ -89,6 +90,15 @@ function anonymousSession(): Session {
     metadata: {},
   });
 }
+
+describe('the channel catalogue', () => {
+  it('has a handler for every request channel, and no handler outside it', () => {
+    const registered = new Set(host.ipc.channels());
+    expect(REQUEST_CHANNELS.filter((channel) => !registered.has(channel))).toEqual([]);
+    const catalogue = new Set<string>(REQUEST_CHANNELS);
+    expect([...registered].filter((channel) => !catalogue.has(channel))).toEqual([]);
+  });
+});
 
 describe('starting a session needs a signed-in user', () => {
   it.each([
