@@ -16,7 +16,12 @@ import type { PcmChannel } from '../core/types/speech';
 
 const log = createConsoleLogger('AmiVoiceProvider');
 
-export const AMIVOICE_ENDPOINT = 'wss://acp-api.amivoice.com/v1/';
+/**
+ * The no-log address: the service keeps neither the audio nor its results. The customer agreed at
+ * most to a recording by the salesperson's company, never to a third party keeping their voice.
+ * Without the trailing slash the service falls back to its logging mode.
+ */
+export const AMIVOICE_ENDPOINT = 'wss://acp-api.amivoice.com/v1/nolog/';
 /** 16-bit signed little-endian PCM at 16 kHz, and the general-purpose engine. */
 const AUDIO_FORMAT = 'lsb16k';
 const ENGINE = '-a-general';
@@ -132,7 +137,7 @@ export function readAmiVoiceResult(
 }
 
 export interface AmiVoiceOptions {
-  /** The service's address; AmiVoice's own by default. */
+  /** The service's address; AmiVoice's no-log address by default. */
   endpoint?: string;
   clock?: SpeechClock;
 }
