@@ -11,7 +11,8 @@ import {
   speakerOf,
   systemSpeechClock,
 } from './asr-provider';
-import type { AsrStreamConfig, AsrTranscriptEvent } from './types';
+import { Pcm24kUpsampler } from './pcm-upsampler';
+import type { AsrSpeaker, AsrStreamConfig, AsrTranscriptEvent } from './types';
 import type { PcmChannel } from '../core/types/speech';
 
 const log = createConsoleLogger('WhisperProvider');
@@ -25,6 +26,7 @@ const COMMITTED = 'input_audio_buffer.committed';
 /** Asks the service to transcribe what the input buffer still holds: the utterance in progress at the end. */
 const COMMIT_MESSAGE = '{"type":"input_audio_buffer.commit"}';
 const HANDSHAKE_TIMEOUT_MS = 10_000;
+/** About two seconds of one speaker's audio as base64 JSON; past it frames are dropped, never queued. */
 const MAX_BUFFERED_BYTES = 128 * 1024;
 /** The service gives no times, so a result is taken to cover the last two seconds. */
 const ASSUMED_UTTERANCE_MS = 2000;
@@ -35,6 +37,7 @@ export function realtimeSessionUpdate(language: string): Record<string, unknown>
     session: {
       instructions: 'You are a transcription assistant. Output transcripts only.',
       modalities: ['text'],
+      // 16-bit mono at 24 kHz to the service: the 16 kHz frames are upsampled before they are appended.
       input_audio_format: 'pcm16',
       input_audio_transcription: { model: 'whisper-1', language },
       turn_detection: { type: 'server_vad', threshold: 0.4, prefix_padding_ms: 300, silence_duration_ms: 200 },
@@ -48,22 +51,33 @@ export interface WhisperOptions {
   clock?: SpeechClock;
 }
 
-/** One connection to the realtime interface; both channels go into its one input buffer. */
+interface Connection {
+  speaker: AsrSpeaker;
+  ws: WebSocket;
+  /** An error or an unasked close has been reported for it. */
+  failed: boolean;
+  rejectOpen: (err: Error) => void;
+  /** The item the closing commit created, once the service named it. */
+  endItem: string | null;
+  /** Called once the closing commit was transcribed, refused, or the connection went away. */
+  answered: () => void;
+  /** The speaker's audio is one continuous stream, so the upsampler keeps its position across frames. */
+  upsampler: Pcm24kUpsampler;
+}
+
+/**
+ * Two connections to the realtime interface, the salesperson's first: each speaker's audio is
+ * one stream at its real speed, and a result belongs to the speaker of its connection.
+ */
 export class WhisperStream implements AsrStream {
   readonly startedAt: number;
   private readonly endpoint: string;
   private readonly clock: SpeechClock;
   private readonly listeners = new StreamListeners();
-  private ws: WebSocket | null = null;
-  private lastChannel: PcmChannel = 'microphone';
+  private sales: Connection | null = null;
+  private customer: Connection | null = null;
   private closed = false;
-  private failed = false;
-  private rejectOpen: (err: Error) => void = () => {};
   private closing: Promise<void> | null = null;
-  /** The item the closing commit created, once the service named it. */
-  private endItem: string | null = null;
-  /** Called once the closing commit was transcribed, refused, or the connection went away. */
-  private answered: () => void = () => {};
 
   constructor(
     private readonly config: AsrStreamConfig,
@@ -74,50 +88,26 @@ export class WhisperStream implements AsrStream {
     this.startedAt = this.clock.now();
   }
 
-  connect(): Promise<void> {
-    if (this.closed) return Promise.reject(new Error('Whisper stream closed while connecting'));
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const settle = (err?: Error) => {
-        if (settled) return;
-        settled = true;
-        if (err) reject(err);
-        else resolve();
-      };
-      this.rejectOpen = (err) => settle(err);
-      const ws = new WebSocket(`${this.endpoint}?model=${REALTIME_MODEL}`, {
-        headers: { Authorization: `Bearer ${this.config.apiKey}`, 'OpenAI-Beta': 'realtime=v1' },
-        perMessageDeflate: false,
-        handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
-      });
-      this.ws = ws;
-      ws.on('open', () => {
-        ws.send(JSON.stringify(realtimeSessionUpdate(this.config.language)));
-        settle();
-      });
-      ws.on('message', (data, isBinary) => {
-        if (!isBinary) this.handleMessage(data.toString());
-      });
-      ws.on('error', (err) => {
-        settle(err);
-        this.fail(err);
-        this.answered();
-      });
-      ws.on('close', (code) => {
-        this.answered();
-        const err = new Error(`Whisper Realtime connection closed by the service (code ${code})`);
-        settle(err);
-        // Transcription has stopped just as surely as after an error.
-        this.fail(err);
-      });
-    });
+  async connect(): Promise<void> {
+    await this.openConnection('sales');
+    try {
+      await this.openConnection('customer');
+    } catch (err) {
+      // Half a pair is no use: the salesperson's connection would only run up the bill.
+      this.closeConnection(this.sales);
+      this.sales = null;
+      throw err;
+    }
   }
 
   pushAudio(channel: PcmChannel, samples: ArrayBufferView, _sampleRate: number): void {
-    const ws = this.ws;
-    if (!ws || ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > MAX_BUFFERED_BYTES) return;
-    this.lastChannel = channel;
-    ws.send(`{"type":"input_audio_buffer.append","audio":"${bytesOf(samples).toString('base64')}"}`);
+    const conn = speakerOf(channel) === 'sales' ? this.sales : this.customer;
+    const ws = conn?.ws;
+    if (!conn || !ws || ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > MAX_BUFFERED_BYTES) return;
+    const out = conn.upsampler.process(int16Of(samples));
+    if (out.length === 0) return;
+    const audio = Buffer.from(out.buffer, out.byteOffset, out.byteLength).toString('base64');
+    ws.send(`{"type":"input_audio_buffer.append","audio":"${audio}"}`);
   }
 
   onTranscript(listener: (event: AsrTranscriptEvent) => void): () => void {
@@ -135,40 +125,88 @@ export class WhisperStream implements AsrStream {
 
   private async closeNow(): Promise<void> {
     this.closed = true;
-    const ws = this.ws;
-    this.ws = null;
-    this.rejectOpen(new Error('Whisper stream closed while connecting'));
-    if (ws?.readyState === WebSocket.OPEN) {
-      await answeredWithin(this.clock, END_ANSWER_TIMEOUT_MS, (answered) => {
-        this.answered = answered;
-        try {
-          ws.send(COMMIT_MESSAGE);
-        } catch (err) {
-          log.warn('Failed to commit the Whisper Realtime input buffer', errorMessage(err));
-          answered();
-        }
-      });
-    }
+    const conns = [this.sales, this.customer].filter((conn): conn is Connection => conn !== null);
+    // Forgotten at once: later frames are dropped, and a pending open fails now rather than after the wait.
+    this.sales = null;
+    this.customer = null;
+    for (const conn of conns) conn.rejectOpen(new Error('Whisper stream closed while connecting'));
+    await Promise.all(conns.map((conn) => this.commitRest(conn)));
     this.listeners.silence();
-    if (!ws) return;
-    try {
-      ws.removeAllListeners();
-      ws.on('error', () => {});
-      if (ws.readyState === WebSocket.OPEN) ws.close(1000);
-      else ws.terminate();
-    } catch (err) {
-      log.warn('Failed to close Whisper Realtime WebSocket cleanly', errorMessage(err));
-    }
+    for (const conn of conns) this.closeConnection(conn);
   }
 
-  private fail(err: Error): void {
+  /** Commits what the input buffer still holds, the utterance in progress, and waits within the limit for its transcription. */
+  private commitRest(conn: Connection): Promise<void> {
+    const { ws } = conn;
+    if (ws.readyState !== WebSocket.OPEN) return Promise.resolve();
+    return answeredWithin(this.clock, END_ANSWER_TIMEOUT_MS, (answered) => {
+      conn.answered = answered;
+      try {
+        ws.send(COMMIT_MESSAGE);
+      } catch (err) {
+        log.warn(`Failed to commit the Whisper Realtime input buffer of the ${conn.speaker} connection`, errorMessage(err));
+        answered();
+      }
+    });
+  }
+
+  private openConnection(speaker: AsrSpeaker): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('Whisper stream closed while connecting'));
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const settle = (err?: Error) => {
+        if (settled) return;
+        settled = true;
+        if (err) reject(err);
+        else resolve();
+      };
+      const ws = new WebSocket(`${this.endpoint}?model=${REALTIME_MODEL}`, {
+        headers: { Authorization: `Bearer ${this.config.apiKey}`, 'OpenAI-Beta': 'realtime=v1' },
+        perMessageDeflate: false,
+        handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+      });
+      const conn: Connection = {
+        speaker,
+        ws,
+        failed: false,
+        rejectOpen: (err) => settle(err),
+        endItem: null,
+        answered: () => {},
+        upsampler: new Pcm24kUpsampler(),
+      };
+      if (speaker === 'sales') this.sales = conn;
+      else this.customer = conn;
+
+      ws.on('open', () => {
+        ws.send(JSON.stringify(realtimeSessionUpdate(this.config.language)));
+        settle();
+      });
+      ws.on('message', (data, isBinary) => {
+        if (!isBinary) this.handleMessage(conn, data.toString());
+      });
+      ws.on('error', (err) => {
+        settle(err);
+        this.fail(conn, err);
+        conn.answered();
+      });
+      ws.on('close', (code) => {
+        conn.answered();
+        const err = new Error(`Whisper Realtime ${speaker} connection closed by the service (code ${code})`);
+        settle(err);
+        // Transcription of that speaker has stopped just as surely as after an error.
+        this.fail(conn, err);
+      });
+    });
+  }
+
+  private fail(conn: Connection, err: Error): void {
     // A closing stream reports nothing: recognition was asked to end.
-    if (this.failed || this.closed) return;
-    this.failed = true;
+    if (conn.failed || this.closed) return;
+    conn.failed = true;
     this.listeners.emitError(err);
   }
 
-  private handleMessage(message: string): void {
+  private handleMessage(conn: Connection, message: string): void {
     try {
       let msg: unknown;
       try {
@@ -179,13 +217,13 @@ export class WhisperStream implements AsrStream {
       if (typeof msg !== 'object' || msg === null) return;
       const { type, transcript, delta, item_id: itemId } = msg as Record<string, unknown>;
       if (this.closed) {
-        if (type === COMMITTED && typeof itemId === 'string') this.endItem = itemId;
+        if (type === COMMITTED && typeof itemId === 'string') conn.endItem = itemId;
         // The closing commit is answered by the transcription of its item, or refused with an error
         // when the buffer held nothing (an item the service committed on its own is still awaited).
         // The close goes on only after this handler, so the final below is still published.
-        const ofEndItem = this.endItem !== null && itemId === this.endItem;
-        if (((type === COMPLETED || type === FAILED) && ofEndItem) || (type === 'error' && this.endItem === null)) {
-          this.answered();
+        const ofEndItem = conn.endItem !== null && itemId === conn.endItem;
+        if (((type === COMPLETED || type === FAILED) && ofEndItem) || (type === 'error' && conn.endItem === null)) {
+          conn.answered();
         }
       }
       // While closing only finals count: an interim would open an utterance nothing finishes.
@@ -197,7 +235,7 @@ export class WhisperStream implements AsrStream {
       this.listeners.emitTranscript({
         text,
         isFinal: type === COMPLETED,
-        speaker: speakerOf(this.lastChannel),
+        speaker: conn.speaker,
         confidence: 0.9,
         startSec: Math.max(0, elapsedMs - ASSUMED_UTTERANCE_MS) / 1000,
         endSec: elapsedMs / 1000,
@@ -206,6 +244,34 @@ export class WhisperStream implements AsrStream {
       log.error('Failed to handle Whisper Realtime message', errorMessage(err));
     }
   }
+
+  /** Detaches the handlers, then ends the connection: the closing handshake when open, a drop otherwise. */
+  private closeConnection(conn: Connection | null): void {
+    if (!conn) return;
+    const { ws } = conn;
+    try {
+      ws.removeAllListeners();
+      ws.on('error', () => {});
+      conn.rejectOpen(new Error('Whisper stream closed while connecting'));
+      if (ws.readyState === WebSocket.OPEN) ws.close(1000);
+      else ws.terminate();
+    } catch (err) {
+      log.warn('Failed to close Whisper Realtime WebSocket cleanly', errorMessage(err));
+    }
+  }
+}
+
+/**
+ * The samples of a frame's bytes. A view at an even offset is read in place; the platforms
+ * KORDU runs on are little-endian, as the page's samples are.
+ */
+function int16Of(view: ArrayBufferView): Int16Array {
+  const bytes = bytesOf(view);
+  const count = bytes.byteLength >> 1;
+  if (bytes.byteOffset % 2 === 0) return new Int16Array(bytes.buffer, bytes.byteOffset, count);
+  const copy = new Int16Array(count);
+  new Uint8Array(copy.buffer).set(bytes.subarray(0, count * 2));
+  return copy;
 }
 
 export class WhisperProvider implements AsrProvider {
