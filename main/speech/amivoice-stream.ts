@@ -3,10 +3,12 @@ import { createConsoleLogger } from '../core/logger';
 import type { AsrProvider, AsrStream, SpeechClock } from './asr-provider';
 import {
   END_ANSWER_TIMEOUT_MS,
+  SentAudioTimeline,
   StreamListeners,
   answeredWithin,
   bytesOf,
   errorMessage,
+  frameDurationMs,
   openAborting,
   speakerOf,
   systemSpeechClock,
@@ -53,53 +55,6 @@ function field(obj: unknown, key: string): unknown {
 
 function num(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
-/** A frame that begins this much later than the audio sent before it ended has left a gap. */
-const AUDIO_GAP_MS = 50;
-const SAMPLES_PER_MS = 16;
-
-/**
- * Where the audio one connection was sent lies on the stream's clock. The service times its
- * results in milliseconds of the audio it received, but the page holds back the microphone's
- * frames while the salesperson is silent or the customer speaks, so that audio time runs behind
- * the conversation. Each stretch sent without a break is pinned to the time it was sent.
- */
-export class SentAudioTimeline {
-  private sentMs = 0;
-  /** The first audio position of each stretch and where on the stream's clock it began. */
-  private readonly runs: { audioMs: number; atMs: number }[] = [];
-
-  /** A frame of `durationMs` that was sent, complete, at `endAtMs` on the stream's clock. */
-  noteSent(durationMs: number, endAtMs: number): void {
-    const beginsAt = endAtMs - durationMs;
-    const last = this.runs.at(-1);
-    if (!last || beginsAt - (last.atMs + this.sentMs - last.audioMs) > AUDIO_GAP_MS) {
-      // A frame that arrives at once after the open did not begin before it.
-      this.runs.push({ audioMs: this.sentMs, atMs: Math.max(0, beginsAt) });
-    }
-    this.sentMs += durationMs;
-  }
-
-  /**
-   * The stream time of a position in the sent audio. A position on the border of two stretches
-   * is the start of the later one, or with `end` the end of the earlier one. Before any audio
-   * was sent the position stands for itself.
-   */
-  toStreamMs(audioMs: number, end = false): number {
-    const { runs } = this;
-    let lo = 0;
-    let hi = runs.length - 1;
-    if (hi < 0) return audioMs;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      const begins = runs[mid]!.audioMs;
-      if (begins < audioMs || (!end && begins === audioMs)) lo = mid;
-      else hi = mid - 1;
-    }
-    const run = runs[lo]!;
-    return run.atMs + audioMs - run.audioMs;
-  }
 }
 
 const sameTime = (audioMs: number) => audioMs;
@@ -198,7 +153,7 @@ export class AmiVoiceStream implements AsrStream {
     // copied behind the prefix byte.
     ws.send(AUDIO_PREFIX, { binary: true, fin: false });
     ws.send(bytesOf(samples), { binary: true, fin: true });
-    conn.timeline.noteSent(samples.byteLength / 2 / SAMPLES_PER_MS, this.clock.now() - this.startedAt);
+    conn.timeline.noteSent(frameDurationMs(samples), this.clock.now() - this.startedAt);
   }
 
   onTranscript(listener: (event: AsrTranscriptEvent) => void): () => void {

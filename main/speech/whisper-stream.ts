@@ -3,10 +3,12 @@ import { createConsoleLogger } from '../core/logger';
 import type { AsrProvider, AsrStream, SpeechClock } from './asr-provider';
 import {
   END_ANSWER_TIMEOUT_MS,
+  SentAudioTimeline,
   StreamListeners,
   answeredWithin,
   bytesOf,
   errorMessage,
+  frameDurationMs,
   openAborting,
   speakerOf,
   systemSpeechClock,
@@ -23,12 +25,14 @@ const COMPLETED = 'conversation.item.input_audio_transcription.completed';
 const DELTA = 'conversation.item.input_audio_transcription.delta';
 const FAILED = 'conversation.item.input_audio_transcription.failed';
 const COMMITTED = 'input_audio_buffer.committed';
+const SPEECH_STARTED = 'input_audio_buffer.speech_started';
+const SPEECH_STOPPED = 'input_audio_buffer.speech_stopped';
 /** Asks the service to transcribe what the input buffer still holds: the utterance in progress at the end. */
 const COMMIT_MESSAGE = '{"type":"input_audio_buffer.commit"}';
 const HANDSHAKE_TIMEOUT_MS = 10_000;
 /** About two seconds of one speaker's audio as base64 JSON; past it frames are dropped, never queued. */
 const MAX_BUFFERED_BYTES = 128 * 1024;
-/** The service gives no times, so a result is taken to cover the last two seconds. */
+/** A result whose speech the service did not time is taken to cover the last two seconds. */
 const ASSUMED_UTTERANCE_MS = 2000;
 
 export function realtimeSessionUpdate(language: string): Record<string, unknown> {
@@ -63,6 +67,9 @@ interface Connection {
   answered: () => void;
   /** The speaker's audio is one continuous stream, so the upsampler keeps its position across frames. */
   upsampler: Pcm24kUpsampler;
+  timeline: SentAudioTimeline;
+  /** Where the service heard each item's speech begin and end, in milliseconds of this connection's audio. */
+  speech: Map<string, { startMs?: number; endMs?: number }>;
 }
 
 /**
@@ -108,6 +115,7 @@ export class WhisperStream implements AsrStream {
     if (out.length === 0) return;
     const audio = Buffer.from(out.buffer, out.byteOffset, out.byteLength).toString('base64');
     ws.send(`{"type":"input_audio_buffer.append","audio":"${audio}"}`);
+    conn.timeline.noteSent(frameDurationMs(samples), this.clock.now() - this.startedAt);
   }
 
   onTranscript(listener: (event: AsrTranscriptEvent) => void): () => void {
@@ -173,6 +181,8 @@ export class WhisperStream implements AsrStream {
         endItem: null,
         answered: () => {},
         upsampler: new Pcm24kUpsampler(),
+        timeline: new SentAudioTimeline(),
+        speech: new Map(),
       };
       if (speaker === 'sales') this.sales = conn;
       else this.customer = conn;
@@ -216,6 +226,10 @@ export class WhisperStream implements AsrStream {
       }
       if (typeof msg !== 'object' || msg === null) return;
       const { type, transcript, delta, item_id: itemId } = msg as Record<string, unknown>;
+      if ((type === SPEECH_STARTED || type === SPEECH_STOPPED) && typeof itemId === 'string') {
+        this.noteSpeech(conn, itemId, msg as Record<string, unknown>);
+        return;
+      }
       if (this.closed) {
         if (type === COMMITTED && typeof itemId === 'string') conn.endItem = itemId;
         // The closing commit is answered by the transcription of its item, or refused with an error
@@ -226,23 +240,38 @@ export class WhisperStream implements AsrStream {
           conn.answered();
         }
       }
+      const speech = typeof itemId === 'string' ? conn.speech.get(itemId) : undefined;
+      // An item's times are needed until its transcription is done, one way or the other.
+      if ((type === COMPLETED || type === FAILED) && typeof itemId === 'string') conn.speech.delete(itemId);
       // While closing only finals count: an interim would open an utterance nothing finishes.
       if (type !== COMPLETED && (type !== DELTA || this.closed)) return;
       const raw = typeof transcript === 'string' ? transcript : typeof delta === 'string' ? delta : '';
       const text = raw.trim();
       if (text === '') return;
       const elapsedMs = this.clock.now() - this.startedAt;
+      const endMs = speech?.endMs === undefined ? elapsedMs : conn.timeline.toStreamMs(speech.endMs, true);
+      const startMs =
+        speech?.startMs === undefined ? Math.max(0, endMs - ASSUMED_UTTERANCE_MS) : conn.timeline.toStreamMs(speech.startMs);
       this.listeners.emitTranscript({
         text,
         isFinal: type === COMPLETED,
         speaker: conn.speaker,
         confidence: 0.9,
-        startSec: Math.max(0, elapsedMs - ASSUMED_UTTERANCE_MS) / 1000,
-        endSec: elapsedMs / 1000,
+        startSec: startMs / 1000,
+        endSec: endMs / 1000,
       });
     } catch (err) {
       log.error('Failed to handle Whisper Realtime message', errorMessage(err));
     }
+  }
+
+  /** The service's voice detection times the speech of an item in the audio it received. */
+  private noteSpeech(conn: Connection, itemId: string, msg: Record<string, unknown>): void {
+    const speech = conn.speech.get(itemId) ?? {};
+    const { audio_start_ms: start, audio_end_ms: end } = msg;
+    if (typeof start === 'number' && Number.isFinite(start)) speech.startMs = start;
+    if (typeof end === 'number' && Number.isFinite(end)) speech.endMs = end;
+    conn.speech.set(itemId, speech);
   }
 
   /** Detaches the handlers, then ends the connection: the closing handshake when open, a drop otherwise. */

@@ -105,6 +105,13 @@ export class FakeRealtimeConnection {
     return this.changes.until(() => (this.commits > 0 ? true : undefined)).then(() => {});
   }
 
+  /** The voice detection's times of the current item's speech, in milliseconds of the audio received. */
+  sendSpeech(audioStartMs: number, audioEndMs: number): void {
+    const item = `item_${this.items}`;
+    this.sendJson({ type: 'input_audio_buffer.speech_started', audio_start_ms: audioStartMs, item_id: item });
+    this.sendJson({ type: 'input_audio_buffer.speech_stopped', audio_end_ms: audioEndMs, item_id: item });
+  }
+
   /** A piece of the transcription in progress. */
   sendDelta(delta: string): void {
     this.sendJson({ type: DELTA, item_id: `item_${this.items}`, content_index: 0, delta });

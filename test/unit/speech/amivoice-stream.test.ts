@@ -3,10 +3,9 @@ import {
   AMIVOICE_ENDPOINT,
   AmiVoiceProvider,
   AmiVoiceStream,
-  SentAudioTimeline,
   UNSAFE_KEY_MESSAGE,
 } from '../../../main/speech/amivoice-stream';
-import { END_ANSWER_TIMEOUT_MS } from '../../../main/speech/asr-provider';
+import { END_ANSWER_TIMEOUT_MS, SentAudioTimeline } from '../../../main/speech/asr-provider';
 import type { AsrTranscriptEvent } from '../../../main/speech/types';
 import type { FakeAmiVoice } from '../../fakes/recognition';
 import { result, startFakeAmiVoice } from '../../fakes/recognition';

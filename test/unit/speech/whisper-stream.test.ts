@@ -134,6 +134,29 @@ describe('realtime stream', () => {
     ]);
   });
 
+  it("places the service's speech times on the stream's clock per connection, across a pause in the audio", async () => {
+    const { s, sales, customer, events } = await connected();
+    const push = (channel: 'microphone' | 'system', count: number) => {
+      for (let i = 0; i < count; i++) s.pushAudio(channel, frame(), 16000);
+    };
+    push('system', 10);
+    push('microphone', 3);
+    // The page held the microphone back for 5 s; the customer's audio went on.
+    clock.advance(5000);
+    push('microphone', 10);
+    await Promise.all([customer.waitForAudio(10), sales.waitForAudio(13)]);
+    customer.sendSpeech(200, 800);
+    customer.sendCompleted('検討いたします');
+    sales.sendSpeech(400, 900);
+    sales.sendCompleted('ありがとうございます');
+    await until(() => expect(events).toHaveLength(2));
+    expect(events.map((e) => [e.speaker, e.startSec, e.endSec])).toEqual([
+      ['customer', 0.2, 0.8],
+      // Audio 300 ms on was sent from 4.9 s on.
+      ['sales', 5, 5.5],
+    ]);
+  });
+
   it('ignores binary messages, non-JSON, other types and empty texts', async () => {
     const { sales: conn, events } = await connected();
     conn.sendBinary(Buffer.from([1, 2, 3]));
