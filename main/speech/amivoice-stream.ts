@@ -4,13 +4,14 @@ import type { AsrProvider, AsrStream, SpeechClock } from './asr-provider';
 import {
   END_ANSWER_TIMEOUT_MS,
   SentAudioTimeline,
+  SpeakerPair,
   StreamListeners,
   answeredWithin,
   bytesOf,
   errorMessage,
   frameDurationMs,
   openAborting,
-  speakerOf,
+  settleOnce,
   systemSpeechClock,
 } from './asr-provider';
 import type { AsrSpeaker, AsrStreamConfig, AsrTranscriptEvent } from './types';
@@ -116,8 +117,7 @@ export class AmiVoiceStream implements AsrStream {
   private readonly endpoint: string;
   private readonly clock: SpeechClock;
   private readonly listeners = new StreamListeners();
-  private sales: Connection | null = null;
-  private customer: Connection | null = null;
+  private readonly pair = new SpeakerPair<Connection>();
   private closed = false;
   private closing: Promise<void> | null = null;
 
@@ -134,19 +134,14 @@ export class AmiVoiceStream implements AsrStream {
     // The key goes into a blank-separated command: anything but a plain token could add options.
     if (!isPlainToken(this.config.apiKey)) throw new Error(UNSAFE_KEY_MESSAGE);
     const command = buildStartCommand(this.config.apiKey, this.config.customDictionary);
-    await this.openConnection('sales', command);
-    try {
-      await this.openConnection('customer', command);
-    } catch (err) {
-      // Half a pair is no use: the salesperson's connection would only run up the bill.
-      this.closeConnection(this.sales);
-      this.sales = null;
-      throw err;
-    }
+    await this.pair.open(
+      (speaker) => this.openConnection(speaker, command),
+      (conn) => this.closeConnection(conn),
+    );
   }
 
   pushAudio(channel: PcmChannel, samples: ArrayBufferView, _sampleRate: number): void {
-    const conn = speakerOf(channel) === 'sales' ? this.sales : this.customer;
+    const conn = this.pair.of(channel);
     const ws = conn?.ws;
     if (!conn || !ws || ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > MAX_BUFFERED_BYTES) return;
     // One message in two fragments, so the page's buffer goes out as it is instead of being
@@ -171,10 +166,8 @@ export class AmiVoiceStream implements AsrStream {
 
   private async closeNow(): Promise<void> {
     this.closed = true;
-    const conns = [this.sales, this.customer].filter((conn): conn is Connection => conn !== null);
     // Forgotten at once: later frames are dropped, and a pending open fails now rather than after the wait.
-    this.sales = null;
-    this.customer = null;
+    const conns = this.pair.takeAll();
     for (const conn of conns) conn.rejectOpen(new Error('AmiVoice stream closed while connecting'));
     // The service answers "e" with the finals of the audio it still held, then "e": the last words of the call.
     await Promise.all(conns.map((conn) => this.endAudio(conn)));
@@ -201,13 +194,7 @@ export class AmiVoiceStream implements AsrStream {
   private openConnection(speaker: AsrSpeaker, command: string): Promise<void> {
     if (this.closed) return Promise.reject(new Error('AmiVoice stream closed while connecting'));
     return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const settle = (err?: Error) => {
-        if (settled) return;
-        settled = true;
-        if (err) reject(err);
-        else resolve();
-      };
+      const settle = settleOnce(resolve, reject);
       const ws = new WebSocket(this.endpoint, {
         perMessageDeflate: false,
         handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
@@ -221,8 +208,7 @@ export class AmiVoiceStream implements AsrStream {
         answered: () => {},
         timeline: new SentAudioTimeline(),
       };
-      if (speaker === 'sales') this.sales = conn;
-      else this.customer = conn;
+      this.pair.put(conn);
 
       ws.on('open', () => {
         ws.send(command);
@@ -293,8 +279,7 @@ export class AmiVoiceStream implements AsrStream {
   }
 
   /** Detaches the handlers, then ends the connection: "e" and the closing handshake when open, a drop otherwise. */
-  private closeConnection(conn: Connection | null): void {
-    if (!conn) return;
+  private closeConnection(conn: Connection): void {
     const { ws } = conn;
     try {
       ws.removeAllListeners();

@@ -186,6 +186,57 @@ export class StreamListeners {
   }
 }
 
+/** A promise's resolve and reject as one call that counts the first time only: an open ends once, however it ends. */
+export function settleOnce(resolve: () => void, reject: (err: Error) => void): (err?: Error) => void {
+  let settled = false;
+  return (err) => {
+    if (settled) return;
+    settled = true;
+    if (err) reject(err);
+    else resolve();
+  };
+}
+
+/**
+ * The two connections of a stream, one per speaker, as both recognisers hold them: the
+ * salesperson's opens first, and a pair that cannot open whole does not stay half open.
+ */
+export class SpeakerPair<C extends { readonly speaker: AsrSpeaker }> {
+  private sales: C | null = null;
+  private customer: C | null = null;
+
+  /** Called as soon as a connection exists, so a close during its open finds it. */
+  put(conn: C): void {
+    if (conn.speaker === 'sales') this.sales = conn;
+    else this.customer = conn;
+  }
+
+  of(channel: PcmChannel): C | null {
+    return speakerOf(channel) === 'sales' ? this.sales : this.customer;
+  }
+
+  /** Opens the salesperson's connection, then the customer's; when the second fails, the first is dropped. */
+  async open(openOne: (speaker: AsrSpeaker) => Promise<void>, drop: (conn: C) => void): Promise<void> {
+    await openOne('sales');
+    try {
+      await openOne('customer');
+    } catch (err) {
+      // Half a pair is no use: the salesperson's connection would only run up the bill.
+      if (this.sales) drop(this.sales);
+      this.sales = null;
+      throw err;
+    }
+  }
+
+  /** The connections there are, forgotten at once: later frames find none. */
+  takeAll(): C[] {
+    const conns = [this.sales, this.customer].filter((conn): conn is C => conn !== null);
+    this.sales = null;
+    this.customer = null;
+    return conns;
+  }
+}
+
 /** Connects a stream; an abort closes it and rejects with the signal's reason. */
 export async function openAborting<S extends AsrStream>(stream: S, signal?: AbortSignal): Promise<S> {
   signal?.throwIfAborted();

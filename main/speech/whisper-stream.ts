@@ -4,13 +4,14 @@ import type { AsrProvider, AsrStream, SpeechClock } from './asr-provider';
 import {
   END_ANSWER_TIMEOUT_MS,
   SentAudioTimeline,
+  SpeakerPair,
   StreamListeners,
   answeredWithin,
   bytesOf,
   errorMessage,
   frameDurationMs,
   openAborting,
-  speakerOf,
+  settleOnce,
   systemSpeechClock,
 } from './asr-provider';
 import { Pcm24kUpsampler } from './pcm-upsampler';
@@ -81,8 +82,7 @@ export class WhisperStream implements AsrStream {
   private readonly endpoint: string;
   private readonly clock: SpeechClock;
   private readonly listeners = new StreamListeners();
-  private sales: Connection | null = null;
-  private customer: Connection | null = null;
+  private readonly pair = new SpeakerPair<Connection>();
   private closed = false;
   private closing: Promise<void> | null = null;
 
@@ -96,19 +96,14 @@ export class WhisperStream implements AsrStream {
   }
 
   async connect(): Promise<void> {
-    await this.openConnection('sales');
-    try {
-      await this.openConnection('customer');
-    } catch (err) {
-      // Half a pair is no use: the salesperson's connection would only run up the bill.
-      this.closeConnection(this.sales);
-      this.sales = null;
-      throw err;
-    }
+    await this.pair.open(
+      (speaker) => this.openConnection(speaker),
+      (conn) => this.closeConnection(conn),
+    );
   }
 
   pushAudio(channel: PcmChannel, samples: ArrayBufferView, _sampleRate: number): void {
-    const conn = speakerOf(channel) === 'sales' ? this.sales : this.customer;
+    const conn = this.pair.of(channel);
     const ws = conn?.ws;
     if (!conn || !ws || ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > MAX_BUFFERED_BYTES) return;
     const out = conn.upsampler.process(int16Of(samples));
@@ -133,10 +128,8 @@ export class WhisperStream implements AsrStream {
 
   private async closeNow(): Promise<void> {
     this.closed = true;
-    const conns = [this.sales, this.customer].filter((conn): conn is Connection => conn !== null);
     // Forgotten at once: later frames are dropped, and a pending open fails now rather than after the wait.
-    this.sales = null;
-    this.customer = null;
+    const conns = this.pair.takeAll();
     for (const conn of conns) conn.rejectOpen(new Error('Whisper stream closed while connecting'));
     await Promise.all(conns.map((conn) => this.commitRest(conn)));
     this.listeners.silence();
@@ -161,13 +154,7 @@ export class WhisperStream implements AsrStream {
   private openConnection(speaker: AsrSpeaker): Promise<void> {
     if (this.closed) return Promise.reject(new Error('Whisper stream closed while connecting'));
     return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const settle = (err?: Error) => {
-        if (settled) return;
-        settled = true;
-        if (err) reject(err);
-        else resolve();
-      };
+      const settle = settleOnce(resolve, reject);
       const ws = new WebSocket(`${this.endpoint}?model=${REALTIME_MODEL}`, {
         headers: { Authorization: `Bearer ${this.config.apiKey}`, 'OpenAI-Beta': 'realtime=v1' },
         perMessageDeflate: false,
@@ -184,8 +171,7 @@ export class WhisperStream implements AsrStream {
         timeline: new SentAudioTimeline(),
         speech: new Map(),
       };
-      if (speaker === 'sales') this.sales = conn;
-      else this.customer = conn;
+      this.pair.put(conn);
 
       ws.on('open', () => {
         ws.send(JSON.stringify(realtimeSessionUpdate(this.config.language)));
@@ -275,8 +261,7 @@ export class WhisperStream implements AsrStream {
   }
 
   /** Detaches the handlers, then ends the connection: the closing handshake when open, a drop otherwise. */
-  private closeConnection(conn: Connection | null): void {
-    if (!conn) return;
+  private closeConnection(conn: Connection): void {
     const { ws } = conn;
     try {
       ws.removeAllListeners();
