@@ -4,6 +4,7 @@ import { AppEventBus } from '../main/core/events';
 import { ASRHelper } from '../main/speech/asr-helper';
 import type { AsrProvider, AsrStream } from '../main/speech/asr-provider';
 import { startFakeBackend } from '../test/fakes/backend';
+import { Pcm24kUpsampler } from '../main/speech/pcm-upsampler';
 import { WhisperStream } from '../main/speech/whisper-stream';
 import { startFakeAmiVoice, startFakeRealtime } from '../test/fakes/recognition';
 import type { Figure } from './lib';
@@ -99,6 +100,20 @@ async function throughRealtimeFake(): Promise<Figure> {
   }
 }
 
+/** The fallback's own share of a frame, without the socket: most of the rest is the client's masking of twice the bytes. */
+function realtimeEncoding(): Figure {
+  const upsampler = new Pcm24kUpsampler();
+  const samples = new Int16Array(FRAME.buffer, FRAME.byteOffset, FRAME.length / 2);
+  let length = 0;
+  const figure = measure('upsample to 24 kHz and write the append message (no socket)', () => {
+    const out = upsampler.process(samples);
+    const audio = Buffer.from(out.buffer, out.byteOffset, out.byteLength).toString('base64');
+    length += `{"type":"input_audio_buffer.append","audio":"${audio}"}`.length;
+  });
+  if (length === 0) throw new Error('nothing was encoded');
+  return figure;
+}
+
 async function throughStub(): Promise<Figure> {
   let bytes = 0;
   const stream: AsrStream = {
@@ -129,7 +144,7 @@ async function throughStub(): Promise<Figure> {
   }
 }
 
-const figures = [await throughFake(), await throughRealtimeFake(), await throughStub()];
+const figures = [await throughFake(), await throughRealtimeFake(), realtimeEncoding(), await throughStub()];
 report(figures);
 const over = figures.filter((f) => f.p99Ns > TARGET_NS);
 console.log(over.length === 0 ? 'target met: p99 under 0.1 ms per frame' : `over the 0.1 ms target: ${over.map((f) => f.name).join(', ')}`);
