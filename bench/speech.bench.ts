@@ -1,9 +1,12 @@
-// Main-process cost of one PCM frame from ASRHelper.pushAudio to the socket write.
+// Main-process cost of one PCM frame from ASRHelper.pushAudio to the socket write, and of the
+// realtime fallback's frame: resampled to 24 kHz, base64 in JSON, on the speaker's connection.
 import { AppEventBus } from '../main/core/events';
 import { ASRHelper } from '../main/speech/asr-helper';
 import type { AsrProvider, AsrStream } from '../main/speech/asr-provider';
 import { startFakeBackend } from '../test/fakes/backend';
-import { startFakeAmiVoice } from '../test/fakes/recognition';
+import { Pcm24kUpsampler } from '../main/speech/pcm-upsampler';
+import { WhisperStream } from '../main/speech/whisper-stream';
+import { startFakeAmiVoice, startFakeRealtime } from '../test/fakes/recognition';
 import type { Figure } from './lib';
 import { figureOf, measure, report } from './lib';
 
@@ -67,6 +70,50 @@ async function throughFake(): Promise<Figure> {
   }
 }
 
+/** The stream itself: the recognition service never opens the fallback, for want of a key source. */
+async function throughRealtimeFake(): Promise<Figure> {
+  const realtime = await startFakeRealtime({ keepAudio: false });
+  const stream = new WhisperStream({ apiKey: 'bench-key', language: 'ja' }, { endpoint: realtime.url });
+  try {
+    await stream.connect();
+    const [sales, customer] = await Promise.all([realtime.connection(0), realtime.connection(1)]);
+    let sent = 0;
+    const figure = await measureWithDrain(
+      'WhisperStream.pushAudio → realtime socket, resampled to 24 kHz (fake, loopback)',
+      (i) => {
+        stream.pushAudio(i % 2 === 0 ? 'microphone' : 'system', FRAME, 16000);
+        sent++;
+      },
+      10,
+      2000,
+    );
+    // Every frame reached its speaker's buffer: none was dropped for a full socket.
+    const frameBytes = (FRAME.length / 2) * 3;
+    await Promise.all([
+      sales.waitForAudioBytes(Math.ceil(sent / 2) * frameBytes - 2),
+      customer.waitForAudioBytes(Math.floor(sent / 2) * frameBytes - 2),
+    ]);
+    return figure;
+  } finally {
+    await stream.close();
+    await realtime.stop();
+  }
+}
+
+/** The fallback's own share of a frame, without the socket: most of the rest is the client's masking of twice the bytes. */
+function realtimeEncoding(): Figure {
+  const upsampler = new Pcm24kUpsampler();
+  const samples = new Int16Array(FRAME.buffer, FRAME.byteOffset, FRAME.length / 2);
+  let length = 0;
+  const figure = measure('upsample to 24 kHz and write the append message (no socket)', () => {
+    const out = upsampler.process(samples);
+    const audio = Buffer.from(out.buffer, out.byteOffset, out.byteLength).toString('base64');
+    length += `{"type":"input_audio_buffer.append","audio":"${audio}"}`.length;
+  });
+  if (length === 0) throw new Error('nothing was encoded');
+  return figure;
+}
+
 async function throughStub(): Promise<Figure> {
   let bytes = 0;
   const stream: AsrStream = {
@@ -97,7 +144,7 @@ async function throughStub(): Promise<Figure> {
   }
 }
 
-const figures = [await throughFake(), await throughStub()];
+const figures = [await throughFake(), await throughRealtimeFake(), realtimeEncoding(), await throughStub()];
 report(figures);
 const over = figures.filter((f) => f.p99Ns > TARGET_NS);
 console.log(over.length === 0 ? 'target met: p99 under 0.1 ms per frame' : `over the 0.1 ms target: ${over.map((f) => f.name).join(', ')}`);

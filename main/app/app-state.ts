@@ -226,7 +226,10 @@ export class AppState {
     this.shortcuts = new ShortcutsHelper(this.events, host.shortcuts);
     this.audio = new AudioHelper(this.events, this.storage, { platform: host.platform, mediaAccess: host.mediaAccess });
     this.auth = new AuthService(this.config, this.platform, this.credentials, { isPackaged: host.isPackaged });
-    this.asr = new ASRHelper(this.events, this.auth, options.asr);
+    this.asr = new ASRHelper(this.events, this.auth, {
+      endpoints: { amivoice: this.config.AMIVOICE_ENDPOINT },
+      ...options.asr,
+    });
     this.recording = new RecordingHelper(this.storage);
     this.llm = new LLMHelper(this.config, this.auth, options.llm);
     this.llm.attachStorage(this.storage);

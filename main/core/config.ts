@@ -10,10 +10,33 @@ const flag = (fallback: 'true' | 'false') =>
     .default(fallback)
     .transform((v) => v === 'true');
 
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(hostname);
+}
+
+/**
+ * A recognition service address: wss (plain ws only on this machine), a host written out, and no
+ * user name or password, which a failed connection's error would carry into the log whole.
+ */
+export function isAllowedStreamAddress(value: string): boolean {
+  // Checked on the text: the parser reads "wss:///v1/" as the host "v1".
+  if (!/^wss?:\/\/[^/?#]/i.test(value) || !URL.canParse(value)) return false;
+  const url = new URL(value);
+  if (url.username !== '' || url.password !== '') return false;
+  const host = url.hostname.replace(/\.+$/, '');
+  if (host === '') return false;
+  return url.protocol === 'wss:' || isLoopbackHost(url.hostname);
+}
+
 const configSchema = z.object({
   NODE_ENV: z.enum(['development', 'production', 'test']).default('development'),
   AMIVOICE_API_KEY: z.string().optional(),
   AMIVOICE_ENGINE: text('-a-general'),
+  /** Absent: the service's no-log address. Set only where the customers agreed to the logging mode. */
+  AMIVOICE_ENDPOINT: z
+    .string()
+    .refine(isAllowedStreamAddress, { message: 'Must be a wss address with a host and without credentials' })
+    .optional(),
   OPENAI_API_KEY: z.string().optional(),
   OPENAI_LLM_MODEL: text('gpt-4.1'),
   OPENAI_CLASSIFIER_MODEL: text('gpt-4.1-mini'),

@@ -3,12 +3,15 @@ import { createConsoleLogger } from '../core/logger';
 import type { AsrProvider, AsrStream, SpeechClock } from './asr-provider';
 import {
   END_ANSWER_TIMEOUT_MS,
+  SentAudioTimeline,
+  SpeakerPair,
   StreamListeners,
   answeredWithin,
   bytesOf,
   errorMessage,
+  frameDurationMs,
   openAborting,
-  speakerOf,
+  settleOnce,
   systemSpeechClock,
 } from './asr-provider';
 import type { AsrSpeaker, AsrStreamConfig, AsrTranscriptEvent } from './types';
@@ -16,7 +19,12 @@ import type { PcmChannel } from '../core/types/speech';
 
 const log = createConsoleLogger('AmiVoiceProvider');
 
-export const AMIVOICE_ENDPOINT = 'wss://acp-api.amivoice.com/v1/';
+/**
+ * The no-log address: the service keeps neither the audio nor its results. The customer agreed at
+ * most to a recording by the salesperson's company, never to a third party keeping their voice.
+ * Without the trailing slash the service falls back to its logging mode.
+ */
+export const AMIVOICE_ENDPOINT = 'wss://acp-api.amivoice.com/v1/nolog/';
 /** 16-bit signed little-endian PCM at 16 kHz, and the general-purpose engine. */
 const AUDIO_FORMAT = 'lsb16k';
 const ENGINE = '-a-general';
@@ -48,53 +56,6 @@ function field(obj: unknown, key: string): unknown {
 
 function num(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
-/** A frame that begins this much later than the audio sent before it ended has left a gap. */
-const AUDIO_GAP_MS = 50;
-const SAMPLES_PER_MS = 16;
-
-/**
- * Where the audio one connection was sent lies on the stream's clock. The service times its
- * results in milliseconds of the audio it received, but the page holds back the microphone's
- * frames while the salesperson is silent or the customer speaks, so that audio time runs behind
- * the conversation. Each stretch sent without a break is pinned to the time it was sent.
- */
-export class SentAudioTimeline {
-  private sentMs = 0;
-  /** The first audio position of each stretch and where on the stream's clock it began. */
-  private readonly runs: { audioMs: number; atMs: number }[] = [];
-
-  /** A frame of `durationMs` that was sent, complete, at `endAtMs` on the stream's clock. */
-  noteSent(durationMs: number, endAtMs: number): void {
-    const beginsAt = endAtMs - durationMs;
-    const last = this.runs.at(-1);
-    if (!last || beginsAt - (last.atMs + this.sentMs - last.audioMs) > AUDIO_GAP_MS) {
-      // A frame that arrives at once after the open did not begin before it.
-      this.runs.push({ audioMs: this.sentMs, atMs: Math.max(0, beginsAt) });
-    }
-    this.sentMs += durationMs;
-  }
-
-  /**
-   * The stream time of a position in the sent audio. A position on the border of two stretches
-   * is the start of the later one, or with `end` the end of the earlier one. Before any audio
-   * was sent the position stands for itself.
-   */
-  toStreamMs(audioMs: number, end = false): number {
-    const { runs } = this;
-    let lo = 0;
-    let hi = runs.length - 1;
-    if (hi < 0) return audioMs;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      const begins = runs[mid]!.audioMs;
-      if (begins < audioMs || (!end && begins === audioMs)) lo = mid;
-      else hi = mid - 1;
-    }
-    const run = runs[lo]!;
-    return run.atMs + audioMs - run.audioMs;
-  }
 }
 
 const sameTime = (audioMs: number) => audioMs;
@@ -132,7 +93,7 @@ export function readAmiVoiceResult(
 }
 
 export interface AmiVoiceOptions {
-  /** The service's address; AmiVoice's own by default. */
+  /** The service's address; AmiVoice's no-log address by default. */
   endpoint?: string;
   clock?: SpeechClock;
 }
@@ -156,8 +117,7 @@ export class AmiVoiceStream implements AsrStream {
   private readonly endpoint: string;
   private readonly clock: SpeechClock;
   private readonly listeners = new StreamListeners();
-  private sales: Connection | null = null;
-  private customer: Connection | null = null;
+  private readonly pair = new SpeakerPair<Connection>();
   private closed = false;
   private closing: Promise<void> | null = null;
 
@@ -174,26 +134,21 @@ export class AmiVoiceStream implements AsrStream {
     // The key goes into a blank-separated command: anything but a plain token could add options.
     if (!isPlainToken(this.config.apiKey)) throw new Error(UNSAFE_KEY_MESSAGE);
     const command = buildStartCommand(this.config.apiKey, this.config.customDictionary);
-    await this.openConnection('sales', command);
-    try {
-      await this.openConnection('customer', command);
-    } catch (err) {
-      // Half a pair is no use: the salesperson's connection would only run up the bill.
-      this.closeConnection(this.sales);
-      this.sales = null;
-      throw err;
-    }
+    await this.pair.open(
+      (speaker) => this.openConnection(speaker, command),
+      (conn) => this.closeConnection(conn),
+    );
   }
 
   pushAudio(channel: PcmChannel, samples: ArrayBufferView, _sampleRate: number): void {
-    const conn = speakerOf(channel) === 'sales' ? this.sales : this.customer;
+    const conn = this.pair.of(channel);
     const ws = conn?.ws;
     if (!conn || !ws || ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > MAX_BUFFERED_BYTES) return;
     // One message in two fragments, so the page's buffer goes out as it is instead of being
     // copied behind the prefix byte.
     ws.send(AUDIO_PREFIX, { binary: true, fin: false });
     ws.send(bytesOf(samples), { binary: true, fin: true });
-    conn.timeline.noteSent(samples.byteLength / 2 / SAMPLES_PER_MS, this.clock.now() - this.startedAt);
+    conn.timeline.noteSent(frameDurationMs(samples), this.clock.now() - this.startedAt);
   }
 
   onTranscript(listener: (event: AsrTranscriptEvent) => void): () => void {
@@ -211,10 +166,8 @@ export class AmiVoiceStream implements AsrStream {
 
   private async closeNow(): Promise<void> {
     this.closed = true;
-    const conns = [this.sales, this.customer].filter((conn): conn is Connection => conn !== null);
     // Forgotten at once: later frames are dropped, and a pending open fails now rather than after the wait.
-    this.sales = null;
-    this.customer = null;
+    const conns = this.pair.takeAll();
     for (const conn of conns) conn.rejectOpen(new Error('AmiVoice stream closed while connecting'));
     // The service answers "e" with the finals of the audio it still held, then "e": the last words of the call.
     await Promise.all(conns.map((conn) => this.endAudio(conn)));
@@ -241,13 +194,7 @@ export class AmiVoiceStream implements AsrStream {
   private openConnection(speaker: AsrSpeaker, command: string): Promise<void> {
     if (this.closed) return Promise.reject(new Error('AmiVoice stream closed while connecting'));
     return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const settle = (err?: Error) => {
-        if (settled) return;
-        settled = true;
-        if (err) reject(err);
-        else resolve();
-      };
+      const settle = settleOnce(resolve, reject);
       const ws = new WebSocket(this.endpoint, {
         perMessageDeflate: false,
         handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
@@ -261,8 +208,7 @@ export class AmiVoiceStream implements AsrStream {
         answered: () => {},
         timeline: new SentAudioTimeline(),
       };
-      if (speaker === 'sales') this.sales = conn;
-      else this.customer = conn;
+      this.pair.put(conn);
 
       ws.on('open', () => {
         ws.send(command);
@@ -333,8 +279,7 @@ export class AmiVoiceStream implements AsrStream {
   }
 
   /** Detaches the handlers, then ends the connection: "e" and the closing handshake when open, a drop otherwise. */
-  private closeConnection(conn: Connection | null): void {
-    if (!conn) return;
+  private closeConnection(conn: Connection): void {
     const { ws } = conn;
     try {
       ws.removeAllListeners();

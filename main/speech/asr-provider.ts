@@ -91,6 +91,57 @@ export function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** Milliseconds of audio in a frame of 16 kHz 16-bit samples. */
+export function frameDurationMs(frame: ArrayBufferView): number {
+  return frame.byteLength / 32;
+}
+
+/** A frame that begins this much later than the audio sent before it ended has left a gap. */
+const AUDIO_GAP_MS = 50;
+
+/**
+ * Where the audio one connection was sent lies on the stream's clock. A service times its
+ * results in milliseconds of the audio it received, but the page holds back the microphone's
+ * frames while the salesperson is silent or the customer speaks, so that audio time runs behind
+ * the conversation. Each stretch sent without a break is pinned to the time it was sent.
+ */
+export class SentAudioTimeline {
+  private sentMs = 0;
+  /** The first audio position of each stretch and where on the stream's clock it began. */
+  private readonly runs: { audioMs: number; atMs: number }[] = [];
+
+  /** A frame of `durationMs` that was sent, complete, at `endAtMs` on the stream's clock. */
+  noteSent(durationMs: number, endAtMs: number): void {
+    const beginsAt = endAtMs - durationMs;
+    const last = this.runs.at(-1);
+    if (!last || beginsAt - (last.atMs + this.sentMs - last.audioMs) > AUDIO_GAP_MS) {
+      // A frame that arrives at once after the open did not begin before it.
+      this.runs.push({ audioMs: this.sentMs, atMs: Math.max(0, beginsAt) });
+    }
+    this.sentMs += durationMs;
+  }
+
+  /**
+   * The stream time of a position in the sent audio. A position on the border of two stretches
+   * is the start of the later one, or with `end` the end of the earlier one. Before any audio
+   * was sent the position stands for itself.
+   */
+  toStreamMs(audioMs: number, end = false): number {
+    const { runs } = this;
+    let lo = 0;
+    let hi = runs.length - 1;
+    if (hi < 0) return audioMs;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      const begins = runs[mid]!.audioMs;
+      if (begins < audioMs || (!end && begins === audioMs)) lo = mid;
+      else hi = mid - 1;
+    }
+    const run = runs[lo]!;
+    return run.atMs + audioMs - run.audioMs;
+  }
+}
+
 /** Transcript and error listeners in insertion order, with the hand-over of an unheard failure. */
 export class StreamListeners {
   private readonly transcript = new Set<(event: AsrTranscriptEvent) => void>();
@@ -132,6 +183,57 @@ export class StreamListeners {
   silence(): void {
     this.silenced = true;
     this.unheard = null;
+  }
+}
+
+/** A promise's resolve and reject as one call that counts the first time only: an open ends once, however it ends. */
+export function settleOnce(resolve: () => void, reject: (err: Error) => void): (err?: Error) => void {
+  let settled = false;
+  return (err) => {
+    if (settled) return;
+    settled = true;
+    if (err) reject(err);
+    else resolve();
+  };
+}
+
+/**
+ * The two connections of a stream, one per speaker, as both recognisers hold them: the
+ * salesperson's opens first, and a pair that cannot open whole does not stay half open.
+ */
+export class SpeakerPair<C extends { readonly speaker: AsrSpeaker }> {
+  private sales: C | null = null;
+  private customer: C | null = null;
+
+  /** Called as soon as a connection exists, so a close during its open finds it. */
+  put(conn: C): void {
+    if (conn.speaker === 'sales') this.sales = conn;
+    else this.customer = conn;
+  }
+
+  of(channel: PcmChannel): C | null {
+    return speakerOf(channel) === 'sales' ? this.sales : this.customer;
+  }
+
+  /** Opens the salesperson's connection, then the customer's; when the second fails, the first is dropped. */
+  async open(openOne: (speaker: AsrSpeaker) => Promise<void>, drop: (conn: C) => void): Promise<void> {
+    await openOne('sales');
+    try {
+      await openOne('customer');
+    } catch (err) {
+      // Half a pair is no use: the salesperson's connection would only run up the bill.
+      if (this.sales) drop(this.sales);
+      this.sales = null;
+      throw err;
+    }
+  }
+
+  /** The connections there are, forgotten at once: later frames find none. */
+  takeAll(): C[] {
+    const conns = [this.sales, this.customer].filter((conn): conn is C => conn !== null);
+    this.sales = null;
+    this.customer = null;
+    return conns;
   }
 }
 

@@ -3,15 +3,19 @@ import { createConsoleLogger } from '../core/logger';
 import type { AsrProvider, AsrStream, SpeechClock } from './asr-provider';
 import {
   END_ANSWER_TIMEOUT_MS,
+  SentAudioTimeline,
+  SpeakerPair,
   StreamListeners,
   answeredWithin,
   bytesOf,
   errorMessage,
+  frameDurationMs,
   openAborting,
-  speakerOf,
+  settleOnce,
   systemSpeechClock,
 } from './asr-provider';
-import type { AsrStreamConfig, AsrTranscriptEvent } from './types';
+import { Pcm24kUpsampler } from './pcm-upsampler';
+import type { AsrSpeaker, AsrStreamConfig, AsrTranscriptEvent } from './types';
 import type { PcmChannel } from '../core/types/speech';
 
 const log = createConsoleLogger('WhisperProvider');
@@ -22,11 +26,14 @@ const COMPLETED = 'conversation.item.input_audio_transcription.completed';
 const DELTA = 'conversation.item.input_audio_transcription.delta';
 const FAILED = 'conversation.item.input_audio_transcription.failed';
 const COMMITTED = 'input_audio_buffer.committed';
+const SPEECH_STARTED = 'input_audio_buffer.speech_started';
+const SPEECH_STOPPED = 'input_audio_buffer.speech_stopped';
 /** Asks the service to transcribe what the input buffer still holds: the utterance in progress at the end. */
 const COMMIT_MESSAGE = '{"type":"input_audio_buffer.commit"}';
 const HANDSHAKE_TIMEOUT_MS = 10_000;
+/** About two seconds of one speaker's audio as base64 JSON; past it frames are dropped, never queued. */
 const MAX_BUFFERED_BYTES = 128 * 1024;
-/** The service gives no times, so a result is taken to cover the last two seconds. */
+/** A result whose speech the service did not time is taken to cover the last two seconds. */
 const ASSUMED_UTTERANCE_MS = 2000;
 
 export function realtimeSessionUpdate(language: string): Record<string, unknown> {
@@ -35,6 +42,7 @@ export function realtimeSessionUpdate(language: string): Record<string, unknown>
     session: {
       instructions: 'You are a transcription assistant. Output transcripts only.',
       modalities: ['text'],
+      // 16-bit mono at 24 kHz to the service: the 16 kHz frames are upsampled before they are appended.
       input_audio_format: 'pcm16',
       input_audio_transcription: { model: 'whisper-1', language },
       turn_detection: { type: 'server_vad', threshold: 0.4, prefix_padding_ms: 300, silence_duration_ms: 200 },
@@ -48,22 +56,35 @@ export interface WhisperOptions {
   clock?: SpeechClock;
 }
 
-/** One connection to the realtime interface; both channels go into its one input buffer. */
+interface Connection {
+  speaker: AsrSpeaker;
+  ws: WebSocket;
+  /** An error or an unasked close has been reported for it. */
+  failed: boolean;
+  rejectOpen: (err: Error) => void;
+  /** The item the closing commit created, once the service named it. */
+  endItem: string | null;
+  /** Called once the closing commit was transcribed, refused, or the connection went away. */
+  answered: () => void;
+  /** The speaker's audio is one continuous stream, so the upsampler keeps its position across frames. */
+  upsampler: Pcm24kUpsampler;
+  timeline: SentAudioTimeline;
+  /** Where the service heard each item's speech begin and end, in milliseconds of this connection's audio. */
+  speech: Map<string, { startMs?: number; endMs?: number }>;
+}
+
+/**
+ * Two connections to the realtime interface, the salesperson's first: each speaker's audio is
+ * one stream at its real speed, and a result belongs to the speaker of its connection.
+ */
 export class WhisperStream implements AsrStream {
   readonly startedAt: number;
   private readonly endpoint: string;
   private readonly clock: SpeechClock;
   private readonly listeners = new StreamListeners();
-  private ws: WebSocket | null = null;
-  private lastChannel: PcmChannel = 'microphone';
+  private readonly pair = new SpeakerPair<Connection>();
   private closed = false;
-  private failed = false;
-  private rejectOpen: (err: Error) => void = () => {};
   private closing: Promise<void> | null = null;
-  /** The item the closing commit created, once the service named it. */
-  private endItem: string | null = null;
-  /** Called once the closing commit was transcribed, refused, or the connection went away. */
-  private answered: () => void = () => {};
 
   constructor(
     private readonly config: AsrStreamConfig,
@@ -74,50 +95,22 @@ export class WhisperStream implements AsrStream {
     this.startedAt = this.clock.now();
   }
 
-  connect(): Promise<void> {
-    if (this.closed) return Promise.reject(new Error('Whisper stream closed while connecting'));
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const settle = (err?: Error) => {
-        if (settled) return;
-        settled = true;
-        if (err) reject(err);
-        else resolve();
-      };
-      this.rejectOpen = (err) => settle(err);
-      const ws = new WebSocket(`${this.endpoint}?model=${REALTIME_MODEL}`, {
-        headers: { Authorization: `Bearer ${this.config.apiKey}`, 'OpenAI-Beta': 'realtime=v1' },
-        perMessageDeflate: false,
-        handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
-      });
-      this.ws = ws;
-      ws.on('open', () => {
-        ws.send(JSON.stringify(realtimeSessionUpdate(this.config.language)));
-        settle();
-      });
-      ws.on('message', (data, isBinary) => {
-        if (!isBinary) this.handleMessage(data.toString());
-      });
-      ws.on('error', (err) => {
-        settle(err);
-        this.fail(err);
-        this.answered();
-      });
-      ws.on('close', (code) => {
-        this.answered();
-        const err = new Error(`Whisper Realtime connection closed by the service (code ${code})`);
-        settle(err);
-        // Transcription has stopped just as surely as after an error.
-        this.fail(err);
-      });
-    });
+  async connect(): Promise<void> {
+    await this.pair.open(
+      (speaker) => this.openConnection(speaker),
+      (conn) => this.closeConnection(conn),
+    );
   }
 
   pushAudio(channel: PcmChannel, samples: ArrayBufferView, _sampleRate: number): void {
-    const ws = this.ws;
-    if (!ws || ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > MAX_BUFFERED_BYTES) return;
-    this.lastChannel = channel;
-    ws.send(`{"type":"input_audio_buffer.append","audio":"${bytesOf(samples).toString('base64')}"}`);
+    const conn = this.pair.of(channel);
+    const ws = conn?.ws;
+    if (!conn || !ws || ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > MAX_BUFFERED_BYTES) return;
+    const out = conn.upsampler.process(int16Of(samples));
+    if (out.length === 0) return;
+    const audio = Buffer.from(out.buffer, out.byteOffset, out.byteLength).toString('base64');
+    ws.send(`{"type":"input_audio_buffer.append","audio":"${audio}"}`);
+    conn.timeline.noteSent(frameDurationMs(samples), this.clock.now() - this.startedAt);
   }
 
   onTranscript(listener: (event: AsrTranscriptEvent) => void): () => void {
@@ -135,40 +128,81 @@ export class WhisperStream implements AsrStream {
 
   private async closeNow(): Promise<void> {
     this.closed = true;
-    const ws = this.ws;
-    this.ws = null;
-    this.rejectOpen(new Error('Whisper stream closed while connecting'));
-    if (ws?.readyState === WebSocket.OPEN) {
-      await answeredWithin(this.clock, END_ANSWER_TIMEOUT_MS, (answered) => {
-        this.answered = answered;
-        try {
-          ws.send(COMMIT_MESSAGE);
-        } catch (err) {
-          log.warn('Failed to commit the Whisper Realtime input buffer', errorMessage(err));
-          answered();
-        }
-      });
-    }
+    // Forgotten at once: later frames are dropped, and a pending open fails now rather than after the wait.
+    const conns = this.pair.takeAll();
+    for (const conn of conns) conn.rejectOpen(new Error('Whisper stream closed while connecting'));
+    await Promise.all(conns.map((conn) => this.commitRest(conn)));
     this.listeners.silence();
-    if (!ws) return;
-    try {
-      ws.removeAllListeners();
-      ws.on('error', () => {});
-      if (ws.readyState === WebSocket.OPEN) ws.close(1000);
-      else ws.terminate();
-    } catch (err) {
-      log.warn('Failed to close Whisper Realtime WebSocket cleanly', errorMessage(err));
-    }
+    for (const conn of conns) this.closeConnection(conn);
   }
 
-  private fail(err: Error): void {
+  /** Commits what the input buffer still holds, the utterance in progress, and waits within the limit for its transcription. */
+  private commitRest(conn: Connection): Promise<void> {
+    const { ws } = conn;
+    if (ws.readyState !== WebSocket.OPEN) return Promise.resolve();
+    return answeredWithin(this.clock, END_ANSWER_TIMEOUT_MS, (answered) => {
+      conn.answered = answered;
+      try {
+        ws.send(COMMIT_MESSAGE);
+      } catch (err) {
+        log.warn(`Failed to commit the Whisper Realtime input buffer of the ${conn.speaker} connection`, errorMessage(err));
+        answered();
+      }
+    });
+  }
+
+  private openConnection(speaker: AsrSpeaker): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('Whisper stream closed while connecting'));
+    return new Promise<void>((resolve, reject) => {
+      const settle = settleOnce(resolve, reject);
+      const ws = new WebSocket(`${this.endpoint}?model=${REALTIME_MODEL}`, {
+        headers: { Authorization: `Bearer ${this.config.apiKey}`, 'OpenAI-Beta': 'realtime=v1' },
+        perMessageDeflate: false,
+        handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+      });
+      const conn: Connection = {
+        speaker,
+        ws,
+        failed: false,
+        rejectOpen: (err) => settle(err),
+        endItem: null,
+        answered: () => {},
+        upsampler: new Pcm24kUpsampler(),
+        timeline: new SentAudioTimeline(),
+        speech: new Map(),
+      };
+      this.pair.put(conn);
+
+      ws.on('open', () => {
+        ws.send(JSON.stringify(realtimeSessionUpdate(this.config.language)));
+        settle();
+      });
+      ws.on('message', (data, isBinary) => {
+        if (!isBinary) this.handleMessage(conn, data.toString());
+      });
+      ws.on('error', (err) => {
+        settle(err);
+        this.fail(conn, err);
+        conn.answered();
+      });
+      ws.on('close', (code) => {
+        conn.answered();
+        const err = new Error(`Whisper Realtime ${speaker} connection closed by the service (code ${code})`);
+        settle(err);
+        // Transcription of that speaker has stopped just as surely as after an error.
+        this.fail(conn, err);
+      });
+    });
+  }
+
+  private fail(conn: Connection, err: Error): void {
     // A closing stream reports nothing: recognition was asked to end.
-    if (this.failed || this.closed) return;
-    this.failed = true;
+    if (conn.failed || this.closed) return;
+    conn.failed = true;
     this.listeners.emitError(err);
   }
 
-  private handleMessage(message: string): void {
+  private handleMessage(conn: Connection, message: string): void {
     try {
       let msg: unknown;
       try {
@@ -178,34 +212,80 @@ export class WhisperStream implements AsrStream {
       }
       if (typeof msg !== 'object' || msg === null) return;
       const { type, transcript, delta, item_id: itemId } = msg as Record<string, unknown>;
+      if ((type === SPEECH_STARTED || type === SPEECH_STOPPED) && typeof itemId === 'string') {
+        this.noteSpeech(conn, itemId, msg as Record<string, unknown>);
+        return;
+      }
       if (this.closed) {
-        if (type === COMMITTED && typeof itemId === 'string') this.endItem = itemId;
+        if (type === COMMITTED && typeof itemId === 'string') conn.endItem = itemId;
         // The closing commit is answered by the transcription of its item, or refused with an error
         // when the buffer held nothing (an item the service committed on its own is still awaited).
         // The close goes on only after this handler, so the final below is still published.
-        const ofEndItem = this.endItem !== null && itemId === this.endItem;
-        if (((type === COMPLETED || type === FAILED) && ofEndItem) || (type === 'error' && this.endItem === null)) {
-          this.answered();
+        const ofEndItem = conn.endItem !== null && itemId === conn.endItem;
+        if (((type === COMPLETED || type === FAILED) && ofEndItem) || (type === 'error' && conn.endItem === null)) {
+          conn.answered();
         }
       }
+      const speech = typeof itemId === 'string' ? conn.speech.get(itemId) : undefined;
+      // An item's times are needed until its transcription is done, one way or the other.
+      if ((type === COMPLETED || type === FAILED) && typeof itemId === 'string') conn.speech.delete(itemId);
       // While closing only finals count: an interim would open an utterance nothing finishes.
       if (type !== COMPLETED && (type !== DELTA || this.closed)) return;
       const raw = typeof transcript === 'string' ? transcript : typeof delta === 'string' ? delta : '';
       const text = raw.trim();
       if (text === '') return;
       const elapsedMs = this.clock.now() - this.startedAt;
+      const endMs = speech?.endMs === undefined ? elapsedMs : conn.timeline.toStreamMs(speech.endMs, true);
+      const startMs =
+        speech?.startMs === undefined ? Math.max(0, endMs - ASSUMED_UTTERANCE_MS) : conn.timeline.toStreamMs(speech.startMs);
       this.listeners.emitTranscript({
         text,
         isFinal: type === COMPLETED,
-        speaker: speakerOf(this.lastChannel),
+        speaker: conn.speaker,
         confidence: 0.9,
-        startSec: Math.max(0, elapsedMs - ASSUMED_UTTERANCE_MS) / 1000,
-        endSec: elapsedMs / 1000,
+        startSec: startMs / 1000,
+        endSec: endMs / 1000,
       });
     } catch (err) {
       log.error('Failed to handle Whisper Realtime message', errorMessage(err));
     }
   }
+
+  /** The service's voice detection times the speech of an item in the audio it received. */
+  private noteSpeech(conn: Connection, itemId: string, msg: Record<string, unknown>): void {
+    const speech = conn.speech.get(itemId) ?? {};
+    const { audio_start_ms: start, audio_end_ms: end } = msg;
+    if (typeof start === 'number' && Number.isFinite(start)) speech.startMs = start;
+    if (typeof end === 'number' && Number.isFinite(end)) speech.endMs = end;
+    conn.speech.set(itemId, speech);
+  }
+
+  /** Detaches the handlers, then ends the connection: the closing handshake when open, a drop otherwise. */
+  private closeConnection(conn: Connection): void {
+    const { ws } = conn;
+    try {
+      ws.removeAllListeners();
+      ws.on('error', () => {});
+      conn.rejectOpen(new Error('Whisper stream closed while connecting'));
+      if (ws.readyState === WebSocket.OPEN) ws.close(1000);
+      else ws.terminate();
+    } catch (err) {
+      log.warn('Failed to close Whisper Realtime WebSocket cleanly', errorMessage(err));
+    }
+  }
+}
+
+/**
+ * The samples of a frame's bytes. A view at an even offset is read in place; the platforms
+ * KORDU runs on are little-endian, as the page's samples are.
+ */
+function int16Of(view: ArrayBufferView): Int16Array {
+  const bytes = bytesOf(view);
+  const count = bytes.byteLength >> 1;
+  if (bytes.byteOffset % 2 === 0) return new Int16Array(bytes.buffer, bytes.byteOffset, count);
+  const copy = new Int16Array(count);
+  new Uint8Array(copy.buffer).set(bytes.subarray(0, count * 2));
+  return copy;
 }
 
 export class WhisperProvider implements AsrProvider {

@@ -545,6 +545,8 @@ describe('AI panel', () => {
       ['バッチ (議事録生成)', 'Gemini 2.5 Flash → GPT-4.1'],
       ['ASR (音声認識)', 'AmiVoice (日本語特化)'],
     ]);
+    const note = page.getByText('商談の音声と文字起こしは音声認識サービス (AmiVoice) に保存されません。記録を残さない専用の接続で送信しています。');
+    expect(await note.isVisible()).toBe(true);
   });
 });
 

@@ -7,6 +7,10 @@ export const AI_ROWS: ReadonlyArray<{ label: string; value: string }> = [
   { label: 'ASR (音声認識)', value: 'AmiVoice (日本語特化)' },
 ];
 
+/** True while recognition streams to the service's no-log address, its built-in one. */
+export const RECOGNITION_RETENTION_NOTE =
+  '商談の音声と文字起こしは音声認識サービス (AmiVoice) に保存されません。記録を残さない専用の接続で送信しています。';
+
 /** Which models and which recognition the system uses; nothing here is read or changed. */
 export function AiPanel() {
   return (
@@ -19,6 +23,7 @@ export function AiPanel() {
           <FieldRow key={row.label} label={row.label} value={row.value} />
         ))}
       </div>
+      <p className="mt-3 text-xs leading-relaxed text-zinc-500 dark:text-zinc-400">{RECOGNITION_RETENTION_NOTE}</p>
     </Section>
   );
 }

@@ -4,7 +4,10 @@ import type { WebSocket } from 'ws';
 import { ResponseQueue } from '../backend/http';
 import { Changes, INVALID_FRAME, headerRecord, listenWs, rejectUpgrade, sleep } from './ws-server';
 
-export const AMIVOICE_PATH = '/v1/';
+/** The no-log address: the service keeps neither the audio nor its results. */
+export const AMIVOICE_PATH = '/v1/nolog/';
+/** Paths the service also answers on, in its logging mode ("/v1/nolog" without the slash among them). */
+const LOGGING_PATHS: readonly string[] = ['/v1/', '/v1', '/v1/nolog'];
 
 /** One text message the fake sends, once the connection has received `afterFrames` audio frames. */
 export interface FakeResult {
@@ -53,6 +56,10 @@ export class FakeAmiVoiceConnection {
   state: ConnectionState = 'handshaking';
   /** Request headers of the handshake, names in lower case. */
   readonly headers: Record<string, string>;
+  /** The path of the handshake request. */
+  readonly path: string;
+  /** The service keeps this connection's audio and results for its own use: any path but the no-log one. */
+  readonly logged: boolean;
   /** The first text message, when it was a start command ("s …"). */
   startCommand: string | null = null;
   /** Every text message received, in order. */
@@ -76,6 +83,8 @@ export class FakeAmiVoiceConnection {
     private readonly keepFrames: boolean,
   ) {
     this.headers = headerRecord(req);
+    this.path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    this.logged = this.path !== AMIVOICE_PATH;
   }
 
   /** The key given in the start command. */
@@ -199,7 +208,9 @@ export interface FakeAmiVoiceOptions {
 
 /** A running fake of AmiVoice's streaming recogniser. */
 export interface FakeAmiVoice {
-  /** "ws://127.0.0.1:<port>/v1/". */
+  /** "ws://127.0.0.1:<port>": the service's host, for addresses built in a test. */
+  readonly origin: string;
+  /** "ws://127.0.0.1:<port>/v1/nolog/". */
   readonly url: string;
   /** Every connection whose handshake arrived, in that order (refused ones included). */
   readonly connections: FakeAmiVoiceConnection[];
@@ -223,7 +234,8 @@ export async function startFakeAmiVoice(options: FakeAmiVoiceOptions = {}): Prom
   let stopping = false;
 
   async function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
-    if (new URL(req.url ?? '/', 'http://127.0.0.1').pathname !== AMIVOICE_PATH) return rejectUpgrade(socket, 404);
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path !== AMIVOICE_PATH && !LOGGING_PATHS.includes(path)) return rejectUpgrade(socket, 404);
     const script = scripts.next();
     const conn = new FakeAmiVoiceConnection(connections.length, req, socket, script, options.keepFrames ?? true);
     connections.push(conn);
@@ -243,6 +255,7 @@ export async function startFakeAmiVoice(options: FakeAmiVoiceOptions = {}): Prom
   const listener = await listenWs((req, socket, head) => void onUpgrade(req, socket, head));
 
   return {
+    origin: listener.origin,
     url: `${listener.origin}${AMIVOICE_PATH}`,
     connections,
     script: (...s) => scripts.enqueue(...s),

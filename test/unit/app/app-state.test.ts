@@ -54,6 +54,8 @@ interface Options {
   host?: RecordedHost;
   overlayLoadLimitMs?: number;
   screenshot?: AppStateOptions['screenshot'];
+  /** Recognition's address as the environment sets it, in place of the one given to recognition. */
+  recognitionAddress?: string;
 }
 
 function makeApp(options: Options = {}) {
@@ -64,12 +66,14 @@ function makeApp(options: Options = {}) {
     dirs.push(dir);
     host.paths.userData = dir;
   }
-  const env = options.withBackend === false ? {} : { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey };
+  const env: Record<string, string> =
+    options.withBackend === false ? {} : { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey };
+  if (options.recognitionAddress) env.AMIVOICE_ENDPOINT = options.recognitionAddress;
   const state = new AppState(host, {
     pageOrigin: RECORDED_PAGE_ORIGIN,
     config: parseConfig(env).config,
     platform: createPlatformService(platform, { secrets: host.secrets, release: () => RELEASE[platform] }),
-    asr: { endpoints: { amivoice: amivoice.url } },
+    ...(options.recognitionAddress ? {} : { asr: { endpoints: { amivoice: amivoice.url } } }),
     ...(options.overlayLoadLimitMs === undefined ? {} : { overlayLoadLimitMs: options.overlayLoadLimitMs }),
     ...(options.screenshot ? { screenshot: options.screenshot } : {}),
   });
@@ -313,6 +317,20 @@ describe('the status follows the live session', () => {
 
     expect(state.session.getCurrent()).toBeNull();
     expect(statuses).toEqual(['initializing', 'ready']);
+  });
+});
+
+describe('recognition address', () => {
+  it('a session streams to the address the environment sets', async () => {
+    // The logging path: an address only a deployment with its customers' consent would set.
+    const { state, withChannels } = makeApp({ recognitionAddress: `${amivoice.origin}/v1/` });
+    const invoke = withChannels();
+    await state.initialize();
+    await invoke('user:sign-in', SALES);
+    const before = amivoice.connections.length;
+    await invoke('session:start', {});
+    await vi.waitFor(() => expect(amivoice.connections.length).toBe(before + 2));
+    expect(amivoice.connections.slice(before).map((c) => c.path)).toEqual(['/v1/', '/v1/']);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { parseConfig } from '../../../main/core/config';
+import { isAllowedStreamAddress, parseConfig } from '../../../main/core/config';
 
 const defaults = parseConfig({}).config;
 
@@ -21,7 +21,7 @@ describe('parseConfig', () => {
       HUBSPOT_CLIENT_ID: '',
       HUBSPOT_CLIENT_SECRET: '',
     });
-    for (const key of ['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'SUPABASE_SERVICE_ROLE_KEY', 'OPENAI_API_KEY']) {
+    for (const key of ['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'SUPABASE_SERVICE_ROLE_KEY', 'OPENAI_API_KEY', 'AMIVOICE_ENDPOINT']) {
       expect(defaults).not.toHaveProperty(key);
     }
   });
@@ -59,8 +59,12 @@ describe('parseConfig', () => {
   });
 
   it('never repeats the refused value in its issues', () => {
-    const { issues } = parseConfig({ NODE_ENV: 'secret-token-123', SUPABASE_URL: 'pw=hunter2' });
-    expect(JSON.stringify(issues)).not.toMatch(/secret-token-123|hunter2/);
+    const { issues } = parseConfig({
+      NODE_ENV: 'secret-token-123',
+      SUPABASE_URL: 'pw=hunter2',
+      AMIVOICE_ENDPOINT: 'wss://sales:hunter3@acp-api.amivoice.com/v1/',
+    });
+    expect(JSON.stringify(issues)).not.toMatch(/secret-token-123|hunter2|hunter3/);
   });
 
   it.each([
@@ -73,6 +77,36 @@ describe('parseConfig', () => {
   ])('KORDU_CONTENT_PROTECTION=%j reads as %s', (value, expected) => {
     expect(parseConfig({ KORDU_CONTENT_PROTECTION: value }).config.KORDU_CONTENT_PROTECTION).toBe(expected);
     expect(parseConfig({ KORDU_TELEMETRY_ENABLED: value }).config.KORDU_TELEMETRY_ENABLED).toBe(expected);
+  });
+});
+
+describe('the recognition address setting', () => {
+  it.each([
+    ['the logging address, for a deployment whose customers agreed', 'wss://acp-api.amivoice.com/v1/'],
+    ['a no-log address with a port', 'wss://acp-api.amivoice.com:443/v1/nolog/'],
+    ['plain ws on this machine', 'ws://127.0.0.1:8123/v1/nolog/'],
+    ['plain ws on localhost', 'ws://localhost:8123/v1/nolog/'],
+  ])('keeps %s', (_label, address) => {
+    const { config, issues } = parseConfig({ AMIVOICE_ENDPOINT: address });
+    expect(issues).toEqual({});
+    expect(config.AMIVOICE_ENDPOINT).toBe(address);
+  });
+
+  it.each([
+    ['plain ws to another host', 'ws://acp-api.amivoice.com/v1/nolog/'],
+    ['an https address', 'https://acp-api.amivoice.com/v1/nolog/'],
+    ['a user name and password', 'wss://sales:secret@acp-api.amivoice.com/v1/nolog/'],
+    ['a user name alone', 'wss://sales@acp-api.amivoice.com/v1/nolog/'],
+    ['no host, which the parser would take from the path', 'wss:///v1/nolog/'],
+    ['no slashes before the path', 'wss:/v1/nolog/'],
+    ['a host of dots only', 'wss://./v1/nolog/'],
+    ['a bare path', '/v1/nolog/'],
+    ['nothing', ''],
+  ])('refuses an address with %s, sending every key to its default', (_label, address) => {
+    expect(isAllowedStreamAddress(address)).toBe(false);
+    const { config, issues } = parseConfig({ AMIVOICE_ENDPOINT: address, GEMINI_MODEL: 'gemini-x' });
+    expect(config).toEqual(defaults);
+    expect(Object.keys(issues)).toEqual(['AMIVOICE_ENDPOINT']);
   });
 });
 

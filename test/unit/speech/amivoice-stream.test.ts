@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AmiVoiceProvider, AmiVoiceStream, SentAudioTimeline, UNSAFE_KEY_MESSAGE } from '../../../main/speech/amivoice-stream';
-import { END_ANSWER_TIMEOUT_MS } from '../../../main/speech/asr-provider';
+import {
+  AMIVOICE_ENDPOINT,
+  AmiVoiceProvider,
+  AmiVoiceStream,
+  UNSAFE_KEY_MESSAGE,
+} from '../../../main/speech/amivoice-stream';
+import { END_ANSWER_TIMEOUT_MS, SentAudioTimeline } from '../../../main/speech/asr-provider';
 import type { AsrTranscriptEvent } from '../../../main/speech/types';
 import type { FakeAmiVoice } from '../../fakes/recognition';
 import { result, startFakeAmiVoice } from '../../fakes/recognition';
@@ -40,7 +45,34 @@ async function connected(apiKey?: string, words?: string[]) {
   return { s, events, errors, sales, customer };
 }
 
+/** The built-in address with the fake standing in for the service's host. */
+function onFakeHost(address: string): string {
+  const url = new URL(address);
+  const fakeHost = new URL(fake.origin);
+  url.protocol = fakeHost.protocol;
+  url.host = fakeHost.host;
+  return url.href;
+}
+
 describe('AmiVoice stream: opening', () => {
+  it('streams both speakers to the no-log address by default, trailing slash included', async () => {
+    const s = new AmiVoiceStream({ apiKey: 'k', language: 'ja' }, { endpoint: onFakeHost(AMIVOICE_ENDPOINT), clock });
+    streams.push(s);
+    await s.connect();
+    const [sales, customer] = await Promise.all([fake.opened(0), fake.opened(1)]);
+    expect([sales, customer].map((c) => [c.path, c.logged])).toEqual([
+      ['/v1/nolog/', false],
+      ['/v1/nolog/', false],
+    ]);
+  });
+
+  it.each(['/v1/', '/v1/nolog'])('the fake reads a connection on %s as one the service keeps', async (path) => {
+    const s = new AmiVoiceStream({ apiKey: 'k', language: 'ja' }, { endpoint: `${fake.origin}${path}`, clock });
+    streams.push(s);
+    await s.connect();
+    expect((await fake.opened(0)).logged).toBe(true);
+  });
+
   it.each([
     ['no word list', undefined, 's lsb16k -a-general authorization=test-key-1'],
     ['an empty word list', [], 's lsb16k -a-general authorization=test-key-1'],

@@ -111,6 +111,20 @@ export function frame(seed = 0, samples = 1600): Buffer {
   return bytes;
 }
 
+/** A 16 kHz sine tone cut into the page's 100 ms frames of 16-bit little-endian samples. */
+export function toneFrames(frequency: number, seconds: number, amplitude = 12_000): Buffer[] {
+  const total = Math.round(seconds * 16000);
+  const frames: Buffer[] = [];
+  for (let start = 0; start < total; start += 1600) {
+    const bytes = Buffer.alloc(Math.min(1600, total - start) * 2);
+    for (let i = 0; i < bytes.length / 2; i++) {
+      bytes.writeInt16LE(Math.round(amplitude * Math.sin((2 * Math.PI * frequency * (start + i)) / 16000)), i * 2);
+    }
+    frames.push(bytes);
+  }
+  return frames;
+}
+
 /** What the server received for a frame: the letter "p" and the frame's bytes. */
 export function prefixed(bytes: Buffer): Buffer {
   return Buffer.concat([Buffer.from('p'), bytes]);
