@@ -4,6 +4,7 @@ import { createConsoleLogger } from '../../core/logger';
 import { registerAppChannels, registerCredentialChannels } from './app-channels';
 import { registerCrmChannels } from './crm-channels';
 import { registerForwarding } from './forwarding';
+import { registerHistoryChannels } from './history-channels';
 import { registerKnowledgeChannels } from './knowledge-channels';
 import { registerNoteChannels } from './note-channels';
 import { registerPlaybookChannels } from './playbook-channels';
@@ -37,6 +38,7 @@ export function registerIpcHandlers(state: AppState, layer: IpcLayer): void {
   registerTranscriptChannels(layer, state);
   registerRecordingChannels(layer, state);
   registerCardChannels(layer, state);
+  registerHistoryChannels(layer, state);
   registerUserChannels(layer, state);
   registerRecordChannels(layer, state);
   registerProductChannels(layer, state);
