@@ -11,6 +11,7 @@ import { SPEAKERS } from '../../core/types/speech';
 import { IPC_AI, IPC_RECORDING, IPC_SESSION, IPC_TRANSCRIPT } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { recordIdSchema, validateIpcInput } from '../../shell/ipc/validation';
+import { RecordingReadError, type RecordingReadFailure } from '../../store/recording-helper';
 
 const log = createConsoleLogger('IpcHandlers');
 
@@ -56,6 +57,19 @@ export const cardUpdateInputSchema = z.object({
 
 export const cardNotFound = (id: string) => new Error(`AI response not found: ${echoOf(id)}`);
 
+/** What the player shows when a recording cannot be played back, by the reason it could not be read. */
+export const RECORDING_READ_TEXTS: Readonly<Record<RecordingReadFailure, string>> = {
+  not_found: 'この録音は見つかりません。削除された可能性があります。',
+  file_missing: '録音ファイルが見つかりません。移動または削除された可能性があります。',
+  unreadable: '録音ファイルを読み込めませんでした。ファイルが壊れているか、途中までしか保存されていません。',
+};
+
+function playbackFailure(err: unknown): Error {
+  if (!(err instanceof RecordingReadError)) return err as Error;
+  log.warn(`Recording could not be read for playback (${err.code})`, err.cause ?? err);
+  return new Error(RECORDING_READ_TEXTS[err.code]);
+}
+
 export function registerHistoryChannels(layer: IpcLayer, state: AppState): void {
   const owner = () => state.currentUserId();
 
@@ -95,7 +109,9 @@ export function registerHistoryChannels(layer: IpcLayer, state: AppState): void 
   layer.registerInvoke(IPC_RECORDING.GET_AUDIO_DATA, async (argument) => {
     const { recordingId } = validateIpcInput(recordingRefInputSchema, argument);
     const userId = owner();
-    const bytes = await state.recording.loadDecrypted(recordingId, userId);
+    const bytes = await state.recording.loadDecrypted(recordingId, userId).catch((err: unknown) => {
+      throw playbackFailure(err);
+    });
     const mimeType = state.recording.getMimeType(recordingId, userId);
     log.debug(`Recording read for playback (${bytes.byteLength} bytes, ${mimeType})`);
     return { base64: bytes.toString('base64'), mimeType };

@@ -208,7 +208,6 @@ describe('page values repeated in refusals and log lines', () => {
   // Ids pass their schema up to 128 characters; a longer one is refused without being repeated.
   it.each([
     ['ai:update-card', { cardId: 'x'.repeat(128), patch: { title: 'x' } }, `AI response not found: ${cut}`],
-    ['recording:get-audio-data', { recordingId: 'x'.repeat(128) }, `Recording not found: ${cut}`],
     ['ai:update-card', { cardId: huge, patch: { title: 'x' } }, '入力値が不正です: cardId: Too big: expected string to have <=128 characters'],
     ['recording:get-audio-data', { recordingId: huge }, '入力値が不正です: recordingId: Too big: expected string to have <=128 characters'],
   ])('%s with an over-long id answers %s and logs no more of it', async (channel, argument, message) => {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,6 +7,7 @@ import { RECORDED_PAGE_ORIGIN, RecordedHost, senderOf } from '../../../host/reco
 import type { WindowKind } from '../../../host/types';
 import { AppState } from '../../../main/app/app-state';
 import { registerIpcHandlers } from '../../../main/app/handlers';
+import { RECORDING_READ_TEXTS } from '../../../main/app/handlers/history-channels';
 import { parseConfig } from '../../../main/core/config';
 import { createPlatformService } from '../../../main/core/platform';
 import type { AiResponse, Recording, Session, User } from '../../../main/core/types/records';
@@ -152,9 +153,7 @@ describe("another account's records answer as missing ones on every channel", ()
     for (const channel of ['transcript:get-by-session', 'ai:list-by-session', 'ai:list-feedback-by-session', 'recording:get-by-session']) {
       expect(await invoke(channel, bySession)).toEqual([]);
     }
-    await expect(invoke('recording:get-audio-data', { recordingId: theirs.recording.id })).rejects.toThrow(
-      `Recording not found: ${theirs.recording.id}`,
-    );
+    await expect(invoke('recording:get-audio-data', { recordingId: theirs.recording.id })).rejects.toThrow(RECORDING_READ_TEXTS.not_found);
     await expect(invoke('ai:update-card', { cardId: theirs.card.id, patch: { nextAction: '上書き' } })).rejects.toThrow(
       `AI response not found: ${theirs.card.id}`,
     );
@@ -233,5 +232,25 @@ describe('corrections of one’s own session', () => {
     await invoke('recording:delete-by-session', { sessionId: session.id });
     expect(existsSync(recording.filePath)).toBe(false);
     expect(await invoke('recording:get-by-session', { sessionId: session.id })).toEqual([]);
+  });
+
+  it.each([
+    ['a missing file', (path: string) => unlinkSync(path), RECORDING_READ_TEXTS.file_missing],
+    ['a truncated file', (path: string) => truncateSync(path, 20), RECORDING_READ_TEXTS.unreadable],
+    ['a file cut after its header', (path: string) => truncateSync(path, 30), RECORDING_READ_TEXTS.unreadable],
+    ['a file that fails to decrypt', (path: string) => {
+      const bytes = readFileSync(path);
+      bytes[bytes.length - 1] ^= 0xff;
+      writeFileSync(path, bytes);
+    }, RECORDING_READ_TEXTS.unreadable],
+    ['an id of no recording', () => undefined, RECORDING_READ_TEXTS.not_found],
+  ])('answers %s with the text the player shows', async (_case, damage, text) => {
+    const user = await signIn(SALES);
+    const { session, recording } = await pastSession(user.id);
+    damage(recording.filePath);
+    const recordingId = text === RECORDING_READ_TEXTS.not_found ? randomUUID() : recording.id;
+    await expect(invoke('recording:get-audio-data', { recordingId })).rejects.toThrow(text);
+    // The rest of the session still reads.
+    expect(await invoke('transcript:get-by-session', { sessionId: session.id })).toHaveLength(1);
   });
 });
