@@ -255,6 +255,21 @@ describe('transcript rows', () => {
     await expect.poll(() => callsOf('transcript:get-by-session').length).toBe(reloads + 1);
   });
 
+  it('an hour of rows is drawn in full, the last one included, and a reload keeps them', async () => {
+    const hour = Array.from({ length: 1440 }, (_, i) => segment(`h${i}`, i % 2 ? 'customer' : 'sales', `発話 ${i}`, i * 2.5 + 0.2, i * 2.5 + 2.3));
+    answers['transcript:get-by-session'] = () => hour;
+    await mountLoaded();
+    await expect.poll(() => rows().count(), WAIT).toBe(1440);
+    expect(await row('h1439').getByTestId('transcript-caption').textContent()).toBe('59:57 · 顧客');
+    answers['transcript:get-by-session'] = () => hour.slice(1);
+    await row('h0').hover();
+    await row('h0').getByRole('button', { name: HISTORY_TEXT.edit }).click();
+    const accepted = nextDialog(true);
+    await row('h0').getByRole('button', { name: HISTORY_TEXT.delete }).click();
+    await accepted;
+    await expect.poll(() => rows().count(), WAIT).toBe(1439);
+  });
+
   it('a failed save says so in the row and keeps the editor with the typed text', async () => {
     await mountLoaded();
     answers['transcript:update-text'] = () => {

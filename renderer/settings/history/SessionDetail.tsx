@@ -1,6 +1,7 @@
 // The right column of the history screen: the selected session's header and its seven sections.
 import { useCallback, useRef, useState } from 'react';
 import type { CallResult, Session } from '../../../main/core/types/records';
+import type { TranscriptSegment } from '../../../main/core/types/speech';
 import { IPC_SESSION } from '../../shared/channels';
 import { ipcInvoke } from '../../shared/ipc';
 import { StatusLine } from '../components/ui';
@@ -12,10 +13,12 @@ import { useHistoryStore, type SessionRecords } from './history-store';
 import { cardsHeading, HISTORY_TEXT, transcriptHeading } from './history-texts';
 import { ActionItemsSection, CoachingNoteSection, DetailSection, FollowUpSection, NoteSection } from './NoteSections';
 import { TranscriptRow } from './TranscriptRow';
+import { ProgressiveList } from './ProgressiveList';
 import { loadSessionRecords, refetchCards, refetchTranscripts } from './use-session-history';
 import { useSelectionGuard } from './use-selection-guard';
 
 const NO_RESULT = '';
+const segmentKey = (segment: TranscriptSegment) => segment.id;
 
 function CallResultPicker({ session }: { session: Session }) {
   const guard = useSelectionGuard(session.id);
@@ -67,17 +70,20 @@ function TranscriptList({ session, records, player }: { session: Session; record
       {transcripts.length === 0 ? (
         <p className="text-xs text-zinc-500 dark:text-zinc-400">{HISTORY_TEXT.noTranscript}</p>
       ) : (
-        <ol data-testid="transcript-list" className="flex max-h-[32rem] flex-col overflow-y-auto px-2">
-          {transcripts.map((segment) => (
+        <ProgressiveList
+          testId="transcript-list"
+          className="max-h-[32rem] overflow-y-auto bg-white px-2 dark:bg-zinc-900"
+          items={transcripts}
+          keyOf={segmentKey}
+          renderItem={(segment) => (
             <TranscriptRow
-              key={segment.id}
               segment={segment}
               playing={isSegmentPlaying(segment, playbackTime, canSeek)}
               onSeek={canSeek ? onSeek : undefined}
               onUpdated={onUpdated}
             />
-          ))}
-        </ol>
+          )}
+        />
       )}
     </DetailSection>
   );

@@ -94,13 +94,12 @@ export const TranscriptRow = memo(function TranscriptRow({ segment, playing, onS
   };
 
   return (
-    <li
+    <div
       data-testid="transcript-row"
       data-segment-id={segment.id}
       data-speaker={segment.speaker}
       data-playing={playing ? 'true' : undefined}
       className={cn('group flex flex-col gap-1 py-1', align)}
-      style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 56px' }}
     >
       {editing ? (
         <div className="flex w-full max-w-[85%] flex-col gap-2 rounded-xl border border-zinc-900/15 bg-white p-2 dark:border-white/15 dark:bg-zinc-900">
@@ -176,6 +175,6 @@ export const TranscriptRow = memo(function TranscriptRow({ segment, playing, onS
           {error ? <StatusLine tone="error">{error}</StatusLine> : null}
         </>
       )}
-    </li>
+    </div>
   );
 });
