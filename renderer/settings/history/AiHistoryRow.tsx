@@ -170,6 +170,8 @@ export const AiHistoryRow = memo(function AiHistoryRow({ card, startedAt, curren
               <span data-testid="card-rating" className="inline-flex items-center gap-1 text-[11px] font-medium text-accent-success">
                 <Check aria-hidden className="size-3.5" />
                 {currentRating === 'positive' ? CARD_TEXT.learned : CARD_TEXT.improvementSaved}
+                {/* The thumb as an icon: not every desktop has a font with the emoji. */}
+                {currentRating === 'positive' ? <ThumbsUp aria-hidden className="size-3" /> : <ThumbsDown aria-hidden className="size-3" />}
               </span>
             ) : (
               <>

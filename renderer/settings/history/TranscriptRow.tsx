@@ -151,7 +151,7 @@ export const TranscriptRow = memo(function TranscriptRow({ segment, playing, onS
               className={cn(
                 'app-no-drag whitespace-pre-wrap break-words rounded-2xl px-3 py-2 text-left text-[13px] leading-relaxed',
                 BUBBLE[side],
-                playing && 'ring-2 ring-accent-warning ring-offset-1 ring-offset-white dark:ring-offset-zinc-900',
+                playing && 'ring-2 ring-accent-warning',
               )}
             >
               {segment.text}
