@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningApp } from '../../main/app/main';
 import type { AiResponse, Recording, Session } from '../../main/core/types/records';
 import type { TranscriptSegment } from '../../main/core/types/speech';
+import { RECORDING_READ_TEXTS } from '../../main/app/handlers/history-channels';
 import { CARD_TEXT, HISTORY_TEXT, PLAYER_TEXT, TRANSCRIPT_TEXT } from '../../renderer/settings/history/history-texts';
 import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
@@ -17,6 +18,7 @@ import { buildPages, tempDirs } from './helpers';
 // tab on the real main process, as the salesperson clicks it.
 
 const SALES = { email: 'sales@example.com', password: 'sales-pass' };
+const OTHER = { email: 'other@example.com', password: 'other-pass' };
 const WAIT = { timeout: 20_000 };
 const GREETING = '本日はお時間をいただきありがとうございます';
 const OBJECTION = 'ちょっと価格が高いですね';
@@ -63,7 +65,7 @@ describe('looking back at a recorded call in the history tab', () => {
     writeFileSync(chooser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${chooserLog}'\nprintf '%s\\n' '${exportPath}'\n`);
     chmodSync(chooser, 0o755);
 
-    backend = await startFakeBackend({ users: [SALES] });
+    backend = await startFakeBackend({ users: [SALES, OTHER] });
     amivoice = await startFakeAmiVoice();
     backend.models.anthropic.setDefault(model.chunks(CARD.split(/(?<=\n)/)));
     backend.models.gemini.setDefault(model.reply(MINUTES));
@@ -182,5 +184,34 @@ describe('looking back at a recorded call in the history tab', () => {
     await notes.getByRole('status').getByText('議事録を保存しました: 議事録.md').waitFor(WAIT);
     expect(readFileSync(exportPath, 'utf8')).toBe(MINUTES);
     expect(readFileSync(chooserLog, 'utf8')).toContain(`${session.title.replace(/[\\/:*?"<>|]/g, '_')}.md`);
+  });
+
+  it.each([
+    ['cut short', (path: string) => truncateSync(path, 1000), RECORDING_READ_TEXTS.unreadable],
+    ['gone', (path: string) => unlinkSync(path), RECORDING_READ_TEXTS.file_missing],
+  ])('a recording file %s says why in the player, and the rest of the session still works', async (_case, damage, text) => {
+    const [recording] = (await invoke(overlay, 'recording:get-by-session', { sessionId: session.id })).value as Recording[];
+    damage(recording!.filePath);
+    settingsWindow()!.close();
+    await expect.poll(() => settingsWindow(), WAIT).toBeUndefined();
+    await openHistory();
+    await player().getByRole('alert').getByText(text).waitFor(WAIT);
+    expect(await player().getByRole('button', { name: PLAYER_TEXT.play }).isDisabled()).toBe(true);
+    expect(await row('customer').getByTestId('transcript-bubble').textContent()).toBe(CORRECTED);
+    expect(await settings.getByTestId('note-text').textContent()).toBe(MINUTES);
+    expect(await cardRow().getByTestId('card-next-action').innerText()).toBe('月額換算の回収期間を示す');
+  });
+
+  it("another account sees none of it, and cannot reach it by id", async () => {
+    await invoke(overlay, 'user:sign-out');
+    expect(await invoke(overlay, 'user:sign-in', OTHER)).toMatchObject({ value: { email: OTHER.email } });
+    settingsWindow()?.close();
+    await expect.poll(() => settingsWindow(), WAIT).toBeUndefined();
+    await invoke(overlay, 'window:open-settings');
+    settings = await vi.waitFor(() => app.host.pageOf(settingsWindow()!)!, WAIT);
+    await settings.getByRole('tablist', { name: '設定カテゴリ' }).getByRole('tab', { name: '商談履歴' }).click(WAIT);
+    await settings.getByText(HISTORY_TEXT.emptyList).waitFor(WAIT);
+    expect(await invoke(overlay, 'transcript:get-by-session', { sessionId: session.id })).toEqual({ value: [] });
+    expect(await invoke(overlay, 'note:get-by-session', { sessionId: session.id })).toEqual({ value: null });
   });
 });
