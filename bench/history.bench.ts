@@ -79,19 +79,20 @@ const recordSource = (page: Page): Promise<string> =>
     [SOURCE_SECONDS, BITS_PER_SECOND, TIMESLICE_MS] as const,
   );
 
-/** Installs the page's clocks: the tab click, the first row drawn, the recording ready to play. */
+/** Installs the page's clocks: the tab click, the first row drawn, the recording's bytes in the page, ready to play. */
 const installClocks = (page: Page) =>
   page.evaluate(() => {
-    const w = window as unknown as { clocks: { click: number; rows: number; playable: number } };
-    w.clocks = { click: 0, rows: 0, playable: 0 };
+    const w = window as unknown as { clocks: { click: number; rows: number; audio: number; playable: number } };
+    w.clocks = { click: 0, rows: 0, audio: 0, playable: 0 };
     document.addEventListener(
       'click',
       (e) => {
-        if ((e.target as Element).closest('[role="tab"]')?.textContent?.includes('商談履歴')) w.clocks = { click: performance.now(), rows: 0, playable: 0 };
+        if ((e.target as Element).closest('[role="tab"]')?.textContent?.includes('商談履歴')) w.clocks = { click: performance.now(), rows: 0, audio: 0, playable: 0 };
       },
       true,
     );
     new MutationObserver(() => {
+      if (!w.clocks.audio && document.querySelector('audio')) w.clocks.audio = performance.now();
       if (w.clocks.rows || !document.querySelector('[data-testid="transcript-row"]')) return;
       w.clocks.rows = -1;
       requestAnimationFrame(() => (w.clocks.rows = performance.now()));
@@ -100,7 +101,7 @@ const installClocks = (page: Page) =>
   });
 
 const clocks = (page: Page) =>
-  page.evaluate(() => (window as unknown as { clocks: { click: number; rows: number; playable: number } }).clocks);
+  page.evaluate(() => (window as unknown as { clocks: { click: number; rows: number; audio: number; playable: number } }).clocks);
 
 /** Scrolls the transcript by `stepPx` each animation frame for `frames` frames; the frame times. */
 const scrollFrames = (page: Page, frames: number, stepPx: number): Promise<number[]> =>
@@ -177,6 +178,7 @@ async function main(): Promise<void> {
     const tabs = settings.getByRole('tablist', { name: '設定カテゴリ' });
 
     const rows: number[] = [];
+    const arrived: number[] = [];
     const playable: number[] = [];
     for (let i = 0; i < SAMPLES + 2; i++) {
       await tabs.getByRole('tab', { name: '一般' }).click();
@@ -190,6 +192,7 @@ async function main(): Promise<void> {
       // The first two shows warm the page's code and caches.
       if (i < 2) continue;
       rows.push((c.rows - c.click) * 1e6);
+      arrived.push((c.audio - c.click) * 1e6);
       playable.push((c.playable - c.click) * 1e6);
     }
     // Once every row is drawn: a quick flick, 60 px a frame, 3,600 px a second, for ten seconds.
@@ -200,6 +203,7 @@ async function main(): Promise<void> {
 
     report([
       figureOf('first transcript rows drawn, from the tab click', rows),
+      figureOf("recording's bytes in the page, from the tab click", arrived),
       figureOf('recording ready to play, from the tab click', playable),
       figureOf('transcript scroll, one frame', frames.map((f) => f * 1e6)),
     ]);
