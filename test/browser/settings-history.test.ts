@@ -270,6 +270,16 @@ describe('transcript rows', () => {
     await expect.poll(() => rows().count(), WAIT).toBe(1439);
   });
 
+  it("the edit button is hidden until the pointer or the keyboard is on the row", async () => {
+    await mountLoaded();
+    await page.mouse.move(0, 0);
+    expect(await row('g2').getByRole('button', { name: HISTORY_TEXT.edit }).count()).toBe(0);
+    await row('g2').getByTestId('transcript-bubble').focus();
+    await row('g2').getByRole('button', { name: HISTORY_TEXT.edit }).focus();
+    await page.keyboard.press('Enter');
+    await row('g2').getByRole('textbox', { name: TRANSCRIPT_TEXT.text }).waitFor(WAIT);
+  });
+
   it('a failed save says so in the row and keeps the editor with the typed text', async () => {
     await mountLoaded();
     answers['transcript:update-text'] = () => {

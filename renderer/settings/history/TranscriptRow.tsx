@@ -156,13 +156,15 @@ export const TranscriptRow = memo(function TranscriptRow({ segment, playing, onS
             >
               {segment.text}
             </button>
+            {/* Hidden rather than transparent: a thousand transparent buttons cost every scrolled
+                frame. It shows while the pointer is over the row or the keyboard is on its bubble. */}
             <button
               type="button"
               aria-label={HISTORY_TEXT.edit}
               title={HISTORY_TEXT.edit}
               onClick={enter}
               className={cn(
-                'app-no-drag absolute -top-2 flex size-6 items-center justify-center rounded-full border border-zinc-900/10 bg-white text-zinc-600 opacity-0 shadow-sm transition-opacity group-hover:opacity-100 focus-visible:opacity-100 dark:border-white/10 dark:bg-zinc-800 dark:text-zinc-300',
+                'app-no-drag invisible absolute -top-2 flex size-6 items-center justify-center rounded-full border border-zinc-900/10 bg-white text-zinc-600 shadow-sm group-focus-within:visible dark:border-white/10 dark:bg-zinc-800 dark:text-zinc-300 [.group:hover_&]:visible',
                 side === 'sales' ? '-left-2' : '-right-2',
               )}
             >
