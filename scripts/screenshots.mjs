@@ -3,9 +3,9 @@
 // the mini bar and the sign-in gate, the playbook window's list and a detail, and the settings
 // window signed out (with the setup checklist as macOS would draw it) and signed in with each
 // screen of its general tab, the playbook and product managers, the customer manager (list,
-// editor, enrichment results), the call list, the knowledge library, the industry dictionary and
-// user management, in the light and the dark
-// theme, into .tmp/screenshots/.
+// editor, enrichment results), the call list, the knowledge library, the industry dictionary,
+// user management and the session history (the list, a detail with a playing recording, the card
+// rows and a transcript row being corrected), in the light and the dark theme, into .tmp/screenshots/.
 // Runs the real page on the Chromium host with stand-in answers of the main process.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import { root } from './ensure.mjs';
 
 const { build } = await import('vite');
 const { createChromiumHost } = await import('../host/chromium/index.ts');
+const { toneWav } = await import('../test/helpers/wav.ts');
 
 const outDir = join(root, '.tmp', 'screenshots');
 const pagesDir = join(root, '.tmp', 'screenshot-pages');
@@ -170,6 +171,52 @@ const auditEntries = [
 ];
 answers['admin:list-users'] = () => ({ users: adminUsers, total: 57 });
 answers['admin:list-audit-log'] = () => ({ entries: auditEntries });
+// The session history: two past calls, the first with minutes, cards, a recording and a transcript.
+const pastStart = ago(86_400_000 + 3_600_000);
+const past = (id, title, sceneType, callResult, startedAt, durationSeconds) => ({
+  id, userId: 'u-1', title, sceneType, startedAt, endedAt: startedAt, durationSeconds, status: 'completed', callResult, metadata: {},
+});
+const pastSessions = [
+  past('h-1', '株式会社ミナト物流 定例商談', 'online_meeting', 'appointment', pastStart, 1_845),
+  past('h-2', '架電 2026/12/26 15:10', 'teleapo', 'callback', ago(86_400_000 * 2), 312),
+  past('h-3', '北浜製作所 初回ヒアリング', 'online_meeting', null, ago(86_400_000 * 5), 2_710),
+];
+const at = (seconds) => new Date(Date.parse(pastStart) + seconds * 1000).toISOString();
+const line = (id, speaker, text, start, end) => ({ id, sessionId: 'h-1', speaker, text, timestampStart: start, timestampEnd: end, confidence: 0.92, isFinal: true });
+const pastTranscript = [
+  line('t1', 'sales', '本日はお時間をいただきありがとうございます。前回のデモ以降、社内でいかがでしたか？', 1.2, 5.8),
+  line('t2', 'customer', '機能はとても良いという声が多いです。ただ、正直ちょっと予算的に高いかなという話になっていまして。', 6.4, 12.1),
+  line('t3', 'sales', 'ありがとうございます。高いと感じられたのは、初期費用と月額のどちらでしょうか？', 12.8, 16.9),
+  line('t4', 'customer', '月額ですね。他社さんだともう少し安いところもあるので。', 17.5, 21.0),
+  line('t5', 'sales', '月あたり何時間ほど集計作業に使われていますか？ 削減できる時間で比べてみませんか。', 21.6, 26.4),
+];
+const pastCards = [
+  { id: 'hc-1', sessionId: 'h-1', triggerType: 'objection', title: '価格反論', body: '', inputContext: '', modelUsed: 'claude:claude-sonnet-4-6', latencyMs: 842,
+    createdAt: at(12), tag: { category: 'price', label: '価格反論', color: 'red', iconName: 'Coins' }, nextAction: '何と比べて高いかを確かめる',
+    script: '- 初期費用と月額のどちらが気になりますか\n- 月あたりの削減時間で回収期間を試算する' },
+  { id: 'hc-2', sessionId: 'h-1', triggerType: 'battlecard', title: '競合比較', body: '', inputContext: '', modelUsed: 'claude:claude-sonnet-4-6', latencyMs: 910,
+    createdAt: at(21), tag: { category: 'compare', label: '競合比較', color: 'purple', iconName: 'Scale' }, nextAction: '比較の軸を価格から成果に移す',
+    script: '- 比べている他社はどちらですか\n- 導入期間とサポート体制も並べて見る' },
+];
+const pastNote = {
+  id: 'hn-1', sessionId: 'h-1', noteType: 'meeting_minutes', bant: null, createdAt: pastStart, editedAt: pastStart,
+  contentMarkdown: '# 商談議事録\n## 要点\n- 機能の評価は高い\n- 月額が他社比で高いとの懸念\n## ネクストアクション\n- [ ] 削減時間の試算表を送る\n- [ ] 決裁者同席の打ち合わせを設定',
+  actionItems: [{ description: '削減時間の試算表を送る' }, { description: '決裁者同席の打ち合わせを設定' }],
+};
+const pastRecording = { id: 'hr-1', sessionId: 'h-1', channel: 'microphone', filePath: '', fileSizeBytes: 0, sampleRate: 0, durationMs: 30_000, startedAt: pastStart, finalizedAt: pastStart, encryption: 'aes-256-gcm' };
+const pastAudio = toneWav(30).toString('base64');
+const ofFirst = (arg, value, otherwise) => (arg?.sessionId === 'h-1' ? value : otherwise);
+Object.assign(answers, {
+  'session:list': () => pastSessions,
+  'session:set-call-result': () => undefined,
+  'transcript:get-by-session': (arg) => ofFirst(arg, pastTranscript, []),
+  'note:get-by-session': (arg) => ofFirst(arg, pastNote, null),
+  'ai:list-by-session': (arg) => ofFirst(arg, pastCards, []),
+  'ai:list-feedback-by-session': (arg) => ofFirst(arg, [{ id: 'f-1', cardId: 'hc-1', sessionId: 'h-1', rating: 'positive', note: '', createdAt: now() }], []),
+  'recording:get-by-session': (arg) => ofFirst(arg, [pastRecording], []),
+  'recording:get-audio-data': () => ({ base64: pastAudio, mimeType: 'audio/wav' }),
+});
+
 for (const [channel, answer] of Object.entries(answers)) host.ipc.handle(channel, (_sender, arg) => answer(arg));
 host.permissions.setRequestHandler(() => true);
 host.capture.setDisplayMediaRequestHandler(async () => null);
@@ -331,6 +378,41 @@ for (const theme of ['light', 'dark']) {
   await settle(page);
   await page.screenshot({ path: join(outDir, `settings-admin-confirm-${theme}.png`) });
   win.close();
+}
+
+// The session history in a window tall enough for both columns.
+for (const theme of ['light', 'dark']) {
+  user = { id: 'u-1', email: 'sales@example.com' };
+  const historyWin = host.createWindow({ kind: 'settings', width: 1200, height: 860, show: false });
+  historyWin.on('ready-to-show', () => historyWin.show());
+  await historyWin.loadPage('settings');
+  const page = host.pageOf(historyWin);
+  await page.evaluate((value) => localStorage.setItem('kordu.theme', value), theme);
+  await page.reload();
+  await page.getByRole('tablist', { name: '設定カテゴリ' }).getByRole('tab', { name: '商談履歴' }).click();
+  const detail = page.getByTestId('session-detail');
+  await detail.getByRole('region', { name: /^文字起こし/ }).waitFor();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `history-list-${theme}.png`) });
+  const rowOf = (id) => page.locator(`[data-segment-id="${id}"]`);
+  await page.getByTestId('audio-player').getByRole('button', { name: '再生' }).waitFor();
+  await rowOf('t2').getByTestId('transcript-bubble').click();
+  await page.getByTestId('audio-player').getByRole('button', { name: '一時停止' }).waitFor();
+  await page.waitForTimeout(1200);
+  await page.getByTestId('audio-player').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(outDir, `history-playing-${theme}.png`) });
+  await page.getByTestId('audio-player').getByRole('button', { name: '一時停止' }).click();
+  await detail.getByRole('region', { name: /^AI 提案履歴/ }).scrollIntoViewIfNeeded();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `history-cards-${theme}.png`) });
+  await rowOf('t4').hover();
+  await rowOf('t4').getByRole('button', { name: '編集' }).click();
+  await rowOf('t4').getByRole('textbox').fill('月額ですね。他社さんだともう少し安いところもあるので、比較表をいただけますか。');
+  await rowOf('t4').getByRole('combobox').selectOption('customer');
+  await rowOf('t4').scrollIntoViewIfNeeded();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `history-transcript-edit-${theme}.png`) });
+  historyWin.close();
 }
 
 for (const theme of ['light', 'dark']) {

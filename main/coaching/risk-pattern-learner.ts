@@ -141,6 +141,15 @@ export class RiskPatternLearner {
     }
   }
 
+  /**
+   * Drops the owner's cached patterns at once, for a change the row count cannot show (a
+   * pattern deleted while a session is live, or replaced by another); the next check reads
+   * the store again.
+   */
+  forget(ownerId: string): void {
+    this.lostByOwner.delete(ownerId);
+  }
+
   private onSessionEnded(session: Session): void {
     this.live = null;
     const outcome = mapCallResultToOutcome(session.callResult);

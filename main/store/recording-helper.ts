@@ -105,6 +105,20 @@ function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
+/** Why a recording could not be read back, for callers to tell the user without reading messages. */
+export type RecordingReadFailure = 'not_found' | 'file_missing' | 'unreadable';
+
+export class RecordingReadError extends Error {
+  constructor(
+    readonly code: RecordingReadFailure,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'RecordingReadError';
+  }
+}
+
 function asBuffer(bytes: Uint8Array): Buffer {
   return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
@@ -294,12 +308,25 @@ export class RecordingHelper {
     return row;
   }
 
+  /** The recording's plain bytes; failures are `RecordingReadError`s with their code. */
   async loadDecrypted(recordingId: string, ownerId: string): Promise<Buffer> {
     const row = this.ownedRecording(recordingId, ownerId);
-    if (!row) throw new Error(`Recording not found: ${echoOf(recordingId)}`);
-    const data = await readFile(this.inside(row.filePath));
+    if (!row) throw new RecordingReadError('not_found', `Recording not found: ${echoOf(recordingId)}`);
+    const path = this.inside(row.filePath);
+    let data: Buffer;
+    try {
+      data = await readFile(path);
+    } catch (err) {
+      if (isMissing(err)) throw new RecordingReadError('file_missing', `Recording file of ${row.id} is missing`, { cause: err });
+      throw new RecordingReadError('unreadable', `Recording file of ${row.id} cannot be read`, { cause: err });
+    }
     if (row.encryption === 'none') return data;
-    return asBuffer(this.store.getCrypto().decryptBuffer(data));
+    try {
+      return asBuffer(this.store.getCrypto().decryptBuffer(data));
+    } catch (err) {
+      // A cut file fails the authentication tag like a foreign key does: either way it cannot be played.
+      throw new RecordingReadError('unreadable', `Recording file of ${row.id} cannot be decrypted`, { cause: err });
+    }
   }
 
   getMimeType(recordingId: string, ownerId: string): string {

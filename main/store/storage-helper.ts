@@ -176,8 +176,8 @@ export class StorageHelper {
     conversation.updateTranscriptSpeaker(this.ctx(), id, speaker, ownerId);
   }
 
-  deleteTranscriptSegment(id: string, ownerId?: string): void {
-    conversation.deleteTranscriptSegment(this.ctx(), id, ownerId);
+  deleteTranscriptSegment(id: string, ownerId?: string): boolean {
+    return conversation.deleteTranscriptSegment(this.ctx(), id, ownerId);
   }
 
   // ---- coaching cards ----

@@ -85,7 +85,7 @@ export function triggerTypeToScenarioTag(triggerType: TriggerType | string | und
 }
 
 /** The card's own category decides the tag; a card without a known category falls back to its trigger. */
-export function scenarioTagOf(card: AiCardPayload): string {
+export function scenarioTagOf(card: { tag?: Pick<AiCardPayload['tag'], 'category'>; triggerType?: TriggerType | string }): string {
   const category = card.tag?.category;
   const byCategory = typeof category === 'string' ? SCENARIO_BY_CATEGORY.get(category) : undefined;
   return byCategory ?? triggerTypeToScenarioTag(card.triggerType);

@@ -2,6 +2,7 @@
 // whose screen has no row here is not offered at all.
 import type { ReactNode } from 'react';
 import { Section } from './components/ui';
+import { SessionHistoryManager } from './history/SessionHistoryManager';
 import { AccountPanel } from './panels/AccountPanel';
 import { AiPanel } from './panels/AiPanel';
 import { AppearancePanel } from './panels/AppearancePanel';
@@ -48,6 +49,14 @@ export const PANEL_ROWS: readonly PanelRow[] = [
         description="KORDU は対応クラウド PBX のソフトフォンで通話するだけで自動的に文字起こし・AI 支援が利用可能です。"
       >
         <PbxPartnersPanel />
+      </Section>
+    ),
+  },
+  {
+    value: 'history',
+    render: () => (
+      <Section title="商談・架電履歴" description="過去の商談・架電の文字起こし・議事録を閲覧・編集・エクスポートします。">
+        <SessionHistoryManager />
       </Section>
     ),
   },

@@ -53,7 +53,11 @@ function propertyGroup(utility: string): string {
   }
   if (head === 'bg') return 'bg';
   if (head === 'shadow') return /^(xs|sm|md|lg|xl|2xl|none|inner)?$/.test(rest) ? 'shadow' : 'shadow-color';
-  if (head === 'ring') return /^(\d+|inset)?$/.test(rest) ? 'ring-width' : 'ring-color';
+  if (head === 'ring') {
+    // The offset is a property of its own: "ring-offset-2" must not take the place of the ring's colour.
+    if (rest.startsWith('offset-')) return /^offset-\d+$/.test(rest) ? 'ring-offset-width' : 'ring-offset-color';
+    return /^(\d+|inset)?$/.test(rest) ? 'ring-width' : 'ring-color';
+  }
   if (head === 'flex') return /^(row|col)/.test(rest) ? 'flex-direction' : /wrap/.test(rest) ? 'flex-wrap' : 'flex';
   if (head === 'overflow') return rest.startsWith('x-') ? 'overflow-x' : rest.startsWith('y-') ? 'overflow-y' : 'overflow';
   if (head === 'items' || head === 'justify' || head === 'self' || head === 'content' || head === 'place') return `${head}-${rest.split('-')[0]}`;

@@ -14,7 +14,7 @@ import { buildPages, tempDirs } from './helpers';
 const NEW_USER = { email: 'new-sales@example.com', password: 'first-pass' };
 const WAIT = { timeout: 20_000 };
 // Only the tabs whose screens exist are offered.
-const SIGNED_IN_TABS = ['一般', '架電リスト', '顧客プロファイル', '知識ベース', 'アカウント'];
+const SIGNED_IN_TABS = ['一般', '商談履歴', '架電リスト', '顧客プロファイル', '知識ベース', 'アカウント'];
 
 describe('the settings window on first use against the real main process', () => {
   const { tempDir, removeTempDirs } = tempDirs();

@@ -8,6 +8,7 @@ import { registerCrmChannels } from './crm-channels';
 import { registerCustomerChannels } from './customer-channels';
 import { registerDictionaryChannels } from './dictionary-channels';
 import { registerForwarding } from './forwarding';
+import { registerHistoryChannels } from './history-channels';
 import { registerKnowledgeChannels } from './knowledge-channels';
 import { registerNoteChannels } from './note-channels';
 import { registerPlaybookChannels } from './playbook-channels';
@@ -40,6 +41,7 @@ export function registerIpcHandlers(state: AppState, layer: IpcLayer): void {
   registerTranscriptChannels(layer, state);
   registerRecordingChannels(layer, state);
   registerCardChannels(layer, state);
+  registerHistoryChannels(layer, state);
   registerUserChannels(layer, state);
   registerCustomerChannels(layer, state);
   registerDictionaryChannels(layer, state);

@@ -1,8 +1,8 @@
-// The live side: sessions, selections, trackers, audio devices, PCM frames, recordings and cards.
+// The live side: sessions, selections, trackers, audio devices, PCM frames, recording uploads and
+// card requests. What a past session left behind is read and corrected in history-channels.ts.
 import { INDUSTRY_DESCRIPTORS } from '../../content';
 import { PCM_MISSING_MESSAGE } from '../../speech/pcm-frame';
-import type { PcmChannel, Speaker } from '../../core/types/speech';
-import type { AiResponsePatch, CallResult } from '../../core/types/records';
+import type { PcmChannel } from '../../core/types/speech';
 import type { SceneType } from '../../core/types/coaching';
 import type { AppState } from '../app-state';
 import {
@@ -20,10 +20,7 @@ import {
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { audioSelectionInputSchema, validateIpcInput } from '../../shell/ipc/validation';
 import { echoOf } from '../../core/echo';
-import { createConsoleLogger } from '../../core/logger';
 import { fields } from './window-channels';
-
-const log = createConsoleLogger('IpcHandlers');
 
 export const SIGN_IN_TO_RECORD = '録音を開始するにはサインインが必要です';
 export const SIGN_IN_TO_TRANSCRIBE = '文字起こしを開始するにはサインインが必要です';
@@ -63,14 +60,7 @@ export function checkPushedFrame(frame: Record<string, unknown>): {
   return { channel: channel as PcmChannel, samples: samples as ArrayBuffer | ArrayBufferView, sampleRate };
 }
 
-function pick<T extends object>(source: Record<string, unknown>, keys: readonly (keyof T & string)[]): Partial<T> {
-  const out: Record<string, unknown> = {};
-  for (const key of keys) if (Object.hasOwn(source, key)) out[key] = source[key];
-  return out as Partial<T>;
-}
-
 export function registerSessionChannels(layer: IpcLayer, state: AppState): void {
-  const owner = () => state.currentUserId();
 
   layer.registerInvoke(IPC_SESSION.START, async (argument) => {
     const user = state.auth.getCurrentUser();
@@ -88,16 +78,6 @@ export function registerSessionChannels(layer: IpcLayer, state: AppState): void 
     return ended;
   });
   layer.registerInvoke(IPC_SESSION.GET_CURRENT, () => state.session.getCurrent());
-  layer.registerInvoke(IPC_SESSION.LIST, (argument) => {
-    const { limit, offset } = fields(argument);
-    return state.session.list(owner(), limit as number | undefined, offset as number | undefined);
-  });
-  layer.registerInvoke(IPC_SESSION.SET_CALL_RESULT, (argument) => {
-    const { sessionId, result } = fields(argument);
-    // Another user's session is left alone exactly as a missing one.
-    if (!state.storage.getSession(sessionId as string, owner())) return;
-    state.session.setCallResult(sessionId as string, result as CallResult | null);
-  });
 }
 
 export function registerSelectionChannels(layer: IpcLayer, state: AppState): void {
@@ -136,7 +116,6 @@ export function registerAudioChannels(layer: IpcLayer, state: AppState): void {
 }
 
 export function registerTranscriptChannels(layer: IpcLayer, state: AppState): void {
-  const owner = () => state.currentUserId();
 
   layer.registerInvoke(IPC_TRANSCRIPT.START, async () => {
     if (state.session.getCurrent()) return;
@@ -147,20 +126,6 @@ export function registerTranscriptChannels(layer: IpcLayer, state: AppState): vo
   layer.registerInvoke(IPC_TRANSCRIPT.STOP, async () => {
     await state.session.stop();
   });
-  layer.registerInvoke(IPC_TRANSCRIPT.GET_BY_SESSION, (argument) =>
-    state.storage.listTranscriptsBySession(fields(argument).sessionId as string, owner()),
-  );
-  layer.registerInvoke(IPC_TRANSCRIPT.UPDATE_TEXT, (argument) => {
-    const { segmentId, text } = fields(argument);
-    state.storage.updateTranscriptText(segmentId as string, text as string, owner());
-  });
-  layer.registerInvoke(IPC_TRANSCRIPT.DELETE_SEGMENT, (argument) => {
-    state.storage.deleteTranscriptSegment(fields(argument).segmentId as string, owner());
-  });
-  layer.registerInvoke(IPC_TRANSCRIPT.CORRECT_SPEAKER, (argument) => {
-    const { segmentId, speaker } = fields(argument);
-    state.storage.updateTranscriptSpeaker(segmentId as string, speaker as Speaker, owner());
-  });
   layer.registerInvoke(IPC_TRANSCRIPT.PUSH_AUDIO, (argument) => {
     const { channel, samples, sampleRate } = checkPushedFrame(fields(argument));
     state.asr.pushAudio(channel, samples, sampleRate);
@@ -170,19 +135,6 @@ export function registerTranscriptChannels(layer: IpcLayer, state: AppState): vo
 export function registerRecordingChannels(layer: IpcLayer, state: AppState): void {
   const owner = () => state.currentUserId();
 
-  layer.registerInvoke(IPC_RECORDING.GET_BY_SESSION, (argument) =>
-    state.storage.listRecordingsBySession(fields(argument).sessionId as string, owner()),
-  );
-  layer.registerInvoke(IPC_RECORDING.GET_AUDIO_DATA, async (argument) => {
-    const recordingId = fields(argument).recordingId as string;
-    const bytes = await state.recording.loadDecrypted(recordingId, owner());
-    const base64 = bytes.toString('base64');
-    const mimeType = state.recording.getMimeType(recordingId, owner());
-    log.info(
-      `[recording] GET_AUDIO_DATA id=${recordingId} bytes=${bytes.byteLength} base64Len=${base64.length} mime=${mimeType}`,
-    );
-    return { base64, mimeType };
-  });
   layer.registerInvoke(IPC_RECORDING.START_STREAM, (argument) => {
     const { sessionId, channel, mimeType } = fields(argument);
     state.recording.startStream(sessionId as string, channel as string, mimeType as string, owner());
@@ -200,14 +152,9 @@ export function registerRecordingChannels(layer: IpcLayer, state: AppState): voi
       state.noteUploadSettled(sessionId as string, channel as string);
     }
   });
-  layer.registerInvoke(IPC_RECORDING.DELETE_BY_SESSION, async (argument) => {
-    await state.recording.deleteBySession(fields(argument).sessionId as string, owner());
-  });
-  layer.registerInvoke(IPC_RECORDING.DELETE_ALL, async () => ({ deleted: await state.recording.deleteAll(owner()) }));
 }
 
 export function registerCardChannels(layer: IpcLayer, state: AppState): void {
-  const owner = () => state.currentUserId();
 
   layer.registerInvoke(IPC_AI.REQUEST_RESPONSE, async (argument) => {
     const { mode, segmentId } = fields(argument);
@@ -216,20 +163,4 @@ export function registerCardChannels(layer: IpcLayer, state: AppState): void {
   });
   layer.registerInvoke(IPC_AI.CARD_DISMISSED, () => undefined);
   layer.registerInvoke(IPC_AI.CANCEL, () => undefined);
-  layer.registerInvoke(IPC_AI.LIST_BY_SESSION, (argument) =>
-    state.storage.listAiResponsesBySession(fields(argument).sessionId as string, owner()),
-  );
-  layer.registerInvoke(IPC_AI.UPDATE_CARD, (argument) => {
-    const { cardId, patch } = fields(argument);
-    const editable = pick<AiResponsePatch>(fields(patch), ['title', 'nextAction', 'script']);
-    const updated = state.storage.updateAiResponse(cardId as string, editable, owner());
-    if (!updated) throw new Error(`AI response not found: ${echoOf(cardId)}`);
-    return updated;
-  });
-  layer.registerInvoke(IPC_AI.DELETE_CARD, (argument) => {
-    state.storage.deleteAiResponse(fields(argument).cardId as string, owner());
-  });
-  layer.registerInvoke(IPC_AI.LIST_FEEDBACK_BY_SESSION, (argument) =>
-    state.storage.listCardFeedbackBySession(fields(argument).sessionId as string, owner()),
-  );
 }

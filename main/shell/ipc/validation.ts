@@ -172,7 +172,8 @@ export const adminDeleteUserInputSchema = z.object({
 });
 
 // Ids are not checked for form: an unknown one answers "not found" with the id, as the pages expect.
-const recordId = text(1, 128);
+export const recordIdSchema = text(1, 128);
+const recordId = recordIdSchema;
 /** Far above any minutes a model writes (1800 tokens) plus the user's own additions. */
 const MAX_NOTE_MARKDOWN_CHARS = 200_000;
 

@@ -139,6 +139,9 @@ export function prepareConversationStatements(db: Database.Database) {
     deleteTranscriptSegment: db.prepare<{ id: string } & Owned>(
       `DELETE FROM transcripts WHERE id = @id AND ${sessionOwnedBy('transcripts.session_id')}`,
     ),
+    deleteRiskPatternsBySegment: db.prepare<{ segmentId: string } & Owned>(
+      `DELETE FROM risk_patterns WHERE segment_id = @segmentId AND ${sessionOwnedBy('risk_patterns.session_id')}`,
+    ),
     updateTranscriptSpeaker: db.prepare<{ id: string; speaker: string } & Owned>(
       `UPDATE transcripts SET speaker = @speaker WHERE id = @id AND ${sessionOwnedBy('transcripts.session_id')}`,
     ),
@@ -311,8 +314,17 @@ export function updateTranscriptSpeaker(ctx: StoreContext, id: string, speaker: 
   ctx.stmts.updateTranscriptSpeaker.run({ id, speaker, ...owner(ownerId) });
 }
 
-export function deleteTranscriptSegment(ctx: StoreContext, id: string, ownerId?: string): void {
-  ctx.stmts.deleteTranscriptSegment.run({ id, ...owner(ownerId) });
+/**
+ * The segment and the risk patterns learned from it, in one transaction: a pattern keeps the
+ * segment's words, which must not outlive the segment the user deleted. True when a row went.
+ */
+export function deleteTranscriptSegment(ctx: StoreContext, id: string, ownerId?: string): boolean {
+  return ctx.db.transaction(() => {
+    const scope = owner(ownerId);
+    const deleted = ctx.stmts.deleteTranscriptSegment.run({ id, ...scope }).changes > 0;
+    if (deleted) ctx.stmts.deleteRiskPatternsBySegment.run({ segmentId: id, ...scope });
+    return deleted;
+  })();
 }
 
 // ---- coaching cards ----

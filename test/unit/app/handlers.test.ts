@@ -203,8 +203,6 @@ describe('page values repeated in refusals and log lines', () => {
   it.each([
     ['transcript:push-audio', 'channel name', { channel: huge, sampleRate: 16000, samples: Buffer.alloc(2) }, `PUSH_AUDIO: invalid channel '${cut}'`],
     ['transcript:push-audio', 'sample rate', { channel: 'system', sampleRate: huge, samples: Buffer.alloc(2) }, `PUSH_AUDIO: invalid sampleRate ${cut}`],
-    ['ai:update-card', 'card id', { cardId: huge, patch: { title: 'x' } }, `AI response not found: ${cut}`],
-    ['recording:get-audio-data', 'recording id', { recordingId: huge }, `Recording not found: ${cut}`],
   ])('%s with a %s of 5 MB repeats only its first 64 characters', async (channel, _what, argument, message) => {
     const refusal = await invoke(channel, argument).then(
       () => null,
@@ -214,6 +212,16 @@ describe('page values repeated in refusals and log lines', () => {
     expect(refusal).toBe(message);
     expect(logs.messages('IpcHandlers', 'ERROR')).toContain(`IPC handler ${channel} threw`);
     expect(logs.text()).toContain(message);
+    expect(logs.text()).not.toContain('x'.repeat(65));
+  });
+
+  // Ids pass their schema up to 128 characters; a longer one is refused without being repeated.
+  it.each([
+    ['ai:update-card', { cardId: 'x'.repeat(128), patch: { title: 'x' } }, `AI response not found: ${cut}`],
+    ['ai:update-card', { cardId: huge, patch: { title: 'x' } }, '入力値が不正です: cardId: Too big: expected string to have <=128 characters'],
+    ['recording:get-audio-data', { recordingId: huge }, '入力値が不正です: recordingId: Too big: expected string to have <=128 characters'],
+  ])('%s with an over-long id answers %s and logs no more of it', async (channel, argument, message) => {
+    await expect(invoke(channel, argument)).rejects.toThrow(message);
     expect(logs.text()).not.toContain('x'.repeat(65));
   });
 

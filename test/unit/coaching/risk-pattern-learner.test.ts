@@ -47,7 +47,7 @@ async function harness(options: { embeddings?: FakeEmbeddings } = {}) {
   embeddings.vectors.set(CLOSE_LINE, [0.95, 0.1, 0, 0]);
   embeddings.vectors.set(OTHER_LINE, [0, 1, 0, 0]);
   const clock = { now: T0 };
-  new RiskPatternLearner({ events: bus, buffer, embeddings, store }, { now: () => clock.now });
+  const learner = new RiskPatternLearner({ events: bus, buffer, embeddings, store }, { now: () => clock.now });
   const warnings: RiskWarning[] = [];
   bus.on('conversation:risk_warning', (w) => warnings.push(w));
   let counter = 0;
@@ -55,6 +55,7 @@ async function harness(options: { embeddings?: FakeEmbeddings } = {}) {
 
   const h = {
     store,
+    learner,
     bus,
     embeddings,
     clock,
@@ -295,6 +296,25 @@ describe('RiskPatternLearner warnings', () => {
     expect(h.warnings).toHaveLength(1);
     rawSql(h.store).run('DELETE FROM sessions WHERE id = ?', lost.id);
     h.start('u1');
+    h.say('customer', CLOSE_LINE);
+    await settle();
+    expect(h.warnings).toHaveLength(1);
+  });
+
+  it('forgets a pattern whose segment was deleted while a session is live, though a new one keeps the count', async () => {
+    const h = await harness();
+    const lost = await h.pastSession('u1', 'ng', [LOST_LINE]);
+    const [pattern] = h.stored();
+    h.store.insertTranscript({ id: pattern!.segmentId, sessionId: lost.id, speaker: 'customer', text: LOST_LINE, timestampStart: 1, timestampEnd: 2, confidence: 0.9, isFinal: true });
+    h.start('u1');
+    h.say('customer', CLOSE_LINE);
+    await settle();
+    expect(h.warnings).toHaveLength(1);
+
+    // Another lost pattern takes the deleted one's place: the count alone cannot tell.
+    expect(h.store.deleteTranscriptSegment(pattern!.segmentId, 'u1')).toBe(true);
+    h.store.insertRiskPattern({ ...pattern!, id: undefined, segmentId: 'other', text: OTHER_LINE, embeddingJson: JSON.stringify([0, 0, 1, 0]) });
+    h.learner.forget('u1');
     h.say('customer', CLOSE_LINE);
     await settle();
     expect(h.warnings).toHaveLength(1);

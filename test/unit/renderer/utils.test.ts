@@ -15,6 +15,11 @@ describe('cn', () => {
     expect(cn('bg-white dark:bg-zinc-900', 'dark:bg-black')).toBe('bg-white dark:bg-black');
   });
 
+  it('keeps a ring colour beside its offset width and colour', () => {
+    expect(cn('ring-2 ring-amber-400 ring-offset-1 ring-offset-white')).toBe('ring-2 ring-amber-400 ring-offset-1 ring-offset-white');
+    expect(cn('ring-offset-1', 'ring-offset-2')).toBe('ring-offset-2');
+  });
+
   it('keeps one property under different variants', () => {
     expect(cn('hover:bg-zinc-100', 'active:bg-zinc-200')).toBe('hover:bg-zinc-100 active:bg-zinc-200');
     expect(cn('px-2 py-1', 'p-3')).toBe('px-2 py-1 p-3');

@@ -472,22 +472,22 @@ describe('playback', () => {
     expect((await make().loadDecrypted(id, ALICE)).toString()).toBe('plain audio');
   });
 
-  it('fails for an unknown id, a missing file, a short file and a file that does not authenticate', async () => {
+  it('fails for an unknown id, a missing file, a short file and a file that does not authenticate, each with its code', async () => {
     const helper = make();
     const unknown = randomUUID();
-    await expect(helper.loadDecrypted(unknown, ALICE)).rejects.toThrow(`Recording not found: ${unknown}`);
+    await expect(helper.loadDecrypted(unknown, ALICE)).rejects.toMatchObject({ code: 'not_found', message: `Recording not found: ${unknown}` });
 
     const row = (await upload(helper, store.addSession(ALICE), [randomBytes(100)]))!;
     const bytes = await readFile(row.filePath);
     bytes[bytes.length - 1] ^= 1;
     await writeFile(row.filePath, bytes);
-    await expect(helper.loadDecrypted(row.id, ALICE)).rejects.toThrow(/authenticate/);
+    await expect(helper.loadDecrypted(row.id, ALICE)).rejects.toMatchObject({ code: 'unreadable', cause: { message: expect.stringMatching(/authenticate/) } });
 
     await writeFile(row.filePath, bytes.subarray(0, 27));
-    await expect(helper.loadDecrypted(row.id, ALICE)).rejects.toThrow('Encrypted buffer too short');
+    await expect(helper.loadDecrypted(row.id, ALICE)).rejects.toMatchObject({ code: 'unreadable', cause: { message: 'Encrypted buffer too short' } });
 
     await rm(row.filePath);
-    await expect(helper.loadDecrypted(row.id, ALICE)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(helper.loadDecrypted(row.id, ALICE)).rejects.toMatchObject({ code: 'file_missing', cause: { code: 'ENOENT' } });
   });
 
   it('before the store has started there is no recordings directory to use', async () => {

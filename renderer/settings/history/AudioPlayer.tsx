@@ -1,0 +1,237 @@
+// The recording player of the history screen: the first recording's decrypted bytes, asked for
+// once, played from memory. The screen holds its handle, through which a transcript row seeks.
+import { Pause, Play, SkipBack } from 'lucide-react';
+import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import type { Recording } from '../../../main/core/types/records';
+import { IPC_RECORDING } from '../../shared/channels';
+import { ipcInvoke } from '../../shared/ipc';
+import { cn } from '../../shared/utils';
+import { failureText, formatTime, PLAYBACK_RATES } from './history-format';
+import { PLAYER_TEXT } from './history-texts';
+
+export interface AudioPlayerHandle {
+  /** Moves there (clamped to the recording) and plays. */
+  seekTo(seconds: number): void;
+  play(): void;
+  pause(): void;
+  getCurrentTime(): number;
+}
+
+export interface AudioPlayerProps {
+  recordings: readonly Recording[];
+  onTimeUpdate?: (seconds: number) => void;
+  rate: number;
+  onRateChange: (rate: number) => void;
+  ref?: Ref<AudioPlayerHandle>;
+}
+
+type FromBase64 = (text: string) => Uint8Array;
+
+/** Decodes in native code where the engine offers it; the table loop is the fallback. */
+export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
+  const native = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
+  if (native) return native(text) as Uint8Array<ArrayBuffer>;
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+const CONTROL =
+  'app-no-drag inline-flex size-8 shrink-0 items-center justify-center rounded-full border border-zinc-900/15 text-zinc-700 hover:bg-zinc-900/5 disabled:cursor-not-allowed disabled:opacity-40 dark:border-white/15 dark:text-zinc-200 dark:hover:bg-white/10';
+
+export function AudioPlayer({ recordings, onTimeUpdate, rate, onRateChange, ref }: AudioPlayerProps) {
+  const first = recordings[0];
+  const audioRef = useRef<HTMLAudioElement>(null);
+  const [audioUrl, setAudioUrl] = useState<string | null>(null);
+  const [isPlaying, setIsPlaying] = useState(false);
+  const [currentTime, setCurrentTime] = useState(0);
+  const [duration, setDuration] = useState(0);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const currentRef = useRef(0);
+  const durationRef = useRef(0);
+  const onTimeRef = useRef(onTimeUpdate);
+  onTimeRef.current = onTimeUpdate;
+
+  const recordingId = first?.id;
+  const durationMs = first?.durationMs ?? 0;
+
+  useEffect(() => {
+    const stored = durationMs > 0 ? durationMs / 1000 : 0;
+    durationRef.current = stored;
+    setDuration(stored);
+  }, [recordingId, durationMs]);
+
+  useEffect(() => {
+    let live = true;
+    let url: string | null = null;
+    setError(null);
+    setLoading(true);
+    setAudioUrl(null);
+    setIsPlaying(false);
+    if (!recordingId) {
+      setLoading(false);
+      return;
+    }
+    ipcInvoke<{ base64: string; mimeType: string }>(IPC_RECORDING.GET_AUDIO_DATA, { recordingId })
+      .then((reply) => {
+        if (!live) return;
+        if (!reply?.base64) {
+          setLoading(false);
+          return;
+        }
+        url = URL.createObjectURL(new Blob([decodeBase64(reply.base64)], { type: reply.mimeType }));
+        currentRef.current = 0;
+        setCurrentTime(0);
+        setAudioUrl(url);
+        setLoading(false);
+      })
+      .catch((err: unknown) => {
+        if (!live) return;
+        console.error('Failed to load the recording', err);
+        setError(failureText(err, PLAYER_TEXT.loadFailed));
+        setLoading(false);
+      });
+    return () => {
+      live = false;
+      audioRef.current?.pause();
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [recordingId]);
+
+  useEffect(() => {
+    if (audioRef.current) audioRef.current.playbackRate = rate;
+  }, [rate, audioUrl]);
+
+  const seek = (target: number) => {
+    const upper = durationRef.current > 0 ? durationRef.current : Infinity;
+    const clamped = Math.min(Math.max(0, target), upper);
+    const audio = audioRef.current;
+    if (audio && audioUrl) audio.currentTime = clamped;
+    currentRef.current = clamped;
+    setCurrentTime(clamped);
+  };
+
+  const play = () => {
+    const audio = audioRef.current;
+    if (!audio || !audioUrl) return;
+    audio.play().then(
+      () => setIsPlaying(true),
+      (err: unknown) => {
+        console.error('Recording playback did not start', err, `readyState=${audio.readyState} networkState=${audio.networkState} err=${audio.error?.code ?? 'none'}`);
+        setIsPlaying(false);
+        setError(PLAYER_TEXT.playFailed);
+      },
+    );
+  };
+
+  const pause = () => {
+    audioRef.current?.pause();
+    setIsPlaying(false);
+  };
+
+  useImperativeHandle(ref, () => ({
+    seekTo: (seconds) => {
+      seek(seconds);
+      play();
+    },
+    play,
+    pause,
+    getCurrentTime: () => currentRef.current,
+  }));
+
+  if (!first) {
+    return (
+      <p className="rounded-xl border border-dashed border-zinc-900/15 px-4 py-3 text-center text-xs text-zinc-500 dark:border-white/15 dark:text-zinc-400">
+        {PLAYER_TEXT.noRecording}
+      </p>
+    );
+  }
+
+  const ready = !loading && audioUrl !== null;
+  return (
+    <div data-testid="audio-player" className="flex flex-col gap-1.5">
+      {audioUrl ? (
+        <audio
+          ref={audioRef}
+          src={audioUrl}
+          preload="metadata"
+          onLoadedMetadata={(e) => {
+            const reported = e.currentTarget.duration;
+            if (Number.isFinite(reported) && reported > 0) {
+              durationRef.current = reported;
+              setDuration(reported);
+            }
+            e.currentTarget.playbackRate = rate;
+          }}
+          onTimeUpdate={(e) => {
+            const at = e.currentTarget.currentTime;
+            currentRef.current = at;
+            setCurrentTime(at);
+            onTimeRef.current?.(at);
+          }}
+          onEnded={pause}
+          onError={(e) => {
+            const media = e.currentTarget.error;
+            console.error('Recording playback error', media?.code, media?.message);
+            setError(PLAYER_TEXT.mediaError);
+          }}
+        />
+      ) : null}
+      <div className="flex flex-wrap items-center gap-2">
+        <button
+          type="button"
+          aria-label={isPlaying ? PLAYER_TEXT.pause : PLAYER_TEXT.play}
+          disabled={!ready}
+          onClick={() => (isPlaying ? pause() : play())}
+          className={cn(CONTROL, 'bg-accent text-white hover:bg-accent hover:brightness-110 dark:text-white')}
+        >
+          {isPlaying ? <Pause aria-hidden className="size-4" /> : <Play aria-hidden className="size-4" />}
+        </button>
+        <button type="button" aria-label={PLAYER_TEXT.rewind} title={PLAYER_TEXT.rewind} disabled={loading} onClick={() => seek(0)} className={CONTROL}>
+          <SkipBack aria-hidden className="size-4" />
+        </button>
+        <span data-testid="player-elapsed" className="w-12 text-right text-xs tabular-nums text-zinc-600 dark:text-zinc-300">
+          {formatTime(currentTime)}
+        </span>
+        <input
+          type="range"
+          aria-label={PLAYER_TEXT.position}
+          min={0}
+          max={duration > 0 ? duration : 1}
+          step={0.1}
+          value={currentTime}
+          disabled={!ready}
+          onChange={(e) => seek(Number(e.target.value))}
+          className="app-no-drag h-1.5 min-w-32 flex-1 accent-[var(--color-accent)]"
+        />
+        <span data-testid="player-total" className="w-12 text-xs tabular-nums text-zinc-600 dark:text-zinc-300">
+          {formatTime(duration)}
+        </span>
+        <div role="group" aria-label={PLAYER_TEXT.speed} className="flex gap-0.5">
+          {PLAYBACK_RATES.map((r) => (
+            <button
+              key={r}
+              type="button"
+              aria-pressed={r === rate}
+              onClick={() => onRateChange(r)}
+              className={cn(
+                'app-no-drag h-6 rounded-md px-1.5 text-[11px] font-medium tabular-nums',
+                r === rate ? 'bg-accent-soft text-accent dark:text-indigo-300' : 'text-zinc-500 hover:bg-zinc-900/5 dark:text-zinc-400 dark:hover:bg-white/10',
+              )}
+            >
+              {r}x
+            </button>
+          ))}
+        </div>
+      </div>
+      {loading ? <p className="text-[11px] text-zinc-500 dark:text-zinc-400">{PLAYER_TEXT.decrypting}</p> : null}
+      {error ? (
+        <p role="alert" className="text-[11px] text-accent-alert">
+          {error}
+        </p>
+      ) : null}
+    </div>
+  );
+}
