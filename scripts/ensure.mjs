@@ -106,6 +106,8 @@ function hasTessdata(lang) {
 const SYSTEM_PACKAGES = [
   { pkg: 'chromium', for: ['start', 'test'], present: () => findChromium() !== null },
   { pkg: 'fonts-noto-cjk', for: ['start', 'test'], present: () => existsSync('/usr/share/fonts/opentype/noto') },
+  // The knowledge titles and a few labels carry emoji; without a colour font they show as boxes.
+  { pkg: 'fonts-noto-color-emoji', for: ['start', 'test'], present: () => existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf') },
   { pkg: 'dbus', for: ['start', 'test'], present: () => onPath('dbus-run-session') !== null },
   { pkg: 'gnome-keyring', for: ['start', 'test'], present: () => onPath('gnome-keyring-daemon') !== null },
   // Screenshot text recognition reads its models from the system, never from the network.

@@ -84,7 +84,7 @@ export function UserDeleteDialog({ target, isSelf, error, onClose, onDelete }: U
               ユーザーを完全削除しますか？
             </h3>
             <p className="mt-3 text-[13px] leading-relaxed text-zinc-700 dark:text-zinc-300">
-              <span className="font-mono break-all">{target.email}</span> を auth.users から削除し、関連する user_profiles と各種記録も CASCADE で削除されます。
+              <span className="font-mono break-all">{target.email}</span> のアカウントをクラウドから削除し、このユーザーの記録もあわせて削除します。
               <strong>この操作は取り消せません</strong>。
             </p>
             <p className="mt-2 text-xs text-zinc-500 dark:text-zinc-400">削除したことは監査ログに記録として残ります。</p>

@@ -29,10 +29,9 @@ function ScopeInfo() {
   return (
     <div className="flex flex-col gap-1 rounded-lg bg-zinc-900/5 px-3 py-2 text-xs leading-relaxed text-zinc-600 dark:bg-white/5 dark:text-zinc-400">
       <p>
-        <strong>対象</strong>: このタブは <span className={MONO}>Supabase</span> の <span className={MONO}>user_profiles</span>{' '}
-        テーブルに登録されたユーザーが対象です。
+        <strong>対象</strong>: 接続先のクラウドにアカウントを登録したユーザーです。
       </p>
-      <p>Supabase 未設定の環境ではユーザー一覧は取得できません。</p>
+      <p>接続先が未設定の環境ではユーザー一覧は取得できません。</p>
     </div>
   );
 }
