@@ -1,5 +1,6 @@
 // The settings page's shared pieces: the titled box every screen stands in, its label and
 // value row, and the few controls the panels share.
+import { Save, X } from 'lucide-react';
 import type { ButtonHTMLAttributes, InputHTMLAttributes, ReactNode } from 'react';
 import { cn } from '../../shared/utils';
 import type { TabItem } from '../tabs';
@@ -88,6 +89,25 @@ export function TextInput({ className, ...rest }: InputHTMLAttributes<HTMLInputE
       )}
       {...rest}
     />
+  );
+}
+
+/** The foot of a record editor: its failure, if any, then キャンセル and 保存. */
+export function EditorActions({ error, canSave, onCancel, onSave }: { error: string | null; canSave: boolean; onCancel: () => void; onSave: () => void }) {
+  return (
+    <>
+      {error ? <StatusLine tone="error">{error}</StatusLine> : null}
+      <div className="flex justify-end gap-2">
+        <Button onClick={onCancel}>
+          <X size={14} aria-hidden />
+          キャンセル
+        </Button>
+        <Button variant="primary" onClick={onSave} disabled={!canSave}>
+          <Save size={14} aria-hidden />
+          保存
+        </Button>
+      </div>
+    </>
   );
 }
 

@@ -1,12 +1,12 @@
 // The call list: the companies a salesperson is to call, typed into the form or imported from a
 // CSV file that the page reads, parses and creates one entry at a time.
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
-import { Pencil, Phone, Plus, Save, Trash2, Upload, X } from 'lucide-react';
+import { Pencil, Phone, Plus, Trash2, Upload } from 'lucide-react';
 import type { CallListEntry, CallListStatus } from '../../../main/core/types/records';
 import { IPC_CALL_LIST } from '../../shared/channels';
 import { ipcInvoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
-import { Button, StatusLine, TextInput } from '../components/ui';
+import { Button, EditorActions, StatusLine, TextInput } from '../components/ui';
 import { decodeCsv, importableRows, parseCsv } from './call-list-csv';
 import { EmptyNote, SELECT, TEXTAREA } from './list-ui';
 import {
@@ -98,17 +98,7 @@ function CallEntryForm({ draft, error, onChange, onSave, onCancel }: FormProps) 
         value={draft.memo}
         onChange={set('memo')}
       />
-      {error ? <StatusLine tone="error">{error}</StatusLine> : null}
-      <div className="flex justify-end gap-2">
-        <Button onClick={onCancel}>
-          <X size={14} aria-hidden />
-          キャンセル
-        </Button>
-        <Button variant="primary" onClick={onSave} disabled={!canSave(draft)}>
-          <Save size={14} aria-hidden />
-          保存
-        </Button>
-      </div>
+      <EditorActions error={error} canSave={canSave(draft)} onCancel={onCancel} onSave={onSave} />
     </Box>
   );
 }

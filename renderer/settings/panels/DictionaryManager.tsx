@@ -1,11 +1,11 @@
 // The industry term dictionaries: one list of terms per dictionary industry, shared by every
 // user of this computer, with a reading, a definition and related terms for each.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pencil, Plus, Save, Trash2, X } from 'lucide-react';
+import { Pencil, Plus, Trash2 } from 'lucide-react';
 import type { DictionaryTerm } from '../../../main/core/types/records';
 import { IPC_DICTIONARY } from '../../shared/channels';
 import { ipcInvoke } from '../../shared/ipc';
-import { Button, StatusLine, TextInput } from '../components/ui';
+import { Button, EditorActions, StatusLine, TextInput } from '../components/ui';
 import { Chip, PILL, TEXTAREA } from './list-ui';
 import { DELETE_FAILED, duplicateTermText, SAVE_FAILED, TERM_DELETE_CONFIRM } from './list-messages';
 import { Box, PanelButton } from './panel-ui';
@@ -52,17 +52,7 @@ function TermForm({ draft, error, onChange, onSave, onCancel }: FormProps) {
         value={draft.related}
         onChange={(e) => onChange({ ...draft, related: e.target.value })}
       />
-      {error ? <StatusLine tone="error">{error}</StatusLine> : null}
-      <div className="flex justify-end gap-2">
-        <Button onClick={onCancel}>
-          <X size={14} aria-hidden />
-          キャンセル
-        </Button>
-        <Button variant="primary" onClick={onSave} disabled={!canSaveTerm(draft)}>
-          <Save size={14} aria-hidden />
-          保存
-        </Button>
-      </div>
+      <EditorActions error={error} canSave={canSaveTerm(draft)} onCancel={onCancel} onSave={onSave} />
     </Box>
   );
 }

@@ -1,12 +1,12 @@
 // The knowledge library: what coaching has gathered from rated cards and notes, and the user's
 // own entries, with tiles, filters, and an editor for new and existing entries.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Brain, Calendar, Pencil, Plus, Save, Sparkles, Trash2, TrendingUp, X } from 'lucide-react';
+import { Brain, Calendar, Pencil, Plus, Sparkles, Trash2, TrendingUp } from 'lucide-react';
 import type { KnowledgeEntry, KnowledgeSourceType } from '../../../main/core/types/records';
 import { IPC_KNOWLEDGE } from '../../shared/channels';
 import { ipcInvoke } from '../../shared/ipc';
 import { cn, formatRelativeTime } from '../../shared/utils';
-import { Button, StatusLine, TextInput } from '../components/ui';
+import { Button, EditorActions, StatusLine, TextInput } from '../components/ui';
 import {
   canSaveKnowledge,
   emptyKnowledgeDraft,
@@ -107,17 +107,7 @@ export function KnowledgeForm({ draft, error, onChange, onSave, onCancel }: Form
           </Chip>
         ))}
       </div>
-      {error ? <StatusLine tone="error">{error}</StatusLine> : null}
-      <div className="flex justify-end gap-2">
-        <Button onClick={onCancel}>
-          <X size={14} aria-hidden />
-          キャンセル
-        </Button>
-        <Button variant="primary" onClick={onSave} disabled={!canSaveKnowledge(draft)}>
-          <Save size={14} aria-hidden />
-          保存
-        </Button>
-      </div>
+      <EditorActions error={error} canSave={canSaveKnowledge(draft)} onCancel={onCancel} onSave={onSave} />
     </Box>
   );
 }

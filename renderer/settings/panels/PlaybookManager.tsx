@@ -2,12 +2,12 @@
 // one inline editor for a new, imported or listed playbook.
 import { useCallback, useEffect, useState } from 'react';
 import Markdown from 'react-markdown';
-import { BookOpen, Box as BoxIcon, Pencil, Plus, Save, Trash2, X } from 'lucide-react';
+import { BookOpen, Box as BoxIcon, Pencil, Plus, Trash2, X } from 'lucide-react';
 import type { Playbook, ProductProfile } from '../../../main/core/types/records';
 import { IPC_PLAYBOOK, IPC_PRODUCT, IPC_USER } from '../../shared/channels';
 import { ipcInvoke } from '../../shared/ipc';
 import { cn, formatRelativeTime } from '../../shared/utils';
-import { Button, StatusLine, TextInput } from '../components/ui';
+import { Button, EditorActions, StatusLine, TextInput } from '../components/ui';
 import { DELETE_FAILED, importFailureText, playbookTooLong, SAVE_FAILED } from './material-messages';
 import { Box, PanelButton } from './panel-ui';
 import {
@@ -110,17 +110,7 @@ export function PlaybookForm({ draft, products, onChange, onSave, onCancel, erro
         value={draft.content}
         onChange={(e) => onChange({ ...draft, content: e.target.value })}
       />
-      {error ? <StatusLine tone="error">{error}</StatusLine> : null}
-      <div className="flex justify-end gap-2">
-        <Button onClick={onCancel}>
-          <X size={14} aria-hidden />
-          キャンセル
-        </Button>
-        <Button variant="primary" onClick={onSave} disabled={!canSave(draft)}>
-          <Save size={14} aria-hidden />
-          保存
-        </Button>
-      </div>
+      <EditorActions error={error} canSave={canSave(draft)} onCancel={onCancel} onSave={onSave} />
     </Box>
   );
 }
