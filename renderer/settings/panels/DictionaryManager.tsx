@@ -1,14 +1,14 @@
 // The industry term dictionaries: one list of terms per dictionary industry, shared by every
 // user of this computer, with a reading, a definition and related terms for each.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pencil, Plus, Trash2 } from 'lucide-react';
+import { Plus } from 'lucide-react';
 import type { DictionaryTerm } from '../../../main/core/types/records';
 import { IPC_DICTIONARY } from '../../shared/channels';
 import { ipcInvoke } from '../../shared/ipc';
 import { Button, EditorActions, StatusLine, TextInput } from '../components/ui';
 import { Chip, PILL, TEXTAREA } from './list-ui';
 import { DELETE_FAILED, duplicateTermText, SAVE_FAILED, TERM_DELETE_CONFIRM } from './list-messages';
-import { Box, PanelButton } from './panel-ui';
+import { Box, RowActions } from './panel-ui';
 import { canSaveTerm, DUPLICATE_TERM_ERROR, emptyTermDraft, termCountText, termDraftOf, termFields, type TermDraft } from './term-draft';
 
 export const PRIMARY_INDUSTRIES: ReadonlyArray<readonly [code: string, label: string]> = [
@@ -78,16 +78,7 @@ function TermRow({ term, error, onEdit, onDelete }: { term: DictionaryTerm; erro
               </ul>
             ) : null}
           </div>
-          <div className="flex shrink-0 gap-1">
-            <PanelButton onClick={onEdit}>
-              <Pencil size={14} aria-hidden />
-              編集
-            </PanelButton>
-            <PanelButton onClick={onDelete} className="text-accent-alert">
-              <Trash2 size={14} aria-hidden />
-              削除
-            </PanelButton>
-          </div>
+          <RowActions onEdit={onEdit} onDelete={onDelete} />
         </div>
         {error ? <StatusLine tone="error">{error}</StatusLine> : null}
       </Box>

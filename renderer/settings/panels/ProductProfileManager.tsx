@@ -1,14 +1,14 @@
 // The product screen: one profile per product the user sells, with its summary and the
 // documents the coaching reads; documents live only in the editor until the profile is saved.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FileText, Package, Pencil, Plus, Save, StickyNote, Trash2, X } from 'lucide-react';
+import { FileText, Package, Plus, Save, StickyNote, Trash2, X } from 'lucide-react';
 import type { ImportProgress, ProductDocument, ProductImportResult, ProductProfile } from '../../../main/core/types/records';
 import { IPC_PRODUCT } from '../../shared/channels';
 import { ipcInvoke, ipcOn } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { Button, StatusLine, TextInput } from '../components/ui';
 import { DELETE_FAILED, documentTooLong, importFailureText, importNoteLines, importProgressText, SAVE_FAILED } from './material-messages';
-import { Box, PanelButton } from './panel-ui';
+import { Box, PanelButton, RowActions } from './panel-ui';
 import {
   charCount,
   documentsToSend,
@@ -198,16 +198,7 @@ function ProductRow({
             </p>
           ) : null}
         </div>
-        <div className="flex shrink-0 gap-1">
-          <PanelButton onClick={onEdit}>
-            <Pencil size={14} aria-hidden />
-            編集
-          </PanelButton>
-          <PanelButton onClick={onDelete} className="text-accent-alert">
-            <Trash2 size={14} aria-hidden />
-            削除
-          </PanelButton>
-        </div>
+        <RowActions onEdit={onEdit} onDelete={onDelete} />
       </div>
       {error ? <StatusLine tone="error">{error}</StatusLine> : null}
     </Box>

@@ -1,4 +1,5 @@
 // Boxes and buttons shared by the settings panels.
+import { Pencil, Trash2 } from 'lucide-react';
 import type { ButtonHTMLAttributes, HTMLAttributes } from 'react';
 import { cn } from '../../shared/utils';
 
@@ -21,5 +22,21 @@ export function PanelButton({ className, type, ...rest }: ButtonHTMLAttributes<H
       )}
       {...rest}
     />
+  );
+}
+
+/** A record row's 編集 and 削除. */
+export function RowActions({ onEdit, onDelete }: { onEdit: () => void; onDelete: () => void }) {
+  return (
+    <div className="flex shrink-0 gap-1">
+      <PanelButton onClick={onEdit}>
+        <Pencil size={14} aria-hidden />
+        編集
+      </PanelButton>
+      <PanelButton onClick={onDelete} className="text-accent-alert">
+        <Trash2 size={14} aria-hidden />
+        削除
+      </PanelButton>
+    </div>
   );
 }
