@@ -13,6 +13,7 @@ import { cardTag } from '../../../main/coaching/card-format';
 import type { KnowledgeMatch, RagHit } from '../../../main/coaching/types';
 import type { AiCardPayload, ConversationStateSnapshot, ObjectionCategory } from '../../../main/core/types/coaching';
 import type { CustomerAccount, KeyPerson } from '../../../main/core/types/customers';
+import { DEFAULT_PROFILE_FIELDS } from '../../../main/records/customer-service';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 
 type Profile = NonNullable<ReturnType<MaterialStore['getProductProfile']>>;
@@ -318,26 +319,7 @@ function customer(overrides: Partial<CustomerAccount> = {}): CustomerAccount {
     id: 'c1',
     userId: 'user-1',
     companyName: '株式会社テスト',
-    industry: 'general',
-    size: 'unknown',
-    status: 'lead',
-    websiteUrl: '',
-    snsUrls: [],
-    hqLocation: '',
-    employeeCount: '',
-    representative: '',
-    businessSummary: '',
-    recentNews: '',
-    decisionProcess: '',
-    budgetTimeline: '',
-    competitors: '',
-    keyPersons: [],
-    sessionGoal: '',
-    expectedTopics: '',
-    preparationNotes: '',
-    activities: [],
-    tags: [],
-    enrichedAt: null,
+    ...structuredClone(DEFAULT_PROFILE_FIELDS),
     createdAt: '2025-01-01T00:00:00.000Z',
     updatedAt: '2025-01-01T00:00:00.000Z',
     ...overrides,
