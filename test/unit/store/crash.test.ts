@@ -217,7 +217,10 @@ describe('the application killed in the middle of a call', () => {
       const stored = new Map(state.storage.listTranscriptsBySession(started.id).map((s) => [s.id, s]));
       for (const s of segments) expect(stored.has(s.id), `segment ${s.id}`).toBe(true);
       for (const [id, s] of lastFinal) {
-        expect(stored.get(id), `final ${id}`).toMatchObject({ isFinal: true, speaker: s.speaker, text: edits.get(id) ?? s.text });
+        expect(stored.get(id), `final ${id}`).toMatchObject({ isFinal: true, speaker: s.speaker });
+        // A correction sent but not yet acknowledged when the process died may have landed or not.
+        const allowed = edits.has(id) ? [edits.get(id)] : [s.text, `${s.text} (訂正)`];
+        expect(allowed, `final ${id}`).toContain(stored.get(id)!.text);
       }
       const customer = run.acks.find((a) => a.kind === 'customer')!;
       expect(state.storage.getCustomer(customer.id)?.companyName).toBe('株式会社ミナト物流');
