@@ -4,12 +4,13 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { root } from './ensure.mjs';
 
-export async function buildMain(outdir = join(root, 'dist/main')) {
+export async function buildMain(outdir = join(root, 'dist/main'), extraEntryPoints = {}) {
   await build({
     // The reading worker is an entry of its own, beside the chunk that starts it.
     entryPoints: {
       main: join(root, 'main/app/main.ts'),
       'chunks/document-worker': join(root, 'main/chunks/document-worker.ts'),
+      ...extraEntryPoints,
     },
     outdir,
     outExtension: { '.js': '.mjs' },

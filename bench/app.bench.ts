@@ -1,0 +1,281 @@
+// The application as it ships: the bundle `npm start` builds, started as `npm start` starts it on
+// a Linux machine without a desktop session (headless, private bus, unlocked keyring), with the
+// backend and recognition fakes in a process of their own. Three groups of figures:
+//   - start: process start to the overlay's first contentful paint, and to "ready";
+//   - memory: the whole application (main process and its Chromium processes, proportional set
+//     size) idle, during and after a simulated 60-minute session through the page's frame path,
+//     and the main process alone;
+//   - the card's way to the screen: from the recognition fake sending the customer's final result
+//     to the card's first text painted in the overlay, against the moment a card may show (the end
+//     of the customer's 800 ms quiet window after the final), with a model whose first token comes
+//     at once, and with one whose first token takes 700 ms while speculative prefetch runs on the
+//     interim result.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build as buildPages } from 'vite';
+import { buildMain } from '../scripts/build.mjs';
+import type { ProcessMemory as DriverMemory } from './app/driver';
+import type { FakesAddresses } from './app/fakes-process';
+import { LineProcess, type Answer } from './app/line-process';
+
+type ProcessMemory = DriverMemory & { pageHeap: number };
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const START_RUNS = 7;
+const CARD_TRIALS = 15;
+/** Ten frames a second for sixty minutes. */
+const HOUR_FRAMES = Number(process.env.KORDU_BENCH_HOUR_FRAMES ?? 36_000);
+const HOUR_BATCH = 500;
+const UTTERANCE_EVERY = 50;
+const QUIET_MS = 800;
+const SALES = { email: 'sales@example.com', password: 'sales-pass' };
+const CARD = '[TAG] price\n[ACTION] 回収期間を示す\n[POINTS]\n- 初期費用は気になりますよね\n- どの費目が高いと感じましたか\n- 月10万円削減なら半年で回収です\n';
+const SALES_LINES = ['本日はお時間いただきありがとうございます', '現在の運用で一番お困りの点はどこでしょうか', 'その点は導入事例でも多く伺います'];
+const CUSTOMER_LINES = ['毎月の集計に丸二日かかっています', '担当者が一人しかいないので属人化が心配です', '来期の予算はこれから決めるところです'];
+
+const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
+const MB = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(0)} MB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
+}
+
+const lines: [string, string][] = [];
+const line = (name: string, value: string) => {
+  lines.push([name, value]);
+  console.log(`${name}  ${value}`);
+};
+const spread = (values: readonly number[], fmt: (v: number) => string, target?: { max: number; text: string }) => {
+  if (values.length === 0) return 'no figure';
+  const p50 = quantile(values, 0.5);
+  const p99 = quantile(values, 0.99);
+  const verdict = target ? `  (target ${target.text}${p99 <= target.max ? '' : ' — ABOVE TARGET'})` : '';
+  return `median ${fmt(p50)}  p99 ${fmt(p99)}${verdict}`;
+};
+
+/** The node process below dbus-run-session, which exec'd from the shell. */
+function nodeBelow(launcher: number, script: string): number | null {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === launcher && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(script)) return Number(name);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return null;
+}
+
+interface Started {
+  app: LineProcess;
+  ready: Answer & { readyAt: number; firstContentfulPaintAt: number | null };
+  stop(): Promise<void>;
+}
+
+async function startApplication(driver: string, pagesDir: string, fakes: FakesAddresses, configured = true): Promise<Started> {
+  const home = mkdtempSync(join(tmpdir(), 'kordu-bench-home-'));
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, 'config'),
+    XDG_DATA_HOME: join(home, 'data'),
+    KORDU_USER_DATA_DIR: join(home, 'kordu'),
+    KORDU_PAGES_DIR: pagesDir,
+    KORDU_HEADLESS: '1',
+    NODE_ENV: 'production',
+    ...(configured
+      ? { SUPABASE_URL: fakes.backendUrl, SUPABASE_ANON_KEY: fakes.anonKey, AMIVOICE_ENDPOINT: fakes.amivoiceUrl }
+      : {}),
+    ...(process.env.CHROMIUM_PATH ? { CHROMIUM_PATH: process.env.CHROMIUM_PATH } : {}),
+  };
+  const shell = 'printf kordu-bench | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec "$@"';
+  const app = new LineProcess('dbus-run-session', ['--', 'sh', '-c', shell, 'sh', process.execPath, driver], 'BENCH', { env });
+  const ready = (await app.ready) as Started['ready'];
+  return {
+    app,
+    ready,
+    async stop() {
+      await app.send({ op: 'quit' }).catch(() => undefined);
+      const timer = setTimeout(() => {
+        const pid = app.child.pid && nodeBelow(app.child.pid, driver);
+        if (pid) process.kill(pid, 'SIGKILL');
+      }, 10_000);
+      await app.ended(15_000);
+      clearTimeout(timer);
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+async function startFigures(driver: string, pagesDir: string, fakes: FakesAddresses): Promise<void> {
+  const toReady: number[] = [];
+  const toPaint: number[] = [];
+  const idle: ProcessMemory[] = [];
+  for (let run = 0; run <= START_RUNS; run++) {
+    const started = await startApplication(driver, pagesDir, fakes);
+    try {
+      if (run === 0) continue; // warms the file cache and Chromium's own start
+      toReady.push(started.ready.readyAt - started.app.spawnedAt);
+      if (started.ready.firstContentfulPaintAt !== null) toPaint.push(started.ready.firstContentfulPaintAt - started.app.spawnedAt);
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      idle.push((await started.app.send<Answer & ProcessMemory>({ op: 'memory' })) as ProcessMemory);
+    } finally {
+      await started.stop();
+    }
+  }
+  line(`start to the overlay's first paint (${START_RUNS} runs)`, spread(toPaint, ms, { max: 1000, text: '≤ 1,000 ms' }));
+  line(`start to "ready" (${START_RUNS} runs)`, spread(toReady, ms, { max: 1500, text: '≤ 1,500 ms' }));
+  line('idle 3 s after start, whole application', spread(idle.map((m) => m.pssTotal), MB));
+  line('idle 3 s after start, main process (resident)', spread(idle.map((m) => m.mainRss), MB));
+  line('idle, processes counted', String(idle[0]?.processes ?? 0));
+}
+
+async function cardFigures(driver: string, pagesDir: string, fakes: LineProcess, addresses: FakesAddresses): Promise<void> {
+  const started = await startApplication(driver, pagesDir, addresses);
+  const { app } = started;
+  let connection = 0;
+  try {
+    await app.send({ op: 'invoke', channel: 'user:sign-in', argument: SALES });
+    for (const mode of ['immediate', 'prefetch'] as const) {
+      const late: number[] = [];
+      const longest: number[] = [];
+      let longTasks = 0;
+      let missing = 0;
+      await fakes.send({ op: 'model', chunks: CARD.split(/(?<=\n)/), firstChunkDelayMs: mode === 'immediate' ? 0 : 700 });
+      for (let trial = 0; trial < CARD_TRIALS; trial++) {
+        // A session per card: the cooldowns of one session would hold most of them back.
+        await app.send({ op: 'invoke', channel: 'session:start', argument: {} });
+        const customer = connection + 1;
+        await fakes.send({ op: 'opened', index: connection });
+        await fakes.send({ op: 'opened', index: customer });
+        connection += 2;
+        await app.send({ op: 'push', count: 3 });
+        await app.send({ op: 'arm-card' });
+        const objection = 'ちょっと高いですね';
+        const results =
+          mode === 'immediate'
+            ? [{ message: `A ${JSON.stringify({ text: objection, starttime: 200, endtime: 1800 })}` }]
+            : [
+                { message: `U ${JSON.stringify({ text: 'ちょっと高い' })}` },
+                { message: `A ${JSON.stringify({ text: objection, starttime: 200, endtime: 1800 })}` },
+              ];
+        const sent = await fakes.send<Answer & { sentAt: number }>({ op: 'send', index: customer, results, gapMs: 500 });
+        const card = await app.send<Answer & { paintedAt: number | null; longestFrameGapMs: number; longTasks: number[] }>({
+          op: 'card',
+          timeoutMs: 5000,
+        });
+        if (card.paintedAt === null) missing++;
+        else late.push(card.paintedAt - (sent.sentAt + QUIET_MS));
+        longest.push(card.longestFrameGapMs);
+        longTasks += card.longTasks.length;
+        await app.send({ op: 'invoke', channel: 'session:stop' });
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      }
+      const label = mode === 'immediate' ? 'model answering at once' : 'model taking 700 ms, prefetch on the interim';
+      line(
+        `card painted after the quiet window's end, ${label} (${late.length} cards${missing ? `, ${missing} not shown` : ''})`,
+        spread(late, ms, { max: 30, text: '≤ 30 ms' }),
+      );
+      line(`  longest frame gap in the overlay while it came`, `${spread(longest, ms)}, ${longTasks} long tasks`);
+    }
+  } finally {
+    await started.stop();
+  }
+}
+
+async function hourFigures(driver: string, pagesDir: string, fakes: LineProcess, addresses: FakesAddresses): Promise<void> {
+  await fakes.send({ op: 'model', chunks: CARD.split(/(?<=\n)/), firstChunkDelayMs: 0 });
+  const started = await startApplication(driver, pagesDir, addresses);
+  const { app } = started;
+  const memory = async (collect = false) => (await app.send<Answer & ProcessMemory>({ op: 'memory', collect })) as ProcessMemory;
+  try {
+    await app.send({ op: 'invoke', channel: 'user:sign-in', argument: SALES });
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const idle = await memory();
+    await fakes.send({ op: 'script-hour', salesLines: SALES_LINES, customerLines: CUSTOMER_LINES, frames: HOUR_FRAMES, every: UTTERANCE_EVERY });
+    await app.send({ op: 'invoke', channel: 'session:start', argument: {} });
+    await fakes.send({ op: 'opened', index: 0 });
+    await fakes.send({ op: 'opened', index: 1 });
+    await app.send({ op: 'push', count: 10 });
+    const before = await memory();
+    let peak = before.pssTotal;
+    let mainPeak = before.mainRss;
+    const t0 = performance.now();
+    for (let sent = 0; sent < HOUR_FRAMES; sent += HOUR_BATCH) {
+      await app.send({ op: 'push', count: Math.min(HOUR_BATCH, HOUR_FRAMES - sent) });
+      if ((sent / HOUR_BATCH) % 4 === 0) {
+        const m = await memory();
+        peak = Math.max(peak, m.pssTotal);
+        mainPeak = Math.max(mainPeak, m.mainRss);
+      }
+    }
+    const elapsed = (performance.now() - t0) / 1000;
+    // The last results and the store's writes arrive before the figure is taken.
+    for (let i = 0; i < 100; i++) {
+      const [a, b] = await Promise.all([fakes.send({ op: 'frames', index: 0 }), fakes.send({ op: 'frames', index: 1 })]);
+      if ((a.frames as number) >= HOUR_FRAMES && (b.frames as number) >= HOUR_FRAMES) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const after = await memory();
+    peak = Math.max(peak, after.pssTotal);
+    const kept = await memory(true);
+    await app.send({ op: 'invoke', channel: 'session:stop' });
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    const stopped = await memory();
+    const stoppedKept = await memory(true);
+    const verdict = (value: number, max: number) => `${MB(value)}  (target ≤ ${max} MB${value <= max * 1024 * 1024 ? '' : ' — ABOVE TARGET'})`;
+    line('whole application, signed in, idle', MB(idle.pssTotal));
+    line('whole application, session recording, before the hour', MB(before.pssTotal));
+    line(`whole application after ${HOUR_FRAMES} frames per channel (one hour)`, verdict(after.pssTotal, 400));
+    line('whole application, peak during the hour', `${MB(peak)}  (${((peak / after.pssTotal - 1) * 100).toFixed(0)} % above the end; target ≤ 20 %)`);
+    line('whole application 5 s after the session stopped', MB(stopped.pssTotal));
+    line('main process (resident) before → after the hour → after stop', `${MB(before.mainRss)} → ${MB(after.mainRss)} → ${MB(stopped.mainRss)}  (target ≤ 150 MB after the hour${after.mainRss <= 150 * 1024 * 1024 ? '' : ' — ABOVE TARGET'}; peak ${MB(mainPeak)})`);
+    line('main process heap before → after the hour → after stop', `${MB(before.heapUsed)} → ${MB(after.heapUsed)} → ${MB(stopped.heapUsed)}`);
+    line('main process heap kept (after collection), after the hour → after stop', `${MB(kept.heapUsed)} → ${MB(stoppedKept.heapUsed)}; resident then ${MB(kept.mainRss)} → ${MB(stoppedKept.mainRss)}`);
+    line('main process external / array buffers after the hour', `${MB(after.external)} / ${MB(after.arrayBuffers)}`);
+    const types = Object.keys(after.byType).sort();
+    line('overlay renderer after collection, after the hour → after stop', `${MB(kept.byType.renderer ?? 0)} → ${MB(stoppedKept.byType.renderer ?? 0)}; its script heap ${MB(before.pageHeap)} → ${MB(kept.pageHeap)} → ${MB(stoppedKept.pageHeap)}`);
+    line('Chromium by process type, before → after the hour', types.map((t) => `${t} ${MB(before.byType[t] ?? 0)} → ${MB(after.byType[t] ?? 0)}`).join(', '));
+    line('hour pushed through the bridge in', `${elapsed.toFixed(1)} s`);
+  } finally {
+    await started.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  if (!has('dbus-run-session') || !has('gnome-keyring-daemon')) {
+    console.log('app: skipped (needs dbus-run-session and gnome-keyring-daemon)');
+    return;
+  }
+  const work = join(root, '.tmp', 'bench-app');
+  mkdirSync(work, { recursive: true });
+  const pagesDir = join(work, 'pages');
+  const driver = join(work, 'bench-driver.mjs');
+  let fakes: LineProcess | null = null;
+  try {
+    // Built as `npm start` builds it, inside the repository so the bundle finds node_modules.
+    await buildMain(work, { 'bench-driver': join(root, 'bench/app/driver.ts') });
+    await buildPages({ configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: pagesDir, emptyOutDir: true } });
+    fakes = new LineProcess(join(root, 'node_modules/.bin/tsx'), [join(root, 'bench/app/fakes-process.ts')], 'FAKES', { cwd: root });
+    const addresses = (await fakes.ready) as Answer & FakesAddresses;
+    const only = process.env.KORDU_BENCH_ONLY;
+    if (!only || only === 'start') await startFigures(driver, pagesDir, addresses);
+    if (!only || only === 'card') await cardFigures(driver, pagesDir, fakes, addresses);
+    if (!only || only === 'hour') await hourFigures(driver, pagesDir, fakes, addresses);
+  } finally {
+    await fakes?.send({ op: 'stop' }).catch(() => undefined);
+    await fakes?.ended(5000);
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
+process.exit(0);

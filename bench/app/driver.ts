@@ -1,0 +1,254 @@
+// Runs the bundled application as `npm start` does, plus a line protocol the benchmark drives
+// it by: commands as JSON lines on standard input, answers as "BENCH <json>" lines on standard
+// output. Built by the benchmark beside the main bundle, so the application code it runs is the
+// bundle's own.
+import { readFileSync, readdirSync } from 'node:fs';
+import { performance as nodePerformance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import type { Page } from 'playwright-core';
+import { startApp } from '../../main/app/main';
+
+export type DriverCommand =
+  | { id: number; op: 'memory'; collect?: boolean }
+  | { id: number; op: 'invoke'; channel: string; argument?: unknown }
+  | { id: number; op: 'push'; count: number }
+  | { id: number; op: 'arm-card' }
+  | { id: number; op: 'card'; timeoutMs: number }
+  | { id: number; op: 'quit' };
+
+export interface ProcessMemory {
+  /** Proportional set size of the main process and every process below it (Chromium's). */
+  pssTotal: number;
+  mainPss: number;
+  mainRss: number;
+  heapUsed: number;
+  external: number;
+  arrayBuffers: number;
+  processes: number;
+  /** Proportional set size by Chromium process type ("browser" for the one without a type). */
+  byType: Record<string, number>;
+}
+
+/** A collector for figures of what is kept rather than what is not yet collected. */
+const collect: (() => void) | null = (() => {
+  try {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as unknown;
+    return typeof gc === 'function' ? (gc as () => void) : null;
+  } catch {
+    return null;
+  }
+})();
+
+const epochMs = () => nodePerformance.timeOrigin + nodePerformance.now();
+const say = (value: unknown) => process.stdout.write(`BENCH ${JSON.stringify(value)}\n`);
+
+function children(): Map<number, number[]> {
+  const byParent = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      byParent.set(ppid, [...(byParent.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return byParent;
+}
+
+function pssOf(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+function memory(): ProcessMemory {
+  const tree = children();
+  const pids = [process.pid];
+  for (let i = 0; i < pids.length; i++) pids.push(...(tree.get(pids[i]!) ?? []));
+  const usage = process.memoryUsage();
+  const byType: Record<string, number> = {};
+  for (const pid of pids.slice(1)) {
+    let cmdline = '';
+    try {
+      cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (!cmdline.includes('chrom')) continue;
+    const type = /--type=([a-z-]+)/.exec(cmdline)?.[1] ?? 'browser';
+    byType[type] = (byType[type] ?? 0) + pssOf(pid);
+  }
+  return {
+    external: usage.external,
+    arrayBuffers: usage.arrayBuffers,
+    byType,
+    pssTotal: pids.reduce((sum, pid) => sum + pssOf(pid), 0),
+    mainPss: pssOf(process.pid),
+    mainRss: usage.rss,
+    heapUsed: usage.heapUsed,
+    processes: pids.length,
+  };
+}
+
+/** Sends `count` frames per channel from the page, alternating channels, and waits for every answer. */
+const pushBatch = (page: Page, count: number): Promise<number> =>
+  page.evaluate(async (n) => {
+    const pending: Promise<unknown>[] = [];
+    let failed = 0;
+    for (let i = 0; i < n; i++) {
+      for (const channel of ['microphone', 'system'] as const) {
+        // A fresh buffer per frame, as the worklet transfers one for each 100 ms.
+        const samples = new Int16Array(1600);
+        for (let s = 0; s < samples.length; s += 8) samples[s] = ((i * 31 + s) % 2000) - 1000;
+        pending.push(window.kordu!.invoke('transcript:push-audio', { channel, samples: samples.buffer, sampleRate: 16000 }).catch(() => void failed++));
+      }
+    }
+    await Promise.all(pending);
+    return failed;
+  }, count);
+
+/** The overlay page's JavaScript heap in use, after a collection when asked. */
+async function pageHeap(page: Page, collect: boolean): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    if (collect) await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+interface CardWatch {
+  paintedAt: number | null;
+  longestFrameGapMs: number;
+  longTasks: number[];
+}
+
+/**
+ * Watches the card region: the first card text is painted at the first animation frame after the
+ * mutation that put it there has been rendered (a frame callback, then a task after that frame).
+ */
+const armCard = (page: Page): Promise<void> =>
+  page.evaluate(() => {
+    const w = window as unknown as { cardWatch: CardWatch; cardWatchStop?: () => void };
+    w.cardWatchStop?.();
+    const watch: CardWatch = { paintedAt: null, longestFrameGapMs: 0, longTasks: [] };
+    w.cardWatch = watch;
+    const cardNow = () => document.querySelector('section[aria-label="AI 応答カード"] article');
+    // A new card is a new element (each card is keyed by its id); one on screen already is not it.
+    const before = cardNow();
+    let stopped = false;
+    let last = performance.now();
+    const tick = (t: number) => {
+      if (stopped) return;
+      watch.longestFrameGapMs = Math.max(watch.longestFrameGapMs, t - last);
+      last = t;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    const tasks = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) watch.longTasks.push(entry.duration);
+    });
+    try {
+      tasks.observe({ type: 'longtask', buffered: false });
+    } catch {
+      // long tasks not reported by this browser
+    }
+    const seen = () => {
+      const card = cardNow();
+      return card !== null && card !== before && (card.textContent ?? '').trim() !== '';
+    };
+    const observer = new MutationObserver(() => {
+      if (watch.paintedAt !== null || !seen()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => (watch.paintedAt = performance.timeOrigin + performance.now());
+        channel.port2.postMessage(null);
+      });
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    w.cardWatchStop = () => {
+      stopped = true;
+      observer.disconnect();
+      tasks.disconnect();
+    };
+  });
+
+const readCard = (page: Page): Promise<CardWatch> =>
+  page.evaluate(() => (window as unknown as { cardWatch: CardWatch }).cardWatch);
+
+async function main(): Promise<void> {
+  // The pages' collector is exposed so a figure can be taken of what they keep; nothing else differs from `npm start`.
+  const app = await startApp({ host: { extraArgs: ['--js-flags=--expose-gc'] } });
+  const started = await app.started;
+  const readyAt = epochMs();
+  const overlayWindow = app.host.getAllWindows().find((w) => w.kind === 'overlay');
+  const overlay = overlayWindow ? app.host.pageOf(overlayWindow) : null;
+  if (!started || !overlay) {
+    say({ id: 0, ok: false, error: 'the application did not start with an overlay' });
+    return;
+  }
+  // Paint entries are kept by the page; a late first paint is waited for.
+  const paint = await overlay.evaluate(async () => {
+    for (let i = 0; i < 200; i++) {
+      const entries = performance.getEntriesByType('paint');
+      const fcp = entries.find((e) => e.name === 'first-contentful-paint');
+      if (fcp) return { firstContentfulPaintAt: performance.timeOrigin + fcp.startTime, pageOrigin: performance.timeOrigin };
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    return { firstContentfulPaintAt: null, pageOrigin: performance.timeOrigin };
+  });
+  say({ id: 0, ok: true, readyAt, ...paint });
+
+  const run = async (command: DriverCommand): Promise<Record<string, unknown>> => {
+    switch (command.op) {
+      case 'memory':
+        if (command.collect && collect) {
+          collect();
+          collect();
+          // The page's collector too, so its figure is what it keeps.
+          await overlay.evaluate(() => (window as unknown as { gc?: () => void }).gc?.()).catch(() => undefined);
+        }
+        return { ...memory(), pageHeap: await pageHeap(overlay, command.collect ?? false) };
+      case 'invoke':
+        return {
+          value: await overlay.evaluate(([c, a]) => window.kordu!.invoke(c as string, a), [command.channel, command.argument] as const),
+        };
+      case 'push':
+        return { failed: await pushBatch(overlay, command.count) };
+      case 'arm-card':
+        await armCard(overlay);
+        return {};
+      case 'card': {
+        const deadline = Date.now() + command.timeoutMs;
+        let watch = await readCard(overlay);
+        while (watch.paintedAt === null && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          watch = await readCard(overlay);
+        }
+        return { ...watch };
+      }
+      case 'quit':
+        setImmediate(() => void app.quit());
+        return {};
+    }
+  };
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    const command = JSON.parse(line) as DriverCommand;
+    run(command).then(
+      (answer) => say({ id: command.id, ok: true, ...answer }),
+      (err: unknown) => say({ id: command.id, ok: false, error: String(err) }),
+    );
+  });
+}
+
+void main();
