@@ -68,6 +68,11 @@ export class TranscriptBuffer {
     return this.lastFinal.get(speaker) ?? null;
   }
 
+  /** Arrival of that speaker's last segment, interim or final; null when none this session. */
+  getLastActivityAt(speaker: Speaker): number | null {
+    return this.lastActivity.get(speaker) ?? null;
+  }
+
   isCustomerSpeaking(windowMs: number = DEFAULT_SPEAKING_WINDOW_MS): boolean {
     return this.isActive('customer', windowMs);
   }

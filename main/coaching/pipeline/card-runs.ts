@@ -44,10 +44,9 @@ import type { PipelineSlots } from './slots';
 
 const log = createConsoleLogger('ProcessingHelper');
 
-/** The finished card waits for this much customer quiet, at most QUIET_MAX_WAIT_MS. */
+/** The finished card waits until the customer's last segment is this old, at most QUIET_MAX_WAIT_MS. */
 export const QUIET_MS = 800;
 export const QUIET_MAX_WAIT_MS = 1500;
-export const QUIET_POLL_MS = 150;
 
 /** The toast of a card run that failed; the model keys are the backend's, so no key is named. */
 export const LLM_FAILURE_TOAST = {
@@ -61,7 +60,7 @@ export interface CardRunnerDeps {
   scene: Pick<SceneSource, 'getCurrent'>;
   industry: IndustrySource;
   customer: ActiveCustomerSource | null;
-  buffer: Pick<PipelineTranscriptView, 'isCustomerSpeaking'>;
+  buffer: Pick<PipelineTranscriptView, 'isCustomerSpeaking' | 'getLastActivityAt'>;
   screenshot: ScreenTextSource | null;
   store: Pick<CardStore, 'insertAiResponse'>;
   context: CoachingContext;
@@ -444,13 +443,20 @@ export class CardRunner {
     return true;
   }
 
-  /** Returns once the customer has been quiet for quietMs, or after about maxWaitMs regardless. */
+  /**
+   * Returns at the moment the customer's last segment turns quietMs old, or maxWaitMs after the
+   * call regardless. The wait sleeps to that moment; a customer segment that came meanwhile
+   * moves it on, so waking it sleeps again to the new one.
+   */
   async waitUntilCustomerQuiet(quietMs: number, maxWaitMs: number): Promise<void> {
     const { buffer, now, sleep } = this.deps;
     const deadline = now() + maxWaitMs;
-    while (now() < deadline) {
-      if (!buffer.isCustomerSpeaking(quietMs)) return;
-      await sleep(QUIET_POLL_MS);
+    for (;;) {
+      const lastAt = buffer.getLastActivityAt('customer');
+      const quietAt = lastAt === null ? -Infinity : lastAt + quietMs;
+      const wait = Math.min(quietAt, deadline) - now();
+      if (wait <= 0) return;
+      await sleep(wait);
     }
   }
 

@@ -54,15 +54,22 @@ class TestClock {
     clearInterval: (handle) => void this.intervals.delete(handle as number),
   };
 
+  /** Runs fn once, when the clock reaches the epoch time. */
+  at(time: number, fn: () => void): void {
+    this.intervals.set(this.nextHandle++, { fn, every: 0, next: time });
+  }
+
   advance(ms: number): void {
     const end = this.time + ms;
     for (;;) {
-      let due: { fn: () => void; every: number; next: number } | undefined;
-      for (const t of this.intervals.values()) if (t.next <= end && (!due || t.next < due.next)) due = t;
+      let due: [number, { fn: () => void; every: number; next: number }] | undefined;
+      for (const entry of this.intervals) if (entry[1].next <= end && (!due || entry[1].next < due[1].next)) due = entry;
       if (!due) break;
-      this.time = due.next;
-      due.next += due.every;
-      due.fn();
+      const [handle, timer] = due;
+      this.time = timer.next;
+      if (timer.every === 0) this.intervals.delete(handle);
+      else timer.next += timer.every;
+      timer.fn();
     }
     this.time = end;
   }
@@ -655,8 +662,30 @@ describe('when cards are shown', () => {
     await h.settle();
     expect(h.trace()).toEqual(['placeholder card-1', 'partial card-1', 'finished card-1']);
     const finishedAt = h.published.at(-1)!.at;
-    expect(finishedAt - spokeAt).toBeGreaterThanOrEqual(800);
-    expect(finishedAt - spokeAt).toBeLessThan(800 + 150);
+    expect(finishedAt - spokeAt).toBe(800);
+  });
+
+  // The objection is said at 0 and its answer is complete at 1000; other customer segments come
+  // at the times given, before or during the wait.
+  it.each<[string, number[], number]>([
+    ['the customer fell quiet long before: at once', [], 1000],
+    ['the last word just before the answer: when that word is 800 ms old', [900], 1700],
+    ['a word during the wait: 800 ms after that word', [900, 1300], 2100],
+    ['talk that goes on: at the limit, 1.5 s after the answer', [900, 1200, 1500, 1800, 2100, 2400], 2500],
+  ])('the finished card is shown the moment the customer has been quiet 800 ms: %s', async (_case, talkAt, shownAt) => {
+    const gw = new ScriptedGateway();
+    const h = harness(gw);
+    h.start();
+    h.say('customer', PRICE);
+    await flush();
+    for (const at of talkAt) h.clock.at(T0 + at, () => h.say('customer', 'ええと', { final: false, id: `talk-${at}` }));
+    h.clock.advance(1000);
+    gw.calls[0]!.finish(CARD_TEXT);
+    await h.settle();
+    expect(h.trace()).toEqual(['finished card-1']);
+    expect(h.published[0]!.at - T0).toBe(shownAt);
+    expect(h.cards()[0]).toMatchObject({ body: CARD_TEXT, tag: { category: 'price' }, inputContext: PRICE });
+    expect(h.store.cards.map((c) => c.id)).toEqual(['card-1']);
   });
 
   it('publishes the finished card after about 1.5 s even when the customer keeps talking', async () => {
@@ -671,8 +700,7 @@ describe('when cards are shown', () => {
     gw.calls[0]!.finish();
     await h.settle();
     expect(h.trace()).toEqual(['finished card-1']);
-    expect(h.published[0]!.at - finishedFrom).toBeGreaterThanOrEqual(1500);
-    expect(h.published[0]!.at - finishedFrom).toBeLessThan(1500 + 150);
+    expect(h.published[0]!.at - finishedFrom).toBe(1500);
     expect(h.store.cards).toHaveLength(1);
   });
 
