@@ -292,7 +292,7 @@ export class ProcessingHelper {
     const signalLabel = this.gatekeeper.softSignalGate(segment.text);
     if (signalLabel === null) return;
     const probe = this.cooldown.canFire({ kind: 'objection', category: 'consider' });
-    if (!probe.allow && probe.reason?.includes('global limit')) {
+    if (!probe.allow && probe.code === 'global_limit') {
       log.debug(`Skip semantic detection: ${probe.reason}`);
       return;
     }

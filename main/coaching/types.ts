@@ -72,11 +72,11 @@ export type CooldownKind =
   | { kind: 'silence' }
   | { kind: 'manual' };
 
-export interface CooldownDecision {
-  allow: boolean;
-  /** Only on refusal; a global-limit refusal contains the words "global limit". */
-  reason?: string;
-}
+/** Why the cooldowns refused a card: its category or the questions are cooling down, or the window is full. */
+export type CooldownRefusal = 'category_cooldown' | 'question_cooldown' | 'global_limit';
+
+/** The cooldowns' answer; callers branch on `code`, the reason is for the log. */
+export type CooldownDecision = { allow: true } | { allow: false; code: CooldownRefusal; reason: string };
 
 /** A change of the transcript buffer, pushed to its subscribers. */
 export interface TranscriptBufferEvent {
