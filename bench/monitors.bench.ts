@@ -142,7 +142,7 @@ const judgement = measure(
   () => {
     void evaluating.monitor.evaluate();
     // Clears the running mark of the judgement that never returns.
-    (evaluating.monitor as unknown as { inflight: boolean }).inflight = false;
+    (evaluating.monitor as unknown as { inflight: object | null }).inflight = null;
   },
   { batch: 100 },
 );

@@ -173,7 +173,7 @@ export class ProcessingHelper {
     this.runner.settleRunsOutside(null);
   }
 
-  // ---- state, for the composition root and the channels ----
+  // ---- what the channels and the tests read ----
 
   /** The card in flight, or null. */
   get inflight(): Readonly<InflightRequest> | null {

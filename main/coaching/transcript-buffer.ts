@@ -22,7 +22,7 @@ export class TranscriptBuffer {
   private readonly log = createConsoleLogger('TranscriptBuffer');
   private readonly now: () => number;
   private segments: TranscriptSegment[] = [];
-  /** Between "session:started" and "session:ended"; segments of any other session are refused meanwhile. */
+  /** Between the session's start and its end; segments of any other session are refused meanwhile. */
   private liveSessionId: string | null = null;
   /** The session whose segments are buffered; outlives the session end so late listeners still read it. */
   private trackedSessionId: string | null = null;
