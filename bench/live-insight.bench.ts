@@ -20,6 +20,7 @@ import { BantManager } from '../main/coaching/bant-manager';
 import { ConversationStateMonitor } from '../main/coaching/conversation-state-monitor';
 import { IndustryManager } from '../main/coaching/industry-manager';
 import { MeddicManager } from '../main/coaching/meddic-manager';
+import { LiveCoaching } from '../main/coaching/live-coaching';
 import { ProcessingHelper } from '../main/coaching/processing-helper';
 import { ProductManager } from '../main/coaching/product-manager';
 import { LOAD_PAGE_SIZE, RiskPatternLearner } from '../main/coaching/risk-pattern-learner';
@@ -158,27 +159,24 @@ async function main(): Promise<void> {
     const clock = new SimulatedClock();
     const events = new AppEventBus();
     const scene = new SceneManager(events);
-    const buffer = new TranscriptBuffer(events);
+    const buffer = new TranscriptBuffer();
     const monitor = new ConversationStateMonitor(events, buffer, gateway, scene, { now: clock.now, timers: clock.timers });
     const detector = new SemanticObjectionDetector(gateway, { now: clock.now, isSessionLive: (id) => monitor.liveSessionId === id });
     const embeddings = new ChosenEmbeddings();
-    new RiskPatternLearner({ events, buffer, embeddings, store: storage }, { now: clock.now });
+    const risk = new RiskPatternLearner({ events, buffer, embeddings, store: storage }, { now: clock.now });
     // The pipeline's own timers watch for silence, which no utterance sets going.
     const processing = new ProcessingHelper(
-      events,
-      gateway,
-      scene,
-      storage,
-      new IndustryManager(events),
-      new ProductManager(events),
-      null,
-      buffer,
-      monitor,
-      detector,
-      null,
-      null,
-      null,
-      null,
+      {
+        events,
+        llm: gateway,
+        scene,
+        store: storage,
+        industry: new IndustryManager(events),
+        product: new ProductManager(events),
+        buffer,
+        stateMonitor: monitor,
+        semanticJudge: detector,
+      },
       {
         clock: {
           now: clock.now,
@@ -191,19 +189,12 @@ async function main(): Promise<void> {
     const trackerOptions = { now: clock.now, timers: clock.timers };
     const bant = new BantManager(events, gateway, trackerOptions);
     const meddic = new MeddicManager(events, gateway, trackerOptions);
-    events.on('transcript:segment', (segment) => {
-      void processing.onTranscriptSegment(segment);
-      bant.consume(segment);
-      meddic.consume(segment);
-    });
-    events.on('session:started', (session) => {
-      bant.beginSession(session.id);
-      meddic.beginSession(session.id);
-    });
-    events.on('session:ended', () => {
-      void bant.endSession();
-      void meddic.endSession();
-    });
+    // The meta tick publishes only to the windows, which are not here.
+    const meta = { sessionStarted: () => {}, sessionEnded: () => {}, dispose: () => {} };
+    const live = new LiveCoaching({ buffer, meta, stateMonitor: monitor, risk, pipeline: processing, bant, meddic });
+    events.on('transcript:segment', (segment) => void live.segment(segment));
+    events.on('session:started', (session) => live.sessionStarted(session));
+    events.on('session:ended', (session) => void live.sessionEnded(session));
     let warnings = 0;
     let published = 0;
     events.on('conversation:risk_warning', () => warnings++);

@@ -66,28 +66,34 @@ const HEDGED = [
 
 function pipelineWith(judge: (monitor: ConversationStateMonitor) => SemanticObjectionJudge | null) {
   const bus = new AppEventBus();
-  const buffer = new TranscriptBuffer(bus);
+  const buffer = new TranscriptBuffer();
   const scene = new SceneManager(bus);
   const monitor = new ConversationStateMonitor(bus, buffer, gateway, scene, { timers: NO_TIMERS });
   const detector = judge(monitor);
   const pipeline = new ProcessingHelper(
-    bus,
-    gateway,
-    scene,
-    store,
-    new IndustryManager(bus),
-    new ProductManager(bus),
-    null,
-    buffer,
-    monitor,
-    detector,
-    null,
-    null,
-    null,
-    null,
+    {
+      events: bus,
+      llm: gateway,
+      scene,
+      store,
+      industry: new IndustryManager(bus),
+      product: new ProductManager(bus),
+      buffer,
+      stateMonitor: monitor,
+      semanticJudge: detector,
+    },
     { clock: { timers: NO_TIMERS } },
   );
-  bus.on('transcript:segment', (segment) => void pipeline.onTranscriptSegment(segment));
+  // Fed as the live coaching feeds them: the buffer first.
+  bus.on('session:started', (started) => {
+    buffer.sessionStarted(started);
+    monitor.start(started);
+    pipeline.sessionStarted(started);
+  });
+  bus.on('transcript:segment', (segment) => {
+    buffer.ingest(segment);
+    void pipeline.onTranscriptSegment(segment);
+  });
   bus.emit('session:started', session);
   let n = 0;
   const segment = (speaker: 'sales' | 'customer', text: string): TranscriptSegment => ({
@@ -136,7 +142,7 @@ const judgement = measure(
   () => {
     void evaluating.monitor.evaluate();
     // Clears the running mark of the judgement that never returns.
-    (evaluating.monitor as unknown as { inflight: boolean }).inflight = false;
+    (evaluating.monitor as unknown as { inflight: object | null }).inflight = null;
   },
   { batch: 100 },
 );

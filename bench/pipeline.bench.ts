@@ -161,31 +161,41 @@ async function main(): Promise<void> {
   };
 
   const bus = new AppEventBus();
-  const buffer = new TranscriptBuffer(bus, { now: clock.now });
+  const buffer = new TranscriptBuffer({ now: clock.now });
   const scene = new SceneManager(bus, { now: clock.now });
   const industry = new IndustryManager(bus);
   const product = new ProductManager(bus);
   product.setManually('p1');
   const pipeline = new ProcessingHelper(
-    bus,
-    gateway,
-    scene,
-    store,
-    industry,
-    product,
-    { getActive: () => ({ current: customer, selectedAt: null }) },
-    buffer,
-    { getSnapshot: () => ({ state: 'wary', confidence: 0.7, reason: '価格に慎重', updatedAt: 0 }) },
-    null,
-    { getRecentOcrText: () => '' },
-    { search: async () => [] },
-    { search: async () => [] },
-    null,
+    {
+      events: bus,
+      llm: gateway,
+      scene,
+      store,
+      industry,
+      product,
+      buffer,
+      customer: { getActive: () => ({ current: customer, selectedAt: null }) },
+      stateMonitor: { getSnapshot: () => ({ state: 'wary', confidence: 0.7, reason: '価格に慎重', updatedAt: 0 }) },
+      screenshot: { getRecentOcrText: () => '' },
+      rag: { search: async () => [] },
+      knowledge: { search: async () => [] },
+    },
     { clock },
   );
+  // Fed as the live coaching feeds them: the buffer first.
   let dispatch: Promise<void> = Promise.resolve();
   bus.on('transcript:segment', (segment) => {
+    buffer.ingest(segment);
     dispatch = pipeline.onTranscriptSegment(segment);
+  });
+  bus.on('session:started', (session) => {
+    buffer.sessionStarted(session);
+    pipeline.sessionStarted(session);
+  });
+  bus.on('session:ended', () => {
+    buffer.sessionEnded();
+    pipeline.sessionEnded();
   });
   bus.on('ai:card', (card) => {
     if (chunkAt !== null && card.body !== '' && card.modelUsed === 'streaming') {

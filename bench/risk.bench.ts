@@ -42,9 +42,22 @@ async function run(dimension: number, targets: boolean): Promise<void> {
   const { store, dir, vectors: stored } = await storeWithLostPatterns(PATTERNS, vector);
   try {
     const bus = new AppEventBus();
-    const buffer = new TranscriptBuffer(bus);
+    const buffer = new TranscriptBuffer();
     const embeddings = new TableEmbeddings();
-    new RiskPatternLearner({ events: bus, buffer, embeddings, store });
+    const learner = new RiskPatternLearner({ events: bus, buffer, embeddings, store });
+    // Fed as the live coaching feeds them: the buffer first.
+    bus.on('session:started', (session) => {
+      buffer.sessionStarted(session);
+      learner.sessionStarted(session);
+    });
+    bus.on('session:ended', (session) => {
+      buffer.sessionEnded();
+      learner.sessionEnded(session);
+    });
+    bus.on('transcript:segment', (segment) => {
+      const change = buffer.ingest(segment);
+      if (change) learner.consume(change);
+    });
     let warnings = 0;
     bus.on('conversation:risk_warning', () => warnings++);
 

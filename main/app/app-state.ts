@@ -6,6 +6,7 @@ import { ConversationStateMonitor } from '../coaching/conversation-state-monitor
 import { IndustryManager } from '../coaching/industry-manager';
 import { MeddicManager } from '../coaching/meddic-manager';
 import { MetaTracker } from '../coaching/meta-tracker';
+import { LiveCoaching } from '../coaching/live-coaching';
 import { ProcessingHelper } from '../coaching/processing-helper';
 import { ProductManager } from '../coaching/product-manager';
 import { RiskPatternLearner } from '../coaching/risk-pattern-learner';
@@ -192,6 +193,8 @@ export class AppState {
   readonly bant: BantManager;
   readonly meddic: MeddicManager;
   readonly session: SessionService;
+  /** Hands segments and the session's start and end on to the coaching parts, in its order. */
+  readonly coaching: LiveCoaching;
   readonly noteGenerator: NoteGenerator;
 
   private currentStatus: AppStatus = { status: 'idle', timestamp: new Date().toISOString() };
@@ -237,7 +240,7 @@ export class AppState {
     this.rag = new RagService(this.credentials, { embed: (text) => this.knowledge.embedText(text) });
     this.knowledge = new KnowledgeLibrary(this.storage, this.credentials);
     this.documents = new DocumentImporter(host.dialogs, { events: this.events });
-    this.transcriptBuffer = new TranscriptBuffer(this.events);
+    this.transcriptBuffer = new TranscriptBuffer();
     this.metaTracker = new MetaTracker(this.events, this.transcriptBuffer);
     this.conversationStateMonitor = new ConversationStateMonitor(this.events, this.transcriptBuffer, this.llm, this.scene);
     // The monitor follows the session events, so it also tells the judge when a session has ended.
@@ -259,25 +262,34 @@ export class AppState {
       host,
       ...options.updater,
     });
-    this.processing = new ProcessingHelper(
-      this.events,
-      this.llm,
-      this.scene,
-      this.storage,
-      this.industry,
-      this.product,
-      this.customer,
-      this.transcriptBuffer,
-      this.conversationStateMonitor,
-      this.semanticObjectionDetector,
-      this.screenshot,
+    this.processing = new ProcessingHelper({
+      events: this.events,
+      llm: this.llm,
+      scene: this.scene,
+      store: this.storage,
+      industry: this.industry,
+      product: this.product,
+      buffer: this.transcriptBuffer,
+      customer: this.customer,
+      stateMonitor: this.conversationStateMonitor,
+      semanticJudge: this.semanticObjectionDetector,
+      screenshot: this.screenshot,
       // Card passages come only from the current user's playbooks.
-      ownerScopedSearch(this.rag, () => this.currentUserId()),
-      this.knowledge,
-      this.auth,
-    );
+      rag: ownerScopedSearch(this.rag, () => this.currentUserId()),
+      knowledge: this.knowledge,
+      auth: this.auth,
+    });
     this.bant = new BantManager(this.events, this.llm);
     this.meddic = new MeddicManager(this.events, this.llm);
+    this.coaching = new LiveCoaching({
+      buffer: this.transcriptBuffer,
+      meta: this.metaTracker,
+      stateMonitor: this.conversationStateMonitor,
+      risk: this.riskLearner,
+      pipeline: this.processing,
+      bant: this.bant,
+      meddic: this.meddic,
+    });
     this.session = new SessionService(this.storage, this.asr, this.recording, this.events, this.scene, { auth: this.auth });
     this.noteGenerator = new NoteGenerator({ llm: this.llm, storage: this.storage, events: this.events });
 
@@ -470,26 +482,22 @@ export class AppState {
       } catch (err) {
         log.warn('Failed to persist transcript segment', err);
       }
-      void this.processing.onTranscriptSegment(segment);
-      this.bant.consume(segment);
-      this.meddic.consume(segment);
+      void this.coaching.segment(segment);
     });
 
     this.events.on('session:started', (session) => {
-      this.bant.beginSession(session.id);
-      this.meddic.beginSession(session.id);
+      this.coaching.sessionStarted(session);
       this.followSession('recording');
     });
 
     this.events.on('session:ended', (session) => {
+      // The minutes take BANT's final state.
+      const finalBant = this.coaching.sessionEnded(session);
       try {
         this.recording.onSessionEnded(session.id);
       } catch (err) {
         log.warn('Recording clean-up after session end failed', err);
       }
-      // Each tracker runs one last bounded extraction; the minutes take BANT's final state.
-      const finalBant = this.bant.endSession();
-      void this.meddic.endSession();
       this.finalWork.add(this.writeMinutes(session, finalBant));
       this.followSession('ready');
     });
@@ -641,9 +649,7 @@ export class AppState {
     await step('close recognition', () => this.asr.dispose());
     await step('release audio helper', () => this.audio.dispose());
     await step('stop backend client', () => this.auth.dispose());
-    await step('stop meta ticks', () => this.metaTracker.dispose());
-    await step('stop state judgements', () => this.conversationStateMonitor.dispose());
-    await step('stop hearing-gap checks', () => this.bant.dispose());
+    await step('stop live coaching', () => this.coaching.dispose());
     await step('stop OCR worker', () => this.screenshot.dispose());
     await step('stop following the account for the active customer', () => this.customer.dispose());
     await step('close the public page pool', () => this.pages.close());

@@ -112,7 +112,7 @@ export class ConversationStateMonitor {
   private lastSoftObjectionFiredAt = 0;
 
   constructor(
-    private readonly events: Pick<AppEventBus, 'on' | 'emit'>,
+    private readonly events: Pick<AppEventBus, 'emit'>,
     private readonly buffer: StateTranscriptView,
     private readonly llm: CompletionGateway,
     private readonly scene: StateSceneSource,
@@ -120,8 +120,6 @@ export class ConversationStateMonitor {
   ) {
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? SYSTEM_TIMERS;
-    events.on('session:started', (session) => this.start(session));
-    events.on('session:ended', () => this.stop());
   }
 
   /** A copy of the last judgement; "unknown" before the first. */

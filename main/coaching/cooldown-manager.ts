@@ -31,19 +31,18 @@ export class CooldownManager {
       const last = this.lastByCategory.get(kind.category);
       const elapsed = last === undefined ? Infinity : now - last;
       if (elapsed < CATEGORY_COOLDOWN_MS) {
-        return { allow: false, reason: `category=${kind.category} cooldown ${elapsed}ms < ${CATEGORY_COOLDOWN_MS}ms` };
+        return { allow: false, code: 'category_cooldown', reason: `category=${kind.category} cooldown ${elapsed}ms < ${CATEGORY_COOLDOWN_MS}ms` };
       }
     } else if (kind.kind === 'question') {
       const elapsed = this.lastQuestionAt === null ? Infinity : now - this.lastQuestionAt;
       if (elapsed < QUESTION_COOLDOWN_MS) {
-        return { allow: false, reason: `question cooldown ${elapsed}ms < ${QUESTION_COOLDOWN_MS}ms` };
+        return { allow: false, code: 'question_cooldown', reason: `question cooldown ${elapsed}ms < ${QUESTION_COOLDOWN_MS}ms` };
       }
     }
     this.dropExpired(now);
     const count = this.firingHistory.length;
     if (count >= GLOBAL_LIMIT) {
-      // The pipeline tells this refusal apart by the words "global limit".
-      return { allow: false, reason: `global limit ${count}/${GLOBAL_LIMIT} in ${GLOBAL_WINDOW_MS}ms` };
+      return { allow: false, code: 'global_limit', reason: `global limit ${count}/${GLOBAL_LIMIT} in ${GLOBAL_WINDOW_MS}ms` };
     }
     return { allow: true };
   }

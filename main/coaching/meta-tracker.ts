@@ -54,14 +54,12 @@ export class MetaTracker {
   private timer: unknown = null;
 
   constructor(
-    private readonly bus: Pick<AppEventBus, 'on' | 'emit'>,
+    private readonly bus: Pick<AppEventBus, 'emit'>,
     private readonly buffer: MetaTranscriptView,
     options: MetaTrackerOptions = {},
   ) {
     this.now = options.now ?? (() => Date.now());
     this.timers = options.timers ?? SYSTEM_TIMERS;
-    bus.on('session:started', (session) => this.onSessionStarted(session));
-    bus.on('session:ended', () => this.onSessionEnded());
   }
 
   /** Stops the timer without publishing; for shutdown. */
@@ -70,7 +68,7 @@ export class MetaTracker {
     this.session = null;
   }
 
-  private onSessionStarted(session: Session): void {
+  sessionStarted(session: Session): void {
     const startedAtMs = Date.parse(session.startedAt);
     this.session = { id: session.id, startedAtMs: Number.isFinite(startedAtMs) ? startedAtMs : this.now() };
     this.clearTimer();
@@ -78,7 +76,7 @@ export class MetaTracker {
     this.bus.emit('meta:tick', this.snapshot());
   }
 
-  private onSessionEnded(): void {
+  sessionEnded(): void {
     this.clearTimer();
     this.session = null;
     this.bus.emit('meta:tick', emptySnapshot());

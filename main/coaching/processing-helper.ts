@@ -1,11 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import type { LlmMessage } from '../llm/types';
 import { createConsoleLogger } from '../core/logger';
 import type { TranscriptSegment } from '../core/types/speech';
-import type { AiCardPayload, CardTag, ConversationStateSnapshot, ObjectionCategory, RiskWarning, SoftObjectionDetection, TriggerType } from '../core/types/coaching';
-import { tagFromCategory as tagOf, titleForCategory as titleOf } from './card-format';
+import type { Session } from '../core/types/records';
+import type { ConversationStateSnapshot, RiskWarning, SoftObjectionDetection } from '../core/types/coaching';
 import { CoachingContext } from './context/coaching-context';
-import { scenarioTagsForCategory as scenarioTagsOf } from './context/retrieval';
 import { SuggestionMemory } from './context/suggestion-memory';
 import { CooldownManager } from './cooldown-manager';
 import { Gatekeeper } from './gatekeeper';
@@ -28,20 +26,34 @@ import type {
   SemanticObjectionJudge,
 } from './pipeline/collaborators';
 import { SessionHistory } from './pipeline/history';
-import type { PipelineSlots } from './pipeline/slots';
-import {
-  SPECULATIVE_MIN_TEXT_LEN,
-  Speculator,
-  triggerTypeForCategory,
-  type ShadowSpeculation,
-} from './pipeline/speculation';
+import { SPECULATIVE_MIN_TEXT_LEN, Speculator, triggerTypeForCategory, type ShadowSpeculation } from './pipeline/speculation';
 import type { InflightRequest, ObjectionTicket, QuestionTicket, SilenceTicket, SuggestionMemoryEntry } from './types';
 
 const log = createConsoleLogger('ProcessingHelper');
 
 const UNKNOWN_STATE: ConversationStateSnapshot = { state: 'unknown', confidence: 0, reason: '', updatedAt: 0 };
 
+/** What the pipeline works with; the optional sources leave their part of the card out. */
+export interface ProcessingHelperDeps {
+  events: PipelineEvents;
+  llm: CardStreamGateway;
+  scene: SceneSource;
+  store: CardStore;
+  industry: IndustrySource;
+  product: ProductSelectionSource;
+  /** The transcript buffer, on the pipeline's clock. */
+  buffer: PipelineTranscriptView;
+  customer?: ActiveCustomerSource | null;
+  stateMonitor?: ConversationStateSource | null;
+  semanticJudge?: SemanticObjectionJudge | null;
+  screenshot?: ScreenTextSource | null;
+  rag?: PlaybookRetrieval | null;
+  knowledge?: KnowledgeSearch | null;
+  auth?: CurrentUserSource | null;
+}
+
 export interface ProcessingHelperOptions {
+  /** The system clock and timers by default. */
   clock?: Partial<PipelineClock>;
   /** Card ids; random UUIDs by default. */
   newId?: () => string;
@@ -55,46 +67,46 @@ const systemSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(re
  * of the final result of an objection.
  */
 export class ProcessingHelper {
-  readonly gatekeeper: Gatekeeper;
   readonly cooldown: CooldownManager;
+  private readonly events: PipelineEvents;
+  private readonly scene: SceneSource;
+  private readonly stateMonitor: ConversationStateSource | null;
+  private readonly semanticJudge: SemanticObjectionJudge | null;
+  private readonly gatekeeper: Gatekeeper;
   private readonly context: CoachingContext;
   private readonly history = new SessionHistory();
   private readonly suggestions: SuggestionMemory;
-  private readonly slots: PipelineSlots = { inflight: null, shadow: null };
   private readonly runner: CardRunner;
   private readonly speculator: Speculator;
+  private readonly unsubscribe: (() => void)[];
   private currentSessionId: string | null = null;
-  /** Between "session:started" and "session:ended"; other sessions' segments are dropped meanwhile. */
+  /** Between the session's start and its end; other sessions' segments are dropped meanwhile. */
   private liveSessionId: string | null = null;
   private warmUpScheduled = false;
 
-  constructor(
-    private readonly events: PipelineEvents,
-    llm: CardStreamGateway,
-    private readonly scene: SceneSource,
-    storage: CardStore,
-    industry: IndustrySource,
-    product: ProductSelectionSource,
-    customer: ActiveCustomerSource | null,
-    transcriptBuffer: PipelineTranscriptView,
-    private readonly stateMonitor: ConversationStateSource | null,
-    private readonly semanticDetector: SemanticObjectionJudge | null,
-    screenshot: ScreenTextSource | null,
-    rag: PlaybookRetrieval | null,
-    knowledge: KnowledgeSearch | null,
-    auth: CurrentUserSource | null,
-    options: ProcessingHelperOptions = {},
-  ) {
+  constructor(deps: ProcessingHelperDeps, options: ProcessingHelperOptions = {}) {
+    const { events, llm, scene, store, industry, product, buffer } = deps;
     const now = options.clock?.now ?? Date.now;
     const sleep = options.clock?.sleep ?? systemSleep;
     const newId = options.newId ?? randomUUID;
+    this.events = events;
+    this.scene = scene;
+    this.stateMonitor = deps.stateMonitor ?? null;
+    this.semanticJudge = deps.semanticJudge ?? null;
     this.suggestions = new SuggestionMemory(now);
-    this.context = new CoachingContext({ store: storage, product, auth, stateMonitor, knowledge, rag });
+    this.context = new CoachingContext({
+      store,
+      product,
+      auth: deps.auth ?? null,
+      stateMonitor: this.stateMonitor,
+      knowledge: deps.knowledge ?? null,
+      rag: deps.rag ?? null,
+    });
     this.cooldown = new CooldownManager({ now });
-    this.gatekeeper = new Gatekeeper(transcriptBuffer, {
+    this.gatekeeper = new Gatekeeper(buffer, {
       getScene: () => this.scene.getCurrent().current,
       onSilenceTicket: (ticket) => this.handleSilenceTicket(ticket),
-      isInflight: () => this.slots.inflight !== null,
+      isInflight: () => this.runner.busy,
       now,
       ...(options.clock?.timers ? { timers: options.clock.timers } : {}),
     });
@@ -103,14 +115,13 @@ export class ProcessingHelper {
       llm,
       scene,
       industry,
-      customer,
-      buffer: transcriptBuffer,
-      screenshot,
-      store: storage,
+      customer: deps.customer ?? null,
+      buffer,
+      screenshot: deps.screenshot ?? null,
+      store,
       context: this.context,
       history: this.history,
       suggestions: this.suggestions,
-      slots: this.slots,
       now,
       sleep,
       newId,
@@ -121,44 +132,57 @@ export class ProcessingHelper {
       cooldown: this.cooldown,
       context: this.context,
       scene,
-      buffer: transcriptBuffer,
-      slots: this.slots,
+      buffer,
       now,
       newId,
     });
 
-    events.on('session:started', (session) => {
-      // A card asked for between the sessions must not hold back the new session's first one.
-      this.runner.settleRunsOutside(session.id);
-      this.gatekeeper.start(session.id);
-      this.cooldown.resetForSession();
-      this.liveSessionId = session.id;
-      // Material edited between sessions is read anew, before the first card needs it.
-      this.context.invalidate();
-      this.scheduleWarmUp();
-    });
-    events.on('session:ended', () => {
-      this.gatekeeper.stop();
-      this.liveSessionId = null;
-      this.runner.settleRunsOutside(null);
-    });
-    events.on('conversation:soft_objection', (detection) => {
-      this.background(this.handleSoftObjection(detection), 'Soft objection handling failed');
-    });
-    events.on('conversation:risk_warning', (warning) => {
-      this.background(this.handleRiskWarning(warning), 'Risk warning handling failed');
-    });
-    events.on('product:changed', () => this.scheduleWarmUp());
+    this.unsubscribe = [
+      events.on('conversation:soft_objection', (detection) => {
+        this.background(this.handleSoftObjection(detection), 'Soft objection handling failed');
+      }),
+      events.on('conversation:risk_warning', (warning) => {
+        this.background(this.handleRiskWarning(warning), 'Risk warning handling failed');
+      }),
+      events.on('product:changed', () => this.scheduleWarmUp()),
+    ];
   }
 
-  // ---- state, for the composition root and the channels ----
+  /** Leaves the bus and stops the silence watcher; for shutdown. */
+  dispose(): void {
+    for (const off of this.unsubscribe.splice(0)) off();
+    this.gatekeeper.stop();
+  }
 
+  // ---- session, handed on by the live coaching ----
+
+  sessionStarted(session: Session): void {
+    // A card asked for between the sessions must not hold back the new session's first one.
+    this.runner.settleRunsOutside(session.id);
+    this.gatekeeper.start(session.id);
+    this.cooldown.resetForSession();
+    this.liveSessionId = session.id;
+    // Material edited between sessions is read anew, before the first card needs it.
+    this.context.invalidate();
+    this.scheduleWarmUp();
+  }
+
+  sessionEnded(): void {
+    this.gatekeeper.stop();
+    this.liveSessionId = null;
+    this.runner.settleRunsOutside(null);
+  }
+
+  // ---- what the channels and the tests read ----
+
+  /** The card in flight, or null. */
   get inflight(): Readonly<InflightRequest> | null {
-    return this.slots.inflight;
+    return this.runner.current;
   }
 
+  /** The hidden speculation running, or null. */
   get shadow(): Readonly<ShadowSpeculation> | null {
-    return this.slots.shadow;
+    return this.speculator.current;
   }
 
   get sessionSegments(): TranscriptSegment[] {
@@ -205,7 +229,7 @@ export class ProcessingHelper {
       this.currentSessionId = segment.sessionId;
       this.history.clear();
       this.suggestions.clear();
-      this.semanticDetector?.reset();
+      this.semanticJudge?.reset();
       log.debug(`Session switched to ${segment.sessionId}; reset conversation context`);
     }
     this.history.upsert(segment);
@@ -215,20 +239,20 @@ export class ProcessingHelper {
       !segment.isFinal &&
       segment.speaker === 'customer' &&
       segment.text.length >= SPECULATIVE_MIN_TEXT_LEN &&
-      this.slots.inflight === null
+      !this.runner.busy
     ) {
-      this.maybeStartShadowSpeculative(segment);
+      this.speculator.maybeStart(segment);
     }
 
     const ticket = this.gatekeeper.evaluate(segment);
     if (!ticket) {
-      if (segment.isFinal && this.slots.shadow?.segmentId === segment.id) {
-        this.cancelShadow('final segment did not match any objection');
+      if (segment.isFinal && this.speculator.isFor(segment.id)) {
+        this.speculator.cancel('final segment did not match any objection');
       }
       if (segment.isFinal && segment.speaker === 'customer') this.maybeRunSemanticDetection(segment);
       return;
     }
-    if (this.slots.inflight !== null) {
+    if (this.runner.busy) {
       // Dropped, not queued, and no cooldown consulted: the card in flight already answers the moment.
       log.debug(`LLM inflight; skipping ${ticket.type} ticket`);
       return;
@@ -244,15 +268,13 @@ export class ProcessingHelper {
       log.warn('Manual AI request, but no transcript yet');
       return;
     }
-    const inflight = this.slots.inflight;
-    if (inflight) {
+    const preempted = this.runner.preempt();
+    if (preempted) {
       log.info(
-        `Manual request: cancelling inflight ${inflight.cardId} (${inflight.triggerType}) to prioritize user intent`,
+        `Manual request: cancelling inflight ${preempted.cardId} (${preempted.triggerType}) to prioritize user intent`,
       );
-      inflight.cancelled = true;
-      this.slots.inflight = null;
     }
-    await this.runProactiveCoaching(ticket.segment, 'manual');
+    await this.runner.runProactiveCoaching(ticket.segment, 'manual');
   }
 
   // ---- dispatch ----
@@ -262,18 +284,16 @@ export class ProcessingHelper {
     const decision = this.cooldown.canFire({ kind: 'objection', category });
     if (!decision.allow) {
       log.debug(`Cooldown rejected objection: ${decision.reason}`);
-      if (this.slots.shadow?.segmentId === ticket.segment.id) this.cancelShadow('cooldown rejected final ticket');
+      if (this.speculator.isFor(ticket.segment.id)) this.speculator.cancel('cooldown rejected final ticket');
       return;
     }
     this.cooldown.markFired({ kind: 'objection', category });
-    const triggerType = triggerTypeForCategory(category);
-    const shadow = this.slots.shadow;
-    if (shadow && shadow.segmentId === ticket.segment.id && shadow.category === category) {
-      await this.promoteShadow(shadow, ticket.segment);
+    if (this.speculator.matches(ticket.segment.id, category)) {
+      await this.speculator.promote(ticket.segment);
       return;
     }
-    if (shadow) this.cancelShadow('final category/segment mismatch');
-    await this.runLlmForCategory(ticket.segment, category, triggerType);
+    this.speculator.cancel('final category/segment mismatch');
+    await this.runner.runLlmForCategory(ticket.segment, category, triggerTypeForCategory(category));
   }
 
   private async dispatchQuestionTicket(ticket: QuestionTicket): Promise<void> {
@@ -283,28 +303,28 @@ export class ProcessingHelper {
       return;
     }
     this.cooldown.markFired({ kind: 'question' });
-    await this.runProactiveCoaching(ticket.segment, 'auto');
+    await this.runner.runProactiveCoaching(ticket.segment, 'auto');
   }
 
   /** A final customer utterance no rule matched: hedged ones go to the semantic judge, in the background. */
   private maybeRunSemanticDetection(segment: TranscriptSegment): void {
-    if (this.slots.inflight !== null) return;
+    if (this.runner.busy) return;
     const signalLabel = this.gatekeeper.softSignalGate(segment.text);
     if (signalLabel === null) return;
     const probe = this.cooldown.canFire({ kind: 'objection', category: 'consider' });
-    if (!probe.allow && probe.reason?.includes('global limit')) {
+    if (!probe.allow && probe.code === 'global_limit') {
       log.debug(`Skip semantic detection: ${probe.reason}`);
       return;
     }
-    const judge = this.semanticDetector;
+    const judge = this.semanticJudge;
     if (!judge) return;
     const request = {
       quote: segment.text,
       segmentId: segment.id,
       scene: this.scene.getCurrent().current,
       stateSnapshot: this.stateSnapshot(),
-      recentContext: this.formatRecentContext(),
-      previousSuggestions: this.formatPreviousSuggestions(),
+      recentContext: this.history.formatRecentContext(),
+      previousSuggestions: this.suggestions.format(),
       sessionId: segment.sessionId,
       signalLabel,
     };
@@ -322,7 +342,7 @@ export class ProcessingHelper {
   }
 
   private async handleSoftObjection(detection: SoftObjectionDetection): Promise<void> {
-    if (this.slots.inflight !== null) return;
+    if (this.runner.busy) return;
     const segment = this.history.get(detection.segmentId);
     if (!segment) {
       log.debug(`Soft objection segment ${detection.segmentId} not found in session buffer`);
@@ -335,11 +355,11 @@ export class ProcessingHelper {
     }
     this.cooldown.markFired({ kind: 'objection', category: detection.category });
     log.info(`Soft objection ticket: category=${detection.category} score=${detection.score}`);
-    await this.runLlmForCategory(segment, detection.category, 'objection');
+    await this.runner.runLlmForCategory(segment, detection.category, 'objection');
   }
 
   private async handleRiskWarning(warning: RiskWarning): Promise<void> {
-    if (this.slots.inflight !== null) return;
+    if (this.runner.busy) return;
     const segment = this.history.get(warning.currentSegmentId);
     if (!segment) {
       log.debug(`Risk warning segment ${warning.currentSegmentId} not found in session buffer`);
@@ -352,11 +372,11 @@ export class ProcessingHelper {
     }
     this.cooldown.markFired({ kind: 'objection', category: 'consider' });
     log.info(`Risk warning ticket: similarity ${Number(warning.similarity).toFixed(3)} with past lost pattern`);
-    await this.runLlmForCategory(segment, 'consider', 'objection');
+    await this.runner.runLlmForCategory(segment, 'consider', 'objection');
   }
 
   private async handleSilenceTicket(ticket: SilenceTicket): Promise<void> {
-    if (this.slots.inflight !== null) return;
+    if (this.runner.busy) return;
     const sessionId = this.liveSessionId;
     const decision = this.cooldown.canFire({ kind: 'silence' });
     if (!decision.allow) {
@@ -371,7 +391,7 @@ export class ProcessingHelper {
     }
     this.cooldown.markFired({ kind: 'silence' });
     try {
-      await this.runSilenceRescue(newest, ticket.silenceMs ?? 0);
+      await this.runner.runSilenceRescue(newest, ticket.silenceMs ?? 0);
     } finally {
       // A run that outlived its session would use up the next session's silence.
       if (this.liveSessionId === sessionId) this.gatekeeper.markSilenceConsumed();
@@ -389,103 +409,4 @@ export class ProcessingHelper {
       return { ...UNKNOWN_STATE };
     }
   }
-
-  // ---- card runs ----
-
-  runLlmForCategory(segment: TranscriptSegment, category: ObjectionCategory, triggerType: TriggerType): Promise<void> {
-    return this.runner.runLlmForCategory(segment, category, triggerType);
-  }
-
-  runProactiveCoaching(segment: TranscriptSegment, triggerType: 'auto' | 'manual'): Promise<void> {
-    return this.runner.runProactiveCoaching(segment, triggerType);
-  }
-
-  runSilenceRescue(segment: TranscriptSegment, silenceMs: number): Promise<void> {
-    return this.runner.runSilenceRescue(segment, silenceMs);
-  }
-
-  streamCardResponse(
-    base: AiCardPayload,
-    userPrompt: string,
-    scene: string,
-    startedAt: number,
-    logTag: string,
-    task: Parameters<CardRunner['streamCardResponse']>[5] = 'main',
-  ): Promise<void> {
-    return this.runner.streamCardResponse(base, userPrompt, scene, startedAt, logTag, task);
-  }
-
-  waitUntilCustomerQuiet(quietMs: number, maxWaitMs: number): Promise<void> {
-    return this.runner.waitUntilCustomerQuiet(quietMs, maxWaitMs);
-  }
-
-  // ---- speculation ----
-
-  maybeStartShadowSpeculative(segment: TranscriptSegment): void {
-    this.speculator.maybeStart(segment);
-  }
-
-  promoteShadow(shadow: ShadowSpeculation, finalSegment: TranscriptSegment): Promise<void> {
-    return this.speculator.promote(shadow, finalSegment);
-  }
-
-  cancelShadow(reason: string): void {
-    this.speculator.cancel(reason);
-  }
-
-  // ---- context ----
-
-  tagFromCategory(category: ObjectionCategory, triggerType: TriggerType): CardTag {
-    return tagOf(category, triggerType);
-  }
-
-  titleForCategory(category: ObjectionCategory, triggerType: TriggerType): string {
-    return titleOf(category, triggerType);
-  }
-
-  buildProductContextPrompt(): string {
-    return this.context.buildProductContextPrompt();
-  }
-
-  formatActivePlaybooks(scene: string): string {
-    return this.context.formatActivePlaybooks(scene);
-  }
-
-  buildConversationStateMessages(): LlmMessage[] {
-    return this.context.buildConversationStateMessages();
-  }
-
-  fetchKnowledgeContext(query: string, category: ObjectionCategory): Promise<string> {
-    return this.context.fetchKnowledgeContext(query, category);
-  }
-
-  scenarioTagsForCategory(category: ObjectionCategory): string[] {
-    return scenarioTagsOf(category);
-  }
-
-  fetchRagContext(query: string): Promise<string> {
-    return this.context.fetchRagContext(query);
-  }
-
-  formatPreviousSuggestions(): string {
-    return this.suggestions.format();
-  }
-
-  recordSuggestion(card: AiCardPayload): void {
-    this.suggestions.record(card);
-  }
-
-  formatRecentContext(): string {
-    return this.history.formatRecentContext();
-  }
-
-  formatFullConversation(): string {
-    return this.history.formatFullConversation();
-  }
-
-  findLastFinalUtterance(speaker: TranscriptSegment['speaker']): string | null {
-    return this.history.findLastFinalUtterance(speaker);
-  }
 }
-
-export { buildCustomerContextPrompt } from './context/customer-block';

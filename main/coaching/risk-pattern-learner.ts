@@ -56,10 +56,10 @@ export interface RiskPatternStore {
   countRiskPatternsByOutcome(outcome: RiskOutcome, ownerId: string): number;
 }
 
-export type RiskTranscriptSource = Pick<TranscriptBuffer, 'subscribe' | 'getAll'>;
+export type RiskTranscriptSource = Pick<TranscriptBuffer, 'getAll'>;
 
 export interface RiskPatternLearnerDeps {
-  events: Pick<AppEventBus, 'emit' | 'on'>;
+  events: Pick<AppEventBus, 'emit'>;
   buffer: RiskTranscriptSource;
   embeddings: RiskEmbeddingSource;
   store: RiskPatternStore;
@@ -107,12 +107,9 @@ export class RiskPatternLearner {
     this.embeddings = deps.embeddings;
     this.store = deps.store;
     this.now = options.now ?? (() => Date.now());
-    deps.events.on('session:started', (session) => this.onSessionStarted(session));
-    deps.events.on('session:ended', (session) => this.onSessionEnded(session));
-    deps.buffer.subscribe((event) => this.onBufferPush(event));
   }
 
-  private onSessionStarted(session: Session): void {
+  sessionStarted(session: Session): void {
     this.live = { sessionId: session.id, ownerId: session.userId };
     this.warnedAt.clear();
     // Only the live owner's patterns are kept in memory.
@@ -150,7 +147,8 @@ export class RiskPatternLearner {
     this.lostByOwner.delete(ownerId);
   }
 
-  private onSessionEnded(session: Session): void {
+  /** Learns from the ended session; the buffer must still hold its segments. */
+  sessionEnded(session: Session): void {
     this.live = null;
     const outcome = mapCallResultToOutcome(session.callResult);
     if (outcome === null) {
@@ -197,7 +195,8 @@ export class RiskPatternLearner {
     log.info(`Stored ${stored} of ${segments.length} ${outcome} patterns`);
   }
 
-  private onBufferPush(event: TranscriptBufferEvent): void {
+  /** A change of the transcript buffer during the session. */
+  consume(event: TranscriptBufferEvent): void {
     // Only the first final version of a customer utterance is checked.
     if (event.type !== 'finalized' || event.segment.speaker !== 'customer') return;
     const live = this.live;

@@ -1,8 +1,7 @@
-import type { AppEventBus } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
 import type { Speaker, TranscriptSegment } from '../core/types/speech';
 import type { Session } from '../core/types/records';
-import type { TranscriptBufferEvent, TranscriptBufferListener } from './types';
+import type { TranscriptBufferEvent } from './types';
 
 /** Most segments kept; bounds the look-up by id and the scans done every second. */
 export const BUFFER_LIMIT = 500;
@@ -16,27 +15,23 @@ export interface TranscriptBufferOptions {
 
 /**
  * The live session's transcript in memory: one entry per utterance id in first-arrival
- * order, holding its latest version, plus arrival clocks per speaker.
+ * order, holding its latest version, plus arrival clocks per speaker. Fed first of all the
+ * live coaching's parts, so every later one reads these clocks already current.
  */
 export class TranscriptBuffer {
   private readonly log = createConsoleLogger('TranscriptBuffer');
   private readonly now: () => number;
   private segments: TranscriptSegment[] = [];
-  /** Between "session:started" and "session:ended"; segments of any other session are refused meanwhile. */
+  /** Between the session's start and its end; segments of any other session are refused meanwhile. */
   private liveSessionId: string | null = null;
   /** The session whose segments are buffered; outlives the session end so late listeners still read it. */
   private trackedSessionId: string | null = null;
   private readonly lastActivity = new Map<string, number>();
   private readonly lastFinal = new Map<string, number>();
   private lastFinalAny: number | null = null;
-  private readonly listeners: TranscriptBufferListener[] = [];
 
-  constructor(bus: Pick<AppEventBus, 'on'>, options: TranscriptBufferOptions = {}) {
+  constructor(options: TranscriptBufferOptions = {}) {
     this.now = options.now ?? (() => Date.now());
-    // Subscribed first of all services, so every later listener sees these clocks already current.
-    bus.on('transcript:segment', (segment) => this.ingest(segment));
-    bus.on('session:started', (session) => this.onSessionStarted(session));
-    bus.on('session:ended', () => this.onSessionEnded());
   }
 
   getAll(): TranscriptSegment[] {
@@ -68,6 +63,11 @@ export class TranscriptBuffer {
     return this.lastFinal.get(speaker) ?? null;
   }
 
+  /** Arrival of that speaker's last segment, interim or final; null when none this session. */
+  getLastActivityAt(speaker: Speaker): number | null {
+    return this.lastActivity.get(speaker) ?? null;
+  }
+
   isCustomerSpeaking(windowMs: number = DEFAULT_SPEAKING_WINDOW_MS): boolean {
     return this.isActive('customer', windowMs);
   }
@@ -81,19 +81,12 @@ export class TranscriptBuffer {
     return this.liveSessionId;
   }
 
-  subscribe(listener: TranscriptBufferListener): () => void {
-    this.listeners.push(listener);
-    return () => {
-      const i = this.listeners.indexOf(listener);
-      if (i >= 0) this.listeners.splice(i, 1);
-    };
-  }
-
-  private ingest(incoming: TranscriptSegment): void {
+  /** Takes a segment in; what changed, or null when the segment was dropped. */
+  ingest(incoming: TranscriptSegment): TranscriptBufferEvent | null {
     // A stray segment of another session must not wipe the live transcript: drop it.
     if (this.liveSessionId !== null && incoming.sessionId !== this.liveSessionId) {
       this.log.warn(`Dropping segment of session ${incoming.sessionId} while ${this.liveSessionId} is live`);
-      return;
+      return null;
     }
     if (this.trackedSessionId !== null && incoming.sessionId !== this.trackedSessionId) {
       this.log.warn(`Session boundary missed; resetting buffer (${this.trackedSessionId} → ${incoming.sessionId})`);
@@ -118,27 +111,17 @@ export class TranscriptBuffer {
       this.lastFinal.set(segment.speaker, now);
       this.lastFinalAny = now;
     }
-    this.push({ type: segment.isFinal && !replacedFinal ? 'finalized' : 'updated', segment });
+    return { type: segment.isFinal && !replacedFinal ? 'finalized' : 'updated', segment: copy(segment) };
   }
 
-  private push(event: TranscriptBufferEvent): void {
-    for (const listener of this.listeners.slice()) {
-      try {
-        listener({ type: event.type, segment: copy(event.segment) });
-      } catch (err) {
-        this.log.warn('Transcript buffer listener threw', err);
-      }
-    }
-  }
-
-  private onSessionStarted(session: Session): void {
+  sessionStarted(session: Session): void {
     this.reset();
     this.liveSessionId = session.id;
     this.trackedSessionId = session.id;
   }
 
-  private onSessionEnded(): void {
-    // The segments stay: listeners of the same event that run after us still read the whole session.
+  sessionEnded(): void {
+    // The segments stay: the parts told of the end after the buffer still read the whole session.
     this.liveSessionId = null;
   }
 

@@ -72,20 +72,18 @@ export type CooldownKind =
   | { kind: 'silence' }
   | { kind: 'manual' };
 
-export interface CooldownDecision {
-  allow: boolean;
-  /** Only on refusal; a global-limit refusal contains the words "global limit". */
-  reason?: string;
-}
+/** Why the cooldowns refused a card: its category or the questions are cooling down, or the window is full. */
+export type CooldownRefusal = 'category_cooldown' | 'question_cooldown' | 'global_limit';
 
-/** A change of the transcript buffer, pushed to its subscribers. */
+/** The cooldowns' answer; callers branch on `code`, the reason is for the log. */
+export type CooldownDecision = { allow: true } | { allow: false; code: CooldownRefusal; reason: string };
+
+/** A change of the transcript buffer, as its intake reports it. */
 export interface TranscriptBufferEvent {
   /** "finalized" when a final version takes the place of nothing or of an interim one; otherwise "updated". */
   type: 'finalized' | 'updated';
   segment: TranscriptSegment;
 }
-
-export type TranscriptBufferListener = (event: TranscriptBufferEvent) => void;
 
 /** One suggestion a finished card of this session made, oldest first in the pipeline's memory. */
 export interface SuggestionMemoryEntry {

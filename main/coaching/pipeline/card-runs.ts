@@ -40,14 +40,12 @@ import {
   silencePrompt,
   type ConversationWindows,
 } from './messages';
-import type { PipelineSlots } from './slots';
 
 const log = createConsoleLogger('ProcessingHelper');
 
-/** The finished card waits for this much customer quiet, at most QUIET_MAX_WAIT_MS. */
+/** The finished card waits until the customer's last segment is this old, at most QUIET_MAX_WAIT_MS. */
 export const QUIET_MS = 800;
 export const QUIET_MAX_WAIT_MS = 1500;
-export const QUIET_POLL_MS = 150;
 
 /** The toast of a card run that failed; the model keys are the backend's, so no key is named. */
 export const LLM_FAILURE_TOAST = {
@@ -61,13 +59,12 @@ export interface CardRunnerDeps {
   scene: Pick<SceneSource, 'getCurrent'>;
   industry: IndustrySource;
   customer: ActiveCustomerSource | null;
-  buffer: Pick<PipelineTranscriptView, 'isCustomerSpeaking'>;
+  buffer: Pick<PipelineTranscriptView, 'isCustomerSpeaking' | 'getLastActivityAt'>;
   screenshot: ScreenTextSource | null;
   store: Pick<CardStore, 'insertAiResponse'>;
   context: CoachingContext;
   history: SessionHistory;
   suggestions: SuggestionMemory;
-  slots: PipelineSlots;
   now: () => number;
   sleep: (ms: number) => Promise<void>;
   newId: () => string;
@@ -117,14 +114,39 @@ export function toStoredCard(card: AiCardPayload): AiResponseInput {
 }
 
 /**
- * The three card runs and their common streaming step. Each run takes the in-flight slot as
- * its first, synchronous step, so a trigger that comes while it waits finds the slot taken.
+ * The three card runs and their common streaming step, and the one slot of the card in flight.
+ * Each run takes the slot as its first, synchronous step, so a trigger that comes while it
+ * waits finds the slot taken.
  */
 export class CardRunner {
+  /** The run in the slot; automatic triggers are dropped while there is one. */
+  private inflight: InflightRequest | null = null;
   /** The record of each run still going, by card id, also after a manual request took the slot. */
   private readonly runs = new Map<string, InflightRequest>();
 
   constructor(private readonly deps: CardRunnerDeps) {}
+
+  /** A card run holds the slot. */
+  get busy(): boolean {
+    return this.inflight !== null;
+  }
+
+  /** The run in the slot, or null. */
+  get current(): Readonly<InflightRequest> | null {
+    return this.inflight;
+  }
+
+  /**
+   * Cancels the run in the slot and frees the slot, for a card the user asked for; the run
+   * publishes and stores nothing more. The cancelled run, or null when the slot was free.
+   */
+  preempt(): Readonly<InflightRequest> | null {
+    const run = this.inflight;
+    if (!run) return null;
+    run.cancelled = true;
+    this.inflight = null;
+    return run;
+  }
 
   beginRun(category: ObjectionCategory, triggerType: TriggerType, sessionId: string): RunFrame {
     const startedAt = this.deps.now();
@@ -137,14 +159,14 @@ export class CardRunner {
       cancelled: false,
       sessionEnded: false,
     };
-    this.deps.slots.inflight = record;
+    this.inflight = record;
     this.runs.set(record.cardId, record);
     return { record, scene: this.deps.scene.getCurrent().current, startedAt };
   }
 
   /** Takes the slot for a card whose record another path made (a promoted speculation). */
   adoptRun(record: InflightRequest): void {
-    this.deps.slots.inflight = record;
+    this.inflight = record;
     this.runs.set(record.cardId, record);
   }
 
@@ -158,13 +180,13 @@ export class CardRunner {
       if (record.sessionId === liveSessionId) continue;
       record.cancelled = true;
       record.sessionEnded = true;
-      if (this.deps.slots.inflight === record) this.deps.slots.inflight = null;
+      if (this.inflight === record) this.inflight = null;
     }
   }
 
   endRun(record: InflightRequest): void {
     // A manual request may have put its own run into the slot meanwhile.
-    if (this.deps.slots.inflight?.cardId === record.cardId) this.deps.slots.inflight = null;
+    if (this.inflight?.cardId === record.cardId) this.inflight = null;
     this.runs.delete(record.cardId);
   }
 
@@ -444,13 +466,20 @@ export class CardRunner {
     return true;
   }
 
-  /** Returns once the customer has been quiet for quietMs, or after about maxWaitMs regardless. */
+  /**
+   * Returns at the moment the customer's last segment turns quietMs old, or maxWaitMs after the
+   * call regardless. The wait sleeps to that moment; a customer segment that came meanwhile
+   * moves it on, so waking it sleeps again to the new one.
+   */
   async waitUntilCustomerQuiet(quietMs: number, maxWaitMs: number): Promise<void> {
     const { buffer, now, sleep } = this.deps;
     const deadline = now() + maxWaitMs;
-    while (now() < deadline) {
-      if (!buffer.isCustomerSpeaking(quietMs)) return;
-      await sleep(QUIET_POLL_MS);
+    for (;;) {
+      const lastAt = buffer.getLastActivityAt('customer');
+      const quietAt = lastAt === null ? -Infinity : lastAt + quietMs;
+      const wait = Math.min(quietAt, deadline) - now();
+      if (wait <= 0) return;
+      await sleep(wait);
     }
   }
 

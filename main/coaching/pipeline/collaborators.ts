@@ -57,6 +57,8 @@ export interface CardStore extends MaterialStore {
 export interface PipelineTranscriptView extends GateTranscriptView {
   /** A customer segment, interim or final, arrived less than windowMs ago. */
   isCustomerSpeaking(windowMs?: number): boolean;
+  /** Arrival of the customer's last segment, interim or final; null when none this session. */
+  getLastActivityAt(speaker: 'customer'): number | null;
 }
 
 /** The semantic-objection judge. */

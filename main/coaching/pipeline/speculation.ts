@@ -11,7 +11,6 @@ import type { AiCardPayload, ObjectionCategory, TriggerType } from '../../core/t
 import type { CardRunner } from './card-runs';
 import type { PipelineTranscriptView, SceneSource } from './collaborators';
 import { objectionPrompt } from './messages';
-import type { PipelineSlots } from './slots';
 
 const log = createConsoleLogger('ProcessingHelper');
 
@@ -49,20 +48,39 @@ export interface SpeculatorDeps {
   context: CoachingContext;
   scene: Pick<SceneSource, 'getCurrent'>;
   buffer: Pick<PipelineTranscriptView, 'isCustomerSpeaking'>;
-  slots: PipelineSlots;
   now: () => number;
   newId: () => string;
 }
 
-/** Speculative prefetch: a hidden stream on an interim objection, promoted by its final ticket. */
+/**
+ * Speculative prefetch: a hidden stream on an interim objection, promoted by its final ticket.
+ * Holds the one speculation there is at a time.
+ */
 export class Speculator {
+  private shadow: ShadowSpeculation | null = null;
+
   constructor(private readonly deps: SpeculatorDeps) {}
 
+  /** The speculation running, or null. */
+  get current(): Readonly<ShadowSpeculation> | null {
+    return this.shadow;
+  }
+
+  /** A speculation runs on this utterance. */
+  isFor(segmentId: string): boolean {
+    return this.shadow?.segmentId === segmentId;
+  }
+
+  /** A speculation runs on this utterance and guessed its final category. */
+  matches(segmentId: string, category: ObjectionCategory): boolean {
+    return this.shadow !== null && this.shadow.segmentId === segmentId && this.shadow.category === category;
+  }
+
   maybeStart(segment: TranscriptSegment): void {
-    const { slots, gatekeeper, cooldown, runner, now, newId } = this.deps;
+    const { gatekeeper, cooldown, runner, now, newId } = this.deps;
     // One speculation per utterance: the interim text growing does not restart it.
-    if (slots.shadow?.segmentId === segment.id) return;
-    if (slots.shadow) this.cancel('newer interim segment arrived');
+    if (this.isFor(segment.id)) return;
+    if (this.shadow) this.cancel('newer interim segment arrived');
     const match = gatekeeper.classifyForSpeculative(segment.text);
     if (!match) return;
     if (!cooldown.canFire({ kind: 'objection', category: match.category }).allow) return;
@@ -94,18 +112,18 @@ export class Speculator {
       cancelled: false,
       donePromise: Promise.resolve(),
     };
-    slots.shadow = shadow;
+    this.shadow = shadow;
     shadow.donePromise = this.runHidden(shadow, segment);
     log.debug(`Shadow speculative started: segmentId=${segment.id} category=${category} cardId=${cardId}`);
   }
 
   cancel(reason: string): void {
-    const shadow = this.deps.slots.shadow;
+    const shadow = this.shadow;
     if (!shadow) return;
     log.debug(`Cancelling shadow speculative (${shadow.cardId}): ${reason}`);
     // Its stream runs on unread; what it cost is spent.
     shadow.cancelled = true;
-    this.deps.slots.shadow = null;
+    this.shadow = null;
   }
 
   private async runHidden(shadow: ShadowSpeculation, segment: TranscriptSegment): Promise<void> {
@@ -142,10 +160,15 @@ export class Speculator {
     }
   }
 
-  /** Delivers the speculation's card for its final utterance, or falls back to a normal run. */
-  async promote(shadow: ShadowSpeculation, finalSegment: TranscriptSegment): Promise<void> {
-    const { slots, runner, buffer } = this.deps;
-    if (slots.shadow === shadow) slots.shadow = null;
+  /**
+   * Delivers the running speculation's card for its final utterance, or falls back to a normal
+   * run; the caller has checked that it `matches()` the final ticket.
+   */
+  async promote(finalSegment: TranscriptSegment): Promise<void> {
+    const { runner, buffer } = this.deps;
+    const shadow = this.shadow;
+    if (!shadow) return;
+    this.shadow = null;
     const record: InflightRequest = {
       cardId: shadow.cardId,
       category: shadow.category,

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUFFER_LIMIT, TranscriptBuffer } from '../../../main/coaching/transcript-buffer';
 import type { TranscriptBufferEvent } from '../../../main/coaching/types';
-import { AppEventBus } from '../../../main/core/events';
 import type { Speaker, TranscriptSegment } from '../../../main/core/types/speech';
 import type { Session } from '../../../main/core/types/records';
 import { captureConsole } from '../../helpers/console';
@@ -10,7 +9,6 @@ import type { CapturedConsole } from '../../helpers/console';
 const T0 = 1_779_000_000_000;
 
 let clock: number;
-let bus: AppEventBus;
 let buffer: TranscriptBuffer;
 let pushes: TranscriptBufferEvent[];
 let log: CapturedConsole;
@@ -42,19 +40,20 @@ function seg(id: string, fields: Partial<TranscriptSegment> = {}): TranscriptSeg
   };
 }
 
-const send = (segment: TranscriptSegment) => bus.emit('transcript:segment', segment);
-const start = (id: string) => bus.emit('session:started', session(id));
-const end = (id: string) => bus.emit('session:ended', { ...session(id), status: 'completed' });
+const send = (segment: TranscriptSegment) => {
+  const change = buffer.ingest(segment);
+  if (change) pushes.push(change);
+};
+const start = (id: string) => buffer.sessionStarted(session(id));
+const end = () => buffer.sessionEnded();
 const ids = (list: readonly TranscriptSegment[]) => list.map((s) => s.id);
 const types = () => pushes.map((p) => `${p.type} ${p.segment.id}`);
 
 beforeEach(() => {
   clock = T0;
   log = captureConsole();
-  bus = new AppEventBus();
-  buffer = new TranscriptBuffer(bus, { now: () => clock });
+  buffer = new TranscriptBuffer({ now: () => clock });
   pushes = [];
-  buffer.subscribe((event) => pushes.push(event));
 });
 
 afterEach(() => {
@@ -206,39 +205,6 @@ describe('TranscriptBuffer clocks', () => {
     send(seg('c1', { timestampStart: 500, timestampEnd: 900 }));
     expect(buffer.getLastSpeechEndAt('customer')).toBe(T0);
   });
-
-  it('has its clocks current for bus listeners that subscribed after it', () => {
-    const seen: boolean[] = [];
-    bus.on('transcript:segment', () => seen.push(buffer.isCustomerSpeaking()));
-    clock += 10_000;
-    send(seg('c1', { isFinal: false }));
-    expect(seen).toEqual([true]);
-  });
-});
-
-describe('TranscriptBuffer subscribers', () => {
-  it('logs a subscriber that throws and still calls the others', () => {
-    const later: string[] = [];
-    buffer.subscribe(() => {
-      throw new Error('boom');
-    });
-    buffer.subscribe((e) => later.push(e.segment.id));
-    start('A');
-    send(seg('u1'));
-    expect(later).toEqual(['u1']);
-    expect(pushes).toHaveLength(1);
-    expect(log.messages('TranscriptBuffer', 'WARN')).toEqual(['Transcript buffer listener threw']);
-  });
-
-  it('stops calling a subscriber once it unsubscribed', () => {
-    const got: string[] = [];
-    const unsubscribe = buffer.subscribe((e) => got.push(e.segment.id));
-    start('A');
-    send(seg('u1'));
-    unsubscribe();
-    send(seg('u2'));
-    expect(got).toEqual(['u1']);
-  });
 });
 
 describe('TranscriptBuffer sessions', () => {
@@ -252,15 +218,12 @@ describe('TranscriptBuffer sessions', () => {
     expect(buffer.getLiveSessionId()).toBe('B');
   });
 
-  it('keeps the ended session for the listeners of the end and for late segments', () => {
+  it('keeps the ended session for the parts told of the end after it, and for late segments', () => {
     start('A');
     send(seg('u1'));
-    const seenAtEnd: string[][] = [];
-    bus.on('session:ended', () => seenAtEnd.push(ids(buffer.getAll())));
-    end('A');
+    end();
+    expect(ids(buffer.getAll())).toEqual(['u1']);
     send(seg('late'));
-
-    expect(seenAtEnd).toEqual([['u1']]);
     expect(ids(buffer.getAll())).toEqual(['u1', 'late']);
     expect(buffer.getLiveSessionId()).toBeNull();
   });
@@ -285,7 +248,7 @@ describe('TranscriptBuffer sessions', () => {
       () => {
         start('A');
         send(seg('a1'));
-        end('A');
+        end();
       },
     ],
   ])('starts over, with a warning, for a segment of another session %s', (_label, before) => {
@@ -300,7 +263,7 @@ describe('TranscriptBuffer sessions', () => {
     start('A');
     send(seg('a1', { text: '予算は三百万円です' }));
     send(seg('b1', { sessionId: 'B', text: '予算は三百万円です' }));
-    end('A');
+    end();
     send(seg('c1', { sessionId: 'C', text: '予算は三百万円です' }));
     expect(log.text()).not.toContain('予算');
   });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CooldownManager } from '../../../main/coaching/cooldown-manager';
-import type { CooldownDecision, CooldownKind } from '../../../main/coaching/types';
+import type { CooldownDecision, CooldownKind, CooldownRefusal } from '../../../main/coaching/types';
 import type { ObjectionCategory } from '../../../main/core/types/coaching';
 import { captureConsole } from '../../helpers/console';
 
@@ -11,7 +11,7 @@ const QUESTION: CooldownKind = { kind: 'question' };
 const SILENCE: CooldownKind = { kind: 'silence' };
 const MANUAL: CooldownKind = { kind: 'manual' };
 const ALLOW: CooldownDecision = { allow: true };
-const refuse = (reason: string): CooldownDecision => ({ allow: false, reason });
+const refuse = (code: CooldownRefusal, reason: string): CooldownDecision => ({ allow: false, code, reason });
 
 // A step at an offset from T0: fire (canFire must allow, then markFired, as the pipeline does),
 // force (markFired without asking) or ask (canFire only, compared with the expected decision).
@@ -43,8 +43,8 @@ describe('CooldownManager', () => {
       'a category cools down for 20 000 ms',
       [
         { at: 0, fire: objection('price') },
-        { at: 1, ask: objection('price'), expect: refuse('category=price cooldown 1ms < 20000ms') },
-        { at: 19_999, ask: objection('price'), expect: refuse('category=price cooldown 19999ms < 20000ms') },
+        { at: 1, ask: objection('price'), expect: refuse('category_cooldown', 'category=price cooldown 1ms < 20000ms') },
+        { at: 19_999, ask: objection('price'), expect: refuse('category_cooldown', 'category=price cooldown 19999ms < 20000ms') },
         { at: 20_000, ask: objection('price'), expect: ALLOW },
       ],
     ],
@@ -54,15 +54,15 @@ describe('CooldownManager', () => {
         { at: 0, fire: objection('price') },
         { at: 1000, fire: objection('gatekeeper') },
         { at: 2000, ask: objection('competitor_mention'), expect: ALLOW },
-        { at: 2000, ask: objection('gatekeeper'), expect: refuse('category=gatekeeper cooldown 1000ms < 20000ms') },
-        { at: 12_345, ask: objection('price'), expect: refuse('category=price cooldown 12345ms < 20000ms') },
+        { at: 2000, ask: objection('gatekeeper'), expect: refuse('category_cooldown', 'category=gatekeeper cooldown 1000ms < 20000ms') },
+        { at: 12_345, ask: objection('price'), expect: refuse('category_cooldown', 'category=price cooldown 12345ms < 20000ms') },
       ],
     ],
     [
       'questions cool down apart from objections',
       [
         { at: 0, fire: QUESTION },
-        { at: 5000, ask: QUESTION, expect: refuse('question cooldown 5000ms < 20000ms') },
+        { at: 5000, ask: QUESTION, expect: refuse('question_cooldown', 'question cooldown 5000ms < 20000ms') },
         { at: 5000, fire: objection('consider') },
         { at: 20_000, ask: QUESTION, expect: ALLOW },
       ],
@@ -82,10 +82,10 @@ describe('CooldownManager', () => {
         { at: 0, fire: objection('price') },
         { at: 1000, fire: QUESTION },
         { at: 2000, fire: SILENCE },
-        { at: 3000, ask: objection('compare'), expect: refuse('global limit 3/3 in 60000ms') },
-        { at: 3000, ask: QUESTION, expect: refuse('question cooldown 2000ms < 20000ms') },
-        { at: 30_000, ask: QUESTION, expect: refuse('global limit 3/3 in 60000ms') },
-        { at: 30_000, ask: SILENCE, expect: refuse('global limit 3/3 in 60000ms') },
+        { at: 3000, ask: objection('compare'), expect: refuse('global_limit', 'global limit 3/3 in 60000ms') },
+        { at: 3000, ask: QUESTION, expect: refuse('question_cooldown', 'question cooldown 2000ms < 20000ms') },
+        { at: 30_000, ask: QUESTION, expect: refuse('global_limit', 'global limit 3/3 in 60000ms') },
+        { at: 30_000, ask: SILENCE, expect: refuse('global_limit', 'global limit 3/3 in 60000ms') },
         { at: 30_000, ask: MANUAL, expect: ALLOW },
       ],
     ],
@@ -95,10 +95,10 @@ describe('CooldownManager', () => {
         { at: 0, fire: objection('price') },
         { at: 10_000, fire: objection('compare') },
         { at: 20_000, fire: objection('busy') },
-        { at: 60_000, ask: SILENCE, expect: refuse('global limit 3/3 in 60000ms') },
+        { at: 60_000, ask: SILENCE, expect: refuse('global_limit', 'global limit 3/3 in 60000ms') },
         { at: 60_001, ask: SILENCE, expect: ALLOW },
         { at: 60_001, fire: objection('price') },
-        { at: 60_002, ask: SILENCE, expect: refuse('global limit 3/3 in 60000ms') },
+        { at: 60_002, ask: SILENCE, expect: refuse('global_limit', 'global limit 3/3 in 60000ms') },
       ],
     ],
     [
@@ -107,8 +107,8 @@ describe('CooldownManager', () => {
         { at: 0, fire: objection('price') },
         { at: 1, fire: objection('compare') },
         { at: 2, fire: objection('busy') },
-        { at: 3, ask: objection('price'), expect: refuse('category=price cooldown 3ms < 20000ms') },
-        { at: 3, ask: objection('consider'), expect: refuse('global limit 3/3 in 60000ms') },
+        { at: 3, ask: objection('price'), expect: refuse('category_cooldown', 'category=price cooldown 3ms < 20000ms') },
+        { at: 3, ask: objection('consider'), expect: refuse('global_limit', 'global limit 3/3 in 60000ms') },
       ],
     ],
     [
@@ -118,8 +118,8 @@ describe('CooldownManager', () => {
         { at: 1, force: SILENCE },
         { at: 2, force: SILENCE },
         { at: 3, force: SILENCE },
-        { at: 4, ask: SILENCE, expect: refuse('global limit 4/3 in 60000ms') },
-        { at: 60_001, ask: SILENCE, expect: refuse('global limit 3/3 in 60000ms') },
+        { at: 4, ask: SILENCE, expect: refuse('global_limit', 'global limit 4/3 in 60000ms') },
+        { at: 60_001, ask: SILENCE, expect: refuse('global_limit', 'global limit 3/3 in 60000ms') },
         { at: 60_002, ask: SILENCE, expect: ALLOW },
       ],
     ],
@@ -154,10 +154,10 @@ describe('CooldownManager', () => {
       [
         { at: 0, ask: objection('constructor'), expect: ALLOW },
         { at: 0, fire: objection('__proto__') },
-        { at: 1, ask: objection('__proto__'), expect: refuse('category=__proto__ cooldown 1ms < 20000ms') },
+        { at: 1, ask: objection('__proto__'), expect: refuse('category_cooldown', 'category=__proto__ cooldown 1ms < 20000ms') },
         { at: 1, ask: objection('constructor'), expect: ALLOW },
         { at: 1, fire: objection('toString') },
-        { at: 2, ask: objection('toString'), expect: refuse('category=toString cooldown 1ms < 20000ms') },
+        { at: 2, ask: objection('toString'), expect: refuse('category_cooldown', 'category=toString cooldown 1ms < 20000ms') },
         { at: 2, ask: objection('price'), expect: ALLOW },
       ],
     ],
@@ -177,8 +177,8 @@ describe('CooldownManager', () => {
         { at: 0, ask: QUESTION, expect: ALLOW },
         { at: 0, fire: objection('price') },
         { at: 0, fire: QUESTION },
-        { at: 0, ask: objection('price'), expect: refuse('category=price cooldown 0ms < 20000ms') },
-        { at: 1, ask: QUESTION, expect: refuse('question cooldown 1ms < 20000ms') },
+        { at: 0, ask: objection('price'), expect: refuse('category_cooldown', 'category=price cooldown 0ms < 20000ms') },
+        { at: 1, ask: QUESTION, expect: refuse('question_cooldown', 'question cooldown 1ms < 20000ms') },
         { at: 1, ask: objection('compare'), expect: ALLOW },
         { at: 20_000, ask: objection('price'), expect: ALLOW },
         { at: 20_000, ask: QUESTION, expect: ALLOW },
@@ -211,7 +211,11 @@ describe('CooldownManager', () => {
   it('reads the system clock by default', () => {
     const cooldowns = new CooldownManager();
     cooldowns.markFired(objection('price'));
-    expect(cooldowns.canFire(objection('price')).reason).toMatch(/^category=price cooldown \d+ms < 20000ms$/);
+    expect(cooldowns.canFire(objection('price'))).toEqual({
+      allow: false,
+      code: 'category_cooldown',
+      reason: expect.stringMatching(/^category=price cooldown \d+ms < 20000ms$/),
+    });
     expect(cooldowns.canFire(objection('compare'))).toEqual(ALLOW);
   });
 });

@@ -11,6 +11,7 @@ const T0 = 1_779_000_000_000;
 const EMPTY: MetaSnapshot = { sessionId: null, elapsedMs: 0, silenceMs: null, talkRatio: { sales: 0, customer: 0 } };
 
 let bus: AppEventBus;
+let buffer: TranscriptBuffer;
 let tracker: MetaTracker;
 let ticks: MetaSnapshot[];
 let counter: number;
@@ -28,11 +29,18 @@ const session = (id: string, startedAt = Date.now()): Session => ({
   metadata: {},
 });
 
-const start = (id = 'A', startedAt?: number) => bus.emit('session:started', session(id, startedAt));
-const end = (id = 'A') => bus.emit('session:ended', { ...session(id), status: 'completed' });
+// Handed on as the live coaching does: the buffer first.
+const start = (id = 'A', startedAt?: number) => {
+  buffer.sessionStarted(session(id, startedAt));
+  tracker.sessionStarted(session(id, startedAt));
+};
+const end = () => {
+  buffer.sessionEnded();
+  tracker.sessionEnded();
+};
 
 function say(speaker: Speaker, text: string, isFinal = true, id = `seg-${++counter}`): void {
-  bus.emit('transcript:segment', {
+  buffer.ingest({
     id,
     sessionId: 'A',
     speaker,
@@ -50,8 +58,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
   captureConsole();
   bus = new AppEventBus();
-  // Created in the composition root's order: the buffer subscribes first.
-  const buffer = new TranscriptBuffer(bus);
+  buffer = new TranscriptBuffer();
   tracker = new MetaTracker(bus, buffer);
   ticks = [];
   counter = 0;
@@ -79,11 +86,14 @@ describe('MetaTracker ticks', () => {
 
   it('reaches the windows before the start event itself', () => {
     const order: string[] = [];
+    // As in the app: the composition root hands the events on before the windows' forwarding hears them.
+    bus.on('session:started', (started) => tracker.sessionStarted(started));
+    bus.on('session:ended', () => tracker.sessionEnded());
     bus.on('meta:tick', () => order.push('meta:tick'));
     bus.on('session:started', () => order.push('session:started'));
     bus.on('session:ended', () => order.push('session:ended'));
-    start('A');
-    end('A');
+    bus.emit('session:started', session('A'));
+    bus.emit('session:ended', { ...session('A'), status: 'completed' });
     expect(order).toEqual(['meta:tick', 'session:started', 'meta:tick', 'session:ended']);
   });
 
@@ -92,7 +102,7 @@ describe('MetaTracker ticks', () => {
     say('customer', 'はい');
     vi.advanceTimersByTime(2500);
     ticks = [];
-    end('A');
+    end();
     expect(ticks).toEqual([EMPTY]);
     vi.advanceTimersByTime(10_000);
     expect(ticks).toEqual([EMPTY]);
@@ -158,7 +168,7 @@ describe('MetaTracker silence', () => {
   it("starts from null again for the next session", () => {
     start('A');
     say('customer', 'はい');
-    end('A');
+    end();
     start('B');
     expect(last()?.silenceMs).toBeNull();
   });

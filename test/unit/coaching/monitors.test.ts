@@ -4,10 +4,12 @@ import {
   parseMonitorResponse,
   type MonitorJudgement,
 } from '../../../main/coaching/conversation-state-monitor';
+import { emptyBantState } from '../../../main/coaching/bant-manager';
 import type { IntervalTimers } from '../../../main/coaching/gatekeeper';
 import { IndustryManager } from '../../../main/coaching/industry-manager';
 import { ObjectionClassifier } from '../../../main/coaching/objection-classifier';
 import type { CardStore } from '../../../main/coaching/pipeline/collaborators';
+import { LiveCoaching } from '../../../main/coaching/live-coaching';
 import { ProcessingHelper } from '../../../main/coaching/processing-helper';
 import { ProductManager } from '../../../main/coaching/product-manager';
 import { SEMANTIC_OBJECTION_DETECTION_PROMPT } from '../../../main/coaching/prompts/monitors';
@@ -143,11 +145,21 @@ const flush = async (ms = 50) => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
 };
 
-/** Bus, buffer, monitor, judge and pipeline in the composition root's order, on the real gateway. */
+/** A part of the live coaching that this file does not look at. */
+const idle = {
+  sessionStarted: () => {},
+  sessionEnded: () => {},
+  consume: () => {},
+  beginSession: () => {},
+  endSession: async () => emptyBantState(),
+  dispose: () => {},
+};
+
+/** Buffer, monitor, judge and pipeline as the composition root wires them, fed through the live coaching, on the real gateway. */
 function harness() {
   const clock = new TestClock();
   const bus = new AppEventBus();
-  const buffer = new TranscriptBuffer(bus, { now: clock.now });
+  const buffer = new TranscriptBuffer({ now: clock.now });
   const scene = new SceneManager(bus, { now: clock.now });
   // The monitors' replies can be kept back after they arrived, as a slow answer would be.
   let gate: Promise<void> | null = null;
@@ -169,24 +181,21 @@ function harness() {
   const store = new MemoryStore();
   let ids = 0;
   const pipeline = new ProcessingHelper(
-    bus,
-    llm,
-    scene,
-    store,
-    new IndustryManager(bus),
-    new ProductManager(bus),
-    null,
-    buffer,
-    monitor,
-    detector,
-    null,
-    null,
-    null,
-    null,
+    {
+      events: bus,
+      llm,
+      scene,
+      store,
+      industry: new IndustryManager(bus),
+      product: new ProductManager(bus),
+      buffer,
+      stateMonitor: monitor,
+      semanticJudge: detector,
+    },
     // The silence watcher stays off: its cards would take the monitor's scripted replies.
     { clock: { now: clock.now, sleep: clock.sleep, timers: NO_TIMERS }, newId: () => `card-${++ids}` },
   );
-  bus.on('transcript:segment', (segment) => void pipeline.onTranscriptSegment(segment));
+  const live = new LiveCoaching({ buffer, meta: idle, stateMonitor: monitor, risk: idle, pipeline, bant: idle, meddic: idle });
   const cards: AiCardPayload[] = [];
   const softObjections: SoftObjectionDetection[] = [];
   const stateUpdates: ConversationStateSnapshot[] = [];
@@ -213,10 +222,10 @@ function harness() {
     },
     start(id = 'session-1') {
       h.sessionId = id;
-      bus.emit('session:started', session(id));
+      live.sessionStarted(session(id));
     },
     end() {
-      bus.emit('session:ended', { ...session(h.sessionId), status: 'completed' });
+      void live.sessionEnded({ ...session(h.sessionId), status: 'completed' });
     },
     say(speaker: Speaker, text: string): TranscriptSegment {
       const segment: TranscriptSegment = {
@@ -229,7 +238,7 @@ function harness() {
         confidence: 0.9,
         isFinal: true,
       };
-      bus.emit('transcript:segment', segment);
+      void live.segment(segment);
       // The customer stays quiet afterwards, so no card is held back.
       clock.advance(1000);
       return segment;

@@ -2,7 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { PlaybookView } from '../../../main/coaching/context';
 import type { IntervalTimers } from '../../../main/coaching/gatekeeper';
 import { LLM_FAILURE_TEXTS } from '../../../main/coaching/card-format';
+import { emptyBantState } from '../../../main/coaching/bant-manager';
 import { IndustryManager } from '../../../main/coaching/industry-manager';
+import { LiveCoaching } from '../../../main/coaching/live-coaching';
 import type {
   CardStore,
   CardStreamGateway,
@@ -54,15 +56,22 @@ class TestClock {
     clearInterval: (handle) => void this.intervals.delete(handle as number),
   };
 
+  /** Runs fn once, when the clock reaches the epoch time. */
+  at(time: number, fn: () => void): void {
+    this.intervals.set(this.nextHandle++, { fn, every: 0, next: time });
+  }
+
   advance(ms: number): void {
     const end = this.time + ms;
     for (;;) {
-      let due: { fn: () => void; every: number; next: number } | undefined;
-      for (const t of this.intervals.values()) if (t.next <= end && (!due || t.next < due.next)) due = t;
+      let due: [number, { fn: () => void; every: number; next: number }] | undefined;
+      for (const entry of this.intervals) if (entry[1].next <= end && (!due || entry[1].next < due[1].next)) due = entry;
       if (!due) break;
-      this.time = due.next;
-      due.next += due.every;
-      due.fn();
+      const [handle, timer] = due;
+      this.time = timer.next;
+      if (timer.every === 0) this.intervals.delete(handle);
+      else timer.next += timer.every;
+      timer.fn();
     }
     this.time = end;
   }
@@ -170,7 +179,21 @@ interface HarnessParts {
   /** The passage search answers only once this settles. */
   ragHeld?: Promise<void>;
   notes?: string;
+  /** The risk learner the live coaching hands the transcript to; none by default. */
+  risk?: (bus: AppEventBus, buffer: TranscriptBuffer) => RiskPatternLearner;
 }
+
+/** A part of the live coaching that this file does not look at. */
+const idle = {
+  sessionStarted: () => {},
+  sessionEnded: () => {},
+  start: () => {},
+  stop: () => {},
+  consume: () => {},
+  beginSession: () => {},
+  endSession: async () => emptyBantState(),
+  dispose: () => {},
+};
 
 const session = (id: string): Session => ({
   id,
@@ -185,44 +208,56 @@ const session = (id: string): Session => ({
   metadata: {},
 });
 
-/** The pipeline wired as the composition root wires it: the buffer subscribes first, the pipeline is handed every segment. */
+/** The pipeline wired as the composition root wires it, fed through the live coaching. */
 function harness(gateway: CardStreamGateway, parts: HarnessParts = {}) {
   const clock = new TestClock();
   const bus = new AppEventBus();
-  const buffer = new TranscriptBuffer(bus, { now: clock.now });
+  const buffer = new TranscriptBuffer({ now: clock.now });
   const scene = new SceneManager(bus, { now: clock.now });
   const industry = new IndustryManager(bus);
   const product = new ProductManager(bus);
   const store = new MemoryStore();
   let ids = 0;
   const pipeline = new ProcessingHelper(
-    bus,
-    gateway,
-    scene,
-    store,
-    industry,
-    product,
-    { getActive: () => ({ current: parts.customer ?? null, selectedAt: null }) },
-    buffer,
-    parts.state ? { getSnapshot: () => parts.state! } : null,
-    parts.judge ?? null,
-    parts.ocr !== undefined ? { getRecentOcrText: () => parts.ocr! } : null,
-    parts.rag !== undefined
-      ? {
-          search: async () => {
-            await parts.ragHeld;
-            return [{ content: parts.rag!, similarity: 0.9, playbookName: '反論集' }];
-          },
-        }
-      : null,
-    parts.notes !== undefined
-      ? { search: async () => [{ entry: { title: 'メモ', sourceType: 'coaching_note', content: parts.notes! }, similarity: 0.8 }] }
-      : null,
-    { getCurrentUser: () => ({ id: 'user-1' }) },
+    {
+      events: bus,
+      llm: gateway,
+      scene,
+      store,
+      industry,
+      product,
+      buffer,
+      customer: { getActive: () => ({ current: parts.customer ?? null, selectedAt: null }) },
+      stateMonitor: parts.state ? { getSnapshot: () => parts.state! } : null,
+      semanticJudge: parts.judge ?? null,
+      screenshot: parts.ocr !== undefined ? { getRecentOcrText: () => parts.ocr! } : null,
+      rag:
+        parts.rag !== undefined
+          ? {
+              search: async () => {
+                await parts.ragHeld;
+                return [{ content: parts.rag!, similarity: 0.9, playbookName: '反論集' }];
+              },
+            }
+          : null,
+      knowledge:
+        parts.notes !== undefined
+          ? { search: async () => [{ entry: { title: 'メモ', sourceType: 'coaching_note', content: parts.notes! }, similarity: 0.8 }] }
+          : null,
+      auth: { getCurrentUser: () => ({ id: 'user-1' }) },
+    },
     { clock: { now: clock.now, sleep: clock.sleep, timers: clock.timers }, newId: () => `card-${++ids}` },
   );
+  const live = new LiveCoaching({
+    buffer,
+    meta: idle,
+    stateMonitor: idle,
+    risk: parts.risk?.(bus, buffer) ?? idle,
+    pipeline,
+    bant: idle,
+    meddic: idle,
+  });
   const pending: Promise<void>[] = [];
-  bus.on('transcript:segment', (segment) => pending.push(pipeline.onTranscriptSegment(segment)));
   const published: Published[] = [];
   bus.on('ai:card', (payload) => published.push({ event: 'ai:card', payload, at: clock.time }));
   bus.on('ai:card-removed', (payload) => published.push({ event: 'ai:card-removed', payload, at: clock.time }));
@@ -241,10 +276,10 @@ function harness(gateway: CardStreamGateway, parts: HarnessParts = {}) {
     sessionId: 'session-1',
     start(id = 'session-1') {
       h.sessionId = id;
-      bus.emit('session:started', session(id));
+      live.sessionStarted(session(id));
     },
-    end() {
-      bus.emit('session:ended', { ...session(h.sessionId), status: 'completed' });
+    end(fields: Partial<Session> = {}) {
+      void live.sessionEnded({ ...session(h.sessionId), status: 'completed', ...fields });
     },
     say(speaker: Speaker, text: string, options: { final?: boolean; id?: string; sessionId?: string } = {}) {
       const segment: TranscriptSegment = {
@@ -257,7 +292,7 @@ function harness(gateway: CardStreamGateway, parts: HarnessParts = {}) {
         confidence: 0.9,
         isFinal: options.final ?? true,
       };
-      bus.emit('transcript:segment', segment);
+      pending.push(live.segment(segment));
       return segment;
     },
     /** Waits for every dispatch started so far and for the background work it set off. */
@@ -655,8 +690,30 @@ describe('when cards are shown', () => {
     await h.settle();
     expect(h.trace()).toEqual(['placeholder card-1', 'partial card-1', 'finished card-1']);
     const finishedAt = h.published.at(-1)!.at;
-    expect(finishedAt - spokeAt).toBeGreaterThanOrEqual(800);
-    expect(finishedAt - spokeAt).toBeLessThan(800 + 150);
+    expect(finishedAt - spokeAt).toBe(800);
+  });
+
+  // The objection is said at 0 and its answer is complete at 1000; other customer segments come
+  // at the times given, before or during the wait.
+  it.each<[string, number[], number]>([
+    ['the customer fell quiet long before: at once', [], 1000],
+    ['the last word just before the answer: when that word is 800 ms old', [900], 1700],
+    ['a word during the wait: 800 ms after that word', [900, 1300], 2100],
+    ['talk that goes on: at the limit, 1.5 s after the answer', [900, 1200, 1500, 1800, 2100, 2400], 2500],
+  ])('the finished card is shown the moment the customer has been quiet 800 ms: %s', async (_case, talkAt, shownAt) => {
+    const gw = new ScriptedGateway();
+    const h = harness(gw);
+    h.start();
+    h.say('customer', PRICE);
+    await flush();
+    for (const at of talkAt) h.clock.at(T0 + at, () => h.say('customer', 'ええと', { final: false, id: `talk-${at}` }));
+    h.clock.advance(1000);
+    gw.calls[0]!.finish(CARD_TEXT);
+    await h.settle();
+    expect(h.trace()).toEqual(['finished card-1']);
+    expect(h.published[0]!.at - T0).toBe(shownAt);
+    expect(h.cards()[0]).toMatchObject({ body: CARD_TEXT, tag: { category: 'price' }, inputContext: PRICE });
+    expect(h.store.cards.map((c) => c.id)).toEqual(['card-1']);
   });
 
   it('publishes the finished card after about 1.5 s even when the customer keeps talking', async () => {
@@ -671,8 +728,7 @@ describe('when cards are shown', () => {
     gw.calls[0]!.finish();
     await h.settle();
     expect(h.trace()).toEqual(['finished card-1']);
-    expect(h.published[0]!.at - finishedFrom).toBeGreaterThanOrEqual(1500);
-    expect(h.published[0]!.at - finishedFrom).toBeLessThan(1500 + 150);
+    expect(h.published[0]!.at - finishedFrom).toBe(1500);
     expect(h.store.cards).toHaveLength(1);
   });
 
@@ -895,8 +951,9 @@ describe('the request for each kind of card', () => {
   it('fills the stand-in texts when the session has nothing yet', async () => {
     const gw = new ScriptedGateway();
     const h = harness(gw);
+    h.start();
     h.say('customer', 'ちょっと待って');
-    void h.pipeline.runSilenceRescue(h.pipeline.sessionSegments[0]!, 4999);
+    h.clock.advance(4999);
     await flush();
     const silence = gw.userPrompt(0);
     expect(silence).toContain('顧客も 4 秒以上発話していません');
@@ -907,7 +964,7 @@ describe('the request for each kind of card', () => {
     await h.settle();
     expect(h.cards()[0]).toMatchObject({ title: '沈黙対応', inputContext: '沈黙 4 秒', triggerType: 'auto', tag: { category: 'manual' } });
 
-    void h.pipeline.runProactiveCoaching({ ...h.pipeline.sessionSegments[0]!, isFinal: false }, 'auto');
+    void h.pipeline.requestManualResponse();
     await flush();
     expect(gw.userPrompt(1)).toContain('[customer] ちょっと待って');
     expect(gw.userPrompt(1)).toContain('[1] [AI 応答] 話題を変える');
@@ -1173,7 +1230,10 @@ describe('intake', () => {
     h.pipeline.invalidateContextCache();
     await flush();
     expect(h.store.reads).toEqual({ profile: 2, documents: 2, playbooks: 2 });
-    expect(h.pipeline.formatActivePlaybooks('online_meeting')).toBe('');
+    void h.pipeline.requestManualResponse();
+    await flush();
+    expect(gw.calls.at(-1)!.messages.map((m) => m.content.split('\n')[0])).not.toContain('<active_playbooks>');
+    expect(h.store.reads).toEqual({ profile: 2, documents: 2, playbooks: 2 });
   });
 
   it('keeps the newest 300 segments, one entry per id in order of first arrival', () => {
@@ -1296,7 +1356,6 @@ describe('intake', () => {
 
     it("a customer utterance close to one of the owner's lost calls makes a consider card", async () => {
       const gw = new ScriptedGateway();
-      const h = harness(gw);
       const lostLine = 'そうですね、また機会があればということで';
       const closeLine = 'はい、よろしくお願いします';
       const vectors = new Map([
@@ -1305,15 +1364,18 @@ describe('intake', () => {
       ]);
       const patterns: RiskPattern[] = [];
       const ownPatterns = (ownerId: string) => (ownerId === 'user-1' ? patterns : []);
-      new RiskPatternLearner({
-        events: h.bus,
-        buffer: h.buffer,
-        embeddings: { embedText: async (text) => vectors.get(text) ?? null },
-        store: {
-          insertRiskPattern: (p) => patterns.unshift({ ...p, id: `risk-${patterns.length}` }),
-          listRiskPatternsPageByOutcome: (outcome, ownerId) => ({ patterns: ownPatterns(ownerId).filter((p) => p.outcome === outcome), next: null }),
-          countRiskPatternsByOutcome: (outcome, ownerId) => ownPatterns(ownerId).filter((p) => p.outcome === outcome).length,
-        },
+      const h = harness(gw, {
+        risk: (bus, buffer) =>
+          new RiskPatternLearner({
+            events: bus,
+            buffer,
+            embeddings: { embedText: async (text) => vectors.get(text) ?? null },
+            store: {
+              insertRiskPattern: (p) => patterns.unshift({ ...p, id: `risk-${patterns.length}` }),
+              listRiskPatternsPageByOutcome: (outcome, ownerId) => ({ patterns: ownPatterns(ownerId).filter((p) => p.outcome === outcome), next: null }),
+              countRiskPatternsByOutcome: (outcome, ownerId) => ownPatterns(ownerId).filter((p) => p.outcome === outcome).length,
+            },
+          }),
       });
       h.start('lost-call');
       h.say('customer', lostLine);
@@ -1323,7 +1385,7 @@ describe('intake', () => {
       await flush();
       for (const call of gw.calls) call.finish('[TAG] passive');
       await flush();
-      h.bus.emit('session:ended', { ...session('lost-call'), status: 'completed', callResult: 'ng' });
+      h.end({ callResult: 'ng' });
       await flush();
       expect(patterns.map((p) => p.text)).toEqual([lostLine]);
 

@@ -41,7 +41,7 @@ async function harness(options: { embeddings?: FakeEmbeddings } = {}) {
   const { store } = await stores.open();
   for (const id of ['u1', 'u2']) addUser(store, id);
   const bus = new AppEventBus();
-  const buffer = new TranscriptBuffer(bus);
+  const buffer = new TranscriptBuffer();
   const embeddings = options.embeddings ?? new FakeEmbeddings();
   embeddings.vectors.set(LOST_LINE, [1, 0, 0, 0]);
   embeddings.vectors.set(CLOSE_LINE, [0.95, 0.1, 0, 0]);
@@ -62,12 +62,14 @@ async function harness(options: { embeddings?: FakeEmbeddings } = {}) {
     warnings,
     start(userId = 'u1'): Session {
       live = addSession(store, userId);
-      bus.emit('session:started', live);
+      // Handed on as the live coaching does: the buffer first.
+      buffer.sessionStarted(live);
+      learner.sessionStarted(live);
       return live;
     },
     say(speaker: Speaker, text: string, options: { isFinal?: boolean; id?: string } = {}): string {
       const id = options.id ?? `seg-${++counter}`;
-      bus.emit('transcript:segment', {
+      const change = buffer.ingest({
         id,
         sessionId: live!.id,
         speaker,
@@ -77,12 +79,14 @@ async function harness(options: { embeddings?: FakeEmbeddings } = {}) {
         confidence: 0.9,
         isFinal: options.isFinal ?? true,
       });
+      if (change) learner.consume(change);
       return id;
     },
     end(callResult: CallResult | string | null): Session {
       const ended = { ...live!, status: 'completed' as const, callResult: callResult as CallResult | null };
       live = null;
-      bus.emit('session:ended', ended);
+      buffer.sessionEnded();
+      learner.sessionEnded(ended);
       return ended;
     },
     /** A whole session of the customer saying `lines`, ended with `result`, learning settled. */
