@@ -39,6 +39,7 @@ import { loadConfig, type Config } from '../core/config';
 import { ANONYMOUS_USER_ID } from '../core/constants';
 import { AppEventBus, makeToast } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
+import { messageOf } from '../core/message-of';
 import { createPlatformService, type PlatformService } from '../core/platform';
 import { ShortcutsHelper } from '../shell/shortcuts';
 import type { AppStatus, AppStatusName } from '../core/status';
@@ -96,10 +97,6 @@ export interface AppStateOptions {
   screenshot?: Pick<ScreenshotOptions, 'ocr' | 'hideDelayMs'>;
   overlayLoadLimitMs?: number;
   finalWorkLimitMs?: number;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** How `initialize` ends when a disposal began while it ran: a quit, not a start-up failure. */
