@@ -37,6 +37,7 @@ import type { Session, User } from '../core/types/records';
 import { DEFAULT_USER_SETTINGS } from '../core/user-defaults';
 import { loadConfig, type Config } from '../core/config';
 import { ANONYMOUS_USER_ID } from '../core/constants';
+import { AccountSwitch } from './account-switch';
 import { AppEventBus, makeToast } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
 import { messageOf } from '../core/message-of';
@@ -190,6 +191,7 @@ export class AppState {
   readonly meddic: MeddicManager;
   readonly session: SessionService;
   readonly noteGenerator: NoteGenerator;
+  readonly account: AccountSwitch;
 
   private currentStatus: AppStatus = { status: 'idle', timestamp: new Date().toISOString() };
   private readonly finalWork = new FinalWork();
@@ -278,21 +280,14 @@ export class AppState {
     this.session = new SessionService(this.storage, this.asr, this.recording, this.events, this.scene, { auth: this.auth });
     this.noteGenerator = new NoteGenerator({ llm: this.llm, storage: this.storage, events: this.events });
 
-    // A provider refused for a spent quota or a bad token may work for the next account or token.
-    this.auth.onSignedIn(() => this.llm.clearFailedProviders());
-    this.auth.onTokenRefreshed(() => this.llm.clearFailedProviders());
-    // The backend ended the account's session: as at a sign-out, the live session ends first.
-    this.auth.onSignedOut(() => {
-      void this.session
-        .stopUnlessOwnedBy(null)
-        .catch((err: unknown) => this.warnUnlessDisposing('Failed to stop the live session after the backend signed out', err))
-        .then(() => {
-          // A sign-in that finished while the session stopped has announced its own account.
-          if (this.auth.getCurrentUser()) return;
-          this.events.emit('user:profile-changed', null);
-          this.audio.loadSelectionForUser(ANONYMOUS_USER_ID);
-        })
-        .catch((err: unknown) => this.warnUnlessDisposing('Failed to load the signed-out audio devices', err));
+    this.account = new AccountSwitch({
+      auth: this.auth,
+      session: this.session,
+      storage: this.storage,
+      audio: this.audio,
+      events: this.events,
+      llm: this.llm,
+      isDisposing: () => this.disposing,
     });
 
     this.subscribeToEvents();
@@ -357,14 +352,8 @@ export class AppState {
         return null;
       });
       proceed();
-      if (restored) {
-        try {
-          this.storage.migrateAnonymousDataTo(restored.id);
-        } catch (err) {
-          log.warn('migrateAnonymousDataTo failed (non-fatal)', err);
-        }
-      }
-      this.audio.loadSelectionForUser(restored?.id ?? ANONYMOUS_USER_ID);
+      await this.account.restored(restored);
+      proceed();
       this.seedDictionaryIfEmpty();
       this.window.installDisplayMediaHandler();
       await this.createOverlayWithinLimit();
@@ -637,6 +626,7 @@ export class AppState {
     });
     await step('close recognition', () => this.asr.dispose());
     await step('release audio helper', () => this.audio.dispose());
+    await step('stop following the account', () => this.account.dispose());
     await step('stop backend client', () => this.auth.dispose());
     await step('stop meta ticks', () => this.metaTracker.dispose());
     await step('stop state judgements', () => this.conversationStateMonitor.dispose());
