@@ -17,7 +17,6 @@ import { TranscriptBuffer } from '../coaching/transcript-buffer';
 import { LLMHelper, type LlmHelperOptions } from '../llm/llm-helper';
 import { AdminService, type AdminServiceOptions } from '../records/admin-service';
 import { CRMHelper, type CrmHelperOptions } from '../records/crm/crm-helper';
-import { crmFailureText } from '../records/crm/crm-provider';
 import { CustomerEnrichmentService } from '../records/customer-enrichment';
 import { CustomerService } from '../records/customer-service';
 import { PublicPageFetcher, type PublicPageOptions } from '../records/public-page';
@@ -26,14 +25,14 @@ import { DocumentImporter } from '../records/document-import';
 import { KnowledgeLibrary } from '../records/knowledge-library';
 import { NoteGenerator } from '../records/note-generator';
 import { RagService, ownerScopedSearch } from '../records/rag-service';
+import { SessionWrapUp } from '../records/session-wrap-up';
 import { ASRHelper, type AsrHelperOptions } from '../speech/asr-helper';
 import { AudioHelper } from '../speech/audio-helper';
 import { AuthService } from '../account/auth-service';
 import { CredentialStore } from '../store/credential-store';
 import { RecordingHelper } from '../store/recording-helper';
 import { StorageHelper } from '../store/storage-helper';
-import type { BantState } from '../core/types/coaching';
-import type { Session, User } from '../core/types/records';
+import type { User } from '../core/types/records';
 import { DEFAULT_USER_SETTINGS } from '../core/user-defaults';
 import { loadConfig, type Config } from '../core/config';
 import { ANONYMOUS_USER_ID } from '../core/constants';
@@ -191,6 +190,7 @@ export class AppState {
   readonly meddic: MeddicManager;
   readonly session: SessionService;
   readonly noteGenerator: NoteGenerator;
+  readonly wrapUp: SessionWrapUp;
   readonly account: AccountSwitch;
 
   private currentStatus: AppStatus = { status: 'idle', timestamp: new Date().toISOString() };
@@ -279,6 +279,7 @@ export class AppState {
     this.meddic = new MeddicManager(this.events, this.llm);
     this.session = new SessionService(this.storage, this.asr, this.recording, this.events, this.scene, { auth: this.auth });
     this.noteGenerator = new NoteGenerator({ llm: this.llm, storage: this.storage, events: this.events });
+    this.wrapUp = new SessionWrapUp({ notes: this.noteGenerator, crm: this.crm, events: this.events });
 
     this.account = new AccountSwitch({
       auth: this.auth,
@@ -476,7 +477,7 @@ export class AppState {
       // Each tracker runs one last bounded extraction; the minutes take BANT's final state.
       const finalBant = this.bant.endSession();
       void this.meddic.endSession();
-      this.finalWork.add(this.writeMinutes(session, finalBant));
+      this.finalWork.add(this.wrapUp.run(session, finalBant));
       this.followSession('ready');
     });
 
@@ -487,21 +488,6 @@ export class AppState {
   private followSession(status: 'ready' | 'recording'): void {
     const now = this.currentStatus.status;
     if ((now === 'ready' || now === 'recording') && now !== status) this.setStatus(status);
-  }
-
-  private async writeMinutes(session: Session, finalBantState: Promise<BantState>): Promise<void> {
-    try {
-      const finalBant = await finalBantState;
-      // A session without a final utterance has nothing to summarise; that is no failure.
-      if (!this.noteGenerator.canSummarize(session.id)) {
-        log.debug(`No final transcript for session ${session.id}; no minutes`);
-        return;
-      }
-      const note = await this.noteGenerator.generate(session.id, finalBant);
-      await this.maybeAutoPushToCrm(session, note.contentMarkdown);
-    } catch (err) {
-      log.error('Auto note generation failed', err);
-    }
   }
 
   private onShortcut(action: string): void {
@@ -542,39 +528,6 @@ export class AppState {
     const user = this.auth.getCurrentUser();
     if (!user) return;
     await this.session.start({ userId: user.id });
-  }
-
-  async maybeAutoPushToCrm(session: Session, markdown: string): Promise<void> {
-    const provider = this.crm.getAutoPushProvider();
-    if (provider === 'none') return;
-    if (!this.crm.isConfigured(provider)) {
-      log.warn(`Auto-push enabled for ${provider} but not configured`);
-      return;
-    }
-    const target = session.metadata.callTarget;
-    try {
-      const { id } = await this.crm.createNote(provider, {
-        title: session.title,
-        body: markdown,
-        ...(target?.contactName ? { contactName: target.contactName } : {}),
-        ...(target?.companyName ? { companyName: target.companyName } : {}),
-      });
-      log.info(`CRM note pushed to ${provider}: ${id}`);
-      this.events.emit(
-        'toast:push',
-        makeToast('crm-pushed', {
-          level: 'success',
-          title: `${this.crm.displayName(provider)} に議事録を送信しました`,
-          description: `レコード ID: ${id}`,
-        }),
-      );
-    } catch (err) {
-      log.error(`Failed to auto-push to ${provider}`, err);
-      this.events.emit(
-        'toast:push',
-        makeToast('crm-push-fail', { level: 'error', title: 'CRM への議事録の自動送信に失敗しました', description: crmFailureText(err) }),
-      );
-    }
   }
 
   // ---- recording uploads, for the quit ----------------------------------------------------

@@ -416,7 +416,7 @@ describe('transcript segments', () => {
     await invoke('session:stop');
     await settle();
 
-    expect(logs.messages('AppState', 'ERROR')).toEqual([]);
+    expect([logs.messages('AppState', 'ERROR'), logs.messages('SessionWrapUp', 'ERROR')]).toEqual([[], []]);
   });
 
   it("the minutes get BANT's state after the last extraction of what was still queued at the end", async () => {
