@@ -37,7 +37,7 @@ import { DEFAULT_USER_SETTINGS } from '../core/user-defaults';
 import { loadConfig, type Config } from '../core/config';
 import { ANONYMOUS_USER_ID } from '../core/constants';
 import { AccountSwitch } from './account-switch';
-import { AppEventBus, makeToast } from '../core/events';
+import { AppEventBus, makeToast, type BusEventName, type BusEvents } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
 import { messageOf } from '../core/message-of';
 import { createPlatformService, type PlatformService } from '../core/platform';
@@ -195,6 +195,7 @@ export class AppState {
 
   private currentStatus: AppStatus = { status: 'idle', timestamp: new Date().toISOString() };
   private readonly finalWork = new FinalWork();
+  private readonly subscriptions: (() => void)[] = [];
   private readonly overlayLoadLimitMs: number;
   private readonly finalWorkLimitMs: number;
   /** Set when disposal begins; start-up work still running then stops and logs nothing more. */
@@ -451,7 +452,9 @@ export class AppState {
   // ---- bus listeners ---------------------------------------------------------------------
 
   private subscribeToEvents(): void {
-    this.events.on('transcript:segment', (segment) => {
+    const on = <K extends BusEventName>(event: K, listener: (payload: BusEvents[K]) => void): void =>
+      this.releaseOnDispose(this.events.on(event, listener));
+    on('transcript:segment', (segment) => {
       try {
         this.storage.insertTranscript(segment);
       } catch (err) {
@@ -462,13 +465,13 @@ export class AppState {
       this.meddic.consume(segment);
     });
 
-    this.events.on('session:started', (session) => {
+    on('session:started', (session) => {
       this.bant.beginSession(session.id);
       this.meddic.beginSession(session.id);
       this.followSession('recording');
     });
 
-    this.events.on('session:ended', (session) => {
+    on('session:ended', (session) => {
       try {
         this.recording.onSessionEnded(session.id);
       } catch (err) {
@@ -481,7 +484,12 @@ export class AppState {
       this.followSession('ready');
     });
 
-    this.events.on('shortcut:triggered', (action) => this.onShortcut(action));
+    on('shortcut:triggered', (action) => this.onShortcut(action));
+  }
+
+  /** A subscription made for this application, let go of at the end of its disposal. */
+  releaseOnDispose(unsubscribe: () => void): void {
+    this.subscriptions.push(unsubscribe);
   }
 
   /** The status shows a live session however it was started, once start-up is through. */
@@ -588,7 +596,9 @@ export class AppState {
     await step('stop following the account for the active customer', () => this.customer.dispose());
     await step('close the public page pool', () => this.pages.close());
     await step('close database', () => this.storage.dispose());
-    await step('remove bus listeners', () => this.events.removeAll());
+    await step('remove bus listeners', () => {
+      for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+    });
     if (failures.length > 0) throw failures[0];
   }
 }

@@ -550,7 +550,8 @@ describe('disposal', () => {
 
     expect(host.shortcuts.registered()).toEqual([]);
     expect(() => state.storage.getUser(ANONYMOUS_USER_ID)).toThrow('StorageHelper not initialized');
-    expect(state.events.listenerCount('transcript:segment')).toBe(0);
+    // Only the application's own listener hears the shortcuts (the whole bus: bus-disposal.test.ts).
+    expect(state.events.listenerCount('shortcut:triggered')).toBe(0);
     expect(logs.messages('AppState', 'INFO').filter((m) => m === 'Disposing AppState')).toHaveLength(2);
   });
 
@@ -562,7 +563,7 @@ describe('disposal', () => {
     await expect(state.dispose()).rejects.toThrow('socket stuck');
 
     expect(() => state.storage.getUser(ANONYMOUS_USER_ID)).toThrow('StorageHelper not initialized');
-    expect(state.events.listenerCount('app:status')).toBe(0);
+    expect(state.events.listenerCount('shortcut:triggered')).toBe(0);
     expect(logs.messages('AppState', 'ERROR')).toEqual(['Disposal step failed: close recognition']);
   });
 
