@@ -20,7 +20,6 @@ import { CRMHelper, type CrmHelperOptions } from '../records/crm/crm-helper';
 import { CustomerEnrichmentService } from '../records/customer-enrichment';
 import { CustomerService } from '../records/customer-service';
 import { PublicPageFetcher, type PublicPageOptions } from '../records/public-page';
-import { seedEmptyDictionaries } from '../records/dictionary-seed';
 import { DocumentImporter } from '../records/document-import';
 import { KnowledgeLibrary } from '../records/knowledge-library';
 import { NoteGenerator } from '../records/note-generator';
@@ -32,12 +31,9 @@ import { AuthService } from '../account/auth-service';
 import { CredentialStore } from '../store/credential-store';
 import { RecordingHelper } from '../store/recording-helper';
 import { StorageHelper } from '../store/storage-helper';
-import type { User } from '../core/types/records';
-import { DEFAULT_USER_SETTINGS } from '../core/user-defaults';
 import { loadConfig, type Config } from '../core/config';
 import { ANONYMOUS_USER_ID } from '../core/constants';
-import { AccountSwitch } from './account-switch';
-import { AppEventBus, makeToast, type BusEventName, type BusEvents } from '../core/events';
+import { AppEventBus, type BusEventName, type BusEvents } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
 import { messageOf } from '../core/message-of';
 import { createPlatformService, type PlatformService } from '../core/platform';
@@ -45,33 +41,20 @@ import { ShortcutsHelper } from '../shell/shortcuts';
 import type { AppStatus, AppStatusName } from '../core/status';
 import { UpdaterService, type UpdaterOptions } from '../shell/updater';
 import { WindowHelper } from '../shell/window-helper';
+import { AccountSwitch } from './account-switch';
+import { FinalWork } from './final-work';
+import { checkScreenRecordingPermission, requestMacMicrophonePermission } from './permission-notices';
+import { ShortcutCommands } from './shortcut-commands';
+import { createOverlayWithinLimit, seedAnonymousUser, seedDictionaryIfEmpty } from './startup-steps';
 
 const log = createConsoleLogger('AppState');
 
-/** The anonymous user's address: the same on every installation, and no mailbox anywhere (.invalid). */
-export const ANONYMOUS_USER_EMAIL = 'local-anonymous@kordu.invalid';
 /** The overlay's first page load; a start-up that cannot show it has failed. */
 export const OVERLAY_LOAD_LIMIT_MS = 30_000;
 /** How long a quit lets the last recording upload and the minutes of an ended session finish. */
 export const FINAL_WORK_LIMIT_MS = 10_000;
 
 const LLM_PROVIDERS = ['claude', 'gpt', 'gemini'] as const;
-
-const MIC_PERMISSION_TOAST = {
-  level: 'warning',
-  title: 'マイク権限が必要です',
-  description:
-    'システム設定 → プライバシーとセキュリティ → マイク で「KORDU」 (開発版では「Chromium」) を許可してから、アプリを再起動してください。',
-  durationMs: 12_000,
-} as const;
-
-const SCREEN_PERMISSION_TOAST = {
-  level: 'warning',
-  title: '顧客音声の録音には画面録画権限が必要です',
-  description:
-    'システム設定 → プライバシーとセキュリティ → 画面収録とシステムオーディオ録音 で「KORDU」 (開発版では「Chromium」) を許可してから、アプリを再起動してください。',
-  durationMs: 12_000,
-} as const;
 
 export interface AppStateOptions {
   /** Where the database, recordings and screenshots live; the host's user-data path by default. */
@@ -104,53 +87,6 @@ export class StartupStoppedError extends Error {
   constructor(options?: ErrorOptions) {
     super('Start-up stopped: the application is being disposed', options);
     this.name = 'StartupStoppedError';
-  }
-}
-
-/**
- * What a quit should let finish: recording uploads the overlay page has begun and not yet
- * finalised, and the minutes of ended sessions.
- */
-class FinalWork {
-  private readonly uploads = new Map<string, () => void>();
-  private readonly pending = new Set<Promise<unknown>>();
-
-  uploadStarted(sessionId: string, channel: string): void {
-    const key = `${sessionId}:${channel}`;
-    // A restarted upload replaces the earlier one, as the recording service does.
-    this.uploads.get(key)?.();
-    let done!: () => void;
-    const settled = new Promise<void>((resolve) => (done = resolve));
-    this.uploads.set(key, () => {
-      this.uploads.delete(key);
-      done();
-    });
-    this.add(settled);
-  }
-
-  uploadSettled(sessionId: string, channel: string): void {
-    this.uploads.get(`${sessionId}:${channel}`)?.();
-  }
-
-  add(work: Promise<unknown>): void {
-    const tracked = work.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.pending.add(tracked);
-    void tracked.then(() => this.pending.delete(tracked));
-  }
-
-  /** True when everything finished within the limit. */
-  async settle(limitMs: number): Promise<boolean> {
-    if (this.pending.size === 0) return true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), limitMs)));
-    try {
-      return await Promise.race([Promise.all([...this.pending]).then(() => true as const), limit]);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 }
 
@@ -194,6 +130,7 @@ export class AppState {
   readonly account: AccountSwitch;
 
   private currentStatus: AppStatus = { status: 'idle', timestamp: new Date().toISOString() };
+  private readonly shortcutCommands: ShortcutCommands;
   private readonly finalWork = new FinalWork();
   private readonly subscriptions: (() => void)[] = [];
   private readonly overlayLoadLimitMs: number;
@@ -291,6 +228,7 @@ export class AppState {
       llm: this.llm,
       isDisposing: () => this.disposing,
     });
+    this.shortcutCommands = new ShortcutCommands(this);
 
     this.subscribeToEvents();
   }
@@ -338,7 +276,7 @@ export class AppState {
       // A disposal that began while the store opened may have closed it before it was open.
       if (this.disposing) await this.storage.dispose();
       proceed();
-      this.seedAnonymousUser();
+      seedAnonymousUser(this.storage);
       // Before any session of this run exists: rows a crash left "recording" are closed now.
       this.session.completeInterruptedSessions();
       await this.credentials.load();
@@ -356,16 +294,16 @@ export class AppState {
       proceed();
       await this.account.restored(restored);
       proceed();
-      this.seedDictionaryIfEmpty();
+      seedDictionaryIfEmpty(this.storage);
       this.window.installDisplayMediaHandler();
-      await this.createOverlayWithinLimit();
+      await createOverlayWithinLimit(this.window, this.overlayLoadLimitMs);
       proceed();
       this.shortcuts.registerAll();
 
-      void this.requestMacMicrophonePermission().catch((err: unknown) =>
+      void requestMacMicrophonePermission(this).catch((err: unknown) =>
         this.warnUnlessDisposing('Microphone permission check failed', err),
       );
-      void this.checkScreenRecordingPermission().catch((err: unknown) =>
+      void checkScreenRecordingPermission(this).catch((err: unknown) =>
         this.warnUnlessDisposing('Screen permission check failed', err),
       );
 
@@ -391,62 +329,6 @@ export class AppState {
   /** For start-up work left running in the background: a failure once disposal began is expected. */
   private warnUnlessDisposing(message: string, err: unknown): void {
     if (!this.disposing) log.warn(message, err);
-  }
-
-  private async createOverlayWithinLimit(): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`The overlay page did not load within ${this.overlayLoadLimitMs / 1000} s`)),
-        this.overlayLoadLimitMs,
-      );
-    });
-    try {
-      await Promise.race([this.window.createOverlayWindow(), limit]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  private seedAnonymousUser(): void {
-    if (this.storage.getUser(ANONYMOUS_USER_ID)) return;
-    const user: User = {
-      id: ANONYMOUS_USER_ID,
-      email: ANONYMOUS_USER_EMAIL,
-      createdAt: new Date().toISOString(),
-      settings: structuredClone(DEFAULT_USER_SETTINGS) as User['settings'],
-    };
-    this.storage.upsertUser(user);
-    log.info('Seeded local anonymous user');
-  }
-
-  /** A failure here is logged: a start-up never fails for want of seed terms. */
-  private seedDictionaryIfEmpty(): void {
-    try {
-      seedEmptyDictionaries(this.storage, () => log.info('Seeding industry dictionaries (initial run)'));
-    } catch (err) {
-      log.error('Failed to seed industry dictionaries', err);
-    }
-  }
-
-  private async requestMacMicrophonePermission(): Promise<void> {
-    if (this.platform.platform !== 'darwin') return;
-    const before = await this.audio.checkMicrophonePermission();
-    log.info(`Microphone permission status: ${before}`);
-    if (before === 'granted') return;
-    log.info('Requesting microphone permission');
-    const answer = await this.audio.requestMicrophonePermission();
-    const after = await this.audio.checkMicrophonePermission();
-    log.info(`Microphone permission answer: ${answer}, status now: ${after}`);
-    if (after !== 'granted') this.events.emit('toast:push', makeToast('mic-perm', { ...MIC_PERMISSION_TOAST }));
-  }
-
-  private async checkScreenRecordingPermission(): Promise<void> {
-    if (this.platform.platform !== 'darwin') return;
-    const status = await this.audio.checkScreenCapturePermission();
-    if (status === 'granted') return;
-    log.warn(`Screen capture permission status: ${status}`);
-    this.events.emit('toast:push', makeToast('screen-perm', { ...SCREEN_PERMISSION_TOAST }));
   }
 
   // ---- bus listeners ---------------------------------------------------------------------
@@ -484,7 +366,7 @@ export class AppState {
       this.followSession('ready');
     });
 
-    on('shortcut:triggered', (action) => this.onShortcut(action));
+    on('shortcut:triggered', (action) => this.shortcutCommands.run(action));
   }
 
   /** A subscription made for this application, let go of at the end of its disposal. */
@@ -496,46 +378,6 @@ export class AppState {
   private followSession(status: 'ready' | 'recording'): void {
     const now = this.currentStatus.status;
     if ((now === 'ready' || now === 'recording') && now !== status) this.setStatus(status);
-  }
-
-  private onShortcut(action: string): void {
-    switch (action) {
-      case 'toggleOverlay':
-        this.window.toggleOverlay();
-        break;
-      case 'toggleRecording':
-        void this.toggleRecording();
-        break;
-      case 'screenshot':
-        void this.screenshot.capture();
-        break;
-      case 'resetQueue':
-        this.screenshot.reset();
-        break;
-      case 'requestAiResponse':
-        void this.processing.requestManualResponse();
-        break;
-      case 'toggleScene':
-        this.scene.toggle();
-        break;
-      case 'hideOverlay':
-        this.window.hideOverlay();
-        break;
-      default:
-        // expandCardDetail belongs to the overlay page.
-        break;
-    }
-  }
-
-  /** The recording shortcut: stops the live session, or starts one for the signed-in user. */
-  async toggleRecording(): Promise<void> {
-    if (this.session.getCurrent()) {
-      await this.session.stop();
-      return;
-    }
-    const user = this.auth.getCurrentUser();
-    if (!user) return;
-    await this.session.start({ userId: user.id });
   }
 
   // ---- recording uploads, for the quit ----------------------------------------------------

@@ -169,7 +169,7 @@ describe('start-up', () => {
     const second = makeApp({ host: first.host });
     await second.state.initialize();
 
-    expect(logs.messages('AppState', 'INFO').filter((m) => m === 'Seeded local anonymous user')).toHaveLength(1);
+    expect(logs.messages('Startup', 'INFO').filter((m) => m === 'Seeded local anonymous user')).toHaveLength(1);
     expect(second.state.storage.getUser(ANONYMOUS_USER_ID)).not.toBeNull();
   });
 
@@ -177,7 +177,7 @@ describe('start-up', () => {
     const first = makeApp();
     await first.state.initialize();
     expect(first.state.storage.listDictionaryByIndustry('saas')).toHaveLength(20);
-    expect(logs.messages('AppState', 'INFO').filter((m) => m === 'Seeding industry dictionaries (initial run)')).toHaveLength(1);
+    expect(logs.messages('Startup', 'INFO').filter((m) => m === 'Seeding industry dictionaries (initial run)')).toHaveLength(1);
     for (const t of first.state.storage.listDictionaryByIndustry('saas')) first.state.storage.deleteDictionaryTerm(t.id);
     await first.state.dispose();
 
@@ -187,7 +187,7 @@ describe('start-up', () => {
     });
     await second.state.initialize();
     expect(second.state.getStatus().status).toBe('ready');
-    expect(logs.messages('AppState', 'ERROR')).toContain('Failed to seed industry dictionaries');
+    expect(logs.messages('Startup', 'ERROR')).toContain('Failed to seed industry dictionaries');
   });
 
   it.each([
