@@ -44,7 +44,7 @@ export class AccountSwitch {
     ];
   }
 
-  /** Signs in; the backend's refusal reaches the caller unchanged and changes nothing here. */
+  /** Signs in; the backend's refusal reaches the caller unchanged, and the pages hear of nothing then. */
   async signIn(email: string, password: string): Promise<AccountUser> {
     await this.stopBeforeSwitch(email);
     const user = await this.deps.auth.signInWithEmail(email, password);
