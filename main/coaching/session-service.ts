@@ -17,8 +17,8 @@ export interface SessionStore {
   /** Only asked whether a users row exists for an owner id. */
   getUser(id: string): object | null;
   listTranscriptsBySession(sessionId: string): TranscriptSegment[];
-  /** Read-only use: the store offers no listing of sessions by status. */
-  requireDb(): { prepare(sql: string): { pluck(): { all(): unknown[] } } };
+  /** Ids of every owner's sessions in that status. */
+  listSessionIdsByStatus(status: Session['status']): string[];
 }
 
 /** What the session service needs of speech recognition. */
@@ -60,7 +60,6 @@ export interface SessionServiceOptions {
 export const DEFAULT_LIST_LIMIT = 50;
 
 const SCENES: ReadonlySet<string> = new Set(SCENE_TYPES);
-const INTERRUPTED_SESSION_IDS = "SELECT id FROM sessions WHERE status = 'recording'";
 
 const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
 
@@ -154,10 +153,10 @@ export class SessionService {
    * before any session; the live one, if any, is left alone. Publishes nothing.
    */
   completeInterruptedSessions(): Session[] {
-    const ids = this.store.requireDb().prepare(INTERRUPTED_SESSION_IDS).pluck().all();
+    const ids = this.store.listSessionIdsByStatus('recording');
     const completed: Session[] = [];
     for (const id of ids) {
-      if (typeof id !== 'string' || id === this.live?.id) continue;
+      if (id === this.live?.id) continue;
       try {
         const session = this.store.getSession(id);
         if (!session || session.status !== 'recording') continue;

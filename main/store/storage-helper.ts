@@ -1,4 +1,3 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { createConsoleLogger } from '../core/logger';
@@ -7,40 +6,26 @@ import type { PlatformService } from '../core/platform';
 import type { AudioDeviceSelection, Speaker, TranscriptSegment } from '../core/types/speech';
 import { CryptoService, KEYCHAIN_ACCOUNT_ENCRYPTION_KEY } from './crypto';
 import { recordSchemaVersion, runMigrations } from './migrations';
+import { ensurePrivateDatabaseFile, ensurePrivateDirectory, restrictJournalFiles } from './private-files';
 import { migrateAnonymousDataTo } from './records/anonymous-move';
 import type { StoreContext } from './records/context';
-import * as conversation from './records/conversation';
+import * as cards from './records/cards';
+import * as cardFeedback from './records/feedback';
 import * as material from './records/material';
+import * as modelLog from './records/model-log';
+import * as notes from './records/notes';
 import * as people from './records/people';
+import * as recordings from './records/recordings';
+import * as riskPatterns from './records/risk-patterns';
+import * as sessions from './records/sessions';
+import * as teams from './records/teams';
+import * as transcript from './records/transcript';
 import { DB_FILENAME, SCHEMA_SQL } from './schema';
 import { prepareStatements, type Statements } from './statements';
 import type { AiResponse, AiResponseInput, AiResponsePatch, AnonymousMoveCounts, CallListEntry, CardFeedback, CustomerSummary, DictionaryTerm, DictionaryTermPatch, KnowledgeEntry, KnowledgeEntryInput, LlmCallLog, LlmCallLogInput, LlmCostSummary, MeetingNote, NewRecording, NewSession, Playbook, PlaybookInput, ProductDocument, ProductDocumentItem, ProductProfile, ProductProfileInput, Recording, RiskPatternCursor, RiskPatternInput, RiskPatternPage, Session, Team, TeamMember, TeamRole, User } from '../core/types/records';
 import type { RiskPattern } from '../core/types/coaching';
 
 const log = createConsoleLogger('StorageHelper');
-
-const POSIX = process.platform !== 'win32';
-const PRIVATE_DIR = 0o700;
-const PRIVATE_FILE = 0o600;
-
-/** Created owner-only, and tightened when something else made it first. */
-function ensurePrivateDirectory(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
-  if (POSIX) chmodSync(dir, PRIVATE_DIR);
-}
-
-/** SQLite gives its journal files the database file's mode, so the file is made owner-only before SQLite opens it. */
-function ensurePrivateDatabaseFile(path: string): void {
-  if (!existsSync(path)) closeSync(openSync(path, 'a', PRIVATE_FILE));
-  if (POSIX) chmodSync(path, PRIVATE_FILE);
-}
-
-function restrictJournalFiles(path: string): void {
-  if (!POSIX) return;
-  for (const file of [`${path}-wal`, `${path}-shm`]) {
-    if (existsSync(file)) chmodSync(file, PRIVATE_FILE);
-  }
-}
 
 /**
  * The one connection to the local database. Record families live in `records/*` as
@@ -70,9 +55,9 @@ export class StorageHelper {
     this.db = new Database(this.dbPath);
     this.db.exec(SCHEMA_SQL);
     restrictJournalFiles(this.dbPath);
-    this.runMigrations();
-    this.recordSchemaVersion();
-    this.statements = this.prepareStatements();
+    runMigrations(this.db, this.crypto);
+    recordSchemaVersion(this.db);
+    this.statements = prepareStatements(this.db);
     this.context = { db: this.db, stmts: this.statements, crypto: this.crypto, log };
     log.info(`Storage initialized at ${this.dbPath}`);
   }
@@ -105,18 +90,6 @@ export class StorageHelper {
     return crypto;
   }
 
-  runMigrations(): void {
-    runMigrations(this.requireDb(), this.requireCrypto());
-  }
-
-  recordSchemaVersion(): void {
-    recordSchemaVersion(this.requireDb());
-  }
-
-  prepareStatements(): Statements {
-    return prepareStatements(this.requireDb());
-  }
-
   requireDb(): Database.Database {
     if (!this.db) throw new Error('StorageHelper not initialized');
     return this.db;
@@ -143,87 +116,91 @@ export class StorageHelper {
   // ---- sessions ----
 
   createSession(input: NewSession): Session {
-    return conversation.createSession(this.ctx(), input);
+    return sessions.createSession(this.ctx(), input);
   }
 
   updateSession(session: Session, ownerId?: string): void {
-    conversation.updateSession(this.ctx(), session, ownerId);
+    sessions.updateSession(this.ctx(), session, ownerId);
   }
 
   getSession(id: string, ownerId?: string): Session | null {
-    return conversation.getSession(this.ctx(), id, ownerId);
+    return sessions.getSession(this.ctx(), id, ownerId);
   }
 
   listSessions(userId: string, limit?: number, offset?: number): Session[] {
-    return conversation.listSessions(this.ctx(), userId, limit, offset);
+    return sessions.listSessions(this.ctx(), userId, limit, offset);
+  }
+
+  listSessionIdsByStatus(status: Session['status']): string[] {
+    return sessions.listSessionIdsByStatus(this.ctx(), status);
   }
 
   // ---- transcript segments ----
 
   insertTranscript(segment: TranscriptSegment): void {
-    conversation.insertTranscript(this.ctx(), segment);
+    transcript.insertTranscript(this.ctx(), segment);
   }
 
   listTranscriptsBySession(sessionId: string, ownerId?: string): TranscriptSegment[] {
-    return conversation.listTranscriptsBySession(this.ctx(), sessionId, ownerId);
+    return transcript.listTranscriptsBySession(this.ctx(), sessionId, ownerId);
   }
 
   updateTranscriptText(id: string, text: string, ownerId?: string): void {
-    conversation.updateTranscriptText(this.ctx(), id, text, ownerId);
+    transcript.updateTranscriptText(this.ctx(), id, text, ownerId);
   }
 
   updateTranscriptSpeaker(id: string, speaker: Speaker, ownerId?: string): void {
-    conversation.updateTranscriptSpeaker(this.ctx(), id, speaker, ownerId);
+    transcript.updateTranscriptSpeaker(this.ctx(), id, speaker, ownerId);
   }
 
   deleteTranscriptSegment(id: string, ownerId?: string): boolean {
-    return conversation.deleteTranscriptSegment(this.ctx(), id, ownerId);
+    return transcript.deleteTranscriptSegment(this.ctx(), id, ownerId);
   }
 
   // ---- coaching cards ----
 
   insertAiResponse(card: AiResponseInput): void {
-    conversation.insertAiResponse(this.ctx(), card);
+    cards.insertAiResponse(this.ctx(), card);
   }
 
   getAiResponse(id: string, ownerId?: string): AiResponse | null {
-    return conversation.getAiResponse(this.ctx(), id, ownerId);
+    return cards.getAiResponse(this.ctx(), id, ownerId);
   }
 
   listAiResponsesBySession(sessionId: string, ownerId?: string): AiResponse[] {
-    return conversation.listAiResponsesBySession(this.ctx(), sessionId, ownerId);
+    return cards.listAiResponsesBySession(this.ctx(), sessionId, ownerId);
   }
 
   updateAiResponse(id: string, patch: AiResponsePatch, ownerId?: string): AiResponse | null {
-    return conversation.updateAiResponse(this.ctx(), id, patch, ownerId);
+    return cards.updateAiResponse(this.ctx(), id, patch, ownerId);
   }
 
   deleteAiResponse(id: string, ownerId?: string): void {
-    conversation.deleteAiResponse(this.ctx(), id, ownerId);
+    cards.deleteAiResponse(this.ctx(), id, ownerId);
   }
 
   // ---- model-call log ----
 
   insertLlmCallLog(entry: LlmCallLogInput): void {
-    conversation.insertLlmCallLog(this.ctx(), entry);
+    modelLog.insertLlmCallLog(this.ctx(), entry);
   }
 
   listLlmCallLogsBySession(sessionId: string, ownerId?: string): LlmCallLog[] {
-    return conversation.listLlmCallLogsBySession(this.ctx(), sessionId, ownerId);
+    return modelLog.listLlmCallLogsBySession(this.ctx(), sessionId, ownerId);
   }
 
   getLlmCostSummary(sessionId?: string | null, ownerId?: string): LlmCostSummary {
-    return conversation.getLlmCostSummary(this.ctx(), sessionId, ownerId);
+    return modelLog.getLlmCostSummary(this.ctx(), sessionId, ownerId);
   }
 
   // ---- risk patterns ----
 
   insertRiskPattern(pattern: RiskPatternInput): void {
-    conversation.insertRiskPattern(this.ctx(), pattern);
+    riskPatterns.insertRiskPattern(this.ctx(), pattern);
   }
 
   listRiskPatternsByOutcome(outcome: RiskPattern['outcome'], ownerId?: string): RiskPattern[] {
-    return conversation.listRiskPatternsByOutcome(this.ctx(), outcome, ownerId);
+    return riskPatterns.listRiskPatternsByOutcome(this.ctx(), outcome, ownerId);
   }
 
   listRiskPatternsPageByOutcome(
@@ -232,41 +209,41 @@ export class StorageHelper {
     limit: number,
     after?: RiskPatternCursor | null,
   ): RiskPatternPage {
-    return conversation.listRiskPatternsPageByOutcome(this.ctx(), outcome, ownerId, limit, after);
+    return riskPatterns.listRiskPatternsPageByOutcome(this.ctx(), outcome, ownerId, limit, after);
   }
 
   countRiskPatternsByOutcome(outcome: RiskPattern['outcome'], ownerId?: string): number {
-    return conversation.countRiskPatternsByOutcome(this.ctx(), outcome, ownerId);
+    return riskPatterns.countRiskPatternsByOutcome(this.ctx(), outcome, ownerId);
   }
 
   // ---- recording rows ----
 
   insertRecording(input: NewRecording): Recording {
-    return conversation.insertRecording(this.ctx(), input);
+    return recordings.insertRecording(this.ctx(), input);
   }
 
   updateRecording(recording: Recording, ownerId?: string): void {
-    conversation.updateRecording(this.ctx(), recording, ownerId);
+    recordings.updateRecording(this.ctx(), recording, ownerId);
   }
 
   getRecording(id: string, ownerId?: string): Recording | null {
-    return conversation.getRecording(this.ctx(), id, ownerId);
+    return recordings.getRecording(this.ctx(), id, ownerId);
   }
 
   listRecordingsBySession(sessionId: string, ownerId?: string): Recording[] {
-    return conversation.listRecordingsBySession(this.ctx(), sessionId, ownerId);
+    return recordings.listRecordingsBySession(this.ctx(), sessionId, ownerId);
   }
 
   listAllRecordings(ownerId?: string): Recording[] {
-    return conversation.listAllRecordings(this.ctx(), ownerId);
+    return recordings.listAllRecordings(this.ctx(), ownerId);
   }
 
   deleteRecordingsBySession(sessionId: string, ownerId?: string): void {
-    conversation.deleteRecordingsBySession(this.ctx(), sessionId, ownerId);
+    recordings.deleteRecordingsBySession(this.ctx(), sessionId, ownerId);
   }
 
   deleteAllRecordings(ownerId?: string): number {
-    return conversation.deleteAllRecordings(this.ctx(), ownerId);
+    return recordings.deleteAllRecordings(this.ctx(), ownerId);
   }
 
   // ---- users and the signed-out data ----
@@ -352,45 +329,45 @@ export class StorageHelper {
   // ---- card feedback ----
 
   insertCardFeedback(feedback: CardFeedback): void {
-    material.insertCardFeedback(this.ctx(), feedback);
+    cardFeedback.insertCardFeedback(this.ctx(), feedback);
   }
 
   listCardFeedback(cardId: string, ownerId?: string): CardFeedback[] {
-    return material.listCardFeedback(this.ctx(), cardId, ownerId);
+    return cardFeedback.listCardFeedback(this.ctx(), cardId, ownerId);
   }
 
   listCardFeedbackBySession(sessionId: string, ownerId?: string): CardFeedback[] {
-    return material.listCardFeedbackBySession(this.ctx(), sessionId, ownerId);
+    return cardFeedback.listCardFeedbackBySession(this.ctx(), sessionId, ownerId);
   }
 
   // ---- teams ----
 
   upsertTeam(team: Team): Team {
-    return material.upsertTeam(this.ctx(), team);
+    return teams.upsertTeam(this.ctx(), team);
   }
 
   getTeam(id: string): Team | null {
-    return material.getTeam(this.ctx(), id);
+    return teams.getTeam(this.ctx(), id);
   }
 
   listTeamsByUser(userId: string): Team[] {
-    return material.listTeamsByUser(this.ctx(), userId);
+    return teams.listTeamsByUser(this.ctx(), userId);
   }
 
   listTeamIdsByUser(userId: string): string[] {
-    return material.listTeamIdsByUser(this.ctx(), userId);
+    return teams.listTeamIdsByUser(this.ctx(), userId);
   }
 
   addTeamMember(teamId: string, userId: string, role: TeamRole, joinedAt?: string): TeamMember {
-    return material.addTeamMember(this.ctx(), teamId, userId, role, joinedAt);
+    return teams.addTeamMember(this.ctx(), teamId, userId, role, joinedAt);
   }
 
   listTeamMembers(teamId: string): TeamMember[] {
-    return material.listTeamMembers(this.ctx(), teamId);
+    return teams.listTeamMembers(this.ctx(), teamId);
   }
 
   removeTeamMember(teamId: string, userId: string): void {
-    material.removeTeamMember(this.ctx(), teamId, userId);
+    teams.removeTeamMember(this.ctx(), teamId, userId);
   }
 
   // ---- dictionary ----
@@ -414,15 +391,15 @@ export class StorageHelper {
   // ---- meeting notes ----
 
   upsertMeetingNote(note: MeetingNote, ownerId?: string): void {
-    people.upsertMeetingNote(this.ctx(), note, ownerId);
+    notes.upsertMeetingNote(this.ctx(), note, ownerId);
   }
 
   getMeetingNoteBySession(sessionId: string, ownerId?: string): MeetingNote | null {
-    return people.getMeetingNoteBySession(this.ctx(), sessionId, ownerId);
+    return notes.getMeetingNoteBySession(this.ctx(), sessionId, ownerId);
   }
 
   getMeetingNote(id: string, ownerId?: string): MeetingNote | null {
-    return people.getMeetingNote(this.ctx(), id, ownerId);
+    return notes.getMeetingNote(this.ctx(), id, ownerId);
   }
 
   // ---- call lists ----

@@ -65,3 +65,9 @@ export const sessionOwnedBy = (sessionColumn: string): string =>
 
 /** Named parameter for the owner-scoped forms; SQLite needs it bound even when unused. */
 export const owner = (ownerId: string | undefined): { ownerId: string | null } => ({ ownerId: ownerId ?? null });
+
+/** SQL condition: the row of `table` belongs to `@ownerId`, or no owner was asked for. */
+export const ownedBy = (table: string): string => `(@ownerId IS NULL OR ${table}.user_id = @ownerId)`;
+
+/** The bound owner parameter of the owner-scoped statements. */
+export type Owned = { ownerId: string | null };

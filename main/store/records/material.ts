@@ -1,5 +1,5 @@
 // What the user sharpens the coaching with: playbooks, product profiles with their documents,
-// knowledge entries, the ratings given to cards, and the teams that material can be shared with.
+// and knowledge entries. Playbooks and knowledge may be shared with a team (`teams.ts`).
 //
 // By-id operations take an optional trailing `ownerId`. Given, a record the owner may not
 // touch answers exactly as a missing one (null, an empty list, or no change). Reads of
@@ -8,7 +8,6 @@
 
 import type Database from 'better-sqlite3';
 import type {
-  CardFeedback,
   KnowledgeEntry,
   KnowledgeEntryInput,
   Playbook,
@@ -17,13 +16,10 @@ import type {
   ProductDocumentItem,
   ProductProfile,
   ProductProfileInput,
-  Team,
-  TeamMember,
-  TeamRole,
   Visibility,
 } from '../../core/types/records';
-import { fromFlag, newId, nowIso, owner, readJson, sessionOwnedBy, toFlag, type StoreContext } from './context';
-import { ownedBy } from './people';
+import { fromFlag, newId, nowIso, ownedBy, owner, readJson, toFlag, type Owned, type StoreContext } from './context';
+import { checkShare } from './teams';
 
 interface PlaybookRow {
   id: string;
@@ -80,32 +76,6 @@ interface KnowledgeRow {
   visibility: Visibility | null;
   product_id: string | null;
 }
-
-interface CardFeedbackRow {
-  id: string;
-  card_id: string;
-  session_id: string | null;
-  rating: CardFeedback['rating'];
-  note: string;
-  created_at: string;
-}
-
-interface TeamRow {
-  id: string;
-  name: string;
-  owner_user_id: string;
-  created_at: string;
-  updated_at: string;
-}
-
-interface TeamMemberRow {
-  team_id: string;
-  user_id: string;
-  role: TeamRole;
-  joined_at: string;
-}
-
-type Owned = { ownerId: string | null };
 
 /** Rows of `@ownerId`, plus those shared with a team `@ownerId` belongs to; everything when no owner is asked for. */
 const visibleTo = (alias: string): string =>
@@ -196,78 +166,13 @@ export function prepareMaterialStatements(db: Database.Database) {
       `UPDATE knowledge_entries SET citation_count = citation_count + 1, last_used_at = @now
        WHERE id = @id AND ${visibleTo('knowledge_entries')}`,
     ),
-
-    insertCardFeedback: db.prepare<Record<string, unknown>>(
-      `INSERT INTO ai_card_feedback (id, card_id, session_id, rating, note, created_at)
-       VALUES (@id, @cardId, @sessionId, @rating, @note, @createdAt)`,
-    ),
-    listCardFeedback: db.prepare<{ cardId: string } & Owned, CardFeedbackRow>(
-      `SELECT f.* FROM ai_card_feedback f
-       WHERE f.card_id = @cardId AND (@ownerId IS NULL OR EXISTS
-         (SELECT 1 FROM ai_responses a JOIN sessions s ON s.id = a.session_id WHERE a.id = f.card_id AND s.user_id = @ownerId))
-       ORDER BY f.created_at DESC, f.rowid DESC`,
-    ),
-    listCardFeedbackBySession: db.prepare<{ sessionId: string } & Owned, CardFeedbackRow>(
-      `SELECT f.* FROM ai_card_feedback f WHERE f.session_id = @sessionId AND ${sessionOwnedBy('f.session_id')}
-       ORDER BY f.created_at DESC, f.rowid DESC`,
-    ),
-
-    upsertTeam: db.prepare<Record<string, unknown>>(
-      `INSERT INTO teams (id, name, owner_user_id, created_at, updated_at)
-       VALUES (@id, @name, @ownerUserId, @createdAt, @updatedAt)
-       ON CONFLICT(id) DO UPDATE SET name = excluded.name, updated_at = excluded.updated_at`,
-    ),
-    // The stored owner, not the one the record names: an update never moves a team.
-    upsertTeamOwnerMembership: db.prepare<{ teamId: string; joinedAt: string }>(
-      `INSERT INTO team_members (team_id, user_id, role, joined_at)
-       SELECT t.id, t.owner_user_id, 'owner', @joinedAt FROM teams t WHERE t.id = @teamId
-       ON CONFLICT(team_id, user_id) DO UPDATE SET role = 'owner'`,
-    ),
-    getTeam: db.prepare<{ id: string }, TeamRow>('SELECT * FROM teams WHERE id = @id'),
-    listTeamsByUser: db.prepare<{ userId: string }, TeamRow>(
-      `SELECT t.* FROM teams t JOIN team_members m ON m.team_id = t.id WHERE m.user_id = @userId
-       ORDER BY t.created_at, t.rowid`,
-    ),
-    upsertTeamMember: db.prepare<Record<string, unknown>>(
-      `INSERT INTO team_members (team_id, user_id, role, joined_at) VALUES (@teamId, @userId, @role, @joinedAt)
-       ON CONFLICT(team_id, user_id) DO UPDATE SET role = excluded.role`,
-    ),
-    listTeamMembers: db.prepare<{ teamId: string }, TeamMemberRow>(
-      'SELECT * FROM team_members WHERE team_id = @teamId ORDER BY joined_at, rowid',
-    ),
-    removeTeamMember: db.prepare<{ teamId: string; userId: string }>(
-      'DELETE FROM team_members WHERE team_id = @teamId AND user_id = @userId',
-    ),
-    teamMembership: db.prepare<{ teamId: string; userId: string }, { team: number; member: number }>(
-      `SELECT EXISTS (SELECT 1 FROM teams WHERE id = @teamId) AS team,
-         EXISTS (SELECT 1 FROM team_members WHERE team_id = @teamId AND user_id = @userId) AS member`,
-    ),
   };
 }
-
-export type MaterialStatements = ReturnType<typeof prepareMaterialStatements>;
-
-// ---- sharing ----
 
 /** Private without a team, or shared with exactly one team: a team id counts only under "team". */
 function sharing(record: { teamId?: string | null; visibility?: Visibility }): { teamId: string | null; visibility: Visibility } {
   const teamId = (record.visibility ?? 'private') === 'team' ? (record.teamId ?? null) : null;
   return { teamId, visibility: teamId === null ? 'private' : 'team' };
-}
-
-export const NOT_A_TEAM_MEMBER_MESSAGE = 'Cannot share with a team: the owner is not a member of it';
-
-/**
- * A shared row reaches the card prompts of every member of its team, so only a member may share
- * into a team; membership is a row of `team_members`, which every team's owner gets with the
- * team. The owner is the one the row has once written: the scoped owner (another owner's row
- * stays unchanged, so it is refused as a missing one would be), else the stored one, else the
- * record's. A team that does not exist is left to the database's own reference check.
- */
-function checkShare(ctx: StoreContext, teamId: string | null, rowOwner: () => string): void {
-  if (teamId === null) return;
-  const found = ctx.stmts.teamMembership.get({ teamId, userId: rowOwner() });
-  if (found?.team === 1 && found.member === 0) throw new Error(NOT_A_TEAM_MEMBER_MESSAGE);
 }
 
 const readTags = (ctx: StoreContext, text: string, where: string): string[] =>
@@ -486,107 +391,4 @@ export function deleteKnowledgeEntry(ctx: StoreContext, id: string, ownerId?: st
 /** One statement, so two citations never lose one another. */
 export function incrementKnowledgeCitation(ctx: StoreContext, id: string, ownerId?: string): void {
   ctx.stmts.incrementKnowledgeCitation.run({ id, now: nowIso(), ...owner(ownerId) });
-}
-
-// ---- card feedback ----
-
-function toCardFeedback(row: CardFeedbackRow): CardFeedback {
-  return {
-    id: row.id,
-    cardId: row.card_id,
-    sessionId: row.session_id,
-    rating: row.rating,
-    note: row.note,
-    createdAt: row.created_at,
-  };
-}
-
-/** A plain insert: a repeated id fails. */
-export function insertCardFeedback(ctx: StoreContext, feedback: CardFeedback): void {
-  ctx.stmts.insertCardFeedback.run({
-    id: feedback.id,
-    cardId: feedback.cardId,
-    sessionId: feedback.sessionId,
-    rating: feedback.rating,
-    note: feedback.note,
-    createdAt: feedback.createdAt,
-  });
-}
-
-/** Newest first; with an owner, only while the card's session is the owner's. */
-export function listCardFeedback(ctx: StoreContext, cardId: string, ownerId?: string): CardFeedback[] {
-  return ctx.stmts.listCardFeedback.all({ cardId, ...owner(ownerId) }).map(toCardFeedback);
-}
-
-export function listCardFeedbackBySession(ctx: StoreContext, sessionId: string, ownerId?: string): CardFeedback[] {
-  return ctx.stmts.listCardFeedbackBySession.all({ sessionId, ...owner(ownerId) }).map(toCardFeedback);
-}
-
-// ---- teams ----
-
-function toTeam(row: TeamRow): Team {
-  return {
-    id: row.id,
-    name: row.name,
-    ownerUserId: row.owner_user_id,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
-
-const toTeamMember = (row: TeamMemberRow): TeamMember => ({
-  teamId: row.team_id,
-  userId: row.user_id,
-  role: row.role,
-  joinedAt: row.joined_at,
-});
-
-/** An existing team takes the new name only; its owner is (again) a member with role "owner". */
-export function upsertTeam(ctx: StoreContext, team: Team): Team {
-  ctx.db.transaction(() => {
-    ctx.stmts.upsertTeam.run({
-      id: team.id,
-      name: team.name,
-      ownerUserId: team.ownerUserId,
-      createdAt: team.createdAt,
-      updatedAt: team.updatedAt,
-    });
-    ctx.stmts.upsertTeamOwnerMembership.run({ teamId: team.id, joinedAt: team.createdAt });
-  })();
-  return team;
-}
-
-export function getTeam(ctx: StoreContext, id: string): Team | null {
-  const row = ctx.stmts.getTeam.get({ id });
-  return row ? toTeam(row) : null;
-}
-
-/** Oldest team first. */
-export function listTeamsByUser(ctx: StoreContext, userId: string): Team[] {
-  return ctx.stmts.listTeamsByUser.all({ userId }).map(toTeam);
-}
-
-export function listTeamIdsByUser(ctx: StoreContext, userId: string): string[] {
-  return listTeamsByUser(ctx, userId).map((team) => team.id);
-}
-
-/** An existing membership takes the new role and keeps its stored join time; the result carries the time given or taken. */
-export function addTeamMember(
-  ctx: StoreContext,
-  teamId: string,
-  userId: string,
-  role: TeamRole,
-  joinedAt: string = nowIso(),
-): TeamMember {
-  ctx.stmts.upsertTeamMember.run({ teamId, userId, role, joinedAt });
-  return { teamId, userId, role, joinedAt };
-}
-
-/** Oldest member first. */
-export function listTeamMembers(ctx: StoreContext, teamId: string): TeamMember[] {
-  return ctx.stmts.listTeamMembers.all({ teamId }).map(toTeamMember);
-}
-
-export function removeTeamMember(ctx: StoreContext, teamId: string, userId: string): void {
-  ctx.stmts.removeTeamMember.run({ teamId, userId });
 }

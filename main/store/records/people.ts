@@ -1,8 +1,7 @@
 // The records of the people and the calls: user rows with their settings, the shared industry
-// dictionaries, each session's note, the call lists, each user's audio devices, and customers.
+// dictionaries, the call lists, each user's audio devices, and customers.
 //
-// By-id operations on owned records (notes through their session, call-list entries,
-// customers) take an optional trailing `ownerId`: given, another owner's record answers
+// By-id operations on owned records (call-list entries, customers) take an optional trailing `ownerId`: given, another owner's record answers
 // exactly as a missing one (null, or no change).
 
 import type Database from 'better-sqlite3';
@@ -13,14 +12,10 @@ import type {
   CustomerSummary,
   DictionaryTerm,
   DictionaryTermPatch,
-  MeetingNote,
   User,
   UserSettings,
 } from '../../core/types/records';
-import { isPlainObject, newId, nowIso, owner, readJson, sessionOwnedBy, type StoreContext } from './context';
-
-/** SQL condition: the row of `table` belongs to `@ownerId`, or no owner was asked for. */
-export const ownedBy = (table: string): string => `(@ownerId IS NULL OR ${table}.user_id = @ownerId)`;
+import { isPlainObject, newId, nowIso, ownedBy, owner, readJson, type Owned, type StoreContext } from './context';
 
 interface UserRow {
   id: string;
@@ -36,17 +31,6 @@ interface DictionaryRow {
   reading: string;
   definition: string;
   related_terms: string;
-}
-
-interface MeetingNoteRow {
-  id: string;
-  session_id: string;
-  note_type: MeetingNote['noteType'];
-  content_markdown: string;
-  bant_json: string | null;
-  action_items_json: string;
-  created_at: string;
-  edited_at: string;
 }
 
 interface CallListRow {
@@ -84,8 +68,6 @@ interface CustomerRow {
   updated_at: string;
 }
 
-type Owned = { ownerId: string | null };
-
 export function preparePeopleStatements(db: Database.Database) {
   return {
     // REPLACE removes every row that clashes on the id or on (industry, term): a term its
@@ -103,21 +85,6 @@ export function preparePeopleStatements(db: Database.Database) {
          related_terms = @relatedTerms WHERE id = @id`,
     ),
     deleteDictionaryTerm: db.prepare<{ id: string }>('DELETE FROM industry_dictionaries WHERE id = @id'),
-
-    // The WHERE of the SELECT also keeps SQLite from reading ON CONFLICT as a join.
-    upsertMeetingNote: db.prepare<Record<string, unknown> & Owned>(
-      `INSERT INTO meeting_notes (id, session_id, note_type, content_markdown, bant_json, action_items_json, created_at, edited_at)
-       SELECT @id, @sessionId, @noteType, @contentMarkdown, @bantJson, @actionItemsJson, @createdAt, @editedAt
-       WHERE ${sessionOwnedBy('@sessionId')}
-       ON CONFLICT(session_id) DO UPDATE SET content_markdown = excluded.content_markdown, bant_json = excluded.bant_json,
-         action_items_json = excluded.action_items_json, edited_at = excluded.edited_at`,
-    ),
-    getMeetingNoteBySession: db.prepare<{ sessionId: string } & Owned, MeetingNoteRow>(
-      `SELECT n.* FROM meeting_notes n WHERE n.session_id = @sessionId AND ${sessionOwnedBy('n.session_id')}`,
-    ),
-    getMeetingNote: db.prepare<{ id: string } & Owned, MeetingNoteRow>(
-      `SELECT n.* FROM meeting_notes n WHERE n.id = @id AND ${sessionOwnedBy('n.session_id')}`,
-    ),
 
     upsertCallListEntry: db.prepare<Record<string, unknown> & Owned>(
       `INSERT INTO call_lists (id, user_id, company_name, contact_name, phone_number, industry, memo, last_called_at,
@@ -269,57 +236,6 @@ export function updateDictionaryTerm(ctx: StoreContext, id: string, patch: Dicti
 
 export function deleteDictionaryTerm(ctx: StoreContext, id: string): void {
   ctx.stmts.deleteDictionaryTerm.run({ id });
-}
-
-// ---- meeting notes ----
-
-function toMeetingNote(ctx: StoreContext, row: MeetingNoteRow): MeetingNote {
-  return {
-    id: row.id,
-    sessionId: row.session_id,
-    noteType: row.note_type,
-    contentMarkdown: ctx.crypto.safeDecrypt(row.content_markdown),
-    bant: readJson<MeetingNote['bant']>(ctx.log, row.bant_json, () => null, `meeting_notes.bant_json of ${row.id}`, isPlainObject),
-    actionItems: readJson<MeetingNote['actionItems']>(
-      ctx.log,
-      row.action_items_json,
-      () => [],
-      `meeting_notes.action_items_json of ${row.id}`,
-      Array.isArray,
-    ),
-    createdAt: row.created_at,
-    editedAt: row.edited_at,
-  };
-}
-
-/**
- * One note per session: a session that has one keeps its id, type and creation time and takes
- * the new text, BANT, action items and edit time. With an owner, another owner's session is
- * left alone.
- */
-export function upsertMeetingNote(ctx: StoreContext, note: MeetingNote, ownerId?: string): void {
-  ctx.stmts.upsertMeetingNote.run({
-    id: note.id,
-    sessionId: note.sessionId,
-    noteType: note.noteType,
-    contentMarkdown: ctx.crypto.encrypt(note.contentMarkdown),
-    bantJson: note.bant == null ? null : JSON.stringify(note.bant),
-    actionItemsJson: JSON.stringify(note.actionItems),
-    createdAt: note.createdAt,
-    editedAt: note.editedAt,
-    ...owner(ownerId),
-  });
-}
-
-export function getMeetingNoteBySession(ctx: StoreContext, sessionId: string, ownerId?: string): MeetingNote | null {
-  const row = ctx.stmts.getMeetingNoteBySession.get({ sessionId, ...owner(ownerId) });
-  return row ? toMeetingNote(ctx, row) : null;
-}
-
-/** By the note's own id, so an edit finds a note of any session, however old. */
-export function getMeetingNote(ctx: StoreContext, id: string, ownerId?: string): MeetingNote | null {
-  const row = ctx.stmts.getMeetingNote.get({ id, ...owner(ownerId) });
-  return row ? toMeetingNote(ctx, row) : null;
 }
 
 // ---- call lists ----

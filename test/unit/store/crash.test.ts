@@ -1,18 +1,27 @@
 import { spawn } from 'node:child_process';
-import { readdirSync, readlinkSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readlinkSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RECORDED_PAGE_ORIGIN, RecordedHost } from '../../../host/recorded';
 import { MemorySecretStore } from '../../../host/secrets/memory';
+import { AppState } from '../../../main/app/app-state';
+import { parseConfig } from '../../../main/core/config';
 import { KEYCHAIN_SERVICE } from '../../../main/core/constants';
+import { createPlatformService } from '../../../main/core/platform';
 import { CryptoService, KEYCHAIN_ACCOUNT_ENCRYPTION_KEY } from '../../../main/store/crypto';
 import { DB_FILENAME } from '../../../main/store/schema';
+import { startFakeBackend, type FakeBackend } from '../../fakes/backend';
+import { result, startFakeAmiVoice, type FakeAmiVoice } from '../../fakes/recognition';
+import type { Ack } from './fixtures/crash-session';
+import { captureConsole } from '../../helpers/console';
 import { storeHarness } from './helpers';
 
 const h = storeHarness();
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 const writer = join(root, 'test/unit/store/fixtures/crash-writer.ts');
+const sessionRun = join(root, 'test/unit/store/fixtures/crash-session.ts');
 
 /** The processes that have `file` open, from their descriptors in /proc. */
 function holdersOf(file: string): number[] {
@@ -77,4 +86,144 @@ describe('a process killed while writing', () => {
       db.close();
     }
   });
+});
+
+/** Small seeded generator (mulberry32): the same seed kills at the same point of the call. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function checkIntegrity(path: string): void {
+  const db = new Database(path, { readonly: true });
+  try {
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(db.pragma('foreign_key_check')).toEqual([]);
+  } finally {
+    db.close();
+  }
+}
+
+/** Far more utterances than any kill point takes; two 100 ms frames each. */
+const UTTERANCES = 400;
+/** The whole run, start-up included, is cut off past this. */
+const RUN_LIMIT_MS = 30_000;
+
+describe('the application killed in the middle of a call', () => {
+  const account = { email: 'sales@example.com', password: 'sales-pass' };
+  let backend: FakeBackend;
+  let amivoice: FakeAmiVoice;
+  beforeAll(async () => {
+    backend = await startFakeBackend({ users: [account] });
+    amivoice = await startFakeAmiVoice({ keepFrames: false });
+  });
+  afterAll(async () => {
+    await amivoice?.stop();
+    await backend?.stop();
+  });
+
+  /** Runs the session in its own process and SIGKILLs it once `finals` final segments were acknowledged. */
+  function runUntilKilled(dir: string, key: string, finals: number): Promise<{ acks: Ack[]; pid: number; signal: NodeJS.Signals | null }> {
+    const speech = (interim: (i: number) => string, final: (i: number) => string) =>
+      Array.from({ length: UTTERANCES }, (_, i) => [
+        result.interim(interim(i), {}, 2 * i + 1),
+        result.final(final(i), { starttime: 2000 * i + 100, endtime: 2000 * i + 1900 }, 2 * i + 2),
+      ]).flat();
+    // The sales side's connection opens first, then the customer's.
+    amivoice.script(
+      { results: speech((i) => `${i} 点目`, (i) => `承知しました、${i} 点目ですね。`) },
+      { results: speech((i) => `お見積もりの ${i} 件目`, (i) => `お見積もりの ${i} 件目を確認させてください。`) },
+    );
+    const args = [dir, key, backend.url, backend.anonKey, amivoice.url, account.email, account.password];
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', sessionRun, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+      const acks: Ack[] = [];
+      let pending = '';
+      let stderr = '';
+      let seen = 0;
+      const limit = setTimeout(() => child.kill('SIGKILL'), RUN_LIMIT_MS);
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.stdout.on('data', (chunk: Buffer) => {
+        pending += chunk.toString();
+        const complete = pending.split('\n');
+        pending = complete.pop()!;
+        for (const line of complete) {
+          const ack = JSON.parse(line) as Ack;
+          acks.push(ack);
+          if (ack.kind === 'segment' && ack.isFinal && ++seen === finals) child.kill('SIGKILL');
+        }
+      });
+      child.on('error', reject);
+      child.on('exit', (code, signal) => {
+        clearTimeout(limit);
+        if (seen < finals) reject(new Error(`session run ended after ${seen} finals (${signal ?? code}): ${stderr}`));
+        else resolve({ acks, pid: child.pid!, signal });
+      });
+    });
+  }
+
+  /** The next start, as the application makes it: same directory and key, its own start-up recovery. */
+  async function restart(dir: string, key: string): Promise<AppState> {
+    const host = new RecordedHost({ platform: 'linux' });
+    host.paths.userData = join(dir, 'user-data');
+    await host.secrets.set(KEYCHAIN_SERVICE, KEYCHAIN_ACCOUNT_ENCRYPTION_KEY, key);
+    const state = new AppState(host, {
+      pageOrigin: RECORDED_PAGE_ORIGIN,
+      config: parseConfig({ SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey }).config,
+      platform: createPlatformService('linux', { secrets: host.secrets, release: () => '6.8.0' }),
+      asr: { endpoints: { amivoice: amivoice.url } },
+    });
+    await state.initialize();
+    return state;
+  }
+
+  it.each([[0x5eed], [0xc0ffee]])('loses nothing acknowledged and completes the session row (seed %i)', async (seed) => {
+    const random = seeded(seed);
+    const finals = 20 + Math.floor(random() * 60);
+    const dir = h.tempDir();
+    mkdirSync(join(dir, 'user-data'));
+    const key = new CryptoService(CryptoService.generateKey()).exportKeyBase64();
+
+    const run = await runUntilKilled(join(dir, 'user-data'), key, finals);
+    expect(run.signal).toBe('SIGKILL');
+    expect(() => process.kill(run.pid, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' }));
+    const dbPath = join(dir, 'user-data', DB_FILENAME);
+    expect(holdersOf(dbPath)).toEqual([]);
+
+    captureConsole(); // the restarted application's log stays out of the test output
+    const state = await restart(dir, key);
+    try {
+      const started = run.acks.find((a) => a.kind === 'session')!;
+      const segments = run.acks.filter((a) => a.kind === 'segment');
+      const lastFinal = new Map<string, Extract<Ack, { kind: 'segment' }>>();
+      for (const s of segments) if (s.isFinal) lastFinal.set(s.id, s);
+      const edits = new Map(run.acks.filter((a) => a.kind === 'edit').map((a) => [a.id, a.text]));
+      const callResult = run.acks.filter((a) => a.kind === 'call-result').at(-1)?.result ?? null;
+      expect(lastFinal.size).toBeGreaterThanOrEqual(finals);
+      expect(new Set([...lastFinal.values()].map((s) => s.speaker))).toEqual(new Set(['sales', 'customer']));
+
+      const session = state.storage.getSession(started.id)!;
+      const lastEnd = Math.max(...[...lastFinal.values()].map((s) => s.timestampEnd));
+      expect(session).toMatchObject({ status: 'completed', callResult });
+      expect(Date.parse(session.endedAt!)).toBeGreaterThanOrEqual(Date.parse(started.startedAt) + Math.floor(lastEnd * 1000));
+      expect(session.durationSeconds).toBeGreaterThanOrEqual(Math.floor(lastEnd));
+
+      const stored = new Map(state.storage.listTranscriptsBySession(started.id).map((s) => [s.id, s]));
+      for (const s of segments) expect(stored.has(s.id), `segment ${s.id}`).toBe(true);
+      for (const [id, s] of lastFinal) {
+        expect(stored.get(id), `final ${id}`).toMatchObject({ isFinal: true, speaker: s.speaker, text: edits.get(id) ?? s.text });
+      }
+      const customer = run.acks.find((a) => a.kind === 'customer')!;
+      expect(state.storage.getCustomer(customer.id)?.companyName).toBe('株式会社ミナト物流');
+    } finally {
+      await state.dispose();
+    }
+    checkIntegrity(dbPath);
+  }, 60_000);
 });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { NOT_A_TEAM_MEMBER_MESSAGE } from '../../../main/store/records/material';
+import { NOT_A_TEAM_MEMBER_MESSAGE } from '../../../main/store/records/teams';
 import type { StorageHelper } from '../../../main/store/storage-helper';
 import type {
   CardFeedback,
