@@ -7,6 +7,7 @@ import {
 } from '@supabase/supabase-js';
 import type { Config } from '../core/config';
 import { createConsoleLogger } from '../core/logger';
+import { messageOf } from '../core/message-of';
 import { SessionItem, type SessionItemPlatform, type StoredTokens } from './session-item';
 import { isJwtFresh } from './jwt';
 import type { CredentialKey } from '../store/credential-store';
@@ -131,7 +132,7 @@ export class AuthService {
     // Not awaited here: start-up awaits its own build, which waits for this one first and
     // reports its failure; this early attempt only logs.
     this.building = this.build();
-    this.building.catch((err: unknown) => log.warn('Initial backend client build failed', err instanceof Error ? err.message : String(err)));
+    this.building.catch((err: unknown) => log.warn('Initial backend client build failed', messageOf(err)));
   }
 
   /**

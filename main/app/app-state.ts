@@ -18,60 +18,44 @@ import { TranscriptBuffer } from '../coaching/transcript-buffer';
 import { LLMHelper, type LlmHelperOptions } from '../llm/llm-helper';
 import { AdminService, type AdminServiceOptions } from '../records/admin-service';
 import { CRMHelper, type CrmHelperOptions } from '../records/crm/crm-helper';
-import { crmFailureText } from '../records/crm/crm-provider';
 import { CustomerEnrichmentService } from '../records/customer-enrichment';
 import { CustomerService } from '../records/customer-service';
 import { PublicPageFetcher, type PublicPageOptions } from '../records/public-page';
-import { seedEmptyDictionaries } from '../records/dictionary-seed';
 import { DocumentImporter } from '../records/document-import';
 import { KnowledgeLibrary } from '../records/knowledge-library';
 import { NoteGenerator } from '../records/note-generator';
 import { RagService, ownerScopedSearch } from '../records/rag-service';
+import { SessionWrapUp } from '../records/session-wrap-up';
 import { ASRHelper, type AsrHelperOptions } from '../speech/asr-helper';
 import { AudioHelper } from '../speech/audio-helper';
 import { AuthService } from '../account/auth-service';
 import { CredentialStore } from '../store/credential-store';
 import { RecordingHelper } from '../store/recording-helper';
 import { StorageHelper } from '../store/storage-helper';
-import type { BantState } from '../core/types/coaching';
-import type { Session, User } from '../core/types/records';
-import { DEFAULT_USER_SETTINGS } from '../core/user-defaults';
 import { loadConfig, type Config } from '../core/config';
 import { ANONYMOUS_USER_ID } from '../core/constants';
-import { AppEventBus, makeToast } from '../core/events';
+import { AppEventBus, type BusEventName, type BusEvents } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
+import { messageOf } from '../core/message-of';
 import { createPlatformService, type PlatformService } from '../core/platform';
 import { ShortcutsHelper } from '../shell/shortcuts';
 import type { AppStatus, AppStatusName } from '../core/status';
 import { UpdaterService, type UpdaterOptions } from '../shell/updater';
 import { WindowHelper } from '../shell/window-helper';
+import { AccountSwitch } from './account-switch';
+import { FinalWork } from './final-work';
+import { checkScreenRecordingPermission, requestMacMicrophonePermission } from './permission-notices';
+import { ShortcutCommands } from './shortcut-commands';
+import { createOverlayWithinLimit, seedAnonymousUser, seedDictionaryIfEmpty } from './startup-steps';
 
 const log = createConsoleLogger('AppState');
 
-/** The anonymous user's address: the same on every installation, and no mailbox anywhere (.invalid). */
-export const ANONYMOUS_USER_EMAIL = 'local-anonymous@kordu.invalid';
 /** The overlay's first page load; a start-up that cannot show it has failed. */
 export const OVERLAY_LOAD_LIMIT_MS = 30_000;
 /** How long a quit lets the last recording upload and the minutes of an ended session finish. */
 export const FINAL_WORK_LIMIT_MS = 10_000;
 
 const LLM_PROVIDERS = ['claude', 'gpt', 'gemini'] as const;
-
-const MIC_PERMISSION_TOAST = {
-  level: 'warning',
-  title: 'マイク権限が必要です',
-  description:
-    'システム設定 → プライバシーとセキュリティ → マイク で「KORDU」 (開発版では「Chromium」) を許可してから、アプリを再起動してください。',
-  durationMs: 12_000,
-} as const;
-
-const SCREEN_PERMISSION_TOAST = {
-  level: 'warning',
-  title: '顧客音声の録音には画面録画権限が必要です',
-  description:
-    'システム設定 → プライバシーとセキュリティ → 画面収録とシステムオーディオ録音 で「KORDU」 (開発版では「Chromium」) を許可してから、アプリを再起動してください。',
-  durationMs: 12_000,
-} as const;
 
 export interface AppStateOptions {
   /** Where the database, recordings and screenshots live; the host's user-data path by default. */
@@ -99,62 +83,11 @@ export interface AppStateOptions {
   finalWorkLimitMs?: number;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** How `initialize` ends when a disposal began while it ran: a quit, not a start-up failure. */
 export class StartupStoppedError extends Error {
   constructor(options?: ErrorOptions) {
     super('Start-up stopped: the application is being disposed', options);
     this.name = 'StartupStoppedError';
-  }
-}
-
-/**
- * What a quit should let finish: recording uploads the overlay page has begun and not yet
- * finalised, and the minutes of ended sessions.
- */
-class FinalWork {
-  private readonly uploads = new Map<string, () => void>();
-  private readonly pending = new Set<Promise<unknown>>();
-
-  uploadStarted(sessionId: string, channel: string): void {
-    const key = `${sessionId}:${channel}`;
-    // A restarted upload replaces the earlier one, as the recording service does.
-    this.uploads.get(key)?.();
-    let done!: () => void;
-    const settled = new Promise<void>((resolve) => (done = resolve));
-    this.uploads.set(key, () => {
-      this.uploads.delete(key);
-      done();
-    });
-    this.add(settled);
-  }
-
-  uploadSettled(sessionId: string, channel: string): void {
-    this.uploads.get(`${sessionId}:${channel}`)?.();
-  }
-
-  add(work: Promise<unknown>): void {
-    const tracked = work.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.pending.add(tracked);
-    void tracked.then(() => this.pending.delete(tracked));
-  }
-
-  /** True when everything finished within the limit. */
-  async settle(limitMs: number): Promise<boolean> {
-    if (this.pending.size === 0) return true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), limitMs)));
-    try {
-      return await Promise.race([Promise.all([...this.pending]).then(() => true as const), limit]);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 }
 
@@ -196,9 +129,13 @@ export class AppState {
   /** Hands segments and the session's start and end on to the coaching parts, in its order. */
   readonly coaching: LiveCoaching;
   readonly noteGenerator: NoteGenerator;
+  readonly wrapUp: SessionWrapUp;
+  readonly account: AccountSwitch;
 
   private currentStatus: AppStatus = { status: 'idle', timestamp: new Date().toISOString() };
+  private readonly shortcutCommands: ShortcutCommands;
   private readonly finalWork = new FinalWork();
+  private readonly subscriptions: (() => void)[] = [];
   private readonly overlayLoadLimitMs: number;
   private readonly finalWorkLimitMs: number;
   /** Set when disposal begins; start-up work still running then stops and logs nothing more. */
@@ -292,23 +229,18 @@ export class AppState {
     });
     this.session = new SessionService(this.storage, this.asr, this.recording, this.events, this.scene, { auth: this.auth });
     this.noteGenerator = new NoteGenerator({ llm: this.llm, storage: this.storage, events: this.events });
+    this.wrapUp = new SessionWrapUp({ notes: this.noteGenerator, crm: this.crm, events: this.events });
 
-    // A provider refused for a spent quota or a bad token may work for the next account or token.
-    this.auth.onSignedIn(() => this.llm.clearFailedProviders());
-    this.auth.onTokenRefreshed(() => this.llm.clearFailedProviders());
-    // The backend ended the account's session: as at a sign-out, the live session ends first.
-    this.auth.onSignedOut(() => {
-      void this.session
-        .stopUnlessOwnedBy(null)
-        .catch((err: unknown) => this.warnUnlessDisposing('Failed to stop the live session after the backend signed out', err))
-        .then(() => {
-          // A sign-in that finished while the session stopped has announced its own account.
-          if (this.auth.getCurrentUser()) return;
-          this.events.emit('user:profile-changed', null);
-          this.audio.loadSelectionForUser(ANONYMOUS_USER_ID);
-        })
-        .catch((err: unknown) => this.warnUnlessDisposing('Failed to load the signed-out audio devices', err));
+    this.account = new AccountSwitch({
+      auth: this.auth,
+      session: this.session,
+      storage: this.storage,
+      audio: this.audio,
+      events: this.events,
+      llm: this.llm,
+      isDisposing: () => this.disposing,
     });
+    this.shortcutCommands = new ShortcutCommands(this);
 
     this.subscribeToEvents();
   }
@@ -356,7 +288,7 @@ export class AppState {
       // A disposal that began while the store opened may have closed it before it was open.
       if (this.disposing) await this.storage.dispose();
       proceed();
-      this.seedAnonymousUser();
+      seedAnonymousUser(this.storage);
       // Before any session of this run exists: rows a crash left "recording" are closed now.
       this.session.completeInterruptedSessions();
       await this.credentials.load();
@@ -372,24 +304,18 @@ export class AppState {
         return null;
       });
       proceed();
-      if (restored) {
-        try {
-          this.storage.migrateAnonymousDataTo(restored.id);
-        } catch (err) {
-          log.warn('migrateAnonymousDataTo failed (non-fatal)', err);
-        }
-      }
-      this.audio.loadSelectionForUser(restored?.id ?? ANONYMOUS_USER_ID);
-      this.seedDictionaryIfEmpty();
+      await this.account.restored(restored);
+      proceed();
+      seedDictionaryIfEmpty(this.storage);
       this.window.installDisplayMediaHandler();
-      await this.createOverlayWithinLimit();
+      await createOverlayWithinLimit(this.window, this.overlayLoadLimitMs);
       proceed();
       this.shortcuts.registerAll();
 
-      void this.requestMacMicrophonePermission().catch((err: unknown) =>
+      void requestMacMicrophonePermission(this).catch((err: unknown) =>
         this.warnUnlessDisposing('Microphone permission check failed', err),
       );
-      void this.checkScreenRecordingPermission().catch((err: unknown) =>
+      void checkScreenRecordingPermission(this).catch((err: unknown) =>
         this.warnUnlessDisposing('Screen permission check failed', err),
       );
 
@@ -417,66 +343,12 @@ export class AppState {
     if (!this.disposing) log.warn(message, err);
   }
 
-  private async createOverlayWithinLimit(): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`The overlay page did not load within ${this.overlayLoadLimitMs / 1000} s`)),
-        this.overlayLoadLimitMs,
-      );
-    });
-    try {
-      await Promise.race([this.window.createOverlayWindow(), limit]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  private seedAnonymousUser(): void {
-    if (this.storage.getUser(ANONYMOUS_USER_ID)) return;
-    const user: User = {
-      id: ANONYMOUS_USER_ID,
-      email: ANONYMOUS_USER_EMAIL,
-      createdAt: new Date().toISOString(),
-      settings: structuredClone(DEFAULT_USER_SETTINGS) as User['settings'],
-    };
-    this.storage.upsertUser(user);
-    log.info('Seeded local anonymous user');
-  }
-
-  /** A failure here is logged: a start-up never fails for want of seed terms. */
-  private seedDictionaryIfEmpty(): void {
-    try {
-      seedEmptyDictionaries(this.storage, () => log.info('Seeding industry dictionaries (initial run)'));
-    } catch (err) {
-      log.error('Failed to seed industry dictionaries', err);
-    }
-  }
-
-  private async requestMacMicrophonePermission(): Promise<void> {
-    if (this.platform.platform !== 'darwin') return;
-    const before = await this.audio.checkMicrophonePermission();
-    log.info(`Microphone permission status: ${before}`);
-    if (before === 'granted') return;
-    log.info('Requesting microphone permission');
-    const answer = await this.audio.requestMicrophonePermission();
-    const after = await this.audio.checkMicrophonePermission();
-    log.info(`Microphone permission answer: ${answer}, status now: ${after}`);
-    if (after !== 'granted') this.events.emit('toast:push', makeToast('mic-perm', { ...MIC_PERMISSION_TOAST }));
-  }
-
-  private async checkScreenRecordingPermission(): Promise<void> {
-    if (this.platform.platform !== 'darwin') return;
-    const status = await this.audio.checkScreenCapturePermission();
-    if (status === 'granted') return;
-    log.warn(`Screen capture permission status: ${status}`);
-    this.events.emit('toast:push', makeToast('screen-perm', { ...SCREEN_PERMISSION_TOAST }));
-  }
-
   // ---- bus listeners ---------------------------------------------------------------------
 
   private subscribeToEvents(): void {
-    this.events.on('transcript:segment', (segment) => {
+    const on = <K extends BusEventName>(event: K, listener: (payload: BusEvents[K]) => void): void =>
+      this.releaseOnDispose(this.events.on(event, listener));
+    on('transcript:segment', (segment) => {
       try {
         this.storage.insertTranscript(segment);
       } catch (err) {
@@ -485,12 +357,12 @@ export class AppState {
       void this.coaching.segment(segment);
     });
 
-    this.events.on('session:started', (session) => {
+    on('session:started', (session) => {
       this.coaching.sessionStarted(session);
       this.followSession('recording');
     });
 
-    this.events.on('session:ended', (session) => {
+    on('session:ended', (session) => {
       // The minutes take BANT's final state.
       const finalBant = this.coaching.sessionEnded(session);
       try {
@@ -498,105 +370,22 @@ export class AppState {
       } catch (err) {
         log.warn('Recording clean-up after session end failed', err);
       }
-      this.finalWork.add(this.writeMinutes(session, finalBant));
+      this.finalWork.add(this.wrapUp.run(session, finalBant));
       this.followSession('ready');
     });
 
-    this.events.on('shortcut:triggered', (action) => this.onShortcut(action));
+    on('shortcut:triggered', (action) => this.shortcutCommands.run(action));
+  }
+
+  /** A subscription made for this application, let go of at the end of its disposal. */
+  releaseOnDispose(unsubscribe: () => void): void {
+    this.subscriptions.push(unsubscribe);
   }
 
   /** The status shows a live session however it was started, once start-up is through. */
   private followSession(status: 'ready' | 'recording'): void {
     const now = this.currentStatus.status;
     if ((now === 'ready' || now === 'recording') && now !== status) this.setStatus(status);
-  }
-
-  private async writeMinutes(session: Session, finalBantState: Promise<BantState>): Promise<void> {
-    try {
-      const finalBant = await finalBantState;
-      // A session without a final utterance has nothing to summarise; that is no failure.
-      if (!this.noteGenerator.canSummarize(session.id)) {
-        log.debug(`No final transcript for session ${session.id}; no minutes`);
-        return;
-      }
-      const note = await this.noteGenerator.generate(session.id, finalBant);
-      await this.maybeAutoPushToCrm(session, note.contentMarkdown);
-    } catch (err) {
-      log.error('Auto note generation failed', err);
-    }
-  }
-
-  private onShortcut(action: string): void {
-    switch (action) {
-      case 'toggleOverlay':
-        this.window.toggleOverlay();
-        break;
-      case 'toggleRecording':
-        void this.toggleRecording();
-        break;
-      case 'screenshot':
-        void this.screenshot.capture();
-        break;
-      case 'resetQueue':
-        this.screenshot.reset();
-        break;
-      case 'requestAiResponse':
-        void this.processing.requestManualResponse();
-        break;
-      case 'toggleScene':
-        this.scene.toggle();
-        break;
-      case 'hideOverlay':
-        this.window.hideOverlay();
-        break;
-      default:
-        // expandCardDetail belongs to the overlay page.
-        break;
-    }
-  }
-
-  /** The recording shortcut: stops the live session, or starts one for the signed-in user. */
-  async toggleRecording(): Promise<void> {
-    if (this.session.getCurrent()) {
-      await this.session.stop();
-      return;
-    }
-    const user = this.auth.getCurrentUser();
-    if (!user) return;
-    await this.session.start({ userId: user.id });
-  }
-
-  async maybeAutoPushToCrm(session: Session, markdown: string): Promise<void> {
-    const provider = this.crm.getAutoPushProvider();
-    if (provider === 'none') return;
-    if (!this.crm.isConfigured(provider)) {
-      log.warn(`Auto-push enabled for ${provider} but not configured`);
-      return;
-    }
-    const target = session.metadata.callTarget;
-    try {
-      const { id } = await this.crm.createNote(provider, {
-        title: session.title,
-        body: markdown,
-        ...(target?.contactName ? { contactName: target.contactName } : {}),
-        ...(target?.companyName ? { companyName: target.companyName } : {}),
-      });
-      log.info(`CRM note pushed to ${provider}: ${id}`);
-      this.events.emit(
-        'toast:push',
-        makeToast('crm-pushed', {
-          level: 'success',
-          title: `${this.crm.displayName(provider)} に議事録を送信しました`,
-          description: `レコード ID: ${id}`,
-        }),
-      );
-    } catch (err) {
-      log.error(`Failed to auto-push to ${provider}`, err);
-      this.events.emit(
-        'toast:push',
-        makeToast('crm-push-fail', { level: 'error', title: 'CRM への議事録の自動送信に失敗しました', description: crmFailureText(err) }),
-      );
-    }
   }
 
   // ---- recording uploads, for the quit ----------------------------------------------------
@@ -648,13 +437,16 @@ export class AppState {
     });
     await step('close recognition', () => this.asr.dispose());
     await step('release audio helper', () => this.audio.dispose());
+    await step('stop following the account', () => this.account.dispose());
     await step('stop backend client', () => this.auth.dispose());
     await step('stop live coaching', () => this.coaching.dispose());
     await step('stop OCR worker', () => this.screenshot.dispose());
     await step('stop following the account for the active customer', () => this.customer.dispose());
     await step('close the public page pool', () => this.pages.close());
     await step('close database', () => this.storage.dispose());
-    await step('remove bus listeners', () => this.events.removeAll());
+    await step('remove bus listeners', () => {
+      for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+    });
     if (failures.length > 0) throw failures[0];
   }
 }

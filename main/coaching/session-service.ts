@@ -4,6 +4,7 @@ import { createConsoleLogger } from '../core/logger';
 import type { TranscriptSegment } from '../core/types/speech';
 import { type CallResult, type NewSession, type Session } from '../core/types/records';
 import { SCENE_TYPES, type SceneType } from '../core/types/coaching';
+import { messageOf } from '../core/message-of';
 import { ALL_PROVIDERS_FAILED_MESSAGE } from '../speech/asr-helper';
 import type { SceneManager } from './scene-manager';
 
@@ -61,10 +62,6 @@ export const DEFAULT_LIST_LIMIT = 50;
 const SCENES: ReadonlySet<string> = new Set(SCENE_TYPES);
 
 const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * Why recognition did not start, in the toast's own words: the recognition layer says it in

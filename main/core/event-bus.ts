@@ -42,13 +42,13 @@ export class EventBus<Events extends object> {
     if (entry) this.removeEntry(event, entry);
   }
 
-  removeAll(event?: keyof Events): void {
-    if (event === undefined) this.listeners.clear();
-    else this.listeners.delete(event);
-  }
-
   listenerCount(event: keyof Events): number {
     return this.listeners.get(event)?.length ?? 0;
+  }
+
+  /** Each event that still has listeners, with their number: empty once every owner has let go. */
+  subscribed(): { event: keyof Events; listeners: number }[] {
+    return [...this.listeners].filter(([, list]) => list.length > 0).map(([event, list]) => ({ event, listeners: list.length }));
   }
 
   private add<K extends keyof Events>(event: K, entry: Entry<Events[K]>): Entry<Events[K]> {

@@ -5,6 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { PermissionDeniedError, type AuthSession } from '../account/auth-service';
 import { echoOf } from '../core/echo';
 import { createConsoleLogger } from '../core/logger';
+import { messageOf } from '../core/message-of';
 import type { AdminUserList, AdminUserView, AuditLogEntry, AuditLogPage } from '../core/types/admin';
 import {
   ADMIN_AUDIT_DELETED_MARKER,
@@ -151,8 +152,6 @@ async function countProfiles(client: SupabaseClient, search: string): Promise<nu
   if (error) throw new Error(MSG_LIST_FAILED + backendText(error.message));
   return count ?? 0;
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function assertUuid(value: unknown, field: string): string {
   if (typeof value !== 'string' || !UUID_PATTERN.test(value)) throw new Error(`${field} は UUID 形式である必要があります`);

@@ -4,6 +4,7 @@
 import { isIP } from 'node:net';
 import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'node:tls';
 import { Agent, type Dispatcher, type buildConnector } from 'undici';
+import { messageOf } from '../core/message-of';
 import { assertSafeFetchUrl, resolvePublicAddresses, systemResolver, type HostResolver } from '../core/url-guards';
 
 /** The time limit of one address: its whole chain of requests, redirects and body included. */
@@ -75,7 +76,7 @@ function checkingLookup(resolver: HostResolver) {
         else if (options.all) callback(null, usable);
         else callback(null, usable[0]!.address, usable[0]!.family);
       },
-      (err: unknown) => callback(new PageFetchError(err instanceof Error ? err.message : String(err)), '', 0),
+      (err: unknown) => callback(new PageFetchError(messageOf(err)), '', 0),
     );
   };
 }

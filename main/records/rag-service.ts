@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { createConsoleLogger } from '../core/logger';
 import { echoOf } from '../core/echo';
+import { messageOf } from '../core/message-of';
 import type { Playbook } from '../core/types/records';
 import type { BackendCredentials, EmbeddingSource } from './knowledge-library';
 
@@ -59,10 +60,6 @@ function toHit(row: unknown): RagHit {
   if (Object.hasOwn(meta, 'name') && typeof meta.name === 'string') hit.playbookName = meta.name;
   if (Object.hasOwn(meta, 'category') && typeof meta.category === 'string') hit.category = meta.category;
   return hit;
-}
-
-function messageOf(error: unknown): string {
-  return isRecord(error) && typeof error.message === 'string' ? error.message : String(error);
 }
 
 /**

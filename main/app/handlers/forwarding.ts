@@ -35,9 +35,12 @@ export const FORWARDING_TABLE: readonly ForwardRow[] = [
   row('toast:push', 'toast:push'),
 ];
 
-/** Subscribed last, so every service has handled an event before a window sees it. */
-export function registerForwarding(holder: BridgeHolder): void {
-  for (const { event, channel, transform } of FORWARDING_TABLE) {
-    bridgeEventToRenderers(holder, event, channel, transform as ((payload: unknown) => unknown) | undefined);
-  }
+/** Subscribed last, so every service has handled an event before a window sees it. Returns what ends the forwarding. */
+export function registerForwarding(holder: BridgeHolder): () => void {
+  const unsubscribes = FORWARDING_TABLE.map(({ event, channel, transform }) =>
+    bridgeEventToRenderers(holder, event, channel, transform as ((payload: unknown) => unknown) | undefined),
+  );
+  return () => {
+    for (const unsubscribe of unsubscribes.splice(0)) unsubscribe();
+  };
 }

@@ -52,7 +52,8 @@ export function registerIpcHandlers(state: AppState, layer: IpcLayer): void {
   registerNoteChannels(layer, state);
   registerCrmChannels(layer, state);
   registerAdminChannels(layer, state);
-  registerForwarding(state);
+  // Kept through the quit: the pages still hear the last session end.
+  state.releaseOnDispose(registerForwarding(state));
   log.info('IPC handlers registered');
 }
 

@@ -5,39 +5,14 @@ import { ANONYMOUS_USER_ID } from '../../core/constants';
 import { IPC_USER } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { ACCOUNT_FIELD_LABELS, credentialsInputSchema, resetPasswordInputSchema, validateIpcInput } from '../../shell/ipc/validation';
-import { createConsoleLogger } from '../../core/logger';
 import { fields } from './window-channels';
-
-const log = createConsoleLogger('IpcHandlers');
 
 /** The user the pages see; `isAdmin` tells the settings window whether to show administration. */
 export type CurrentUser = User & { isAdmin: boolean };
 
-/**
- * Ends a live session before the account changes: once the backend has answered, the next
- * account is the current one, and the session's last cards would read its material. Only a
- * sign-in to the account already signed in keeps the session.
- */
-async function stopBeforeSwitch(state: AppState, email: string | null): Promise<void> {
-  const current = state.auth.getCurrentUser();
-  if (current && email !== null && current.email.toLowerCase() === email.toLowerCase()) return;
-  await state.session.stop();
-}
-
 /** Signed out everywhere: the live session ends first, then the account, and the pages hear of it. */
-export async function signOutAndAnnounce(state: AppState): Promise<void> {
-  await state.session.stopUnlessOwnedBy(null);
-  await state.auth.signOut();
-  state.audio.loadSelectionForUser(ANONYMOUS_USER_ID);
-  state.events.emit('user:profile-changed', null);
-}
-
-function moveAnonymousData(state: AppState, userId: string, warning: string): void {
-  try {
-    state.storage.migrateAnonymousDataTo(userId);
-  } catch (err) {
-    log.warn(warning, err);
-  }
+export function signOutAndAnnounce(state: AppState): Promise<void> {
+  return state.account.signOut();
 }
 
 export function registerUserChannels(layer: IpcLayer, state: AppState): void {
@@ -50,30 +25,12 @@ export function registerUserChannels(layer: IpcLayer, state: AppState): void {
 
   layer.registerInvoke(IPC_USER.SIGN_IN, async (argument) => {
     const { email, password } = validateIpcInput(credentialsInputSchema, argument, ACCOUNT_FIELD_LABELS);
-    await stopBeforeSwitch(state, email);
-    const user = await state.auth.signInWithEmail(email, password);
-    // A session started while the backend was asked must not go on recording under this account.
-    await state.session.stopUnlessOwnedBy(user.id);
-    moveAnonymousData(state, user.id, 'migrateAnonymousDataTo after sign-in failed (non-fatal)');
-    state.audio.loadSelectionForUser(user.id);
-    state.events.emit('user:profile-changed', user);
-    return user;
+    return state.account.signIn(email, password);
   });
 
   layer.registerInvoke(IPC_USER.SIGN_UP, async (argument) => {
     const { email, password } = validateIpcInput(credentialsInputSchema, argument, ACCOUNT_FIELD_LABELS);
-    // A sign-up that succeeds always changes who is current: the new account, or nobody.
-    await stopBeforeSwitch(state, null);
-    const user = await state.auth.signUpWithEmail(email, password);
-    // Signed in at once, or nobody while the address waits for confirmation.
-    const now = state.auth.getCurrentUser();
-    await state.session.stopUnlessOwnedBy(now?.id ?? null);
-    if (now) {
-      moveAnonymousData(state, now.id, 'migrateAnonymousDataTo after sign-up failed (non-fatal)');
-      state.audio.loadSelectionForUser(now.id);
-    }
-    state.events.emit('user:profile-changed', now);
-    return user;
+    return state.account.signUp(email, password);
   });
 
   layer.registerInvoke(IPC_USER.SIGN_OUT, () => signOutAndAnnounce(state));

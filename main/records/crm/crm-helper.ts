@@ -3,6 +3,7 @@
 // request to their own CRM, and no log line or summary carries them.
 import type { Dispatcher } from 'undici';
 import { createConsoleLogger } from '../../core/logger';
+import { messageOf } from '../../core/message-of';
 import type { PlatformService } from '../../core/platform';
 import { assertAllowedSalesforceHost } from '../../core/url-guards';
 import {
@@ -38,10 +39,6 @@ export interface CrmHelperOptions {
   now?: () => Date;
   /** The time limit of each CRM request; `CRM_TIMEOUT_MS` by default. */
   timeoutMs?: number;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function isAutoPushProvider(value: unknown): value is AutoPushProvider {

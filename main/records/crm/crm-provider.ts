@@ -1,6 +1,7 @@
 // What every CRM adapter offers, and the request rules they share: bearer token, JSON bodies,
 // and no redirect ever followed (a redirect could carry the token to another host).
 import { fetch, type Dispatcher } from 'undici';
+import { messageOf } from '../../core/message-of';
 import { HEADER_TOKEN, MSG_TOKEN_CHARACTERS } from '../../shell/ipc/validation';
 
 export type CrmProvider = 'salesforce' | 'hubspot';
@@ -150,7 +151,7 @@ export class CrmHttp {
     const failed = (err: unknown): CrmRequestError =>
       isTimeout(err)
         ? new CrmRequestError(`CRM request timed out after ${timeoutMs} ms`, 'timeout', undefined, timeoutMs)
-        : new CrmRequestError(`CRM request failed: ${quoteReply(messageOf(err))}`, 'network');
+        : new CrmRequestError(`CRM request failed: ${quoteReply(messageOf(err, { withCause: true }))}`, 'network');
     let response: Awaited<ReturnType<typeof fetch>>;
     try {
       response = await fetch(url, {
@@ -207,12 +208,6 @@ export class CrmHttp {
       return { ok: false, message: crmFailureText(err, 'test') };
     }
   }
-}
-
-function messageOf(err: unknown): string {
-  if (!(err instanceof Error)) return String(err);
-  // undici says only "fetch failed"; the reason is its cause.
-  return err.cause instanceof Error ? `${err.message} (${err.cause.message})` : err.message;
 }
 
 /** A record id from a create reply, as text. */
@@ -277,7 +272,7 @@ export function crmFailureText(err: unknown, use: 'push' | 'test' = 'push'): str
       return `CRM が ${seconds} 秒以内に応答しませんでした。${push ? KEPT : LATER}`;
     }
   }
-  const message = err instanceof Error ? err.message : String(err);
+  const message = messageOf(err);
   if (WRITTEN_FOR_USERS.test(message)) return message;
   return 'CRM に接続できませんでした。ネットワーク接続を確認してください。';
 }

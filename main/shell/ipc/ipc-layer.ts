@@ -118,18 +118,18 @@ export class IpcLayer {
 }
 
 export interface BridgeHolder {
-  events: { on<K extends BusEventName>(event: K, listener: (payload: BusEvents[K]) => void): unknown };
+  events: { on<K extends BusEventName>(event: K, listener: (payload: BusEvents[K]) => void): () => void };
   window: { broadcast(channel: string, payload: unknown): void };
 }
 
-/** Forwards every payload of a bus event to the open windows; failures reach the publisher. */
+/** Forwards every payload of a bus event to the open windows; failures reach the publisher. Returns the unsubscribe. */
 export function bridgeEventToRenderers<K extends BusEventName>(
   holder: BridgeHolder,
   busEvent: K,
   windowChannel: IpcEventChannel,
   transform?: (payload: BusEvents[K]) => unknown,
-): void {
-  holder.events.on(busEvent, (payload) => {
+): () => void {
+  return holder.events.on(busEvent, (payload) => {
     const windowPayload = transform ? transform(payload) : payload;
     holder.window.broadcast(windowChannel, windowPayload);
   });

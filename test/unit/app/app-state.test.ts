@@ -169,7 +169,7 @@ describe('start-up', () => {
     const second = makeApp({ host: first.host });
     await second.state.initialize();
 
-    expect(logs.messages('AppState', 'INFO').filter((m) => m === 'Seeded local anonymous user')).toHaveLength(1);
+    expect(logs.messages('Startup', 'INFO').filter((m) => m === 'Seeded local anonymous user')).toHaveLength(1);
     expect(second.state.storage.getUser(ANONYMOUS_USER_ID)).not.toBeNull();
   });
 
@@ -177,7 +177,7 @@ describe('start-up', () => {
     const first = makeApp();
     await first.state.initialize();
     expect(first.state.storage.listDictionaryByIndustry('saas')).toHaveLength(20);
-    expect(logs.messages('AppState', 'INFO').filter((m) => m === 'Seeding industry dictionaries (initial run)')).toHaveLength(1);
+    expect(logs.messages('Startup', 'INFO').filter((m) => m === 'Seeding industry dictionaries (initial run)')).toHaveLength(1);
     for (const t of first.state.storage.listDictionaryByIndustry('saas')) first.state.storage.deleteDictionaryTerm(t.id);
     await first.state.dispose();
 
@@ -187,7 +187,7 @@ describe('start-up', () => {
     });
     await second.state.initialize();
     expect(second.state.getStatus().status).toBe('ready');
-    expect(logs.messages('AppState', 'ERROR')).toContain('Failed to seed industry dictionaries');
+    expect(logs.messages('Startup', 'ERROR')).toContain('Failed to seed industry dictionaries');
   });
 
   it.each([
@@ -416,7 +416,7 @@ describe('transcript segments', () => {
     await invoke('session:stop');
     await settle();
 
-    expect(logs.messages('AppState', 'ERROR')).toEqual([]);
+    expect([logs.messages('AppState', 'ERROR'), logs.messages('SessionWrapUp', 'ERROR')]).toEqual([[], []]);
   });
 
   it("the minutes get BANT's state after the last extraction of what was still queued at the end", async () => {
@@ -550,7 +550,8 @@ describe('disposal', () => {
 
     expect(host.shortcuts.registered()).toEqual([]);
     expect(() => state.storage.getUser(ANONYMOUS_USER_ID)).toThrow('StorageHelper not initialized');
-    expect(state.events.listenerCount('transcript:segment')).toBe(0);
+    // Only the application's own listener hears the shortcuts (the whole bus: bus-disposal.test.ts).
+    expect(state.events.listenerCount('shortcut:triggered')).toBe(0);
     expect(logs.messages('AppState', 'INFO').filter((m) => m === 'Disposing AppState')).toHaveLength(2);
   });
 
@@ -562,7 +563,7 @@ describe('disposal', () => {
     await expect(state.dispose()).rejects.toThrow('socket stuck');
 
     expect(() => state.storage.getUser(ANONYMOUS_USER_ID)).toThrow('StorageHelper not initialized');
-    expect(state.events.listenerCount('app:status')).toBe(0);
+    expect(state.events.listenerCount('shortcut:triggered')).toBe(0);
     expect(logs.messages('AppState', 'ERROR')).toEqual(['Disposal step failed: close recognition']);
   });
 

@@ -9,9 +9,9 @@ import { registerIpcHandlers } from '../../../main/app/handlers';
 import { parseConfig } from '../../../main/core/config';
 import type { Toast } from '../../../main/core/events';
 import { createPlatformService } from '../../../main/core/platform';
-import type { MeetingNote, Session } from '../../../main/core/types/records';
+import type { Session } from '../../../main/core/types/records';
 import { IpcLayer } from '../../../main/shell/ipc/ipc-layer';
-import { startFakeBackend, type FakeBackend } from '../../fakes/backend';
+import { model, startFakeBackend, type FakeBackend } from '../../fakes/backend';
 import { SALESFORCE_TEST_URL, startFakeCrms, type FakeCrms } from '../../fakes/crm';
 import { startFakeAmiVoice, type FakeAmiVoice } from '../../fakes/recognition';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
@@ -49,6 +49,8 @@ beforeEach(async () => {
   crms.hubspot.misbehave = null;
   crms.salesforce.tasks.length = 0;
   crms.hubspot.notes.length = 0;
+  // The minutes as the model writes them.
+  backend.models.gemini.setDefault(model.reply(MINUTES));
   const host = new RecordedHost({ platform: 'linux' });
   host.paths.userData = dir;
   state = new AppState(host, {
@@ -140,13 +142,6 @@ describe('the automatic push at session end', () => {
       id: randomUUID(), sessionId: live.id, speaker: 'customer', text: 'ご提案ありがとうございます',
       timestampStart: 1, timestampEnd: 2, confidence: 0.9, isFinal: true,
     });
-    // The minutes are another service's work: a stored note stands in for what it writes.
-    vi.spyOn(state.noteGenerator, 'generate').mockImplementation(async (sessionId) => {
-      const now = new Date().toISOString();
-      const note: MeetingNote = { id: randomUUID(), sessionId, noteType: 'meeting_minutes', contentMarkdown: MINUTES, bant: null, actionItems: [{ description: '見積を送付' }], createdAt: now, editedAt: now };
-      state.storage.upsertMeetingNote(note);
-      return note;
-    });
     await fromOverlay('session:stop');
     return live;
   }
@@ -168,7 +163,7 @@ describe('the automatic push at session end', () => {
       title: 'HubSpot に議事録を送信しました',
       description: 'レコード ID: 90001',
     });
-    expect(logs.messages('AppState', 'INFO')).toContain('CRM note pushed to hubspot: 90001');
+    expect(logs.messages('SessionWrapUp', 'INFO')).toContain('CRM note pushed to hubspot: 90001');
     expect(crms.salesforce.tasks).toEqual([]);
   });
 
@@ -187,7 +182,7 @@ describe('the automatic push at session end', () => {
       description: 'CRM 側でエラーが発生しました (HTTP 503)。議事録は KORDU に保存されています。',
     });
     expect(crms.salesforce.received.length - before).toBe(1);
-    expect(logs.messages('AppState', 'ERROR')).toContain('Failed to auto-push to salesforce');
+    expect(logs.messages('SessionWrapUp', 'ERROR')).toContain('Failed to auto-push to salesforce');
   });
 
   it('a chosen provider that was disconnected logs a warning and pushes nothing, without a toast', async () => {
@@ -196,7 +191,7 @@ describe('the automatic push at session end', () => {
     await fromSettings('crm:clear', { provider: 'hubspot' });
     await endSessionWithMinutes();
 
-    await vi.waitFor(() => expect(logs.messages('AppState', 'WARN')).toContain('Auto-push enabled for hubspot but not configured'));
+    await vi.waitFor(() => expect(logs.messages('SessionWrapUp', 'WARN')).toContain('Auto-push enabled for hubspot but not configured'));
     expect(crms.hubspot.notes).toEqual([]);
     expect(toasts).toEqual([]);
   });

@@ -12,8 +12,7 @@ import { SceneManager } from '../../../main/coaching/scene-manager';
 import { SemanticObjectionDetector } from '../../../main/coaching/semantic-objection-detector';
 import { TranscriptBuffer } from '../../../main/coaching/transcript-buffer';
 import type { TranscriptBufferEvent } from '../../../main/coaching/types';
-import { AppEventBus, type BusEventName, type BusEvents } from '../../../main/core/events';
-import type { Listener } from '../../../main/core/event-bus';
+import { AppEventBus } from '../../../main/core/events';
 import type { BantState } from '../../../main/core/types/coaching';
 import type { Session } from '../../../main/core/types/records';
 import type { TranscriptSegment } from '../../../main/core/types/speech';
@@ -156,29 +155,10 @@ describe('LiveCoaching hands each event on in its order', () => {
   });
 });
 
-/** A bus that remembers every event anyone subscribed to. */
-class WatchedBus extends AppEventBus {
-  readonly subscribed = new Set<BusEventName>();
-
-  override on<K extends BusEventName>(event: K, listener: Listener<BusEvents[K]>): () => void {
-    this.subscribed.add(event);
-    return super.on(event, listener);
-  }
-
-  override once<K extends BusEventName>(event: K, listener: Listener<BusEvents[K]>): () => void {
-    this.subscribed.add(event);
-    return super.once(event, listener);
-  }
-
-  listening(): Record<string, number> {
-    return Object.fromEntries([...this.subscribed].map((event) => [event, this.listenerCount(event)]).filter(([, n]) => n !== 0));
-  }
-}
-
 describe('the coaching objects after their disposal', () => {
   it('leave no listener on the bus and no timer running, also when disposed with a session live', async () => {
     vi.useFakeTimers({ now: T0 });
-    const bus = new WatchedBus();
+    const bus = new AppEventBus();
     const answer: LlmResult = { text: '', latencyMs: 1, modelUsed: 'claude:test' };
     const llm = { complete: async () => answer, stream: async () => answer, hasProvider: () => false };
     // Built as the composition root builds them.
@@ -219,10 +199,10 @@ describe('the coaching objects after their disposal', () => {
     live.sessionStarted(session('second'));
     void live.segment(segment('u2', { sessionId: 'second' }));
     await vi.advanceTimersByTimeAsync(100);
-    expect(Object.keys(bus.listening()).length).toBeGreaterThan(0);
+    expect(bus.subscribed().length).toBeGreaterThan(0);
 
     live.dispose();
-    expect(bus.listening()).toEqual({});
+    expect(bus.subscribed()).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -72,23 +72,23 @@ describe('EventBus', () => {
     expect(single.mock.calls).toEqual([[1]]);
   });
 
-  it('removeAll clears one event or every event', () => {
+  it('names each event that still has listeners, until every remover has run', () => {
     const bus = new EventBus<Events>();
-    const a = vi.fn();
-    const b = vi.fn();
-    bus.on('a:x', a);
-    bus.on('b:y', b);
-    bus.removeAll('a:x');
-    bus.emit('a:x', 1);
-    bus.emit('b:y', 'kept');
-    expect(a).not.toHaveBeenCalled();
-    expect(b).toHaveBeenCalledTimes(1);
-    bus.on('a:x', a);
-    bus.removeAll();
-    bus.emit('a:x', 1);
-    bus.emit('b:y', 'gone');
-    expect(a).not.toHaveBeenCalled();
-    expect(b).toHaveBeenCalledTimes(1);
+    const removeA = bus.on('a:x', vi.fn());
+    const removeB = bus.on('b:y', vi.fn());
+    bus.on('a:x', vi.fn());
+    const fired = bus.once('b:y', vi.fn());
+    bus.emit('b:y', 'once');
+    expect(bus.subscribed()).toEqual([
+      { event: 'a:x', listeners: 2 },
+      { event: 'b:y', listeners: 1 },
+    ]);
+    removeB();
+    fired();
+    expect(bus.subscribed()).toEqual([{ event: 'a:x', listeners: 2 }]);
+    removeA();
+    bus.off('a:x', vi.fn());
+    expect(bus.subscribed()).toEqual([{ event: 'a:x', listeners: 1 }]);
   });
 
   it('warns once per event past the limit and still adds the listener', () => {

@@ -19,6 +19,7 @@ import { SESSION_NOT_FOUND_FOR_NOTE } from '../../../main/records/note-generator
 import { IpcLayer } from '../../../main/shell/ipc/ipc-layer';
 import { StorageHelper } from '../../../main/store/storage-helper';
 import { model, startFakeBackend, type FakeBackend } from '../../fakes/backend';
+import { startFakeCrms, type FakeCrms } from '../../fakes/crm';
 import { startFakeAmiVoice, type FakeAmiVoice } from '../../fakes/recognition';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 
@@ -38,6 +39,7 @@ const MINUTES = `# 商談議事録
 
 let backend: FakeBackend;
 let amivoice: FakeAmiVoice;
+let crms: FakeCrms;
 let logs: CapturedConsole;
 let dir: string;
 let host: RecordedHost;
@@ -47,8 +49,10 @@ let progress: NoteProgress[];
 beforeAll(async () => {
   backend = await startFakeBackend({ users: [SALES, OTHER] });
   amivoice = await startFakeAmiVoice();
+  crms = await startFakeCrms();
 });
 afterAll(async () => {
+  await crms.stop();
   await amivoice.stop();
   await backend.stop();
 });
@@ -61,6 +65,7 @@ async function start(options: { finalWorkLimitMs?: number } = {}): Promise<void>
     config: parseConfig({ SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey }).config,
     platform: createPlatformService('linux', { secrets: host.secrets, release: () => '6.8.0' }),
     asr: { endpoints: { amivoice: amivoice.url } },
+    crm: { dispatcher: crms.dispatcher },
     ...options,
   });
   registerIpcHandlers(state, new IpcLayer(host.ipc, { pageOrigin: RECORDED_PAGE_ORIGIN }));
@@ -76,6 +81,7 @@ beforeEach(async () => {
   backend.models.openai.clear();
   backend.models.gemini.setDefault(model.reply(MINUTES));
   backend.received.length = 0;
+  crms.hubspot.notes.length = 0;
   await start();
 });
 afterEach(async () => {
@@ -87,6 +93,13 @@ afterEach(async () => {
 const invoke = (channel: string, argument?: unknown, from: WindowKind = 'settings') =>
   host.ipc.invoke(channel, argument, senderOf(from));
 const signIn = (account = SALES) => invoke('user:sign-in', account);
+/** Signed in, with the minutes pushed to HubSpot on their own: what the CRM received shows every push. */
+async function signInPushingToHubSpot(): Promise<void> {
+  await signIn();
+  await invoke('crm:set-hubspot', { accessToken: crms.hubspot.token });
+  await invoke('crm:set-autopush', { provider: 'hubspot' });
+}
+const pushedBodies = () => crms.hubspot.notes.map((n) => n.hs_note_body);
 /** The minutes and mail requests: the prompts of the notes all open with a task tag. */
 const noteRequests = () =>
   backend.requestsTo('/functions/v1/gemini-proxy').filter((r) => JSON.stringify(r.body).includes('<task>generate_'));
@@ -116,18 +129,17 @@ async function recordSession(segments: Partial<TranscriptSegment>[] = [{}]): Pro
 const noteOf = (sessionId: string) => invoke('note:get-by-session', { sessionId }) as Promise<MeetingNote | null>;
 
 describe('minutes at the end of a session', () => {
-  it('are written by the model, merged with the live BANT, stored and announced stage by stage', async () => {
-    await signIn();
+  it('are written by the model, merged with the live BANT, stored, announced stage by stage and pushed', async () => {
+    await signInPushingToHubSpot();
     vi.spyOn(state.bant, 'endSession').mockResolvedValue({
       budget: { confirmed: false },
       authority: { confirmed: true, details: '情報システム部の部長' },
       need: { confirmed: false },
       timeline: { confirmed: false },
     });
-    const push = vi.spyOn(state, 'maybeAutoPushToCrm');
     const live = await recordSession();
 
-    await vi.waitFor(() => expect(progress.at(-1)?.stage).toBe('completed'));
+    await vi.waitFor(() => expect(pushedBodies()).toHaveLength(1));
     const note = await noteOf(live.id);
 
     expect(note).toMatchObject({
@@ -148,7 +160,7 @@ describe('minutes at the end of a session', () => {
       ['completed', 1, live.id],
     ]);
     expect(host.window('overlay').sent.filter((s) => s.channel === 'note:generation-progress')).toHaveLength(4);
-    expect(push).toHaveBeenCalledWith(expect.objectContaining({ id: live.id }), MINUTES);
+    expect(pushedBodies()).toEqual([`<h3>${live.title}</h3>\n${MINUTES.replace(/\n/g, '<br/>')}`]);
     expect(JSON.stringify(noteRequests()[0]!.body)).toContain('[00:03] 顧客: 予算は年間 300 万円です');
     // The log names the session and the length, never the text.
     expect(logs.messages('NoteGenerator', 'INFO')).toEqual([`Note generated for session ${live.id} (${MINUTES.length} chars)`]);
@@ -159,28 +171,26 @@ describe('minutes at the end of a session', () => {
     ['only interim segments', [{ isFinal: false }]],
     ['only empty finals', [{ text: ' ' }]],
   ])('are not written, quietly, for a session with %s', async (_, segments: Partial<TranscriptSegment>[]) => {
-    await signIn();
-    const push = vi.spyOn(state, 'maybeAutoPushToCrm');
+    await signInPushingToHubSpot();
     const live = await recordSession(segments);
     await new Promise((resolve) => setTimeout(resolve, 50));
 
     expect(await noteOf(live.id)).toBeNull();
-    expect([noteRequests(), progress, push.mock.calls]).toEqual([[], [], []]);
-    expect(logs.messages('AppState', 'ERROR')).toEqual([]);
+    expect([noteRequests(), progress, pushedBodies()]).toEqual([[], [], []]);
+    expect(logs.messages('SessionWrapUp', 'ERROR')).toEqual([]);
   });
 
   it('a failed model call ends in the error log, with no toast and no push', async () => {
-    await signIn();
+    await signInPushingToHubSpot();
     backend.models.gemini.setDefault(model.geminiError(400, 'Invalid request', 'INVALID_ARGUMENT'));
     backend.models.openai.enqueue(model.openaiError(400, 'bad request', 'invalid_request_error'));
-    const push = vi.spyOn(state, 'maybeAutoPushToCrm');
     const toasts: unknown[] = [];
     state.events.on('toast:push', (t) => toasts.push(t));
     const live = await recordSession();
 
-    await vi.waitFor(() => expect(logs.messages('AppState', 'ERROR')).toEqual(['Auto note generation failed']));
+    await vi.waitFor(() => expect(logs.messages('SessionWrapUp', 'ERROR')).toEqual(['Auto note generation failed']));
     expect(await noteOf(live.id)).toBeNull();
-    expect([push.mock.calls, toasts]).toEqual([[], []]);
+    expect([pushedBodies(), toasts]).toEqual([[], []]);
   });
 });
 
@@ -205,7 +215,7 @@ describe('a quit while the minutes are being written', () => {
     await state.dispose();
 
     expect((await reopenedNote(live.id))?.contentMarkdown).toBe(MINUTES);
-    expect(logs.messages('AppState', 'ERROR')).toEqual([]);
+    expect([logs.messages('AppState', 'ERROR'), logs.messages('SessionWrapUp', 'ERROR')]).toEqual([[], []]);
   });
 
   it('waits no longer than its limit', async () => {
@@ -226,7 +236,7 @@ describe('a quit while the minutes are being written', () => {
 
 describe('the note channels', () => {
   async function withNote(): Promise<{ live: Session; note: MeetingNote }> {
-    await signIn();
+    await signInPushingToHubSpot();
     const live = await recordSession();
     await vi.waitFor(() => expect(progress.at(-1)?.stage).toBe('completed'));
     return { live, note: (await noteOf(live.id))! };
@@ -234,7 +244,7 @@ describe('the note channels', () => {
 
   it('generate on request: no live BANT, no push, the stored id kept', async () => {
     const { live, note } = await withNote();
-    const push = vi.spyOn(state, 'maybeAutoPushToCrm');
+    await vi.waitFor(() => expect(pushedBodies()).toHaveLength(1));
     const bantRead = vi.spyOn(state.bant, 'endSession');
     backend.models.gemini.enqueue(model.reply('## BANT\n- 予算: 未確認'));
 
@@ -242,7 +252,7 @@ describe('the note channels', () => {
 
     expect(again).toMatchObject({ id: note.id, createdAt: note.createdAt, actionItems: [] });
     expect(again.bant?.budget).toEqual({ confirmed: false, details: '未確認' });
-    expect([push.mock.calls, bantRead.mock.calls]).toEqual([[], []]);
+    expect([pushedBodies(), bantRead.mock.calls]).toEqual([[expect.stringContaining(MINUTES.split('\n')[0]!)], []]);
   });
 
   it('update replaces the text and edit time only, and is found by id', async () => {

@@ -1,0 +1,136 @@
+// Who the application works for: every change of the signed-in account, by a page, by the
+// backend or at start-up, goes through one sequence here.
+import type { AccountUser, AuthService } from '../account/auth-service';
+import type { SessionService } from '../coaching/session-service';
+import { ANONYMOUS_USER_ID } from '../core/constants';
+import type { AppEventBus } from '../core/events';
+import { createConsoleLogger } from '../core/logger';
+import type { LLMHelper } from '../llm/llm-helper';
+import type { AudioHelper } from '../speech/audio-helper';
+import type { StorageHelper } from '../store/storage-helper';
+
+const log = createConsoleLogger('AccountSwitch');
+
+export interface AccountSwitchDeps {
+  auth: Pick<
+    AuthService,
+    'getCurrentUser' | 'signInWithEmail' | 'signUpWithEmail' | 'signOut' | 'onSignedIn' | 'onTokenRefreshed' | 'onSignedOut'
+  >;
+  session: Pick<SessionService, 'stop' | 'stopUnlessOwnedBy'>;
+  storage: Pick<StorageHelper, 'migrateAnonymousDataTo'>;
+  audio: Pick<AudioHelper, 'loadSelectionForUser'>;
+  events: Pick<AppEventBus, 'emit'>;
+  llm: Pick<LLMHelper, 'clearFailedProviders'>;
+  /** True once disposal began: a failure then is expected and not logged. */
+  isDisposing: () => boolean;
+}
+
+/** How the account changed, as the log names it. */
+type Change = 'start-up' | 'sign-in' | 'sign-up' | 'sign-out' | 'backend sign-out';
+
+const moveFailed = (change: Change): string =>
+  change === 'start-up' ? 'migrateAnonymousDataTo failed (non-fatal)' : `migrateAnonymousDataTo after ${change} failed (non-fatal)`;
+
+export class AccountSwitch {
+  private readonly unsubscribes: (() => void)[];
+
+  constructor(private readonly deps: AccountSwitchDeps) {
+    const { auth, llm } = deps;
+    this.unsubscribes = [
+      // A provider refused for a spent quota or a bad token may work for the next account or token.
+      auth.onSignedIn(() => llm.clearFailedProviders()),
+      auth.onTokenRefreshed(() => llm.clearFailedProviders()),
+      auth.onSignedOut(() => this.followBackendSignOut()),
+    ];
+  }
+
+  /** Signs in; the backend's refusal reaches the caller unchanged, and the pages hear of nothing then. */
+  async signIn(email: string, password: string): Promise<AccountUser> {
+    await this.stopBeforeSwitch(email);
+    const user = await this.deps.auth.signInWithEmail(email, password);
+    await this.becomeCurrent(user, 'sign-in');
+    return user;
+  }
+
+  /** The new account's user; the current user after it is that account, or nobody while the address awaits confirmation. */
+  async signUp(email: string, password: string): Promise<AccountUser> {
+    // A sign-up that succeeds always changes who is current: the new account, or nobody.
+    await this.stopBeforeSwitch(null);
+    const user = await this.deps.auth.signUpWithEmail(email, password);
+    await this.becomeCurrent(this.deps.auth.getCurrentUser(), 'sign-up');
+    return user;
+  }
+
+  /** Signed out everywhere: the live session ends first, then the account, and the pages hear of it. */
+  async signOut(): Promise<void> {
+    await this.deps.session.stopUnlessOwnedBy(null);
+    try {
+      await this.deps.auth.signOut();
+    } finally {
+      // Signed out locally whatever the backend answered: the pages must hear of it too.
+      await this.becomeCurrent(null, 'sign-out');
+    }
+  }
+
+  /** At start-up, the restored account or nobody; no page is open yet, each asks on load. */
+  restored(user: AccountUser | null): Promise<void> {
+    return this.becomeCurrent(user, 'start-up', { announce: false });
+  }
+
+  dispose(): void {
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+  }
+
+  /**
+   * Ends a live session before the account changes: once the backend has answered, the next
+   * account is the current one, and the session's last cards would read its material. Only a
+   * sign-in to the account already signed in keeps the session.
+   */
+  private async stopBeforeSwitch(email: string | null): Promise<void> {
+    const current = this.deps.auth.getCurrentUser();
+    if (current && email !== null && current.email.toLowerCase() === email.toLowerCase()) return;
+    await this.deps.session.stop();
+  }
+
+  /**
+   * The one sequence after the account service changed who is current: a session of anyone
+   * else ends, the anonymous records move to an account, its device choice is loaded, and
+   * the pages hear of it last, when what they ask for already belongs to the new account. The
+   * account has changed already, so a failed step is logged and the next still runs.
+   */
+  private async becomeCurrent(user: AccountUser | null, change: Change, { announce = true } = {}): Promise<void> {
+    const { session, storage, audio, events } = this.deps;
+    try {
+      // Also a session started while the backend was asked.
+      await session.stopUnlessOwnedBy(user?.id ?? null);
+    } catch (err) {
+      this.warn(`Failed to stop the live session at ${change}`, err);
+    }
+    // A change that finished meanwhile has told of its own account.
+    if ((this.deps.auth.getCurrentUser()?.id ?? null) !== (user?.id ?? null)) return;
+    if (user) {
+      try {
+        storage.migrateAnonymousDataTo(user.id);
+      } catch (err) {
+        this.warn(moveFailed(change), err);
+      }
+    }
+    try {
+      audio.loadSelectionForUser(user?.id ?? ANONYMOUS_USER_ID);
+    } catch (err) {
+      this.warn(`Failed to load the audio devices at ${change}`, err);
+    }
+    if (announce) events.emit('user:profile-changed', user);
+  }
+
+  /** The backend ended the account's session by itself: as at a sign-out, the live session ends first. */
+  private followBackendSignOut(): void {
+    void this.becomeCurrent(null, 'backend sign-out').catch((err: unknown) =>
+      this.warn('Failed to follow the backend sign-out', err),
+    );
+  }
+
+  private warn(message: string, err: unknown): void {
+    if (!this.deps.isDisposing()) log.warn(message, err);
+  }
+}
