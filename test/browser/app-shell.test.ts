@@ -10,6 +10,7 @@ import { AppEventBus } from '../../main/core/events';
 import { registerForwarding } from '../../main/app/handlers/forwarding';
 import { registerShortcutChannels, registerWindowChannels } from '../../main/app/handlers/window-channels';
 import { IPC_SENDER_REFUSED_MESSAGE, IpcLayer } from '../../main/shell/ipc/ipc-layer';
+import { IGNORED_ARGUMENT } from '../../main/shell/ipc/validation';
 import { createPlatformService } from '../../main/core/platform';
 import { ShortcutsHelper } from '../../main/shell/shortcuts';
 import { WindowHelper } from '../../main/shell/window-helper';
@@ -51,7 +52,7 @@ beforeAll(async () => {
   const layer = new IpcLayer(host.ipc, { pageOrigin: APP_ORIGIN });
   registerWindowChannels(layer, windows);
   registerShortcutChannels(layer, new ShortcutsHelper(events, host.shortcuts));
-  layer.registerInvoke('note:export', () => {
+  layer.registerInvoke('note:export', IGNORED_ARGUMENT, () => {
     throw new Error('export-cancelled');
   });
   registerForwarding({ events, window: windows });
