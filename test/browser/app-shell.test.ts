@@ -122,9 +122,9 @@ describe('the application pages on the Chromium host', () => {
     const overlay = pageOf('overlay');
     expect(await invoke(overlay, 'window:resize-overlay', { width: 'wide', height: 300 })).toEqual({
       name: 'Error',
-      message: 'width must be a finite number',
+      message: expect.stringMatching(/^入力値が不正です: width: [^;]+$/),
     });
-    expect(await invoke(overlay, 'window:move-overlay')).toEqual({ name: 'Error', message: 'Request argument must be an object' });
+    expect(await invoke(overlay, 'window:move-overlay')).toEqual({ name: 'Error', message: expect.stringMatching(/^入力値が不正です: \(root\): /) });
     expect(await invoke(overlay, 'shortcut:get')).toMatchObject({ value: { toggleOverlay: 'CommandOrControl+Shift+Space' } });
     expect(await invoke(overlay, 'window:resize-overlay', { width: 172, height: 36, animate: true })).toEqual({});
     await expect.poll(() => windows.getOverlayWindow()!.getBounds().width).toBe(172);
