@@ -23,7 +23,7 @@ const editable = {
   content: z.string().max(MAX_CONTENT_CHARS),
   scenarioTags: tagsSchema,
   relatedSessionId: idSchema.nullable(),
-  importance: z.number().min(0).max(100),
+  importance: z.number(),
 };
 
 export const knowledgeCreateSchema = z.object({
