@@ -1,9 +1,9 @@
 // The application itself (version, status, updates, quit, privacy panes) and the backend
 // address and key kept in the credential store.
+import { z } from 'zod';
 import type { AppState } from '../app-state';
 import { IPC_APP, IPC_CREDENTIAL } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import { z } from 'zod';
 import { CREDENTIAL_FIELD_LABELS, credentialUpdateSchema } from '../../store/credential-store';
 import { NO_ARGUMENT } from '../../shell/ipc/validation';
 import { signOutAndAnnounce } from './user-channels';
