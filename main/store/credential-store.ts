@@ -46,6 +46,7 @@ export const MAX_SUPABASE_ANON_KEY_LENGTH = 4096;
 // Fixed texts only: the refused value (an address or a key) must never reach a message or a log.
 // Each names its field as the connection form labels it.
 const FIELD_LABELS: Readonly<Record<CredentialKey, string>> = { supabase_url: 'アドレス', supabase_anon_key: '公開キー' };
+export { FIELD_LABELS as CREDENTIAL_FIELD_LABELS };
 const MSG_NOT_OBJECT = '設定値はオブジェクトで指定してください';
 const MSG_UNKNOWN_KEY = '設定できるのは接続先のアドレスと公開キーだけです';
 const MSG_URL = 'アドレスには https の URL を指定してください (http はこの PC 内のアドレスのみ)';

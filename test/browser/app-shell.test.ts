@@ -10,6 +10,7 @@ import { AppEventBus } from '../../main/core/events';
 import { registerForwarding } from '../../main/app/handlers/forwarding';
 import { registerShortcutChannels, registerWindowChannels } from '../../main/app/handlers/window-channels';
 import { IPC_SENDER_REFUSED_MESSAGE, IpcLayer } from '../../main/shell/ipc/ipc-layer';
+import { IGNORED_ARGUMENT } from '../../main/shell/ipc/validation';
 import { createPlatformService } from '../../main/core/platform';
 import { ShortcutsHelper } from '../../main/shell/shortcuts';
 import { WindowHelper } from '../../main/shell/window-helper';
@@ -51,7 +52,7 @@ beforeAll(async () => {
   const layer = new IpcLayer(host.ipc, { pageOrigin: APP_ORIGIN });
   registerWindowChannels(layer, windows);
   registerShortcutChannels(layer, new ShortcutsHelper(events, host.shortcuts));
-  layer.registerInvoke('note:export', () => {
+  layer.registerInvoke('note:export', IGNORED_ARGUMENT, () => {
     throw new Error('export-cancelled');
   });
   registerForwarding({ events, window: windows });
@@ -121,9 +122,9 @@ describe('the application pages on the Chromium host', () => {
     const overlay = pageOf('overlay');
     expect(await invoke(overlay, 'window:resize-overlay', { width: 'wide', height: 300 })).toEqual({
       name: 'Error',
-      message: 'width must be a finite number',
+      message: expect.stringMatching(/^入力値が不正です: width: [^;]+$/),
     });
-    expect(await invoke(overlay, 'window:move-overlay')).toEqual({ name: 'Error', message: 'Request argument must be an object' });
+    expect(await invoke(overlay, 'window:move-overlay')).toEqual({ name: 'Error', message: expect.stringMatching(/^入力値が不正です: \(root\): /) });
     expect(await invoke(overlay, 'shortcut:get')).toMatchObject({ value: { toggleOverlay: 'CommandOrControl+Shift+Space' } });
     expect(await invoke(overlay, 'window:resize-overlay', { width: 172, height: 36, animate: true })).toEqual({});
     await expect.poll(() => windows.getOverlayWindow()!.getBounds().width).toBe(172);

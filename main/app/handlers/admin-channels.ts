@@ -3,21 +3,12 @@
 import type { AppState } from '../app-state';
 import { IPC_ADMIN } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import {
-  adminDeleteUserInputSchema,
-  adminListAuditLogInputSchema,
-  adminListUsersInputSchema,
-  validateIpcInput,
-} from '../../shell/ipc/validation';
+import { adminDeleteUserInputSchema, adminListAuditLogInputSchema, adminListUsersInputSchema } from '../../shell/ipc/validation';
 
 export function registerAdminChannels(layer: IpcLayer, state: Pick<AppState, 'admin'>): void {
   const { admin } = state;
 
-  layer.registerInvoke(IPC_ADMIN.LIST_USERS, (argument) => admin.listUsers(validateIpcInput(adminListUsersInputSchema, argument)));
-
-  layer.registerInvoke(IPC_ADMIN.LIST_AUDIT_LOG, (argument) =>
-    admin.listAuditLog(validateIpcInput(adminListAuditLogInputSchema, argument)),
-  );
-
-  layer.registerInvoke(IPC_ADMIN.DELETE_USER, (argument) => admin.deleteUser(validateIpcInput(adminDeleteUserInputSchema, argument)));
+  layer.registerInvoke(IPC_ADMIN.LIST_USERS, adminListUsersInputSchema, (input) => admin.listUsers(input));
+  layer.registerInvoke(IPC_ADMIN.LIST_AUDIT_LOG, adminListAuditLogInputSchema, (input) => admin.listAuditLog(input));
+  layer.registerInvoke(IPC_ADMIN.DELETE_USER, adminDeleteUserInputSchema, (input) => admin.deleteUser(input));
 }

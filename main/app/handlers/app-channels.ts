@@ -1,9 +1,11 @@
 // The application itself (version, status, updates, quit, privacy panes) and the backend
 // address and key kept in the credential store.
+import { z } from 'zod';
 import type { AppState } from '../app-state';
 import { IPC_APP, IPC_CREDENTIAL } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import { fields } from './window-channels';
+import { CREDENTIAL_FIELD_LABELS, credentialUpdateSchema } from '../../store/credential-store';
+import { NO_ARGUMENT } from '../../shell/ipc/validation';
 import { signOutAndAnnounce } from './user-channels';
 
 /** The only two addresses this channel can ever open; the page's text never reaches the system. */
@@ -11,6 +13,10 @@ export const PRIVACY_PANES: Readonly<Record<string, string>> = Object.freeze({
   microphone: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone',
   'screen-recording': 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture',
 });
+
+const MSG_PANE = '開く設定画面の指定が不正です';
+const PANE_NAMES = Object.keys(PRIVACY_PANES) as [string, ...string[]];
+export const systemPreferencesInputSchema = z.object({ pane: z.enum(PANE_NAMES, { message: MSG_PANE }) });
 
 export function appVersion(env: NodeJS.ProcessEnv = process.env): string {
   return env.npm_package_version ?? '0.0.0';
@@ -35,31 +41,34 @@ async function refreshBackendAndModels(state: AppState, keyBefore: string): Prom
 }
 
 export function registerAppChannels(layer: IpcLayer, state: AppState): void {
-  layer.registerInvoke(IPC_APP.GET_VERSION, () => appVersion());
-  layer.registerInvoke(IPC_APP.GET_STATUS, () => state.getStatus());
-  layer.registerInvoke(IPC_APP.UPDATE_CHECK, () => state.updater.checkNow());
-  layer.registerInvoke(IPC_APP.UPDATE_INSTALL, () => state.updater.installNow());
-  layer.registerInvoke(IPC_APP.QUIT, () => {
+  layer.registerInvoke(IPC_APP.GET_VERSION, NO_ARGUMENT, () => appVersion());
+  layer.registerInvoke(IPC_APP.GET_STATUS, NO_ARGUMENT, () => state.getStatus());
+  layer.registerInvoke(IPC_APP.UPDATE_CHECK, NO_ARGUMENT, () => state.updater.checkNow());
+  layer.registerInvoke(IPC_APP.UPDATE_INSTALL, NO_ARGUMENT, () => state.updater.installNow());
+  layer.registerInvoke(IPC_APP.QUIT, NO_ARGUMENT, () => {
     // Answered at once; a failed disposal still quits, and its rejection reaches the process handler.
     void state.dispose().finally(() => state.host.quit());
   });
-  layer.registerInvoke(IPC_APP.OPEN_SYSTEM_PREFERENCES, async (argument) => {
+  layer.registerInvoke(IPC_APP.OPEN_SYSTEM_PREFERENCES, systemPreferencesInputSchema, async ({ pane }) => {
     if (state.platform.platform !== 'darwin') return;
-    const pane = fields(argument).pane;
-    const link = typeof pane === 'string' && Object.hasOwn(PRIVACY_PANES, pane) ? PRIVACY_PANES[pane] : undefined;
-    if (link) await state.host.opener.openExternal(link);
+    await state.host.opener.openExternal(PRIVACY_PANES[pane]!);
   });
 }
 
 export function registerCredentialChannels(layer: IpcLayer, state: AppState): void {
-  layer.registerInvoke(IPC_CREDENTIAL.GET_SUMMARY, () => state.credentials.getMaskedSummary());
-  layer.registerInvoke(IPC_CREDENTIAL.UPDATE, async (argument) => {
-    const keyBefore = await backendKey(state);
-    // Validated by the store itself: only the backend address and key, bounded, https.
-    await state.credentials.update(argument);
-    await refreshBackendAndModels(state, keyBefore);
-  });
-  layer.registerInvoke(IPC_CREDENTIAL.CLEAR, async () => {
+  layer.registerInvoke(IPC_CREDENTIAL.GET_SUMMARY, NO_ARGUMENT, () => state.credentials.getMaskedSummary());
+  // Only the backend address and key, bounded, https; the form shows the refusals as they are.
+  layer.registerInvoke(
+    IPC_CREDENTIAL.UPDATE,
+    credentialUpdateSchema,
+    async (update) => {
+      const keyBefore = await backendKey(state);
+      await state.credentials.update(update);
+      await refreshBackendAndModels(state, keyBefore);
+    },
+    { labels: CREDENTIAL_FIELD_LABELS },
+  );
+  layer.registerInvoke(IPC_CREDENTIAL.CLEAR, NO_ARGUMENT, async () => {
     const keyBefore = await backendKey(state);
     await state.credentials.clear();
     await refreshBackendAndModels(state, keyBefore);

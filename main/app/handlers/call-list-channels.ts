@@ -8,12 +8,11 @@ import { CALL_LIST_STATUSES, type CallListEntry } from '../../core/types/records
 import { IPC_CALL_LIST } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { trimWhiteSpace } from '../../shell/ipc/text';
-import { validateIpcInput } from '../../shell/ipc/validation';
+import { IGNORED_ARGUMENT, NO_ARGUMENT, recordIdSchema } from '../../shell/ipc/validation';
 
 const MSG_REQUIRED = '空にはできません';
 
 // Far above a company name, a phone number or a call memo; they only bound what a page can make us store.
-const MAX_ID_CHARS = 128;
 const MAX_FIELD_CHARS = 1_000;
 const MAX_MEMO_CHARS = 20_000;
 const MAX_LIST_LIMIT = 1_000;
@@ -38,14 +37,14 @@ export const callListCreateSchema = z.object({
 });
 
 export const callListUpdateSchema = z.object({
-  id: z.string().min(1).max(MAX_ID_CHARS),
+  id: recordIdSchema,
   patch: z.object(editable).partial(),
 });
 
 // A page of thousands of entries draws its first screenful from the newest ones while the rest is read.
 export const callListListSchema = z.object({ limit: z.number().int().min(1).max(MAX_LIST_LIMIT).optional() }).optional();
 
-export const callListIdSchema = z.object({ id: z.string().min(1).max(MAX_ID_CHARS) });
+export const callListIdSchema = z.object({ id: recordIdSchema });
 
 export const callListNotFound = (id: string) => `CallList entry not found: ${echoOf(id)}`;
 
@@ -53,12 +52,11 @@ export function registerCallListChannels(layer: IpcLayer, state: AppState): void
   const owner = () => state.currentUserId();
   const { storage } = state;
 
-  layer.registerInvoke(IPC_CALL_LIST.LIST, (argument) => storage.listCallList(owner(), validateIpcInput(callListListSchema, argument)?.limit));
+  layer.registerInvoke(IPC_CALL_LIST.LIST, callListListSchema, (input) => storage.listCallList(owner(), input?.limit));
 
-  layer.registerInvoke(IPC_CALL_LIST.GET, (argument) => storage.getCallListEntry(validateIpcInput(callListIdSchema, argument).id, owner()));
+  layer.registerInvoke(IPC_CALL_LIST.GET, callListIdSchema, ({ id }) => storage.getCallListEntry(id, owner()));
 
-  layer.registerInvoke(IPC_CALL_LIST.CREATE, (argument) => {
-    const fields = validateIpcInput(callListCreateSchema, argument);
+  layer.registerInvoke(IPC_CALL_LIST.CREATE, callListCreateSchema, (fields) => {
     const at = new Date().toISOString();
     const entry: CallListEntry = {
       ...fields,
@@ -73,8 +71,7 @@ export function registerCallListChannels(layer: IpcLayer, state: AppState): void
     return entry;
   });
 
-  layer.registerInvoke(IPC_CALL_LIST.UPDATE, (argument) => {
-    const { id, patch } = validateIpcInput(callListUpdateSchema, argument);
+  layer.registerInvoke(IPC_CALL_LIST.UPDATE, callListUpdateSchema, ({ id, patch }) => {
     const stored = storage.getCallListEntry(id, owner());
     // Another account's entry fails exactly as a missing one.
     if (!stored) throw new Error(callListNotFound(id));
@@ -83,12 +80,12 @@ export function registerCallListChannels(layer: IpcLayer, state: AppState): void
     return updated;
   });
 
-  layer.registerInvoke(IPC_CALL_LIST.DELETE, (argument) => {
-    storage.deleteCallListEntry(validateIpcInput(callListIdSchema, argument).id, owner());
+  layer.registerInvoke(IPC_CALL_LIST.DELETE, callListIdSchema, ({ id }) => {
+    storage.deleteCallListEntry(id, owner());
   });
 
   // The page reads the file and creates the entries one by one; this request stores nothing.
-  layer.registerInvoke(IPC_CALL_LIST.IMPORT_CSV, () => ({ imported: 0 }));
+  layer.registerInvoke(IPC_CALL_LIST.IMPORT_CSV, IGNORED_ARGUMENT, () => ({ imported: 0 }));
 
-  layer.registerInvoke(IPC_CALL_LIST.GET_NEXT, () => storage.listCallList(owner()).find((entry) => entry.status === 'pending') ?? null);
+  layer.registerInvoke(IPC_CALL_LIST.GET_NEXT, NO_ARGUMENT, () => storage.listCallList(owner()).find((entry) => entry.status === 'pending') ?? null);
 }

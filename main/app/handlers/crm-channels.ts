@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { AppState } from '../app-state';
 import { IPC_CRM } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import { crmTokenSchema, setSalesforceInputSchema, validateIpcInput } from '../../shell/ipc/validation';
+import { NO_ARGUMENT, crmTokenSchema, setSalesforceInputSchema } from '../../shell/ipc/validation';
 
 const MSG_PROVIDER = 'provider は salesforce / hubspot のいずれかです';
 const MSG_AUTO_PUSH = 'provider は salesforce / hubspot / none のいずれかです';
@@ -36,38 +36,29 @@ export const crmPushNoteInputSchema = z.object({
 export function registerCrmChannels(layer: IpcLayer, state: AppState): void {
   const { crm } = state;
 
-  layer.registerInvoke(IPC_CRM.GET_CONNECTIONS, () => crm.getConnections());
+  layer.registerInvoke(IPC_CRM.GET_CONNECTIONS, NO_ARGUMENT, () => crm.getConnections());
 
-  layer.registerInvoke(IPC_CRM.SET_SALESFORCE, async (argument) => {
-    const { instanceUrl, accessToken } = validateIpcInput(setSalesforceInputSchema, argument);
+  layer.registerInvoke(IPC_CRM.SET_SALESFORCE, setSalesforceInputSchema, async ({ instanceUrl, accessToken }) => {
     await crm.setSalesforceCredentials({ instanceUrl, accessToken });
   });
 
-  layer.registerInvoke(IPC_CRM.SET_HUBSPOT, async (argument) => {
-    const { accessToken } = validateIpcInput(crmHubSpotInputSchema, argument);
+  layer.registerInvoke(IPC_CRM.SET_HUBSPOT, crmHubSpotInputSchema, async ({ accessToken }) => {
     await crm.setHubSpotCredentials({ accessToken });
   });
 
-  layer.registerInvoke(IPC_CRM.CLEAR, async (argument) => {
-    const { provider } = validateIpcInput(crmProviderInputSchema, argument);
+  layer.registerInvoke(IPC_CRM.CLEAR, crmProviderInputSchema, async ({ provider }) => {
     await crm.clearCredentials(provider);
   });
 
-  layer.registerInvoke(IPC_CRM.TEST, (argument) => crm.testConnection(validateIpcInput(crmProviderInputSchema, argument).provider));
+  layer.registerInvoke(IPC_CRM.TEST, crmProviderInputSchema, ({ provider }) => crm.testConnection(provider));
 
-  layer.registerInvoke(IPC_CRM.SEARCH_CONTACT, (argument) => {
-    const { provider, query } = validateIpcInput(crmSearchInputSchema, argument);
-    return crm.searchContact(provider, query);
-  });
+  layer.registerInvoke(IPC_CRM.SEARCH_CONTACT, crmSearchInputSchema, ({ provider, query }) => crm.searchContact(provider, query));
 
-  layer.registerInvoke(IPC_CRM.PUSH_NOTE, (argument) => {
-    const { provider, ...payload } = validateIpcInput(crmPushNoteInputSchema, argument);
-    return crm.createNote(provider, payload);
-  });
+  layer.registerInvoke(IPC_CRM.PUSH_NOTE, crmPushNoteInputSchema, ({ provider, ...payload }) => crm.createNote(provider, payload));
 
-  layer.registerInvoke(IPC_CRM.GET_AUTOPUSH, () => crm.getAutoPushProvider());
+  layer.registerInvoke(IPC_CRM.GET_AUTOPUSH, NO_ARGUMENT, () => crm.getAutoPushProvider());
 
-  layer.registerInvoke(IPC_CRM.SET_AUTOPUSH, async (argument) => {
-    await crm.setAutoPushProvider(validateIpcInput(crmAutoPushInputSchema, argument).provider);
+  layer.registerInvoke(IPC_CRM.SET_AUTOPUSH, crmAutoPushInputSchema, async ({ provider }) => {
+    await crm.setAutoPushProvider(provider);
   });
 }

@@ -6,12 +6,11 @@ import type { EnrichmentResult } from '../../core/types/customers';
 import { COMPANY_SIZES, CUSTOMER_STATUSES, KEY_PERSON_INFLUENCES } from '../../core/types/customers';
 import { IPC_CUSTOMER } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import { enrichInputSchema, validateIpcInput } from '../../shell/ipc/validation';
+import { NO_ARGUMENT, enrichInputSchema, recordIdSchema } from '../../shell/ipc/validation';
 import { createConsoleLogger } from '../../core/logger';
 import type { CustomerInput } from '../../records/customer-service';
 
 // Far above what a typed profile holds; they only bound what a page can make us store.
-const MAX_ID_CHARS = 128;
 const MAX_NAME_CHARS = 256;
 const MAX_URL_CHARS = 2048;
 const MAX_TEXT_CHARS = 20_000;
@@ -28,7 +27,7 @@ const MSG_STATUS = 'ステータスの値が不正です';
 const MSG_SIZE = '規模の値が不正です';
 const MSG_INFLUENCE = '関与度の値が不正です';
 
-const idSchema = z.string().min(1).max(MAX_ID_CHARS);
+const idSchema = recordIdSchema;
 const textSchema = z.string().max(MAX_TEXT_CHARS);
 
 // A person stored before a field existed reads without it; saving the profile back must not fail for that.
@@ -53,7 +52,7 @@ const activitySchema = z.object({
 // enrichedAt is missing on purpose: only a merged enrichment result sets it.
 const editable = {
   companyName: z.string().max(MAX_NAME_CHARS).refine((name) => name.trim() !== '', MSG_COMPANY_NAME),
-  industry: z.string().min(1).max(MAX_ID_CHARS),
+  industry: recordIdSchema,
   size: z.enum(COMPANY_SIZES, { message: MSG_SIZE }),
   status: z.enum(CUSTOMER_STATUSES, { message: MSG_STATUS }),
   websiteUrl: z.string().max(MAX_URL_CHARS),
@@ -102,21 +101,17 @@ function mergeEnrichment(state: AppState, result: EnrichmentResult): void {
 export function registerCustomerChannels(layer: IpcLayer, state: AppState): void {
   const { customer } = state;
 
-  layer.registerInvoke(IPC_CUSTOMER.LIST, () => customer.list(state.currentUserId()));
-  layer.registerInvoke(IPC_CUSTOMER.GET, (argument) => customer.get(validateIpcInput(customerIdSchema, argument).id));
-  layer.registerInvoke(IPC_CUSTOMER.CREATE, (argument) => customer.create(validateIpcInput(customerCreateSchema, argument).input));
-  layer.registerInvoke(IPC_CUSTOMER.UPDATE, (argument) => {
-    const { id, patch } = validateIpcInput(customerUpdateSchema, argument);
-    return customer.update(id, patch);
+  layer.registerInvoke(IPC_CUSTOMER.LIST, NO_ARGUMENT, () => customer.list(state.currentUserId()));
+  layer.registerInvoke(IPC_CUSTOMER.GET, customerIdSchema, ({ id }) => customer.get(id));
+  layer.registerInvoke(IPC_CUSTOMER.CREATE, customerCreateSchema, ({ input }) => customer.create(input));
+  layer.registerInvoke(IPC_CUSTOMER.UPDATE, customerUpdateSchema, ({ id, patch }) => customer.update(id, patch));
+  layer.registerInvoke(IPC_CUSTOMER.DELETE, customerIdSchema, ({ id }) => {
+    customer.delete(id);
   });
-  layer.registerInvoke(IPC_CUSTOMER.DELETE, (argument) => {
-    customer.delete(validateIpcInput(customerIdSchema, argument).id);
-  });
-  layer.registerInvoke(IPC_CUSTOMER.GET_ACTIVE, () => customer.getActive());
-  layer.registerInvoke(IPC_CUSTOMER.SET_ACTIVE, (argument) => customer.setActive(validateIpcInput(customerIdSchema, argument).id));
-  layer.registerInvoke(IPC_CUSTOMER.CLEAR_ACTIVE, () => customer.clearActive());
-  layer.registerInvoke(IPC_CUSTOMER.ENRICH, async (argument) => {
-    const request = validateIpcInput(enrichInputSchema, argument);
+  layer.registerInvoke(IPC_CUSTOMER.GET_ACTIVE, NO_ARGUMENT, () => customer.getActive());
+  layer.registerInvoke(IPC_CUSTOMER.SET_ACTIVE, customerIdSchema, ({ id }) => customer.setActive(id));
+  layer.registerInvoke(IPC_CUSTOMER.CLEAR_ACTIVE, NO_ARGUMENT, () => customer.clearActive());
+  layer.registerInvoke(IPC_CUSTOMER.ENRICH, enrichInputSchema, async (request) => {
     const result = await state.customerEnrichment.enrich(request);
     mergeEnrichment(state, result);
     return result;

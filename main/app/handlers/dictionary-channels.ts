@@ -8,7 +8,7 @@ import type { DictionaryTerm } from '../../core/types/records';
 import { IPC_DICTIONARY } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { trimWhiteSpace } from '../../shell/ipc/text';
-import { dictionaryIndustryInputSchema, validateIpcInput } from '../../shell/ipc/validation';
+import { NO_ARGUMENT, dictionaryIndustryInputSchema, recordIdSchema } from '../../shell/ipc/validation';
 
 /** The dictionaries the pages offer, whatever the store holds. */
 export const DICTIONARY_INDUSTRIES = Object.freeze(['saas', 'realestate', 'insurance']);
@@ -23,7 +23,6 @@ const MSG_REQUIRED = '空にはできません';
 const MSG_INDUSTRY = '業界の指定が不正です';
 
 // Far above a term, its reading or a definition a user writes.
-const MAX_ID_CHARS = 128;
 const MAX_TERM_CHARS = 200;
 const MAX_DEFINITION_CHARS = 5_000;
 const MAX_RELATED = 50;
@@ -44,11 +43,11 @@ export const dictionaryAddSchema = z.object({
 });
 
 export const dictionaryUpdateSchema = z.object({
-  id: z.string().min(1).max(MAX_ID_CHARS),
+  id: recordIdSchema,
   patch: z.object(fields).partial(),
 });
 
-export const dictionaryIdSchema = z.object({ id: z.string().min(1).max(MAX_ID_CHARS) });
+export const dictionaryIdSchema = z.object({ id: recordIdSchema });
 
 function duplicateTerm(term: string): Error {
   const error = new Error(`Term already in its dictionary: ${echoOf(term)}`);
@@ -61,25 +60,20 @@ const isUniqueClash = (error: unknown) => (error as { code?: unknown } | null)?.
 export function registerDictionaryChannels(layer: IpcLayer, state: AppState): void {
   const { storage } = state;
 
-  layer.registerInvoke(IPC_DICTIONARY.LIST, () => [...DICTIONARY_INDUSTRIES]);
+  layer.registerInvoke(IPC_DICTIONARY.LIST, NO_ARGUMENT, () => [...DICTIONARY_INDUSTRIES]);
 
-  layer.registerInvoke(IPC_DICTIONARY.GET_BY_INDUSTRY, (argument) => {
-    const { industry } = validateIpcInput(dictionaryIndustryInputSchema, argument);
-    return storage.listDictionaryByIndustry(industry);
-  });
+  layer.registerInvoke(IPC_DICTIONARY.GET_BY_INDUSTRY, dictionaryIndustryInputSchema, ({ industry }) => storage.listDictionaryByIndustry(industry));
 
   // The store replaces a term its industry already holds, as the seeding wants; a user adding a
   // term of the same text would lose the stored definition without a word, so it is refused.
-  layer.registerInvoke(IPC_DICTIONARY.ADD_TERM, (argument) => {
-    const input = validateIpcInput(dictionaryAddSchema, argument);
+  layer.registerInvoke(IPC_DICTIONARY.ADD_TERM, dictionaryAddSchema, (input) => {
     if (storage.listDictionaryByIndustry(input.industry).some((t) => t.term === input.term)) throw duplicateTerm(input.term);
     const term: DictionaryTerm = { id: randomUUID(), ...input };
     storage.insertDictionaryTerm(term);
     return term;
   });
 
-  layer.registerInvoke(IPC_DICTIONARY.UPDATE_TERM, (argument) => {
-    const { id, patch } = validateIpcInput(dictionaryUpdateSchema, argument);
+  layer.registerInvoke(IPC_DICTIONARY.UPDATE_TERM, dictionaryUpdateSchema, ({ id, patch }) => {
     let updated: DictionaryTerm | null;
     try {
       updated = storage.updateDictionaryTerm(id, patch);
@@ -91,7 +85,7 @@ export function registerDictionaryChannels(layer: IpcLayer, state: AppState): vo
     return updated;
   });
 
-  layer.registerInvoke(IPC_DICTIONARY.REMOVE_TERM, (argument) => {
-    storage.deleteDictionaryTerm(validateIpcInput(dictionaryIdSchema, argument).id);
+  layer.registerInvoke(IPC_DICTIONARY.REMOVE_TERM, dictionaryIdSchema, ({ id }) => {
+    storage.deleteDictionaryTerm(id);
   });
 }

@@ -10,7 +10,7 @@ import { CALL_RESULTS } from '../../core/types/records';
 import { SPEAKERS } from '../../core/types/speech';
 import { IPC_AI, IPC_RECORDING, IPC_SESSION, IPC_TRANSCRIPT } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import { recordIdSchema, validateIpcInput } from '../../shell/ipc/validation';
+import { NO_ARGUMENT, recordIdSchema } from '../../shell/ipc/validation';
 import { RecordingReadError, type RecordingReadFailure } from '../../store/recording-helper';
 
 const log = createConsoleLogger('IpcHandlers');
@@ -73,41 +73,33 @@ function playbackFailure(err: unknown): Error {
 export function registerHistoryChannels(layer: IpcLayer, state: AppState): void {
   const owner = () => state.currentUserId();
 
-  layer.registerInvoke(IPC_SESSION.LIST, (argument) => {
-    const page = validateIpcInput(sessionListInputSchema, argument);
+  layer.registerInvoke(IPC_SESSION.LIST, sessionListInputSchema, (page) => {
     return state.session.list(owner(), page?.limit, page?.offset);
   });
-  layer.registerInvoke(IPC_SESSION.SET_CALL_RESULT, (argument) => {
-    const { sessionId, result } = validateIpcInput(sessionCallResultInputSchema, argument);
+  layer.registerInvoke(IPC_SESSION.SET_CALL_RESULT, sessionCallResultInputSchema, ({ sessionId, result }) => {
     if (!state.storage.getSession(sessionId, owner())) return;
     state.session.setCallResult(sessionId, result);
   });
 
-  layer.registerInvoke(IPC_TRANSCRIPT.GET_BY_SESSION, (argument) => {
-    const { sessionId } = validateIpcInput(sessionRefInputSchema, argument);
+  layer.registerInvoke(IPC_TRANSCRIPT.GET_BY_SESSION, sessionRefInputSchema, ({ sessionId }) => {
     return state.storage.listTranscriptsBySession(sessionId, owner());
   });
-  layer.registerInvoke(IPC_TRANSCRIPT.UPDATE_TEXT, (argument) => {
-    const { segmentId, text } = validateIpcInput(segmentTextInputSchema, argument);
+  layer.registerInvoke(IPC_TRANSCRIPT.UPDATE_TEXT, segmentTextInputSchema, ({ segmentId, text }) => {
     state.storage.updateTranscriptText(segmentId, text, owner());
   });
-  layer.registerInvoke(IPC_TRANSCRIPT.CORRECT_SPEAKER, (argument) => {
-    const { segmentId, speaker } = validateIpcInput(segmentSpeakerInputSchema, argument);
+  layer.registerInvoke(IPC_TRANSCRIPT.CORRECT_SPEAKER, segmentSpeakerInputSchema, ({ segmentId, speaker }) => {
     state.storage.updateTranscriptSpeaker(segmentId, speaker, owner());
   });
-  layer.registerInvoke(IPC_TRANSCRIPT.DELETE_SEGMENT, (argument) => {
-    const { segmentId } = validateIpcInput(segmentRefInputSchema, argument);
+  layer.registerInvoke(IPC_TRANSCRIPT.DELETE_SEGMENT, segmentRefInputSchema, ({ segmentId }) => {
     const userId = owner();
     // The patterns learned from the segment went with it; a live session must not warn with them.
     if (state.storage.deleteTranscriptSegment(segmentId, userId)) state.riskLearner.forget(userId);
   });
 
-  layer.registerInvoke(IPC_RECORDING.GET_BY_SESSION, (argument) => {
-    const { sessionId } = validateIpcInput(sessionRefInputSchema, argument);
+  layer.registerInvoke(IPC_RECORDING.GET_BY_SESSION, sessionRefInputSchema, ({ sessionId }) => {
     return state.storage.listRecordingsBySession(sessionId, owner());
   });
-  layer.registerInvoke(IPC_RECORDING.GET_AUDIO_DATA, async (argument) => {
-    const { recordingId } = validateIpcInput(recordingRefInputSchema, argument);
+  layer.registerInvoke(IPC_RECORDING.GET_AUDIO_DATA, recordingRefInputSchema, async ({ recordingId }) => {
     const userId = owner();
     const bytes = await state.recording.loadDecrypted(recordingId, userId).catch((err: unknown) => {
       throw playbackFailure(err);
@@ -116,28 +108,23 @@ export function registerHistoryChannels(layer: IpcLayer, state: AppState): void 
     log.debug(`Recording read for playback (${bytes.byteLength} bytes, ${mimeType})`);
     return { base64: bytes.toString('base64'), mimeType };
   });
-  layer.registerInvoke(IPC_RECORDING.DELETE_BY_SESSION, async (argument) => {
-    const { sessionId } = validateIpcInput(sessionRefInputSchema, argument);
+  layer.registerInvoke(IPC_RECORDING.DELETE_BY_SESSION, sessionRefInputSchema, async ({ sessionId }) => {
     await state.recording.deleteBySession(sessionId, owner());
   });
-  layer.registerInvoke(IPC_RECORDING.DELETE_ALL, async () => ({ deleted: await state.recording.deleteAll(owner()) }));
+  layer.registerInvoke(IPC_RECORDING.DELETE_ALL, NO_ARGUMENT, async () => ({ deleted: await state.recording.deleteAll(owner()) }));
 
-  layer.registerInvoke(IPC_AI.LIST_BY_SESSION, (argument) => {
-    const { sessionId } = validateIpcInput(sessionRefInputSchema, argument);
+  layer.registerInvoke(IPC_AI.LIST_BY_SESSION, sessionRefInputSchema, ({ sessionId }) => {
     return state.storage.listAiResponsesBySession(sessionId, owner());
   });
-  layer.registerInvoke(IPC_AI.LIST_FEEDBACK_BY_SESSION, (argument) => {
-    const { sessionId } = validateIpcInput(sessionRefInputSchema, argument);
+  layer.registerInvoke(IPC_AI.LIST_FEEDBACK_BY_SESSION, sessionRefInputSchema, ({ sessionId }) => {
     return state.storage.listCardFeedbackBySession(sessionId, owner());
   });
-  layer.registerInvoke(IPC_AI.UPDATE_CARD, (argument) => {
-    const { cardId, patch } = validateIpcInput(cardUpdateInputSchema, argument);
+  layer.registerInvoke(IPC_AI.UPDATE_CARD, cardUpdateInputSchema, ({ cardId, patch }) => {
     const updated = state.storage.updateAiResponse(cardId, patch, owner());
     if (!updated) throw cardNotFound(cardId);
     return updated;
   });
-  layer.registerInvoke(IPC_AI.DELETE_CARD, (argument) => {
-    const { cardId } = validateIpcInput(cardRefInputSchema, argument);
+  layer.registerInvoke(IPC_AI.DELETE_CARD, cardRefInputSchema, ({ cardId }) => {
     state.storage.deleteAiResponse(cardId, owner());
   });
 }

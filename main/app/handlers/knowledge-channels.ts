@@ -6,17 +6,16 @@ import { echoOf } from '../../core/echo';
 import { CARD_RATINGS, KNOWLEDGE_SOURCE_TYPES } from '../../core/types/records';
 import { IPC_KNOWLEDGE } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import { validateIpcInput } from '../../shell/ipc/validation';
+import { NO_ARGUMENT, recordIdSchema } from '../../shell/ipc/validation';
 
 // Far above what a typed entry or a card holds; they only bound what a page can make us store.
-const MAX_ID_CHARS = 128;
 const MAX_TITLE_CHARS = 2_000;
 const MAX_CONTENT_CHARS = 200_000;
 const MAX_TAGS = 32;
 const MAX_TAG_CHARS = 64;
 const MAX_TOP_K = 50;
 
-const idSchema = z.string().min(1).max(MAX_ID_CHARS);
+const idSchema = recordIdSchema;
 const tagsSchema = z.array(z.string().max(MAX_TAG_CHARS)).max(MAX_TAGS);
 const editable = {
   sourceType: z.enum(KNOWLEDGE_SOURCE_TYPES),
@@ -66,28 +65,18 @@ export function registerKnowledgeChannels(layer: IpcLayer, state: AppState): voi
     return input;
   };
 
-  layer.registerInvoke(IPC_KNOWLEDGE.LIST, () => state.knowledge.list(owner()));
-  layer.registerInvoke(IPC_KNOWLEDGE.GET, (argument) => {
-    const { id } = validateIpcInput(knowledgeIdSchema, argument);
-    return state.storage.getKnowledgeEntry(id, owner());
-  });
-  layer.registerInvoke(IPC_KNOWLEDGE.CREATE, (argument) =>
-    state.knowledge.save({ ...ownSession(validateIpcInput(knowledgeCreateSchema, argument)), userId: owner() }),
-  );
-  layer.registerInvoke(IPC_KNOWLEDGE.UPDATE, (argument) => {
-    const { id, patch } = validateIpcInput(knowledgeUpdateSchema, argument);
-    return state.knowledge.update(id, ownSession(patch), owner());
-  });
-  layer.registerInvoke(IPC_KNOWLEDGE.DELETE, async (argument) => {
-    const { id } = validateIpcInput(knowledgeIdSchema, argument);
+  layer.registerInvoke(IPC_KNOWLEDGE.LIST, NO_ARGUMENT, () => state.knowledge.list(owner()));
+  layer.registerInvoke(IPC_KNOWLEDGE.GET, knowledgeIdSchema, ({ id }) => state.storage.getKnowledgeEntry(id, owner()));
+  layer.registerInvoke(IPC_KNOWLEDGE.CREATE, knowledgeCreateSchema, (input) => state.knowledge.save({ ...ownSession(input), userId: owner() }));
+  layer.registerInvoke(IPC_KNOWLEDGE.UPDATE, knowledgeUpdateSchema, ({ id, patch }) => state.knowledge.update(id, ownSession(patch), owner()));
+  layer.registerInvoke(IPC_KNOWLEDGE.DELETE, knowledgeIdSchema, async ({ id }) => {
     await state.knowledge.delete(id, owner());
   });
-  layer.registerInvoke(IPC_KNOWLEDGE.SEARCH, (argument) => {
-    const { query, ...options } = validateIpcInput(knowledgeSearchSchema, argument);
-    return state.knowledge.search(query, { ...options, userId: owner() });
-  });
-  layer.registerInvoke(IPC_KNOWLEDGE.RECORD_CARD_FEEDBACK, (argument) =>
-    // The page names the card; who rated it is ours to say.
-    state.knowledge.recordCardFeedback({ ...ownSession(validateIpcInput(cardFeedbackSchema, argument)), userId: owner() }),
+  layer.registerInvoke(IPC_KNOWLEDGE.SEARCH, knowledgeSearchSchema, ({ query, ...options }) =>
+    state.knowledge.search(query, { ...options, userId: owner() }),
+  );
+  // The page names the card; who rated it is ours to say.
+  layer.registerInvoke(IPC_KNOWLEDGE.RECORD_CARD_FEEDBACK, cardFeedbackSchema, (input) =>
+    state.knowledge.recordCardFeedback({ ...ownSession(input), userId: owner() }),
   );
 }

@@ -4,12 +4,7 @@ import { join } from 'node:path';
 import type { AppState } from '../app-state';
 import { IPC_NOTE } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import {
-  noteExportInputSchema,
-  noteSessionInputSchema,
-  noteUpdateInputSchema,
-  validateIpcInput,
-} from '../../shell/ipc/validation';
+import { noteExportInputSchema, noteSessionInputSchema, noteUpdateInputSchema } from '../../shell/ipc/validation';
 
 /** The page compares this text to tell a cancelled dialog from a failure. */
 export const EXPORT_CANCELLED = 'export-cancelled';
@@ -28,19 +23,16 @@ export function exportFileName(title: string): string {
 export function registerNoteChannels(layer: IpcLayer, state: AppState): void {
   const owner = () => state.currentUserId();
 
-  layer.registerInvoke(IPC_NOTE.GET_BY_SESSION, (argument) => {
-    const { sessionId } = validateIpcInput(noteSessionInputSchema, argument);
+  layer.registerInvoke(IPC_NOTE.GET_BY_SESSION, noteSessionInputSchema, ({ sessionId }) => {
     return state.storage.getMeetingNoteBySession(sessionId, owner());
   });
 
   // On request: no live BANT, and never pushed to a CRM.
-  layer.registerInvoke(IPC_NOTE.GENERATE, (argument) => {
-    const { sessionId } = validateIpcInput(noteSessionInputSchema, argument);
+  layer.registerInvoke(IPC_NOTE.GENERATE, noteSessionInputSchema, ({ sessionId }) => {
     return state.noteGenerator.generate(sessionId, undefined, owner());
   });
 
-  layer.registerInvoke(IPC_NOTE.UPDATE, (argument) => {
-    const { id, contentMarkdown } = validateIpcInput(noteUpdateInputSchema, argument);
+  layer.registerInvoke(IPC_NOTE.UPDATE, noteUpdateInputSchema, ({ id, contentMarkdown }) => {
     const userId = owner();
     const note = state.storage.getMeetingNote(id, userId);
     if (!note) throw notFound();
@@ -50,8 +42,7 @@ export function registerNoteChannels(layer: IpcLayer, state: AppState): void {
     return stored;
   });
 
-  layer.registerInvoke(IPC_NOTE.EXPORT, async (argument) => {
-    const { id, format } = validateIpcInput(noteExportInputSchema, argument);
+  layer.registerInvoke(IPC_NOTE.EXPORT, noteExportInputSchema, async ({ id, format }) => {
     const userId = owner();
     const note = state.storage.getMeetingNote(id, userId);
     if (!note) throw notFound();
@@ -70,8 +61,7 @@ export function registerNoteChannels(layer: IpcLayer, state: AppState): void {
     return { path: answer.filePath };
   });
 
-  layer.registerInvoke(IPC_NOTE.GENERATE_FOLLOWUP_EMAIL, (argument) => {
-    const { sessionId } = validateIpcInput(noteSessionInputSchema, argument);
+  layer.registerInvoke(IPC_NOTE.GENERATE_FOLLOWUP_EMAIL, noteSessionInputSchema, ({ sessionId }) => {
     return state.noteGenerator.generateFollowUpEmail(sessionId, owner());
   });
 }

@@ -9,15 +9,14 @@ import { SCENE_TYPES } from '../../core/types/coaching';
 import { PLAYBOOK_CATEGORIES, type Playbook } from '../../core/types/records';
 import { IPC_PLAYBOOK, TEXT_LIMITS } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import { validateIpcInput } from '../../shell/ipc/validation';
+import { NO_ARGUMENT, recordIdSchema } from '../../shell/ipc/validation';
 
 const log = createConsoleLogger('PlaybookChannels');
 
 // Far above what a hand-written playbook holds; they only bound what a page can make us store.
-const MAX_ID_CHARS = 128;
 const MAX_NAME_CHARS = 2_000;
 
-const idSchema = z.string().min(1).max(MAX_ID_CHARS);
+const idSchema = recordIdSchema;
 const editable = {
   name: z.string().max(MAX_NAME_CHARS),
   category: z.enum(PLAYBOOK_CATEGORIES),
@@ -58,13 +57,10 @@ export function registerPlaybookChannels(layer: IpcLayer, state: AppState): void
     void state.rag.indexPlaybook(playbook).catch((err: unknown) => log.warn(failure, err));
   };
 
-  layer.registerInvoke(IPC_PLAYBOOK.LIST, () => state.storage.listPlaybooks(owner()));
-  layer.registerInvoke(IPC_PLAYBOOK.GET, (argument) => {
-    const { id } = validateIpcInput(playbookIdSchema, argument);
-    return state.storage.getPlaybook(id, owner());
-  });
-  layer.registerInvoke(IPC_PLAYBOOK.CREATE, (argument) => {
-    const input = ownProduct(validateIpcInput(playbookCreateSchema, argument));
+  layer.registerInvoke(IPC_PLAYBOOK.LIST, NO_ARGUMENT, () => state.storage.listPlaybooks(owner()));
+  layer.registerInvoke(IPC_PLAYBOOK.GET, playbookIdSchema, ({ id }) => state.storage.getPlaybook(id, owner()));
+  layer.registerInvoke(IPC_PLAYBOOK.CREATE, playbookCreateSchema, (created) => {
+    const input = ownProduct(created);
     const now = new Date().toISOString();
     const playbook: Playbook = {
       id: randomUUID(),
@@ -91,8 +87,7 @@ export function registerPlaybookChannels(layer: IpcLayer, state: AppState): void
     return stored?.userId === owner() ? stored : null;
   };
 
-  layer.registerInvoke(IPC_PLAYBOOK.UPDATE, (argument) => {
-    const { id, patch } = validateIpcInput(playbookUpdateSchema, argument);
+  layer.registerInvoke(IPC_PLAYBOOK.UPDATE, playbookUpdateSchema, ({ id, patch }) => {
     const current = ownPlaybook(id);
     if (!current) throw new Error(playbookNotFound(id));
     const playbook: Playbook = { ...current, ...ownProduct(patch), updatedAt: new Date().toISOString() };
@@ -101,8 +96,7 @@ export function registerPlaybookChannels(layer: IpcLayer, state: AppState): void
     reindex(playbook, 'RAG re-index failed');
     return playbook;
   });
-  layer.registerInvoke(IPC_PLAYBOOK.DELETE, (argument) => {
-    const { id } = validateIpcInput(playbookIdSchema, argument);
+  layer.registerInvoke(IPC_PLAYBOOK.DELETE, playbookIdSchema, ({ id }) => {
     // Another account's playbook is left alone and its index with it.
     if (!ownPlaybook(id)) return;
     state.storage.deletePlaybook(id, owner());

@@ -7,15 +7,14 @@ import type { AppState } from '../app-state';
 import { PRODUCT_DOCUMENT_SOURCES, type ProductProfile } from '../../core/types/records';
 import { IPC_PLAYBOOK, IPC_PRODUCT, TEXT_LIMITS } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import { validateIpcInput } from '../../shell/ipc/validation';
+import { IGNORED_ARGUMENT, NO_ARGUMENT, recordIdSchema } from '../../shell/ipc/validation';
 
 // Far above what a product holds; they only bound what a page can make us store.
-const MAX_ID_CHARS = 128;
 const MAX_NAME_CHARS = 2_000;
 const MAX_SUMMARY_CHARS = 200_000;
 const MAX_DOCUMENTS = 500;
 
-const idSchema = z.string().min(1).max(MAX_ID_CHARS);
+const idSchema = recordIdSchema;
 const documentsSchema = z
   .array(
     z.object({
@@ -26,9 +25,8 @@ const documentsSchema = z
   )
   .max(MAX_DOCUMENTS);
 
-// The store's own constraint answers a missing name, as for every other record.
 export const productCreateSchema = z.object({
-  name: z.string().max(MAX_NAME_CHARS).optional(),
+  name: z.string().max(MAX_NAME_CHARS),
   summary: z.string().max(MAX_SUMMARY_CHARS).nullable().optional(),
   documents: documentsSchema.optional(),
 });
@@ -54,15 +52,14 @@ export function registerProductChannels(layer: IpcLayer, state: AppState): void 
   const owner = () => state.currentUserId();
   const changed = () => state.processing.invalidateContextCache();
 
-  layer.registerInvoke(IPC_PRODUCT.LIST, () => state.storage.listProductProfiles(owner()));
+  layer.registerInvoke(IPC_PRODUCT.LIST, NO_ARGUMENT, () => state.storage.listProductProfiles(owner()));
 
-  layer.registerInvoke(IPC_PRODUCT.CREATE, (argument) => {
-    const { name, summary, documents } = validateIpcInput(productCreateSchema, argument);
+  layer.registerInvoke(IPC_PRODUCT.CREATE, productCreateSchema, ({ name, summary, documents }) => {
     const now = new Date().toISOString();
     const profile: ProductProfile = {
       id: randomUUID(),
       userId: owner(),
-      name: name as string,
+      name,
       summary: summary ?? '',
       documentCount: 0,
       documentChars: 0,
@@ -76,8 +73,7 @@ export function registerProductChannels(layer: IpcLayer, state: AppState): void 
     return state.storage.getProductProfile(profile.id, owner()) ?? profile;
   });
 
-  layer.registerInvoke(IPC_PRODUCT.UPDATE, (argument) => {
-    const { id, patch, documents } = validateIpcInput(productUpdateSchema, argument);
+  layer.registerInvoke(IPC_PRODUCT.UPDATE, productUpdateSchema, ({ id, patch, documents }) => {
     const stored = state.storage.getProductProfile(id, owner());
     if (!stored) return null;
     state.storage.upsertProductProfile({ ...stored, ...patch, updatedAt: new Date().toISOString() }, owner());
@@ -86,8 +82,7 @@ export function registerProductChannels(layer: IpcLayer, state: AppState): void 
     return state.storage.getProductProfile(id, owner());
   });
 
-  layer.registerInvoke(IPC_PRODUCT.DELETE, (argument) => {
-    const { id } = validateIpcInput(productIdSchema, argument);
+  layer.registerInvoke(IPC_PRODUCT.DELETE, productIdSchema, ({ id }) => {
     // Another account's product is left alone, as a missing one would be.
     if (!state.storage.getProductProfile(id, owner())) return;
     state.storage.deleteProductProfile(id, owner());
@@ -95,17 +90,14 @@ export function registerProductChannels(layer: IpcLayer, state: AppState): void 
     changed();
   });
 
-  layer.registerInvoke(IPC_PRODUCT.LIST_DOCS, (argument) => {
-    const { productId } = validateIpcInput(productDocsSchema, argument);
-    return state.storage.listProductDocuments(productId, owner());
-  });
+  layer.registerInvoke(IPC_PRODUCT.LIST_DOCS, productDocsSchema, ({ productId }) => state.storage.listProductDocuments(productId, owner()));
 
-  layer.registerInvoke(IPC_PRODUCT.IMPORT_FILES, () => state.documents.importProductFiles());
-  layer.registerInvoke(IPC_PRODUCT.CANCEL_IMPORT, () => state.documents.cancel('product'));
-  layer.registerInvoke(IPC_PLAYBOOK.PICK_AND_EXTRACT_FILE, () => state.documents.pickPlaybookFile());
-  layer.registerInvoke(IPC_PLAYBOOK.CANCEL_PICK, () => state.documents.cancel('playbook'));
+  layer.registerInvoke(IPC_PRODUCT.IMPORT_FILES, NO_ARGUMENT, () => state.documents.importProductFiles());
+  layer.registerInvoke(IPC_PRODUCT.CANCEL_IMPORT, NO_ARGUMENT, () => state.documents.cancel('product'));
+  layer.registerInvoke(IPC_PLAYBOOK.PICK_AND_EXTRACT_FILE, NO_ARGUMENT, () => state.documents.pickPlaybookFile());
+  layer.registerInvoke(IPC_PLAYBOOK.CANCEL_PICK, NO_ARGUMENT, () => state.documents.cancel('playbook'));
   // A page-given path is no way into the file system: files come only from the user's pick.
-  layer.registerInvoke(IPC_PLAYBOOK.IMPORT_FILE, () => {
+  layer.registerInvoke(IPC_PLAYBOOK.IMPORT_FILE, IGNORED_ARGUMENT, () => {
     throw new Error('Use PICK_AND_EXTRACT_FILE instead');
   });
 }

@@ -1,9 +1,10 @@
 // The live side: sessions, selections, trackers, audio devices, PCM frames, recording uploads and
 // card requests. What a past session left behind is read and corrected in history-channels.ts.
-import { INDUSTRY_DESCRIPTORS } from '../../content';
+import { z } from 'zod';
+import { INDUSTRY_DESCRIPTORS, INDUSTRY_IDS } from '../../content';
 import { PCM_MISSING_MESSAGE } from '../../speech/pcm-frame';
-import type { PcmChannel } from '../../core/types/speech';
-import type { SceneType } from '../../core/types/coaching';
+import { PCM_CHANNELS } from '../../core/types/speech';
+import { SCENE_TYPES } from '../../core/types/coaching';
 import type { AppState } from '../app-state';
 import {
   IPC_AI,
@@ -18,9 +19,14 @@ import {
   IPC_TRANSCRIPT,
 } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import { audioSelectionInputSchema, validateIpcInput } from '../../shell/ipc/validation';
-import { echoOf } from '../../core/echo';
-import { fields } from './window-channels';
+import {
+  IGNORED_ARGUMENT,
+  NO_ARGUMENT,
+  audioSelectionInputSchema,
+  boundedText,
+  recordIdSchema,
+  uuidSchema,
+} from '../../shell/ipc/validation';
 
 export const SIGN_IN_TO_RECORD = '録音を開始するにはサインインが必要です';
 export const SIGN_IN_TO_TRANSCRIBE = '文字起こしを開始するにはサインインが必要です';
@@ -30,74 +36,92 @@ export const MIN_PUSH_SAMPLE_RATE = 8000;
 export const MAX_PUSH_SAMPLE_RATE = 96000;
 /** Far above one 100 ms frame (3200 bytes); only a broken page comes near it. */
 export const MAX_PUSH_AUDIO_BYTES = 1_000_000;
+/** Far above a dated default title ("架電 2025/01/01 10:00") or one a user types. */
+const MAX_SESSION_TITLE_CHARS = 2_000;
+/** Far above a recorder's type with its codecs ("audio/webm;codecs=opus"). */
+const MAX_MIME_TYPE_CHARS = 256;
+/**
+ * Far above one recorder slice in base64 (a few tens of kilobytes); the whole upload has its
+ * own ceiling in the recording store.
+ */
+const MAX_CHUNK_BASE64_CHARS = 16 * 1024 * 1024;
+/** Far above the one mode the overlay sends ("manual"); other modes do nothing. */
+const MAX_MODE_CHARS = 32;
 
-const PUSH_CHANNELS: ReadonlySet<unknown> = new Set<PcmChannel>(['microphone', 'system']);
+export const MSG_PUSH_CHANNEL = '音声のチャンネルは microphone または system です';
+export const MSG_PUSH_SAMPLE_RATE = `サンプリングレートは ${MIN_PUSH_SAMPLE_RATE}〜${MAX_PUSH_SAMPLE_RATE} Hz の数値です`;
+export const MSG_PUSH_TOO_LARGE = `音声データは 1 回 ${MAX_PUSH_AUDIO_BYTES} バイトまでです`;
+const MSG_SCENE = '商談の種類の指定が不正です';
+const MSG_INDUSTRY = '業界の指定が不正です';
 
-function byteLengthOf(samples: unknown): number | null {
-  if (samples instanceof ArrayBuffer || ArrayBuffer.isView(samples)) return samples.byteLength;
-  return null;
-}
+const pcmChannel = z.enum(PCM_CHANNELS, { message: MSG_PUSH_CHANNEL });
+
+const isBytes = (value: unknown): value is ArrayBuffer | ArrayBufferView => value instanceof ArrayBuffer || ArrayBuffer.isView(value);
 
 /**
  * The cheap checks of a frame, in the order the page relies on; the recogniser's own check
  * (16 kHz, whole samples) follows inside `pushAudio`.
  */
-export function checkPushedFrame(frame: Record<string, unknown>): {
-  channel: PcmChannel;
-  samples: ArrayBuffer | ArrayBufferView;
-  sampleRate: number;
-} {
-  const { channel, samples, sampleRate } = frame;
-  if (!PUSH_CHANNELS.has(channel)) throw new Error(`PUSH_AUDIO: invalid channel '${echoOf(channel)}'`);
-  if (typeof sampleRate !== 'number' || !(sampleRate >= MIN_PUSH_SAMPLE_RATE && sampleRate <= MAX_PUSH_SAMPLE_RATE)) {
-    throw new Error(`PUSH_AUDIO: invalid sampleRate ${echoOf(sampleRate)}`);
-  }
-  const bytes = byteLengthOf(samples);
-  if (bytes === null) throw new Error(PCM_MISSING_MESSAGE);
-  if (bytes > MAX_PUSH_AUDIO_BYTES) {
-    throw new Error(`PUSH_AUDIO: samples too large (${bytes} bytes > ${MAX_PUSH_AUDIO_BYTES})`);
-  }
-  return { channel: channel as PcmChannel, samples: samples as ArrayBuffer | ArrayBufferView, sampleRate };
-}
+export const pushedFrameSchema = z.object({
+  channel: pcmChannel,
+  sampleRate: z.number({ message: MSG_PUSH_SAMPLE_RATE }).min(MIN_PUSH_SAMPLE_RATE, MSG_PUSH_SAMPLE_RATE).max(MAX_PUSH_SAMPLE_RATE, MSG_PUSH_SAMPLE_RATE),
+  samples: z
+    .custom<ArrayBuffer | ArrayBufferView>(isBytes, PCM_MISSING_MESSAGE)
+    .refine((bytes) => bytes.byteLength <= MAX_PUSH_AUDIO_BYTES, MSG_PUSH_TOO_LARGE),
+});
+
+export const sessionStartInputSchema = z.object({
+  title: boundedText(0, MAX_SESSION_TITLE_CHARS).nullish(),
+  sceneType: z.enum(SCENE_TYPES, { message: MSG_SCENE }).nullish(),
+});
+
+export const sceneSetInputSchema = z.object({ scene: z.enum(SCENE_TYPES, { message: MSG_SCENE }) });
+export const industrySetInputSchema = z.object({ industry: z.enum(INDUSTRY_IDS, { message: MSG_INDUSTRY }) });
+// "all" or a product id; an id of nothing the user owns selects no material.
+export const productSetInputSchema = z.object({ productId: recordIdSchema });
+
+// The recording store checks the same again: its paths are built from these two.
+const uploadRef = { sessionId: uuidSchema, channel: pcmChannel };
+export const recordingStartInputSchema = z.object({ ...uploadRef, mimeType: boundedText(0, MAX_MIME_TYPE_CHARS) });
+export const recordingChunkInputSchema = z.object({ ...uploadRef, base64: boundedText(0, MAX_CHUNK_BASE64_CHARS) });
+export const recordingFinalizeInputSchema = z.object({ ...uploadRef, durationMs: z.number().min(0) });
+
+export const cardRequestInputSchema = z.object({
+  mode: boundedText(0, MAX_MODE_CHARS).optional(),
+  segmentId: recordIdSchema.optional(),
+});
 
 export function registerSessionChannels(layer: IpcLayer, state: AppState): void {
-
-  layer.registerInvoke(IPC_SESSION.START, async (argument) => {
+  layer.registerInvoke(IPC_SESSION.START, sessionStartInputSchema, async ({ title, sceneType }) => {
     const user = state.auth.getCurrentUser();
     if (!user) throw new Error(SIGN_IN_TO_RECORD);
-    const { title, sceneType } = fields(argument);
-    return state.session.start({
-      title: title as string | undefined,
-      sceneType: sceneType as SceneType | undefined,
-      userId: user.id,
-    });
+    return state.session.start({ title, sceneType, userId: user.id });
   });
-  layer.registerInvoke(IPC_SESSION.STOP, async () => {
+  layer.registerInvoke(IPC_SESSION.STOP, NO_ARGUMENT, async () => {
     const ended = await state.session.stop();
     if (!ended) throw new Error(NO_ACTIVE_SESSION);
     return ended;
   });
-  layer.registerInvoke(IPC_SESSION.GET_CURRENT, () => state.session.getCurrent());
+  layer.registerInvoke(IPC_SESSION.GET_CURRENT, NO_ARGUMENT, () => state.session.getCurrent());
 }
 
 export function registerSelectionChannels(layer: IpcLayer, state: AppState): void {
-  layer.registerInvoke(IPC_SCENE.GET, () => state.scene.getCurrent());
-  layer.registerInvoke(IPC_SCENE.SET, (argument) => state.scene.setManually(fields(argument).scene as SceneType));
-  layer.registerInvoke(IPC_SCENE.TOGGLE, () => state.scene.toggle());
-  layer.registerInvoke(IPC_INDUSTRY.GET, () => state.industry.getCurrent());
-  layer.registerInvoke(IPC_INDUSTRY.SET, (argument) => state.industry.setManually(fields(argument).industry as string));
-  layer.registerInvoke(IPC_INDUSTRY.LIST, () => INDUSTRY_DESCRIPTORS);
-  layer.registerInvoke(IPC_PRODUCT.GET, () => state.product.getCurrent());
-  layer.registerInvoke(IPC_PRODUCT.SET, (argument) => state.product.setManually(fields(argument).productId as string));
-  layer.registerInvoke(IPC_BANT.GET, () => state.bant.getState());
-  layer.registerInvoke(IPC_MEDDIC.GET, () => state.meddic.getState());
+  layer.registerInvoke(IPC_SCENE.GET, NO_ARGUMENT, () => state.scene.getCurrent());
+  layer.registerInvoke(IPC_SCENE.SET, sceneSetInputSchema, ({ scene }) => state.scene.setManually(scene));
+  layer.registerInvoke(IPC_SCENE.TOGGLE, NO_ARGUMENT, () => state.scene.toggle());
+  layer.registerInvoke(IPC_INDUSTRY.GET, NO_ARGUMENT, () => state.industry.getCurrent());
+  layer.registerInvoke(IPC_INDUSTRY.SET, industrySetInputSchema, ({ industry }) => state.industry.setManually(industry));
+  layer.registerInvoke(IPC_INDUSTRY.LIST, NO_ARGUMENT, () => INDUSTRY_DESCRIPTORS);
+  layer.registerInvoke(IPC_PRODUCT.GET, NO_ARGUMENT, () => state.product.getCurrent());
+  layer.registerInvoke(IPC_PRODUCT.SET, productSetInputSchema, ({ productId }) => state.product.setManually(productId));
+  layer.registerInvoke(IPC_BANT.GET, NO_ARGUMENT, () => state.bant.getState());
+  layer.registerInvoke(IPC_MEDDIC.GET, NO_ARGUMENT, () => state.meddic.getState());
 }
 
 export function registerAudioChannels(layer: IpcLayer, state: AppState): void {
-  layer.registerInvoke(IPC_AUDIO.ENUMERATE_DEVICES, () => []);
-  layer.registerInvoke(IPC_AUDIO.GET_SELECTION, () => state.audio.getSelection());
-  layer.registerInvoke(IPC_AUDIO.SET_SELECTION, (argument) => {
-    const selection = validateIpcInput(audioSelectionInputSchema, argument);
+  layer.registerInvoke(IPC_AUDIO.ENUMERATE_DEVICES, NO_ARGUMENT, () => []);
+  layer.registerInvoke(IPC_AUDIO.GET_SELECTION, NO_ARGUMENT, () => state.audio.getSelection());
+  layer.registerInvoke(IPC_AUDIO.SET_SELECTION, audioSelectionInputSchema, (selection) => {
     state.audio.setSelection(state.currentUserId(), {
       inputDeviceId: selection.inputDeviceId ?? null,
       inputDeviceName: selection.inputDeviceName ?? null,
@@ -105,8 +129,8 @@ export function registerAudioChannels(layer: IpcLayer, state: AppState): void {
       outputDeviceName: selection.outputDeviceName ?? null,
     });
   });
-  layer.registerInvoke(IPC_AUDIO.TEST_DEVICE, () => ({ success: true, level: 0.5 }));
-  layer.registerInvoke(IPC_AUDIO.CHECK_PERMISSIONS, async () => {
+  layer.registerInvoke(IPC_AUDIO.TEST_DEVICE, NO_ARGUMENT, () => ({ success: true, level: 0.5 }));
+  layer.registerInvoke(IPC_AUDIO.CHECK_PERMISSIONS, NO_ARGUMENT, async () => {
     const [microphone, screen] = await Promise.all([
       state.audio.checkMicrophonePermission(),
       state.audio.checkScreenCapturePermission(),
@@ -116,18 +140,16 @@ export function registerAudioChannels(layer: IpcLayer, state: AppState): void {
 }
 
 export function registerTranscriptChannels(layer: IpcLayer, state: AppState): void {
-
-  layer.registerInvoke(IPC_TRANSCRIPT.START, async () => {
+  layer.registerInvoke(IPC_TRANSCRIPT.START, NO_ARGUMENT, async () => {
     if (state.session.getCurrent()) return;
     const user = state.auth.getCurrentUser();
     if (!user) throw new Error(SIGN_IN_TO_TRANSCRIBE);
     await state.session.start({ userId: user.id });
   });
-  layer.registerInvoke(IPC_TRANSCRIPT.STOP, async () => {
+  layer.registerInvoke(IPC_TRANSCRIPT.STOP, NO_ARGUMENT, async () => {
     await state.session.stop();
   });
-  layer.registerInvoke(IPC_TRANSCRIPT.PUSH_AUDIO, (argument) => {
-    const { channel, samples, sampleRate } = checkPushedFrame(fields(argument));
+  layer.registerInvoke(IPC_TRANSCRIPT.PUSH_AUDIO, pushedFrameSchema, ({ channel, samples, sampleRate }) => {
     state.asr.pushAudio(channel, samples, sampleRate);
   });
 }
@@ -135,32 +157,27 @@ export function registerTranscriptChannels(layer: IpcLayer, state: AppState): vo
 export function registerRecordingChannels(layer: IpcLayer, state: AppState): void {
   const owner = () => state.currentUserId();
 
-  layer.registerInvoke(IPC_RECORDING.START_STREAM, (argument) => {
-    const { sessionId, channel, mimeType } = fields(argument);
-    state.recording.startStream(sessionId as string, channel as string, mimeType as string, owner());
-    state.noteUploadStarted(sessionId as string, channel as string);
+  layer.registerInvoke(IPC_RECORDING.START_STREAM, recordingStartInputSchema, ({ sessionId, channel, mimeType }) => {
+    state.recording.startStream(sessionId, channel, mimeType, owner());
+    state.noteUploadStarted(sessionId, channel);
   });
-  layer.registerInvoke(IPC_RECORDING.APPEND_CHUNK, (argument) => {
-    const { sessionId, channel, base64 } = fields(argument);
-    state.recording.appendChunk(sessionId as string, channel as string, base64 as string);
+  layer.registerInvoke(IPC_RECORDING.APPEND_CHUNK, recordingChunkInputSchema, ({ sessionId, channel, base64 }) => {
+    state.recording.appendChunk(sessionId, channel, base64);
   });
-  layer.registerInvoke(IPC_RECORDING.FINALIZE_STREAM, async (argument) => {
-    const { sessionId, channel, durationMs } = fields(argument);
+  layer.registerInvoke(IPC_RECORDING.FINALIZE_STREAM, recordingFinalizeInputSchema, async ({ sessionId, channel, durationMs }) => {
     try {
-      return await state.recording.finalizeStream(sessionId as string, channel as string, durationMs as number);
+      return await state.recording.finalizeStream(sessionId, channel, durationMs);
     } finally {
-      state.noteUploadSettled(sessionId as string, channel as string);
+      state.noteUploadSettled(sessionId, channel);
     }
   });
 }
 
 export function registerCardChannels(layer: IpcLayer, state: AppState): void {
-
-  layer.registerInvoke(IPC_AI.REQUEST_RESPONSE, async (argument) => {
-    const { mode, segmentId } = fields(argument);
+  layer.registerInvoke(IPC_AI.REQUEST_RESPONSE, cardRequestInputSchema, async ({ mode, segmentId }) => {
     if (mode !== 'manual') return;
-    await state.processing.requestManualResponse(segmentId as string | undefined);
+    await state.processing.requestManualResponse(segmentId);
   });
-  layer.registerInvoke(IPC_AI.CARD_DISMISSED, () => undefined);
-  layer.registerInvoke(IPC_AI.CANCEL, () => undefined);
+  layer.registerInvoke(IPC_AI.CARD_DISMISSED, IGNORED_ARGUMENT, () => undefined);
+  layer.registerInvoke(IPC_AI.CANCEL, IGNORED_ARGUMENT, () => undefined);
 }

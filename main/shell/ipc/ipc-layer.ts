@@ -1,9 +1,11 @@
+import type { z } from 'zod';
 import type { HostIpc, RequestSender } from '../../../host/types';
 import type { BusEventName, BusEvents } from '../../core/events';
 import { createConsoleLogger } from '../../core/logger';
 import type { IpcEventChannel, IpcRequestChannel } from './channels';
 import { textOf } from '../../core/echo';
 import { isWhiteSpace, trimWhiteSpace } from './text';
+import { checkIpcInput, invalidInput, type FieldLabels } from './validation';
 
 const log = createConsoleLogger('IpcHandlers');
 
@@ -66,7 +68,18 @@ export function isSenderAllowed(channel: string, sender: RequestSender, pageOrig
   return !isSettingsOnlyChannel(channel) || sender.windowKind === 'settings';
 }
 
-export type InvokeHandler = (argument: unknown) => unknown;
+export type InvokeHandler<T = unknown> = (input: T) => unknown;
+
+/** What a request channel was registered with: the schema of its argument and the labels of its form. */
+export interface ChannelEntry {
+  schema: z.ZodType;
+  labels: FieldLabels;
+}
+
+export interface RegisterOptions {
+  /** Names fields as the page's form shows them, for the refusals that form displays. */
+  labels?: FieldLabels;
+}
 
 export interface IpcLayerOptions {
   /** The origin our pages are served from; requests from any other origin are refused. */
@@ -83,6 +96,7 @@ export interface IpcLayerOptions {
 export class IpcLayer {
   private readonly pageOrigin: string;
   private readonly closing: () => boolean;
+  private readonly entries = new Map<IpcRequestChannel, ChannelEntry>();
 
   constructor(
     private readonly ipc: HostIpc,
@@ -96,7 +110,19 @@ export class IpcLayer {
     this.closing = options.closing ?? (() => false);
   }
 
-  registerInvoke(channel: IpcRequestChannel, handler: InvokeHandler): void {
+  /**
+   * Binds a handler that receives only what `schema` lets through (unnamed fields dropped).
+   * A channel without an argument passes `NO_ARGUMENT`; anything else is refused before the
+   * handler runs.
+   */
+  registerInvoke<S extends z.ZodType>(
+    channel: IpcRequestChannel,
+    schema: S,
+    handler: InvokeHandler<z.output<S>>,
+    options: RegisterOptions = {},
+  ): void {
+    const labels = options.labels ?? {};
+    this.entries.set(channel, { schema, labels });
     this.ipc.handle(channel, async (sender, argument) => {
       if (!isSenderAllowed(channel, sender, this.pageOrigin)) {
         log.warn(`IPC request on ${channel} refused`, {
@@ -106,14 +132,24 @@ export class IpcLayer {
         });
         throw normalizeIpcError(new Error(IPC_SENDER_REFUSED_MESSAGE));
       }
+      const checked = checkIpcInput(schema, argument, labels);
+      if (!checked.ok) {
+        log.warn(`IPC input on ${channel} refused: ${checked.issues}`);
+        throw normalizeIpcError(invalidInput(checked.issues));
+      }
       try {
-        return await handler(argument);
+        return await handler(checked.value);
       } catch (error) {
         if (this.closing()) log.debug(`IPC handler ${channel} failed while closing`, error);
         else log.error(`IPC handler ${channel} threw`, error);
         throw normalizeIpcError(error);
       }
     });
+  }
+
+  /** Every channel registered so far, with its schema. */
+  registered(): ReadonlyMap<IpcRequestChannel, ChannelEntry> {
+    return this.entries;
   }
 }
 

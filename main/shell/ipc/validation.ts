@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { HEADER_TOKEN } from '../../core/header-token';
 import { createConsoleLogger } from '../../core/logger';
-import { ACTION_KEYS } from '../../core/shortcut-actions';
+import { ACTION_KEYS, type ShortcutMap } from '../../core/shortcut-actions';
 import { trimWhiteSpace } from './text';
 
 // Every message here is fixed text or the validator's own wording, which names types and
@@ -47,7 +47,9 @@ function atMost(maximum: number, message?: string): TextCheck {
   };
 }
 
-const text = (minimum: number, maximum: number) => z.string().superRefine(atLeast(minimum)).superRefine(atMost(maximum));
+/** Text of `minimum` to `maximum` UTF-16 units. */
+export const boundedText = (minimum: number, maximum: number) => z.string().superRefine(atLeast(minimum)).superRefine(atMost(maximum));
+const text = boundedText;
 
 export const uuidSchema = z.string().regex(UUID_PATTERN, MSG_UUID);
 
@@ -153,14 +155,18 @@ const SHORTCUT_ACTIONS: ReadonlySet<string> = new Set(ACTION_KEYS);
 
 // Checked by hand so that no issue path repeats a key the page chose: the accelerators reach
 // the log and the host's own error texts, and the map reaches every page.
-export const shortcutMapInputSchema = z.record(z.string(), z.unknown()).superRefine((map, ctx) => {
-  for (const [action, accelerator] of Object.entries(map)) {
-    if (!SHORTCUT_ACTIONS.has(action)) ctx.addIssue({ code: 'custom', message: MSG_UNKNOWN_ACTION });
-    else if (typeof accelerator !== 'string' || accelerator.length > MAX_ACCELERATOR_CHARS) {
-      ctx.addIssue({ code: 'custom', path: [action], message: MSG_ACCELERATOR });
+// The checked entries are copied into a plain object, so that nothing but them reaches the shortcuts.
+export const shortcutMapInputSchema = z
+  .record(z.string(), z.unknown())
+  .superRefine((map, ctx) => {
+    for (const [action, accelerator] of Object.entries(map)) {
+      if (!SHORTCUT_ACTIONS.has(action)) ctx.addIssue({ code: 'custom', message: MSG_UNKNOWN_ACTION });
+      else if (typeof accelerator !== 'string' || accelerator.length > MAX_ACCELERATOR_CHARS) {
+        ctx.addIssue({ code: 'custom', path: [action], message: MSG_ACCELERATOR });
+      }
     }
-  }
-});
+  })
+  .transform((map) => Object.fromEntries(Object.entries(map)) as ShortcutMap);
 
 export const dictionaryIndustryInputSchema = z.object({
   industry: text(1, 64),
@@ -171,8 +177,10 @@ export const adminDeleteUserInputSchema = z.object({
   reason: reasonSchema,
 });
 
+/** Far above a UUID (36 characters), the form of every id we make. */
+export const MAX_RECORD_ID_CHARS = 128;
 // Ids are not checked for form: an unknown one answers "not found" with the id, as the pages expect.
-export const recordIdSchema = text(1, 128);
+export const recordIdSchema = text(1, MAX_RECORD_ID_CHARS);
 const recordId = recordIdSchema;
 /** Far above any minutes a model writes (1800 tokens) plus the user's own additions. */
 const MAX_NOTE_MARKDOWN_CHARS = 200_000;
@@ -191,7 +199,15 @@ export const noteExportInputSchema = z.object({
   format: text(0, 32),
 });
 
-type FieldLabels = Readonly<Record<string, string>>;
+export type FieldLabels = Readonly<Record<string, string>>;
+
+const MSG_NO_ARGUMENT = 'この操作に引数は不要です';
+
+/** The schema of a channel that takes no argument: anything a page sends is refused. */
+export const NO_ARGUMENT = z.undefined({ error: MSG_NO_ARGUMENT });
+
+/** The schema of a channel whose argument is ignored: whatever a page sends, the handler sees nothing. */
+export const IGNORED_ARGUMENT = z.unknown().transform((): undefined => undefined);
 
 // A field with a label is named by it, once: a message that starts with the label stands alone.
 function describeIssue(issue: z.core.$ZodIssue, labels: FieldLabels): string {
@@ -201,14 +217,33 @@ function describeIssue(issue: z.core.$ZodIssue, labels: FieldLabels): string {
   return issue.message.startsWith(label) ? issue.message : `${label}: ${issue.message}`;
 }
 
+/** A refusal names this many issues at most, so that a list of a thousand bad entries stays one short line. */
+export const MAX_LISTED_ISSUES = 10;
+
+export type InputCheck<T> = { ok: true; value: T } | { ok: false; issues: string };
+
+/** The validated value, or the issues as one line of fixed texts and validator wording. */
+export function checkIpcInput<S extends z.ZodType>(schema: S, raw: unknown, labels: FieldLabels = {}): InputCheck<z.output<S>> {
+  const result = schema.safeParse(raw);
+  if (result.success) return { ok: true, value: result.data };
+  const all = result.error.issues;
+  const listed = all.slice(0, MAX_LISTED_ISSUES).map((issue) => describeIssue(issue, labels));
+  if (all.length > MAX_LISTED_ISSUES) listed.push(`ほか ${all.length - MAX_LISTED_ISSUES} 件`);
+  return { ok: false, issues: listed.join('; ') };
+}
+
+/** The refusal of page input; the channel layer answers every failed check with it. */
+export function invalidInput(issues: string): Error {
+  return new Error(`入力値が不正です: ${issues}`);
+}
+
 /**
  * The validated value (unnamed fields dropped, trimming applied), or a thrown rejection.
  * `labels` names fields as a form shows them, for the refusals that form displays.
  */
 export function validateIpcInput<S extends z.ZodType>(schema: S, raw: unknown, labels: FieldLabels = {}): z.output<S> {
-  const result = schema.safeParse(raw);
-  if (result.success) return result.data;
-  const issues = result.error.issues.map((issue) => describeIssue(issue, labels)).join('; ');
-  log.warn(`IPC input validation failed: ${issues}`);
-  throw new Error(`入力値が不正です: ${issues}`);
+  const checked = checkIpcInput(schema, raw, labels);
+  if (checked.ok) return checked.value;
+  log.warn(`IPC input validation failed: ${checked.issues}`);
+  throw invalidInput(checked.issues);
 }

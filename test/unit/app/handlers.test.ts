@@ -8,11 +8,13 @@ import type { WindowKind } from '../../../host/types';
 import { AppState } from '../../../main/app/app-state';
 import { parseConfig } from '../../../main/core/config';
 import { ANONYMOUS_USER_ID } from '../../../main/core/constants';
+import { DEFAULT_USER_SETTINGS } from '../../../main/core/user-defaults';
 import { registerIpcHandlers } from '../../../main/app/handlers';
 import { REQUEST_CHANNELS } from '../../../main/shell/ipc/channels';
 import { IpcLayer } from '../../../main/shell/ipc/ipc-layer';
 import { createPlatformService, type PlatformName } from '../../../main/core/platform';
 import { PCM_MISSING_MESSAGE, PCM_ODD_LENGTH_MESSAGE, pcmSampleRateMessage } from '../../../main/speech/pcm-frame';
+import { MSG_PUSH_CHANNEL, MSG_PUSH_SAMPLE_RATE, MSG_PUSH_TOO_LARGE } from '../../../main/app/handlers/session-channels';
 import type { TranscriptSegment } from '../../../main/core/types/speech';
 import type { Session, User } from '../../../main/core/types/records';
 import { startFakeBackend, type FakeBackend } from '../../fakes/backend';
@@ -138,22 +140,25 @@ describe('starting a session needs a signed-in user', () => {
 describe('transcript:push-audio', () => {
   const bytes = (n: number) => Buffer.alloc(n);
 
+  const refused = (issues: string) => `入力値が不正です: ${issues}`;
+
   it.each([
-    ['a bad channel', { channel: 'mic', sampleRate: 16000, samples: bytes(3200) }, "PUSH_AUDIO: invalid channel 'mic'"],
-    ['a bad channel before a bad rate', { channel: 'speaker', sampleRate: 1, samples: bytes(3200) }, "PUSH_AUDIO: invalid channel 'speaker'"],
-    ['a rate below the range', { channel: 'system', sampleRate: 7999, samples: bytes(3200) }, 'PUSH_AUDIO: invalid sampleRate 7999'],
-    ['a rate above the range', { channel: 'system', sampleRate: 96001, samples: bytes(3200) }, 'PUSH_AUDIO: invalid sampleRate 96001'],
-    ['a rate given as text', { channel: 'system', sampleRate: '16000', samples: bytes(3200) }, 'PUSH_AUDIO: invalid sampleRate 16000'],
-    ['no samples', { channel: 'microphone', sampleRate: 16000 }, PCM_MISSING_MESSAGE],
-    ['samples that are no bytes', { channel: 'microphone', sampleRate: 16000, samples: [0, 1] }, PCM_MISSING_MESSAGE],
+    ['a bad channel', { channel: 'mic', sampleRate: 16000, samples: bytes(3200) }, refused(`channel: ${MSG_PUSH_CHANNEL}`)],
     [
-      'one byte over the ceiling',
-      { channel: 'microphone', sampleRate: 16000, samples: bytes(1_000_001) },
-      'PUSH_AUDIO: samples too large (1000001 bytes > 1000000)',
+      'a bad channel and a bad rate, both',
+      { channel: 'speaker', sampleRate: 1, samples: bytes(3200) },
+      refused(`channel: ${MSG_PUSH_CHANNEL}; sampleRate: ${MSG_PUSH_SAMPLE_RATE}`),
     ],
+    ['a rate below the range', { channel: 'system', sampleRate: 7999, samples: bytes(3200) }, refused(`sampleRate: ${MSG_PUSH_SAMPLE_RATE}`)],
+    ['a rate above the range', { channel: 'system', sampleRate: 96001, samples: bytes(3200) }, refused(`sampleRate: ${MSG_PUSH_SAMPLE_RATE}`)],
+    ['a rate given as text', { channel: 'system', sampleRate: '16000', samples: bytes(3200) }, refused(`sampleRate: ${MSG_PUSH_SAMPLE_RATE}`)],
+    ['a rate that is no number', { channel: 'system', sampleRate: Number.NaN, samples: bytes(3200) }, refused(`sampleRate: ${MSG_PUSH_SAMPLE_RATE}`)],
+    ['no samples', { channel: 'microphone', sampleRate: 16000 }, refused(`samples: ${PCM_MISSING_MESSAGE}`)],
+    ['samples that are no bytes', { channel: 'microphone', sampleRate: 16000, samples: [0, 1] }, refused(`samples: ${PCM_MISSING_MESSAGE}`)],
+    ['one byte over the ceiling', { channel: 'microphone', sampleRate: 16000, samples: bytes(1_000_001) }, refused(`samples: ${MSG_PUSH_TOO_LARGE}`)],
     ['a rate in range that recognition cannot take', { channel: 'system', sampleRate: 8000, samples: bytes(3200) }, pcmSampleRateMessage(8000)],
     ['an odd byte length', { channel: 'system', sampleRate: 16000, samples: bytes(3201) }, PCM_ODD_LENGTH_MESSAGE],
-    ['no argument', undefined, 'Request argument must be an object'],
+    ['no argument', undefined, refused('(root): ')],
   ])('refuses %s', async (_name, frame, message) => {
     await expect(invoke('transcript:push-audio', frame)).rejects.toThrow(message);
   });
@@ -201,17 +206,18 @@ describe('page values repeated in refusals and log lines', () => {
   const cut = `${'x'.repeat(64)}…`;
 
   it.each([
-    ['transcript:push-audio', 'channel name', { channel: huge, sampleRate: 16000, samples: Buffer.alloc(2) }, `PUSH_AUDIO: invalid channel '${cut}'`],
-    ['transcript:push-audio', 'sample rate', { channel: 'system', sampleRate: huge, samples: Buffer.alloc(2) }, `PUSH_AUDIO: invalid sampleRate ${cut}`],
-  ])('%s with a %s of 5 MB repeats only its first 64 characters', async (channel, _what, argument, message) => {
+    ['transcript:push-audio', 'channel name', { channel: huge, sampleRate: 16000, samples: Buffer.alloc(2) }, `channel: ${MSG_PUSH_CHANNEL}`],
+    ['transcript:push-audio', 'sample rate', { channel: 'system', sampleRate: huge, samples: Buffer.alloc(2) }, `sampleRate: ${MSG_PUSH_SAMPLE_RATE}`],
+    ['industry:set', 'selection', { industry: huge }, 'industry: 業界の指定が不正です'],
+    ['product:set', 'selection', { productId: huge }, 'productId: Too big: expected string to have <=128 characters'],
+  ])('%s with a %s of 5 MB is refused without repeating any of it', async (channel, _what, argument, issues) => {
     const refusal = await invoke(channel, argument).then(
       () => null,
       (error: Error) => error.message,
     );
 
-    expect(refusal).toBe(message);
-    expect(logs.messages('IpcHandlers', 'ERROR')).toContain(`IPC handler ${channel} threw`);
-    expect(logs.text()).toContain(message);
+    expect(refusal).toBe(`入力値が不正です: ${issues}`);
+    expect(logs.messages('IpcHandlers', 'WARN')).toContain(`IPC input on ${channel} refused: ${issues}`);
     expect(logs.text()).not.toContain('x'.repeat(65));
   });
 
@@ -225,12 +231,9 @@ describe('page values repeated in refusals and log lines', () => {
     expect(logs.text()).not.toContain('x'.repeat(65));
   });
 
-  it.each([
-    ['product:set', { productId: huge }, 'ProductManager', `Product selection set to ${cut}`],
-    ['industry:set', { industry: huge }, 'IndustryManager', `Industry manually set to ${cut}`],
-  ])('%s logs only the first 64 characters of a 5 MB selection', async (channel, argument, scope, line) => {
-    await invoke(channel, argument);
-    expect(logs.messages(scope, 'INFO')).toContain(line);
+  it('product:set logs only the first 64 characters of the longest id it takes', async () => {
+    await invoke('product:set', { productId: 'x'.repeat(128) });
+    expect(logs.messages('ProductManager', 'INFO')).toContain(`Product selection set to ${cut}`);
     expect(logs.text()).not.toContain('x'.repeat(65));
   });
 });
@@ -369,6 +372,30 @@ describe('the user channels', () => {
     expect(state.storage.getUser(ANONYMOUS_USER_ID)?.settings.language).toBe('ja');
   });
 
+  it('update-settings refuses members of the wrong type and stores nothing of the request', async () => {
+    const before = state.storage.getUser(ANONYMOUS_USER_ID)?.settings;
+    const attack = { dataRetentionDays: 'forever', theme: { x: 1 }, junk: 'x'.repeat(200_000) };
+
+    const refusal = invoke('user:update-settings', attack);
+
+    await expect(refusal).rejects.toThrow(/^入力値が不正です: theme: .+; dataRetentionDays: .+$/);
+    expect(state.storage.getUser(ANONYMOUS_USER_ID)?.settings).toEqual(before);
+    expect(logs.text()).not.toContain('x'.repeat(65));
+  });
+
+  it('update-settings drops members no setting has, along with the keys of every object', async () => {
+    const sent = JSON.parse(`{"theme":"light","junk":"${'x'.repeat(200_000)}","__proto__":{"isAdmin":true},"constructor":{"prototype":{"isAdmin":true}}}`);
+
+    const settings = (await invoke('user:update-settings', sent)) as Record<string, unknown>;
+
+    const stored = state.storage.getUser(ANONYMOUS_USER_ID)!.settings;
+    expect(stored).toEqual(settings);
+    expect(Object.keys(stored).sort()).toEqual(Object.keys(DEFAULT_USER_SETTINGS).sort());
+    expect(stored.theme).toBe('light');
+    expect(Object.getPrototypeOf(stored)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).isAdmin).toBeUndefined();
+  });
+
   it('reset-password asks the backend for the mail', async () => {
     await invoke('user:reset-password', { email: SALES.email });
     expect(backend.auth.recoveryEmails).toEqual([SALES.email]);
@@ -471,6 +498,21 @@ describe('a change of account while a session runs', () => {
   });
 });
 
+describe('page input of the wrong form, sent from the overlay', () => {
+  it('industry:set with a number is refused and no window hears of a change', async () => {
+    const before = await invoke('industry:get');
+
+    await expect(invoke('industry:set', { industry: 42 })).rejects.toThrow('入力値が不正です: industry: 業界の指定が不正です');
+
+    expect(await invoke('industry:get')).toEqual(before);
+    expect(host.window('overlay').sent.filter((s) => s.channel === 'industry:changed')).toEqual([]);
+  });
+
+  it('customer:get with an object for the id is refused instead of answering null', async () => {
+    await expect(invoke('customer:get', { id: {} })).rejects.toThrow(/^入力値が不正です: id: /);
+  });
+});
+
 describe('the credential channels', () => {
   it('refuses values other than the backend address and key, from the settings window', async () => {
     await expect(invoke('credential:update', { supabase_url: 'http://example.com' }, 'settings')).rejects.toThrow(
@@ -570,17 +612,26 @@ describe('the application channels', () => {
     expect(await invoke('app:get-version')).toBe('1.2.3');
   });
 
-  it.each<[PlatformName, unknown, string[]]>([
+  it.each<[PlatformName, string, string[]]>([
     ['darwin', 'microphone', ['x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone']],
     ['darwin', 'screen-recording', ['x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture']],
-    ['darwin', 'https://evil.example', []],
-    ['darwin', { toString: () => 'microphone' }, []],
     ['linux', 'microphone', []],
   ])('open-system-preferences on %s with pane %s opens %j', async (platform, pane, opened) => {
     await state.dispose();
     await start({ platform });
     expect(await invoke('app:open-system-preferences', { pane })).toBeUndefined();
     expect(host.opener.urls).toEqual(opened);
+  });
+
+  it.each([
+    ['an address', 'https://evil.example'],
+    ['an object that reads as a pane', { toString: (): string => 'microphone' }],
+    ['a key of every object', 'constructor'],
+  ])('open-system-preferences refuses %s as the pane and opens nothing', async (_what, pane) => {
+    await state.dispose();
+    await start({ platform: 'darwin' });
+    await expect(invoke('app:open-system-preferences', { pane })).rejects.toThrow('入力値が不正です: pane: 開く設定画面の指定が不正です');
+    expect(host.opener.urls).toEqual([]);
   });
 
   it('quit answers at once, disposes and then asks the shell to quit', async () => {

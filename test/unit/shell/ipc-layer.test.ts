@@ -12,7 +12,14 @@ import {
   normalizeIpcError,
   sanitizeErrorMessage,
 } from '../../../main/shell/ipc/ipc-layer';
-import { credentialsInputSchema, validateIpcInput } from '../../../main/shell/ipc/validation';
+import { z } from 'zod';
+import {
+  ACCOUNT_FIELD_LABELS,
+  IGNORED_ARGUMENT,
+  MAX_LISTED_ISSUES,
+  NO_ARGUMENT,
+  credentialsInputSchema,
+} from '../../../main/shell/ipc/validation';
 import { echoOf } from '../../../main/core/echo';
 
 const ORIGIN = 'kordu://app';
@@ -147,12 +154,52 @@ describe('normalizeIpcError', () => {
 });
 
 describe('registerInvoke', () => {
-  it('calls the handler with the argument alone and answers with a copy of its result', async () => {
+  const pageSchema = z.object({ limit: z.number().optional() }).optional();
+
+  it('calls the handler with the checked argument alone and answers with a copy of its result', async () => {
     const handler = vi.fn(async (arg: unknown) => ({ echoed: arg }));
-    layer.registerInvoke('session:list', handler);
-    expect(await ipc.request('session:list', { limit: 5 })).toEqual({ ok: true, value: { echoed: { limit: 5 } } });
+    layer.registerInvoke('session:list', pageSchema, handler);
+    expect(await ipc.request('session:list', { limit: 5, junk: 'x'.repeat(1000) })).toEqual({ ok: true, value: { echoed: { limit: 5 } } });
     expect(handler.mock.calls).toEqual([[{ limit: 5 }]]);
     expect(await ipc.request('session:list')).toEqual({ ok: true, value: { echoed: undefined } });
+  });
+
+  it('keeps the schema of every registered channel for whoever walks them', () => {
+    layer.registerInvoke('session:list', pageSchema, () => null);
+    layer.registerInvoke('user:sign-in', credentialsInputSchema, () => null, { labels: ACCOUNT_FIELD_LABELS });
+    expect([...layer.registered()]).toEqual([
+      ['session:list', { schema: pageSchema, labels: {} }],
+      ['user:sign-in', { schema: credentialsInputSchema, labels: ACCOUNT_FIELD_LABELS }],
+    ]);
+  });
+
+  it.each([
+    ['an object', {}],
+    ['null', null],
+    ['a text', 'x'],
+    ['a number', 0],
+  ])('refuses %s on a channel that takes no argument', async (_label, argument) => {
+    const handler = vi.fn();
+    layer.registerInvoke('session:stop', NO_ARGUMENT, handler);
+    const answer = await ipc.request('session:stop', argument);
+    expect(answer).toEqual({ ok: false, error: { name: 'Error', message: expect.stringMatching(/^入力値が不正です: \(root\): .+/) } });
+    expect(handler).not.toHaveBeenCalled();
+    expect(await ipc.request('session:stop')).toMatchObject({ ok: true });
+  });
+
+  it('hands nothing of an ignored argument to the handler', async () => {
+    const handler = vi.fn();
+    layer.registerInvoke('ai:cancel', IGNORED_ARGUMENT, handler);
+    await ipc.request('ai:cancel', { cardId: 'c1', junk: 'x' });
+    expect(handler.mock.calls).toEqual([[undefined]]);
+  });
+
+  it(`names at most ${MAX_LISTED_ISSUES} issues and counts the rest`, async () => {
+    layer.registerInvoke('session:list', z.object({ ids: z.array(z.string()) }), () => null);
+    const answer = await ipc.request('session:list', { ids: Array.from({ length: 1000 }, (_, i) => i) });
+    const { message } = (answer as { error: Error }).error;
+    expect(message.split('; ')).toHaveLength(MAX_LISTED_ISSUES + 1);
+    expect(message.endsWith('; ほか 990 件')).toBe(true);
   });
 
   it.each([
@@ -165,7 +212,7 @@ describe('registerInvoke', () => {
     ['empty name', namedError('', 'nameless'), { name: 'Error', message: 'nameless' }],
     ['cancelled export', new Error('export-cancelled'), { name: 'Error', message: 'export-cancelled' }],
   ])('a handler failing with a %s reaches the page as its normalized error', async (_label, thrown, expected) => {
-    layer.registerInvoke('note:export', async () => {
+    layer.registerInvoke('note:export', IGNORED_ARGUMENT, async () => {
       throw thrown;
     });
     expect(await ipc.request('note:export')).toEqual({ ok: false, error: expected });
@@ -179,7 +226,7 @@ describe('registerInvoke', () => {
 
   it('treats a synchronous throw like a rejection, and answers the next request normally', async () => {
     let calls = 0;
-    layer.registerInvoke('scene:get', () => {
+    layer.registerInvoke('scene:get', NO_ARGUMENT, () => {
       calls += 1;
       if (calls === 1) throw new Error('first fails');
       return 'online_meeting';
@@ -192,8 +239,8 @@ describe('registerInvoke', () => {
     let closing = false;
     layer = new IpcLayer(ipc, { pageOrigin: ORIGIN, closing: () => closing });
     const debug = vi.spyOn(console, 'log').mockImplementation(() => {});
-    layer.registerInvoke('recording:finalize-stream', () => 'stored');
-    layer.registerInvoke('product:list', () => {
+    layer.registerInvoke('recording:finalize-stream', IGNORED_ARGUMENT, () => 'stored');
+    layer.registerInvoke('product:list', NO_ARGUMENT, () => {
       throw new Error('Database is closed');
     });
 
@@ -208,32 +255,32 @@ describe('registerInvoke', () => {
     debug.mockRestore();
   });
 
-  it('a validation failure logs a warning, then the handler error, and the handler does no work', async () => {
+  it('refuses input its schema refuses before the handler runs, with one warning naming the channel', async () => {
     const work = vi.fn();
-    layer.registerInvoke('user:sign-in', (arg) => {
-      const input = validateIpcInput(credentialsInputSchema, arg);
-      work(input);
-      return null;
-    });
+    layer.registerInvoke('user:sign-in', credentialsInputSchema, work);
     const answer = await ipc.request('user:sign-in', undefined, page('overlay'));
     expect(answer.ok).toBe(false);
     const { message } = (answer as { error: Error }).error;
     expect(message).toMatch(/^入力値が不正です: \(root\): [^;]+$/);
+    expect((ipc.raw[0] as Error).stack).toBe(`Error: ${message}`);
     expect(work).not.toHaveBeenCalled();
-    expect(warn.mock.calls.map((call) => call[1])).toEqual([
-      `IPC input validation failed: ${message.slice('入力値が不正です: '.length)}`,
-    ]);
-    expect(error.mock.calls.map((call) => [call[1], (call[2] as Error).message])).toEqual([
-      ['IPC handler user:sign-in threw', message],
-    ]);
-    expect(warn.mock.invocationCallOrder[0]!).toBeLessThan(error.mock.invocationCallOrder[0]!);
+    expect(warn.mock.calls.map((call) => call[1])).toEqual([`IPC input on user:sign-in refused: ${message.slice('入力値が不正です: '.length)}`]);
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it('names a labelled field as its form does, and repeats no refused value', async () => {
+    layer.registerInvoke('user:sign-in', credentialsInputSchema, vi.fn(), { labels: ACCOUNT_FIELD_LABELS });
+    const answer = await ipc.request('user:sign-in', { email: 'tok-Zq9-secret', password: 'pw' });
+    expect(answer).toEqual({ ok: false, error: { name: 'Error', message: '入力値が不正です: メールアドレスの形式が不正です' } });
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('tok-Zq9-secret');
   });
 
   it('hands the handler only the fields its schema names', async () => {
     const seen = vi.fn();
-    layer.registerInvoke('user:sign-up', (arg) => seen(validateIpcInput(credentialsInputSchema, arg)));
-    await ipc.request('user:sign-up', { email: 'a@example.com', password: 'pw', isAdmin: true });
+    layer.registerInvoke('user:sign-up', credentialsInputSchema, seen);
+    await ipc.request('user:sign-up', JSON.parse('{"email":"a@example.com","password":"pw","isAdmin":true,"__proto__":{"isAdmin":true}}'));
     expect(seen.mock.calls).toEqual([[{ email: 'a@example.com', password: 'pw' }]]);
+    expect(Object.getPrototypeOf(seen.mock.calls[0]![0])).toBe(Object.prototype);
   });
 });
 
@@ -253,9 +300,9 @@ describe('sender checks', () => {
     ['the overlay on admin:delete-user', 'admin:delete-user', page('overlay')],
     ['the overlay on crm:set-salesforce', 'crm:set-salesforce', page('overlay')],
     ['the playbook window on note:export', 'note:export', page('playbook')],
-  ])('refuse %s before the handler runs', async (_label, channel, sender) => {
+  ])('refuse %s before the argument is checked or the handler runs', async (_label, channel, sender) => {
     const handler = vi.fn();
-    layer.registerInvoke(channel, handler);
+    layer.registerInvoke(channel, NO_ARGUMENT, handler);
     const answer = await ipc.request(channel, ARGUMENT, sender);
     expect(answer).toEqual({ ok: false, error: { name: 'Error', message: IPC_SENDER_REFUSED_MESSAGE } });
     expect((ipc.raw[0] as Error).stack).toBe(`Error: ${IPC_SENDER_REFUSED_MESSAGE}`);
@@ -276,7 +323,7 @@ describe('sender checks', () => {
     ['the playbook window on an ordinary channel', 'scene:get', page('playbook')],
     ['the overlay on another note channel', 'note:generate', page('overlay')],
   ])('accept %s', async (_label, channel, sender) => {
-    layer.registerInvoke(channel, () => 'done');
+    layer.registerInvoke(channel, IGNORED_ARGUMENT, () => 'done');
     expect(await ipc.request(channel, ARGUMENT, sender)).toEqual({ ok: true, value: 'done' });
     expect(warn).not.toHaveBeenCalled();
   });
