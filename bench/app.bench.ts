@@ -24,7 +24,7 @@ import { LineProcess, type Answer } from './app/line-process';
 type ProcessMemory = DriverMemory & { pageHeap: number };
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const START_RUNS = 7;
+const START_RUNS = Number(process.env.KORDU_BENCH_START_RUNS ?? 7);
 const CARD_TRIALS = 15;
 /** Ten frames a second for sixty minutes. */
 const HOUR_FRAMES = Number(process.env.KORDU_BENCH_HOUR_FRAMES ?? 36_000);
@@ -94,6 +94,8 @@ async function startApplication(driver: string, pagesDir: string, fakes: FakesAd
       ? { SUPABASE_URL: fakes.backendUrl, SUPABASE_ANON_KEY: fakes.anonKey, AMIVOICE_ENDPOINT: fakes.amivoiceUrl }
       : {}),
     ...(process.env.CHROMIUM_PATH ? { CHROMIUM_PATH: process.env.CHROMIUM_PATH } : {}),
+    // Further Chromium switches to try, for a measurement of their own.
+    ...(process.env.KORDU_BENCH_CHROMIUM_ARGS ? { KORDU_BENCH_CHROMIUM_ARGS: process.env.KORDU_BENCH_CHROMIUM_ARGS } : {}),
   };
   const shell = 'printf kordu-bench | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec "$@"';
   const app = new LineProcess('dbus-run-session', ['--', 'sh', '-c', shell, 'sh', process.execPath, driver], 'BENCH', { env });

@@ -188,7 +188,8 @@ const readCard = (page: Page): Promise<CardWatch> =>
 
 async function main(): Promise<void> {
   // The pages' collector is exposed so a figure can be taken of what they keep; nothing else differs from `npm start`.
-  const app = await startApp({ host: { extraArgs: ['--js-flags=--expose-gc'] } });
+  const trial = (process.env.KORDU_BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean);
+  const app = await startApp({ host: { extraArgs: ['--js-flags=--expose-gc', ...trial] } });
   const started = await app.started;
   const readyAt = epochMs();
   const overlayWindow = app.host.getAllWindows().find((w) => w.kind === 'overlay');
