@@ -17,7 +17,7 @@ import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, PROXY_PLACEHOLDER_KEY, VENDOR_
 
 const log = createConsoleLogger('ClaudeProvider');
 
-/** The most system blocks that one request may mark for caching. */
+/** The most cache marks one request may carry. */
 export const MAX_CACHE_BLOCKS = 4;
 
 type ClaudeUsage = Pick<Usage, 'input_tokens' | 'output_tokens'> &
@@ -33,32 +33,47 @@ export function claudeUsage(usage: ClaudeUsage | null | undefined): LlmUsage | u
   };
 }
 
-function systemBlocks(messages: LlmMessage[]): TextBlockParam[] {
-  let marked = 0;
-  let dropped = 0;
-  const blocks = messages
-    .filter((m) => m.role === 'system')
-    .map((m): TextBlockParam => {
-      const block: TextBlockParam = { type: 'text', text: m.content };
-      if (!m.cache) return block;
-      if (marked < MAX_CACHE_BLOCKS) {
-        block.cache_control = { type: 'ephemeral', ttl: '1h' };
-        marked++;
-      } else {
-        dropped++;
-      }
-      return block;
-    });
-  if (dropped > 0) {
-    log.warn(
-      `Anthropic allows max ${MAX_CACHE_BLOCKS} cache_control blocks; dropped cache flag from ${dropped} block(s)`,
-    );
+/**
+ * Where the cache marks go among the system texts. A mark caches everything before it, so each
+ * run of unchanging blocks needs one at its end, the earliest runs first (the static knowledge
+ * leads the request). Marks left over go on the largest blocks of those runs: when a block after
+ * one changes, the request still reads the prefix up to it from the cache.
+ */
+export function cacheMarkIndexes(system: readonly Pick<LlmMessage, 'content' | 'cache'>[]): number[] {
+  const marks = new Set<number>();
+  const inRuns: number[] = [];
+  let runs = 0;
+  system.forEach((m, i) => {
+    if (!m.cache) return;
+    inRuns.push(i);
+    if (system[i + 1]?.cache) return;
+    runs++;
+    if (marks.size < MAX_CACHE_BLOCKS) marks.add(i);
+  });
+  if (runs > MAX_CACHE_BLOCKS) {
+    log.warn(`Anthropic allows ${MAX_CACHE_BLOCKS} cache marks; ${runs - MAX_CACHE_BLOCKS} later run(s) of stable blocks go uncached`);
   }
-  return blocks;
+  const bySize = inRuns.filter((i) => !marks.has(i)).sort((x, y) => system[y]!.content.length - system[x]!.content.length || y - x);
+  for (const i of bySize) {
+    if (marks.size >= MAX_CACHE_BLOCKS) break;
+    marks.add(i);
+  }
+  return [...marks].sort((x, y) => x - y);
+}
+
+/** The system texts as Claude takes them, with the cache marks; texts and order as given. */
+export function claudeSystemBlocks(messages: readonly LlmMessage[]): TextBlockParam[] {
+  const system = messages.filter((m) => m.role === 'system');
+  const marks = new Set(cacheMarkIndexes(system));
+  return system.map((m, i): TextBlockParam => {
+    const block: TextBlockParam = { type: 'text', text: m.content };
+    if (marks.has(i)) block.cache_control = { type: 'ephemeral', ttl: '1h' };
+    return block;
+  });
 }
 
 function buildParams(request: LlmRequest) {
-  const system = systemBlocks(request.messages);
+  const system = claudeSystemBlocks(request.messages);
   const messages: MessageParam[] = request.messages
     .filter((m): m is LlmMessage & { role: 'user' | 'assistant' } => m.role !== 'system')
     .map((m) => ({ role: m.role, content: m.content }));
