@@ -2,7 +2,6 @@ import Anthropic from '@anthropic-ai/sdk';
 import type { MessageParam, TextBlockParam, Usage } from '@anthropic-ai/sdk/resources/messages';
 import { createConsoleLogger } from '../core/logger';
 import { fromVendorError } from './errors';
-import { createProxyFetch, edgeFunctionUrl } from './proxy-fetch';
 import type {
   LlmBackendAccess,
   LlmChunkCallback,
@@ -13,7 +12,8 @@ import type {
   ProviderDeps,
   ProviderResult,
 } from './types';
-import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, PROXY_PLACEHOLDER_KEY, VENDOR_CLIENT_OPTIONS } from './vendor-client';
+import type { ProxyRoute } from './vendor-client';
+import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, StreamedAnswer, providerResult, proxyRoute, vendorClientOptions } from './vendor-client';
 
 const log = createConsoleLogger('ClaudeProvider');
 
@@ -91,58 +91,45 @@ const claudeCode = (err: unknown) => (err instanceof Anthropic.APIError ? err.er
 export class ClaudeProvider implements LlmProvider {
   readonly name = 'claude' as const;
   private readonly client: Anthropic;
-  private readonly now: () => number;
+  private readonly route: ProxyRoute;
 
   constructor(
     backend: Pick<LlmBackendAccess, 'getSession'>,
     readonly backendUrl: string,
     deps: ProviderDeps = {},
   ) {
-    this.now = deps.now ?? Date.now;
-    this.client = new Anthropic({
-      apiKey: PROXY_PLACEHOLDER_KEY,
-      baseURL: edgeFunctionUrl(backendUrl, 'anthropic-proxy'),
-      fetch: createProxyFetch(backend, deps.fetch),
-      ...VENDOR_CLIENT_OPTIONS,
-    });
+    this.route = proxyRoute(backend, backendUrl, 'anthropic-proxy', deps);
+    this.client = new Anthropic(vendorClientOptions(this.route));
   }
 
   async complete(request: LlmRequest, signal: AbortSignal): Promise<ProviderResult> {
-    const started = this.now();
+    const started = this.route.now();
     try {
       const message = await this.client.messages.create(buildParams(request), { signal });
       const text = message.content.map((block) => (block.type === 'text' ? block.text : '')).join('');
-      const usage = claudeUsage(message.usage);
-      return { text, latencyMs: this.now() - started, ...(usage ? { usage } : {}) };
+      return providerResult(text, started, this.route.now, claudeUsage(message.usage));
     } catch (err) {
       throw fromVendorError(err, claudeCode);
     }
   }
 
   async stream(request: LlmRequest, onChunk: LlmChunkCallback, signal: AbortSignal): Promise<ProviderResult> {
-    const started = this.now();
-    let text = '';
+    const answer = new StreamedAnswer(onChunk, this.route.now);
     const stream = this.client.messages.stream(buildParams(request), { signal });
     try {
       for await (const event of stream) {
-        if (event.type !== 'content_block_delta' || event.delta.type !== 'text_delta') continue;
-        const piece = event.delta.text;
-        if (!piece) continue;
-        text += piece;
-        onChunk({ text: piece, isFinal: false });
+        if (event.type === 'content_block_delta' && event.delta.type === 'text_delta') answer.add(event.delta.text);
       }
     } catch (err) {
       throw fromVendorError(err, claudeCode);
     }
-    onChunk({ text: '', isFinal: true });
-    let usage: LlmUsage | undefined;
+    // The caller has the whole text before the usage is read.
+    answer.close();
     try {
-      usage = claudeUsage((await stream.finalMessage()).usage);
+      answer.usage = claudeUsage((await stream.finalMessage()).usage);
     } catch (err) {
       log.debug('Failed to read Claude stream usage', err);
     }
-    const latencyMs = this.now() - started;
-    log.debug(`Claude stream completed in ${latencyMs}ms`);
-    return { text, latencyMs, ...(usage ? { usage } : {}) };
+    return answer.end(log, 'Claude');
   }
 }
