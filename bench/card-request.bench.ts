@@ -147,3 +147,4 @@ console.log(
     `${today <= TARGET_UNCACHED_TOKENS ? 'met' : 'not met'} as flagged today (${today}), ` +
     `${stable <= TARGET_UNCACHED_TOKENS ? 'met' : 'not met'} with the session blocks flagged (${stable})`,
 );
+if (today > TARGET_UNCACHED_TOKENS) process.exitCode = 1;
