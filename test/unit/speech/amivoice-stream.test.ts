@@ -193,6 +193,14 @@ describe('AmiVoice stream: audio', () => {
     expect(sales.state).toBe('open');
   });
 
+  it('closes a connection whose start was refused at once, while the other speaker goes on', async () => {
+    fake.script({ refuseStart: 'invalid appkey' }, {});
+    const { errors, sales, customer } = await connected();
+    await until(() => expect(errors).toHaveLength(1));
+    expect(await sales.waitForClose()).toEqual({ by: 'client', code: 1000 });
+    expect(customer.state).toBe('open');
+  });
+
   it('drops frames before connecting and after closing', async () => {
     const s = stream();
     expect(() => s.pushAudio('microphone', frame(), 16000)).not.toThrow();
