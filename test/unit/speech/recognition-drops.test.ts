@@ -5,10 +5,12 @@ import { startFakeBackend } from '../../fakes/backend';
 import type { FakeAmiVoice, FakeRecogniser, FakeResult } from '../../fakes/recognition';
 import { result, startFakeAmiVoice } from '../../fakes/recognition';
 import { captureConsole } from '../../helpers/console';
+import { addSession, addUser, storeHarness } from '../store/helpers';
 import { FakeClock, SALES, TestBackendAccess, flush, recordingBus, until } from './helpers';
 
 // A drill: five minutes of a conversation on the simulated clock, every connection dropped once
-// it has been open 20 s. Nothing the recogniser finalised may be lost, doubled or mistimed.
+// it has been open 20 s. Nothing the recogniser finalised may be lost, doubled or mistimed in
+// the store.
 const SEED = 20_261_228;
 const SPEECH_MS = 5 * 60_000;
 const DROP_EVERY_MS = 20_000;
@@ -84,6 +86,7 @@ function markedSpeechRecogniser(): FakeRecogniser {
   };
 }
 
+const stores = storeHarness();
 let backend: FakeBackend;
 let amivoice: FakeAmiVoice;
 
@@ -99,8 +102,13 @@ afterAll(async () => {
 
 it('keeps every final, once, in order and on time, with drops every 20 s on both connections', async () => {
   captureConsole();
+  const { store } = await stores.open();
+  addUser(store, 'u1');
+  const session = addSession(store, 'u1');
   const clock = new FakeClock();
   const rec = recordingBus();
+  // As the application keeps them: every segment written as it comes, a final over its interims.
+  rec.bus.on('transcript:segment', (segment) => store.insertTranscript(segment));
   const asr = new ASRHelper(rec.bus, TestBackendAccess.signedIn(backend), { endpoints: { amivoice: amivoice.url }, clock });
   const utterances = conversation(SEED);
   const byId = new Map(utterances.map((u) => [u.id, u]));
@@ -109,7 +117,7 @@ it('keeps every final, once, in order and on time, with drops every 20 s on both
   const openedAt = new Map<number, number>();
   const origin = clock.now();
 
-  await asr.start({ sessionId: 'drill' });
+  await asr.start({ sessionId: session.id });
   let next = 0;
   for (let tick = 0; tick * FRAME_MS < SPEECH_MS; tick++) {
     const from = tick * FRAME_MS;
@@ -136,15 +144,13 @@ it('keeps every final, once, in order and on time, with drops every 20 s on both
   await until(() => expect(published()).toHaveLength(fakeFinals().length));
   await asr.stop();
 
-  const sent = fakeFinals().map((m) => (JSON.parse(m.slice(2)) as { text: string }).text);
-  const finals = published();
-  expect(finals.map((s) => s.text).sort()).toEqual([...sent].sort());
+  const sent = fakeFinals().map((m) => Number((JSON.parse(m.slice(2)) as { text: string }).text.slice(1)));
   expect(new Set(sent).size).toBe(sent.length);
-  for (const speaker of ['sales', 'customer'] as const) {
-    const ids = finals.filter((s) => s.speaker === speaker).map((s) => Number(s.text.slice(1)));
-    expect(ids).toEqual([...ids].sort((a, b) => a - b));
-    expect(ids.every((id) => byId.get(id)?.speaker === speaker)).toBe(true);
-  }
+  const finals = store.listTranscriptsBySession(session.id);
+  expect(finals.every((s) => s.isFinal)).toBe(true);
+  // Each final the fake sent is stored once, and the store reads them back in the order spoken.
+  expect(finals.map((s) => Number(s.text.slice(1)))).toEqual([...sent].sort((x, y) => x - y));
+  expect(finals.every((s) => byId.get(Number(s.text.slice(1)))?.speaker === s.speaker)).toBe(true);
   for (const final of finals) {
     const spoken = byId.get(Number(final.text.slice(1)))!;
     expect([final.text, final.timestampStart, final.timestampEnd]).toEqual([
