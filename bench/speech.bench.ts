@@ -118,9 +118,11 @@ async function throughStub(): Promise<Figure> {
   let bytes = 0;
   const stream: AsrStream = {
     startedAt: Date.now(),
+    speakers: ['sales', 'customer'],
     connect: async () => {},
     pushAudio: (_channel, samples) => {
       bytes += samples.byteLength;
+      return true;
     },
     onTranscript: () => () => {},
     onError: () => () => {},

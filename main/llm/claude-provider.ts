@@ -2,7 +2,6 @@ import Anthropic from '@anthropic-ai/sdk';
 import type { MessageParam, TextBlockParam, Usage } from '@anthropic-ai/sdk/resources/messages';
 import { createConsoleLogger } from '../core/logger';
 import { fromVendorError } from './errors';
-import { createProxyFetch, edgeFunctionUrl } from './proxy-fetch';
 import type {
   LlmBackendAccess,
   LlmChunkCallback,
@@ -13,11 +12,12 @@ import type {
   ProviderDeps,
   ProviderResult,
 } from './types';
-import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, PROXY_PLACEHOLDER_KEY, VENDOR_CLIENT_OPTIONS } from './vendor-client';
+import type { ProxyRoute } from './vendor-client';
+import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, StreamedAnswer, providerResult, proxyRoute, vendorClientOptions } from './vendor-client';
 
 const log = createConsoleLogger('ClaudeProvider');
 
-/** The most system blocks that one request may mark for caching. */
+/** The most cache marks one request may carry. */
 export const MAX_CACHE_BLOCKS = 4;
 
 type ClaudeUsage = Pick<Usage, 'input_tokens' | 'output_tokens'> &
@@ -33,32 +33,47 @@ export function claudeUsage(usage: ClaudeUsage | null | undefined): LlmUsage | u
   };
 }
 
-function systemBlocks(messages: LlmMessage[]): TextBlockParam[] {
-  let marked = 0;
-  let dropped = 0;
-  const blocks = messages
-    .filter((m) => m.role === 'system')
-    .map((m): TextBlockParam => {
-      const block: TextBlockParam = { type: 'text', text: m.content };
-      if (!m.cache) return block;
-      if (marked < MAX_CACHE_BLOCKS) {
-        block.cache_control = { type: 'ephemeral', ttl: '1h' };
-        marked++;
-      } else {
-        dropped++;
-      }
-      return block;
-    });
-  if (dropped > 0) {
-    log.warn(
-      `Anthropic allows max ${MAX_CACHE_BLOCKS} cache_control blocks; dropped cache flag from ${dropped} block(s)`,
-    );
+/**
+ * Where the cache marks go among the system texts. A mark caches everything before it, so each
+ * run of unchanging blocks needs one at its end, the earliest runs first (the static knowledge
+ * leads the request). Marks left over go on the largest blocks of those runs: when a block after
+ * one changes, the request still reads the prefix up to it from the cache.
+ */
+export function cacheMarkIndexes(system: readonly Pick<LlmMessage, 'content' | 'cache'>[]): number[] {
+  const marks = new Set<number>();
+  const inRuns: number[] = [];
+  let runs = 0;
+  system.forEach((m, i) => {
+    if (!m.cache) return;
+    inRuns.push(i);
+    if (system[i + 1]?.cache) return;
+    runs++;
+    if (marks.size < MAX_CACHE_BLOCKS) marks.add(i);
+  });
+  if (runs > MAX_CACHE_BLOCKS) {
+    log.warn(`Anthropic allows ${MAX_CACHE_BLOCKS} cache marks; ${runs - MAX_CACHE_BLOCKS} later run(s) of stable blocks go uncached`);
   }
-  return blocks;
+  const bySize = inRuns.filter((i) => !marks.has(i)).sort((x, y) => system[y]!.content.length - system[x]!.content.length || y - x);
+  for (const i of bySize) {
+    if (marks.size >= MAX_CACHE_BLOCKS) break;
+    marks.add(i);
+  }
+  return [...marks].sort((x, y) => x - y);
+}
+
+/** The system texts as Claude takes them, with the cache marks; texts and order as given. */
+export function claudeSystemBlocks(messages: readonly LlmMessage[]): TextBlockParam[] {
+  const system = messages.filter((m) => m.role === 'system');
+  const marks = new Set(cacheMarkIndexes(system));
+  return system.map((m, i): TextBlockParam => {
+    const block: TextBlockParam = { type: 'text', text: m.content };
+    if (marks.has(i)) block.cache_control = { type: 'ephemeral', ttl: '1h' };
+    return block;
+  });
 }
 
 function buildParams(request: LlmRequest) {
-  const system = systemBlocks(request.messages);
+  const system = claudeSystemBlocks(request.messages);
   const messages: MessageParam[] = request.messages
     .filter((m): m is LlmMessage & { role: 'user' | 'assistant' } => m.role !== 'system')
     .map((m) => ({ role: m.role, content: m.content }));
@@ -76,58 +91,45 @@ const claudeCode = (err: unknown) => (err instanceof Anthropic.APIError ? err.er
 export class ClaudeProvider implements LlmProvider {
   readonly name = 'claude' as const;
   private readonly client: Anthropic;
-  private readonly now: () => number;
+  private readonly route: ProxyRoute;
 
   constructor(
     backend: Pick<LlmBackendAccess, 'getSession'>,
     readonly backendUrl: string,
     deps: ProviderDeps = {},
   ) {
-    this.now = deps.now ?? Date.now;
-    this.client = new Anthropic({
-      apiKey: PROXY_PLACEHOLDER_KEY,
-      baseURL: edgeFunctionUrl(backendUrl, 'anthropic-proxy'),
-      fetch: createProxyFetch(backend, deps.fetch),
-      ...VENDOR_CLIENT_OPTIONS,
-    });
+    this.route = proxyRoute(backend, backendUrl, 'anthropic-proxy', deps);
+    this.client = new Anthropic(vendorClientOptions(this.route));
   }
 
   async complete(request: LlmRequest, signal: AbortSignal): Promise<ProviderResult> {
-    const started = this.now();
+    const started = this.route.now();
     try {
       const message = await this.client.messages.create(buildParams(request), { signal });
       const text = message.content.map((block) => (block.type === 'text' ? block.text : '')).join('');
-      const usage = claudeUsage(message.usage);
-      return { text, latencyMs: this.now() - started, ...(usage ? { usage } : {}) };
+      return providerResult(text, started, this.route.now, claudeUsage(message.usage));
     } catch (err) {
       throw fromVendorError(err, claudeCode);
     }
   }
 
   async stream(request: LlmRequest, onChunk: LlmChunkCallback, signal: AbortSignal): Promise<ProviderResult> {
-    const started = this.now();
-    let text = '';
+    const answer = new StreamedAnswer(onChunk, this.route.now);
     const stream = this.client.messages.stream(buildParams(request), { signal });
     try {
       for await (const event of stream) {
-        if (event.type !== 'content_block_delta' || event.delta.type !== 'text_delta') continue;
-        const piece = event.delta.text;
-        if (!piece) continue;
-        text += piece;
-        onChunk({ text: piece, isFinal: false });
+        if (event.type === 'content_block_delta' && event.delta.type === 'text_delta') answer.add(event.delta.text);
       }
     } catch (err) {
       throw fromVendorError(err, claudeCode);
     }
-    onChunk({ text: '', isFinal: true });
-    let usage: LlmUsage | undefined;
+    // The caller has the whole text before the usage is read.
+    answer.close();
     try {
-      usage = claudeUsage((await stream.finalMessage()).usage);
+      answer.usage = claudeUsage((await stream.finalMessage()).usage);
     } catch (err) {
       log.debug('Failed to read Claude stream usage', err);
     }
-    const latencyMs = this.now() - started;
-    log.debug(`Claude stream completed in ${latencyMs}ms`);
-    return { text, latencyMs, ...(usage ? { usage } : {}) };
+    return answer.end(log, 'Claude');
   }
 }

@@ -1,9 +1,7 @@
 import { createConsoleLogger } from '../core/logger';
 import { FORMAT_REMINDER, withReminder } from './format-reminder';
-import { createProxyFetch, edgeFunctionUrl } from './proxy-fetch';
 import { StreamEventSplitter, eventData } from './stream-events';
 import type {
-  HttpFetch,
   LlmBackendAccess,
   LlmChunkCallback,
   LlmProvider,
@@ -12,7 +10,8 @@ import type {
   ProviderDeps,
   ProviderResult,
 } from './types';
-import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE } from './vendor-client';
+import type { ProxyRoute } from './vendor-client';
+import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, StreamedAnswer, providerResult, proxyRoute } from './vendor-client';
 
 const log = createConsoleLogger('GeminiProvider');
 
@@ -100,22 +99,18 @@ async function errorText(response: Response): Promise<string> {
 
 export class GeminiProvider implements LlmProvider {
   readonly name = 'gemini' as const;
-  private readonly url: string;
-  private readonly fetch: HttpFetch;
-  private readonly now: () => number;
+  private readonly route: ProxyRoute;
 
   constructor(
     backend: Pick<LlmBackendAccess, 'getSession'>,
     readonly backendUrl: string,
     deps: ProviderDeps = {},
   ) {
-    this.url = edgeFunctionUrl(backendUrl, 'gemini-proxy');
-    this.fetch = createProxyFetch(backend, deps.fetch);
-    this.now = deps.now ?? Date.now;
+    this.route = proxyRoute(backend, backendUrl, 'gemini-proxy', deps);
   }
 
   private post(request: LlmRequest, stream: boolean, signal: AbortSignal): Promise<Response> {
-    return this.fetch(this.url, {
+    return this.route.fetch(this.route.url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(buildPayload(request, stream)),
@@ -124,22 +119,19 @@ export class GeminiProvider implements LlmProvider {
   }
 
   async complete(request: LlmRequest, signal: AbortSignal): Promise<ProviderResult> {
-    const started = this.now();
+    const started = this.route.now();
     const response = await this.post(request, false, signal);
     if (!response.ok) throw new Error(`Gemini proxy error ${response.status}: ${await errorText(response)}`);
     const answer = (await response.json()) as GeminiAnswer;
-    const usage = geminiUsage(answer);
-    return { text: extractText(answer), latencyMs: this.now() - started, ...(usage ? { usage } : {}) };
+    return providerResult(extractText(answer), started, this.route.now, geminiUsage(answer));
   }
 
   async stream(request: LlmRequest, onChunk: LlmChunkCallback, signal: AbortSignal): Promise<ProviderResult> {
-    const started = this.now();
+    const answer = new StreamedAnswer(onChunk, this.route.now);
     const response = await this.post(request, true, signal);
     if (!response.ok || !response.body) {
       throw new Error(`Gemini proxy stream error ${response.status}: ${await errorText(response)}`);
     }
-    let text = '';
-    let usage: LlmUsage | undefined;
     const take = (events: string[]) => {
       for (const event of events) {
         const data = eventData(event);
@@ -151,12 +143,8 @@ export class GeminiProvider implements LlmProvider {
           const reason = typeof payload.error.message === 'string' ? payload.error.message : 'unknown error';
           throw new Error(`Gemini stream error: ${reason}`);
         }
-        const piece = extractText(payload);
-        if (piece) {
-          text += piece;
-          onChunk({ text: piece, isFinal: false });
-        }
-        if (payload.usageMetadata) usage = geminiUsage(payload);
+        answer.add(extractText(payload));
+        if (payload.usageMetadata) answer.usage = geminiUsage(payload);
       }
     };
 
@@ -177,9 +165,6 @@ export class GeminiProvider implements LlmProvider {
     } finally {
       reader.releaseLock();
     }
-    onChunk({ text: '', isFinal: true });
-    const latencyMs = this.now() - started;
-    log.debug(`Gemini stream completed in ${latencyMs}ms`);
-    return { text, latencyMs, ...(usage ? { usage } : {}) };
+    return answer.end(log, 'Gemini');
   }
 }

@@ -4,7 +4,6 @@ import type { CompletionUsage } from 'openai/resources/completions';
 import { createConsoleLogger } from '../core/logger';
 import { fromVendorError } from './errors';
 import { OPENAI_FORMAT_REMINDER, withReminder } from './format-reminder';
-import { createProxyFetch, edgeFunctionUrl } from './proxy-fetch';
 import type {
   LlmBackendAccess,
   LlmChunkCallback,
@@ -14,7 +13,8 @@ import type {
   ProviderDeps,
   ProviderResult,
 } from './types';
-import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, PROXY_PLACEHOLDER_KEY, VENDOR_CLIENT_OPTIONS } from './vendor-client';
+import type { ProxyRoute } from './vendor-client';
+import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, StreamedAnswer, providerResult, proxyRoute, vendorClientOptions } from './vendor-client';
 
 const log = createConsoleLogger('OpenAIProvider');
 
@@ -40,63 +40,42 @@ const openaiCode = (err: unknown) => (err instanceof OpenAI.APIError ? err.code 
 export class OpenAIProvider implements LlmProvider {
   readonly name = 'gpt' as const;
   private readonly client: OpenAI;
-  private readonly now: () => number;
+  private readonly route: ProxyRoute;
 
   constructor(
     backend: Pick<LlmBackendAccess, 'getSession'>,
     readonly backendUrl: string,
     deps: ProviderDeps = {},
   ) {
-    this.now = deps.now ?? Date.now;
-    this.client = new OpenAI({
-      apiKey: PROXY_PLACEHOLDER_KEY,
-      // Kept out of the environment: the proxy decides the vendor account.
-      organization: null,
-      project: null,
-      baseURL: edgeFunctionUrl(backendUrl, 'openai-proxy'),
-      fetch: createProxyFetch(backend, deps.fetch),
-      ...VENDOR_CLIENT_OPTIONS,
-    });
+    this.route = proxyRoute(backend, backendUrl, 'openai-proxy', deps);
+    // Organisation and project are kept out of the environment: the proxy decides the vendor account.
+    this.client = new OpenAI({ ...vendorClientOptions(this.route), organization: null, project: null });
   }
 
   async complete(request: LlmRequest, signal: AbortSignal): Promise<ProviderResult> {
-    const started = this.now();
+    const started = this.route.now();
     try {
       const answer = await this.client.chat.completions.create(buildParams(request, false), { signal });
-      const usage = openaiUsage(answer.usage);
-      return {
-        text: answer.choices[0]?.message.content ?? '',
-        latencyMs: this.now() - started,
-        ...(usage ? { usage } : {}),
-      };
+      return providerResult(answer.choices[0]?.message.content ?? '', started, this.route.now, openaiUsage(answer.usage));
     } catch (err) {
       throw fromVendorError(err, openaiCode);
     }
   }
 
   async stream(request: LlmRequest, onChunk: LlmChunkCallback, signal: AbortSignal): Promise<ProviderResult> {
-    const started = this.now();
-    let text = '';
-    let usage: LlmUsage | undefined;
+    const answer = new StreamedAnswer(onChunk, this.route.now);
     try {
       const stream = await this.client.chat.completions.create(
         { ...buildParams(request, true), stream: true, stream_options: { include_usage: true } },
         { signal },
       );
       for await (const event of stream) {
-        const piece = event.choices[0]?.delta?.content;
-        if (piece) {
-          text += piece;
-          onChunk({ text: piece, isFinal: false });
-        }
-        if (event.usage) usage = openaiUsage(event.usage);
+        answer.add(event.choices[0]?.delta?.content);
+        if (event.usage) answer.usage = openaiUsage(event.usage);
       }
     } catch (err) {
       throw fromVendorError(err, openaiCode);
     }
-    onChunk({ text: '', isFinal: true });
-    const latencyMs = this.now() - started;
-    log.debug(`OpenAI stream completed in ${latencyMs}ms`);
-    return { text, latencyMs, ...(usage ? { usage } : {}) };
+    return answer.end(log, 'OpenAI');
   }
 }

@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import { createConsoleLogger } from '../core/logger';
-import type { AsrProvider, AsrStream, SpeechClock } from './asr-provider';
+import type { AsrProvider, AsrStream, SpeechClock, StreamErrorListener } from './asr-provider';
 import {
   END_ANSWER_TIMEOUT_MS,
   SentAudioTimeline,
@@ -8,10 +8,11 @@ import {
   StreamListeners,
   answeredWithin,
   bytesOf,
+  endSocket,
   errorMessage,
+  followSocket,
   frameDurationMs,
   openAborting,
-  settleOnce,
   systemSpeechClock,
 } from './asr-provider';
 import type { AsrSpeaker, AsrStreamConfig, AsrTranscriptEvent } from './types';
@@ -117,7 +118,7 @@ export class AmiVoiceStream implements AsrStream {
   private readonly endpoint: string;
   private readonly clock: SpeechClock;
   private readonly listeners = new StreamListeners();
-  private readonly pair = new SpeakerPair<Connection>();
+  private readonly pair: SpeakerPair<Connection>;
   private closed = false;
   private closing: Promise<void> | null = null;
 
@@ -127,7 +128,12 @@ export class AmiVoiceStream implements AsrStream {
   ) {
     this.endpoint = options.endpoint ?? AMIVOICE_ENDPOINT;
     this.clock = options.clock ?? systemSpeechClock;
+    this.pair = new SpeakerPair(config.speakers);
     this.startedAt = this.clock.now();
+  }
+
+  get speakers(): readonly AsrSpeaker[] {
+    return this.pair.speakers;
   }
 
   async connect(): Promise<void> {
@@ -140,22 +146,23 @@ export class AmiVoiceStream implements AsrStream {
     );
   }
 
-  pushAudio(channel: PcmChannel, samples: ArrayBufferView, _sampleRate: number): void {
+  pushAudio(channel: PcmChannel, samples: ArrayBufferView, _sampleRate: number, spokenAt = this.clock.now()): boolean {
     const conn = this.pair.of(channel);
     const ws = conn?.ws;
-    if (!conn || !ws || ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > MAX_BUFFERED_BYTES) return;
+    if (!conn || !ws || ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > MAX_BUFFERED_BYTES) return false;
     // One message in two fragments, so the page's buffer goes out as it is instead of being
     // copied behind the prefix byte.
     ws.send(AUDIO_PREFIX, { binary: true, fin: false });
     ws.send(bytesOf(samples), { binary: true, fin: true });
-    conn.timeline.noteSent(frameDurationMs(samples), this.clock.now() - this.startedAt);
+    conn.timeline.noteSent(frameDurationMs(samples), spokenAt - this.startedAt);
+    return true;
   }
 
   onTranscript(listener: (event: AsrTranscriptEvent) => void): () => void {
     return this.listeners.onTranscript(listener);
   }
 
-  onError(listener: (error: Error) => void): () => void {
+  onError(listener: StreamErrorListener): () => void {
     return this.listeners.onError(listener);
   }
 
@@ -193,55 +200,53 @@ export class AmiVoiceStream implements AsrStream {
 
   private openConnection(speaker: AsrSpeaker, command: string): Promise<void> {
     if (this.closed) return Promise.reject(new Error('AmiVoice stream closed while connecting'));
-    return new Promise<void>((resolve, reject) => {
-      const settle = settleOnce(resolve, reject);
-      const ws = new WebSocket(this.endpoint, {
-        perMessageDeflate: false,
-        handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
-      });
-      const conn: Connection = {
-        speaker,
-        ws,
-        failed: false,
-        rejectOpen: (err) => settle(err),
-        endSent: false,
-        answered: () => {},
-        timeline: new SentAudioTimeline(),
-      };
-      this.pair.put(conn);
-
-      ws.on('open', () => {
-        ws.send(command);
-        log.info(`${speaker} channel opened; start command sent`);
-        settle();
-      });
-      ws.on('message', (data, isBinary) => {
-        if (!isBinary) this.handleMessage(conn, data.toString());
-      });
-      ws.on('error', (err) => {
-        log.warn(`${speaker} connection error: ${err.message}`);
-        settle(err);
-        this.fail(conn, err);
-        conn.answered();
-      });
-      ws.on('close', (code, reason) => {
-        conn.answered();
-        const err = new Error(`AmiVoice ${speaker} connection closed by the service (code ${code})`);
-        settle(err);
-        // After "e" the service may close first; that is the end asked for, not a failure.
-        if (this.closed) return;
-        log.info(`${speaker} connection closed by the service`, { code, reason: reason.toString() });
-        // Closing on its own is a failure like an error: recognition of that speaker has stopped.
-        this.fail(conn, err);
-      });
+    const ws = new WebSocket(this.endpoint, {
+      perMessageDeflate: false,
+      handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
     });
+    const conn: Connection = {
+      speaker,
+      ws,
+      failed: false,
+      rejectOpen: () => {},
+      endSent: false,
+      answered: () => {},
+      timeline: new SentAudioTimeline(),
+    };
+    const { opened, cancel } = followSocket(
+      ws,
+      (code, reason) => {
+        // After "e" the service may close first; that is the end asked for, not a failure.
+        if (!this.closed) log.info(`${speaker} connection closed by the service`, { code, reason });
+        return new Error(`AmiVoice ${speaker} connection closed by the service (code ${code})`);
+      },
+      {
+        opened: () => {
+          ws.send(command);
+          log.info(`${speaker} channel opened; start command sent`);
+        },
+        text: (message) => this.handleMessage(conn, message),
+        lost: (err) => {
+          conn.answered();
+          // Closing on its own is a failure like an error: recognition of that speaker has stopped.
+          this.fail(conn, err);
+        },
+      },
+    );
+    conn.rejectOpen = cancel;
+    this.pair.put(conn);
+    return opened;
   }
 
   private fail(conn: Connection, err: Error): void {
     // A closing stream reports nothing: recognition was asked to end.
     if (conn.failed || this.closed) return;
     conn.failed = true;
-    this.listeners.emitError(err);
+    log.warn(`${conn.speaker} connection failed: ${err.message}`);
+    // Only this speaker's connection goes; the other one keeps streaming.
+    this.pair.forget(conn);
+    this.closeConnection(conn);
+    this.listeners.emitError(err, conn.speaker);
   }
 
   private handleMessage(conn: Connection, message: string): void {
@@ -280,18 +285,12 @@ export class AmiVoiceStream implements AsrStream {
 
   /** Detaches the handlers, then ends the connection: "e" and the closing handshake when open, a drop otherwise. */
   private closeConnection(conn: Connection): void {
-    const { ws } = conn;
     try {
-      ws.removeAllListeners();
-      ws.on('error', () => {});
       conn.rejectOpen(new Error('AmiVoice stream closed while connecting'));
-      if (ws.readyState === WebSocket.OPEN) {
-        if (!conn.endSent) ws.send('e');
+      endSocket(conn.ws, () => {
+        if (!conn.endSent) conn.ws.send('e');
         conn.endSent = true;
-        ws.close(1000);
-      } else {
-        ws.terminate();
-      }
+      });
     } catch (err) {
       log.warn('Failed to close AmiVoice WebSocket cleanly', errorMessage(err));
     }

@@ -6,10 +6,11 @@ import { makeToast } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
 import { AmiVoiceProvider } from './amivoice-stream';
 import type { AsrProvider, AsrStream, SpeechClock } from './asr-provider';
-import { errorMessage, systemSpeechClock } from './asr-provider';
-import { checkPcmFrame } from './pcm-frame';
+import { BOTH_SPEAKERS, errorMessage, frameDurationMs, speakerOf, systemSpeechClock } from './asr-provider';
+import { HeldAudio } from './held-audio';
+import { ASR_SAMPLE_RATE, checkPcmFrame } from './pcm-frame';
 import type { SpeechBackendAccess } from './recognition-key';
-import { requestAmiVoiceKey } from './recognition-key';
+import { requestAmiVoiceKeyWithin } from './recognition-key';
 import type { AsrProviderName, AsrSpeaker, AsrTranscriptEvent } from './types';
 import type { PcmChannel, TranscriptSegment } from '../core/types/speech';
 import { WhisperProvider } from './whisper-stream';
@@ -18,10 +19,9 @@ const log = createConsoleLogger('ASRHelper');
 
 /** Waits before the reopens of one outage; from the sixth on, the last entry. */
 export const ASR_RECONNECT_BACKOFF_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const;
-/** A stream that stayed open this long ends its outage: the next failure waits 1 s again. */
-export const ASR_STABLE_OPEN_MS = 60_000;
-/** A key request that has not answered by then counts as a network failure. */
-export const KEY_REQUEST_TIMEOUT_MS = 15_000;
+/** A connection that stayed open this long ends its outage: the next failure waits 1 s again. */
+export const ASR_STABLE_OPEN_MS = 10_000;
+export { KEY_REQUEST_TIMEOUT_MS } from './recognition-key';
 
 export const ALL_PROVIDERS_FAILED_MESSAGE = 'All ASR providers failed to start';
 
@@ -39,9 +39,10 @@ export const ASR_TOASTS = {
 } as const;
 
 /**
- * idle: no session. opening: the first open of a session. running: a stream is open.
- * waiting: a stream failed and the next open waits for its delay. reopening: that open runs.
- * failed: the first open failed; nothing more is tried until stop.
+ * idle: no session. opening: the first open of a session. running: both speakers' connections
+ * are open. waiting: a speaker's connection failed and its next open waits for its delay.
+ * reopening: that open runs (ahead of waiting when the two sides differ). failed: the first open
+ * failed; nothing more is tried until stop.
  */
 export type AsrState = 'idle' | 'opening' | 'running' | 'waiting' | 'reopening' | 'failed';
 
@@ -72,6 +73,20 @@ interface PublishContext {
   interimIds: Map<AsrSpeaker, string>;
 }
 
+/** One speaker's side of recognition: it fails, waits and reopens on its own. */
+interface Side {
+  readonly speaker: AsrSpeaker;
+  /** The stream carrying this speaker's connection; null while it is being reopened. */
+  stream: AsrStream | null;
+  /** When that stream was installed for this side. */
+  openedAt: number;
+  /** Position in the backoff schedule; back to 0 once a connection stays open long enough. */
+  backoffStep: number;
+  state: 'running' | 'waiting' | 'reopening';
+  readonly audio: HeldAudio;
+  cancelWait: (() => void) | null;
+}
+
 /** Thrown inside an attempt that a stop made pointless. */
 class Superseded extends Error {}
 
@@ -81,15 +96,16 @@ export class ASRHelper {
   private readonly fetchFn: HttpFetch;
   private readonly clock: SpeechClock;
   private currentProvider: AsrProviderName = 'amivoice';
-  private stateValue: AsrState = 'idle';
-  private stream: AsrStream | null = null;
-  private streamOpenedAt = 0;
-  private detachStream: Array<() => void> = [];
+  /** Live once the session's first stream is installed; the sides then say the rest. */
+  private phase: 'idle' | 'opening' | 'live' | 'failed' = 'idle';
+  /** Both speakers while live, empty otherwise. */
+  private sides = new Map<AsrSpeaker, Side>();
+  /** Installed streams with their listener removers; one leaves once no side uses it. */
+  private readonly streams = new Map<AsrStream, Array<() => void>>();
   private session: string | null = null;
+  private words: string[] | undefined;
   /** Every reconnect of the speech session; only stop sets it back. */
   private retries = 0;
-  /** Position in the backoff schedule; back to 0 once a stream stays open long enough. */
-  private backoffStep = 0;
   private toastRaised = false;
   private framesPushed = 0;
   private firstFrameLogged = false;
@@ -99,9 +115,8 @@ export class ASRHelper {
   private timeOrigin: number | null = null;
   /** Bumped by stop: async work of an older session drops what it gets. */
   private generation = 0;
-  private attempt: AbortController | null = null;
-  private cancelWait: (() => void) | null = null;
-  private work: Promise<unknown> | null = null;
+  private readonly attempts = new Set<AbortController>();
+  private readonly work = new Set<Promise<unknown>>();
 
   constructor(
     private readonly bus: SegmentBus,
@@ -118,14 +133,18 @@ export class ASRHelper {
   }
 
   get state(): AsrState {
-    return this.stateValue;
+    if (this.phase !== 'live') return this.phase;
+    const states = [...this.sides.values()].map((side) => side.state);
+    if (states.includes('reopening')) return 'reopening';
+    if (states.includes('waiting')) return 'waiting';
+    return 'running';
   }
 
   get sessionId(): string | null {
     return this.session;
   }
 
-  /** Reconnects since the speech session started. */
+  /** Reconnects since the speech session started, of both sides. */
   get retryCount(): number {
     return this.retries;
   }
@@ -137,54 +156,57 @@ export class ASRHelper {
 
   /** Resolves once a stream is open (or a stop made the start moot); rejects with the failover's error. */
   async start(options: AsrStartOptions = {}): Promise<void> {
-    if (this.stream) {
+    if (this.phase === 'live') {
       log.warn('ASR already running');
       return;
     }
-    // A start after a failed one, or during a reconnect, begins a clean session.
-    if (this.stateValue !== 'idle') await this.stop();
+    // A start after a failed one, or during an open, begins a clean session.
+    if (this.phase !== 'idle') await this.stop();
     const generation = this.generation;
     this.session = options.sessionId ?? randomUUID();
-    this.stateValue = 'opening';
-    const opening = this.openWithFailover(generation, options.sceneCustomDictionary);
-    this.work = opening;
+    this.words = options.sceneCustomDictionary;
+    this.phase = 'opening';
+    const opening = this.track(this.openWithFailover(generation, BOTH_SPEAKERS));
     try {
-      this.install(await opening, generation);
+      const stream = await opening;
+      if (generation === this.generation && this.session !== null) {
+        this.phase = 'live';
+        this.timeOrigin = stream.startedAt;
+        for (const speaker of BOTH_SPEAKERS) this.sides.set(speaker, newSide(speaker));
+      }
+      this.install(stream, generation);
     } catch (err) {
       if (err instanceof Superseded) return;
-      if (generation === this.generation) this.stateValue = 'failed';
+      if (generation === this.generation) this.phase = 'failed';
       throw err;
-    } finally {
-      if (this.work === opening) this.work = null;
     }
   }
 
   /** Ends the speech session from any state; resolves once no stream of it is left open. */
   async stop(): Promise<void> {
     this.generation++;
-    this.cancelWait?.();
-    this.cancelWait = null;
-    this.attempt?.abort(new Superseded('ASR stopped'));
-    this.attempt = null;
+    for (const side of this.sides.values()) side.cancelWait?.();
+    for (const attempt of this.attempts) attempt.abort(new Superseded('ASR stopped'));
+    this.attempts.clear();
     const frames = this.framesPushed;
     // Its results keep the session they were installed with, so the last final still carries this session's id.
-    const retiring = this.stream ? this.retire(this.stream) : null;
+    const retiring = [...this.streams.keys()].map((stream) => this.retire(stream));
+    this.sides = new Map();
     this.session = null;
+    this.words = undefined;
     this.retries = 0;
-    this.backoffStep = 0;
     this.toastRaised = false;
     this.interimIdBySpeaker = new Map();
     this.framesPushed = 0;
     this.firstFrameLogged = false;
     this.timeOrigin = null;
-    this.stateValue = 'idle';
-    const pending = this.work;
-    this.work = null;
-    if (retiring) {
-      await retiring;
+    this.phase = 'idle';
+    const pending = [...this.work];
+    if (retiring.length > 0) {
+      await Promise.all(retiring);
       log.info(`ASR stopped (total frames pushed: ${frames})`);
     }
-    await pending?.catch(() => {});
+    await Promise.allSettled(pending);
   }
 
   dispose(): Promise<void> {
@@ -193,12 +215,13 @@ export class ASRHelper {
 
   /**
    * Writes one frame of the page into the stream. Throws for a frame that is not 16 kHz or not
-   * whole 16-bit samples; drops it quietly while no stream is open.
+   * whole 16-bit samples; drops it quietly while no stream is open. While the speaker's
+   * connection reopens the frame is held and goes out, in order, once it is back.
    */
   pushAudio(channel: PcmChannel, samples: ArrayBuffer | ArrayBufferView, sampleRate: number): void {
     const bytes = checkPcmFrame(samples, sampleRate);
-    const stream = this.stream;
-    if (!stream) return;
+    const side = this.sides.get(speakerOf(channel));
+    if (!side) return;
     this.framesPushed++;
     if (!this.firstFrameLogged) {
       this.firstFrameLogged = true;
@@ -206,10 +229,23 @@ export class ASRHelper {
     } else if (this.framesPushed % 100 === 0) {
       log.debug('Audio frames pushed', { count: this.framesPushed, channel });
     }
-    stream.pushAudio(channel, bytes, sampleRate);
+    const frame = { channel, bytes, spokenAt: this.clock.now(), durationMs: frameDurationMs(bytes) };
+    if (side.stream && side.audio.idle) {
+      // A live frame the network cannot take now is dropped, as before any reconnect: held, it would only delay the rest.
+      if (side.stream.pushAudio(channel, bytes, sampleRate, frame.spokenAt)) side.audio.noteSent(frame);
+    } else {
+      side.audio.hold(frame);
+    }
+    for (const each of this.sides.values()) if (!each.audio.idle) this.drain(each);
   }
 
-  private async openWithFailover(generation: number, words?: string[]): Promise<AsrStream> {
+  private drain(side: Side): void {
+    const stream = side.stream;
+    if (!stream) return;
+    side.audio.drain((held) => stream.pushAudio(held.channel, held.bytes, ASR_SAMPLE_RATE, held.spokenAt));
+  }
+
+  private async openWithFailover(generation: number, speakers: readonly AsrSpeaker[]): Promise<AsrStream> {
     const order: AsrProviderName[] =
       this.currentProvider === 'amivoice' ? ['amivoice', 'whisper'] : ['whisper', 'amivoice'];
     let lastError: unknown = null;
@@ -217,7 +253,7 @@ export class ASRHelper {
       const provider = this.providers.get(name);
       if (!provider) continue;
       const attempt = new AbortController();
-      this.attempt = attempt;
+      this.attempts.add(attempt);
       try {
         const apiKey = await this.resolveKey(name, attempt.signal);
         this.checkCurrent(generation);
@@ -226,7 +262,8 @@ export class ASRHelper {
           continue;
         }
         try {
-          const stream = await provider.open({ apiKey, language: 'ja', customDictionary: words }, attempt.signal);
+          const config = { apiKey, language: 'ja', customDictionary: this.words, speakers };
+          const stream = await provider.open(config, attempt.signal);
           this.checkCurrent(generation);
           this.currentProvider = name;
           log.info(`ASR started with provider: ${name}`);
@@ -237,7 +274,7 @@ export class ASRHelper {
           lastError = err;
         }
       } finally {
-        if (this.attempt === attempt) this.attempt = null;
+        this.attempts.delete(attempt);
       }
     }
     if (lastError !== null) throw lastError;
@@ -248,50 +285,38 @@ export class ASRHelper {
     if (generation !== this.generation) throw new Superseded('ASR stopped');
   }
 
-  private async resolveKey(name: AsrProviderName, signal: AbortSignal): Promise<string> {
+  private resolveKey(name: AsrProviderName, signal: AbortSignal): Promise<string> {
     if (name === 'whisper') {
       log.warn('Whisper provider is not configured in SaaS mode (β1)');
-      return '';
+      return Promise.resolve('');
     }
-    const timeout = new AbortController();
-    const cancelTimeout = this.clock.setTimer(
-      () => timeout.abort(new Error(`amivoice-issue-key did not answer within ${KEY_REQUEST_TIMEOUT_MS} ms`)),
-      KEY_REQUEST_TIMEOUT_MS,
-    );
-    const either = AbortSignal.any([signal, timeout.signal]);
-    try {
-      // Raced as a whole: the session lookup before the request may wait on a token refresh
-      // that the request's own signal does not reach.
-      return await untilAborted(requestAmiVoiceKey(this.backend, this.fetchFn, log, either), either);
-    } catch (err) {
-      // The abort's reason says why better than the fetch's own abort error.
-      if (signal.aborted) throw signal.reason;
-      if (timeout.signal.aborted) throw timeout.signal.reason;
-      throw err;
-    } finally {
-      cancelTimeout();
-    }
+    return requestAmiVoiceKeyWithin(this.backend, this.fetchFn, log, this.clock, signal);
   }
 
+  /** Hands the stream's speakers to it and sends what they held meanwhile, before any newer frame. */
   private install(stream: AsrStream, generation: number): void {
     const sessionId = this.session;
-    if (generation !== this.generation || sessionId === null) {
+    if (generation !== this.generation || sessionId === null || this.timeOrigin === null) {
       void this.closeQuietly(stream);
       return;
     }
-    this.stream = stream;
-    this.streamOpenedAt = this.clock.now();
-    this.timeOrigin ??= stream.startedAt;
-    this.stateValue = 'running';
     const context: PublishContext = {
       sessionId,
       offsetSec: (stream.startedAt - this.timeOrigin) / 1000,
       interimIds: this.interimIdBySpeaker,
     };
-    this.detachStream = [
+    this.streams.set(stream, [
       stream.onTranscript((event) => this.publish(event, context)),
-      stream.onError((err) => this.onStreamError(stream, err)),
-    ];
+      stream.onError((err, speaker) => this.onSideFailed(stream, speaker, err)),
+    ]);
+    for (const speaker of stream.speakers) {
+      const side = this.sides.get(speaker);
+      if (!side) continue;
+      side.stream = stream;
+      side.openedAt = this.clock.now();
+      side.state = 'running';
+      this.drain(side);
+    }
   }
 
   private publish(event: AsrTranscriptEvent, context: PublishContext): void {
@@ -312,46 +337,56 @@ export class ASRHelper {
       isFinal: event.isFinal,
     };
     // Removed before the publication, so a listener that throws cannot leave the utterance open.
-    if (event.isFinal) interimIds.delete(event.speaker);
+    if (event.isFinal) {
+      interimIds.delete(event.speaker);
+      // The audio up to the final's end is done with: a later failure need not send it again.
+      const side = this.sides.get(event.speaker);
+      if (side && this.timeOrigin !== null && context.interimIds === this.interimIdBySpeaker) {
+        side.audio.confirm(this.timeOrigin + segment.timestampEnd * 1000);
+      }
+    }
     this.bus.emit('transcript:segment', segment);
   }
 
-  private onStreamError(stream: AsrStream, err: Error): void {
-    if (this.stream !== stream) return;
-    log.error('ASR stream error', errorMessage(err));
+  private onSideFailed(stream: AsrStream, speaker: AsrSpeaker, err: Error): void {
+    const side = this.sides.get(speaker);
+    if (!side || side.stream !== stream) return;
+    log.error(`ASR ${speaker} connection error`, errorMessage(err));
+    side.stream = null;
+    // What the lost connection had not finished goes again on the next one.
+    side.audio.requeue();
+    if (![...this.sides.values()].some((other) => other.stream === stream)) this.track(this.retire(stream));
     const generation = this.generation;
-    const task = this.reconnect(stream, generation).catch((e: unknown) => {
-      if (!(e instanceof Superseded)) log.error('ASR reconnect failed unexpectedly', errorMessage(e));
-    });
-    this.work = task;
-    void task.finally(() => {
-      if (this.work === task) this.work = null;
-    });
+    this.track(
+      this.reconnect(side, generation).catch((e: unknown) => {
+        if (!(e instanceof Superseded)) log.error('ASR reconnect failed unexpectedly', errorMessage(e));
+      }),
+    );
   }
 
-  private async reconnect(failed: AsrStream, generation: number): Promise<void> {
-    const stableFor = this.clock.now() - this.streamOpenedAt;
+  /** Reopens one side on the backoff schedule; the other side keeps streaming meanwhile. */
+  private async reconnect(side: Side, generation: number): Promise<void> {
+    const stableFor = this.clock.now() - side.openedAt;
+    side.state = 'waiting';
     if (stableFor >= ASR_STABLE_OPEN_MS) {
-      this.backoffStep = 0;
-      this.toastRaised = false;
-    } else if (this.backoffStep > 0) {
-      // A reopened stream that failed again before it held: the resume did not work.
+      side.backoffStep = 0;
+      // A new outage, unless the other side is still in one.
+      if ([...this.sides.values()].every((other) => other === side || other.state === 'running')) this.toastRaised = false;
+    } else if (side.backoffStep > 0) {
+      // A reopened connection that failed again before it held: the resume did not work.
       this.raiseToast(null);
     }
-    this.stateValue = 'waiting';
-    // The connection that did not fail still answers the end: its last final is kept.
-    await this.retire(failed);
     for (;;) {
       this.checkCurrent(generation);
-      const delay = ASR_RECONNECT_BACKOFF_MS[Math.min(this.backoffStep, ASR_RECONNECT_BACKOFF_MS.length - 1)]!;
-      this.backoffStep++;
+      const delay = ASR_RECONNECT_BACKOFF_MS[Math.min(side.backoffStep, ASR_RECONNECT_BACKOFF_MS.length - 1)]!;
+      side.backoffStep++;
       this.retries++;
       log.warn(`ASR retry #${this.retries} in ${delay}ms`);
-      this.stateValue = 'waiting';
-      await this.wait(delay, generation);
-      this.stateValue = 'reopening';
+      side.state = 'waiting';
+      await this.wait(side, delay, generation);
+      side.state = 'reopening';
       try {
-        this.install(await this.openWithFailover(generation), generation);
+        this.install(await this.openWithFailover(generation, [side.speaker]), generation);
         return;
       } catch (err) {
         if (err instanceof Superseded) throw err;
@@ -362,21 +397,21 @@ export class ASRHelper {
     }
   }
 
-  private wait(ms: number, generation: number): Promise<void> {
+  private wait(side: Side, ms: number, generation: number): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const cancel = this.clock.setTimer(() => {
-        this.cancelWait = null;
+        side.cancelWait = null;
         if (generation === this.generation) resolve();
         else reject(new Superseded('ASR stopped'));
       }, ms);
-      this.cancelWait = () => {
+      side.cancelWait = () => {
         cancel();
         reject(new Superseded('ASR stopped'));
       };
     });
   }
 
-  /** One toast per outage; `err` null means a reopened stream failed again. */
+  /** One toast per outage; `err` null means a reopened connection failed again. */
   private raiseToast(err: unknown): void {
     if (this.toastRaised) return;
     this.toastRaised = true;
@@ -385,15 +420,22 @@ export class ASRHelper {
     this.bus.emit('toast:push', makeToast(global ? 'asr-global' : 'asr-fail', { ...toast }, this.clock.now()));
   }
 
+  /** Keeps a task until it settles, so a stop can wait for it. */
+  private track<T>(task: Promise<T>): Promise<T> {
+    this.work.add(task);
+    const forget = () => this.work.delete(task);
+    task.then(forget, forget);
+    return task;
+  }
+
   /**
-   * Forgets the current stream at once (no frame goes to it, a second error of it is ignored) and
-   * closes it with its listeners still attached, so the finals that answer the end are published;
-   * then detaches them.
+   * Forgets a stream at once (its second error is ignored) and closes it with its listeners still
+   * attached, so the finals that answer the end are published; then detaches them.
    */
   private async retire(stream: AsrStream): Promise<void> {
-    const detach = this.detachStream;
-    this.detachStream = [];
-    this.stream = null;
+    const detach = this.streams.get(stream) ?? [];
+    this.streams.delete(stream);
+    for (const side of this.sides.values()) if (side.stream === stream) side.stream = null;
     await this.closeQuietly(stream);
     for (const d of detach) d();
   }
@@ -407,14 +449,8 @@ export class ASRHelper {
   }
 }
 
-/** Settles as the promise does, or rejects with the signal's reason as soon as it aborts. */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    if (signal.aborted) onAbort();
-    else signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
+function newSide(speaker: AsrSpeaker): Side {
+  return { speaker, stream: null, openedAt: 0, backoffStep: 0, state: 'running', audio: new HeldAudio(), cancelWait: null };
 }
 
 /** Rounded to the millisecond, so sums like 6 + 0.1 do not print as 6.1000000000000005. */

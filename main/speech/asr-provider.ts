@@ -1,3 +1,4 @@
+import WebSocket from 'ws';
 import type { AsrProviderName, AsrSpeaker, AsrStreamConfig, AsrTranscriptEvent } from './types';
 import type { PcmChannel } from '../core/types/speech';
 
@@ -5,20 +6,25 @@ import type { PcmChannel } from '../core/types/speech';
 export interface AsrStream {
   /** Epoch milliseconds (on the stream's clock) at which the object was created: its time origin. */
   readonly startedAt: number;
+  /** The speakers this stream has connections for, in the order they were opened. */
+  readonly speakers: readonly AsrSpeaker[];
   connect(): Promise<void>;
   /**
    * Writes one frame: `samples` are 16-bit little-endian samples, handed on without copying.
-   * Drops the frame, without throwing, when the speaker's connection is not open.
+   * `spokenAt`, on the stream's clock, is when the frame's audio ended (now by default): a frame
+   * held through a reconnect keeps the time it was spoken. Drops the frame, without throwing, and
+   * answers false when the speaker's connection is not open or its network is behind.
    */
-  pushAudio(channel: PcmChannel, samples: ArrayBufferView, sampleRate: number): void;
+  pushAudio(channel: PcmChannel, samples: ArrayBufferView, sampleRate: number, spokenAt?: number): boolean;
   /** Returns the function that removes the listener. */
   onTranscript(listener: (event: AsrTranscriptEvent) => void): () => void;
   /**
-   * Returns the function that removes the listener. A failure that came while nobody listened
-   * (between the open and the first listener) goes to the listeners present right after the
-   * first one was added.
+   * Returns the function that removes the listener. A failure belongs to one speaker's
+   * connection, which the stream has let go; the other speaker's goes on. Failures that came while
+   * nobody listened (between the open and the first listener) go to the listeners present right
+   * after the first one was added.
    */
-  onError(listener: (error: Error) => void): () => void;
+  onError(listener: StreamErrorListener): () => void;
   /**
    * Ends the audio of every open connection and waits, at most `END_ANSWER_TIMEOUT_MS`, for the
    * service's answer: the final results it carries still reach the transcript listeners, nothing
@@ -28,11 +34,13 @@ export interface AsrStream {
   close(): Promise<void>;
 }
 
+export type StreamErrorListener = (error: Error, speaker: AsrSpeaker) => void;
+
 export interface AsrProvider {
   readonly name: AsrProviderName;
   /**
-   * Creates a stream and connects it. An abort closes the stream being connected and rejects
-   * with the signal's reason.
+   * Creates a stream and connects it, for both speakers unless `config.speakers` names fewer.
+   * An abort closes the stream being connected and rejects with the signal's reason.
    */
   open(config: AsrStreamConfig, signal?: AbortSignal): Promise<AsrStream>;
 }
@@ -115,8 +123,10 @@ export class SentAudioTimeline {
     const beginsAt = endAtMs - durationMs;
     const last = this.runs.at(-1);
     if (!last || beginsAt - (last.atMs + this.sentMs - last.audioMs) > AUDIO_GAP_MS) {
-      // A frame that arrives at once after the open did not begin before it.
-      this.runs.push({ audioMs: this.sentMs, atMs: Math.max(0, beginsAt) });
+      // A first frame that arrives at once after the open did not begin before it; a frame held
+      // through a reconnect ends before the open and keeps its time, and so does what follows it.
+      const clamp = !last && endAtMs >= 0;
+      this.runs.push({ audioMs: this.sentMs, atMs: clamp ? Math.max(0, beginsAt) : beginsAt });
     }
     this.sentMs += durationMs;
   }
@@ -145,8 +155,9 @@ export class SentAudioTimeline {
 /** Transcript and error listeners in insertion order, with the hand-over of an unheard failure. */
 export class StreamListeners {
   private readonly transcript = new Set<(event: AsrTranscriptEvent) => void>();
-  private readonly errors = new Set<(error: Error) => void>();
-  private unheard: Error | null = null;
+  private readonly errors = new Set<StreamErrorListener>();
+  /** At most one per speaker: each connection fails once. */
+  private unheard: Array<[Error, AsrSpeaker]> = [];
   private silenced = false;
 
   onTranscript(listener: (event: AsrTranscriptEvent) => void): () => void {
@@ -154,13 +165,15 @@ export class StreamListeners {
     return () => this.transcript.delete(listener);
   }
 
-  onError(listener: (error: Error) => void): () => void {
+  onError(listener: StreamErrorListener): () => void {
     this.errors.add(listener);
     const pending = this.unheard;
-    if (pending) {
-      this.unheard = null;
+    if (pending.length > 0) {
+      this.unheard = [];
       // Later, so the caller finishes attaching (every listener of this turn) before it hears of it.
-      queueMicrotask(() => this.emitError(pending));
+      queueMicrotask(() => {
+        for (const [error, speaker] of pending) this.emitError(error, speaker);
+      });
     }
     return () => this.errors.delete(listener);
   }
@@ -170,19 +183,78 @@ export class StreamListeners {
     for (const listener of this.transcript) listener(event);
   }
 
-  emitError(error: Error): void {
+  emitError(error: Error, speaker: AsrSpeaker): void {
     if (this.silenced) return;
     if (this.errors.size === 0) {
-      this.unheard ??= error;
+      this.unheard.push([error, speaker]);
       return;
     }
-    for (const listener of this.errors) listener(error);
+    for (const listener of this.errors) listener(error, speaker);
   }
 
   /** From now on nothing reaches a listener. */
   silence(): void {
     this.silenced = true;
-    this.unheard = null;
+    this.unheard = [];
+  }
+}
+
+/** What a stream makes of the events of one speaker's socket. */
+export interface SocketHooks {
+  /** The handshake is done; the open resolves right after. */
+  opened(): void;
+  /** A text message; binary ones are not read. */
+  text(message: string): void;
+  /** An error, or a close: the socket is of no more use. */
+  lost(err: Error): void;
+}
+
+/**
+ * Follows a new socket's handshake. `opened` resolves once it is open and rejects with the first
+ * error or close before that, or at once with what `cancel` is given; later events go to the
+ * hooks only. `closedError` words a close for the open's rejection and the hooks.
+ */
+export function followSocket(
+  ws: WebSocket,
+  closedError: (code: number, reason: string) => Error,
+  hooks: SocketHooks,
+): { opened: Promise<void>; cancel: (err: Error) => void } {
+  let cancel: (err: Error) => void = () => {};
+  const opened = new Promise<void>((resolve, reject) => {
+    const settle = settleOnce(resolve, reject);
+    cancel = (err) => settle(err);
+    ws.on('open', () => {
+      hooks.opened();
+      settle();
+    });
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) hooks.text(data.toString());
+    });
+    ws.on('error', (err) => {
+      settle(err);
+      hooks.lost(err);
+    });
+    ws.on('close', (code, reason) => {
+      const err = closedError(code, reason.toString());
+      settle(err);
+      hooks.lost(err);
+    });
+  });
+  return { opened, cancel };
+}
+
+/**
+ * Detaches a socket's handlers and ends it: `goodbye` and the closing handshake when it is open,
+ * a drop otherwise. May throw from the socket; callers log it.
+ */
+export function endSocket(ws: WebSocket, goodbye: () => void = () => {}): void {
+  ws.removeAllListeners();
+  ws.on('error', () => {});
+  if (ws.readyState === WebSocket.OPEN) {
+    goodbye();
+    ws.close(1000);
+  } else {
+    ws.terminate();
   }
 }
 
@@ -197,13 +269,23 @@ export function settleOnce(resolve: () => void, reject: (err: Error) => void): (
   };
 }
 
+/** Both speakers, in the order a stream opens them. */
+export const BOTH_SPEAKERS: readonly AsrSpeaker[] = ['sales', 'customer'];
+
 /**
- * The two connections of a stream, one per speaker, as both recognisers hold them: the
+ * The connections of a stream, one per speaker, as both recognisers hold them: the
  * salesperson's opens first, and a pair that cannot open whole does not stay half open.
  */
 export class SpeakerPair<C extends { readonly speaker: AsrSpeaker }> {
   private sales: C | null = null;
   private customer: C | null = null;
+  /** The speakers asked for; a reconnect opens only the side that failed. */
+  readonly speakers: readonly AsrSpeaker[];
+
+  constructor(speakers: readonly AsrSpeaker[] = BOTH_SPEAKERS) {
+    this.speakers = BOTH_SPEAKERS.filter((speaker) => speakers.includes(speaker));
+    if (this.speakers.length === 0) throw new Error('Cannot open a recognition stream for no speaker');
+  }
 
   /** Called as soon as a connection exists, so a close during its open finds it. */
   put(conn: C): void {
@@ -217,15 +299,23 @@ export class SpeakerPair<C extends { readonly speaker: AsrSpeaker }> {
 
   /** Opens the salesperson's connection, then the customer's; when the second fails, the first is dropped. */
   async open(openOne: (speaker: AsrSpeaker) => Promise<void>, drop: (conn: C) => void): Promise<void> {
-    await openOne('sales');
+    const [first, second] = this.speakers;
+    await openOne(first!);
+    if (second === undefined) return;
     try {
-      await openOne('customer');
+      await openOne(second);
     } catch (err) {
       // Half a pair is no use: the salesperson's connection would only run up the bill.
       if (this.sales) drop(this.sales);
       this.sales = null;
       throw err;
     }
+  }
+
+  /** Lets a failed connection go: its speaker's frames find none, and a close leaves it alone. */
+  forget(conn: C): void {
+    if (this.sales === conn) this.sales = null;
+    if (this.customer === conn) this.customer = null;
   }
 
   /** The connections there are, forgotten at once: later frames find none. */

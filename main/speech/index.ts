@@ -17,7 +17,8 @@ export {
 } from './amivoice-stream';
 export type { AmiVoiceOptions } from './amivoice-stream';
 export { systemSpeechClock } from './asr-provider';
-export type { AsrProvider, AsrStream, SpeechClock } from './asr-provider';
+export type { AsrProvider, AsrStream, SpeechClock, StreamErrorListener } from './asr-provider';
+export { ASR_HOLD_MS, ASR_RESEND_MS } from './held-audio';
 export {
   ASR_SAMPLE_RATE,
   PCM_MISSING_MESSAGE,

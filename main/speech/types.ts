@@ -24,6 +24,8 @@ export interface AsrStreamConfig {
   language: string;
   /** Recognition hints; only the AmiVoice stream uses them. */
   customDictionary?: string[];
+  /** The speakers to open connections for: both by default, only the failed one on a reconnect. */
+  speakers?: readonly AsrSpeaker[];
 }
 
 /** One result a stream hands to its transcript listeners. */

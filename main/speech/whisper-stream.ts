@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import { createConsoleLogger } from '../core/logger';
-import type { AsrProvider, AsrStream, SpeechClock } from './asr-provider';
+import type { AsrProvider, AsrStream, SpeechClock, StreamErrorListener } from './asr-provider';
 import {
   END_ANSWER_TIMEOUT_MS,
   SentAudioTimeline,
@@ -10,8 +10,9 @@ import {
   bytesOf,
   errorMessage,
   frameDurationMs,
+  endSocket,
+  followSocket,
   openAborting,
-  settleOnce,
   systemSpeechClock,
 } from './asr-provider';
 import { Pcm24kUpsampler } from './pcm-upsampler';
@@ -82,7 +83,7 @@ export class WhisperStream implements AsrStream {
   private readonly endpoint: string;
   private readonly clock: SpeechClock;
   private readonly listeners = new StreamListeners();
-  private readonly pair = new SpeakerPair<Connection>();
+  private readonly pair: SpeakerPair<Connection>;
   private closed = false;
   private closing: Promise<void> | null = null;
 
@@ -92,7 +93,12 @@ export class WhisperStream implements AsrStream {
   ) {
     this.endpoint = options.endpoint ?? WHISPER_REALTIME_ENDPOINT;
     this.clock = options.clock ?? systemSpeechClock;
+    this.pair = new SpeakerPair(config.speakers);
     this.startedAt = this.clock.now();
+  }
+
+  get speakers(): readonly AsrSpeaker[] {
+    return this.pair.speakers;
   }
 
   async connect(): Promise<void> {
@@ -102,22 +108,25 @@ export class WhisperStream implements AsrStream {
     );
   }
 
-  pushAudio(channel: PcmChannel, samples: ArrayBufferView, _sampleRate: number): void {
+  pushAudio(channel: PcmChannel, samples: ArrayBufferView, _sampleRate: number, spokenAt = this.clock.now()): boolean {
     const conn = this.pair.of(channel);
     const ws = conn?.ws;
-    if (!conn || !ws || ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > MAX_BUFFERED_BYTES) return;
+    if (!conn || !ws || ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > MAX_BUFFERED_BYTES) return false;
     const out = conn.upsampler.process(int16Of(samples));
-    if (out.length === 0) return;
-    const audio = Buffer.from(out.buffer, out.byteOffset, out.byteLength).toString('base64');
-    ws.send(`{"type":"input_audio_buffer.append","audio":"${audio}"}`);
-    conn.timeline.noteSent(frameDurationMs(samples), this.clock.now() - this.startedAt);
+    // A frame too short to give a sample is kept by the upsampler for the next one.
+    if (out.length > 0) {
+      const audio = Buffer.from(out.buffer, out.byteOffset, out.byteLength).toString('base64');
+      ws.send(`{"type":"input_audio_buffer.append","audio":"${audio}"}`);
+    }
+    conn.timeline.noteSent(frameDurationMs(samples), spokenAt - this.startedAt);
+    return true;
   }
 
   onTranscript(listener: (event: AsrTranscriptEvent) => void): () => void {
     return this.listeners.onTranscript(listener);
   }
 
-  onError(listener: (error: Error) => void): () => void {
+  onError(listener: StreamErrorListener): () => void {
     return this.listeners.onError(listener);
   }
 
@@ -153,53 +162,49 @@ export class WhisperStream implements AsrStream {
 
   private openConnection(speaker: AsrSpeaker): Promise<void> {
     if (this.closed) return Promise.reject(new Error('Whisper stream closed while connecting'));
-    return new Promise<void>((resolve, reject) => {
-      const settle = settleOnce(resolve, reject);
-      const ws = new WebSocket(`${this.endpoint}?model=${REALTIME_MODEL}`, {
-        headers: { Authorization: `Bearer ${this.config.apiKey}`, 'OpenAI-Beta': 'realtime=v1' },
-        perMessageDeflate: false,
-        handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
-      });
-      const conn: Connection = {
-        speaker,
-        ws,
-        failed: false,
-        rejectOpen: (err) => settle(err),
-        endItem: null,
-        answered: () => {},
-        upsampler: new Pcm24kUpsampler(),
-        timeline: new SentAudioTimeline(),
-        speech: new Map(),
-      };
-      this.pair.put(conn);
-
-      ws.on('open', () => {
-        ws.send(JSON.stringify(realtimeSessionUpdate(this.config.language)));
-        settle();
-      });
-      ws.on('message', (data, isBinary) => {
-        if (!isBinary) this.handleMessage(conn, data.toString());
-      });
-      ws.on('error', (err) => {
-        settle(err);
-        this.fail(conn, err);
-        conn.answered();
-      });
-      ws.on('close', (code) => {
-        conn.answered();
-        const err = new Error(`Whisper Realtime ${speaker} connection closed by the service (code ${code})`);
-        settle(err);
-        // Transcription of that speaker has stopped just as surely as after an error.
-        this.fail(conn, err);
-      });
+    const ws = new WebSocket(`${this.endpoint}?model=${REALTIME_MODEL}`, {
+      headers: { Authorization: `Bearer ${this.config.apiKey}`, 'OpenAI-Beta': 'realtime=v1' },
+      perMessageDeflate: false,
+      handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
     });
+    const conn: Connection = {
+      speaker,
+      ws,
+      failed: false,
+      rejectOpen: () => {},
+      endItem: null,
+      answered: () => {},
+      upsampler: new Pcm24kUpsampler(),
+      timeline: new SentAudioTimeline(),
+      speech: new Map(),
+    };
+    const { opened, cancel } = followSocket(
+      ws,
+      (code) => new Error(`Whisper Realtime ${speaker} connection closed by the service (code ${code})`),
+      {
+        opened: () => ws.send(JSON.stringify(realtimeSessionUpdate(this.config.language))),
+        text: (message) => this.handleMessage(conn, message),
+        lost: (err) => {
+          conn.answered();
+          // Transcription of that speaker has stopped just as surely as after an error.
+          this.fail(conn, err);
+        },
+      },
+    );
+    conn.rejectOpen = cancel;
+    this.pair.put(conn);
+    return opened;
   }
 
   private fail(conn: Connection, err: Error): void {
     // A closing stream reports nothing: recognition was asked to end.
     if (conn.failed || this.closed) return;
     conn.failed = true;
-    this.listeners.emitError(err);
+    log.warn(`${conn.speaker} connection failed: ${err.message}`);
+    // Only this speaker's connection goes; the other one keeps streaming.
+    this.pair.forget(conn);
+    this.closeConnection(conn);
+    this.listeners.emitError(err, conn.speaker);
   }
 
   private handleMessage(conn: Connection, message: string): void {
@@ -262,13 +267,9 @@ export class WhisperStream implements AsrStream {
 
   /** Detaches the handlers, then ends the connection: the closing handshake when open, a drop otherwise. */
   private closeConnection(conn: Connection): void {
-    const { ws } = conn;
     try {
-      ws.removeAllListeners();
-      ws.on('error', () => {});
       conn.rejectOpen(new Error('Whisper stream closed while connecting'));
-      if (ws.readyState === WebSocket.OPEN) ws.close(1000);
-      else ws.terminate();
+      endSocket(conn.ws);
     } catch (err) {
       log.warn('Failed to close Whisper Realtime WebSocket cleanly', errorMessage(err));
     }

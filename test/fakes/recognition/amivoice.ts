@@ -31,8 +31,20 @@ export const result = {
   },
 };
 
+/**
+ * Recognises what one connection hears: told of each audio frame (the PCM bytes, without the
+ * prefix) with where it begins in the connection's audio, it answers with the results to send;
+ * asked at "e" for what it still holds.
+ */
+export interface FakeRecogniser {
+  audio(pcm: Buffer, audioMs: number): FakeResult[];
+  end(): FakeResult[];
+}
+
 /** How one connection behaves; scripts apply to connections in the order their handshakes arrive. */
 export interface ConnectionScript {
+  /** Makes the recogniser of this connection; results are then sent as it answers. */
+  recogniser?: () => FakeRecogniser;
   /** The handshake is answered only after this many milliseconds. */
   openDelayMs?: number;
   /** The handshake is refused with this HTTP status. */
@@ -71,8 +83,13 @@ export class FakeAmiVoiceConnection {
   ended = false;
   /** How the connection ended: who closed it, with the close code the server saw. */
   closed: { by: 'client' | 'server'; code: number } | null = null;
+  /** Every result message sent, in order. */
+  readonly sent: string[] = [];
+  /** Milliseconds of 16 kHz audio received. */
+  audioMs = 0;
   private ws: WebSocket | null = null;
   private closingByServer = false;
+  private readonly recogniser: FakeRecogniser | null;
   private readonly changes = new Changes();
 
   constructor(
@@ -85,6 +102,7 @@ export class FakeAmiVoiceConnection {
     this.headers = headerRecord(req);
     this.path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     this.logged = this.path !== AMIVOICE_PATH;
+    this.recogniser = script.recogniser?.() ?? null;
   }
 
   /** The key given in the start command. */
@@ -118,6 +136,7 @@ export class FakeAmiVoiceConnection {
   }
 
   sendResult(r: FakeResult): void {
+    this.sent.push(r.message);
     this.send(r.message);
   }
 
@@ -148,6 +167,10 @@ export class FakeAmiVoiceConnection {
       if (isBinary) {
         this.framesReceived++;
         if (this.keepFrames) this.frames.push(bytes);
+        const pcm = bytes.subarray(1);
+        const at = this.audioMs;
+        this.audioMs += pcm.length / 32;
+        if (this.recogniser && this.startCommand !== null) for (const r of this.recogniser.audio(pcm, at)) this.sendResult(r);
       } else {
         this.onText(bytes.toString('utf8'));
       }
@@ -182,7 +205,7 @@ export class FakeAmiVoiceConnection {
     if (text === 'e' && !this.ended) {
       this.ended = true;
       if (this.script.ignoreEnd) return;
-      for (const r of this.script.onEnd ?? []) this.sendResult(r);
+      for (const r of [...(this.recogniser?.end() ?? []), ...(this.script.onEnd ?? [])]) this.sendResult(r);
       this.send('e');
       this.ws?.close(1000);
     }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ClaudeProvider } from '../../../main/llm/claude-provider';
+import { ClaudeProvider, cacheMarkIndexes } from '../../../main/llm/claude-provider';
 import { GlobalLimitExceededError, LlmProviderError, SESSION_REQUIRED_MESSAGE } from '../../../main/llm/errors';
 import { FORMAT_REMINDER, OPENAI_FORMAT_REMINDER } from '../../../main/llm/format-reminder';
 import { GeminiProvider } from '../../../main/llm/gemini-provider';
@@ -67,7 +67,7 @@ async function streamed(provider: LlmProvider, req: LlmRequest) {
 }
 
 describe('requests on the wire', () => {
-  it('sends Claude every system message as a text block and marks the first four cached ones', async () => {
+  it('sends Claude every system message as a text block, in order, with at most four cache marks', async () => {
     const system: LlmMessage[] = [
       { role: 'system', content: 'core', cache: true },
       { role: 'system', content: 'knowledge', cache: true, optional: true },
@@ -86,12 +86,12 @@ describe('requests on the wire', () => {
       max_tokens: 1024,
       temperature: 0.5,
       system: [
-        { type: 'text', text: 'core', cache_control: mark },
+        { type: 'text', text: 'core' },
         { type: 'text', text: 'knowledge', cache_control: mark },
         { type: 'text', text: 'volatile' },
         { type: 'text', text: 'industry', cache_control: mark },
         { type: 'text', text: 'scene', cache_control: mark },
-        { type: 'text', text: 'fifth' },
+        { type: 'text', text: 'fifth', cache_control: mark },
       ],
       messages: [
         { role: 'user', content: 'q1' },
@@ -99,9 +99,29 @@ describe('requests on the wire', () => {
         { role: 'user', content: 'q2' },
       ],
     });
-    expect(logs.messages('ClaudeProvider', 'WARN')).toEqual([
-      'Anthropic allows max 4 cache_control blocks; dropped cache flag from 1 block(s)',
-    ]);
+  });
+
+  // Blocks as [characters, stable for the session]; the marks as indexes.
+  type MarkCase = [string, Array<[number, boolean]>, number[]];
+  it.each<MarkCase>([
+    [
+      'a card request whose product, playbook and customer blocks are stable: the end of the run, then the largest blocks',
+      [[422, true], [20_000, true], [6_000, true], [350, true], [12_500, true], [9_000, true], [1_800, true], [200, false]],
+      [1, 4, 5, 6],
+    ],
+    ['one run of four: every block, the end first', [[422, true], [20_000, true], [6_000, true], [350, true], [9_000, false]], [0, 1, 2, 3]],
+    ['runs split by a block that changes: the end of each, then the largest', [[5_000, true], [300, false], [100, true], [8_000, true], [200, true]], [0, 2, 3, 4]],
+    ['more runs than marks: the ends of the first four', [[10, true], [1, false], [20, true], [1, false], [30, true], [1, false], [40, true], [1, false], [50_000, true]], [0, 2, 4, 6]],
+    ['no stable block: no mark', [[5_000, false], [100, false]], []],
+  ])('marks %s', (_label, blocks, expected) => {
+    const system = blocks.map(([size, cache]) => ({ content: 'x'.repeat(size), cache }));
+    expect(cacheMarkIndexes(system)).toEqual(expected);
+  });
+
+  it('says when later runs of stable blocks go without a mark', () => {
+    const system = Array.from({ length: 10 }, (_, i) => ({ content: 'x', cache: i % 2 === 0 }));
+    cacheMarkIndexes(system);
+    expect(logs.messages('ClaudeProvider', 'WARN')).toEqual(['Anthropic allows 4 cache marks; 1 later run(s) of stable blocks go uncached']);
   });
 
   it('sends GPT every message in place without the flags', async () => {

@@ -164,6 +164,43 @@ describe('AmiVoice stream: audio', () => {
     expect(customer.framesReceived).toBe(0);
   });
 
+  it('opens only the speaker it is asked for, and drops the other speaker\'s frames', async () => {
+    const s = new AmiVoiceStream({ apiKey: 'k', language: 'ja', speakers: ['customer'] }, { endpoint: fake.url, clock });
+    streams.push(s);
+    await s.connect();
+    const customer = await fake.opened(0);
+    await customer.waitForStart();
+    expect(s.speakers).toEqual(['customer']);
+    expect(s.pushAudio('microphone', frame(1), 16000)).toBe(false);
+    expect(s.pushAudio('system', frame(2), 16000)).toBe(true);
+    expect(await customer.waitForFrames(1)).toEqual([prefixed(frame(2))]);
+    expect(fake.connections).toHaveLength(1);
+  });
+
+  it('names the speaker of a failed connection, lets it go and keeps the other one open', async () => {
+    const s = stream();
+    await s.connect();
+    const failures: Array<[string, string]> = [];
+    s.onError((e, speaker) => failures.push([speaker, e.message]));
+    const [sales, customer] = await Promise.all([fake.opened(0), fake.opened(1)]);
+    await Promise.all([sales.waitForStart(), customer.waitForStart()]);
+    customer.drop();
+    await until(() => expect(failures).toHaveLength(1));
+    expect(failures[0]![0]).toBe('customer');
+    expect(s.pushAudio('system', frame(), 16000)).toBe(false);
+    expect(s.pushAudio('microphone', frame(9), 16000)).toBe(true);
+    expect(await sales.waitForFrames(1)).toEqual([prefixed(frame(9))]);
+    expect(sales.state).toBe('open');
+  });
+
+  it('closes a connection whose start was refused at once, while the other speaker goes on', async () => {
+    fake.script({ refuseStart: 'invalid appkey' }, {});
+    const { errors, sales, customer } = await connected();
+    await until(() => expect(errors).toHaveLength(1));
+    expect(await sales.waitForClose()).toEqual({ by: 'client', code: 1000 });
+    expect(customer.state).toBe('open');
+  });
+
   it('drops frames before connecting and after closing', async () => {
     const s = stream();
     expect(() => s.pushAudio('microphone', frame(), 16000)).not.toThrow();
@@ -233,11 +270,13 @@ describe('AmiVoice stream: results', () => {
     // The customer's connection got no audio: its times stand as the service gave them.
     customer.sendResult(result.final('はい', { starttime: 300, endtime: 900 }));
     await until(() => expect(events).toHaveLength(3));
-    expect(events.map((e) => [e.text, e.startSec, e.endSec])).toEqual([
+    // Two connections: their results arrive in either order.
+    const of = (speaker: string) => events.filter((e) => e.speaker === speaker).map((e) => [e.text, e.startSec, e.endSec]);
+    expect(of('sales')).toEqual([
       ['最初', 0.2, 1],
       ['次', 6, 6.8],
-      ['はい', 0.3, 0.9],
     ]);
+    expect(of('customer')).toEqual([['はい', 0.3, 0.9]]);
   });
 
   it.each<[string, Array<[number, number]>, Array<[number, boolean, number]>]>([

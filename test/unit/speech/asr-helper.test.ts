@@ -42,11 +42,16 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-/** The pair of connections of the n-th stream (from 0): the salesperson's, then the customer's. */
-async function pair(n: number): Promise<[FakeAmiVoiceConnection, FakeAmiVoiceConnection]> {
-  const [sales, customer] = await Promise.all([amivoice.opened(2 * n), amivoice.opened(2 * n + 1)]);
-  await Promise.all([sales.waitForStart(), customer.waitForStart()]);
-  return [sales, customer];
+/** The connections of the first stream: the salesperson's, then the customer's. */
+async function pair(): Promise<[FakeAmiVoiceConnection, FakeAmiVoiceConnection]> {
+  return [await started(0), await started(1)];
+}
+
+/** Connection `index` (from 0) once its start command arrived; a reconnect opens one, for its speaker. */
+async function started(index: number): Promise<FakeAmiVoiceConnection> {
+  const conn = await amivoice.opened(index);
+  await conn.waitForStart();
+  return conn;
 }
 
 /** Waits for the delay of the coming reopen, without letting it pass (the failed stream's close comes first). */
@@ -63,7 +68,7 @@ const running = () => until(() => expect(asr.state).toBe('running'));
 describe('segments', () => {
   it('gives the interims and the final of one utterance one id per speaker', async () => {
     await asr.start({ sessionId: 'session-1' });
-    const [sales, customer] = await pair(0);
+    const [sales, customer] = await pair();
     const steps: Array<[FakeAmiVoiceConnection, string, ReturnType<typeof result.final>]> = [
       [sales, 's1', result.interim('お世話に')],
       [customer, 'c1', result.interim('はい')],
@@ -97,7 +102,7 @@ describe('segments', () => {
 
   it('makes up a session id when the start gives none', async () => {
     await asr.start();
-    const [sales] = await pair(0);
+    const [sales] = await pair();
     sales.sendResult(result.final('はい', { starttime: 250, endtime: 750, confidence: 0.8 }));
     const [segment] = await rec.waitForSegments(1);
     expect(asr.sessionId).toMatch(UUID);
@@ -106,14 +111,14 @@ describe('segments', () => {
 
   it('keeps session time and the open utterance across a reconnect', async () => {
     await asr.start({ sessionId: 's' });
-    const [sales] = await pair(0);
+    const [sales] = await pair();
     sales.sendResult(result.final('最初', { starttime: 1000, endtime: 2000 }));
     sales.sendResult(result.interim('途中', { starttime: 3000, endtime: 4000 }));
     await rec.waitForSegments(2);
     clock.advance(5000);
     sales.drop();
     clock.advance(await nextBackoff());
-    const [again] = await pair(1);
+    const again = await started(2);
     await running();
     again.sendResult(result.final('再開後', { starttime: 500, endtime: 900 }));
     const segments = await rec.waitForSegments(3);
@@ -130,10 +135,10 @@ describe('segments', () => {
 describe('start and stop', () => {
   it('opens with a fresh key for every stream, asked for with the user token', async () => {
     await asr.start();
-    const [sales, customer] = await pair(0);
+    const [sales, customer] = await pair();
     sales.drop();
     clock.advance(await nextBackoff());
-    const [again] = await pair(1);
+    const again = await started(2);
     const [first, second] = backend.amivoice.issuedKeys.slice(-2);
     expect([sales.key, customer.key, again.key]).toEqual([first, first, second]);
     const requests = backend.requestsTo('/functions/v1/amivoice-issue-key');
@@ -147,7 +152,7 @@ describe('start and stop', () => {
 
   it('passes the scene words to the start command', async () => {
     await asr.start({ sceneCustomDictionary: ['営業 支援', 'SaaS'] });
-    const [sales] = await pair(0);
+    const [sales] = await pair();
     expect(sales.startCommand).toMatch(/ keywords=%E5%96%B6%E6%A5%AD%20%E6%94%AF%E6%8F%B4%20SaaS$/);
   });
 
@@ -161,7 +166,7 @@ describe('start and stop', () => {
 
   it('ends the stream with "e" on stop and drops frames afterwards', async () => {
     await asr.start();
-    const [sales, customer] = await pair(0);
+    const [sales, customer] = await pair();
     asr.pushAudio('microphone', frame(), 16000);
     asr.pushAudio('system', frame(), 16000);
     await Promise.all([sales.waitForFrames(1), customer.waitForFrames(1)]);
@@ -181,7 +186,7 @@ describe('start and stop', () => {
       { onEnd: [result.final('失礼します', { starttime: 2600, endtime: 3000 })] },
     );
     await asr.start({ sessionId: 'session-1' });
-    const [sales] = await pair(0);
+    const [sales] = await pair();
     sales.sendResult(result.interim('本日は'));
     await rec.waitForSegments(1);
     await asr.stop();
@@ -198,7 +203,7 @@ describe('start and stop', () => {
   it('stops 1.5 s after the end command when the service never answers it', async () => {
     amivoice.setDefault({ ignoreEnd: true });
     await asr.start();
-    const [sales, customer] = await pair(0);
+    const [sales, customer] = await pair();
     const stopping = watch(asr.stop());
     await Promise.all([sales.waitForEnd(), customer.waitForEnd()]);
     clock.advance(END_ANSWER_TIMEOUT_MS - 1);
@@ -271,22 +276,26 @@ describe('start and stop', () => {
     expect(asr).toMatchObject({ state: 'idle', sessionId: null });
     await amivoice.connections[0]!.waitForClose();
     await asr.start({ sessionId: 'new' });
-    const [sales] = await pair(1);
+    const sales = await started(2);
     sales.sendResult(result.final('新しい'));
     expect((await rec.waitForSegments(1))[0]!.sessionId).toBe('new');
   });
 });
 
 describe('reconnecting', () => {
-  const dropFirstThen = (later: ConnectionScript) => () => {
-    amivoice.script({ then: 'drop' }, {});
-    amivoice.setDefault(later);
+  // The salesperson's connection misbehaves from the start, and so does each of its reopens; the customer's holds.
+  const salesSide = (script: ConnectionScript) => () => {
+    amivoice.script(script, {});
+    amivoice.setDefault(script);
   };
   it.each([
-    ['refuses the start', () => amivoice.setDefault({ refuseStart: 'authentication failed' })],
-    ['drops the connection', () => amivoice.setDefault({ then: 'drop' })],
-    ['sends an invalid frame', () => amivoice.setDefault({ then: 'invalid-frame' })],
-    ['refuses handshakes after the first stream', dropFirstThen({ rejectHandshake: 503 })],
+    ['refuses the start', salesSide({ refuseStart: 'authentication failed' })],
+    ['drops the connection', salesSide({ then: 'drop' })],
+    ['sends an invalid frame', salesSide({ then: 'invalid-frame' })],
+    ['refuses handshakes after the first stream', () => {
+      amivoice.script({ then: 'drop' }, {});
+      amivoice.setDefault({ rejectHandshake: 503 });
+    }],
   ])('reopens on the schedule, with one toast, while the recogniser %s', async (_label, arrange) => {
     arrange();
     await asr.start();
@@ -308,57 +317,112 @@ describe('reconnecting', () => {
     ]);
   });
 
-  it('starts the schedule again once a stream has stayed open for 60 s, without lowering the retry count', async () => {
+  it.each([
+    ['just short of 10 s', 4000, 9_999],
+    ['10 s', 1000, 10_000],
+  ])('after a connection stayed open %s the next failure waits %i ms, and the retry count goes on', async (_label, expected, openFor) => {
     await asr.start();
-    (await pair(0))[0].drop();
+    (await pair())[0].drop();
     expect(await nextBackoff()).toBe(1000);
     clock.advance(1000);
-    (await pair(1))[0].drop();
+    (await started(2)).drop();
     expect(await nextBackoff()).toBe(2000);
     clock.advance(2000);
-    const [sales] = await pair(2);
+    const sales = await started(3);
     await running();
-    clock.advance(60_000);
+    clock.advance(openFor);
     sales.drop();
-    expect(await nextBackoff()).toBe(1000);
+    expect(await nextBackoff()).toBe(expected);
     expect(asr.retryCount).toBe(3);
-    expect(logs.messages('ASRHelper', 'WARN')).toContain('ASR retry #3 in 1000ms');
+    expect(logs.messages('ASRHelper', 'WARN')).toContain(`ASR retry #3 in ${expected}ms`);
   });
 
-  it('keeps the last final of the connection that did not fail, under the same session', async () => {
-    amivoice.script({}, { onEnd: [result.final('少々お待ちください')] });
+  it('reopens only the side that failed while the other keeps streaming and publishing', async () => {
     await asr.start({ sessionId: 'session-1' });
-    const [sales] = await pair(0);
+    const [sales, customer] = await pair();
     sales.drop();
-    clock.advance(await nextBackoff());
-    await pair(1);
+    await nextBackoff();
+    asr.pushAudio('system', frame(1), 16000);
+    expect(await customer.waitForFrames(1)).toEqual([prefixed(frame(1))]);
+    customer.sendResult(result.final('少々お待ちください'));
+    await rec.waitForSegments(1);
+    clock.advance(1000);
+    const again = await started(2);
     await running();
-    expect(rec.segments.map((s) => [s.speaker, s.text, s.isFinal, s.sessionId])).toEqual([
-      ['customer', '少々お待ちください', true, 'session-1'],
+    asr.pushAudio('system', frame(2), 16000);
+    expect(await customer.waitForFrames(2)).toEqual([prefixed(frame(1)), prefixed(frame(2))]);
+    expect(customer.state).toBe('open');
+    expect(again.startCommand).toBe(sales.startCommand?.replace(sales.key!, again.key!));
+    expect(rec.segments.map((s) => [s.speaker, s.text, s.sessionId])).toEqual([['customer', '少々お待ちください', 'session-1']]);
+    expect(amivoice.connections).toHaveLength(3);
+  });
+
+  it('holds the failed side\'s frames and sends them in order, before newer ones, timed as they were spoken', async () => {
+    await asr.start({ sessionId: 's' });
+    const [sales] = await pair();
+    clock.advance(4000);
+    sales.drop();
+    await nextBackoff();
+    for (const seed of [1, 2, 3]) {
+      clock.advance(100);
+      asr.pushAudio('microphone', frame(seed), 16000);
+    }
+    clock.advance(700);
+    const again = await started(2);
+    await running();
+    asr.pushAudio('microphone', frame(4), 16000);
+    expect(await again.waitForFrames(4)).toEqual([1, 2, 3, 4].map((seed) => prefixed(frame(seed))));
+    // The held audio was spoken from 4.0 s to 4.3 s of the session, the new frame at 5.0 s.
+    again.sendResult(result.final('保留分', { starttime: 0, endtime: 300 }));
+    again.sendResult(result.final('新しい分', { starttime: 300, endtime: 400 }));
+    const segments = await rec.waitForSegments(2);
+    expect(segments.map((s) => [s.text, s.timestampStart, s.timestampEnd])).toEqual([
+      ['保留分', 4, 4.3],
+      ['新しい分', 4.9, 5],
     ]);
   });
 
-  it('makes one reconnect of a failure on both connections', async () => {
+  it('sends again what the lost connection had not answered with a final, and nothing it had', async () => {
     await asr.start();
-    const [sales, customer] = await pair(0);
+    const [sales] = await pair();
+    for (const seed of [1, 2, 3]) {
+      clock.advance(100);
+      asr.pushAudio('microphone', frame(seed), 16000);
+    }
+    await sales.waitForFrames(3);
+    // The final covers the first frame only: the utterance of the other two was still going on.
+    sales.sendResult(result.final('はい', { starttime: 0, endtime: 100 }));
+    await rec.waitForSegments(1);
     sales.drop();
-    customer.drop();
     clock.advance(await nextBackoff());
-    await pair(1);
+    const again = await started(2);
     await running();
-    expect(asr.retryCount).toBe(1);
-    expect(amivoice.connections).toHaveLength(4);
+    asr.pushAudio('microphone', frame(4), 16000);
+    expect(await again.waitForFrames(3)).toEqual([2, 3, 4].map((seed) => prefixed(frame(seed))));
   });
 
-  it('closes the half of a reopened pair that did open', async () => {
-    amivoice.script({ then: 'drop' }, {}, {}, { rejectHandshake: 503 });
-    await asr.start();
+  it('passes the scene words to a reopened connection too', async () => {
+    await asr.start({ sceneCustomDictionary: ['SaaS'] });
+    (await pair())[0].drop();
     clock.advance(await nextBackoff());
-    const half = await amivoice.opened(2);
-    expect(await half.waitForClose()).toEqual({ by: 'client', code: 1000 });
-    expect(half.ended).toBe(true);
-    expect(await nextBackoff()).toBe(2000);
-    expect(rec.toasts.map((t) => t.id)).toEqual([expect.stringMatching(/^asr-fail-/)]);
+    expect((await started(2)).startCommand).toMatch(/ keywords=SaaS$/);
+  });
+
+  it('reopens each side on its own when both connections fail', async () => {
+    await asr.start();
+    const [sales, customer] = await pair();
+    sales.drop();
+    customer.drop();
+    await until(() => expect(clock.pending([END_ANSWER_TIMEOUT_MS])).toEqual([1000, 1000]));
+    clock.advance(1000);
+    await Promise.all([started(2), started(3)]);
+    await running();
+    expect(amivoice.connections.slice(2).map((c) => c.state)).toEqual(['open', 'open']);
+    expect(asr.retryCount).toBe(2);
+    asr.pushAudio('microphone', frame(1), 16000);
+    asr.pushAudio('system', frame(2), 16000);
+    const bySpeaker = await Promise.all([2, 3].map((i) => amivoice.connections[i]!.waitForFrames(1)));
+    expect(bySpeaker.flat().sort(Buffer.compare)).toEqual([prefixed(frame(1)), prefixed(frame(2))].sort(Buffer.compare));
   });
 
   it.each<[string, ScriptedResponse, string, string]>([
@@ -369,50 +433,55 @@ describe('reconnecting', () => {
   ])('toasts and keeps trying when a reopen meets %s', async (_label, reply, kind, title) => {
     await asr.start();
     backend.amivoice.enqueue(reply);
-    (await pair(0))[0].drop();
+    (await pair())[0].drop();
     clock.advance(await nextBackoff());
     expect(await nextBackoff()).toBe(2000);
     expect(rec.toasts).toEqual([expect.objectContaining({ id: `${kind}-${clock.now()}`, level: 'error', title })]);
     expect(logs.messages('ASRHelper', 'ERROR')).toContain('ASR failover ultimately failed');
     clock.advance(2000);
-    await pair(1);
+    await started(2);
     await running();
   });
 
   it('waits 1 s again for the first failure after a stop and a new start', async () => {
     await asr.start();
-    (await pair(0))[0].drop();
+    (await pair())[0].drop();
     clock.advance(await nextBackoff());
-    (await pair(1))[0].drop();
+    (await started(2)).drop();
     expect(await nextBackoff()).toBe(2000);
     await asr.stop();
     await asr.start();
-    (await pair(2))[0].drop();
+    (await started(3)).drop();
     expect(await nextBackoff()).toBe(1000);
     expect(asr.retryCount).toBe(1);
   });
 
-  it('opens nothing for a session stopped during the delay', async () => {
+  it('opens nothing and holds nothing for a session stopped during the delay', async () => {
     await asr.start({ sessionId: 'a' });
-    (await pair(0))[0].drop();
+    (await pair())[0].drop();
     await nextBackoff();
+    asr.pushAudio('microphone', frame(1), 16000);
     await asr.stop();
     clock.advance(60_000);
     expect(asr.state).toBe('idle');
     await asr.start({ sessionId: 'b' });
+    const sales = await started(2);
+    asr.pushAudio('microphone', frame(2), 16000);
+    expect(await sales.waitForFrames(1)).toEqual([prefixed(frame(2))]);
     expect(amivoice.connections).toHaveLength(4);
   });
 
-  it('installs nothing when stopped while the reopened stream is connecting', async () => {
-    amivoice.script({}, {}, {}, { openDelayMs: 10_000 });
+  it('installs nothing when stopped while the reopened connection is connecting', async () => {
+    amivoice.script({}, {}, { openDelayMs: 10_000 });
     await asr.start();
-    (await pair(0))[0].drop();
+    (await pair())[0].drop();
     clock.advance(await nextBackoff());
-    await amivoice.connection(3);
+    await amivoice.connection(2);
+    await until(() => expect(asr.state).toBe('reopening'));
     await asr.stop();
     expect(asr.state).toBe('idle');
-    expect(await amivoice.connections[2]!.waitForClose()).toMatchObject({ by: 'client' });
     asr.pushAudio('microphone', frame(), 16000);
+    expect(amivoice.connections).toHaveLength(3);
     expect(amivoice.connections[2]!.framesReceived).toBe(0);
   });
 });
@@ -421,7 +490,7 @@ describe('logging', () => {
   it('never writes transcript text, only kinds and lengths', async () => {
     const said = ['御社の予算は三百万円です', '決裁者は部長の田中です', '競合はA社を検討中'];
     await asr.start({ sceneCustomDictionary: ['三百万円'] });
-    const [sales, customer] = await pair(0);
+    const [sales, customer] = await pair();
     asr.pushAudio('microphone', frame(), 16000);
     sales.sendResult(result.interim(said[0]!.slice(0, 4)));
     sales.sendResult(result.final(said[0]!));
@@ -445,7 +514,7 @@ describe('logging', () => {
 describe('frames', () => {
   it('writes each checked frame to its speaker and logs the first', async () => {
     await asr.start();
-    const [sales, customer] = await pair(0);
+    const [sales, customer] = await pair();
     asr.pushAudio('microphone', frame(1), 16000);
     asr.pushAudio('system', new Int16Array(frame(2).buffer.slice(0)), 16000);
     expect(await sales.waitForFrames(1)).toEqual([prefixed(frame(1))]);
@@ -458,7 +527,7 @@ describe('frames', () => {
     const { WebSocket } = await import('ws');
     const send = vi.spyOn(WebSocket.prototype, 'send');
     await asr.start();
-    await pair(0);
+    await pair();
     const bytes = frame(5);
     asr.pushAudio('microphone', bytes, 16000);
     expect(send.mock.calls.some(([data]) => data === bytes)).toBe(true);
@@ -471,7 +540,7 @@ describe('frames', () => {
     ['no buffer', undefined, 16000, 'PUSH_AUDIO: samples buffer is missing or invalid'],
   ])('refuses a frame with %s before it reaches recognition', async (_label, samples, rate, message) => {
     await asr.start();
-    const [sales] = await pair(0);
+    const [sales] = await pair();
     expect(() => asr.pushAudio('microphone', samples as Buffer, rate)).toThrow(new Error(message));
     asr.pushAudio('microphone', frame(3), 16000);
     expect(await sales.waitForFrames(1)).toEqual([prefixed(frame(3))]);

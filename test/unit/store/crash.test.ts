@@ -210,7 +210,13 @@ describe('the application killed in the middle of a call', () => {
 
       const session = state.storage.getSession(started.id)!;
       const lastEnd = Math.max(...[...lastFinal.values()].map((s) => s.timestampEnd));
-      expect(session).toMatchObject({ status: 'completed', callResult });
+      expect(session.status).toBe('completed');
+      // The session runner sets a call result after every 11th final; one sent but not yet
+      // acknowledged when the process died may have landed or not.
+      const acked = run.acks.filter((a) => a.kind === 'call-result').length;
+      const sent = Math.floor(segments.filter((s) => s.isFinal).length / 11);
+      const unacknowledged = Array.from({ length: Math.max(0, sent - acked) }, (_, i) => ((acked + i + 1) % 2 === 0 ? 'appointment' : 'callback'));
+      expect([callResult, ...unacknowledged]).toContain(session.callResult);
       expect(Date.parse(session.endedAt!)).toBeGreaterThanOrEqual(Date.parse(started.startedAt) + Math.floor(lastEnd * 1000));
       expect(session.durationSeconds).toBeGreaterThanOrEqual(Math.floor(lastEnd));
 
