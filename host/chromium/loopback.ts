@@ -174,13 +174,17 @@ export class SystemAudioLoopback {
     return { label };
   }
 
-  /** Inputs of earlier runs that ended without removing theirs (killed, crashed). */
+  /**
+   * Inputs of earlier runs that ended without removing theirs (killed, crashed). Runs before
+   * this run makes its first, so one carrying this run's own id is an earlier run's too (the
+   * id came round again after a restart of the machine).
+   */
   private async removeOrphans(listing: string): Promise<void> {
     for (const line of listing.split('\n')) {
       const [id, name, args = ''] = line.split('\t');
       if (!id || name !== 'module-remap-source') continue;
       const owner = OWNED_SOURCE.exec(args)?.[1];
-      if (!owner || Number(owner) === this.pid || this.isAlive(Number(owner))) continue;
+      if (!owner || (Number(owner) !== this.pid && this.isAlive(Number(owner)))) continue;
       const result = await this.pactlRun(['unload-module', id]);
       if (result.code === 0) this.log.info('Removed a system-audio input left by an earlier run');
     }

@@ -154,16 +154,16 @@ const CASES: Case[] = [
     },
   },
   {
-    name: 'an input left by a killed run is removed, and its silence is not taken for the customer',
+    name: 'inputs left by killed runs are removed, and their silence is not taken for the customer',
     async before(server) {
-      const pid = await deadPid();
-      await server.pactl(
-        'load-module',
-        'module-remap-source',
-        'master=headset.monitor',
-        `source_name=kordu_system_audio_${pid}`,
-        'source_properties=device.description=KORDU-system-audio',
-      );
+      // One of an earlier release's naming, and one whose process id came round to this run's.
+      const orphans = [
+        [`kordu_system_audio_${await deadPid()}`, 'KORDU-system-audio'],
+        [`kordu_system_audio_${process.pid}_1`, `KORDU-system-audio-${process.pid}-1`],
+      ];
+      for (const [source, label] of orphans) {
+        await server.pactl('load-module', 'module-remap-source', 'master=headset.monitor', `source_name=${source}`, `source_properties=device.description=${label}`);
+      }
     },
     async during({ server }, _sales, customer) {
       server!.playTone('speakers');
