@@ -75,8 +75,6 @@ export class SystemAudioLoopback {
   private count = 0;
   private pactl: string | null | undefined;
   private orphansRemoved = false;
-  /** Set by the first request: from then on the input follows the default output. */
-  private wanted = false;
   private closed = false;
   private watcher: WatchedProcess | null = null;
   private settleTimer: NodeJS.Timeout | null = null;
@@ -103,7 +101,6 @@ export class SystemAudioLoopback {
   /** The input for the output in use now, made (again) when needed, or why there is none. */
   ensure(): Promise<LoopbackAnswer> {
     if (this.platform !== 'linux') return Promise.resolve({ native: true });
-    this.wanted = true;
     return this.serialise(async () => {
       const answer = await this.reconcile();
       this.last = JSON.stringify(answer);
@@ -223,9 +220,12 @@ export class SystemAudioLoopback {
     });
   }
 
-  /** Any report counts: the texts are translated, and a look costs two short calls. */
+  /**
+   * Started by the first request, so the input follows the default output from then on. Any
+   * report counts: the texts are translated, and a look costs two short calls.
+   */
   private changed(): void {
-    if (!this.wanted || this.closed || this.settleTimer) return;
+    if (this.closed || this.settleTimer) return;
     this.settleTimer = setTimeout(() => {
       this.settleTimer = null;
       void this.serialise(async () => {
