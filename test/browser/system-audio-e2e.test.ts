@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Recording, Session } from '../../main/core/types/records';
 import { startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { startFakeAmiVoice, type FakeAmiVoice, type FakeAmiVoiceConnection } from '../fakes/recognition';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
@@ -129,6 +130,13 @@ const CASES: Case[] = [
       // The same session on the same recognition connections, without a notice of a loss.
       expect(amivoice.connections).toHaveLength(2);
       expect((await notices(overlay)).filter((n) => n.includes('途切れ'))).toEqual([]);
+      // And one recording from the start to the end, across the move.
+      const session = (await invoke(overlay, 'session:get-current')).value as Session;
+      const elapsed = Date.now() - Date.parse(session.startedAt);
+      await invoke(overlay, 'session:stop');
+      await expect.poll(async () => ((await invoke(overlay, 'recording:get-by-session', { sessionId: session.id })).value as Recording[]).length, WAIT).toBe(1);
+      const [recording] = (await invoke(overlay, 'recording:get-by-session', { sessionId: session.id })).value as Recording[];
+      expect(recording!.durationMs).toBeGreaterThan(elapsed - 1500);
     },
   },
   {
