@@ -200,6 +200,7 @@ export function installPageBridge(bindingName: string, config: BridgeConfig): vo
       for (const event of reply.events ?? ([] as BridgeEvent[])) {
         if ('zoom' in event) applyZoom(event.zoom);
         else if ('shortcutKeys' in event) shortcutKeys = event.shortcutKeys;
+        else if ('systemAudio' in event) endLoopbackTracks();
         else dispatch(event.channel, event.payload);
       }
     }
@@ -351,23 +352,62 @@ export function installPageBridge(bindingName: string, config: BridgeConfig): vo
     },
   );
 
+  // The system-audio tracks taken from the host's loopback input. When the host makes that
+  // input again (another default output) or loses it, they end as a vanished device's would,
+  // and the device list counts as changed, so the page asks again.
+  const loopbackTracks = new Set<MediaStreamTrack>();
+  function endLoopbackTracks(): void {
+    for (const track of [...loopbackTracks]) {
+      loopbackTracks.delete(track);
+      if (track.readyState !== 'live') continue;
+      track.stop();
+      track.dispatchEvent(new Event('ended'));
+    }
+    navigator.mediaDevices?.dispatchEvent(new Event('devicechange'));
+  }
+
+  async function openLoopback(devices: MediaDevices, label: string): Promise<MediaStreamTrack[]> {
+    // Exactly ours: inputs of earlier runs, or of another output, carry other names.
+    const device = (await devices.enumerateDevices()).find((d) => d.kind === 'audioinput' && d.label === label);
+    if (!device || !originalGetUserMedia) throw new DOMException('The system-audio input is not among the devices', 'NotFoundError');
+    const loopback = (await apply(originalGetUserMedia, devices, [
+      { audio: { deviceId: { exact: device.deviceId }, echoCancellation: false, noiseSuppression: false, autoGainControl: false } },
+    ])) as MediaStream;
+    for (const track of loopbackTracks) if (track.readyState !== 'live') loopbackTracks.delete(track);
+    const tracks = loopback.getAudioTracks();
+    for (const track of tracks) loopbackTracks.add(track);
+    return tracks;
+  }
+
   wrap(mediaDevicesProto, 'getDisplayMedia', (original) =>
     async function (this: MediaDevices, options?: DisplayMediaStreamOptions) {
       const wantsAudio = !!options?.audio;
+      const wantsVideo = options?.video !== false;
+      if (!wantsAudio && !wantsVideo) throw new TypeError('Either audio or video must be requested');
       const { answer } = await call<DisplayMediaReply>({ t: 'display-media', audio: wantsAudio });
       if (!answer) throw notAllowed();
+      if (!wantsVideo) {
+        // Sound alone: the screen is never opened, so this works where no screen can be read.
+        if (answer.audioError) throw new DOMException(answer.audioError.message, answer.audioError.name);
+        if (answer.audioLabel) return new MediaStream(await openLoopback(this, answer.audioLabel));
+        // Chromium's own capture comes only with a video, which goes at once.
+        const stream = (await apply(original, this, [{ ...options, video: true }])) as MediaStream;
+        for (const track of stream.getVideoTracks()) {
+          track.stop();
+          stream.removeTrack(track);
+        }
+        return stream;
+      }
+      // Without a loopback, whatever sound Chromium's own capture of the screen has.
+      const native = answer.nativeAudio === true || answer.audioError !== undefined;
       const stream = (await apply(original, this, [
-        { ...options, video: options?.video ?? true, audio: wantsAudio && answer.nativeAudio === true ? options?.audio : false },
+        { ...options, video: options?.video ?? true, audio: wantsAudio && native ? options?.audio : false },
       ])) as MediaStream;
-      if (wantsAudio && answer.audioLabel && originalGetUserMedia) {
-        const label = answer.audioLabel;
-        const devices = await this.enumerateDevices();
-        const device = devices.find((d) => d.kind === 'audioinput' && d.label.includes(label));
-        if (device) {
-          const loopback = (await apply(originalGetUserMedia, this, [
-            { audio: { deviceId: { exact: device.deviceId }, echoCancellation: false, noiseSuppression: false, autoGainControl: false } },
-          ])) as MediaStream;
-          for (const track of loopback.getAudioTracks()) stream.addTrack(track);
+      if (wantsAudio && answer.audioLabel) {
+        try {
+          for (const track of await openLoopback(this, answer.audioLabel)) stream.addTrack(track);
+        } catch {
+          // The screen without its sound; the page sees no audio track.
         }
       }
       return stream;

@@ -76,7 +76,12 @@ export type BridgeMessage =
 /** Host → page, the answer to "invoke". */
 export type InvokeReply = { ok: true; value?: unknown } | { ok: false; error: { name: string; message: string } };
 
-export type BridgeEvent = { channel: string; payload?: unknown } | { zoom: number } | { shortcutKeys: KeyPattern[] };
+export type BridgeEvent =
+  | { channel: string; payload?: unknown }
+  | { zoom: number }
+  | { shortcutKeys: KeyPattern[] }
+  /** The system-audio input was made again or lost: the page's loopback tracks end. */
+  | { systemAudio: 'changed' };
 
 /** Host → page, the answer to "pull". `stop` ends the page's polling (a child frame, a closed window). */
 export interface PullReply {
@@ -94,9 +99,10 @@ export interface PermissionCheckReply {
 
 /**
  * Host → page, the answer to "display-media". Without an answer the page's call fails.
- * `audioLabel`: take the system audio from the input device with this label;
- * `nativeAudio`: take whatever audio Chromium's own capture gives.
+ * `audioLabel`: take the system audio from the input device with exactly this label;
+ * `nativeAudio`: take whatever audio Chromium's own capture gives;
+ * `audioError`: why this desktop gives no system audio (the page's error name and an English message).
  */
 export interface DisplayMediaReply {
-  answer: null | { audioLabel?: string; nativeAudio?: boolean };
+  answer: null | { audioLabel?: string; nativeAudio?: boolean; audioError?: { name: string; message: string } };
 }

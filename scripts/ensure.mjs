@@ -116,6 +116,11 @@ const SYSTEM_PACKAGES = [
   // Under X11 the overlay stays above other windows, and the boot window out of the task bar,
   // only through it.
   { pkg: 'wmctrl', for: ['start', 'test'], present: () => onPath('wmctrl') !== null },
+  // The customer's voice on Linux: the host adds its input to the sound server with pactl.
+  { pkg: 'pulseaudio-utils', for: ['start', 'test'], present: () => onPath('pactl') !== null },
+  // The system-audio test runs a sound server of its own. A desktop on PipeWire keeps it: the
+  // two packages exclude each other.
+  { pkg: 'pulseaudio', for: ['test'], present: () => onPath('pulseaudio') !== null || onPath('pipewire-pulse') !== null },
   // The capture tests make their fake microphone's WAV with it.
   { pkg: 'sox', for: ['test'], present: () => onPath('sox') !== null },
   // The CRM fakes make a certificate authority of their own for every run.

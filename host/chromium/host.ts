@@ -181,6 +181,9 @@ class ChromiumHost implements DesktopHost, WindowHost {
     mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
     this.lock = new SingleInstanceLock(options.userDataDir);
     this.loopback = new SystemAudioLoopback(this.system, this.log);
+    this.loopback.onChange = () => {
+      for (const window of this.windows.values()) window.systemAudioChanged();
+    };
     this.wm = new WindowManagerHints(this.system, this.log, !this.headless && !!this.env.DISPLAY);
     this.screen = new DisplayModel(displaysFromScreens(options.screens ?? DEFAULT_SCREENS));
     this.shortcuts = new WindowShortcuts(this.log);
@@ -789,11 +792,12 @@ class ChromiumHost implements DesktopHost, WindowHost {
     if (!answer?.video) return '{"answer":null}';
     await this.setPermission({ name: 'display-capture' }, 'granted');
     if (!wantsAudio || answer.audio !== 'loopback') return '{"answer":{}}';
-    const label = await this.loopback.ensure();
-    if (!label) return '{"answer":{"nativeAudio":true}}';
-    // The page finds the loopback input by its label, which needs the microphone setting.
+    const audio = await this.loopback.ensure();
+    if ('native' in audio) return '{"answer":{"nativeAudio":true}}';
+    if ('error' in audio) return JSON.stringify({ answer: { audioError: audio.error } });
+    // The page opens the loopback input by its name, which needs the microphone setting.
     await this.setPermission({ name: 'microphone' }, 'granted');
-    return JSON.stringify({ answer: { audioLabel: label } });
+    return JSON.stringify({ answer: { audioLabel: audio.label } });
   }
 
   private async getSources(kinds: ('screen' | 'window')[]): Promise<CaptureSource[]> {

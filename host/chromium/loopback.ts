@@ -1,70 +1,267 @@
-// System audio on Linux: Chromium hides the sound server's monitor sources, so for the run the
-// host adds an ordinary input that remaps the default monitor, and a page records that input.
+// System audio on Linux: Chromium hides the sound server's monitor sources, so the host adds an
+// ordinary input that remaps the monitor of the output in use, and a page records that input.
+// The input follows the default output: it is made for the output in use when a page asks,
+// and made again when the sound server reports that the default output changed or went away.
 import { execFileSync } from 'node:child_process';
 import type { HostLogger } from './log';
-import type { SystemAccess } from './system';
+import type { SystemAccess, WatchedProcess } from './system';
 
-export const LOOPBACK_LABEL = 'KORDU-system-audio';
+/** Source names of our inputs: the owning process's id, then a count within that run. */
+const SOURCE_PREFIX = 'kordu_system_audio_';
+const OWNED_SOURCE = /(?:^|\s)source_name=kordu_system_audio_(\d+)(?:_\d+)?(?:\s|$)/;
+/** What a page sees as the input's name; unique per input, so the page takes exactly ours. */
+const LABEL_PREFIX = 'KORDU-system-audio-';
+
+/** Reports of the sound server come in bursts (a removed output changes the default too). */
+const SETTLE_MS = 150;
+/** How long a replaced input stays, so a page still reading it switches without a gap. */
+const RETIRE_AFTER_MS = 1000;
+/** A watch that ended (the sound server restarted) is started again after this long. */
+const REWATCH_AFTER_MS = 5000;
+const PACTL_TIMEOUT_MS = 5000;
+
+/** Why no input could be made, as the page's error name; each has its own text for the user. */
+export const LOOPBACK_ERRORS = {
+  /** No `pactl` on this machine. */
+  noTool: 'SoundToolMissingError',
+  /** No sound server answers. */
+  noServer: 'SoundServerUnavailableError',
+  /** The sound server has no output device. */
+  noOutput: 'NoOutputDeviceError',
+  /** The sound server refused the input. */
+  failed: 'SystemAudioInputError',
+} as const;
+
+export type LoopbackAnswer =
+  /** Take the input with exactly this name. */
+  | { label: string }
+  /** This platform's own capture gives the system audio. */
+  | { native: true }
+  | { error: { name: (typeof LOOPBACK_ERRORS)[keyof typeof LOOPBACK_ERRORS]; message: string } };
+
+interface Input {
+  moduleId: string;
+  label: string;
+  /** The output whose monitor it remaps. */
+  sink: string;
+}
+
+export interface SystemAudioLoopbackOptions {
+  /** Default: this process's platform. */
+  platform?: NodeJS.Platform;
+  /** Default: this process's id. */
+  pid?: number;
+  /** Whether a process still runs; its input is then no orphan. Default: a signal 0 probe. */
+  isAlive?(pid: number): boolean;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it runs, under another user.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const failure = (name: keyof typeof LOOPBACK_ERRORS, message: string): LoopbackAnswer => ({
+  error: { name: LOOPBACK_ERRORS[name], message },
+});
 
 export class SystemAudioLoopback {
-  private moduleId: string | null = null;
-  private loading: Promise<string | null> | null = null;
+  private input: Input | null = null;
+  private readonly retired = new Set<string>();
+  private count = 0;
   private pactl: string | null | undefined;
+  private orphansRemoved = false;
+  private closed = false;
+  private watcher: WatchedProcess | null = null;
+  private settleTimer: NodeJS.Timeout | null = null;
+  private last: string | null = null;
+  private chain: Promise<unknown> = Promise.resolve();
+  private readonly platform: NodeJS.Platform;
+  private readonly pid: number;
+  private readonly isAlive: (pid: number) => boolean;
   private readonly onExit = () => this.unloadSync();
+
+  /** Called when the input was made again or lost after a page took it: the pages ask anew. */
+  onChange: (() => void) | null = null;
 
   constructor(
     private readonly system: SystemAccess,
     private readonly log: HostLogger,
-    private readonly platform: NodeJS.Platform = process.platform,
-  ) {}
-
-  /** The label of the loopback input, or null when this desktop gives no system audio. */
-  ensure(): Promise<string | null> {
-    this.loading ??= this.load();
-    return this.loading;
+    options: SystemAudioLoopbackOptions = {},
+  ) {
+    this.platform = options.platform ?? process.platform;
+    this.pid = options.pid ?? process.pid;
+    this.isAlive = options.isAlive ?? processAlive;
   }
 
-  private async load(): Promise<string | null> {
-    if (this.platform !== 'linux') return null;
-    this.pactl = this.system.findExecutable('pactl');
-    if (!this.pactl) {
-      this.log.info('No pactl on this desktop: screen capture comes without system audio');
-      return null;
-    }
-    const result = await this.system
-      .run(this.pactl, [
-        'load-module',
-        'module-remap-source',
-        'master=@DEFAULT_MONITOR@',
-        `source_name=kordu_system_audio_${process.pid}`,
-        `source_properties=device.description=${LOOPBACK_LABEL}`,
-      ])
+  /** The input for the output in use now, made (again) when needed, or why there is none. */
+  ensure(): Promise<LoopbackAnswer> {
+    if (this.platform !== 'linux') return Promise.resolve({ native: true });
+    return this.serialise(async () => {
+      const answer = await this.reconcile();
+      this.last = JSON.stringify(answer);
+      this.watch();
+      return answer;
+    });
+  }
+
+  private serialise<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.chain.then(task, task);
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async pactlRun(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+    return this.system
+      .run(this.pactl!, args, { timeoutMs: PACTL_TIMEOUT_MS })
       .catch((err: unknown) => ({ code: -1, stdout: '', stderr: String(err) }));
-    const id = result.stdout.trim();
-    if (result.code !== 0 || !/^\d+$/.test(id)) {
-      this.log.warn(`The system-audio input could not be created: ${result.stderr.trim()}`);
-      return null;
+  }
+
+  private async reconcile(): Promise<LoopbackAnswer> {
+    if (this.closed) return failure('failed', 'The host is shutting down');
+    this.pactl ??= this.system.findExecutable('pactl');
+    if (!this.pactl) {
+      this.log.info('No pactl on this desktop: there is no system audio');
+      return failure('noTool', 'pactl is not installed');
     }
-    this.moduleId = id;
+    const modules = await this.pactlRun(['list', 'short', 'modules']);
+    if (modules.code !== 0) {
+      this.forgetInput();
+      this.log.warn(`No sound server answers: ${modules.stderr.trim()}`);
+      return failure('noServer', 'No sound server answers');
+    }
+    if (!this.orphansRemoved) {
+      this.orphansRemoved = true;
+      await this.removeOrphans(modules.stdout);
+    }
+    const sink = (await this.pactlRun(['get-default-sink'])).stdout.trim();
+    const loaded = new Set(modules.stdout.split('\n').map((line) => line.split('\t')[0]));
+    // The sound server unloads our input with the output it remapped.
+    if (this.input && !loaded.has(this.input.moduleId)) this.input = null;
+    if (!sink || sink === '(null)') {
+      if (this.input) this.retire(this.input);
+      this.input = null;
+      return failure('noOutput', 'The sound server has no output device');
+    }
+    if (this.input?.sink === sink) return { label: this.input.label };
+
+    this.count += 1;
+    const label = `${LABEL_PREFIX}${this.pid}-${this.count}`;
+    const made = await this.pactlRun([
+      'load-module',
+      'module-remap-source',
+      `master=${sink}.monitor`,
+      `source_name=${SOURCE_PREFIX}${this.pid}_${this.count}`,
+      `source_properties=device.description=${label}`,
+    ]);
+    const id = made.stdout.trim();
+    if (made.code !== 0 || !/^\d+$/.test(id)) {
+      this.log.warn(`The system-audio input could not be created: ${made.stderr.trim()}`);
+      return failure('failed', 'The sound server refused the system-audio input');
+    }
+    if (this.input) this.retire(this.input);
+    this.input = { moduleId: id, label, sink };
+    process.off('exit', this.onExit);
     process.once('exit', this.onExit);
-    return LOOPBACK_LABEL;
+    this.log.info(`System audio follows the output ${sink}`);
+    return { label };
+  }
+
+  /**
+   * Inputs of earlier runs that ended without removing theirs (killed, crashed). Runs before
+   * this run makes its first, so one carrying this run's own id is an earlier run's too (the
+   * id came round again after a restart of the machine).
+   */
+  private async removeOrphans(listing: string): Promise<void> {
+    for (const line of listing.split('\n')) {
+      const [id, name, args = ''] = line.split('\t');
+      if (!id || name !== 'module-remap-source') continue;
+      const owner = OWNED_SOURCE.exec(args)?.[1];
+      if (!owner || (Number(owner) !== this.pid && this.isAlive(Number(owner)))) continue;
+      const result = await this.pactlRun(['unload-module', id]);
+      if (result.code === 0) this.log.info('Removed a system-audio input left by an earlier run');
+    }
+  }
+
+  /** A replaced input goes a moment later, once the pages have moved to the new one. */
+  private retire(input: Input): void {
+    this.retired.add(input.moduleId);
+    setTimeout(() => {
+      if (!this.retired.delete(input.moduleId)) return;
+      void this.pactlRun(['unload-module', input.moduleId]);
+    }, RETIRE_AFTER_MS).unref();
+  }
+
+  private forgetInput(): void {
+    this.input = null;
+    this.retired.clear();
+  }
+
+  private watch(): void {
+    if (this.watcher || this.closed || !this.pactl || !this.system.watch) return;
+    const watcher = this.system.watch(this.pactl, ['subscribe'], () => this.changed());
+    this.watcher = watcher;
+    void watcher.exited.then(() => {
+      if (this.watcher !== watcher) return;
+      this.watcher = null;
+      if (this.closed) return;
+      // The sound server went away (or restarted): what it held is gone.
+      this.changed();
+      setTimeout(() => {
+        if (this.closed || this.watcher) return;
+        this.watch();
+        // A sound server that is back may hold an output again.
+        this.changed();
+      }, REWATCH_AFTER_MS).unref();
+    });
+  }
+
+  /**
+   * Started by the first request, so the input follows the default output from then on. Any
+   * report counts: the texts are translated, and a look costs two short calls.
+   */
+  private changed(): void {
+    if (this.closed || this.settleTimer) return;
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = null;
+      void this.serialise(async () => {
+        const answer = JSON.stringify(await this.reconcile());
+        if (answer === this.last) return;
+        this.last = answer;
+        this.onChange?.();
+      });
+    }, SETTLE_MS);
+    this.settleTimer.unref();
   }
 
   async unload(): Promise<void> {
-    const id = this.moduleId;
-    if (!id || !this.pactl) return;
-    this.moduleId = null;
+    this.closed = true;
+    if (this.settleTimer) clearTimeout(this.settleTimer);
+    this.settleTimer = null;
+    this.watcher?.stop();
+    this.watcher = null;
+    await this.chain;
+    const ids = [...this.retired, ...(this.input ? [this.input.moduleId] : [])];
+    this.forgetInput();
     process.off('exit', this.onExit);
-    await this.system.run(this.pactl, ['unload-module', id]).catch(() => {});
+    for (const id of ids) await this.pactlRun(['unload-module', id]);
   }
 
   private unloadSync(): void {
-    if (!this.moduleId || !this.pactl) return;
-    try {
-      execFileSync(this.pactl, ['unload-module', this.moduleId], { stdio: 'ignore', timeout: 2000 });
-    } catch {
-      // the sound server is gone already
+    this.watcher?.stop();
+    const ids = [...this.retired, ...(this.input ? [this.input.moduleId] : [])];
+    this.forgetInput();
+    if (!this.pactl) return;
+    for (const id of ids) {
+      try {
+        execFileSync(this.pactl, ['unload-module', id], { stdio: 'ignore', timeout: 2000 });
+      } catch {
+        // the sound server is gone already
+      }
     }
-    this.moduleId = null;
   }
 }

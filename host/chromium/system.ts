@@ -16,6 +16,14 @@ export interface SystemAccess {
   run(file: string, args: readonly string[], options?: { timeoutMs?: number }): Promise<ExecResult>;
   /** Starts a program with an argument list and leaves it running on its own. */
   launch(file: string, args: readonly string[]): Promise<void>;
+  /** Keeps a program running with an argument list and hands over each line it prints; absent where nothing can be watched. */
+  watch?(file: string, args: readonly string[], onLine: (line: string) => void): WatchedProcess;
+}
+
+export interface WatchedProcess {
+  /** Resolves when the program has ended, by itself or by `stop`. */
+  readonly exited: Promise<void>;
+  stop(): void;
 }
 
 export function findOnPath(name: string, path = process.env.PATH ?? ''): string | null {
@@ -65,6 +73,29 @@ export const systemIn = (env: NodeJS.ProcessEnv): SystemAccess => ({
         resolvePromise();
       });
     }),
+  watch: (file, args, onLine) => {
+    const child = spawn(file, [...args], { env, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+    const exited = new Promise<void>((resolvePromise) => {
+      child.once('error', () => resolvePromise());
+      child.once('close', () => resolvePromise());
+    });
+    let pending = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      const lines = (pending + chunk).split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) if (line) onLine(line);
+    });
+    // A watcher never holds the process open.
+    child.unref();
+    (child.stdout as unknown as { unref?: () => void }).unref?.();
+    return {
+      exited,
+      stop: () => {
+        if (child.exitCode === null && child.signalCode === null) child.kill();
+      },
+    };
+  },
 });
 
 export const realSystem: SystemAccess = systemIn(process.env);

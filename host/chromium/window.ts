@@ -424,6 +424,12 @@ export class ChromiumWindow implements HostWindow {
     this.reinstallBridge();
   }
 
+  /** The system-audio input was made again or lost: the page's loopback tracks end and it asks anew. */
+  systemAudioChanged(): void {
+    if (this.destroyed) return;
+    this.push('{"systemAudio":"changed"}');
+  }
+
   /** The bridge of the next document carries the window's settings as they are now. */
   private reinstallBridge(): void {
     void this.run(async () => {

@@ -16,6 +16,7 @@ import { captureLog as log } from './log';
 import { int16Rms } from './pcm';
 import { blobToBase64, RecordingMix, type MixEnvironment } from './recording-mix';
 import { readMicrophoneDisabled } from './switches';
+import type { SystemAudioChange } from './lifecycle';
 import type { PcmChannel, PcmFrame, PcmProcessorOptions } from './types';
 import { PCM_WORKLET_URL } from './worklet-url';
 
@@ -41,7 +42,7 @@ export const WORKLET_OPTIONS: Record<PcmChannel, Required<PcmProcessorOptions>> 
 
 /** Everything the service takes from the page; `getAudioCapture` passes the real ones. */
 export interface CaptureEnvironment {
-  mediaDevices: Pick<MediaDevices, 'getUserMedia' | 'getDisplayMedia'>;
+  mediaDevices: Pick<MediaDevices, 'getUserMedia' | 'getDisplayMedia' | 'addEventListener' | 'removeEventListener'>;
   createAudioContext(): AudioContext;
   workletUrl: string;
   invoke(channel: string, arg?: unknown): Promise<unknown>;
@@ -58,6 +59,9 @@ interface CapturedChannel {
   source: MediaStreamAudioSourceNode;
   worklet: AudioWorkletNode;
 }
+
+/** Only the sound: no screen is opened, so this also works where no screen can be read. */
+const SYSTEM_AUDIO_REQUEST: DisplayMediaStreamOptions = { audio: true, video: false };
 
 export function browserMixEnvironment(invoke: CaptureEnvironment['invoke']): MixEnvironment {
   return {
@@ -97,6 +101,15 @@ export class AudioCaptureService {
   private sessionId: string | null = null;
   private echoDrops = 0;
   private noiseDrops = 0;
+  /**
+   * Set from a system start until the channel is stopped: while it is set and the channel has
+   * no live input (its start failed, or its input ended), every device change tries again.
+   */
+  private systemWanted = false;
+  private systemLost = false;
+  private systemRetry: Promise<void> | null = null;
+  private readonly onDeviceChange = () => void this.retrySystem();
+  private readonly systemListeners = new Set<(change: SystemAudioChange) => void>();
 
   constructor(private readonly env: CaptureEnvironment) {
     this.mix = new RecordingMix(env.mix);
@@ -138,11 +151,30 @@ export class AudioCaptureService {
       log.warn('System audio is already being captured');
       return;
     }
-    const stream = await this.env.mediaDevices.getDisplayMedia({
-      audio: true,
-      video: { width: { max: 320 }, height: { max: 240 }, frameRate: { max: 1 } },
-    });
-    // Only the audio is wanted; the screen's video goes at once.
+    if (!this.systemWanted) {
+      this.systemWanted = true;
+      this.env.mediaDevices.addEventListener('devicechange', this.onDeviceChange);
+    }
+    try {
+      const stream = await this.openSystemStream();
+      await this.attachStream('system', stream);
+      this.followSystemInput(stream);
+    } catch (err) {
+      // Told once, by the start's own failure; a later try that succeeds says so.
+      this.systemLost = true;
+      throw err;
+    }
+  }
+
+  /** Told when the system channel loses its input or gets one back; returns the unsubscribe. */
+  onSystemAudioChange(listener: (change: SystemAudioChange) => void): () => void {
+    this.systemListeners.add(listener);
+    return () => this.systemListeners.delete(listener);
+  }
+
+  private async openSystemStream(): Promise<MediaStream> {
+    const stream = await this.env.mediaDevices.getDisplayMedia(SYSTEM_AUDIO_REQUEST);
+    // A platform whose capture comes only with the screen: the video goes at once.
     for (const track of stream.getVideoTracks()) {
       track.stop();
       stream.removeTrack(track);
@@ -153,7 +185,75 @@ export class AudioCaptureService {
       throw Object.assign(new Error(NO_SYSTEM_AUDIO_MESSAGE), { name: NO_AUDIO_TRACK_ERROR });
     }
     if (audio.muted) log.warn('The system audio track is muted by the operating system; it will deliver silence');
-    await this.attachStream('system', stream);
+    return stream;
+  }
+
+  /** The input ends when the output device changes or goes: the channel then takes the new one. */
+  private followSystemInput(stream: MediaStream): void {
+    for (const track of stream.getAudioTracks()) {
+      track.addEventListener('ended', () => {
+        if (this.channels.get('system')?.stream !== stream) return;
+        log.info('The system audio input ended; taking the current one');
+        void this.retrySystem();
+      });
+    }
+  }
+
+  private notifySystem(change: SystemAudioChange): void {
+    for (const listener of this.systemListeners) listener(change);
+  }
+
+  /** One try at a time; the session, the recognition streams and the recording go on meanwhile. */
+  private retrySystem(): Promise<void> {
+    this.systemRetry ??= this.takeSystemAgain().finally(() => {
+      this.systemRetry = null;
+    });
+    return this.systemRetry;
+  }
+
+  private async takeSystemAgain(): Promise<void> {
+    if (!this.systemWanted) return;
+    const captured = this.channels.get('system');
+    if (captured && captured.stream.getAudioTracks().some((track) => track.readyState === 'live')) return;
+    let current: CapturedChannel | undefined;
+    try {
+      const stream = await this.openSystemStream();
+      if (!this.systemWanted) {
+        for (const track of stream.getTracks()) track.stop();
+        return;
+      }
+      current = this.channels.get('system');
+      if (current) this.moveSystemInput(current, stream);
+      else await this.attachStream('system', stream);
+      this.followSystemInput(stream);
+    } catch (err) {
+      log.warn('The system audio input could not be taken again', err);
+      if (!this.systemLost && this.systemWanted) {
+        this.systemLost = true;
+        this.notifySystem({ kind: 'lost', error: err });
+      }
+      return;
+    }
+    if (this.systemLost || !current) {
+      this.notifySystem({ kind: 'back', resumed: current !== undefined });
+    }
+    this.systemLost = false;
+  }
+
+  /** The same context, worklet and recording: only the source before them changes. */
+  private moveSystemInput(captured: CapturedChannel, stream: MediaStream): void {
+    const source = captured.context.createMediaStreamSource(stream);
+    source.connect(captured.worklet);
+    try {
+      captured.source.disconnect();
+    } catch {
+      // Already disconnected.
+    }
+    for (const track of captured.stream.getTracks()) track.stop();
+    captured.source = source;
+    captured.stream = stream;
+    this.mix.replace('system', stream);
+    log.info('System audio moved to the current input');
   }
 
   private async attachStream(channel: PcmChannel, stream: MediaStream): Promise<void> {
@@ -226,6 +326,11 @@ export class AudioCaptureService {
   }
 
   async stopChannel(channel: PcmChannel): Promise<void> {
+    if (channel === 'system' && this.systemWanted) {
+      this.systemWanted = false;
+      this.systemLost = false;
+      this.env.mediaDevices.removeEventListener('devicechange', this.onDeviceChange);
+    }
     const captured = this.channels.get(channel);
     if (!captured) return;
     this.channels.delete(channel);
@@ -243,6 +348,8 @@ export class AudioCaptureService {
   }
 
   async stopAll(): Promise<void> {
+    // The system channel also when only its wish to start is left.
+    if (!this.channels.has('system')) await this.stopChannel('system');
     for (const channel of this.activeChannels()) await this.stopChannel(channel);
   }
 
@@ -277,12 +384,7 @@ export class AudioCaptureService {
       // Left false; the next page load asks again.
     }
     try {
-      stopAllTracks(
-        await this.env.mediaDevices.getDisplayMedia({
-          audio: true,
-          video: { width: { max: 320 }, height: { max: 240 }, frameRate: { max: 1 } },
-        }),
-      );
+      stopAllTracks(await this.env.mediaDevices.getDisplayMedia(SYSTEM_AUDIO_REQUEST));
       system = true;
     } catch {
       // Likewise.

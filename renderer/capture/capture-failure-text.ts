@@ -1,10 +1,18 @@
-// What the user reads when a capture channel does not start: the browser's error names
-// (DOMException) mapped to a Japanese cause and the next step. The browser's own message is
-// English and only goes to the log.
+// What the user reads when a capture channel does not start: the error's name (the browser's
+// DOMException names, and the host's own for the sound server on Linux) mapped to a Japanese
+// cause and the next step. The error's own message is English and only goes to the log.
 import type { PcmChannel } from './types';
 
 /** Our own failure when the shared screen came without a sound track. */
 export const NO_AUDIO_TRACK_ERROR = 'NoAudioTrackError';
+
+/** Why the Linux host has no system-audio input; the host sends these names. */
+export const SOUND_SERVER_ERRORS = {
+  noTool: 'SoundToolMissingError',
+  noServer: 'SoundServerUnavailableError',
+  noOutput: 'NoOutputDeviceError',
+  failed: 'SystemAudioInputError',
+} as const;
 
 /** The channels as the user knows them. */
 export const CHANNEL_LABELS: Record<PcmChannel, string> = {
@@ -12,60 +20,99 @@ export const CHANNEL_LABELS: Record<PcmChannel, string> = {
   system: 'システム音声',
 };
 
-type Texts = Record<PcmChannel, string>;
+/** What went wrong, and what the user does about it; each a whole sentence. */
+export interface FailureText {
+  cause: string;
+  fix: string;
+}
+
+const REDO = '録音をやり直してください。';
+const REDO_OR_RESTART = '録音をやり直し、解決しない場合は KORDU を再起動してください。';
+/** True because the capture tries again whenever the host reports a new input. */
+const RESUMES = '録音を続けたまま相手の音声の取得を始めます。';
+
+type Texts = Record<PcmChannel, FailureText>;
 
 const BY_NAME = new Map<string, Partial<Texts>>([
   [
     'NotAllowedError',
     {
-      microphone: 'マイクの使用が許可されていません。OS のプライバシー設定で KORDU のマイク使用を許可してから、録音をやり直してください。',
-      system: '画面共有が許可されなかったため、相手の音声を取得できません。録音をやり直して画面共有を許可するか、OS の設定で画面収録を許可してください。',
+      microphone: { cause: 'マイクの使用が許可されていません。', fix: 'OS のプライバシー設定で KORDU のマイク使用を許可してから、録音をやり直してください。' },
+      system: {
+        cause: '画面共有が許可されなかったため、相手の音声を取得できません。',
+        fix: '録音をやり直して画面共有を許可するか、OS の設定で画面収録を許可してください。',
+      },
     },
   ],
   [
     'NotFoundError',
     {
-      microphone: 'マイクが見つかりません。マイクを接続してから、録音をやり直してください。',
-      system: '共有できる画面や音声が見つかりません。相手の音声は取得されません。録音をやり直してください。',
+      microphone: { cause: 'マイクが見つかりません。', fix: 'マイクを接続してから、録音をやり直してください。' },
+      system: { cause: '共有できる画面や音声が見つかりません。相手の音声は取得されません。', fix: REDO },
     },
   ],
   [
     'NotReadableError',
     {
-      microphone: 'マイクを開けませんでした。ほかのアプリがマイクを使用していないか確認し、録音をやり直してください。',
-      system: '画面の音声を読み取れませんでした。OS の設定で画面収録が許可されているか確認し、録音をやり直してください。',
+      microphone: { cause: 'マイクを開けませんでした。', fix: 'ほかのアプリがマイクを使用していないか確認し、録音をやり直してください。' },
+      system: { cause: '画面の音声を読み取れませんでした。', fix: 'OS の設定で画面収録が許可されているか確認し、録音をやり直してください。' },
     },
   ],
   [
     'OverconstrainedError',
     {
-      microphone: '選んだ入力デバイスが見つかりません。設定画面で入力デバイスを選び直してください。',
-      system: '画面共有の条件が合わず、相手の音声を取得できません。録音をやり直してください。',
+      microphone: { cause: '選んだ入力デバイスが見つかりません。', fix: '設定画面で入力デバイスを選び直してください。' },
+      system: { cause: '画面共有の条件が合わず、相手の音声を取得できません。', fix: REDO },
     },
   ],
   [
     'AbortError',
     {
-      microphone: 'マイクの起動が中断されました。録音をやり直してください。',
-      system: '画面共有が中断されたため、相手の音声を取得できません。録音をやり直してください。',
+      microphone: { cause: 'マイクの起動が中断されました。', fix: REDO },
+      system: { cause: '画面共有が中断されたため、相手の音声を取得できません。', fix: REDO },
     },
   ],
   [
     'SecurityError',
     {
-      microphone: 'セキュリティ上の理由でマイクを使用できません。KORDU を再起動してから、録音をやり直してください。',
-      system: 'セキュリティ上の理由で画面共有を使用できません。KORDU を再起動してから、録音をやり直してください。',
+      microphone: { cause: 'セキュリティ上の理由でマイクを使用できません。', fix: 'KORDU を再起動してから、録音をやり直してください。' },
+      system: { cause: 'セキュリティ上の理由で画面共有を使用できません。', fix: 'KORDU を再起動してから、録音をやり直してください。' },
     },
   ],
   [
     NO_AUDIO_TRACK_ERROR,
-    { system: '共有に音声が含まれていません。録音をやり直し、画面共有で「音声を共有」を有効にしてください。' },
+    { system: { cause: '共有に音声が含まれていません。', fix: '録音をやり直し、画面共有で「音声を共有」を有効にしてください。' } },
   ],
 ]);
 
+// On Linux there is no picker and no screen-recording permission: the customer's voice comes
+// from an input the host adds to the sound server for the output in use.
+const LINUX_SYSTEM = new Map<string, FailureText>([
+  [
+    SOUND_SERVER_ERRORS.noServer,
+    {
+      cause: 'サウンドサーバー (PulseAudio または PipeWire) に接続できないため、相手の音声を取得できません。',
+      fix: `サウンドサーバーを起動すると、${RESUMES}`,
+    },
+  ],
+  [
+    SOUND_SERVER_ERRORS.noOutput,
+    { cause: '音声の出力デバイスがないため、相手の音声を取得できません。', fix: `スピーカーかヘッドセットを接続すると、${RESUMES}` },
+  ],
+  [
+    SOUND_SERVER_ERRORS.noTool,
+    { cause: '相手の音声の取得に使う pactl が見つかりません。', fix: 'pulseaudio-utils をインストールしてから、録音をやり直してください。' },
+  ],
+  [SOUND_SERVER_ERRORS.failed, { cause: 'サウンドサーバーが相手の音声の入力を用意できませんでした。', fix: REDO_OR_RESTART }],
+  ['NotFoundError', { cause: '相手の音声の入力が見つかりません。', fix: REDO_OR_RESTART }],
+  ['OverconstrainedError', { cause: '相手の音声の入力が見つかりません。', fix: REDO_OR_RESTART }],
+  ['NotReadableError', { cause: '相手の音声の入力を開けませんでした。', fix: REDO_OR_RESTART }],
+  ['NotAllowedError', { cause: '相手の音声の取得が許可されませんでした。', fix: 'KORDU を再起動してから、録音をやり直してください。' }],
+]);
+
 const UNKNOWN: Texts = {
-  microphone: 'マイクを開始できませんでした。録音をやり直し、解決しない場合は KORDU を再起動してください。',
-  system: '相手の音声を取得できませんでした。録音をやり直し、解決しない場合は KORDU を再起動してください。',
+  microphone: { cause: 'マイクを開始できませんでした。', fix: REDO_OR_RESTART },
+  system: { cause: '相手の音声を取得できませんでした。', fix: REDO_OR_RESTART },
 };
 
 function nameOf(error: unknown): string | null {
@@ -74,8 +121,16 @@ function nameOf(error: unknown): string | null {
   return typeof name === 'string' ? name : null;
 }
 
-/** The Japanese explanation, with the next step, of a channel that failed to start. */
-export function captureFailureText(channel: PcmChannel, error: unknown): string {
+/** The cause and the next step of a channel that failed, on the platform ("linux", "darwin", "win32"). */
+export function captureFailure(channel: PcmChannel, error: unknown, platform = ''): FailureText {
   const name = nameOf(error);
-  return (name === null ? undefined : BY_NAME.get(name)?.[channel]) ?? UNKNOWN[channel];
+  if (name === null) return UNKNOWN[channel];
+  if (platform === 'linux' && channel === 'system') return LINUX_SYSTEM.get(name) ?? UNKNOWN.system;
+  return BY_NAME.get(name)?.[channel] ?? UNKNOWN[channel];
+}
+
+/** The Japanese explanation, with the next step, of a channel that failed to start. */
+export function captureFailureText(channel: PcmChannel, error: unknown, platform = ''): string {
+  const { cause, fix } = captureFailure(channel, error, platform);
+  return `${cause}${fix}`;
 }

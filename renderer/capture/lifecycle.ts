@@ -2,10 +2,14 @@
 // run one after the other on one queue, so a session that ends while its start is still
 // under way is stopped once that start has let go, and the next session begins only after
 // the last one's recording is finalized and its channels are stopped.
-import { CHANNEL_LABELS, captureFailureText } from './capture-failure-text';
+import { IPC_SESSION } from '../shared/channels';
+import { CHANNEL_LABELS, captureFailure, captureFailureText } from './capture-failure-text';
 import { MIC_START_DELAY_MS, PREFETCH_DELAY_MS, PREFETCH_KEY } from './constants';
 import { captureLog as log } from './log';
 import type { AudioDeviceSelection, CaptureToast, PcmChannel } from './types';
+
+/** What became of the system channel after its start: lost (with the reason it could not be taken again) or back. */
+export type SystemAudioChange = { kind: 'lost'; error: unknown } | { kind: 'back'; resumed: boolean };
 
 /** The capture service as the lifecycle uses it. */
 export interface LifecycleCapture {
@@ -16,6 +20,8 @@ export interface LifecycleCapture {
   activeChannels(): PcmChannel[];
   finalizeRecording(): Promise<{ durationMs: number } | undefined>;
   stopAll(): Promise<void>;
+  /** Told when the system channel loses its input or gets one back during a session. */
+  onSystemAudioChange?(listener: (change: SystemAudioChange) => void): () => void;
 }
 
 /** Runs tasks one after the other; a failed task does not hold up the next. */
@@ -45,17 +51,40 @@ export interface LifecycleDeps {
   delay(ms: number): Promise<void>;
   /** Epoch milliseconds, for toast ids. */
   now(): number;
+  /** The operating system ("linux", "darwin", "win32"); the failure texts name its causes. Default "". */
+  platform?: string;
 }
 
 // The failure itself (English) goes to the log.
 const FINALIZE_FAILED_TEXT = 'この商談の録音は保存されませんでした。文字起こしには影響しません。';
 
+const MIC_SWITCHED_OFF = 'テストモードでマイクが無効になっています。';
+
 export const CAPTURE_TOASTS = {
-  systemSkipped: (error: unknown): Omit<CaptureToast, 'id'> => ({
+  systemSkipped: (error: unknown, platform = ''): Omit<CaptureToast, 'id'> => ({
     level: 'warning',
     title: 'システム音声の取得をスキップしました',
-    description: captureFailureText('system', error),
+    description: captureFailureText('system', error, platform),
     durationMs: 8000,
+  }),
+  systemLost: (error: unknown, platform = ''): Omit<CaptureToast, 'id'> => ({
+    level: 'warning',
+    title: '相手の音声が途切れました',
+    description: captureFailureText('system', error, platform),
+    durationMs: 8000,
+  }),
+  systemBack: (resumed: boolean): Omit<CaptureToast, 'id'> => ({
+    level: 'success',
+    title: resumed ? '相手の音声の取得を再開しました' : '相手の音声の取得を始めました',
+    durationMs: 2500,
+  }),
+  /** Neither channel could start: the session is ended rather than shown as recording nothing. */
+  noAudio: (system: unknown, microphone: unknown | null, platform = ''): Omit<CaptureToast, 'id'> => ({
+    level: 'error',
+    title: '音声を取得できないため、商談を終了しました',
+    description: `${captureFailure('system', system, platform).cause}${
+      microphone === null ? MIC_SWITCHED_OFF : captureFailure('microphone', microphone, platform).cause
+    }どちらかを使えるようにしてから、商談を開始し直してください。`,
   }),
   micDisabled: (): Omit<CaptureToast, 'id'> => ({
     level: 'info',
@@ -84,6 +113,9 @@ export const CAPTURE_TOASTS = {
 
 const TOAST_PREFIX: Record<keyof typeof CAPTURE_TOASTS, string> = {
   systemSkipped: 'sys-warn-',
+  systemLost: 'sys-lost-',
+  systemBack: 'sys-back-',
+  noAudio: 'no-audio-',
   micDisabled: 'mic-disabled-',
   started: 'audio-ok-',
   micFailed: 'mic-fail-',
@@ -96,6 +128,7 @@ export class CaptureLifecycle {
   /** Moves on at every start and stop; a start task that sees it move gives up. */
   private generation = 0;
   private readonly queue: TaskQueue;
+  private unfollowSystem: (() => void) | null = null;
 
   constructor(private readonly deps: LifecycleDeps) {
     this.queue = deps.queue ?? new TaskQueue();
@@ -140,6 +173,7 @@ export class CaptureLifecycle {
   private async startTask(sessionId: string, generation: number): Promise<void> {
     const current = () => generation === this.generation;
     const { capture } = this.deps;
+    const platform = this.deps.platform ?? '';
     // Set here rather than when the session showed up: a stop task still ahead in the queue
     // clears the id of the session it ends.
     capture.setSessionId(sessionId);
@@ -153,11 +187,13 @@ export class CaptureLifecycle {
     }
     if (!current()) return;
 
+    this.followSystemAudio(platform);
+    let systemFailure: { error: unknown } | null = null;
     try {
       await capture.startSystemAudio();
     } catch (err) {
       log.warn('System audio did not start', err);
-      this.toast('systemSkipped', CAPTURE_TOASTS.systemSkipped(err));
+      systemFailure = { error: err };
     }
     if (!current()) return;
 
@@ -165,17 +201,45 @@ export class CaptureLifecycle {
     if (!current()) return;
 
     if (capture.isMicrophoneDisabled()) {
+      if (systemFailure) return this.endWithoutAudio(systemFailure.error, null, platform);
       this.toast('micDisabled', CAPTURE_TOASTS.micDisabled());
       return;
     }
     try {
       await capture.startMicrophone(deviceId);
+      if (!current()) return;
+      if (systemFailure) this.toast('systemSkipped', CAPTURE_TOASTS.systemSkipped(systemFailure.error, platform));
       // The session ended meanwhile: the stop task next in the queue lets the channel go.
-      if (current()) this.toast('started', CAPTURE_TOASTS.started(capture.activeChannels()));
+      this.toast('started', CAPTURE_TOASTS.started(capture.activeChannels()));
     } catch (err) {
       log.error('The microphone did not start', err);
-      if (current()) this.toast('micFailed', CAPTURE_TOASTS.micFailed(err));
+      if (!current()) return;
+      // The system channel may have come in late meanwhile.
+      if (systemFailure && !capture.activeChannels().includes('system')) {
+        return this.endWithoutAudio(systemFailure.error, err, platform);
+      }
+      this.toast('micFailed', CAPTURE_TOASTS.micFailed(err));
     }
+  }
+
+  /** Nothing to hear: the session stops instead of showing a recording that holds no sound. */
+  private async endWithoutAudio(system: unknown, microphone: unknown | null, platform: string): Promise<void> {
+    log.warn('Neither the system audio nor the microphone started; the session is stopped');
+    this.toast('noAudio', CAPTURE_TOASTS.noAudio(system, microphone, platform));
+    try {
+      await this.deps.invoke(IPC_SESSION.STOP);
+    } catch (err) {
+      log.warn('The session without audio could not be stopped', err);
+    }
+  }
+
+  private followSystemAudio(platform: string): void {
+    this.unfollowSystem?.();
+    this.unfollowSystem =
+      this.deps.capture.onSystemAudioChange?.((change) => {
+        if (change.kind === 'lost') this.toast('systemLost', CAPTURE_TOASTS.systemLost(change.error, platform));
+        else this.toast('systemBack', CAPTURE_TOASTS.systemBack(change.resumed));
+      }) ?? null;
   }
 
   private async stopTask(): Promise<void> {
@@ -186,6 +250,8 @@ export class CaptureLifecycle {
       log.warn('The recording could not be finalized', err);
       this.toast('finalizeFailed', CAPTURE_TOASTS.finalizeFailed());
     }
+    this.unfollowSystem?.();
+    this.unfollowSystem = null;
     capture.setSessionId(null);
     await capture.stopAll();
   }

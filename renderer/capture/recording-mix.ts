@@ -92,6 +92,7 @@ interface Mix {
   micSource: MixNode | null;
   micGain: MixGain | null;
   systemSource: MixNode | null;
+  systemGain: MixGain | null;
   /** Every chunk's upload, one after the other, in the order the recorder delivered them. */
   uploads: Promise<void>;
   /** Resolves the finalize's wait for the recorder's stop. */
@@ -137,7 +138,24 @@ export class RecordingMix {
       mix.micGain = gain;
     } else {
       mix.systemSource = source;
+      mix.systemGain = gain;
     }
+  }
+
+  /** The system channel's input changed: the recording goes on, from the new input. */
+  replace(channel: 'system', stream: MediaStream): void {
+    const mix = this.mix;
+    if (!mix) return;
+    for (const node of [mix.systemSource, mix.systemGain]) {
+      try {
+        node?.disconnect();
+      } catch {
+        // Already disconnected.
+      }
+    }
+    mix.systemSource = null;
+    mix.systemGain = null;
+    this.attach(channel, stream, mix.sessionId);
   }
 
   private create(sessionId: string | null): Mix | null {
@@ -175,6 +193,7 @@ export class RecordingMix {
       micSource: null,
       micGain: null,
       systemSource: null,
+      systemGain: null,
       uploads: Promise.resolve(),
       stopped: null,
     };
@@ -266,7 +285,7 @@ export class RecordingMix {
     // The last chunk comes with the stop; the main process drops chunks after the finalize.
     await mix.uploads;
 
-    for (const node of [mix.micSource, mix.systemSource, mix.micGain]) {
+    for (const node of [mix.micSource, mix.systemSource, mix.micGain, mix.systemGain]) {
       try {
         node?.disconnect();
       } catch {

@@ -2,7 +2,7 @@
 // mounted. It renders nothing and returns nothing; the store is read outside React's render
 // so a session change does not re-render the overlay.
 import { useEffect } from 'react';
-import { ipcInvoke } from '../shared/ipc';
+import { getPlatform, ipcInvoke } from '../shared/ipc';
 import { getAudioCapture } from './audio-capture-service';
 import { CaptureLifecycle, prefetchPermissionsOnce, TaskQueue, type LifecycleCapture } from './lifecycle';
 import { captureLog as log } from './log';
@@ -60,6 +60,7 @@ export function useAudioCapture(store: CaptureStore, options: UseAudioCaptureOpt
       pushToast: (toast) => store.getState().pushToast(toast),
       delay,
       now: () => Date.now(),
+      platform: getPlatform(),
     });
     lifecycle.update(store.getState().currentSession);
     const unsubscribe = store.subscribe(() => lifecycle.update(store.getState().currentSession));

@@ -66,10 +66,15 @@ export async function startAppWithFakes(options: {
   executables?: Record<string, string | null>;
   /** The windows go to this X display (its DISPLAY and XAUTHORITY) instead of running headless. */
   display?: NodeJS.ProcessEnv;
+  /** Further environment of the host, its browser and the programs it runs (a sound server's address). */
+  env?: NodeJS.ProcessEnv;
+  /** False: the browser takes the machine's own audio devices instead of its fake ones. Default true. */
+  fakeMedia?: boolean;
   exit?: (code: number) => void;
   logger?: HostLogger;
 }): Promise<AppWithFakes> {
   const { backend, amivoice } = options;
+  const hostEnv = options.display || options.env ? { ...process.env, ...options.display, ...options.env } : undefined;
   const env = options.configured === false ? {} : { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey };
   const app = await startApp({
     userDataDir: options.userDataDir,
@@ -77,16 +82,16 @@ export async function startAppWithFakes(options: {
     host: {
       secrets: new MemorySecretStore(),
       headless: !options.display,
-      ...(options.display ? { env: options.display } : {}),
+      ...(hostEnv ? { env: hostEnv } : {}),
       logger: options.logger ?? recordingLogger(),
       extraArgs: [
-        '--use-fake-device-for-media-stream',
+        ...(options.fakeMedia === false ? [] : ['--use-fake-device-for-media-stream']),
         '--disable-dev-shm-usage',
         ...(options.microphoneWav ? [`--use-file-for-fake-audio-capture=${options.microphoneWav}`] : []),
       ],
       // No sound server here: the page's system audio is whatever Chromium's fake capture gives.
       system: (() => {
-        const machine = systemIn(options.display ?? process.env);
+        const machine = systemIn(hostEnv ?? process.env);
         return {
           ...machine,
           findExecutable: (name: string) => {

@@ -449,8 +449,9 @@ describe('signed in', () => {
       });
       const { toasts, covered } = (await seen.jsonValue())!;
 
-      // The headless host refuses the screen share; its English "Permission denied" stays in the log.
-      expect(toasts[0]!.text).toContain('画面共有が許可されなかったため、相手の音声を取得できません。');
+      // The host refuses the request; its English "Permission denied" stays in the log, and on
+      // Linux, which has no screen share to allow, the notice does not speak of one.
+      expect(toasts[0]!.text).toContain('相手の音声の取得が許可されませんでした。');
       expect(toasts[1]!.text).toContain('アクティブ: マイク');
       for (const { text } of toasts) expect(text).not.toMatch(/Permission|denied|microphone|system/i);
 

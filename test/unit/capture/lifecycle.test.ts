@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CaptureLifecycle, prefetchPermissionsOnce, TaskQueue, type LifecycleCapture } from '../../../renderer/capture/lifecycle';
+import { CaptureLifecycle, prefetchPermissionsOnce, TaskQueue, type LifecycleCapture, type SystemAudioChange } from '../../../renderer/capture/lifecycle';
 import { readMicrophoneDisabled } from '../../../renderer/capture/switches';
 import type { CaptureToast, PcmChannel } from '../../../renderer/capture/types';
 
@@ -321,5 +321,93 @@ describe('readMicrophoneDisabled', () => {
     { label: 'is missing', storage: () => null },
   ])('leaves the microphone on when the storage $label', ({ storage }) => {
     expect(readMicrophoneDisabled(storage)).toBe(false);
+  });
+});
+
+describe('a session on Linux whose customer channel has no sound server, or loses its input', () => {
+  const NO_SERVER = Object.assign(new Error('No sound server answers'), { name: 'SoundServerUnavailableError' });
+  const NO_OUTPUT = Object.assign(new Error('no output'), { name: 'NoOutputDeviceError' });
+
+  class FollowedCapture extends FakeCapture {
+    listener: ((change: SystemAudioChange) => void) | null = null;
+    onSystemAudioChange(listener: (change: SystemAudioChange) => void) {
+      this.listener = listener;
+      return () => void (this.listener = null);
+    }
+  }
+
+  function linux(capture = new FollowedCapture()) {
+    const toasts: CaptureToast[] = [];
+    const lifecycle = new CaptureLifecycle({
+      capture,
+      invoke: async (channel) => {
+        capture.calls.push(`invoke ${channel}`);
+        return null;
+      },
+      pushToast: (toast) => toasts.push(toast),
+      delay: async () => undefined,
+      now: () => NOW,
+      platform: 'linux',
+    });
+    return { capture, toasts, lifecycle };
+  }
+
+  it.each([
+    {
+      label: 'nor a microphone',
+      arrange: (c: FakeCapture) => void (c.microphone = () => Promise.reject(new DOMException('Requested device not found', 'NotFoundError'))),
+      cause: 'マイクが見つかりません。',
+    },
+    { label: 'and the microphone switched off', arrange: (c: FakeCapture) => void (c.micDisabled = true), cause: 'テストモードでマイクが無効になっています。' },
+  ])('with no sound server $label, ends the session and says why instead of recording nothing', async ({ arrange, cause }) => {
+    const { capture, toasts, lifecycle } = linux();
+    capture.system = () => Promise.reject(NO_SERVER);
+    arrange(capture);
+    lifecycle.update(A);
+    await lifecycle.whenIdle();
+    expect(capture.calls.at(-1)).toBe('invoke session:stop');
+    expect(toasts).toEqual([
+      {
+        id: `no-audio-${NOW}`,
+        level: 'error',
+        title: '音声を取得できないため、商談を終了しました',
+        description: `サウンドサーバー (PulseAudio または PipeWire) に接続できないため、相手の音声を取得できません。${cause}どちらかを使えるようにしてから、商談を開始し直してください。`,
+      },
+    ]);
+  });
+
+  it('with no sound server but a microphone, records the microphone and names the sound server, not a screen share', async () => {
+    const { capture, toasts, lifecycle } = linux();
+    capture.system = () => Promise.reject(NO_SERVER);
+    lifecycle.update(A);
+    await lifecycle.whenIdle();
+    expect(capture.calls).not.toContain('invoke session:stop');
+    expect(toasts.map((t) => [t.title, t.description])).toEqual([
+      [
+        'システム音声の取得をスキップしました',
+        'サウンドサーバー (PulseAudio または PipeWire) に接続できないため、相手の音声を取得できません。サウンドサーバーを起動すると、録音を続けたまま相手の音声の取得を始めます。',
+      ],
+      ['音声キャプチャ開始', 'アクティブ: マイク'],
+    ]);
+  });
+
+  it('says when the customer is lost and when the customer is back, and nothing once the session ended', async () => {
+    const { capture, toasts, lifecycle } = linux();
+    lifecycle.update(A);
+    await lifecycle.whenIdle();
+    toasts.length = 0;
+    capture.listener!({ kind: 'lost', error: NO_OUTPUT });
+    capture.listener!({ kind: 'back', resumed: true });
+    expect(toasts.map((t) => [t.id, t.title, t.description])).toEqual([
+      [
+        `sys-lost-${NOW}`,
+        '相手の音声が途切れました',
+        '音声の出力デバイスがないため、相手の音声を取得できません。スピーカーかヘッドセットを接続すると、録音を続けたまま相手の音声の取得を始めます。',
+      ],
+      [`sys-back-${NOW}`, '相手の音声の取得を再開しました', undefined],
+    ]);
+    lifecycle.update(null);
+    await lifecycle.whenIdle();
+    expect(capture.listener).toBeNull();
   });
 });

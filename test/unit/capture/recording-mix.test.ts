@@ -224,6 +224,33 @@ describe('attaching channels', () => {
   });
 });
 
+describe('a system channel whose input changes', () => {
+  it('goes on in the same recording from the new input, the old one cut off and the microphone kept', () => {
+    const h = harness();
+    h.mix.attach('system', h.stream('sys'), SESSION);
+    h.mix.attach('microphone', h.stream('mic'), SESSION);
+    h.mix.replace('system', h.stream('sys2'));
+
+    expect(h.recorders).toHaveLength(1);
+    expect(h.channelsSent()).toEqual(['recording:start-stream']);
+    const [context] = h.contexts;
+    const [oldSource, mic, newSource] = context!.sources;
+    const [oldGain, micGain, newGain] = context!.gains;
+    expect([oldSource!.disconnected, oldGain!.disconnected]).toEqual([true, true]);
+    expect([mic!.disconnected, micGain!.disconnected]).toEqual([false, false]);
+    expect(newSource!.name).toBe('source:sys2-audio');
+    expect(newSource!.connections).toEqual([newGain]);
+    expect(newGain!.gain.value).toBe(1);
+    expect(newGain!.connections).toEqual([context!.destination]);
+  });
+
+  it('does nothing without a mix', () => {
+    const h = harness();
+    h.mix.replace('system', h.stream('sys2'));
+    expect(h.contexts).toHaveLength(0);
+  });
+});
+
 describe('uploading chunks', () => {
   it('sends non-empty chunks in the order the recorder delivered them, even when one converts slowly', async () => {
     const h = harness({ slowChunks: { one: 30 } });

@@ -45,6 +45,33 @@ describe('what the user reads when a capture channel fails', () => {
   });
 });
 
+describe('what the user reads on Linux when the customer\'s channel fails', () => {
+  // No picker, no screen-recording permission and no 「音声を共有」 switch exist there.
+  it.each([
+    ['SoundServerUnavailableError', 'サウンドサーバー (PulseAudio または PipeWire) に接続できないため、相手の音声を取得できません。サウンドサーバーを起動すると、録音を続けたまま相手の音声の取得を始めます。'],
+    ['NoOutputDeviceError', '音声の出力デバイスがないため、相手の音声を取得できません。スピーカーかヘッドセットを接続すると、録音を続けたまま相手の音声の取得を始めます。'],
+    ['SoundToolMissingError', '相手の音声の取得に使う pactl が見つかりません。pulseaudio-utils をインストールしてから、録音をやり直してください。'],
+    ['SystemAudioInputError', 'サウンドサーバーが相手の音声の入力を用意できませんでした。録音をやり直し、解決しない場合は KORDU を再起動してください。'],
+    ['NotFoundError', '相手の音声の入力が見つかりません。録音をやり直し、解決しない場合は KORDU を再起動してください。'],
+    ['NotReadableError', '相手の音声の入力を開けませんでした。録音をやり直し、解決しない場合は KORDU を再起動してください。'],
+    ['NotAllowedError', '相手の音声の取得が許可されませんでした。KORDU を再起動してから、録音をやり直してください。'],
+    [NO_AUDIO_TRACK_ERROR, '相手の音声を取得できませんでした。録音をやり直し、解決しない場合は KORDU を再起動してください。'],
+  ])('%s names the cause and the fix there', (name, text) => {
+    expect(captureFailureText('system', failure(name), 'linux')).toBe(text);
+  });
+
+  it.each(['NotAllowedError', 'NotFoundError', 'NotReadableError', 'OverconstrainedError', 'AbortError', 'SecurityError', NO_AUDIO_TRACK_ERROR, 'TypeError'])(
+    '%s never speaks of a screen share there',
+    (name) => {
+      expect(captureFailureText('system', failure(name), 'linux')).not.toMatch(/画面共有|音声を共有|画面収録/);
+    },
+  );
+
+  it('keeps the microphone texts of every platform', () => {
+    expect(captureFailureText('microphone', failure('NotFoundError'), 'linux')).toBe('マイクが見つかりません。マイクを接続してから、録音をやり直してください。');
+  });
+});
+
 describe('the capture started toast', () => {
   it.each([
     [['system', 'microphone'], 'アクティブ: システム音声、マイク'],

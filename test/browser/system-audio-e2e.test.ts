@@ -1,0 +1,282 @@
+// The customer's voice on Linux, end to end: the real main process and overlay page on a sound
+// server of the test's own, a tone played into the desktop's default output, and what reaches
+// the recognition fake on the customer's connection, with the notices the overlay shows.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Recording, Session } from '../../main/core/types/records';
+import { startFakeBackend, type FakeBackend } from '../fakes/backend';
+import { startFakeAmiVoice, type FakeAmiVoice, type FakeAmiVoiceConnection } from '../fakes/recognition';
+import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
+import { buildPages, tempDirs } from './helpers';
+import { PACAT, PACTL, PULSEAUDIO, SOX, startSoundServer, type SoundServer } from './sound-server';
+import { startDisplay, stopProcess, XVFB, type VirtualDisplay } from './xvfb';
+
+const SALES = { email: 'sales@example.com', password: 'sales-pass' };
+const WAIT = { timeout: 20_000 };
+/** A sine of amplitude 0.5 has an RMS of 0.354. */
+const TONE_RMS = [0.3, 0.4] as const;
+
+const { tempDir, removeTempDirs } = tempDirs();
+
+/** Whether a private server can run here at all (a machine without one skips this file). */
+async function soundServerRuns(): Promise<boolean> {
+  if (!PULSEAUDIO || !PACTL || !PACAT || !SOX) return false;
+  try {
+    await (await startSoundServer(tempDir('kordu-pulse-probe-'))).stop();
+    return true;
+  } catch {
+    return false;
+  }
+}
+const canRun = await soundServerRuns();
+
+/** RMS of the last `count` frames a connection received (each a "p" byte and 16-bit samples). */
+function loudness(conn: FakeAmiVoiceConnection, count = 5): number {
+  let sum = 0;
+  let n = 0;
+  for (const frame of conn.frames.slice(-count)) {
+    for (let i = 1; i + 1 < frame.length; i += 2) {
+      const v = frame.readInt16LE(i) / 32768;
+      sum += v * v;
+      n += 1;
+    }
+  }
+  return n ? Math.sqrt(sum / n) : 0;
+}
+
+async function hearsTone(conn: FakeAmiVoiceConnection): Promise<void> {
+  await expect.poll(() => loudness(conn), WAIT).toBeGreaterThan(TONE_RMS[0]);
+  expect(loudness(conn)).toBeLessThan(TONE_RMS[1]);
+}
+
+/** Every notice the overlay shows from now on, title and description, in order. */
+async function watchNotices(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { notices: string[] }).notices = seen;
+    const take = (node: Node) => {
+      if (!(node instanceof HTMLElement)) return;
+      for (const toast of [node, ...node.querySelectorAll<HTMLElement>('[role="status"]')]) {
+        if (toast.getAttribute('role') === 'status') seen.push([...toast.querySelectorAll('p')].map((p) => p.textContent).join(' / '));
+      }
+    };
+    new MutationObserver((records) => records.forEach((r) => r.addedNodes.forEach(take))).observe(document.body, { childList: true, subtree: true });
+  });
+}
+const notices = (page: Page) => page.evaluate(() => (window as unknown as { notices: string[] }).notices);
+
+async function seesNotice(page: Page, text: string): Promise<void> {
+  await expect.poll(async () => (await notices(page)).some((n) => n.includes(text)), WAIT).toBe(true);
+}
+
+/** A process id no process has any more, as a killed run of KORDU leaves behind. */
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', '']);
+  await new Promise((resolve) => child.once('exit', resolve));
+  return child.pid!;
+}
+
+interface Run {
+  server: SoundServer | null;
+  running: AppWithFakes;
+  overlay: Page;
+  amivoice: FakeAmiVoice;
+}
+
+interface Case {
+  name: string;
+  /** Default: on the virtual display where there is one. */
+  headless?: boolean;
+  /** False: nothing answers at the sound server's address. */
+  soundServer?: boolean;
+  /** False: the browser's own (real) devices; with no sound server there is no microphone at all. */
+  fakeMicrophone?: boolean;
+  /** Before KORDU starts. */
+  before?(server: SoundServer): Promise<void>;
+  /** After KORDU started, before the session. */
+  afterStart?(server: SoundServer): Promise<void>;
+  /** During the session; the connections of the salesperson and the customer. */
+  during(run: Run, sales: FakeAmiVoiceConnection, customer: FakeAmiVoiceConnection): Promise<void>;
+}
+
+const moduleOf = async (server: SoundServer, args: string) => (await server.modules()).find((m) => m.args === args)!;
+
+const CASES: Case[] = [
+  {
+    name: 'plain: the tone in the default output reaches the customer, nothing the microphone',
+    async during({ server, overlay }, sales, customer) {
+      server!.playTone('speakers');
+      await hearsTone(customer);
+      expect(loudness(sales)).toBeLessThan(0.01);
+      await seesNotice(overlay, '音声キャプチャ開始 / アクティブ: システム音声、マイク');
+    },
+  },
+  {
+    name: 'the default output switched after start, and again during the session: the customer follows both',
+    async afterStart(server) {
+      await server.pactl('set-default-sink', 'headset');
+    },
+    async during({ server, overlay, amivoice }, _sales, customer) {
+      const headset = server!.playTone('headset');
+      await hearsTone(customer);
+      await server!.pactl('set-default-sink', 'speakers');
+      await stopProcess(headset);
+      server!.playTone('speakers');
+      const before = customer.framesReceived;
+      await expect.poll(() => customer.framesReceived, WAIT).toBeGreaterThan(before + 20);
+      await hearsTone(customer);
+      // The same session on the same recognition connections, without a notice of a loss.
+      expect(amivoice.connections).toHaveLength(2);
+      expect((await notices(overlay)).filter((n) => n.includes('途切れ'))).toEqual([]);
+      // And one recording from the start to the end, across the move.
+      const session = (await invoke(overlay, 'session:get-current')).value as Session;
+      const elapsed = Date.now() - Date.parse(session.startedAt);
+      await invoke(overlay, 'session:stop');
+      await expect.poll(async () => ((await invoke(overlay, 'recording:get-by-session', { sessionId: session.id })).value as Recording[]).length, WAIT).toBe(1);
+      const [recording] = (await invoke(overlay, 'recording:get-by-session', { sessionId: session.id })).value as Recording[];
+      expect(recording!.durationMs).toBeGreaterThan(elapsed - 1500);
+    },
+  },
+  {
+    name: 'the output device removed: the customer moves to the next output, and with none says so and comes back',
+    async before(server) {
+      await server.pactl('set-default-sink', 'headset');
+    },
+    async during({ server, overlay }, _sales, customer) {
+      // The call plays into the headset; the sound server moves it to the speakers with the unplug.
+      server!.playTone('headset');
+      await hearsTone(customer);
+      await server!.pactl('unload-module', (await moduleOf(server!, 'sink_name=headset')).id);
+      const before = customer.framesReceived;
+      await expect.poll(() => customer.framesReceived, WAIT).toBeGreaterThan(before + 20);
+      await hearsTone(customer);
+
+      await server!.pactl('unload-module', (await moduleOf(server!, 'sink_name=speakers')).id);
+      await seesNotice(overlay, '相手の音声が途切れました / 音声の出力デバイスがないため、相手の音声を取得できません。');
+      await server!.addOutput('usb_headset');
+      server!.playTone('usb_headset');
+      await seesNotice(overlay, '相手の音声の取得を再開しました');
+      await hearsTone(customer);
+    },
+  },
+  {
+    name: 'inputs left by killed runs are removed, and their silence is not taken for the customer',
+    async before(server) {
+      // One of an earlier release's naming, and one whose process id came round to this run's.
+      const orphans = [
+        [`kordu_system_audio_${await deadPid()}`, 'KORDU-system-audio'],
+        [`kordu_system_audio_${process.pid}_1`, `KORDU-system-audio-${process.pid}-1`],
+      ];
+      for (const [source, label] of orphans) {
+        await server.pactl('load-module', 'module-remap-source', 'master=headset.monitor', `source_name=${source}`, `source_properties=device.description=${label}`);
+      }
+    },
+    async during({ server }, _sales, customer) {
+      server!.playTone('speakers');
+      await hearsTone(customer);
+      const remaps = (await server!.modules()).filter((m) => m.args.includes('kordu_system_audio_'));
+      expect(remaps.map((m) => /source_name=(\S+)/.exec(m.args)?.[1])).toEqual([`kordu_system_audio_${process.pid}_1`]);
+    },
+  },
+  {
+    name: 'headless: the system audio starts without a screen to capture',
+    headless: true,
+    async during({ server, overlay }, _sales, customer) {
+      server!.playTone('speakers');
+      await hearsTone(customer);
+      await seesNotice(overlay, '音声キャプチャ開始 / アクティブ: システム音声、マイク');
+    },
+  },
+  {
+    name: 'no sound server: the microphone alone, and the notice names the sound server',
+    soundServer: false,
+    async during({ overlay }, sales, customer) {
+      await expect.poll(() => sales.framesReceived, WAIT).toBeGreaterThan(10);
+      await seesNotice(
+        overlay,
+        'システム音声の取得をスキップしました / サウンドサーバー (PulseAudio または PipeWire) に接続できないため、相手の音声を取得できません。サウンドサーバーを起動すると、録音を続けたまま相手の音声の取得を始めます。',
+      );
+      await seesNotice(overlay, 'アクティブ: マイク');
+      expect(customer.framesReceived).toBe(0);
+      const aboutTheCustomer = (await notices(overlay)).filter((n) => /システム音声|相手の音声/.test(n));
+      expect(aboutTheCustomer.join('\n')).not.toMatch(/画面共有|音声を共有|画面収録/);
+    },
+  },
+  {
+    name: 'neither a sound server nor a microphone: the session ends instead of recording nothing',
+    soundServer: false,
+    fakeMicrophone: false,
+    async during({ overlay }, _sales, customer) {
+      await seesNotice(overlay, '音声を取得できないため、商談を終了しました / サウンドサーバー (PulseAudio または PipeWire) に接続できないため');
+      await expect.poll(async () => (await invoke(overlay, 'app:get-status')).value, WAIT).toMatchObject({ status: 'ready' });
+      await overlay.getByRole('button', { name: '商談を開始' }).waitFor(WAIT);
+      expect(customer.framesReceived).toBe(0);
+    },
+  },
+];
+
+describe.skipIf(!canRun)("the customer's voice through the desktop's sound server", () => {
+  let pagesDir: string;
+  let backend: FakeBackend;
+  let display: (VirtualDisplay & { env: NodeJS.ProcessEnv }) | null = null;
+  let run: Run | null = null;
+
+  beforeAll(async () => {
+    pagesDir = tempDir('kordu-pages-');
+    await buildPages(pagesDir);
+    backend = await startFakeBackend({ users: [SALES] });
+    if (XVFB) display = await startDisplay(tempDir('kordu-display-'), { width: 1280, height: 800 });
+  });
+
+  afterEach(async () => {
+    await run?.running.stop();
+    await run?.amivoice.stop();
+    await run?.server?.stop();
+    run = null;
+  });
+
+  afterAll(async () => {
+    await backend?.stop();
+    await stopProcess(display?.process);
+    removeTempDirs();
+  });
+
+  it.each(CASES)('$name', async (c) => {
+    const dir = tempDir('kordu-pulse-');
+    const server = c.soundServer === false ? null : await startSoundServer(dir);
+    if (server) {
+      await server.addOutput('speakers');
+      await server.addOutput('headset');
+      // The microphone: a silent input that is no output's monitor.
+      await server.pactl('load-module', 'module-null-source', 'source_name=test_mic');
+      await server.pactl('set-default-source', 'test_mic');
+      await server.pactl('set-default-sink', 'speakers');
+      await c.before?.(server);
+    }
+    const amivoice = await startFakeAmiVoice();
+    const running = await startAppWithFakes({
+      userDataDir: tempDir('kordu-main-'),
+      pagesDir,
+      backend,
+      amivoice,
+      ...(display && !c.headless ? { display: display.env } : {}),
+      env: server?.env ?? { PULSE_SERVER: `unix:${join(dir, 'nothing-here')}` },
+      fakeMedia: server ? false : c.fakeMicrophone !== false,
+      executables: { pactl: PACTL },
+    });
+    run = { server, running, overlay: running.overlay, amivoice };
+    const { overlay } = running;
+    await watchNotices(overlay);
+    // The page's start-up request for access has made the first input by now.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    if (server) await c.afterStart?.(server);
+
+    expect(await invoke(overlay, 'user:sign-in', SALES)).toMatchObject({ value: { email: SALES.email } });
+    await overlay.getByRole('button', { name: '商談を開始' }).click();
+    const sales = await amivoice.opened(0);
+    const customer = await amivoice.opened(1);
+    await c.during(run, sales, customer);
+  });
+});

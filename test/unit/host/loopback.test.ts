@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOOPBACK_ERRORS, SystemAudioLoopback } from '../../../host/chromium/loopback';
+import type { ExecResult, SystemAccess } from '../../../host/chromium/system';
+import { SOUND_SERVER_ERRORS } from '../../../renderer/capture/capture-failure-text';
+
+const PID = 4242;
+const DEAD = 1111;
+const ALIVE = 2222;
+
+interface Module {
+  id: string;
+  name: string;
+  args: string;
+}
+
+/** A sound server as pactl shows it: outputs, the default one, and loaded modules. */
+class FakeSoundServer {
+  up = true;
+  outputs = new Set(['speakers', 'headset']);
+  defaultOutput: string | null = 'speakers';
+  refuseLoads = false;
+  modules: Module[] = [];
+  private nextId = 10;
+  readonly calls: string[] = [];
+  lines: ((line: string) => void) | null = null;
+  endWatch: (() => void) | null = null;
+
+  load(name: string, args: string): string {
+    const id = String(this.nextId++);
+    this.modules.push({ id, name, args });
+    return id;
+  }
+
+  remaps(): string[] {
+    return this.modules.filter((m) => m.name === 'module-remap-source').map((m) => /master=(\S+)/.exec(m.args)![1]!);
+  }
+
+  pactl(args: readonly string[]): ExecResult {
+    this.calls.push(args.join(' '));
+    const ok = (stdout = ''): ExecResult => ({ code: 0, stdout, stderr: '' });
+    if (!this.up) return { code: 1, stdout: '', stderr: 'Connection failure: Connection refused' };
+    const [verb, ...rest] = args;
+    if (verb === 'list') return ok(this.modules.map((m) => `${m.id}\t${m.name}\t${m.args}\t\n`).join(''));
+    if (verb === 'get-default-sink') return ok(`${this.defaultOutput ?? '(null)'}\n`);
+    if (verb === 'unload-module') {
+      const before = this.modules.length;
+      this.modules = this.modules.filter((m) => m.id !== rest[0]);
+      return before === this.modules.length ? { code: 1, stdout: '', stderr: 'Failure: No such entity' } : ok();
+    }
+    if (verb === 'load-module') {
+      const master = rest.find((a) => a.startsWith('master='))!.slice('master='.length);
+      if (this.refuseLoads || !this.outputs.has(master.replace(/\.monitor$/, ''))) return { code: 1, stdout: '', stderr: 'Failure: Module initialization failed' };
+      return ok(`${this.load(rest[0]!, rest.slice(1).join(' '))}\n`);
+    }
+    throw new Error(`unexpected pactl ${args.join(' ')}`);
+  }
+
+  /** An output goes away, and with it whatever remapped its monitor. */
+  unplug(output: string, next: string | null): void {
+    this.outputs.delete(output);
+    this.modules = this.modules.filter((m) => !m.args.includes(`master=${output}.monitor`));
+    if (this.defaultOutput === output) this.defaultOutput = next;
+  }
+}
+
+function systemOf(server: FakeSoundServer, pactl = true): SystemAccess {
+  return {
+    findExecutable: (name) => (name === 'pactl' && pactl ? '/usr/bin/pactl' : null),
+    run: async (_file, args) => server.pactl(args),
+    launch: async () => undefined,
+    watch: (_file, _args, onLine) => {
+      server.lines = onLine;
+      let end!: () => void;
+      const exited = new Promise<void>((resolve) => (end = resolve));
+      server.endWatch = end;
+      return { exited, stop: end };
+    },
+  };
+}
+
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+
+function loopbackOn(server: FakeSoundServer, options: { pactl?: boolean; platform?: NodeJS.Platform } = {}) {
+  const loopback = new SystemAudioLoopback(systemOf(server, options.pactl ?? true), quiet, {
+    pid: PID,
+    platform: options.platform ?? 'linux',
+    isAlive: (pid) => pid === ALIVE || pid === PID,
+  });
+  const changes = vi.fn();
+  loopback.onChange = changes;
+  return { loopback, changes };
+}
+
+const label = (n: number) => ({ label: `KORDU-system-audio-${PID}-${n}` });
+
+describe('the system-audio input', () => {
+  let server: FakeSoundServer;
+  let made: SystemAudioLoopback | null;
+  beforeEach(() => {
+    server = new FakeSoundServer();
+    made = null;
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await made?.unload();
+  });
+  const start = (options?: Parameters<typeof loopbackOn>[1]) => {
+    const result = loopbackOn(server, options);
+    made = result.loopback;
+    return result;
+  };
+
+  it.each([
+    ['an input named for this run and output', () => undefined, undefined, label(1)],
+    ['no pactl', () => undefined, { pactl: false }, { error: { name: LOOPBACK_ERRORS.noTool, message: 'pactl is not installed' } }],
+    ['no sound server', (s: FakeSoundServer) => void (s.up = false), undefined, { error: { name: LOOPBACK_ERRORS.noServer, message: 'No sound server answers' } }],
+    ['no output device', (s: FakeSoundServer) => void (s.defaultOutput = null), undefined, { error: { name: LOOPBACK_ERRORS.noOutput, message: 'The sound server has no output device' } }],
+    ['a refused input', (s: FakeSoundServer) => void (s.refuseLoads = true), undefined, { error: { name: LOOPBACK_ERRORS.failed, message: 'The sound server refused the system-audio input' } }],
+    ['another platform', () => undefined, { platform: 'darwin' as const }, { native: true }],
+  ])('answers %s', async (_name, arrange, options, answer) => {
+    arrange(server);
+    expect(await start(options).loopback.ensure()).toEqual(answer);
+  });
+
+  it('names the errors as the page knows them', () => {
+    expect(LOOPBACK_ERRORS).toEqual(SOUND_SERVER_ERRORS);
+  });
+
+  it('is made for the output in use at each request, and made once while that output stays', async () => {
+    const { loopback } = start();
+    expect(await loopback.ensure()).toEqual(label(1));
+    expect(await loopback.ensure()).toEqual(label(1));
+    expect(server.remaps()).toEqual(['speakers.monitor']);
+
+    server.defaultOutput = 'headset';
+    expect(await loopback.ensure()).toEqual(label(2));
+    expect(server.remaps()).toEqual(['speakers.monitor', 'headset.monitor']);
+  });
+
+  it('lets the replaced input go a moment later, once pages have moved', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const { loopback } = start();
+    await loopback.ensure();
+    server.defaultOutput = 'headset';
+    await loopback.ensure();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(server.remaps()).toEqual(['headset.monitor']);
+  });
+
+  it('is made again when the sound server dropped it while the output stayed (a restart, the sound settings)', async () => {
+    const { loopback } = start();
+    await loopback.ensure();
+    server.modules = server.modules.filter((m) => m.name !== 'module-remap-source');
+    expect(await loopback.ensure()).toEqual(label(2));
+    expect(server.remaps()).toEqual(['speakers.monitor']);
+  });
+
+  it.each([
+    ['of a run that is gone', `kordu_system_audio_${DEAD}_3`, false],
+    ['of an earlier release', `kordu_system_audio_${DEAD}`, false],
+    ['with this run\u2019s id from before a restart', `kordu_system_audio_${PID}_1`, false],
+    ['of a run that still goes on', `kordu_system_audio_${ALIVE}_1`, true],
+    ['of another program', 'easyeffects_source', true],
+  ])('at the first request removes an input %s, or keeps it', async (_name, source, kept) => {
+    server.load('module-remap-source', `master=headset.monitor source_name=${source}`);
+    await start().loopback.ensure();
+    // Ours remaps the speakers; the one found there remapped the headset.
+    expect(server.remaps().includes('headset.monitor')).toBe(kept);
+  });
+
+  describe('following the sound server', () => {
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout'] }));
+
+    const report = async (line = "Event 'change' on server #4294967295") => {
+      server.lines!(line);
+      await vi.advanceTimersByTimeAsync(200);
+    };
+
+    it('makes the input again for a new default output and tells the pages once', async () => {
+      const { loopback, changes } = start();
+      await loopback.ensure();
+      server.defaultOutput = 'headset';
+      await report();
+      await report("Event 'new' on source #12");
+      expect(changes).toHaveBeenCalledTimes(1);
+      expect(server.remaps().at(-1)).toBe('headset.monitor');
+      expect(await loopback.ensure()).toEqual(label(2));
+    });
+
+    it('follows an unplugged output to the next, and reports when none is left and when one comes', async () => {
+      const { loopback, changes } = start();
+      await loopback.ensure();
+      server.unplug('speakers', 'headset');
+      await report("Event 'remove' on sink #1");
+      expect(server.remaps()).toEqual(['headset.monitor']);
+      server.unplug('headset', null);
+      await report("Event 'remove' on sink #2");
+      expect(await loopback.ensure()).toMatchObject({ error: { name: LOOPBACK_ERRORS.noOutput } });
+      server.outputs.add('usb');
+      server.defaultOutput = 'usb';
+      await report("Event 'new' on sink #3");
+      expect(changes).toHaveBeenCalledTimes(3);
+      expect(server.remaps()).toEqual(['usb.monitor']);
+    });
+
+    it('reports a sound server that went away, and looks again once it is back', async () => {
+      const { loopback, changes } = start();
+      await loopback.ensure();
+      server.up = false;
+      server.modules = [];
+      server.endWatch!();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(changes).toHaveBeenCalledTimes(1);
+      server.up = true;
+      await vi.advanceTimersByTimeAsync(5200);
+      expect(changes).toHaveBeenCalledTimes(2);
+      expect(server.remaps()).toEqual(['speakers.monitor']);
+    });
+
+    it('removes every input it made when the host quits', async () => {
+      const { loopback } = start();
+      await loopback.ensure();
+      server.defaultOutput = 'headset';
+      await loopback.ensure();
+      await loopback.unload();
+      expect(server.remaps()).toEqual([]);
+    });
+  });
+});
