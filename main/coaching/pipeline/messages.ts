@@ -29,9 +29,10 @@ export interface CardMessageParts {
 }
 
 /**
- * The request of every card: four system texts that depend only on industry and scene, marked
- * for the provider's cache (the sales knowledge also optional, for providers that skip it),
- * then the uncached context of this card, the user prompt last.
+ * The request of every card: four system texts that depend only on industry and scene, then the
+ * product, playbook and customer blocks, which change only when the user changes them, all marked
+ * for the provider's cache (the sales knowledge also optional, for providers that skip it); then
+ * the conversation state of this card, the user prompt last.
  */
 export function buildCardMessages(parts: CardMessageParts): LlmMessage[] {
   const messages: LlmMessage[] = [
@@ -41,7 +42,7 @@ export function buildCardMessages(parts: CardMessageParts): LlmMessage[] {
     { role: 'system', content: buildScenePrompt(parts.scene), cache: true },
   ];
   for (const block of [parts.productBlock, parts.playbookBlock, parts.customerBlock]) {
-    if (block !== '') messages.push({ role: 'system', content: block });
+    if (block !== '') messages.push({ role: 'system', content: block, cache: true });
   }
   for (const m of parts.stateMessages) messages.push({ role: 'system', content: m.content });
   messages.push({ role: 'user', content: parts.userPrompt });

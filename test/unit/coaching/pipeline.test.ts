@@ -513,7 +513,7 @@ describe('cards through the real gateway', () => {
     expect(requests('claude')).toHaveLength(2);
   });
 
-  it('sends the layered stack: four cached system texts, then the uncached context, the user prompt last', async () => {
+  it('sends the layered stack: the session\'s stable system texts with the cache mark at their end, then the conversation state, the user prompt last', async () => {
     const h = harness(llm, { customer: { companyName: '株式会社テスト' } as CustomerAccount, state: { state: 'wary', confidence: 0.5, reason: '警戒', updatedAt: 1 } });
     h.store.profiles.set('p1', { name: 'KORDU', summary: '', isActive: true });
     h.store.playbooks = [{ name: '台本', category: 'script', sceneTags: [], content: '挨拶', isActive: true, productId: null }];
@@ -529,16 +529,20 @@ describe('cards through the real gateway', () => {
       temperature: number;
       max_tokens: number;
     };
-    expect(body.system.map((b) => [b.text.split('\n')[0], b.cache_control !== undefined])).toEqual([
-      [CORE_SYSTEM_PROMPT.split('\n')[0], true],
-      [UNIVERSAL_SALES_KNOWLEDGE.split('\n')[0], true],
-      [getIndustryPlaybook('general').split('\n')[0], true],
-      [buildScenePrompt('online_meeting').split('\n')[0], true],
-      ['<active_product>', false],
-      ['<active_playbooks>', false],
-      ['<customer_profile>', false],
-      ['<conversation_state>', false],
+    expect(body.system.map((b) => b.text.split('\n')[0])).toEqual([
+      CORE_SYSTEM_PROMPT.split('\n')[0],
+      UNIVERSAL_SALES_KNOWLEDGE.split('\n')[0],
+      getIndustryPlaybook('general').split('\n')[0],
+      buildScenePrompt('online_meeting').split('\n')[0],
+      '<active_product>',
+      '<active_playbooks>',
+      '<customer_profile>',
+      '<conversation_state>',
     ]);
+    // A mark caches all before it: the last of the session's stable blocks carries one, the
+    // conversation state of this card none; the vendor takes four at most.
+    const marked = body.system.map((b) => b.cache_control !== undefined);
+    expect([marked[6], marked[7], marked.filter(Boolean).length]).toEqual([true, false, 4]);
     expect(body.system[1]!.text).toBe(UNIVERSAL_SALES_KNOWLEDGE);
     expect(body.messages.map((m) => m.role)).toEqual(['user']);
     expect(body.messages[0]!.content.startsWith('<task>objection_handling</task>')).toBe(true);
