@@ -627,6 +627,24 @@ describe('signed in', () => {
       await section().getByText('生成中…').waitFor();
       expect(await badlySetTexts(page)).toEqual([]);
     });
+
+    it('keeps the consent template away once acknowledged, past the mini bar, and shows it again for the next session', async () => {
+      const template = page.getByRole('region', { name: '録音同意取得テンプレート' });
+      const restart = async (id: string) => {
+        window.send('session:ended', NEXT);
+        await page.getByTestId('left-pane').getByRole('button', { name: '商談を開始' }).waitFor();
+        window.send('session:started', { ...NEXT, id, startedAt: new Date().toISOString() });
+        await template.waitFor();
+      };
+      await restart('sess-3');
+      await template.getByRole('button', { name: '同意取得済み' }).click();
+      await template.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'KORDU オーバーレイを最小化' }).click();
+      await page.getByRole('button', { name: '展開' }).click();
+      await page.getByRole('region', { name: 'BANT' }).waitFor();
+      expect(await template.count()).toBe(0);
+      await restart('sess-4');
+    });
   });
 });
 
