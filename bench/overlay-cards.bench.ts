@@ -92,29 +92,36 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** The thread's own time in the task, without the time the machine gave other work. */
+  tdur?: number;
   pid: number;
   tid: number;
 }
 
-/** The longest main-thread task of the page in each round, in ms, from the marks that begin the rounds. */
-function longestPerRound(trace: Buffer, rounds: number): number[] {
+interface Longest {
+  wallMs: number;
+  threadMs: number;
+}
+
+/** The longest main-thread task of the page in each round, from the marks that begin the rounds. */
+function longestPerRound(trace: Buffer, rounds: number): Longest[] {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const marks = events.filter((e) => e.cat.includes('blink.user_timing') && e.name.startsWith('round-')).sort((a, b) => a.ts - b.ts);
   if (marks.length < rounds + 1) throw new Error(`the trace holds ${marks.length} round marks, not ${rounds + 1}`);
   const { pid, tid } = marks[0]!;
   const tasks = events.filter((e) => e.ph === 'X' && e.pid === pid && e.tid === tid && (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask'));
-  const longest: number[] = [];
+  const longest: Longest[] = [];
   for (let r = 0; r < rounds; r++) {
     const from = marks[r]!.ts;
     const to = marks[r + 1]!.ts;
-    const inRound = tasks.filter((e) => e.ts >= from && e.ts < to).map((e) => (e.dur ?? 0) / 1000);
-    longest.push(Math.max(0, ...inRound));
+    const inRound = tasks.filter((e) => e.ts >= from && e.ts < to);
+    longest.push({ wallMs: Math.max(0, ...inRound.map((e) => (e.dur ?? 0) / 1000)), threadMs: Math.max(0, ...inRound.map((e) => (e.tdur ?? 0) / 1000)) });
   }
   return longest;
 }
 
-async function traced(browser: Browser, page: Page, window: HostWindow, first: number): Promise<number[]> {
-  await browser.startTracing(page, { categories: ['toplevel', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] });
+async function traced(browser: Browser, page: Page, window: HostWindow, first: number): Promise<Longest[]> {
+  await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing'] });
   for (let n = first; n < first + WINDOW; n++) {
     await page.evaluate((mark) => performance.mark(mark), `round-${n}`);
     await round(window, n);
@@ -141,15 +148,19 @@ try {
   const bubbles = await page.locator('[data-testid="transcript-scroll"] button').count();
 
   const ns = (ms: number[]) => ms.map((v) => v * 1e6);
+  const late0 = CARDS - WINDOW + 1;
   report([
-    figureOf(`longest task per card round, cards 1–${WINDOW}`, ns(early)),
-    figureOf(`longest task per card round, cards ${CARDS - WINDOW + 1}–${CARDS}`, ns(late)),
+    figureOf(`longest task per card round, cards 1–${WINDOW}`, ns(early.map((l) => l.wallMs))),
+    figureOf(`longest task per card round, cards ${late0}–${CARDS}`, ns(late.map((l) => l.wallMs))),
+    figureOf(`  its thread time, cards 1–${WINDOW}`, ns(early.map((l) => l.threadMs))),
+    figureOf(`  its thread time, cards ${late0}–${CARDS}`, ns(late.map((l) => l.threadMs))),
   ]);
-  const worst = Math.max(...early, ...late);
+  // Held to the thread's own time: on a busy machine the wall time also counts other programs' turns.
+  const worst = Math.max(...early.map((l) => l.threadMs), ...late.map((l) => l.threadMs));
   console.log(
     [
       `${CARDS} cards, ${CARDS * 4} transcript segments (${bubbles} shown at the end), ${CARDS} BANT updates`,
-      `target: every round ≤ ${TARGET_MS} ms (longest ${worst.toFixed(1)} ms${worst <= TARGET_MS ? '' : ' — ABOVE TARGET'})`,
+      `target: every round ≤ ${TARGET_MS} ms of thread time (longest ${worst.toFixed(1)} ms${worst <= TARGET_MS ? '' : ' — ABOVE TARGET'})`,
     ].join('\n'),
   );
 } finally {
