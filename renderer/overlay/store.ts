@@ -53,6 +53,8 @@ export interface OverlayState {
   dismissedCardIds: string[];
   toasts: Toast[];
   collapsed: boolean;
+  /** The session whose consent template the user has acknowledged; it shows again for the next. */
+  consentAcknowledgedFor: string | null;
   bant: BantState;
   meta: MetaSnapshot | null;
   /** The global shortcuts in force; empty until the main process has said, so no label guesses. */
@@ -70,6 +72,7 @@ export interface OverlayActions {
   setCustomerList(list: CustomerSummary[]): void;
   setCurrentSession(session: Session | null): void;
   setCollapsed(collapsed: boolean): void;
+  acknowledgeConsent(sessionId: string): void;
   setBant(bant: BantState): void;
   setMeta(meta: MetaSnapshot | null): void;
   setShortcuts(shortcuts: ShortcutMap): void;
@@ -105,6 +108,7 @@ export function initialOverlayState(): OverlayState {
     dismissedCardIds: [],
     toasts: [],
     collapsed: false,
+    consentAcknowledgedFor: null,
     bant: emptyBant,
     meta: null,
     shortcuts: {},
@@ -124,6 +128,7 @@ export const useOverlayStore = create<OverlayStore>()((set) => ({
   setCustomerList: (customerList) => set({ customerList }),
   setCurrentSession: (currentSession) => set({ currentSession }),
   setCollapsed: (collapsed) => set({ collapsed }),
+  acknowledgeConsent: (consentAcknowledgedFor) => set({ consentAcknowledgedFor }),
   setBant: (bant) => set({ bant }),
   setMeta: (meta) => set({ meta }),
   setShortcuts: (shortcuts) => set({ shortcuts: typeof shortcuts === 'object' && shortcuts !== null ? { ...shortcuts } : {} }),

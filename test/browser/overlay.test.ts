@@ -628,6 +628,40 @@ describe('signed in', () => {
       await section().getByText('生成中…').waitFor();
       expect(await badlySetTexts(page)).toEqual([]);
     });
+
+    it('keeps the consent template away once acknowledged, past the mini bar, and shows it again for the next session', async () => {
+      const template = page.getByRole('region', { name: '録音同意取得テンプレート' });
+      const restart = async (id: string) => {
+        window.send('session:ended', NEXT);
+        await page.getByTestId('left-pane').getByRole('button', { name: '商談を開始' }).waitFor();
+        window.send('session:started', { ...NEXT, id, startedAt: new Date().toISOString() });
+        await template.waitFor();
+      };
+      await restart('sess-3');
+      await template.getByRole('button', { name: '同意取得済み' }).click();
+      await template.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'KORDU オーバーレイを最小化' }).click();
+      await page.getByRole('button', { name: '展開' }).click();
+      await page.getByRole('region', { name: 'BANT' }).waitFor();
+      expect(await template.count()).toBe(0);
+      await restart('sess-4');
+    });
+
+    it('keeps the newest 200 utterances of a long call in order, follows the newest and updates an old one in place', async () => {
+      const line = (i: number, text = `${i} 番目の発話です`) => ({ ...segment(i), id: `long-${i}`, sessionId: 'sess-4', text });
+      for (let i = 0; i < 230; i++) window.send('transcript:segment-received', line(i));
+      const pane = page.getByTestId('transcript-pane');
+      await pane.getByText('229 番目の発話です', { exact: true }).waitFor();
+      window.send('transcript:segment-received', line(100, '100 番目の発話 (訂正)'));
+      await pane.getByText('100 番目の発話 (訂正)').waitFor();
+      const texts = await pane.locator('[data-speaker]').allTextContents();
+      expect(texts).toEqual(Array.from({ length: 200 }, (_, k) => (k + 30 === 100 ? '100 番目の発話 (訂正)' : `${k + 30} 番目の発話です`)));
+      // The newest stands in view, above the pane's bottom edge.
+      const scroll = await pane.getByTestId('transcript-scroll').boundingBox();
+      const newest = await pane.getByText('229 番目の発話です', { exact: true }).boundingBox();
+      expect(newest!.y).toBeGreaterThan(scroll!.y);
+      expect(newest!.y + newest!.height).toBeLessThan(scroll!.y + scroll!.height);
+    });
   });
 });
 
