@@ -1,7 +1,7 @@
 // What the customer screen loads and changes: the list, the open profile's working copy, its
 // save and deletion, a new profile, and the enrichment of the open profile.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { CustomerAccount, EnrichmentResult, FetchedUrl } from '../../../main/core/types/customers';
+import type { CustomerAccount, EnrichmentResult } from '../../../main/core/types/customers';
 import type { CustomerSummary } from '../../../main/core/types/records';
 import type { IndustryDescriptor } from '../../../main/content/industries';
 import { IPC_CUSTOMER, IPC_INDUSTRY, IPC_USER } from '../../shared/channels';
@@ -21,6 +21,13 @@ import {
 import type { Update } from './customer-fields';
 import type { EnrichmentView } from './CustomerEnrichment';
 
+/** An enrichment and the profile it belongs to. */
+interface EnrichmentRun extends EnrichmentView {
+  customerId: string;
+}
+
+const NO_ENRICHMENT: EnrichmentView = { enriching: false, text: '', fetched: [] };
+
 export interface Customers {
   list: CustomerSummary[];
   industries: IndustryDescriptor[];
@@ -29,6 +36,7 @@ export interface Customers {
   /** The open profile's working copy, or null while none is open. */
   copy: CustomerAccount | null;
   update: Update;
+  /** The open profile's last enrichment; none for a profile other than the one enriched. */
   enrichment: EnrichmentView;
   /** The open profile's failure (save, deletion, a missing name). */
   error: string | null;
@@ -45,9 +53,7 @@ export function useCustomers(): Customers {
   const [industries, setIndustries] = useState<IndustryDescriptor[]>([]);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [copy, setCopyState] = useState<CustomerAccount | null>(null);
-  const [enriching, setEnriching] = useState(false);
-  const [enrichText, setEnrichText] = useState('');
-  const [fetched, setFetched] = useState<FetchedUrl[]>([]);
+  const [enrichment, setEnrichment] = useState<EnrichmentRun | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [listError, setListError] = useState<string | null>(null);
   // The editor's current value for the handlers, which run after renders they did not see.
@@ -80,8 +86,7 @@ export function useCustomers(): Customers {
     return ipcOn(IPC_USER.PROFILE_CHANGED, () => {
       setSelectedId(null);
       setCopy(null);
-      setEnrichText('');
-      setFetched([]);
+      setEnrichment(null);
       setList([]);
       void reloadList();
     });
@@ -156,20 +161,19 @@ export function useCustomers(): Customers {
       window.alert(NEED_ADDRESS);
       return;
     }
-    setEnriching(true);
-    setEnrichText('');
-    setFetched([]);
+    const run: EnrichmentRun = { customerId: current.id, enriching: true, text: '', fetched: [] };
+    setEnrichment(run);
+    // Only the newest run is shown; one for an earlier profile never ends up under another.
+    const settle = (end: Pick<EnrichmentRun, 'text' | 'fetched'>) =>
+      setEnrichment((shown) => (shown === run ? { ...run, ...end, enriching: false } : shown));
     try {
       const result = await ipcInvoke<EnrichmentResult>(IPC_CUSTOMER.ENRICH, { customerId: current.id, urls });
       const stored = await ipcInvoke<CustomerAccount | null>(IPC_CUSTOMER.GET, { id: current.id });
       if (stored && copyRef.current?.id === stored.id) setCopy(stored);
-      setFetched(result.fetchedUrls);
-      setEnrichText(enrichmentText(result));
+      settle({ text: enrichmentText(result), fetched: result.fetchedUrls });
       await reloadList();
     } catch (err) {
-      setEnrichText(enrichmentFailureText(err));
-    } finally {
-      setEnriching(false);
+      settle({ text: enrichmentFailureText(err), fetched: [] });
     }
   };
 
@@ -180,7 +184,7 @@ export function useCustomers(): Customers {
     choose: setSelectedId,
     copy,
     update,
-    enrichment: { enriching, text: enrichText, fetched },
+    enrichment: enrichment !== null && enrichment.customerId === copy?.id ? enrichment : NO_ENRICHMENT,
     error,
     listError,
     create,
