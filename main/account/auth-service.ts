@@ -380,7 +380,11 @@ export class AuthService {
       log.info(`Signed up + signed in as ${user.email}`);
       this.becomeCurrent(user);
     } else {
+      // Nobody is signed in now, also after a restart: the previous account's stored session
+      // goes, and the client's refreshes of it are no longer written back.
+      this.sessionOwnerId = null;
       this.currentUser = null;
+      await this.discardStored();
       log.info(`Signed up ${user.email} — awaiting email confirmation`);
     }
     return user;

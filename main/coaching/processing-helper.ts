@@ -7,6 +7,8 @@ import { CoachingContext } from './context/coaching-context';
 import { SuggestionMemory } from './context/suggestion-memory';
 import { CooldownManager } from './cooldown-manager';
 import { Gatekeeper } from './gatekeeper';
+import { CardDelivery } from './pipeline/card-delivery';
+import { CardRequests } from './pipeline/card-requests';
 import { CardRunner } from './pipeline/card-runs';
 import type {
   ActiveCustomerSource,
@@ -110,24 +112,31 @@ export class ProcessingHelper {
       now,
       ...(options.clock?.timers ? { timers: options.clock.timers } : {}),
     });
-    this.runner = new CardRunner({
-      events,
+    const requests = new CardRequests({
       llm,
-      scene,
       industry,
       customer: deps.customer ?? null,
-      buffer,
       screenshot: deps.screenshot ?? null,
-      store,
       context: this.context,
       history: this.history,
       suggestions: this.suggestions,
+    });
+    const delivery = new CardDelivery({ events, buffer, store, suggestions: this.suggestions, now, sleep });
+    this.runner = new CardRunner({
+      events,
+      scene,
+      buffer,
+      context: this.context,
+      history: this.history,
+      requests,
+      delivery,
       now,
-      sleep,
       newId,
     });
     this.speculator = new Speculator({
       runner: this.runner,
+      requests,
+      delivery,
       gatekeeper: this.gatekeeper,
       cooldown: this.cooldown,
       context: this.context,

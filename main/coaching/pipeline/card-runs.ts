@@ -2,7 +2,6 @@ import type { LlmResult, LlmStreamChunk, LlmTask } from '../../llm/types';
 import { makeToast } from '../../core/events';
 import { createConsoleLogger } from '../../core/logger';
 import type { TranscriptSegment } from '../../core/types/speech';
-import type { AiResponseInput } from '../../core/types/records';
 import {
   CARD_TTL_MS,
   FAILURE_CARD_NEXT_ACTION,
@@ -15,37 +14,16 @@ import {
   titleForCategory,
 } from '../card-format';
 import type { CoachingContext } from '../context/coaching-context';
-import { buildCustomerContextPrompt } from '../context/customer-block';
-import type { SuggestionMemory } from '../context/suggestion-memory';
 import { SPEAKING_WINDOW_MS } from '../keyword-rules';
-import type { InflightRequest, StructuredResponse } from '../types';
+import type { InflightRequest } from '../types';
 import type { AiCardPayload, CardTag, ObjectionCategory, TriggerType } from '../../core/types/coaching';
-import type {
-  ActiveCustomerSource,
-  CardStore,
-  CardStreamGateway,
-  IndustrySource,
-  PipelineEvents,
-  PipelineTranscriptView,
-  ScreenTextSource,
-  SceneSource,
-} from './collaborators';
+import { finishedCard, withParsed, type CardDelivery } from './card-delivery';
+import type { CardRequests } from './card-requests';
+import type { PipelineEvents, PipelineTranscriptView, SceneSource } from './collaborators';
 import type { SessionHistory } from './history';
-import {
-  CARD_MAX_TOKENS,
-  CARD_TEMPERATURE,
-  buildCardMessages,
-  objectionPrompt,
-  proactivePrompt,
-  silencePrompt,
-  type ConversationWindows,
-} from './messages';
+import { objectionPrompt, proactivePrompt, silencePrompt } from './messages';
 
 const log = createConsoleLogger('ProcessingHelper');
-
-/** The finished card waits until the customer's last segment is this old, at most QUIET_MAX_WAIT_MS. */
-export const QUIET_MS = 800;
-export const QUIET_MAX_WAIT_MS = 1500;
 
 /** The toast of a card run that failed; the model keys are the backend's, so no key is named. */
 export const LLM_FAILURE_TOAST = {
@@ -55,18 +33,13 @@ export const LLM_FAILURE_TOAST = {
 
 export interface CardRunnerDeps {
   events: PipelineEvents;
-  llm: CardStreamGateway;
   scene: Pick<SceneSource, 'getCurrent'>;
-  industry: IndustrySource;
-  customer: ActiveCustomerSource | null;
-  buffer: Pick<PipelineTranscriptView, 'isCustomerSpeaking' | 'getLastActivityAt'>;
-  screenshot: ScreenTextSource | null;
-  store: Pick<CardStore, 'insertAiResponse'>;
+  buffer: Pick<PipelineTranscriptView, 'isCustomerSpeaking'>;
   context: CoachingContext;
   history: SessionHistory;
-  suggestions: SuggestionMemory;
+  requests: CardRequests;
+  delivery: CardDelivery;
   now: () => number;
-  sleep: (ms: number) => Promise<void>;
   newId: () => string;
 }
 
@@ -77,41 +50,6 @@ export interface RunFrame {
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
-
-/** A copy with the optional fields present only when they have a value. */
-function withParsed(card: AiCardPayload, parsed: StructuredResponse): AiCardPayload {
-  const out: AiCardPayload = { ...card, tag: { ...(parsed.tag ?? card.tag) } };
-  delete out.headline;
-  delete out.nextAction;
-  delete out.keyword;
-  delete out.script;
-  if (parsed.headline !== undefined) out.headline = parsed.headline;
-  if (parsed.nextAction !== undefined) {
-    out.nextAction = parsed.nextAction;
-    out.keyword = parsed.nextAction;
-  }
-  if (parsed.script !== undefined) out.script = parsed.script;
-  return out;
-}
-
-export function toStoredCard(card: AiCardPayload): AiResponseInput {
-  return {
-    id: card.id,
-    sessionId: card.sessionId,
-    triggerType: card.triggerType,
-    inputContext: card.inputContext,
-    responseText: card.body,
-    modelUsed: card.modelUsed,
-    latencyMs: card.latencyMs,
-    title: card.title,
-    headline: card.headline ?? null,
-    nextAction: card.nextAction ?? null,
-    script: card.script ?? null,
-    tag: card.tag ?? null,
-    expiresAt: card.expiresAt ?? null,
-    createdAt: card.createdAt,
-  };
-}
 
 /**
  * The three card runs and their common streaming step, and the one slot of the card in flight.
@@ -214,56 +152,6 @@ export class CardRunner {
     };
   }
 
-  windows(): ConversationWindows {
-    const { history, suggestions } = this.deps;
-    return {
-      recentContext: history.formatRecentContext(),
-      fullConversation: history.formatFullConversation(),
-      previousSuggestions: suggestions.format(),
-    };
-  }
-
-  screenText(): string {
-    try {
-      return this.deps.screenshot?.getRecentOcrText() ?? '';
-    } catch (error) {
-      log.debug('Screen text unavailable; continuing without it', error);
-      return '';
-    }
-  }
-
-  /** The whole request for a card on this scene. */
-  requestMessages(scene: string, userPrompt: string) {
-    const { context, customer, industry } = this.deps;
-    const active = customer?.getActive().current ?? null;
-    return buildCardMessages({
-      industryId: industry.getCurrent().current,
-      scene,
-      productBlock: context.buildProductContextPrompt(),
-      playbookBlock: context.formatActivePlaybooks(scene),
-      customerBlock: active ? buildCustomerContextPrompt(active) : '',
-      stateMessages: context.buildConversationStateMessages(),
-      userPrompt,
-    });
-  }
-
-  gatewayStream(
-    task: LlmTask,
-    scene: string,
-    userPrompt: string,
-    sessionId: string,
-    logTag: string,
-    onChunk: (chunk: LlmStreamChunk) => void,
-  ): Promise<LlmResult> {
-    return this.deps.llm.stream(
-      task,
-      this.requestMessages(scene, userPrompt),
-      onChunk,
-      { temperature: CARD_TEMPERATURE, maxTokens: CARD_MAX_TOKENS },
-      { sessionId, logTag },
-    );
-  }
-
   async runLlmForCategory(
     segment: TranscriptSegment,
     category: ObjectionCategory,
@@ -272,8 +160,8 @@ export class CardRunner {
     const frame = this.beginRun(category, triggerType, segment.sessionId);
     const task: LlmTask = category === 'gatekeeper' ? 'classifier' : 'main';
     try {
-      const windows = this.windows();
-      const ocrText = this.screenText();
+      const windows = this.deps.requests.windows();
+      const ocrText = this.deps.requests.screenText();
       const query = `${segment.text}\n${windows.recentContext}`;
       const ragText = await this.deps.context.fetchRagContext(query);
       const notesText = await this.deps.context.fetchKnowledgeContext(query, category);
@@ -309,8 +197,8 @@ export class CardRunner {
     const frame = this.beginRun('none', triggerType, segment.sessionId);
     const task: LlmTask = triggerType === 'manual' ? 'main' : 'classifier';
     try {
-      const windows = this.windows();
-      const ocrText = this.screenText();
+      const windows = this.deps.requests.windows();
+      const ocrText = this.deps.requests.screenText();
       const query = windows.recentContext;
       const ragText = await this.deps.context.fetchRagContext(query);
       const notesText = await this.deps.context.fetchKnowledgeContext(query, 'none');
@@ -335,7 +223,7 @@ export class CardRunner {
   async runSilenceRescue(segment: TranscriptSegment, silenceMs: number): Promise<void> {
     const frame = this.beginRun('none', 'auto', segment.sessionId);
     try {
-      const windows = this.windows();
+      const windows = this.deps.requests.windows();
       const lastSales = this.deps.history.findLastFinalUtterance('sales');
       const prompt = silencePrompt(frame.scene, silenceMs, lastSales, windows);
       const base = this.baseCard(
@@ -371,7 +259,7 @@ export class CardRunner {
     const run = this.runs.get(base.id) ?? { cancelled: false };
     let shown = false;
     if (!run.cancelled && !buffer.isCustomerSpeaking(SPEAKING_WINDOW_MS)) {
-      this.publish(base);
+      this.deps.delivery.publish(base);
       shown = true;
     }
 
@@ -388,16 +276,16 @@ export class CardRunner {
       const parsed = parseStructuredResponse(text);
       if (parsed.passive) {
         passive = true;
-        if (shown) this.withdraw(base.id);
+        if (shown) this.deps.delivery.withdraw(base.id);
         shown = false;
         return;
       }
       if (buffer.isCustomerSpeaking(SPEAKING_WINDOW_MS)) return;
       if (!shown) {
-        this.publish(base);
+        this.deps.delivery.publish(base);
         shown = true;
       }
-      this.publish({ ...withParsed(base, parsed), body: text, latencyMs: now() - startedAt });
+      this.deps.delivery.publish({ ...withParsed(base, parsed), body: text, latencyMs: now() - startedAt });
     };
 
     // Cancelled while its context was gathered: a model call now would be paid for and never read.
@@ -407,7 +295,7 @@ export class CardRunner {
     }
     let result: LlmResult;
     try {
-      result = await this.gatewayStream(task, scene, userPrompt, base.sessionId, logTag, onChunk);
+      result = await this.deps.requests.stream(task, scene, userPrompt, base.sessionId, logTag, onChunk);
     } catch (error) {
       if (!run.cancelled && shown) {
         const message = formatLlmErrorMessage(error);
@@ -419,7 +307,7 @@ export class CardRunner {
           nextAction: FAILURE_CARD_NEXT_ACTION,
           script: message,
         };
-        this.publish(card);
+        this.deps.delivery.publish(card);
       }
       throw error;
     }
@@ -430,65 +318,18 @@ export class CardRunner {
     }
     const parsed = parseStructuredResponse(result.text);
     if (parsed.passive || passive) {
-      if (shown) this.withdraw(base.id);
+      if (shown) this.deps.delivery.withdraw(base.id);
       log.info(`LLM returned passive (${logTag}); skipping card emit`);
       return;
     }
-    const finished = this.finishedCard(base, result);
+    const finished = finishedCard(base, result);
     if (!(await this.deliverFinished(finished))) return;
     const ttfb = firstChunkAt === null ? 'n/a' : String(firstChunkAt - startedAt);
     log.info(`AI card streamed (${logTag}, ttfb=${ttfb}ms, total=${finished.latencyMs}ms)`);
   }
 
-  finishedCard(base: AiCardPayload, result: LlmResult): AiCardPayload {
-    return {
-      ...withParsed(base, parseStructuredResponse(result.text)),
-      body: result.text,
-      modelUsed: result.modelUsed,
-      latencyMs: result.latencyMs,
-    };
-  }
-
-  /**
-   * Quiet wait, then publish, remember and store; a failing store reaches the caller. False when
-   * the card's session ended during the wait: the card would land in the next session.
-   */
-  async deliverFinished(card: AiCardPayload, onPublished?: () => void): Promise<boolean> {
-    await this.waitUntilCustomerQuiet(QUIET_MS, QUIET_MAX_WAIT_MS);
-    if (this.runs.get(card.id)?.sessionEnded) {
-      log.debug('Finished card dropped: its session ended during the quiet wait');
-      return false;
-    }
-    this.publish(card);
-    onPublished?.();
-    this.deps.suggestions.record(card);
-    this.deps.store.insertAiResponse(toStoredCard(card));
-    return true;
-  }
-
-  /**
-   * Returns at the moment the customer's last segment turns quietMs old, or maxWaitMs after the
-   * call regardless. The wait sleeps to that moment; a customer segment that came meanwhile
-   * moves it on, so waking it sleeps again to the new one.
-   */
-  async waitUntilCustomerQuiet(quietMs: number, maxWaitMs: number): Promise<void> {
-    const { buffer, now, sleep } = this.deps;
-    const deadline = now() + maxWaitMs;
-    for (;;) {
-      const lastAt = buffer.getLastActivityAt('customer');
-      const quietAt = lastAt === null ? -Infinity : lastAt + quietMs;
-      const wait = Math.min(quietAt, deadline) - now();
-      if (wait <= 0) return;
-      await sleep(wait);
-    }
-  }
-
-  publish(card: AiCardPayload): void {
-    // Every publication is its own object: listeners may keep or change what they got.
-    this.deps.events.emit('ai:card', { ...card, tag: { ...card.tag } });
-  }
-
-  withdraw(cardId: string): void {
-    this.deps.events.emit('ai:card-removed', { cardId });
+  /** Delivers a finished card of a run; false when the run's session ended during the quiet wait. */
+  deliverFinished(card: AiCardPayload, onPublished?: () => void): Promise<boolean> {
+    return this.deps.delivery.deliver(card, () => this.runs.get(card.id)?.sessionEnded === true, onPublished);
   }
 }

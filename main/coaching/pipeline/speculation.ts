@@ -8,6 +8,8 @@ import type { Gatekeeper } from '../gatekeeper';
 import { SPEAKING_WINDOW_MS } from '../keyword-rules';
 import type { InflightRequest } from '../types';
 import type { AiCardPayload, ObjectionCategory, TriggerType } from '../../core/types/coaching';
+import { finishedCard, type CardDelivery } from './card-delivery';
+import type { CardRequests } from './card-requests';
 import type { CardRunner } from './card-runs';
 import type { PipelineTranscriptView, SceneSource } from './collaborators';
 import { objectionPrompt } from './messages';
@@ -43,6 +45,8 @@ export function triggerTypeForCategory(category: ObjectionCategory): TriggerType
 
 export interface SpeculatorDeps {
   runner: CardRunner;
+  requests: CardRequests;
+  delivery: CardDelivery;
   gatekeeper: Pick<Gatekeeper, 'classifyForSpeculative'>;
   cooldown: Pick<CooldownManager, 'canFire'>;
   context: CoachingContext;
@@ -127,10 +131,10 @@ export class Speculator {
   }
 
   private async runHidden(shadow: ShadowSpeculation, segment: TranscriptSegment): Promise<void> {
-    const { runner, context } = this.deps;
+    const { requests, context } = this.deps;
     try {
-      const windows = runner.windows();
-      const ocrText = runner.screenText();
+      const windows = requests.windows();
+      const ocrText = requests.screenText();
       const query = `${segment.text}\n${windows.recentContext}`;
       const ragText = await context.fetchRagContext(query);
       if (shadow.cancelled) return;
@@ -145,7 +149,7 @@ export class Speculator {
         'speculative',
       );
       // Nothing is shown while hidden; a promotion works from the whole answer.
-      shadow.result = await runner.gatewayStream(
+      shadow.result = await requests.stream(
         shadow.task,
         shadow.scene,
         prompt,
@@ -165,7 +169,7 @@ export class Speculator {
    * run; the caller has checked that it `matches()` the final ticket.
    */
   async promote(finalSegment: TranscriptSegment): Promise<void> {
-    const { runner, buffer } = this.deps;
+    const { runner, delivery, buffer } = this.deps;
     const shadow = this.shadow;
     if (!shadow) return;
     this.shadow = null;
@@ -184,7 +188,7 @@ export class Speculator {
     let fallback = false;
     try {
       if (!record.cancelled && !buffer.isCustomerSpeaking(SPEAKING_WINDOW_MS)) {
-        runner.publish(card);
+        delivery.publish(card);
         shown = true;
       }
       await shadow.donePromise;
@@ -196,10 +200,10 @@ export class Speculator {
         log.info(
           `Shadow speculative returned passive (${shadow.cardId}); falling back to normal path with final text`,
         );
-        if (shown) runner.withdraw(shadow.cardId);
+        if (shown) delivery.withdraw(shadow.cardId);
         fallback = true;
       } else {
-        const finished = runner.finishedCard(card, shadow.result);
+        const finished = finishedCard(card, shadow.result);
         const delivered = await runner.deliverFinished(finished, () => {
           shown = true;
         });
@@ -207,7 +211,7 @@ export class Speculator {
       }
     } catch (error) {
       log.error('Shadow promote failed; falling back to normal path', error);
-      if (shown) runner.withdraw(shadow.cardId);
+      if (shown) delivery.withdraw(shadow.cardId);
       fallback = true;
     } finally {
       runner.endRun(record);

@@ -1,4 +1,4 @@
-// Controls shared by the call-list, dictionary and knowledge managers.
+// Controls shared by the call-list, dictionary, knowledge and customer managers.
 import type { ReactNode } from 'react';
 import { cn } from '../../shared/utils';
 
@@ -31,9 +31,9 @@ export function Chip({ on, onClick, children, label }: { on: boolean; onClick: (
 }
 
 /** The line shown where a list has nothing to show. */
-export function EmptyNote({ children }: { children: ReactNode }) {
+export function EmptyNote({ children, className }: { children: ReactNode; className?: string }) {
   return (
-    <p className="rounded-xl border border-dashed border-zinc-300 p-6 text-center text-[13px] text-zinc-500 dark:border-white/15 dark:text-zinc-400">
+    <p className={cn('rounded-xl border border-dashed border-zinc-300 p-6 text-center text-[13px] text-zinc-500 dark:border-white/15 dark:text-zinc-400', className)}>
       {children}
     </p>
   );

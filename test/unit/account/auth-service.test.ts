@@ -277,6 +277,25 @@ describe('signing up', () => {
     expect(service.getCurrentUser()).toMatchObject({ id: user.id });
   });
 
+  it('awaiting confirmation while another account is signed in: that account stays signed out after a restart too', async () => {
+    fake.auth.confirmSignUps = true;
+    const previous = account();
+    const { service, secrets } = await make();
+    await service.signInWithEmail(previous.email, PASSWORD);
+    await service.signUpWithEmail(`new-${randomUUID().slice(0, 8)}@example.jp`, PASSWORD);
+    expect(service.getCurrentUser()).toBeNull();
+    expect(storedOf(secrets)).toBeUndefined();
+
+    // The client still refreshes the previous account's tokens; they must not be stored again.
+    const refreshed = nextRefresh(service);
+    await service.getSupabaseClient()!.auth.refreshSession();
+    await refreshed;
+    expect(storedOf(secrets)).toBeUndefined();
+
+    const restart = await make({ secrets });
+    expect(await restart.service.restoreSession()).toBeNull();
+  });
+
   it.each([
     ['an address already registered', 'taken', PASSWORD, 'User already registered'],
     ['a weak password', 'fresh', '123', 'Password should be at least 6 characters.'],

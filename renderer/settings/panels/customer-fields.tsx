@@ -1,0 +1,81 @@
+// The customer editor's boxes: a titled group of fields, a labelled field, and the text,
+// choice and address controls that write into the working copy.
+import { useState, type ReactNode } from 'react';
+import type { CustomerAccount } from '../../../main/core/types/customers';
+import { cn } from '../../shared/utils';
+import { snsUrlsFromText, type Option } from './customer-draft';
+
+export const CUSTOMER_INPUT =
+  'app-no-drag w-full min-w-0 rounded-lg border border-zinc-900/15 bg-white px-3 py-1.5 text-[13px] text-zinc-900 placeholder:text-zinc-400 focus:border-accent focus:outline-none focus:ring-2 focus:ring-accent-soft dark:border-white/15 dark:bg-zinc-800 dark:text-zinc-100';
+
+/** Applies a change to the working copy; nothing happens while no profile is open. */
+export type Update = (change: (copy: CustomerAccount) => CustomerAccount) => void;
+type TextField = { [K in keyof CustomerAccount]: CustomerAccount[K] extends string ? K : never }[keyof CustomerAccount];
+
+export function FieldGroup({ title, description, children }: { title: string; description?: string; children: ReactNode }) {
+  return (
+    <section aria-label={title} className="flex flex-col gap-3 rounded-xl border border-zinc-900/10 p-4 dark:border-white/10">
+      <header>
+        <h3 className="text-[13px] font-bold text-zinc-900 dark:text-zinc-50">{title}</h3>
+        {description ? <p className="mt-0.5 text-xs leading-relaxed text-zinc-500 dark:text-zinc-400">{description}</p> : null}
+      </header>
+      {children}
+    </section>
+  );
+}
+
+export function Field({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <label className="flex min-w-0 flex-col gap-1">
+      <span className="text-[11px] font-medium text-zinc-500 dark:text-zinc-400">{label}</span>
+      {children}
+    </label>
+  );
+}
+
+export function setText<K extends TextField>(update: Update, field: K, value: string): void {
+  update((copy) => ({ ...copy, [field]: value }));
+}
+
+export function TextBox({ copy, field, update, placeholder }: { copy: CustomerAccount; field: TextField; update: Update; placeholder?: string }) {
+  return <input type="text" className={CUSTOMER_INPUT} placeholder={placeholder} value={copy[field] ?? ''} onChange={(e) => setText(update, field, e.target.value)} />;
+}
+
+export function TextArea({ copy, field, update, rows, placeholder }: { copy: CustomerAccount; field: TextField; update: Update; rows: number; placeholder?: string }) {
+  return <textarea rows={rows} className={CUSTOMER_INPUT} placeholder={placeholder} value={copy[field] ?? ''} onChange={(e) => setText(update, field, e.target.value)} />;
+}
+
+export function Choice<T extends string>({ value, options, onChange, label }: { value: string; options: readonly Option<T>[]; onChange: (value: T) => void; label?: string }) {
+  return (
+    <select aria-label={label} className={CUSTOMER_INPUT} value={value} onChange={(e) => onChange(e.target.value as T)}>
+      {options.map((o) => (
+        <option key={o.value} value={o.value}>
+          {o.label}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+/**
+ * One address a line. The list in the working copy is always trimmed and without empty lines;
+ * the box keeps what is being typed (a new line, a blank) until it loses the focus.
+ */
+export function SnsUrls({ copy, update }: { copy: CustomerAccount; update: Update }) {
+  const joined = (copy.snsUrls ?? []).join('\n');
+  const [typed, setTyped] = useState<string | null>(null);
+  return (
+    <textarea
+      rows={3}
+      className={cn(CUSTOMER_INPUT, 'font-mono text-[12px]')}
+      placeholder={'https://x.com/example_corp\nhttps://www.linkedin.com/company/example-corp'}
+      value={typed ?? joined}
+      onChange={(e) => {
+        setTyped(e.target.value);
+        const snsUrls = snsUrlsFromText(e.target.value);
+        update((c) => ({ ...c, snsUrls }));
+      }}
+      onBlur={() => setTyped(null)}
+    />
+  );
+}
