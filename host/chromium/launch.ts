@@ -1,5 +1,5 @@
 // Starting the system's Chromium with the host's command line and profile, over the pipe.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { errorText, type HostLogger } from './log';
@@ -80,9 +80,33 @@ export async function launchBrowser(o: LaunchOptions): Promise<BrowserContext> {
       });
     } catch (err) {
       last = err;
+      // The driver leaves a browser that never answered running, and it would hold the profile.
+      endBrowsersOf(profileDir, o.log);
       if (o.stopped?.()) throw err;
       if (attempt < LAUNCH_ATTEMPTS) o.log.warn(`Chromium did not start (attempt ${attempt}); starting it once more: ${errorText(err)}`);
     }
   }
   throw new BrowserStartError(`Chromium did not start after ${LAUNCH_ATTEMPTS} attempts of ${timeout} ms each: ${errorText(last)}`);
+}
+
+/**
+ * Ends every browser this process started on the profile, with its process group: the driver
+ * starts each one as the leader of a group of its own.
+ */
+function endBrowsersOf(profileDir: string, log: HostLogger): void {
+  if (process.platform !== 'linux') return;
+  const profileArg = `--user-data-dir=${profileDir}`;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const [, ppid, pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(ppid) !== process.pid || pgrp !== name) continue;
+      if (!readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(profileArg)) continue;
+      process.kill(-Number(name), 'SIGKILL');
+      log.debug(`An unanswering browser (process ${name}) was ended`);
+    } catch {
+      // gone meanwhile
+    }
+  }
 }
