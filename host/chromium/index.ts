@@ -1,4 +1,5 @@
-export { createChromiumHost, documentsDir, type ChromiumHost, type ChromiumHostOptions } from './host';
+export { createChromiumHost, type ChromiumHost, type ChromiumHostOptions } from './host';
+export { documentsDir } from '../paths';
 export type { HeadlessScreen } from './switches';
 export type { HostLogger } from './log';
 export type { SystemAccess, ExecResult } from './system';

@@ -9,11 +9,13 @@ import type {
   PageName,
   Rectangle,
   WindowEvent,
-  WindowKind,
   WindowOptions,
 } from '../types';
 import type { KeyPattern } from '../../bridge/protocol';
 import { errorText, type HostLogger } from './log';
+import { PageEvents } from './page-events';
+import { WindowSignals } from './window-signals';
+import { ModelledWindow, constrain, initialModel, sameRect, type BrowserBounds } from './window-model';
 import { encodeValue } from './wire';
 import type { WindowManagerHints } from './wm';
 
@@ -35,53 +37,15 @@ export interface WindowHost {
   windowCrashed(window: ChromiumWindow, details: CrashDetails): void;
 }
 
-interface WindowModel {
-  bounds: Rectangle;
-  minSize: [number, number];
-  maxSize: [number, number];
-  resizable: boolean;
-  zoom: number;
-  visible: boolean;
-  alwaysOnTop: boolean;
-  alwaysOnTopLevel: AlwaysOnTopLevel;
-  allWorkspaces: boolean;
-  skipTaskbar: boolean;
-  contentProtection: boolean;
-  ignoreMouseEvents: boolean;
-  forwardMouseEvents: boolean;
-  windowButtonsVisible: boolean;
-  transparent: boolean;
-  frame: boolean;
-  hasShadow: boolean;
-  focusable: boolean;
-  backgroundThrottling: boolean;
-}
-
-type BrowserBounds = {
-  left?: number;
-  top?: number;
-  width?: number;
-  height?: number;
-  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-};
-
 const POLL_MS = 250;
-// Events for a page that does not take them (hung, or not loaded yet) are not kept forever.
-const MAX_QUEUED_EVENTS = 10_000;
-const STOP = '{"stop":true}';
 // A crashed page's details come from the browser target; wait this long for them.
 const CRASH_DETAILS_WAIT_MS = 200;
 
-const sameRect = (a: Rectangle, b: Rectangle) =>
-  a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
-
-export class ChromiumWindow implements HostWindow {
+export class ChromiumWindow extends ModelledWindow implements HostWindow {
   readonly id: number;
-  readonly kind: WindowKind;
   /** Title of the document a new window shows first, by which the window manager finds it. */
   readonly placeholderTitle: string;
   readonly backgroundColor: string;
-  private readonly model: WindowModel;
   private readonly attached: Promise<void>;
   private ops: Promise<void> = Promise.resolve();
   // Bumped by every change the host asks for, so a poll that started before it is ignored.
@@ -99,13 +63,8 @@ export class ChromiumWindow implements HostWindow {
   private crashReported = false;
   private readyToShowSent = false;
   private currentPage: PageName | null = null;
-  private readonly listeners = new Map<string, Set<(...args: never[]) => void>>();
-  private queue: string[] = [];
-  private overflowWarned = false;
-  private flushScheduled = false;
-  private waiting: ((reply: string) => void) | null = null;
-  private openHandler: LinkHandler | null = null;
-  private navigationHandler: LinkHandler | null = null;
+  private readonly events: PageEvents;
+  private readonly signals: WindowSignals;
 
   constructor(
     private readonly host: WindowHost,
@@ -113,32 +72,12 @@ export class ChromiumWindow implements HostWindow {
     options: WindowOptions,
     bounds: Rectangle,
   ) {
+    super(options.kind, host.log, initialModel(options, bounds));
     this.id = id;
-    this.kind = options.kind;
     this.placeholderTitle = `kordu-window-${id}-${Math.random().toString(36).slice(2, 10)}`;
     this.backgroundColor = options.backgroundColor ?? '#00000000';
-    this.model = {
-      bounds,
-      minSize: [options.minWidth ?? 0, options.minHeight ?? 0],
-      maxSize: [options.maxWidth ?? 0, options.maxHeight ?? 0],
-      resizable: options.resizable ?? true,
-      zoom: 1,
-      visible: options.show ?? true,
-      alwaysOnTop: options.alwaysOnTop ?? false,
-      alwaysOnTopLevel: 'floating',
-      allWorkspaces: false,
-      skipTaskbar: options.skipTaskbar ?? false,
-      contentProtection: false,
-      ignoreMouseEvents: false,
-      forwardMouseEvents: false,
-      windowButtonsVisible: true,
-      transparent: options.transparent ?? false,
-      frame: options.frame ?? true,
-      hasShadow: options.hasShadow ?? true,
-      focusable: options.focusable ?? true,
-      backgroundThrottling: options.backgroundThrottling ?? true,
-    };
-    this.model.bounds = this.constrain(bounds, false);
+    this.events = new PageEvents(host.log, this.kind);
+    this.signals = new WindowSignals(host.log, this.kind);
     this.attached = this.create();
     this.attached.catch((err: unknown) => {
       // A quit closes the browser under a window still being made: that is no failure.
@@ -174,10 +113,10 @@ export class ChromiumWindow implements HostWindow {
     });
     page.on('load', () => {
       if (page !== this.page || !this.currentPage) return;
-      this.emit('did-finish-load');
+      this.signals.emit('did-finish-load');
       if (!this.readyToShowSent) {
         this.readyToShowSent = true;
-        this.emit('ready-to-show');
+        this.signals.emit('ready-to-show');
       }
     });
     const cdp = await page.context().newCDPSession(page);
@@ -274,24 +213,12 @@ export class ChromiumWindow implements HostWindow {
         return;
       }
       // Moved or resized from outside: the limits and a fixed size still hold.
-      const fixed = this.constrain(real, true);
+      const fixed = constrain(this.model, real, true);
       this.updateBounds(fixed);
       if (fixed.width !== real.width || fixed.height !== real.height) await this.applyBounds();
     }).finally(() => {
       this.polling = false;
     });
-  }
-
-  private constrain(rect: Rectangle, fromOutside: boolean): Rectangle {
-    let { width, height } = rect;
-    if (fromOutside && !this.model.resizable) ({ width, height } = this.model.bounds);
-    const [minW, minH] = this.model.minSize;
-    const [maxW, maxH] = this.model.maxSize;
-    if (maxW > 0) width = Math.min(width, maxW);
-    if (maxH > 0) height = Math.min(height, maxH);
-    width = Math.max(width, minW, 1);
-    height = Math.max(height, minH, 1);
-    return { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(width), height: Math.round(height) };
   }
 
   private updateBounds(next: Rectangle): void {
@@ -302,8 +229,8 @@ export class ChromiumWindow implements HostWindow {
     const resized = before.width !== next.width || before.height !== next.height;
     // Listeners run outside the caller's stack, as a window system's events would.
     setImmediate(() => {
-      if (moved) this.emit('move');
-      if (resized) this.emit('resize');
+      if (moved) this.signals.emit('move');
+      if (resized) this.signals.emit('resize');
     });
   }
 
@@ -313,15 +240,12 @@ export class ChromiumWindow implements HostWindow {
     return this.destroyed;
   }
 
-  getBounds(): Rectangle {
-    return { ...this.model.bounds };
-  }
-
   setBounds(bounds: Partial<Rectangle>, _animate?: boolean): void {
     if (this.destroyed) return;
     const pick = (value: number | undefined, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
     const current = this.model.bounds;
-    const next = this.constrain(
+    const next = constrain(
+      this.model,
       {
         x: pick(bounds.x, current.x),
         y: pick(bounds.y, current.y),
@@ -335,17 +259,9 @@ export class ChromiumWindow implements HostWindow {
     void this.run(() => this.applyBounds());
   }
 
-  getMinimumSize(): [number, number] {
-    return [...this.model.minSize];
-  }
-
   setMinimumSize(width: number, height: number): void {
     this.model.minSize = [Math.max(0, Math.round(width) || 0), Math.max(0, Math.round(height) || 0)];
     this.enforceLimits();
-  }
-
-  getMaximumSize(): [number, number] {
-    return [...this.model.maxSize];
   }
 
   setMaximumSize(width: number, height: number): void {
@@ -354,21 +270,8 @@ export class ChromiumWindow implements HostWindow {
   }
 
   private enforceLimits(): void {
-    const fixed = this.constrain(this.model.bounds, false);
+    const fixed = constrain(this.model, this.model.bounds, false);
     if (!sameRect(fixed, this.model.bounds)) this.setBounds(fixed);
-  }
-
-  isResizable(): boolean {
-    return this.model.resizable;
-  }
-
-  setResizable(resizable: boolean): void {
-    // Chromium has no fixed-size window: the host puts the size back after a user resize.
-    this.model.resizable = resizable;
-  }
-
-  setWindowButtonVisibility(visible: boolean): void {
-    this.model.windowButtonsVisible = visible;
   }
 
   show(): void {
@@ -412,7 +315,7 @@ export class ChromiumWindow implements HostWindow {
   setZoomFactor(factor: number): void {
     if (this.destroyed || !Number.isFinite(factor) || factor <= 0 || factor === this.model.zoom) return;
     this.model.zoom = factor;
-    this.push(`{"zoom":${factor}}`);
+    this.events.push(`{"zoom":${factor}}`);
     // A reload must start at the same zoom.
     this.reinstallBridge();
   }
@@ -420,14 +323,14 @@ export class ChromiumWindow implements HostWindow {
   /** The registered shortcuts changed: the page cancels the new set, now and after a reload. */
   shortcutKeysChanged(): void {
     if (this.destroyed) return;
-    this.push(JSON.stringify({ shortcutKeys: this.host.shortcutPatterns() }));
+    this.events.push(JSON.stringify({ shortcutKeys: this.host.shortcutPatterns() }));
     this.reinstallBridge();
   }
 
   /** The system-audio input was made again or lost: the page's loopback tracks end and it asks anew. */
   systemAudioChanged(): void {
     if (this.destroyed) return;
-    this.push('{"systemAudio":"changed"}');
+    this.events.push('{"systemAudio":"changed"}');
   }
 
   /** The bridge of the next document carries the window's settings as they are now. */
@@ -439,10 +342,6 @@ export class ChromiumWindow implements HostWindow {
       this.initScript = await page.addInitScript({ content: this.host.bridgeScript(this) });
       await previous?.dispose();
     });
-  }
-
-  getZoomFactor(): number {
-    return this.model.zoom;
   }
 
   async loadPage(name: PageName): Promise<void> {
@@ -478,35 +377,22 @@ export class ChromiumWindow implements HostWindow {
       this.host.log.warn(`Event '${channel}' for the ${this.kind} window cannot be sent`, err);
       return;
     }
-    this.push(`{"channel":${JSON.stringify(channel)}${encoded === undefined ? '' : `,"payload":${encoded}`}}`);
+    this.events.push(`{"channel":${JSON.stringify(channel)}${encoded === undefined ? '' : `,"payload":${encoded}`}}`);
   }
 
   setWindowOpenHandler(handler: LinkHandler): void {
-    this.openHandler = handler;
+    this.signals.openHandler = handler;
   }
 
   setNavigationHandler(handler: LinkHandler): void {
-    this.navigationHandler = handler;
+    this.signals.navigationHandler = handler;
   }
 
   on(event: WindowEvent, listener: () => void): void;
   on(event: 'crashed', listener: (details: CrashDetails) => void): void;
   on(event: 'always-on-top-refused', listener: (reason: AlwaysOnTopRefusal) => void): void;
   on(event: string, listener: (...args: never[]) => void): void {
-    const set = this.listeners.get(event) ?? new Set();
-    set.add(listener);
-    this.listeners.set(event, set);
-  }
-
-  setContentProtection(enabled: boolean): void {
-    this.model.contentProtection = enabled;
-    this.host.log.debug(`Content protection of the ${this.kind} window recorded only (${enabled})`);
-  }
-
-  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
-    this.model.ignoreMouseEvents = ignore;
-    this.model.forwardMouseEvents = ignore && !!options?.forward;
-    this.host.log.debug(`Click-through of the ${this.kind} window recorded only (${ignore})`);
+    this.signals.on(event, listener);
   }
 
   setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
@@ -517,17 +403,12 @@ export class ChromiumWindow implements HostWindow {
 
   private async keepAbove(flag: boolean): Promise<void> {
     const outcome = await this.host.wm.set(this.xid, flag, ['above']);
-    if (flag && (outcome === 'wmctrl-missing' || outcome === 'not-applied')) this.emit('always-on-top-refused', outcome);
+    if (flag && (outcome === 'wmctrl-missing' || outcome === 'not-applied')) this.signals.emit('always-on-top-refused', outcome);
   }
 
   setVisibleOnAllWorkspaces(flag: boolean, _options?: { visibleOnFullScreen?: boolean }): void {
     this.model.allWorkspaces = flag;
     void this.run(async () => void (await this.host.wm.set(this.xid, flag, ['sticky'])));
-  }
-
-  /** The recorded window model, for diagnostics and tests. */
-  describe(): Readonly<WindowModel> {
-    return structuredClone(this.model);
   }
 
   // ---- used by the host --------------------------------------------------------------
@@ -538,31 +419,23 @@ export class ChromiumWindow implements HostWindow {
   }
 
   handleOpen(url: string): void {
-    if (this.openHandler) this.call(() => this.openHandler?.(url), 'window-open handler');
-    else this.host.log.debug(`Window open from the ${this.kind} window ignored (no handler)`);
+    this.signals.handleOpen(url);
   }
 
   handleNavigation(url: string): void {
-    if (this.navigationHandler) this.call(() => this.navigationHandler?.(url), 'navigation handler');
-    else this.host.log.debug(`Navigation of the ${this.kind} window cancelled (no handler)`);
+    this.signals.handleNavigation(url);
   }
 
   /** The page's long poll for events; a newer poll replaces an older one. */
   pull(): Promise<string> {
-    if (this.destroyed) return Promise.resolve(STOP);
-    this.waiting?.(STOP);
-    this.waiting = null;
-    if (this.queue.length) return Promise.resolve(this.takeBatch());
-    return new Promise((resolvePromise) => {
-      this.waiting = resolvePromise;
-    });
+    return this.events.pull();
   }
 
   reportCrash(details: CrashDetails): void {
     if (this.crashReported || this.destroyed) return;
     this.crashed = true;
     this.crashReported = true;
-    this.emit('crashed', details);
+    this.signals.emit('crashed', details);
     this.host.windowCrashed(this, details);
   }
 
@@ -572,50 +445,8 @@ export class ChromiumWindow implements HostWindow {
     this.destroyed = true;
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = null;
-    this.waiting?.(STOP);
-    this.waiting = null;
-    this.queue = [];
-    this.emit('closed');
+    this.events.stop();
+    this.signals.emit('closed');
     this.host.windowClosed(this);
-  }
-
-  private push(item: string): void {
-    this.queue.push(item);
-    if (this.queue.length > MAX_QUEUED_EVENTS) {
-      this.queue.shift();
-      if (!this.overflowWarned) this.host.log.warn(`The ${this.kind} window is not taking its events; the oldest are dropped`);
-      this.overflowWarned = true;
-    }
-    if (this.flushScheduled) return;
-    // Events sent in one turn travel together.
-    this.flushScheduled = true;
-    queueMicrotask(() => {
-      this.flushScheduled = false;
-      if (!this.waiting || !this.queue.length) return;
-      const deliver = this.waiting;
-      this.waiting = null;
-      deliver(this.takeBatch());
-    });
-  }
-
-  private takeBatch(): string {
-    const batch = this.queue;
-    this.queue = [];
-    this.overflowWarned = false;
-    return `{"events":[${batch.join(',')}]}`;
-  }
-
-  private emit(event: string, ...args: unknown[]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) {
-      this.call(() => (listener as (...a: unknown[]) => void)(...args), `'${event}' listener`);
-    }
-  }
-
-  private call(fn: () => void, what: string): void {
-    try {
-      fn();
-    } catch (err) {
-      this.host.log.error(`A ${what} of the ${this.kind} window threw`, err);
-    }
   }
 }

@@ -5,10 +5,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_ORIGIN, createChromiumHost, type ChromiumHost, type ChromiumHostOptions } from '../../host/chromium';
 import { defaultUserDataDir } from '../../host/paths';
-import { AppState, type AppStateOptions } from './app-state';
+import type { AppState, AppStateOptions } from './app-state';
 import { APP_ID } from '../core/constants';
-import { registerIpcHandlers } from './handlers';
-import { IpcLayer } from '../shell/ipc/ipc-layer';
 import { createConsoleLogger } from '../core/logger';
 import {
   initErrorReporter,
@@ -48,6 +46,19 @@ export interface RunningApp {
   quit(code?: number): Promise<void>;
 }
 
+/**
+ * The services and their channels, loaded once the browser is on its way: reading them takes
+ * about as long as the browser takes to start, so the two overlap instead of adding up.
+ */
+async function loadComposition() {
+  const [{ AppState }, { registerIpcHandlers }, { IpcLayer }] = await Promise.all([
+    import('./app-state'),
+    import('./handlers'),
+    import('../shell/ipc/ipc-layer'),
+  ]);
+  return { AppState, registerIpcHandlers, IpcLayer };
+}
+
 /** The built pages: dist/renderer, beside the bundle in dist/main or two levels up from this source file. */
 export function resolvePagesDir(moduleUrl: string = import.meta.url, env: NodeJS.ProcessEnv = process.env): string {
   if (env.KORDU_PAGES_DIR) return env.KORDU_PAGES_DIR;
@@ -77,7 +88,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const exit = options.exit ?? ((code: number) => host.exit(code));
 
   let state: AppState | null = null;
-  const instance = (): AppState =>
+  let composition: ReturnType<typeof loadComposition> | null = null;
+  const composed = () => (composition ??= loadComposition());
+  const instance = ({ AppState }: Awaited<ReturnType<typeof loadComposition>>): AppState =>
     (state ??= new AppState(host, { ...options.appState, userDataDir, pageOrigin: APP_ORIGIN }));
 
   let quitting: Promise<void> | null = null;
@@ -111,7 +124,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
 
   host.onSecondInstance(() => {
     log.info('Second instance launched; showing the overlay');
-    instance().window.showOverlay();
+    void composed().then(
+      (services) => {
+        if (!quitting) instance(services).window.showOverlay();
+      },
+      (err: unknown) => log.warn('The overlay could not be shown for a second instance', err),
+    );
   });
   host.on('window-all-closed', () => {
     if (host.platform !== 'darwin') void quit();
@@ -141,7 +159,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
 
   /** True once start-up has run to its end; false when a quit stopped it first. */
   const ready = async (): Promise<boolean> => {
-    await host.whenReady();
+    const launched = host.whenReady();
+    // Read while the browser starts; a failed launch is the failure reported, not this.
+    const services = composed();
+    services.catch(() => {});
+    await launched;
     if (quitting) return false;
     host.setAppUserModelId(APP_ID);
     initErrorReporter(host);
@@ -160,7 +182,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     installPermissionHandlers(host.permissions);
     // The host's windows handle their own keys; there is no per-window shortcut watcher to attach.
 
-    const appState = instance();
+    const loaded = await services;
+    if (quitting) return false;
+    const { registerIpcHandlers, IpcLayer } = loaded;
+    const appState = instance(loaded);
     registerIpcHandlers(appState, new IpcLayer(host.ipc, { pageOrigin: APP_ORIGIN, closing: () => appState.isDisposing }));
     await appState.initialize();
     log.info('KORDU started successfully');

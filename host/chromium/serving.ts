@@ -1,0 +1,98 @@
+// The private origin's server: every request of every page, worker and worklet stops at a
+// browser-wide interception; our origin is served, everything else is refused.
+import type { CDPSession } from 'playwright-core';
+import type { HostLogger } from './log';
+import { APP_ORIGIN, BOOT_PATH, HOST_PREFIX, WINDOW_PATH, hostDocument, serveFromDevServer, serveFromDirectory, type Served } from './origin';
+import type { ChromiumWindow } from './window';
+
+export type PausedRequest = { requestId: string; request: { url: string; method: string }; resourceType: string; frameId: string };
+
+/** What the interception needs of the host that owns the browser and the windows. */
+export interface ServingHost {
+  readonly log: HostLogger;
+  readonly browserSession: CDPSession;
+  /** Title of the boot page, by which the window manager finds its window. */
+  readonly bootTitle: string;
+  windowById(id: number): ChromiumWindow | undefined;
+  /** The window whose page is this target (a main frame's id is its page's target id). */
+  windowOfTarget(targetId: string): ChromiumWindow | undefined;
+  openerWindow(info: { openerId?: string; openerFrameId?: string } | undefined): ChromiumWindow | undefined;
+}
+
+export interface ServingOptions {
+  /** The built pages. */
+  pagesDir: string;
+  /** In development, pages come from this server instead of `pagesDir`. */
+  devServerUrl?: string;
+}
+
+export class RequestInterception {
+  constructor(
+    private readonly host: ServingHost,
+    private readonly options: ServingOptions,
+  ) {}
+
+  private async serve(url: URL): Promise<Served> {
+    if (url.pathname === BOOT_PATH) return hostDocument(this.host.bootTitle);
+    if (url.pathname.startsWith(WINDOW_PATH)) {
+      const window = this.host.windowById(Number(url.pathname.slice(WINDOW_PATH.length)));
+      if (window) return hostDocument(window.placeholderTitle, window.backgroundColor);
+    }
+    if (url.pathname.startsWith(HOST_PREFIX)) return { status: 404, contentType: 'text/plain', body: 'Not found' };
+    if (this.options.devServerUrl) return serveFromDevServer(this.options.devServerUrl, url.pathname + url.search);
+    return serveFromDirectory(this.options.pagesDir, url.pathname);
+  }
+
+  // Every request of every page, worker and worklet stops here (browser-wide interception):
+  // our origin is served, everything else is refused.
+  async onRequest(event: PausedRequest): Promise<void> {
+    const session = this.host.browserSession;
+    const { requestId, request } = event;
+    try {
+      const url = new URL(request.url);
+      if (url.origin === APP_ORIGIN) {
+        const served =
+          request.method === 'GET' || request.method === 'HEAD'
+            ? await this.serve(url)
+            : { status: 405, contentType: 'text/plain', body: 'Method not allowed' };
+        await session.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: served.status,
+          responseHeaders: [
+            { name: 'content-type', value: served.contentType },
+            { name: 'cache-control', value: 'no-store' },
+            { name: 'x-content-type-options', value: 'nosniff' },
+          ],
+          body: Buffer.from(served.body).toString('base64'),
+        });
+        return;
+      }
+      if (event.resourceType !== 'Document') {
+        // A page loads nothing from anywhere else.
+        await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
+      // A main frame's id is its page's target id.
+      const window = this.host.windowOfTarget(event.frameId);
+      if (window) window.handleNavigation(url.href);
+      const newWindow = !window && (await this.newWindowAroundBridge(event.frameId, url));
+      // 204 keeps the current document.
+      await session.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] });
+      // Chromium would keep a new window open, empty, in a browser window of its own.
+      if (newWindow) await session.send('Target.closeTarget', { targetId: event.frameId }).catch(() => {});
+    } catch (err) {
+      this.host.log.debug(`Request ${request.url.slice(0, 80)} failed`, err);
+      await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
+    }
+  }
+
+  // A new window the bridge did not see (its page stopped the click, say): the address goes to
+  // the window that opened it. True when the target is such a new window.
+  private async newWindowAroundBridge(targetId: string, url: URL): Promise<boolean> {
+    const info = await this.host.browserSession.send('Target.getTargetInfo', { targetId }).catch(() => null);
+    const opener = this.host.openerWindow(info?.targetInfo);
+    if (opener) opener.handleOpen(url.href);
+    else this.host.log.debug(`A document from ${url.protocol}//${url.host} was not loaded`);
+    return info?.targetInfo.type === 'page';
+  }
+}

@@ -1,0 +1,83 @@
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { findOnPath } from '../../host/chromium/system';
+import { PAGES_DIR, recordingLogger, tempDirs } from './helpers';
+import { createChromiumHost } from '../../host/chromium';
+
+const { tempDir, removeTempDirs } = tempDirs();
+afterAll(() => removeTempDirs());
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? findOnPath('chromium') ?? 'chromium';
+
+/**
+ * A stand-in for the browser: it notes each start, and the first `silentStarts` of them hold the
+ * pipe open without a word; later ones are the real browser.
+ */
+function browserThatIsSilent(dir: string, silentStarts: number): { path: string; starts: () => string[] } {
+  const log = join(dir, 'starts');
+  writeFileSync(log, '');
+  const path = join(dir, 'chromium');
+  writeFileSync(
+    path,
+    [
+      '#!/bin/sh',
+      `echo $$ >> '${log}'`,
+      // Held by a child, as a browser's own processes would: the whole group must end.
+      `if [ "$(wc -l < '${log}')" -le ${silentStarts} ]; then sleep 600; exit 0; fi`,
+      `exec '${CHROMIUM}' "$@"`,
+      '',
+    ].join('\n'),
+  );
+  chmodSync(path, 0o755);
+  return { path, starts: () => readFileSync(log, 'utf8').split('\n').filter(Boolean) };
+}
+
+const alive = (pid: string) => {
+  try {
+    process.kill(Number(pid), 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+function hostOn(chromiumPath: string, logger = recordingLogger()) {
+  return createChromiumHost({
+    userDataDir: tempDir('kordu-start-'),
+    pagesDir: PAGES_DIR,
+    headless: true,
+    chromiumPath,
+    logger,
+    launchTimeoutMs: 1_500,
+    extraArgs: ['--disable-dev-shm-usage'],
+  });
+}
+
+describe('a browser start that gets no answer over its pipe', () => {
+  it('is given up after a bounded wait and one more start, with a clear error, and leaves no browser behind', async () => {
+    const fake = browserThatIsSilent(tempDir('kordu-fake-'), 99);
+    const logger = recordingLogger();
+    const host = hostOn(fake.path, logger);
+    await expect(host.whenReady()).rejects.toThrow(/^Chromium did not start after 2 attempts of 1500 ms each/);
+    expect(fake.starts()).toHaveLength(2);
+    await expect.poll(() => fake.starts().filter(alive)).toEqual([]);
+    expect(logger.lines.filter((line) => line.startsWith('warn'))).toEqual([expect.stringMatching(/^warn Chromium did not start \(attempt 1\)/)]);
+  });
+
+  it('is started once more, and the second start serves the windows', async () => {
+    const fake = browserThatIsSilent(tempDir('kordu-fake-'), 1);
+    const host = hostOn(fake.path);
+    try {
+      await host.whenReady();
+      expect(fake.starts()).toHaveLength(2);
+      expect(alive(fake.starts()[0]!)).toBe(false);
+      const window = host.createWindow({ kind: 'overlay', width: 400, height: 300 });
+      await window.loadPage('overlay');
+      expect(host.pageOf(window)?.url()).toMatch(/\/overlay\.html$/);
+    } finally {
+      host.quit();
+      await host.browserContext()?.close().catch(() => {});
+    }
+  });
+});
