@@ -147,6 +147,7 @@ async function cardFigures(driver: string, pagesDir: string, fakes: LineProcess,
     await app.send({ op: 'invoke', channel: 'user:sign-in', argument: SALES });
     for (const mode of ['immediate', 'prefetch'] as const) {
       const late: number[] = [];
+      const toPaint: number[] = [];
       const longest: number[] = [];
       let longTasks = 0;
       let missing = 0;
@@ -169,12 +170,15 @@ async function cardFigures(driver: string, pagesDir: string, fakes: LineProcess,
                 { message: `A ${JSON.stringify({ text: objection, starttime: 200, endtime: 1800 })}` },
               ];
         const sent = await fakes.send<Answer & { sentAt: number }>({ op: 'send', index: customer, results, gapMs: 500 });
-        const card = await app.send<Answer & { paintedAt: number | null; longestFrameGapMs: number; longTasks: number[] }>({
+        const card = await app.send<Answer & { insertedAt: number | null; paintedAt: number | null; longestFrameGapMs: number; longTasks: number[] }>({
           op: 'card',
           timeoutMs: 5000,
         });
         if (card.paintedAt === null) missing++;
-        else late.push(card.paintedAt - (sent.sentAt + QUIET_MS));
+        else {
+          late.push(card.paintedAt - (sent.sentAt + QUIET_MS));
+          if (card.insertedAt !== null) toPaint.push(card.paintedAt - card.insertedAt);
+        }
         longest.push(card.longestFrameGapMs);
         longTasks += card.longTasks.length;
         await app.send({ op: 'invoke', channel: 'session:stop' });
@@ -185,6 +189,7 @@ async function cardFigures(driver: string, pagesDir: string, fakes: LineProcess,
         `card painted after the quiet window's end, ${label} (${late.length} cards${missing ? `, ${missing} not shown` : ''})`,
         spread(late, ms, { max: 30, text: '≤ 30 ms' }),
       );
+      line(`  of which from its text entering the page to its paint`, spread(toPaint, ms));
       line(`  longest frame gap in the overlay while it came`, `${spread(longest, ms)}, ${longTasks} long tasks`);
     }
   } finally {

@@ -127,6 +127,8 @@ async function pageHeap(page: Page, collect: boolean): Promise<number> {
 }
 
 interface CardWatch {
+  /** When the card's text entered the page, before it was laid out and painted. */
+  insertedAt: number | null;
   paintedAt: number | null;
   longestFrameGapMs: number;
   longTasks: number[];
@@ -140,7 +142,7 @@ const armCard = (page: Page): Promise<void> =>
   page.evaluate(() => {
     const w = window as unknown as { cardWatch: CardWatch; cardWatchStop?: () => void };
     w.cardWatchStop?.();
-    const watch: CardWatch = { paintedAt: null, longestFrameGapMs: 0, longTasks: [] };
+    const watch: CardWatch = { insertedAt: null, paintedAt: null, longestFrameGapMs: 0, longTasks: [] };
     w.cardWatch = watch;
     const cardNow = () => document.querySelector('section[aria-label="AI 応答カード"] article');
     // A new card is a new element (each card is keyed by its id); one on screen already is not it.
@@ -168,6 +170,7 @@ const armCard = (page: Page): Promise<void> =>
     };
     const observer = new MutationObserver(() => {
       if (watch.paintedAt !== null || !seen()) return;
+      watch.insertedAt = performance.timeOrigin + performance.now();
       observer.disconnect();
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
@@ -187,9 +190,11 @@ const readCard = (page: Page): Promise<CardWatch> =>
   page.evaluate(() => (window as unknown as { cardWatch: CardWatch }).cardWatch);
 
 async function main(): Promise<void> {
-  // The pages' collector is exposed so a figure can be taken of what they keep; nothing else differs from `npm start`.
+  // Beside `npm start`: the pages' collector is exposed, so a figure can be taken of what they
+  // keep, and Chromium's own microphone plays its tone, as a machine without one would not let a
+  // session record.
   const trial = (process.env.KORDU_BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean);
-  const app = await startApp({ host: { extraArgs: ['--js-flags=--expose-gc', ...trial] } });
+  const app = await startApp({ host: { extraArgs: ['--js-flags=--expose-gc', '--use-fake-device-for-media-stream', ...trial] } });
   const started = await app.started;
   const readyAt = epochMs();
   const overlayWindow = app.host.getAllWindows().find((w) => w.kind === 'overlay');
