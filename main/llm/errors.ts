@@ -1,3 +1,5 @@
+import { messageOf } from '../core/message-of';
+
 /** The backend's service-wide cap; deliberately without status or code, so it is an ordinary failure. */
 export class GlobalLimitExceededError extends Error {
   override readonly name = 'GlobalLimitExceededError';
@@ -45,10 +47,6 @@ export function errorCode(err: unknown): string | undefined {
   return typeof code === 'string' && code !== '' ? code : undefined;
 }
 
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * Normalises what a vendor client threw. The clients wrap anything our transport throws in a
  * connection error, so the transport's own errors are dug out again; API errors keep only
@@ -63,7 +61,7 @@ export function fromVendorError(err: unknown, readCode: (err: unknown) => unknow
   const status = errorStatus(err);
   if (status === undefined) return err;
   const code = readCode(err);
-  return new LlmProviderError(errorMessage(err), {
+  return new LlmProviderError(messageOf(err), {
     status,
     ...(typeof code === 'string' && code !== '' ? { code } : {}),
     cause: err,

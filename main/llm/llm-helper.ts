@@ -1,7 +1,8 @@
+import { messageOf } from '../core/message-of';
 import type { Config } from '../core/config';
 import { createConsoleLogger } from '../core/logger';
 import { ClaudeProvider } from './claude-provider';
-import { errorCode, errorMessage, errorStatus } from './errors';
+import { errorCode, errorStatus } from './errors';
 import { GeminiProvider } from './gemini-provider';
 import { OpenAIProvider } from './openai-provider';
 import { calcLlmCostUsd } from './pricing';
@@ -225,7 +226,7 @@ export class LLMHelper {
         }
         if (isRateLimit(status) || attempt === 0) {
           const wait = RETRY_BACKOFF_MS[Math.min(attempt, RETRY_BACKOFF_MS.length - 1)] as number;
-          log.warn(`LLM attempt ${attempt + 1} failed; retrying in ${wait}ms`, errorMessage(err));
+          log.warn(`LLM attempt ${attempt + 1} failed; retrying in ${wait}ms`, messageOf(err));
           await this.clock.sleep(wait);
           continue;
         }

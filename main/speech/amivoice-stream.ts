@@ -1,3 +1,4 @@
+import { messageOf } from '../core/message-of';
 import WebSocket from 'ws';
 import { createConsoleLogger } from '../core/logger';
 import type { AsrProvider, AsrStream, SpeechClock, StreamErrorListener } from './asr-provider';
@@ -9,7 +10,6 @@ import {
   answeredWithin,
   bytesOf,
   endSocket,
-  errorMessage,
   followSocket,
   frameDurationMs,
   openAborting,
@@ -192,7 +192,7 @@ export class AmiVoiceStream implements AsrStream {
         conn.endSent = true;
         ws.send('e');
       } catch (err) {
-        log.warn(`Failed to send the end command on the ${conn.speaker} connection`, errorMessage(err));
+        log.warn(`Failed to send the end command on the ${conn.speaker} connection`, messageOf(err));
         answered();
       }
     });
@@ -279,7 +279,7 @@ export class AmiVoiceStream implements AsrStream {
       // While closing only finals count: an interim would open an utterance nothing finishes.
       if (event && (event.isFinal || !this.closed)) this.listeners.emitTranscript(event);
     } catch (err) {
-      log.error('Failed to handle AmiVoice message', errorMessage(err));
+      log.error('Failed to handle AmiVoice message', messageOf(err));
     }
   }
 
@@ -292,7 +292,7 @@ export class AmiVoiceStream implements AsrStream {
         conn.endSent = true;
       });
     } catch (err) {
-      log.warn('Failed to close AmiVoice WebSocket cleanly', errorMessage(err));
+      log.warn('Failed to close AmiVoice WebSocket cleanly', messageOf(err));
     }
   }
 }

@@ -1,3 +1,4 @@
+import { messageOf } from '../core/message-of';
 import { randomUUID } from 'node:crypto';
 import { GlobalLimitExceededError } from '../llm/errors';
 import type { HttpFetch } from '../llm/types';
@@ -6,7 +7,7 @@ import { makeToast } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
 import { AmiVoiceProvider } from './amivoice-stream';
 import type { AsrProvider, AsrStream, SpeechClock } from './asr-provider';
-import { BOTH_SPEAKERS, errorMessage, frameDurationMs, speakerOf, systemSpeechClock } from './asr-provider';
+import { BOTH_SPEAKERS, frameDurationMs, speakerOf, systemSpeechClock } from './asr-provider';
 import { HeldAudio } from './held-audio';
 import { ASR_SAMPLE_RATE, checkPcmFrame } from './pcm-frame';
 import type { SpeechBackendAccess } from './recognition-key';
@@ -270,7 +271,7 @@ export class ASRHelper {
           return stream;
         } catch (err) {
           this.checkCurrent(generation);
-          log.warn(`ASR provider ${name} failed to open`, errorMessage(err));
+          log.warn(`ASR provider ${name} failed to open`, messageOf(err));
           lastError = err;
         }
       } finally {
@@ -351,7 +352,7 @@ export class ASRHelper {
   private onSideFailed(stream: AsrStream, speaker: AsrSpeaker, err: Error): void {
     const side = this.sides.get(speaker);
     if (!side || side.stream !== stream) return;
-    log.error(`ASR ${speaker} connection error`, errorMessage(err));
+    log.error(`ASR ${speaker} connection error`, messageOf(err));
     side.stream = null;
     // What the lost connection had not finished goes again on the next one.
     side.audio.requeue();
@@ -359,7 +360,7 @@ export class ASRHelper {
     const generation = this.generation;
     this.track(
       this.reconnect(side, generation).catch((e: unknown) => {
-        if (!(e instanceof Superseded)) log.error('ASR reconnect failed unexpectedly', errorMessage(e));
+        if (!(e instanceof Superseded)) log.error('ASR reconnect failed unexpectedly', messageOf(e));
       }),
     );
   }
@@ -391,7 +392,7 @@ export class ASRHelper {
       } catch (err) {
         if (err instanceof Superseded) throw err;
         this.checkCurrent(generation);
-        log.error('ASR failover ultimately failed', errorMessage(err));
+        log.error('ASR failover ultimately failed', messageOf(err));
         this.raiseToast(err);
       }
     }
@@ -444,7 +445,7 @@ export class ASRHelper {
     try {
       await stream.close();
     } catch (err) {
-      log.warn('Error closing ASR stream', errorMessage(err));
+      log.warn('Error closing ASR stream', messageOf(err));
     }
   }
 }

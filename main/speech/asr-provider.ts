@@ -95,10 +95,6 @@ export function bytesOf(view: ArrayBufferView): Buffer {
   return Buffer.isBuffer(view) ? view : Buffer.from(view.buffer, view.byteOffset, view.byteLength);
 }
 
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Milliseconds of audio in a frame of 16 kHz 16-bit samples. */
 export function frameDurationMs(frame: ArrayBufferView): number {
   return frame.byteLength / 32;

@@ -1,3 +1,4 @@
+import { messageOf } from '../core/message-of';
 import WebSocket from 'ws';
 import { createConsoleLogger } from '../core/logger';
 import type { AsrProvider, AsrStream, SpeechClock, StreamErrorListener } from './asr-provider';
@@ -8,7 +9,6 @@ import {
   StreamListeners,
   answeredWithin,
   bytesOf,
-  errorMessage,
   frameDurationMs,
   endSocket,
   followSocket,
@@ -154,7 +154,7 @@ export class WhisperStream implements AsrStream {
       try {
         ws.send(COMMIT_MESSAGE);
       } catch (err) {
-        log.warn(`Failed to commit the Whisper Realtime input buffer of the ${conn.speaker} connection`, errorMessage(err));
+        log.warn(`Failed to commit the Whisper Realtime input buffer of the ${conn.speaker} connection`, messageOf(err));
         answered();
       }
     });
@@ -252,7 +252,7 @@ export class WhisperStream implements AsrStream {
         endSec: endMs / 1000,
       });
     } catch (err) {
-      log.error('Failed to handle Whisper Realtime message', errorMessage(err));
+      log.error('Failed to handle Whisper Realtime message', messageOf(err));
     }
   }
 
@@ -271,7 +271,7 @@ export class WhisperStream implements AsrStream {
       conn.rejectOpen(new Error('Whisper stream closed while connecting'));
       endSocket(conn.ws);
     } catch (err) {
-      log.warn('Failed to close Whisper Realtime WebSocket cleanly', errorMessage(err));
+      log.warn('Failed to close Whisper Realtime WebSocket cleanly', messageOf(err));
     }
   }
 }

@@ -4,6 +4,7 @@
 // By-id operations on owned records (call-list entries, customers) take an optional trailing `ownerId`: given, another owner's record answers
 // exactly as a missing one (null, or no change).
 
+import { messageOf } from '../../core/message-of';
 import type Database from 'better-sqlite3';
 import type { CustomerAccount } from '../../core/types/customers';
 import type { AudioDeviceSelection } from '../../core/types/speech';
@@ -377,6 +378,6 @@ export function deleteCustomer(ctx: StoreContext, id: string, ownerId?: string):
 
 /** V8 quotes the bad token and the text around it; a customer profile must not reach the log. */
 function withoutExcerpt(err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = messageOf(err);
   return message.startsWith('Unexpected token') ? 'Unexpected token in JSON' : message;
 }
