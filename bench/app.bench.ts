@@ -10,8 +10,7 @@
 //     of the customer's 800 ms quiet window after the final), with a model whose first token comes
 //     at once, and with one whose first token takes 700 ms while speculative prefetch runs on the
 //     interim result.
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +19,7 @@ import { buildMain } from '../scripts/build.mjs';
 import type { ProcessMemory as DriverMemory } from './app/driver';
 import type { FakesAddresses } from './app/fakes-process';
 import { LineProcess, type Answer } from './app/line-process';
+import { freshHomeEnv, has, nodeBelow } from './lib';
 
 type ProcessMemory = DriverMemory & { pageHeap: number };
 
@@ -36,7 +36,6 @@ const CARD = '[TAG] price\n[ACTION] 回収期間を示す\n[POINTS]\n- 初期費
 const SALES_LINES = ['本日はお時間いただきありがとうございます', '現在の運用で一番お困りの点はどこでしょうか', 'その点は導入事例でも多く伺います'];
 const CUSTOMER_LINES = ['毎月の集計に丸二日かかっています', '担当者が一人しかいないので属人化が心配です', '来期の予算はこれから決めるところです'];
 
-const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
 const MB = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(0)} MB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
@@ -58,20 +57,6 @@ const spread = (values: readonly number[], fmt: (v: number) => string, target?: 
   return `median ${fmt(p50)}  p99 ${fmt(p99)}${verdict}`;
 };
 
-/** The node process below dbus-run-session, which exec'd from the shell. */
-function nodeBelow(launcher: number, script: string): number | null {
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === launcher && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(script)) return Number(name);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return null;
-}
 
 interface Started {
   app: LineProcess;
@@ -82,18 +67,11 @@ interface Started {
 async function startApplication(driver: string, pagesDir: string, fakes: FakesAddresses, configured = true): Promise<Started> {
   const home = mkdtempSync(join(tmpdir(), 'kordu-bench-home-'));
   const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, 'config'),
-    XDG_DATA_HOME: join(home, 'data'),
-    KORDU_USER_DATA_DIR: join(home, 'kordu'),
+    ...freshHomeEnv(home),
     KORDU_PAGES_DIR: pagesDir,
-    KORDU_HEADLESS: '1',
-    NODE_ENV: 'production',
     ...(configured
       ? { SUPABASE_URL: fakes.backendUrl, SUPABASE_ANON_KEY: fakes.anonKey, AMIVOICE_ENDPOINT: fakes.amivoiceUrl }
       : {}),
-    ...(process.env.CHROMIUM_PATH ? { CHROMIUM_PATH: process.env.CHROMIUM_PATH } : {}),
     // Further Chromium switches to try, for a measurement of their own.
     ...(process.env.KORDU_BENCH_CHROMIUM_ARGS ? { KORDU_BENCH_CHROMIUM_ARGS: process.env.KORDU_BENCH_CHROMIUM_ARGS } : {}),
   };

@@ -1,18 +1,18 @@
 // What `npm start` keeps in memory beside the app for the whole session: npm, the launcher and
 // anything the build left running. Measured once the app reports itself started, headless, with
 // the launcher's private keyring, as a user without a desktop session runs it.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freshHomeEnv, has } from './lib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const READY_LINE = 'KORDU started successfully';
 /** What the waiting launcher may hold: about a bare Node.js process. */
 const LAUNCHER_TARGET_MB = 60;
 
-const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
 
 interface Resident {
   command: string;
@@ -51,15 +51,8 @@ async function main(): Promise<void> {
   }
   const home = mkdtempSync(join(tmpdir(), 'kordu-bench-launcher-'));
   const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, 'config'),
-    XDG_DATA_HOME: join(home, 'data'),
-    KORDU_USER_DATA_DIR: join(home, 'kordu'),
-    KORDU_HEADLESS: '1',
+    ...freshHomeEnv(home),
     KORDU_KEYRING_PASSWORD: 'kordu-bench',
-    NODE_ENV: 'production',
-    ...(process.env.CHROMIUM_PATH ? { CHROMIUM_PATH: process.env.CHROMIUM_PATH } : {}),
   };
   const child = spawn('npm', ['start'], { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   try {

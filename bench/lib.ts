@@ -1,4 +1,7 @@
 // Small timing harness: runs a function in batches and reports per-operation figures.
+import { spawnSync } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 export interface Figure {
   name: string;
   medianNs: number;
@@ -44,4 +47,36 @@ export function report(figures: Figure[]): void {
   for (const f of figures) {
     console.log(`${f.name.padEnd(width)}  median ${fmt(f.medianNs)}  p99 ${fmt(f.p99Ns)}`);
   }
+}
+
+/** True when the command is on PATH. */
+export const has = (command: string): boolean => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', command]).status === 0;
+
+/** The node process running `script` directly below `launcher` (dbus-run-session, whose shell exec'd it). */
+export function nodeBelow(launcher: number, script: string): number | null {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === launcher && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(script)) return Number(name);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return null;
+}
+
+/** The environment of a start with an empty home folder, headless, as on a machine without a desktop session. */
+export function freshHomeEnv(home: string): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, 'config'),
+    XDG_DATA_HOME: join(home, 'data'),
+    KORDU_USER_DATA_DIR: join(home, 'kordu'),
+    KORDU_HEADLESS: '1',
+    NODE_ENV: 'production',
+    ...(process.env.CHROMIUM_PATH ? { CHROMIUM_PATH: process.env.CHROMIUM_PATH } : {}),
+  };
 }

@@ -13,13 +13,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import type { Page } from 'playwright-core';
 import type { HostLogger } from '../host/chromium/log';
 import type { RunningApp } from '../main/app/main';
 import type { TranscriptSegment } from '../main/core/types/speech';
 import type { Session } from '../main/core/types/records';
 import type { FakeBackend } from '../test/fakes/backend';
 import type { ConnectionScript, FakeAmiVoice, FakeResult } from '../test/fakes/recognition';
+import { pushFrames } from './app/frames';
 
 // Read before anything of the app is loaded: Node and the TypeScript loader alone.
 const bare = process.memoryUsage().rss;
@@ -115,22 +115,6 @@ function buildPages(outDir: string): void {
   if (r.status !== 0) throw new Error(`building the pages failed (${r.status})`);
 }
 
-/** Sends `count` frames per channel from the page, alternating channels, and waits for every answer. */
-const pushBatch = (page: Page, count: number): Promise<number> =>
-  page.evaluate(async (n) => {
-    const pending: Promise<unknown>[] = [];
-    let failed = 0;
-    for (let i = 0; i < n; i++) {
-      for (const channel of ['microphone', 'system'] as const) {
-        // A fresh buffer per frame, as the worklet transfers one for each 100 ms.
-        const samples = new Int16Array(1600);
-        for (let s = 0; s < samples.length; s += 8) samples[s] = ((i * 31 + s) % 2000) - 1000;
-        pending.push(window.kordu!.invoke('transcript:push-audio', { channel, samples: samples.buffer, sampleRate: 16000 }).catch(() => void failed++));
-      }
-    }
-    await Promise.all(pending);
-    return failed;
-  }, count);
 
 async function main(): Promise<void> {
   const dirs: string[] = [];
@@ -170,14 +154,14 @@ async function main(): Promise<void> {
     const [sales, customer] = await Promise.all([amivoice.opened(0), amivoice.opened(1)]);
     await Promise.all([sales.waitForStart(), customer.waitForStart()]);
     // Warm the path so the baseline includes what any session allocates at once.
-    await pushBatch(overlay, 10);
+    await pushFrames(overlay, 10);
     const beforeFrames = settle();
 
     let peakRss = beforeFrames.rss;
     let failed = 0;
     const t0 = process.hrtime.bigint();
     for (let sent = 0; sent < FRAMES_PER_CHANNEL; sent += BATCH) {
-      failed += await pushBatch(overlay, Math.min(BATCH, FRAMES_PER_CHANNEL - sent));
+      failed += await pushFrames(overlay, Math.min(BATCH, FRAMES_PER_CHANNEL - sent));
       peakRss = Math.max(peakRss, process.memoryUsage().rss);
     }
     const elapsedS = Number(process.hrtime.bigint() - t0) / 1e9;

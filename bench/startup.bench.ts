@@ -1,52 +1,30 @@
 // Start-up: from spawning the built main process to its status "ready" (the line it logs right
 // after), on the headless host with a fresh user-data directory each run, as `npm start` runs it
 // on a Linux machine without a desktop session (private bus, unlocked keyring).
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as buildPages } from 'vite';
 import { buildMain } from '../scripts/build.mjs';
-import { figureOf, report, type Figure } from './lib';
+import { figureOf, freshHomeEnv, has, nodeBelow, report, type Figure } from './lib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 7;
 const READY_LINE = 'KORDU started successfully';
 
-const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
 
 const figure = figureOf;
 
-/** The node process below dbus-run-session, which exec'd from the shell. */
-function childNode(launcher: number, script: string): number | null {
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === launcher && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(script)) return Number(name);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return null;
-}
 
 async function oneStart(script: string, pagesDir: string, backend: boolean): Promise<number> {
   const home = mkdtempSync(join(tmpdir(), 'kordu-bench-home-'));
   const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, 'config'),
-    XDG_DATA_HOME: join(home, 'data'),
-    KORDU_USER_DATA_DIR: join(home, 'kordu'),
+    ...freshHomeEnv(home),
     KORDU_PAGES_DIR: pagesDir,
-    KORDU_HEADLESS: '1',
-    NODE_ENV: 'production',
     // A configured installation; nothing is fetched at start-up without a stored session.
     ...(backend ? { SUPABASE_URL: 'https://kordu-bench.invalid', SUPABASE_ANON_KEY: 'bench-anon-key' } : {}),
-    ...(process.env.CHROMIUM_PATH ? { CHROMIUM_PATH: process.env.CHROMIUM_PATH } : {}),
   };
   const shell = 'printf kordu-bench | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec "$@"';
   const t0 = process.hrtime.bigint();
@@ -64,7 +42,7 @@ async function oneStart(script: string, pagesDir: string, backend: boolean): Pro
       child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
       child.on('exit', (code) => reject(new Error(`start-up ended with ${code}:\n${text}`)));
     });
-    const pid = childNode(child.pid!, script);
+    const pid = nodeBelow(child.pid!, script);
     if (pid) process.kill(pid, 'SIGTERM');
     await new Promise((resolve) => child.on('exit', resolve));
     return elapsed;

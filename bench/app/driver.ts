@@ -9,6 +9,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Page } from 'playwright-core';
 import { startApp } from '../../main/app/main';
+import { pushFrames } from './frames';
 
 export type DriverCommand =
   | { id: number; op: 'memory'; collect?: boolean }
@@ -98,22 +99,6 @@ function memory(): ProcessMemory {
   };
 }
 
-/** Sends `count` frames per channel from the page, alternating channels, and waits for every answer. */
-const pushBatch = (page: Page, count: number): Promise<number> =>
-  page.evaluate(async (n) => {
-    const pending: Promise<unknown>[] = [];
-    let failed = 0;
-    for (let i = 0; i < n; i++) {
-      for (const channel of ['microphone', 'system'] as const) {
-        // A fresh buffer per frame, as the worklet transfers one for each 100 ms.
-        const samples = new Int16Array(1600);
-        for (let s = 0; s < samples.length; s += 8) samples[s] = ((i * 31 + s) % 2000) - 1000;
-        pending.push(window.kordu!.invoke('transcript:push-audio', { channel, samples: samples.buffer, sampleRate: 16000 }).catch(() => void failed++));
-      }
-    }
-    await Promise.all(pending);
-    return failed;
-  }, count);
 
 /** The overlay page's JavaScript heap in use, after a collection when asked. */
 async function pageHeap(page: Page, collect: boolean): Promise<number> {
@@ -230,7 +215,7 @@ async function main(): Promise<void> {
           value: await overlay.evaluate(([c, a]) => window.kordu!.invoke(c as string, a), [command.channel, command.argument] as const),
         };
       case 'push':
-        return { failed: await pushBatch(overlay, command.count) };
+        return { failed: await pushFrames(overlay, command.count) };
       case 'arm-card':
         await armCard(overlay);
         return {};
