@@ -79,6 +79,8 @@ export class SystemAudioLoopback {
   private watcher: WatchedProcess | null = null;
   private settleTimer: NodeJS.Timeout | null = null;
   private last: string | null = null;
+  /** True while no sound server answered the last look. */
+  private serverMissing = false;
   private chain: Promise<unknown> = Promise.resolve();
   private readonly platform: NodeJS.Platform;
   private readonly pid: number;
@@ -131,9 +133,12 @@ export class SystemAudioLoopback {
     const modules = await this.pactlRun(['list', 'short', 'modules']);
     if (modules.code !== 0) {
       this.forgetInput();
-      this.log.warn(`No sound server answers: ${modules.stderr.trim()}`);
+      // Looked for again every few seconds while there is none: said once, not at every look.
+      if (!this.serverMissing) this.log.warn(`No sound server answers: ${modules.stderr.trim()}`);
+      this.serverMissing = true;
       return failure('noServer', 'No sound server answers');
     }
+    this.serverMissing = false;
     if (!this.orphansRemoved) {
       this.orphansRemoved = true;
       await this.removeOrphans(modules.stdout);

@@ -122,6 +122,23 @@ describe('the system-audio input', () => {
     expect(await start(options).loopback.ensure()).toEqual(answer);
   });
 
+  it('says once that no sound server answers, not at every look, and again after one came and went', async () => {
+    const warned: string[] = [];
+    const loopback = new SystemAudioLoopback(systemOf(server), { ...quiet, warn: (message: string) => void warned.push(message) }, {
+      pid: PID,
+      platform: 'linux',
+      isAlive: (pid) => pid === PID,
+    });
+    made = loopback;
+    server.up = false;
+    for (let i = 0; i < 3; i++) await loopback.ensure();
+    server.up = true;
+    expect(await loopback.ensure()).toEqual(label(1));
+    server.up = false;
+    await loopback.ensure();
+    expect(warned.filter((m) => m.startsWith('No sound server answers'))).toHaveLength(2);
+  });
+
   it('names the errors as the page knows them', () => {
     expect(LOOPBACK_ERRORS).toEqual(SOUND_SERVER_ERRORS);
   });
