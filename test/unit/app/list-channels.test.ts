@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../../../main/app/app-state';
 import { DUPLICATE_TERM_ERROR } from '../../../main/app/handlers/dictionary-channels';
 import { ANONYMOUS_USER_ID } from '../../../main/core/constants';
@@ -15,6 +15,7 @@ let invoke: Invoke;
 beforeEach(() => {
   ({ state, invoke } = app);
 });
+afterEach(() => vi.useRealTimers());
 
 const signIn = (account = SALES) => invoke('user:sign-in', account) as Promise<User>;
 const ENTRY = { companyName: '株式会社A', contactName: '山田', phoneNumber: '03-1111-2222', industry: 'SaaS', memo: '午後なら可', status: 'pending', importedFrom: 'manual' };
@@ -73,10 +74,16 @@ describe('the call-list channels', () => {
   it('get-next answers the pending entry changed last; the CSV request stores nothing', async () => {
     await signIn();
     expect(await invoke('call-list:get-next')).toBeNull();
+    // One second between the changes: the order is the order of their times, never a tie within a millisecond.
+    const t0 = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: t0 });
     const a = await create();
+    vi.setSystemTime(t0 + 1000);
     const b = await create();
+    vi.setSystemTime(t0 + 2000);
     await create({ ...ENTRY, status: 'called' });
     expect(((await invoke('call-list:get-next')) as CallListEntry).id).toBe(b.id);
+    vi.setSystemTime(t0 + 3000);
     await invoke('call-list:update', { id: a.id, patch: { memo: '折り返し待ち' } });
     expect(((await invoke('call-list:get-next')) as CallListEntry).id).toBe(a.id);
 
