@@ -3,7 +3,8 @@
 // fresh Node process per driver (bench/driver-probe.ts), the drivers taking turns: time to import,
 // resident memory after the import and with one page open, and a page request's round trip
 // through a binding. puppeteer-core is not a dependency of the project: its row is measured when
-// it is installed in /work/scratch/driver (or KORDU_BENCH_PUPPETEER_DIR), and skipped otherwise.
+// it is installed in .tmp/bench-driver (`npm install --prefix .tmp/bench-driver puppeteer-core`,
+// or a folder named by KORDU_BENCH_PUPPETEER_DIR), and skipped otherwise.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -15,7 +16,7 @@ import { figureOf, report, type Figure } from './lib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 7;
-const SCRATCH = process.env.KORDU_BENCH_PUPPETEER_DIR ?? '/work/scratch/driver';
+const SCRATCH = process.env.KORDU_BENCH_PUPPETEER_DIR ?? join(root, '.tmp', 'bench-driver');
 
 interface Probe {
   importMs: number;
