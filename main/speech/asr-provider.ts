@@ -308,6 +308,18 @@ export class SpeakerPair<C extends { readonly speaker: AsrSpeaker }> {
     }
   }
 
+  /**
+   * A connection failed: it alone goes (marked, forgotten, dropped) and the other keeps
+   * streaming. True the first time only, so the failure is reported once.
+   */
+  fail(conn: C & { failed: boolean }, drop: (conn: C) => void): boolean {
+    if (conn.failed) return false;
+    conn.failed = true;
+    this.forget(conn);
+    drop(conn);
+    return true;
+  }
+
   /** Lets a failed connection go: its speaker's frames find none, and a close leaves it alone. */
   forget(conn: C): void {
     if (this.sales === conn) this.sales = null;

@@ -198,12 +198,8 @@ export class WhisperStream implements AsrStream {
 
   private fail(conn: Connection, err: Error): void {
     // A closing stream reports nothing: recognition was asked to end.
-    if (conn.failed || this.closed) return;
-    conn.failed = true;
+    if (this.closed || !this.pair.fail(conn, (c) => this.closeConnection(c))) return;
     log.warn(`${conn.speaker} connection failed: ${err.message}`);
-    // Only this speaker's connection goes; the other one keeps streaming.
-    this.pair.forget(conn);
-    this.closeConnection(conn);
     this.listeners.emitError(err, conn.speaker);
   }
 
