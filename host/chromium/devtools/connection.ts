@@ -1,0 +1,164 @@
+// One DevTools-protocol connection over Chromium's pipe: fd 3 carries our commands, fd 4 the
+// browser's answers and events, one JSON message per NUL-terminated record. Sessions are flat:
+// a command for a page carries that page's session id, and so do its events.
+import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+
+export type CommandName = keyof ProtocolMapping.Commands;
+export type CommandParams<M extends CommandName> = ProtocolMapping.Commands[M]['paramsType'] extends [infer P] ? P : undefined;
+export type CommandResult<M extends CommandName> = ProtocolMapping.Commands[M]['returnType'];
+export type EventName = keyof ProtocolMapping.Events;
+export type EventParams<E extends EventName> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
+
+/** One message as it crossed the pipe. */
+export interface WireMessage {
+  id?: number;
+  method?: string;
+  params?: unknown;
+  result?: unknown;
+  error?: { code: number; message: string; data?: string };
+  sessionId?: string;
+}
+
+/** A command the browser refused, with the protocol's own message. */
+export class ProtocolError extends Error {
+  override readonly name = 'ProtocolError';
+  constructor(
+    readonly method: string,
+    readonly code: number,
+    message: string,
+  ) {
+    super(`${method}: ${message}`);
+  }
+}
+
+/** The connection ended (the browser quit or crashed) before the answer came. */
+export class ConnectionClosedError extends Error {
+  override readonly name = 'ConnectionClosedError';
+}
+
+type Listener = (params: unknown, sessionId: string | undefined) => void;
+type Pending = { method: string; resolve: (result: unknown) => void; reject: (err: Error) => void };
+
+export class DevtoolsConnection {
+  private nextId = 1;
+  private buffered: Buffer[] = [];
+  private closedWith: Error | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly messageListeners = new Set<(message: WireMessage) => void>();
+  private readonly closeListeners = new Set<() => void>();
+
+  constructor(
+    private readonly output: Writable,
+    input: Readable,
+  ) {
+    input.on('data', (chunk: Buffer) => this.receive(chunk));
+    input.on('close', () => this.closed());
+    input.on('error', () => this.closed());
+    output.on('error', () => this.closed());
+  }
+
+  get isClosed(): boolean {
+    return this.closedWith !== null;
+  }
+
+  send<M extends CommandName>(method: M, ...rest: SendArgs<M>): Promise<CommandResult<M>> {
+    const [params, sessionId] = rest as [unknown, string | undefined];
+    return this.sendRaw(method, params, sessionId) as Promise<CommandResult<M>>;
+  }
+
+  /** A command by name, untyped: for relaying another client's commands. */
+  sendRaw(method: string, params: unknown, sessionId?: string): Promise<unknown> {
+    if (this.closedWith) return Promise.reject(this.closedWith);
+    const id = this.nextId++;
+    const message: WireMessage = { id, method, params: params ?? {} };
+    if (sessionId) message.sessionId = sessionId;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { method, resolve, reject });
+      this.output.write(`${JSON.stringify(message)}\0`);
+    });
+  }
+
+  /** Every event of that name, of every session; returns the unsubscriber. */
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>, sessionId: string | undefined) => void): () => void {
+    const set = this.listeners.get(event) ?? new Set();
+    set.add(listener as Listener);
+    this.listeners.set(event, set);
+    return () => {
+      set.delete(listener as Listener);
+      if (!set.size) this.listeners.delete(event);
+    };
+  }
+
+  /** Every event as it arrived, for a relay to another client; returns the unsubscriber. */
+  onMessage(listener: (message: WireMessage) => void): () => void {
+    this.messageListeners.add(listener);
+    return () => this.messageListeners.delete(listener);
+  }
+
+  onClose(listener: () => void): () => void {
+    if (this.closedWith) {
+      queueMicrotask(listener);
+      return () => {};
+    }
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  private receive(chunk: Buffer): void {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      this.buffered.push(chunk.subarray(start, end));
+      const text = Buffer.concat(this.buffered).toString('utf8');
+      this.buffered = [];
+      start = end + 1;
+      this.dispatch(text);
+    }
+    if (start < chunk.length) this.buffered.push(chunk.subarray(start));
+  }
+
+  private dispatch(text: string): void {
+    let message: WireMessage;
+    try {
+      message = JSON.parse(text) as WireMessage;
+    } catch {
+      return;
+    }
+    if (typeof message.id === 'number') {
+      const call = this.pending.get(message.id);
+      if (!call) return;
+      this.pending.delete(message.id);
+      if (message.error) call.reject(new ProtocolError(call.method, message.error.code, message.error.message));
+      else call.resolve(message.result ?? {});
+      return;
+    }
+    if (typeof message.method !== 'string') return;
+    for (const listener of [...(this.listeners.get(message.method) ?? [])]) this.call(() => listener(message.params ?? {}, message.sessionId));
+    for (const listener of [...this.messageListeners]) this.call(() => listener(message));
+  }
+
+  // One listener's fault must not keep the others from the event; it still surfaces.
+  private call(listener: () => void): void {
+    try {
+      listener();
+    } catch (err) {
+      queueMicrotask(() => {
+        throw err;
+      });
+    }
+  }
+
+  private closed(): void {
+    if (this.closedWith) return;
+    this.closedWith = new ConnectionClosedError('The browser connection is closed');
+    for (const call of this.pending.values()) call.reject(this.closedWith);
+    this.pending.clear();
+    for (const listener of [...this.closeListeners]) listener();
+    this.closeListeners.clear();
+  }
+}
+
+type SendArgs<M extends CommandName> = CommandParams<M> extends undefined
+  ? [params?: undefined, sessionId?: string]
+  : [params: CommandParams<M>, sessionId?: string];
