@@ -26,9 +26,10 @@ export class ProtocolError extends Error {
   constructor(
     readonly method: string,
     readonly code: number,
-    message: string,
+    /** The browser's own words, without the command's name. */
+    readonly detail: string,
   ) {
-    super(`${method}: ${message}`);
+    super(`${method}: ${detail}`);
   }
 }
 
@@ -38,12 +39,14 @@ export class ConnectionClosedError extends Error {
 }
 
 type Listener = (params: unknown, sessionId: string | undefined) => void;
-type Pending = { method: string; resolve: (result: unknown) => void; reject: (err: Error) => void };
+/** Called in the order the browser's messages arrive, before any later event is dispatched. */
+export type AnswerCallback = (error: ProtocolError | ConnectionClosedError | null, result: unknown) => void;
+type Pending = { method: string; answer: AnswerCallback };
 
 export class DevtoolsConnection {
   private nextId = 1;
   private buffered: Buffer[] = [];
-  private closedWith: Error | null = null;
+  private closedWith: ConnectionClosedError | null = null;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly messageListeners = new Set<(message: WireMessage) => void>();
@@ -70,14 +73,24 @@ export class DevtoolsConnection {
 
   /** A command by name, untyped: for relaying another client's commands. */
   sendRaw(method: string, params: unknown, sessionId?: string): Promise<unknown> {
-    if (this.closedWith) return Promise.reject(this.closedWith);
+    return new Promise((resolve, reject) => this.request(method, params, sessionId, (err, result) => (err ? reject(err) : resolve(result))));
+  }
+
+  /**
+   * A command whose answer is handed over synchronously, in its place among the events: a relay
+   * to another client keeps the browser's order of answers and events.
+   */
+  request(method: string, params: unknown, sessionId: string | undefined, answer: AnswerCallback): void {
+    if (this.closedWith) {
+      const closed = this.closedWith;
+      queueMicrotask(() => answer(closed, undefined));
+      return;
+    }
     const id = this.nextId++;
     const message: WireMessage = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
-      this.output.write(`${JSON.stringify(message)}\0`);
-    });
+    this.pending.set(id, { method, answer });
+    this.output.write(`${JSON.stringify(message)}\0`);
   }
 
   /** Every event of that name, of every session; returns the unsubscriber. */
@@ -129,8 +142,8 @@ export class DevtoolsConnection {
       const call = this.pending.get(message.id);
       if (!call) return;
       this.pending.delete(message.id);
-      if (message.error) call.reject(new ProtocolError(call.method, message.error.code, message.error.message));
-      else call.resolve(message.result ?? {});
+      const error = message.error ? new ProtocolError(call.method, message.error.code, message.error.message) : null;
+      this.call(() => call.answer(error, error ? undefined : (message.result ?? {})));
       return;
     }
     if (typeof message.method !== 'string') return;
@@ -152,7 +165,7 @@ export class DevtoolsConnection {
   private closed(): void {
     if (this.closedWith) return;
     this.closedWith = new ConnectionClosedError('The browser connection is closed');
-    for (const call of this.pending.values()) call.reject(this.closedWith);
+    for (const call of this.pending.values()) this.call(() => call.answer(this.closedWith, undefined));
     this.pending.clear();
     for (const listener of [...this.closeListeners]) listener();
     this.closeListeners.clear();
