@@ -5,7 +5,8 @@ import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
 
 export type CommandName = keyof ProtocolMapping.Commands;
-export type CommandParams<M extends CommandName> = ProtocolMapping.Commands[M]['paramsType'] extends [infer P] ? P : undefined;
+type ParamsOf<M extends CommandName> = ProtocolMapping.Commands[M]['paramsType'];
+export type CommandParams<M extends CommandName> = ParamsOf<M> extends [(infer P)?] ? P : undefined;
 export type CommandResult<M extends CommandName> = ProtocolMapping.Commands[M]['returnType'];
 export type EventName = keyof ProtocolMapping.Events;
 export type EventParams<E extends EventName> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
@@ -172,6 +173,10 @@ export class DevtoolsConnection {
   }
 }
 
-type SendArgs<M extends CommandName> = CommandParams<M> extends undefined
+type SendArgs<M extends CommandName> = ParamsOf<M> extends []
   ? [params?: undefined, sessionId?: string]
-  : [params: CommandParams<M>, sessionId?: string];
+  : ParamsOf<M> extends [infer P]
+    ? [params: P, sessionId?: string]
+    : ParamsOf<M> extends [(infer P)?]
+      ? [params?: P, sessionId?: string]
+      : never;
