@@ -358,6 +358,7 @@ export class AppState {
     });
 
     on('session:started', (session) => {
+      this.llm.prepare();
       this.coaching.sessionStarted(session);
       this.followSession('recording');
     });
