@@ -140,6 +140,12 @@ export class AppState {
   private readonly finalWorkLimitMs: number;
   /** Set when disposal begins; start-up work still running then stops and logs nothing more. */
   private disposing = false;
+  private openServices!: () => void;
+  /**
+   * Settles once start-up has opened the store and restored the account (or stopped short of it):
+   * the pages' requests wait for it, so a page that loads meanwhile is answered from that state.
+   */
+  readonly servicesOpened = new Promise<void>((resolve) => (this.openServices = resolve));
 
   constructor(
     readonly host: DesktopHost,
@@ -284,6 +290,11 @@ export class AppState {
       proceed();
       this.setStatus('initializing');
       log.info(`Initializing KORDU on ${this.platform.getOsVersion()}`);
+      this.window.installDisplayMediaHandler();
+      // The overlay's page loads while the store opens and the account is restored: it draws its
+      // first frame at once, and its requests wait for those steps (`servicesOpened`).
+      const overlay = createOverlayWithinLimit(this.window, this.overlayLoadLimitMs);
+      overlay.catch(() => {});
       await this.storage.initialize();
       // A disposal that began while the store opened may have closed it before it was open.
       if (this.disposing) await this.storage.dispose();
@@ -307,8 +318,8 @@ export class AppState {
       await this.account.restored(restored);
       proceed();
       seedDictionaryIfEmpty(this.storage);
-      this.window.installDisplayMediaHandler();
-      await createOverlayWithinLimit(this.window, this.overlayLoadLimitMs);
+      this.openServices();
+      await overlay;
       proceed();
       this.shortcuts.registerAll();
 
@@ -335,6 +346,9 @@ export class AppState {
       log.error('Failed to initialize AppState', err);
       this.setStatus('error', messageOf(err));
       throw err;
+    } finally {
+      // A start-up that stopped early leaves no request waiting: it fails on the service instead.
+      this.openServices();
     }
   }
 
@@ -412,6 +426,7 @@ export class AppState {
    */
   async dispose(): Promise<void> {
     this.disposing = true;
+    this.openServices();
     log.info('Disposing AppState');
     const failures: unknown[] = [];
     const step = async (name: string, run: () => unknown): Promise<void> => {

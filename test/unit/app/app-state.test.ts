@@ -224,6 +224,33 @@ describe('start-up', () => {
     expect(logs.messages('AppState', 'ERROR')).toContain('Failed to initialize AppState');
   });
 
+  it('opens the overlay before the account is restored, and answers its first requests from the restored account', async () => {
+    const first = makeApp();
+    await first.state.initialize();
+    await first.state.account.signIn(SALES.email, SALES.password);
+    await first.state.dispose();
+
+    const { state, host, withChannels } = makeApp({ host: first.host });
+    const invoke = withChannels();
+    const restore = held<void>();
+    const restoreSession = state.auth.restoreSession.bind(state.auth);
+    vi.spyOn(state.auth, 'restoreSession').mockImplementation(async () => {
+      await restore.promise;
+      return restoreSession();
+    });
+    const initializing = state.initialize();
+    await vi.waitFor(() => expect(host.openWindow('overlay')).toBeDefined());
+
+    let answered = false;
+    const current = invoke('user:get-current').finally(() => (answered = true));
+    await settle();
+    expect(answered).toBe(false);
+    restore.resolve();
+
+    expect(await current).toMatchObject({ email: SALES.email });
+    await initializing;
+  });
+
   it('completes a session row that a crash left "recording", ending it with its last segment', async () => {
     const first = makeApp();
     await first.state.initialize();
