@@ -291,10 +291,11 @@ export class AppState {
       this.setStatus('initializing');
       log.info(`Initializing KORDU on ${this.platform.getOsVersion()}`);
       this.window.installDisplayMediaHandler();
-      // The overlay's page loads while the store opens and the account is restored: it draws its
-      // first frame at once, and its requests wait for those steps (`servicesOpened`).
-      const overlay = createOverlayWithinLimit(this.window, this.overlayLoadLimitMs);
-      overlay.catch(() => {});
+      // The overlay first: its page draws its first frame without any service, and its requests
+      // wait for the store and the account (`servicesOpened`). Opening the store beside the page
+      // load only slowed both, as they share this thread.
+      await createOverlayWithinLimit(this.window, this.overlayLoadLimitMs);
+      proceed();
       await this.storage.initialize();
       // A disposal that began while the store opened may have closed it before it was open.
       if (this.disposing) await this.storage.dispose();
@@ -319,8 +320,6 @@ export class AppState {
       proceed();
       seedDictionaryIfEmpty(this.storage);
       this.openServices();
-      await overlay;
-      proceed();
       this.shortcuts.registerAll();
 
       void requestMacMicrophonePermission(this).catch((err: unknown) =>
