@@ -161,9 +161,6 @@ export class AppState {
     this.events = new AppEventBus();
     this.storage = new StorageHelper(this.platform, userDataDir);
     this.credentials = new CredentialStore(this.platform, this.config);
-    void this.credentials
-      .clearLegacyLlmKeys()
-      .catch((err: unknown) => this.warnUnlessDisposing('Failed to clear legacy LLM keys', err));
     this.scene = new SceneManager(this.events);
     this.industry = new IndustryManager(this.events);
     this.product = new ProductManager(this.events);
@@ -304,6 +301,10 @@ export class AppState {
       // Before any session of this run exists: rows a crash left "recording" are closed now.
       this.session.completeInterruptedSessions();
       await this.credentials.load();
+      // Once the overlay is up: each read of the OS store holds this thread for several ms.
+      void this.credentials
+        .clearLegacyLlmKeys()
+        .catch((err: unknown) => this.warnUnlessDisposing('Failed to clear legacy LLM keys', err));
       proceed();
       // The gateway takes its backend address from the account service, so that comes first.
       await this.auth.refreshSupabaseClient();
