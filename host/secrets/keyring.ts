@@ -1,4 +1,4 @@
-import { AsyncEntry } from '@napi-rs/keyring';
+import type { AsyncEntry as Entry } from '@napi-rs/keyring';
 import { randomUUID } from 'node:crypto';
 import { SecretStoreUnavailableError, type SecretStore } from './types';
 
@@ -11,11 +11,12 @@ const PROBE_ACCOUNT = 'kordu-store-probe';
  * and reads back a probe item, and every operation fails loudly when that does not work.
  */
 export class KeyringSecretStore implements SecretStore {
-  private ready: Promise<void> | null = null;
+  private ready: Promise<typeof Entry> | null = null;
 
   constructor(private readonly probeService: string) {}
 
-  private ensureReady(): Promise<void> {
+  /** The library's entry class, loaded at the first use: its native part takes ~20 ms to load, before the browser's launch. */
+  private ensureReady(): Promise<typeof Entry> {
     this.ready ??= this.probe().catch((err: unknown) => {
       this.ready = null;
       throw err;
@@ -23,14 +24,16 @@ export class KeyringSecretStore implements SecretStore {
     return this.ready;
   }
 
-  private async probe(): Promise<void> {
-    const entry = new AsyncEntry(this.probeService, PROBE_ACCOUNT);
+  private async probe(): Promise<typeof Entry> {
     const token = randomUUID();
     try {
+      const { AsyncEntry } = await import('@napi-rs/keyring');
+      const entry = new AsyncEntry(this.probeService, PROBE_ACCOUNT);
       await entry.setPassword(token);
       const back = await entry.getPassword();
       await entry.deleteCredential().catch(() => false);
       if (back !== token) throw new Error('the value read back differs from the value written');
+      return AsyncEntry;
     } catch (err) {
       const reason = err instanceof Error ? err.message.split('\n')[0] : String(err);
       throw new SecretStoreUnavailableError(
@@ -41,18 +44,18 @@ export class KeyringSecretStore implements SecretStore {
   }
 
   async get(service: string, account: string): Promise<string | null> {
-    await this.ensureReady();
+    const AsyncEntry = await this.ensureReady();
     const value = await new AsyncEntry(service, account).getPassword();
     return value ?? null;
   }
 
   async set(service: string, account: string, value: string): Promise<void> {
-    await this.ensureReady();
+    const AsyncEntry = await this.ensureReady();
     await new AsyncEntry(service, account).setPassword(value);
   }
 
   async delete(service: string, account: string): Promise<void> {
-    await this.ensureReady();
+    const AsyncEntry = await this.ensureReady();
     await new AsyncEntry(service, account).deleteCredential();
   }
 }

@@ -140,6 +140,12 @@ export class AppState {
   private readonly finalWorkLimitMs: number;
   /** Set when disposal begins; start-up work still running then stops and logs nothing more. */
   private disposing = false;
+  private openServices!: () => void;
+  /**
+   * Settles once start-up has opened the store and restored the account (or stopped short of it):
+   * the pages' requests wait for it, so a page that loads meanwhile is answered from that state.
+   */
+  readonly servicesOpened = new Promise<void>((resolve) => (this.openServices = resolve));
 
   constructor(
     readonly host: DesktopHost,
@@ -155,9 +161,6 @@ export class AppState {
     this.events = new AppEventBus();
     this.storage = new StorageHelper(this.platform, userDataDir);
     this.credentials = new CredentialStore(this.platform, this.config);
-    void this.credentials
-      .clearLegacyLlmKeys()
-      .catch((err: unknown) => this.warnUnlessDisposing('Failed to clear legacy LLM keys', err));
     this.scene = new SceneManager(this.events);
     this.industry = new IndustryManager(this.events);
     this.product = new ProductManager(this.events);
@@ -284,6 +287,12 @@ export class AppState {
       proceed();
       this.setStatus('initializing');
       log.info(`Initializing KORDU on ${this.platform.getOsVersion()}`);
+      this.window.installDisplayMediaHandler();
+      // The overlay first: its page draws its first frame without any service, and its requests
+      // wait for the store and the account (`servicesOpened`). Opening the store beside the page
+      // load only slowed both, as they share this thread.
+      await createOverlayWithinLimit(this.window, this.overlayLoadLimitMs);
+      proceed();
       await this.storage.initialize();
       // A disposal that began while the store opened may have closed it before it was open.
       if (this.disposing) await this.storage.dispose();
@@ -292,6 +301,10 @@ export class AppState {
       // Before any session of this run exists: rows a crash left "recording" are closed now.
       this.session.completeInterruptedSessions();
       await this.credentials.load();
+      // Once the overlay is up: each read of the OS store holds this thread for several ms.
+      void this.credentials
+        .clearLegacyLlmKeys()
+        .catch((err: unknown) => this.warnUnlessDisposing('Failed to clear legacy LLM keys', err));
       proceed();
       // The gateway takes its backend address from the account service, so that comes first.
       await this.auth.refreshSupabaseClient();
@@ -307,9 +320,7 @@ export class AppState {
       await this.account.restored(restored);
       proceed();
       seedDictionaryIfEmpty(this.storage);
-      this.window.installDisplayMediaHandler();
-      await createOverlayWithinLimit(this.window, this.overlayLoadLimitMs);
-      proceed();
+      this.openServices();
       this.shortcuts.registerAll();
 
       void requestMacMicrophonePermission(this).catch((err: unknown) =>
@@ -335,6 +346,9 @@ export class AppState {
       log.error('Failed to initialize AppState', err);
       this.setStatus('error', messageOf(err));
       throw err;
+    } finally {
+      // A start-up that stopped early leaves no request waiting: it fails on the service instead.
+      this.openServices();
     }
   }
 
@@ -358,6 +372,7 @@ export class AppState {
     });
 
     on('session:started', (session) => {
+      this.llm.prepare();
       this.coaching.sessionStarted(session);
       this.followSession('recording');
     });
@@ -411,6 +426,7 @@ export class AppState {
    */
   async dispose(): Promise<void> {
     this.disposing = true;
+    this.openServices();
     log.info('Disposing AppState');
     const failures: unknown[] = [];
     const step = async (name: string, run: () => unknown): Promise<void> => {

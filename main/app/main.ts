@@ -10,7 +10,6 @@ import { APP_ID } from '../core/constants';
 import { createConsoleLogger } from '../core/logger';
 import {
   initErrorReporter,
-  installHttpPool,
   installPermissionHandlers,
   reclaimStaleSingletonLock,
   reportError,
@@ -48,14 +47,18 @@ export interface RunningApp {
 
 /**
  * The services and their channels, loaded once the browser is on its way: reading them takes
- * about as long as the browser takes to start, so the two overlap instead of adding up.
+ * about as long as the browser takes to start, so the two overlap instead of adding up. The
+ * HTTP pool comes with them: no request leaves before a service runs, and its library would
+ * otherwise delay the browser's start.
  */
 async function loadComposition() {
-  const [{ AppState }, { registerIpcHandlers }, { IpcLayer }] = await Promise.all([
+  const [{ AppState }, { registerIpcHandlers }, { IpcLayer }, { installHttpPool }] = await Promise.all([
     import('./app-state'),
     import('./handlers'),
     import('../shell/ipc/ipc-layer'),
+    import('./process/http-pool'),
   ]);
+  installHttpPool();
   return { AppState, registerIpcHandlers, IpcLayer };
 }
 
@@ -73,7 +76,6 @@ export function resolveUserDataDir(env: NodeJS.ProcessEnv = process.env): string
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const log = createConsoleLogger('Main');
-  installHttpPool();
 
   const userDataDir = options.userDataDir ?? resolveUserDataDir();
   reclaimStaleSingletonLock(userDataDir);

@@ -1,4 +1,4 @@
-import Anthropic from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
 import type { MessageParam, TextBlockParam, Usage } from '@anthropic-ai/sdk/resources/messages';
 import { createConsoleLogger } from '../core/logger';
 import { fromVendorError } from './errors';
@@ -13,7 +13,15 @@ import type {
   ProviderResult,
 } from './types';
 import type { ProxyRoute } from './vendor-client';
-import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, StreamedAnswer, providerResult, proxyRoute, vendorClientOptions } from './vendor-client';
+import {
+  DEFAULT_MAX_TOKENS,
+  DEFAULT_TEMPERATURE,
+  StreamedAnswer,
+  lazyClient,
+  providerResult,
+  proxyRoute,
+  vendorClientOptions,
+} from './vendor-client';
 
 const log = createConsoleLogger('ClaudeProvider');
 
@@ -86,11 +94,13 @@ function buildParams(request: LlmRequest) {
   };
 }
 
-const claudeCode = (err: unknown) => (err instanceof Anthropic.APIError ? err.errorCode : undefined);
+/** The vendor's error codes, once its SDK is loaded; before that no error can be one of its own. */
+let sdkApiError: typeof Anthropic.APIError | null = null;
+const claudeCode = (err: unknown) => (sdkApiError && err instanceof sdkApiError ? err.errorCode : undefined);
 
 export class ClaudeProvider implements LlmProvider {
   readonly name = 'claude' as const;
-  private readonly client: Anthropic;
+  readonly prepare: () => Promise<Anthropic>;
   private readonly route: ProxyRoute;
 
   constructor(
@@ -99,13 +109,18 @@ export class ClaudeProvider implements LlmProvider {
     deps: ProviderDeps = {},
   ) {
     this.route = proxyRoute(backend, backendUrl, 'anthropic-proxy', deps);
-    this.client = new Anthropic(vendorClientOptions(this.route));
+    this.prepare = lazyClient(async () => {
+      const { default: Sdk } = await import('@anthropic-ai/sdk');
+      sdkApiError = Sdk.APIError;
+      return new Sdk(vendorClientOptions(this.route));
+    });
   }
 
   async complete(request: LlmRequest, signal: AbortSignal): Promise<ProviderResult> {
     const started = this.route.now();
     try {
-      const message = await this.client.messages.create(buildParams(request), { signal });
+      const client = await this.prepare();
+      const message = await client.messages.create(buildParams(request), { signal });
       const text = message.content.map((block) => (block.type === 'text' ? block.text : '')).join('');
       return providerResult(text, started, this.route.now, claudeUsage(message.usage));
     } catch (err) {
@@ -115,8 +130,9 @@ export class ClaudeProvider implements LlmProvider {
 
   async stream(request: LlmRequest, onChunk: LlmChunkCallback, signal: AbortSignal): Promise<ProviderResult> {
     const answer = new StreamedAnswer(onChunk, this.route.now);
-    const stream = this.client.messages.stream(buildParams(request), { signal });
+    let stream: ReturnType<Anthropic['messages']['stream']>;
     try {
+      stream = (await this.prepare()).messages.stream(buildParams(request), { signal });
       for await (const event of stream) {
         if (event.type === 'content_block_delta' && event.delta.type === 'text_delta') answer.add(event.delta.text);
       }

@@ -143,6 +143,16 @@ export class LLMHelper {
     log.info(`LLM providers refreshed: ${[...this.providers.keys()].join(', ')}`);
   }
 
+  /**
+   * Loads the vendor clients before the first call needs them: a session's first card must not
+   * wait for a client library to load. A failure here is the first call's to report.
+   */
+  prepare(): void {
+    for (const provider of this.providers.values()) {
+      provider.prepare?.().catch((err: unknown) => log.warn(`Failed to prepare the ${provider.name} client`, err));
+    }
+  }
+
   /** Gives providers marked as permanently failed another chance (a new sign-in or token). */
   clearFailedProviders(): void {
     this.permanentlyFailed.clear();

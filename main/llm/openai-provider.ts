@@ -1,4 +1,4 @@
-import OpenAI from 'openai';
+import type OpenAI from 'openai';
 import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 import type { CompletionUsage } from 'openai/resources/completions';
 import { createConsoleLogger } from '../core/logger';
@@ -14,7 +14,15 @@ import type {
   ProviderResult,
 } from './types';
 import type { ProxyRoute } from './vendor-client';
-import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, StreamedAnswer, providerResult, proxyRoute, vendorClientOptions } from './vendor-client';
+import {
+  DEFAULT_MAX_TOKENS,
+  DEFAULT_TEMPERATURE,
+  StreamedAnswer,
+  lazyClient,
+  providerResult,
+  proxyRoute,
+  vendorClientOptions,
+} from './vendor-client';
 
 const log = createConsoleLogger('OpenAIProvider');
 
@@ -35,11 +43,13 @@ function buildParams(request: LlmRequest, card: boolean) {
   };
 }
 
-const openaiCode = (err: unknown) => (err instanceof OpenAI.APIError ? err.code : undefined);
+/** The vendor's error codes, once its SDK is loaded; before that no error can be one of its own. */
+let sdkApiError: typeof OpenAI.APIError | null = null;
+const openaiCode = (err: unknown) => (sdkApiError && err instanceof sdkApiError ? err.code : undefined);
 
 export class OpenAIProvider implements LlmProvider {
   readonly name = 'gpt' as const;
-  private readonly client: OpenAI;
+  readonly prepare: () => Promise<OpenAI>;
   private readonly route: ProxyRoute;
 
   constructor(
@@ -49,13 +59,18 @@ export class OpenAIProvider implements LlmProvider {
   ) {
     this.route = proxyRoute(backend, backendUrl, 'openai-proxy', deps);
     // Organisation and project are kept out of the environment: the proxy decides the vendor account.
-    this.client = new OpenAI({ ...vendorClientOptions(this.route), organization: null, project: null });
+    this.prepare = lazyClient(async () => {
+      const { default: Sdk } = await import('openai');
+      sdkApiError = Sdk.APIError;
+      return new Sdk({ ...vendorClientOptions(this.route), organization: null, project: null });
+    });
   }
 
   async complete(request: LlmRequest, signal: AbortSignal): Promise<ProviderResult> {
     const started = this.route.now();
     try {
-      const answer = await this.client.chat.completions.create(buildParams(request, false), { signal });
+      const client = await this.prepare();
+      const answer = await client.chat.completions.create(buildParams(request, false), { signal });
       return providerResult(answer.choices[0]?.message.content ?? '', started, this.route.now, openaiUsage(answer.usage));
     } catch (err) {
       throw fromVendorError(err, openaiCode);
@@ -65,7 +80,7 @@ export class OpenAIProvider implements LlmProvider {
   async stream(request: LlmRequest, onChunk: LlmChunkCallback, signal: AbortSignal): Promise<ProviderResult> {
     const answer = new StreamedAnswer(onChunk, this.route.now);
     try {
-      const stream = await this.client.chat.completions.create(
+      const stream = await (await this.prepare()).chat.completions.create(
         { ...buildParams(request, true), stream: true, stream_options: { include_usage: true } },
         { signal },
       );

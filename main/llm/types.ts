@@ -73,6 +73,8 @@ export interface LlmProvider {
   readonly backendUrl: string;
   complete(request: LlmRequest, signal: AbortSignal): Promise<ProviderResult>;
   stream(request: LlmRequest, onChunk: LlmChunkCallback, signal: AbortSignal): Promise<ProviderResult>;
+  /** Makes the vendor client ahead of the first call, where the adapter makes one at its first use. */
+  prepare?(): Promise<unknown>;
 }
 
 /** The part of the signed-in session that the proxies need. */

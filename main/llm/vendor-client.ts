@@ -43,6 +43,21 @@ export function vendorClientOptions(route: ProxyRoute) {
   return { apiKey: PROXY_PLACEHOLDER_KEY, baseURL: route.url, fetch: route.fetch, ...VENDOR_CLIENT_OPTIONS };
 }
 
+/**
+ * A vendor client made at its first use: the vendors' SDKs take longer to load than the rest of
+ * the start-up together, and a run without a call needs neither. A failed load is tried again.
+ */
+export function lazyClient<T>(make: () => Promise<T>): () => Promise<T> {
+  let client: Promise<T> | null = null;
+  return () => {
+    client ??= make().catch((err: unknown) => {
+      client = null;
+      throw err;
+    });
+    return client;
+  };
+}
+
 /** An adapter's answer, timed from `started`. */
 export function providerResult(text: string, started: number, now: () => number, usage?: LlmUsage): ProviderResult {
   return { text, latencyMs: now() - started, ...(usage ? { usage } : {}) };

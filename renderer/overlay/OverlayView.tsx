@@ -45,7 +45,8 @@ export function OverlayView() {
   useWindowDrag();
   useCardHistoryKeys();
   useAudioCapture(useOverlayStore);
-  const { isSignedIn, loading } = useEffectivePlan();
+  // The first frame follows the sign-in this page last knew, not a blank wait for the answer.
+  const { isSignedIn } = useEffectivePlan();
   const collapsed = useOverlayStore((s) => s.collapsed);
   const transcript = useTranscriptPane();
   const { collapse, expand } = useCollapse(transcript.open);
@@ -53,7 +54,6 @@ export function OverlayView() {
   const startResize = useResizeDrag();
   const onCollapse = useCallback(() => void collapse(), [collapse]);
 
-  if (loading) return <div className="h-full" />;
   if (!isSignedIn) return <OverlayLockedScreen />;
   if (collapsed) return <LiveMiniBar expand={expand} onToggleRecording={toggleRecording} />;
 

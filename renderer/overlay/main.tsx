@@ -1,4 +1,3 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../shared/styles.css';
@@ -9,19 +8,13 @@ initTheme();
 
 // The permission prefetch runs inside the capture hook, once per page load.
 
-const queryClient = new QueryClient({
-  defaultOptions: {
-    queries: { staleTime: Infinity, gcTime: 60 * 60 * 1000, refetchOnWindowFocus: false, retry: false },
-  },
-});
-
 const root = document.getElementById('overlay-root');
 if (!root) throw new Error('overlay-root element not found');
 
+// No query client: nothing on this page queries through one, and its library would only lengthen
+// the scripts the first frame waits for.
 createRoot(root).render(
   <StrictMode>
-    <QueryClientProvider client={queryClient}>
-      <OverlayView />
-    </QueryClientProvider>
+    <OverlayView />
   </StrictMode>,
 );

@@ -680,6 +680,20 @@ describe('a page reloaded during a session', () => {
     runningSession = null;
   });
 
+  it('draws its first frame for the sign-in it last knew, then follows the answer', async () => {
+    const release = hold('user:get-current');
+    await page.reload();
+    // Signed in at the last answer: the controls, before this load's answer has come.
+    await page.getByRole('button', { name: '商談を開始' }).waitFor();
+    const signedIn = currentUser;
+    currentUser = null;
+    release();
+    await page.getByRole('heading', { name: 'サインインが必要です' }).waitFor();
+    currentUser = signedIn;
+    window.send('user:profile-changed', currentUser);
+    await page.getByRole('button', { name: '商談を開始' }).waitFor();
+  });
+
   it('names the keys the main process has in force, not the defaults', async () => {
     shortcutsInForce = CHANGED_KEYS;
     await page.reload();

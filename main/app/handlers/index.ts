@@ -31,6 +31,7 @@ const log = createConsoleLogger('IpcHandlers');
  * and the application state have subscribed, so the windows are always the last listeners.
  */
 export function registerIpcHandlers(state: AppState, layer: IpcLayer): void {
+  layer.holdUntil(state.servicesOpened);
   registerAppChannels(layer, state);
   registerWindowChannels(layer, state.window);
   registerShortcutChannels(layer, state.shortcuts);

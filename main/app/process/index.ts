@@ -1,4 +1,3 @@
-export { HTTP_POOL_OPTIONS, installHttpPool } from './http-pool';
 export { reclaimStaleSingletonLock } from './singleton-lock';
 export type { ErrorReport, ErrorSource } from './error-reporter';
 export {

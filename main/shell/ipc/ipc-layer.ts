@@ -97,6 +97,7 @@ export class IpcLayer {
   private readonly pageOrigin: string;
   private readonly closing: () => boolean;
   private readonly entries = new Map<IpcRequestChannel, ChannelEntry>();
+  private opened: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly ipc: HostIpc,
@@ -108,6 +109,15 @@ export class IpcLayer {
     }
     this.pageOrigin = options.pageOrigin;
     this.closing = options.closing ?? (() => false);
+  }
+
+  /**
+   * Requests that pass their checks wait for `opened` to settle before their handler runs: a page
+   * that loads while start-up runs is answered from the services as start-up leaves them, never
+   * from a store or an account still opening. Refusals do not wait.
+   */
+  holdUntil(opened: Promise<unknown>): void {
+    this.opened = opened.catch(() => undefined);
   }
 
   /**
@@ -137,6 +147,7 @@ export class IpcLayer {
         log.warn(`IPC input on ${channel} refused: ${checked.issues}`);
         throw normalizeIpcError(invalidInput(checked.issues));
       }
+      await this.opened;
       try {
         return await handler(checked.value);
       } catch (error) {

@@ -7,10 +7,11 @@ import { RECORDED_PAGE_ORIGIN, RecordedHost } from '../../../host/recorded';
 import type { MediaAccessStatus } from '../../../host/types';
 import { AppState, StartupStoppedError, type AppStateOptions } from '../../../main/app/app-state';
 import { parseConfig } from '../../../main/core/config';
-import { ANONYMOUS_USER_ID } from '../../../main/core/constants';
+import { ANONYMOUS_USER_ID, KEYCHAIN_SERVICE } from '../../../main/core/constants';
 import type { Toast } from '../../../main/core/events';
 import { registerIpcHandlers } from '../../../main/app/handlers';
 import { IpcLayer } from '../../../main/shell/ipc/ipc-layer';
+import { KEYCHAIN_ACCOUNT } from '../../../main/store/credential-store';
 import { StorageHelper } from '../../../main/store/storage-helper';
 import { createPlatformService, type PlatformName } from '../../../main/core/platform';
 import type { TranscriptSegment } from '../../../main/core/types/speech';
@@ -215,13 +216,50 @@ describe('start-up', () => {
     },
   ])('fails when $name: status "error" with the message, and the error passes on', async ({ breakIt, message }) => {
     const { state, host, statuses } = makeApp({ overlayLoadLimitMs: 50 });
-    await settle(); // the constructor's own reads of the credential store go first
+    await settle(); // the reads the services start when they are made go first
     breakIt(host);
 
     await expect(state.initialize()).rejects.toThrow(message);
     expect(statuses).toEqual(['initializing', 'error']);
     expect(state.getStatus()).toMatchObject({ status: 'error', message });
     expect(logs.messages('AppState', 'ERROR')).toContain('Failed to initialize AppState');
+  });
+
+  it('opens the overlay before the account is restored, and answers its first requests from the restored account', async () => {
+    const first = makeApp();
+    await first.state.initialize();
+    await first.state.account.signIn(SALES.email, SALES.password);
+    await first.state.dispose();
+
+    const { state, host, withChannels } = makeApp({ host: first.host });
+    const invoke = withChannels();
+    const restore = held<void>();
+    const restoreSession = state.auth.restoreSession.bind(state.auth);
+    vi.spyOn(state.auth, 'restoreSession').mockImplementation(async () => {
+      await restore.promise;
+      return restoreSession();
+    });
+    const initializing = state.initialize();
+    await vi.waitFor(() => expect(host.openWindow('overlay')).toBeDefined());
+
+    let answered = false;
+    const current = invoke('user:get-current').finally(() => (answered = true));
+    await settle();
+    expect(answered).toBe(false);
+    restore.resolve();
+
+    expect(await current).toMatchObject({ email: SALES.email });
+    await initializing;
+  });
+
+  it('clears the vendor keys an earlier installation kept, and keeps the rest of the map', async () => {
+    const earlier = new RecordedHost({ platform: 'linux' });
+    earlier.paths.userData = mkdtempSync(join(tmpdir(), 'kordu-app-state-'));
+    dirs.push(earlier.paths.userData);
+    await earlier.secrets.set(KEYCHAIN_SERVICE, KEYCHAIN_ACCOUNT, JSON.stringify({ anthropic: 'sk-old', supabase_url: backend.url }));
+    const { state, host } = makeApp({ host: earlier });
+    await state.initialize();
+    await vi.waitFor(async () => expect(JSON.parse((await host.secrets.get(KEYCHAIN_SERVICE, KEYCHAIN_ACCOUNT))!)).toEqual({ supabase_url: backend.url }));
   });
 
   it('completes a session row that a crash left "recording", ending it with its last segment', async () => {

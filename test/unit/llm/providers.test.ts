@@ -4,6 +4,7 @@ import { GlobalLimitExceededError, LlmProviderError, SESSION_REQUIRED_MESSAGE } 
 import { FORMAT_REMINDER, OPENAI_FORMAT_REMINDER } from '../../../main/llm/format-reminder';
 import { GeminiProvider } from '../../../main/llm/gemini-provider';
 import { OpenAIProvider } from '../../../main/llm/openai-provider';
+import { lazyClient } from '../../../main/llm/vendor-client';
 import type { LlmMessage, LlmProvider, LlmProviderName, LlmRequest, LlmStreamChunk } from '../../../main/llm/types';
 import type { FakeBackend, ModelScript, Provider, ReceivedRequest } from '../../fakes/backend';
 import { model, startFakeBackend } from '../../fakes/backend';
@@ -346,5 +347,20 @@ describe('failures', () => {
     ctl.abort();
     await expect(pending).rejects.toThrow();
     await expect.poll(() => sent(name).closedEarly).toBe(true);
+  });
+});
+
+describe('a vendor client made at its first use', () => {
+  it('is made once for calls that overlap, and made again after a failed load', async () => {
+    const make = vi
+      .fn<() => Promise<{ n: number }>>()
+      .mockRejectedValueOnce(new Error('module not found'))
+      .mockResolvedValueOnce({ n: 1 });
+    const client = lazyClient(make);
+    await expect(client()).rejects.toThrow('module not found');
+    const [a, b] = await Promise.all([client(), client()]);
+    expect(a).toBe(b);
+    expect(await client()).toBe(a);
+    expect(make).toHaveBeenCalledTimes(2);
   });
 });

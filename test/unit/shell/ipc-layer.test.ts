@@ -164,6 +164,28 @@ describe('registerInvoke', () => {
     expect(await ipc.request('session:list')).toEqual({ ok: true, value: { echoed: undefined } });
   });
 
+  it('holds checked requests until start-up has opened the services, in the order they came, and refuses at once', async () => {
+    let open!: () => void;
+    layer.holdUntil(new Promise<void>((resolve) => (open = resolve)));
+    const ran: unknown[] = [];
+    layer.registerInvoke('session:list', pageSchema, (arg) => ran.push(arg));
+    const first = ipc.request('session:list', { limit: 1 });
+    const second = ipc.request('session:list', { limit: 2 });
+    expect(await ipc.request('session:list', { limit: 'x' })).toMatchObject({ ok: false });
+    expect(await ipc.request('session:list', {}, page('overlay', { origin: 'https://elsewhere.example' }))).toMatchObject({ ok: false });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ran).toEqual([]);
+    open();
+    await Promise.all([first, second]);
+    expect(ran).toEqual([{ limit: 1 }, { limit: 2 }]);
+  });
+
+  it('answers requests once a start-up that failed has settled its hold', async () => {
+    layer.holdUntil(Promise.reject(new Error('store did not open')));
+    layer.registerInvoke('session:list', pageSchema, () => 'answered');
+    expect(await ipc.request('session:list')).toEqual({ ok: true, value: 'answered' });
+  });
+
   it('keeps the schema of every registered channel for whoever walks them', () => {
     layer.registerInvoke('session:list', pageSchema, () => null);
     layer.registerInvoke('user:sign-in', credentialsInputSchema, () => null, { labels: ACCOUNT_FIELD_LABELS });
