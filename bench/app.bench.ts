@@ -16,7 +16,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as buildPages } from 'vite';
 import { buildMain } from '../scripts/build.mjs';
-import { MAIN_NODE_FLAGS } from '../scripts/main-flags.mjs';
 import type { ProcessMemory as DriverMemory, PageProbe } from './app/driver';
 import type { FakesAddresses } from './app/fakes-process';
 import { LineProcess, type Answer } from './app/line-process';
@@ -77,9 +76,8 @@ async function startApplication(driver: string, pagesDir: string, fakes: FakesAd
     ...(process.env.KORDU_BENCH_CHROMIUM_ARGS ? { KORDU_BENCH_CHROMIUM_ARGS: process.env.KORDU_BENCH_CHROMIUM_ARGS } : {}),
   };
   const shell = 'printf kordu-bench | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec "$@"';
-  // The main process's flags as `npm start` gives them, or others to try (KORDU_BENCH_NODE_ARGS, "none" for none).
-  const trialNodeArgs = process.env.KORDU_BENCH_NODE_ARGS;
-  const nodeArgs = trialNodeArgs === undefined ? MAIN_NODE_FLAGS : trialNodeArgs.split(' ').filter((a) => a !== '' && a !== 'none');
+  // Script-engine flags for the main process, for a measurement of their own.
+  const nodeArgs = (process.env.KORDU_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const app = new LineProcess('dbus-run-session', ['--', 'sh', '-c', shell, 'sh', process.execPath, ...nodeArgs, driver], 'BENCH', { env });
   const ready = (await app.ready) as Started['ready'];
   return {
@@ -236,6 +234,10 @@ async function hourFigures(driver: string, pagesDir: string, fakes: LineProcess,
     line(`whole application after ${HOUR_FRAMES} frames per channel (one hour)`, verdict(after.pssTotal, 400));
     line('whole application, peak during the hour', `${MB(peak)}  (${((peak / after.pssTotal - 1) * 100).toFixed(0)} % above the end; target ≤ 20 %)`);
     line('whole application 5 s after the session stopped', MB(stopped.pssTotal));
+    line(
+      "whole application's private pages, idle → before → after the hour → 5 s after stop",
+      `${MB(idle.privateTotal)} → ${MB(before.privateTotal)} → ${MB(after.privateTotal)} → ${MB(stopped.privateTotal)}  (the set sizes above share library pages with any other Chromium on the machine)`,
+    );
     line('main process (resident) before → after the hour → after stop', `${MB(before.mainRss)} → ${MB(after.mainRss)} → ${MB(stopped.mainRss)}  (target ≤ 150 MB after the hour${after.mainRss <= 150 * 1024 * 1024 ? '' : ' — ABOVE TARGET'}; peak ${MB(mainPeak)})`);
     line('main process heap before → after the hour → after stop', `${MB(before.heapUsed)} → ${MB(after.heapUsed)} → ${MB(stopped.heapUsed)}`);
     line(

@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureAll, root } from './ensure.mjs';
-import { MAIN_NODE_FLAGS } from './main-flags.mjs';
 import { askKeyringPassword, keyringPlan, startPrivateKeyring } from './keyring.mjs';
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
@@ -61,7 +60,7 @@ if (plan.kind !== 'session') {
   }
 }
 
-app = spawn(process.execPath, ['--enable-source-maps', ...MAIN_NODE_FLAGS, join(root, 'dist/main/main.mjs')], {
+app = spawn(process.execPath, ['--enable-source-maps', join(root, 'dist/main/main.mjs')], {
   stdio: 'inherit',
   env,
 });

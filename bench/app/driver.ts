@@ -32,6 +32,8 @@ export interface PageProbe {
 export interface ProcessMemory {
   /** Proportional set size of the main process and every process below it (Chromium's). */
   pssTotal: number;
+  /** Their private pages alone. */
+  privateTotal: number;
   mainPss: number;
   mainRss: number;
   heapUsed: number;
@@ -80,6 +82,17 @@ function pssOf(pid: number): number {
   }
 }
 
+/** Pages no other process maps: unlike the set size, not lowered by other Chromiums running on the machine. */
+function privateOf(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+    return (kb('Private_Clean') + kb('Private_Dirty')) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
 function memory(): ProcessMemory {
   const tree = children();
   const pids = [process.pid];
@@ -102,6 +115,7 @@ function memory(): ProcessMemory {
     arrayBuffers: usage.arrayBuffers,
     byType,
     pssTotal: pids.reduce((sum, pid) => sum + pssOf(pid), 0),
+    privateTotal: pids.reduce((sum, pid) => sum + privateOf(pid), 0),
     mainPss: pssOf(process.pid),
     mainRss: usage.rss,
     heapUsed: usage.heapUsed,
