@@ -29,6 +29,8 @@ const CARD_TRIALS = 15;
 /** Ten frames a second for sixty minutes. */
 const HOUR_FRAMES = Number(process.env.KORDU_BENCH_HOUR_FRAMES ?? 36_000);
 const HOUR_BATCH = Number(process.env.KORDU_BENCH_HOUR_BATCH ?? 500);
+/** "real": each batch takes as long as its audio lasts (100 ms a frame), to set a compressed figure against. */
+const HOUR_REAL_PACE = process.env.KORDU_BENCH_HOUR_PACE === 'real';
 const UTTERANCE_EVERY = 50;
 const QUIET_MS = 800;
 const SALES = { email: 'sales@example.com', password: 'sales-pass' };
@@ -201,7 +203,10 @@ async function hourFigures(driver: string, pagesDir: string, fakes: LineProcess,
     let pagePeak = probeBefore;
     const t0 = performance.now();
     for (let sent = 0; sent < HOUR_FRAMES; sent += HOUR_BATCH) {
-      await app.send({ op: 'push', count: Math.min(HOUR_BATCH, HOUR_FRAMES - sent) });
+      const count = Math.min(HOUR_BATCH, HOUR_FRAMES - sent);
+      const batchStart = performance.now();
+      await app.send({ op: 'push', count });
+      if (HOUR_REAL_PACE) await new Promise((resolve) => setTimeout(resolve, Math.max(0, count * 100 - (performance.now() - batchStart))));
       if ((sent / HOUR_BATCH) % 4 === 0) {
         const p = await probe();
         if (p.heap.totalSize > pagePeak.heap.totalSize) pagePeak = p;

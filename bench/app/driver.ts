@@ -255,14 +255,17 @@ async function main(): Promise<void> {
 
   const run = async (command: DriverCommand): Promise<Record<string, unknown>> => {
     switch (command.op) {
-      case 'memory':
-        if (command.collect && collect) {
-          collect();
-          collect();
-          // The page's collector too, so its figure is what it keeps.
-          await overlay.evaluate(() => (window as unknown as { gc?: () => void }).gc?.()).catch(() => undefined);
-        }
-        return { ...memory(), pageHeap: await pageHeap(overlay, command.collect ?? false) };
+      case 'memory': {
+        if (!command.collect || !collect) return { ...memory(), pageHeap: await pageHeap(overlay, false) };
+        collect();
+        collect();
+        // The page's collector too, so its figure is what it keeps.
+        await overlay.evaluate(() => (window as unknown as { gc?: () => void }).gc?.()).catch(() => undefined);
+        const kept = await pageHeap(overlay, true);
+        // The freed pages go back to the system a moment after a collection, not at its end.
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        return { ...memory(), pageHeap: kept };
+      }
       case 'probe': {
         const cdp = await overlay.context().newCDPSession(overlay);
         try {
