@@ -16,7 +16,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as buildPages } from 'vite';
 import { buildMain } from '../scripts/build.mjs';
-import type { ProcessMemory as DriverMemory } from './app/driver';
+import type { ProcessMemory as DriverMemory, PageProbe } from './app/driver';
 import type { FakesAddresses } from './app/fakes-process';
 import { LineProcess, type Answer } from './app/line-process';
 import { freshHomeEnv, has, nodeBelow } from './lib';
@@ -28,7 +28,9 @@ const START_RUNS = Number(process.env.KORDU_BENCH_START_RUNS ?? 7);
 const CARD_TRIALS = 15;
 /** Ten frames a second for sixty minutes. */
 const HOUR_FRAMES = Number(process.env.KORDU_BENCH_HOUR_FRAMES ?? 36_000);
-const HOUR_BATCH = 500;
+const HOUR_BATCH = Number(process.env.KORDU_BENCH_HOUR_BATCH ?? 500);
+/** "real": each batch takes as long as its audio lasts (100 ms a frame), to set a compressed figure against. */
+const HOUR_REAL_PACE = process.env.KORDU_BENCH_HOUR_PACE === 'real';
 const UTTERANCE_EVERY = 50;
 const QUIET_MS = 800;
 const SALES = { email: 'sales@example.com', password: 'sales-pass' };
@@ -76,7 +78,9 @@ async function startApplication(driver: string, pagesDir: string, fakes: FakesAd
     ...(process.env.KORDU_BENCH_CHROMIUM_ARGS ? { KORDU_BENCH_CHROMIUM_ARGS: process.env.KORDU_BENCH_CHROMIUM_ARGS } : {}),
   };
   const shell = 'printf kordu-bench | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec "$@"';
-  const app = new LineProcess('dbus-run-session', ['--', 'sh', '-c', shell, 'sh', process.execPath, driver], 'BENCH', { env });
+  // Script-engine flags for the main process, for a measurement of their own.
+  const nodeArgs = (process.env.KORDU_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const app = new LineProcess('dbus-run-session', ['--', 'sh', '-c', shell, 'sh', process.execPath, ...nodeArgs, driver], 'BENCH', { env });
   const ready = (await app.ready) as Started['ready'];
   return {
     app,
@@ -180,6 +184,7 @@ async function hourFigures(driver: string, pagesDir: string, fakes: LineProcess,
   const started = await startApplication(driver, pagesDir, addresses);
   const { app } = started;
   const memory = async (collect = false) => (await app.send<Answer & ProcessMemory>({ op: 'memory', collect })) as ProcessMemory;
+  const probe = async () => (await app.send<Answer & PageProbe>({ op: 'probe' })) as PageProbe;
   try {
     await app.send({ op: 'invoke', channel: 'user:sign-in', argument: SALES });
     await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -190,12 +195,21 @@ async function hourFigures(driver: string, pagesDir: string, fakes: LineProcess,
     await fakes.send({ op: 'opened', index: 1 });
     await app.send({ op: 'push', count: 10 });
     const before = await memory();
+    const beforeKept = await memory(true);
+    const probeBefore = await probe();
     let peak = before.pssTotal;
     let mainPeak = before.mainRss;
+    // What the page holds uncollected: its script heap is what a figure after a collection hides.
+    let pagePeak = probeBefore;
     const t0 = performance.now();
     for (let sent = 0; sent < HOUR_FRAMES; sent += HOUR_BATCH) {
-      await app.send({ op: 'push', count: Math.min(HOUR_BATCH, HOUR_FRAMES - sent) });
+      const count = Math.min(HOUR_BATCH, HOUR_FRAMES - sent);
+      const batchStart = performance.now();
+      await app.send({ op: 'push', count });
+      if (HOUR_REAL_PACE) await new Promise((resolve) => setTimeout(resolve, Math.max(0, count * 100 - (performance.now() - batchStart))));
       if ((sent / HOUR_BATCH) % 4 === 0) {
+        const p = await probe();
+        if (p.heap.totalSize > pagePeak.heap.totalSize) pagePeak = p;
         const m = await memory();
         peak = Math.max(peak, m.pssTotal);
         mainPeak = Math.max(mainPeak, m.mainRss);
@@ -210,24 +224,43 @@ async function hourFigures(driver: string, pagesDir: string, fakes: LineProcess,
     }
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const after = await memory();
+    const probeAfter = await probe();
     peak = Math.max(peak, after.pssTotal);
     const kept = await memory(true);
+    const probeKept = await probe();
     await app.send({ op: 'invoke', channel: 'session:stop' });
     await new Promise((resolve) => setTimeout(resolve, 5000));
     const stopped = await memory();
     const stoppedKept = await memory(true);
+    const probeStopped = await probe();
     const verdict = (value: number, max: number) => `${MB(value)}  (target ≤ ${max} MB${value <= max * 1024 * 1024 ? '' : ' — ABOVE TARGET'})`;
     line('whole application, signed in, idle', MB(idle.pssTotal));
     line('whole application, session recording, before the hour', MB(before.pssTotal));
     line(`whole application after ${HOUR_FRAMES} frames per channel (one hour)`, verdict(after.pssTotal, 400));
     line('whole application, peak during the hour', `${MB(peak)}  (${((peak / after.pssTotal - 1) * 100).toFixed(0)} % above the end; target ≤ 20 %)`);
     line('whole application 5 s after the session stopped', MB(stopped.pssTotal));
+    line(
+      "whole application's private pages, idle → before → after the hour → 5 s after stop",
+      `${MB(idle.privateTotal)} → ${MB(before.privateTotal)} → ${MB(after.privateTotal)} → ${MB(stopped.privateTotal)}  (the set sizes above share library pages with any other Chromium on the machine)`,
+    );
     line('main process (resident) before → after the hour → after stop', `${MB(before.mainRss)} → ${MB(after.mainRss)} → ${MB(stopped.mainRss)}  (target ≤ 150 MB after the hour${after.mainRss <= 150 * 1024 * 1024 ? '' : ' — ABOVE TARGET'}; peak ${MB(mainPeak)})`);
     line('main process heap before → after the hour → after stop', `${MB(before.heapUsed)} → ${MB(after.heapUsed)} → ${MB(stopped.heapUsed)}`);
-    line('main process heap kept (after collection), after the hour → after stop', `${MB(kept.heapUsed)} → ${MB(stoppedKept.heapUsed)}; resident then ${MB(kept.mainRss)} → ${MB(stoppedKept.mainRss)}`);
+    line(
+      'main process heap kept (after collection), before → after the hour → after stop',
+      `${MB(beforeKept.heapUsed)} → ${MB(kept.heapUsed)} → ${MB(stoppedKept.heapUsed)}; resident then ${MB(beforeKept.mainRss)} → ${MB(kept.mainRss)} → ${MB(stoppedKept.mainRss)}`,
+    );
     line('main process external / array buffers after the hour', `${MB(after.external)} / ${MB(after.arrayBuffers)}`);
     const types = Object.keys(after.byType).sort();
     line('overlay renderer after collection, after the hour → after stop', `${MB(kept.byType.renderer ?? 0)} → ${MB(stoppedKept.byType.renderer ?? 0)}; its script heap ${MB(before.pageHeap)} → ${MB(kept.pageHeap)} → ${MB(stoppedKept.pageHeap)}`);
+    const heapOf = (p: PageProbe) => `${MB(p.heap.usedSize)} of ${MB(p.heap.totalSize)}`;
+    line('overlay page script heap uncollected, before → largest during the hour → after', `${heapOf(probeBefore)} → ${heapOf(pagePeak)} → ${heapOf(probeAfter)}; after collection ${heapOf(probeKept)}`);
+    const domOf = (p: PageProbe) => `${p.dom.nodes} nodes, ${p.dom.jsEventListeners} listeners`;
+    line('overlay page DOM before → after the hour → after stop (after collection)', `${domOf(probeBefore)} → ${domOf(probeKept)} → ${domOf(probeStopped)}`);
+    const anonOf = (p: PageProbe) => MB(p.renderers[0] ?? 0);
+    line(
+      'largest renderer, anonymous memory, before → after the hour → after collection → after stop',
+      `${anonOf(probeBefore)} → ${anonOf(probeAfter)} → ${anonOf(probeKept)} → ${anonOf(probeStopped)}; main process ${MB(probeBefore.mainAnonymous)} → ${MB(probeAfter.mainAnonymous)} → ${MB(probeKept.mainAnonymous)} → ${MB(probeStopped.mainAnonymous)}`,
+    );
     line('Chromium by process type, before → after the hour', types.map((t) => `${t} ${MB(before.byType[t] ?? 0)} → ${MB(after.byType[t] ?? 0)}`).join(', '));
     line('hour pushed through the bridge in', `${elapsed.toFixed(1)} s`);
   } finally {

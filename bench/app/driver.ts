@@ -13,15 +13,27 @@ import { pushFrames } from './frames';
 
 export type DriverCommand =
   | { id: number; op: 'memory'; collect?: boolean }
+  /** What the overlay's page holds, uncollected: its DOM counters, script heap and the renderers' own memory. */
+  | { id: number; op: 'probe' }
   | { id: number; op: 'invoke'; channel: string; argument?: unknown }
   | { id: number; op: 'push'; count: number }
   | { id: number; op: 'arm-card' }
   | { id: number; op: 'card'; timeoutMs: number }
   | { id: number; op: 'quit' };
 
+export interface PageProbe {
+  dom: { documents: number; nodes: number; jsEventListeners: number };
+  heap: { usedSize: number; totalSize: number; embedderHeapUsedSize?: number; backingStorageSize?: number };
+  /** Anonymous memory of each renderer, largest first. */
+  renderers: number[];
+  mainAnonymous: number;
+}
+
 export interface ProcessMemory {
   /** Proportional set size of the main process and every process below it (Chromium's). */
   pssTotal: number;
+  /** Their private pages alone. */
+  privateTotal: number;
   mainPss: number;
   mainRss: number;
   heapUsed: number;
@@ -70,6 +82,17 @@ function pssOf(pid: number): number {
   }
 }
 
+/** Pages no other process maps: unlike the set size, not lowered by other Chromiums running on the machine. */
+function privateOf(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+    return (kb('Private_Clean') + kb('Private_Dirty')) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
 function memory(): ProcessMemory {
   const tree = children();
   const pids = [process.pid];
@@ -92,6 +115,7 @@ function memory(): ProcessMemory {
     arrayBuffers: usage.arrayBuffers,
     byType,
     pssTotal: pids.reduce((sum, pid) => sum + pssOf(pid), 0),
+    privateTotal: pids.reduce((sum, pid) => sum + privateOf(pid), 0),
     mainPss: pssOf(process.pid),
     mainRss: usage.rss,
     heapUsed: usage.heapUsed,
@@ -99,6 +123,32 @@ function memory(): ProcessMemory {
   };
 }
 
+
+/** A process's anonymous memory: its own, where a set size shares library pages with every Chromium on the machine. */
+function anonymousOf(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return Number(/^Anonymous:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** The renderers' anonymous memory, largest first (the overlay's page is the largest). */
+function renderers(): number[] {
+  const tree = children();
+  const pids = [process.pid];
+  for (let i = 0; i < pids.length; i++) pids.push(...(tree.get(pids[i]!) ?? []));
+  const found: number[] = [];
+  for (const pid of pids.slice(1)) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) found.push(anonymousOf(pid));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found.sort((a, b) => b - a);
+}
 
 /** The overlay page's JavaScript heap in use, after a collection when asked. */
 async function pageHeap(page: Page, collect: boolean): Promise<number> {
@@ -179,7 +229,10 @@ async function main(): Promise<void> {
   // keep, and Chromium's own microphone plays its tone, as a machine without one would not let a
   // session record.
   const trial = (process.env.KORDU_BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean);
-  const app = await startApp({ host: { extraArgs: ['--js-flags=--expose-gc', '--use-fake-device-for-media-stream', ...trial] } });
+  // Chromium reads one --js-flags: a trial's script-engine flags join the collector's.
+  const jsFlags = ['--expose-gc', ...trial.filter((a) => a.startsWith('--js-flags=')).map((a) => a.slice('--js-flags='.length))];
+  const others = trial.filter((a) => !a.startsWith('--js-flags='));
+  const app = await startApp({ host: { extraArgs: [`--js-flags=${jsFlags.join(' ')}`, '--use-fake-device-for-media-stream', ...others] } });
   const started = await app.started;
   const readyAt = epochMs();
   const overlayWindow = app.host.getAllWindows().find((w) => w.kind === 'overlay');
@@ -202,14 +255,27 @@ async function main(): Promise<void> {
 
   const run = async (command: DriverCommand): Promise<Record<string, unknown>> => {
     switch (command.op) {
-      case 'memory':
-        if (command.collect && collect) {
-          collect();
-          collect();
-          // The page's collector too, so its figure is what it keeps.
-          await overlay.evaluate(() => (window as unknown as { gc?: () => void }).gc?.()).catch(() => undefined);
+      case 'memory': {
+        if (!command.collect || !collect) return { ...memory(), pageHeap: await pageHeap(overlay, false) };
+        collect();
+        collect();
+        // The page's collector too, so its figure is what it keeps.
+        await overlay.evaluate(() => (window as unknown as { gc?: () => void }).gc?.()).catch(() => undefined);
+        const kept = await pageHeap(overlay, true);
+        // The freed pages go back to the system a moment after a collection, not at its end.
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        return { ...memory(), pageHeap: kept };
+      }
+      case 'probe': {
+        const cdp = await overlay.context().newCDPSession(overlay);
+        try {
+          const dom = await cdp.send('Memory.getDOMCounters');
+          const heap = await cdp.send('Runtime.getHeapUsage');
+          return { dom, heap, renderers: renderers(), mainAnonymous: anonymousOf(process.pid) };
+        } finally {
+          await cdp.detach().catch(() => undefined);
         }
-        return { ...memory(), pageHeap: await pageHeap(overlay, command.collect ?? false) };
+      }
       case 'invoke':
         return {
           value: await overlay.evaluate(([c, a]) => window.kordu!.invoke(c as string, a), [command.channel, command.argument] as const),

@@ -10,6 +10,14 @@ export const ENCRYPTION = {
 const TAG_LENGTH = 16;
 const HEADER_LENGTH = ENCRYPTION.ivLength + TAG_LENGTH;
 
+/** One encrypted file in the making; see `CryptoService.sealStream`. */
+export interface SealingStream {
+  readonly header: Buffer;
+  readonly tagOffset: number;
+  update(plain: Uint8Array): Buffer;
+  finish(): { rest: Buffer; tag: Buffer };
+}
+
 /** Account of the database key's item in the OS credential store. */
 export const KEYCHAIN_ACCOUNT_ENCRYPTION_KEY = 'local-db-encryption-key';
 
@@ -82,6 +90,21 @@ export class CryptoService {
   decryptOrPlain(text?: string | null): string {
     if (!text) return '';
     return hasEncryptedForm(text) ? this.safeDecrypt(text) : text;
+  }
+
+  /**
+   * The file form of `encryptBuffer`, made as the bytes come: `header` goes first (the tag's place
+   * left blank), each `update` after it, then `finish`'s rest, and its tag at `tagOffset`.
+   */
+  sealStream(): SealingStream {
+    const iv = randomBytes(ENCRYPTION.ivLength);
+    const cipher = createCipheriv(ENCRYPTION.algorithm, this.#key, iv, { authTagLength: TAG_LENGTH });
+    return {
+      header: Buffer.concat([iv, Buffer.alloc(TAG_LENGTH)]),
+      tagOffset: ENCRYPTION.ivLength,
+      update: (plain) => cipher.update(plain),
+      finish: () => ({ rest: cipher.final(), tag: cipher.getAuthTag() }),
+    };
   }
 
   encryptBuffer(data: Uint8Array): Buffer {

@@ -1,16 +1,18 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, readdir, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rm, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { echoOf } from '../core/echo';
 import { createConsoleLogger } from '../core/logger';
 import { PCM_CHANNELS, type PcmChannel } from '../core/types/speech';
 import type { Recording, Session } from '../core/types/records';
+import type { SealingStream } from './crypto';
 
 const log = createConsoleLogger('RecordingHelper');
 
 /** The cipher's file form: IV, tag, ciphertext, 28 bytes more than the plaintext. */
 export interface RecordingCipher {
   encryptBuffer(plain: Buffer): Uint8Array;
+  sealStream(): SealingStream;
   decryptBuffer(data: Buffer): Uint8Array;
 }
 
@@ -123,25 +125,41 @@ function asBuffer(bytes: Uint8Array): Buffer {
   return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-interface UploadBuffer {
-  chunks: Buffer[];
+/**
+ * One upload being written: its file is opened at the first chunk and each chunk is encrypted
+ * into it as it comes, so an hour's recording is never held in memory.
+ */
+interface Upload {
+  sessionId: string;
+  channel: PcmChannel;
+  /** The row's id, and so the file's name. */
+  id: string;
+  chunks: number;
   totalBytes: number;
   mimeType: string;
   /** The session's owner, fixed when the upload started: a later sign-out must not lose it. */
   ownerId: string;
-  /** Set once the upload passed the size limit; its chunks are gone. */
+  /** Set once the upload passed the size limit; its file is gone. */
   refused: boolean;
+  file: FileHandle | null;
+  filePath: string | null;
+  sealing: SealingStream | null;
+  /** The writes of its chunks, one after the other in the order they came. */
+  writes: Promise<void>;
+  /** The first write that failed; the upload then ends in that failure. */
+  failure: unknown;
 }
 
 /**
- * Session recordings: chunk buffers in memory while the page uploads, then one encrypted,
- * owner-only file per finalised upload, named by its row id so that nothing is overwritten.
+ * Session recordings: one encrypted, owner-only file per upload, written chunk by chunk while
+ * the page uploads and named by its row id so that nothing is overwritten; the row is stored
+ * when the upload is finalised, and an upload that is not finalised leaves no file.
  */
 export class RecordingHelper {
   readonly maxUploadBytes: number;
   readonly finalizeGraceMs: number;
   private readonly now: () => number;
-  private readonly buffers = new Map<string, UploadBuffer>();
+  private readonly buffers = new Map<string, Upload>();
   private readonly endTimers = new Map<string, NodeJS.Timeout>();
 
   constructor(
@@ -205,8 +223,26 @@ export class RecordingHelper {
     if (typeof mimeType !== 'string') throw new Error('Invalid recording media type: text is required');
     if (!this.ownedSession(sessionId, ownerId)) throw new Error(`Session not found: ${sessionId}`);
     const key = `${sessionId}:${channel}`;
-    if (this.buffers.has(key)) log.warn(`startStream: discarding orphaned buffer for ${key}`);
-    this.buffers.set(key, { chunks: [], totalBytes: 0, mimeType, ownerId, refused: false });
+    const orphan = this.buffers.get(key);
+    if (orphan) {
+      log.warn(`startStream: discarding orphaned buffer for ${key}`);
+      this.discard(orphan);
+    }
+    this.buffers.set(key, {
+      sessionId,
+      channel,
+      id: randomUUID(),
+      chunks: 0,
+      totalBytes: 0,
+      mimeType,
+      ownerId,
+      refused: false,
+      file: null,
+      filePath: null,
+      sealing: null,
+      writes: Promise.resolve(),
+      failure: null,
+    });
     log.info(`Recording stream started session=${sessionId} channel=${channel} mime=${echoOf(mimeType)}`);
   }
 
@@ -225,12 +261,42 @@ export class RecordingHelper {
     const bytes = Buffer.from(base64, 'base64');
     if (buffer.totalBytes + bytes.length > this.maxUploadBytes) {
       buffer.refused = true;
-      buffer.chunks = [];
+      this.discard(buffer);
       log.warn(`appendChunk: recording ${key} passed ${formatBytes(this.maxUploadBytes)}; upload refused`);
       throw this.tooLarge();
     }
-    buffer.chunks.push(bytes);
+    buffer.chunks += 1;
     buffer.totalBytes += bytes.length;
+    buffer.writes = buffer.writes.then(() => this.write(buffer, bytes));
+  }
+
+  /** One chunk into the upload's file, which the first chunk creates. */
+  private async write(upload: Upload, bytes: Buffer): Promise<void> {
+    if (upload.failure !== null || upload.refused) return;
+    try {
+      if (!upload.file) {
+        const dir = await this.ensureSessionDir(upload.sessionId);
+        upload.filePath = this.inside(join(dir, `${upload.channel}-${upload.id}.${extensionForMimeType(upload.mimeType)}.enc`));
+        upload.sealing = this.store.getCrypto().sealStream();
+        // "wx": a name already taken is an error, never an overwrite.
+        upload.file = await open(upload.filePath, 'wx', 0o600);
+        await upload.file.write(upload.sealing.header);
+      }
+      await upload.file.write(upload.sealing!.update(bytes));
+    } catch (err) {
+      upload.failure = err;
+      log.warn(`Recording ${upload.sessionId}:${upload.channel} could not be written`, err);
+    }
+  }
+
+  /** Ends an upload that will not be finalised: its file goes once its writes have settled. */
+  private discard(upload: Upload): Promise<void> {
+    upload.writes = upload.writes.then(async () => {
+      await upload.file?.close().catch(() => undefined);
+      upload.file = null;
+      if (upload.filePath) await unlink(upload.filePath).catch(() => undefined);
+    });
+    return upload.writes;
   }
 
   private tooLarge(): Error {
@@ -244,18 +310,40 @@ export class RecordingHelper {
     // Out of the table before any wait: a second finalise returns null, a new start begins afresh.
     const buffer = this.buffers.get(key);
     this.buffers.delete(key);
-    if (buffer?.refused) throw this.tooLarge();
-    if (!buffer || buffer.chunks.length === 0) {
+    if (buffer?.refused) {
+      await buffer.writes;
+      throw this.tooLarge();
+    }
+    if (!buffer || buffer.chunks === 0) {
       log.info(`finalizeStream: no chunks for ${key}, skipping`);
       return null;
     }
-    const joined = Buffer.concat(buffer.chunks, buffer.totalBytes);
-    buffer.chunks = [];
-    const row = await this.saveBlob(sessionId, channel, joined, buffer.mimeType, durationMs, buffer.ownerId);
+    const row = await this.complete(buffer, durationMs);
     log.info(
       `Recording stream finalized session=${sessionId} channel=${channel} rawBytes=${buffer.totalBytes} encryptedBytes=${row.fileSizeBytes}`,
     );
     return row;
+  }
+
+  /** The upload's last bytes and its tag, then its row; on any failure its file goes. */
+  private async complete(upload: Upload, durationMs: number): Promise<Recording> {
+    await upload.writes;
+    const { file, filePath, sealing } = upload;
+    try {
+      if (upload.failure !== null) throw upload.failure;
+      if (!file || !filePath || !sealing) throw new Error('Recording file was not opened');
+      const { rest, tag } = sealing.finish();
+      if (rest.length > 0) await file.write(rest);
+      await file.write(tag, 0, tag.length, sealing.tagOffset);
+      await file.close();
+      upload.file = null;
+      if (!this.ownedSession(upload.sessionId, upload.ownerId)) throw new Error(`Session not found: ${upload.sessionId}`);
+      const size = sealing.header.length + upload.totalBytes + rest.length;
+      return this.insertRow(upload.id, upload.sessionId, upload.channel, filePath, size, upload.mimeType, durationMs);
+    } catch (err) {
+      await this.discard(upload);
+      throw err;
+    }
   }
 
   async saveBlob(
@@ -271,17 +359,28 @@ export class RecordingHelper {
     const extension = extensionForMimeType(mimeType);
     if (bytes.byteLength > this.maxUploadBytes) throw this.tooLarge();
     if (!this.ownedSession(sessionId, ownerId)) throw new Error(`Session not found: ${sessionId}`);
-    const finalizedMs = this.now();
-    // A duration the page could not measure counts as none rather than an invalid time.
-    const given = Number.isFinite(durationMs) ? durationMs : 0;
-
     const dir = await this.ensureSessionDir(sessionId);
     const id = randomUUID();
     const filePath = this.inside(join(dir, `${channel}-${id}.${extension}.enc`));
     const encrypted = this.store.getCrypto().encryptBuffer(asBuffer(bytes));
     // "wx": a name already taken is an error, never an overwrite.
     await writeFile(filePath, encrypted, { mode: 0o600, flag: 'wx' });
+    return this.insertRow(id, sessionId, channel, filePath, encrypted.byteLength, mimeType, durationMs);
+  }
 
+  /** The row naming a written file; a row the store refuses takes the file with it. */
+  private async insertRow(
+    id: string,
+    sessionId: string,
+    channel: PcmChannel,
+    filePath: string,
+    fileSizeBytes: number,
+    mimeType: string,
+    durationMs: number,
+  ): Promise<Recording> {
+    const finalizedMs = this.now();
+    // A duration the page could not measure counts as none rather than an invalid time.
+    const given = Number.isFinite(durationMs) ? durationMs : 0;
     let row: Recording;
     try {
       row = this.store.insertRecording({
@@ -289,7 +388,7 @@ export class RecordingHelper {
         sessionId,
         channel,
         filePath,
-        fileSizeBytes: encrypted.byteLength,
+        fileSizeBytes,
         sampleRate: 0,
         durationMs: Math.max(0, Math.floor(given)),
         startedAt: new Date(finalizedMs - given).toISOString(),
@@ -402,14 +501,19 @@ export class RecordingHelper {
   private dropBuffers(sessionId: string): void {
     for (const channel of PCM_CHANNELS) {
       const key = `${sessionId}:${channel}`;
-      if (this.buffers.delete(key)) log.warn(`Dropping recording buffer ${key}: session ended without finalisation`);
+      const upload = this.buffers.get(key);
+      if (!upload) continue;
+      this.buffers.delete(key);
+      void this.discard(upload);
+      log.warn(`Dropping recording buffer ${key}: session ended without finalisation`);
     }
   }
 
-  /** Forgets every buffer and pending drop; nothing is written. */
+  /** Forgets every upload and pending drop; an upload not finalised leaves no file. */
   dispose(): void {
     for (const timer of this.endTimers.values()) clearTimeout(timer);
     this.endTimers.clear();
+    for (const upload of this.buffers.values()) void this.discard(upload);
     this.buffers.clear();
   }
 }

@@ -256,6 +256,72 @@ describe('upload buffers', () => {
   });
 });
 
+describe('written as it goes', () => {
+  const sessionFiles = async (session: string) => readdir(join(recordingsRoot(), session)).catch(() => [] as string[]);
+  const fileSizes = async (session: string) =>
+    Promise.all((await sessionFiles(session)).map(async (name) => (await stat(join(recordingsRoot(), session, name))).size));
+
+  it('each chunk is in its encrypted file before the upload is finalised; the row comes with the finalisation', async () => {
+    const helper = make();
+    const session = store.addSession(ALICE);
+    const chunks = [randomBytes(700), randomBytes(900)];
+    helper.startStream(session, 'microphone', 'audio/webm;codecs=opus', ALICE);
+    helper.appendChunk(session, 'microphone', b64(chunks[0]!));
+    await vi.waitFor(async () => expect(await fileSizes(session)).toEqual([28 + 700]));
+    helper.appendChunk(session, 'microphone', b64(chunks[1]!));
+    await vi.waitFor(async () => expect(await fileSizes(session)).toEqual([28 + 1600]));
+    expect(store.rows).toEqual([]);
+
+    const row = (await helper.finalizeStream(session, 'microphone', 1000))!;
+    expect(await sessionFiles(session)).toEqual([basename(row.filePath)]);
+    expect((await stat(row.filePath)).mode & 0o777).toBe(0o600);
+    expect(await helper.loadDecrypted(row.id, ALICE)).toEqual(Buffer.concat(chunks));
+  });
+
+  it.each([
+    ['a new start over it', (helper: RecordingHelper, session: string) => helper.startStream(session, 'microphone', 'audio/webm', ALICE)],
+    ['disposal', (helper: RecordingHelper) => helper.dispose()],
+    ['the end of its session and the grace period after it', (helper: RecordingHelper, session: string) => helper.onSessionEnded(session)],
+    [
+      'a chunk past the size limit',
+      (helper: RecordingHelper, session: string) => expect(() => helper.appendChunk(session, 'microphone', b64(randomBytes(64)))).toThrow('larger than'),
+    ],
+  ])('an upload ended by %s leaves no file', async (_case, end) => {
+    const helper = make({ maxUploadBytes: 100, finalizeGraceMs: 10 });
+    const session = store.addSession(ALICE);
+    helper.startStream(session, 'microphone', 'audio/webm', ALICE);
+    helper.appendChunk(session, 'microphone', b64(randomBytes(50)));
+    await vi.waitFor(async () => expect(await sessionFiles(session)).toHaveLength(1));
+    end(helper, session);
+    await vi.waitFor(async () => expect(await sessionFiles(session)).toEqual([]));
+    expect(store.rows).toEqual([]);
+  });
+
+  it('a chunk that cannot be written ends the upload in that failure, with no row', async () => {
+    const helper = make();
+    const session = store.addSession(ALICE);
+    await mkdir(recordingsRoot(), { recursive: true });
+    // A plain file where the session directory belongs makes every write there fail.
+    await writeFile(join(recordingsRoot(), session), 'in the way');
+    helper.startStream(session, 'microphone', 'audio/webm', ALICE);
+    helper.appendChunk(session, 'microphone', b64(Buffer.from('lost')));
+    await expect(helper.finalizeStream(session, 'microphone', 10)).rejects.toMatchObject({ code: expect.stringMatching(/^(EEXIST|ENOTDIR)$/) });
+    expect(store.rows).toEqual([]);
+  });
+
+  it('an upload whose session went meanwhile leaves neither row nor file', async () => {
+    const helper = make();
+    const session = store.addSession(ALICE);
+    helper.startStream(session, 'microphone', 'audio/webm', ALICE);
+    helper.appendChunk(session, 'microphone', b64(Buffer.from('private')));
+    await vi.waitFor(async () => expect(await sessionFiles(session)).toHaveLength(1));
+    store.sessions.delete(session);
+    await expect(helper.finalizeStream(session, 'microphone', 10)).rejects.toThrow(`Session not found: ${session}`);
+    expect(await sessionFiles(session)).toEqual([]);
+    expect(store.rows).toEqual([]);
+  });
+});
+
 describe('size limit', () => {
   it('the default limit is 200 MiB', () => {
     expect(make().maxUploadBytes).toBe(200 * 1024 * 1024);
