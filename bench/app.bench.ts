@@ -57,6 +57,20 @@ const spread = (values: readonly number[], fmt: (v: number) => string, target?: 
   return `median ${fmt(p50)}  p99 ${fmt(p99)}${verdict}`;
 };
 
+/** Median proportional set size per process type, the main process first, largest Chromium type next. */
+function byProcess(runs: readonly ProcessMemory[], unique = false): string {
+  if (runs.length === 0) return 'no figure';
+  const types = [...new Set(runs.flatMap((m) => Object.keys(m.byType)))];
+  const median = (values: number[]) => quantile(values, 0.5);
+  const rows = types.map((t) => ({
+    t,
+    size: median(runs.map((m) => (unique ? m.ussByType : m.byType)[t] ?? 0)),
+    count: median(runs.map((m) => m.countByType[t] ?? 0)),
+  }));
+  rows.sort((a, b) => b.size - a.size);
+  const main = `main ${MB(median(runs.map((m) => (unique ? m.mainUss : m.mainPss))))}`;
+  return [main, ...rows.map((r) => `${r.t}${r.count > 1 ? ` ×${r.count}` : ''} ${MB(r.size)}`)].join(', ');
+}
 
 interface Started {
   app: LineProcess;
@@ -114,6 +128,11 @@ async function startFigures(driver: string, pagesDir: string, fakes: FakesAddres
   line(`start to "ready" (${START_RUNS} runs)`, spread(toReady, ms, { max: 1500, text: '≤ 1,500 ms' }));
   line('idle 3 s after start, whole application', spread(idle.map((m) => m.pssTotal), MB));
   line('idle 3 s after start, main process (resident)', spread(idle.map((m) => m.mainRss), MB));
+  line('idle 3 s after start, by process (medians)', byProcess(idle));
+  // The proportional figure shrinks while other Chromium runs on the machine share the binary's
+  // pages; the private one compares runs on a shared machine.
+  line('idle 3 s after start, whole application, private pages only', spread(idle.map((m) => m.ussTotal), MB));
+  line('idle 3 s after start, private pages by process (medians)', byProcess(idle, true));
   line('idle, processes counted', String(idle[0]?.processes ?? 0));
 }
 

@@ -22,14 +22,27 @@ export type DriverCommand =
 export interface ProcessMemory {
   /** Proportional set size of the main process and every process below it (Chromium's). */
   pssTotal: number;
+  /**
+   * Private (unique) set size of the same processes. Unlike the proportional figure it does not
+   * fall when other programs on the machine map the same Chromium binary and libraries, so it
+   * compares runs on a shared machine; it leaves out the shared pages themselves.
+   */
+  ussTotal: number;
   mainPss: number;
+  mainUss: number;
   mainRss: number;
   heapUsed: number;
   external: number;
   arrayBuffers: number;
   processes: number;
-  /** Proportional set size by Chromium process type ("browser" for the one without a type). */
+  /**
+   * Proportional set size by Chromium process type ("browser" for the one without a type; a
+   * utility process by its service, such as "NetworkService").
+   */
   byType: Record<string, number>;
+  ussByType: Record<string, number>;
+  /** How many processes of each type. */
+  countByType: Record<string, number>;
 }
 
 /** A collector for figures of what is kept rather than what is not yet collected. */
@@ -61,12 +74,14 @@ function children(): Map<number, number[]> {
   return byParent;
 }
 
-function pssOf(pid: number): number {
+/** Proportional and private (unique) set size of one process, in bytes. */
+function setSizesOf(pid: number): { pss: number; uss: number } {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+    const kB = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
+    return { pss: kB('Pss'), uss: kB('Private_Clean') + kB('Private_Dirty') };
   } catch {
-    return 0;
+    return { pss: 0, uss: 0 };
   }
 }
 
@@ -76,6 +91,9 @@ function memory(): ProcessMemory {
   for (let i = 0; i < pids.length; i++) pids.push(...(tree.get(pids[i]!) ?? []));
   const usage = process.memoryUsage();
   const byType: Record<string, number> = {};
+  const ussByType: Record<string, number> = {};
+  const countByType: Record<string, number> = {};
+  const sizes = new Map(pids.map((pid) => [pid, setSizesOf(pid)]));
   for (const pid of pids.slice(1)) {
     let cmdline = '';
     try {
@@ -84,15 +102,23 @@ function memory(): ProcessMemory {
       continue;
     }
     if (!cmdline.includes('chrom')) continue;
-    const type = /--type=([a-z-]+)/.exec(cmdline)?.[1] ?? 'browser';
-    byType[type] = (byType[type] ?? 0) + pssOf(pid);
+    // Utility processes by the service they run: network, storage, audio.
+    const type = /--utility-sub-type=(?:[a-z_]+\.mojom\.)?(\w+)/.exec(cmdline)?.[1] ?? /--type=([a-z-]+)/.exec(cmdline)?.[1] ?? 'browser';
+    const { pss, uss } = sizes.get(pid)!;
+    byType[type] = (byType[type] ?? 0) + pss;
+    ussByType[type] = (ussByType[type] ?? 0) + uss;
+    countByType[type] = (countByType[type] ?? 0) + 1;
   }
   return {
     external: usage.external,
     arrayBuffers: usage.arrayBuffers,
     byType,
-    pssTotal: pids.reduce((sum, pid) => sum + pssOf(pid), 0),
-    mainPss: pssOf(process.pid),
+    ussByType,
+    countByType,
+    pssTotal: pids.reduce((sum, pid) => sum + sizes.get(pid)!.pss, 0),
+    ussTotal: pids.reduce((sum, pid) => sum + sizes.get(pid)!.uss, 0),
+    mainPss: sizes.get(process.pid)!.pss,
+    mainUss: sizes.get(process.pid)!.uss,
     mainRss: usage.rss,
     heapUsed: usage.heapUsed,
     processes: pids.length,
