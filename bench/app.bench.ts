@@ -16,7 +16,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as buildPages } from 'vite';
 import { buildMain } from '../scripts/build.mjs';
-import type { ProcessMemory as DriverMemory } from './app/driver';
+import type { ProcessMemory as DriverMemory, SideWindowKind } from './app/driver';
 import type { FakesAddresses } from './app/fakes-process';
 import { LineProcess, type Answer } from './app/line-process';
 import { freshHomeEnv, has, nodeBelow } from './lib';
@@ -38,6 +38,7 @@ const CUSTOMER_LINES = ['毎月の集計に丸二日かかっています', '担
 
 const MB = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(0)} MB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
+const sleep = (delayMs: number) => new Promise((resolve) => setTimeout(resolve, delayMs));
 
 function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -112,14 +113,35 @@ async function startFigures(driver: string, pagesDir: string, fakes: FakesAddres
   const toReady: number[] = [];
   const toPaint: number[] = [];
   const idle: ProcessMemory[] = [];
+  const withSettings: ProcessMemory[] = [];
+  const settingsClosed: ProcessMemory[] = [];
+  const withPlaybook: ProcessMemory[] = [];
+  const settingsShown: number[] = [];
+  const settingsReshown: number[] = [];
+  const playbookShown: number[] = [];
   for (let run = 0; run <= START_RUNS; run++) {
     const started = await startApplication(driver, pagesDir, fakes);
     try {
       if (run === 0) continue; // warms the file cache and Chromium's own start
       toReady.push(started.ready.readyAt - started.app.spawnedAt);
       if (started.ready.firstContentfulPaintAt !== null) toPaint.push(started.ready.firstContentfulPaintAt - started.app.spawnedAt);
-      await new Promise((resolve) => setTimeout(resolve, 3000));
-      idle.push((await started.app.send<Answer & ProcessMemory>({ op: 'memory' })) as ProcessMemory);
+      const memory = async () => (await started.app.send<Answer & ProcessMemory>({ op: 'memory' })) as ProcessMemory;
+      const open = async (kind: SideWindowKind) => (await started.app.send<Answer & { shownAfterMs: number }>({ op: 'open-window', kind })).shownAfterMs;
+      await sleep(3000);
+      idle.push(await memory());
+      // The side windows: what one holds while open, what is left once it closed, and how fast
+      // it comes back.
+      settingsShown.push(await open('settings'));
+      await sleep(3000);
+      withSettings.push(await memory());
+      await started.app.send({ op: 'close-window', kind: 'settings' });
+      await sleep(3000);
+      settingsClosed.push(await memory());
+      settingsReshown.push(await open('settings'));
+      await started.app.send({ op: 'close-window', kind: 'settings' });
+      playbookShown.push(await open('playbook'));
+      await sleep(3000);
+      withPlaybook.push(await memory());
     } finally {
       await started.stop();
     }
@@ -134,6 +156,14 @@ async function startFigures(driver: string, pagesDir: string, fakes: FakesAddres
   line('idle 3 s after start, whole application, private pages only', spread(idle.map((m) => m.ussTotal), MB));
   line('idle 3 s after start, private pages by process (medians)', byProcess(idle, true));
   line('idle, processes counted', String(idle[0]?.processes ?? 0));
+  line('settings window asked for → shown', spread(settingsShown, ms));
+  line('  with it open, whole application', `${spread(withSettings.map((m) => m.pssTotal), MB)}; private ${spread(withSettings.map((m) => m.ussTotal), MB)}`);
+  line('  with it open, by process', byProcess(withSettings));
+  line('  3 s after it closed, whole application', `${spread(settingsClosed.map((m) => m.pssTotal), MB)}; private ${spread(settingsClosed.map((m) => m.ussTotal), MB)}`);
+  line('  3 s after it closed, by process', byProcess(settingsClosed));
+  line('  asked for again → shown', spread(settingsReshown, ms));
+  line('playbook window asked for → shown', spread(playbookShown, ms));
+  line('  with it open, whole application', `${spread(withPlaybook.map((m) => m.pssTotal), MB)}; private ${spread(withPlaybook.map((m) => m.ussTotal), MB)}`);
 }
 
 async function cardFigures(driver: string, pagesDir: string, fakes: LineProcess, addresses: FakesAddresses): Promise<void> {

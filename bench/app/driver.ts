@@ -17,7 +17,17 @@ export type DriverCommand =
   | { id: number; op: 'push'; count: number }
   | { id: number; op: 'arm-card' }
   | { id: number; op: 'card'; timeoutMs: number }
+  | { id: number; op: 'open-window'; kind: SideWindowKind }
+  | { id: number; op: 'close-window'; kind: SideWindowKind }
   | { id: number; op: 'quit' };
+
+export type SideWindowKind = 'settings' | 'playbook';
+
+/** The request a page sends to open each side window, as the overlay's buttons do. */
+const OPEN_CHANNEL: Record<SideWindowKind, string> = {
+  settings: 'window:open-settings',
+  playbook: 'window:toggle-playbook',
+};
 
 export interface ProcessMemory {
   /** Proportional set size of the main process and every process below it (Chromium's). */
@@ -253,6 +263,24 @@ async function main(): Promise<void> {
           watch = await readCard(overlay);
         }
         return { ...watch };
+      }
+      case 'open-window': {
+        const asked = epochMs();
+        await overlay.evaluate((c) => window.kordu!.invoke(c), OPEN_CHANNEL[command.kind]);
+        const deadline = Date.now() + 10_000;
+        while (!app.host.getAllWindows().some((w) => w.kind === command.kind && w.isVisible())) {
+          if (Date.now() > deadline) throw new Error(`The ${command.kind} window was not shown`);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        return { shownAfterMs: epochMs() - asked };
+      }
+      case 'close-window': {
+        const win = app.host.getAllWindows().find((w) => w.kind === command.kind);
+        if (!win) throw new Error(`No ${command.kind} window to close`);
+        const closed = new Promise<void>((resolve) => win.on('closed', resolve));
+        win.close();
+        await closed;
+        return {};
       }
       case 'quit':
         setImmediate(() => void app.quit());
