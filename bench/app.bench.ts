@@ -59,17 +59,17 @@ const spread = (values: readonly number[], fmt: (v: number) => string, target?: 
 };
 
 /** Median proportional set size per process type, the main process first, largest Chromium type next. */
-function byProcess(runs: readonly ProcessMemory[], unique = false): string {
+function byProcess(runs: readonly ProcessMemory[], written = false): string {
   if (runs.length === 0) return 'no figure';
   const types = [...new Set(runs.flatMap((m) => Object.keys(m.byType)))];
   const median = (values: number[]) => quantile(values, 0.5);
   const rows = types.map((t) => ({
     t,
-    size: median(runs.map((m) => (unique ? m.ussByType : m.byType)[t] ?? 0)),
+    size: median(runs.map((m) => (written ? m.dirtyByType : m.byType)[t] ?? 0)),
     count: median(runs.map((m) => m.countByType[t] ?? 0)),
   }));
   rows.sort((a, b) => b.size - a.size);
-  const main = `main ${MB(median(runs.map((m) => (unique ? m.mainUss : m.mainPss))))}`;
+  const main = `main ${MB(median(runs.map((m) => (written ? m.mainDirty : m.mainPss))))}`;
   return [main, ...rows.map((r) => `${r.t}${r.count > 1 ? ` ×${r.count}` : ''} ${MB(r.size)}`)].join(', ');
 }
 
@@ -152,18 +152,18 @@ async function startFigures(driver: string, pagesDir: string, fakes: FakesAddres
   line('idle 3 s after start, main process (resident)', spread(idle.map((m) => m.mainRss), MB));
   line('idle 3 s after start, by process (medians)', byProcess(idle));
   // The proportional figure shrinks while other Chromium runs on the machine share the binary's
-  // pages; the private one compares runs on a shared machine.
-  line('idle 3 s after start, whole application, private pages only', spread(idle.map((m) => m.ussTotal), MB));
-  line('idle 3 s after start, private pages by process (medians)', byProcess(idle, true));
+  // pages; the private written pages compare runs on a shared machine.
+  line('idle 3 s after start, whole application, private written pages', spread(idle.map((m) => m.dirtyTotal), MB));
+  line('idle 3 s after start, private written pages by process (medians)', byProcess(idle, true));
   line('idle, processes counted', String(idle[0]?.processes ?? 0));
   line('settings window asked for → shown', spread(settingsShown, ms));
-  line('  with it open, whole application', `${spread(withSettings.map((m) => m.pssTotal), MB)}; private ${spread(withSettings.map((m) => m.ussTotal), MB)}`);
+  line('  with it open, whole application', `${spread(withSettings.map((m) => m.pssTotal), MB)}; private written ${spread(withSettings.map((m) => m.dirtyTotal), MB)}`);
   line('  with it open, by process', byProcess(withSettings));
-  line('  3 s after it closed, whole application', `${spread(settingsClosed.map((m) => m.pssTotal), MB)}; private ${spread(settingsClosed.map((m) => m.ussTotal), MB)}`);
+  line('  3 s after it closed, whole application', `${spread(settingsClosed.map((m) => m.pssTotal), MB)}; private written ${spread(settingsClosed.map((m) => m.dirtyTotal), MB)}`);
   line('  3 s after it closed, by process', byProcess(settingsClosed));
   line('  asked for again → shown', spread(settingsReshown, ms));
   line('playbook window asked for → shown', spread(playbookShown, ms));
-  line('  with it open, whole application', `${spread(withPlaybook.map((m) => m.pssTotal), MB)}; private ${spread(withPlaybook.map((m) => m.ussTotal), MB)}`);
+  line('  with it open, whole application', `${spread(withPlaybook.map((m) => m.pssTotal), MB)}; private written ${spread(withPlaybook.map((m) => m.dirtyTotal), MB)}`);
 }
 
 async function cardFigures(driver: string, pagesDir: string, fakes: LineProcess, addresses: FakesAddresses): Promise<void> {

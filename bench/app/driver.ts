@@ -33,13 +33,14 @@ export interface ProcessMemory {
   /** Proportional set size of the main process and every process below it (Chromium's). */
   pssTotal: number;
   /**
-   * Private (unique) set size of the same processes. Unlike the proportional figure it does not
-   * fall when other programs on the machine map the same Chromium binary and libraries, so it
-   * compares runs on a shared machine; it leaves out the shared pages themselves.
+   * Private written pages of the same processes: heaps, stacks and the binary's relocated data.
+   * The proportional figure, and even a process's private clean pages, change with whatever else
+   * on the machine maps the same Chromium binary; these do not, so they compare runs on a shared
+   * machine. They leave out the code pages.
    */
-  ussTotal: number;
+  dirtyTotal: number;
   mainPss: number;
-  mainUss: number;
+  mainDirty: number;
   mainRss: number;
   heapUsed: number;
   external: number;
@@ -50,7 +51,7 @@ export interface ProcessMemory {
    * utility process by its service, such as "NetworkService").
    */
   byType: Record<string, number>;
-  ussByType: Record<string, number>;
+  dirtyByType: Record<string, number>;
   /** How many processes of each type. */
   countByType: Record<string, number>;
 }
@@ -84,14 +85,14 @@ function children(): Map<number, number[]> {
   return byParent;
 }
 
-/** Proportional and private (unique) set size of one process, in bytes. */
-function setSizesOf(pid: number): { pss: number; uss: number } {
+/** Proportional set size and private written pages of one process, in bytes. */
+function setSizesOf(pid: number): { pss: number; dirty: number } {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
     const kB = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
-    return { pss: kB('Pss'), uss: kB('Private_Clean') + kB('Private_Dirty') };
+    return { pss: kB('Pss'), dirty: kB('Private_Dirty') };
   } catch {
-    return { pss: 0, uss: 0 };
+    return { pss: 0, dirty: 0 };
   }
 }
 
@@ -101,7 +102,7 @@ function memory(): ProcessMemory {
   for (let i = 0; i < pids.length; i++) pids.push(...(tree.get(pids[i]!) ?? []));
   const usage = process.memoryUsage();
   const byType: Record<string, number> = {};
-  const ussByType: Record<string, number> = {};
+  const dirtyByType: Record<string, number> = {};
   const countByType: Record<string, number> = {};
   const sizes = new Map(pids.map((pid) => [pid, setSizesOf(pid)]));
   for (const pid of pids.slice(1)) {
@@ -114,21 +115,21 @@ function memory(): ProcessMemory {
     if (!cmdline.includes('chrom')) continue;
     // Utility processes by the service they run: network, storage, audio.
     const type = /--utility-sub-type=(?:[a-z_]+\.mojom\.)?(\w+)/.exec(cmdline)?.[1] ?? /--type=([a-z-]+)/.exec(cmdline)?.[1] ?? 'browser';
-    const { pss, uss } = sizes.get(pid)!;
+    const { pss, dirty } = sizes.get(pid)!;
     byType[type] = (byType[type] ?? 0) + pss;
-    ussByType[type] = (ussByType[type] ?? 0) + uss;
+    dirtyByType[type] = (dirtyByType[type] ?? 0) + dirty;
     countByType[type] = (countByType[type] ?? 0) + 1;
   }
   return {
     external: usage.external,
     arrayBuffers: usage.arrayBuffers,
     byType,
-    ussByType,
+    dirtyByType,
     countByType,
     pssTotal: pids.reduce((sum, pid) => sum + sizes.get(pid)!.pss, 0),
-    ussTotal: pids.reduce((sum, pid) => sum + sizes.get(pid)!.uss, 0),
+    dirtyTotal: pids.reduce((sum, pid) => sum + sizes.get(pid)!.dirty, 0),
     mainPss: sizes.get(process.pid)!.pss,
-    mainUss: sizes.get(process.pid)!.uss,
+    mainDirty: sizes.get(process.pid)!.dirty,
     mainRss: usage.rss,
     heapUsed: usage.heapUsed,
     processes: pids.length,

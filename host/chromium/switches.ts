@@ -67,10 +67,10 @@ function screenInfo(screens: readonly HeadlessScreen[]): string {
     .join('');
 }
 
-// Fewer and smaller processes. What each saves was measured idle with Chromium 156, headless,
-// by the private pages of the whole application (`npm run bench`, the app figures). A service
-// started by the browser process itself rather than forked from a zygote carries its own ≈ 12 MB
-// copy of the binary's relocated data, so moving one in saves more than its own heap.
+// Fewer processes. What each saves was measured idle with Chromium 156, headless, by the
+// private written pages of the whole application (the app figures of `npm run bench`). A service
+// the browser process starts itself, rather than forking it from a zygote, carries its own
+// ≈ 12 MB copy of the binary's relocated data, so moving one in saves more than its own heap.
 const MEMORY_ENABLED_FEATURES = [
   // The network service on a thread of the browser process: ≈ 17 MB, one process less.
   'NetworkServiceInProcess2',
@@ -80,7 +80,7 @@ const MEMORY_DISABLED_FEATURES = [
   // and the system audio work as before.
   'AudioServiceOutOfProcess',
   // No renderer started ahead for the next window: ≈ 7 MB for as long as the application runs;
-  // a side window then shows ≈ 40 ms later (≈ 220 ms in place of ≈ 180 ms).
+  // a side window then shows up to ≈ 40 ms later (≈ 220 ms in place of 180–200 ms).
   'SpareRendererForSitePerProcess',
 ];
 
