@@ -58,7 +58,10 @@ const spread = (values: readonly number[], fmt: (v: number) => string, target?: 
   return `median ${fmt(p50)}  p99 ${fmt(p99)}${verdict}`;
 };
 
-/** Median proportional set size per process type, the main process first, largest Chromium type next. */
+/**
+ * The median size of each process type over the runs, the main process first, then Chromium's
+ * largest first: proportional set size, or private written pages when `written`.
+ */
 function byProcess(runs: readonly ProcessMemory[], written = false): string {
   if (runs.length === 0) return 'no figure';
   const types = [...new Set(runs.flatMap((m) => Object.keys(m.byType)))];
