@@ -16,7 +16,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as buildPages } from 'vite';
 import { buildMain } from '../scripts/build.mjs';
-import type { ProcessMemory as DriverMemory, PageProbe } from './app/driver';
+import type { ProcessMemory as DriverMemory, PageProbe, SideWindowKind } from './app/driver';
 import type { FakesAddresses } from './app/fakes-process';
 import { LineProcess, type Answer } from './app/line-process';
 import { freshHomeEnv, has, nodeBelow } from './lib';
@@ -40,6 +40,7 @@ const CUSTOMER_LINES = ['毎月の集計に丸二日かかっています', '担
 
 const MB = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(0)} MB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
+const sleep = (delayMs: number) => new Promise((resolve) => setTimeout(resolve, delayMs));
 
 function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -59,6 +60,23 @@ const spread = (values: readonly number[], fmt: (v: number) => string, target?: 
   return `median ${fmt(p50)}  p99 ${fmt(p99)}${verdict}`;
 };
 
+/**
+ * The median size of each process type over the runs, the main process first, then Chromium's
+ * largest first: proportional set size, or private written pages when `written`.
+ */
+function byProcess(runs: readonly ProcessMemory[], written = false): string {
+  if (runs.length === 0) return 'no figure';
+  const types = [...new Set(runs.flatMap((m) => Object.keys(m.byType)))];
+  const median = (values: number[]) => quantile(values, 0.5);
+  const rows = types.map((t) => ({
+    t,
+    size: median(runs.map((m) => (written ? m.dirtyByType : m.byType)[t] ?? 0)),
+    count: median(runs.map((m) => m.countByType[t] ?? 0)),
+  }));
+  rows.sort((a, b) => b.size - a.size);
+  const main = `main ${MB(median(runs.map((m) => (written ? m.mainDirty : m.mainPss))))}`;
+  return [main, ...rows.map((r) => `${r.t}${r.count > 1 ? ` ×${r.count}` : ''} ${MB(r.size)}`)].join(', ');
+}
 
 interface Started {
   app: LineProcess;
@@ -102,14 +120,35 @@ async function startFigures(driver: string, pagesDir: string, fakes: FakesAddres
   const toReady: number[] = [];
   const toPaint: number[] = [];
   const idle: ProcessMemory[] = [];
+  const withSettings: ProcessMemory[] = [];
+  const settingsClosed: ProcessMemory[] = [];
+  const withPlaybook: ProcessMemory[] = [];
+  const settingsShown: number[] = [];
+  const settingsReshown: number[] = [];
+  const playbookShown: number[] = [];
   for (let run = 0; run <= START_RUNS; run++) {
     const started = await startApplication(driver, pagesDir, fakes);
     try {
       if (run === 0) continue; // warms the file cache and Chromium's own start
       toReady.push(started.ready.readyAt - started.app.spawnedAt);
       if (started.ready.firstContentfulPaintAt !== null) toPaint.push(started.ready.firstContentfulPaintAt - started.app.spawnedAt);
-      await new Promise((resolve) => setTimeout(resolve, 3000));
-      idle.push((await started.app.send<Answer & ProcessMemory>({ op: 'memory' })) as ProcessMemory);
+      const memory = async () => (await started.app.send<Answer & ProcessMemory>({ op: 'memory' })) as ProcessMemory;
+      const open = async (kind: SideWindowKind) => (await started.app.send<Answer & { shownAfterMs: number }>({ op: 'open-window', kind })).shownAfterMs;
+      await sleep(3000);
+      idle.push(await memory());
+      // The side windows: what one holds while open, what is left once it closed, and how fast
+      // it comes back.
+      settingsShown.push(await open('settings'));
+      await sleep(3000);
+      withSettings.push(await memory());
+      await started.app.send({ op: 'close-window', kind: 'settings' });
+      await sleep(3000);
+      settingsClosed.push(await memory());
+      settingsReshown.push(await open('settings'));
+      await started.app.send({ op: 'close-window', kind: 'settings' });
+      playbookShown.push(await open('playbook'));
+      await sleep(3000);
+      withPlaybook.push(await memory());
     } finally {
       await started.stop();
     }
@@ -118,7 +157,20 @@ async function startFigures(driver: string, pagesDir: string, fakes: FakesAddres
   line(`start to "ready" (${START_RUNS} runs)`, spread(toReady, ms, { max: 1500, text: '≤ 1,500 ms' }));
   line('idle 3 s after start, whole application', spread(idle.map((m) => m.pssTotal), MB));
   line('idle 3 s after start, main process (resident)', spread(idle.map((m) => m.mainRss), MB));
+  line('idle 3 s after start, by process (medians)', byProcess(idle));
+  // The proportional figure shrinks while other Chromium runs on the machine share the binary's
+  // pages; the private written pages compare runs on a shared machine.
+  line('idle 3 s after start, whole application, private written pages', spread(idle.map((m) => m.dirtyTotal), MB));
+  line('idle 3 s after start, private written pages by process (medians)', byProcess(idle, true));
   line('idle, processes counted', String(idle[0]?.processes ?? 0));
+  line('settings window asked for → shown', spread(settingsShown, ms));
+  line('  with it open, whole application', `${spread(withSettings.map((m) => m.pssTotal), MB)}; private written ${spread(withSettings.map((m) => m.dirtyTotal), MB)}`);
+  line('  with it open, by process', byProcess(withSettings));
+  line('  3 s after it closed, whole application', `${spread(settingsClosed.map((m) => m.pssTotal), MB)}; private written ${spread(settingsClosed.map((m) => m.dirtyTotal), MB)}`);
+  line('  3 s after it closed, by process', byProcess(settingsClosed));
+  line('  asked for again → shown', spread(settingsReshown, ms));
+  line('playbook window asked for → shown', spread(playbookShown, ms));
+  line('  with it open, whole application', `${spread(withPlaybook.map((m) => m.pssTotal), MB)}; private written ${spread(withPlaybook.map((m) => m.dirtyTotal), MB)}`);
 }
 
 async function cardFigures(driver: string, pagesDir: string, fakes: LineProcess, addresses: FakesAddresses): Promise<void> {

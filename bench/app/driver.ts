@@ -19,6 +19,8 @@ export type DriverCommand =
   | { id: number; op: 'push'; count: number }
   | { id: number; op: 'arm-card' }
   | { id: number; op: 'card'; timeoutMs: number }
+  | { id: number; op: 'open-window'; kind: SideWindowKind }
+  | { id: number; op: 'close-window'; kind: SideWindowKind }
   | { id: number; op: 'quit' };
 
 export interface PageProbe {
@@ -28,20 +30,41 @@ export interface PageProbe {
   renderers: number[];
   mainAnonymous: number;
 }
+export type SideWindowKind = 'settings' | 'playbook';
+
+/** The request a page sends to open each side window, as the overlay's buttons do. */
+const OPEN_CHANNEL: Record<SideWindowKind, string> = {
+  settings: 'window:open-settings',
+  playbook: 'window:toggle-playbook',
+};
 
 export interface ProcessMemory {
   /** Proportional set size of the main process and every process below it (Chromium's). */
   pssTotal: number;
   /** Their private pages alone. */
   privateTotal: number;
+  /**
+   * Private written pages of the same processes: heaps, stacks and the binary's relocated data.
+   * The proportional figure, and even a process's private clean pages, change with whatever else
+   * on the machine maps the same Chromium binary; these do not, so they compare runs on a shared
+   * machine. They leave out the code pages.
+   */
+  dirtyTotal: number;
   mainPss: number;
+  mainDirty: number;
   mainRss: number;
   heapUsed: number;
   external: number;
   arrayBuffers: number;
   processes: number;
-  /** Proportional set size by Chromium process type ("browser" for the one without a type). */
+  /**
+   * Proportional set size by Chromium process type ("browser" for the one without a type; a
+   * utility process by its service, such as "NetworkService").
+   */
   byType: Record<string, number>;
+  dirtyByType: Record<string, number>;
+  /** How many processes of each type. */
+  countByType: Record<string, number>;
 }
 
 /** A collector for figures of what is kept rather than what is not yet collected. */
@@ -73,12 +96,14 @@ function children(): Map<number, number[]> {
   return byParent;
 }
 
-function pssOf(pid: number): number {
+/** Proportional set size and private written pages of one process, in bytes. */
+function setSizesOf(pid: number): { pss: number; dirty: number } {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+    const kB = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
+    return { pss: kB('Pss'), dirty: kB('Private_Dirty') };
   } catch {
-    return 0;
+    return { pss: 0, dirty: 0 };
   }
 }
 
@@ -99,6 +124,9 @@ function memory(): ProcessMemory {
   for (let i = 0; i < pids.length; i++) pids.push(...(tree.get(pids[i]!) ?? []));
   const usage = process.memoryUsage();
   const byType: Record<string, number> = {};
+  const dirtyByType: Record<string, number> = {};
+  const countByType: Record<string, number> = {};
+  const sizes = new Map(pids.map((pid) => [pid, setSizesOf(pid)]));
   for (const pid of pids.slice(1)) {
     let cmdline = '';
     try {
@@ -107,16 +135,24 @@ function memory(): ProcessMemory {
       continue;
     }
     if (!cmdline.includes('chrom')) continue;
-    const type = /--type=([a-z-]+)/.exec(cmdline)?.[1] ?? 'browser';
-    byType[type] = (byType[type] ?? 0) + pssOf(pid);
+    // Utility processes by the service they run: network, storage, audio.
+    const type = /--utility-sub-type=(?:[a-z_]+\.mojom\.)?(\w+)/.exec(cmdline)?.[1] ?? /--type=([a-z-]+)/.exec(cmdline)?.[1] ?? 'browser';
+    const { pss, dirty } = sizes.get(pid)!;
+    byType[type] = (byType[type] ?? 0) + pss;
+    dirtyByType[type] = (dirtyByType[type] ?? 0) + dirty;
+    countByType[type] = (countByType[type] ?? 0) + 1;
   }
   return {
     external: usage.external,
     arrayBuffers: usage.arrayBuffers,
     byType,
-    pssTotal: pids.reduce((sum, pid) => sum + pssOf(pid), 0),
     privateTotal: pids.reduce((sum, pid) => sum + privateOf(pid), 0),
-    mainPss: pssOf(process.pid),
+    dirtyByType,
+    countByType,
+    pssTotal: pids.reduce((sum, pid) => sum + sizes.get(pid)!.pss, 0),
+    dirtyTotal: pids.reduce((sum, pid) => sum + sizes.get(pid)!.dirty, 0),
+    mainPss: sizes.get(process.pid)!.pss,
+    mainDirty: sizes.get(process.pid)!.dirty,
     mainRss: usage.rss,
     heapUsed: usage.heapUsed,
     processes: pids.length,
@@ -293,6 +329,24 @@ async function main(): Promise<void> {
           watch = await readCard(overlay);
         }
         return { ...watch };
+      }
+      case 'open-window': {
+        const asked = epochMs();
+        await overlay.evaluate((c) => window.kordu!.invoke(c), OPEN_CHANNEL[command.kind]);
+        const deadline = Date.now() + 10_000;
+        while (!app.host.getAllWindows().some((w) => w.kind === command.kind && w.isVisible())) {
+          if (Date.now() > deadline) throw new Error(`The ${command.kind} window was not shown`);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        return { shownAfterMs: epochMs() - asked };
+      }
+      case 'close-window': {
+        const win = app.host.getAllWindows().find((w) => w.kind === command.kind);
+        if (!win) throw new Error(`No ${command.kind} window to close`);
+        const closed = new Promise<void>((resolve) => win.on('closed', resolve));
+        win.close();
+        await closed;
+        return {};
       }
       case 'quit':
         setImmediate(() => void app.quit());

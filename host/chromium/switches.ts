@@ -67,10 +67,30 @@ function screenInfo(screens: readonly HeadlessScreen[]): string {
     .join('');
 }
 
-/** Merges feature lists: what the application enables is never also disabled. */
+// Fewer processes. What each saves was measured idle with Chromium 156, headless, by the
+// private written pages of the whole application (the app figures of `npm run bench`). A service
+// the browser process starts itself, rather than forking it from a zygote, carries its own
+// ≈ 12 MB copy of the binary's relocated data, so moving one in saves more than its own heap.
+const MEMORY_ENABLED_FEATURES = [
+  // The network service on a thread of the browser process: ≈ 17 MB, one process less.
+  'NetworkServiceInProcess2',
+];
+const MEMORY_DISABLED_FEATURES = [
+  // The audio service on a thread of the browser process: ≈ 16 MB, one process less; capture
+  // and the system audio work as before.
+  'AudioServiceOutOfProcess',
+  // No renderer started ahead for the next window: ≈ 7 MB for as long as the application runs;
+  // a side window then shows up to ≈ 40 ms later (≈ 220 ms in place of 180–200 ms).
+  'SpareRendererForSitePerProcess',
+];
+
+/**
+ * Merges feature lists: what the application enables is never also disabled, and what it
+ * names either way overrides the defaults here.
+ */
 export function mergeFeatures(enabled: readonly string[], disabled: readonly string[]): { enable: string[]; disable: string[] } {
-  const enable = [...new Set(enabled)];
-  const disable = [...new Set([...DEFAULT_DISABLED_FEATURES, ...disabled])].filter((f) => !enable.includes(f));
+  const enable = [...new Set([...MEMORY_ENABLED_FEATURES.filter((f) => !disabled.includes(f)), ...enabled])];
+  const disable = [...new Set([...DEFAULT_DISABLED_FEATURES, ...MEMORY_DISABLED_FEATURES, ...disabled])].filter((f) => !enable.includes(f));
   return { enable, disable };
 }
 

@@ -65,7 +65,7 @@ describe('the command line', () => {
     const args = chromiumSwitches({ ...base, enabledFeatures: ['A', 'Translate'], disabledFeatures: ['B', 'B'] });
     const [enable, disable] = featureArgs(args);
     expect(featureArgs(args)).toHaveLength(2);
-    expect(enable).toBe('--enable-features=A,Translate');
+    expect(enable.split('=')[1].split(',')).toEqual(expect.arrayContaining(['A', 'Translate']));
     expect(disable.split('=')[1].split(',')).toContain('B');
     expect(disable.split('=')[1].split(',')).not.toContain('Translate');
     expect(disable.split(',').filter((f) => f.endsWith('B'))).toHaveLength(1);

@@ -1,0 +1,92 @@
+// What Chromium really runs under the host's command line: a feature name it no longer knows
+// would be ignored without a word, so the process list is the proof.
+import { readFileSync, readdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openWindow, startHost, type TestHost } from './helpers';
+
+let t: TestHost;
+
+beforeAll(async () => {
+  t = await startHost();
+  t.host.permissions.setRequestHandler(() => true);
+});
+
+afterAll(() => t?.close());
+
+function readOrNull(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null; // gone meanwhile
+  }
+}
+
+/** The processes of this host's browser by type ("browser" itself; a utility by its service). */
+function chromiumProcesses(userDataDir: string): string[] {
+  const commandLines = new Map<number, string>();
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = readOrNull(`/proc/${name}/stat`);
+    const cmdline = readOrNull(`/proc/${name}/cmdline`);
+    if (stat === null || cmdline === null) continue;
+    parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    commandLines.set(Number(name), cmdline.split('\0').join(' '));
+  }
+  const browser = [...commandLines].find(([, c]) => c.includes(`--user-data-dir=${userDataDir}`) && !c.includes('--type='));
+  if (!browser) throw new Error('the browser process was not found');
+  const tree = [browser[0]];
+  for (let i = 0; i < tree.length; i++) {
+    for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
+  }
+  return tree
+    .map((pid) => commandLines.get(pid)!)
+    // The crash handler is no process of the browser's own (and usually left to init).
+    .filter((c) => !c.split(' ')[0]!.endsWith('chrome_crashpad_handler'))
+    .map((c) => /--utility-sub-type=(\S+)/.exec(c)?.[1] ?? /--type=(\S+)/.exec(c)?.[1] ?? 'browser');
+}
+
+const renderers = () => chromiumProcesses(t.userDataDir).filter((type) => type === 'renderer').length;
+
+async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe("Chromium's processes", () => {
+  it('run the network and audio services inside the browser process, while a page captures sound', async () => {
+    const { page } = await openWindow(t.host, { kind: 'overlay' });
+    const heard = await page.evaluate(async () => {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      const context = new AudioContext();
+      const analyser = context.createAnalyser();
+      context.createMediaStreamSource(stream).connect(analyser);
+      await context.resume();
+      const samples = new Float32Array(analyser.fftSize);
+      for (let i = 0; i < 50; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        analyser.getFloatTimeDomainData(samples);
+        if (samples.some((s) => Math.abs(s) > 0.01)) return true;
+      }
+      return false;
+    });
+    // Chromium's fake microphone plays a tone: sound that reached the page went through audio.
+    expect(heard).toBe(true);
+    const types = chromiumProcesses(t.userDataDir);
+    expect(types).toContain('renderer');
+    expect(types.filter((type) => type.includes('.mojom.'))).toEqual(['storage.mojom.StorageService']);
+  });
+
+  it('keep no renderer started ahead of a window, and none for a window once it is closed', async () => {
+    // The boot page and the overlay; a spare one would have come within this wait.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(renderers()).toBe(2);
+    const { window } = await openWindow(t.host, { kind: 'settings' });
+    expect(renderers()).toBe(3);
+    window.close();
+    await until(() => renderers() === 2);
+  });
+});

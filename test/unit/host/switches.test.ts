@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { chromiumSwitches, mergeFeatures, type SwitchOptions } from '../../../host/chromium/switches';
+
+const base: SwitchOptions = {
+  profileDir: '/data/chromium-profile',
+  bootUrl: 'https://app.kordu.invalid/__kordu/boot',
+  headless: true,
+  root: false,
+  x11: false,
+  enabledFeatures: [],
+  disabledFeatures: [],
+  captureSource: 'Entire screen',
+};
+
+describe('the feature switches that keep Chromium to fewer processes', () => {
+  it.each([
+    {
+      title: 'with nothing asked, run the network and audio services in the browser process and keep no spare renderer',
+      enabled: [],
+      disabled: [],
+      enable: ['NetworkServiceInProcess2'],
+      disable: ['AudioServiceOutOfProcess', 'SpareRendererForSitePerProcess'],
+      notDisabled: ['NetworkServiceInProcess2'],
+    },
+    {
+      title: 'give way to the application enabling one of them',
+      enabled: ['AudioServiceOutOfProcess'],
+      disabled: [],
+      enable: ['NetworkServiceInProcess2', 'AudioServiceOutOfProcess'],
+      disable: ['SpareRendererForSitePerProcess'],
+      notDisabled: ['AudioServiceOutOfProcess'],
+    },
+    {
+      title: 'give way to the application disabling one of them',
+      enabled: [],
+      disabled: ['NetworkServiceInProcess2'],
+      enable: [],
+      disable: ['AudioServiceOutOfProcess', 'SpareRendererForSitePerProcess', 'NetworkServiceInProcess2'],
+      notDisabled: [],
+    },
+  ])('$title', ({ enabled, disabled, enable, disable, notDisabled }) => {
+    const merged = mergeFeatures(enabled, disabled);
+    expect(merged.enable).toEqual(enable);
+    expect(merged.disable).toEqual(expect.arrayContaining(disable));
+    for (const feature of notDisabled) expect(merged.disable).not.toContain(feature);
+  });
+
+  it('reach Chromium inside the one feature argument of each kind', () => {
+    const args = chromiumSwitches({ ...base, enabledFeatures: ['WebRTCPipeWireCapturer'], disabledFeatures: ['CalculateNativeWinOcclusion'] });
+    const value = (flag: string) => args.filter((a) => a.startsWith(`${flag}=`)).map((a) => a.slice(flag.length + 1).split(','));
+    expect(value('--enable-features')).toEqual([['NetworkServiceInProcess2', 'WebRTCPipeWireCapturer']]);
+    const [disable] = value('--disable-features');
+    expect(disable).toEqual(expect.arrayContaining(['AudioServiceOutOfProcess', 'SpareRendererForSitePerProcess', 'CalculateNativeWinOcclusion']));
+  });
+});
