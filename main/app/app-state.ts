@@ -300,6 +300,9 @@ export class AppState {
       seedAnonymousUser(this.storage);
       // Before any session of this run exists: rows a crash left "recording" are closed now.
       this.session.completeInterruptedSessions();
+      await this.recording
+        .removeUnfinished()
+        .catch((err: unknown) => this.warnUnlessDisposing('Unfinished recordings could not be removed', err));
       await this.credentials.load();
       // Once the overlay is up: each read of the OS store holds this thread for several ms.
       void this.credentials

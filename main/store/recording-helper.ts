@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readFile, readdir, rm, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { echoOf } from '../core/echo';
 import { createConsoleLogger } from '../core/logger';
@@ -8,6 +8,8 @@ import type { Recording, Session } from '../core/types/records';
 import type { SealingStream } from './crypto';
 
 const log = createConsoleLogger('RecordingHelper');
+// An upload's file carries this ending until it is sealed and named for its row.
+const PART_SUFFIX = '.part';
 
 /** The cipher's file form: IV, tag, ciphertext, 28 bytes more than the plaintext. */
 export interface RecordingCipher {
@@ -143,6 +145,8 @@ interface Upload {
   refused: boolean;
   file: FileHandle | null;
   filePath: string | null;
+  /** Where it is written until it is sealed: a crash leaves only such a name behind. */
+  partPath: string | null;
   sealing: SealingStream | null;
   /** The writes of its chunks, one after the other in the order they came. */
   writes: Promise<void>;
@@ -239,6 +243,7 @@ export class RecordingHelper {
       refused: false,
       file: null,
       filePath: null,
+      partPath: null,
       sealing: null,
       writes: Promise.resolve(),
       failure: null,
@@ -277,9 +282,10 @@ export class RecordingHelper {
       if (!upload.file) {
         const dir = await this.ensureSessionDir(upload.sessionId);
         upload.filePath = this.inside(join(dir, `${upload.channel}-${upload.id}.${extensionForMimeType(upload.mimeType)}.enc`));
+        upload.partPath = `${upload.filePath}${PART_SUFFIX}`;
         upload.sealing = this.store.getCrypto().sealStream();
         // "wx": a name already taken is an error, never an overwrite.
-        upload.file = await open(upload.filePath, 'wx', 0o600);
+        upload.file = await open(upload.partPath, 'wx', 0o600);
         await upload.file.write(upload.sealing.header);
       }
       await upload.file.write(upload.sealing!.update(bytes));
@@ -294,6 +300,7 @@ export class RecordingHelper {
     upload.writes = upload.writes.then(async () => {
       await upload.file?.close().catch(() => undefined);
       upload.file = null;
+      if (upload.partPath) await unlink(upload.partPath).catch(() => undefined);
       if (upload.filePath) await unlink(upload.filePath).catch(() => undefined);
     });
     return upload.writes;
@@ -328,15 +335,17 @@ export class RecordingHelper {
   /** The upload's last bytes and its tag, then its row; on any failure its file goes. */
   private async complete(upload: Upload, durationMs: number): Promise<Recording> {
     await upload.writes;
-    const { file, filePath, sealing } = upload;
+    const { file, filePath, partPath, sealing } = upload;
     try {
       if (upload.failure !== null) throw upload.failure;
-      if (!file || !filePath || !sealing) throw new Error('Recording file was not opened');
+      if (!file || !filePath || !partPath || !sealing) throw new Error('Recording file was not opened');
       const { rest, tag } = sealing.finish();
       if (rest.length > 0) await file.write(rest);
       await file.write(tag, 0, tag.length, sealing.tagOffset);
       await file.close();
       upload.file = null;
+      await rename(partPath, filePath);
+      upload.partPath = null;
       if (!this.ownedSession(upload.sessionId, upload.ownerId)) throw new Error(`Session not found: ${upload.sessionId}`);
       const size = sealing.header.length + upload.totalBytes + rest.length;
       return this.insertRow(upload.id, upload.sessionId, upload.channel, filePath, size, upload.mimeType, durationMs);
@@ -451,6 +460,30 @@ export class RecordingHelper {
     } catch (err) {
       if (!isMissing(err)) throw err;
     }
+  }
+
+  /**
+   * At start-up, before any upload: the files of uploads a crash cut short. They hold no tag,
+   * so they could never be read, and no row names them.
+   */
+  async removeUnfinished(): Promise<number> {
+    let removed = 0;
+    let sessions: string[] = [];
+    try {
+      sessions = (await readdir(this.root)).filter((entry) => UUID_PATTERN.test(entry));
+    } catch {
+      return 0; // no recordings directory yet
+    }
+    for (const sessionId of sessions) {
+      const dir = this.sessionDir(sessionId);
+      const names = await readdir(dir).catch(() => [] as string[]);
+      for (const name of names) {
+        if (!name.endsWith(PART_SUFFIX)) continue;
+        await unlink(this.inside(join(dir, name))).then(() => removed++, () => undefined);
+      }
+    }
+    if (removed) log.info(`Removed ${removed} unfinished recording file(s) left by an earlier run`);
+    return removed;
   }
 
   /** Files, rows and directory of one of the owner's sessions; another owner's session is left alone. */

@@ -297,6 +297,21 @@ describe('written as it goes', () => {
     expect(store.rows).toEqual([]);
   });
 
+  it('an upload a crash cut short is removed at the next start; finished recordings stay', async () => {
+    const before = make();
+    const session = store.addSession(ALICE);
+    const kept = (await upload(before, session, [randomBytes(300)]))!;
+    before.startStream(session, 'system', 'audio/webm', ALICE);
+    before.appendChunk(session, 'system', b64(randomBytes(500)));
+    await vi.waitFor(async () => expect(await sessionFiles(session)).toHaveLength(2));
+    // The process dies here: nothing is finalised or discarded. The next run starts afresh.
+    const after = make();
+    expect(await after.removeUnfinished()).toBe(1);
+    expect(await sessionFiles(session)).toEqual([basename(kept.filePath)]);
+    expect(await after.loadDecrypted(kept.id, ALICE)).toHaveLength(300);
+    expect(await make().removeUnfinished()).toBe(0);
+  });
+
   it('a chunk that cannot be written ends the upload in that failure, with no row', async () => {
     const helper = make();
     const session = store.addSession(ALICE);
