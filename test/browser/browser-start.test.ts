@@ -2,7 +2,7 @@ import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../host/chromium/system';
-import { PAGES_DIR, recordingLogger, tempDirs } from './helpers';
+import { PAGES_DIR, pageOf, quitHost, recordingLogger, tempDirs } from './helpers';
 import { createChromiumHost } from '../../host/chromium';
 
 const { tempDir, removeTempDirs } = tempDirs();
@@ -74,10 +74,9 @@ describe('a browser start that gets no answer over its pipe', () => {
       expect(alive(fake.starts()[0]!)).toBe(false);
       const window = host.createWindow({ kind: 'overlay', width: 400, height: 300 });
       await window.loadPage('overlay');
-      expect(host.pageOf(window)?.url()).toMatch(/\/overlay\.html$/);
+      expect(await (await pageOf(host, window)).evaluate(() => location.pathname)).toBe('/overlay.html');
     } finally {
-      host.quit();
-      await host.browserContext()?.close().catch(() => {});
+      await quitHost(host);
     }
   });
 });

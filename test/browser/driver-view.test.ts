@@ -35,8 +35,13 @@ describe('the driver view', () => {
 
   afterAll(async () => {
     await view?.close();
-    child?.kill('SIGKILL');
-    rmSync(profile, { recursive: true, force: true });
+    // The profile is removed once the browser no longer writes to it.
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+    }
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it('finds and drives a page the connection opened after the view connected', async () => {
