@@ -24,7 +24,7 @@ function browserThatIsSilent(dir: string, silentStarts: number): { path: string;
       '#!/bin/sh',
       `echo $$ >> '${log}'`,
       // Held by a child, as a browser's own processes would: the whole group must end.
-      `if [ "$(wc -l < '${log}')" -le ${silentStarts} ]; then sleep 600; exit 0; fi`,
+      `if [ "$(wc -l < '${log}')" -le ${silentStarts} ]; then echo "start $(wc -l < '${log}'): the profile is in use" >&2; sleep 600; exit 0; fi`,
       `exec '${CHROMIUM}' "$@"`,
       '',
     ].join('\n'),
@@ -59,10 +59,13 @@ describe('a browser start that gets no answer over its pipe', () => {
     const fake = browserThatIsSilent(tempDir('kordu-fake-'), 99);
     const logger = recordingLogger();
     const host = hostOn(fake.path, logger);
-    await expect(host.whenReady()).rejects.toThrow(/^Chromium did not start after 2 attempts of 1500 ms each/);
+    // What the browser said last goes with the error, so a silent start names its reason.
+    await expect(host.whenReady()).rejects.toThrow(/^Chromium did not start after 2 attempts of 1500 ms each: .*Chromium said: start 2: the profile is in use$/);
     expect(fake.starts()).toHaveLength(2);
     await expect.poll(() => fake.starts().filter(alive)).toEqual([]);
-    expect(logger.lines.filter((line) => line.startsWith('warn'))).toEqual([expect.stringMatching(/^warn Chromium did not start \(attempt 1\)/)]);
+    expect(logger.lines.filter((line) => line.startsWith('warn'))).toEqual([
+      expect.stringMatching(/^warn Chromium did not start \(attempt 1\).*Chromium said: start 1: the profile is in use$/),
+    ]);
   });
 
   it('is started once more, and the second start serves the windows', async () => {
