@@ -35,11 +35,13 @@ describe('the driver view', () => {
 
   afterAll(async () => {
     await view?.close();
-    // The profile is removed once the browser no longer writes to it.
+    // The profile is removed once the browser and its own processes no longer write to it.
     if (child && child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGKILL');
+      void connection.send('Browser.close').catch(() => undefined);
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
       await exited;
+      clearTimeout(timer);
     }
     rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
   });
