@@ -306,10 +306,35 @@ class ChromiumHost implements DesktopHost, WindowHost {
       attemptTimeoutMs: this.options.launchTimeoutMs,
       log: this.log,
       stopped: () => this.isClosing(),
+      // A browser that answers but never shows its first page is a start that failed too.
+      prepare: (started) => this.attachTo(started),
     });
     this.browser = browser;
     this.chromiumVersion = (browser.product.split('/')[1] ?? '').trim();
     void browser.exited.then(() => this.onBrowserGone());
+    const session = this.browserSession;
+    const binding = this.binding!;
+    const boot = this.boot!;
+    // The --app page loaded before requests were served; now it loads for real.
+    await boot.goto(`${APP_ORIGIN}${BOOT_PATH}`, 60_000);
+    await this.access.setPermission({ name: 'window-management' }, 'granted');
+    // Without the screen details the configured screens stand; without hiding, the boot page
+    // stays in view. Neither keeps the windows from working.
+    await watchScreens(boot, binding.name).then(
+      (reports) => this.screen.update(displaysFromReports(reports)),
+      (err: unknown) => this.warnUnlessClosing('The screens could not be read', err),
+    );
+    await hideBootWindow(session, boot.targetId, this.screen.getAllDisplays(), this.wm, this.bootTitle).catch((err: unknown) =>
+      this.warnUnlessClosing('The boot window could not be hidden', err),
+    );
+  }
+
+  /** The host's sessions on a started browser; resolves once the boot page is set up. */
+  private async attachTo(browser: RunningBrowser): Promise<void> {
+    // A second start replaces everything the first one made.
+    this.targets?.dispose();
+    this.binding?.dispose();
+    this.boot = null;
     const { connection } = browser;
     const binding = new PageBinding(
       connection,
@@ -339,19 +364,7 @@ class ChromiumHost implements DesktopHost, WindowHost {
     });
     session.on('Fetch.requestPaused', (event) => void this.interception.onRequest(event));
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
-    const boot = await bootArrived;
-    // The --app page loaded before requests were served; now it loads for real.
-    await boot.goto(`${APP_ORIGIN}${BOOT_PATH}`, 60_000);
-    await this.access.setPermission({ name: 'window-management' }, 'granted');
-    // Without the screen details the configured screens stand; without hiding, the boot page
-    // stays in view. Neither keeps the windows from working.
-    await watchScreens(boot, binding.name).then(
-      (reports) => this.screen.update(displaysFromReports(reports)),
-      (err: unknown) => this.warnUnlessClosing('The screens could not be read', err),
-    );
-    await hideBootWindow(session, boot.targetId, this.screen.getAllDisplays(), this.wm, this.bootTitle).catch((err: unknown) =>
-      this.warnUnlessClosing('The boot window could not be hidden', err),
-    );
+    await bootArrived;
   }
 
   // ---- pages and requests ------------------------------------------------------------

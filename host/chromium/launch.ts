@@ -20,8 +20,13 @@ export interface LaunchOptions {
   disabledFeatures: readonly string[];
   screens: readonly HeadlessScreen[];
   extraArgs?: readonly string[];
-  /** How long one start may go unanswered over the pipe (default LAUNCH_ATTEMPT_TIMEOUT_MS). */
+  /** How long one start may take, up to its first page set up (default LAUNCH_ATTEMPT_TIMEOUT_MS). */
   attemptTimeoutMs?: number;
+  /**
+   * What must be in place before a start counts (the host: its sessions, and the first page
+   * attached), within the same wait. Run again on a second start, with the new browser.
+   */
+  prepare?: (browser: RunningBrowser) => Promise<void>;
   log: HostLogger;
   /** True once a quit began: no second attempt then. */
   stopped?: () => boolean;
@@ -77,7 +82,7 @@ export async function launchBrowser(o: LaunchOptions): Promise<RunningBrowser> {
   let last: unknown;
   for (let attempt = 1; attempt <= LAUNCH_ATTEMPTS; attempt++) {
     try {
-      return await startOnce(executablePath, args, o.env, timeout, o.log);
+      return await startOnce(executablePath, args, o, timeout);
     } catch (err) {
       last = err;
       if (o.stopped?.()) throw err;
@@ -87,10 +92,10 @@ export async function launchBrowser(o: LaunchOptions): Promise<RunningBrowser> {
   throw new BrowserStartError(`Chromium did not start after ${LAUNCH_ATTEMPTS} attempts of ${timeout} ms each: ${errorText(last)}`);
 }
 
-async function startOnce(executablePath: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number, log: HostLogger): Promise<RunningBrowser> {
+async function startOnce(executablePath: string, args: string[], o: LaunchOptions, timeoutMs: number): Promise<RunningBrowser> {
   const started = performance.now();
   // A group of its own: a start that hangs is ended with every process it made.
-  const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true, env });
+  const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true, env: o.env });
   const tail = stderrTail(child.stderr!);
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -100,17 +105,26 @@ async function startOnce(executablePath: string, args: string[], env: NodeJS.Pro
   spawnFailed.catch(() => {});
   const connection = new DevtoolsConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let answered = false;
+  const failed = Promise.race([
+    spawnFailed,
+    exited.then(() => Promise.reject(new Error(`Chromium exited at start (code ${child.exitCode ?? child.signalCode})`))),
+    new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        const what = answered ? 'the browser answered, but its first page was not set up' : 'no answer over the pipe';
+        reject(new Error(`${what} within ${timeoutMs} ms`));
+      }, timeoutMs);
+    }),
+  ]);
+  failed.catch(() => {});
   try {
-    const { product } = await Promise.race([
-      connection.send('Browser.getVersion'),
-      spawnFailed,
-      exited.then(() => Promise.reject(new Error(`Chromium exited at start (code ${child.exitCode ?? child.signalCode})`))),
-      new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(new Error(`no answer over the pipe within ${timeoutMs} ms`)), timeoutMs);
-      }),
-    ]);
-    log.debug(`Chromium answered over its pipe after ${Math.round(performance.now() - started)} ms`);
-    return { connection, product, exited, close: (graceMs) => closeBrowser(child, connection, exited, graceMs) };
+    const { product } = await Promise.race([connection.send('Browser.getVersion'), failed]);
+    answered = true;
+    const answeredMs = Math.round(performance.now() - started);
+    const browser: RunningBrowser = { connection, product, exited, close: (graceMs) => closeBrowser(child, connection, exited, graceMs) };
+    if (o.prepare) await Promise.race([o.prepare(browser), failed]);
+    o.log.debug(`Chromium answered over its pipe after ${answeredMs} ms, and was set up after ${Math.round(performance.now() - started)} ms`);
+    return browser;
   } catch (err) {
     endGroup(child);
     await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 1_000).unref())]);

@@ -33,6 +33,36 @@ function browserThatIsSilent(dir: string, silentStarts: number): { path: string;
   return { path, starts: () => readFileSync(log, 'utf8').split('\n').filter(Boolean) };
 }
 
+/**
+ * A stand-in that answers every command over the pipe with an empty result and never shows a
+ * page: the browser is there, its first page never comes.
+ */
+function browserWithoutPages(dir: string): string {
+  const script = join(dir, 'answers.cjs');
+  writeFileSync(
+    script,
+    [
+      "const fs = require('node:fs');",
+      'const out = fs.createWriteStream(null, { fd: 4 });',
+      "let buffered = '';",
+      "fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {",
+      "  const parts = (buffered + chunk).split('\0');",
+      '  buffered = parts.pop();',
+      "  for (const part of parts) {",
+      '    const { id, sessionId } = JSON.parse(part);',
+      "    const result = id === 1 ? { product: 'Chrome/1.0' } : { sessionId: 'browser' };",
+      "    out.write(JSON.stringify({ id, result, sessionId }) + '\0');",
+      '  }',
+      '});',
+      '',
+    ].join('\n'),
+  );
+  const path = join(dir, 'chromium');
+  writeFileSync(path, `#!/bin/sh\nexec '${process.execPath}' '${script}'\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
 const alive = (pid: string) => {
   try {
     process.kill(Number(pid), 0);
@@ -66,6 +96,15 @@ describe('a browser start that gets no answer over its pipe', () => {
     expect(logger.lines.filter((line) => line.startsWith('warn'))).toEqual([
       expect.stringMatching(/^warn Chromium did not start \(attempt 1\).*Chromium said: start 1: the profile is in use$/),
     ]);
+  });
+
+  it('that answers but shows no page is given up the same way, and says so', async () => {
+    const logger = recordingLogger();
+    const host = hostOn(browserWithoutPages(tempDir('kordu-fake-')), logger);
+    await expect(host.whenReady()).rejects.toThrow(
+      /^Chromium did not start after 2 attempts of 1500 ms each: the browser answered, but its first page was not set up within 1500 ms$/,
+    );
+    expect(logger.lines.filter((line) => line.startsWith('warn'))).toHaveLength(1);
   });
 
   it('is started once more, and the second start serves the windows', async () => {
