@@ -123,7 +123,7 @@ async function startOnce(executablePath: string, args: string[], o: LaunchOption
     const answeredMs = Math.round(performance.now() - started);
     const browser: RunningBrowser = { connection, product, exited, close: (graceMs) => closeBrowser(child, connection, exited, graceMs) };
     if (o.prepare) await Promise.race([o.prepare(browser), failed]);
-    o.log.debug(`Chromium answered over its pipe after ${answeredMs} ms, and was set up after ${Math.round(performance.now() - started)} ms`);
+    o.log.info(`Chromium answered over its pipe after ${answeredMs} ms, and was set up after ${Math.round(performance.now() - started)} ms`);
     return browser;
   } catch (err) {
     endGroup(child);
