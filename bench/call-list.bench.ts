@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { invoke, startAppWithFakes } from '../test/browser/app-fixture';
-import { buildPages, recordingLogger } from '../test/browser/helpers';
+import { buildPages, pageOf, recordingLogger } from '../test/browser/helpers';
 import { startFakeBackend } from '../test/fakes/backend';
 import { figureOf, report } from './lib';
 
@@ -36,7 +36,7 @@ async function settingsPage(): Promise<Page> {
   const { app } = running;
   for (let i = 0; i < 200; i++) {
     const win = app.host.getAllWindows().find((w) => w.kind === 'settings' && !w.isDestroyed());
-    const page = win && app.host.pageOf(win);
+    const page = win && (await pageOf(app.host, win, 100).catch(() => null));
     if (page) return page;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

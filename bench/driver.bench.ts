@@ -1,5 +1,6 @@
-// The desktop driver, side by side: playwright-core as the host uses it, puppeteer-core, and a
-// small DevTools-protocol client of our own over the pipe (bench/cdp-pipe.ts). Each run is a
+// The desktop driver, side by side: playwright-core (which drove the host before our own
+// client), puppeteer-core, and a small DevTools-protocol client of our own over the pipe
+// (bench/cdp-pipe.ts). Each run is a
 // fresh Node process per driver (bench/driver-probe.ts), the drivers taking turns: time to import,
 // resident memory after the import and with one page open, and a page request's round trip
 // through a binding. puppeteer-core is not a dependency of the project: its row is measured when

@@ -14,6 +14,7 @@ import type { Page } from 'playwright-core';
 import type { HostLogger } from '../host/chromium/log';
 import type { RunningApp } from '../main/app/main';
 import type { FakeBackend } from '../test/fakes/backend';
+import { pageOf, quitHost } from '../test/browser/helpers';
 import { figureOf, report } from './lib';
 import { repeatWebm } from './webm-hour';
 
@@ -169,7 +170,7 @@ async function main(): Promise<void> {
     let settings: Page | null = null;
     for (let i = 0; i < 100 && !settings; i++) {
       const win = app.host.getAllWindows().find((w) => w.kind === 'settings');
-      settings = (win && app.host.pageOf(win)) ?? null;
+      settings = (win && (await pageOf(app.host, win, 100).catch(() => null))) ?? null;
       if (!settings) await new Promise((resolve) => setTimeout(resolve, 50));
     }
     if (!settings) throw new Error('the settings window did not open');
@@ -217,8 +218,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await app?.quit().catch(() => undefined);
-    app?.host.quit();
-    await app?.host.browserContext()?.close().catch(() => undefined);
+    if (app) await quitHost(app.host);
     await backend?.stop().catch(() => undefined);
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }

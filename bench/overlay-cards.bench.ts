@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { HostWindow } from '../host/types';
-import { buildPages, openWindow, startHost } from '../test/browser/helpers';
+import { buildPages, openWindow, startHost, viewOf } from '../test/browser/helpers';
 import { figureOf, report } from './lib';
 
 const CARDS = 200;
@@ -139,7 +139,7 @@ for (const [channel, answer] of Object.entries(ANSWERS)) t.host.ipc.handle(chann
 try {
   const { window, page } = await openWindow(t.host, { kind: 'overlay', width: 617, height: 640 });
   await page.getByRole('button', { name: '録音を停止' }).waitFor();
-  const browser = t.host.browserContext()!.browser()!;
+  const { browser } = await viewOf(t.host);
   // Warm the page's code before the first traced round.
   await round(window, CARDS);
   const early = await traced(browser, page, window, 0);

@@ -19,6 +19,7 @@ import type { TranscriptSegment } from '../main/core/types/speech';
 import type { Session } from '../main/core/types/records';
 import type { FakeBackend } from '../test/fakes/backend';
 import type { ConnectionScript, FakeAmiVoice, FakeResult } from '../test/fakes/recognition';
+import { quitHost } from '../test/browser/helpers';
 import { pushFrames } from './app/frames';
 
 // Read before anything of the app is loaded: Node and the TypeScript loader alone.
@@ -204,8 +205,7 @@ async function main(): Promise<void> {
     for (const [name, value] of lines) console.log(`${name.padEnd(width)}  ${value}`);
   } finally {
     await app?.quit().catch(() => undefined);
-    app?.host.quit();
-    await app?.host.browserContext()?.close().catch(() => undefined);
+    if (app) await quitHost(app.host);
     await amivoice?.stop().catch(() => undefined);
     await backend?.stop().catch(() => undefined);
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });

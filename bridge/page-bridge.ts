@@ -29,23 +29,6 @@ export function installPageBridge(bindingName: string, config: BridgeConfig): vo
   const { parse, stringify } = JSON;
   const apply = Reflect.apply;
 
-  // The driver's globals would let the page rebuild the binding: the raw DevTools binding, and a
-  // controller whose map names ours. The controller goes on calling a copy of the raw binding
-  // of its own; the page keeps only the hook through which the driver hands the replies back.
-  {
-    const { binding: rawName, controller: controllerName } = config.driverGlobals;
-    const controller = scope[controllerName] as { _global?: unknown; deliverBindingResult?: unknown } | undefined;
-    const raw = scope[rawName];
-    if (controller && typeof raw === 'function' && typeof controller.deliverBindingResult === 'function' && controller._global === scope) {
-      const deliver = controller.deliverBindingResult as (result: unknown) => void;
-      controller._global = { [rawName]: raw };
-      delete scope[rawName];
-      const hook = Object.freeze({ deliverBindingResult: (result: unknown) => apply(deliver, controller, [result]) });
-      Object.defineProperty(window, controllerName, { value: hook, enumerable: false, writable: false, configurable: false });
-    } else if (controller !== undefined || raw !== undefined) {
-      console.error('KORDU: the driver globals could not be hidden');
-    }
-  }
   const tagOf = (value: unknown) => Object.prototype.toString.call(value).slice(8, -1);
   const isTop = window.top === window;
   const TAG = config.bytesTag;

@@ -14,11 +14,6 @@ export interface BridgeConfig {
   zoomFactor: number;
   /** The record key standing for byte buffers (`BYTES_TAG`). */
   bytesTag: string;
-  /**
-   * Globals the DevTools driver leaves in every frame: its raw binding, and the controller that
-   * calls it and through which the driver hands the replies back.
-   */
-  driverGlobals: { binding: string; controller: string };
   /** The keys registered as shortcuts: the page's own handling of them (and the browser's) is cancelled. */
   shortcutKeys: KeyPattern[];
 }

@@ -13,6 +13,7 @@ import { root } from './ensure.mjs';
 
 const { build } = await import('vite');
 const { createChromiumHost } = await import('../host/chromium/index.ts');
+const { pageOf, quitHost } = await import('../test/browser/helpers.ts');
 const { toneWav } = await import('../test/helpers/wav.ts');
 
 const outDir = join(root, '.tmp', 'screenshots');
@@ -225,7 +226,7 @@ async function open(theme, width, height) {
   overlay = host.createWindow({ kind: 'overlay', width, height, show: false });
   overlay.on('ready-to-show', () => overlay.show());
   await overlay.loadPage('overlay');
-  const page = host.pageOf(overlay);
+  const page = await pageOf(host, overlay);
   await page.evaluate((value) => {
     localStorage.setItem('kordu.theme', value);
     localStorage.setItem('kordu.audio.permission-prefetched', 'true');
@@ -242,7 +243,7 @@ async function openSettings(theme) {
   const win = host.createWindow({ kind: 'settings', width: 900, height: 620, show: false });
   win.on('ready-to-show', () => win.show());
   await win.loadPage('settings');
-  const page = host.pageOf(win);
+  const page = await pageOf(host, win);
   await page.evaluate((value) => localStorage.setItem('kordu.theme', value), theme);
   await page.reload();
   await page.getByRole('tablist', { name: '設定カテゴリ' }).waitFor();
@@ -386,7 +387,7 @@ for (const theme of ['light', 'dark']) {
   const historyWin = host.createWindow({ kind: 'settings', width: 1200, height: 860, show: false });
   historyWin.on('ready-to-show', () => historyWin.show());
   await historyWin.loadPage('settings');
-  const page = host.pageOf(historyWin);
+  const page = await pageOf(host, historyWin);
   await page.evaluate((value) => localStorage.setItem('kordu.theme', value), theme);
   await page.reload();
   await page.getByRole('tablist', { name: '設定カテゴリ' }).getByRole('tab', { name: '商談履歴' }).click();
@@ -472,7 +473,7 @@ for (const theme of ['light', 'dark']) {
   const win = host.createWindow({ kind: 'playbook', width: 460, height: 640, show: false });
   win.on('ready-to-show', () => win.show());
   await win.loadPage('playbook');
-  const page = host.pageOf(win);
+  const page = await pageOf(host, win);
   await page.evaluate((value) => localStorage.setItem('kordu.theme', value), theme);
   await page.reload();
   await page.getByRole('list', { name: 'プレイブック一覧' }).waitFor();
@@ -486,8 +487,7 @@ for (const theme of ['light', 'dark']) {
   playbooks = [];
 }
 
-host.quit();
-await host.browserContext()?.close().catch(() => {});
+await quitHost(host);
 rmSync(userDataDir, { recursive: true, force: true });
 rmSync(pagesDir, { recursive: true, force: true });
 console.log(`screenshots written to ${outDir}`);

@@ -7,8 +7,9 @@ import { performance as nodePerformance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import type { Page } from 'playwright-core';
-import { startApp } from '../../main/app/main';
+import { PageTarget } from '../../host/chromium/devtools/page-target';
+import type { HostWindow } from '../../host/types';
+import { startApp, type RunningApp } from '../../main/app/main';
 import { pushFrames } from './frames';
 
 export type DriverCommand =
@@ -187,14 +188,22 @@ function renderers(): number[] {
 }
 
 /** The overlay page's JavaScript heap in use, after a collection when asked. */
-async function pageHeap(page: Page, collect: boolean): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    if (collect) await cdp.send('HeapProfiler.collectGarbage');
-    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  } finally {
-    await cdp.detach().catch(() => undefined);
-  }
+async function pageHeap(page: PageTarget, collect: boolean): Promise<number> {
+  if (collect) await page.send('HeapProfiler.collectGarbage');
+  return (await page.send('Runtime.getHeapUsage')).usedSize;
+}
+
+/**
+ * A session of the driver's own on the page a window shows, over the application's pipe: no
+ * driver library in the process whose memory is measured.
+ */
+async function pageSession(app: RunningApp, window: HostWindow): Promise<PageTarget | null> {
+  const connection = app.host.devtools();
+  const targetId = app.host.targetOf(window);
+  if (!connection || !targetId) return null;
+  const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
+  const info = { targetId, type: 'page', title: '', url: '', attached: true, canAccessOpener: false };
+  return new PageTarget(connection, sessionId, info, async () => {});
 }
 
 interface CardWatch {
@@ -209,7 +218,7 @@ interface CardWatch {
  * Watches the card region: the first card text is painted at the first animation frame after the
  * mutation that put it there has been rendered (a frame callback, then a task after that frame).
  */
-const armCard = (page: Page): Promise<void> =>
+const armCard = (page: PageTarget): Promise<void> =>
   page.evaluate(() => {
     const w = window as unknown as { cardWatch: CardWatch; cardWatchStop?: () => void };
     w.cardWatchStop?.();
@@ -257,7 +266,7 @@ const armCard = (page: Page): Promise<void> =>
     };
   });
 
-const readCard = (page: Page): Promise<CardWatch> =>
+const readCard = (page: PageTarget): Promise<CardWatch> =>
   page.evaluate(() => (window as unknown as { cardWatch: CardWatch }).cardWatch);
 
 async function main(): Promise<void> {
@@ -272,7 +281,7 @@ async function main(): Promise<void> {
   const started = await app.started;
   const readyAt = epochMs();
   const overlayWindow = app.host.getAllWindows().find((w) => w.kind === 'overlay');
-  const overlay = overlayWindow ? app.host.pageOf(overlayWindow) : null;
+  const overlay = overlayWindow ? await pageSession(app, overlayWindow) : null;
   if (!started || !overlay) {
     say({ id: 0, ok: false, error: 'the application did not start with an overlay' });
     return;

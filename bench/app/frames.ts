@@ -1,10 +1,13 @@
-import type { Page } from 'playwright-core';
+/** A page that runs a function of ours: the host's own page session, or a playwright page. */
+export interface EvaluatingPage {
+  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+}
 
 /**
  * Sends `count` frames per channel from the overlay page, alternating channels, through its
  * bridge into the frame channel, and waits for every answer; gives how many were refused.
  */
-export const pushFrames = (page: Page, count: number): Promise<number> =>
+export const pushFrames = (page: EvaluatingPage, count: number): Promise<number> =>
   page.evaluate(async (n) => {
     const pending: Promise<unknown>[] = [];
     let failed = 0;

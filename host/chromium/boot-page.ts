@@ -1,15 +1,16 @@
 // The boot page: the --app page every window is opened from, kept out of sight, which also
 // reports the screens.
-import type { CDPSession, Page } from 'playwright-core';
 import type { ScreenReport } from '../../bridge/protocol';
 import type { Display } from '../types';
+import type { PageTarget } from './devtools/page-target';
+import type { BrowserSession } from './devtools/targets';
 import { outsideDisplays } from './displays';
 import { BOOT_WINDOW_GAP, BOOT_WINDOW_SIZE } from './switches';
 import type { WindowManagerHints } from './wm';
 
 /** Out of sight, and out of the task bar where a window manager takes hints. */
 export async function hideBootWindow(
-  session: CDPSession,
+  session: BrowserSession,
   targetId: string,
   displays: readonly Display[],
   wm: WindowManagerHints,
@@ -30,7 +31,7 @@ export async function hideBootWindow(
  * The screens as the boot page sees them; each change later reaches the host over the binding
  * as a "screens" message.
  */
-export function watchScreens(boot: Page, bindingName: string): Promise<ScreenReport[]> {
+export function watchScreens(boot: PageTarget, bindingName: string): Promise<ScreenReport[]> {
   return boot.evaluate(async (binding: string) => {
     const send = (screens: ScreenReport[]) =>
       (globalThis as unknown as Record<string, (m: string) => Promise<string>>)[binding](JSON.stringify({ t: 'screens', screens }));

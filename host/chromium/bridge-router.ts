@@ -1,9 +1,11 @@
 // The bridge's router: every message a page sends over the DevTools binding, with its sender
-// worked out from the frame it came from, to the request handlers, the window or the host.
-import type { Frame, Page } from 'playwright-core';
+// worked out from the execution context it came from, to the request handlers, the window or
+// the host.
 import type { BridgeMessage } from '../../bridge/protocol';
 import type { HostIpc, RequestHandler, RequestSender } from '../types';
 import type { PermissionsAndCapture } from './capture';
+import type { BindingCall } from './devtools/binding';
+import type { PageTarget } from './devtools/page-target';
 import { displaysFromReports, type DisplayModel } from './displays';
 import type { HostLogger } from './log';
 import { APP_ORIGIN } from './origin';
@@ -11,15 +13,13 @@ import type { WindowShortcuts } from './services';
 import type { ChromiumWindow } from './window';
 import { decodeValue, encodeValue } from './wire';
 
-export type BindingSource = { page: Page; frame: Frame };
-
 /** What the router needs of the host that owns the windows. */
 export interface RouterHost {
   readonly log: HostLogger;
   readonly screen: DisplayModel;
   readonly shortcuts: WindowShortcuts;
-  windowOfPage(page: Page): ChromiumWindow | undefined;
-  bootPage(): Page | null;
+  windowOfPage(page: PageTarget): ChromiumWindow | undefined;
+  bootPage(): PageTarget | null;
 }
 
 const MAX_MESSAGE_LENGTH = 64 * 1024 * 1024;
@@ -65,15 +65,17 @@ export class BridgeRouter {
     };
   }
 
-  private sender(source: BindingSource, window: ChromiumWindow | undefined): RequestSender {
+  // A page's main frame has the page's target id; the origin is that of the frame's address
+  // ("null" for about:blank and srcdoc frames). Nothing the page says about itself counts.
+  private sender({ page, context }: BindingCall, window: ChromiumWindow | undefined): RequestSender {
     return {
       windowKind: window?.kind ?? null,
-      mainFrame: source.frame === source.page.mainFrame(),
-      origin: originOf(source.frame.url()),
+      mainFrame: context.frameId === page.targetId,
+      origin: originOf(page.frameUrl(context.frameId)),
     };
   }
 
-  async onBinding(source: BindingSource, raw: unknown): Promise<string> {
+  async onBinding(source: BindingCall, raw: unknown): Promise<string> {
     try {
       if (typeof raw !== 'string' || raw.length > MAX_MESSAGE_LENGTH) throw new Error('Malformed request');
       const message = decodeValue(raw) as BridgeMessage;

@@ -1,6 +1,5 @@
 // What pages may use: permission answers, the screen-capture request (with the system-audio
 // input where the desktop has one), the capture sources and the picture of the primary screen.
-import type { CDPSession, Page } from 'playwright-core';
 import type {
   CaptureSource,
   DisplayMediaAnswer,
@@ -10,6 +9,8 @@ import type {
   PermissionRequest,
   RequestSender,
 } from '../types';
+import type { PageTarget } from './devtools/page-target';
+import type { BrowserSession } from './devtools/targets';
 import type { DisplayModel } from './displays';
 import type { HostLogger } from './log';
 import type { SystemAudioLoopback } from './loopback';
@@ -24,9 +25,9 @@ export interface CaptureHost {
   readonly log: HostLogger;
   readonly screen: DisplayModel;
   readonly wm: WindowManagerHints;
-  readonly browserSession: CDPSession;
+  readonly browserSession: BrowserSession;
   /** The boot page, once the browser runs. */
-  bootPage(): Page | null;
+  bootPage(): PageTarget | null;
 }
 
 export interface CaptureOptions {
@@ -80,11 +81,11 @@ export class PermissionsAndCapture {
     };
   }
 
-  private get browserSession(): CDPSession {
+  private get browserSession(): BrowserSession {
     return this.host.browserSession;
   }
 
-  private get boot(): Page | null {
+  private get boot(): PageTarget | null {
     return this.host.bootPage();
   }
 

@@ -1,9 +1,8 @@
 // The Chromium host: the application object on the system's Chromium, driven over the
-// DevTools protocol through a pipe by playwright-core.
+// DevTools protocol through a pipe by our own client (`devtools/`).
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { randomBytes } from 'node:crypto';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { installPageBridge } from '../../bridge/page-bridge';
 import { BYTES_TAG, type BridgeConfig, type KeyPattern } from '../../bridge/protocol';
 import { KeyringSecretStore } from '../secrets/keyring';
@@ -28,16 +27,20 @@ import type {
   WindowOptions,
 } from '../types';
 import { hideBootWindow, watchScreens } from './boot-page';
-import { BridgeRouter, type BindingSource } from './bridge-router';
+import { BridgeRouter } from './bridge-router';
 import { PermissionsAndCapture } from './capture';
+import { PageBinding } from './devtools/binding';
+import type { DevtoolsConnection } from './devtools/connection';
+import type { PageTarget } from './devtools/page-target';
+import { Targets, type BrowserSession } from './devtools/targets';
 import { ZenityDialogs } from './dialogs';
 import { DisplayModel, displaysFromReports, displaysFromScreens } from './displays';
 import { consoleLogger, errorText, type HostLogger } from './log';
 import { SystemAudioLoopback } from './loopback';
-import { launchBrowser } from './launch';
+import { launchBrowser, type RunningBrowser } from './launch';
 import { SystemOpener } from './opener';
 import { APP_ORIGIN, BOOT_PATH } from './origin';
-import { targetInfoOf, WindowPopups } from './popups';
+import { WindowPopups } from './popups';
 import { InactiveUpdateService, OpenMediaAccess, WindowShortcuts } from './services';
 import { RequestInterception } from './serving';
 import type { HeadlessScreen } from './switches';
@@ -64,6 +67,8 @@ export interface ChromiumHostOptions {
   logger?: HostLogger;
   /** The virtual screens of a headless run (default one 1920×1080 screen). */
   screens?: HeadlessScreen[];
+  /** Scripts every frame runs after the host's binding and before the bridge (tests: a page that strikes first). */
+  pageScripts?: string[];
   /** Further Chromium switches (tests: fake media devices). */
   extraArgs?: string[];
   /** The start-up arguments a window's bridge reads; default ["--window-kind=<kind>"]. */
@@ -79,9 +84,6 @@ export interface ChromiumHostOptions {
 
 const DEFAULT_SCREENS: HeadlessScreen[] = [{ x: 0, y: 0, width: 1920, height: 1080 }];
 const CLOSE_TIMEOUT_MS = 5_000;
-// playwright-core's page globals: the raw DevTools binding, and its controller, whose map names
-// every exposed binding. The bridge hides both once it holds what it needs.
-const DRIVER_GLOBALS = { binding: '__playwright__binding__', controller: '__playwright__binding__controller__' };
 
 class ChromiumHost implements DesktopHost, WindowHost {
   readonly platform = process.platform;
@@ -102,7 +104,6 @@ class ChromiumHost implements DesktopHost, WindowHost {
   private readonly env: NodeJS.ProcessEnv;
   private readonly system: SystemAccess;
   private readonly headless: boolean;
-  private readonly bindingName = `__kordu_host_${randomBytes(8).toString('hex')}`;
   readonly bootTitle = `kordu-boot-${randomBytes(4).toString('hex')}`;
   private name: string;
   private appUserModelId = '';
@@ -113,15 +114,17 @@ class ChromiumHost implements DesktopHost, WindowHost {
   private readonly lock: SingleInstanceLock;
   private readonly loopback: SystemAudioLoopback;
   private ready: Promise<void> | null = null;
-  private context: BrowserContext | null = null;
-  private session: CDPSession | null = null;
-  private boot: Page | null = null;
+  private browser: RunningBrowser | null = null;
+  private targets: Targets | null = null;
+  private binding: PageBinding | null = null;
+  private boot: PageTarget | null = null;
+  private bootArrived: (page: PageTarget) => void = () => {};
   private quitting = false;
   // Set once the application began to quit: the browser going away is expected from then on.
   private closing = false;
   private nextWindowId = 1;
   private readonly windows = new Map<number, ChromiumWindow>();
-  private readonly windowByPage = new Map<Page, ChromiumWindow>();
+  private readonly windowByPage = new Map<PageTarget, ChromiumWindow>();
   private readonly windowByTarget = new Map<string, ChromiumWindow>();
   private readonly popups = new WindowPopups(this);
   private readonly appListeners = new Map<AppEvent, Set<() => void>>();
@@ -278,9 +281,9 @@ class ChromiumHost implements DesktopHost, WindowHost {
   private async shutdown(): Promise<void> {
     this.lock.release();
     await this.loopback.unload();
-    const context = this.context;
-    if (!context) return;
-    await Promise.race([context.close().catch(() => {}), new Promise((r) => setTimeout(r, CLOSE_TIMEOUT_MS).unref())]);
+    this.targets?.dispose();
+    this.binding?.dispose();
+    await this.browser?.close(CLOSE_TIMEOUT_MS);
   }
 
   // ---- start-up ----------------------------------------------------------------------
@@ -291,7 +294,7 @@ class ChromiumHost implements DesktopHost, WindowHost {
   }
 
   private async launch(): Promise<void> {
-    const context = await launchBrowser({
+    const browser = await launchBrowser({
       userDataDir: this.options.userDataDir,
       chromiumPath: this.options.chromiumPath,
       env: this.env,
@@ -303,39 +306,65 @@ class ChromiumHost implements DesktopHost, WindowHost {
       attemptTimeoutMs: this.options.launchTimeoutMs,
       log: this.log,
       stopped: () => this.isClosing(),
+      // A browser that answers but never shows its first page is a start that failed too.
+      prepare: (started) => this.attachTo(started),
     });
-    this.context = context;
-    const browser = context.browser();
-    if (!browser) throw new Error('The browser connection has no browser session');
-    const session = await browser.newBrowserCDPSession();
-    this.session = session;
-    this.chromiumVersion = ((await session.send('Browser.getVersion')).product.split('/')[1] ?? '').trim();
+    this.browser = browser;
+    this.chromiumVersion = (browser.product.split('/')[1] ?? '').trim();
+    void browser.exited.then(() => this.onBrowserGone());
+    const session = this.browserSession;
+    const binding = this.binding!;
+    const boot = this.boot!;
+    // The --app page loaded before requests were served; now it loads for real.
+    await boot.goto(`${APP_ORIGIN}${BOOT_PATH}`, 60_000);
+    await this.access.setPermission({ name: 'window-management' }, 'granted');
+    // Without the screen details the configured screens stand; without hiding, the boot page
+    // stays in view. Neither keeps the windows from working.
+    await watchScreens(boot, binding.name).then(
+      (reports) => this.screen.update(displaysFromReports(reports)),
+      (err: unknown) => this.warnUnlessClosing('The screens could not be read', err),
+    );
+    await hideBootWindow(session, boot.targetId, this.screen.getAllDisplays(), this.wm, this.bootTitle).catch((err: unknown) =>
+      this.warnUnlessClosing('The boot window could not be hidden', err),
+    );
+  }
+
+  /** The host's sessions on a started browser; resolves once the boot page is set up. */
+  private async attachTo(browser: RunningBrowser): Promise<void> {
+    // A second start replaces everything the first one made.
+    this.targets?.dispose();
+    this.binding?.dispose();
+    this.boot = null;
+    const { connection } = browser;
+    const binding = new PageBinding(
+      connection,
+      (sessionId) => this.targets?.pageOfSession(sessionId),
+      (call, message) => this.router.onBinding(call, message),
+    );
+    this.binding = binding;
+    // The --app page is there already; every later page is a window's popup or one to close.
+    const bootArrived = new Promise<PageTarget>((resolve) => {
+      this.bootArrived = resolve;
+    });
+    const targets = await Targets.attach(connection, {
+      setUp: (page) => Promise.all([binding.install(page), ...(this.options.pageScripts ?? []).map((source) => page.addInitScript(source))]).then(() => {}),
+      onPage: (page) => {
+        if (!this.boot) {
+          this.boot = page;
+          this.bootArrived(page);
+        } else void this.popups.onPage(page);
+      },
+      onSetUpFailed: (err) => this.warnUnlessClosing('A new page could not be set up', err),
+    });
+    this.targets = targets;
+    const session = targets.browser;
     await session.send('Target.setDiscoverTargets', { discover: true });
     session.on('Target.targetCrashed', (event) => {
       this.windowByTarget.get(event.targetId)?.reportCrash({ reason: event.status, exitCode: event.errorCode });
     });
-    context.on('close', () => this.onBrowserGone());
     session.on('Fetch.requestPaused', (event) => void this.interception.onRequest(event));
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
-    await context.exposeBinding(this.bindingName, (source: BindingSource, message: unknown) => this.router.onBinding(source, message));
-    const boot = context.pages()[0] ?? (await context.waitForEvent('page'));
-    this.boot = boot;
-    context.on('page', (page) => void this.popups.onPage(page));
-    // The host's scripts for the boot page may come from a runner that wraps functions in a
-    // naming helper; the page has none of its own.
-    await boot.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-    // The --app page loaded before requests were served; now it loads for real.
-    await boot.goto(`${APP_ORIGIN}${BOOT_PATH}`);
-    await this.access.setPermission({ name: 'window-management' }, 'granted');
-    // Without the screen details the configured screens stand; without hiding, the boot page
-    // stays in view. Neither keeps the windows from working.
-    await watchScreens(boot, this.bindingName).then(
-      (reports) => this.screen.update(displaysFromReports(reports)),
-      (err: unknown) => this.warnUnlessClosing('The screens could not be read', err),
-    );
-    await targetInfoOf(boot)
-      .then(({ targetId }) => hideBootWindow(session, targetId, this.screen.getAllDisplays(), this.wm, this.bootTitle))
-      .catch((err: unknown) => this.warnUnlessClosing('The boot window could not be hidden', err));
+    await bootArrived;
   }
 
   // ---- pages and requests ------------------------------------------------------------
@@ -347,7 +376,7 @@ class ChromiumHost implements DesktopHost, WindowHost {
     return this.windowByTarget.get(info.openerId);
   }
 
-  openPopup(window: ChromiumWindow, bounds: Rectangle): Promise<Page> {
+  openPopup(window: ChromiumWindow, bounds: Rectangle): Promise<PageTarget> {
     return this.popups.open(window, bounds);
   }
 
@@ -359,17 +388,17 @@ class ChromiumHost implements DesktopHost, WindowHost {
     return this.windowByTarget.get(targetId);
   }
 
-  windowOfPage(page: Page): ChromiumWindow | undefined {
+  windowOfPage(page: PageTarget): ChromiumWindow | undefined {
     return this.windowByPage.get(page);
   }
 
-  bootPage(): Page | null {
+  bootPage(): PageTarget | null {
     return this.boot;
   }
 
-  get browserSession(): CDPSession {
-    if (!this.session) throw new Error('The browser is not running');
-    return this.session;
+  get browserSession(): BrowserSession {
+    if (!this.targets) throw new Error('The browser is not running');
+    return this.targets.browser;
   }
 
   bridgeScript(window: ChromiumWindow): string {
@@ -379,11 +408,10 @@ class ChromiumHost implements DesktopHost, WindowHost {
       versions: this.getVersions(),
       zoomFactor: window.getZoomFactor(),
       bytesTag: BYTES_TAG,
-      driverGlobals: DRIVER_GLOBALS,
       shortcutKeys: this.shortcutPatterns(),
     };
     // Development runners may wrap functions in a naming helper; the page has none of its own.
-    return `(() => { const __name = (target) => target; (${installPageBridge.toString()})(${JSON.stringify(this.bindingName)}, ${JSON.stringify(config)}); })();`;
+    return `(() => { const __name = (target) => target; (${installPageBridge.toString()})(${JSON.stringify(this.binding?.name ?? '')}, ${JSON.stringify(config)}); })();`;
   }
 
   shortcutPatterns(): KeyPattern[] {
@@ -394,17 +422,25 @@ class ChromiumHost implements DesktopHost, WindowHost {
     return `${APP_ORIGIN}/${page}.html`;
   }
 
-  pageAttached(window: ChromiumWindow, page: Page, targetId: string): void {
+  pageAttached(window: ChromiumWindow, page: PageTarget, targetId: string): void {
     for (const [known, owner] of this.windowByPage) if (owner === window) this.windowByPage.delete(known);
     for (const [known, owner] of this.windowByTarget) if (owner === window) this.windowByTarget.delete(known);
     this.windowByPage.set(page, window);
     this.windowByTarget.set(targetId, window);
   }
 
+  documentStatus(targetId: string): number | undefined {
+    return this.interception.documentStatus(targetId);
+  }
+
   windowClosed(window: ChromiumWindow): void {
     this.windows.delete(window.id);
     for (const [page, owner] of this.windowByPage) if (owner === window) this.windowByPage.delete(page);
-    for (const [target, owner] of this.windowByTarget) if (owner === window) this.windowByTarget.delete(target);
+    for (const [target, owner] of this.windowByTarget) {
+      if (owner !== window) continue;
+      this.windowByTarget.delete(target);
+      this.interception.forget(target);
+    }
     if (!this.quitting && this.windows.size === 0) this.notify(this.appListeners.get('window-all-closed') ?? [], 'window-all-closed');
   }
 
@@ -414,6 +450,8 @@ class ChromiumHost implements DesktopHost, WindowHost {
   }
 
   private onBrowserGone(): void {
+    this.targets?.dispose();
+    this.binding?.dispose();
     if (this.quitting) return;
     // During the application's disposal the same signal may have ended the browser: expected.
     if (!this.closing) {
@@ -426,7 +464,7 @@ class ChromiumHost implements DesktopHost, WindowHost {
   // ---- windows -----------------------------------------------------------------------
 
   createWindow(options: WindowOptions): HostWindow {
-    if (!this.context || this.quitting) throw new Error('Windows can be created only after whenReady() and before quit()');
+    if (!this.targets || this.quitting) throw new Error('Windows can be created only after whenReady() and before quit()');
     const area = this.screen.getPrimaryDisplay().workArea;
     // Without a position the window is centred on the primary work area.
     const bounds = {
@@ -448,14 +486,19 @@ class ChromiumHost implements DesktopHost, WindowHost {
     return openSettingsFile(this.options.userDataDir, name);
   }
 
-  /** The page a window shows, for tests and diagnostics. */
-  pageOf(window: HostWindow): Page | null {
-    return window instanceof ChromiumWindow ? window.currentPageObject() : null;
+  /** The connection to the browser, for tests and diagnostics; null until it runs. */
+  devtools(): DevtoolsConnection | null {
+    return this.browser?.connection ?? null;
   }
 
-  /** The browser connection, for tests and diagnostics. */
-  browserContext(): BrowserContext | null {
-    return this.context;
+  /** Resolves once the browser process has ended (at once when it never ran). */
+  browserExited(): Promise<void> {
+    return this.browser?.exited ?? Promise.resolve();
+  }
+
+  /** The target id of the page a window shows now, for tests and diagnostics. */
+  targetOf(window: HostWindow): string | null {
+    return window instanceof ChromiumWindow ? (window.currentPageObject()?.targetId ?? null) : null;
   }
 }
 

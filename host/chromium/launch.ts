@@ -1,7 +1,9 @@
 // Starting the system's Chromium with the host's command line and profile, over the pipe.
-import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { Readable, Writable } from 'node:stream';
+import { DevtoolsConnection } from './devtools/connection';
 import { errorText, type HostLogger } from './log';
 import { APP_ORIGIN, BOOT_PATH } from './origin';
 import { writeProfilePreferences } from './profile';
@@ -18,11 +20,27 @@ export interface LaunchOptions {
   disabledFeatures: readonly string[];
   screens: readonly HeadlessScreen[];
   extraArgs?: readonly string[];
-  /** How long one start may go unanswered over the pipe (default LAUNCH_ATTEMPT_TIMEOUT_MS). */
+  /** How long one start may take, up to its first page set up (default LAUNCH_ATTEMPT_TIMEOUT_MS). */
   attemptTimeoutMs?: number;
+  /**
+   * What must be in place before a start counts (the host: its sessions, and the first page
+   * attached), within the same wait. Run again on a second start, with the new browser.
+   */
+  prepare?: (browser: RunningBrowser) => Promise<void>;
   log: HostLogger;
   /** True once a quit began: no second attempt then. */
   stopped?: () => boolean;
+}
+
+/** A browser that answered over its pipe. */
+export interface RunningBrowser {
+  readonly connection: DevtoolsConnection;
+  /** "Chrome/…" as the browser names itself. */
+  readonly product: string;
+  /** Resolves once the browser process is gone, however it went. */
+  readonly exited: Promise<void>;
+  /** Asks the browser to close, and ends its whole process group if it has not within `graceMs`. */
+  close(graceMs: number): Promise<void>;
 }
 
 /**
@@ -31,12 +49,14 @@ export interface LaunchOptions {
  */
 export const LAUNCH_ATTEMPT_TIMEOUT_MS = 20_000;
 const LAUNCH_ATTEMPTS = 2;
+// What Chromium last said on its standard error, so a silent start names its reason.
+const STDERR_TAIL_LINES = 20;
 
 export class BrowserStartError extends Error {
   override readonly name = 'BrowserStartError';
 }
 
-export async function launchBrowser(o: LaunchOptions): Promise<BrowserContext> {
+export async function launchBrowser(o: LaunchOptions): Promise<RunningBrowser> {
   const executablePath = o.chromiumPath ?? o.env.CHROMIUM_PATH ?? findOnPath('chromium', o.env.PATH) ?? findOnPath('chromium-browser', o.env.PATH);
   if (!executablePath) throw new BrowserStartError('Chromium was not found: install the chromium package or set CHROMIUM_PATH');
   const profileDir = join(o.userDataDir, 'chromium-profile');
@@ -62,26 +82,9 @@ export async function launchBrowser(o: LaunchOptions): Promise<BrowserContext> {
   let last: unknown;
   for (let attempt = 1; attempt <= LAUNCH_ATTEMPTS; attempt++) {
     try {
-      // On a time-out the driver ends the browser it started, so a retry starts afresh.
-      return await chromium.launchPersistentContext(profileDir, {
-        executablePath,
-        headless: o.headless,
-        viewport: null,
-        ignoreDefaultArgs: true,
-        args,
-        env: o.env,
-        // The application handles signals and quits through its own before-quit step.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        acceptDownloads: false,
-        serviceWorkers: 'block',
-        timeout,
-      });
+      return await startOnce(executablePath, args, o, timeout);
     } catch (err) {
       last = err;
-      // The driver leaves a browser that never answered running, and it would hold the profile.
-      endBrowsersOf(profileDir, o.log);
       if (o.stopped?.()) throw err;
       if (attempt < LAUNCH_ATTEMPTS) o.log.warn(`Chromium did not start (attempt ${attempt}); starting it once more: ${errorText(err)}`);
     }
@@ -89,24 +92,77 @@ export async function launchBrowser(o: LaunchOptions): Promise<BrowserContext> {
   throw new BrowserStartError(`Chromium did not start after ${LAUNCH_ATTEMPTS} attempts of ${timeout} ms each: ${errorText(last)}`);
 }
 
-/**
- * Ends every browser this process started on the profile, with its process group: the driver
- * starts each one as the leader of a group of its own.
- */
-function endBrowsersOf(profileDir: string, log: HostLogger): void {
-  if (process.platform !== 'linux') return;
-  const profileArg = `--user-data-dir=${profileDir}`;
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const [, ppid, pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(ppid) !== process.pid || pgrp !== name) continue;
-      if (!readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(profileArg)) continue;
-      process.kill(-Number(name), 'SIGKILL');
-      log.debug(`An unanswering browser (process ${name}) was ended`);
-    } catch {
-      // gone meanwhile
-    }
+async function startOnce(executablePath: string, args: string[], o: LaunchOptions, timeoutMs: number): Promise<RunningBrowser> {
+  const started = performance.now();
+  // A group of its own: a start that hangs is ended with every process it made.
+  const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true, env: o.env });
+  const tail = stderrTail(child.stderr!);
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+  const spawnFailed = new Promise<never>((_resolve, reject) => child.once('error', reject));
+  spawnFailed.catch(() => {});
+  const connection = new DevtoolsConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let answered = false;
+  const failed = Promise.race([
+    spawnFailed,
+    exited.then(() => Promise.reject(new Error(`Chromium exited at start (code ${child.exitCode ?? child.signalCode})`))),
+    new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        const what = answered ? 'the browser answered, but its first page was not set up' : 'no answer over the pipe';
+        reject(new Error(`${what} within ${timeoutMs} ms`));
+      }, timeoutMs);
+    }),
+  ]);
+  failed.catch(() => {});
+  try {
+    const { product } = await Promise.race([connection.send('Browser.getVersion'), failed]);
+    answered = true;
+    const answeredMs = Math.round(performance.now() - started);
+    const browser: RunningBrowser = { connection, product, exited, close: (graceMs) => closeBrowser(child, connection, exited, graceMs) };
+    if (o.prepare) await Promise.race([o.prepare(browser), failed]);
+    o.log.info(`Chromium answered over its pipe after ${answeredMs} ms, and was set up after ${Math.round(performance.now() - started)} ms`);
+    return browser;
+  } catch (err) {
+    endGroup(child);
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 1_000).unref())]);
+    const said = tail();
+    throw new Error(said ? `${errorText(err)}; Chromium said: ${said}` : errorText(err));
+  } finally {
+    clearTimeout(timer);
   }
+}
+
+async function closeBrowser(child: ChildProcess, connection: DevtoolsConnection, exited: Promise<void>, graceMs: number): Promise<void> {
+  const grace = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), graceMs).unref());
+  void connection.send('Browser.close').catch(() => {});
+  if ((await Promise.race([exited, grace])) === 'late') endGroup(child);
+  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 1_000).unref())]);
+}
+
+function endGroup(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // gone already
+  }
+}
+
+/** Reads a stream to its end (Chromium would stall on a full pipe) and keeps its last lines. */
+function stderrTail(stream: Readable): () => string {
+  const lines: string[] = [];
+  let partial = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    const parts = (partial + chunk).split('\n');
+    partial = parts.pop() ?? '';
+    for (const line of parts) if (line.trim()) lines.push(line);
+    if (partial.length > 4_096) partial = partial.slice(-4_096);
+    if (lines.length > STDERR_TAIL_LINES) lines.splice(0, lines.length - STDERR_TAIL_LINES);
+  });
+  stream.on('error', () => {});
+  return () => [...lines, partial].filter((line) => line.trim()).slice(-STDERR_TAIL_LINES).join(' | ');
 }

@@ -1,7 +1,7 @@
 // The windows' popups: each KORDU window is a popup the boot page opens; a page that opened
 // any other way is closed and its address handed to the window that opened it.
-import type { Page } from 'playwright-core';
 import type { Rectangle } from '../types';
+import type { PageTarget } from './devtools/page-target';
 import type { HostLogger } from './log';
 import { APP_ORIGIN, WINDOW_PATH } from './origin';
 import type { ChromiumWindow } from './window';
@@ -11,27 +11,20 @@ export type TargetInfo = { targetId: string; openerId?: string; openerFrameId?: 
 /** What the popups need of the host that owns the browser and the windows. */
 export interface PopupHost {
   readonly log: HostLogger;
-  bootPage(): Page | null;
+  bootPage(): PageTarget | null;
   openerWindow(info: TargetInfo | undefined): ChromiumWindow | undefined;
 }
 
 const POPUP_TIMEOUT_MS = 20_000;
-
-export async function targetInfoOf(page: Page): Promise<TargetInfo> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    return (await cdp.send('Target.getTargetInfo')).targetInfo;
-} finally {
-    await cdp.detach().catch(() => {});
-}
-}
+// A new page shows its first address within this; one that shows none is not ours.
+const ADDRESS_WAIT_MS = 5_000;
 
 export class WindowPopups {
-  private readonly pending = new Map<number, (page: Page | null) => void>();
+  private readonly pending = new Map<number, (page: PageTarget | null) => void>();
 
   constructor(private readonly host: PopupHost) {}
 
-  async onPage(page: Page): Promise<void> {
+  async onPage(page: PageTarget): Promise<void> {
     if (page === this.host.bootPage()) return;
     const idOf = () => {
       try {
@@ -43,7 +36,7 @@ export class WindowPopups {
     };
     let id = idOf();
     if (id === null) {
-      await page.waitForLoadState('domcontentloaded', { timeout: 5_000 }).catch(() => {});
+      await page.waitForAddress(ADDRESS_WAIT_MS).catch(() => {});
       id = idOf();
     }
     const pending = id === null ? undefined : this.pending.get(id);
@@ -53,18 +46,17 @@ export class WindowPopups {
     }
     // A window none of ours asked for: close it and hand its address to the window it came from.
     const url = page.url();
-    const info = await targetInfoOf(page).catch(() => undefined);
     await page.close().catch(() => {});
-    const window = this.host.openerWindow(info);
+    const window = this.host.openerWindow({ targetId: page.targetId, openerId: page.openerId, openerFrameId: page.openerFrameId });
     if (window && url && url !== 'about:blank') window.handleOpen(url);
     this.host.log.debug('A window opened around the bridge was closed');
   }
 
-  async open(win: ChromiumWindow, bounds: Rectangle): Promise<Page> {
+  async open(win: ChromiumWindow, bounds: Rectangle): Promise<PageTarget> {
     const boot = this.host.bootPage();
     if (!boot) throw new Error('The browser is not running');
-    const page = new Promise<Page>((resolvePromise, reject) => {
-      const settle = (opened: Page | null) => {
+    const page = new Promise<PageTarget>((resolvePromise, reject) => {
+      const settle = (opened: PageTarget | null) => {
         clearTimeout(timer);
         this.pending.delete(win.id);
         if (opened) resolvePromise(opened);

@@ -1,6 +1,6 @@
 // The private origin's server: every request of every page, worker and worklet stops at a
 // browser-wide interception; our origin is served, everything else is refused.
-import type { CDPSession } from 'playwright-core';
+import type { BrowserSession } from './devtools/targets';
 import type { HostLogger } from './log';
 import { APP_ORIGIN, BOOT_PATH, HOST_PREFIX, WINDOW_PATH, hostDocument, serveFromDevServer, serveFromDirectory, type Served } from './origin';
 import type { ChromiumWindow } from './window';
@@ -10,7 +10,7 @@ export type PausedRequest = { requestId: string; request: { url: string; method:
 /** What the interception needs of the host that owns the browser and the windows. */
 export interface ServingHost {
   readonly log: HostLogger;
-  readonly browserSession: CDPSession;
+  readonly browserSession: BrowserSession;
   /** Title of the boot page, by which the window manager finds its window. */
   readonly bootTitle: string;
   windowById(id: number): ChromiumWindow | undefined;
@@ -27,10 +27,24 @@ export interface ServingOptions {
 }
 
 export class RequestInterception {
+  // The HTTP status of the document each window's page was last served: a navigation does not
+  // fail on a status of its own.
+  private readonly documentStatuses = new Map<string, number>();
+
   constructor(
     private readonly host: ServingHost,
     private readonly options: ServingOptions,
   ) {}
+
+  /** The status of the last document served to a window's page (its target id), if any. */
+  documentStatus(targetId: string): number | undefined {
+    return this.documentStatuses.get(targetId);
+  }
+
+  /** A page is gone: its status with it. */
+  forget(targetId: string): void {
+    this.documentStatuses.delete(targetId);
+  }
 
   private async serve(url: URL): Promise<Served> {
     if (url.pathname === BOOT_PATH) return hostDocument(this.host.bootTitle);
@@ -55,6 +69,7 @@ export class RequestInterception {
           request.method === 'GET' || request.method === 'HEAD'
             ? await this.serve(url)
             : { status: 405, contentType: 'text/plain', body: 'Method not allowed' };
+        if (event.resourceType === 'Document' && this.host.windowOfTarget(event.frameId)) this.documentStatuses.set(event.frameId, served.status);
         await session.send('Fetch.fulfillRequest', {
           requestId,
           responseCode: served.status,

@@ -1,5 +1,4 @@
-// The command line of the browser. Playwright's own defaults are switched off as a whole, so
-// this is every switch Chromium gets.
+// The command line of the browser: every switch Chromium gets, nothing added by a driver.
 
 /** A screen of the virtual display that headless Chromium simulates. */
 export interface HeadlessScreen {

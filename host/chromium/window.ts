@@ -1,5 +1,4 @@
 // One KORDU window: a chrome-less Chromium popup and the host's cached model of it.
-import type { CDPSession, Disposable, Page } from 'playwright-core';
 import type {
   AlwaysOnTopLevel,
   AlwaysOnTopRefusal,
@@ -12,6 +11,8 @@ import type {
   WindowOptions,
 } from '../types';
 import type { KeyPattern } from '../../bridge/protocol';
+import type { PageTarget } from './devtools/page-target';
+import type { BrowserSession } from './devtools/targets';
 import { errorText, type HostLogger } from './log';
 import { PageEvents } from './page-events';
 import { WindowSignals } from './window-signals';
@@ -23,21 +24,24 @@ import type { WindowManagerHints } from './wm';
 export interface WindowHost {
   readonly log: HostLogger;
   readonly wm: WindowManagerHints;
-  readonly browserSession: CDPSession;
+  readonly browserSession: BrowserSession;
   /** True once the application began to quit. */
   isClosing(): boolean;
   /** Opens the chrome-less popup for a window and resolves with its page (placeholder loaded). */
-  openPopup(window: ChromiumWindow, bounds: Rectangle): Promise<Page>;
+  openPopup(window: ChromiumWindow, bounds: Rectangle): Promise<PageTarget>;
   bridgeScript(window: ChromiumWindow): string;
   /** The registered shortcuts as the bridge matches them. */
   shortcutPatterns(): KeyPattern[];
   pageUrl(page: PageName): string;
-  pageAttached(window: ChromiumWindow, page: Page, targetId: string): void;
+  pageAttached(window: ChromiumWindow, page: PageTarget, targetId: string): void;
+  /** The HTTP status of the document last served to a page (by its target id). */
+  documentStatus(targetId: string): number | undefined;
   windowClosed(window: ChromiumWindow): void;
   windowCrashed(window: ChromiumWindow, details: CrashDetails): void;
 }
 
 const POLL_MS = 250;
+const LOAD_TIMEOUT_MS = 60_000;
 // A crashed page's details come from the browser target; wait this long for them.
 const CRASH_DETAILS_WAIT_MS = 200;
 
@@ -52,11 +56,11 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
   private generation = 0;
   private polling = false;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
-  private page: Page | null = null;
+  private page: PageTarget | null = null;
   private windowId: number | null = null;
   private targetId: string | null = null;
   private xid: string | null = null;
-  private initScript: Disposable | null = null;
+  private removeBridge: (() => Promise<void>) | null = null;
   private destroyed = false;
   private closing = false;
   private crashed = false;
@@ -99,7 +103,7 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
     }
   }
 
-  private async attach(page: Page): Promise<void> {
+  private async attach(page: PageTarget): Promise<void> {
     this.page = page;
     this.crashed = false;
     this.crashReported = false;
@@ -119,17 +123,14 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
         this.signals.emit('ready-to-show');
       }
     });
-    const cdp = await page.context().newCDPSession(page);
-    const { targetInfo } = await cdp.send('Target.getTargetInfo');
-    await cdp.detach().catch(() => {});
-    this.targetId = targetInfo.targetId;
-    this.host.pageAttached(this, page, targetInfo.targetId);
-    const { windowId } = await this.host.browserSession.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    this.targetId = page.targetId;
+    this.host.pageAttached(this, page, page.targetId);
+    const { windowId } = await this.host.browserSession.send('Browser.getWindowForTarget', { targetId: page.targetId });
     this.windowId = windowId;
     // Chromium rounds small sizes up at creation; the real bounds are set afterwards.
     await this.applyBounds(true);
     if (!this.model.visible) await this.setWindowState('minimized');
-    this.initScript = await page.addInitScript({ content: this.host.bridgeScript(this) });
+    this.removeBridge = await page.addInitScript(this.host.bridgeScript(this));
     if (this.host.wm.available) this.xid = await this.host.wm.find(this.placeholderTitle);
     await this.applyHints();
     if (this.closing) {
@@ -140,16 +141,13 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
     this.pollTimer.unref?.();
   }
 
-  /** A crashed page is dead to the browser driver: the window gets a fresh popup in its place. */
+  /** A crashed page does not come back: the window gets a fresh popup in its place. */
   private async recreate(): Promise<void> {
     const old = this.page;
-    const oldTarget = this.targetId;
     this.page = null;
     this.windowId = null;
-    this.initScript = null;
-    await old?.close().catch(async () => {
-      if (oldTarget) await this.host.browserSession.send('Target.closeTarget', { targetId: oldTarget }).catch(() => {});
-    });
+    this.removeBridge = null;
+    await old?.close().catch(() => {});
     await this.attach(await this.host.openPopup(this, this.model.bounds));
   }
 
@@ -338,9 +336,9 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
     void this.run(async () => {
       const page = this.page;
       if (!page) return;
-      const previous = this.initScript;
-      this.initScript = await page.addInitScript({ content: this.host.bridgeScript(this) });
-      await previous?.dispose();
+      const previous = this.removeBridge;
+      this.removeBridge = await page.addInitScript(this.host.bridgeScript(this));
+      await previous?.();
     });
   }
 
@@ -351,11 +349,11 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
     await this.ops;
     if (this.crashed) await this.recreate();
     const page = this.page!;
-    const response = await page.goto(this.host.pageUrl(name), { waitUntil: 'load', timeout: 60_000 });
-    if (response && !response.ok()) throw new Error(`The page ${name} failed to load (HTTP ${response.status()})`);
+    await page.goto(this.host.pageUrl(name), LOAD_TIMEOUT_MS);
+    const status = this.host.documentStatus(page.targetId);
+    if (status !== undefined && (status < 200 || status > 299)) throw new Error(`The page ${name} failed to load (HTTP ${status})`);
     // Nothing to go back to: "back" would otherwise return to the placeholder or an older page.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Page.resetNavigationHistory').finally(() => cdp.detach().catch(() => {}));
+    await page.send('Page.resetNavigationHistory');
   }
 
   reload(): void {
@@ -363,7 +361,7 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
     void this.attached
       .then(async () => {
         if (this.crashed && this.currentPage) await this.loadPage(this.currentPage);
-        else await this.page?.reload({ waitUntil: 'load', timeout: 60_000 });
+        else await this.page?.reload(LOAD_TIMEOUT_MS);
       })
       .catch((err: unknown) => this.host.log.warn(`Reload of the ${this.kind} window failed`, err));
   }
@@ -414,7 +412,7 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
   // ---- used by the host --------------------------------------------------------------
 
   /** The page currently shown, for the host's request routing (and tests). */
-  currentPageObject(): Page | null {
+  currentPageObject(): PageTarget | null {
     return this.page;
   }
 

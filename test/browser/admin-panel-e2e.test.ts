@@ -6,7 +6,7 @@ import { IPC_SENDER_REFUSED_MESSAGE } from '../../main/shell/ipc/ipc-layer';
 import { respond, startFakeBackend, type FakeBackend, type FakeUser, type ScriptedResponse } from '../fakes/backend';
 import { captureConsole } from '../helpers/console';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
-import { buildPages, recordingLogger, tempDirs } from './helpers';
+import { buildPages, pageOf, recordingLogger, tempDirs } from './helpers';
 
 // The user management tab on the real main process, whose administration requests reach the
 // backend fake's function: an administrator signs in, searches, pages, deletes and reads the
@@ -61,9 +61,9 @@ describe('the user management panel against the real main process', () => {
     app = running.app;
     overlay = running.overlay;
     await overlay.getByRole('button', { name: '設定を開いてサインイン' }).click(WAIT);
-    settings = await vi.waitFor(() => {
+    settings = await vi.waitFor(async () => {
       const win = app.host.getAllWindows().find((w) => w.kind === 'settings');
-      const page = win && app.host.pageOf(win);
+      const page = win && (await pageOf(app.host, win, 100));
       if (!page) throw new Error('no settings page yet');
       return page;
     }, WAIT);

@@ -10,7 +10,7 @@ import type { FakeBackend } from '../fakes/backend';
 import type { FakeCrms } from '../fakes/crm';
 import type { FakeAmiVoice } from '../fakes/recognition';
 import type { FakeWebPages } from '../fakes/web';
-import { recordingLogger } from './helpers';
+import { pageOf, quitHost, recordingLogger } from './helpers';
 
 export type Outcome = { value?: unknown; name?: string; message?: string };
 
@@ -113,15 +113,14 @@ export async function startAppWithFakes(options: {
   });
   if (!(await app.started)) throw new Error('the application did not start');
   const overlayWindow = app.host.getAllWindows().find((w) => w.kind === 'overlay');
-  const overlay = overlayWindow && app.host.pageOf(overlayWindow);
+  const overlay = overlayWindow && (await pageOf(app.host, overlayWindow));
   if (!overlay) throw new Error('the application opened no overlay page');
   return {
     app,
     overlay,
     async stop() {
       await app.quit();
-      app.host.quit();
-      await app.host.browserContext()?.close().catch(() => undefined);
+      await quitHost(app.host);
     },
   };
 }

@@ -14,7 +14,7 @@ import { IGNORED_ARGUMENT } from '../../main/shell/ipc/validation';
 import { createPlatformService } from '../../main/core/platform';
 import { ShortcutsHelper } from '../../main/shell/shortcuts';
 import { WindowHelper } from '../../main/shell/window-helper';
-import { startHost, type TestHost, buildPages } from './helpers';
+import { startHost, type TestHost, buildPages, pageOf as pageOfWindow } from './helpers';
 
 // The real pages, built once for this file, driven through the real window helper and channel layer.
 let pagesDir: string;
@@ -35,10 +35,10 @@ const invoke = (page: Page, channel: string, argument?: unknown) =>
     [channel, argument] as const,
   );
 
-function pageOf(kind: 'overlay' | 'settings' | 'playbook'): Page {
+function pageOf(kind: 'overlay' | 'settings' | 'playbook'): Promise<Page> {
   const win = host.getAllWindows().find((w) => w.kind === kind && !w.isDestroyed());
   if (!win) throw new Error(`no ${kind} window`);
-  return host.pageOf(win)!;
+  return pageOfWindow(host, win);
 }
 
 beforeAll(async () => {
@@ -67,7 +67,7 @@ afterAll(async () => {
 
 describe('the application pages on the Chromium host', () => {
   it('opens the overlay page with its title, root element and content policy', async () => {
-    const page = pageOf('overlay');
+    const page = await pageOf('overlay');
     expect(await page.title()).toBe('KORDU');
     await page.waitForSelector('#overlay-root p');
     const csp = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
@@ -77,9 +77,9 @@ describe('the application pages on the Chromium host', () => {
   });
 
   it('toggles the playbook window from the overlay: open, then closed', async () => {
-    const overlay = pageOf('overlay');
+    const overlay = await pageOf('overlay');
     expect(await invoke(overlay, 'window:toggle-playbook')).toEqual({ value: { open: true } });
-    const playbook = pageOf('playbook');
+    const playbook = await pageOf('playbook');
     expect(await playbook.title()).toBe('KORDU - プレイブック');
     expect(await playbook.evaluate(() => window.kordu!.windowKind)).toBe('playbook');
     expect(await invoke(overlay, 'window:toggle-playbook')).toEqual({ value: { open: false } });
@@ -88,16 +88,16 @@ describe('the application pages on the Chromium host', () => {
   });
 
   it('keeps settings-only channels to the settings window, whose failures arrive unchanged', async () => {
-    const overlay = pageOf('overlay');
+    const overlay = await pageOf('overlay');
     expect(await invoke(overlay, 'note:export')).toEqual({ name: 'Error', message: IPC_SENDER_REFUSED_MESSAGE });
     expect(await invoke(overlay, 'window:open-settings')).toEqual({});
-    const settings = pageOf('settings');
+    const settings = await pageOf('settings');
     expect(await settings.title()).toBe('KORDU - 設定');
     expect(await invoke(settings, 'note:export')).toEqual({ name: 'Error', message: 'export-cancelled' });
   });
 
   it('forwards bus events to every open window, the shortcut action as {action} and a changed map as it is', async () => {
-    const pages = [pageOf('overlay'), pageOf('settings')];
+    const pages = [await pageOf('overlay'), await pageOf('settings')];
     for (const page of pages) {
       await page.evaluate(() => {
         const seen: unknown[] = [];
@@ -119,7 +119,7 @@ describe('the application pages on the Chromium host', () => {
   });
 
   it('answers bad window input with a clear error and goes on serving', async () => {
-    const overlay = pageOf('overlay');
+    const overlay = await pageOf('overlay');
     expect(await invoke(overlay, 'window:resize-overlay', { width: 'wide', height: 300 })).toEqual({
       name: 'Error',
       message: expect.stringMatching(/^入力値が不正です: width: [^;]+$/),

@@ -11,8 +11,57 @@ let argsFor: (kind: WindowKind) => string[] = (kind) => [`--window-kind=${kind}`
 const windows: Record<'overlay' | 'settings' | 'playbook', { window: HostWindow; page: Page }> = {} as never;
 const seen: { sender: RequestSender; argument: unknown }[] = [];
 
+/**
+ * Runs in every frame after the host's binding and before the bridge, as the page's own script
+ * would were it first: it notes what the host put on the window, and keeps it out of the page's
+ * sight behind `probe` (whose functions the search below does not call). The answer hook stays
+ * on the window by design; it answers nothing without the host's secret.
+ */
+function installProbe(): void {
+  const w = window as unknown as Record<PropertyKey, unknown>;
+  const hostOwned = new Map<string, unknown>();
+  for (const key of Object.getOwnPropertyNames(w)) if (key.startsWith('__kordu_host_')) hostOwned.set(key, w[key]);
+  const hookName = [...hostOwned.keys()].find((key) => key.startsWith('__kordu_host_answer_'));
+  const binding = [...hostOwned].find(([key]) => /^__kordu_host_[0-9a-f]+$/.test(key))?.[1];
+  const unreachable = new Set([...hostOwned].filter(([key]) => key !== hookName).map(([, value]) => value));
+  const search = (): string[] => {
+    const found: string[] = [];
+    const seen = new Set<unknown>([w, probe]);
+    const queue: [object, string][] = [[w, 'window']];
+    for (let i = 0; i < queue.length; i++) {
+      const [owner, path] = queue[i];
+      const next: [unknown, string][] = [[Object.getPrototypeOf(owner), `${path}.[[Prototype]]`]];
+      for (const key of Reflect.ownKeys(owner)) {
+        let descriptor: PropertyDescriptor | undefined;
+        try {
+          descriptor = Object.getOwnPropertyDescriptor(owner, key);
+        } catch {
+          continue;
+        }
+        // Values and accessor functions only: no getter runs.
+        for (const value of [descriptor?.value, descriptor?.get, descriptor?.set]) next.push([value, `${path}.${String(key)}`]);
+      }
+      for (const [value, at] of next) {
+        if (unreachable.has(value)) found.push(at);
+        if ((typeof value === 'object' && value !== null) || typeof value === 'function') {
+          if (seen.has(value)) continue;
+          seen.add(value);
+          queue.push([value, at]);
+        }
+      }
+    }
+    return found;
+  };
+  const probe = Object.freeze({ search, binding: () => binding, hookName: () => hookName, hostNames: () => [...hostOwned.keys()] });
+  Object.defineProperty(w, 'probe', { value: probe });
+}
+type Probe = { probe: { search(): string[]; binding(): (m: unknown) => Promise<string>; hookName(): string; hostNames(): string[] } };
+
 beforeAll(async () => {
-  t = await startHost({ windowArguments: (kind) => argsFor(kind) });
+  t = await startHost({
+    windowArguments: (kind) => argsFor(kind),
+    pageScripts: [`(() => { const __name = (target) => target; (${installProbe.toString()})(); })();`],
+  });
   const { ipc } = t.host;
   ipc.handle('test:echo', (sender, argument) => {
     seen.push({ sender, argument });
@@ -129,16 +178,9 @@ describe('requests', () => {
 
   it('answers malformed messages with an error and goes on working', async () => {
     // A script that runs before the bridge could grab the binding and send anything at all.
-    const context = t.host.browserContext()!;
-    const grab = await context.addInitScript(() => {
-      const w = window as unknown as Record<string, unknown>;
-      const name = Object.keys(w).find((k) => k.startsWith('__kordu_host_'));
-      if (name) w.rawBinding = w[name];
-    });
     const { window, page } = await openWindow(t.host, { kind: 'overlay' });
-    await grab.dispose();
     const replies = await page.evaluate(async () => {
-      const raw = (window as unknown as { rawBinding: (m: unknown) => Promise<string> }).rawBinding;
+      const raw = (window as unknown as Probe).probe.binding();
       const inputs: unknown[] = ['not json', 'null', '{"t":"invoke"}', '{"t":"unknown"}', '{"t":"invoke","channel":7}', 42];
       return Promise.all(inputs.map((input) => raw(input).then((r) => JSON.parse(r) as { ok?: boolean; error?: { message: string } })));
     });
@@ -223,65 +265,43 @@ describe('kordu', () => {
   });
 
   it('leaves no way to the host on the page but kordu, in the page and in a frame inside it', async () => {
-    // Runs before the bridge, in every frame: notes what the driver and the host put on the
-    // window, then gives the page a search for any path from the window's own properties
-    // (non-enumerable and symbol-named ones too) to one of them.
-    const context = t.host.browserContext()!;
-    const notes = await context.addInitScript(() => {
-      const w = window as unknown as Record<PropertyKey, unknown>;
-      const hostOwned = new Set<unknown>();
-      for (const key of Object.getOwnPropertyNames(w)) {
-        if (/^__(kordu_host_|playwright__)/.test(key)) hostOwned.add(w[key]);
-      }
-      const search = (): string[] => {
-        const found: string[] = [];
-        const seen = new Set<unknown>([w, search]);
-        const queue: [object, string][] = [[w, 'window']];
-        for (let i = 0; i < queue.length; i++) {
-          const [owner, path] = queue[i];
-          const next: [unknown, string][] = [[Object.getPrototypeOf(owner), `${path}.[[Prototype]]`]];
-          for (const key of Reflect.ownKeys(owner)) {
-            let descriptor: PropertyDescriptor | undefined;
-            try {
-              descriptor = Object.getOwnPropertyDescriptor(owner, key);
-            } catch {
-              continue;
-            }
-            // Values and accessor functions only: no getter runs.
-            for (const value of [descriptor?.value, descriptor?.get, descriptor?.set]) next.push([value, `${path}.${String(key)}`]);
-          }
-          for (const [value, at] of next) {
-            if (hostOwned.has(value)) found.push(at);
-            if ((typeof value === 'object' && value !== null) || typeof value === 'function') {
-              if (seen.has(value)) continue;
-              seen.add(value);
-              queue.push([value, at]);
-            }
-          }
-        }
-        return found;
-      };
-      Object.defineProperty(w, 'searchForHost', { value: search });
-    });
     const { window, page } = await openWindow(t.host, { kind: 'settings' });
     // This page has no frame-src policy, so script may add frames to it.
     await page.goto(`${APP_ORIGIN}/nopolicy.html`);
     const found = await page.evaluate(() => {
-      type Searching = { searchForHost: () => string[]; kordu?: unknown };
+      type Searching = Probe & { kordu?: unknown };
       const frame = document.createElement('iframe');
       document.body.append(frame);
       // Searched at once, before anything of the page's could run in the frame.
       const inFrame = frame.contentWindow as unknown as Searching;
+      const own = window as unknown as Searching;
       return {
-        page: (window as unknown as Searching).searchForHost(),
-        frame: inFrame.searchForHost(),
+        hostNames: own.probe.hostNames().length,
+        page: own.probe.search(),
+        frame: inFrame.probe.search(),
         frameHasKordu: typeof inFrame.kordu,
       };
     });
-    await notes.dispose();
-    expect(found).toEqual({ page: [], frame: [], frameHasKordu: 'object' });
-    // The bridge still works with the driver's globals out of reach.
+    // The binding the bridge took, and the answer hook; the raw binding is gone before either.
+    expect(found).toEqual({ hostNames: 2, page: [], frame: [], frameHasKordu: 'object' });
+    // The bridge still works with the host's globals out of reach.
     expect(await page.evaluate(() => (window as unknown as W).kordu.invoke('test:echo', 'reached'))).toBe('reached');
+    window.close();
+  });
+});
+
+describe('the answer hook', () => {
+  it("takes no answer the page makes up: without the host's secret it answers nothing", async () => {
+    const { window, page } = await openWindow(t.host, { kind: 'overlay' });
+    const outcome = await page.evaluate(async () => {
+      const w = window as unknown as W & Probe & Record<string, unknown>;
+      const hook = w[w.probe.hookName()] as (...args: unknown[]) => void;
+      const slow = w.kordu.invoke('test:slow');
+      const forged = JSON.stringify({ ok: true, value: 'forged' });
+      for (let id = 0; id < 50; id++) for (const key of [undefined, null, '', 'secret']) hook(key, id, forged);
+      return slow;
+    });
+    expect(outcome).toBe('slow');
     window.close();
   });
 });
@@ -306,10 +326,13 @@ describe('window events', () => {
     await expect.poll(log).toEqual(['same:1', 'same:1', 'other:1', 'same:2', 'other:2']);
     await overlay().evaluate(() => (window as unknown as W).kordu.off('test:evt'));
     send(3);
+    // Listened for before it is sent: the marker may arrive before any later evaluation.
+    await overlay().evaluate(() => {
+      const w = window as unknown as W & { marked: Promise<void> };
+      w.marked = new Promise<void>((resolve) => w.kordu.on('test:marker', () => resolve()));
+    });
     windows.overlay.window.send('test:marker', null);
-    await overlay().evaluate(
-      () => new Promise<void>((resolve) => (window as unknown as W).kordu.on('test:marker', () => resolve())),
-    );
+    await overlay().evaluate(() => (window as unknown as { marked: Promise<void> }).marked);
     expect(await log()).toHaveLength(5);
   });
 

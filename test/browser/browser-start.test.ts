@@ -2,7 +2,7 @@ import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../host/chromium/system';
-import { PAGES_DIR, recordingLogger, tempDirs } from './helpers';
+import { PAGES_DIR, pageOf, quitHost, recordingLogger, tempDirs } from './helpers';
 import { createChromiumHost } from '../../host/chromium';
 
 const { tempDir, removeTempDirs } = tempDirs();
@@ -24,13 +24,43 @@ function browserThatIsSilent(dir: string, silentStarts: number): { path: string;
       '#!/bin/sh',
       `echo $$ >> '${log}'`,
       // Held by a child, as a browser's own processes would: the whole group must end.
-      `if [ "$(wc -l < '${log}')" -le ${silentStarts} ]; then sleep 600; exit 0; fi`,
+      `if [ "$(wc -l < '${log}')" -le ${silentStarts} ]; then echo "start $(wc -l < '${log}'): the profile is in use" >&2; sleep 600; exit 0; fi`,
       `exec '${CHROMIUM}' "$@"`,
       '',
     ].join('\n'),
   );
   chmodSync(path, 0o755);
   return { path, starts: () => readFileSync(log, 'utf8').split('\n').filter(Boolean) };
+}
+
+/**
+ * A stand-in that answers every command over the pipe with an empty result and never shows a
+ * page: the browser is there, its first page never comes.
+ */
+function browserWithoutPages(dir: string): string {
+  const script = join(dir, 'answers.cjs');
+  writeFileSync(
+    script,
+    [
+      "const fs = require('node:fs');",
+      'const out = fs.createWriteStream(null, { fd: 4 });',
+      "let buffered = '';",
+      "fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {",
+      "  const parts = (buffered + chunk).split('\0');",
+      '  buffered = parts.pop();',
+      "  for (const part of parts) {",
+      '    const { id, sessionId } = JSON.parse(part);',
+      "    const result = id === 1 ? { product: 'Chrome/1.0' } : { sessionId: 'browser' };",
+      "    out.write(JSON.stringify({ id, result, sessionId }) + '\0');",
+      '  }',
+      '});',
+      '',
+    ].join('\n'),
+  );
+  const path = join(dir, 'chromium');
+  writeFileSync(path, `#!/bin/sh\nexec '${process.execPath}' '${script}'\n`);
+  chmodSync(path, 0o755);
+  return path;
 }
 
 const alive = (pid: string) => {
@@ -59,10 +89,22 @@ describe('a browser start that gets no answer over its pipe', () => {
     const fake = browserThatIsSilent(tempDir('kordu-fake-'), 99);
     const logger = recordingLogger();
     const host = hostOn(fake.path, logger);
-    await expect(host.whenReady()).rejects.toThrow(/^Chromium did not start after 2 attempts of 1500 ms each/);
+    // What the browser said last goes with the error, so a silent start names its reason.
+    await expect(host.whenReady()).rejects.toThrow(/^Chromium did not start after 2 attempts of 1500 ms each: .*Chromium said: start 2: the profile is in use$/);
     expect(fake.starts()).toHaveLength(2);
     await expect.poll(() => fake.starts().filter(alive)).toEqual([]);
-    expect(logger.lines.filter((line) => line.startsWith('warn'))).toEqual([expect.stringMatching(/^warn Chromium did not start \(attempt 1\)/)]);
+    expect(logger.lines.filter((line) => line.startsWith('warn'))).toEqual([
+      expect.stringMatching(/^warn Chromium did not start \(attempt 1\).*Chromium said: start 1: the profile is in use$/),
+    ]);
+  });
+
+  it('that answers but shows no page is given up the same way, and says so', async () => {
+    const logger = recordingLogger();
+    const host = hostOn(browserWithoutPages(tempDir('kordu-fake-')), logger);
+    await expect(host.whenReady()).rejects.toThrow(
+      /^Chromium did not start after 2 attempts of 1500 ms each: the browser answered, but its first page was not set up within 1500 ms$/,
+    );
+    expect(logger.lines.filter((line) => line.startsWith('warn'))).toHaveLength(1);
   });
 
   it('is started once more, and the second start serves the windows', async () => {
@@ -74,10 +116,9 @@ describe('a browser start that gets no answer over its pipe', () => {
       expect(alive(fake.starts()[0]!)).toBe(false);
       const window = host.createWindow({ kind: 'overlay', width: 400, height: 300 });
       await window.loadPage('overlay');
-      expect(host.pageOf(window)?.url()).toMatch(/\/overlay\.html$/);
+      expect(await (await pageOf(host, window)).evaluate(() => location.pathname)).toBe('/overlay.html');
     } finally {
-      host.quit();
-      await host.browserContext()?.close().catch(() => {});
+      await quitHost(host);
     }
   });
 });

@@ -8,7 +8,7 @@ import { SALESFORCE_TEST_URL, startFakeCrms, type FakeCrms } from '../fakes/crm'
 import { startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { captureConsole, type CapturedConsole } from '../helpers/console';
 import { heard, invoke, listen, startAppWithFakes, type AppWithFakes } from './app-fixture';
-import { recordingLogger, buildPages, tempDirs } from './helpers';
+import { recordingLogger, buildPages, pageOf, tempDirs } from './helpers';
 
 // The CRM screen of the settings window on the real main process, whose CRM requests reach the
 // Salesforce and HubSpot fakes; then a session end that pushes its minutes, seen on the overlay.
@@ -59,7 +59,7 @@ describe('the CRM connection screen against the real main process', () => {
     expect(await invoke(overlay, 'user:sign-in', SALES)).toMatchObject({ value: { email: SALES.email } });
     await invoke(overlay, 'window:open-settings');
     await vi.waitFor(() => expect(app.host.getAllWindows().some((w) => w.kind === 'settings')).toBe(true), WAIT);
-    settings = app.host.pageOf(app.host.getAllWindows().find((w) => w.kind === 'settings')!)!;
+    settings = await pageOf(app.host, app.host.getAllWindows().find((w) => w.kind === 'settings')!);
     settings.on('dialog', (dialog: Dialog) => {
       dialogs.push(dialog.message());
       void (acceptDialogs ? dialog.accept() : dialog.dismiss());

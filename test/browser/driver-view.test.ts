@@ -35,8 +35,15 @@ describe('the driver view', () => {
 
   afterAll(async () => {
     await view?.close();
-    child?.kill('SIGKILL');
-    rmSync(profile, { recursive: true, force: true });
+    // The profile is removed once the browser and its own processes no longer write to it.
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      void connection.send('Browser.close').catch(() => undefined);
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it('finds and drives a page the connection opened after the view connected', async () => {

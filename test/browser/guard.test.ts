@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostWindow } from '../../host/types';
 import type { Page } from 'playwright-core';
 import { APP_ORIGIN } from '../../host/chromium';
-import { browserSession, openWindow, startHost, type KorduWindow, type TestHost } from './helpers';
+import { browserSession, openWindow, startHost, viewOf, type KorduWindow, type TestHost } from './helpers';
 
 type W = KorduWindow;
 
@@ -18,7 +18,7 @@ beforeAll(async () => {
   ({ window: win, page } = await openWindow(t.host, { kind: 'overlay' }));
   win.setNavigationHandler((url) => navigations.push(url));
   win.setWindowOpenHandler((url) => opens.push(url));
-  t.host.browserContext()!.on('request', (request) => {
+  (await viewOf(t.host)).context.on('request', (request) => {
     if (!request.url().startsWith(APP_ORIGIN)) foreignRequests.push(request.url());
   });
 });
@@ -129,7 +129,8 @@ describe('new windows', () => {
     { how: 'a link whose click the page stops', url: '/playbook.html' },
   ])('are never opened and go to the open handler: $how $url', async ({ how, url }) => {
     opens.length = 0;
-    const pagesBefore = t.host.browserContext()!.pages().length;
+    const { context } = await viewOf(t.host);
+    const pagesBefore = context.pages().length;
     const watch = await watchNextWindow();
     const returned = await page.evaluate(openFrom, { inFrame: false, how, url });
     expect(returned).toBe(true);
@@ -138,7 +139,7 @@ describe('new windows', () => {
     if (how.endsWith('stops')) await expect.poll(watch.gone, { timeout: 5_000 }).toBe(true);
     await watch.stop();
     await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
-    expect(t.host.browserContext()!.pages().length).toBe(pagesBefore);
+    expect(context.pages().length).toBe(pagesBefore);
   });
 
   describe('from a frame inside the page', () => {

@@ -7,6 +7,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { createChromiumHost, type ChromiumHost, type ChromiumHostOptions } from '../../host/chromium';
 import type { HostLogger } from '../../host/chromium/log';
 import type { HostWindow, WindowOptions } from '../../host/types';
+import { driverView, type DriverView } from './driver-view';
 
 export const PAGES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'pages');
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -22,6 +23,34 @@ export function recordingLogger(): HostLogger & { lines: string[] } {
   const lines: string[] = [];
   const add = (level: string) => (...values: unknown[]) => lines.push(`${level} ${values.map(String).join(' ')}`);
   return { lines, debug: add('debug'), info: add('info'), warn: add('warn'), error: add('error') };
+}
+
+/** What a test drives: the host, and its playwright view, made at the first ask. */
+export type ViewOfHost = DriverView<HostWindow>;
+const views = new WeakMap<ChromiumHost, Promise<ViewOfHost>>();
+
+/** The playwright view of a host's browser; one per host, made at the first ask. */
+export function viewOf(host: ChromiumHost): Promise<ViewOfHost> {
+  let view = views.get(host);
+  if (!view) {
+    view = driverView<HostWindow>(host);
+    views.set(host, view);
+  }
+  return view;
+}
+
+/** The playwright page a window shows now (waiting up to `timeoutMs` for it to be known). */
+export async function pageOf(host: ChromiumHost, window: HostWindow, timeoutMs?: number): Promise<Page> {
+  return (await viewOf(host)).page(window, timeoutMs);
+}
+
+/** Lets go of the view, quits the host and waits until its browser is gone. */
+export async function quitHost(host: ChromiumHost): Promise<void> {
+  const view = views.get(host);
+  views.delete(host);
+  await (await view?.catch(() => null))?.close();
+  host.quit();
+  await Promise.race([host.browserExited(), new Promise((resolve) => setTimeout(resolve, 10_000))]);
 }
 
 export interface TestHost {
@@ -47,9 +76,8 @@ export async function startHost(options: Partial<ChromiumHostOptions> = {}): Pro
     host,
     userDataDir,
     async close() {
-      host.quit();
-      await host.browserContext()?.close().catch(() => {});
-      rmSync(userDataDir, { recursive: true, force: true });
+      await quitHost(host);
+      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
@@ -59,21 +87,17 @@ export async function openWindow(host: ChromiumHost, options: Partial<WindowOpti
   const window = host.createWindow({ width: 400, height: 300, show: false, ...options });
   window.on('ready-to-show', () => window.show());
   await window.loadPage(options.kind);
-  const page = host.pageOf(window);
-  if (!page) throw new Error('the window has no page');
-  return { window, page };
+  return { window, page: await pageOf(host, window) };
 }
 
 /** A session on the browser itself, to act as the user or the window manager would. */
 export async function browserSession(host: ChromiumHost): Promise<CDPSession> {
-  return host.browserContext()!.browser()!.newBrowserCDPSession();
+  return (await viewOf(host)).browser.newBrowserCDPSession();
 }
 
 export async function windowIdOf(host: ChromiumHost, session: CDPSession, page: Page): Promise<number> {
-  const cdp = await host.browserContext()!.newCDPSession(page);
-  const { targetInfo } = await cdp.send('Target.getTargetInfo');
-  await cdp.detach();
-  return (await session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })).windowId;
+  const targetId = await (await viewOf(host)).targetIdOf(page);
+  return (await session.send('Browser.getWindowForTarget', { targetId })).windowId;
 }
 
 /** What a page sees of the bridge, plus what the test pages record. */

@@ -11,7 +11,7 @@ import { CARD_TEXT, HISTORY_TEXT, PLAYER_TEXT, TRANSCRIPT_TEXT } from '../../ren
 import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
-import { buildPages, tempDirs } from './helpers';
+import { buildPages, pageOf, tempDirs, viewOf } from './helpers';
 
 // A coached call recorded on the fakes (Chromium's fake microphone playing a WAV, the
 // recognition fake, the scripted model), then looked back at in the settings window's history
@@ -47,7 +47,7 @@ describe('looking back at a recorded call in the history tab', () => {
 
   async function openHistory(): Promise<void> {
     await invoke(overlay, 'window:open-settings');
-    settings = await vi.waitFor(() => app.host.pageOf(settingsWindow()!)!, WAIT);
+    settings = await vi.waitFor(() => pageOf(app.host, settingsWindow()!, 100), WAIT);
     await settings.getByRole('tablist', { name: '設定カテゴリ' }).getByRole('tab', { name: '商談履歴' }).click(WAIT);
     await settings.getByTestId('session-detail').getByRole('region', { name: /^文字起こし/ }).waitFor(WAIT);
   }
@@ -168,7 +168,7 @@ describe('looking back at a recorded call in the history tab', () => {
 
   it('drafts the follow-up mail and copies it whole', async () => {
     backend.models.gemini.setDefault(model.reply(MAIL));
-    await app.host.browserContext()!.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await (await viewOf(app.host)).context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const mail = settings.getByRole('region', { name: HISTORY_TEXT.mailHeading });
     await mail.getByRole('button', { name: HISTORY_TEXT.mailGenerate }).click();
     await mail.getByTestId('mail-draft').waitFor(WAIT);
@@ -208,7 +208,7 @@ describe('looking back at a recorded call in the history tab', () => {
     settingsWindow()?.close();
     await expect.poll(() => settingsWindow(), WAIT).toBeUndefined();
     await invoke(overlay, 'window:open-settings');
-    settings = await vi.waitFor(() => app.host.pageOf(settingsWindow()!)!, WAIT);
+    settings = await vi.waitFor(() => pageOf(app.host, settingsWindow()!, 100), WAIT);
     await settings.getByRole('tablist', { name: '設定カテゴリ' }).getByRole('tab', { name: '商談履歴' }).click(WAIT);
     await settings.getByText(HISTORY_TEXT.emptyList).waitFor(WAIT);
     expect(await invoke(overlay, 'transcript:get-by-session', { sessionId: session.id })).toEqual({ value: [] });

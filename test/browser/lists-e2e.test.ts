@@ -20,7 +20,7 @@ import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { shiftJis } from '../helpers/shift-jis';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
-import { buildPages, tempDirs } from './helpers';
+import { buildPages, pageOf, tempDirs } from './helpers';
 
 // The three list managers of the settings window on the real main process, as a user clicks:
 // the call list with its CSV import, the industry dictionary, the knowledge library.
@@ -82,9 +82,9 @@ describe('the list managers on the real main process', () => {
     overlay = running.overlay;
     expect((await invoke(overlay, 'user:sign-in', SALES)).value).toBeTruthy();
     await invoke(overlay, 'window:open-settings');
-    settings = await vi.waitFor(() => {
+    settings = await vi.waitFor(async () => {
       const win = app.host.getAllWindows().find((w) => w.kind === 'settings' && !w.isDestroyed());
-      const page = win && app.host.pageOf(win);
+      const page = win && (await pageOf(app.host, win, 100));
       if (!page) throw new Error('no settings page yet');
       return page;
     }, WAIT);

@@ -8,7 +8,7 @@ import type { RunningApp } from '../../main/app/main';
 import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
-import { buildPages, tempDirs } from './helpers';
+import { buildPages, pageOf, tempDirs } from './helpers';
 import { makeManyPagePdf, makeZipBombDocx } from '../helpers/documents';
 
 // A salesperson's own material reaching the cards, as a user clicks: a playbook written in the
@@ -37,9 +37,10 @@ describe("one's own playbooks and documents on the real main process", () => {
   /** What the file chooser answers next. */
   const choose = (...paths: string[]) => writeFileSync(choice, paths.map((p) => `${p}\n`).join(''));
 
-  const windowPage = (kind: 'settings' | 'playbook') => {
+  const windowPage = async (kind: 'settings' | 'playbook') => {
     const win = app.host.getAllWindows().find((w) => w.kind === kind && !w.isDestroyed());
-    return win && app.host.pageOf(win);
+    if (!win) throw new Error(`no ${kind} window yet`);
+    return pageOf(app.host, win, 100);
   };
   const cardPrompts = () =>
     backend
@@ -73,7 +74,7 @@ describe("one's own playbooks and documents on the real main process", () => {
     overlay = running.overlay;
     expect((await invoke(overlay, 'user:sign-in', SALES)).value).toBeTruthy();
     await invoke(overlay, 'window:open-settings');
-    settings = await vi.waitFor(() => windowPage('settings')!, WAIT);
+    settings = await vi.waitFor(() => windowPage('settings'), WAIT);
     await settings.getByRole('tablist', { name: '設定カテゴリ' }).getByRole('tab', { name: '知識ベース' }).click(WAIT);
   });
 
@@ -92,8 +93,8 @@ describe("one's own playbooks and documents on the real main process", () => {
     await settings.getByRole('list', { name: 'プレイブック一覧' }).getByText('価格反論の切り返し').waitFor(WAIT);
 
     await invoke(overlay, 'window:toggle-playbook');
-    await expect.poll(() => windowPage('playbook') !== undefined, WAIT).toBe(true);
-    await windowPage('playbook')!.getByText('価格反論の切り返し').first().waitFor(WAIT);
+    const playbook = await vi.waitFor(() => windowPage('playbook'), WAIT);
+    await playbook.getByText('価格反論の切り返し').first().waitFor(WAIT);
   });
 
   it('a PDF and a Word file imported into a product keep their text', async () => {

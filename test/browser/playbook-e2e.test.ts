@@ -5,7 +5,7 @@ import type { RunningApp } from '../../main/app/main';
 import type { Playbook } from '../../main/core/types/records';
 import { startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
-import { buildPages, tempDirs } from './helpers';
+import { buildPages, pageOf, tempDirs } from './helpers';
 
 // The real playbook page against the real main process: what the settings window stores is what
 // the window lists, and its links go through the main process's guard.
@@ -21,9 +21,10 @@ describe('the playbook window against the real main process', () => {
   let overlay: Page;
   let opened: string[];
 
-  const playbookPage = () => {
+  const playbookPage = async () => {
     const win = app.host.getAllWindows().find((w) => w.kind === 'playbook' && !w.isDestroyed());
-    return win && app.host.pageOf(win);
+    if (!win) throw new Error('no playbook window yet');
+    return pageOf(app.host, win, 100);
   };
 
   beforeAll(async () => {
@@ -59,8 +60,7 @@ describe('the playbook window against the real main process', () => {
     await invoke(overlay, 'scene:set', { scene: 'teleapo' });
 
     expect((await invoke(overlay, 'window:toggle-playbook')).value).toEqual({ open: true });
-    await expect.poll(() => playbookPage(), WAIT).toBeTruthy();
-    const page = playbookPage()!;
+    const page = await vi.waitFor(() => playbookPage(), WAIT);
     await page.getByRole('button', { name: new RegExp(call.name) }).waitFor(WAIT);
     expect(await page.getByRole('button', { name: /商談の進め方/ }).count()).toBe(0);
     const claimed = app.state()!.window.isContentProtectionApplied();

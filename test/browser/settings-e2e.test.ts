@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../../main/app/main';
 import { startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { startAppWithFakes, type AppWithFakes } from './app-fixture';
-import { buildPages, tempDirs } from './helpers';
+import { buildPages, pageOf, tempDirs } from './helpers';
 
 // First use on the real main process and the real pages: no backend configured, the address
 // and key entered in the settings window, then sign-up, a microphone chosen and tested on
@@ -58,7 +58,7 @@ describe('the settings window on first use against the real main process', () =>
     await gate().waitFor(WAIT);
     await overlay.getByRole('button', { name: '設定を開いてサインイン' }).click();
     await expect.poll(() => app.host.getAllWindows().some((w) => w.kind === 'settings'), WAIT).toBe(true);
-    settings = app.host.pageOf(app.host.getAllWindows().find((w) => w.kind === 'settings')!)!;
+    settings = await pageOf(app.host, app.host.getAllWindows().find((w) => w.kind === 'settings')!);
     await account().waitFor(WAIT);
     expect(await tabs().allInnerTexts()).toEqual(['アカウント']);
     await expect.poll(() => backendForm().getByTestId('backend-url-status').innerText(), WAIT).toBe('未設定');

@@ -10,7 +10,7 @@ import type { AiResponse, CardFeedback, MeetingNote, Recording, Session } from '
 import type { TranscriptSegment } from '../../main/core/types/speech';
 import { CARD_TEXT, HISTORY_TEXT, PLAYER_TEXT, TRANSCRIPT_TEXT } from '../../renderer/settings/history/history-texts';
 import { toneWav } from '../helpers/wav';
-import { openWindow, startHost, type TestHost } from './helpers';
+import { openWindow, startHost, viewOf, type TestHost } from './helpers';
 
 // The history screen as the user sees and clicks it, built by Vite into a page that mounts it
 // in its section, against stand-in handlers of the main process.
@@ -460,7 +460,7 @@ describe('minutes, next actions, coaching note and mail', () => {
 
   it('drafts the follow-up mail and copies subject, an empty line and body; a failure says so', async () => {
     await mountLoaded();
-    await t.host.browserContext()!.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await (await viewOf(t.host)).context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const mail = section(HISTORY_TEXT.mailHeading);
     await mail.getByRole('button', { name: HISTORY_TEXT.mailGenerate }).click();
     await mail.getByTestId('mail-draft').waitFor(WAIT);

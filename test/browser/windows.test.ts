@@ -4,7 +4,7 @@ import type { CrashDetails, HostWindow, WindowKind } from '../../host/types';
 import { AppEventBus } from '../../main/core/events';
 import { createPlatformService } from '../../main/core/platform';
 import { WindowHelper } from '../../main/shell/window-helper';
-import { browserSession, openWindow, startHost, windowIdOf, type KorduWindow, type TestHost } from './helpers';
+import { browserSession, openWindow, pageOf, startHost, viewOf, windowIdOf, type KorduWindow, type TestHost } from './helpers';
 
 type W = KorduWindow;
 
@@ -54,7 +54,7 @@ describe('displays', () => {
 
 describe('the boot window', () => {
   it('is kept outside every screen, where a window manager that minimizes nothing leaves it', async () => {
-    const boot = t.host.browserContext()!.pages().find((p) => p.url().endsWith('/__kordu/boot'))!;
+    const boot = (await viewOf(t.host)).context.pages().find((p) => p.url().endsWith('/__kordu/boot'))!;
     const windowId = await windowIdOf(t.host, user, boot);
     const { bounds } = await user.send('Browser.getWindowBounds', { windowId });
     // The bounds it has when restored; minimized, it shows nowhere at all.
@@ -155,7 +155,7 @@ describe('first start of the application windows', () => {
     const overlay = await helper.createOverlayWindow();
     const settings = await helper.createSettingsWindow();
     const real = async (window: HostWindow) => {
-      const { bounds } = await user.send('Browser.getWindowBounds', { windowId: await windowIdOf(t.host, user, t.host.pageOf(window)!) });
+      const { bounds } = await user.send('Browser.getWindowBounds', { windowId: await windowIdOf(t.host, user, await pageOf(t.host, window)) });
       return { x: bounds.left!, y: bounds.top!, width: bounds.width!, height: bounds.height! };
     };
     // Once the page's minimum applies: 560 wide at this screen's zoom, the margin kept.
@@ -180,7 +180,7 @@ describe('visibility', () => {
     expect(window.isVisible()).toBe(false);
     await window.loadPage('playbook');
     expect(window.isVisible()).toBe(false);
-    const page = t.host.pageOf(window)!;
+    const page = await pageOf(t.host, window);
     const windowId = await windowIdOf(t.host, user, page);
     const state = async () => (await user.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
     expect(await state()).toBe('minimized');
@@ -255,7 +255,7 @@ describe('crash and close', () => {
     const windowCrashes: CrashDetails[] = [];
     window.on('crashed', (details) => windowCrashes.push(details));
     crashes.length = 0;
-    const cdp = await t.host.browserContext()!.newCDPSession(page);
+    const cdp = await (await viewOf(t.host)).context.newCDPSession(page);
     void cdp.send('Page.crash').catch(() => {});
     await expect.poll(() => windowCrashes.length).toBe(1);
     expect(crashes).toEqual([{ kind: 'settings', details: windowCrashes[0] }]);
@@ -264,8 +264,10 @@ describe('crash and close', () => {
 
     t.host.ipc.handle('test:alive', (sender) => sender.windowKind);
     window.reload();
-    await expect.poll(() => t.host.pageOf(window) !== page && t.host.pageOf(window)?.url().endsWith('/settings.html')).toBe(true);
-    const revived = t.host.pageOf(window)!;
+    const crashedTarget = await (await viewOf(t.host)).targetIdOf(page);
+    await expect.poll(() => t.host.targetOf(window) !== crashedTarget).toBe(true);
+    const revived = await pageOf(t.host, window);
+    await expect.poll(() => revived.url()).toMatch(/\/settings\.html$/);
     await revived.waitForLoadState('load');
     expect(await revived.evaluate(() => (window as unknown as W).kordu.invoke('test:alive'))).toBe('settings');
     expect(window.getBounds()).toEqual({ x: 40, y: 50, width: 500, height: 400 });
