@@ -312,14 +312,9 @@ async function main(): Promise<void> {
         return { ...memory(), pageHeap: kept };
       }
       case 'probe': {
-        const cdp = await overlay.context().newCDPSession(overlay);
-        try {
-          const dom = await cdp.send('Memory.getDOMCounters');
-          const heap = await cdp.send('Runtime.getHeapUsage');
-          return { dom, heap, renderers: renderers(), mainAnonymous: anonymousOf(process.pid) };
-        } finally {
-          await cdp.detach().catch(() => undefined);
-        }
+        const dom = await overlay.send('Memory.getDOMCounters');
+        const heap = await overlay.send('Runtime.getHeapUsage');
+        return { dom, heap, renderers: renderers(), mainAnonymous: anonymousOf(process.pid) };
       }
       case 'invoke':
         return {
