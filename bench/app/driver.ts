@@ -318,7 +318,11 @@ async function main(): Promise<void> {
       }
       case 'invoke':
         return {
-          value: await overlay.evaluate(([c, a]) => window.kordu!.invoke(c as string, a), [command.channel, command.argument] as const),
+          // JSON carries no undefined: a request without an argument must arrive without one.
+          value: await overlay.evaluate(
+            ({ c, a, given }) => (given ? window.kordu!.invoke(c, a) : window.kordu!.invoke(c)),
+            { c: command.channel, a: command.argument, given: command.argument !== undefined },
+          ),
         };
       case 'push':
         return { failed: await pushFrames(overlay, command.count) };
