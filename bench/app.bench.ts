@@ -218,7 +218,7 @@ async function cardFigures(driver: string, pagesDir: string, fakes: LineProcess,
         await app.send({ op: 'invoke', channel: 'session:stop' });
         await new Promise((resolve) => setTimeout(resolve, 300));
       }
-      if (process.env.KORDU_BENCH_VERBOSE) console.log(`  cards in order: ${late.map((v) => Math.round(v)).join(' ')}`);
+      if (process.env.KORDU_BENCH_VERBOSE) console.log(`  cards in order: ${late.map((v) => Math.round(v)).join(' ')}; text to paint: ${toPaint.map((v) => Math.round(v)).join(' ')}`);
       const label = mode === 'immediate' ? 'model answering at once' : 'model taking 700 ms, prefetch on the interim';
       line(
         `card painted after the quiet window's end, ${label} (${late.length} cards${missing ? `, ${missing} not shown` : ''})`,

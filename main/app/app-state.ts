@@ -140,6 +140,7 @@ export class AppState {
   private readonly finalWorkLimitMs: number;
   /** Set when disposal begins; start-up work still running then stops and logs nothing more. */
   private disposing = false;
+  private clientsLoad: ReturnType<typeof setTimeout> | null = null;
   private openServices!: () => void;
   /**
    * Settles once start-up has opened the store and restored the account (or stopped short of it):
@@ -343,6 +344,12 @@ export class AppState {
       // A session may have been started from the overlay while start-up went on.
       this.setStatus(this.session.getCurrent() ? 'recording' : 'ready');
       log.info('AppState initialized successfully');
+      // The vendor clients load once the overlay is up, before the user begins: loaded as a
+      // session starts, they held its first recognition results back by up to 250 ms.
+      this.clientsLoad = setTimeout(() => {
+        this.clientsLoad = null;
+        if (!this.disposing) this.llm.prepare();
+      }, 0);
     } catch (err) {
       // Whatever a step threw while disposal closed the services under it is no news.
       if (this.disposing) throw err instanceof StartupStoppedError ? err : new StartupStoppedError({ cause: err });
@@ -429,6 +436,7 @@ export class AppState {
    */
   async dispose(): Promise<void> {
     this.disposing = true;
+    if (this.clientsLoad) clearTimeout(this.clientsLoad);
     this.openServices();
     log.info('Disposing AppState');
     const failures: unknown[] = [];
