@@ -318,7 +318,11 @@ async function main(): Promise<void> {
       }
       case 'invoke':
         return {
-          value: await overlay.evaluate(([c, a]) => window.kordu!.invoke(c as string, a), [command.channel, command.argument] as const),
+          // JSON turns a missing argument into null, which a channel without one refuses.
+          value:
+            command.argument === undefined
+              ? await overlay.evaluate((c) => window.kordu!.invoke(c), command.channel)
+              : await overlay.evaluate(([c, a]) => window.kordu!.invoke(c as string, a), [command.channel, command.argument] as const),
         };
       case 'push':
         return { failed: await pushFrames(overlay, command.count) };
