@@ -16,6 +16,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as buildPages } from 'vite';
 import { buildMain } from '../scripts/build.mjs';
+import { MAIN_NODE_FLAGS } from '../scripts/node-flags.mjs';
 import type { ProcessMemory as DriverMemory, PageProbe, SideWindowKind } from './app/driver';
 import type { FakesAddresses } from './app/fakes-process';
 import { LineProcess, type Answer } from './app/line-process';
@@ -96,8 +97,9 @@ async function startApplication(driver: string, pagesDir: string, fakes: FakesAd
     ...(process.env.KORDU_BENCH_CHROMIUM_ARGS ? { KORDU_BENCH_CHROMIUM_ARGS: process.env.KORDU_BENCH_CHROMIUM_ARGS } : {}),
   };
   const shell = 'printf kordu-bench | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec "$@"';
-  // Script-engine flags for the main process, for a measurement of their own.
-  const nodeArgs = (process.env.KORDU_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  // The main process's flags as `npm start` gives them, then any to try for a measurement of
+  // their own (a later flag wins: "--no-optimize-for-size" undoes ours).
+  const nodeArgs = [...MAIN_NODE_FLAGS, ...(process.env.KORDU_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)];
   const app = new LineProcess('dbus-run-session', ['--', 'sh', '-c', shell, 'sh', process.execPath, ...nodeArgs, driver], 'BENCH', { env });
   const ready = (await app.ready) as Started['ready'];
   return {
@@ -297,7 +299,10 @@ async function hourFigures(driver: string, pagesDir: string, fakes: LineProcess,
       `${MB(idle.privateTotal)} → ${MB(before.privateTotal)} → ${MB(after.privateTotal)} → ${MB(stopped.privateTotal)}  (the set sizes above share library pages with any other Chromium on the machine)`,
     );
     line('main process (resident) before → after the hour → after stop', `${MB(before.mainRss)} → ${MB(after.mainRss)} → ${MB(stopped.mainRss)}  (target ≤ 150 MB after the hour${after.mainRss <= 150 * 1024 * 1024 ? '' : ' — ABOVE TARGET'}; peak ${MB(mainPeak)})`);
-    line('main process heap before → after the hour → after stop', `${MB(before.heapUsed)} → ${MB(after.heapUsed)} → ${MB(stopped.heapUsed)}`);
+    line(
+      'main process heap used of taken, before → after the hour → after stop',
+      `${MB(before.heapUsed)} of ${MB(before.heapTotal)} → ${MB(after.heapUsed)} of ${MB(after.heapTotal)} → ${MB(stopped.heapUsed)} of ${MB(stopped.heapTotal)}`,
+    );
     line(
       'main process heap kept (after collection), before → after the hour → after stop',
       `${MB(beforeKept.heapUsed)} → ${MB(kept.heapUsed)} → ${MB(stoppedKept.heapUsed)}; resident then ${MB(beforeKept.mainRss)} → ${MB(kept.mainRss)} → ${MB(stoppedKept.mainRss)}`,

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureAll, root } from './ensure.mjs';
 import { askKeyringPassword, keyringPlan, startPrivateKeyring } from './keyring.mjs';
+import { MAIN_NODE_FLAGS } from './node-flags.mjs';
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
@@ -60,7 +61,7 @@ if (plan.kind !== 'session') {
   }
 }
 
-app = spawn(process.execPath, ['--enable-source-maps', join(root, 'dist/main/main.mjs')], {
+app = spawn(process.execPath, ['--enable-source-maps', ...MAIN_NODE_FLAGS, join(root, 'dist/main/main.mjs')], {
   stdio: 'inherit',
   env,
 });

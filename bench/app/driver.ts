@@ -55,6 +55,8 @@ export interface ProcessMemory {
   mainDirty: number;
   mainRss: number;
   heapUsed: number;
+  /** What the main process's script heap has taken from the system, garbage and free room included. */
+  heapTotal: number;
   external: number;
   arrayBuffers: number;
   processes: number;
@@ -156,6 +158,7 @@ function memory(): ProcessMemory {
     mainDirty: sizes.get(process.pid)!.dirty,
     mainRss: usage.rss,
     heapUsed: usage.heapUsed,
+    heapTotal: usage.heapTotal,
     processes: pids.length,
   };
 }

@@ -83,6 +83,21 @@ const MEMORY_DISABLED_FEATURES = [
   'SpareRendererForSitePerProcess',
 ];
 
+// The pages' script engine. Measured over the app benchmark's hour (36,000 frames per channel
+// through the overlay's bridge), Chromium 156 headless: the overlay's heap reached 103 MB
+// (52 MB used) before a collection without it, 36 MB (30 MB used) with it; the renderers
+// 221 → 116 MB, the whole application 512 → 375–382 MB. Start-up and the card's way to the
+// screen stay within their targets.
+const JS_FLAGS = ['--optimize-for-size'];
+
+/** One `--js-flags` argument (Chromium reads only one): ours, then any the caller adds. */
+export function mergeJsFlags(extra: readonly string[]): string[] {
+  const prefix = '--js-flags=';
+  const added = extra.filter((a) => a.startsWith(prefix)).map((a) => a.slice(prefix.length));
+  const flags = [...JS_FLAGS, ...added.flatMap((a) => a.split(' ').filter(Boolean))];
+  return [`${prefix}${flags.join(' ')}`, ...extra.filter((a) => !a.startsWith(prefix))];
+}
+
 /**
  * Merges feature lists: what the application enables is never also disabled, and what it
  * names either way overrides the defaults here.
@@ -137,7 +152,7 @@ export function chromiumSwitches(o: SwitchOptions): string[] {
     const corner = -(BOOT_WINDOW_SIZE + BOOT_WINDOW_GAP);
     args.push(`--window-position=${corner},${corner}`, `--window-size=${BOOT_WINDOW_SIZE},${BOOT_WINDOW_SIZE}`);
   }
-  args.push(...(o.extra ?? []));
+  args.push(...mergeJsFlags(o.extra ?? []));
   args.push(`--app=${o.bootUrl}`);
   return args;
 }

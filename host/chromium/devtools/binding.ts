@@ -56,6 +56,9 @@ function installBindingShim(rawName: string, name: string, hookName: string, sec
   });
 }
 
+/** Hands an answer to the page's hook; the same text for every call of every page. */
+export const ANSWER_FUNCTION = 'function (hook, key, id, reply) { globalThis[hook](key, id, reply); }';
+
 export class PageBinding {
   /** The name the bridge takes the binding by. */
   readonly name: string;
@@ -99,8 +102,14 @@ export class PageBinding {
     const context = page.contextOf(executionContextId);
     // Only a page's own default contexts speak to the host; anything else is refused.
     const reply = context?.isDefault ? await this.handler({ page, context }, payload.slice(colon + 1)) : UNKNOWN_SENDER_REPLY;
-    const expression = `globalThis[${JSON.stringify(this.hookName)}](${JSON.stringify(this.secret)}, ${id}, ${JSON.stringify(reply)})`;
+    // One function text for every answer, the answer an argument: the page compiles it once,
+    // where an expression with the answer inside was a new script, kept in its heap, per call.
+    const answer = {
+      functionDeclaration: ANSWER_FUNCTION,
+      executionContextId,
+      arguments: [{ value: this.hookName }, { value: this.secret }, { value: id }, { value: reply }],
+    };
     // The context may be gone by now (the page navigated): then nobody waits for the answer.
-    await page.send('Runtime.evaluate', { expression, contextId: executionContextId }).catch(() => {});
+    await page.send('Runtime.callFunctionOn', answer).catch(() => {});
   }
 }

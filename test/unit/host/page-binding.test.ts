@@ -1,7 +1,7 @@
 // The host's binding on a scripted pipe: who may call, and where the answer goes.
 import { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
-import { PageBinding, UNKNOWN_SENDER_REPLY, type BindingCall } from '../../../host/chromium/devtools/binding';
+import { ANSWER_FUNCTION, PageBinding, UNKNOWN_SENDER_REPLY, type BindingCall } from '../../../host/chromium/devtools/binding';
 import { DevtoolsConnection, type WireMessage } from '../../../host/chromium/devtools/connection';
 import { PageTarget } from '../../../host/chromium/devtools/page-target';
 
@@ -28,6 +28,15 @@ function scriptedBrowser() {
   return { connection, sent, event };
 }
 
+const ANSWER = 'Runtime.callFunctionOn';
+
+/** Where an answer went, under which call number, with what text. */
+function answerOf(message: WireMessage) {
+  const params = message.params as { functionDeclaration: string; executionContextId: number; arguments: { value: unknown }[] };
+  const [, , id, reply] = params.arguments.map((a) => a.value);
+  return { functionDeclaration: params.functionDeclaration, contextId: params.executionContextId, id, reply };
+}
+
 function boundPage(handler: (call: BindingCall, message: string) => Promise<string>) {
   const browser = scriptedBrowser();
   const page = new PageTarget(browser.connection, SESSION, { targetId: TARGET, type: 'page', title: '', url: '', attached: true, canAccessOpener: false }, async () => {});
@@ -52,17 +61,19 @@ describe('a call over the binding', () => {
     if (context) t.page.contextCreated({ ...context, origin: 'https://app.kordu.invalid', name: '', uniqueId: String(context.id) });
     const contextId = context?.id ?? 9;
     t.event('Runtime.bindingCalled', { name: t.rawName(), payload: '7:{"t":"pull"}', executionContextId: contextId });
-    await vi.waitFor(() => expect(t.sent.some((m) => m.method === 'Runtime.evaluate')).toBe(true));
-    const answer = t.sent.find((m) => m.method === 'Runtime.evaluate')!.params as { expression: string; contextId: number };
+    await vi.waitFor(() => expect(t.sent.some((m) => m.method === ANSWER)).toBe(true));
+    const answer = answerOf(t.sent.find((m) => m.method === ANSWER)!);
     // The answer goes back to the context that called, under the call's own number.
     expect(answer.contextId).toBe(contextId);
-    expect(answer.expression).toContain(', 7, ');
+    expect(answer.id).toBe(7);
+    // The function text stays the same for every answer, so the page compiles it once.
+    expect(answer.functionDeclaration).toBe(ANSWER_FUNCTION);
     if (answered === 'handled') {
       expect(handler).toHaveBeenCalledWith({ page: t.page, context: { frameId: context!.auxData.frameId, isDefault: true } }, '{"t":"pull"}');
-      expect(answer.expression).toContain(JSON.stringify('{"ok":true,"value":"{\\"t\\":\\"pull\\"}"}'));
+      expect(answer.reply).toBe('{"ok":true,"value":"{\\"t\\":\\"pull\\"}"}');
     } else {
       expect(handler).not.toHaveBeenCalled();
-      expect(answer.expression).toContain(JSON.stringify(UNKNOWN_SENDER_REPLY));
+      expect(answer.reply).toBe(UNKNOWN_SENDER_REPLY);
     }
     t.binding.dispose();
   });
@@ -76,8 +87,8 @@ describe('a call over the binding', () => {
     t.event('Runtime.bindingCalled', { name: t.rawName(), payload: 'no number', executionContextId: 4 });
     t.event('Runtime.bindingCalled', { name: 'someone_else', payload: '1:{}', executionContextId: 4 });
     t.event('Runtime.bindingCalled', { name: t.rawName(), payload: '2:{}', executionContextId: 4 });
-    await vi.waitFor(() => expect(t.sent.filter((m) => m.method === 'Runtime.evaluate')).toHaveLength(1));
-    expect((t.sent.find((m) => m.method === 'Runtime.evaluate')!.params as { expression: string }).expression).toContain(', 2, ');
+    await vi.waitFor(() => expect(t.sent.filter((m) => m.method === ANSWER)).toHaveLength(1));
+    expect(answerOf(t.sent.find((m) => m.method === ANSWER)!).id).toBe(2);
     expect(handler).not.toHaveBeenCalled();
     t.binding.dispose();
   });

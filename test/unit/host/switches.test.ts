@@ -53,3 +53,24 @@ describe('the feature switches that keep Chromium to fewer processes', () => {
     expect(disable).toEqual(expect.arrayContaining(['AudioServiceOutOfProcess', 'SpareRendererForSitePerProcess', 'CalculateNativeWinOcclusion']));
   });
 });
+
+describe('the script-engine flags', () => {
+  const jsFlags = (extra: string[]) => chromiumSwitches({ ...base, extra }).filter((a) => a.startsWith('--js-flags='));
+
+  it.each([
+    { title: 'are ours alone when nothing is added', extra: [], flags: '--optimize-for-size' },
+    { title: "join a caller's flags in the one argument Chromium reads", extra: ['--js-flags=--expose-gc'], flags: '--optimize-for-size --expose-gc' },
+    {
+      title: 'join every added argument, several flags each',
+      extra: ['--js-flags=--expose-gc --trace-gc', '--mute-audio', '--js-flags=--no-lazy'],
+      flags: '--optimize-for-size --expose-gc --trace-gc --no-lazy',
+    },
+  ])('$title', ({ extra, flags }) => {
+    expect(jsFlags(extra)).toEqual([`--js-flags=${flags}`]);
+  });
+
+  it('leave the other added switches as they were, before the boot page', () => {
+    const args = chromiumSwitches({ ...base, extra: ['--mute-audio', '--js-flags=--expose-gc', '--use-fake-device-for-media-stream'] });
+    expect(args.slice(-4)).toEqual(['--js-flags=--optimize-for-size --expose-gc', '--mute-audio', '--use-fake-device-for-media-stream', `--app=${base.bootUrl}`]);
+  });
+});
