@@ -304,6 +304,25 @@ describe('the answer hook', () => {
     expect(outcome).toBe('slow');
     window.close();
   });
+
+  it('keeps the secret from a page that shadows the global names the answer could go through', async () => {
+    const { window, page } = await openWindow(t.host, { kind: 'overlay' });
+    const outcome = await page.evaluate(async () => {
+      const w = window as unknown as W & Probe & Record<string, unknown>;
+      const seen: unknown[] = [];
+      const trap = new Proxy({}, { get: () => (...args: unknown[]) => seen.push(...args) });
+      // `window` and `top` cannot be replaced; these can.
+      const names = ['globalThis', 'self'] as const;
+      const real = names.map((name) => Object.getOwnPropertyDescriptor(w, name)!);
+      for (const name of names) Object.defineProperty(w, name, { value: trap, configurable: true, writable: true });
+      const answer = await w.kordu.invoke('test:echo', 'answered');
+      // The driver's own scripts need the real names back to hand the result over.
+      names.forEach((name, i) => Object.defineProperty(w, name, real[i]!));
+      return { answer, seen: seen.length };
+    });
+    expect(outcome).toEqual({ answer: 'answered', seen: 0 });
+    window.close();
+  });
 });
 
 describe('window events', () => {

@@ -56,8 +56,12 @@ function installBindingShim(rawName: string, name: string, hookName: string, sec
   });
 }
 
-/** Hands an answer to the page's hook; the same text for every call of every page. */
-export const ANSWER_FUNCTION = 'function (hook, key, id, reply) { globalThis[hook](key, id, reply); }';
+/**
+ * Hands an answer to the page's hook; the same text for every call of every page. It reaches the
+ * hook through `this`, the context's own global, which a page cannot replace the way it can
+ * rebind `globalThis` or `self` to catch the secret.
+ */
+export const ANSWER_FUNCTION = 'function (hook, key, id, reply) { this[hook](key, id, reply); }';
 
 export class PageBinding {
   /** The name the bridge takes the binding by. */
