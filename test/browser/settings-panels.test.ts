@@ -585,6 +585,14 @@ describe('every panel', () => {
     await show(null);
     await show(name);
     await page.locator('#panel-host section').first().waitFor();
+    // Measured once the panel has settled: on a loaded machine its first layout may still be under way.
+    const squeezed = () =>
+      page.locator('#panel-host').evaluate(
+        (host) =>
+          Array.from(host.querySelectorAll('button svg')).filter((svg) => svg.getBoundingClientRect().width < 12).length +
+          Array.from(host.querySelectorAll('button')).filter((button) => button.scrollWidth > button.clientWidth).length,
+      );
+    await expect.poll(squeezed, { timeout: 5_000 }).toBe(0);
     const look = await page.locator('#panel-host').evaluate((host) => ({
       phrase: Array.from(host.querySelectorAll('*')).map((el) => getComputedStyle(el).wordBreak),
       italic: Array.from(host.querySelectorAll('*')).filter((el) => getComputedStyle(el).fontStyle === 'italic').length,
