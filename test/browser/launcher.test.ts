@@ -16,13 +16,23 @@ const canStart = has('dbus-daemon') && has('gnome-keyring-daemon');
 const { tempDir, removeTempDirs } = tempDirs();
 const groups: number[] = [];
 
+/**
+ * Whether any process of the group still runs. An exited one that waits to be reaped is not
+ * running: a tool that outlived its parent is reaped by the machine's init, which in some
+ * sandboxes does so only now and then.
+ */
 function groupAlive(pgid: number): boolean {
-  try {
-    process.kill(-pgid, 0);
-    return true;
-  } catch {
-    return false;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const fields = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const [state, , group] = fields.slice(fields.lastIndexOf(')') + 2).split(' ');
+      if (Number(group) === pgid && state !== 'Z') return true;
+    } catch {
+      // gone meanwhile
+    }
   }
+  return false;
 }
 
 interface Run {
