@@ -364,13 +364,16 @@ async function main(): Promise<void> {
         return {};
     }
   };
-  createInterface({ input: process.stdin }).on('line', (line) => {
-    const command = JSON.parse(line) as DriverCommand;
-    run(command).then(
-      (answer) => say({ id: command.id, ok: true, ...answer }),
-      (err: unknown) => say({ id: command.id, ok: false, error: String(err) }),
-    );
-  });
+  createInterface({ input: process.stdin })
+    .on('line', (line) => {
+      const command = JSON.parse(line) as DriverCommand;
+      run(command).then(
+        (answer) => say({ id: command.id, ok: true, ...answer }),
+        (err: unknown) => say({ id: command.id, ok: false, error: String(err) }),
+      );
+    })
+    // The benchmark is gone (killed, or its output closed): the application goes with it.
+    .on('close', () => void app.quit());
 }
 
 void main();

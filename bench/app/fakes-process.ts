@@ -82,10 +82,13 @@ async function run(command: FakesCommand): Promise<Record<string, unknown>> {
 
 const addresses: FakesAddresses = { backendUrl: backend.url, anonKey: backend.anonKey, amivoiceUrl: amivoice.url };
 say({ id: 0, ok: true, ...addresses });
-createInterface({ input: process.stdin }).on('line', (line) => {
-  const command = JSON.parse(line) as FakesCommand;
-  run(command).then(
-    (answer) => say({ id: command.id, ok: true, ...answer }),
-    (err: unknown) => say({ id: command.id, ok: false, error: String(err) }),
-  );
-});
+createInterface({ input: process.stdin })
+  .on('line', (line) => {
+    const command = JSON.parse(line) as FakesCommand;
+    run(command).then(
+      (answer) => say({ id: command.id, ok: true, ...answer }),
+      (err: unknown) => say({ id: command.id, ok: false, error: String(err) }),
+    );
+  })
+  // The benchmark is gone: so are its fakes.
+  .on('close', () => void run({ id: 0, op: 'stop' }));
