@@ -7,7 +7,7 @@ import { makeToast } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
 import { AmiVoiceProvider } from './amivoice-stream';
 import type { AsrProvider, AsrStream, SpeechClock } from './asr-provider';
-import { BOTH_SPEAKERS, frameDurationMs, speakerOf, systemSpeechClock } from './asr-provider';
+import { BOTH_SPEAKERS, END_ANSWER_TIMEOUT_MS, frameDurationMs, speakerOf, systemSpeechClock } from './asr-provider';
 import { HeldAudio } from './held-audio';
 import { ASR_SAMPLE_RATE, checkPcmFrame } from './pcm-frame';
 import type { SpeechBackendAccess } from './recognition-key';
@@ -252,11 +252,19 @@ export class ASRHelper {
       interimIds,
     };
     const detach = stream.onTranscript((event) => this.publish(event, context));
-    const held = sides.map((side) => `${side.speaker} ${seconds(side.audio.waitingMs)}`);
-    for (const side of sides) side.audio.drain((f) => stream.pushAudio(f.channel, f.bytes, ASR_SAMPLE_RATE, f.spokenAt, true));
-    log.info(`Held audio sent at the stop: ${held.join(', ')}`);
+    const sent = sides.map((side) => {
+      const before = side.audio.waitingMs;
+      side.audio.drain((f) => stream.pushAudio(f.channel, f.bytes, ASR_SAMPLE_RATE, f.spokenAt, true));
+      return `${side.speaker} ${seconds(before - side.audio.waitingMs)}`;
+    });
+    log.info(`Held audio sent at the stop: ${sent.join(', ')}`);
+    const closing = this.clock.now();
     await this.closeQuietly(stream);
     detach();
+    // The close gave up waiting: what the service had not answered by then has no final.
+    if (this.clock.now() - closing >= END_ANSWER_TIMEOUT_MS) {
+      log.warn(`No answer to the end of the held audio in time; finals may be missing for up to: ${sent.join(', ')}`);
+    }
   }
 
   dispose(): Promise<void> {

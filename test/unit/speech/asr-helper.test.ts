@@ -487,6 +487,21 @@ describe('reconnecting', () => {
     expect(amivoice.connections).toHaveLength(5);
   });
 
+  it('says how much held audio may lack its finals when the connection opened for the stop never answers the end', async () => {
+    amivoice.script({}, {}, { ignoreEnd: true });
+    await asr.start();
+    const [sales] = await pair();
+    sales.drop();
+    await nextBackoff();
+    for (const seed of [1, 2, 3]) asr.pushAudio('microphone', frame(seed), 16000);
+    const stopping = watch(asr.stop());
+    await (await started(2)).waitForEnd();
+    clock.advance(END_ANSWER_TIMEOUT_MS);
+    await until(() => expect(stopping.settled).toBe(true));
+    expect(amivoice.connections[2]!.framesReceived).toBe(3);
+    expect(logs.messages('ASRHelper', 'WARN')).toContain('No answer to the end of the held audio in time; finals may be missing for up to: sales 0.3 s');
+  });
+
   it('loses only what no connection could take within the stop\'s bound, and logs how much per speaker', async () => {
     await asr.start();
     const [sales, customer] = await pair();
