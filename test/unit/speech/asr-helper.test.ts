@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalLimitExceededError } from '../../../main/llm/errors';
 import { UNSAFE_KEY_MESSAGE } from '../../../main/speech/amivoice-stream';
+import type { AsrProvider } from '../../../main/speech/asr-provider';
 import { END_ANSWER_TIMEOUT_MS } from '../../../main/speech/asr-provider';
 import { ASRHelper, ASR_STOP_OPEN_MS, KEY_REQUEST_TIMEOUT_MS } from '../../../main/speech/asr-helper';
 import type { FakeBackend, ScriptedResponse } from '../../fakes/backend';
@@ -485,6 +486,44 @@ describe('reconnecting', () => {
     asr.pushAudio('microphone', frame(3), 16000);
     expect(await next.waitForFrames(1)).toEqual([prefixed(frame(3))]);
     expect(amivoice.connections).toHaveLength(5);
+  });
+
+  it('sends, before the end command, what a reopened side still has waiting behind a slow network', async () => {
+    // Streams without sockets: the first takes everything, the reopened one only what a stop sends.
+    const events: string[] = [];
+    const failures: Array<(err: Error, speaker: 'sales' | 'customer') => void> = [];
+    let opened = 0;
+    const provider: AsrProvider = {
+      name: 'amivoice',
+      open: async (config) => {
+        const name = opened++ === 0 ? 'first' : 'reopened';
+        return {
+          startedAt: clock.now(),
+          speakers: config.speakers ?? ['sales', 'customer'],
+          connect: async () => {},
+          pushAudio: (_channel, samples, _rate, _spokenAt, last = false) => {
+            if (name === 'reopened' && !last) return false;
+            events.push(`${name} ${new Uint8Array(samples.buffer, samples.byteOffset, 1)[0]}${last ? ' last' : ''}`);
+            return true;
+          },
+          onTranscript: () => () => {},
+          onError: (listener) => (failures.push(listener), () => {}),
+          close: async () => void events.push(`${name} closed`),
+        };
+      },
+    };
+    const helper = new ASRHelper(rec.bus, access, { providers: { amivoice: provider }, fetch: async () => Response.json({ appkey: 'k' }), clock });
+    await helper.start();
+    helper.pushAudio('microphone', frame(1), 16000);
+    failures.forEach((fail) => fail(new Error('dropped'), 'sales'));
+    for (const seed of [2, 3]) helper.pushAudio('microphone', frame(seed), 16000);
+    clock.advance(1000);
+    await until(() => expect(opened).toBe(2));
+    await flush();
+    helper.pushAudio('microphone', frame(4), 16000);
+    await helper.stop();
+    // The customer still used the first stream, so it closed at the stop too.
+    expect(events).toEqual(['first 1', 'reopened 1 last', 'reopened 2 last', 'reopened 3 last', 'reopened 4 last', 'first closed', 'reopened closed']);
   });
 
   it('says how much held audio may lack its finals when the connection opened for the stop never answers the end', async () => {
