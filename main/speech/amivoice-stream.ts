@@ -146,10 +146,10 @@ export class AmiVoiceStream implements AsrStream {
     );
   }
 
-  pushAudio(channel: PcmChannel, samples: ArrayBufferView, _sampleRate: number, spokenAt = this.clock.now()): boolean {
+  pushAudio(channel: PcmChannel, samples: ArrayBufferView, _sampleRate: number, spokenAt = this.clock.now(), last = false): boolean {
     const conn = this.pair.of(channel);
     const ws = conn?.ws;
-    if (!conn || !ws || ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > MAX_BUFFERED_BYTES) return false;
+    if (!conn || !ws || ws.readyState !== WebSocket.OPEN || (ws.bufferedAmount > MAX_BUFFERED_BYTES && !last)) return false;
     // One message in two fragments, so the page's buffer goes out as it is instead of being
     // copied behind the prefix byte.
     ws.send(AUDIO_PREFIX, { binary: true, fin: false });

@@ -7,7 +7,7 @@ import { makeToast } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
 import { AmiVoiceProvider } from './amivoice-stream';
 import type { AsrProvider, AsrStream, SpeechClock } from './asr-provider';
-import { BOTH_SPEAKERS, frameDurationMs, speakerOf, systemSpeechClock } from './asr-provider';
+import { BOTH_SPEAKERS, END_ANSWER_TIMEOUT_MS, frameDurationMs, speakerOf, systemSpeechClock } from './asr-provider';
 import { HeldAudio } from './held-audio';
 import { ASR_SAMPLE_RATE, checkPcmFrame } from './pcm-frame';
 import type { SpeechBackendAccess } from './recognition-key';
@@ -18,10 +18,18 @@ import { WhisperProvider } from './whisper-stream';
 
 const log = createConsoleLogger('ASRHelper');
 
-/** Waits before the reopens of one outage; from the sixth on, the last entry. */
-export const ASR_RECONNECT_BACKOFF_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const;
+/**
+ * Waits before the reopens of one outage; from the fifth on, the last entry. None is longer than
+ * 10 s: a side that waits longer falls behind the call it should be coaching.
+ */
+export const ASR_RECONNECT_BACKOFF_MS = [1000, 2000, 4000, 8000, 10000] as const;
 /** A connection that stayed open this long ends its outage: the next failure waits 1 s again. */
 export const ASR_STABLE_OPEN_MS = 10_000;
+/**
+ * At a stop, how long the connection opened for the audio a side still holds may take (key and
+ * handshake); the finals then get the end command's own bound.
+ */
+export const ASR_STOP_OPEN_MS = 3000;
 export { KEY_REQUEST_TIMEOUT_MS } from './recognition-key';
 
 export const ALL_PROVIDERS_FAILED_MESSAGE = 'All ASR providers failed to start';
@@ -68,6 +76,8 @@ type SegmentBus = Pick<AppEventBus, 'emit'>;
 /** What a stream's results are published under; fixed when the stream is installed. */
 interface PublishContext {
   sessionId: string;
+  /** The stream's time origin on the clock, for what its finals confirm. */
+  startedAt: number;
   /** Seconds from the session's time origin to the stream's. */
   offsetSec: number;
   /** The open utterance of each speaker; shared by the streams of one session. */
@@ -186,10 +196,14 @@ export class ASRHelper {
   /** Ends the speech session from any state; resolves once no stream of it is left open. */
   async stop(): Promise<void> {
     this.generation++;
-    for (const side of this.sides.values()) side.cancelWait?.();
+    const sides = [...this.sides.values()];
+    for (const side of sides) side.cancelWait?.();
     for (const attempt of this.attempts) attempt.abort(new Superseded('ASR stopped'));
     this.attempts.clear();
     const frames = this.framesPushed;
+    // What a side still holds goes before the end command: on its own connection, or on one opened for it.
+    for (const side of sides) if (side.stream) this.drain(side, true);
+    const flushing = this.track(this.flushHeld(sides.filter((side) => side.stream === null && !side.audio.idle), this.generation));
     // Its results keep the session they were installed with, so the last final still carries this session's id.
     const retiring = [...this.streams.keys()].map((stream) => this.retire(stream));
     this.sides = new Map();
@@ -204,10 +218,53 @@ export class ASRHelper {
     this.phase = 'idle';
     const pending = [...this.work];
     if (retiring.length > 0) {
-      await Promise.all(retiring);
+      await Promise.all([...retiring, flushing]);
       log.info(`ASR stopped (total frames pushed: ${frames})`);
     }
     await Promise.allSettled(pending);
+    const lost = sides.filter((side) => !side.audio.idle).map((side) => `${side.speaker} ${seconds(side.audio.waitingMs)}`);
+    if (lost.length > 0) log.warn(`Held audio the stop could not send, lost: ${lost.join(', ')}`);
+  }
+
+  /**
+   * Opens one connection for the sides that have none and sends what they hold on it; its close,
+   * like any other, waits for the finals within the end command's bound.
+   */
+  private async flushHeld(sides: Side[], generation: number): Promise<void> {
+    const { session, timeOrigin } = this;
+    if (sides.length === 0 || session === null || timeOrigin === null) return;
+    const interimIds = this.interimIdBySpeaker;
+    const bound = new AbortController();
+    const cancel = this.clock.setTimer(() => bound.abort(new Error('No connection for the held audio in time')), ASR_STOP_OPEN_MS);
+    let stream: AsrStream;
+    try {
+      stream = await this.openWithFailover(generation, sides.map((side) => side.speaker), bound.signal);
+    } catch (err) {
+      if (!(err instanceof Superseded)) log.warn('ASR could not reopen for the held audio at the stop', messageOf(err));
+      return;
+    } finally {
+      cancel();
+    }
+    const context: PublishContext = {
+      sessionId: session,
+      startedAt: stream.startedAt,
+      offsetSec: (stream.startedAt - timeOrigin) / 1000,
+      interimIds,
+    };
+    const detach = stream.onTranscript((event) => this.publish(event, context));
+    const sent = sides.map((side) => {
+      const before = side.audio.waitingMs;
+      side.audio.drain((f) => stream.pushAudio(f.channel, f.bytes, ASR_SAMPLE_RATE, f.spokenAt, true));
+      return `${side.speaker} ${seconds(before - side.audio.waitingMs)}`;
+    });
+    log.info(`Held audio sent at the stop: ${sent.join(', ')}`);
+    const closing = this.clock.now();
+    await this.closeQuietly(stream);
+    detach();
+    // The close gave up waiting: what the service had not answered by then has no final.
+    if (this.clock.now() - closing >= END_ANSWER_TIMEOUT_MS) {
+      log.warn(`No answer to the end of the held audio in time; finals may be missing for up to: ${sent.join(', ')}`);
+    }
   }
 
   dispose(): Promise<void> {
@@ -240,13 +297,15 @@ export class ASRHelper {
     for (const each of this.sides.values()) if (!each.audio.idle) this.drain(each);
   }
 
-  private drain(side: Side): void {
+  /** `last`: the stop's end command follows, so the network's backlog refuses nothing. */
+  private drain(side: Side, last = false): void {
     const stream = side.stream;
     if (!stream) return;
-    side.audio.drain((held) => stream.pushAudio(held.channel, held.bytes, ASR_SAMPLE_RATE, held.spokenAt));
+    side.audio.drain((held) => stream.pushAudio(held.channel, held.bytes, ASR_SAMPLE_RATE, held.spokenAt, last));
   }
 
-  private async openWithFailover(generation: number, speakers: readonly AsrSpeaker[]): Promise<AsrStream> {
+  /** `bound` ends the attempt early, as a stop does. */
+  private async openWithFailover(generation: number, speakers: readonly AsrSpeaker[], bound?: AbortSignal): Promise<AsrStream> {
     const order: AsrProviderName[] =
       this.currentProvider === 'amivoice' ? ['amivoice', 'whisper'] : ['whisper', 'amivoice'];
     let lastError: unknown = null;
@@ -254,6 +313,9 @@ export class ASRHelper {
       const provider = this.providers.get(name);
       if (!provider) continue;
       const attempt = new AbortController();
+      const onBound = () => attempt.abort(bound?.reason);
+      if (bound?.aborted) onBound();
+      bound?.addEventListener('abort', onBound, { once: true });
       this.attempts.add(attempt);
       try {
         const apiKey = await this.resolveKey(name, attempt.signal);
@@ -275,6 +337,7 @@ export class ASRHelper {
           lastError = err;
         }
       } finally {
+        bound?.removeEventListener('abort', onBound);
         this.attempts.delete(attempt);
       }
     }
@@ -303,6 +366,7 @@ export class ASRHelper {
     }
     const context: PublishContext = {
       sessionId,
+      startedAt: stream.startedAt,
       offsetSec: (stream.startedAt - this.timeOrigin) / 1000,
       interimIds: this.interimIdBySpeaker,
     };
@@ -340,11 +404,10 @@ export class ASRHelper {
     // Removed before the publication, so a listener that throws cannot leave the utterance open.
     if (event.isFinal) {
       interimIds.delete(event.speaker);
-      // The audio up to the final's end is done with: a later failure need not send it again.
+      // The audio up to the final's end is done with: a later failure must not send it again.
+      // On the stream's own clock, unrounded, so the final's last frame is not left behind.
       const side = this.sides.get(event.speaker);
-      if (side && this.timeOrigin !== null && context.interimIds === this.interimIdBySpeaker) {
-        side.audio.confirm(this.timeOrigin + segment.timestampEnd * 1000);
-      }
+      if (side && context.interimIds === this.interimIdBySpeaker) side.audio.confirm(context.startedAt + event.endSec * 1000);
     }
     this.bus.emit('transcript:segment', segment);
   }
@@ -452,6 +515,11 @@ export class ASRHelper {
 
 function newSide(speaker: AsrSpeaker): Side {
   return { speaker, stream: null, openedAt: 0, backoffStep: 0, state: 'running', audio: new HeldAudio(), cancelWait: null };
+}
+
+/** Milliseconds of audio as the log gives them. */
+function seconds(ms: number): string {
+  return `${(ms / 1000).toFixed(1)} s`;
 }
 
 /** Rounded to the millisecond, so sums like 6 + 0.1 do not print as 6.1000000000000005. */

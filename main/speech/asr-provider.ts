@@ -13,9 +13,10 @@ export interface AsrStream {
    * Writes one frame: `samples` are 16-bit little-endian samples, handed on without copying.
    * `spokenAt`, on the stream's clock, is when the frame's audio ended (now by default): a frame
    * held through a reconnect keeps the time it was spoken. Drops the frame, without throwing, and
-   * answers false when the speaker's connection is not open or its network is behind.
+   * answers false when the speaker's connection is not open or, unless `last`, its network is
+   * behind. `last` marks audio sent at a stop: only the end command comes after it.
    */
-  pushAudio(channel: PcmChannel, samples: ArrayBufferView, sampleRate: number, spokenAt?: number): boolean;
+  pushAudio(channel: PcmChannel, samples: ArrayBufferView, sampleRate: number, spokenAt?: number, last?: boolean): boolean;
   /** Returns the function that removes the listener. */
   onTranscript(listener: (event: AsrTranscriptEvent) => void): () => void;
   /**

@@ -1,7 +1,12 @@
 import type { PcmChannel } from '../core/types/speech';
 
-/** At most this much of one channel's audio waits while its connection reopens; past it the oldest goes. */
-export const ASR_HOLD_MS = 30_000;
+/**
+ * At most this much of one channel's audio waits while its connection reopens (about 4 MB of
+ * 16 kHz samples); past it the oldest goes. Far longer than any wait between reopens.
+ */
+export const ASR_HOLD_MS = 120_000;
+/** Closer than this, a final's end and a frame's start are one instant, whichever way rounding moved them. */
+const SAME_INSTANT_MS = 0.5;
 /**
  * Audio a connection was sent but has not yet answered with a final is sent again when that
  * connection fails: the utterance in progress would go down with it. Longer than an utterance,
@@ -98,9 +103,13 @@ export class HeldAudio {
     this.waiting.trimTo(ASR_HOLD_MS);
   }
 
-  /** A final covers the audio spoken up to `spokenAt`: it need not be sent again. */
-  confirm(spokenAt: number): void {
-    for (let first = this.sent.first(); first && first.spokenAt <= spokenAt; first = this.sent.first()) this.sent.shift();
+  /**
+   * A final covers the audio spoken up to `endAt`: it is never sent again. A frame the final ends
+   * in goes with it, as its end belongs to the utterance already stored.
+   */
+  confirm(endAt: number): void {
+    const covered = (frame: HeldFrame) => frame.spokenAt - frame.durationMs < endAt - SAME_INSTANT_MS;
+    for (let first = this.sent.first(); first && covered(first); first = this.sent.first()) this.sent.shift();
   }
 
   /** The connection failed: what it had not finished goes again, before what waits. */

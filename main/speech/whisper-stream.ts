@@ -108,10 +108,10 @@ export class WhisperStream implements AsrStream {
     );
   }
 
-  pushAudio(channel: PcmChannel, samples: ArrayBufferView, _sampleRate: number, spokenAt = this.clock.now()): boolean {
+  pushAudio(channel: PcmChannel, samples: ArrayBufferView, _sampleRate: number, spokenAt = this.clock.now(), last = false): boolean {
     const conn = this.pair.of(channel);
     const ws = conn?.ws;
-    if (!conn || !ws || ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > MAX_BUFFERED_BYTES) return false;
+    if (!conn || !ws || ws.readyState !== WebSocket.OPEN || (ws.bufferedAmount > MAX_BUFFERED_BYTES && !last)) return false;
     const out = conn.upsampler.process(int16Of(samples));
     // A frame too short to give a sample is kept by the upsampler for the next one.
     if (out.length > 0) {

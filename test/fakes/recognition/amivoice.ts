@@ -41,6 +41,43 @@ export interface FakeRecogniser {
   end(): FakeResult[];
 }
 
+/** A frame of 100 ms whose first four bytes name the utterance it belongs to (0: silence). */
+export function markedSpeechFrame(utterance: number): Buffer {
+  const bytes = Buffer.alloc(3200);
+  bytes.writeUInt32LE(utterance, 0);
+  return bytes;
+}
+
+/**
+ * Recognises frames made by `markedSpeechFrame` from the audio this connection actually received:
+ * an utterance is finalised, "u<id>" with its times in that audio, when a frame of another (or
+ * silence) follows it, and at "e". As a real recogniser does, it ends the final `endsEarlyMs`
+ * before the end of its last frame: the word stops inside the frame it was heard in.
+ */
+export function markedSpeechRecogniser(endsEarlyMs = 0): () => FakeRecogniser {
+  return () => {
+    let current: { id: number; startMs: number; endMs: number } | null = null;
+    const finish = (): FakeResult[] => {
+      if (!current) return [];
+      const { id, startMs, endMs } = current;
+      current = null;
+      return [result.final(`u${id}`, { starttime: startMs, endtime: Math.max(startMs, endMs - endsEarlyMs) })];
+    };
+    return {
+      audio(pcm, audioMs) {
+        const id = pcm.readUInt32LE(0);
+        const out = current && current.id !== id ? finish() : [];
+        if (id !== 0) {
+          current ??= { id, startMs: audioMs, endMs: audioMs };
+          current.endMs = audioMs + pcm.length / 32;
+        }
+        return out;
+      },
+      end: finish,
+    };
+  };
+}
+
 /** How one connection behaves; scripts apply to connections in the order their handshakes arrive. */
 export interface ConnectionScript {
   /** Makes the recogniser of this connection; results are then sent as it answers. */

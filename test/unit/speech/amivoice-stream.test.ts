@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import {
   AMIVOICE_ENDPOINT,
   AmiVoiceProvider,
   AmiVoiceStream,
+  MAX_BUFFERED_BYTES,
   UNSAFE_KEY_MESSAGE,
 } from '../../../main/speech/amivoice-stream';
 import { END_ANSWER_TIMEOUT_MS, SentAudioTimeline } from '../../../main/speech/asr-provider';
@@ -144,6 +146,14 @@ describe('AmiVoice stream: audio', () => {
     s.pushAudio('microphone', c, 16000);
     expect(await sales.waitForFrames(2)).toEqual([prefixed(a), prefixed(c)]);
     expect(await customer.waitForFrames(1)).toEqual([prefixed(b)]);
+  });
+
+  it('refuses a live frame while the network is behind, but not the audio a stop sends before the end', async () => {
+    const { s, sales } = await connected();
+    vi.spyOn(WebSocket.prototype, 'bufferedAmount', 'get').mockReturnValue(MAX_BUFFERED_BYTES + 1);
+    expect(s.pushAudio('microphone', frame(1), 16000)).toBe(false);
+    expect(s.pushAudio('microphone', frame(2), 16000, clock.now(), true)).toBe(true);
+    expect(await sales.waitForFrames(1)).toEqual([prefixed(frame(2))]);
   });
 
   it('sends the bytes of a view that starts at an odd offset unchanged', async () => {

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalLimitExceededError } from '../../../main/llm/errors';
 import { UNSAFE_KEY_MESSAGE } from '../../../main/speech/amivoice-stream';
+import type { AsrProvider } from '../../../main/speech/asr-provider';
 import { END_ANSWER_TIMEOUT_MS } from '../../../main/speech/asr-provider';
-import { ASRHelper, KEY_REQUEST_TIMEOUT_MS } from '../../../main/speech/asr-helper';
+import { ASRHelper, ASR_STOP_OPEN_MS, KEY_REQUEST_TIMEOUT_MS } from '../../../main/speech/asr-helper';
 import type { FakeBackend, ScriptedResponse } from '../../fakes/backend';
 import { respond, startFakeBackend } from '../../fakes/backend';
 import type { ConnectionScript, FakeAmiVoice, FakeAmiVoiceConnection } from '../../fakes/recognition';
@@ -12,7 +13,8 @@ import { captureConsole } from '../../helpers/console';
 import { FakeClock, SALES, TestBackendAccess, flush, frame, logText, prefixed, recordingBus, until, watch } from './helpers';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const SCHEDULE = [1000, 2000, 4000, 8000, 16000, 30000, 30000];
+// Never a wait above 10 s, however long the outage.
+const SCHEDULE = [1000, 2000, 4000, 8000, 10_000, 10_000, 10_000];
 
 let backend: FakeBackend;
 let amivoice: FakeAmiVoice;
@@ -456,19 +458,108 @@ describe('reconnecting', () => {
     expect(asr.retryCount).toBe(1);
   });
 
-  it('opens nothing and holds nothing for a session stopped during the delay', async () => {
+  it('sends what a waiting side holds at a stop on a connection opened for it, its finals timed as spoken, and the next session starts clean', async () => {
+    // The customer's connection holds; the salesperson's third connection is the one opened for the stop.
+    amivoice.script({}, {}, { onEnd: [result.final('保留分', { starttime: 0, endtime: 200 })] });
     await asr.start({ sessionId: 'a' });
-    (await pair())[0].drop();
+    const [sales, customer] = await pair();
+    clock.advance(3000);
+    sales.drop();
     await nextBackoff();
-    asr.pushAudio('microphone', frame(1), 16000);
+    for (const seed of [1, 2]) {
+      clock.advance(100);
+      asr.pushAudio('microphone', frame(seed), 16000);
+    }
     await asr.stop();
+    const opened = amivoice.connections[2]!;
+    expect(opened).toMatchObject({ frames: [1, 2].map((seed) => prefixed(frame(seed))), ended: true });
+    expect(customer.ended).toBe(true);
+    expect(rec.segments.map((s) => [s.sessionId, s.speaker, s.text, s.isFinal, s.timestampStart, s.timestampEnd])).toEqual([
+      ['a', 'sales', '保留分', true, 3, 3.2],
+    ]);
+    expect(logs.messages('ASRHelper', 'INFO')).toContain('Held audio sent at the stop: sales 0.2 s');
+    expect(logs.messages('ASRHelper', 'WARN').filter((m) => String(m).includes('lost'))).toEqual([]);
     clock.advance(60_000);
     expect(asr.state).toBe('idle');
     await asr.start({ sessionId: 'b' });
-    const sales = await started(2);
-    asr.pushAudio('microphone', frame(2), 16000);
-    expect(await sales.waitForFrames(1)).toEqual([prefixed(frame(2))]);
-    expect(amivoice.connections).toHaveLength(4);
+    const next = await started(3);
+    asr.pushAudio('microphone', frame(3), 16000);
+    expect(await next.waitForFrames(1)).toEqual([prefixed(frame(3))]);
+    expect(amivoice.connections).toHaveLength(5);
+  });
+
+  it('sends, before the end command, what a reopened side still has waiting behind a slow network', async () => {
+    // Streams without sockets: the first takes everything, the reopened one only what a stop sends.
+    const events: string[] = [];
+    const failures: Array<(err: Error, speaker: 'sales' | 'customer') => void> = [];
+    let opened = 0;
+    const provider: AsrProvider = {
+      name: 'amivoice',
+      open: async (config) => {
+        const name = opened++ === 0 ? 'first' : 'reopened';
+        return {
+          startedAt: clock.now(),
+          speakers: config.speakers ?? ['sales', 'customer'],
+          connect: async () => {},
+          pushAudio: (_channel, samples, _rate, _spokenAt, last = false) => {
+            if (name === 'reopened' && !last) return false;
+            events.push(`${name} ${new Uint8Array(samples.buffer, samples.byteOffset, 1)[0]}${last ? ' last' : ''}`);
+            return true;
+          },
+          onTranscript: () => () => {},
+          onError: (listener) => (failures.push(listener), () => {}),
+          close: async () => void events.push(`${name} closed`),
+        };
+      },
+    };
+    const helper = new ASRHelper(rec.bus, access, { providers: { amivoice: provider }, fetch: async () => Response.json({ appkey: 'k' }), clock });
+    await helper.start();
+    helper.pushAudio('microphone', frame(1), 16000);
+    failures.forEach((fail) => fail(new Error('dropped'), 'sales'));
+    for (const seed of [2, 3]) helper.pushAudio('microphone', frame(seed), 16000);
+    clock.advance(1000);
+    await until(() => expect(opened).toBe(2));
+    await flush();
+    helper.pushAudio('microphone', frame(4), 16000);
+    await helper.stop();
+    // The customer still used the first stream, so it closed at the stop too.
+    expect(events).toEqual(['first 1', 'reopened 1 last', 'reopened 2 last', 'reopened 3 last', 'reopened 4 last', 'first closed', 'reopened closed']);
+  });
+
+  it('says how much held audio may lack its finals when the connection opened for the stop never answers the end', async () => {
+    amivoice.script({}, {}, { ignoreEnd: true });
+    await asr.start();
+    const [sales] = await pair();
+    sales.drop();
+    await nextBackoff();
+    for (const seed of [1, 2, 3]) asr.pushAudio('microphone', frame(seed), 16000);
+    const stopping = watch(asr.stop());
+    await (await started(2)).waitForEnd();
+    clock.advance(END_ANSWER_TIMEOUT_MS);
+    await until(() => expect(stopping.settled).toBe(true));
+    expect(amivoice.connections[2]!.framesReceived).toBe(3);
+    expect(logs.messages('ASRHelper', 'WARN')).toContain('No answer to the end of the held audio in time; finals may be missing for up to: sales 0.3 s');
+  });
+
+  it('loses only what no connection could take within the stop\'s bound, and logs how much per speaker', async () => {
+    await asr.start();
+    const [sales, customer] = await pair();
+    sales.drop();
+    customer.drop();
+    await until(() => expect(clock.pending([END_ANSWER_TIMEOUT_MS])).toEqual([1000, 1000]));
+    asr.pushAudio('microphone', frame(1), 16000);
+    for (const seed of [2, 3, 4]) asr.pushAudio('system', frame(seed), 16000);
+    backend.amivoice.enqueue(respond.hang());
+    const stopping = watch(asr.stop());
+    await until(() => expect(clock.pending()).toEqual([ASR_STOP_OPEN_MS, KEY_REQUEST_TIMEOUT_MS]));
+    clock.advance(ASR_STOP_OPEN_MS - 1);
+    await flush();
+    expect(stopping.settled).toBe(false);
+    clock.advance(1);
+    await until(() => expect(stopping.settled).toBe(true));
+    expect(logs.messages('ASRHelper', 'WARN')).toContain('Held audio the stop could not send, lost: sales 0.1 s, customer 0.3 s');
+    expect(amivoice.connections).toHaveLength(2);
+    expect(asr.state).toBe('idle');
   });
 
   it('installs nothing when stopped while the reopened connection is connecting', async () => {

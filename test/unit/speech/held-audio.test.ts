@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HeldFrame } from '../../../main/speech/held-audio';
-import { ASR_HOLD_MS, ASR_RESEND_MS, HeldAudio } from '../../../main/speech/held-audio';
+import { ASR_RESEND_MS, HeldAudio } from '../../../main/speech/held-audio';
 
 /** A 100 ms frame spoken up to `at` ms; its time is its name. */
 const f = (at: number): HeldFrame => ({ channel: 'microphone', bytes: new Uint8Array(3200), spokenAt: at, durationMs: 100 });
@@ -16,9 +16,9 @@ describe('held audio of one channel', () => {
   it.each<Case>([
     ['sends held frames in the order they were spoken', (a) => range(100, 3).forEach((t) => a.hold(f(t))), [100, 200, 300]],
     [
-      `keeps the last ${ASR_HOLD_MS / 1000} s while a reopen lasts longer, the oldest going first`,
-      (a) => range(100, ASR_HOLD_MS / 100 + 5).forEach((t) => a.hold(f(t))),
-      range(600, ASR_HOLD_MS / 100),
+      'keeps the last 120 s while a reopen lasts longer, the oldest going first',
+      (a) => range(100, 1205).forEach((t) => a.hold(f(t))),
+      range(600, 1200),
     ],
     [
       'puts what the failed connection had not finished before what waits',
@@ -34,6 +34,33 @@ describe('held audio of one channel', () => {
       (a) => {
         range(100, 3).forEach((t) => a.noteSent(f(t)));
         a.confirm(200);
+        a.requeue();
+      },
+      [300],
+    ],
+    [
+      'sends nothing again of the frame a final ended in, though its end came before the frame\'s',
+      (a) => {
+        range(100, 3).forEach((t) => a.noteSent(f(t)));
+        a.confirm(160);
+        a.requeue();
+      },
+      [300],
+    ],
+    [
+      'keeps the next frame when a final\'s end, rounded, falls a hair past its last frame',
+      (a) => {
+        range(100, 3).forEach((t) => a.noteSent(f(t)));
+        a.confirm(200.0000001);
+        a.requeue();
+      },
+      [300],
+    ],
+    [
+      'sends nothing again of a final\'s last frame when its end, rounded, falls a hair short of the frame\'s',
+      (a) => {
+        range(100, 3).forEach((t) => a.noteSent(f(t)));
+        a.confirm(199.9999998);
         a.requeue();
       },
       [300],

@@ -1,20 +1,24 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { ASRHelper } from '../../../main/speech/asr-helper';
 import type { FakeBackend } from '../../fakes/backend';
 import { startFakeBackend } from '../../fakes/backend';
-import type { FakeAmiVoice, FakeRecogniser, FakeResult } from '../../fakes/recognition';
-import { result, startFakeAmiVoice } from '../../fakes/recognition';
+import type { FakeAmiVoice } from '../../fakes/recognition';
+import { markedSpeechFrame as speechFrame, markedSpeechRecogniser, startFakeAmiVoice } from '../../fakes/recognition';
 import { captureConsole } from '../../helpers/console';
 import { addSession, addUser, storeHarness } from '../store/helpers';
 import { FakeClock, SALES, TestBackendAccess, flush, recordingBus, until } from './helpers';
 
 // A drill: five minutes of a conversation on the simulated clock, every connection dropped once
-// it has been open 20 s. Nothing the recogniser finalised may be lost, doubled or mistimed in
-// the store.
+// it has been open a few seconds, and at the end both connections down, their reopens refused,
+// when the call stops. Nothing the recogniser finalised may be lost, doubled or mistimed in the
+// store.
 const SEED = 20_261_228;
 const SPEECH_MS = 5 * 60_000;
-const DROP_EVERY_MS = 20_000;
 const FRAME_MS = 100;
+/** The last stretch of the call, in which no connection can be reopened: the stop finds both sides waiting. */
+const LAST_OUTAGE_MS = 40_000;
+/** Where a final ends before the end of the last frame of its utterance. */
+const ENDS_EARLY_MS = 40;
 /** The page keeps sending the microphone this long after the salesperson stops, then holds it back. */
 const MIC_HANGOVER_MS = 300;
 
@@ -56,51 +60,21 @@ function conversation(seed: number): Utterance[] {
   return out;
 }
 
-/** A frame whose first four bytes carry the utterance it belongs to (0: silence). */
-function speechFrame(utterance: number): Buffer {
-  const bytes = Buffer.alloc(3200);
-  bytes.writeUInt32LE(utterance, 0);
-  return bytes;
-}
-
-/** Finalises an utterance when a frame of another (or silence) follows it, and at "e". */
-function markedSpeechRecogniser(): FakeRecogniser {
-  let current: { id: number; startMs: number; endMs: number } | null = null;
-  const finish = (): FakeResult[] => {
-    if (!current) return [];
-    const { id, startMs, endMs } = current;
-    current = null;
-    return [result.final(`u${id}`, { starttime: startMs, endtime: endMs })];
-  };
-  return {
-    audio(pcm, audioMs) {
-      const id = pcm.readUInt32LE(0);
-      const out = current && current.id !== id ? finish() : [];
-      if (id !== 0) {
-        current ??= { id, startMs: audioMs, endMs: audioMs };
-        current.endMs = audioMs + pcm.length / 32;
-      }
-      return out;
-    },
-    end: finish,
-  };
-}
-
 const stores = storeHarness();
 let backend: FakeBackend;
 let amivoice: FakeAmiVoice;
 
 beforeAll(async () => {
   backend = await startFakeBackend({ users: [SALES] });
+});
+beforeEach(async () => {
   amivoice = await startFakeAmiVoice({ keepFrames: false });
-  amivoice.setDefault({ recogniser: markedSpeechRecogniser });
+  amivoice.setDefault({ recogniser: markedSpeechRecogniser(ENDS_EARLY_MS) });
 });
-afterAll(async () => {
-  await amivoice.stop();
-  await backend.stop();
-});
+afterEach(() => amivoice.stop());
+afterAll(() => backend.stop());
 
-it('keeps every final, once, in order and on time, with drops every 20 s on both connections', async () => {
+it.each([20_000, 5_000, 2_000])('keeps every utterance, once, in order and on time, with a drop every %i ms on both connections', async (DROP_EVERY_MS) => {
   captureConsole();
   const { store } = await stores.open();
   addUser(store, 'u1');
@@ -133,8 +107,12 @@ it('keeps every final, once, in order and on time, with drops every 20 s on both
     await flush();
 
     const now = clock.now() - origin;
+    const lastOutage = now >= SPEECH_MS - LAST_OUTAGE_MS;
+    if (lastOutage) amivoice.setDefault({ rejectHandshake: 503 });
     for (const conn of amivoice.connections) if (conn.startCommand !== null && !openedAt.has(conn.index)) openedAt.set(conn.index, now);
-    const due = amivoice.connections.filter((c) => c.state === 'open' && now - (openedAt.get(c.index) ?? now) >= DROP_EVERY_MS);
+    const due = amivoice.connections.filter(
+      (c) => c.state === 'open' && (lastOutage || now - (openedAt.get(c.index) ?? now) >= DROP_EVERY_MS),
+    );
     if (due.length > 0) {
       // Every final sent so far has arrived: the drop below loses only what is still on its way to the fake.
       await until(() => expect(published()).toHaveLength(fakeFinals().length));
@@ -142,6 +120,10 @@ it('keeps every final, once, in order and on time, with drops every 20 s on both
     }
   }
   await until(() => expect(published()).toHaveLength(fakeFinals().length));
+  // Both sides wait to reopen; the stop has to open a connection of its own for what they hold.
+  expect(asr.state).toBe('waiting');
+  expect(amivoice.connections.filter((c) => c.state === 'open')).toEqual([]);
+  amivoice.setDefault({ recogniser: markedSpeechRecogniser(ENDS_EARLY_MS) });
   await asr.stop();
 
   const sent = fakeFinals().map((m) => Number((JSON.parse(m.slice(2)) as { text: string }).text.slice(1)));
@@ -150,6 +132,8 @@ it('keeps every final, once, in order and on time, with drops every 20 s on both
   expect(finals.every((s) => s.isFinal)).toBe(true);
   // Each final the fake sent is stored once, and the store reads them back in the order spoken.
   expect(finals.map((s) => Number(s.text.slice(1)))).toEqual([...sent].sort((x, y) => x - y));
+  // Every utterance's end is stored exactly once, the last ones spoken while both sides waited among them.
+  expect(finals.map((s) => s.text)).toEqual(utterances.map((u) => `u${u.id}`));
   expect(finals.every((s) => byId.get(Number(s.text.slice(1)))?.speaker === s.speaker)).toBe(true);
   for (const final of finals) {
     const spoken = byId.get(Number(final.text.slice(1)))!;
@@ -169,8 +153,8 @@ it('keeps every final, once, in order and on time, with drops every 20 s on both
   const drops = amivoice.connections.filter((c) => c.closed?.by === 'server').length;
   process.stdout.write(
     `recognition drops drill: ${(share * 100).toFixed(1)} % of ${(speechMs / 1000).toFixed(0)} s of speech covered by finals ` +
-      `(${finals.length} finals, ${drops} drops, ${amivoice.connections.length} connections)\n`,
+      `(${finals.length} finals, ${drops} drops, ${amivoice.connections.length} connections, drop every ${DROP_EVERY_MS} ms)\n`,
   );
-  expect(drops).toBeGreaterThanOrEqual(2 * Math.floor(SPEECH_MS / (DROP_EVERY_MS + 1000)) - 2);
-  expect(share).toBeGreaterThanOrEqual(0.95);
+  expect(drops).toBeGreaterThanOrEqual(2 * Math.floor((SPEECH_MS - LAST_OUTAGE_MS) / (DROP_EVERY_MS + 10_000)) - 2);
+  expect(share).toBeGreaterThanOrEqual(0.97);
 }, 60_000);

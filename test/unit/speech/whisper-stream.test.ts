@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import type { AsrTranscriptEvent } from '../../../main/speech/types';
 import { WhisperProvider, WhisperStream } from '../../../main/speech/whisper-stream';
 import { END_ANSWER_TIMEOUT_MS } from '../../../main/speech/asr-provider';
@@ -99,6 +100,14 @@ describe('realtime stream', () => {
       ['customer', '料金について伺えますか'],
       ['sales', 'はい、ご説明いたします'],
     ]);
+  });
+
+  it('refuses a live frame while the network is behind, but not the audio a stop sends before the end', async () => {
+    const { s, sales } = await connected();
+    vi.spyOn(WebSocket.prototype, 'bufferedAmount', 'get').mockReturnValue(1 << 30);
+    expect(s.pushAudio('microphone', frame(1), 16000)).toBe(false);
+    expect(s.pushAudio('microphone', frame(2), 16000, clock.now(), true)).toBe(true);
+    expect(await sales.waitForAudio(1)).toHaveLength(1);
   });
 
   it('resamples across frame borders: frames of any length give the samples of one frame', async () => {
