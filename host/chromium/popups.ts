@@ -97,9 +97,7 @@ export class WindowPopups {
     this.admitted.delete(page.targetId);
     const id = this.pendingAt(page.url());
     const pending = id === null ? undefined : this.pending.get(id);
-    if (id !== null && pending) {
-      // Spent: the token opens one page only.
-      this.pending.delete(id);
+    if (pending) {
       pending.settle(page);
       return;
     }
@@ -114,6 +112,7 @@ export class WindowPopups {
     const page = new Promise<PageTarget>((resolvePromise, reject) => {
       const settle = (opened: PageTarget | null) => {
         clearTimeout(timer);
+        // Spent: the token opens one page only.
         if (this.pending.get(win.id)?.settle === settle) this.pending.delete(win.id);
         if (opened) resolvePromise(opened);
         else reject(new Error(`The ${win.kind} window did not open`));
