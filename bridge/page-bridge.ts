@@ -270,8 +270,11 @@ export function installPageBridge(bindingName: string, config: BridgeConfig): vo
   window.addEventListener('auxclick', onLinkClick);
 
   // A form sent to another window goes out as the address it would load; a POST has none.
+  // A dialog form only closes its dialog, whatever its target.
   const formTarget = (form: HTMLFormElement, submitter: HTMLElement | null) =>
-    submitter?.getAttribute('formtarget') ?? form.getAttribute('target') ?? baseTarget();
+    (submitter?.getAttribute('formmethod') ?? form.method).toLowerCase() === 'dialog'
+      ? ''
+      : (submitter?.getAttribute('formtarget') ?? form.getAttribute('target') ?? baseTarget());
   const formAddress = (form: HTMLFormElement, submitter: HTMLElement | null): string => {
     const action = absolute(submitter?.getAttribute('formaction') ?? (form.getAttribute('action') || document.URL));
     const method = (submitter?.getAttribute('formmethod') ?? form.method).toLowerCase();
