@@ -13,7 +13,6 @@ export interface ServingHost {
   readonly browserSession: BrowserSession;
   /** Title of the boot page, by which the window manager finds its window. */
   readonly bootTitle: string;
-  windowById(id: number): ChromiumWindow | undefined;
   /** The window whose page is this target (a main frame's id is its page's target id). */
   windowOfTarget(targetId: string): ChromiumWindow | undefined;
   openerWindow(info: { openerId?: string; openerFrameId?: string } | undefined): ChromiumWindow | undefined;

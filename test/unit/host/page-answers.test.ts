@@ -51,7 +51,6 @@ describe('the origin', () => {
       log: quiet,
       browserSession: session,
       bootTitle: 'kordu-boot-x',
-      windowById: () => WINDOW,
       windowOfTarget: () => undefined,
       openerWindow: () => undefined,
       pageMayLoad: (frameId) => known[frameId] ?? true,
