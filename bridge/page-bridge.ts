@@ -229,6 +229,26 @@ export function installPageBridge(bindingName: string, config: BridgeConfig): vo
     configurable: false,
   });
 
+  // With three arguments document.open is the browser's own window.open, which the property
+  // above does not reach.
+  const nativeDocumentOpen = Document.prototype.open;
+  Object.defineProperty(Document.prototype, 'open', {
+    value: function open(this: Document, ...args: unknown[]) {
+      if (args.length < 3) return apply(nativeDocumentOpen as AnyFunction, this as never, args as never[]);
+      tell({ t: 'open', url: absolute(args[0]) });
+      return null;
+    },
+    writable: false,
+    configurable: false,
+  });
+
+  // A link or form without a target of its own takes the document's base target.
+  const baseTarget = () => document.querySelector('base[target]')?.getAttribute('target') ?? '';
+  const opensWindow = (target: string) => {
+    const name = target.toLowerCase();
+    return name !== '' && name !== '_self' && name !== '_top' && name !== '_parent';
+  };
+
   // Bubble phase on the window: the page's own handlers run first and may take the click.
   function onLinkClick(event: MouseEvent): void {
     if (event.defaultPrevented) return;
@@ -236,9 +256,8 @@ export function installPageBridge(bindingName: string, config: BridgeConfig): vo
       .composedPath()
       .find((node): node is HTMLAnchorElement | HTMLAreaElement => tagOf(node) === 'HTMLAnchorElement' || tagOf(node) === 'HTMLAreaElement');
     if (!link || !link.href) return;
-    const target = (link.target || '').toLowerCase();
     const newWindow =
-      (target !== '' && target !== '_self' && target !== '_top' && target !== '_parent') ||
+      opensWindow(link.getAttribute('target') ?? baseTarget()) ||
       event.button === 1 ||
       event.ctrlKey ||
       event.metaKey ||
@@ -249,6 +268,44 @@ export function installPageBridge(bindingName: string, config: BridgeConfig): vo
   }
   window.addEventListener('click', onLinkClick);
   window.addEventListener('auxclick', onLinkClick);
+
+  // A form sent to another window goes out as the address it would load; a POST has none.
+  // A dialog form only closes its dialog, whatever its target.
+  const formTarget = (form: HTMLFormElement, submitter: HTMLElement | null) =>
+    (submitter?.getAttribute('formmethod') ?? form.method).toLowerCase() === 'dialog'
+      ? ''
+      : (submitter?.getAttribute('formtarget') ?? form.getAttribute('target') ?? baseTarget());
+  const formAddress = (form: HTMLFormElement, submitter: HTMLElement | null): string => {
+    const action = absolute(submitter?.getAttribute('formaction') ?? (form.getAttribute('action') || document.URL));
+    const method = (submitter?.getAttribute('formmethod') ?? form.method).toLowerCase();
+    if (method !== 'get') return action;
+    try {
+      const url = new URL(action);
+      url.search = new URLSearchParams(new FormData(form) as unknown as Record<string, string>).toString();
+      return url.href;
+    } catch {
+      return action;
+    }
+  };
+  window.addEventListener('submit', (event) => {
+    const form = event.target;
+    if (event.defaultPrevented || tagOf(form) !== 'HTMLFormElement') return;
+    const submitter = (event as SubmitEvent).submitter;
+    if (!opensWindow(formTarget(form as HTMLFormElement, submitter))) return;
+    event.preventDefault();
+    tell({ t: 'open', url: formAddress(form as HTMLFormElement, submitter) });
+  });
+  // submit() fires no event.
+  const nativeSubmit = HTMLFormElement.prototype.submit;
+  Object.defineProperty(HTMLFormElement.prototype, 'submit', {
+    value: function submit(this: HTMLFormElement) {
+      if (!opensWindow(formTarget(this, null))) return apply(nativeSubmit as AnyFunction, this as never, [] as never[]);
+      tell({ t: 'open', url: formAddress(this, null) });
+      return undefined;
+    },
+    writable: false,
+    configurable: false,
+  });
 
   const navigationApi = (window as Window & { navigation?: EventTarget }).navigation;
   if (isTop && navigationApi) {

@@ -81,6 +81,8 @@ export class BridgeRouter {
       const message = decodeValue(raw) as BridgeMessage;
       if (message === null || typeof message !== 'object' || typeof message.t !== 'string') throw new Error('Malformed request');
       const window = this.host.windowOfPage(source.page);
+      // A page that is neither one of our windows nor the boot page gets no answer of ours.
+      if (!window && source.page !== this.host.bootPage()) throw new Error('Unknown sender');
       const sender = this.sender(source, window);
       switch (message.t) {
         case 'invoke':

@@ -346,10 +346,20 @@ class ChromiumHost implements DesktopHost, WindowHost {
     const bootArrived = new Promise<PageTarget>((resolve) => {
       this.bootArrived = resolve;
     });
+    // The first page is the --app page; it attaches before anything could open another one.
+    let bootTarget: string | null = null;
     const targets = await Targets.attach(connection, {
+      admit: (info) => {
+        if (bootTarget === null) {
+          bootTarget = info.targetId;
+          return true;
+        }
+        return this.popups.admit(info);
+      },
+      refused: (info, openedUrl) => this.popups.refused(info, openedUrl),
       setUp: (page) => Promise.all([binding.install(page), ...(this.options.pageScripts ?? []).map((source) => page.addInitScript(source))]).then(() => {}),
       onPage: (page) => {
-        if (!this.boot) {
+        if (!this.boot && page.targetId === bootTarget) {
           this.boot = page;
           this.bootArrived(page);
         } else void this.popups.onPage(page);
@@ -374,6 +384,18 @@ class ChromiumHost implements DesktopHost, WindowHost {
     if (!info?.openerId) return undefined;
     if (info.openerFrameId !== undefined && info.openerFrameId !== info.openerId) return undefined;
     return this.windowByTarget.get(info.openerId);
+  }
+
+  pageMayLoad(frameId: string): boolean {
+    const page = this.targets?.pageOfTarget(frameId);
+    // Not a page's main frame: a frame or worker inside a page that was let run.
+    if (!page) return true;
+    return page === this.boot || this.windowByTarget.has(frameId) || this.popups.isAdmitted(frameId);
+  }
+
+  placeholderFor(url: URL, targetId: string): ChromiumWindow | undefined {
+    const id = this.popups.expected(url, targetId);
+    return id === null ? undefined : this.windows.get(id);
   }
 
   openPopup(window: ChromiumWindow, bounds: Rectangle): Promise<PageTarget> {

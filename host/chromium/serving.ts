@@ -13,10 +13,13 @@ export interface ServingHost {
   readonly browserSession: BrowserSession;
   /** Title of the boot page, by which the window manager finds its window. */
   readonly bootTitle: string;
-  windowById(id: number): ChromiumWindow | undefined;
   /** The window whose page is this target (a main frame's id is its page's target id). */
   windowOfTarget(targetId: string): ChromiumWindow | undefined;
   openerWindow(info: { openerId?: string; openerFrameId?: string } | undefined): ChromiumWindow | undefined;
+  /** False for a page the host did not let in (neither the boot page, a window's, nor one becoming a window). */
+  pageMayLoad(frameId: string): boolean;
+  /** The pending window whose placeholder this page may load at this address (token checked). */
+  placeholderFor(url: URL, targetId: string): ChromiumWindow | undefined;
 }
 
 export interface ServingOptions {
@@ -46,10 +49,10 @@ export class RequestInterception {
     this.documentStatuses.delete(targetId);
   }
 
-  private async serve(url: URL): Promise<Served> {
+  private async serve(url: URL, frameId: string): Promise<Served> {
     if (url.pathname === BOOT_PATH) return hostDocument(this.host.bootTitle);
     if (url.pathname.startsWith(WINDOW_PATH)) {
-      const window = this.host.windowById(Number(url.pathname.slice(WINDOW_PATH.length)));
+      const window = this.host.placeholderFor(url, frameId);
       if (window) return hostDocument(window.placeholderTitle, window.backgroundColor);
     }
     if (url.pathname.startsWith(HOST_PREFIX)) return { status: 404, contentType: 'text/plain', body: 'Not found' };
@@ -65,9 +68,15 @@ export class RequestInterception {
     try {
       const url = new URL(request.url);
       if (url.origin === APP_ORIGIN) {
+        // A page the host did not let in gets nothing of ours: no document, no script, no media.
+        if (!this.host.pageMayLoad(event.frameId)) {
+          await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+          this.host.log.debug('A request of a page that is none of ours was refused');
+          return;
+        }
         const served =
           request.method === 'GET' || request.method === 'HEAD'
-            ? await this.serve(url)
+            ? await this.serve(url, event.frameId)
             : { status: 405, contentType: 'text/plain', body: 'Method not allowed' };
         if (event.resourceType === 'Document' && this.host.windowOfTarget(event.frameId)) this.documentStatuses.set(event.frameId, served.status);
         await session.send('Fetch.fulfillRequest', {

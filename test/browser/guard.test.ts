@@ -90,7 +90,7 @@ describe('navigation away from the page', () => {
 });
 
 /** Watches for the next window a page opens, to tell when it is gone again. */
-async function watchNextWindow(): Promise<{ gone(): boolean; stop(): Promise<void> }> {
+async function watchNextWindow(): Promise<{ created(): boolean; gone(): boolean; stop(): Promise<void> }> {
   const session = await browserSession(t.host);
   // Targets that exist already are announced before this answers, so the listeners see only new ones.
   await session.send('Target.setDiscoverTargets', { discover: true });
@@ -102,19 +102,45 @@ async function watchNextWindow(): Promise<{ gone(): boolean; stop(): Promise<voi
   session.on('Target.targetDestroyed', ({ targetId }) => {
     if (targetId === opened) gone = true;
   });
-  return { gone: () => gone, stop: () => session.detach() };
+  return { created: () => opened !== null, gone: () => gone, stop: () => session.detach() };
 }
 
 /** In the page: opens `url` from the page itself or from its first frame, the way `how` says. */
 function openFrom({ inFrame, how, url }: { inFrame: boolean; how: string; url: string }): boolean {
   const target = (inFrame ? document.querySelector('iframe')!.contentWindow : window) as Window & typeof globalThis;
   if (how === 'window.open') return target.open(url, '_blank', 'width=300,height=300') === null;
+  if (how === 'document.open with three arguments') return target.document.open(url, 'named', 'popup,width=300,height=300') === null;
+  if (how.startsWith('a form')) {
+    const form = target.document.createElement('form');
+    form.action = url;
+    form.target = '_blank';
+    const field = target.document.createElement('input');
+    field.name = 'q';
+    field.value = '1';
+    form.append(field);
+    if (how.endsWith('stops')) form.addEventListener('submit', (e) => e.stopPropagation());
+    target.document.body.append(form);
+    if (how.includes('submit()')) form.submit();
+    else form.requestSubmit();
+    form.remove();
+    return true;
+  }
   const link = target.document.createElement('a');
   link.href = url;
-  if (how !== 'a ctrl-click') link.target = '_blank';
+  if (how === 'a link with a named target') link.target = 'elsewhere';
+  else if (how !== 'a ctrl-click' && how !== 'a middle click' && how !== 'a shift-click') link.target = '_blank';
   if (how.endsWith('stops')) link.addEventListener('click', (e) => e.stopPropagation());
   target.document.body.append(link);
-  link.dispatchEvent(new target.MouseEvent('click', { bubbles: true, cancelable: true, ctrlKey: how === 'a ctrl-click' }));
+  const middle = how === 'a middle click';
+  link.dispatchEvent(
+    new target.MouseEvent(middle ? 'auxclick' : 'click', {
+      bubbles: true,
+      cancelable: true,
+      button: middle ? 1 : 0,
+      ctrlKey: how === 'a ctrl-click',
+      shiftKey: how === 'a shift-click',
+    }),
+  );
   link.remove();
   return true;
 }
@@ -127,6 +153,13 @@ describe('new windows', () => {
     { how: 'a ctrl-click', url: 'https://example.com/ctrl' },
     { how: 'a link whose click the page stops', url: 'https://example.com/stopped' },
     { how: 'a link whose click the page stops', url: '/playbook.html' },
+    { how: 'document.open with three arguments', url: 'https://example.com/document-open' },
+    { how: 'a link with a named target', url: 'https://example.com/named' },
+    { how: 'a shift-click', url: 'https://example.com/shift' },
+    { how: 'a middle click', url: 'https://example.com/middle' },
+    { how: 'a form with a target', url: 'https://example.com/form' },
+    { how: 'a form with a target sent by submit()', url: 'https://example.com/submitted' },
+    { how: 'a form with a target whose submit the page stops', url: 'https://example.com/form-stopped' },
   ])('are never opened and go to the open handler: $how $url', async ({ how, url }) => {
     opens.length = 0;
     const { context } = await viewOf(t.host);
@@ -134,11 +167,14 @@ describe('new windows', () => {
     const watch = await watchNextWindow();
     const returned = await page.evaluate(openFrom, { inFrame: false, how, url });
     expect(returned).toBe(true);
-    await expect.poll(() => opens).toEqual([new URL(url, APP_ORIGIN).href]);
-    // A window that opened past the bridge does not stay open, empty.
+    const address = new URL(url, APP_ORIGIN);
+    if (how.startsWith('a form')) address.search = '?q=1';
+    await expect.poll(() => opens).toEqual([address.href]);
+    // A window that opened past the bridge does not stay open, empty; any other never opens.
     if (how.endsWith('stops')) await expect.poll(watch.gone, { timeout: 5_000 }).toBe(true);
-    await watch.stop();
     await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    if (!how.endsWith('stops')) expect(watch.created()).toBe(false);
+    await watch.stop();
     expect(context.pages().length).toBe(pagesBefore);
   });
 

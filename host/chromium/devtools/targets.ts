@@ -1,5 +1,6 @@
 // The browser's targets as the host sees them: one session on the browser itself, and every
-// new page attached and held before its first script until the host has set it up.
+// new page attached and held before its first script until the host has let it run (or
+// closed it unrun) and set it up.
 import type { Protocol } from 'devtools-protocol';
 import type { CommandName, CommandParams, CommandResult, DevtoolsConnection, EventName, EventParams } from './connection';
 import { PageTarget } from './page-target';
@@ -23,6 +24,10 @@ export class BrowserSession {
 }
 
 export interface TargetsOptions {
+  /** Decides while a new page waits: false closes it before it runs anything. */
+  admit(info: Protocol.Target.TargetInfo): boolean;
+  /** A page closed unrun, with the address its opener asked for when the opener said one. */
+  refused(info: Protocol.Target.TargetInfo, openedUrl: string | undefined): void;
   /**
    * Sets a new page up while it waits. Its commands must all be sent before it returns: the
    * page is let run right after them, and the session takes commands in the order sent.
@@ -36,6 +41,8 @@ export interface TargetsOptions {
 export class Targets {
   private readonly pages = new Map<string, PageTarget>();
   private readonly byTarget = new Map<string, PageTarget>();
+  // What each page last asked to open, by its target id: the new page it opened arrives bare.
+  private readonly opening = new Map<string, string[]>();
   private readonly unsubscribers: (() => void)[] = [];
 
   private constructor(
@@ -82,6 +89,14 @@ export class Targets {
       c.on('Runtime.executionContextCreated', ({ context }, sid) => page(sid)?.contextCreated(context)),
       c.on('Runtime.executionContextDestroyed', ({ executionContextId }, sid) => page(sid)?.contextDestroyed(executionContextId)),
       c.on('Runtime.executionContextsCleared', (_event, sid) => page(sid)?.contextsCleared()),
+      c.on('Page.windowOpen', ({ url }, sid) => {
+        const opener = page(sid);
+        if (!opener) return;
+        const urls = this.opening.get(opener.targetId) ?? [];
+        // Only the newest few: an open the browser itself refused leaves one behind.
+        if (urls.push(url) > 8) urls.shift();
+        this.opening.set(opener.targetId, urls);
+      }),
       c.on('Inspector.targetCrashed', (_event, sid) => page(sid)?.crashed()),
       c.onClose(() => {
         for (const known of [...this.pages.values()]) this.gone(known);
@@ -95,6 +110,12 @@ export class Targets {
     if (targetInfo.type !== 'page') {
       await resume();
       await this.browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      return;
+    }
+    if (!this.options.admit(targetInfo)) {
+      await this.browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      const opened = targetInfo.openerId === undefined ? undefined : this.opening.get(targetInfo.openerId)?.shift();
+      this.options.refused(targetInfo, opened);
       return;
     }
     const page = new PageTarget(this.connection, sessionId, targetInfo, (targetId) => this.browser.send('Target.closeTarget', { targetId }));
@@ -122,6 +143,7 @@ export class Targets {
   private gone(page: PageTarget | undefined): void {
     if (!page) return;
     this.pages.delete(page.sessionId);
+    this.opening.delete(page.targetId);
     if (this.byTarget.get(page.targetId) === page) this.byTarget.delete(page.targetId);
     page.gone();
   }
