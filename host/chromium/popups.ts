@@ -1,6 +1,7 @@
 // The windows' popups: each KORDU window is a popup the boot page opens; a page that opened
 // any other way is closed and its address handed to the window that opened it.
 import type { Rectangle } from '../types';
+import { DevtoolsError } from './devtools/connection';
 import type { PageTarget } from './devtools/page-target';
 import type { HostLogger } from './log';
 import { APP_ORIGIN, WINDOW_PATH } from './origin';
@@ -60,7 +61,7 @@ export class WindowPopups {
         clearTimeout(timer);
         this.pending.delete(win.id);
         if (opened) resolvePromise(opened);
-        else reject(new Error(`The ${win.kind} window did not open`));
+        else reject(new DevtoolsError('TIMEOUT', `The ${win.kind} window did not open within ${POPUP_TIMEOUT_MS} ms`));
       };
       const timer = setTimeout(() => settle(null), POPUP_TIMEOUT_MS);
       this.pending.set(win.id, settle);
