@@ -57,9 +57,9 @@ export class ConnectionClosedError extends DevtoolsError {
 }
 
 /** A browser answers a healthy command within milliseconds; one gone quiet this long never will. */
-export const REQUEST_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 10_000;
 
-export interface DevtoolsConnectionOptions {
+interface DevtoolsConnectionOptions {
   /** How long a command may wait for its answer unless it names its own limit; default 10 s. */
   requestTimeoutMs?: number;
 }
