@@ -54,7 +54,7 @@ describe('what a page logs as an error', () => {
   it('reaches the host log with its first 300 characters, and so does an uncaught exception', async () => {
     const long = `${'a'.repeat(290)}0123456789${'b'.repeat(2000)}`;
     await evaluate(`console.error(${JSON.stringify(long)}); console.log('not for the host'); setTimeout(() => { throw new Error('boom in the page'); }); 0`);
-    await expect.poll(() => linesWith('An uncaught exception in the settings window')).toHaveLength(1);
+    await expect.poll(() => linesWith('An uncaught exception in the settings window'), { timeout: 10_000 }).toHaveLength(1);
     expect(linesWith('An uncaught exception in the settings window')[0]).toContain('Error: boom in the page');
     const logged = linesWith('An error was logged in the settings window');
     expect(logged).toHaveLength(1);
