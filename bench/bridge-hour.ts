@@ -1,8 +1,8 @@
 // What an hour of frames leaves in a page's renderer when nothing but the driver's binding
 // carries them: 36,000 frames per channel sent from a bare page as the bridge sends them (a
 // tagged base64 payload in one JSON text per request, each answered), once through
-// playwright-core's exposeBinding and once through `Runtime.addBinding` + `Runtime.evaluate`
-// over the raw pipe (cdp-pipe.ts). No application runs: a renderer that grows here grows in the
+// playwright-core's exposeBinding and once through the host's own client over the pipe
+// (host/chromium/devtools/: `Runtime.addBinding`, answers by `Runtime.callFunctionOn`; own-client.ts). No application runs: a renderer that grows here grows in the
 // driver's plumbing. Run: npx tsx bench/bridge-hour.ts [playwright|pipe] (KORDU_BENCH_HOUR_FRAMES shortens it,
 // KORDU_BENCH_HOUR_BATCH sets the frames per channel in flight at once, KORDU_BENCH_CHROMIUM_ARGS
 // adds Chromium switches to try).
@@ -10,7 +10,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium as playwright } from 'playwright-core';
-import { pageWithBinding, PipeClient } from './cdp-pipe';
+import { openOwnClient } from './own-client';
 import { findOnPath } from '../host/chromium/system';
 
 const FRAMES = Number(process.env.KORDU_BENCH_HOUR_FRAMES ?? 36_000);
@@ -77,16 +77,12 @@ async function open(kind: 'playwright' | 'pipe', executablePath: string, args: s
       close: () => browser.close(),
     };
   }
-  const client = PipeClient.launch(executablePath, args);
-  await client.send('Browser.getVersion');
-  const sessionId = await pageWithBinding(client, 'bridge', answer);
+  const client = await openOwnClient(executablePath, args, answer);
   return {
-    push: async (n) => {
-      await client.send('Runtime.evaluate', { expression: `${PUSH}(${n})`, awaitPromise: true }, sessionId);
-    },
+    push: (n) => client.evaluate<void>(`${PUSH}(${n})`),
     async heap(collect) {
-      if (collect) await client.send('HeapProfiler.collectGarbage', {}, sessionId);
-      return (await client.send('Runtime.getHeapUsage', {}, sessionId)) as { usedSize: number; totalSize: number };
+      if (collect) await client.send('HeapProfiler.collectGarbage');
+      return client.send('Runtime.getHeapUsage');
     },
     close: () => client.close(),
   };

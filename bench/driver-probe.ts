@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserType } from 'playwright-core';
-import type * as PipeModule from './cdp-pipe';
+import type * as OwnClientModule from './own-client';
 
 const [driver, modulePath, chromium] = process.argv.slice(2) as [string, string, string];
 const BATCHES = 40;
@@ -68,19 +68,10 @@ async function open(mod: Module, args: string[]): Promise<Opened> {
       close: () => browser.close(),
     };
   }
-  const { PipeClient, pageWithBinding } = mod as unknown as typeof PipeModule;
-  const client = PipeClient.launch(chromium, args);
-  await client.send('Browser.getVersion');
-  const sessionId = await pageWithBinding(client, 'bridge', answer);
+  const { openOwnClient } = mod as unknown as typeof OwnClientModule;
+  const client = await openOwnClient(chromium, args, answer);
   return {
-    trips: async () => {
-      const { result } = (await client.send(
-        'Runtime.evaluate',
-        { expression: `${TRIPS}(${JSON.stringify([BATCHES, PER_BATCH, REQUEST])})`, awaitPromise: true, returnByValue: true },
-        sessionId,
-      )) as { result: { value: number[] } };
-      return result.value;
-    },
+    trips: () => client.evaluate<number[]>(`${TRIPS}(${JSON.stringify([BATCHES, PER_BATCH, REQUEST])})`),
     close: () => client.close(),
   };
 }

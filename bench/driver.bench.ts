@@ -1,6 +1,6 @@
 // The desktop driver, side by side: playwright-core (which drove the host before our own
-// client), puppeteer-core, and a small DevTools-protocol client of our own over the pipe
-// (bench/cdp-pipe.ts). Each run is a
+// client), puppeteer-core, and the host's own DevTools-protocol client over the pipe
+// (host/chromium/devtools/, opened by bench/own-client.ts). Each run is a
 // fresh Node process per driver (bench/driver-probe.ts), the drivers taking turns: time to import,
 // resident memory after the import and with one page open, and a page request's round trip
 // through a binding. puppeteer-core is not a dependency of the project: its row is measured when
@@ -49,9 +49,12 @@ async function main(): Promise<void> {
   try {
     // Plain JavaScript for plain Node: no loader in the process being measured.
     await build({
-      entryPoints: { 'driver-probe': join(root, 'bench', 'driver-probe.ts'), 'cdp-pipe': join(root, 'bench', 'cdp-pipe.ts') },
+      entryPoints: { 'driver-probe': join(root, 'bench', 'driver-probe.ts'), 'own-client': join(root, 'bench', 'own-client.ts') },
       outdir: work,
       outExtension: { '.js': '.mjs' },
+      // The host's client comes whole into its file, as the application's bundle carries it.
+      bundle: true,
+      packages: 'external',
       format: 'esm',
       platform: 'node',
       target: 'node20',
@@ -60,7 +63,7 @@ async function main(): Promise<void> {
     const drivers: { name: string; module: string | null; note?: string }[] = [
       { name: 'playwright-core', module: resolveFrom(root, 'playwright-core') },
       { name: 'puppeteer-core', module: resolveFrom(SCRATCH, 'puppeteer-core'), note: `not installed in ${SCRATCH}` },
-      { name: 'own pipe client', module: join(work, 'cdp-pipe.mjs') },
+      { name: 'own pipe client', module: join(work, 'own-client.mjs') },
     ];
     const results = new Map<string, Probe[]>(drivers.map((d) => [d.name, []]));
     for (let run = 0; run < RUNS + 1; run++) {

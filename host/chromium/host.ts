@@ -31,6 +31,7 @@ import { BridgeRouter } from './bridge-router';
 import { PermissionsAndCapture } from './capture';
 import { PageBinding } from './devtools/binding';
 import type { DevtoolsConnection } from './devtools/connection';
+import type { PageNotice } from './devtools/page-notices';
 import type { PageTarget } from './devtools/page-target';
 import { Targets, type BrowserSession } from './devtools/targets';
 import { ZenityDialogs } from './dialogs';
@@ -364,7 +365,8 @@ class ChromiumHost implements DesktopHost, WindowHost {
           this.bootArrived(page);
         } else void this.popups.onPage(page);
       },
-      onSetUpFailed: (err) => this.warnUnlessClosing('A new page could not be set up', err),
+      onSetUpFailed: (err) => this.warnUnlessClosing('A new page could not be set up and is closed', err),
+      onNotice: (page, notice) => this.logNotice(page, notice),
     });
     this.targets = targets;
     const session = targets.browser;
@@ -378,6 +380,15 @@ class ChromiumHost implements DesktopHost, WindowHost {
   }
 
   // ---- pages and requests ------------------------------------------------------------
+
+  /** The window's kind and a short text: the page's own payload stays out of the log. */
+  private logNotice(page: PageTarget, notice: PageNotice): void {
+    const kind = this.windowByPage.get(page)?.kind;
+    const where = page === this.boot ? 'the boot page' : kind ? `the ${kind} window` : 'a page of no window';
+    if (notice.kind === 'dialog') this.log.warn(`A native ${notice.dialog} dialog opened in ${where} and was answered by the host`);
+    else if (notice.kind === 'console-error') this.log.warn(`An error was logged in ${where}: ${notice.text}`);
+    else this.log.warn(`An uncaught exception in ${where}: ${notice.text}`);
+  }
 
   /** The window whose page opened a target from its main frame; a frame inside a page opens nothing. */
   openerWindow(info: { openerId?: string; openerFrameId?: string } | undefined): ChromiumWindow | undefined {

@@ -118,7 +118,7 @@ async function startOnce(executablePath: string, args: string[], o: LaunchOption
   ]);
   failed.catch(() => {});
   try {
-    const { product } = await Promise.race([connection.send('Browser.getVersion'), failed]);
+    const { product } = await Promise.race([connection.sendRaw('Browser.getVersion', {}, undefined, timeoutMs) as Promise<{ product: string }>, failed]);
     answered = true;
     const answeredMs = Math.round(performance.now() - started);
     const browser: RunningBrowser = { connection, product, exited, close: (graceMs) => closeBrowser(child, connection, exited, graceMs) };

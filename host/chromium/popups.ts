@@ -3,6 +3,7 @@
 // address it was opened for goes to the window that opened it.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Rectangle } from '../types';
+import { DevtoolsError } from './devtools/connection';
 import type { PageTarget } from './devtools/page-target';
 import type { HostLogger } from './log';
 import { APP_ORIGIN, WINDOW_PATH } from './origin';
@@ -115,7 +116,7 @@ export class WindowPopups {
         // Spent: the token opens one page only.
         if (this.pending.get(win.id)?.settle === settle) this.pending.delete(win.id);
         if (opened) resolvePromise(opened);
-        else reject(new Error(`The ${win.kind} window did not open`));
+        else reject(new DevtoolsError('TIMEOUT', `The ${win.kind} window did not open within ${POPUP_TIMEOUT_MS} ms`));
       };
       const timer = setTimeout(() => settle(null), POPUP_TIMEOUT_MS);
       this.pending.set(win.id, { token, settle });

@@ -4,7 +4,10 @@
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { DevtoolsConnection, WireMessage } from '../../host/chromium/devtools/connection';
+import { ProtocolError, type DevtoolsConnection, type WireMessage } from '../../host/chromium/devtools/connection';
+
+// Playwright keeps its own limits, up to a test's whole time: the relay adds none shorter.
+const RELAYED_COMMAND_TIMEOUT_MS = 10 * 60_000;
 
 /** What the view needs of a host: its connection, and which page a window shows. */
 export interface ViewedHost<W> {
@@ -62,12 +65,17 @@ async function relay(connection: DevtoolsConnection, socket: WebSocket): Promise
     const answer = (result: unknown) => deliver({ id, result, sessionId: sessionId ?? root });
     // The browser belongs to the application: a client that lets go closes only itself.
     if (!sessionId && method === 'Browser.close') return answer({});
-    connection.request(method, params, sessionId ?? root, (error, result) => {
-      if (!error) return answer(result);
-      const detail = 'detail' in error ? error.detail : error.message;
-      const code = 'code' in error ? error.code : -32000;
-      deliver({ id, error: { code, message: detail }, sessionId: sessionId ?? root });
-    });
+    connection.request(
+      method,
+      params,
+      sessionId ?? root,
+      (error, result) => {
+        if (!error) return answer(result);
+        const [code, detail] = error instanceof ProtocolError ? [error.protocolCode, error.detail] : [-32000, error.message];
+        deliver({ id, error: { code, message: detail }, sessionId: sessionId ?? root });
+      },
+      RELAYED_COMMAND_TIMEOUT_MS,
+    );
   };
   socket.on('message', onClientMessage);
   for (const data of early) onClientMessage(data);

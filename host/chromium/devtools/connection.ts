@@ -21,34 +21,62 @@ export interface WireMessage {
   sessionId?: string;
 }
 
+/** Why a command got no answer: every failure of a command carries one. */
+export type DevtoolsErrorCode = 'TIMEOUT' | 'TARGET_CRASHED' | 'TARGET_CLOSED' | 'CONNECTION_CLOSED' | 'PROTOCOL';
+
+export class DevtoolsError extends Error {
+  override readonly name: string = 'DevtoolsError';
+  constructor(
+    readonly code: DevtoolsErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /** A command the browser refused, with the protocol's own message. */
-export class ProtocolError extends Error {
+export class ProtocolError extends DevtoolsError {
   override readonly name = 'ProtocolError';
   constructor(
     readonly method: string,
-    readonly code: number,
+    /** The protocol's own error number. */
+    readonly protocolCode: number,
     /** The browser's own words, without the command's name. */
     readonly detail: string,
   ) {
-    super(`${method}: ${detail}`);
+    super('PROTOCOL', `${method}: ${detail}`);
   }
 }
 
 /** The connection ended (the browser quit or crashed) before the answer came. */
-export class ConnectionClosedError extends Error {
+export class ConnectionClosedError extends DevtoolsError {
   override readonly name = 'ConnectionClosedError';
+  constructor(message: string) {
+    super('CONNECTION_CLOSED', message);
+  }
+}
+
+/** A browser answers a healthy command within milliseconds; one gone quiet this long never will. */
+const REQUEST_TIMEOUT_MS = 10_000;
+
+interface DevtoolsConnectionOptions {
+  /** How long a command may wait for its answer unless it names its own limit; default 10 s. */
+  requestTimeoutMs?: number;
 }
 
 type Listener = (params: unknown, sessionId: string | undefined) => void;
 /** Called in the order the browser's messages arrive, before any later event is dispatched. */
-export type AnswerCallback = (error: ProtocolError | ConnectionClosedError | null, result: unknown) => void;
-type Pending = { method: string; answer: AnswerCallback };
+export type AnswerCallback = (error: DevtoolsError | null, result: unknown) => void;
+type Pending = { method: string; sessionId: string | undefined; answer: AnswerCallback; timer: ReturnType<typeof setTimeout> };
 
 export class DevtoolsConnection {
   private nextId = 1;
   private buffered: Buffer[] = [];
   private closedWith: ConnectionClosedError | null = null;
   private readonly pending = new Map<number, Pending>();
+  // Which target each session is on, so the end of a target ends its sessions' commands.
+  private readonly sessionTargets = new Map<string, string>();
+  private readonly requestTimeoutMs: number;
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly messageListeners = new Set<(message: WireMessage) => void>();
   private readonly closeListeners = new Set<() => void>();
@@ -56,7 +84,9 @@ export class DevtoolsConnection {
   constructor(
     private readonly output: Writable,
     input: Readable,
+    options: DevtoolsConnectionOptions = {},
   ) {
+    this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     input.on('data', (chunk: Buffer) => this.receive(chunk));
     input.on('close', () => this.closed());
     input.on('error', () => this.closed());
@@ -72,16 +102,20 @@ export class DevtoolsConnection {
     return this.sendRaw(method, params, sessionId) as Promise<CommandResult<M>>;
   }
 
-  /** A command by name, untyped: for relaying another client's commands. */
-  sendRaw(method: string, params: unknown, sessionId?: string): Promise<unknown> {
-    return new Promise((resolve, reject) => this.request(method, params, sessionId, (err, result) => (err ? reject(err) : resolve(result))));
+  /** A command by name, untyped; `timeoutMs` replaces the default limit for this one. */
+  sendRaw(method: string, params: unknown, sessionId?: string, timeoutMs?: number): Promise<unknown> {
+    return new Promise((resolve, reject) =>
+      this.request(method, params, sessionId, (err, result) => (err ? reject(err) : resolve(result)), timeoutMs),
+    );
   }
 
   /**
    * A command whose answer is handed over synchronously, in its place among the events: a relay
-   * to another client keeps the browser's order of answers and events.
+   * to another client keeps the browser's order of answers and events. It fails with TIMEOUT when
+   * no answer came within `timeoutMs` (default: the connection's limit), TARGET_CRASHED or
+   * TARGET_CLOSED when its session's target crashed or went away first.
    */
-  request(method: string, params: unknown, sessionId: string | undefined, answer: AnswerCallback): void {
+  request(method: string, params: unknown, sessionId: string | undefined, answer: AnswerCallback, timeoutMs = this.requestTimeoutMs): void {
     if (this.closedWith) {
       const closed = this.closedWith;
       queueMicrotask(() => answer(closed, undefined));
@@ -90,7 +124,9 @@ export class DevtoolsConnection {
     const id = this.nextId++;
     const message: WireMessage = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
-    this.pending.set(id, { method, answer });
+    const timer = setTimeout(() => this.fail(id, new DevtoolsError('TIMEOUT', `${method} got no answer within ${timeoutMs} ms`)), timeoutMs);
+    timer.unref?.();
+    this.pending.set(id, { method, sessionId, answer, timer });
     this.output.write(`${JSON.stringify(message)}\0`);
   }
 
@@ -149,13 +185,59 @@ export class DevtoolsConnection {
       const call = this.pending.get(message.id);
       if (!call) return;
       this.pending.delete(message.id);
+      clearTimeout(call.timer);
       const error = message.error ? new ProtocolError(call.method, message.error.code, message.error.message) : null;
       this.call(() => call.answer(error, error ? undefined : (message.result ?? {})));
       return;
     }
     if (typeof message.method !== 'string') return;
+    this.followSessions(message);
     for (const listener of [...(this.listeners.get(message.method) ?? [])]) this.call(() => listener(message.params ?? {}, message.sessionId));
     for (const listener of [...this.messageListeners]) this.call(() => listener(message));
+  }
+
+  // A target's end is known from its events: the commands its sessions still wait on would
+  // never be answered, so they fail now, before any listener hears of the end.
+  private followSessions({ method, params, sessionId }: WireMessage): void {
+    const p = (params ?? {}) as { sessionId?: string; targetId?: string; targetInfo?: { targetId?: string } };
+    switch (method) {
+      case 'Target.attachedToTarget':
+        if (p.sessionId && p.targetInfo?.targetId) this.sessionTargets.set(p.sessionId, p.targetInfo.targetId);
+        return;
+      case 'Target.detachedFromTarget':
+        if (!p.sessionId) return;
+        this.sessionTargets.delete(p.sessionId);
+        this.failSession(p.sessionId, 'TARGET_CLOSED');
+        return;
+      case 'Inspector.detached':
+        if (sessionId) this.failSession(sessionId, 'TARGET_CLOSED');
+        return;
+      case 'Inspector.targetCrashed':
+        if (sessionId) this.failSession(sessionId, 'TARGET_CRASHED');
+        return;
+      case 'Target.targetCrashed':
+      case 'Target.targetDestroyed':
+        for (const [session, target] of this.sessionTargets) {
+          if (target !== p.targetId) continue;
+          if (method === 'Target.targetDestroyed') this.sessionTargets.delete(session);
+          this.failSession(session, method === 'Target.targetCrashed' ? 'TARGET_CRASHED' : 'TARGET_CLOSED');
+        }
+    }
+  }
+
+  private failSession(sessionId: string, code: 'TARGET_CRASHED' | 'TARGET_CLOSED'): void {
+    const what = code === 'TARGET_CRASHED' ? 'the page crashed' : 'the target is closed';
+    for (const [id, call] of [...this.pending]) {
+      if (call.sessionId === sessionId) this.fail(id, new DevtoolsError(code, `${call.method}: ${what}`));
+    }
+  }
+
+  private fail(id: number, error: DevtoolsError): void {
+    const call = this.pending.get(id);
+    if (!call) return;
+    this.pending.delete(id);
+    clearTimeout(call.timer);
+    this.call(() => call.answer(error, undefined));
   }
 
   // One listener's fault must not keep the others from the event; it still surfaces.
@@ -172,8 +254,7 @@ export class DevtoolsConnection {
   private closed(): void {
     if (this.closedWith) return;
     this.closedWith = new ConnectionClosedError('The browser connection is closed');
-    for (const call of this.pending.values()) this.call(() => call.answer(this.closedWith, undefined));
-    this.pending.clear();
+    for (const id of [...this.pending.keys()]) this.fail(id, this.closedWith);
     for (const listener of [...this.closeListeners]) listener();
     this.closeListeners.clear();
   }

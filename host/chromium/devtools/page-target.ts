@@ -1,7 +1,7 @@
 // One page of the browser as the host drives it: a flat session on its target, the frames and
 // execution contexts it has, and the few operations the windows need.
 import type { Protocol } from 'devtools-protocol';
-import type { CommandName, CommandParams, CommandResult, DevtoolsConnection } from './connection';
+import { DevtoolsError, type CommandName, type CommandParams, type CommandResult, type DevtoolsConnection } from './connection';
 
 export type PageEvent = 'load' | 'domcontentloaded' | 'crash' | 'close' | 'navigated';
 
@@ -47,8 +47,9 @@ export class PageTarget {
     return this.closed;
   }
 
-  send<M extends CommandName>(method: M, params?: CommandParams<M>): Promise<CommandResult<M>> {
-    return this.connection.sendRaw(method, params, this.sessionId) as Promise<CommandResult<M>>;
+  /** A command on the page's session; `timeoutMs` replaces the connection's default limit. */
+  send<M extends CommandName>(method: M, params?: CommandParams<M>, timeoutMs?: number): Promise<CommandResult<M>> {
+    return this.connection.sendRaw(method, params, this.sessionId, timeoutMs) as Promise<CommandResult<M>>;
   }
 
   on(event: PageEvent, listener: () => void): () => void {
@@ -80,9 +81,12 @@ export class PageTarget {
     return result.value as R;
   }
 
-  /** Navigates the main frame and waits for the new document's load event. */
+  /**
+   * Navigates the main frame and waits for the new document's load event: TIMEOUT past
+   * `timeoutMs`, TARGET_CRASHED at once when the page crashes on the way.
+   */
   async goto(url: string, timeoutMs: number): Promise<void> {
-    const { loaderId, errorText } = await this.send('Page.navigate', { url });
+    const { loaderId, errorText } = await this.send('Page.navigate', { url }, timeoutMs);
     if (errorText) throw new Error(`Navigation to ${url.slice(0, 80)} failed: ${errorText}`);
     if (!loaderId) return; // within the same document: nothing loads
     await this.waitFor(() => this.loaderId === loaderId && this.reached.has('load'), timeoutMs, 'load');
@@ -90,7 +94,7 @@ export class PageTarget {
 
   async reload(timeoutMs: number): Promise<void> {
     const before = this.loaderId;
-    await this.send('Page.reload', {});
+    await this.send('Page.reload', {}, timeoutMs);
     await this.waitFor(() => this.loaderId !== before && this.reached.has('load'), timeoutMs, 'load');
   }
 
@@ -103,6 +107,14 @@ export class PageTarget {
   /** Resolves once the main frame shows a document other than the empty first one. */
   waitForAddress(timeoutMs: number): Promise<void> {
     return this.waitFor(() => this.mainUrl !== '' && this.mainUrl !== 'about:blank', timeoutMs, 'navigated');
+  }
+
+  /**
+   * A native dialog holds its page until someone answers it, and the host has no one to ask:
+   * it is dismissed. A page being left is let go, so a load or close the host asked for goes on.
+   */
+  answerDialog(type: Protocol.Page.DialogType): void {
+    void this.send('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' }).catch(() => {});
   }
 
   bringToFront(): Promise<unknown> {
@@ -183,8 +195,12 @@ export class PageTarget {
 
   private waitFor(done: () => boolean, timeoutMs: number, what: string): Promise<void> {
     if (done()) return Promise.resolve();
-    if (this.closed) return Promise.reject(new Error('The page is closed'));
+    if (this.closed) return Promise.reject(new DevtoolsError('TARGET_CLOSED', 'The page is closed'));
     return new Promise((resolve, reject) => {
+      const end = (error: DevtoolsError) => {
+        finish();
+        reject(error);
+      };
       const check = () => {
         if (!done()) return;
         finish();
@@ -194,15 +210,11 @@ export class PageTarget {
         this.on('load', check),
         this.on('domcontentloaded', check),
         this.on('navigated', check),
-        this.on('close', () => {
-          finish();
-          reject(new Error('The page is closed'));
-        }),
+        this.on('close', () => end(new DevtoolsError('TARGET_CLOSED', 'The page is closed'))),
+        // A crashed renderer loads nothing more: waiting out the limit would only delay the news.
+        this.on('crash', () => end(new DevtoolsError('TARGET_CRASHED', `The page crashed before it reached ${what}`))),
       ];
-      const timer = setTimeout(() => {
-        finish();
-        reject(new Error(`The page did not reach ${what} within ${timeoutMs} ms`));
-      }, timeoutMs);
+      const timer = setTimeout(() => end(new DevtoolsError('TIMEOUT', `The page did not reach ${what} within ${timeoutMs} ms`)), timeoutMs);
       const finish = () => {
         clearTimeout(timer);
         for (const off of offs) off();

@@ -3,6 +3,7 @@
 // closed it unrun) and set it up.
 import type { Protocol } from 'devtools-protocol';
 import type { CommandName, CommandParams, CommandResult, DevtoolsConnection, EventName, EventParams } from './connection';
+import { consoleNotice, exceptionNotice, type PageNotice } from './page-notices';
 import { PageTarget } from './page-target';
 
 /** The browser-wide session: Browser, Fetch and Target commands and their events. */
@@ -35,7 +36,10 @@ export interface TargetsOptions {
   setUp(page: PageTarget): Promise<void>;
   /** A page set up and running. */
   onPage(page: PageTarget): void;
+  /** The page is closed right after: it would run without the host's binding. */
   onSetUpFailed(err: unknown): void;
+  /** A dialog the page opened (already answered), an error it logged, an exception it threw. */
+  onNotice?(page: PageTarget, notice: PageNotice): void;
 }
 
 export class Targets {
@@ -98,6 +102,13 @@ export class Targets {
         this.opening.set(opener.targetId, urls);
       }),
       c.on('Inspector.targetCrashed', (_event, sid) => page(sid)?.crashed()),
+      c.on('Page.javascriptDialogOpening', ({ type }, sid) => {
+        const opened = page(sid);
+        opened?.answerDialog(type);
+        if (opened) this.options.onNotice?.(opened, { kind: 'dialog', dialog: type });
+      }),
+      c.on('Runtime.consoleAPICalled', (event, sid) => this.notice(page(sid), consoleNotice(event))),
+      c.on('Runtime.exceptionThrown', (event, sid) => this.notice(page(sid), exceptionNotice(event))),
       c.onClose(() => {
         for (const known of [...this.pages.values()]) this.gone(known);
       }),
@@ -134,10 +145,17 @@ export class Targets {
     try {
       await setUp;
     } catch (err) {
-      if (!page.isClosed()) this.options.onSetUpFailed(err);
+      if (page.isClosed()) return;
+      this.options.onSetUpFailed(err);
+      await page.close().catch(() => {});
+      return;
     }
     await resumed;
     if (!page.isClosed()) this.options.onPage(page);
+  }
+
+  private notice(page: PageTarget | undefined, notice: PageNotice | null): void {
+    if (page && notice) this.options.onNotice?.(page, notice);
   }
 
   private gone(page: PageTarget | undefined): void {
