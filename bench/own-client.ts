@@ -41,6 +41,8 @@ export async function openOwnClient(executablePath: string, args: readonly strin
     // Sent together, as the host sends them: the bench page's name for the binding comes last.
     setUp: (page) => Promise.all([binding.install(page), page.addInitScript(`globalThis.bridge = globalThis[${JSON.stringify(binding.name)}];`)]).then(() => {}),
     onPage: (page) => first(page),
+    admit: () => true,
+    refused: () => {},
     onSetUpFailed: (err) => failed(err),
   });
   const page = await opened;

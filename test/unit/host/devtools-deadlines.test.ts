@@ -58,6 +58,8 @@ async function withPage(script: Script = () => ({}), setUp: (page: PageTarget) =
   const targets = await Targets.attach(browser.connection, {
     setUp,
     onPage: (page) => pages.push(page),
+    admit: () => true,
+    refused: () => {},
     onSetUpFailed: (err) => failures.push(err),
     onNotice: (_page, notice) => notices.push(notice),
   });
