@@ -1,5 +1,6 @@
 import type { AsyncEntry as Entry } from '@napi-rs/keyring';
 import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { SecretStoreUnavailableError, type SecretStore } from './types';
 
 const PROBE_ACCOUNT = 'kordu-store-probe';
@@ -9,6 +10,8 @@ const PROBE_ACCOUNT = 'kordu-store-probe';
  * Without a running store the library answers null to every read, which would look like
  * "no item" and, for the database key, silently make a new key. So the first use writes
  * and reads back a probe item, and every operation fails loudly when that does not work.
+ * On Linux the library falls back to the kernel's key store when no Secret Service answers;
+ * that store forgets everything at a restart, so a probe that lands there counts as failed.
  */
 export class KeyringSecretStore implements SecretStore {
   private ready: Promise<typeof Entry> | null = null;
@@ -28,11 +31,15 @@ export class KeyringSecretStore implements SecretStore {
     const token = randomUUID();
     try {
       const { AsyncEntry } = await import('@napi-rs/keyring');
-      const entry = new AsyncEntry(this.probeService, PROBE_ACCOUNT);
+      // An account of its own per probe: an item an earlier failed probe left cannot answer for it.
+      const account = `${PROBE_ACCOUNT}-${token}`;
+      const entry = new AsyncEntry(this.probeService, account);
       await entry.setPassword(token);
       const back = await entry.getPassword();
+      const inKernel = await inKernelKeyStore(`${account}@${this.probeService}`);
       await entry.deleteCredential().catch(() => false);
       if (back !== token) throw new Error('the value read back differs from the value written');
+      if (inKernel) throw new Error('no Secret Service answered, and the kernel key store forgets its items at a restart');
       return AsyncEntry;
     } catch (err) {
       const reason = err instanceof Error ? err.message.split('\n')[0] : String(err);
@@ -58,4 +65,11 @@ export class KeyringSecretStore implements SecretStore {
     const AsyncEntry = await this.ensureReady();
     await new AsyncEntry(service, account).deleteCredential();
   }
+}
+
+/** Whether the kernel's key store holds an item of this description (its list shows "description: size"). */
+async function inKernelKeyStore(description: string): Promise<boolean> {
+  if (process.platform !== 'linux') return false;
+  const keys = await readFile('/proc/keys', 'utf8').catch(() => '');
+  return keys.split('\n').some((line) => line.includes(`${description}:`));
 }

@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -168,4 +168,49 @@ export function tempDirs(): { tempDir(prefix: string): string; removeTempDirs():
       for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Each process as /proc tells it: its id, state, process group and command line. */
+function processes(): { pid: number; state: string; group: number; command: string }[] {
+  const found = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const [state = '', , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const command = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ').trim();
+      found.push({ pid: Number(name), state, group: Number(group), command });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+/**
+ * Whether any process of the group still runs. An exited one that waits to be reaped is not
+ * running: a tool that outlived its parent is reaped by the machine's init, which in some
+ * sandboxes does so only now and then.
+ */
+export function groupAlive(pgid: number): boolean {
+  return processes().some((p) => p.group === pgid && p.state !== 'Z');
+}
+
+/**
+ * Ends what a test started, passed or failed: the process groups of children spawned with
+ * `detached: true`, and every group in which a process names `marker` on its command line
+ * (the application starts its browser in a group of its own, with the profile under the
+ * test's user data directory).
+ */
+export function endProcessGroups(pgids: readonly number[], marker?: string): void {
+  const groups = new Set(pgids);
+  if (marker) for (const p of processes()) if (p.command.includes(marker) && p.group > 1) groups.add(p.group);
+  for (const pgid of groups) {
+    if (!groupAlive(pgid)) continue;
+    try {
+      process.kill(-pgid, 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+  }
 }

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nodeModulesInstalled } from '../../scripts/ensure.mjs';
 import { NO_KEYRING_MESSAGE } from '../../scripts/keyring.mjs';
-import { watchChild, tempDirs } from './helpers';
+import { groupAlive, watchChild, tempDirs } from './helpers';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
@@ -15,25 +15,6 @@ const canStart = has('dbus-daemon') && has('gnome-keyring-daemon');
 
 const { tempDir, removeTempDirs } = tempDirs();
 const groups: number[] = [];
-
-/**
- * Whether any process of the group still runs. An exited one that waits to be reaped is not
- * running: a tool that outlived its parent is reaped by the machine's init, which in some
- * sandboxes does so only now and then.
- */
-function groupAlive(pgid: number): boolean {
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const fields = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const [state, , group] = fields.slice(fields.lastIndexOf(')') + 2).split(' ');
-      if (Number(group) === pgid && state !== 'Z') return true;
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return false;
-}
 
 interface Run {
   process: ChildProcess;

@@ -1,9 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../../main/app/main';
 import type { AppStatus } from '../../main/core/status';
 import type { TranscriptSegment } from '../../main/core/types/speech';
@@ -11,7 +11,7 @@ import type { AiResponse, Session } from '../../main/core/types/records';
 import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { heard, invoke, listen, startAppWithFakes, type AppWithFakes } from './app-fixture';
-import { watchChild, buildPages, tempDirs } from './helpers';
+import { endProcessGroups, watchChild, buildPages, tempDirs } from './helpers';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SALES = { email: 'sales@example.com', password: 'sales-pass' };
@@ -129,6 +129,13 @@ interface Child {
   waitFor(text: string): Promise<void>;
 }
 
+/** What the entry processes started; a timed-out test does not reach its own clean-up, so hooks end these. */
+const launched: { pgid: number; userDataDir: string }[] = [];
+
+function endLaunched(): void {
+  for (const { pgid, userDataDir } of launched.splice(0)) endProcessGroups([pgid], userDataDir);
+}
+
 function launch(userDataDir: string, withSecretService: boolean): Child {
   const home = tempDir('kordu-home-');
   // Nothing of this machine's session leaks in: no bus, no display, no backend.
@@ -143,6 +150,12 @@ function launch(userDataDir: string, withSecretService: boolean): Child {
     NODE_ENV: 'production',
     ...(process.env.CHROMIUM_PATH ? { CHROMIUM_PATH: process.env.CHROMIUM_PATH } : {}),
   };
+  if (!withSecretService) {
+    // Nor a bus this user may have elsewhere: an address where nothing listens, an empty runtime directory.
+    mkdirSync(join(home, 'runtime'), { mode: 0o700 });
+    env.XDG_RUNTIME_DIR = join(home, 'runtime');
+    env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${join(home, 'runtime', 'no-bus')}`;
+  }
   const node = [process.execPath, '--import', 'tsx', entry];
   const [command, ...args] = withSecretService
     ? [
@@ -155,7 +168,9 @@ function launch(userDataDir: string, withSecretService: boolean): Child {
         ...node,
       ]
     : node;
-  const child = spawn(command!, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // A group of its own, so that a failed test can end it with everything it started.
+  const child = spawn(command!, args, { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  launched.push({ pgid: child.pid!, userDataDir });
   const watched = watchChild(child);
   return { process: child, ...watched, exited: watched.exited.then(({ code }) => code) };
 }
@@ -187,9 +202,7 @@ describe.skipIf(!keyring)('the real entry as a process', () => {
     first = launch(userDataDir, true);
     await first.waitFor('KORDU started successfully');
   });
-  afterAll(() => {
-    if (first.process.exitCode === null) first.process.kill('SIGKILL');
-  });
+  afterAll(endLaunched);
 
   it('a second instance gives way with code 0 and the first shows its overlay', async () => {
     const second = launch(userDataDir, false);
@@ -210,6 +223,8 @@ describe.skipIf(!keyring)('the real entry as a process', () => {
 });
 
 describe('the real entry when start-up fails', () => {
+  afterEach(endLaunched);
+
   it('exits with code 1 after disposal when the credential store is missing', async () => {
     const child = launch(tempDir('kordu-entry-'), false);
 

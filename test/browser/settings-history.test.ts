@@ -365,7 +365,53 @@ describe('card rows', () => {
   });
 });
 
+describe('the card editor', () => {
+  it.each([
+    ['the next action', CARD_TEXT.nextAction, { nextAction: null, script: '- どの費目が高いですか' }],
+    ['the points', CARD_TEXT.script, { nextAction: '回収期間を示す', script: null }],
+  ])('sends none for %s when the user empties it, and the other field as it was', async (_case, label, patch) => {
+    await mountLoaded();
+    await cardRow().getByRole('button', { name: HISTORY_TEXT.edit }).click();
+    await cardRow().getByRole('textbox', { name: label }).fill('');
+    await cardRow().getByRole('button', { name: HISTORY_TEXT.save }).click();
+    await expect.poll(() => callsOf('ai:update-card')).toEqual([{ cardId: 'c1', patch }]);
+  });
+});
+
+/** Where the page's audio element is moved to, in order, from now on (a tenth of a second). */
+async function watchSeeks(): Promise<() => Promise<number[]>> {
+  await page.evaluate(() => {
+    const seeks: number[] = [];
+    (window as unknown as { seeks: number[] }).seeks = seeks;
+    // Media events do not bubble; the capture phase of the document sees them all.
+    document.addEventListener('seeking', (e) => seeks.push(Math.round((e.target as HTMLAudioElement).currentTime * 10) / 10), true);
+  });
+  return () => page.evaluate(() => (window as unknown as { seeks: number[] }).seeks);
+}
+
 describe('the recording player', () => {
+  it.each([
+    ['a row in its last second plays from that row', 'g3', 19.6],
+    ['a row after its end, of a longer transcript, moves to its end', 'g4', 20],
+  ])('of a 20-second recording: %s', async (_case, id, at) => {
+    answers['transcript:get-by-session'] = () => [...SEGMENTS, segment('g3', 'customer', '最後に一言', 19.6, 19.9), segment('g4', 'sales', '録音の後の発話', 25, 27)];
+    await mountLoaded();
+    await expect.poll(() => player().getByRole('button', { name: PLAYER_TEXT.play }).isEnabled(), WAIT).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.querySelector('audio')!.duration), WAIT).toBe(20);
+    const seeks = await watchSeeks();
+    await row(id).getByTestId('transcript-bubble').click();
+    await expect.poll(seeks, WAIT).toEqual([at]);
+  });
+
+  it('the End key on the position slider moves to the very end of the recording', async () => {
+    await mountLoaded();
+    await expect.poll(() => page.evaluate(() => document.querySelector('audio')?.duration), WAIT).toBe(20);
+    const seeks = await watchSeeks();
+    await player().getByRole('slider', { name: PLAYER_TEXT.position }).press('End');
+    await expect.poll(seeks, WAIT).toEqual([20]);
+    expect(await player().getByTestId('player-elapsed').innerText()).toBe('00:20');
+  });
+
   it.each([
     ['a missing or unreadable file', () => { throw new Error('録音ファイルが見つかりません。移動または削除された可能性があります。'); }, '録音ファイルが見つかりません。移動または削除された可能性があります。'],
     ['a failure in English', () => { throw new Error('EIO: i/o error'); }, PLAYER_TEXT.loadFailed],

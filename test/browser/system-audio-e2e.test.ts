@@ -78,6 +78,24 @@ async function deadPid(): Promise<number> {
   return child.pid!;
 }
 
+/**
+ * The first input the sound server opens from now on: "pactl subscribe" tells each new source
+ * output as it is made, so one opened and closed at once is not missed.
+ */
+function firstInput(server: SoundServer): { opened: Promise<void>; stop(): Promise<void> } {
+  const watcher = spawn(PACTL!, ['subscribe'], { env: { ...process.env, ...server.env }, stdio: ['ignore', 'pipe', 'ignore'] });
+  const opened = new Promise<void>((resolve, reject) => {
+    let text = '';
+    watcher.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (/Event 'new' on source-output #\d+/.test(text)) resolve();
+    });
+    watcher.once('exit', (code) => reject(new Error(`pactl subscribe ended (${code}) before an input was opened`)));
+  });
+  opened.catch(() => {});
+  return { opened, stop: () => stopProcess(watcher) };
+}
+
 interface Run {
   server: SoundServer | null;
   running: AppWithFakes;
@@ -255,6 +273,7 @@ describe.skipIf(!canRun)("the customer's voice through the desktop's sound serve
       await server.pactl('set-default-sink', 'speakers');
       await c.before?.(server);
     }
+    const input = server ? firstInput(server) : null;
     const amivoice = await startFakeAmiVoice();
     const running = await startAppWithFakes({
       userDataDir: tempDir('kordu-main-'),
@@ -269,9 +288,15 @@ describe.skipIf(!canRun)("the customer's voice through the desktop's sound serve
     run = { server, running, overlay: running.overlay, amivoice };
     const { overlay } = running;
     await watchNotices(overlay);
-    // The page's start-up request for access has made the first input by now.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    if (server) await c.afterStart?.(server);
+    if (server && input) {
+      // The page's start-up request for access makes the first input; what follows starts after it.
+      try {
+        await input.opened;
+      } finally {
+        await input.stop();
+      }
+      await c.afterStart?.(server);
+    }
 
     expect(await invoke(overlay, 'user:sign-in', SALES)).toMatchObject({ value: { email: SALES.email } });
     await overlay.getByRole('button', { name: '商談を開始' }).click();

@@ -62,38 +62,45 @@ describe.skipIf(!XVFB)('the screen picture under X11', () => {
         document.body.replaceChildren();
         document.body.style.background = 'rgb(255, 0, 0)';
       });
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // A picture is read back by the browser's own decoder: its size and a pixel inside and outside the window.
+      const read = (picture: Buffer) =>
+        page.evaluate(async (base64) => {
+          const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+          const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+          const canvas = new OffscreenCanvas(image.width, image.height);
+          const context = canvas.getContext('2d')!;
+          context.drawImage(image, 0, 0);
+          return { size: [image.width, image.height], inside: [...context.getImageData(500, 350, 1, 1).data], outside: [...context.getImageData(100, 100, 1, 1).data] };
+        }, picture.toString('base64'));
+      // A video frame may shift a colour by a step or two.
+      const red = (pixel: number[]) => pixel[0]! > 245 && pixel[1]! < 10 && pixel[2]! < 10;
+      // The red window is on the screen once the X server's own picture shows it there.
+      await expect.poll(async () => red((await read(await grabX11Screen(display, env))).inside), { timeout: 20_000 }).toBe(true);
 
       // What the user would see while the picture is taken: every top-level window, named.
       const names = new Set<string>();
       let capturing = true;
+      let passes = 0;
       const watching = (async () => {
         while (capturing && XWININFO) {
           const { stdout } = await promisify(execFile)(XWININFO, ['-root', '-tree'], { env });
           for (const match of stdout.matchAll(/"([^"]+)":/g)) names.add(match[1]!);
+          passes += 1;
         }
       })();
       let png: Buffer;
       try {
         png = await t.host.capture.capturePrimaryScreen();
-        await new Promise((resolve) => setTimeout(resolve, 300));
+        // A whole pass of the X server's window list that began after the picture was taken.
+        const taken = passes;
+        if (XWININFO) await expect.poll(() => passes, { timeout: 20_000 }).toBeGreaterThanOrEqual(taken + 2);
       } finally {
         capturing = false;
         await watching;
       }
       expect([...names].some((name) => /sharing your screen/i.test(name))).toBe(bar && XWININFO !== null);
 
-      // The picture is read back by the browser's own decoder.
-      const seen = await page.evaluate(async (base64) => {
-        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-        const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-        const canvas = new OffscreenCanvas(image.width, image.height);
-        const context = canvas.getContext('2d')!;
-        context.drawImage(image, 0, 0);
-        return { size: [image.width, image.height], inside: [...context.getImageData(500, 350, 1, 1).data], outside: [...context.getImageData(100, 100, 1, 1).data] };
-      }, png.toString('base64'));
-      // A video frame may shift a colour by a step or two.
-      const red = (pixel: number[]) => pixel[0]! > 245 && pixel[1]! < 10 && pixel[2]! < 10;
+      const seen = await read(png);
       expect(seen.size).toEqual([SCREEN.width, SCREEN.height]);
       expect([red(seen.inside), red(seen.outside)]).toEqual([true, false]);
     });

@@ -142,6 +142,36 @@ describe('the history channels refuse input their schema does not allow', () => 
   });
 });
 
+describe('the session list', () => {
+  it.each([
+    [{ limit: 2 }, [0, 1]],
+    [{ limit: 2, offset: 2 }, [2, 3]],
+    [{ limit: 2, offset: 4 }, [4]],
+    [{ limit: 5 }, [0, 1, 2, 3, 4]],
+    [{ limit: 1, offset: 5 }, []],
+    [undefined, [0, 1, 2, 3, 4]],
+  ])('of five sessions answers %j with exactly those, newest first', async (page, expected) => {
+    const user = await signIn(SALES);
+    const ids = [4, 3, 2, 1, 0].map(
+      (daysAgo) =>
+        state.storage.createSession({
+          userId: user.id,
+          title: `商談 ${daysAgo}`,
+          sceneType: 'online_meeting',
+          startedAt: new Date(Date.parse('2026-12-27T01:00:00.000Z') - daysAgo * 86_400_000).toISOString(),
+          endedAt: null,
+          durationSeconds: 600,
+          status: 'completed',
+          callResult: null,
+          metadata: {},
+        }).id,
+    );
+    const newestFirst = ids.reverse();
+    const listed = (await invoke('session:list', page)) as Session[];
+    expect(listed.map((session) => session.id)).toEqual(expected.map((i) => newestFirst[i]));
+  });
+});
+
 describe("another account's records answer as missing ones on every channel", () => {
   it('lists, reads, edits and deletes nothing of them', async () => {
     const theirs = await pastSession((await signIn(OTHER)).id);
@@ -211,6 +241,18 @@ describe('corrections of one’s own session', () => {
     await invoke('ai:delete-card', { cardId: card.id });
     expect(await invoke('ai:list-by-session', { sessionId: session.id })).toEqual([]);
     expect(await invoke('ai:list-feedback-by-session', { sessionId: session.id })).toEqual([]);
+  });
+
+  it.each(['nextAction', 'script'] as const)('a card edit that clears %s stores none, not an empty text, and keeps the other', async (field) => {
+    const user = await signIn(SALES);
+    const { session, card } = await pastSession(user.id);
+    const other = field === 'script' ? 'nextAction' : 'script';
+
+    const updated = (await invoke('ai:update-card', { cardId: card.id, patch: { [field]: null } })) as AiResponse;
+    expect(updated).not.toHaveProperty(field);
+    expect(updated[other]).toBe(card[other]);
+    const [listed] = (await invoke('ai:list-by-session', { sessionId: session.id })) as AiResponse[];
+    expect(listed).not.toHaveProperty(field);
   });
 
   it('plays its recording back to any of our pages, but deletes recordings only for the settings window', async () => {

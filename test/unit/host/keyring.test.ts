@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,14 @@ const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status
 function run(withSecretService: boolean) {
   const home = mkdtempSync(join(tmpdir(), 'kordu-keyring-'));
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: join(home, 'data') };
+  if (!withSecretService) {
+    // No bus of this machine is reachable: a bus address where nothing listens, an empty runtime
+    // directory, no display to start one for. The library then falls back to the kernel's key
+    // store, which the probe must refuse.
+    mkdirSync(join(home, 'runtime'), { mode: 0o700 });
+    env.XDG_RUNTIME_DIR = join(home, 'runtime');
+    env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${join(home, 'runtime', 'no-bus')}`;
+  }
   try {
     const r = withSecretService
       ? spawnSync(

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SingleInstanceLock, lockPath, removeStaleSingleInstanceLock } from '../../host/single-instance';
+import { SingleInstanceLock, lockPath, removeStaleSingleInstanceLock } from '../../../host/single-instance';
 
 let dir: string;
 const locks: SingleInstanceLock[] = [];

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openSettingsFile } from '../../host/settings-file';
+import { openSettingsFile } from '../../../host/settings-file';
 
 let dir: string;
 beforeEach(() => {

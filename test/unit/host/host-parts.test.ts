@@ -1,13 +1,13 @@
 // The host's parts that need no browser: accelerators, the command line, dialogs, the opener.
 import { describe, expect, it } from 'vitest';
-import type { KeyReport } from '../../bridge/protocol';
-import { matchesKey, parseAccelerator } from '../../host/chromium/accelerator';
-import { ZenityDialogs } from '../../host/chromium/dialogs';
-import { SystemOpener } from '../../host/chromium/opener';
-import { chromiumSwitches, type SwitchOptions } from '../../host/chromium/switches';
-import type { ExecResult, SystemAccess } from '../../host/chromium/system';
-import { decodeValue, encodeValue } from '../../host/chromium/wire';
-import { resolvePagePath } from '../../host/chromium/origin';
+import type { KeyReport } from '../../../bridge/protocol';
+import { matchesKey, parseAccelerator } from '../../../host/chromium/accelerator';
+import { ZenityDialogs } from '../../../host/chromium/dialogs';
+import { SystemOpener } from '../../../host/chromium/opener';
+import { chromiumSwitches, type SwitchOptions } from '../../../host/chromium/switches';
+import type { ExecResult, SystemAccess } from '../../../host/chromium/system';
+import { decodeValue, encodeValue } from '../../../host/chromium/wire';
+import { resolvePagePath } from '../../../host/chromium/origin';
 
 const press = (key: string, code: string, mods: Partial<KeyReport> = {}): KeyReport => ({
   t: 'key',
