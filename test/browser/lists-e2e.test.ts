@@ -7,6 +7,7 @@ import {
   CALL_DELETE_CONFIRM,
   duplicateTermText,
   importedText,
+  missingColumnsText,
   importStoppedText,
   KNOWLEDGE_DELETE_CONFIRM,
   NO_CALL_ENTRIES,
@@ -107,14 +108,14 @@ describe('the list managers on the real main process', () => {
 
     await importFile(join(files, 'list-utf8.csv'));
     await entry('株式会社ミナト物流, 本社').waitFor(WAIT);
-    expect(dialogs.at(-1)).toBe(importedText(2, 1));
+    expect(dialogs.at(-1)).toBe(importedText(2, { noCompany: 1, noPhone: 0, ignoredColumns: [] }));
     const [minato] = app.state()!.storage.listCallList(app.state()!.currentUserId()).filter((e) => e.contactName === '佐藤');
     expect(minato).toMatchObject({ companyName: '株式会社ミナト物流, 本社', memo: '前回: "来月なら"\r\n要再架電' });
     await entry('株式会社イロハ').waitFor(WAIT);
 
     await importFile(join(files, 'list-sjis.csv'));
     await entry('株式会社さくら不動産, 横浜店').waitFor(WAIT);
-    expect(dialogs.at(-1)).toBe(importedText(1, 0));
+    expect(dialogs.at(-1)).toBe(importedText(1, { noCompany: 0, noPhone: 0, ignoredColumns: [] }));
     const sakura = await entry('株式会社さくら不動産, 横浜店').innerText();
     for (const text of ['鈴木 様', '045-333-4444', '/ 不動産', '/ 架電 0 回', '午前中は不在']) expect(sakura).toContain(text);
     await expect.poll(() => settings.getByTestId('call-entry').count()).toBe(3);
@@ -175,6 +176,20 @@ describe('the list managers on the real main process', () => {
     const companies = app.state()!.storage.listCallList(app.state()!.currentUserId()).map((e) => e.companyName);
     expect(companies).toContain('株式会社いち');
     expect(companies).not.toContain('株式会社さん');
+  });
+
+  it('a file with other usual headers is read by them; one without a phone column says so and stores nothing', async () => {
+    writeFileSync(join(files, 'list-aliases.csv'), shiftJis('企業名,担当者名,ＴＥＬ,業種,備考\r\n株式会社もみじ,田中,052-444-5555,製造,展示会で名刺交換\r\n'));
+    await importFile(join(files, 'list-aliases.csv'));
+    await entry('株式会社もみじ').waitFor(WAIT);
+    const owner = () => app.state()!.storage.listCallList(app.state()!.currentUserId());
+    expect(owner().find((e) => e.companyName === '株式会社もみじ')).toMatchObject({ contactName: '田中', phoneNumber: '052-444-5555', industry: '製造', memo: '展示会で名刺交換' });
+
+    const before = owner().length;
+    writeFileSync(join(files, 'list-no-phone.csv'), '会社名,携帯\n株式会社かえで,090-1111-2222\n');
+    await importFile(join(files, 'list-no-phone.csv'));
+    await settings.getByRole('alert').filter({ hasText: missingColumnsText(['phoneNumber'], ['携帯']) }).waitFor(WAIT);
+    expect(owner()).toHaveLength(before);
   });
 
   it('a save or a status change of an entry deleted meanwhile says so where it failed', async () => {

@@ -7,7 +7,7 @@ import { IPC_CALL_LIST } from '../../shared/channels';
 import { ipcInvoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { Button, EditorActions, StatusLine, TextInput } from '../components/ui';
-import { decodeCsv, importableRows, parseCsv } from './call-list-csv';
+import { decodeCsv, importableRows, readCallListCsv } from './call-list-csv';
 import { EmptyNote, SELECT, TEXTAREA } from './list-ui';
 import {
   CALL_DELETE_CONFIRM,
@@ -16,6 +16,7 @@ import {
   importedText,
   importProgressText,
   importStoppedText,
+  missingColumnsText,
   moreEntriesText,
   NO_CALL_ENTRIES,
   SAVE_FAILED,
@@ -296,9 +297,13 @@ export function CallListManager() {
       setImportNote({ tone: 'error', text: CSV_UNREADABLE });
       return;
     }
-    const rows = parseCsv(text);
-    if (rows.length === 0) return;
-    const { entries: creates, skipped } = importableRows(rows);
+    const table = readCallListCsv(text);
+    if (table.missing.length > 0) {
+      setImportNote({ tone: 'error', text: missingColumnsText(table.missing, table.ignored) });
+      return;
+    }
+    if (table.rows.length === 0) return;
+    const { entries: creates, skipped } = importableRows(table.rows, table.ignored);
     let stored = 0;
     setProgress({ done: 0, total: creates.length });
     try {
