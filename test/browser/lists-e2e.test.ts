@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Dialog, Page } from 'playwright-core';
+import { CALL_LIST_LIMITS } from '../../common/record-limits';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningApp } from '../../main/app/main';
 import {
@@ -190,6 +191,17 @@ describe('the list managers on the real main process', () => {
     await importFile(join(files, 'list-no-phone.csv'));
     await settings.getByRole('alert').filter({ hasText: missingColumnsText(['phoneNumber'], ['携帯']) }).waitFor(WAIT);
     expect(owner()).toHaveLength(before);
+  });
+
+  it('the entry form takes no more than the call list’s limits', async () => {
+    await settings.getByRole('button', { name: '新規登録' }).click();
+    const form = settings.getByTestId('call-entry-form');
+    for (const [label, limit] of [['会社名', CALL_LIST_LIMITS.companyName], ['電話番号', CALL_LIST_LIMITS.phoneNumber], ['メモ', CALL_LIST_LIMITS.memo]] as const) {
+      await form.getByLabel(label).fill('あ'.repeat(limit + 1));
+      expect((await form.getByLabel(label).inputValue()).length).toBe(limit);
+    }
+    await form.getByRole('button', { name: 'キャンセル' }).click();
+    await expect.poll(() => form.count()).toBe(0);
   });
 
   it('a save or a status change of an entry deleted meanwhile says so where it failed', async () => {
