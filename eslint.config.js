@@ -51,6 +51,22 @@ function layerRules() {
     }
   }
   for (let depth = 0; depth <= MAX_DEPTH; depth += 1) {
+    // Shared by the main process and the pages, and moved as it stands: no folder of ours, no Node.
+    configs.push({
+      files: ts('common', depth),
+      rules: {
+        '@typescript-eslint/no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              { regex: `^${up(depth + 1)}(main|renderer|bridge|host|test|bench|scripts)(/|$)`, message: 'common/ imports none of our folders: the main process and the pages both load it.' },
+              { regex: '^node:', message: 'common/ runs in the pages too: no node: module.' },
+            ],
+          },
+        ],
+        'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'process', 'Buffer', 'require', '__dirname', 'globalThis'],
+      },
+    });
     configs.push({
       files: ts('renderer', depth),
       rules: {

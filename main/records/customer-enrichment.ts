@@ -3,6 +3,7 @@
 import { createConsoleLogger } from '../core/logger';
 import type { EnrichedFields, EnrichRequest, EnrichmentResult, FetchedUrl, KeyPerson } from '../core/types/customers';
 import { safeHostFromUrl } from '../core/url-guards';
+import { CUSTOMER_LIMITS, KEY_PERSON_LIMITS, fitText } from '../../common/record-limits';
 import type { LLMHelper } from '../llm/llm-helper';
 import { EXTRACTION_PROMPT } from './enrichment-prompt';
 import { htmlToText } from './html-text';
@@ -17,6 +18,9 @@ export const MAX_KEY_PERSONS = 5;
 /** Characters of an unreadable reply shown to the user instead of a summary. */
 export const REPLY_FALLBACK_CHARS = 1000;
 export const EXTRACTION_OPTIONS = { temperature: 0.2, maxTokens: 1500 } as const;
+
+/** Marks a person's introduction as read from the web: it says nothing of our own contact with them. */
+export const WEB_BIO_PREFIX = 'Web 上の公開情報: ';
 
 export const NO_PAGE_SUMMARY = '取得できたページがありませんでした。URL が正しいか、公開ページであるかをご確認ください。';
 export const EXTRACTION_FAILED_SUMMARY = '抽出処理に失敗しました。手動で情報を入力してください。';
@@ -113,29 +117,54 @@ function replyObject(reply: string): Record<string, unknown> | null {
   }
 }
 
-/** The fields the reply states and its summary; an unreadable reply is shown as it came. */
+/**
+ * The fields the reply states and its summary; an unreadable reply is shown as it came. Each
+ * text is cut to the profile's limit, so that the merged profile can always be saved back.
+ */
 export function readReply(reply: string, nowMs: number): Pick<EnrichmentResult, 'extractedFields' | 'rawSummary'> {
   const object = replyObject(reply);
   if (!object) return { extractedFields: {}, rawSummary: reply.slice(0, REPLY_FALLBACK_CHARS) };
   const extractedFields: EnrichedFields = {};
   for (const field of TEXT_FIELDS) {
     const value = object[field];
-    if (typeof value === 'string' && value !== '') extractedFields[field] = value;
+    if (typeof value === 'string' && value !== '') extractedFields[field] = fitText(value, CUSTOMER_LIMITS[field]);
   }
   const candidates = Array.isArray(object.keyPersonsCandidates) ? (object.keyPersonsCandidates as unknown[]) : [];
   const persons: KeyPerson[] = candidates
     .map((c) => (typeof c === 'object' && c !== null ? (c as Record<string, unknown>) : {}))
     .filter((c) => asText(c.name) !== '' || asText(c.role) !== '')
     .slice(0, MAX_KEY_PERSONS)
-    .map((c, i) => ({
-      id: `enriched-${i}-${nowMs}`,
-      name: asText(c.name),
-      role: asText(c.role),
-      influence: 'unknown',
-      personality: '',
-      contactInfo: '',
-      history: asText(c.context),
-    }));
+    .map((c, i) => {
+      const bio = asText(c.context);
+      return {
+        id: `enriched-${i}-${nowMs}`,
+        name: fitText(asText(c.name), KEY_PERSON_LIMITS.name),
+        role: fitText(asText(c.role), KEY_PERSON_LIMITS.role),
+        influence: 'unknown',
+        // A public introduction is who the person is, never a relationship we have with them.
+        personality: bio === '' ? '' : fitText(WEB_BIO_PREFIX + bio, KEY_PERSON_LIMITS.personality),
+        contactInfo: '',
+        history: '',
+      };
+    });
   if (persons.length > 0) extractedFields.keyPersons = persons;
   return { extractedFields, rawSummary: asText(object.rawSummary) };
+}
+
+/**
+ * The key persons after a merge: the ones found, in their order. A found person the profile
+ * already holds under the same name is the stored one, with what the user wrote kept: only an
+ * empty role or personality is filled from the web.
+ */
+export function mergeKeyPersons(stored: readonly KeyPerson[], found: readonly KeyPerson[]): KeyPerson[] {
+  const byName = new Map<string, KeyPerson>();
+  for (const person of Array.isArray(stored) ? stored : []) {
+    const name = asText(person?.name).trim();
+    if (name !== '' && !byName.has(name)) byName.set(name, person);
+  }
+  return found.map((person) => {
+    const known = byName.get(person.name.trim());
+    if (!known) return person;
+    return { ...known, role: asText(known.role) || person.role, personality: asText(known.personality) || person.personality };
+  });
 }

@@ -9,7 +9,7 @@ import type { DocumentReader, DocumentReaderOptions, ExtractedFile } from '../ch
 import type { BusEvents } from '../core/events';
 import { createConsoleLogger, type Logger } from '../core/logger';
 import type { ProductImportResult, SkippedDocument, SkippedDocumentReason } from '../core/types/records';
-import { TEXT_LIMITS } from '../shell/ipc/channels';
+import { PLAYBOOK_LIMITS, PRODUCT_LIMITS } from '../../common/record-limits';
 
 export const MAX_IMPORT_FILES = 100;
 export const PLAYBOOK_PICK_TITLE = 'プレイブックにインポートするファイルを選択';
@@ -99,7 +99,7 @@ export class DocumentImporter {
     if (canceled || !chosen) return null;
     return this.withReader('playbook', Reader, async (reader, signal) => {
       try {
-        return await reader.read(chosen, { maxChars: TEXT_LIMITS.PLAYBOOK_CHARS, signal });
+        return await reader.read(chosen, { maxChars: PLAYBOOK_LIMITS.content, signal });
       } catch (err) {
         if (signal.aborted) return null;
         throw err;
@@ -128,7 +128,7 @@ export class DocumentImporter {
         if (signal.aborted) break;
         try {
           // Read from where the walk checked it lies, and named as the user sees it there.
-          result.files.push(await reader.read(file.real, { name: file.path, maxChars: TEXT_LIMITS.PRODUCT_DOCUMENT_CHARS, signal }));
+          result.files.push(await reader.read(file.real, { name: file.path, maxChars: PRODUCT_LIMITS.documentContent, signal }));
         } catch (err) {
           if (signal.aborted) break;
           this.log.warn(`Skipped unreadable file during product import: ${file.path}`, err);

@@ -3,6 +3,7 @@
 // recently cited entries rank higher next time.
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { KNOWLEDGE_LIMITS, fitText } from '../../common/record-limits';
 import { createConsoleLogger } from '../core/logger';
 import type {
   CardFeedback,
@@ -329,6 +330,15 @@ export class KnowledgeLibrary {
   }
 }
 
+/**
+ * A lesson's title and content within an entry's limits, so that the user can edit and save
+ * the entry it becomes: the card's body gives way before the user's note does.
+ */
+function fitLesson(title: string, head: string, body: string, tail: string): { title: string; content: string } {
+  const room = Math.max(0, KNOWLEDGE_LIMITS.content - head.length - tail.length);
+  return { title: fitText(title, KNOWLEDGE_LIMITS.title), content: fitText(head + fitText(body, room) + tail, KNOWLEDGE_LIMITS.content) };
+}
+
 /** The entry a rating teaches, or null when it teaches nothing. */
 function feedbackLesson(
   input: CardFeedbackInput,
@@ -337,8 +347,7 @@ function feedbackLesson(
   if (input.rating === 'positive' && input.cardTitle) {
     return {
       sourceType: 'card_feedback',
-      title: LIKED_TITLE_PREFIX + input.cardTitle,
-      content: `${body}\n\n${LIKED_NOTE_HEADING}\n${input.note ?? LIKED_DEFAULT_NOTE}`,
+      ...fitLesson(LIKED_TITLE_PREFIX + input.cardTitle, '', body, `\n\n${LIKED_NOTE_HEADING}\n${input.note ?? LIKED_DEFAULT_NOTE}`),
       importance: LIKED_IMPORTANCE,
     };
   }
@@ -346,8 +355,7 @@ function feedbackLesson(
   if (input.rating === 'negative' && note !== '') {
     return {
       sourceType: 'failure_lesson',
-      title: CRITICISED_TITLE_PREFIX + (input.cardTitle || CRITICISED_DEFAULT_TITLE),
-      content: `提案: ${body}\n\n${CRITICISED_NOTE_HEADING}\n${note}`,
+      ...fitLesson(CRITICISED_TITLE_PREFIX + (input.cardTitle || CRITICISED_DEFAULT_TITLE), '提案: ', body, `\n\n${CRITICISED_NOTE_HEADING}\n${note}`),
       importance: CRITICISED_IMPORTANCE,
     };
   }

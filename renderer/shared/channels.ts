@@ -28,7 +28,6 @@ export {
   IPC_TRANSCRIPT,
   IPC_USER,
   IPC_WINDOW,
-  TEXT_LIMITS,
 } from '../../main/shell/ipc/channels';
 
 /** Toasts the main process forwards to every window. */

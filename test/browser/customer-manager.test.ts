@@ -6,6 +6,7 @@ import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CUSTOMER_LIMITS, KEY_PERSON_LIMITS } from '../../common/record-limits';
 import { openWindow, startHost, type TestHost } from './helpers';
 
 // The customer manager built by Vite into a page of its own, against stand-in handlers of the
@@ -29,7 +30,12 @@ const profile = (id: string, companyName: string, websiteUrl: string) => ({
   competitors: '', keyPersons: [], sessionGoal: '', expectedTopics: '', preparationNotes: '', activities: [], tags: [],
   enrichedAt: null, createdAt: NOW, updatedAt: NOW,
 });
-const PROFILES = [profile('c-1', 'ミナト物流株式会社', 'https://minato.example.jp/'), profile('c-2', 'さくらフーズ株式会社', 'https://sakura.example.jp/')];
+// The third was stored before the limits held: its representative is longer than a save takes.
+const PROFILES = [
+  profile('c-1', 'ミナト物流株式会社', 'https://minato.example.jp/'),
+  profile('c-2', 'さくらフーズ株式会社', 'https://sakura.example.jp/'),
+  { ...profile('c-3', 'ながい商事株式会社', ''), representative: 'あ'.repeat(CUSTOMER_LIMITS.representative + 44) },
+];
 const ENRICHED = {
   customerId: 'c-1',
   fetchedUrls: [{ url: 'https://minato.example.jp/', ok: true }],
@@ -42,6 +48,7 @@ function standIns(): Record<string, Answer> {
     'customer:list': () => PROFILES.map(({ id, companyName, industry, status, updatedAt }) => ({ id, companyName, industry, status, updatedAt, hasUpcomingMeeting: false })),
     'customer:get': (arg) => PROFILES.find((p) => p.id === (arg as { id: string }).id) ?? null,
     'customer:enrich': () => ENRICHED,
+    'customer:update': (arg) => ({ ...PROFILES.find((p) => p.id === (arg as { id: string }).id), ...(arg as { patch: object }).patch }),
     'industry:list': () => [{ id: 'general', label: '汎用' }],
   };
 }
@@ -137,5 +144,39 @@ describe('an enrichment in the customer manager', () => {
     second.release();
     await expect.poll(() => summary().count()).toBe(1);
     expect(await summary().innerText()).toBe('取得 1/1 件成功。食品メーカーです。');
+  });
+});
+
+describe('the limits of a profile in the editor', () => {
+  const representative = () => editor().getByLabel('代表者');
+  const counterOf = (field: ReturnType<typeof representative>) => field.locator('xpath=following-sibling::*[@data-testid="length-counter"]');
+
+  it('a field takes no more than its limit and shows how near it is', async () => {
+    const limit = CUSTOMER_LIMITS.representative;
+    await open('ミナト物流株式会社');
+    expect(await counterOf(representative()).count()).toBe(0);
+    await representative().fill('あ'.repeat(limit + 50));
+    expect((await representative().inputValue()).length).toBe(limit);
+    expect(await counterOf(representative()).innerText()).toBe(`${limit} / ${limit} 文字`);
+
+    const name = editor().getByRole('list', { name: 'キーパーソン一覧' }).getByLabel('氏名');
+    await editor().getByRole('button', { name: 'キーパーソンを追加' }).click();
+    await name.fill('い'.repeat(KEY_PERSON_LIMITS.name + 1));
+    expect((await name.inputValue()).length).toBe(KEY_PERSON_LIMITS.name);
+  });
+
+  it('a value stored longer is refused on the page before a save, with the field and its limit named; shortened, it saves', async () => {
+    await open('ながい商事株式会社');
+    const limit = CUSTOMER_LIMITS.representative;
+    expect(await counterOf(representative()).innerText()).toBe(`${limit + 44} / ${limit} 文字`);
+    const before = calls.length;
+    await editor().getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => editor().getByRole('alert').innerText()).toBe(`「代表者」が長すぎるため保存できません。${limit} 文字までにしてください。`);
+    expect(calls.slice(before)).not.toContain('customer:update');
+
+    await representative().fill('代表取締役 長井 一郎');
+    await editor().getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => calls.slice(before)).toContain('customer:update');
+    expect(await editor().getByRole('alert').count()).toBe(0);
   });
 });

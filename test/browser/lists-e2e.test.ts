@@ -1,12 +1,14 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Dialog, Page } from 'playwright-core';
+import { CALL_LIST_LIMITS } from '../../common/record-limits';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningApp } from '../../main/app/main';
 import {
   CALL_DELETE_CONFIRM,
   duplicateTermText,
   importedText,
+  missingColumnsText,
   importStoppedText,
   KNOWLEDGE_DELETE_CONFIRM,
   NO_CALL_ENTRIES,
@@ -107,14 +109,14 @@ describe('the list managers on the real main process', () => {
 
     await importFile(join(files, 'list-utf8.csv'));
     await entry('株式会社ミナト物流, 本社').waitFor(WAIT);
-    expect(dialogs.at(-1)).toBe(importedText(2, 1));
+    expect(dialogs.at(-1)).toBe(importedText(2, { noCompany: 1, noPhone: 0, ignoredColumns: [] }));
     const [minato] = app.state()!.storage.listCallList(app.state()!.currentUserId()).filter((e) => e.contactName === '佐藤');
     expect(minato).toMatchObject({ companyName: '株式会社ミナト物流, 本社', memo: '前回: "来月なら"\r\n要再架電' });
     await entry('株式会社イロハ').waitFor(WAIT);
 
     await importFile(join(files, 'list-sjis.csv'));
     await entry('株式会社さくら不動産, 横浜店').waitFor(WAIT);
-    expect(dialogs.at(-1)).toBe(importedText(1, 0));
+    expect(dialogs.at(-1)).toBe(importedText(1, { noCompany: 0, noPhone: 0, ignoredColumns: [] }));
     const sakura = await entry('株式会社さくら不動産, 横浜店').innerText();
     for (const text of ['鈴木 様', '045-333-4444', '/ 不動産', '/ 架電 0 回', '午前中は不在']) expect(sakura).toContain(text);
     await expect.poll(() => settings.getByTestId('call-entry').count()).toBe(3);
@@ -175,6 +177,31 @@ describe('the list managers on the real main process', () => {
     const companies = app.state()!.storage.listCallList(app.state()!.currentUserId()).map((e) => e.companyName);
     expect(companies).toContain('株式会社いち');
     expect(companies).not.toContain('株式会社さん');
+  });
+
+  it('a file with other usual headers is read by them; one without a phone column says so and stores nothing', async () => {
+    writeFileSync(join(files, 'list-aliases.csv'), shiftJis('企業名,担当者名,ＴＥＬ,業種,備考\r\n株式会社もみじ,田中,052-444-5555,製造,展示会で名刺交換\r\n'));
+    await importFile(join(files, 'list-aliases.csv'));
+    await entry('株式会社もみじ').waitFor(WAIT);
+    const owner = () => app.state()!.storage.listCallList(app.state()!.currentUserId());
+    expect(owner().find((e) => e.companyName === '株式会社もみじ')).toMatchObject({ contactName: '田中', phoneNumber: '052-444-5555', industry: '製造', memo: '展示会で名刺交換' });
+
+    const before = owner().length;
+    writeFileSync(join(files, 'list-no-phone.csv'), '会社名,携帯\n株式会社かえで,090-1111-2222\n');
+    await importFile(join(files, 'list-no-phone.csv'));
+    await settings.getByRole('alert').filter({ hasText: missingColumnsText(['phoneNumber'], ['携帯']) }).waitFor(WAIT);
+    expect(owner()).toHaveLength(before);
+  });
+
+  it('the entry form takes no more than the call list’s limits', async () => {
+    await settings.getByRole('button', { name: '新規登録' }).click();
+    const form = settings.getByTestId('call-entry-form');
+    for (const [label, limit] of [['会社名', CALL_LIST_LIMITS.companyName], ['電話番号', CALL_LIST_LIMITS.phoneNumber], ['メモ', CALL_LIST_LIMITS.memo]] as const) {
+      await form.getByLabel(label).fill('あ'.repeat(limit + 1));
+      expect((await form.getByLabel(label).inputValue()).length).toBe(limit);
+    }
+    await form.getByRole('button', { name: 'キャンセル' }).click();
+    await expect.poll(() => form.count()).toBe(0);
   });
 
   it('a save or a status change of an entry deleted meanwhile says so where it failed', async () => {

@@ -5,6 +5,7 @@ import { z } from 'zod';
 import type { AppState } from '../app-state';
 import { echoOf } from '../../core/echo';
 import { CALL_LIST_STATUSES, type CallListEntry } from '../../core/types/records';
+import { CALL_LIST_LIMITS } from '../../../common/record-limits';
 import { IPC_CALL_LIST } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { trimWhiteSpace } from '../../shell/ipc/text';
@@ -12,21 +13,19 @@ import { IGNORED_ARGUMENT, NO_ARGUMENT, recordIdSchema } from '../../shell/ipc/v
 
 const MSG_REQUIRED = '空にはできません';
 
-// Far above a company name, a phone number or a call memo; they only bound what a page can make us store.
-const MAX_FIELD_CHARS = 1_000;
-const MAX_MEMO_CHARS = 20_000;
 const MAX_LIST_LIMIT = 1_000;
 
-const field = z.string().max(MAX_FIELD_CHARS);
+const field = (maximum: number) => z.string().max(maximum);
 // The two fields every entry is called and dialled by.
-const required = field.refine((t) => trimWhiteSpace(t) !== '', MSG_REQUIRED);
+const required = (maximum: number) => field(maximum).refine((t) => trimWhiteSpace(t) !== '', MSG_REQUIRED);
 
+const L = CALL_LIST_LIMITS;
 const editable = {
-  companyName: required,
-  contactName: field,
-  phoneNumber: required,
-  industry: field,
-  memo: z.string().max(MAX_MEMO_CHARS),
+  companyName: required(L.companyName),
+  contactName: field(L.contactName),
+  phoneNumber: required(L.phoneNumber),
+  industry: field(L.industry),
+  memo: field(L.memo),
   status: z.enum(CALL_LIST_STATUSES),
 };
 

@@ -8,17 +8,9 @@ import { IPC_CUSTOMER } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { NO_ARGUMENT, enrichInputSchema, recordIdSchema } from '../../shell/ipc/validation';
 import { createConsoleLogger } from '../../core/logger';
+import { ACTIVITY_LIMITS, CUSTOMER_COUNTS, CUSTOMER_LIMITS, KEY_PERSON_LIMITS } from '../../../common/record-limits';
 import type { CustomerInput } from '../../records/customer-service';
-
-// Far above what a typed profile holds; they only bound what a page can make us store.
-const MAX_NAME_CHARS = 256;
-const MAX_URL_CHARS = 2048;
-const MAX_TEXT_CHARS = 20_000;
-const MAX_URLS = 20;
-const MAX_KEY_PERSONS = 100;
-const MAX_ACTIVITIES = 1_000;
-const MAX_TAGS = 64;
-const MAX_TAG_CHARS = 64;
+import { mergeKeyPersons } from '../../records/customer-enrichment';
 
 const log = createConsoleLogger('CustomerEnrichment');
 
@@ -28,49 +20,51 @@ const MSG_SIZE = '規模の値が不正です';
 const MSG_INFLUENCE = '関与度の値が不正です';
 
 const idSchema = recordIdSchema;
-const textSchema = z.string().max(MAX_TEXT_CHARS);
+// Counted in UTF-16 units, as the pages' fields and the enrichment's cut count them.
+const upTo = (maximum: number) => z.string().refine((text) => text.length <= maximum, `${maximum.toLocaleString('ja-JP')} 文字以内で入力してください`);
 
 // A person stored before a field existed reads without it; saving the profile back must not fail for that.
-const personText = (maximum: number) => z.string().max(maximum).default('');
+const personText = (maximum: number) => upTo(maximum).default('');
 const keyPersonSchema = z.object({
   id: idSchema,
-  name: personText(MAX_NAME_CHARS),
-  role: personText(MAX_NAME_CHARS),
+  name: personText(KEY_PERSON_LIMITS.name),
+  role: personText(KEY_PERSON_LIMITS.role),
   influence: z.enum(KEY_PERSON_INFLUENCES, { message: MSG_INFLUENCE }).default('unknown'),
-  personality: personText(MAX_TEXT_CHARS),
-  contactInfo: personText(MAX_TEXT_CHARS),
-  history: personText(MAX_TEXT_CHARS),
+  personality: personText(KEY_PERSON_LIMITS.personality),
+  contactInfo: personText(KEY_PERSON_LIMITS.contactInfo),
+  history: personText(KEY_PERSON_LIMITS.history),
 });
 
 const activitySchema = z.object({
-  occurredAt: z.string().max(64),
-  type: z.string().max(MAX_NAME_CHARS),
-  summary: textSchema,
-  outcome: textSchema.optional(),
+  occurredAt: upTo(ACTIVITY_LIMITS.occurredAt),
+  type: upTo(ACTIVITY_LIMITS.type),
+  summary: upTo(ACTIVITY_LIMITS.summary),
+  outcome: upTo(ACTIVITY_LIMITS.outcome).optional(),
 });
 
+const L = CUSTOMER_LIMITS;
 // enrichedAt is missing on purpose: only a merged enrichment result sets it.
 const editable = {
-  companyName: z.string().max(MAX_NAME_CHARS).refine((name) => name.trim() !== '', MSG_COMPANY_NAME),
+  companyName: upTo(L.companyName).refine((name) => name.trim() !== '', MSG_COMPANY_NAME),
   industry: recordIdSchema,
   size: z.enum(COMPANY_SIZES, { message: MSG_SIZE }),
   status: z.enum(CUSTOMER_STATUSES, { message: MSG_STATUS }),
-  websiteUrl: z.string().max(MAX_URL_CHARS),
-  snsUrls: z.array(z.string().max(MAX_URL_CHARS)).max(MAX_URLS),
-  hqLocation: textSchema,
-  employeeCount: z.string().max(MAX_NAME_CHARS),
-  representative: z.string().max(MAX_NAME_CHARS),
-  businessSummary: textSchema,
-  recentNews: textSchema,
-  decisionProcess: textSchema,
-  budgetTimeline: textSchema,
-  competitors: textSchema,
-  keyPersons: z.array(keyPersonSchema).max(MAX_KEY_PERSONS),
-  sessionGoal: textSchema,
-  expectedTopics: textSchema,
-  preparationNotes: textSchema,
-  activities: z.array(activitySchema).max(MAX_ACTIVITIES),
-  tags: z.array(z.string().max(MAX_TAG_CHARS)).max(MAX_TAGS),
+  websiteUrl: upTo(L.websiteUrl),
+  snsUrls: z.array(upTo(L.snsUrl)).max(CUSTOMER_COUNTS.snsUrls),
+  hqLocation: upTo(L.hqLocation),
+  employeeCount: upTo(L.employeeCount),
+  representative: upTo(L.representative),
+  businessSummary: upTo(L.businessSummary),
+  recentNews: upTo(L.recentNews),
+  decisionProcess: upTo(L.decisionProcess),
+  budgetTimeline: upTo(L.budgetTimeline),
+  competitors: upTo(L.competitors),
+  keyPersons: z.array(keyPersonSchema).max(CUSTOMER_COUNTS.keyPersons),
+  sessionGoal: upTo(L.sessionGoal),
+  expectedTopics: upTo(L.expectedTopics),
+  preparationNotes: upTo(L.preparationNotes),
+  activities: z.array(activitySchema).max(CUSTOMER_COUNTS.activities),
+  tags: z.array(upTo(L.tag)).max(CUSTOMER_COUNTS.tags),
 };
 
 export const customerCreateSchema = z.object({
@@ -89,9 +83,11 @@ export const customerIdSchema = z.object({ id: idSchema });
  * is written. A profile gone meanwhile (or never the current user's) is no failure of the call.
  */
 function mergeEnrichment(state: AppState, result: EnrichmentResult): void {
-  const fields: CustomerInput = result.extractedFields;
+  const fields: CustomerInput = { ...result.extractedFields };
   if (Object.keys(fields).length === 0) return;
   try {
+    const found = fields.keyPersons;
+    if (found) fields.keyPersons = mergeKeyPersons(state.customer.get(result.customerId)?.keyPersons ?? [], found);
     state.customer.update(result.customerId, { ...fields, enrichedAt: new Date().toISOString() });
   } catch (err) {
     log.warn('Auto-merge enrichment result failed', err);

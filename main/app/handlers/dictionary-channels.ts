@@ -5,6 +5,7 @@ import { z } from 'zod';
 import type { AppState } from '../app-state';
 import { echoOf } from '../../core/echo';
 import type { DictionaryTerm } from '../../core/types/records';
+import { DICTIONARY_LIMITS } from '../../../common/record-limits';
 import { IPC_DICTIONARY } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { trimWhiteSpace } from '../../shell/ipc/text';
@@ -22,19 +23,14 @@ export const DUPLICATE_TERM_ERROR = 'DuplicateTermError';
 const MSG_REQUIRED = '空にはできません';
 const MSG_INDUSTRY = '業界の指定が不正です';
 
-// Far above a term, its reading or a definition a user writes.
-const MAX_TERM_CHARS = 200;
-const MAX_DEFINITION_CHARS = 5_000;
-const MAX_RELATED = 50;
-
 const trimmed = (maximum: number) => z.string().overwrite(trimWhiteSpace).max(maximum);
 const required = (maximum: number) => trimmed(maximum).refine((t) => t !== '', MSG_REQUIRED);
 
 const fields = {
-  term: required(MAX_TERM_CHARS),
-  reading: trimmed(MAX_TERM_CHARS),
-  definition: required(MAX_DEFINITION_CHARS),
-  relatedTerms: z.array(required(MAX_TERM_CHARS)).max(MAX_RELATED),
+  term: required(DICTIONARY_LIMITS.term),
+  reading: trimmed(DICTIONARY_LIMITS.reading),
+  definition: required(DICTIONARY_LIMITS.definition),
+  relatedTerms: z.array(required(DICTIONARY_LIMITS.term)).max(DICTIONARY_LIMITS.relatedTerms),
 };
 
 export const dictionaryAddSchema = z.object({

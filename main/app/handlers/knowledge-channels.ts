@@ -4,23 +4,19 @@ import { z } from 'zod';
 import type { AppState } from '../app-state';
 import { echoOf } from '../../core/echo';
 import { CARD_RATINGS, KNOWLEDGE_SOURCE_TYPES } from '../../core/types/records';
+import { KNOWLEDGE_LIMITS } from '../../../common/record-limits';
 import { IPC_KNOWLEDGE } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { NO_ARGUMENT, recordIdSchema } from '../../shell/ipc/validation';
 
-// Far above what a typed entry or a card holds; they only bound what a page can make us store.
-const MAX_TITLE_CHARS = 2_000;
-const MAX_CONTENT_CHARS = 200_000;
-const MAX_TAGS = 32;
-const MAX_TAG_CHARS = 64;
 const MAX_TOP_K = 50;
 
 const idSchema = recordIdSchema;
-const tagsSchema = z.array(z.string().max(MAX_TAG_CHARS)).max(MAX_TAGS);
+const tagsSchema = z.array(z.string().max(KNOWLEDGE_LIMITS.tag)).max(KNOWLEDGE_LIMITS.tags);
 const editable = {
   sourceType: z.enum(KNOWLEDGE_SOURCE_TYPES),
-  title: z.string().max(MAX_TITLE_CHARS),
-  content: z.string().max(MAX_CONTENT_CHARS),
+  title: z.string().max(KNOWLEDGE_LIMITS.title),
+  content: z.string().max(KNOWLEDGE_LIMITS.content),
   scenarioTags: tagsSchema,
   relatedSessionId: idSchema.nullable(),
   importance: z.number(),
@@ -40,7 +36,7 @@ export const knowledgeUpdateSchema = z.object({
 export const knowledgeIdSchema = z.object({ id: idSchema });
 
 export const knowledgeSearchSchema = z.object({
-  query: z.string().max(MAX_CONTENT_CHARS),
+  query: z.string().max(KNOWLEDGE_LIMITS.content),
   scenarioTags: tagsSchema.optional(),
   topK: z.number().int().min(0).max(MAX_TOP_K).optional(),
 });
@@ -49,9 +45,9 @@ export const cardFeedbackSchema = z.object({
   cardId: idSchema,
   sessionId: idSchema.nullable().optional(),
   rating: z.enum(CARD_RATINGS),
-  note: z.string().max(MAX_CONTENT_CHARS).optional(),
-  cardTitle: z.string().max(MAX_TITLE_CHARS).optional(),
-  cardBody: z.string().max(MAX_CONTENT_CHARS).optional(),
+  note: z.string().max(KNOWLEDGE_LIMITS.content).optional(),
+  cardTitle: z.string().max(KNOWLEDGE_LIMITS.title).optional(),
+  cardBody: z.string().max(KNOWLEDGE_LIMITS.content).optional(),
   scenarioTags: tagsSchema.optional(),
 });
 

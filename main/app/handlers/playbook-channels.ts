@@ -7,21 +7,20 @@ import { echoOf } from '../../core/echo';
 import { createConsoleLogger } from '../../core/logger';
 import { SCENE_TYPES } from '../../core/types/coaching';
 import { PLAYBOOK_CATEGORIES, type Playbook } from '../../core/types/records';
-import { IPC_PLAYBOOK, TEXT_LIMITS } from '../../shell/ipc/channels';
+import { PLAYBOOK_LIMITS } from '../../../common/record-limits';
+import { IPC_PLAYBOOK } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { NO_ARGUMENT, recordIdSchema } from '../../shell/ipc/validation';
 
 const log = createConsoleLogger('PlaybookChannels');
 
-// Far above what a hand-written playbook holds; they only bound what a page can make us store.
-const MAX_NAME_CHARS = 2_000;
 
 const idSchema = recordIdSchema;
 const editable = {
-  name: z.string().max(MAX_NAME_CHARS),
+  name: z.string().max(PLAYBOOK_LIMITS.name),
   category: z.enum(PLAYBOOK_CATEGORIES),
   sceneTags: z.array(z.enum(SCENE_TYPES)).max(SCENE_TYPES.length),
-  content: z.string().max(TEXT_LIMITS.PLAYBOOK_CHARS),
+  content: z.string().max(PLAYBOOK_LIMITS.content),
   isActive: z.boolean(),
   productId: idSchema.nullable(),
 };

@@ -5,29 +5,26 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { AppState } from '../app-state';
 import { PRODUCT_DOCUMENT_SOURCES, type ProductProfile } from '../../core/types/records';
-import { IPC_PLAYBOOK, IPC_PRODUCT, TEXT_LIMITS } from '../../shell/ipc/channels';
+import { PRODUCT_LIMITS } from '../../../common/record-limits';
+import { IPC_PLAYBOOK, IPC_PRODUCT } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { IGNORED_ARGUMENT, NO_ARGUMENT, recordIdSchema } from '../../shell/ipc/validation';
 
-// Far above what a product holds; they only bound what a page can make us store.
-const MAX_NAME_CHARS = 2_000;
-const MAX_SUMMARY_CHARS = 200_000;
-const MAX_DOCUMENTS = 500;
 
 const idSchema = recordIdSchema;
 const documentsSchema = z
   .array(
     z.object({
-      fileName: z.string().max(MAX_NAME_CHARS),
-      content: z.string().max(TEXT_LIMITS.PRODUCT_DOCUMENT_CHARS).optional(),
+      fileName: z.string().max(PRODUCT_LIMITS.documentName),
+      content: z.string().max(PRODUCT_LIMITS.documentContent).optional(),
       sourceType: z.enum(PRODUCT_DOCUMENT_SOURCES).optional(),
     }),
   )
-  .max(MAX_DOCUMENTS);
+  .max(PRODUCT_LIMITS.documents);
 
 export const productCreateSchema = z.object({
-  name: z.string().max(MAX_NAME_CHARS),
-  summary: z.string().max(MAX_SUMMARY_CHARS).nullable().optional(),
+  name: z.string().max(PRODUCT_LIMITS.name),
+  summary: z.string().max(PRODUCT_LIMITS.summary).nullable().optional(),
   documents: documentsSchema.optional(),
 });
 
@@ -35,8 +32,8 @@ export const productUpdateSchema = z.object({
   id: idSchema,
   patch: z
     .object({
-      name: z.string().max(MAX_NAME_CHARS),
-      summary: z.string().max(MAX_SUMMARY_CHARS),
+      name: z.string().max(PRODUCT_LIMITS.name),
+      summary: z.string().max(PRODUCT_LIMITS.summary),
       isActive: z.boolean(),
     })
     .partial()

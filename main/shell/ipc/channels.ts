@@ -79,15 +79,6 @@ export const IPC_PRODUCT = {
   CHANGED: 'product:changed',
 } as const;
 
-/**
- * Characters (UTF-16 units, as the store counts) a save of a playbook and of one product
- * document accepts; an import takes no more, so that what it gives can be saved.
- */
-export const TEXT_LIMITS = {
-  PLAYBOOK_CHARS: 500_000,
-  PRODUCT_DOCUMENT_CHARS: 5_000_000,
-} as const;
-
 export const IPC_CUSTOMER = {
   LIST: 'customer:list',
   GET: 'customer:get',

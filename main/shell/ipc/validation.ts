@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { HEADER_TOKEN } from '../../core/header-token';
 import { createConsoleLogger } from '../../core/logger';
 import { ACTION_KEYS, type ShortcutMap } from '../../core/shortcut-actions';
+import { CHARS, ENRICH_URLS, NOTE_LIMITS } from '../../../common/record-limits';
 import { trimWhiteSpace } from './text';
 
 // Every message here is fixed text or the validator's own wording, which names types and
@@ -56,14 +57,14 @@ export const uuidSchema = z.string().regex(UUID_PATTERN, MSG_UUID);
 export const reasonSchema = z.string().superRefine(atMost(512, MSG_REASON)).optional();
 
 const MSG_URL_EMPTY = 'URL が空です';
-const MSG_URL_TOO_LONG = 'URL は 2048 文字以内で指定してください';
-const MSG_TOO_MANY_URLS = 'URL は 20 件までです';
+const MSG_URL_TOO_LONG = `URL は ${CHARS.URL} 文字以内で指定してください`;
+const MSG_TOO_MANY_URLS = `URL は ${ENRICH_URLS} 件までです`;
 
 export const fetchUrlSchema = z
   .string()
   .overwrite(trimWhiteSpace)
   .refine((url) => url.length >= 1, MSG_URL_EMPTY)
-  .superRefine(atMost(2048, MSG_URL_TOO_LONG));
+  .superRefine(atMost(CHARS.URL, MSG_URL_TOO_LONG));
 
 // The sign-in form shows these as they are: each names its field as the form labels it.
 export const emailSchema = z.string({ error: MSG_EMAIL_MISSING }).regex(z.regexes.email, MSG_EMAIL).superRefine(atMost(320, MSG_EMAIL_TOO_LONG));
@@ -82,8 +83,6 @@ function isAbsoluteUrl(value: string): boolean {
   }
 }
 
-const MAX_ENRICH_URLS = 20;
-
 /** The fields of the account form as it labels them; their messages name them already. */
 export const ACCOUNT_FIELD_LABELS: Readonly<Record<string, string>> = Object.freeze({ email: 'メールアドレス', password: 'パスワード' });
 
@@ -100,8 +99,8 @@ export const enrichInputSchema = z.object({
   customerId: text(1, 128),
   // Not .max(): the validator skips the entries of an oversized list, and their issues are wanted too.
   urls: z.array(fetchUrlSchema).superRefine((urls, ctx) => {
-    if (urls.length > MAX_ENRICH_URLS) {
-      ctx.addIssue({ code: 'too_big', origin: 'array', maximum: MAX_ENRICH_URLS, inclusive: true, input: urls, message: MSG_TOO_MANY_URLS });
+    if (urls.length > ENRICH_URLS) {
+      ctx.addIssue({ code: 'too_big', origin: 'array', maximum: ENRICH_URLS, inclusive: true, input: urls, message: MSG_TOO_MANY_URLS });
     }
   }),
 });
@@ -182,8 +181,6 @@ export const MAX_RECORD_ID_CHARS = 128;
 // Ids are not checked for form: an unknown one answers "not found" with the id, as the pages expect.
 export const recordIdSchema = text(1, MAX_RECORD_ID_CHARS);
 const recordId = recordIdSchema;
-/** Far above any minutes a model writes (1800 tokens) plus the user's own additions. */
-const MAX_NOTE_MARKDOWN_CHARS = 200_000;
 
 export const noteSessionInputSchema = z.object({
   sessionId: recordId,
@@ -191,7 +188,7 @@ export const noteSessionInputSchema = z.object({
 
 export const noteUpdateInputSchema = z.object({
   id: recordId,
-  contentMarkdown: z.string().superRefine(atMost(MAX_NOTE_MARKDOWN_CHARS)),
+  contentMarkdown: z.string().superRefine(atMost(NOTE_LIMITS.contentMarkdown)),
 });
 
 export const noteExportInputSchema = z.object({

@@ -1,5 +1,6 @@
 // The call list: the companies a salesperson is to call, typed into the form or imported from a
 // CSV file that the page reads, parses and creates one entry at a time.
+import { CALL_LIST_LIMITS } from '../../../common/record-limits';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import { Pencil, Phone, Plus, Trash2, Upload } from 'lucide-react';
 import type { CallListEntry, CallListStatus } from '../../../main/core/types/records';
@@ -7,7 +8,7 @@ import { IPC_CALL_LIST } from '../../shared/channels';
 import { ipcInvoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { Button, EditorActions, StatusLine, TextInput } from '../components/ui';
-import { decodeCsv, importableRows, parseCsv } from './call-list-csv';
+import { decodeCsv, importableRows, readCallListCsv } from './call-list-csv';
 import { EmptyNote, SELECT, TEXTAREA } from './list-ui';
 import {
   CALL_DELETE_CONFIRM,
@@ -16,6 +17,7 @@ import {
   importedText,
   importProgressText,
   importStoppedText,
+  missingColumnsText,
   moreEntriesText,
   NO_CALL_ENTRIES,
   SAVE_FAILED,
@@ -78,23 +80,25 @@ function CallEntryForm({ draft, error, onChange, onSave, onCancel }: FormProps) 
   return (
     <Box className="flex flex-col gap-2" data-testid="call-entry-form">
       <div className="grid grid-cols-2 gap-2">
-        <TextInput aria-label="会社名" placeholder="会社名 (必須)" value={draft.companyName} onChange={set('companyName')} />
-        <TextInput aria-label="担当者名" placeholder="担当者名" value={draft.contactName} onChange={set('contactName')} />
+        <TextInput aria-label="会社名" placeholder="会社名 (必須)" maxLength={CALL_LIST_LIMITS.companyName} value={draft.companyName} onChange={set('companyName')} />
+        <TextInput aria-label="担当者名" placeholder="担当者名" maxLength={CALL_LIST_LIMITS.contactName} value={draft.contactName} onChange={set('contactName')} />
         <TextInput
           type="tel"
           aria-label="電話番号"
           placeholder="電話番号 (必須・例: 03-1234-5678)"
+          maxLength={CALL_LIST_LIMITS.phoneNumber}
           value={draft.phoneNumber}
           onChange={set('phoneNumber')}
           className="font-mono"
         />
-        <TextInput aria-label="業界" placeholder="業界 (例: SaaS, 不動産)" value={draft.industry} onChange={set('industry')} />
+        <TextInput aria-label="業界" placeholder="業界 (例: SaaS, 不動産)" maxLength={CALL_LIST_LIMITS.industry} value={draft.industry} onChange={set('industry')} />
       </div>
       <textarea
         aria-label="メモ"
         rows={3}
         className={TEXTAREA}
         placeholder="メモ (前回の架電結果、相手の興味、トーク戦略など)"
+        maxLength={CALL_LIST_LIMITS.memo}
         value={draft.memo}
         onChange={set('memo')}
       />
@@ -296,9 +300,13 @@ export function CallListManager() {
       setImportNote({ tone: 'error', text: CSV_UNREADABLE });
       return;
     }
-    const rows = parseCsv(text);
-    if (rows.length === 0) return;
-    const { entries: creates, skipped } = importableRows(rows);
+    const table = readCallListCsv(text);
+    if (table.missing.length > 0) {
+      setImportNote({ tone: 'error', text: missingColumnsText(table.missing, table.ignored) });
+      return;
+    }
+    if (table.rows.length === 0) return;
+    const { entries: creates, skipped } = importableRows(table.rows, table.ignored);
     let stored = 0;
     setProgress({ done: 0, total: creates.length });
     try {

@@ -1,11 +1,11 @@
 // One customer profile's editor: the name with 保存 and 削除, then its groups of fields.
 import { ExternalLink, Save, Trash2 } from 'lucide-react';
+import { CUSTOMER_LIMITS } from '../../../common/record-limits';
 import type { CustomerAccount } from '../../../main/core/types/customers';
 import type { IndustryDescriptor } from '../../../main/content/industries';
-import { cn } from '../../shared/utils';
 import { Button, StatusLine } from '../components/ui';
 import { SIZE_OPTIONS, STATUS_OPTIONS, type Option } from './customer-draft';
-import { CUSTOMER_INPUT, Choice, Field, FieldGroup, SnsUrls, TextArea, TextBox, setText, type Update } from './customer-fields';
+import { Choice, Field, FieldGroup, LimitedText, SnsUrls, TextArea, TextBox, setText, type Update } from './customer-fields';
 import { CustomerEnrichment, type EnrichmentView } from './CustomerEnrichment';
 import { CustomerKeyPersons } from './CustomerKeyPersons';
 import { PanelButton } from './panel-ui';
@@ -28,14 +28,9 @@ export function CustomerEditor({ copy, industries, update, enrichment, error, on
   return (
     <div className="flex min-w-[22rem] flex-1 flex-col gap-3" data-testid="customer-editor">
       <div className="flex items-center gap-2">
-        <input
-          type="text"
-          aria-label="会社名"
-          placeholder="会社名"
-          className={cn(CUSTOMER_INPUT, 'h-10 text-[15px] font-bold')}
-          value={copy.companyName}
-          onChange={(e) => setText(update, 'companyName', e.target.value)}
-        />
+        <div className="flex min-w-0 flex-1 flex-col gap-1">
+          <LimitedText label="会社名" placeholder="会社名" className="h-10 text-[15px] font-bold" limit={CUSTOMER_LIMITS.companyName} value={copy.companyName} onChange={(value) => setText(update, 'companyName', value)} />
+        </div>
         <Button variant="primary" onClick={onSave}>
           <Save size={14} aria-hidden />
           保存
@@ -74,7 +69,9 @@ export function CustomerEditor({ copy, industries, update, enrichment, error, on
       <FieldGroup title="Web サイト・SNS">
         <Field label="ホームページ URL">
           <div className="flex items-center gap-2">
-            <input type="url" className={CUSTOMER_INPUT} placeholder="https://www.example.co.jp" value={copy.websiteUrl ?? ''} onChange={(e) => setText(update, 'websiteUrl', e.target.value)} />
+            <div className="flex min-w-0 flex-1 flex-col gap-1">
+              <LimitedText type="url" placeholder="https://www.example.co.jp" limit={CUSTOMER_LIMITS.websiteUrl} value={copy.websiteUrl ?? ''} onChange={(value) => setText(update, 'websiteUrl', value)} />
+            </div>
             {copy.websiteUrl ? (
               <a
                 href={copy.websiteUrl}

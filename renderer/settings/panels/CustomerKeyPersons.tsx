@@ -1,18 +1,20 @@
 // The key persons of a customer profile: one box per person, added and removed in the working copy.
 import { Plus, Trash2 } from 'lucide-react';
+import { KEY_PERSON_LIMITS } from '../../../common/record-limits';
 import type { CustomerAccount, KeyPerson } from '../../../main/core/types/customers';
 import { Button } from '../components/ui';
 import { INFLUENCE_OPTIONS, newKeyPerson } from './customer-draft';
-import { CUSTOMER_INPUT, Choice, FieldGroup, type Update } from './customer-fields';
+import { Choice, FieldGroup, LimitedText, type Update } from './customer-fields';
 import { PanelButton } from './panel-ui';
 
 function KeyPersonBox({ person, index, onChange, onRemove }: { person: KeyPerson; index: number; onChange: (patch: Partial<KeyPerson>) => void; onRemove: () => void }) {
-  const text = (field: 'name' | 'role' | 'contactInfo', placeholder: string) => (
-    <input type="text" aria-label={placeholder} className={CUSTOMER_INPUT} placeholder={placeholder} value={person[field] ?? ''} onChange={(e) => onChange({ [field]: e.target.value })} />
+  const box = (field: keyof typeof KEY_PERSON_LIMITS, placeholder: string, rows?: number) => (
+    <div className="flex min-w-0 flex-col gap-1">
+      <LimitedText label={placeholder} placeholder={placeholder} rows={rows} limit={KEY_PERSON_LIMITS[field]} value={person[field] ?? ''} onChange={(value) => onChange({ [field]: value })} />
+    </div>
   );
-  const area = (field: 'personality' | 'history', placeholder: string) => (
-    <textarea rows={2} aria-label={placeholder} className={CUSTOMER_INPUT} placeholder={placeholder} value={person[field] ?? ''} onChange={(e) => onChange({ [field]: e.target.value })} />
-  );
+  const text = (field: 'name' | 'role' | 'contactInfo', placeholder: string) => box(field, placeholder);
+  const area = (field: 'personality' | 'history', placeholder: string) => box(field, placeholder, 2);
   return (
     <li className="flex flex-col gap-2 rounded-lg border border-zinc-900/10 p-3 dark:border-white/10" aria-label={`人物 ${index + 1}`}>
       <div className="flex items-center justify-between">

@@ -1,5 +1,6 @@
 // The industry term dictionaries: one list of terms per dictionary industry, shared by every
 // user of this computer, with a reading, a definition and related terms for each.
+import { DICTIONARY_LIMITS } from '../../../common/record-limits';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Plus } from 'lucide-react';
 import type { DictionaryTerm } from '../../../main/core/types/records';
@@ -30,10 +31,11 @@ function TermForm({ draft, error, onChange, onSave, onCancel }: FormProps) {
   return (
     <Box className="flex flex-col gap-2" data-testid="term-form">
       <div className="grid grid-cols-2 gap-2">
-        <TextInput aria-label="用語" placeholder="用語 (例: ARR)" value={draft.term} onChange={(e) => onChange({ ...draft, term: e.target.value })} />
+        <TextInput aria-label="用語" placeholder="用語 (例: ARR)" maxLength={DICTIONARY_LIMITS.term} value={draft.term} onChange={(e) => onChange({ ...draft, term: e.target.value })} />
         <TextInput
           aria-label="読み"
           placeholder="読み (例: えーあーるあーる)"
+          maxLength={DICTIONARY_LIMITS.reading}
           value={draft.reading}
           onChange={(e) => onChange({ ...draft, reading: e.target.value })}
         />
@@ -43,6 +45,7 @@ function TermForm({ draft, error, onChange, onSave, onCancel }: FormProps) {
         rows={3}
         className={TEXTAREA}
         placeholder="定義 (例: 年間経常収益。サブスクリプション売上を年換算した指標。)"
+        maxLength={DICTIONARY_LIMITS.definition}
         value={draft.definition}
         onChange={(e) => onChange({ ...draft, definition: e.target.value })}
       />

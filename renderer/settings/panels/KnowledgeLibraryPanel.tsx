@@ -1,5 +1,6 @@
 // The knowledge library: what coaching has gathered from rated cards and notes, and the user's
 // own entries, with tiles, filters, and an editor for new and existing entries.
+import { KNOWLEDGE_LIMITS } from '../../../common/record-limits';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Brain, Calendar, Pencil, Plus, Sparkles, Trash2, TrendingUp } from 'lucide-react';
 import type { KnowledgeEntry, KnowledgeSourceType } from '../../../main/core/types/records';
@@ -88,6 +89,7 @@ export function KnowledgeForm({ draft, error, onChange, onSave, onCancel }: Form
       <TextInput
         aria-label="タイトル"
         placeholder="タイトル (例: 価格反論で焦らないコツ)"
+        maxLength={KNOWLEDGE_LIMITS.title}
         value={draft.title}
         onChange={(e) => onChange({ ...draft, title: e.target.value })}
       />
@@ -96,6 +98,7 @@ export function KnowledgeForm({ draft, error, onChange, onSave, onCancel }: Form
         rows={8}
         className={cn(TEXTAREA, 'font-mono text-[12px]')}
         placeholder="本文。具体的な行動指示・口語表現で書くほど LLM の提案に強く反映されます。"
+        maxLength={KNOWLEDGE_LIMITS.content}
         value={draft.content}
         onChange={(e) => onChange({ ...draft, content: e.target.value })}
       />

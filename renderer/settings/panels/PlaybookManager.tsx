@@ -1,5 +1,6 @@
 // The playbook screen: the current user's playbooks, filtered by category and product, with
 // one inline editor for a new, imported or listed playbook.
+import { PLAYBOOK_LIMITS } from '../../../common/record-limits';
 import { useCallback, useEffect, useState } from 'react';
 import Markdown from 'react-markdown';
 import { BookOpen, Box as BoxIcon, Pencil, Plus, Trash2, X } from 'lucide-react';
@@ -52,6 +53,7 @@ export function PlaybookForm({ draft, products, onChange, onSave, onCancel, erro
       <TextInput
         aria-label="プレイブック名"
         placeholder="プレイブック名 (例: コアプロダクトの 3 つの強み)"
+        maxLength={PLAYBOOK_LIMITS.name}
         value={draft.name}
         onChange={(e) => onChange({ ...draft, name: e.target.value })}
       />

@@ -1,5 +1,6 @@
 // The product screen: one profile per product the user sells, with its summary and the
 // documents the coaching reads; documents live only in the editor until the profile is saved.
+import { PRODUCT_LIMITS } from '../../../common/record-limits';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FileText, Package, Plus, Save, StickyNote, Trash2, X } from 'lucide-react';
 import type { ImportProgress, ProductDocument, ProductImportResult, ProductProfile } from '../../../main/core/types/records';
@@ -57,7 +58,7 @@ function DocumentBlock({
           {manual ? <StickyNote size={11} aria-hidden /> : <FileText size={11} aria-hidden />}
           {manual ? 'メモ' : 'ファイル'}
         </span>
-        <TextInput aria-label="資料名" placeholder="資料名" value={doc.fileName} onChange={(e) => onChange({ fileName: e.target.value })} className="h-8" />
+        <TextInput aria-label="資料名" placeholder="資料名" maxLength={PRODUCT_LIMITS.documentName} value={doc.fileName} onChange={(e) => onChange({ fileName: e.target.value })} className="h-8" />
         <span className="shrink-0 text-[11px] text-zinc-500 dark:text-zinc-400" data-testid="document-chars">
           {grouped(charCount(doc.content))} 文字
         </span>
@@ -92,6 +93,7 @@ function ProductEditor({ draft, importing, importNote, saveError, onChange, onIm
         aria-label="プロダクト名"
         aria-invalid={nameBlank}
         placeholder="プロダクト名【必須】 (例: KORDU / 物件管理 SaaS)"
+        maxLength={PRODUCT_LIMITS.name}
         value={draft.name}
         onChange={(e) => {
           const name = e.target.value;
@@ -104,6 +106,7 @@ function ProductEditor({ draft, importing, importNote, saveError, onChange, onIm
         rows={2}
         className={TEXTAREA}
         placeholder="一言〜数行の概要・ポジショニング (例: 商談中の発話をリアルタイム解析し次の一手を出す営業 AI)。"
+        maxLength={PRODUCT_LIMITS.summary}
         value={draft.summary}
         onChange={(e) => {
           const summary = e.target.value;

@@ -1,5 +1,7 @@
 // The call list's CSV files as spreadsheets export them: fields quoted when they hold a comma,
-// a quote or a line break, and, from older Japanese spreadsheets, Shift_JIS bytes.
+// a quote or a line break, and, from older Japanese spreadsheets, Shift_JIS bytes. We find the
+// encoding; papaparse reads the records; the headers are matched by their usual names.
+import Papa from 'papaparse';
 import type { CallListEntry } from '../../../main/core/types/records';
 
 export const CSV_FIELDS = ['companyName', 'contactName', 'phoneNumber', 'industry', 'memo'] as const;
@@ -52,106 +54,124 @@ const isBlank = (text: string) => trimCell(text) === '';
 
 /**
  * The records of a CSV text, each a list of its fields as written (quotes removed, doubled
- * quotes made single, line breaks inside quotes kept). Records end at LF or CR LF; a lone CR
- * is part of its field. A record that is only white space, outside quotes, is dropped.
+ * quotes made single, line breaks inside quotes kept). Records end at CR LF in a file that
+ * has any, else at LF; a lone CR is part of its field. A quote opens a quoted field only as
+ * the field's first character, as spreadsheets read it. A record that is one blank field is
+ * dropped; a quote left open runs to the end of the text.
  */
 export function readCsvRecords(text: string): string[][] {
-  const records: string[][] = [];
-  let fields: string[] = [];
-  let field = '';
-  let quoted = false;
-  let inQuotes = false;
-  let recordQuoted = false;
-  let pending = false;
-
-  const endField = () => {
-    fields.push(field);
-    field = '';
-    quoted = false;
-  };
-  const endRecord = () => {
-    endField();
-    const blank = !recordQuoted && fields.length === 1 && isBlank(fields[0]!);
-    if (!blank) records.push(fields);
-    fields = [];
-    recordQuoted = false;
-    pending = false;
-  };
-
-  const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  for (let i = start; i < text.length; i++) {
-    const ch = text[i]!;
-    pending = true;
-    if (inQuotes) {
-      if (ch !== '"') field += ch;
-      else if (text[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else inQuotes = false;
-    } else if (ch === ',') endField();
-    else if (ch === '\n') endRecord();
-    else if (ch === '\r' && text[i + 1] === '\n') {
-      endRecord();
-      i++;
-    } else if (ch === '"' && !quoted && isBlank(field)) {
-      // Blanks a hand-written file puts before the opening quote do not count.
-      field = '';
-      quoted = true;
-      inQuotes = true;
-      recordQuoted = true;
-    } else field += ch;
-  }
-  if (pending) endRecord();
-  return records;
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  if (body === '') return [];
+  const { data } = Papa.parse<string[]>(body, { delimiter: ',', newline: body.includes('\r\n') ? '\r\n' : '\n', quoteChar: '"', skipEmptyLines: false });
+  return data.filter((fields) => !(fields.length === 1 && isBlank(fields[0]!)));
 }
 
-// The first rule that holds names the field; the order matters ("industry_name" is a contact).
-const HEADER_RULES: ReadonlyArray<readonly [CsvField, readonly string[], string]> = [
-  ['companyName', ['company'], '会社名'],
-  ['contactName', ['contact', 'name'], '担当者'],
-  ['phoneNumber', ['phone', 'tel'], '電話番号'],
-  ['industry', ['industry'], '業界'],
-  ['memo', ['memo'], 'メモ'],
+/** The two columns an entry cannot be made without. */
+export const REQUIRED_FIELDS = ['companyName', 'phoneNumber'] as const satisfies readonly CsvField[];
+
+/** How the page names each field to the user. */
+export const CSV_FIELD_LABELS: Readonly<Record<CsvField, string>> = {
+  companyName: '会社名',
+  contactName: '担当者',
+  phoneNumber: '電話番号',
+  industry: '業界',
+  memo: 'メモ',
+};
+
+// Headers as they are compared: full-width letters and digits made half-width, lower case,
+// without blanks, underscores, hyphens or dots.
+const headerKey = (cell: string) =>
+  trimCell(cell.replace(/^\ufeff/, ''))
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[\s_\-.・]/gu, '');
+
+// The usual names of each column, compared as header keys; the Japanese ones first, as the
+// page names them in its hints.
+export const HEADER_ALIASES: Readonly<Record<CsvField, readonly string[]>> = {
+  companyName: ['会社名', '企業名', '社名', '会社', '法人名', '会社名称', '企業', 'company', 'companyname', 'corporation'],
+  contactName: ['担当者', '担当者名', '氏名', '名前', '担当', 'お名前', 'contact', 'contactname', 'name', 'fullname'],
+  phoneNumber: ['電話番号', '電話', 'tel', 'telephone', 'phone', 'phonenumber', 'telno'],
+  industry: ['業界', '業種', 'industry'],
+  memo: ['メモ', '備考', 'note', 'notes', 'memo', 'remarks'],
+};
+
+const ALIAS_FIELDS = new Map<string, CsvField>(Object.entries(HEADER_ALIASES).flatMap(([field, names]) => names.map((name) => [headerKey(name), field as CsvField] as const)));
+
+// For English headers no alias names: the first rule whose word the header holds ("industry_name" is a contact).
+const HEADER_WORDS: ReadonlyArray<readonly [CsvField, readonly string[]]> = [
+  ['companyName', ['company']],
+  ['contactName', ['contact', 'name']],
+  ['phoneNumber', ['phone', 'tel']],
+  ['industry', ['industry']],
+  ['memo', ['memo']],
 ];
 
 /** The field a header cell maps to, or undefined for a column that is ignored. */
 export function fieldOfHeader(cell: string): CsvField | undefined {
-  const header = trimCell(cell).toLowerCase();
-  return HEADER_RULES.find(([, parts, japanese]) => header === japanese || parts.some((part) => header.includes(part)))?.[0];
+  const key = headerKey(cell);
+  if (key === '') return undefined;
+  return ALIAS_FIELDS.get(key) ?? HEADER_WORDS.find(([, words]) => words.some((word) => key.includes(word)))?.[0];
+}
+
+/** A call-list file as read: its data rows, the required fields no column gives, and the columns not taken. */
+export interface CallListCsv {
+  rows: CsvRow[];
+  missing: CsvField[];
+  /** Header cells, as written, of the columns that map to no field; blank headers are not named. */
+  ignored: string[];
 }
 
 /**
- * The data rows of a call-list CSV text, in file order. The first record is the header; cells
- * are matched to it by position (a missing cell is empty, extra cells are ignored), and of
- * several columns of one field the rightmost gives the value, even an empty one.
+ * The call-list file of a CSV text. The first record is the header; cells are matched to it by
+ * position (a missing cell is empty, extra cells are ignored), and of several columns of one
+ * field the rightmost gives the value, even an empty one.
  */
-export function parseCsv(text: string): CsvRow[] {
+export function readCallListCsv(text: string): CallListCsv {
   const [header, ...data] = readCsvRecords(text);
-  if (!header) return [];
+  if (!header) return { rows: [], missing: [], ignored: [] };
   const columns = header.map(fieldOfHeader);
-  return data.map((cells) => {
+  const rows = data.map((cells) => {
     const row: CsvRow = {};
     columns.forEach((target, index) => {
       if (target) row[target] = trimCell(cells[index] ?? '');
     });
     return row;
   });
+  const missing = REQUIRED_FIELDS.filter((field) => !columns.includes(field));
+  const ignored = header.filter((cell, index) => columns[index] === undefined && !isBlank(cell)).map(trimCell);
+  return { rows, missing, ignored };
 }
 
-/** The entries an import creates, in file order, and how many rows lack a company or a phone number. */
-export function importableRows(rows: readonly CsvRow[]): { entries: CallListCreate[]; skipped: number } {
+/** The data rows of a call-list CSV text, in file order. */
+export const parseCsv = (text: string): CsvRow[] => readCallListCsv(text).rows;
+
+/** The rows an import left out, by why, and the columns of the file it did not read. */
+export interface ImportSkips {
+  noCompany: number;
+  /** Rows with a company but no phone number. */
+  noPhone: number;
+  ignoredColumns: readonly string[];
+}
+
+/** The entries an import creates, in file order, and what it left out. */
+export function importableRows(rows: readonly CsvRow[], ignoredColumns: readonly string[] = []): { entries: CallListCreate[]; skipped: ImportSkips } {
   const entries: CallListCreate[] = [];
+  const skipped = { noCompany: 0, noPhone: 0, ignoredColumns };
   for (const row of rows) {
-    if (!row.companyName || !row.phoneNumber) continue;
-    entries.push({
-      companyName: row.companyName,
-      contactName: row.contactName ?? '',
-      phoneNumber: row.phoneNumber,
-      industry: row.industry ?? '',
-      memo: row.memo ?? '',
-      status: 'pending',
-      importedFrom: 'csv',
-    });
+    if (!row.companyName) skipped.noCompany += 1;
+    else if (!row.phoneNumber) skipped.noPhone += 1;
+    else {
+      entries.push({
+        companyName: row.companyName,
+        contactName: row.contactName ?? '',
+        phoneNumber: row.phoneNumber,
+        industry: row.industry ?? '',
+        memo: row.memo ?? '',
+        status: 'pending',
+        importedFrom: 'csv',
+      });
+    }
   }
-  return { entries, skipped: rows.length - entries.length };
+  return { entries, skipped };
 }

@@ -1,4 +1,5 @@
 // The customer manager's option tables, texts and the small rules of its working copy.
+import { CUSTOMER_COUNTS, CUSTOMER_LIMITS, KEY_PERSON_LIMITS } from '../../../common/record-limits';
 import type { CompanySize, CustomerAccount, CustomerStatus, EnrichmentResult, KeyPerson, KeyPersonInfluence } from '../../../main/core/types/customers';
 
 export interface Option<T extends string> {
@@ -93,3 +94,63 @@ export function newKeyPerson(nowMs: number): KeyPerson {
 
 /** The time of the last enrichment as the Japanese locale writes a date and time, in local time. */
 export const enrichedAtText = (iso: string): string => `最終取得: ${new Date(iso).toLocaleString('ja-JP')}`;
+
+/** The profile's text fields the editor shows, by their labels there. */
+export const CUSTOMER_FIELD_LABELS = {
+  companyName: '会社名',
+  employeeCount: '従業員数',
+  hqLocation: '本社所在地',
+  representative: '代表者',
+  websiteUrl: 'ホームページ URL',
+  businessSummary: '事業概要',
+  recentNews: '最近のニュース・トピック',
+  decisionProcess: '稟議経路・決裁プロセス',
+  budgetTimeline: '予算サイクル・期初・決算月',
+  competitors: '競合導入状況・代替手段',
+  sessionGoal: '今回のゴール',
+  expectedTopics: '想定論点',
+  preparationNotes: '事前準備メモ',
+} as const satisfies Partial<Record<keyof typeof CUSTOMER_LIMITS, string>>;
+
+export type LimitedField = keyof typeof CUSTOMER_FIELD_LABELS;
+
+export const KEY_PERSON_FIELD_LABELS = {
+  name: '氏名',
+  role: '役職',
+  contactInfo: '連絡先',
+  personality: '性格・関心領域',
+  history: 'これまでの関係性',
+} as const satisfies Record<keyof typeof KEY_PERSON_LIMITS, string>;
+
+const count = (n: number) => n.toLocaleString('ja-JP');
+
+/** A field's length beside its limit, as its counter shows it. */
+export const lengthText = (length: number, limit: number): string => `${count(length)} / ${count(limit)} 文字`;
+
+/** A field shows its counter from this share of its limit on. */
+export const COUNTER_FROM = 0.8;
+
+export const tooLongText = (label: string, limit: number): string => `「${label}」が長すぎるため保存できません。${count(limit)} 文字までにしてください。`;
+
+/**
+ * Why the working copy cannot be saved as it stands, naming the first field past its limit
+ * (one stored before the limits held, say), or null. Lengths count UTF-16 units, as the fields do.
+ */
+export function customerTooLong(copy: CustomerAccount): string | null {
+  for (const [field, label] of Object.entries(CUSTOMER_FIELD_LABELS) as Array<[LimitedField, string]>) {
+    const limit = CUSTOMER_LIMITS[field];
+    if ((copy[field] ?? '').length > limit) return tooLongText(label, limit);
+  }
+  const sns = copy.snsUrls ?? [];
+  if (sns.length > CUSTOMER_COUNTS.snsUrls) return `SNS URL が多すぎるため保存できません。${count(CUSTOMER_COUNTS.snsUrls)} 件までにしてください。`;
+  if (sns.some((url) => url.length > CUSTOMER_LIMITS.snsUrl)) return tooLongText('SNS URL', CUSTOMER_LIMITS.snsUrl);
+  const persons = copy.keyPersons ?? [];
+  if (persons.length > CUSTOMER_COUNTS.keyPersons) return `キーパーソンが多すぎるため保存できません。${count(CUSTOMER_COUNTS.keyPersons)} 人までにしてください。`;
+  for (const [index, person] of persons.entries()) {
+    for (const [field, label] of Object.entries(KEY_PERSON_FIELD_LABELS) as Array<[keyof KeyPerson & keyof typeof KEY_PERSON_LIMITS, string]>) {
+      const limit = KEY_PERSON_LIMITS[field];
+      if ((person[field] ?? '').length > limit) return tooLongText(`人物 ${index + 1} の${label}`, limit);
+    }
+  }
+  return null;
+}

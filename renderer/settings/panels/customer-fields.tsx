@@ -1,9 +1,10 @@
 // The customer editor's boxes: a titled group of fields, a labelled field, and the text,
 // choice and address controls that write into the working copy.
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
+import { CUSTOMER_LIMITS } from '../../../common/record-limits';
 import type { CustomerAccount } from '../../../main/core/types/customers';
 import { cn } from '../../shared/utils';
-import { snsUrlsFromText, type Option } from './customer-draft';
+import { COUNTER_FROM, lengthText, snsUrlsFromText, type LimitedField, type Option } from './customer-draft';
 
 export const CUSTOMER_INPUT =
   'app-no-drag w-full min-w-0 rounded-lg border border-zinc-900/15 bg-white px-3 py-1.5 text-[13px] text-zinc-900 placeholder:text-zinc-400 focus:border-accent focus:outline-none focus:ring-2 focus:ring-accent-soft dark:border-white/15 dark:bg-zinc-800 dark:text-zinc-100';
@@ -37,12 +38,57 @@ export function setText<K extends TextField>(update: Update, field: K, value: st
   update((copy) => ({ ...copy, [field]: value }));
 }
 
-export function TextBox({ copy, field, update, placeholder }: { copy: CustomerAccount; field: TextField; update: Update; placeholder?: string }) {
-  return <input type="text" className={CUSTOMER_INPUT} placeholder={placeholder} value={copy[field] ?? ''} onChange={(e) => setText(update, field, e.target.value)} />;
+interface LimitedProps {
+  value: string;
+  limit: number;
+  onChange: (value: string) => void;
+  /** A text area of this many rows; a one-line box without. */
+  rows?: number;
+  placeholder?: string;
+  label?: string;
+  className?: string;
+  type?: 'text' | 'url';
 }
 
-export function TextArea({ copy, field, update, rows, placeholder }: { copy: CustomerAccount; field: TextField; update: Update; rows: number; placeholder?: string }) {
-  return <textarea rows={rows} className={CUSTOMER_INPUT} placeholder={placeholder} value={copy[field] ?? ''} onChange={(e) => setText(update, field, e.target.value)} />;
+/**
+ * A box that takes no more than its limit and, near it, shows how much is left. A value
+ * stored longer before stays shown whole, its counter in red, until it is shortened.
+ */
+export function LimitedText({ value, limit, onChange, rows, placeholder, label, className, type = 'text' }: LimitedProps) {
+  const counterId = useId();
+  const near = value.length >= limit * COUNTER_FROM;
+  const common = {
+    'aria-label': label,
+    'aria-describedby': near ? counterId : undefined,
+    'aria-invalid': value.length > limit || undefined,
+    className: cn(CUSTOMER_INPUT, className),
+    placeholder,
+    maxLength: limit,
+    value,
+  };
+  return (
+    <>
+      {rows === undefined ? (
+        <input type={type} {...common} onChange={(e) => onChange(e.target.value)} />
+      ) : (
+        <textarea rows={rows} {...common} onChange={(e) => onChange(e.target.value)} />
+      )}
+      {near ? (
+        // Out of the label's name; the box points to it as its description.
+        <span id={counterId} aria-hidden data-testid="length-counter" className={cn('self-end text-[11px] tabular-nums', value.length > limit ? 'text-accent-alert' : 'text-zinc-500 dark:text-zinc-400')}>
+          {lengthText(value.length, limit)}
+        </span>
+      ) : null}
+    </>
+  );
+}
+
+export function TextBox({ copy, field, update, placeholder }: { copy: CustomerAccount; field: LimitedField; update: Update; placeholder?: string }) {
+  return <LimitedText limit={CUSTOMER_LIMITS[field]} placeholder={placeholder} value={copy[field] ?? ''} onChange={(value) => setText(update, field, value)} />;
+}
+
+export function TextArea({ copy, field, update, rows, placeholder }: { copy: CustomerAccount; field: LimitedField; update: Update; rows: number; placeholder?: string }) {
+  return <LimitedText rows={rows} limit={CUSTOMER_LIMITS[field]} placeholder={placeholder} value={copy[field] ?? ''} onChange={(value) => setText(update, field, value)} />;
 }
 
 export function Choice<T extends string>({ value, options, onChange, label }: { value: string; options: readonly Option<T>[]; onChange: (value: T) => void; label?: string }) {

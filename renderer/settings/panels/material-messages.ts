@@ -2,7 +2,7 @@
 // delete something. The main process answers in its own words, often the reader's or the
 // file system's English; the user reads why in Japanese, and what to do next.
 import type { SkippedDocument, SkippedDocumentReason } from '../../../main/core/types/records';
-import { TEXT_LIMITS } from '../../shared/channels';
+import { PLAYBOOK_LIMITS, PRODUCT_LIMITS } from '../../../common/record-limits';
 
 export const IMPORT_FAILED_PREFIX = 'ファイルの読み込みに失敗しました: ';
 export const SAVE_FAILED = '保存できませんでした。もう一度お試しください。';
@@ -90,11 +90,11 @@ const tooLongToSave = (what: string, limit: number) => `${what}が長すぎる�
 
 /** Why a playbook of this body cannot be saved, or null. */
 export function playbookTooLong(content: string): string | null {
-  return content.length > TEXT_LIMITS.PLAYBOOK_CHARS ? tooLongToSave('本文', TEXT_LIMITS.PLAYBOOK_CHARS) : null;
+  return content.length > PLAYBOOK_LIMITS.content ? tooLongToSave('本文', PLAYBOOK_LIMITS.content) : null;
 }
 
 /** Why a product with these documents cannot be saved, naming the first one too long, or null. */
 export function documentTooLong(documents: ReadonlyArray<{ fileName: string; content: string }>): string | null {
-  const long = documents.find((doc) => doc.content.length > TEXT_LIMITS.PRODUCT_DOCUMENT_CHARS);
-  return long ? tooLongToSave(`「${long.fileName}」の本文`, TEXT_LIMITS.PRODUCT_DOCUMENT_CHARS) : null;
+  const long = documents.find((doc) => doc.content.length > PRODUCT_LIMITS.documentContent);
+  return long ? tooLongToSave(`「${long.fileName}」の本文`, PRODUCT_LIMITS.documentContent) : null;
 }

@@ -13,6 +13,7 @@ import {
   CUSTOMER_SAVE_FAILED,
   NEED_ADDRESS,
   NEW_CUSTOMER_NAME,
+  customerTooLong,
   deleteConfirmText,
   enrichmentAddresses,
   enrichmentFailureText,
@@ -125,6 +126,12 @@ export function useCustomers(): Customers {
     if (!current) return;
     if (current.companyName.trim() === '') {
       setError(COMPANY_NAME_REQUIRED);
+      return;
+    }
+    // The main process would refuse it in its own words; say which field and how far, first.
+    const tooLong = customerTooLong(current);
+    if (tooLong) {
+      setError(tooLong);
       return;
     }
     setError(null);

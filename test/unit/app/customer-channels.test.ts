@@ -3,6 +3,9 @@ import type { AppState } from '../../../main/app/app-state';
 import type { ActiveCustomer, CustomerAccount } from '../../../main/core/types/customers';
 import type { User } from '../../../main/core/types/records';
 import type { EnrichmentResult } from '../../../main/core/types/customers';
+import { CUSTOMER_LIMITS, KEY_PERSON_LIMITS } from '../../../common/record-limits';
+import { buildCustomerContextPrompt } from '../../../main/coaching/context/customer-block';
+import { WEB_BIO_PREFIX } from '../../../main/records/customer-enrichment';
 import { model } from '../../fakes/backend';
 import { FakeWebPages, WEB_TEST_HOSTS } from '../../fakes/web';
 import { appOnFakes, type Invoke } from '../../helpers/app';
@@ -60,6 +63,7 @@ describe('the customer channels', () => {
     ['a status outside the seven', 'customer:update', { id: 'x', patch: { status: 'closed' } }, 'patch.status: ステータスの値が不正です'],
     ['a key person of unknown influence', 'customer:update', { id: 'x', patch: { keyPersons: [{ id: 'kp-1', name: '', role: '', influence: 'boss', personality: '', contactInfo: '', history: '' }] } }, 'patch.keyPersons.0.influence: 関与度の値が不正です'],
     ['a size outside the five', 'customer:update', { id: 'x', patch: { size: 'huge' } }, 'patch.size: 規模の値が不正です'],
+    ['a representative past its limit, in Japanese', 'customer:update', { id: 'x', patch: { representative: 'あ'.repeat(257) } }, 'patch.representative: 256 文字以内で入力してください'],
   ])('refuses %s before the store is asked', async (_case, channel, argument, issue) => {
     await expect(invoke(channel, argument)).rejects.toThrow(`入力値が不正です: ${issue}`);
   });
@@ -143,5 +147,56 @@ describe('enrichment through the channel', () => {
     const before = web.received.length;
     await expect(enrich('cu-1', ['   '])).rejects.toThrow('入力値が不正です: urls.0: URL が空です');
     expect(web.received.length).toBe(before);
+  });
+});
+
+describe('what an enrichment stores', () => {
+  const SITE = `https://${WEB_TEST_HOSTS.minato}/`;
+  const extraction = (fields: object) => app.backend.models.anthropic.setDefault(model.reply(JSON.stringify({ rawSummary: '横浜の物流会社。', ...fields })));
+  const enrichAndRead = async (fields: object): Promise<CustomerAccount> => {
+    const made = await create({ companyName: 'ミナト物流', keyPersons: [{ id: 'kp-1', name: '港 太郎', role: '', influence: 'champion', personality: '', contactInfo: '', history: '展示会で名刺交換、翌週に電話' }] });
+    extraction(fields);
+    await invoke('customer:enrich', { customerId: made.id, urls: [SITE] });
+    return (await invoke('customer:get', { id: made.id })) as CustomerAccount;
+  };
+
+  type Read = (stored: CustomerAccount) => string;
+  const fields: Array<[string, number, (value: string) => object, Read]> = [
+    ...(['representative', 'employeeCount', 'hqLocation', 'businessSummary', 'recentNews'] as const).map(
+      (field): [string, number, (value: string) => object, Read] => [field, CUSTOMER_LIMITS[field], (value) => ({ [field]: value }), (stored) => stored[field]],
+    ),
+    ['a key person’s name', KEY_PERSON_LIMITS.name, (value) => ({ keyPersonsCandidates: [{ name: value, role: '部長' }] }), (stored) => stored.keyPersons[0]!.name],
+    ['a key person’s role', KEY_PERSON_LIMITS.role, (value) => ({ keyPersonsCandidates: [{ name: '港 花子', role: value }] }), (stored) => stored.keyPersons[0]!.role],
+    ['a key person’s introduction', KEY_PERSON_LIMITS.personality, (value) => ({ keyPersonsCandidates: [{ name: '港 花子', context: value }] }), (stored) => stored.keyPersons[0]!.personality],
+  ];
+  const cases = fields.flatMap(([name, limit, reply, read]) => [
+    [`${name} at its limit`, limit, reply('あ'.repeat(limit)), read] as const,
+    [`${name} one over its limit`, limit, reply('あ'.repeat(limit + 1)), read] as const,
+    [`${name} over its limit, ending in a character of two units`, limit, reply(`${'あ'.repeat(limit - 1)}𠮷`), read] as const,
+  ]);
+
+  it.each(cases)('%s is stored within it and the profile saves back through the channel', async (_case, limit, reply, read) => {
+    await signIn();
+    const stored = await enrichAndRead(reply);
+    const value = read(stored);
+    expect(value.length).toBeGreaterThanOrEqual(limit - 1);
+    expect(value.length).toBeLessThanOrEqual(limit);
+    expect(value).not.toMatch(/[\ud800-\udbff]$/);
+    const saved = (await invoke('customer:update', { id: stored.id, patch: stored })) as CustomerAccount;
+    expect(read(saved)).toBe(value);
+  });
+
+  it('a person’s public introduction lands in the profile field, marked as from the web; the relationship history stays as the user wrote it', async () => {
+    await signIn();
+    const bio = '1990 年入社、物流部門を経て 2020 年より代表。講演多数。';
+    const stored = await enrichAndRead({ keyPersonsCandidates: [{ name: '港 太郎', role: '代表取締役', context: bio }, { name: '港 花子', role: '専務', context: bio }] });
+    expect(stored.keyPersons).toEqual([
+      { id: 'kp-1', name: '港 太郎', role: '代表取締役', influence: 'champion', personality: `${WEB_BIO_PREFIX}${bio}`, contactInfo: '', history: '展示会で名刺交換、翌週に電話' },
+      expect.objectContaining({ name: '港 花子', role: '専務', personality: `${WEB_BIO_PREFIX}${bio}`, history: '' }),
+    ]);
+    const relationship = buildCustomerContextPrompt(stored)
+      .split('\n')
+      .filter((line) => line.startsWith('- これまでの関係性: '));
+    expect(relationship).toEqual(['- これまでの関係性: 展示会で名刺交換、翌週に電話']);
   });
 });

@@ -26,10 +26,18 @@ describe('the import layers', () => {
     ['a new folder importing coaching', 'main/newfolder/scratch.ts', "import { ProcessingHelper } from '../coaching/processing-helper';"],
     ['a page importing main-process code', 'renderer/shared/scratch.ts', "import { DEFAULT_USER_SETTINGS } from '../../main/core/user-defaults';"],
     ['the host importing the application', 'host/chromium/scratch.ts', "import { AppState } from '../../main/app/app-state';"],
+    ['the limits table importing a Node module', 'common/scratch.ts', "import { randomUUID } from 'node:crypto';"],
+    ['the limits table importing the main process', 'common/scratch.ts', "import { CHARS } from '../main/core/config';"],
+    ['the limits table importing a page', 'common/sub/scratch.ts', "import { ipcInvoke } from '../../renderer/shared/ipc';"],
   ])('refuse %s', async (_name, file, code) => {
     const hits = await ruleHits(file, code);
     expect(hits).toHaveLength(1);
-    expect(hits[0]).toMatch(/imports run from main\/app down to main\/core|Pages take from main\/ only|host\/ serves main\//);
+    expect(hits[0]).toMatch(/imports run from main\/app down to main\/core|Pages take from main\/ only|host\/ serves main\/|common\/ /);
+  });
+
+  it('refuse a page global in the limits table', async () => {
+    const [result] = await eslint.lintText('export const width = window.innerWidth;\n', { filePath: join(root, 'common/scratch.ts') });
+    expect(result!.messages.map((m) => m.ruleId)).toContain('no-restricted-globals');
   });
 
   it.each([
@@ -40,6 +48,10 @@ describe('the import layers', () => {
     ['a store subfolder importing its own folder', 'main/store/records/scratch.ts', "import { readJson } from '../records/context';\nimport type { Session } from '../../core/types/records';"],
     ['a page importing record types', 'renderer/overlay/scratch.ts', "import type { Session } from '../../main/core/types/records';"],
     ['a page importing the channel tables', 'renderer/shared/scratch.ts', "import { IPC_APP } from '../../main/shell/ipc/channels';"],
+    ['the foundation importing the limits table', 'main/core/scratch.ts', "import { CHARS } from '../../common/record-limits';"],
+    ['a handler importing the limits table', 'main/app/handlers/scratch.ts', "import { CHARS } from '../../../common/record-limits';"],
+    ['a page importing the limits table', 'renderer/settings/panels/scratch.ts', "import { CHARS } from '../../../common/record-limits';"],
+    ['the bridge importing the limits table', 'bridge/scratch.ts', "import { CHARS } from '../common/record-limits';"],
   ])('allow %s', async (_name, file, code) => {
     expect(await ruleHits(file, code)).toEqual([]);
   });

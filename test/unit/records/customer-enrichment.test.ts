@@ -341,6 +341,6 @@ describe('the reply', () => {
     const { extractedFields } = readReply(JSON.stringify({ keyPersonsCandidates: [{ role: '課長' }, ...persons(6)] }), T0);
     expect(extractedFields.keyPersons).toHaveLength(5);
     expect(extractedFields.keyPersons![0]).toEqual({ id: `enriched-0-${T0}`, name: '', role: '課長', influence: 'unknown', personality: '', contactInfo: '', history: '' });
-    expect(extractedFields.keyPersons![4]).toMatchObject({ id: `enriched-4-${T0}`, name: '人物3', history: '紹介3' });
+    expect(extractedFields.keyPersons![4]).toMatchObject({ id: `enriched-4-${T0}`, name: '人物3', personality: 'Web 上の公開情報: 紹介3', history: '' });
   });
 });

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordedDialogs } from '../../../host/recorded/services';
 import { isSupportedFile } from '../../../main/chunks/file-extractor';
 import type { ImportProgress } from '../../../main/core/types/records';
-import { TEXT_LIMITS } from '../../../main/shell/ipc/channels';
+import { PLAYBOOK_LIMITS, PRODUCT_LIMITS } from '../../../common/record-limits';
 import {
   DocumentImporter,
   PLAYBOOK_PICK_TITLE,
@@ -167,12 +167,12 @@ describe('the playbook pick', () => {
   });
 
   it('refuses a text longer than a playbook may be saved with, and takes one of exactly that length', async () => {
-    write(dir, { 'long.md': 'あ'.repeat(TEXT_LIMITS.PLAYBOOK_CHARS + 1), 'full.md': 'あ'.repeat(TEXT_LIMITS.PLAYBOOK_CHARS) });
+    write(dir, { 'long.md': 'あ'.repeat(PLAYBOOK_LIMITS.content + 1), 'full.md': 'あ'.repeat(PLAYBOOK_LIMITS.content) });
     dialogs.answerOpen([at('long.md')]);
     dialogs.answerOpen([at('full.md')]);
 
-    await expect(importer.pickPlaybookFile()).rejects.toMatchObject({ code: 'too-long', limit: TEXT_LIMITS.PLAYBOOK_CHARS });
-    expect((await importer.pickPlaybookFile())?.text).toHaveLength(TEXT_LIMITS.PLAYBOOK_CHARS);
+    await expect(importer.pickPlaybookFile()).rejects.toMatchObject({ code: 'too-long', limit: PLAYBOOK_LIMITS.content });
+    expect((await importer.pickPlaybookFile())?.text).toHaveLength(PLAYBOOK_LIMITS.content);
   });
 
   it('answers null when the user cancels the read', async () => {
@@ -190,7 +190,7 @@ describe('the product import, on long and hostile material', () => {
     captureConsole();
     write(dir, {
       outside: { 'secret.md': 'not chosen' },
-      product: { 'long.txt': 'a'.repeat(TEXT_LIMITS.PRODUCT_DOCUMENT_CHARS + 1), 'short.txt': '価格表' },
+      product: { 'long.txt': 'a'.repeat(PRODUCT_LIMITS.documentContent + 1), 'short.txt': '価格表' },
     });
     symlinkSync(at('outside', 'secret.md'), at('product', 'secret.md'));
     symlinkSync('/proc/self/environ', at('product', 'environ.txt'));
@@ -199,7 +199,7 @@ describe('the product import, on long and hostile material', () => {
     const { files, skipped } = await importer.importProductFiles();
 
     expect(files).toEqual([{ fileName: 'short', text: '価格表' }]);
-    expect(skipped).toEqual([{ name: 'long.txt', reason: 'too-long', limit: TEXT_LIMITS.PRODUCT_DOCUMENT_CHARS }]);
+    expect(skipped).toEqual([{ name: 'long.txt', reason: 'too-long', limit: PRODUCT_LIMITS.documentContent }]);
   });
 
   it('reports its progress file by file and, cancelled, keeps what it read before', async () => {

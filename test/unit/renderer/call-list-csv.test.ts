@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { decodeText } from '../../../main/chunks/file-extractor';
-import { decodeCsv, importableRows, parseCsv, readCsvRecords, type CsvRow } from '../../../renderer/settings/panels/call-list-csv';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { decodeCsv, fieldOfHeader, importableRows, parseCsv, readCallListCsv, readCsvRecords, type CsvField, type CsvRow } from '../../../renderer/settings/panels/call-list-csv';
+import { importedText, missingColumnsText } from '../../../renderer/settings/panels/list-messages';
 import { shiftJis } from '../../helpers/shift-jis';
 
+const FIXTURES = join(import.meta.dirname, 'fixtures/call-lists');
 const HINT = 'company_name,contact_name,phone_number,industry,memo';
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const read = (bytes: Uint8Array) => parseCsv(decodeCsv(bytes));
@@ -29,7 +33,8 @@ describe('parseCsv', () => {
       file: 'company,tel,memo\r\n"株式会社A, 東京支店",03-1,"社長曰く""検討する""\r\n次は 5 月"\r\n',
       rows: [{ companyName: '株式会社A, 東京支店', phoneNumber: '03-1', memo: '社長曰く"検討する"\r\n次は 5 月' }],
     },
-    { title: 'blanks before an opening quote do not make it a plain character', file: 'company,tel\nA, "1,2"', rows: [{ companyName: 'A', phoneNumber: '1,2' }] },
+    // As spreadsheets read it: a quote opens a quoted field only as the field's first character.
+    { title: 'a quote after blanks is a plain character', file: 'company,tel\nA, "1,2"', rows: [{ companyName: 'A', phoneNumber: '"1' }] },
     { title: 'a quote inside an unquoted cell is kept', file: 'company,tel\nA"B,1', rows: [{ companyName: 'A"B', phoneNumber: '1' }] },
     { title: 'a blank line inside quotes is part of the cell', file: 'company,tel,memo\nA,1,"x\n\ny"', rows: [{ companyName: 'A', phoneNumber: '1', memo: 'x\n\ny' }] },
     {
@@ -42,7 +47,6 @@ describe('parseCsv', () => {
       file: '会社名,担当者,電話番号,業界,メモ\nA,B,1,不動産,m',
       rows: [{ companyName: 'A', contactName: 'B', phoneNumber: '1', industry: '不動産', memo: 'm' }],
     },
-    { title: 'other Japanese headers map nothing', file: '会社名,担当者名,TEL\nA,B,1', rows: [{ companyName: 'A', phoneNumber: '1' }] },
     {
       title: 'English headers match in any case and with blanks; earlier rules win',
       file: ' Company Name ,TELEPHONE,industry_name\nA,1,x',
@@ -75,12 +79,75 @@ describe('the import of parsed rows', () => {
         { companyName: 'A', contactName: 'x', phoneNumber: '1', industry: '', memo: '', status: 'pending', importedFrom: 'csv' },
         { companyName: 'C', contactName: '', phoneNumber: '3', industry: '', memo: '', status: 'pending', importedFrom: 'csv' },
       ],
-      skipped: 2,
+      skipped: { noCompany: 1, noPhone: 1, ignoredColumns: [] },
     });
   });
+});
 
-  it('skips every row of a file whose columns map to no company', () => {
-    expect(importableRows(parseCsv('name,tel\nA,1'))).toEqual({ entries: [], skipped: 1 });
+describe('the headers of a call-list file', () => {
+  const aliases: Array<[string, CsvField]> = [
+    ...['会社名', '企業名', '社名', '会社', '法人名', 'company', 'Company Name', 'company_name', 'ＣＯＭＰＡＮＹ'].map((h) => [h, 'companyName'] as [string, 'companyName']),
+    ...['担当者', '担当者名', '氏名', '名前', '担当', 'contact', 'Name', 'contact_name'].map((h) => [h, 'contactName'] as [string, 'contactName']),
+    ...['電話', '電話番号', 'TEL', 'ＴＥＬ', 'tel', 'phone', 'Phone Number', 'TELEPHONE', '電話 番号'].map((h) => [h, 'phoneNumber'] as [string, 'phoneNumber']),
+    ...['業種', '業界', 'industry', 'Industry'].map((h) => [h, 'industry'] as [string, 'industry']),
+    ...['備考', 'メモ', 'note', 'notes', 'memo', 'MEMO'].map((h) => [h, 'memo'] as [string, 'memo']),
+  ];
+
+  it.each(aliases)('「%s」 is read as %s, whatever blanks, case, width or mark surround it', (header, field) => {
+    for (const written of [header, ` ${header}\u3000`, `\ufeff${header}`]) expect(fieldOfHeader(written)).toBe(field);
+  });
+
+  it.each(['FAX', '携帯', '住所', 'URL', ''])('「%s」 is not read', (header) => {
+    expect(fieldOfHeader(header)).toBeUndefined();
+  });
+
+  const fixture = (name: string) => new Uint8Array(readFileSync(join(FIXTURES, name)));
+  const resultOf = (bytes: Uint8Array): string => {
+    const file = readCallListCsv(decodeCsv(bytes));
+    if (file.missing.length > 0) return missingColumnsText(file.missing, file.ignored);
+    const { entries, skipped } = importableRows(file.rows, file.ignored);
+    return importedText(entries.length, skipped);
+  };
+
+  it.each<{ title: string; file: Uint8Array; entries: Array<Partial<CsvRow>>; says: string }>([
+    {
+      title: 'an Excel file in UTF-8 with a mark, quoted cells and a column of its own',
+      file: fixture('excel-utf8.csv'),
+      entries: [
+        { companyName: '株式会社ミナト物流, 本社', contactName: '佐藤 一郎', phoneNumber: '03-1111-2222', industry: '物流', memo: '前回: "来月なら"\r\n要再架電' },
+        { companyName: '株式会社イロハ', contactName: '', phoneNumber: '06-2222-3333', industry: 'SaaS', memo: '' },
+      ],
+      says: '2 件をインポートしました。会社名が空の 1 行はスキップしました。読み取らなかった列: 「FAX」',
+    },
+    {
+      title: 'an older Excel file in Shift_JIS with a full-width header',
+      file: fixture('excel-sjis.csv'),
+      entries: [{ companyName: '株式会社さくら不動産, 横浜店', contactName: '鈴木 花子', phoneNumber: '045-333-4444', industry: '不動産', memo: '午前中は不在' }],
+      says: '1 件をインポートしました。電話番号が空の 1 行はスキップしました。',
+    },
+    {
+      title: 'a CRM export in English, every cell quoted; a formula-like cell stays plain text',
+      file: fixture('crm-export.csv'),
+      entries: [{ companyName: 'Kaede Trading', contactName: 'Ken Ito', phoneNumber: '+81-3-5555-0000', industry: 'Retail', memo: '=HYPERLINK("http://example.com")' }],
+      says: '1 件をインポートしました。読み取らなかった列: 「Owner」',
+    },
+    {
+      title: 'a file without a phone column',
+      file: utf8('会社名,担当者名,携帯,住所\n株式会社A,山田,090-1,東京'),
+      entries: [],
+      says: '「電話番号」の列が見つからないため、インポートできませんでした。1 行目の見出しを確かめてください (電話番号は「電話番号」「電話」として読み取ります)。読み取らなかった列: 「携帯」「住所」',
+    },
+    {
+      title: 'a file with neither required column',
+      file: shiftJis('氏名,備考\r\n山田,午後\r\n'),
+      entries: [],
+      says:
+        '「会社名」と「電話番号」の列が見つからないため、インポートできませんでした。1 行目の見出しを確かめてください (会社名は「会社名」「企業名」「社名」「会社」、電話番号は「電話番号」「電話」として読み取ります)。',
+    },
+  ])('$title', ({ file, entries, says }) => {
+    const read = readCallListCsv(decodeCsv(file));
+    if (read.missing.length === 0) expect(importableRows(read.rows).entries).toEqual(entries.map((e) => ({ contactName: '', industry: '', memo: '', ...e, status: 'pending', importedFrom: 'csv' })));
+    expect(resultOf(file)).toBe(says);
   });
 });
 

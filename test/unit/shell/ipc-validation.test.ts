@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { z } from 'zod';
+import { CUSTOMER_COUNTS, ENRICH_URLS } from '../../../common/record-limits';
 import {
   ACCOUNT_FIELD_LABELS,
   adminDeleteUserInputSchema,
@@ -150,7 +151,7 @@ describe('customer enrichment', () => {
 
   it.each([
     ['no entries', []],
-    ['20 entries', urls(20)],
+    ['the web site and a full list of social-network addresses', urls(1 + CUSTOMER_COUNTS.snsUrls)],
   ])('accepts %s', (_label, list) => {
     expect(validateIpcInput(enrichInputSchema, { customerId: 'c1', urls: list })).toEqual({ customerId: 'c1', urls: list });
   });
@@ -169,12 +170,12 @@ describe('customer enrichment', () => {
   });
 
   it.each([
-    ['21 entries', { customerId: 'c1', urls: urls(21) }, ['urls']],
+    ['one entry more than the web site and a full list of social-network addresses', { customerId: 'c1', urls: urls(ENRICH_URLS + 1) }, ['urls']],
     ['an entry of blanks only', { customerId: 'c1', urls: ['   '] }, ['urls.0']],
     ['an entry of ideographic spaces only', { customerId: 'c1', urls: [URL_A, '\u3000\u3000'] }, ['urls.1']],
     ['an entry of 2049 units after trimming', { customerId: 'c1', urls: [` ${'h'.repeat(2049)} `] }, ['urls.0']],
     ['an entry that is not text', { customerId: 'c1', urls: [7] }, ['urls.0']],
-    ['21 entries with a blank one: the entry, then the count', { customerId: 'c1', urls: [...urls(3), ' ', ...urls(17)] }, ['urls.3', 'urls']],
+    ['one entry too many with a blank one: the entry, then the count', { customerId: 'c1', urls: [...urls(3), ' ', ...urls(ENRICH_URLS - 3)] }, ['urls.3', 'urls']],
     ['an empty customer id and no list', { customerId: '' }, ['customerId', 'urls']],
     ['a customer id of 129 units', { customerId: 'c'.repeat(129), urls: [] }, ['customerId']],
     ['the list given as text', { customerId: 'c1', urls: URL_A }, ['urls']],

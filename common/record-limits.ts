@@ -1,0 +1,131 @@
+// The limits of every record a page edits: the channel schemas check them, the main process
+// cuts what it stores itself to them (an enrichment merge, an import), and the pages' fields
+// take them as their maximum length. One table, so that whatever we stored can be saved back.
+// Pure: the main process and the pages both load it.
+
+/**
+ * Sizes of text in UTF-16 units, as the pages and the store count them. Each value has this
+ * one name; a record's table says which size each of its fields has. All are far above what a
+ * typed field holds: they only bound what a page can make us store.
+ */
+export const CHARS = {
+  /** A tag, a date written as text. */
+  SHORT: 64,
+  /** A dictionary term and its reading. */
+  TERM: 200,
+  /** A person's or company's name, a role, a count written as text. */
+  NAME: 256,
+  /** One cell of a call-list entry. */
+  CELL: 1_000,
+  /** The name of a playbook, a product or a document, the title of a knowledge entry. */
+  TITLE: 2_000,
+  /** An address. */
+  URL: 2_048,
+  /** A definition in the dictionary. */
+  DEFINITION: 5_000,
+  /** A free text of a profile or a call memo. */
+  TEXT: 20_000,
+  /** A knowledge entry's content, a product summary, minutes. */
+  DOCUMENT: 200_000,
+  /** A playbook's content. */
+  PLAYBOOK: 500_000,
+  /** One product document's text. */
+  PRODUCT_DOCUMENT: 5_000_000,
+} as const;
+
+/** The text fields of a customer profile. */
+export const CUSTOMER_LIMITS = {
+  companyName: CHARS.NAME,
+  websiteUrl: CHARS.URL,
+  snsUrl: CHARS.URL,
+  hqLocation: CHARS.TEXT,
+  employeeCount: CHARS.NAME,
+  representative: CHARS.NAME,
+  businessSummary: CHARS.TEXT,
+  recentNews: CHARS.TEXT,
+  decisionProcess: CHARS.TEXT,
+  budgetTimeline: CHARS.TEXT,
+  competitors: CHARS.TEXT,
+  sessionGoal: CHARS.TEXT,
+  expectedTopics: CHARS.TEXT,
+  preparationNotes: CHARS.TEXT,
+  tag: CHARS.SHORT,
+} as const;
+
+/** How many entries a customer profile's lists hold. */
+export const CUSTOMER_COUNTS = {
+  snsUrls: 20,
+  keyPersons: 100,
+  activities: 1_000,
+  tags: 64,
+} as const;
+
+/** An enrichment reads the web site and every social-network address a profile can hold. */
+export const ENRICH_URLS = 1 + CUSTOMER_COUNTS.snsUrls;
+
+export const KEY_PERSON_LIMITS = {
+  name: CHARS.NAME,
+  role: CHARS.NAME,
+  personality: CHARS.TEXT,
+  contactInfo: CHARS.TEXT,
+  history: CHARS.TEXT,
+} as const;
+
+export const ACTIVITY_LIMITS = {
+  occurredAt: CHARS.SHORT,
+  type: CHARS.NAME,
+  summary: CHARS.TEXT,
+  outcome: CHARS.TEXT,
+} as const;
+
+export const PLAYBOOK_LIMITS = {
+  name: CHARS.TITLE,
+  content: CHARS.PLAYBOOK,
+} as const;
+
+export const PRODUCT_LIMITS = {
+  name: CHARS.TITLE,
+  summary: CHARS.DOCUMENT,
+  documentName: CHARS.TITLE,
+  documentContent: CHARS.PRODUCT_DOCUMENT,
+  documents: 500,
+} as const;
+
+export const KNOWLEDGE_LIMITS = {
+  title: CHARS.TITLE,
+  content: CHARS.DOCUMENT,
+  tag: CHARS.SHORT,
+  tags: 32,
+} as const;
+
+export const DICTIONARY_LIMITS = {
+  term: CHARS.TERM,
+  reading: CHARS.TERM,
+  definition: CHARS.DEFINITION,
+  relatedTerms: 50,
+} as const;
+
+export const CALL_LIST_LIMITS = {
+  companyName: CHARS.CELL,
+  contactName: CHARS.CELL,
+  phoneNumber: CHARS.CELL,
+  industry: CHARS.CELL,
+  memo: CHARS.TEXT,
+} as const;
+
+export const NOTE_LIMITS = {
+  contentMarkdown: CHARS.DOCUMENT,
+} as const;
+
+/**
+ * The text cut to at most `limit` UTF-16 units, never between the two halves of a character
+ * outside the basic plane (a lone half would be a broken character on screen).
+ */
+export function fitText(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const end = limit > 0 && isHighSurrogate(text.charCodeAt(limit - 1)) ? limit - 1 : limit;
+  return text.slice(0, end);
+}
+
+const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+
