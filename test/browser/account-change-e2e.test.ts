@@ -114,4 +114,13 @@ describe('a change of account on the real main process', () => {
     expect(await invoke(settings, 'session:list', {})).toEqual({ value: [] });
     expect(await settings.locator('body').innerText()).not.toContain(OBJECTION);
   });
+
+  it('the account panel open in the settings window shows the account signed in over it', async () => {
+    await settings.getByRole('tablist', { name: '設定カテゴリ' }).getByRole('tab', { name: 'アカウント' }).click(WAIT);
+    const panel = settings.getByRole('region', { name: 'アカウント' });
+    await panel.getByText(B.email).waitFor(WAIT);
+    expect(await invoke(overlay, 'user:sign-in', A)).toMatchObject({ value: { email: A.email } });
+    await panel.getByText(A.email).waitFor(WAIT);
+    expect(await panel.innerText()).not.toContain(B.email);
+  });
 });

@@ -3,6 +3,7 @@
 import { KeyRound, LogIn, LogOut, Save, UserPlus } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { IPC_CREDENTIAL } from '../../../main/shell/ipc/channels';
+import { followAccountChanges } from '../../shared/account-change';
 import { ANONYMOUS_USER_ID, notifyAuthChanged } from '../../shared/auth-state';
 import { IPC_USER } from '../../shared/channels';
 import { ipcInvoke } from '../../shared/ipc';
@@ -69,6 +70,11 @@ export function AccountPanel() {
       (reason) => setNotice(reason === 'backend-changed' ? BACKEND_CHANGED_NOTICE : null),
       () => {},
     );
+    // This panel stays while the account changes (it may be where it changed): it shows the new one.
+    return followAccountChanges(() => {
+      setNotice(null);
+      refresh().catch(() => {});
+    });
   }, [refresh]);
 
   // A new address or key answers the last sign-in's failure: its line would only mislead now.
