@@ -115,6 +115,24 @@ describe('a change of account on the real main process', () => {
     expect(await settings.locator('body').innerText()).not.toContain(OBJECTION);
   });
 
+  it('the playbook window lists only the playbooks of the account signed in over it', async () => {
+    // B is signed in here; A's playbook is stored while A is.
+    expect(await invoke(overlay, 'user:sign-in', A)).toMatchObject({ value: { email: A.email } });
+    await invoke(overlay, 'playbook:create', { name: '前の担当者のプレイブック', category: 'script', sceneTags: ['online_meeting', 'teleapo'], content: '本文' });
+    expect((await invoke(overlay, 'window:toggle-playbook')).value).toEqual({ open: true });
+    const page = await vi.waitFor(async () => {
+      const win = app.host.getAllWindows().find((w) => w.kind === 'playbook' && !w.isDestroyed());
+      const found = win && (await pageOf(app.host, win, 100));
+      if (!found) throw new Error('no playbook window yet');
+      return found;
+    }, WAIT);
+    const ofA = () => page.getByRole('button', { name: /前の担当者のプレイブック/ });
+    await ofA().waitFor(WAIT);
+
+    expect(await invoke(overlay, 'user:sign-in', B)).toMatchObject({ value: { email: B.email } });
+    await ofA().waitFor({ state: 'detached', ...WAIT });
+  });
+
   it('the account panel open in the settings window shows the account signed in over it', async () => {
     await settings.getByRole('tablist', { name: '設定カテゴリ' }).getByRole('tab', { name: 'アカウント' }).click(WAIT);
     const panel = settings.getByRole('region', { name: 'アカウント' });
