@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { importedText } from '../renderer/settings/panels/list-messages';
 import { invoke, startAppWithFakes } from '../test/browser/app-fixture';
 import { buildPages, pageOf, recordingLogger } from '../test/browser/helpers';
 import { startFakeBackend } from '../test/fakes/backend';
@@ -73,12 +74,11 @@ try {
     await tab.click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'CSV インポート' }).click();
-    const alerted = page.waitForEvent('dialog', { timeout: 120_000 });
     const t0 = process.hrtime.bigint();
     await (await chooser).setFiles(file);
-    const dialog = await alerted;
+    // The import ends when its area says how many rows it took.
+    await page.getByRole('status').filter({ hasText: importedText(ROWS, 0) }).waitFor({ timeout: 120_000 });
     imports.push(Number(process.hrtime.bigint() - t0));
-    await dialog.accept();
     await drawn(page, CALL_LIST_PAGE);
   }
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import {
   createClient,
   type AuthChangeEvent,
@@ -63,6 +64,17 @@ export interface AuthServiceOptions {
   env?: Readonly<Record<string, string | undefined>>;
 }
 
+/**
+ * Why nobody is signed in although a session was kept: "backend-changed" when the kept session
+ * was issued by another backend address or key than the one now configured.
+ */
+export type SignInNotice = 'backend-changed';
+
+/** The backend a session belongs to, as kept beside its tokens: the address and the key, hashed. */
+function backendTagOf(url: string, anonKey: string): string {
+  return createHash('sha256').update(`${url}\n${anonKey}`).digest('hex').slice(0, 32);
+}
+
 export type SignedInListener = (user: AccountUser) => void;
 export type TokenRefreshedListener = (session: AuthSession) => void;
 export type SignedOutListener = () => void;
@@ -105,6 +117,8 @@ export class AuthService {
   private client: SupabaseClient | null = null;
   private serviceRoleClient: SupabaseClient | null = null;
   private supabaseUrl = '';
+  private backendTag = '';
+  private notice: SignInNotice | null = null;
   private currentUser: AccountUser | null = null;
   /**
    * The account whose session the stored item follows. The client's own refreshes are written
@@ -152,6 +166,7 @@ export class AuthService {
     // The old client goes, and with it the session it held.
     this.dropClients();
     this.supabaseUrl = url;
+    this.backendTag = url && anonKey ? backendTagOf(url, anonKey) : '';
 
     if (url && anonKey) {
       const client = createClient(url, anonKey, {
@@ -210,7 +225,7 @@ export class AuthService {
     }
     const stored =
       user && user.id === this.sessionOwnerId
-        ? this.item.write(tokensOf(session)).catch((err: unknown) => log.warn('Failed to store refreshed session', err))
+        ? this.item.write(tokensOf(session), this.backendTag).catch((err: unknown) => log.warn('Failed to store refreshed session', err))
         : Promise.resolve();
     const refreshed = toAuthSession(session);
     void stored.then(() => this.notify(this.refreshedListeners, refreshed));
@@ -286,7 +301,13 @@ export class AuthService {
     }
   }
 
+  /** Why the kept session was not resumed at start-up, until somebody signs in; null for no reason to tell. */
+  signInNotice(): SignInNotice | null {
+    return this.notice;
+  }
+
   private becomeCurrent(user: AccountUser): void {
+    this.notice = null;
     this.currentUser = user;
     this.notify(this.signedInListeners, user);
   }
@@ -313,6 +334,14 @@ export class AuthService {
       await this.discardStored();
       return null;
     }
+    if (stored.backend !== undefined && stored.backend !== this.backendTag) {
+      // Issued by another backend: its tokens are never sent to this one, and the page says
+      // why the user has to sign in again.
+      log.info('Stored session belongs to another backend; discarding');
+      await this.discardStored();
+      this.notice = 'backend-changed';
+      return null;
+    }
     const { access_token, refresh_token } = stored.tokens;
 
     try {
@@ -324,7 +353,7 @@ export class AuthService {
           await this.discardStored();
           return null;
         }
-        await this.item.write(tokensOf(data.session));
+        await this.item.write(tokensOf(data.session), this.backendTag);
         const user = mapUser(data.user);
         this.sessionOwnerId = user.id;
         log.info(`Session refreshed for ${user.email}`);
@@ -359,7 +388,7 @@ export class AuthService {
     if (error || !data.user) throw new Error(error?.message || MSG_SIGN_IN_FAILED, { cause: error ?? undefined });
     const user = mapUser(data.user);
     if (data.session) {
-      await this.item.write(tokensOf(data.session));
+      await this.item.write(tokensOf(data.session), this.backendTag);
       this.sessionOwnerId = user.id;
     }
     log.info(`Signed in as ${user.email}`);
@@ -375,7 +404,7 @@ export class AuthService {
     if (error || !data.user) throw new Error(error?.message || MSG_SIGN_UP_FAILED, { cause: error ?? undefined });
     const user = mapUser(data.user);
     if (data.session) {
-      await this.item.write(tokensOf(data.session));
+      await this.item.write(tokensOf(data.session), this.backendTag);
       this.sessionOwnerId = user.id;
       log.info(`Signed up + signed in as ${user.email}`);
       this.becomeCurrent(user);

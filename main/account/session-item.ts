@@ -9,13 +9,19 @@ export interface StoredTokens {
   refresh_token: string;
 }
 
+/** A kept session and the backend that issued it (absent in items stored before it was kept). */
+export interface StoredPair {
+  tokens: StoredTokens;
+  backend?: string;
+}
+
 export type SessionItemPlatform = Pick<PlatformService, 'getSecret' | 'setSecret' | 'deleteSecret'>;
 
 export type StoredSession =
   | { kind: 'empty' }
   | { kind: 'invalid'; error: Error }
   | { kind: 'incomplete' }
-  | { kind: 'tokens'; tokens: StoredTokens };
+  | ({ kind: 'tokens' } & StoredPair);
 
 // The engine's message quotes the start of the unparsable text, which may be a token.
 function redactedParseError(err: unknown): SyntaxError {
@@ -35,11 +41,12 @@ export function parseStoredSession(text: string | null): StoredSession {
     const kind = parsed === null ? 'null' : Array.isArray(parsed) ? 'an array' : `a ${typeof parsed}`;
     return { kind: 'invalid', error: new TypeError(`expected a JSON object, got ${kind}`) };
   }
-  const { access_token: access, refresh_token: refresh } = parsed as Record<string, unknown>;
+  const { access_token: access, refresh_token: refresh, backend } = parsed as Record<string, unknown>;
   if (typeof access !== 'string' || access === '' || typeof refresh !== 'string' || refresh === '') {
     return { kind: 'incomplete' };
   }
-  return { kind: 'tokens', tokens: { access_token: access, refresh_token: refresh } };
+  const tokens = { access_token: access, refresh_token: refresh };
+  return typeof backend === 'string' ? { kind: 'tokens', tokens, backend } : { kind: 'tokens', tokens };
 }
 
 /**
@@ -55,10 +62,10 @@ export class SessionItem {
     return parseStoredSession(await this.platform.getSecret(KEYCHAIN_ACCOUNT_SESSION));
   }
 
-  /** Rejects with the credential store's failure. */
-  write(tokens: StoredTokens): Promise<void> {
-    // Fixed member order: access_token, then refresh_token, nothing else.
-    const text = JSON.stringify({ access_token: tokens.access_token, refresh_token: tokens.refresh_token });
+  /** Rejects with the credential store's failure. `backend` names the backend that issued the tokens. */
+  write(tokens: StoredTokens, backend: string): Promise<void> {
+    // Fixed member order: access_token, refresh_token, backend, nothing else.
+    const text = JSON.stringify({ access_token: tokens.access_token, refresh_token: tokens.refresh_token, backend });
     return this.serialised(() => this.platform.setSecret(KEYCHAIN_ACCOUNT_SESSION, text));
   }
 

@@ -48,6 +48,8 @@ export function OverlayView() {
   // The first frame follows the sign-in this page last knew, not a blank wait for the answer.
   const { isSignedIn } = useEffectivePlan();
   const collapsed = useOverlayStore((s) => s.collapsed);
+  // What the sections keep of their own (a card's note, an opened profile) goes with the account.
+  const generation = useOverlayStore((s) => s.accountGeneration);
   const transcript = useTranscriptPane();
   const { collapse, expand } = useCollapse(transcript.open);
   const toggleRecording = useRecordingToggle();
@@ -55,10 +57,11 @@ export function OverlayView() {
   const onCollapse = useCallback(() => void collapse(), [collapse]);
 
   if (!isSignedIn) return <OverlayLockedScreen />;
-  if (collapsed) return <LiveMiniBar expand={expand} onToggleRecording={toggleRecording} />;
+  if (collapsed) return <LiveMiniBar key={generation} expand={expand} onToggleRecording={toggleRecording} />;
 
   return (
     <div
+      key={generation}
       data-testid="overlay-shell"
       className="app-drag relative flex h-full flex-col overflow-hidden rounded-2xl border border-zinc-900/10 bg-zinc-50/95 text-zinc-900 shadow-xl dark:border-white/10 dark:bg-zinc-900/95 dark:text-zinc-100"
     >

@@ -59,6 +59,8 @@ export interface OverlayState {
   meta: MetaSnapshot | null;
   /** The global shortcuts in force; empty until the main process has said, so no label guesses. */
   shortcuts: ShortcutMap;
+  /** Counts the changes of account; the views are built afresh for each. */
+  accountGeneration: number;
 }
 
 export interface OverlayActions {
@@ -86,6 +88,8 @@ export interface OverlayActions {
   toggleExpandedCard(cardId?: string): void;
   pushToast(toast: Toast): void;
   removeToast(toastId: string): void;
+  /** Another account (or nobody) is signed in: nothing of the last one stays. */
+  resetForAccount(): void;
 }
 
 export type OverlayStore = OverlayState & OverlayActions;
@@ -112,6 +116,7 @@ export function initialOverlayState(): OverlayState {
     bant: emptyBant,
     meta: null,
     shortcuts: {},
+    accountGeneration: 0,
   };
 }
 
@@ -194,4 +199,7 @@ export const useOverlayStore = create<OverlayStore>()((set) => ({
 
   pushToast: (toast) => set((state) => ({ toasts: [...state.toasts, toast] })),
   removeToast: (toastId) => set((state) => ({ toasts: state.toasts.filter((t) => t.id !== toastId) })),
+  // The window keeps its layout: the mini bar stays the mini bar.
+  resetForAccount: () =>
+    set((state) => ({ ...initialOverlayState(), collapsed: state.collapsed, accountGeneration: state.accountGeneration + 1 })),
 }));

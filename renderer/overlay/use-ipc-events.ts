@@ -16,6 +16,7 @@ import {
   IPC_TRANSCRIPT,
   IPC_WINDOW,
 } from '../shared/channels';
+import { followAccountChanges } from '../shared/account-change';
 import { ipcInvoke, ipcOn } from '../shared/ipc';
 import { useOverlayStore } from './store';
 import type {
@@ -36,14 +37,22 @@ import type {
   TranscriptSegment,
 } from './types';
 
-function load<T>(channel: string, apply: (value: T) => void): void {
-  // A failed start-up request leaves the field as it is; an event fills it later.
-  ipcInvoke<T>(channel).then(apply, () => {});
-}
-
-/** Subscribes the event channels and sends the start-up requests; to be called once. */
+/** Subscribes the event channels and sends the start-up requests, again after each change of account; to be called once. */
 export function subscribeOverlayEvents(): () => void {
   const s = () => useOverlayStore.getState();
+  // Each round of start-up requests has its number: an answer for the last account, arriving
+  // after the next one signed in, is dropped.
+  let round = 0;
+  const load = <T,>(channel: string, apply: (value: T) => void): void => {
+    const asked = round;
+    // A failed start-up request leaves the field as it is; an event fills it later.
+    ipcInvoke<T>(channel).then(
+      (value) => {
+        if (asked === round) apply(value);
+      },
+      () => {},
+    );
+  };
   // Set once "session:started" or "session:ended" arrives, so that a late start-up answer
   // for the running session never overrides what the events said.
   let sessionEventSeen = false;
@@ -80,28 +89,40 @@ export function subscribeOverlayEvents(): () => void {
     }),
   ];
 
-  load<IndustryDescriptor[]>(IPC_INDUSTRY.LIST, (v) => s().setIndustryDescriptors(v));
-  load<IndustrySelection>(IPC_INDUSTRY.GET, (v) => s().setIndustry(v));
-  load<ProductProfile[]>(IPC_PRODUCT.LIST, (v) => s().setProductProfiles(v));
-  load<ProductSelection>(IPC_PRODUCT.GET, (v) => s().setProduct(v));
-  load<CustomerSummary[]>(IPC_CUSTOMER.LIST, (v) => s().setCustomerList(v));
-  load<ActiveCustomer>(IPC_CUSTOMER.GET_ACTIVE, (v) => s().setCustomerActive(v));
-  load<SceneState>(IPC_SCENE.GET, (v) => s().setScene(v));
-  // A page reloaded during a session picks the session up again (and with it the capture).
-  load<AppStatus>(IPC_APP.GET_STATUS, (v) => s().setStatus(v));
-  load<Session | null>(IPC_SESSION.GET_CURRENT, (v) => {
-    if (!sessionEventSeen && v) s().setCurrentSession(v);
-  });
-  load<BantState>(IPC_BANT.GET, (v) => {
-    if (v) s().setBant(v);
-  });
-  // Asked for after the toast listener is in place: what arises from now on comes as a toast.
-  load<Toast[]>(IPC_WINDOW.TAKE_OVERLAY_NOTICES, (v) => {
-    for (const toast of Array.isArray(v) ? v : []) s().pushToast(toast);
-  });
-  load<ShortcutMap>(IPC_SHORTCUT.GET, (v) => {
-    if (!shortcutsChanged) s().setShortcuts(v);
-  });
+  const loadAll = () => {
+    load<IndustryDescriptor[]>(IPC_INDUSTRY.LIST, (v) => s().setIndustryDescriptors(v));
+    load<IndustrySelection>(IPC_INDUSTRY.GET, (v) => s().setIndustry(v));
+    load<ProductProfile[]>(IPC_PRODUCT.LIST, (v) => s().setProductProfiles(v));
+    load<ProductSelection>(IPC_PRODUCT.GET, (v) => s().setProduct(v));
+    load<CustomerSummary[]>(IPC_CUSTOMER.LIST, (v) => s().setCustomerList(v));
+    load<ActiveCustomer>(IPC_CUSTOMER.GET_ACTIVE, (v) => s().setCustomerActive(v));
+    load<SceneState>(IPC_SCENE.GET, (v) => s().setScene(v));
+    // A page reloaded during a session picks the session up again (and with it the capture).
+    load<AppStatus>(IPC_APP.GET_STATUS, (v) => s().setStatus(v));
+    load<Session | null>(IPC_SESSION.GET_CURRENT, (v) => {
+      if (!sessionEventSeen && v) s().setCurrentSession(v);
+    });
+    load<BantState>(IPC_BANT.GET, (v) => {
+      if (v) s().setBant(v);
+    });
+    // Asked for after the toast listener is in place: what arises from now on comes as a toast.
+    load<Toast[]>(IPC_WINDOW.TAKE_OVERLAY_NOTICES, (v) => {
+      for (const toast of Array.isArray(v) ? v : []) s().pushToast(toast);
+    });
+    load<ShortcutMap>(IPC_SHORTCUT.GET, (v) => {
+      if (!shortcutsChanged) s().setShortcuts(v);
+    });
+  };
+  loadAll();
+  offs.push(
+    followAccountChanges(() => {
+      round += 1;
+      sessionEventSeen = false;
+      shortcutsChanged = false;
+      s().resetForAccount();
+      loadAll();
+    }),
+  );
 
   return () => {
     for (const off of offs) off();

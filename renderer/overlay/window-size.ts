@@ -26,12 +26,16 @@ export function pageInnerHeight(): number {
   return window.innerHeight / zoomFactor();
 }
 
+export function pageInnerWidth(): number {
+  return window.innerWidth / zoomFactor();
+}
+
 export function resizeOverlay(request: OverlayResizeRequest): Promise<unknown> {
   return ipcInvoke(IPC_WINDOW.RESIZE_OVERLAY, request);
 }
 
 /** The expanded window's width and limits, with the transcript pane open or closed. */
-export function expandedWidth(transcriptOpen: boolean): Pick<OverlayResizeRequest, 'width' | 'minWidth' | 'minHeight' | 'logical'> {
+export function expandedWidth(transcriptOpen: boolean): Required<Pick<OverlayResizeRequest, 'width' | 'minWidth' | 'minHeight' | 'logical'>> {
   return {
     width: transcriptOpen ? WIDTH_WHEN_OPEN : WIDTH_WHEN_CLOSED,
     logical: true,

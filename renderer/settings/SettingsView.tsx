@@ -1,7 +1,8 @@
 // The settings page: header, setup checklist, security notice, the tab column and the shown
 // tab's screen. Which tabs exist follows the sign-in state and the panel table.
 import { Lock } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useAccountGeneration } from '../shared/account-change';
 import { useEffectivePlan } from '../shared/auth-state';
 import { getPlatform } from '../shared/ipc';
 import { cn } from '../shared/utils';
@@ -135,6 +136,9 @@ export function SettingsView() {
     [isSignedIn],
   );
   const mac = getPlatform() === 'darwin';
+  // Every panel loads its records afresh for another account; the account panel itself stays,
+  // since it is where the sign-in just happened and says so.
+  const generation = useAccountGeneration();
 
   let content: ReactNode = null;
   if (shown === 'general') content = <GeneralPanel active={nav.generalSub} onChange={setGeneralSub} />;
@@ -146,7 +150,7 @@ export function SettingsView() {
       <Header mac={mac} />
       {/* A tall checklist on a small window scrolls this column rather than crushing the tabs. */}
       <div className="thin-scroll flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto px-6 pt-4">
-        <SetupChecklist onJump={handleJump} canJump={canJump} />
+        <SetupChecklist key={generation} onJump={handleJump} canJump={canJump} />
         <SecurityNotice />
         <div className="flex min-h-[26rem] flex-1 gap-5 pb-4">
           <nav className="w-44 shrink-0">
@@ -158,7 +162,7 @@ export function SettingsView() {
             aria-labelledby={shown ? `settings-tab-${shown}` : undefined}
             className="thin-scroll min-w-0 flex-1 overflow-y-auto pr-1"
           >
-            {content}
+            <Fragment key={shown === 'account' ? 'account' : generation}>{content}</Fragment>
           </div>
         </div>
       </div>

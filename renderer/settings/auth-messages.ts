@@ -36,3 +36,6 @@ export function translateAuthError(raw: string): string {
 export function errorMessage(reason: unknown): string {
   return reason instanceof Error ? reason.message : String(reason);
 }
+
+/** Said while nobody is signed in because the kept session belonged to another backend. */
+export const BACKEND_CHANGED_NOTICE = '接続先が変わったため、サインアウトしました。もう一度サインインしてください。';

@@ -44,7 +44,7 @@ export interface AppWithFakes {
   stop(): Promise<void>;
 }
 
-export async function startAppWithFakes(options: {
+export interface AppOptions {
   userDataDir: string;
   pagesDir: string;
   backend: FakeBackend;
@@ -72,7 +72,44 @@ export async function startAppWithFakes(options: {
   fakeMedia?: boolean;
   exit?: (code: number) => void;
   logger?: HostLogger;
-}): Promise<AppWithFakes> {
+}
+
+export interface AppWithoutDriver {
+  app: RunningApp;
+  stop(): Promise<void>;
+}
+
+/**
+ * The application as a user runs it, with no test driver attached to its browser: nothing
+ * answers a page's native dialog but the application itself. Act through the host's own pages.
+ */
+export async function startAppWithoutDriver(options: AppOptions): Promise<AppWithoutDriver> {
+  const app = await launch(options);
+  return {
+    app,
+    async stop() {
+      await app.quit();
+      await quitHost(app.host);
+    },
+  };
+}
+
+export async function startAppWithFakes(options: AppOptions): Promise<AppWithFakes> {
+  const app = await launch(options);
+  const overlayWindow = app.host.getAllWindows().find((w) => w.kind === 'overlay');
+  const overlay = overlayWindow && (await pageOf(app.host, overlayWindow));
+  if (!overlay) throw new Error('the application opened no overlay page');
+  return {
+    app,
+    overlay,
+    async stop() {
+      await app.quit();
+      await quitHost(app.host);
+    },
+  };
+}
+
+async function launch(options: AppOptions): Promise<RunningApp> {
   const { backend, amivoice } = options;
   const hostEnv = options.display || options.env ? { ...process.env, ...options.display, ...options.env } : undefined;
   const env = options.configured === false ? {} : { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey };
@@ -112,15 +149,5 @@ export async function startAppWithFakes(options: {
     exit: options.exit ?? (() => undefined),
   });
   if (!(await app.started)) throw new Error('the application did not start');
-  const overlayWindow = app.host.getAllWindows().find((w) => w.kind === 'overlay');
-  const overlay = overlayWindow && (await pageOf(app.host, overlayWindow));
-  if (!overlay) throw new Error('the application opened no overlay page');
-  return {
-    app,
-    overlay,
-    async stop() {
-      await app.quit();
-      await quitHost(app.host);
-    },
-  };
+  return app;
 }

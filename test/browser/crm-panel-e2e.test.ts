@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningApp } from '../../main/app/main';
 import type { Session } from '../../main/core/types/records';
@@ -8,7 +8,7 @@ import { SALESFORCE_TEST_URL, startFakeCrms, type FakeCrms } from '../fakes/crm'
 import { startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { captureConsole, type CapturedConsole } from '../helpers/console';
 import { heard, invoke, listen, startAppWithFakes, type AppWithFakes } from './app-fixture';
-import { recordingLogger, buildPages, pageOf, tempDirs } from './helpers';
+import { answerConfirm, recordingLogger, buildPages, pageOf, tempDirs } from './helpers';
 
 // The CRM screen of the settings window on the real main process, whose CRM requests reach the
 // Salesforce and HubSpot fakes; then a session end that pushes its minutes, seen on the overlay.
@@ -27,8 +27,6 @@ describe('the CRM connection screen against the real main process', () => {
   let settings: Page;
   let logs: CapturedConsole;
   const hostLog = recordingLogger();
-  let acceptDialogs = true;
-  const dialogs: string[] = [];
 
   const card = (name: 'Salesforce' | 'HubSpot') => settings.getByRole('region', { name, exact: true });
   const badge = (name: 'Salesforce' | 'HubSpot') => card(name).getByTestId('crm-badge');
@@ -60,10 +58,6 @@ describe('the CRM connection screen against the real main process', () => {
     await invoke(overlay, 'window:open-settings');
     await vi.waitFor(() => expect(app.host.getAllWindows().some((w) => w.kind === 'settings')).toBe(true), WAIT);
     settings = await pageOf(app.host, app.host.getAllWindows().find((w) => w.kind === 'settings')!);
-    settings.on('dialog', (dialog: Dialog) => {
-      dialogs.push(dialog.message());
-      void (acceptDialogs ? dialog.accept() : dialog.dismiss());
-    });
     const tabs = settings.getByRole('tablist', { name: '設定カテゴリ' });
     await tabs.getByRole('tab', { name: '一般' }).click(WAIT);
     await settings.getByRole('tablist', { name: '一般 サブカテゴリ' }).getByRole('tab', { name: 'CRM 連携' }).click(WAIT);
@@ -189,13 +183,12 @@ describe('the CRM connection screen against the real main process', () => {
     await selector().selectOption('hubspot');
     await expect.poll(() => app.state()!.crm.getAutoPushProvider(), WAIT).toBe('hubspot');
 
-    acceptDialogs = false;
     await card('HubSpot').getByRole('button', { name: '切断' }).click();
-    await expect.poll(() => dialogs.at(-1), WAIT).toBe('HubSpot の認証情報を削除しますか？');
+    expect(await answerConfirm(settings, false)).toBe('HubSpot の認証情報を削除しますか？');
     expect(await badge('HubSpot').innerText()).toBe('接続済み');
 
-    acceptDialogs = true;
     await card('HubSpot').getByRole('button', { name: '切断' }).click();
+    await answerConfirm(settings, true);
     await expect.poll(() => badge('HubSpot').innerText(), WAIT).toBe('未接続');
     expect(await selector().inputValue()).toBe('hubspot');
     expect(await option('HubSpot に自動送信').isDisabled()).toBe(true);

@@ -1,4 +1,4 @@
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningApp } from '../../main/app/main';
 import type { CustomerAccount } from '../../main/core/types/customers';
@@ -6,7 +6,7 @@ import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { startFakeWebPages, WEB_TEST_HOSTS, type FakeWebPages } from '../fakes/web';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
-import { buildPages, pageOf, tempDirs } from './helpers';
+import { answerConfirm, buildPages, pageOf, tempDirs } from './helpers';
 
 // A salesperson prepares a meeting in the settings window's customer manager, as a user clicks:
 // a profile with a key person, filled from the company's pages (one address fails, one works),
@@ -42,7 +42,6 @@ describe('the customer manager on the real main process', () => {
   let overlay: Page;
   let settings: Page;
   let customerId = '';
-  const dialogs: string[] = [];
 
   const manager = () => settings.getByRole('region', { name: '顧客プロファイル' });
   const editor = () => manager().getByTestId('customer-editor');
@@ -91,10 +90,6 @@ describe('the customer manager on the real main process', () => {
       if (!page) throw new Error('no settings page yet');
       return page;
     }, WAIT);
-    settings.on('dialog', (dialog: Dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.accept();
-    });
     await openManager();
   });
 
@@ -131,7 +126,8 @@ describe('the customer manager on the real main process', () => {
     await editor().getByLabel('ホームページ URL').fill('   ');
     const received = web.received.length;
     await editor().getByRole('button', { name: 'URL から自動取得' }).click();
-    await expect.poll(() => dialogs.at(-1), WAIT).toBe('Web サイトの URL か SNS の URL を 1 つ以上入力してください。');
+    // Said under the button, in the page: no dialog of the browser's.
+    await expect.poll(() => editor().getByRole('status').allInnerTexts(), WAIT).toContain('Web サイトの URL か SNS の URL を 1 つ以上入力してください。');
     expect(web.received.length).toBe(received);
     await editor().getByLabel('ホームページ URL').fill(SITE);
     // Typed as a user types: a line break starts the next address.
@@ -182,7 +178,7 @@ describe('the customer manager on the real main process', () => {
 
   it('deleting the customer in the manager, after its confirmation, clears the chip', async () => {
     await editor().getByRole('button', { name: '削除' }).first().click();
-    await expect.poll(() => dialogs.at(-1), WAIT).toBe(`${COMPANY} を削除しますか？`);
+    expect(await answerConfirm(settings, true)).toBe(`${COMPANY} を削除しますか？`);
     await manager().getByText('左から顧客を選択するか、「新規顧客」で追加してください。').waitFor(WAIT);
     await expect.poll(() => chip().getAttribute('aria-label'), WAIT).toBe('顧客: 顧客');
     expect(app.state()!.customer.list()).toEqual([]);

@@ -7,6 +7,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { createChromiumHost, type ChromiumHost, type ChromiumHostOptions } from '../../host/chromium';
 import type { HostLogger } from '../../host/chromium/log';
 import type { HostWindow, WindowOptions } from '../../host/types';
+import { CANCEL_LABEL, CONFIRM_LABEL } from '../../renderer/shared/confirm-texts';
 import { driverView, type DriverView } from './driver-view';
 
 export const PAGES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'pages');
@@ -213,4 +214,17 @@ export function endProcessGroups(pgids: readonly number[], marker?: string): voi
       // ended meanwhile
     }
   }
+}
+
+/**
+ * Answers the page's own confirmation once it shows (the browser's dialogs are never used):
+ * chooses 「削除」 or 「キャンセル」, waits until it is gone and gives the question it asked.
+ */
+export async function answerConfirm(page: Page, accept: boolean, timeout = 10_000): Promise<string> {
+  const dialog = page.getByRole('alertdialog');
+  await dialog.waitFor({ timeout });
+  const question = await dialog.evaluate((el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent ?? '');
+  await dialog.getByRole('button', { name: accept ? CONFIRM_LABEL : CANCEL_LABEL, exact: true }).click();
+  await dialog.waitFor({ state: 'detached', timeout });
+  return question;
 }

@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { CALL_LIST_LIMITS } from '../../common/record-limits';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningApp } from '../../main/app/main';
@@ -22,7 +22,7 @@ import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { shiftJis } from '../helpers/shift-jis';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
-import { buildPages, pageOf, tempDirs } from './helpers';
+import { answerConfirm, buildPages, pageOf, tempDirs } from './helpers';
 
 // The three list managers of the settings window on the real main process, as a user clicks:
 // the call list with its CSV import, the industry dictionary, the knowledge library.
@@ -55,7 +55,6 @@ describe('the list managers on the real main process', () => {
   let overlay: Page;
   let settings: Page;
   let files: string;
-  const dialogs: string[] = [];
 
   const topTab = (name: string) => settings.getByRole('tablist', { name: '設定カテゴリ' }).getByRole('tab', { name }).click(WAIT);
   const knowledgeTab = (name: string) => settings.getByRole('tablist', { name: '知識ベース サブカテゴリ' }).getByRole('tab', { name }).click(WAIT);
@@ -90,10 +89,6 @@ describe('the list managers on the real main process', () => {
       if (!page) throw new Error('no settings page yet');
       return page;
     }, WAIT);
-    settings.on('dialog', (dialog: Dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.accept();
-    });
   });
 
   afterAll(async () => {
@@ -103,20 +98,21 @@ describe('the list managers on the real main process', () => {
     removeTempDirs();
   });
 
-  it('a UTF-8 and a Shift_JIS file import their rows with the count alert', async () => {
+  it('a UTF-8 and a Shift_JIS file import their rows and the import area says how many', async () => {
     await topTab('架電リスト');
     await settings.getByText(NO_CALL_ENTRIES).waitFor(WAIT);
 
     await importFile(join(files, 'list-utf8.csv'));
     await entry('株式会社ミナト物流, 本社').waitFor(WAIT);
-    expect(dialogs.at(-1)).toBe(importedText(2, { noCompany: 1, noPhone: 0, ignoredColumns: [] }));
+    // Said in the import area, in the page.
+    await expect.poll(() => settings.getByRole('status').allInnerTexts(), WAIT).toContain(importedText(2, { noCompany: 1, noPhone: 0, ignoredColumns: [] }));
     const [minato] = app.state()!.storage.listCallList(app.state()!.currentUserId()).filter((e) => e.contactName === '佐藤');
     expect(minato).toMatchObject({ companyName: '株式会社ミナト物流, 本社', memo: '前回: "来月なら"\r\n要再架電' });
     await entry('株式会社イロハ').waitFor(WAIT);
 
     await importFile(join(files, 'list-sjis.csv'));
     await entry('株式会社さくら不動産, 横浜店').waitFor(WAIT);
-    expect(dialogs.at(-1)).toBe(importedText(1, { noCompany: 0, noPhone: 0, ignoredColumns: [] }));
+    await expect.poll(() => settings.getByRole('status').allInnerTexts(), WAIT).toContain(importedText(1, { noCompany: 0, noPhone: 0, ignoredColumns: [] }));
     const sakura = await entry('株式会社さくら不動産, 横浜店').innerText();
     for (const text of ['鈴木 様', '045-333-4444', '/ 不動産', '/ 架電 0 回', '午前中は不在']) expect(sakura).toContain(text);
     await expect.poll(() => settings.getByTestId('call-entry').count()).toBe(3);
@@ -153,8 +149,8 @@ describe('the list managers on the real main process', () => {
     expect(await form.count()).toBe(0);
 
     await entry('株式会社さくら不動産, 横浜店').getByRole('button', { name: '削除' }).click();
+    expect(await answerConfirm(settings, true)).toBe(CALL_DELETE_CONFIRM);
     await expect.poll(() => entry('株式会社さくら不動産, 横浜店').count()).toBe(0);
-    expect(dialogs.at(-1)).toBe(CALL_DELETE_CONFIRM);
 
     await settings.getByRole('button', { name: '新規登録' }).click();
     await form.getByLabel('会社名').fill('株式会社ひかり');
@@ -279,8 +275,8 @@ describe('the list managers on the real main process', () => {
       await expect.poll(() => term('ARR').innerText(), WAIT).toContain('年間の経常収益。');
 
       await term('ARR').getByRole('button', { name: '削除' }).click();
+      expect(await answerConfirm(settings, true)).toBe(TERM_DELETE_CONFIRM);
       await expect.poll(count, WAIT).toBe('0 件の用語が登録されています');
-      expect(dialogs.at(-1)).toBe(TERM_DELETE_CONFIRM);
       expect(app.state()!.storage.listDictionaryByIndustry('custom')).toEqual([]);
     });
   });
@@ -361,8 +357,8 @@ describe('the list managers on the real main process', () => {
       expect(await tiles()).toEqual(['1', '1', '0']);
 
       await row('価格反論で焦らないコツ').getByRole('button', { name: '削除' }).click();
+      expect(await answerConfirm(settings, true)).toBe(KNOWLEDGE_DELETE_CONFIRM);
       await settings.getByText(NO_KNOWLEDGE).waitFor(WAIT);
-      expect(dialogs.at(-1)).toBe(KNOWLEDGE_DELETE_CONFIRM);
       expect(await nextCardPrompt()).not.toContain(EDITED_TEXT);
     });
 

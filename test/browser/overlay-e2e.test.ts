@@ -134,9 +134,10 @@ describe('the overlay page against the real main process', () => {
   });
 
   it('collapses to the mini bar and expands back to the earlier size', async () => {
-    // The user has made the overlay a comfortable size first.
-    await invoke(overlay, 'window:resize-overlay', { width: 617, height: 460, logical: true, minWidth: 560, minHeight: 260 });
+    // The user has made the overlay a comfortable size first, wider than it opens by itself.
+    await invoke(overlay, 'window:resize-overlay', { width: 700, height: 460, logical: true, minWidth: 560, minHeight: 260 });
     await expect.poll(() => size().height, WAIT).toBeGreaterThanOrEqual(400);
+    await expect.poll(() => size().width, WAIT).toBeGreaterThan(617);
     await expect.poll(async () => overlay.evaluate(() => window.innerHeight), WAIT).toBeGreaterThanOrEqual(400);
     const before = size();
 

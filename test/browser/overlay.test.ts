@@ -327,8 +327,11 @@ describe('signed in', () => {
     await page.getByRole('status').filter({ hasText: 'CRM に送信しました' }).waitFor({ state: 'detached' });
   });
 
-  it('collapses to the mini bar by its fixed size and expands by the logical size', async () => {
-    const height = await page.evaluate(() => globalThis.innerHeight / ((globalThis as unknown as { kordu: { zoomFactor: number } }).kordu.zoomFactor || 1));
+  it('collapses to the mini bar by its fixed size and expands by the logical size it had', async () => {
+    const [width, height] = await page.evaluate(() => {
+      const zoom = (globalThis as unknown as { kordu: { zoomFactor: number } }).kordu.zoomFactor || 1;
+      return [globalThis.innerWidth / zoom, globalThis.innerHeight / zoom];
+    });
     await page.getByRole('button', { name: 'KORDU オーバーレイを最小化' }).click();
     await page.getByRole('button', { name: '展開' }).waitFor();
     expect(callsOf('window:resize-overlay').at(-1)).toEqual({ width: 172, height: 36, animate: true });
@@ -336,7 +339,7 @@ describe('signed in', () => {
     await page.getByRole('button', { name: '展開' }).click();
     await page.getByRole('button', { name: 'KORDU オーバーレイを最小化' }).waitFor();
     await expect.poll(() => callsOf('window:resize-overlay').at(-1)).toEqual({
-      width: 617,
+      width: width >= 560 ? width : 617,
       height: height >= 340 ? height : 420,
       animate: true,
       logical: true,

@@ -10,7 +10,7 @@ import type { AiResponse, CardFeedback, MeetingNote, Recording, Session } from '
 import type { TranscriptSegment } from '../../main/core/types/speech';
 import { CARD_TEXT, HISTORY_TEXT, PLAYER_TEXT, TRANSCRIPT_TEXT } from '../../renderer/settings/history/history-texts';
 import { toneWav } from '../helpers/wav';
-import { openWindow, startHost, viewOf, type TestHost } from './helpers';
+import { answerConfirm, openWindow, startHost, viewOf, type TestHost } from './helpers';
 
 // The history screen as the user sees and clicks it, built by Vite into a page that mounts it
 // in its section, against stand-in handlers of the main process.
@@ -92,15 +92,6 @@ function held<T>(value: () => T): { answer: Answer; release(): void } {
   let release = () => {};
   const gate = new Promise<void>((r) => (release = r));
   return { answer: async () => (await gate, value()), release: () => release() };
-}
-
-function nextDialog(accept: boolean): Promise<string> {
-  return new Promise((resolvePromise) => {
-    page.once('dialog', (dialog) => {
-      resolvePromise(dialog.message());
-      void (accept ? dialog.accept() : dialog.dismiss());
-    });
-  });
 }
 
 const detail = () => page.getByTestId('session-detail');
@@ -264,9 +255,8 @@ describe('transcript rows', () => {
     answers['transcript:get-by-session'] = () => hour.slice(1);
     await row('h0').hover();
     await row('h0').getByRole('button', { name: HISTORY_TEXT.edit }).click();
-    const accepted = nextDialog(true);
     await row('h0').getByRole('button', { name: HISTORY_TEXT.delete }).click();
-    await accepted;
+    await answerConfirm(page, true);
     await expect.poll(() => rows().count(), WAIT).toBe(1439);
   });
 
@@ -297,14 +287,12 @@ describe('transcript rows', () => {
     await mountLoaded();
     await row('g2').hover();
     await row('g2').getByRole('button', { name: HISTORY_TEXT.edit }).click();
-    const declined = nextDialog(false);
     await row('g2').getByRole('button', { name: HISTORY_TEXT.delete }).click();
-    expect(await declined).toBe(TRANSCRIPT_TEXT.confirmDelete);
+    expect(await answerConfirm(page, false)).toBe(TRANSCRIPT_TEXT.confirmDelete);
     expect(callsOf('transcript:delete-segment')).toEqual([]);
-    const accepted = nextDialog(true);
     answers['transcript:get-by-session'] = () => SEGMENTS.slice(0, 2);
     await row('g2').getByRole('button', { name: HISTORY_TEXT.delete }).click();
-    await accepted;
+    await answerConfirm(page, true);
     await expect.poll(() => rows().count(), WAIT).toBe(2);
     expect(callsOf('transcript:delete-segment')).toEqual([{ segmentId: 'g2' }]);
   });

@@ -8,7 +8,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DELETE_FAILED, SAVE_FAILED } from '../../renderer/settings/panels/material-messages';
 import type { HostWindow } from '../../host/types';
-import { openWindow, startHost, type TestHost } from './helpers';
+import { answerConfirm, openWindow, startHost, type TestHost } from './helpers';
 
 // The playbook and product managers, built by Vite into a page that mounts one at a time in
 // its knowledge-base section, against stand-in handlers of the main process.
@@ -87,16 +87,6 @@ async function mount(name: 'playbooks' | 'products'): Promise<void> {
   if (expected > 0) await expect.poll(() => page.getByTestId(testId).count()).toBe(expected);
   else await page.waitForTimeout(50);
   calls.length = 0;
-}
-
-/** Answers the next confirm dialog and gives its message. */
-function nextConfirm(accept: boolean): Promise<string> {
-  return new Promise((resolvePromise) => {
-    page.once('dialog', (dialog) => {
-      resolvePromise(dialog.message());
-      void (accept ? dialog.accept() : dialog.dismiss());
-    });
-  });
 }
 
 /** A request held open until released. */
@@ -331,22 +321,19 @@ describe('playbook manager', () => {
   it('deletes only after the confirm, reloads, and a failed delete does not reload', async () => {
     answers['playbook:list'] = () => [playbook('a')];
     await mount('playbooks');
-    let message = nextConfirm(false);
     await cards().getByRole('button', { name: '削除' }).click();
-    expect(await message).toBe('このプレイブックを削除しますか？');
+    expect(await answerConfirm(page, false)).toBe('このプレイブックを削除しますか？');
     await page.waitForTimeout(50);
     expect(callsOf('playbook:delete')).toEqual([]);
-    message = nextConfirm(true);
     await cards().getByRole('button', { name: '削除' }).click();
-    await message;
+    await answerConfirm(page, true);
     await expect.poll(() => callsOf('playbook:list').length).toBe(1);
     expect(callsOf('playbook:delete')).toEqual([{ id: 'a' }]);
     answers['playbook:delete'] = () => {
       throw new Error('store is read-only');
     };
-    message = nextConfirm(true);
     await cards().getByRole('button', { name: '削除' }).click();
-    await message;
+    await answerConfirm(page, true);
     await expect.poll(() => callsOf('playbook:delete').length).toBe(2);
     await expect.poll(() => cards().getByRole('alert').allInnerTexts()).toEqual([DELETE_FAILED]);
     expect(callsOf('playbook:list')).toHaveLength(1);
@@ -601,14 +588,12 @@ describe('product profile manager', () => {
     await mount('products');
     await rows().getByRole('button', { name: '編集' }).click();
     await productForm().waitFor();
-    let message = nextConfirm(false);
     await rows().getByRole('button', { name: '削除' }).click();
-    expect(await message).toBe('このプロダクトを削除しますか？ 紐づくプレイブック/ナレッジは「全社共通」に戻ります (削除はされません)。');
+    expect(await answerConfirm(page, false)).toBe('このプロダクトを削除しますか？ 紐づくプレイブック/ナレッジは「全社共通」に戻ります (削除はされません)。');
     await page.waitForTimeout(50);
     expect(callsOf('product:delete')).toEqual([]);
-    message = nextConfirm(true);
     await rows().getByRole('button', { name: '削除' }).click();
-    await message;
+    await answerConfirm(page, true);
     await expect.poll(() => callsOf('product:list').length).toBe(1);
     expect(callsOf('product:delete')).toEqual([{ id: 'p1' }]);
     expect(await productForm().count()).toBe(1);
@@ -616,9 +601,8 @@ describe('product profile manager', () => {
     answers['product:delete'] = () => {
       throw new Error('store is read-only');
     };
-    message = nextConfirm(true);
     await rows().getByRole('button', { name: '削除' }).click();
-    await message;
+    await answerConfirm(page, true);
     await expect.poll(() => rows().getByRole('alert').allInnerTexts()).toEqual([DELETE_FAILED]);
     expect(callsOf('product:list')).toHaveLength(1);
   });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostWindow } from '../../host/types';
+import { BACKEND_CHANGED_NOTICE } from '../../renderer/settings/auth-messages';
 import { openWindow, startHost, type TestHost, buildPages } from './helpers';
 
 // The real settings page, built by Vite, against stand-in handlers of the main process.
@@ -30,6 +31,7 @@ let answers: Record<string, Answer>;
 function standIns(): Record<string, Answer> {
   return {
     'user:get-current': () => ANONYMOUS,
+    'user:get-sign-in-notice': () => null,
     'user:sign-in': () => SALES,
     'user:sign-up': () => SALES,
     'user:sign-out': () => undefined,
@@ -149,7 +151,8 @@ describe('the account panel', () => {
     await fill(email, password);
     await submit().click();
     expect(await errorLine().innerText()).toBe(shown);
-    expect(calls.filter((c) => c.channel.startsWith('user:') && c.channel !== 'user:get-current')).toEqual([]);
+    // Only the two readings of the panel's first frame.
+    expect(calls.filter((c) => c.channel.startsWith('user:') && !['user:get-current', 'user:get-sign-in-notice'].includes(c.channel))).toEqual([]);
     await win.close();
   });
 
@@ -288,6 +291,25 @@ describe('the account panel', () => {
     expect(await form.getByTestId('backend-url-in-use').innerText()).toBe('使用中: https://bac•••.example.com');
     expect(await form.getByPlaceholder('公開キー (anon key)').inputValue()).toBe('');
     expect(await page.locator('body').innerText()).not.toContain('anon-key-1');
+    await win.close();
+  });
+  it('says the 接続先 changed when the kept session was another backend’s, and a saved key clears the last sign-in failure', async () => {
+    answers['user:get-sign-in-notice'] = () => 'backend-changed';
+    answers['user:sign-in'] = () => {
+      throw new Error('Invalid API key');
+    };
+    await win.close();
+    ({ win, page } = await openSettings('linux'));
+    await expect.poll(() => messageLine().allInnerTexts()).toEqual([BACKEND_CHANGED_NOTICE]);
+
+    await fill('sales@example.com', 'secret1');
+    await submit().click();
+    await errorLine().waitFor();
+    const form = page.getByRole('region', { name: '接続先' });
+    await form.getByPlaceholder('公開キー (anon key)').fill('anon-key-2');
+    await form.getByRole('button', { name: '保存' }).click();
+    await form.getByRole('status').waitFor();
+    expect(await errorLine().count()).toBe(0);
     await win.close();
   });
 });

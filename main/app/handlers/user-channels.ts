@@ -55,6 +55,9 @@ export function registerUserChannels(layer: IpcLayer, state: AppState): void {
     return anonymous ? { ...anonymous, isAdmin: false } : null;
   });
 
+  // Why the kept session was not resumed (another backend), for the account panel to say.
+  layer.registerInvoke(IPC_USER.GET_SIGN_IN_NOTICE, NO_ARGUMENT, () => state.auth.signInNotice());
+
   layer.registerInvoke(IPC_USER.SIGN_IN, credentialsInputSchema, ({ email, password }) => state.account.signIn(email, password), {
     labels: ACCOUNT_FIELD_LABELS,
   });

@@ -174,6 +174,7 @@ export const IPC_CALL_LIST = {
 
 export const IPC_USER = {
   GET_CURRENT: 'user:get-current',
+  GET_SIGN_IN_NOTICE: 'user:get-sign-in-notice',
   SIGN_IN: 'user:sign-in',
   SIGN_UP: 'user:sign-up',
   SIGN_OUT: 'user:sign-out',

@@ -10,6 +10,7 @@ import { StatusLine } from '../components/ui';
 import { PanelButton } from '../panels/panel-ui';
 import { cardBodyForFeedback, cardLabel, cardOffsetSeconds, failureText, formatTimecode, type Rating } from './history-format';
 import { CARD_TEXT, HISTORY_TEXT } from './history-texts';
+import { confirmAction } from '../../shared/confirm-dialog';
 
 export interface AiHistoryRowProps {
   card: AiResponse;
@@ -92,8 +93,8 @@ export const AiHistoryRow = memo(function AiHistoryRow({ card, startedAt, curren
       () => setEditing(false),
     );
 
-  const remove = () => {
-    if (!window.confirm(CARD_TEXT.confirmDelete)) return;
+  const remove = async () => {
+    if (!(await confirmAction({ message: CARD_TEXT.confirmDelete }))) return;
     void run(() => ipcInvoke(IPC_AI.DELETE_CARD, { cardId: card.id }), CARD_TEXT.deleteFailed, () => undefined);
   };
 
@@ -125,7 +126,7 @@ export const AiHistoryRow = memo(function AiHistoryRow({ card, startedAt, curren
             <textarea rows={3} className={FIELD} value={draftScript} onChange={(e) => setDraftScript(e.target.value)} />
           </label>
           <div className="flex items-center gap-2">
-            <PanelButton onClick={remove} disabled={busy}>
+            <PanelButton onClick={() => void remove()} disabled={busy}>
               {HISTORY_TEXT.delete}
             </PanelButton>
             <span className="flex-1" />

@@ -10,6 +10,7 @@ import { StatusLine } from '../components/ui';
 import { PanelButton } from '../panels/panel-ui';
 import { editorRows, failureText, formatTimecode, segmentDisplayTime } from './history-format';
 import { HISTORY_TEXT, TRANSCRIPT_TEXT } from './history-texts';
+import { confirmAction } from '../../shared/confirm-dialog';
 
 export interface TranscriptRowProps {
   segment: TranscriptSegment;
@@ -74,7 +75,7 @@ export const TranscriptRow = memo(function TranscriptRow({ segment, playing, onS
   };
 
   const remove = async () => {
-    if (!window.confirm(TRANSCRIPT_TEXT.confirmDelete)) return;
+    if (!(await confirmAction({ message: TRANSCRIPT_TEXT.confirmDelete }))) return;
     setSaving(true);
     setError(null);
     try {

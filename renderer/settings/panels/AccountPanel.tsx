@@ -3,11 +3,12 @@
 import { KeyRound, LogIn, LogOut, Save, UserPlus } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { IPC_CREDENTIAL } from '../../../main/shell/ipc/channels';
+import { followAccountChanges } from '../../shared/account-change';
 import { ANONYMOUS_USER_ID, notifyAuthChanged } from '../../shared/auth-state';
 import { IPC_USER } from '../../shared/channels';
 import { ipcInvoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
-import { errorMessage, isValidEmailFormat, translateAuthError } from '../auth-messages';
+import { BACKEND_CHANGED_NOTICE, errorMessage, isValidEmailFormat, translateAuthError } from '../auth-messages';
 import { Button, Section, StatusLine, TextInput } from '../components/ui';
 
 type Mode = 'signin' | 'signup' | 'reset';
@@ -54,6 +55,7 @@ export function AccountPanel() {
   const [submitting, setSubmitting] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
 
   const refresh = useCallback(async () => {
     const reply = await ipcInvoke<PanelUser | null>(IPC_USER.GET_CURRENT);
@@ -64,7 +66,19 @@ export function AccountPanel() {
   useEffect(() => {
     // A failed first reading keeps the loading frame.
     refresh().catch(() => {});
+    ipcInvoke<string | null>(IPC_USER.GET_SIGN_IN_NOTICE).then(
+      (reason) => setNotice(reason === 'backend-changed' ? BACKEND_CHANGED_NOTICE : null),
+      () => {},
+    );
+    // This panel stays while the account changes (it may be where it changed): it shows the new one.
+    return followAccountChanges(() => {
+      setNotice(null);
+      refresh().catch(() => {});
+    });
   }, [refresh]);
+
+  // A new address or key answers the last sign-in's failure: its line would only mislead now.
+  const onBackendSaved = useCallback(() => setError(null), []);
 
   const chooseMode = (next: Mode) => {
     setMode(next);
@@ -161,6 +175,11 @@ export function AccountPanel() {
   return (
     <div className="flex flex-col gap-4">
       <Section title="アカウント" description={description}>
+        {notice ? (
+          <p role="status" className="mb-4 rounded-lg bg-accent-warning/15 px-3 py-2 text-xs leading-relaxed text-zinc-800 dark:text-zinc-200">
+            {notice}
+          </p>
+        ) : null}
         <div role="group" aria-label="操作の種類" className="mb-4 flex flex-wrap gap-1 rounded-lg bg-zinc-900/5 p-1 dark:bg-white/5">
           {MODES.map(({ mode: value, label }) => (
             <button
@@ -208,7 +227,7 @@ export function AccountPanel() {
           {message ? <StatusLine tone="success">{message}</StatusLine> : null}
         </form>
       </Section>
-      <BackendForm />
+      <BackendForm onSaved={onBackendSaved} />
     </div>
   );
 }
@@ -235,7 +254,7 @@ function statusText(status: SettingStatus | undefined): string {
  * The backend address and public key: written to the credential store, shown as set or unset,
  * and the address in use masked, so that after a failure the user can tell where it went.
  */
-function BackendForm() {
+function BackendForm({ onSaved }: { onSaved: () => void }) {
   const [summary, setSummary] = useState<CredentialSummary | null>(null);
   const [url, setUrl] = useState('');
   const [key, setKey] = useState('');
@@ -275,6 +294,7 @@ function BackendForm() {
       setUrl('');
       setKey('');
       setMessage('接続先を保存しました');
+      onSaved();
       await readSummary().catch(() => {});
     } catch (reason) {
       if (mounted.current) setError(errorMessage(reason));

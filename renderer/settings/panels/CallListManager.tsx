@@ -24,6 +24,7 @@ import {
   STATUS_CHANGE_FAILED,
 } from './list-messages';
 import { Box, PanelButton } from './panel-ui';
+import { confirmAction } from '../../shared/confirm-dialog';
 
 export const STATUS_LABELS: ReadonlyArray<readonly [CallListStatus, string]> = [
   ['pending', '未架電'],
@@ -270,7 +271,7 @@ export function CallListManager() {
 
   const handleDelete = useCallback(
     async (entry: CallListEntry) => {
-      if (!window.confirm(CALL_DELETE_CONFIRM)) return;
+      if (!(await confirmAction({ message: CALL_DELETE_CONFIRM }))) return;
       setRowError(null);
       try {
         await ipcInvoke(IPC_CALL_LIST.DELETE, { id: entry.id });
@@ -324,7 +325,8 @@ export function CallListManager() {
       return;
     }
     setProgress(null);
-    window.alert(importedText(stored, skipped));
+    // Said in the import area, where the user started it.
+    setImportNote({ tone: 'success', text: importedText(stored, skipped) });
     await refresh();
   };
 

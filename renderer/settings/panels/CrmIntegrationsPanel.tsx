@@ -9,6 +9,7 @@ import { ipcInvoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { Button, TextInput } from '../components/ui';
 import { Box } from './panel-ui';
+import { confirmAction } from '../../shared/confirm-dialog';
 
 export const SALESFORCE_HELP =
   'Salesforce → セットアップ → アプリケーション → 接続アプリ で OAuth ユーザー名パスワードフローにより access_token を取得し、instance_url と一緒に貼り付けてください (例: https://yourcompany.my.salesforce.com)';
@@ -122,7 +123,7 @@ function useCardActions(provider: CrmProvider, providerName: string, onChanged: 
   }, [provider]);
 
   const clear = useCallback(async () => {
-    if (!window.confirm(`${providerName} の認証情報を削除しますか？`)) return;
+    if (!(await confirmAction({ message: `${providerName} の認証情報を削除しますか？` }))) return;
     try {
       await ipcInvoke(IPC_CRM.CLEAR, { provider });
     } catch (err) {

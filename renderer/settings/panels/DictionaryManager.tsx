@@ -11,6 +11,7 @@ import { Chip, PILL, TEXTAREA } from './list-ui';
 import { DELETE_FAILED, duplicateTermText, SAVE_FAILED, TERM_DELETE_CONFIRM } from './list-messages';
 import { Box, RowActions } from './panel-ui';
 import { canSaveTerm, DUPLICATE_TERM_ERROR, emptyTermDraft, termCountText, termDraftOf, termFields, type TermDraft } from './term-draft';
+import { confirmAction } from '../../shared/confirm-dialog';
 
 export const PRIMARY_INDUSTRIES: ReadonlyArray<readonly [code: string, label: string]> = [
   ['saas', 'SaaS / IT'],
@@ -147,7 +148,7 @@ export function DictionaryManager() {
   };
 
   const handleDelete = async (term: DictionaryTerm) => {
-    if (!window.confirm(TERM_DELETE_CONFIRM)) return;
+    if (!(await confirmAction({ message: TERM_DELETE_CONFIRM }))) return;
     setRowError(null);
     try {
       await ipcInvoke(IPC_DICTIONARY.REMOVE_TERM, { id: term.id });

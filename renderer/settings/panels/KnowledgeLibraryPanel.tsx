@@ -26,6 +26,7 @@ import {
 import { Chip, EmptyNote, PILL, SELECT, TEXTAREA } from './list-ui';
 import { DELETE_FAILED, KNOWLEDGE_DELETE_CONFIRM, NO_KNOWLEDGE, SAVE_FAILED } from './list-messages';
 import { Box, PanelButton } from './panel-ui';
+import { confirmAction } from '../../shared/confirm-dialog';
 
 const SOURCE_STYLES: Readonly<Record<KnowledgeSourceType, string>> = {
   coaching_note: 'bg-purple-500/15 text-purple-700 dark:text-purple-300',
@@ -209,7 +210,7 @@ export function KnowledgeLibraryPanel() {
   };
 
   const handleDelete = async (entry: KnowledgeEntry) => {
-    if (!window.confirm(KNOWLEDGE_DELETE_CONFIRM)) return;
+    if (!(await confirmAction({ message: KNOWLEDGE_DELETE_CONFIRM }))) return;
     setRowError(null);
     try {
       await ipcInvoke(IPC_KNOWLEDGE.DELETE, { id: entry.id });

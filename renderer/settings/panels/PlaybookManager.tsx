@@ -25,6 +25,7 @@ import {
   type ExtractedFile,
   type PlaybookDraft,
 } from './playbook-draft';
+import { confirmAction } from '../../shared/confirm-dialog';
 
 export const DELETE_PLAYBOOK_CONFIRM = 'このプレイブックを削除しますか？';
 const ANONYMOUS_OWNER = 'local-anonymous';
@@ -246,7 +247,7 @@ export function PlaybookManager() {
   };
 
   const handleDelete = async (id: string) => {
-    if (!window.confirm(DELETE_PLAYBOOK_CONFIRM)) return;
+    if (!(await confirmAction({ message: DELETE_PLAYBOOK_CONFIRM }))) return;
     setDeleteError(null);
     try {
       await ipcInvoke(IPC_PLAYBOOK.DELETE, { id });

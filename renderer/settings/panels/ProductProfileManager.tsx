@@ -18,6 +18,7 @@ import {
   type DocumentDraft,
   type ProductDraft,
 } from './product-draft';
+import { confirmAction } from '../../shared/confirm-dialog';
 
 export const DELETE_PRODUCT_CONFIRM =
   'このプロダクトを削除しますか？ 紐づくプレイブック/ナレッジは「全社共通」に戻ります (削除はされません)。';
@@ -317,7 +318,7 @@ export function ProductProfileManager() {
   };
 
   const handleDelete = async (id: string) => {
-    if (!window.confirm(DELETE_PRODUCT_CONFIRM)) return;
+    if (!(await confirmAction({ message: DELETE_PRODUCT_CONFIRM }))) return;
     setDeleteError(null);
     try {
       await ipcInvoke(IPC_PRODUCT.DELETE, { id });

@@ -21,6 +21,7 @@ import {
 } from './customer-draft';
 import type { Update } from './customer-fields';
 import type { EnrichmentView } from './CustomerEnrichment';
+import { confirmAction } from '../../shared/confirm-dialog';
 
 /** An enrichment and the profile it belongs to. */
 interface EnrichmentRun extends EnrichmentView {
@@ -147,7 +148,7 @@ export function useCustomers(): Customers {
 
   const remove = async () => {
     const current = copyRef.current;
-    if (!current || !window.confirm(deleteConfirmText(current.companyName))) return;
+    if (!current || !(await confirmAction({ message: deleteConfirmText(current.companyName) }))) return;
     setError(null);
     try {
       await ipcInvoke(IPC_CUSTOMER.DELETE, { id: current.id });
@@ -165,7 +166,8 @@ export function useCustomers(): Customers {
     if (!current) return;
     const urls = enrichmentAddresses(current);
     if (urls.length === 0) {
-      window.alert(NEED_ADDRESS);
+      // Said under the button the user just pressed.
+      setEnrichment({ customerId: current.id, enriching: false, text: NEED_ADDRESS, fetched: [] });
       return;
     }
     const run: EnrichmentRun = { customerId: current.id, enriching: true, text: '', fetched: [] };

@@ -198,9 +198,12 @@ describe('signing in', () => {
     });
     expect(service.getCurrentUser()).toBe(signedIn);
     const stored = storedOf(secrets)!;
-    expect(Object.keys(JSON.parse(stored))).toEqual(['access_token', 'refresh_token']);
+    // The pair and the backend that issued it, hashed: nothing else of the session is kept.
+    expect(Object.keys(JSON.parse(stored))).toEqual(['access_token', 'refresh_token', 'backend']);
+    expect(JSON.parse(stored).backend).toMatch(/^[0-9a-f]{32}$/);
+    const { access_token, refresh_token } = JSON.parse(stored) as Record<string, string>;
     const session = await service.getSession();
-    expect(session).toMatchObject(JSON.parse(stored));
+    expect(session).toMatchObject({ access_token, refresh_token });
     expect(session!.expires_at).toBeGreaterThan(Date.now() / 1000);
     expect(fake.auth.checkAccessToken(session!.access_token).ok).toBe(true);
     expect(messages('INFO')).toContain(`Signed in as ${user.email}`);
@@ -256,7 +259,8 @@ describe('signing up', () => {
 
     expect(user).toMatchObject({ email, isAdmin: false });
     expect(service.getCurrentUser()).toBe(user);
-    expect(await service.getSession()).toMatchObject(JSON.parse(storedOf(secrets)!));
+    const { access_token, refresh_token } = JSON.parse(storedOf(secrets)!) as Record<string, string>;
+    expect(await service.getSession()).toMatchObject({ access_token, refresh_token });
     expect(messages('INFO')).toContain(`Signed up + signed in as ${email}`);
   });
 
@@ -374,7 +378,7 @@ describe('restoring the session at start-up', () => {
     expect(tokenRequests().map((r) => r.query.grant_type)).toEqual(['refresh_token']);
     const now = JSON.parse(storedOf(secrets)!) as { access_token: string; refresh_token: string };
     expect(now.refresh_token).not.toBe(stored.refresh_token);
-    expect(await service.getSession()).toMatchObject(now);
+    expect(await service.getSession()).toMatchObject({ access_token: now.access_token, refresh_token: now.refresh_token });
     expect(fake.auth.checkAccessToken(now.access_token).ok).toBe(true);
     expect(messages('INFO')).toEqual(
       expect.arrayContaining(['Stored access_token is expired or near-expiry; attempting refresh', `Session refreshed for ${user.email}`]),
@@ -417,6 +421,37 @@ describe('restoring the session at start-up', () => {
     expect(storedOf(secrets)).toBeUndefined();
     expect(messages('WARN')).toEqual([warning]);
     expect(fake.received).toHaveLength(0);
+  });
+
+  it.each([
+    ['the address', () => ({ SUPABASE_URL: fake.url.replace('127.0.0.1', 'localhost'), SUPABASE_ANON_KEY: fake.anonKey })],
+    ['the key', () => ({ SUPABASE_URL: fake.url, SUPABASE_ANON_KEY: fake.serviceRoleKey })],
+  ])('a session kept for another backend (%s changed) is dropped unsent, and the reason is told until a sign-in', async (_label, config) => {
+    // Both backends reach the same fake, so only the check keeps the old session from resuming.
+    const user = account();
+    const secrets = new MemorySecretStore();
+    const first = await make({ secrets });
+    await first.service.signInWithEmail(user.email, PASSWORD);
+    const asked = fake.received.length;
+
+    const { service } = await make({ secrets, config: config() });
+    expect(await service.restoreSession()).toBeNull();
+    expect(storedOf(secrets)).toBeUndefined();
+    expect(fake.received.length).toBe(asked);
+    expect(service.signInNotice()).toBe('backend-changed');
+    expect(messages('INFO')).toContain('Stored session belongs to another backend; discarding');
+
+    await service.signInWithEmail(user.email, PASSWORD);
+    expect(service.signInNotice()).toBeNull();
+  });
+
+  it('a session kept for the same backend resumes with nothing to tell', async () => {
+    const user = account();
+    const secrets = new MemorySecretStore();
+    await (await make({ secrets })).service.signInWithEmail(user.email, PASSWORD);
+    const { service } = await make({ secrets });
+    expect(await service.restoreSession()).toMatchObject({ id: user.id });
+    expect(service.signInNotice()).toBeNull();
   });
 
   it('without a backend the item is kept for a later start', async () => {

@@ -179,3 +179,23 @@ describe('toasts', () => {
     expect(store().toasts.map((t) => t.id)).toEqual(['b']);
   });
 });
+
+describe('a change of account', () => {
+  it('leaves nothing of the last account, keeps the mini bar folded and counts the change', () => {
+    store().setCollapsed(true);
+    store().setCurrentSession({ id: 's' } as Session);
+    store().appendTranscript(segment('a'));
+    withCards('c1');
+    store().dismissCard('c1');
+    withCards('c2');
+    store().pushToast({ id: 't', level: 'info', title: '通知' } as Parameters<ReturnType<typeof store>['pushToast']>[0]);
+    store().setBant({ ...initialOverlayState().bant, budget: { confirmed: true } });
+    store().acknowledgeConsent('s');
+
+    store().resetForAccount();
+    const { collapsed, accountGeneration, status, ...rest } = store();
+    const { collapsed: _c, accountGeneration: _g, status: _s, ...initial } = initialOverlayState();
+    expect({ collapsed, accountGeneration, status: status.status }).toEqual({ collapsed: true, accountGeneration: 1, status: 'idle' });
+    expect(Object.fromEntries(Object.entries(rest).filter(([, v]) => typeof v !== 'function'))).toEqual(initial);
+  });
+});
