@@ -77,7 +77,7 @@ try {
     const t0 = process.hrtime.bigint();
     await (await chooser).setFiles(file);
     // The import ends when its area says how many rows it took.
-    await page.getByRole('status').filter({ hasText: importedText(ROWS, 0) }).waitFor({ timeout: 120_000 });
+    await page.getByRole('status').filter({ hasText: importedText(ROWS, { noCompany: 0, noPhone: 0, ignoredColumns: [] }) }).waitFor({ timeout: 120_000 });
     imports.push(Number(process.hrtime.bigint() - t0));
     await drawn(page, CALL_LIST_PAGE);
   }
