@@ -4,6 +4,7 @@ import type { DesktopHost } from '../../host/types';
 import { BantManager } from '../coaching/bant-manager';
 import { ConversationStateMonitor } from '../coaching/conversation-state-monitor';
 import { IndustryManager } from '../coaching/industry-manager';
+import { SessionVocabulary } from '../coaching/session-vocabulary';
 import { MeddicManager } from '../coaching/meddic-manager';
 import { MetaTracker } from '../coaching/meta-tracker';
 import { LiveCoaching } from '../coaching/live-coaching';
@@ -99,6 +100,8 @@ export class AppState {
   readonly credentials: CredentialStore;
   readonly scene: SceneManager;
   readonly industry: IndustryManager;
+  /** The session's industry terms, for recognition and the card requests alike. */
+  readonly vocabulary: SessionVocabulary;
   readonly product: ProductManager;
   readonly customer: CustomerService;
   readonly window: WindowHelper;
@@ -203,12 +206,14 @@ export class AppState {
       host,
       ...options.updater,
     });
+    this.vocabulary = new SessionVocabulary(this.storage, this.industry);
     this.processing = new ProcessingHelper({
       events: this.events,
       llm: this.llm,
       scene: this.scene,
       store: this.storage,
       industry: this.industry,
+      glossary: this.vocabulary,
       product: this.product,
       buffer: this.transcriptBuffer,
       customer: this.customer,
@@ -231,7 +236,7 @@ export class AppState {
       bant: this.bant,
       meddic: this.meddic,
     });
-    this.session = new SessionService(this.storage, this.asr, this.recording, this.events, this.scene, { auth: this.auth });
+    this.session = new SessionService(this.storage, this.asr, this.recording, this.events, this.scene, { auth: this.auth, vocabulary: this.vocabulary });
     this.noteGenerator = new NoteGenerator({ llm: this.llm, storage: this.storage, events: this.events });
     this.wrapUp = new SessionWrapUp({ notes: this.noteGenerator, crm: this.crm, events: this.events });
 
