@@ -91,6 +91,8 @@ describe('AmiVoice stream: opening', () => {
         word('ARR', 'えーあーるあーる'),
         word('ARR', 'えーあーるあーる'),
         word('x" authorization=other', 'えっくす'),
+        word('引用"終わり', 'いんようおわり'),
+        word('authorization=other', 'おーそらいぜーしょん'),
         word('a|b', 'えーびー'),
         word('比率 1:3', 'ひりつ'),
         word('改行\nあり', 'かいぎょう'),
