@@ -69,7 +69,8 @@ describe.skipIf(!XVFB || !OPENBOX || !XPROP || !ZENITY || !XDOTOOL)('the CSV cho
       pagesDir,
       backend,
       display: display.env,
-      env: { XDG_DOCUMENTS_DIR: documents },
+      // GTK notes a chosen file among the recent ones: in the test's own folder, not the machine's.
+      env: { XDG_DOCUMENTS_DIR: documents, XDG_DATA_HOME: tempDir('kordu-data-') },
     });
     expect((await invoke(running.overlay, 'user:sign-in', SALES)).value).toBeTruthy();
     await invoke(running.overlay, 'window:open-settings');
