@@ -49,7 +49,7 @@ export const CP_WARN = { title: 'コンテンツ保護が利用できません',
 /** No Linux desktop can keep a window out of a shared screen. */
 export const CP_WARN_LINUX = {
   title: 'オーバーレイは画面共有に映ります',
-  description: 'この OS では KORDU のウィンドウを画面共有から隠せません。画面を共有するときは、画面全体ではなく共有するウィンドウだけを選んでください。',
+  description: 'この OS では KORDU のウィンドウを画面共有から隠せません。画面を共有するときは、画面全体ではなく、見せたいウィンドウだけを選んで共有してください。',
 };
 
 // The window helper's log: the overlay is one of its parts.

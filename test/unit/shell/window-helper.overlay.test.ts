@@ -529,7 +529,7 @@ describe('content protection', () => {
   // No Linux version can hide a window: the notice says it shows, and what to share instead.
   const linux = {
     title: 'オーバーレイは画面共有に映ります',
-    description: 'この OS では KORDU のウィンドウを画面共有から隠せません。画面を共有するときは、画面全体ではなく共有するウィンドウだけを選んでください。',
+    description: 'この OS では KORDU のウィンドウを画面共有から隠せません。画面を共有するときは、画面全体ではなく、見せたいウィンドウだけを選んで共有してください。',
   };
   const cpWarnOf = (text: { title: string; description: string }) => ({ id: `cp-warn-${NOW}`, level: 'warning', ...text });
 
