@@ -3,7 +3,7 @@
 // each awaited), and the list's first render with 10,000 entries, from the tab's click to its
 // first page of entries drawn, the list request included. Targets: 5 s for the import, 300 ms
 // for the render. The list request alone is reported beside them.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -31,7 +31,11 @@ const pagesDir = join(dir, 'pages');
 await buildPages(pagesDir);
 const file = join(dir, 'calls.csv');
 writeFileSync(file, csv);
-const running = await startAppWithFakes({ userDataDir: join(dir, 'user-data'), pagesDir, backend, logger: recordingLogger() });
+// The desktop's chooser, as zenity answers it: the file, at once.
+const chooser = join(dir, 'zenity');
+writeFileSync(chooser, `#!/bin/sh\nprintf '%s\\n' '${file}'\n`);
+chmodSync(chooser, 0o755);
+const running = await startAppWithFakes({ userDataDir: join(dir, 'user-data'), pagesDir, backend, logger: recordingLogger(), executables: { zenity: chooser } });
 
 async function settingsPage(): Promise<Page> {
   const { app } = running;
@@ -72,10 +76,8 @@ try {
     for (const entry of state.storage.listCallList(state.currentUserId())) state.storage.deleteCallListEntry(entry.id);
     await page.reload();
     await tab.click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'CSV インポート' }).click();
     const t0 = process.hrtime.bigint();
-    await (await chooser).setFiles(file);
+    await page.getByRole('button', { name: 'CSV インポート' }).click();
     // The import ends when its area says how many rows it took.
     await page.getByRole('status').filter({ hasText: importedText(ROWS, { noCompany: 0, noPhone: 0, ignoredColumns: [] }) }).waitFor({ timeout: 120_000 });
     imports.push(Number(process.hrtime.bigint() - t0));

@@ -101,6 +101,7 @@ function cardRequest(): LlmMessage[] {
   );
   return buildCardMessages({
     industryId: 'manufacturing',
+    glossaryBlock: '',
     scene: SCENE,
     productBlock,
     playbookBlock,

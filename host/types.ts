@@ -228,6 +228,10 @@ export interface FileFilter {
   extensions: string[];
 }
 
+/** The error names of a file chooser that could not be shown: none is installed, or it failed. */
+export const FILE_CHOOSER_MISSING = 'FileChooserMissingError';
+export const FILE_CHOOSER_FAILED = 'FileChooserFailedError';
+
 export interface SaveDialogOptions {
   title?: string;
   defaultPath?: string;

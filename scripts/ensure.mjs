@@ -116,6 +116,8 @@ const SYSTEM_PACKAGES = [
   // Under X11 the overlay stays above other windows, and the boot window out of the task bar,
   // only through it.
   { pkg: 'wmctrl', for: ['start', 'test'], present: () => onPath('wmctrl') !== null },
+  // Every file chooser (the minutes' export, the CSV and document imports) is the desktop's zenity.
+  { pkg: 'zenity', for: ['start', 'test'], present: () => onPath('zenity') !== null },
   // The customer's voice on Linux: the host adds its input to the sound server with pactl.
   { pkg: 'pulseaudio-utils', for: ['start', 'test'], present: () => onPath('pactl') !== null },
   // The system-audio test runs a sound server of its own. A desktop on PipeWire keeps it: the
@@ -130,6 +132,8 @@ const SYSTEM_PACKAGES = [
   { pkg: 'x11-utils', for: ['test'], present: () => onPath('xwininfo') !== null },
   // The stacking test runs a window manager on that server, as a desktop does.
   { pkg: 'openbox', for: ['test'], present: () => onPath('openbox') !== null },
+  // The chooser test clicks in zenity's file list as a user does.
+  { pkg: 'xdotool', for: ['test'], present: () => onPath('xdotool') !== null },
 ];
 
 export function ensureSystemPackages(purpose) {

@@ -1,5 +1,5 @@
 // File choosers through zenity, the desktop's own dialog, run with an argument list.
-import type { Dialogs, FileFilter, OpenDialogOptions, SaveDialogOptions } from '../types';
+import { FILE_CHOOSER_FAILED, FILE_CHOOSER_MISSING, type Dialogs, type FileFilter, type OpenDialogOptions, type SaveDialogOptions } from '../types';
 import type { SystemAccess } from './system';
 
 function filterArgs(filters: FileFilter[] | undefined): string[] {
@@ -32,15 +32,25 @@ export function openDialogArgs(options: OpenDialogOptions): string[] {
   ];
 }
 
+function chooserError(name: string, message: string): Error {
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
+
+// GTK ends with the same code as a cancel when it finds no display to open on.
+const NO_DISPLAY = /cannot open display/i;
+
 export class ZenityDialogs implements Dialogs {
   constructor(private readonly system: SystemAccess) {}
 
   private async choose(args: string[]): Promise<string[] | null> {
     const zenity = this.system.findExecutable('zenity');
-    if (!zenity) throw new Error('No file chooser is available on this desktop (install zenity)');
+    if (!zenity) throw chooserError(FILE_CHOOSER_MISSING, 'No file chooser is available on this desktop (install zenity)');
     const result = await this.system.run(zenity, args);
+    if (result.code === 1 && NO_DISPLAY.test(result.stderr)) throw chooserError(FILE_CHOOSER_FAILED, `The file chooser found no display: ${result.stderr.trim()}`);
     if (result.code === 1) return null; // the user cancelled
-    if (result.code !== 0) throw new Error(`The file chooser failed (exit code ${result.code}): ${result.stderr.trim()}`);
+    if (result.code !== 0) throw chooserError(FILE_CHOOSER_FAILED, `The file chooser failed (exit code ${result.code}): ${result.stderr.trim()}`);
     return result.stdout.replace(/\r?\n$/, '').split('\n').filter(Boolean);
   }
 

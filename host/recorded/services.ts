@@ -150,14 +150,30 @@ export class RecordedDialogs implements Dialogs {
     this.openAnswers.push(filePaths);
   }
 
+  /** Every dialog from now on fails as a desktop's chooser does, with that error name (null: they answer again). */
+  failWith(name: string | null): void {
+    this.failure = name;
+  }
+
+  private failure: string | null = null;
+
+  private checkShown(): void {
+    if (this.failure === null) return;
+    const error = new Error(`The file chooser could not be shown (${this.failure})`);
+    error.name = this.failure;
+    throw error;
+  }
+
   async showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
     this.saveCalls.push(options);
+    this.checkShown();
     const answer = this.saveAnswers.shift() ?? null;
     return answer === null ? { canceled: true } : { canceled: false, filePath: answer };
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
     this.openCalls.push(options);
+    this.checkShown();
     const answer = this.openAnswers.shift() ?? null;
     return answer === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [...answer] };
   }

@@ -1,9 +1,11 @@
 // The composition root: every main-process service made once, in dependency order, the bus
 // listeners that join services which do not know each other, start-up and shutdown.
-import type { DesktopHost } from '../../host/types';
+import type { DesktopHost, Dialogs } from '../../host/types';
 import { BantManager } from '../coaching/bant-manager';
 import { ConversationStateMonitor } from '../coaching/conversation-state-monitor';
 import { IndustryManager } from '../coaching/industry-manager';
+import { SessionVocabulary } from '../coaching/session-vocabulary';
+import { withChooserTexts } from '../shell/file-chooser';
 import { MeddicManager } from '../coaching/meddic-manager';
 import { MetaTracker } from '../coaching/meta-tracker';
 import { LiveCoaching } from '../coaching/live-coaching';
@@ -99,6 +101,10 @@ export class AppState {
   readonly credentials: CredentialStore;
   readonly scene: SceneManager;
   readonly industry: IndustryManager;
+  /** The desktop's file choosers; a chooser that cannot be shown fails in the user's words. */
+  readonly dialogs: Dialogs;
+  /** The session's industry terms, for recognition and the card requests alike. */
+  readonly vocabulary: SessionVocabulary;
   readonly product: ProductManager;
   readonly customer: CustomerService;
   readonly window: WindowHelper;
@@ -180,7 +186,8 @@ export class AppState {
     // The same embedding source as the knowledge library's, which makes no vector today.
     this.rag = new RagService(this.credentials, { embed: (text) => this.knowledge.embedText(text) });
     this.knowledge = new KnowledgeLibrary(this.storage, this.credentials);
-    this.documents = new DocumentImporter(host.dialogs, { events: this.events });
+    this.dialogs = withChooserTexts(host.dialogs);
+    this.documents = new DocumentImporter(this.dialogs, { events: this.events });
     this.transcriptBuffer = new TranscriptBuffer();
     this.metaTracker = new MetaTracker(this.events, this.transcriptBuffer);
     this.conversationStateMonitor = new ConversationStateMonitor(this.events, this.transcriptBuffer, this.llm, this.scene);
@@ -203,12 +210,14 @@ export class AppState {
       host,
       ...options.updater,
     });
+    this.vocabulary = new SessionVocabulary(this.storage, this.industry);
     this.processing = new ProcessingHelper({
       events: this.events,
       llm: this.llm,
       scene: this.scene,
       store: this.storage,
       industry: this.industry,
+      glossary: this.vocabulary,
       product: this.product,
       buffer: this.transcriptBuffer,
       customer: this.customer,
@@ -231,7 +240,7 @@ export class AppState {
       bant: this.bant,
       meddic: this.meddic,
     });
-    this.session = new SessionService(this.storage, this.asr, this.recording, this.events, this.scene, { auth: this.auth });
+    this.session = new SessionService(this.storage, this.asr, this.recording, this.events, this.scene, { auth: this.auth, vocabulary: this.vocabulary });
     this.noteGenerator = new NoteGenerator({ llm: this.llm, storage: this.storage, events: this.events });
     this.wrapUp = new SessionWrapUp({ notes: this.noteGenerator, crm: this.crm, events: this.events });
 

@@ -16,6 +16,7 @@ import type {
   CardStreamGateway,
   ConversationStateSource,
   CurrentUserSource,
+  GlossarySource,
   IndustrySource,
   KnowledgeSearch,
   PipelineClock,
@@ -42,6 +43,8 @@ export interface ProcessingHelperDeps {
   scene: SceneSource;
   store: CardStore;
   industry: IndustrySource;
+  /** The session's industry terms for the card requests; none when absent. */
+  glossary?: GlossarySource | null;
   product: ProductSelectionSource;
   /** The transcript buffer, on the pipeline's clock. */
   buffer: PipelineTranscriptView;
@@ -115,6 +118,7 @@ export class ProcessingHelper {
     const requests = new CardRequests({
       llm,
       industry,
+      glossary: deps.glossary ?? null,
       customer: deps.customer ?? null,
       screenshot: deps.screenshot ?? null,
       context: this.context,

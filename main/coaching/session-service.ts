@@ -6,6 +6,7 @@ import { type CallResult, type NewSession, type Session } from '../core/types/re
 import { SCENE_TYPES, type SceneType } from '../core/types/coaching';
 import { messageOf } from '../core/message-of';
 import { ALL_PROVIDERS_FAILED_MESSAGE } from '../speech/asr-helper';
+import type { RecognitionWord } from '../speech/types';
 import type { SceneManager } from './scene-manager';
 
 /** What the session service needs of the store. */
@@ -24,7 +25,7 @@ export interface SessionStore {
 /** What the session service needs of speech recognition. */
 export interface SessionSpeechControl {
   /** Binds the session and opens recognition; rejects when no recogniser could start. */
-  start(options: { sessionId: string }): Promise<void>;
+  start(options: { sessionId: string; words?: readonly RecognitionWord[] }): Promise<void>;
   stop(): Promise<void> | void;
 }
 
@@ -55,6 +56,13 @@ export interface SessionServiceOptions {
    * queued behind other work must not outlive a sign-out or a change of user.
    */
   auth?: SessionAuthView;
+  /** Read at each start: the words recognition is to know for the session. */
+  vocabulary?: SessionWordsSource;
+}
+
+/** The session's words, read anew at its start. */
+export interface SessionWordsSource {
+  begin(): readonly RecognitionWord[];
 }
 
 export const DEFAULT_LIST_LIMIT = 50;
@@ -89,6 +97,7 @@ export class SessionService {
   private readonly log = createConsoleLogger('SessionService');
   private readonly now: () => number;
   private readonly auth: SessionAuthView | null;
+  private readonly vocabulary: SessionWordsSource | null;
   private live: Session | null = null;
   /** Settles when the last queued start or stop has; null while idle. */
   private tail: Promise<void> | null = null;
@@ -103,6 +112,7 @@ export class SessionService {
   ) {
     this.now = options.now ?? (() => Date.now());
     this.auth = options.auth ?? null;
+    this.vocabulary = options.vocabulary ?? null;
   }
 
   /** "架電 2026/05/21 09:05" for a cold call, "商談 …" for anything else; local time, no seconds. */
@@ -234,7 +244,7 @@ export class SessionService {
     this.scenes.beginAutoDetection();
 
     try {
-      await this.speech.start({ sessionId: session.id });
+      await this.speech.start({ sessionId: session.id, words: this.vocabulary?.begin() ?? [] });
     } catch (err) {
       this.log.warn('ASR failed to start; continuing session without transcription', err);
       this.bus.emit(

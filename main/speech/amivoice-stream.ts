@@ -15,7 +15,7 @@ import {
   openAborting,
   systemSpeechClock,
 } from './asr-provider';
-import type { AsrSpeaker, AsrStreamConfig, AsrTranscriptEvent } from './types';
+import type { AsrSpeaker, AsrStreamConfig, AsrTranscriptEvent, RecognitionWord } from './types';
 import type { PcmChannel } from '../core/types/speech';
 
 const log = createConsoleLogger('AmiVoiceProvider');
@@ -44,11 +44,45 @@ export function isPlainToken(key: string): boolean {
 
 export const UNSAFE_KEY_MESSAGE = 'AmiVoice key contains characters outside the token set';
 
-/** The text frame that opens recognition on one connection. */
-export function buildStartCommand(key: string, customDictionary?: readonly string[]): string {
+/** The most words one start command registers. */
+export const MAX_PROFILE_WORDS = 200;
+const MAX_WORD_CHARS = 64;
+
+// The service splits its word list at "|", a written form from its reading at the blank, and
+// keeps ":" for itself; the list is quoted, so a '"' would end it, and with no "=" nothing in it
+// can read as another parameter of the command.
+const REFUSED_IN_WRITTEN = /[|:"=\\\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+// Hiragana and the long-vowel mark: the readings the service takes for Japanese.
+const READING = /^[\u3041-\u3096\u309d\u309e\u30fc]+$/;
+
+const toHiragana = (text: string) => text.replace(/[\u30a1-\u30f6]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0x60));
+
+/** One word as the service's registered-word list takes it ("表記 よみ"); null for one it cannot take safely. */
+export function profileWord(word: RecognitionWord): string | null {
+  // A blank inside a written form is given as "_", which the service writes back as a blank.
+  const written = word.written.trim().replace(/ +/g, '_');
+  const reading = toHiragana(word.reading.replace(/[ \u3000]+/g, ''));
+  if (written === '' || written.length > MAX_WORD_CHARS || REFUSED_IN_WRITTEN.test(written)) return null;
+  if (reading.length > MAX_WORD_CHARS || !READING.test(reading)) return null;
+  return `${written} ${reading}`;
+}
+
+/** The value of the start command's registered words: at most `MAX_PROFILE_WORDS`, each once. */
+export function profileWordsValue(words: readonly RecognitionWord[]): string {
+  const taken = new Set<string>();
+  for (const word of words) {
+    if (taken.size >= MAX_PROFILE_WORDS) break;
+    const entry = profileWord(word);
+    if (entry !== null) taken.add(entry);
+  }
+  return [...taken].join('|');
+}
+
+/** The text frame that opens recognition on one connection, with the session's words when it has any. */
+export function buildStartCommand(key: string, words: readonly RecognitionWord[] = []): string {
   const command = `s ${AUDIO_FORMAT} ${ENGINE} authorization=${key}`;
-  const words = (customDictionary ?? []).join(' ');
-  return words === '' ? command : `${command} keywords=${encodeURIComponent(words)}`;
+  const value = profileWordsValue(words);
+  return value === '' ? command : `${command} profileWords="${value}"`;
 }
 
 function field(obj: unknown, key: string): unknown {
@@ -139,7 +173,7 @@ export class AmiVoiceStream implements AsrStream {
   async connect(): Promise<void> {
     // The key goes into a blank-separated command: anything but a plain token could add options.
     if (!isPlainToken(this.config.apiKey)) throw new Error(UNSAFE_KEY_MESSAGE);
-    const command = buildStartCommand(this.config.apiKey, this.config.customDictionary);
+    const command = buildStartCommand(this.config.apiKey, this.config.words);
     await this.pair.open(
       (speaker) => this.openConnection(speaker, command),
       (conn) => this.closeConnection(conn),

@@ -12,7 +12,7 @@ import { HeldAudio } from './held-audio';
 import { ASR_SAMPLE_RATE, checkPcmFrame } from './pcm-frame';
 import type { SpeechBackendAccess } from './recognition-key';
 import { requestAmiVoiceKeyWithin } from './recognition-key';
-import type { AsrProviderName, AsrSpeaker, AsrTranscriptEvent } from './types';
+import type { AsrProviderName, AsrSpeaker, AsrTranscriptEvent, RecognitionWord } from './types';
 import type { PcmChannel, TranscriptSegment } from '../core/types/speech';
 import { WhisperProvider } from './whisper-stream';
 
@@ -58,7 +58,8 @@ export type AsrState = 'idle' | 'opening' | 'running' | 'waiting' | 'reopening' 
 export interface AsrStartOptions {
   /** A random UUID when absent. */
   sessionId?: string;
-  sceneCustomDictionary?: string[];
+  /** The session's words, sent with every open of it. */
+  words?: readonly RecognitionWord[];
 }
 
 export interface AsrHelperOptions {
@@ -114,7 +115,7 @@ export class ASRHelper {
   /** Installed streams with their listener removers; one leaves once no side uses it. */
   private readonly streams = new Map<AsrStream, Array<() => void>>();
   private session: string | null = null;
-  private words: string[] | undefined;
+  private words: readonly RecognitionWord[] | undefined;
   /** Every reconnect of the speech session; only stop sets it back. */
   private retries = 0;
   private toastRaised = false;
@@ -175,7 +176,7 @@ export class ASRHelper {
     if (this.phase !== 'idle') await this.stop();
     const generation = this.generation;
     this.session = options.sessionId ?? randomUUID();
-    this.words = options.sceneCustomDictionary;
+    this.words = options.words;
     this.phase = 'opening';
     const opening = this.track(this.openWithFailover(generation, BOTH_SPEAKERS));
     try {
@@ -325,7 +326,7 @@ export class ASRHelper {
           continue;
         }
         try {
-          const config = { apiKey, language: 'ja', customDictionary: this.words, speakers };
+          const config = { apiKey, language: 'ja', words: this.words, speakers };
           const stream = await provider.open(config, attempt.signal);
           this.checkCurrent(generation);
           this.currentProvider = name;

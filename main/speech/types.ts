@@ -16,14 +16,21 @@ export type AsrProviderName = (typeof ASR_PROVIDER_NAMES)[number];
 /** The speakers that recognition publishes: "sales" is the microphone, "customer" every other channel. */
 export type AsrSpeaker = Exclude<Speaker, 'unknown'>;
 
+/** A word as it is written, and how it is read. */
+export interface RecognitionWord {
+  written: string;
+  /** In hiragana (katakana is taken too). */
+  reading: string;
+}
+
 /** What a provider opens a stream with. */
 export interface AsrStreamConfig {
   /** For AmiVoice a one-time recognition key, fetched anew for every open; for the realtime interface a bearer key. */
   apiKey: string;
   /** Always "ja". */
   language: string;
-  /** Recognition hints; only the AmiVoice stream uses them. */
-  customDictionary?: string[];
+  /** Words the recogniser is to know for this session; only the AmiVoice stream uses them. */
+  words?: readonly RecognitionWord[];
   /** The speakers to open connections for: both by default, only the failed one on a reconnect. */
   speakers?: readonly AsrSpeaker[];
 }

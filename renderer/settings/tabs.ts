@@ -81,7 +81,8 @@ export const KNOWLEDGE_SUB_TABS = [
     label: '業界辞書',
     Icon: Globe,
     title: '業界辞書',
-    description: '業界固有の専門用語を辞書登録します。音声認識 (ASR) の変換精度と、LLM の用語理解が向上します。',
+    description:
+      '業界固有の専門用語を、読みと意味とともに登録します。商談を始めると、その商談の業界の用語と「カスタム」の用語が音声認識と AI カードに使われます (読みはひらがなで入力してください)。',
   },
 ] as const satisfies readonly KnowledgeTab[];
 

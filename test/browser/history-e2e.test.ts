@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningApp } from '../../main/app/main';
+import { FILE_CHOOSER_MISSING } from '../../host/types';
+import { FILE_CHOOSER_TEXTS } from '../../main/shell/file-chooser';
 import type { AiResponse, Recording, Session } from '../../main/core/types/records';
 import type { TranscriptSegment } from '../../main/core/types/speech';
 import { RECORDING_READ_TEXTS } from '../../main/app/handlers/history-channels';
@@ -38,6 +40,8 @@ describe('looking back at a recorded call in the history tab', () => {
   let session: Session;
   let exportPath: string;
   let chooserLog: string;
+  // Looked up at every chooser, as the host does: a test may take the chooser away.
+  const executables: Record<string, string | null> = {};
 
   const settingsWindow = () => app.host.getAllWindows().find((w) => w.kind === 'settings' && !w.isDestroyed());
   const row = (speaker: string) => settings.getByTestId('transcript-row').and(settings.locator(`[data-speaker="${speaker}"]`));
@@ -69,7 +73,8 @@ describe('looking back at a recorded call in the history tab', () => {
     amivoice = await startFakeAmiVoice();
     backend.models.anthropic.setDefault(model.chunks(CARD.split(/(?<=\n)/)));
     backend.models.gemini.setDefault(model.reply(MINUTES));
-    running = await startAppWithFakes({ userDataDir: tempDir('kordu-main-'), pagesDir, backend, amivoice, microphoneWav: wav, executables: { zenity: chooser } });
+    executables.zenity = chooser;
+    running = await startAppWithFakes({ userDataDir: tempDir('kordu-main-'), pagesDir, backend, amivoice, microphoneWav: wav, executables });
     app = running.app;
     overlay = running.overlay;
     expect(await invoke(overlay, 'user:sign-in', SALES)).toMatchObject({ value: { email: SALES.email } });
@@ -184,6 +189,19 @@ describe('looking back at a recorded call in the history tab', () => {
     await notes.getByRole('status').getByText('議事録を保存しました: 議事録.md').waitFor(WAIT);
     expect(readFileSync(exportPath, 'utf8')).toBe(MINUTES);
     expect(readFileSync(chooserLog, 'utf8')).toContain(`${session.title.replace(/[\\/:*?"<>|]/g, '_')}.md`);
+  });
+
+  it('without a file chooser on the desktop, the export says why and which package mends it', async () => {
+    const installed = executables.zenity!;
+    executables.zenity = null;
+    try {
+      const notes = settings.getByRole('region', { name: HISTORY_TEXT.noteHeading });
+      await notes.getByRole('button', { name: HISTORY_TEXT.exportMarkdown }).click();
+      await notes.getByRole('alert').filter({ hasText: FILE_CHOOSER_TEXTS[FILE_CHOOSER_MISSING] }).waitFor(WAIT);
+      expect(await notes.innerText()).not.toContain(HISTORY_TEXT.exportFailed);
+    } finally {
+      executables.zenity = installed;
+    }
   });
 
   it.each([

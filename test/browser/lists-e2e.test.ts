@@ -1,9 +1,11 @@
-import { writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { CALL_LIST_LIMITS } from '../../common/record-limits';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningApp } from '../../main/app/main';
+import { FILE_CHOOSER_MISSING } from '../../host/types';
+import { FILE_CHOOSER_TEXTS } from '../../main/shell/file-chooser';
 import {
   CALL_DELETE_CONFIRM,
   duplicateTermText,
@@ -55,15 +57,17 @@ describe('the list managers on the real main process', () => {
   let overlay: Page;
   let settings: Page;
   let files: string;
+  // Looked up at every chooser, as the host does: a test may take the chooser away.
+  const executables: Record<string, string | null> = {};
 
   const topTab = (name: string) => settings.getByRole('tablist', { name: '設定カテゴリ' }).getByRole('tab', { name }).click(WAIT);
   const knowledgeTab = (name: string) => settings.getByRole('tablist', { name: '知識ベース サブカテゴリ' }).getByRole('tab', { name }).click(WAIT);
   const entry = (company: string) => settings.getByTestId('call-entry').filter({ hasText: company });
 
+  /** The CSV import with the desktop's chooser picking `path`, as zenity answers it. */
   async function importFile(path: string): Promise<void> {
-    const chooser = settings.waitForEvent('filechooser', WAIT);
+    writeFileSync(join(files, 'choice.txt'), `${path}\n`);
     await settings.getByRole('button', { name: 'CSV インポート' }).click();
-    await (await chooser).setFiles(path);
   }
 
   beforeAll(async () => {
@@ -74,11 +78,15 @@ describe('the list managers on the real main process', () => {
     writeFileSync(join(files, 'list-sjis.csv'), shiftJis(SJIS_CSV));
     // The main process refuses the second row's memo: the import stops there.
     writeFileSync(join(files, 'list-broken.csv'), `会社名,電話番号,メモ\n株式会社いち,1,\n株式会社に,2,${'長'.repeat(20_001)}\n株式会社さん,3,\n`);
+    const chooser = join(files, 'zenity');
+    writeFileSync(chooser, `#!/bin/sh\ncat '${join(files, 'choice.txt')}'\n`);
+    chmodSync(chooser, 0o755);
+    executables.zenity = chooser;
 
     backend = await startFakeBackend({ users: [SALES, OTHER] });
     amivoice = await startFakeAmiVoice();
     backend.models.anthropic.setDefault(model.chunks(CARD.split(/(?<=\n)/)));
-    running = await startAppWithFakes({ userDataDir: tempDir('kordu-main-'), pagesDir, backend, amivoice });
+    running = await startAppWithFakes({ userDataDir: tempDir('kordu-main-'), pagesDir, backend, amivoice, executables });
     app = running.app;
     overlay = running.overlay;
     expect((await invoke(overlay, 'user:sign-in', SALES)).value).toBeTruthy();
@@ -198,6 +206,17 @@ describe('the list managers on the real main process', () => {
     }
     await form.getByRole('button', { name: 'キャンセル' }).click();
     await expect.poll(() => form.count()).toBe(0);
+  });
+
+  it('without a file chooser on the desktop, the import says why and which package mends it', async () => {
+    const installed = executables.zenity!;
+    executables.zenity = null;
+    try {
+      await settings.getByRole('button', { name: 'CSV インポート' }).click();
+      await settings.getByRole('alert').filter({ hasText: FILE_CHOOSER_TEXTS[FILE_CHOOSER_MISSING] }).waitFor(WAIT);
+    } finally {
+      executables.zenity = installed;
+    }
   });
 
   it('a save or a status change of an entry deleted meanwhile says so where it failed', async () => {

@@ -480,6 +480,9 @@ describe('shortcuts panel', () => {
       { label: 'オーバーレイを隠す', caps: ['Ctrl', '\\'] },
     ]);
     expect(await page.locator('#panel-host').innerText()).not.toContain('⌘');
+    // The keys are the windows' own on Linux, and the panel says so.
+    expect(await page.locator('#panel-host').innerText()).toContain('この OS では、KORDU のウィンドウを選んでいるときだけ使えます。');
+    expect(await page.locator('#panel-host').innerText()).not.toContain('ほかのアプリを使っているときも');
   });
 
   it('keeps the map order and labels an unknown action by its name', async () => {

@@ -49,7 +49,7 @@ export function registerNoteChannels(layer: IpcLayer, state: AppState): void {
     if (format !== 'markdown') throw new Error(PDF_NOT_YET);
     const session = state.storage.getSession(note.sessionId, userId);
     const name = session ? exportFileName(session.title) : `note-${note.id}.md`;
-    const answer = await state.host.dialogs.showSaveDialog({
+    const answer = await state.dialogs.showSaveDialog({
       title: EXPORT_DIALOG_TITLE,
       defaultPath: join(state.host.getPath('documents'), name),
       filters: [{ name: 'Markdown', extensions: ['md'] }],

@@ -27,6 +27,7 @@ export const CONTEXT_BLOCK_TAGS = [
   'screen_context',
   'knowledge_base',
   'self_coaching_notes',
+  'industry_glossary',
 ] as const;
 
 function tagNamesIn(text: string): string[] {

@@ -3,7 +3,7 @@ import { createConsoleLogger } from '../../core/logger';
 import type { CoachingContext } from '../context/coaching-context';
 import { buildCustomerContextPrompt } from '../context/customer-block';
 import type { SuggestionMemory } from '../context/suggestion-memory';
-import type { ActiveCustomerSource, CardStreamGateway, IndustrySource, ScreenTextSource } from './collaborators';
+import type { ActiveCustomerSource, CardStreamGateway, GlossarySource, IndustrySource, ScreenTextSource } from './collaborators';
 import type { SessionHistory } from './history';
 import { CARD_MAX_TOKENS, CARD_TEMPERATURE, buildCardMessages, type ConversationWindows } from './messages';
 
@@ -13,6 +13,7 @@ const log = createConsoleLogger('ProcessingHelper');
 export interface CardRequestsDeps {
   llm: CardStreamGateway;
   industry: IndustrySource;
+  glossary: GlossarySource | null;
   customer: ActiveCustomerSource | null;
   screenshot: ScreenTextSource | null;
   context: CoachingContext;
@@ -62,10 +63,11 @@ export class CardRequests {
 
   /** The whole request for a card on this scene. */
   private messages(scene: string, userPrompt: string) {
-    const { context, customer, industry } = this.deps;
+    const { context, customer, industry, glossary } = this.deps;
     const active = customer?.getActive().current ?? null;
     return buildCardMessages({
       industryId: industry.getCurrent().current,
+      glossaryBlock: glossary?.glossaryBlock() ?? '',
       scene,
       productBlock: context.buildProductContextPrompt(),
       playbookBlock: context.formatActivePlaybooks(scene),

@@ -43,6 +43,11 @@ export interface IndustrySource {
   getCurrent(): IndustrySelection;
 }
 
+/** The session's industry terms as the card request's glossary block. */
+export interface GlossarySource {
+  glossaryBlock(): string;
+}
+
 /** The customer service's active customer. */
 export interface ActiveCustomerSource {
   getActive(): ActiveCustomer;

@@ -20,6 +20,8 @@ export const SCREEN_TEXT_LIMIT = 1500;
 
 export interface CardMessageParts {
   industryId: string;
+  /** The session's industry terms; "" when it has none. */
+  glossaryBlock: string;
   scene: string;
   productBlock: string;
   playbookBlock: string;
@@ -29,8 +31,9 @@ export interface CardMessageParts {
 }
 
 /**
- * The request of every card: four system texts that depend only on industry and scene, then the
- * product, playbook and customer blocks, which change only when the user changes them, all marked
+ * The request of every card: the system texts that depend only on industry and scene (with the
+ * session's glossary, fixed from its start, beside the industry's playbook), then the product,
+ * playbook and customer blocks, which change only when the user changes them, all marked
  * for the provider's cache (the sales knowledge also optional, for providers that skip it); then
  * the conversation state of this card, the user prompt last.
  */
@@ -39,8 +42,9 @@ export function buildCardMessages(parts: CardMessageParts): LlmMessage[] {
     { role: 'system', content: CORE_SYSTEM_PROMPT, cache: true },
     { role: 'system', content: UNIVERSAL_SALES_KNOWLEDGE, cache: true, optional: true },
     { role: 'system', content: getIndustryPlaybook(parts.industryId), cache: true },
-    { role: 'system', content: buildScenePrompt(parts.scene), cache: true },
   ];
+  if (parts.glossaryBlock !== '') messages.push({ role: 'system', content: parts.glossaryBlock, cache: true });
+  messages.push({ role: 'system', content: buildScenePrompt(parts.scene), cache: true });
   for (const block of [parts.productBlock, parts.playbookBlock, parts.customerBlock]) {
     if (block !== '') messages.push({ role: 'system', content: block, cache: true });
   }

@@ -169,6 +169,8 @@ export const IPC_CALL_LIST = {
   UPDATE: 'call-list:update',
   DELETE: 'call-list:delete',
   IMPORT_CSV: 'call-list:import-csv',
+  /** The desktop's file chooser for one CSV file: its name and bytes, or null when none was chosen. */
+  CHOOSE_CSV: 'call-list:choose-csv',
   GET_NEXT: 'call-list:get-next',
 } as const;
 
@@ -224,6 +226,9 @@ export const IPC_CREDENTIAL = {
   UPDATE: 'credential:update',
   CLEAR: 'credential:clear',
 } as const;
+
+/** The error name of a request whose file chooser could not be shown; its message is the user's text. */
+export const FILE_CHOOSER_ERROR = 'FileChooserError';
 
 /** The outcome written to the administration audit log for a deleted account. */
 export const ADMIN_AUDIT_DELETED_MARKER = '__deleted__';

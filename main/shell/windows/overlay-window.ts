@@ -44,8 +44,13 @@ export const STACKING_DESCRIPTIONS: Readonly<Record<AlwaysOnTopRefusal, string>>
 /** Long enough to read the command off the notice. */
 export const STACKING_NOTICE_MS = 20_000;
 
-const CP_WARN_TITLE = 'コンテンツ保護が利用できません';
-const CP_WARN_DESCRIPTION = 'OS が対応バージョンではありません。画面共有に映る可能性があります。';
+/** Where the OS could hide the overlay from a shared screen, but this version cannot. */
+export const CP_WARN = { title: 'コンテンツ保護が利用できません', description: 'OS が対応バージョンではありません。画面共有に映る可能性があります。' };
+/** No Linux desktop can keep a window out of a shared screen. */
+export const CP_WARN_LINUX = {
+  title: 'オーバーレイは画面共有に映ります',
+  description: 'この OS では KORDU のウィンドウを画面共有から隠せません。画面を共有するときは、画面全体ではなく、見せたいウィンドウだけを選んで共有してください。',
+};
 
 // The window helper's log: the overlay is one of its parts.
 const log = createConsoleLogger('WindowHelper');
@@ -280,7 +285,8 @@ export class OverlayWindow {
     if (!win) return;
     if (!this.platform.isContentProtectionSupported()) {
       log.warn('ContentProtection is not supported on this OS version');
-      this.notices.push(makeToast('cp-warn', { level: 'warning', title: CP_WARN_TITLE, description: CP_WARN_DESCRIPTION }));
+      const text = this.platform.platform === 'linux' ? CP_WARN_LINUX : CP_WARN;
+      this.notices.push(makeToast('cp-warn', { level: 'warning', ...text }));
       return;
     }
     this.platform.setContentProtection(win, enabled);

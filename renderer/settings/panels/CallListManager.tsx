@@ -1,5 +1,5 @@
 // The call list: the companies a salesperson is to call, typed into the form or imported from a
-// CSV file that the page reads, parses and creates one entry at a time.
+// CSV file, chosen in the desktop's chooser, that the page reads, parses and creates one entry at a time.
 import { CALL_LIST_LIMITS } from '../../../common/record-limits';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import { Pencil, Phone, Plus, Trash2, Upload } from 'lucide-react';
@@ -8,6 +8,7 @@ import { IPC_CALL_LIST } from '../../shared/channels';
 import { ipcInvoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { Button, EditorActions, StatusLine, TextInput } from '../components/ui';
+import { failureText } from '../history/history-format';
 import { decodeCsv, importableRows, readCallListCsv } from './call-list-csv';
 import { EmptyNote, SELECT, TEXTAREA } from './list-ui';
 import {
@@ -203,7 +204,6 @@ export function CallListManager() {
   const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
   const [importNote, setImportNote] = useState<Note | null>(null);
   const draftRef = useRef<CallDraft | null>(null);
-  const fileInput = useRef<HTMLInputElement>(null);
 
   const setDraft = useCallback((next: CallDraft | null) => {
     draftRef.current = next;
@@ -288,15 +288,20 @@ export function CallListManager() {
   const onStatus = useCallback((entry: CallListEntry, status: CallListStatus) => void handleStatusChange(entry, status), [handleStatusChange]);
   const onDelete = useCallback((entry: CallListEntry) => void handleDelete(entry), [handleDelete]);
 
-  const handleImportCsv = async (e: ChangeEvent<HTMLInputElement>) => {
-    const file = e.target.files?.[0];
-    // Cleared at once, so choosing the same file again imports it again.
-    e.target.value = '';
-    if (!file) return;
+  const handleImportCsv = async () => {
     setImportNote(null);
+    let file: { name: string; bytes: Uint8Array } | null;
+    try {
+      file = await ipcInvoke<{ name: string; bytes: Uint8Array } | null>(IPC_CALL_LIST.CHOOSE_CSV);
+    } catch (err) {
+      // Why the chooser could not open, as the main process words it.
+      setImportNote({ tone: 'error', text: failureText(err, CSV_UNREADABLE) });
+      return;
+    }
+    if (!file) return;
     let text: string;
     try {
-      text = decodeCsv(new Uint8Array(await file.arrayBuffer()));
+      text = decodeCsv(file.bytes);
     } catch {
       setImportNote({ tone: 'error', text: CSV_UNREADABLE });
       return;
@@ -337,11 +342,10 @@ export function CallListManager() {
           <Plus size={14} aria-hidden />
           新規登録
         </Button>
-        <Button onClick={() => fileInput.current?.click()} disabled={progress !== null}>
+        <Button onClick={() => void handleImportCsv()} disabled={progress !== null}>
           <Upload size={14} aria-hidden />
           CSV インポート
         </Button>
-        <input ref={fileInput} type="file" accept=".csv" className="hidden" aria-hidden tabIndex={-1} onChange={(e) => void handleImportCsv(e)} />
         <select aria-label="ステータスで絞り込み" className={cn(SELECT, 'ml-auto')} value={filter} onChange={(e) => setFilter(e.target.value as StatusFilter)}>
           <option value="all">すべて</option>
           {STATUS_LABELS.map(([value, label]) => (

@@ -54,7 +54,7 @@ export function checklistItems({ playbooks, terms, permissions }: CheckAnswers):
       done: screen,
       openPane: 'screen-recording',
     },
-    { key: 'dict', label: '業界辞書', description: '専門用語の認識精度が向上します', required: false, done: terms.length > 0, jumpTo: 'dictionary' },
+    { key: 'dict', label: '業界辞書', description: '商談の業界の用語を音声認識と AI カードに使います', required: false, done: terms.length > 0, jumpTo: 'dictionary' },
     {
       key: 'playbook',
       label: 'プレイブック',

@@ -7,6 +7,10 @@ import { labelForAction } from './action-labels';
 
 type ShortcutEntries = Record<string, string>;
 
+// On Linux the keys are the windows' own: there is no system-wide key grab there.
+export const SHORTCUTS_DESCRIPTION = 'ほかのアプリを使っているときも使えるショートカットの一覧です。';
+export const SHORTCUTS_DESCRIPTION_LINUX = 'ショートカットの一覧です。この OS では、KORDU のウィンドウを選んでいるときだけ使えます。';
+
 /** The global shortcuts with their keys as key caps of this platform; it only shows them. */
 export function ShortcutsPanel() {
   const [shortcuts, setShortcuts] = useState<ShortcutEntries | null>(null);
@@ -23,9 +27,10 @@ export function ShortcutsPanel() {
       shown = false;
     };
   }, []);
-  const isMac = getPlatform() === 'darwin';
+  const platform = getPlatform();
+  const isMac = platform === 'darwin';
   return (
-    <Section title="ショートカット" description="ほかのアプリを使っているときも使えるショートカットの一覧です。">
+    <Section title="ショートカット" description={platform === 'linux' ? SHORTCUTS_DESCRIPTION_LINUX : SHORTCUTS_DESCRIPTION}>
       {shortcuts === null ? (
         <p className="text-[13px] text-zinc-500 dark:text-zinc-400">読込中…</p>
       ) : (

@@ -3,6 +3,7 @@
 // file system's English; the user reads why in Japanese, and what to do next.
 import type { SkippedDocument, SkippedDocumentReason } from '../../../main/core/types/records';
 import { PLAYBOOK_LIMITS, PRODUCT_LIMITS } from '../../../common/record-limits';
+import { FILE_CHOOSER_ERROR } from '../../shared/channels';
 
 export const IMPORT_FAILED_PREFIX = 'ファイルの読み込みに失敗しました: ';
 export const SAVE_FAILED = '保存できませんでした。もう一度お試しください。';
@@ -63,6 +64,8 @@ const REASONS: ReadonlyArray<readonly [RegExp, (match: RegExpMatchArray) => stri
 /** The alert of a failed import: why it failed, in Japanese, after the fixed lead. */
 export function importFailureText(err: unknown): string {
   const message = err instanceof Error ? err.message : String(err);
+  // No file was read: the chooser did not open, and the main process says why.
+  if (err instanceof Error && err.name === FILE_CHOOSER_ERROR) return message;
   for (const [pattern, reason] of REASONS) {
     const match = message.match(pattern);
     if (match) return IMPORT_FAILED_PREFIX + reason(match);

@@ -144,7 +144,27 @@ export class FakeAmiVoiceConnection {
 
   /** The key given in the start command. */
   get key(): string | undefined {
-    return /(?:^| )authorization=(\S*)/.exec(this.startCommand ?? '')?.[1];
+    return this.parameters.authorization;
+  }
+
+  /**
+   * The start command's "key=value" parameters as the service reads them: blocks split at a
+   * blank, a value with blanks in double quotes.
+   */
+  get parameters(): Record<string, string> {
+    const found: Record<string, string> = {};
+    for (const [, key, quoted, plain] of (this.startCommand ?? '').matchAll(/ ([^ =]+)=(?:"([^"]*)"|([^ ]*))/g)) found[key!] = quoted ?? plain!;
+    return found;
+  }
+
+  /** The registered words of the start command: "表記 よみ" entries split at "|". */
+  get words(): { written: string; reading: string }[] {
+    const list = this.parameters.profileWords;
+    if (!list) return [];
+    return list.split('|').map((entry) => {
+      const blank = entry.indexOf(' ');
+      return { written: entry.slice(0, blank), reading: entry.slice(blank + 1) };
+    });
   }
 
   waitForStart(): Promise<string> {

@@ -179,6 +179,8 @@ interface HarnessParts {
   /** The passage search answers only once this settles. */
   ragHeld?: Promise<void>;
   notes?: string;
+  /** The session's glossary block. */
+  glossary?: string;
   /** The risk learner the live coaching hands the transcript to; none by default. */
   risk?: (bus: AppEventBus, buffer: TranscriptBuffer) => RiskPatternLearner;
 }
@@ -225,6 +227,7 @@ function harness(gateway: CardStreamGateway, parts: HarnessParts = {}) {
       scene,
       store,
       industry,
+      glossary: parts.glossary !== undefined ? { glossaryBlock: () => parts.glossary! } : null,
       product,
       buffer,
       customer: { getActive: () => ({ current: parts.customer ?? null, selectedAt: null }) },
@@ -514,7 +517,11 @@ describe('cards through the real gateway', () => {
   });
 
   it('sends the layered stack: the session\'s stable system texts with the cache mark at their end, then the conversation state, the user prompt last', async () => {
-    const h = harness(llm, { customer: { companyName: '株式会社テスト' } as CustomerAccount, state: { state: 'wary', confidence: 0.5, reason: '警戒', updatedAt: 1 } });
+    const h = harness(llm, {
+      customer: { companyName: '株式会社テスト' } as CustomerAccount,
+      state: { state: 'wary', confidence: 0.5, reason: '警戒', updatedAt: 1 },
+      glossary: '<industry_glossary>\n- ARR (えーあーるあーる): 年間経常収益。\n</industry_glossary>',
+    });
     h.store.profiles.set('p1', { name: 'KORDU', summary: '', isActive: true });
     h.store.playbooks = [{ name: '台本', category: 'script', sceneTags: [], content: '挨拶', isActive: true, productId: null }];
     h.product.setManually('p1');
@@ -533,6 +540,7 @@ describe('cards through the real gateway', () => {
       CORE_SYSTEM_PROMPT.split('\n')[0],
       UNIVERSAL_SALES_KNOWLEDGE.split('\n')[0],
       getIndustryPlaybook('general').split('\n')[0],
+      '<industry_glossary>',
       buildScenePrompt('online_meeting').split('\n')[0],
       '<active_product>',
       '<active_playbooks>',
@@ -542,7 +550,7 @@ describe('cards through the real gateway', () => {
     // A mark caches all before it: the last of the session's stable blocks carries one, the
     // conversation state of this card none; the vendor takes four at most.
     const marked = body.system.map((b) => b.cache_control !== undefined);
-    expect([marked[6], marked[7], marked.filter(Boolean).length]).toEqual([true, false, 4]);
+    expect([marked[7], marked[8], marked.filter(Boolean).length]).toEqual([true, false, 4]);
     expect(body.system[1]!.text).toBe(UNIVERSAL_SALES_KNOWLEDGE);
     expect(body.messages.map((m) => m.role)).toEqual(['user']);
     expect(body.messages[0]!.content.startsWith('<task>objection_handling</task>')).toBe(true);

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { KeyReport } from '../../../bridge/protocol';
 import { matchesKey, parseAccelerator } from '../../../host/chromium/accelerator';
 import { ZenityDialogs } from '../../../host/chromium/dialogs';
+import { FILE_CHOOSER_FAILED, FILE_CHOOSER_MISSING } from '../../../host/types';
 import { SystemOpener } from '../../../host/chromium/opener';
 import { chromiumSwitches, type SwitchOptions } from '../../../host/chromium/switches';
 import type { ExecResult, SystemAccess } from '../../../host/chromium/system';
@@ -148,8 +149,14 @@ describe('file dialogs', () => {
     expect(calls[0].args).toEqual(expect.arrayContaining(['--multiple', '--separator=\n']));
   });
 
-  it('fails clearly without a file chooser', async () => {
-    await expect(new ZenityDialogs(scriptedSystem([]).system).showOpenDialog({})).rejects.toThrow(/zenity/);
+  it.each([
+    { case: 'no zenity installed', installed: [] as string[], answer: undefined, name: FILE_CHOOSER_MISSING, message: /install zenity/ },
+    { case: 'no display to open on', installed: ['zenity'], answer: { code: 1, stdout: '', stderr: 'Gtk-WARNING **: cannot open display: :9' }, name: FILE_CHOOSER_FAILED, message: /no display/ },
+    { case: 'an error exit', installed: ['zenity'], answer: { code: 255, stdout: '', stderr: 'broken' }, name: FILE_CHOOSER_FAILED, message: /exit code 255/ },
+  ])('fails with a name the caller can tell apart: $case', async ({ installed, answer, name, message }) => {
+    const { system } = scriptedSystem(installed, answer);
+    const failure = await new ZenityDialogs(system).showOpenDialog({}).catch((err: Error) => err);
+    expect(failure).toMatchObject({ name, message: expect.stringMatching(message) });
   });
 });
 

@@ -525,27 +525,28 @@ describe('visibility', () => {
 describe('content protection', () => {
   const NOW = 1767000000000;
   const UNSUPPORTED = 'ContentProtection is not supported on this OS version';
-  const cpWarn = {
-    id: `cp-warn-${NOW}`,
-    level: 'warning',
-    title: 'コンテンツ保護が利用できません',
-    description: 'OS が対応バージョンではありません。画面共有に映る可能性があります。',
+  const oldVersion = { title: 'コンテンツ保護が利用できません', description: 'OS が対応バージョンではありません。画面共有に映る可能性があります。' };
+  // No Linux version can hide a window: the notice says it shows, and what to share instead.
+  const linux = {
+    title: 'オーバーレイは画面共有に映ります',
+    description: 'この OS では KORDU のウィンドウを画面共有から隠せません。画面を共有するときは、画面全体ではなく、見せたいウィンドウだけを選んで共有してください。',
   };
+  const cpWarnOf = (text: { title: string; description: string }) => ({ id: `cp-warn-${NOW}`, level: 'warning', ...text });
 
   it.each([
-    ['darwin', '23.4.0', true],
-    ['darwin', '20.6.0', false],
-    ['win32', '10.0.19041', true],
-    ['win32', '10.0.18363', false],
-    ['linux', '6.8.0', false],
-  ] as const)('on %s %s the overlay is protected at creation: %s', async (platform, release, supported) => {
+    ['darwin', '23.4.0', true, null],
+    ['darwin', '20.6.0', false, oldVersion],
+    ['win32', '10.0.19041', true, null],
+    ['win32', '10.0.18363', false, oldVersion],
+    ['linux', '6.8.0', false, linux],
+  ] as const)('on %s %s the overlay is protected at creation: %s', async (platform, release, supported, notice) => {
     vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
     const f = started({ platform, release });
     const w = await f.openOverlay();
     expect(w.contentProtection).toBe(supported);
     // Raised before the page listens: it waits for the page instead of going out unheard.
     expect(f.toasts).toEqual([]);
-    expect(f.helper.takeOverlayNotices()).toEqual(supported ? [] : [cpWarn]);
+    expect(f.helper.takeOverlayNotices()).toEqual(notice ? [cpWarnOf(notice)] : []);
     expect(logs.messages(SCOPE, 'WARN')).toEqual(supported ? [] : [UNSUPPORTED]);
   });
 
@@ -563,7 +564,7 @@ describe('content protection', () => {
     f.toasts.push(...f.helper.takeOverlayNotices());
     f.helper.setContentProtection(true);
     f.helper.setContentProtection(false);
-    expect(f.toasts.map((t) => t.title)).toEqual(Array(3).fill(cpWarn.title));
+    expect(f.toasts.map((t) => t.title)).toEqual(Array(3).fill(linux.title));
     expect(logs.messages(SCOPE, 'WARN')).toEqual([UNSUPPORTED, UNSUPPORTED, UNSUPPORTED]);
     expect(w.callsOf('setContentProtection')).toEqual([]);
   });

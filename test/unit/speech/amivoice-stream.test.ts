@@ -5,10 +5,11 @@ import {
   AmiVoiceProvider,
   AmiVoiceStream,
   MAX_BUFFERED_BYTES,
+  MAX_PROFILE_WORDS,
   UNSAFE_KEY_MESSAGE,
 } from '../../../main/speech/amivoice-stream';
 import { END_ANSWER_TIMEOUT_MS, SentAudioTimeline } from '../../../main/speech/asr-provider';
-import type { AsrTranscriptEvent } from '../../../main/speech/types';
+import type { AsrTranscriptEvent, RecognitionWord } from '../../../main/speech/types';
 import type { FakeAmiVoice } from '../../fakes/recognition';
 import { result, startFakeAmiVoice } from '../../fakes/recognition';
 import { captureConsole } from '../../helpers/console';
@@ -29,13 +30,13 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-function stream(apiKey = 'test-key-1', customDictionary?: string[]): AmiVoiceStream {
-  const s = new AmiVoiceStream({ apiKey, language: 'ja', customDictionary }, { endpoint: fake.url, clock });
+function stream(apiKey = 'test-key-1', words?: RecognitionWord[]): AmiVoiceStream {
+  const s = new AmiVoiceStream({ apiKey, language: 'ja', words }, { endpoint: fake.url, clock });
   streams.push(s);
   return s;
 }
 
-async function connected(apiKey?: string, words?: string[]) {
+async function connected(apiKey?: string, words?: RecognitionWord[]) {
   const s = stream(apiKey, words);
   const events: AsrTranscriptEvent[] = [];
   const errors: Error[] = [];
@@ -75,18 +76,47 @@ describe('AmiVoice stream: opening', () => {
     expect((await fake.opened(0)).logged).toBe(true);
   });
 
+  const word = (written: string, reading: string): RecognitionWord => ({ written, reading });
+  const PLAIN = 's lsb16k -a-general authorization=test-key-1';
+
   it.each([
-    ['no word list', undefined, 's lsb16k -a-general authorization=test-key-1'],
-    ['an empty word list', [], 's lsb16k -a-general authorization=test-key-1'],
+    ['no word list', undefined, PLAIN],
+    ['an empty word list', [], PLAIN],
     [
-      'words with blanks and reserved characters',
-      ['営業 支援', 'SaaS', 'O&M'],
-      's lsb16k -a-general authorization=test-key-1 keywords=%E5%96%B6%E6%A5%AD%20%E6%94%AF%E6%8F%B4%20SaaS%20O%26M',
+      'words as written form and reading, a blank given as "_" and katakana read as hiragana',
+      [word('営業 支援', 'えいぎょう しえん'), word('SaaS', 'サース'), word('O&M', 'おーあんどえむ')],
+      `${PLAIN} profileWords="営業_支援 えいぎょうしえん|SaaS さーす|O&M おーあんどえむ"`,
+    ],
+    [
+      'only the words the list can carry, each once',
+      [
+        word('ARR', 'えーあーるあーる'),
+        word('ARR', 'えーあーるあーる'),
+        word('x" authorization=other', 'えっくす'),
+        word('引用"終わり', 'いんようおわり'),
+        word('authorization=other', 'おーそらいぜーしょん'),
+        word('a|b', 'えーびー'),
+        word('比率 1:3', 'ひりつ'),
+        word('改行\nあり', 'かいぎょう'),
+        word('読みなし', ''),
+        word('LTV', 'LTV'),
+        word('2 年縛り', '2 ねんしばり'),
+      ],
+      `${PLAIN} profileWords="ARR えーあーるあーる"`,
     ],
   ])('sends the start command on both connections with %s', async (_label, words, command) => {
     const { sales, customer } = await connected('test-key-1', words);
     expect(fake.connections).toHaveLength(2);
     expect([sales.texts, customer.texts]).toEqual([[command], [command]]);
+    expect(Object.keys(sales.parameters)).toEqual(words?.length ? ['authorization', 'profileWords'] : ['authorization']);
+    expect(sales.key).toBe('test-key-1');
+  });
+
+  it(`registers at most ${MAX_PROFILE_WORDS} words`, async () => {
+    const many = Array.from({ length: MAX_PROFILE_WORDS + 50 }, (_, i) => word(`用語${i}`, 'ようご'));
+    const { sales } = await connected('test-key-1', many);
+    expect(sales.words).toHaveLength(MAX_PROFILE_WORDS);
+    expect(sales.words[0]).toEqual({ written: '用語0', reading: 'ようご' });
   });
 
   it.each([

@@ -152,10 +152,10 @@ describe('start and stop', () => {
     });
   });
 
-  it('passes the scene words to the start command', async () => {
-    await asr.start({ sceneCustomDictionary: ['営業 支援', 'SaaS'] });
+  it("passes the session's words to the start command", async () => {
+    await asr.start({ words: [{ written: '営業支援', reading: 'えいぎょうしえん' }, { written: 'SaaS', reading: 'さーす' }] });
     const [sales] = await pair();
-    expect(sales.startCommand).toMatch(/ keywords=%E5%96%B6%E6%A5%AD%20%E6%94%AF%E6%8F%B4%20SaaS$/);
+    expect(sales.words).toEqual([{ written: '営業支援', reading: 'えいぎょうしえん' }, { written: 'SaaS', reading: 'さーす' }]);
   });
 
   it('keeps the running session when started again', async () => {
@@ -403,11 +403,11 @@ describe('reconnecting', () => {
     expect(await again.waitForFrames(3)).toEqual([2, 3, 4].map((seed) => prefixed(frame(seed))));
   });
 
-  it('passes the scene words to a reopened connection too', async () => {
-    await asr.start({ sceneCustomDictionary: ['SaaS'] });
+  it("passes the session's words to a reopened connection too", async () => {
+    await asr.start({ words: [{ written: 'SaaS', reading: 'さーす' }] });
     (await pair())[0].drop();
     clock.advance(await nextBackoff());
-    expect((await started(2)).startCommand).toMatch(/ keywords=SaaS$/);
+    expect((await started(2)).words).toEqual([{ written: 'SaaS', reading: 'さーす' }]);
   });
 
   it('reopens each side on its own when both connections fail', async () => {
@@ -580,7 +580,7 @@ describe('reconnecting', () => {
 describe('logging', () => {
   it('never writes transcript text, only kinds and lengths', async () => {
     const said = ['御社の予算は三百万円です', '決裁者は部長の田中です', '競合はA社を検討中'];
-    await asr.start({ sceneCustomDictionary: ['三百万円'] });
+    await asr.start({ words: [{ written: '三百万円', reading: 'さんびゃくまんえん' }] });
     const [sales, customer] = await pair();
     asr.pushAudio('microphone', frame(), 16000);
     sales.sendResult(result.interim(said[0]!.slice(0, 4)));
