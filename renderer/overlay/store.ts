@@ -1,6 +1,7 @@
 // Everything the overlay shows, as copies of what the main process sent. Payloads are kept
 // whole; only ids are read here.
 import { create } from 'zustand';
+import { outlivesAccountChange } from '../../common/notices';
 import type {
   ActiveCustomer,
   AiCardPayload,
@@ -199,7 +200,12 @@ export const useOverlayStore = create<OverlayStore>()((set) => ({
 
   pushToast: (toast) => set((state) => ({ toasts: [...state.toasts, toast] })),
   removeToast: (toastId) => set((state) => ({ toasts: state.toasts.filter((t) => t.id !== toastId) })),
-  // The window keeps its layout: the mini bar stays the mini bar.
+  // The window keeps its layout (the mini bar stays the mini bar) and the desktop's own notices.
   resetForAccount: () =>
-    set((state) => ({ ...initialOverlayState(), collapsed: state.collapsed, accountGeneration: state.accountGeneration + 1 })),
+    set((state) => ({
+      ...initialOverlayState(),
+      collapsed: state.collapsed,
+      toasts: state.toasts.filter(outlivesAccountChange),
+      accountGeneration: state.accountGeneration + 1,
+    })),
 }));

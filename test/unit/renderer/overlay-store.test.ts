@@ -198,4 +198,11 @@ describe('a change of account', () => {
     expect({ collapsed, accountGeneration, status: status.status }).toEqual({ collapsed: true, accountGeneration: 1, status: 'idle' });
     expect(Object.fromEntries(Object.entries(rest).filter(([, v]) => typeof v !== 'function'))).toEqual(initial);
   });
+
+  it('keeps the notices about this computer, which hold for whoever signs in next', () => {
+    const toast = (id: string) => ({ id, level: 'warning', title: '通知' }) as Parameters<ReturnType<typeof store>['pushToast']>[0];
+    for (const id of ['wm-hints-1', 'cp-warn-2', 'asr-fail-3', 'crm-pushed-4', 'llm-fail-5']) store().pushToast(toast(id));
+    store().resetForAccount();
+    expect(store().toasts.map((t) => t.id)).toEqual(['wm-hints-1', 'cp-warn-2']);
+  });
 });
