@@ -40,9 +40,9 @@ function errorReply(err: unknown): string {
   return JSON.stringify({ ok: false, error: { name, message } });
 }
 
-/** A page-sent channel name as our refusal repeats it: at most 64 characters, then "…". */
-function echoOfChannel(channel: string): string {
-  const points = Array.from(channel.slice(0, 128));
+/** A page-sent text (a channel name, an address) as our refusals and log lines repeat it: at most 64 characters, then "…". */
+function echoOfPageText(text: string): string {
+  const points = Array.from(text.slice(0, 128));
   return points.length > 64 ? `${points.slice(0, 64).join('')}…` : points.join('');
 }
 
@@ -119,7 +119,7 @@ export class BridgeRouter {
   private async invoke(sender: RequestSender, channel: unknown, arg: unknown): Promise<string> {
     if (typeof channel !== 'string') throw new Error('Malformed request');
     const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${echoOfChannel(channel)}'`);
+    if (!handler) throw new Error(`No handler registered for '${echoOfPageText(channel)}'`);
     const value = await handler(sender, arg);
     const encoded = encodeValue(value);
     return encoded === undefined ? '{"ok":true}' : `{"ok":true,"value":${encoded}}`;
@@ -128,7 +128,7 @@ export class BridgeRouter {
   private onPageNavigation(window: ChromiumWindow, url: string): void {
     if (originOf(url) === APP_ORIGIN) {
       // Another document of our own origin means nothing outside; the page stays where it is.
-      this.host.log.debug(`The ${window.kind} page tried to leave its document for ${url.slice(0, 80)}`);
+      this.host.log.debug(`The ${window.kind} page tried to leave its document for ${echoOfPageText(url)}`);
       return;
     }
     window.handleNavigation(url);

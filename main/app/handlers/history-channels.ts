@@ -105,7 +105,7 @@ export function registerHistoryChannels(layer: IpcLayer, state: AppState): void 
       throw playbackFailure(err);
     });
     const mimeType = state.recording.getMimeType(recordingId, userId);
-    log.debug(`Recording read for playback (${bytes.byteLength} bytes, ${mimeType})`);
+    log.debug(`Recording read for playback (${bytes.byteLength} bytes, ${echoOf(mimeType)})`);
     return { base64: bytes.toString('base64'), mimeType };
   });
   layer.registerInvoke(IPC_RECORDING.DELETE_BY_SESSION, sessionRefInputSchema, async ({ sessionId }) => {
