@@ -9,7 +9,7 @@ import { SCENE_TYPES } from '../../core/types/coaching';
 import { PLAYBOOK_CATEGORIES, type Playbook } from '../../core/types/records';
 import { IPC_PLAYBOOK, TEXT_LIMITS } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import { NO_ARGUMENT, recordIdSchema } from '../../shell/ipc/validation';
+import { NO_ARGUMENT, messageCharsForText, recordIdSchema } from '../../shell/ipc/validation';
 
 const log = createConsoleLogger('PlaybookChannels');
 
@@ -38,6 +38,9 @@ export const playbookUpdateSchema = z.object({
 });
 
 export const playbookIdSchema = z.object({ id: idSchema });
+
+// A playbook carries the whole text of an imported document.
+const PLAYBOOK_BOUND = { maxMessageChars: messageCharsForText(TEXT_LIMITS.PLAYBOOK_CHARS) };
 
 /** The failure of "playbook:update" for an id the current user does not own. */
 export const playbookNotFound = (id: string) => `Playbook not found: ${echoOf(id)}`;
@@ -80,7 +83,7 @@ export function registerPlaybookChannels(layer: IpcLayer, state: AppState): void
     state.processing.invalidateContextCache();
     reindex(playbook, 'RAG index failed');
     return playbook;
-  });
+  }, PLAYBOOK_BOUND);
   // A playbook a team shares with the user can be read, but only its owner changes it.
   const ownPlaybook = (id: string): Playbook | null => {
     const stored = state.storage.getPlaybook(id, owner());
@@ -95,7 +98,7 @@ export function registerPlaybookChannels(layer: IpcLayer, state: AppState): void
     state.processing.invalidateContextCache();
     reindex(playbook, 'RAG re-index failed');
     return playbook;
-  });
+  }, PLAYBOOK_BOUND);
   layer.registerInvoke(IPC_PLAYBOOK.DELETE, playbookIdSchema, ({ id }) => {
     // Another account's playbook is left alone and its index with it.
     if (!ownPlaybook(id)) return;

@@ -45,6 +45,12 @@ export const productUpdateSchema = z.object({
   documents: documentsSchema.optional(),
 });
 
+/**
+ * A product travels with all its documents, each up to a whole imported file: as much as the
+ * bridge carries at all.
+ */
+const PRODUCT_BOUND = { maxMessageChars: 64 * 1024 * 1024 };
+
 export const productIdSchema = z.object({ id: idSchema });
 export const productDocsSchema = z.object({ productId: idSchema });
 
@@ -71,7 +77,7 @@ export function registerProductChannels(layer: IpcLayer, state: AppState): void 
     if (documents?.length) state.storage.replaceProductDocuments(profile.id, documents, owner());
     changed();
     return state.storage.getProductProfile(profile.id, owner()) ?? profile;
-  });
+  }, PRODUCT_BOUND);
 
   layer.registerInvoke(IPC_PRODUCT.UPDATE, productUpdateSchema, ({ id, patch, documents }) => {
     const stored = state.storage.getProductProfile(id, owner());
@@ -80,7 +86,7 @@ export function registerProductChannels(layer: IpcLayer, state: AppState): void 
     if (documents) state.storage.replaceProductDocuments(id, documents, owner());
     changed();
     return state.storage.getProductProfile(id, owner());
-  });
+  }, PRODUCT_BOUND);
 
   layer.registerInvoke(IPC_PRODUCT.DELETE, productIdSchema, ({ id }) => {
     // Another account's product is left alone, as a missing one would be.

@@ -5,7 +5,7 @@ import { createConsoleLogger } from '../../core/logger';
 import type { IpcEventChannel, IpcRequestChannel } from './channels';
 import { textOf } from '../../core/echo';
 import { isWhiteSpace, trimWhiteSpace } from './text';
-import { checkIpcInput, invalidInput, type FieldLabels } from './validation';
+import { DEFAULT_MAX_MESSAGE_CHARS, checkIpcInput, invalidInput, type FieldLabels } from './validation';
 
 const log = createConsoleLogger('IpcHandlers');
 
@@ -74,12 +74,23 @@ export type InvokeHandler<T = unknown> = (input: T) => unknown;
 export interface ChannelEntry {
   schema: z.ZodType;
   labels: FieldLabels;
+  /** The longest request text the host lets through to the handler. */
+  maxMessageChars: number;
 }
 
 export interface RegisterOptions {
   /** Names fields as the page's form shows them, for the refusals that form displays. */
   labels?: FieldLabels;
+  /**
+   * The longest request the page may send, as the bridge's text (`messageCharsFor…` in
+   * validation.ts); the host refuses a longer one before it parses it. Only a channel that
+   * carries audio, file bytes or a whole document names its own. Default: 1 MiB.
+   */
+  maxMessageChars?: number;
 }
+
+/** The refusal of a request over its channel's bound; it names the bound, never the request. */
+export const tooLargeMessage = (maxMessageChars: number): string => invalidInput(`(root): 送信データは ${maxMessageChars} 文字までです`).message;
 
 export interface IpcLayerOptions {
   /** The origin our pages are served from; requests from any other origin are refused. */
@@ -132,7 +143,9 @@ export class IpcLayer {
     options: RegisterOptions = {},
   ): void {
     const labels = options.labels ?? {};
-    this.entries.set(channel, { schema, labels });
+    const maxMessageChars = options.maxMessageChars ?? DEFAULT_MAX_MESSAGE_CHARS;
+    this.entries.set(channel, { schema, labels, maxMessageChars });
+    const bound = { maxMessageChars, refusal: tooLargeMessage(maxMessageChars) };
     this.ipc.handle(channel, async (sender, argument) => {
       if (!isSenderAllowed(channel, sender, this.pageOrigin)) {
         log.warn(`IPC request on ${channel} refused`, {
@@ -155,7 +168,7 @@ export class IpcLayer {
         else log.error(`IPC handler ${channel} threw`, error);
         throw normalizeIpcError(error);
       }
-    });
+    }, bound);
   }
 
   /** Every channel registered so far, with its schema. */

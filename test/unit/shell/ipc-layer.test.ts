@@ -15,6 +15,7 @@ import {
 import { z } from 'zod';
 import {
   ACCOUNT_FIELD_LABELS,
+  DEFAULT_MAX_MESSAGE_CHARS,
   IGNORED_ARGUMENT,
   MAX_LISTED_ISSUES,
   NO_ARGUMENT,
@@ -188,10 +189,10 @@ describe('registerInvoke', () => {
 
   it('keeps the schema of every registered channel for whoever walks them', () => {
     layer.registerInvoke('session:list', pageSchema, () => null);
-    layer.registerInvoke('user:sign-in', credentialsInputSchema, () => null, { labels: ACCOUNT_FIELD_LABELS });
+    layer.registerInvoke('user:sign-in', credentialsInputSchema, () => null, { labels: ACCOUNT_FIELD_LABELS, maxMessageChars: 4096 });
     expect([...layer.registered()]).toEqual([
-      ['session:list', { schema: pageSchema, labels: {} }],
-      ['user:sign-in', { schema: credentialsInputSchema, labels: ACCOUNT_FIELD_LABELS }],
+      ['session:list', { schema: pageSchema, labels: {}, maxMessageChars: DEFAULT_MAX_MESSAGE_CHARS }],
+      ['user:sign-in', { schema: credentialsInputSchema, labels: ACCOUNT_FIELD_LABELS, maxMessageChars: 4096 }],
     ]);
   });
 
