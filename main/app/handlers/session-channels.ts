@@ -2,6 +2,7 @@
 // card requests. What a past session left behind is read and corrected in history-channels.ts.
 import { z } from 'zod';
 import { INDUSTRY_DESCRIPTORS, INDUSTRY_IDS } from '../../content';
+import { refusal } from '../../core/refusal';
 import { PCM_MISSING_MESSAGE } from '../../speech/pcm-frame';
 import { PCM_CHANNELS } from '../../core/types/speech';
 import { SCENE_TYPES } from '../../core/types/coaching';
@@ -93,12 +94,12 @@ export const cardRequestInputSchema = z.object({
 export function registerSessionChannels(layer: IpcLayer, state: AppState): void {
   layer.registerInvoke(IPC_SESSION.START, sessionStartInputSchema, async ({ title, sceneType }) => {
     const user = state.auth.getCurrentUser();
-    if (!user) throw new Error(SIGN_IN_TO_RECORD);
+    if (!user) throw refusal(new Error(SIGN_IN_TO_RECORD));
     return state.session.start({ title, sceneType, userId: user.id });
   });
   layer.registerInvoke(IPC_SESSION.STOP, NO_ARGUMENT, async () => {
     const ended = await state.session.stop();
-    if (!ended) throw new Error(NO_ACTIVE_SESSION);
+    if (!ended) throw refusal(new Error(NO_ACTIVE_SESSION));
     return ended;
   });
   layer.registerInvoke(IPC_SESSION.GET_CURRENT, NO_ARGUMENT, () => state.session.getCurrent());
@@ -142,7 +143,7 @@ export function registerTranscriptChannels(layer: IpcLayer, state: AppState): vo
   layer.registerInvoke(IPC_TRANSCRIPT.START, NO_ARGUMENT, async () => {
     if (state.session.getCurrent()) return;
     const user = state.auth.getCurrentUser();
-    if (!user) throw new Error(SIGN_IN_TO_TRANSCRIBE);
+    if (!user) throw refusal(new Error(SIGN_IN_TO_TRANSCRIBE));
     await state.session.start({ userId: user.id });
   });
   layer.registerInvoke(IPC_TRANSCRIPT.STOP, NO_ARGUMENT, async () => {

@@ -1,7 +1,8 @@
 import type { z } from 'zod';
 import type { HostIpc, RequestSender } from '../../../host/types';
 import type { BusEventName, BusEvents } from '../../core/events';
-import { createConsoleLogger } from '../../core/logger';
+import { createConsoleLogger, errorLine } from '../../core/logger';
+import { isRefusal } from '../../core/refusal';
 import type { IpcEventChannel, IpcRequestChannel } from './channels';
 import { textOf } from '../../core/echo';
 import { isWhiteSpace, trimWhiteSpace } from './text';
@@ -98,7 +99,7 @@ export interface IpcLayerOptions {
   /**
    * True once the application shuts down. Pages stay open until the very end and keep asking
    * (their last recording upload is awaited), so requests still run; what fails then because
-   * a service has closed is expected and logged at debug. Default: never.
+   * a service has closed is expected and logged at debug, without a stack. Default: never.
    */
   closing?: () => boolean;
 }
@@ -164,7 +165,8 @@ export class IpcLayer {
       try {
         return await handler(checked.value);
       } catch (error) {
-        if (this.closing()) log.debug(`IPC handler ${channel} failed while closing`, error);
+        if (isRefusal(error)) log.info(`IPC request on ${channel} refused: ${errorLine(normalizeIpcError(error))}`);
+        else if (this.closing()) log.debug(`IPC handler ${channel} failed while closing: ${errorLine(normalizeIpcError(error))}`);
         else log.error(`IPC handler ${channel} threw`, error);
         throw normalizeIpcError(error);
       }
