@@ -8,7 +8,7 @@ import type { AppState } from '../../../main/app/app-state';
 import { registerIpcHandlers } from '../../../main/app/handlers';
 import { REQUEST_CHANNELS, type IpcRequestChannel } from '../../../main/shell/ipc/channels';
 import { IpcLayer, type ChannelEntry, type InvokeHandler, type RegisterOptions } from '../../../main/shell/ipc/ipc-layer';
-import { IGNORED_ARGUMENT, NO_ARGUMENT } from '../../../main/shell/ipc/validation';
+import { DEFAULT_MAX_MESSAGE_CHARS, IGNORED_ARGUMENT, NO_ARGUMENT } from '../../../main/shell/ipc/validation';
 import { PCM_MISSING_MESSAGE } from '../../../main/speech/pcm-frame';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 
@@ -245,6 +245,12 @@ describe('every channel refuses an object of the wrong kind before its schema wa
   ])('refuses %s', async (_what, channel, argument, issue) => {
     const { schema } = layer.registered().get(channel)!;
     expect(await refusalBeforeSchema(channel, schema, argument)).toBe(`入力値が不正です: ${issue}`);
+  });
+
+  it('lets every channel that takes bytes name a bound of its own above the default', () => {
+    const withBytes = entries.filter(([, entry]) => fieldsOf(entry.schema).some((field) => field.kind === 'bytes'));
+    expect(withBytes.map(([channel]) => channel)).toContain('transcript:push-audio');
+    for (const [channel, entry] of withBytes) expect(entry.maxMessageChars, channel).toBeGreaterThan(DEFAULT_MAX_MESSAGE_CHARS);
   });
 
   it('refuses a byte buffer at every object and list of every channel, naming the place', async () => {
