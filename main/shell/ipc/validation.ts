@@ -267,6 +267,9 @@ function defOf(schema: z.ZodType): SchemaDef {
   }
 }
 
+// Schemas that refuse any object at once, without looking inside it.
+const TAKES_NO_OBJECT: ReadonlySet<string> = new Set(['string', 'number', 'boolean', 'bigint', 'enum', 'literal', 'undefined', 'null', 'nan', 'void', 'never', 'symbol', 'template_literal']);
+
 const isPlainObject = (value: object): boolean => {
   const prototype: unknown = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
@@ -321,8 +324,10 @@ function wrongKind(schema: z.ZodType, value: unknown, path: PropertyKey[]): Kind
       return message !== undefined && !isBytes(value) ? { path, message } : null;
     }
     case 'union': {
-      const issues = (def.options ?? []).map((option) => wrongKind(option, value, path));
-      return issues.includes(null) ? null : (issues[0] ?? null);
+      // Only the options that take an object at all: one of them would walk this one.
+      const options = (def.options ?? []).filter((option) => !TAKES_NO_OBJECT.has(defOf(option).type));
+      const issues = options.map((option) => wrongKind(option, value, path));
+      return issues.length === 0 || issues.includes(null) ? null : issues[0]!;
     }
     case 'intersection':
       return (def.left && wrongKind(def.left, value, path)) || (def.right && wrongKind(def.right, value, path)) || null;
