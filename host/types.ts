@@ -156,6 +156,8 @@ export type RequestHandler = (sender: RequestSender, argument: unknown) => unkno
 
 /** The longest request text a page may send on a channel that names no bound of its own: 1 MiB. */
 export const DEFAULT_MAX_MESSAGE_CHARS = 1024 * 1024;
+/** No request text is longer, whatever bound its channel names: 64 MiB. */
+export const MAX_MESSAGE_CHARS = 64 * 1024 * 1024;
 
 /** How the host bounds the requests of one channel. */
 export interface RequestBound {

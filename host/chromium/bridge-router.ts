@@ -2,7 +2,7 @@
 // worked out from the execution context it came from, to the request handlers, the window or
 // the host.
 import type { BridgeMessage } from '../../bridge/protocol';
-import { DEFAULT_MAX_MESSAGE_CHARS, type HostIpc, type RequestBound, type RequestHandler, type RequestSender } from '../types';
+import { DEFAULT_MAX_MESSAGE_CHARS, MAX_MESSAGE_CHARS, type HostIpc, type RequestBound, type RequestHandler, type RequestSender } from '../types';
 import type { PermissionsAndCapture } from './capture';
 import type { BindingCall } from './devtools/binding';
 import type { PageTarget } from './devtools/page-target';
@@ -22,8 +22,6 @@ export interface RouterHost {
   bootPage(): PageTarget | null;
 }
 
-/** No message is longer, whatever its channel's bound. */
-const MAX_MESSAGE_LENGTH = 64 * 1024 * 1024;
 const EMPTY = '{}';
 const MALFORMED = 'Malformed request';
 
@@ -73,7 +71,7 @@ export class BridgeRouter {
     this.ipc = {
       handle: (channel, handler, bound: RequestBound = {}) => {
         if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
-        const maxMessageChars = Math.min(bound.maxMessageChars ?? DEFAULT_MAX_MESSAGE_CHARS, MAX_MESSAGE_LENGTH);
+        const maxMessageChars = Math.min(bound.maxMessageChars ?? DEFAULT_MAX_MESSAGE_CHARS, MAX_MESSAGE_CHARS);
         this.handlers.set(channel, { handler, maxMessageChars, refusal: bound.refusal ?? MALFORMED });
       },
       removeHandler: (channel) => {

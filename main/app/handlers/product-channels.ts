@@ -7,7 +7,7 @@ import type { AppState } from '../app-state';
 import { PRODUCT_DOCUMENT_SOURCES, type ProductProfile } from '../../core/types/records';
 import { IPC_PLAYBOOK, IPC_PRODUCT, TEXT_LIMITS } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import { IGNORED_ARGUMENT, NO_ARGUMENT, recordIdSchema } from '../../shell/ipc/validation';
+import { IGNORED_ARGUMENT, MAX_MESSAGE_CHARS, NO_ARGUMENT, recordIdSchema } from '../../shell/ipc/validation';
 
 // Far above what a product holds; they only bound what a page can make us store.
 const MAX_NAME_CHARS = 2_000;
@@ -49,7 +49,7 @@ export const productUpdateSchema = z.object({
  * A product travels with all its documents, each up to a whole imported file: as much as the
  * bridge carries at all.
  */
-const PRODUCT_BOUND = { maxMessageChars: 64 * 1024 * 1024 };
+const PRODUCT_BOUND = { maxMessageChars: MAX_MESSAGE_CHARS };
 
 export const productIdSchema = z.object({ id: idSchema });
 export const productDocsSchema = z.object({ productId: idSchema });

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { DEFAULT_MAX_MESSAGE_CHARS } from '../../../host/types';
+import { DEFAULT_MAX_MESSAGE_CHARS, MAX_MESSAGE_CHARS } from '../../../host/types';
 import { echoOf } from '../../core/echo';
 import { HEADER_TOKEN } from '../../core/header-token';
 import { createConsoleLogger } from '../../core/logger';
@@ -203,7 +203,7 @@ export const noteExportInputSchema = z.object({
 
 export type FieldLabels = Readonly<Record<string, string>>;
 
-export { DEFAULT_MAX_MESSAGE_CHARS };
+export { DEFAULT_MAX_MESSAGE_CHARS, MAX_MESSAGE_CHARS };
 
 /** Room for a request's channel name and its small fields beside the one large one. */
 const MESSAGE_FIELDS_CHARS = 64 * 1024;
