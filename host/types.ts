@@ -154,10 +154,27 @@ export interface RequestSender {
 
 export type RequestHandler = (sender: RequestSender, argument: unknown) => unknown;
 
+/** The longest request text a page may send on a channel that names no bound of its own: 1 MiB. */
+export const DEFAULT_MAX_MESSAGE_CHARS = 1024 * 1024;
+/** No request text is longer, whatever bound its channel names: 64 MiB. */
+export const MAX_MESSAGE_CHARS = 64 * 1024 * 1024;
+
+/** How the host bounds the requests of one channel. */
+export interface RequestBound {
+  /**
+   * The longest request a page may send, as the text the bridge carries (UTF-16 units, byte
+   * buffers in base64, the channel name and the argument's JSON). A longer one is refused
+   * before it is parsed. Default: `DEFAULT_MAX_MESSAGE_CHARS`.
+   */
+  maxMessageChars?: number;
+  /** The message a request over the bound is refused with. Default: the host's own. */
+  refusal?: string;
+}
+
 /** The road from page requests to the main process. */
 export interface HostIpc {
   /** Binds the one handler of a channel; a second binding of the same channel throws. */
-  handle(channel: string, handler: RequestHandler): void;
+  handle(channel: string, handler: RequestHandler, bound?: RequestBound): void;
   removeHandler(channel: string): void;
 }
 

@@ -2,7 +2,7 @@
 // worked out from the execution context it came from, to the request handlers, the window or
 // the host.
 import type { BridgeMessage } from '../../bridge/protocol';
-import type { HostIpc, RequestHandler, RequestSender } from '../types';
+import { DEFAULT_MAX_MESSAGE_CHARS, MAX_MESSAGE_CHARS, type HostIpc, type RequestBound, type RequestHandler, type RequestSender } from '../types';
 import type { PermissionsAndCapture } from './capture';
 import type { BindingCall } from './devtools/binding';
 import type { PageTarget } from './devtools/page-target';
@@ -22,8 +22,22 @@ export interface RouterHost {
   bootPage(): PageTarget | null;
 }
 
-const MAX_MESSAGE_LENGTH = 64 * 1024 * 1024;
 const EMPTY = '{}';
+const MALFORMED = 'Malformed request';
+
+// The bridge writes every request as `{"t":"invoke","channel":"…",…}`, so the channel, and with
+// it the bound, is read off the head of the text before any of it is parsed. A request that does
+// not start so is held to the default bound, and a parsed request to its own channel's again. The
+// name is read up to one character past the longest a refusal repeats.
+const INVOKE_HEAD = /^\{"t":"invoke","channel":"([^"\\]{0,65})(")?/;
+const HEAD_CHARS = 96;
+const ECHOED_NAME_CHARS = 64;
+
+interface ChannelBinding {
+  handler: RequestHandler;
+  maxMessageChars: number;
+  refusal: string;
+}
 
 export function originOf(url: string): string {
   try {
@@ -40,24 +54,25 @@ function errorReply(err: unknown): string {
   return JSON.stringify({ ok: false, error: { name, message } });
 }
 
-/** A page-sent channel name as our refusal repeats it: at most 64 characters, then "…". */
-function echoOfChannel(channel: string): string {
-  const points = Array.from(channel.slice(0, 128));
+/** A page-sent text (a channel name, an address) as our refusals and log lines repeat it: at most 64 characters, then "…". */
+function echoOfPageText(text: string): string {
+  const points = Array.from(text.slice(0, 128));
   return points.length > 64 ? `${points.slice(0, 64).join('')}…` : points.join('');
 }
 
 export class BridgeRouter {
   readonly ipc: HostIpc;
-  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly handlers = new Map<string, ChannelBinding>();
 
   constructor(
     private readonly host: RouterHost,
     private readonly access: PermissionsAndCapture,
   ) {
     this.ipc = {
-      handle: (channel, handler) => {
+      handle: (channel, handler, bound: RequestBound = {}) => {
         if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
-        this.handlers.set(channel, handler);
+        const maxMessageChars = Math.min(bound.maxMessageChars ?? DEFAULT_MAX_MESSAGE_CHARS, MAX_MESSAGE_CHARS);
+        this.handlers.set(channel, { handler, maxMessageChars, refusal: bound.refusal ?? MALFORMED });
       },
       removeHandler: (channel) => {
         this.handlers.delete(channel);
@@ -77,16 +92,17 @@ export class BridgeRouter {
 
   async onBinding(source: BindingCall, raw: unknown): Promise<string> {
     try {
-      if (typeof raw !== 'string' || raw.length > MAX_MESSAGE_LENGTH) throw new Error('Malformed request');
+      if (typeof raw !== 'string') throw new Error(MALFORMED);
+      this.checkHead(raw);
       const message = decodeValue(raw) as BridgeMessage;
-      if (message === null || typeof message !== 'object' || typeof message.t !== 'string') throw new Error('Malformed request');
+      if (message === null || typeof message !== 'object' || typeof message.t !== 'string') throw new Error(MALFORMED);
       const window = this.host.windowOfPage(source.page);
       // A page that is neither one of our windows nor the boot page gets no answer of ours.
       if (!window && source.page !== this.host.bootPage()) throw new Error('Unknown sender');
       const sender = this.sender(source, window);
       switch (message.t) {
         case 'invoke':
-          return await this.invoke(sender, message.channel, message.arg);
+          return await this.invoke(sender, message.channel, message.arg, raw.length);
         case 'pull':
           return window && sender.mainFrame ? await window.pull() : '{"stop":true}';
         case 'open':
@@ -111,18 +127,39 @@ export class BridgeRouter {
           }
           return EMPTY;
         default:
-          throw new Error('Malformed request');
+          throw new Error(MALFORMED);
       }
     } catch (err) {
       return errorReply(err);
     }
   }
 
-  private async invoke(sender: RequestSender, channel: unknown, arg: unknown): Promise<string> {
-    if (typeof channel !== 'string') throw new Error('Malformed request');
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${echoOfChannel(channel)}'`);
-    const value = await handler(sender, arg);
+  /** Refuses a message over the bound of the channel its head names, before any of it is parsed. */
+  private checkHead(raw: string): void {
+    const head = INVOKE_HEAD.exec(raw.slice(0, HEAD_CHARS));
+    const channel = head?.[2] === undefined ? undefined : head[1];
+    if (raw.length <= (this.handlers.get(channel ?? '')?.maxMessageChars ?? DEFAULT_MAX_MESSAGE_CHARS)) return;
+    // A name without a handler, or longer than any of ours, is refused as the parsed request would be.
+    const named = channel ?? (head && head[1]!.length > ECHOED_NAME_CHARS ? head[1] : undefined);
+    if (named !== undefined && !this.handlers.has(named)) throw new Error(`No handler registered for '${echoOfPageText(named)}'`);
+    this.checkLength(channel, raw.length);
+  }
+
+  /** Throws the channel's refusal when a message of `length` is over its bound; an unknown channel has the default. */
+  private checkLength(channel: string | undefined, length: number): void {
+    const binding = channel === undefined ? undefined : this.handlers.get(channel);
+    if (length <= (binding?.maxMessageChars ?? DEFAULT_MAX_MESSAGE_CHARS)) return;
+    this.host.log.warn(`A request of ${length} characters${binding ? ` on ${channel}` : ''} was refused before it was parsed`);
+    throw new Error(binding?.refusal ?? MALFORMED);
+  }
+
+  private async invoke(sender: RequestSender, channel: unknown, arg: unknown, length: number): Promise<string> {
+    if (typeof channel !== 'string') throw new Error(MALFORMED);
+    const binding = this.handlers.get(channel);
+    if (!binding) throw new Error(`No handler registered for '${echoOfPageText(channel)}'`);
+    // Again with the channel as parsed: a head that named another channel chose no bound.
+    this.checkLength(channel, length);
+    const value = await binding.handler(sender, arg);
     const encoded = encodeValue(value);
     return encoded === undefined ? '{"ok":true}' : `{"ok":true,"value":${encoded}}`;
   }
@@ -130,7 +167,7 @@ export class BridgeRouter {
   private onPageNavigation(window: ChromiumWindow, url: string): void {
     if (originOf(url) === APP_ORIGIN) {
       // Another document of our own origin means nothing outside; the page stays where it is.
-      this.host.log.debug(`The ${window.kind} page tried to leave its document for ${url.slice(0, 80)}`);
+      this.host.log.debug(`The ${window.kind} page tried to leave its document for ${echoOfPageText(url)}`);
       return;
     }
     window.handleNavigation(url);

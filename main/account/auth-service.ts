@@ -9,6 +9,7 @@ import {
 import type { Config } from '../core/config';
 import { createConsoleLogger } from '../core/logger';
 import { messageOf } from '../core/message-of';
+import { refusal } from '../core/refusal';
 import { SessionItem, type SessionItemPlatform, type StoredTokens } from './session-item';
 import { isJwtFresh } from './jwt';
 import type { CredentialKey } from '../store/credential-store';
@@ -27,6 +28,16 @@ const MSG_SIGN_IN_FAILED = 'サインインに失敗しました';
 const MSG_SIGN_UP_FAILED = '新規登録に失敗しました';
 const MSG_LOCAL_MODE = 'ローカルモードではこの操作を実行できません';
 const MSG_SIGN_IN_REQUIRED = 'サインインが必要です';
+
+/**
+ * The backend's failure in its own words. A 4xx answer is the user's to mend (a wrong password,
+ * an address already registered): a refusal, not a fault.
+ */
+function backendFailure(error: { message?: string; status?: unknown } | null, fallback: string): Error {
+  const failure = new Error(error?.message || fallback, { cause: error ?? undefined });
+  const status = error?.status;
+  return typeof status === 'number' && status >= 400 && status < 500 ? refusal(failure) : failure;
+}
 
 /** Refusal of an operation that the caller is not entitled to; pages see name and message. */
 export class PermissionDeniedError extends Error {}
@@ -382,10 +393,10 @@ export class AuthService {
   /** The backend's refusal reaches the caller in the backend's own words. */
   async signInWithEmail(email: string, password: string): Promise<AccountUser> {
     const client = this.client;
-    if (!client) throw new Error(MSG_SIGN_IN_NOT_CONFIGURED);
+    if (!client) throw refusal(new Error(MSG_SIGN_IN_NOT_CONFIGURED));
     // The client keeps the session of a successful answer by itself; nothing to set afterwards.
     const { data, error } = await client.auth.signInWithPassword({ email, password });
-    if (error || !data.user) throw new Error(error?.message || MSG_SIGN_IN_FAILED, { cause: error ?? undefined });
+    if (error || !data.user) throw backendFailure(error, MSG_SIGN_IN_FAILED);
     const user = mapUser(data.user);
     if (data.session) {
       await this.item.write(tokensOf(data.session), this.backendTag);
@@ -399,9 +410,9 @@ export class AuthService {
   /** The new account's user; it is signed in only when the backend needs no address confirmation. */
   async signUpWithEmail(email: string, password: string): Promise<AccountUser> {
     const client = this.client;
-    if (!client) throw new Error(MSG_NOT_CONFIGURED);
+    if (!client) throw refusal(new Error(MSG_NOT_CONFIGURED));
     const { data, error } = await client.auth.signUp({ email, password });
-    if (error || !data.user) throw new Error(error?.message || MSG_SIGN_UP_FAILED, { cause: error ?? undefined });
+    if (error || !data.user) throw backendFailure(error, MSG_SIGN_UP_FAILED);
     const user = mapUser(data.user);
     if (data.session) {
       await this.item.write(tokensOf(data.session), this.backendTag);
@@ -433,9 +444,9 @@ export class AuthService {
 
   async sendPasswordResetEmail(email: string): Promise<void> {
     const client = this.client;
-    if (!client) throw new Error(MSG_NOT_CONFIGURED);
+    if (!client) throw refusal(new Error(MSG_NOT_CONFIGURED));
     const { error } = await client.auth.resetPasswordForEmail(email);
-    if (error) throw new Error(error.message, { cause: error });
+    if (error) throw backendFailure(error, error.message);
   }
 
   /** The client's current tokens, which its own refreshes may have renewed since the sign-in. */
@@ -456,8 +467,8 @@ export class AuthService {
 
   requireSignedIn(): AccountUser {
     if (this.currentUser) return this.currentUser;
-    if (!this.client) throw new Error(MSG_LOCAL_MODE);
-    throw new PermissionDeniedError(MSG_SIGN_IN_REQUIRED);
+    if (!this.client) throw refusal(new Error(MSG_LOCAL_MODE));
+    throw refusal(new PermissionDeniedError(MSG_SIGN_IN_REQUIRED));
   }
 
   /** Stops the client's background refresh; the service is not used afterwards. */

@@ -79,12 +79,15 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
 
   const userDataDir = options.userDataDir ?? resolveUserDataDir();
   reclaimStaleSingletonLock(userDataDir);
+  let quitting: Promise<void> | null = null;
   const host = createChromiumHost({
     userDataDir,
     pagesDir: options.pagesDir ?? resolvePagesDir(),
     name: APP_NAME,
     version: process.env.npm_package_version ?? '0.0.0',
     isPackaged: false,
+    // A quit ends windows, pages and the pipe while requests are on their way: expected, no stacks.
+    logger: createConsoleLogger('Host', { quitting: () => quitting !== null }),
     ...options.host,
   });
   const exit = options.exit ?? ((code: number) => host.exit(code));
@@ -95,7 +98,6 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const instance = ({ AppState }: Awaited<ReturnType<typeof loadComposition>>): AppState =>
     (state ??= new AppState(host, { ...options.appState, userDataDir, pageOrigin: APP_ORIGIN }));
 
-  let quitting: Promise<void> | null = null;
   let startupSettled = false;
   const quit = (code = 0): Promise<void> => {
     quitting ??= (async () => {

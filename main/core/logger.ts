@@ -23,13 +23,33 @@ function write(level: LogLevel, scope: string, values: unknown[]): void {
   }
 }
 
+/** An error as one line, "Name: message" without its stack, for a line that only notes it. */
+export function errorLine(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const line = `${err.name}: ${err.message}`;
+  const end = line.indexOf('\n');
+  return end === -1 ? line : line.slice(0, end);
+}
+
+const withoutStacks = (values: unknown[]) => values.map((value) => (value instanceof Error ? errorLine(value) : value));
+
+export interface ConsoleLoggerOptions {
+  /**
+   * True once the application quits: what fails then is the expected end of a closing browser
+   * or service, noted at debug, so the errors of debug lines are written without their stacks.
+   * Default: never.
+   */
+  quitting?: () => boolean;
+}
+
 /** A logger whose lines start with "[time][LEVEL][scope]"; debug lines are dropped in production. */
-export function createConsoleLogger(scope: string): Logger {
+export function createConsoleLogger(scope: string, options: ConsoleLoggerOptions = {}): Logger {
+  const quitting = options.quitting ?? (() => false);
   return {
     debug: (...values) => {
       // Read at each call: the environment may change after the module loaded.
       if (process.env.NODE_ENV === 'production') return;
-      write('DEBUG', scope, values);
+      write('DEBUG', scope, quitting() ? withoutStacks(values) : values);
     },
     info: (...values) => write('INFO', scope, values),
     warn: (...values) => write('WARN', scope, values),

@@ -1,5 +1,6 @@
 // Fills a customer profile from the company's public pages: each page fetched under the address
 // rules, reduced to text, fenced as untrusted input, and one extraction request to the model.
+import { echoOf } from '../core/echo';
 import { createConsoleLogger } from '../core/logger';
 import type { EnrichedFields, EnrichRequest, EnrichmentResult, FetchedUrl, KeyPerson } from '../core/types/customers';
 import { safeHostFromUrl } from '../core/url-guards';
@@ -79,7 +80,7 @@ export class CustomerEnrichmentService {
       } catch (err) {
         const message = err instanceof PageFetchError ? err.message : 'ページを取得できませんでした';
         fetchedUrls.push({ url, ok: false, bytes: 0, error: message });
-        log.warn(`Fetch failed for host=${safeHostFromUrl(url)}: ${message}`);
+        log.warn(`Fetch failed for host=${echoOf(safeHostFromUrl(url))}: ${message}`);
       }
     }
     const result = { customerId: request.customerId, fetchedUrls };

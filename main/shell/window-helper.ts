@@ -8,7 +8,7 @@ import { OverlayWindow } from './windows/overlay-window';
 import { SideWindows } from './windows/side-windows';
 
 export * from './windows/geometry';
-export { BLOCKED_URL_LOG_LENGTH, describeUrlForLog } from './windows/link-guard';
+export { describeUrlForLog } from './windows/link-guard';
 export {
   DRAG_REGION_REFRESH_MS,
   OVERLAY_BOUNDS_KEY,

@@ -1,4 +1,5 @@
 import type { MediaAccess, MediaAccessStatus } from '../../host/types';
+import { echoOf } from '../core/echo';
 import type { AppEventBus } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
 import type { AudioDeviceInfo, AudioDeviceSelection } from '../core/types/speech';
@@ -40,6 +41,17 @@ function copyOf(selection: AudioDeviceSelection): AudioDeviceSelection {
   };
 }
 
+// The four texts come from the page; the log repeats each only cut.
+function echoOfSelection(selection: AudioDeviceSelection): Record<keyof AudioDeviceSelection, string | null> {
+  const cut = (text: string | null) => (text === null ? null : echoOf(text));
+  return {
+    inputDeviceId: cut(selection.inputDeviceId),
+    inputDeviceName: cut(selection.inputDeviceName),
+    outputDeviceId: cut(selection.outputDeviceId),
+    outputDeviceName: cut(selection.outputDeviceName),
+  };
+}
+
 /**
  * The user's audio-device choice (in memory for the pages, saved per user) and the system's
  * media permissions. The devices themselves are listed and captured in the pages.
@@ -72,7 +84,7 @@ export class AudioHelper {
   setSelection(userId: string, selection: AudioDeviceSelection): void {
     this.currentSelection = copyOf(selection);
     this.store.saveAudioDeviceSettings(userId, this.getSelection());
-    log.info('Audio device selection updated', this.getSelection());
+    log.info('Audio device selection updated', echoOfSelection(this.currentSelection));
   }
 
   async checkMicrophonePermission(): Promise<MediaAccessStatus> {

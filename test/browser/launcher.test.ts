@@ -25,7 +25,7 @@ interface Run {
   interrupt(): void;
 }
 
-function npmStart(options: { keyringPassword?: string } = { keyringPassword: 'kordu-test' }): Run {
+function npmStart(options: { keyringPassword?: string; development?: boolean } = { keyringPassword: 'kordu-test' }): Run {
   const home = tempDir('kordu-home-');
   // Nothing of this machine's session leaks in: no bus, no display, no backend, no npm settings
   // but the project's own.
@@ -37,7 +37,7 @@ function npmStart(options: { keyringPassword?: string } = { keyringPassword: 'ko
     KORDU_USER_DATA_DIR: tempDir('kordu-launcher-'),
     KORDU_HEADLESS: '1',
     ...(options.keyringPassword ? { KORDU_KEYRING_PASSWORD: options.keyringPassword } : {}),
-    NODE_ENV: 'production',
+    ...(options.development ? {} : { NODE_ENV: 'production' }),
     ...(process.env.CHROMIUM_PATH ? { CHROMIUM_PATH: process.env.CHROMIUM_PATH } : {}),
   };
   const child = spawn('npm', ['start'], { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -106,6 +106,18 @@ describe.skipIf(!canStart)('npm start in a terminal', () => {
     expect(count(output, 'Disposing AppState')).toBe(1);
     // Nothing of the run is left behind: the app ended before npm did.
     await expect.poll(() => groupAlive(run.process.pid!)).toBe(false);
+  });
+
+  it('Ctrl-C in a development run: the quit writes its debug lines without a stack', async () => {
+    const run = npmStart({ keyringPassword: 'kordu-test', development: true });
+    await run.waitFor('KORDU started successfully');
+
+    run.interrupt();
+
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+    const quit = run.output().slice(run.output().indexOf('Received SIGINT'));
+    expect(quit).toContain('Disposing AppState');
+    expect(quit).not.toMatch(/\n\s+at /);
   });
 
   it('Ctrl-C while the app starts: a quit with one info line, no failure, and 0', async () => {

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { AppState } from '../app-state';
 import { IPC_CRM } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import { NO_ARGUMENT, crmTokenSchema, setSalesforceInputSchema } from '../../shell/ipc/validation';
+import { NO_ARGUMENT, crmTokenSchema, messageCharsForText, setSalesforceInputSchema } from '../../shell/ipc/validation';
 
 const MSG_PROVIDER = 'provider は salesforce / hubspot のいずれかです';
 const MSG_AUTO_PUSH = 'provider は salesforce / hubspot / none のいずれかです';
@@ -54,7 +54,9 @@ export function registerCrmChannels(layer: IpcLayer, state: AppState): void {
 
   layer.registerInvoke(IPC_CRM.SEARCH_CONTACT, crmSearchInputSchema, ({ provider, query }) => crm.searchContact(provider, query));
 
-  layer.registerInvoke(IPC_CRM.PUSH_NOTE, crmPushNoteInputSchema, ({ provider, ...payload }) => crm.createNote(provider, payload));
+  layer.registerInvoke(IPC_CRM.PUSH_NOTE, crmPushNoteInputSchema, ({ provider, ...payload }) => crm.createNote(provider, payload), {
+    maxMessageChars: messageCharsForText(MAX_NOTE_BODY_LENGTH),
+  });
 
   layer.registerInvoke(IPC_CRM.GET_AUTOPUSH, NO_ARGUMENT, () => crm.getAutoPushProvider());
 

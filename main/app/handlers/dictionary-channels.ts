@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { AppState } from '../app-state';
 import { echoOf } from '../../core/echo';
+import { refusal } from '../../core/refusal';
 import type { DictionaryTerm } from '../../core/types/records';
 import { DICTIONARY_LIMITS } from '../../../common/record-limits';
 import { IPC_DICTIONARY } from '../../shell/ipc/channels';
@@ -48,7 +49,7 @@ export const dictionaryIdSchema = z.object({ id: recordIdSchema });
 function duplicateTerm(term: string): Error {
   const error = new Error(`Term already in its dictionary: ${echoOf(term)}`);
   error.name = DUPLICATE_TERM_ERROR;
-  return error;
+  return refusal(error);
 }
 
 const isUniqueClash = (error: unknown) => (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';

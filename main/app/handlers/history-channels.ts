@@ -5,6 +5,7 @@
 import { z } from 'zod';
 import type { AppState } from '../app-state';
 import { echoOf } from '../../core/echo';
+import { refusal } from '../../core/refusal';
 import { createConsoleLogger } from '../../core/logger';
 import { CALL_RESULTS } from '../../core/types/records';
 import { SPEAKERS } from '../../core/types/speech';
@@ -67,7 +68,7 @@ export const RECORDING_READ_TEXTS: Readonly<Record<RecordingReadFailure, string>
 function playbackFailure(err: unknown): Error {
   if (!(err instanceof RecordingReadError)) return err as Error;
   log.warn(`Recording could not be read for playback (${err.code})`, err.cause ?? err);
-  return new Error(RECORDING_READ_TEXTS[err.code]);
+  return refusal(new Error(RECORDING_READ_TEXTS[err.code]));
 }
 
 export function registerHistoryChannels(layer: IpcLayer, state: AppState): void {
@@ -105,7 +106,7 @@ export function registerHistoryChannels(layer: IpcLayer, state: AppState): void 
       throw playbackFailure(err);
     });
     const mimeType = state.recording.getMimeType(recordingId, userId);
-    log.debug(`Recording read for playback (${bytes.byteLength} bytes, ${mimeType})`);
+    log.debug(`Recording read for playback (${bytes.byteLength} bytes, ${echoOf(mimeType)})`);
     return { base64: bytes.toString('base64'), mimeType };
   });
   layer.registerInvoke(IPC_RECORDING.DELETE_BY_SESSION, sessionRefInputSchema, async ({ sessionId }) => {

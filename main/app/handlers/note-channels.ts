@@ -2,6 +2,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppState } from '../app-state';
+import { refusal } from '../../core/refusal';
 import { IPC_NOTE } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { noteExportInputSchema, noteSessionInputSchema, noteUpdateInputSchema } from '../../shell/ipc/validation';
@@ -46,7 +47,7 @@ export function registerNoteChannels(layer: IpcLayer, state: AppState): void {
     const userId = owner();
     const note = state.storage.getMeetingNote(id, userId);
     if (!note) throw notFound();
-    if (format !== 'markdown') throw new Error(PDF_NOT_YET);
+    if (format !== 'markdown') throw refusal(new Error(PDF_NOT_YET));
     const session = state.storage.getSession(note.sessionId, userId);
     const name = session ? exportFileName(session.title) : `note-${note.id}.md`;
     const answer = await state.dialogs.showSaveDialog({
@@ -54,7 +55,7 @@ export function registerNoteChannels(layer: IpcLayer, state: AppState): void {
       defaultPath: join(state.host.getPath('documents'), name),
       filters: [{ name: 'Markdown', extensions: ['md'] }],
     });
-    if (answer.canceled || !answer.filePath) throw new Error(EXPORT_CANCELLED);
+    if (answer.canceled || !answer.filePath) throw refusal(new Error(EXPORT_CANCELLED));
     // The stored text, read again now: edits the page has not saved are not exported.
     const current = state.storage.getMeetingNote(id, userId) ?? note;
     await writeFile(answer.filePath, current.contentMarkdown, 'utf8');

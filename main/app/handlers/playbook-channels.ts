@@ -10,7 +10,7 @@ import { PLAYBOOK_CATEGORIES, type Playbook } from '../../core/types/records';
 import { PLAYBOOK_LIMITS } from '../../../common/record-limits';
 import { IPC_PLAYBOOK } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import { NO_ARGUMENT, recordIdSchema } from '../../shell/ipc/validation';
+import { NO_ARGUMENT, messageCharsForText, recordIdSchema } from '../../shell/ipc/validation';
 
 const log = createConsoleLogger('PlaybookChannels');
 
@@ -37,6 +37,9 @@ export const playbookUpdateSchema = z.object({
 });
 
 export const playbookIdSchema = z.object({ id: idSchema });
+
+// A playbook carries the whole text of an imported document.
+const PLAYBOOK_BOUND = { maxMessageChars: messageCharsForText(PLAYBOOK_LIMITS.content) };
 
 /** The failure of "playbook:update" for an id the current user does not own. */
 export const playbookNotFound = (id: string) => `Playbook not found: ${echoOf(id)}`;
@@ -79,7 +82,7 @@ export function registerPlaybookChannels(layer: IpcLayer, state: AppState): void
     state.processing.invalidateContextCache();
     reindex(playbook, 'RAG index failed');
     return playbook;
-  });
+  }, PLAYBOOK_BOUND);
   // A playbook a team shares with the user can be read, but only its owner changes it.
   const ownPlaybook = (id: string): Playbook | null => {
     const stored = state.storage.getPlaybook(id, owner());
@@ -94,7 +97,7 @@ export function registerPlaybookChannels(layer: IpcLayer, state: AppState): void
     state.processing.invalidateContextCache();
     reindex(playbook, 'RAG re-index failed');
     return playbook;
-  });
+  }, PLAYBOOK_BOUND);
   layer.registerInvoke(IPC_PLAYBOOK.DELETE, playbookIdSchema, ({ id }) => {
     // Another account's playbook is left alone and its index with it.
     if (!ownPlaybook(id)) return;

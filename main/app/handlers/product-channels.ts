@@ -8,7 +8,7 @@ import { PRODUCT_DOCUMENT_SOURCES, type ProductProfile } from '../../core/types/
 import { PRODUCT_LIMITS } from '../../../common/record-limits';
 import { IPC_PLAYBOOK, IPC_PRODUCT } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import { IGNORED_ARGUMENT, NO_ARGUMENT, recordIdSchema } from '../../shell/ipc/validation';
+import { IGNORED_ARGUMENT, MAX_MESSAGE_CHARS, NO_ARGUMENT, recordIdSchema } from '../../shell/ipc/validation';
 
 
 const idSchema = recordIdSchema;
@@ -42,6 +42,12 @@ export const productUpdateSchema = z.object({
   documents: documentsSchema.optional(),
 });
 
+/**
+ * A product travels with all its documents, each up to a whole imported file: as much as the
+ * bridge carries at all.
+ */
+const PRODUCT_BOUND = { maxMessageChars: MAX_MESSAGE_CHARS };
+
 export const productIdSchema = z.object({ id: idSchema });
 export const productDocsSchema = z.object({ productId: idSchema });
 
@@ -68,7 +74,7 @@ export function registerProductChannels(layer: IpcLayer, state: AppState): void 
     if (documents?.length) state.storage.replaceProductDocuments(profile.id, documents, owner());
     changed();
     return state.storage.getProductProfile(profile.id, owner()) ?? profile;
-  });
+  }, PRODUCT_BOUND);
 
   layer.registerInvoke(IPC_PRODUCT.UPDATE, productUpdateSchema, ({ id, patch, documents }) => {
     const stored = state.storage.getProductProfile(id, owner());
@@ -77,7 +83,7 @@ export function registerProductChannels(layer: IpcLayer, state: AppState): void 
     if (documents) state.storage.replaceProductDocuments(id, documents, owner());
     changed();
     return state.storage.getProductProfile(id, owner());
-  });
+  }, PRODUCT_BOUND);
 
   layer.registerInvoke(IPC_PRODUCT.DELETE, productIdSchema, ({ id }) => {
     // Another account's product is left alone, as a missing one would be.

@@ -2,6 +2,7 @@
 // card requests. What a past session left behind is read and corrected in history-channels.ts.
 import { z } from 'zod';
 import { INDUSTRY_DESCRIPTORS, INDUSTRY_IDS } from '../../content';
+import { refusal } from '../../core/refusal';
 import { PCM_MISSING_MESSAGE } from '../../speech/pcm-frame';
 import { PCM_CHANNELS } from '../../core/types/speech';
 import { SCENE_TYPES } from '../../core/types/coaching';
@@ -24,6 +25,9 @@ import {
   NO_ARGUMENT,
   audioSelectionInputSchema,
   boundedText,
+  bytesSchema,
+  messageCharsForBase64,
+  messageCharsForBytes,
   recordIdSchema,
   uuidSchema,
 } from '../../shell/ipc/validation';
@@ -56,8 +60,6 @@ const MSG_INDUSTRY = '業界の指定が不正です';
 
 const pcmChannel = z.enum(PCM_CHANNELS, { message: MSG_PUSH_CHANNEL });
 
-const isBytes = (value: unknown): value is ArrayBuffer | ArrayBufferView => value instanceof ArrayBuffer || ArrayBuffer.isView(value);
-
 /**
  * The cheap checks of a frame, in the order the page relies on; the recogniser's own check
  * (16 kHz, whole samples) follows inside `pushAudio`.
@@ -65,9 +67,7 @@ const isBytes = (value: unknown): value is ArrayBuffer | ArrayBufferView => valu
 export const pushedFrameSchema = z.object({
   channel: pcmChannel,
   sampleRate: z.number({ message: MSG_PUSH_SAMPLE_RATE }).min(MIN_PUSH_SAMPLE_RATE, MSG_PUSH_SAMPLE_RATE).max(MAX_PUSH_SAMPLE_RATE, MSG_PUSH_SAMPLE_RATE),
-  samples: z
-    .custom<ArrayBuffer | ArrayBufferView>(isBytes, PCM_MISSING_MESSAGE)
-    .refine((bytes) => bytes.byteLength <= MAX_PUSH_AUDIO_BYTES, MSG_PUSH_TOO_LARGE),
+  samples: bytesSchema(PCM_MISSING_MESSAGE).refine((bytes) => bytes.byteLength <= MAX_PUSH_AUDIO_BYTES, MSG_PUSH_TOO_LARGE),
 });
 
 export const sessionStartInputSchema = z.object({
@@ -94,12 +94,12 @@ export const cardRequestInputSchema = z.object({
 export function registerSessionChannels(layer: IpcLayer, state: AppState): void {
   layer.registerInvoke(IPC_SESSION.START, sessionStartInputSchema, async ({ title, sceneType }) => {
     const user = state.auth.getCurrentUser();
-    if (!user) throw new Error(SIGN_IN_TO_RECORD);
+    if (!user) throw refusal(new Error(SIGN_IN_TO_RECORD));
     return state.session.start({ title, sceneType, userId: user.id });
   });
   layer.registerInvoke(IPC_SESSION.STOP, NO_ARGUMENT, async () => {
     const ended = await state.session.stop();
-    if (!ended) throw new Error(NO_ACTIVE_SESSION);
+    if (!ended) throw refusal(new Error(NO_ACTIVE_SESSION));
     return ended;
   });
   layer.registerInvoke(IPC_SESSION.GET_CURRENT, NO_ARGUMENT, () => state.session.getCurrent());
@@ -143,15 +143,20 @@ export function registerTranscriptChannels(layer: IpcLayer, state: AppState): vo
   layer.registerInvoke(IPC_TRANSCRIPT.START, NO_ARGUMENT, async () => {
     if (state.session.getCurrent()) return;
     const user = state.auth.getCurrentUser();
-    if (!user) throw new Error(SIGN_IN_TO_TRANSCRIBE);
+    if (!user) throw refusal(new Error(SIGN_IN_TO_TRANSCRIBE));
     await state.session.start({ userId: user.id });
   });
   layer.registerInvoke(IPC_TRANSCRIPT.STOP, NO_ARGUMENT, async () => {
     await state.session.stop();
   });
-  layer.registerInvoke(IPC_TRANSCRIPT.PUSH_AUDIO, pushedFrameSchema, ({ channel, samples, sampleRate }) => {
-    state.asr.pushAudio(channel, samples, sampleRate);
-  });
+  layer.registerInvoke(
+    IPC_TRANSCRIPT.PUSH_AUDIO,
+    pushedFrameSchema,
+    ({ channel, samples, sampleRate }) => {
+      state.asr.pushAudio(channel, samples, sampleRate);
+    },
+    { maxMessageChars: messageCharsForBytes(MAX_PUSH_AUDIO_BYTES) },
+  );
 }
 
 export function registerRecordingChannels(layer: IpcLayer, state: AppState): void {
@@ -161,9 +166,14 @@ export function registerRecordingChannels(layer: IpcLayer, state: AppState): voi
     state.recording.startStream(sessionId, channel, mimeType, owner());
     state.noteUploadStarted(sessionId, channel);
   });
-  layer.registerInvoke(IPC_RECORDING.APPEND_CHUNK, recordingChunkInputSchema, ({ sessionId, channel, base64 }) => {
-    state.recording.appendChunk(sessionId, channel, base64);
-  });
+  layer.registerInvoke(
+    IPC_RECORDING.APPEND_CHUNK,
+    recordingChunkInputSchema,
+    ({ sessionId, channel, base64 }) => {
+      state.recording.appendChunk(sessionId, channel, base64);
+    },
+    { maxMessageChars: messageCharsForBase64(MAX_CHUNK_BASE64_CHARS) },
+  );
   layer.registerInvoke(IPC_RECORDING.FINALIZE_STREAM, recordingFinalizeInputSchema, async ({ sessionId, channel, durationMs }) => {
     try {
       return await state.recording.finalizeStream(sessionId, channel, durationMs);

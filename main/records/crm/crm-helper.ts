@@ -3,6 +3,7 @@
 // request to their own CRM, and no log line or summary carries them.
 import type { Dispatcher } from 'undici';
 import { createConsoleLogger } from '../../core/logger';
+import { echoOf } from '../../core/echo';
 import { messageOf } from '../../core/message-of';
 import type { PlatformService } from '../../core/platform';
 import { assertAllowedSalesforceHost } from '../../core/url-guards';
@@ -130,7 +131,7 @@ export class CRMHelper {
     const next = { instanceUrl: connection.instanceUrl, accessToken: connection.accessToken };
     await this.secrets.setSecret(SALESFORCE_ACCOUNT, JSON.stringify(next));
     this.salesforce = next;
-    log.info(`Salesforce credentials saved (host=${url.hostname})`);
+    log.info(`Salesforce credentials saved (host=${echoOf(url.hostname)})`);
   }
 
   async setHubSpotCredentials(connection: HubSpotConnection): Promise<void> {

@@ -1,11 +1,12 @@
 import type { z } from 'zod';
 import type { HostIpc, RequestSender } from '../../../host/types';
 import type { BusEventName, BusEvents } from '../../core/events';
-import { createConsoleLogger } from '../../core/logger';
+import { createConsoleLogger, errorLine } from '../../core/logger';
+import { isRefusal } from '../../core/refusal';
 import type { IpcEventChannel, IpcRequestChannel } from './channels';
 import { textOf } from '../../core/echo';
 import { isWhiteSpace, trimWhiteSpace } from './text';
-import { checkIpcInput, invalidInput, type FieldLabels } from './validation';
+import { DEFAULT_MAX_MESSAGE_CHARS, checkIpcInput, invalidInput, type FieldLabels } from './validation';
 
 const log = createConsoleLogger('IpcHandlers');
 
@@ -74,12 +75,23 @@ export type InvokeHandler<T = unknown> = (input: T) => unknown;
 export interface ChannelEntry {
   schema: z.ZodType;
   labels: FieldLabels;
+  /** The longest request text the host lets through to the handler. */
+  maxMessageChars: number;
 }
 
 export interface RegisterOptions {
   /** Names fields as the page's form shows them, for the refusals that form displays. */
   labels?: FieldLabels;
+  /**
+   * The longest request the page may send, as the bridge's text (`messageCharsFor…` in
+   * validation.ts); the host refuses a longer one before it parses it. Only a channel that
+   * carries audio, file bytes or a whole document names its own. Default: 1 MiB.
+   */
+  maxMessageChars?: number;
 }
+
+/** The refusal of a request over its channel's bound; it names the bound, never the request. */
+export const tooLargeMessage = (maxMessageChars: number): string => invalidInput(`(root): 送信データは ${maxMessageChars} 文字までです`).message;
 
 export interface IpcLayerOptions {
   /** The origin our pages are served from; requests from any other origin are refused. */
@@ -87,7 +99,7 @@ export interface IpcLayerOptions {
   /**
    * True once the application shuts down. Pages stay open until the very end and keep asking
    * (their last recording upload is awaited), so requests still run; what fails then because
-   * a service has closed is expected and logged at debug. Default: never.
+   * a service has closed is expected and logged at debug, without a stack. Default: never.
    */
   closing?: () => boolean;
 }
@@ -132,7 +144,9 @@ export class IpcLayer {
     options: RegisterOptions = {},
   ): void {
     const labels = options.labels ?? {};
-    this.entries.set(channel, { schema, labels });
+    const maxMessageChars = options.maxMessageChars ?? DEFAULT_MAX_MESSAGE_CHARS;
+    this.entries.set(channel, { schema, labels, maxMessageChars });
+    const bound = { maxMessageChars, refusal: tooLargeMessage(maxMessageChars) };
     this.ipc.handle(channel, async (sender, argument) => {
       if (!isSenderAllowed(channel, sender, this.pageOrigin)) {
         log.warn(`IPC request on ${channel} refused`, {
@@ -151,11 +165,12 @@ export class IpcLayer {
       try {
         return await handler(checked.value);
       } catch (error) {
-        if (this.closing()) log.debug(`IPC handler ${channel} failed while closing`, error);
+        if (isRefusal(error)) log.info(`IPC request on ${channel} refused: ${errorLine(normalizeIpcError(error))}`);
+        else if (this.closing()) log.debug(`IPC handler ${channel} failed while closing: ${errorLine(normalizeIpcError(error))}`);
         else log.error(`IPC handler ${channel} threw`, error);
         throw normalizeIpcError(error);
       }
-    });
+    }, bound);
   }
 
   /** Every channel registered so far, with its schema. */

@@ -1,4 +1,6 @@
 import { z } from 'zod';
+import { DEFAULT_MAX_MESSAGE_CHARS, MAX_MESSAGE_CHARS } from '../../../host/types';
+import { echoOf } from '../../core/echo';
 import { HEADER_TOKEN } from '../../core/header-token';
 import { createConsoleLogger } from '../../core/logger';
 import { ACTION_KEYS, type ShortcutMap } from '../../core/shortcut-actions';
@@ -198,6 +200,139 @@ export const noteExportInputSchema = z.object({
 
 export type FieldLabels = Readonly<Record<string, string>>;
 
+export { DEFAULT_MAX_MESSAGE_CHARS, MAX_MESSAGE_CHARS };
+
+/** Room for a request's channel name and its small fields beside the one large one. */
+const MESSAGE_FIELDS_CHARS = 64 * 1024;
+/** The longest character JSON writes for one of text ("\u0001"). */
+const MAX_ESCAPE_CHARS = 6;
+
+/** The bound of a request that carries up to `chars` characters of text, however JSON escapes them. */
+export const messageCharsForText = (chars: number): number => chars * MAX_ESCAPE_CHARS + MESSAGE_FIELDS_CHARS;
+
+/** The bound of a request that carries up to `bytes` bytes, which the bridge writes in base64. */
+export const messageCharsForBytes = (bytes: number): number => Math.ceil(bytes / 3) * 4 + MESSAGE_FIELDS_CHARS;
+
+/** The bound of a request that carries up to `chars` characters of base64 text, which JSON never escapes. */
+export const messageCharsForBase64 = (chars: number): number => chars + MESSAGE_FIELDS_CHARS;
+
+const isBytes = (value: unknown): value is ArrayBuffer | ArrayBufferView => value instanceof ArrayBuffer || ArrayBuffer.isView(value);
+
+// The test of each bytes schema, with the message it refuses other values with: the kind check
+// knows a bytes schema by its test, which every refinement of it keeps.
+const BYTES_TESTS = new WeakMap<object, string>();
+
+/** A byte buffer from the page (a Node Buffer once it crossed the bridge); anything else is refused with `message`. */
+export function bytesSchema(message: string) {
+  const test = (value: unknown): value is ArrayBuffer | ArrayBufferView => isBytes(value);
+  BYTES_TESTS.set(test, message);
+  return z.custom<ArrayBuffer | ArrayBufferView>(test, message);
+}
+
+const MSG_KIND_OBJECT = 'オブジェクトである必要があります';
+const MSG_KIND_ARRAY = '配列である必要があります';
+
+interface KindIssue {
+  path: PropertyKey[];
+  message: string;
+}
+
+interface SchemaDef {
+  type: string;
+  shape?: Record<string, z.ZodType>;
+  element?: z.ZodType;
+  valueType?: z.ZodType;
+  innerType?: z.ZodType;
+  in?: z.ZodType;
+  options?: z.ZodType[];
+  left?: z.ZodType;
+  right?: z.ZodType;
+  items?: z.ZodType[];
+  getter?: () => z.ZodType;
+  fn?: unknown;
+}
+
+const WRAPPERS: ReadonlySet<string> = new Set(['optional', 'nullable', 'default', 'prefault', 'readonly', 'nonoptional', 'catch', 'success']);
+
+function defOf(schema: z.ZodType): SchemaDef {
+  let def = schema._zod.def as unknown as SchemaDef;
+  for (;;) {
+    if (WRAPPERS.has(def.type) && def.innerType) def = def.innerType._zod.def as unknown as SchemaDef;
+    else if (def.type === 'pipe' && def.in) def = def.in._zod.def as unknown as SchemaDef;
+    else if (def.type === 'lazy' && def.getter) def = def.getter()._zod.def as unknown as SchemaDef;
+    else return def;
+  }
+}
+
+// Schemas that refuse any object at once, without looking inside it.
+const TAKES_NO_OBJECT: ReadonlySet<string> = new Set(['string', 'number', 'boolean', 'bigint', 'enum', 'literal', 'undefined', 'null', 'nan', 'void', 'never', 'symbol', 'template_literal']);
+
+const isPlainObject = (value: object): boolean => {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+};
+
+/**
+ * The first place where `value` holds an object of another kind than the schema expects there: a
+ * byte buffer or a list where an object is expected, an object where a list or bytes are. A
+ * schema walks an object key by key, and a byte buffer has a key per byte: this runs first and
+ * never looks inside a buffer. Values that are no objects are left to the schema.
+ */
+function wrongKind(schema: z.ZodType, value: unknown, path: PropertyKey[]): KindIssue | null {
+  if (value === null || typeof value !== 'object') return null;
+  const def = defOf(schema);
+  switch (def.type) {
+    case 'object': {
+      if (Array.isArray(value) || isBytes(value) || !isPlainObject(value)) return { path, message: MSG_KIND_OBJECT };
+      for (const [key, field] of Object.entries(def.shape ?? {})) {
+        if (!Object.hasOwn(value, key)) continue;
+        const issue = wrongKind(field, (value as Record<string, unknown>)[key], [...path, key]);
+        if (issue) return issue;
+      }
+      return null;
+    }
+    case 'record': {
+      if (Array.isArray(value) || isBytes(value) || !isPlainObject(value)) return { path, message: MSG_KIND_OBJECT };
+      for (const [key, entry] of Object.entries(value)) {
+        const issue = def.valueType ? wrongKind(def.valueType, entry, [...path, echoOf(key)]) : null;
+        if (issue) return issue;
+      }
+      return null;
+    }
+    case 'array': {
+      if (!Array.isArray(value)) return { path, message: MSG_KIND_ARRAY };
+      for (let i = 0; i < value.length; i++) {
+        const issue = def.element ? wrongKind(def.element, value[i], [...path, i]) : null;
+        if (issue) return issue;
+      }
+      return null;
+    }
+    case 'tuple': {
+      if (!Array.isArray(value)) return { path, message: MSG_KIND_ARRAY };
+      const items = def.items ?? [];
+      for (let i = 0; i < items.length && i < value.length; i++) {
+        const issue = wrongKind(items[i]!, value[i], [...path, i]);
+        if (issue) return issue;
+      }
+      return null;
+    }
+    case 'custom': {
+      const message = typeof def.fn === 'function' ? BYTES_TESTS.get(def.fn) : undefined;
+      return message !== undefined && !isBytes(value) ? { path, message } : null;
+    }
+    case 'union': {
+      // Only the options that take an object at all: one of them would walk this one.
+      const options = (def.options ?? []).filter((option) => !TAKES_NO_OBJECT.has(defOf(option).type));
+      const issues = options.map((option) => wrongKind(option, value, path));
+      return issues.length === 0 || issues.includes(null) ? null : issues[0]!;
+    }
+    case 'intersection':
+      return (def.left && wrongKind(def.left, value, path)) || (def.right && wrongKind(def.right, value, path)) || null;
+    default:
+      return null;
+  }
+}
+
 const MSG_NO_ARGUMENT = 'この操作に引数は不要です';
 
 /** The schema of a channel that takes no argument: anything a page sends is refused. */
@@ -207,7 +342,7 @@ export const NO_ARGUMENT = z.undefined({ error: MSG_NO_ARGUMENT });
 export const IGNORED_ARGUMENT = z.unknown().transform((): undefined => undefined);
 
 // A field with a label is named by it, once: a message that starts with the label stands alone.
-function describeIssue(issue: z.core.$ZodIssue, labels: FieldLabels): string {
+function describeIssue(issue: { path: PropertyKey[]; message: string }, labels: FieldLabels): string {
   const path = issue.path.length === 0 ? '(root)' : issue.path.map(String).join('.');
   const label = Object.hasOwn(labels, path) ? labels[path] : undefined;
   if (label === undefined) return `${path}: ${issue.message}`;
@@ -221,6 +356,8 @@ export type InputCheck<T> = { ok: true; value: T } | { ok: false; issues: string
 
 /** The validated value, or the issues as one line of fixed texts and validator wording. */
 export function checkIpcInput<S extends z.ZodType>(schema: S, raw: unknown, labels: FieldLabels = {}): InputCheck<z.output<S>> {
+  const kind = wrongKind(schema, raw, []);
+  if (kind) return { ok: false, issues: describeIssue(kind, labels) };
   const result = schema.safeParse(raw);
   if (result.success) return { ok: true, value: result.data };
   const all = result.error.issues;

@@ -1,9 +1,7 @@
 import type { DesktopHost, HostWindow, WindowKind } from '../../../host/types';
+import { echoOf } from '../../core/echo';
 import { createConsoleLogger } from '../../core/logger';
 import { isAllowedExternalUrl, safeHostFromUrl } from '../../core/url-guards';
-
-/** Longest text of a refused address written to the log. */
-export const BLOCKED_URL_LOG_LENGTH = 80;
 
 // The window helper's log: the guard is one of its parts.
 const log = createConsoleLogger('WindowHelper');
@@ -34,7 +32,7 @@ export function describeUrlForLog(url: string): string {
   if (host === '(invalid url)') return host;
   const scheme = new URL(url).protocol;
   const text = host === '(no host)' ? `${scheme} ${host}` : `${scheme}//${host}`;
-  return text.slice(0, BLOCKED_URL_LOG_LENGTH);
+  return echoOf(text);
 }
 
 /**

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecretStore } from '../../../host/secrets/memory';
 import { KEYCHAIN_SERVICE } from '../../../main/core/constants';
 import { createPlatformService } from '../../../main/core/platform';
+import { isRefusal } from '../../../main/core/refusal';
 import {
   AuthService,
   KEYCHAIN_ACCOUNT_SESSION,
@@ -732,6 +733,30 @@ describe('sign-in and refresh listeners', () => {
     expect(gone).not.toHaveBeenCalled();
     expect(after).toHaveBeenCalledTimes(1);
     expect(messages('WARN')).toContain('Auth listener failed');
+  });
+});
+
+describe('what the user can mend', () => {
+  // The channel layer notes a refusal in one line; anything else is a fault with its stack.
+  it.each<[string, boolean, () => Promise<AuthService>, (service: AuthService) => Promise<unknown>]>([
+    ['a sign-in without a backend', true, async () => (await make({ config: NO_BACKEND })).service, (s) => s.signInWithEmail('a@example.jp', PASSWORD)],
+    ['a sign-up without a backend', true, async () => (await make({ config: NO_BACKEND })).service, (s) => s.signUpWithEmail('a@example.jp', PASSWORD)],
+    ['a password reset without a backend', true, async () => (await make({ config: NO_BACKEND })).service, (s) => s.sendPasswordResetEmail('a@example.jp')],
+    ['a wrong password', true, async () => (await make()).service, (s) => s.signInWithEmail(account({ confirmed: true }).email, 'wrong-password')],
+    ['a sign-up of an address already registered', true, async () => (await make()).service, (s) => s.signUpWithEmail(account({ confirmed: true }).email, PASSWORD)],
+    [
+      'a backend that does not answer',
+      false,
+      async () => (await make({ config: { SUPABASE_URL: DEAD_URL, SUPABASE_ANON_KEY: fake.anonKey } })).service,
+      (s) => s.signInWithEmail('a@example.jp', PASSWORD),
+    ],
+  ])('%s is a refusal: %s', async (_what, expected, made, act) => {
+    const failure = await act(await made()).then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect(isRefusal(failure)).toBe(expected);
   });
 });
 

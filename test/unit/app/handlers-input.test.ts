@@ -1,14 +1,15 @@
 // Walks every channel the handlers register, as the channel layer holds them, and sends each
 // one input of the wrong form: the wrong type at every field, every required field missing, an
 // oversized text at every text field, and members no schema names.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { z } from 'zod';
 import { RECORDED_PAGE_ORIGIN, RecordedHost, senderOf } from '../../../host/recorded';
 import type { AppState } from '../../../main/app/app-state';
 import { registerIpcHandlers } from '../../../main/app/handlers';
 import { REQUEST_CHANNELS, type IpcRequestChannel } from '../../../main/shell/ipc/channels';
 import { IpcLayer, type ChannelEntry, type InvokeHandler, type RegisterOptions } from '../../../main/shell/ipc/ipc-layer';
-import { IGNORED_ARGUMENT, NO_ARGUMENT } from '../../../main/shell/ipc/validation';
+import { DEFAULT_MAX_MESSAGE_CHARS, IGNORED_ARGUMENT, NO_ARGUMENT } from '../../../main/shell/ipc/validation';
+import { PCM_MISSING_MESSAGE } from '../../../main/speech/pcm-frame';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 
 /** The real registrations, with every handler replaced by a note of what reached it. */
@@ -35,6 +36,8 @@ interface Field {
   path: Path;
   kind: Kind;
   required: boolean;
+  /** The validator's own name of the field's type ("object", "array", "record", …). */
+  type: string;
 }
 
 interface Def {
@@ -67,10 +70,10 @@ function fieldsOf(schema: z.ZodType, path: Path = [], required = true): Field[] 
   const def = defOf(inner);
   if (def.type === 'object' && def.shape) {
     const nested = Object.entries(def.shape).flatMap(([key, field]) => fieldsOf(field, [...path, key], isRequired(field)));
-    return path.length === 0 ? nested : [{ path, kind: 'other', required }, ...nested];
+    return path.length === 0 ? nested : [{ path, kind: 'other', required, type: def.type }, ...nested];
   }
-  if (def.type === 'array' && def.element) return [{ path, kind: 'other', required }, ...fieldsOf(def.element, [...path, 0])];
-  return [{ path, kind: KINDS[def.type] ?? 'other', required }];
+  if (def.type === 'array' && def.element) return [{ path, kind: 'other', required, type: def.type }, ...fieldsOf(def.element, [...path, 0])];
+  return [{ path, kind: KINDS[def.type] ?? 'other', required, type: def.type }];
 }
 
 /** An argument holding only `value` at `path`, with objects and lists on the way. */
@@ -212,5 +215,58 @@ describe('every channel refuses input of the wrong form before its handler runs'
       expect(Object.keys(input as object).filter((key) => ['junk', '__proto__', 'constructor'].includes(key)), channel).toEqual([]);
     }
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe('every channel refuses an object of the wrong kind before its schema walks it', () => {
+  /** A byte buffer as the bridge hands one over: a schema that walked it would visit every byte. */
+  const BUFFER = Buffer.alloc(64 * 1024);
+  const KIND_TEXTS: Readonly<Record<string, string>> = { object: 'オブジェクトである必要があります', record: 'オブジェクトである必要があります', array: '配列である必要があります' };
+
+  /** The refusal's message, with whether the channel's schema ran at all. */
+  async function refusalBeforeSchema(channel: string, schema: z.ZodType, argument: unknown): Promise<string | null> {
+    const parse = vi.spyOn(schema, 'safeParse');
+    try {
+      return await refusalOf(channel, argument);
+    } finally {
+      expect(parse, `${channel}: the schema ran`).not.toHaveBeenCalled();
+      parse.mockRestore();
+    }
+  }
+
+  it.each<[string, IpcRequestChannel, unknown, string]>([
+    ['an 8 MB byte buffer for the credential update', 'credential:update', Buffer.alloc(8 * 1024 * 1024), '(root): オブジェクトである必要があります'],
+    ['a typed array for the sign-in form', 'user:sign-in', new Uint16Array(1024), '(root): オブジェクトである必要があります'],
+    ['a list for the credential update', 'credential:update', [{ supabase_url: 'https://a.example' }], '(root): オブジェクトである必要があります'],
+    ['a byte buffer for a playbook change', 'playbook:update', { id: 'p-1', patch: BUFFER }, 'patch: オブジェクトである必要があります'],
+    ['a byte buffer for the list of scenes', 'playbook:create', { name: 'a', category: 'faq', sceneTags: BUFFER, content: '' }, 'sceneTags: 配列である必要があります'],
+    ['an object for the samples of a PCM frame', 'transcript:push-audio', { channel: 'microphone', sampleRate: 16000, samples: { 0: 1, 1: 2, length: 2 } }, `samples: ${PCM_MISSING_MESSAGE}`],
+    ['a list for the samples of a PCM frame', 'transcript:push-audio', { channel: 'microphone', sampleRate: 16000, samples: [1, 2] }, `samples: ${PCM_MISSING_MESSAGE}`],
+  ])('refuses %s', async (_what, channel, argument, issue) => {
+    const { schema } = layer.registered().get(channel)!;
+    expect(await refusalBeforeSchema(channel, schema, argument)).toBe(`入力値が不正です: ${issue}`);
+  });
+
+  it('lets every channel that takes bytes name a bound of its own above the default', () => {
+    const withBytes = entries.filter(([, entry]) => fieldsOf(entry.schema).some((field) => field.kind === 'bytes'));
+    expect(withBytes.map(([channel]) => channel)).toContain('transcript:push-audio');
+    for (const [channel, entry] of withBytes) expect(entry.maxMessageChars, channel).toBeGreaterThan(DEFAULT_MAX_MESSAGE_CHARS);
+  });
+
+  it('refuses a byte buffer at every object and list of every channel, naming the place', async () => {
+    let checked = 0;
+    for (const [channel, entry] of entries) {
+      for (const { path, type } of fieldsOf(entry.schema)) {
+        const expected = KIND_TEXTS[type];
+        if (expected === undefined || path.length === 0) continue;
+        const message = await refusalBeforeSchema(channel, entry.schema, argumentWith(path, BUFFER));
+        expect(message, `${channel} ${path.join('.')}`).toBe(`入力値が不正です: ${path.join('.')}: ${expected}`);
+        checked += 1;
+      }
+      if (defOf(unwrap(entry.schema)).type in KIND_TEXTS) {
+        expect(await refusalBeforeSchema(channel, entry.schema, BUFFER), channel).toMatch(/^入力値が不正です: \(root\): オブジェクトである必要があります$/);
+      }
+    }
+    expect(checked).toBeGreaterThan(20);
   });
 });

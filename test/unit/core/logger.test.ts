@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createConsoleLogger } from '../../../main/core/logger';
+import { captureConsole } from '../../helpers/console';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const tsx = join(here, '../../../node_modules/.bin/tsx');
@@ -69,6 +70,25 @@ describe('createConsoleLogger', () => {
     vi.stubEnv('NODE_ENV', 'development');
     log.debug('shown');
     expect(debug.mock.calls.map((c) => c[1])).toEqual(['shown']);
+  });
+
+  it('while quitting, writes the errors of debug lines as their one line, and keeps them elsewhere', () => {
+    const logs = captureConsole();
+    let quitting = false;
+    const log = createConsoleLogger('Host', { quitting: () => quitting });
+    const closed = Object.assign(new Error('Browser.getWindowBounds: Browser window not found'), { name: 'ProtocolError', code: -32000 });
+    const fault = new Error('Disposal step failed');
+    log.debug('Window settings: operation failed', closed);
+    quitting = true;
+    log.debug('Window settings: operation failed', closed, { method: 'Browser.getWindowBounds' });
+    log.debug('The pipe closed', new Error('write EPIPE\n    at afterWriteDispatched (node:internal/stream_base_commons:161:15)'));
+    log.warn('A listener threw', fault);
+    expect(logs.lines.map(({ level, message, rest }) => [level, message, rest])).toEqual([
+      ['DEBUG', 'Window settings: operation failed', [closed]],
+      ['DEBUG', 'Window settings: operation failed', ['ProtocolError: Browser.getWindowBounds: Browser window not found', { method: 'Browser.getWindowBounds' }]],
+      ['DEBUG', 'The pipe closed', ['Error: write EPIPE']],
+      ['WARN', 'A listener threw', [fault]],
+    ]);
   });
 
   it('never throws when the console does', () => {

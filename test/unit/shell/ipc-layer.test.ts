@@ -15,12 +15,15 @@ import {
 import { z } from 'zod';
 import {
   ACCOUNT_FIELD_LABELS,
+  DEFAULT_MAX_MESSAGE_CHARS,
   IGNORED_ARGUMENT,
   MAX_LISTED_ISSUES,
   NO_ARGUMENT,
   credentialsInputSchema,
 } from '../../../main/shell/ipc/validation';
 import { echoOf } from '../../../main/core/echo';
+import { refusal } from '../../../main/core/refusal';
+import { captureConsole, type LogLine } from '../../helpers/console';
 
 const ORIGIN = 'kordu://app';
 
@@ -188,10 +191,10 @@ describe('registerInvoke', () => {
 
   it('keeps the schema of every registered channel for whoever walks them', () => {
     layer.registerInvoke('session:list', pageSchema, () => null);
-    layer.registerInvoke('user:sign-in', credentialsInputSchema, () => null, { labels: ACCOUNT_FIELD_LABELS });
+    layer.registerInvoke('user:sign-in', credentialsInputSchema, () => null, { labels: ACCOUNT_FIELD_LABELS, maxMessageChars: 4096 });
     expect([...layer.registered()]).toEqual([
-      ['session:list', { schema: pageSchema, labels: {} }],
-      ['user:sign-in', { schema: credentialsInputSchema, labels: ACCOUNT_FIELD_LABELS }],
+      ['session:list', { schema: pageSchema, labels: {}, maxMessageChars: DEFAULT_MAX_MESSAGE_CHARS }],
+      ['user:sign-in', { schema: credentialsInputSchema, labels: ACCOUNT_FIELD_LABELS, maxMessageChars: 4096 }],
     ]);
   });
 
@@ -275,6 +278,30 @@ describe('registerInvoke', () => {
     expect(await ipc.request('product:list')).toMatchObject({ ok: false });
     expect(error).toHaveBeenCalledTimes(1);
     debug.mockRestore();
+  });
+
+  it.each<[string, Error, boolean, LogLine['level'], string]>([
+    ['a refusal the user can mend', refusal(namedError('DuplicateTermError', 'Term already in its dictionary: ARR')), false, 'INFO', 'IPC request on product:list refused: DuplicateTermError: Term already in its dictionary: ARR'],
+    ['a refusal while the application closes', refusal(new Error('録音を開始するにはサインインが必要です')), true, 'INFO', 'IPC request on product:list refused: Error: 録音を開始するにはサインインが必要です'],
+    ['a closed service while the application closes', new Error('Database is closed'), true, 'DEBUG', 'IPC handler product:list failed while closing: Error: Database is closed'],
+  ])('logs %s as one line without a stack', async (_what, thrown, closing, level, line) => {
+    const logs = captureConsole();
+    layer = new IpcLayer(ipc, { pageOrigin: ORIGIN, closing: () => closing });
+    layer.registerInvoke('product:list', NO_ARGUMENT, () => {
+      throw thrown;
+    });
+    expect(await ipc.request('product:list')).toEqual({ ok: false, error: { name: thrown.name, message: thrown.message } });
+    expect(logs.lines).toEqual([{ level, scope: 'IpcHandlers', message: line, rest: [] }]);
+  });
+
+  it('logs a fault as an error with the thrown error and its stack', async () => {
+    const logs = captureConsole();
+    const thrown = new Error('no such table: playbooks');
+    layer.registerInvoke('product:list', NO_ARGUMENT, () => {
+      throw thrown;
+    });
+    await ipc.request('product:list');
+    expect(logs.lines).toEqual([{ level: 'ERROR', scope: 'IpcHandlers', message: 'IPC handler product:list threw', rest: [thrown] }]);
   });
 
   it('refuses input its schema refuses before the handler runs, with one warning naming the channel', async () => {

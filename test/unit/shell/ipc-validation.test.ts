@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { z } from 'zod';
+import { z } from 'zod';
 import { CUSTOMER_COUNTS, ENRICH_URLS } from '../../../common/record-limits';
 import {
   ACCOUNT_FIELD_LABELS,
   adminDeleteUserInputSchema,
   adminListAuditLogInputSchema,
   adminListUsersInputSchema,
+  bytesSchema,
+  checkIpcInput,
   credentialsInputSchema,
   enrichInputSchema,
   resetPasswordInputSchema,
@@ -282,5 +284,30 @@ describe('rejections never repeat the refused value', () => {
     const message = rejectionOf(schema, raw);
     expect(message).not.toContain(SECRET);
     expect(String(warn.mock.calls[0]![1])).not.toContain(SECRET);
+  });
+});
+
+describe('the kind check before the schema', () => {
+  const OBJECT = 'オブジェクトである必要があります';
+  const LIST = '配列である必要があります';
+  const entry = z.strictObject({ name: z.string().optional() });
+  const bytes = bytesSchema('バイト列を指定してください');
+  const buffer = Buffer.alloc(4096);
+
+  it.each<[string, z.ZodType, unknown, string | null]>([
+    ['a buffer where an optional, nullable object with a default is expected', entry.nullable().optional().default({}), buffer, `(root): ${OBJECT}`],
+    ['a buffer where a transformed object is expected', entry.transform((v) => v.name), buffer, `(root): ${OBJECT}`],
+    ['a buffer as a value of a map of objects, the key cut', z.record(z.string(), entry), { [`k${'y'.repeat(80)}`]: buffer }, `k${'y'.repeat(63)}…: ${OBJECT}`],
+    ['a buffer as the second item of a pair', z.tuple([z.string(), entry]), ['a', buffer], `1: ${OBJECT}`],
+    ['a buffer where text or an object is expected', z.union([z.string(), entry]), buffer, `(root): ${OBJECT}`],
+    ['a date where an object is expected', entry, new Date(0), `(root): ${OBJECT}`],
+    ['an object where a list is expected', z.object({ tags: z.array(z.string()) }), { tags: { 0: 'a' } }, `tags: ${LIST}`],
+    ['a list where bytes are expected, refused with the bytes schema own text', z.object({ samples: bytes.refine((b) => b.byteLength > 0) }), { samples: [1] }, 'samples: バイト列を指定してください'],
+    ['text where text or an object is expected', z.union([z.string(), entry]), 'x', null],
+    ['a typed array where bytes are expected', z.object({ samples: bytes }), { samples: new Int16Array(4) }, null],
+  ])('%s', (_what, schema, value, issues) => {
+    const parse = vi.spyOn(schema, 'safeParse');
+    expect(checkIpcInput(schema, value)).toEqual(issues === null ? expect.objectContaining({ ok: true }) : { ok: false, issues });
+    expect(parse).toHaveBeenCalledTimes(issues === null ? 1 : 0);
   });
 });

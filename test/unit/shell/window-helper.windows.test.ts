@@ -365,7 +365,7 @@ describe('link and navigation guards', () => {
     ['file:///etc/passwd?x=secret', 'file: (no host)'],
     ['javascript:alert(document.cookie)', 'javascript: (no host)'],
     ['not a url with secret', '(invalid url)'],
-    [`http://user:secret@${longHost}/x`, `http://${longHost}`.slice(0, 80)],
+    [`http://user:secret@${longHost}/x`, `${`http://${longHost}`.slice(0, 64)}…`],
   ];
 
   const open = async (f: WindowFixture, kind: WindowKind) => {

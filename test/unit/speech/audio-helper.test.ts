@@ -47,6 +47,16 @@ describe('the device selection', () => {
     expect(stores.console.lines.filter((l) => l.scope === 'AudioHelper').map((l) => l.rest[0])).toEqual([HEADSET, DESK]);
   });
 
+  it('repeats each page-sent text in its log line cut to 64 characters, and keeps the whole text', async () => {
+    const { store, helper } = await setup();
+    const long = (c: string) => c.repeat(1024);
+    helper.setSelection('alice', { inputDeviceId: long('a'), inputDeviceName: long('マ'), outputDeviceId: long('b'), outputDeviceName: null });
+    const [line] = stores.console.lines.filter((l) => l.scope === 'AudioHelper');
+    expect(line!.rest[0]).toEqual({ inputDeviceId: `${'a'.repeat(64)}…`, inputDeviceName: `${'マ'.repeat(64)}…`, outputDeviceId: `${'b'.repeat(64)}…`, outputDeviceName: null });
+    expect(helper.getSelection().inputDeviceName).toBe(long('マ'));
+    expect(rows(store)[0]!.output_device_id).toBe(long('b'));
+  });
+
   it("loads a user's saved choice, and keeps the current one for a user who saved none", async () => {
     const { store, host, bus, helper } = await setup();
     helper.setSelection('alice', HEADSET);
