@@ -146,11 +146,16 @@ const CASES: Case[] = [
       await hearsTone(customer);
       await server!.addOutput('usb_headset');
       server!.playTone('usb_headset', { amplitude: 0.25 });
+      const switched = { at: Date.now(), frames: customer.framesReceived };
       await server!.pactl('set-default-sink', 'usb_headset');
       // The sound server moves the call to the new default; only the new output's own tone stays.
       await stopProcess(speakers);
       // A quarter of the amplitude the speakers play: only the new output's tone is this quiet.
       await expect.poll(() => eachFrameWithin(customer, [0.15, 0.2]), WAIT).toBe(true);
+      // Frames went on while the input was made again (silence until the new one plays), not held
+      // back: of the ten a second the time since the switch holds, at least half arrived.
+      const frames = customer.framesReceived - switched.frames;
+      expect(frames).toBeGreaterThanOrEqual(Math.floor((Date.now() - switched.at) / 200));
     },
   },
   {
