@@ -68,8 +68,10 @@ function systemOf(server: FakeSoundServer, pactl = true): SystemAccess {
     findExecutable: (name) => (name === 'pactl' && pactl ? '/usr/bin/pactl' : null),
     run: async (_file, args) => server.pactl(args),
     launch: async () => undefined,
-    watch: (_file, _args, onLine) => {
-      server.lines = onLine;
+    watch: (_file, _args, onLine, options) => {
+      // pactl's reports are translated outside the C locale, as a Japanese desktop shows them.
+      const translated = (line: string) => line.replace(/^Event '(\w+)' on (\S+) #(\d+)$/, "イベント '$1' が $2 #$3 上にあります");
+      server.lines = options?.env?.LC_ALL === 'C' ? onLine : (line) => onLine(translated(line));
       let end!: () => void;
       const exited = new Promise<void>((resolve) => (end = resolve));
       server.endWatch = end;
