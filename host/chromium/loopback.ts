@@ -77,7 +77,7 @@ const EVENT = /^Event '(new|change|remove)' on ([a-z-]+) #(\d+)$/;
  * change), an output or a card that came or went, or our own input's module unloaded by the
  * server. Clients (every pactl call, ours too), streams, inputs and level changes cannot.
  */
-export function reportMatters(line: string, inputModule: string | null): boolean {
+function reportMatters(line: string, inputModule: string | null): boolean {
   const match = EVENT.exec(line.trim());
   if (!match) return false;
   const [, kind, facility, index] = match;
