@@ -2,6 +2,8 @@
 // ordinary input that remaps the monitor of the output in use, and a page records that input.
 // The input follows the default output: it is made for the output in use when a page asks,
 // and made again when the sound server reports that the default output changed or went away.
+// Every pactl call is itself a client of the sound server, whose coming and going it reports:
+// only reports that can change the answer make the follower look, or it would feed itself.
 import { execFileSync } from 'node:child_process';
 import type { HostLogger } from './log';
 import type { SystemAccess, WatchedProcess } from './system';
@@ -13,7 +15,9 @@ const OWNED_SOURCE = /(?:^|\s)source_name=kordu_system_audio_(\d+)(?:_\d+)?(?:\s
 const LABEL_PREFIX = 'KORDU-system-audio-';
 
 /** Reports of the sound server come in bursts (a removed output changes the default too). */
-const SETTLE_MS = 150;
+const SETTLE_MS = 30;
+/** A refused input is tried again after these waits (the last one repeats), not at every report. */
+const RETRY_REFUSED_MS = [1000, 2000, 5000, 10_000, 30_000];
 /** How long a replaced input stays, so a page still reading it switches without a gap. */
 const RETIRE_AFTER_MS = 1000;
 /** A watch that ended (the sound server restarted) is started again after this long. */
@@ -65,6 +69,23 @@ function processAlive(pid: number): boolean {
   }
 }
 
+/** `pactl subscribe` in the C locale prints "Event 'new' on sink #3". */
+const EVENT = /^Event '(new|change|remove)' on ([a-z-]+) #(\d+)$/;
+
+/**
+ * Whether a report can change which input is the right one: the default output (a server
+ * change), an output or a card that came or went, or our own input's module unloaded by the
+ * server. Clients (every pactl call, ours too), streams, inputs and level changes cannot.
+ */
+function reportMatters(line: string, inputModule: string | null): boolean {
+  const match = EVENT.exec(line.trim());
+  if (!match) return false;
+  const [, kind, facility, index] = match;
+  if (facility === 'server' || facility === 'card') return true;
+  if (facility === 'sink') return kind !== 'change';
+  return facility === 'module' && kind === 'remove' && index === inputModule;
+}
+
 const failure = (name: keyof typeof LOOPBACK_ERRORS, message: string): LoopbackAnswer => ({
   error: { name: LOOPBACK_ERRORS[name], message },
 });
@@ -81,6 +102,10 @@ export class SystemAudioLoopback {
   private last: string | null = null;
   /** True while no sound server answered the last look. */
   private serverMissing = false;
+  /** The output whose input the sound server refused, and how often in a row. */
+  private refused: { sink: string; tries: number } | null = null;
+  /** Set while a refused input waits for its next try. */
+  private retryTimer: NodeJS.Timeout | null = null;
   private chain: Promise<unknown> = Promise.resolve();
   private readonly platform: NodeJS.Platform;
   private readonly pid: number;
@@ -104,9 +129,11 @@ export class SystemAudioLoopback {
   ensure(): Promise<LoopbackAnswer> {
     if (this.platform !== 'linux') return Promise.resolve({ native: true });
     return this.serialise(async () => {
+      // Watching before the look: a change while it runs is then reported, not missed.
+      this.pactl ??= this.system.findExecutable('pactl');
+      this.watch();
       const answer = await this.reconcile();
       this.last = JSON.stringify(answer);
-      this.watch();
       return answer;
     });
   }
@@ -153,6 +180,7 @@ export class SystemAudioLoopback {
       return failure('noOutput', 'The sound server has no output device');
     }
     if (this.input?.sink === sink) return { label: this.input.label };
+    if (this.retryTimer && this.refused?.sink === sink) return failure('failed', 'The sound server refused the system-audio input');
 
     this.count += 1;
     const label = `${LABEL_PREFIX}${this.pid}-${this.count}`;
@@ -165,15 +193,31 @@ export class SystemAudioLoopback {
     ]);
     const id = made.stdout.trim();
     if (made.code !== 0 || !/^\d+$/.test(id)) {
-      this.log.warn(`The system-audio input could not be created: ${made.stderr.trim()}`);
+      this.refusedBy(sink, made.stderr.trim());
       return failure('failed', 'The sound server refused the system-audio input');
     }
+    if (this.refused) this.log.info('The sound server accepts the system-audio input again');
+    this.refused = null;
     if (this.input) this.retire(this.input);
     this.input = { moduleId: id, label, sink };
     process.off('exit', this.onExit);
     process.once('exit', this.onExit);
     this.log.info(`System audio follows the output ${sink}`);
     return { label };
+  }
+
+  /** Said once per outage; tried again on a growing wait, or at once for another output. */
+  private refusedBy(sink: string, reason: string): void {
+    const tries = (this.refused?.tries ?? 0) + 1;
+    if (tries === 1) this.log.warn(`The system-audio input could not be created: ${reason}`);
+    else this.log.debug(`The system-audio input was refused again (${tries} times): ${reason}`);
+    this.refused = { sink, tries };
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.changed();
+    }, RETRY_REFUSED_MS[Math.min(tries, RETRY_REFUSED_MS.length) - 1]);
+    this.retryTimer.unref();
   }
 
   /**
@@ -208,7 +252,15 @@ export class SystemAudioLoopback {
 
   private watch(): void {
     if (this.watcher || this.closed || !this.pactl || !this.system.watch) return;
-    const watcher = this.system.watch(this.pactl, ['subscribe'], () => this.changed());
+    const watcher = this.system.watch(
+      this.pactl,
+      ['subscribe'],
+      (line) => {
+        if (reportMatters(line, this.input?.moduleId ?? null)) this.changed();
+      },
+      // Its lines are read, so untranslated.
+      { env: { LC_ALL: 'C' } },
+    );
     this.watcher = watcher;
     void watcher.exited.then(() => {
       if (this.watcher !== watcher) return;
@@ -226,8 +278,8 @@ export class SystemAudioLoopback {
   }
 
   /**
-   * Started by the first request, so the input follows the default output from then on. Any
-   * report counts: the texts are translated, and a look costs two short calls.
+   * Started by the first request, so the input follows the default output from then on. A look
+   * reads the default output and the modules, and acts only where they differ from what it made.
    */
   private changed(): void {
     if (this.closed || this.settleTimer) return;
@@ -247,6 +299,8 @@ export class SystemAudioLoopback {
     this.closed = true;
     if (this.settleTimer) clearTimeout(this.settleTimer);
     this.settleTimer = null;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
     this.watcher?.stop();
     this.watcher = null;
     await this.chain;

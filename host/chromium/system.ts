@@ -16,8 +16,11 @@ export interface SystemAccess {
   run(file: string, args: readonly string[], options?: { timeoutMs?: number }): Promise<ExecResult>;
   /** Starts a program with an argument list and leaves it running on its own. */
   launch(file: string, args: readonly string[]): Promise<void>;
-  /** Keeps a program running with an argument list and hands over each line it prints; absent where nothing can be watched. */
-  watch?(file: string, args: readonly string[], onLine: (line: string) => void): WatchedProcess;
+  /**
+   * Keeps a program running with an argument list and hands over each line it prints; `env`
+   * adds to the environment. Absent where nothing can be watched.
+   */
+  watch?(file: string, args: readonly string[], onLine: (line: string) => void, options?: { env?: NodeJS.ProcessEnv }): WatchedProcess;
 }
 
 export interface WatchedProcess {
@@ -73,8 +76,8 @@ export const systemIn = (env: NodeJS.ProcessEnv): SystemAccess => ({
         resolvePromise();
       });
     }),
-  watch: (file, args, onLine) => {
-    const child = spawn(file, [...args], { env, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+  watch: (file, args, onLine, options = {}) => {
+    const child = spawn(file, [...args], { env: { ...env, ...options.env }, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
     const exited = new Promise<void>((resolvePromise) => {
       child.once('error', () => resolvePromise());
       child.once('close', () => resolvePromise());

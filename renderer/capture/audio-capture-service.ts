@@ -63,9 +63,16 @@ interface CapturedChannel {
 /** Only the sound: no screen is opened, so this also works where no screen can be read. */
 const SYSTEM_AUDIO_REQUEST: DisplayMediaStreamOptions = { audio: true, video: false };
 
+/**
+ * Capture plays nothing, so its contexts render on no output device: one following the default
+ * output stops for as long as the sound server takes to open a newly plugged one, and every
+ * channel and the recording with it.
+ */
+const NO_OUTPUT_DEVICE = { sinkId: { type: 'none' } } as AudioContextOptions;
+
 export function browserMixEnvironment(invoke: CaptureEnvironment['invoke']): MixEnvironment {
   return {
-    createContext: () => new AudioContext(),
+    createContext: () => new AudioContext(NO_OUTPUT_DEVICE),
     createRecorder: (stream, options, handlers) => {
       const recorder = new MediaRecorder(stream, options);
       recorder.ondataavailable = (event) => handlers.onData(event.data);
@@ -85,7 +92,7 @@ export function browserCaptureEnvironment(): CaptureEnvironment {
   const invoke = (channel: string, arg?: unknown) => ipcInvoke(channel, arg);
   return {
     mediaDevices: navigator.mediaDevices,
-    createAudioContext: () => new AudioContext(),
+    createAudioContext: () => new AudioContext(NO_OUTPUT_DEVICE),
     workletUrl: PCM_WORKLET_URL,
     invoke,
     storage: () => window.localStorage,

@@ -2,6 +2,7 @@
 // server of the test's own, a tone played into the desktop's default output, and what reaches
 // the recognition fake on the customer's connection, with the notices the overlay shows.
 import { spawn } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -32,11 +33,11 @@ async function soundServerRuns(): Promise<boolean> {
 }
 const canRun = await soundServerRuns();
 
-/** RMS of the last `count` frames a connection received (each a "p" byte and 16-bit samples). */
-function loudness(conn: FakeAmiVoiceConnection, count = 5): number {
+/** RMS of frames (each a "p" byte and 16-bit samples). */
+function rms(frames: readonly Buffer[]): number {
   let sum = 0;
   let n = 0;
-  for (const frame of conn.frames.slice(-count)) {
+  for (const frame of frames) {
     for (let i = 1; i + 1 < frame.length; i += 2) {
       const v = frame.readInt16LE(i) / 32768;
       sum += v * v;
@@ -45,6 +46,13 @@ function loudness(conn: FakeAmiVoiceConnection, count = 5): number {
   }
   return n ? Math.sqrt(sum / n) : 0;
 }
+
+/** RMS of the last `count` frames a connection received. */
+const loudness = (conn: FakeAmiVoiceConnection, count = 5) => rms(conn.frames.slice(-count));
+
+/** Whether each of the last `count` frames, not only their sum, is this loud. */
+const eachFrameWithin = (conn: FakeAmiVoiceConnection, [low, high]: readonly [number, number], count = 5) =>
+  conn.frames.length >= count && conn.frames.slice(-count).every((frame) => rms([frame]) > low && rms([frame]) < high);
 
 async function hearsTone(conn: FakeAmiVoiceConnection): Promise<void> {
   await expect.poll(() => loudness(conn), WAIT).toBeGreaterThan(TONE_RMS[0]);
@@ -98,6 +106,8 @@ function firstInput(server: SoundServer): { opened: Promise<void>; stop(): Promi
 
 interface Run {
   server: SoundServer | null;
+  /** The arguments of every pactl the host ran so far, where the case counts them. */
+  pactlRuns: () => string[];
   running: AppWithFakes;
   overlay: Page;
   amivoice: FakeAmiVoice;
@@ -111,6 +121,8 @@ interface Case {
   soundServer?: boolean;
   /** False: the browser's own (real) devices; with no sound server there is no microphone at all. */
   fakeMicrophone?: boolean;
+  /** The host's pactl writes down each run before it starts the real one. */
+  countPactl?: boolean;
   /** Before KORDU starts. */
   before?(server: SoundServer): Promise<void>;
   /** After KORDU started, before the session. */
@@ -129,6 +141,39 @@ const CASES: Case[] = [
       await hearsTone(customer);
       expect(loudness(sales)).toBeLessThan(0.01);
       await seesNotice(overlay, '音声キャプチャ開始 / アクティブ: システム音声、マイク');
+    },
+  },
+  {
+    // Each pactl run is a client the sound server reports; a follower that looked again at such
+    // reports would run pactl for ever. A shim in its place sees every run, however short.
+    name: 'idle: no pactl starts in 5 s while nothing changes at the sound server',
+    countPactl: true,
+    async during({ server, pactlRuns }, _sales, customer) {
+      server!.playTone('speakers');
+      await hearsTone(customer);
+      const before = pactlRuns().length;
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      expect(pactlRuns().slice(before)).toEqual([]);
+      expect(pactlRuns().filter((args) => args === 'subscribe')).toHaveLength(1);
+    },
+  },
+  {
+    name: 'an output plugged during the session and made the default: the customer follows it',
+    async during({ server }, _sales, customer) {
+      const speakers = server!.playTone('speakers');
+      await hearsTone(customer);
+      await server!.addOutput('usb_headset');
+      server!.playTone('usb_headset', { amplitude: 0.25 });
+      const switched = { at: Date.now(), frames: customer.framesReceived };
+      await server!.pactl('set-default-sink', 'usb_headset');
+      // The sound server moves the call to the new default; only the new output's own tone stays.
+      await stopProcess(speakers);
+      // A quarter of the amplitude the speakers play: only the new output's tone is this quiet.
+      await expect.poll(() => eachFrameWithin(customer, [0.15, 0.2]), WAIT).toBe(true);
+      // Frames went on while the input was made again (silence until the new one plays), not held
+      // back: of the ten a second the time since the switch holds, at least half arrived.
+      const frames = customer.framesReceived - switched.frames;
+      expect(frames).toBeGreaterThanOrEqual(Math.floor((Date.now() - switched.at) / 200));
     },
   },
   {
@@ -274,6 +319,13 @@ describe.skipIf(!canRun)("the customer's voice through the desktop's sound serve
       await c.before?.(server);
     }
     const input = server ? firstInput(server) : null;
+    const pactlLog = join(dir, 'pactl-runs');
+    const pactl = c.countPactl ? join(dir, 'pactl') : PACTL;
+    if (c.countPactl) {
+      writeFileSync(pactlLog, '');
+      writeFileSync(pactl!, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${pactlLog}'\nexec '${PACTL}' "$@"\n`, { mode: 0o755 });
+    }
+    const pactlRuns = () => (c.countPactl ? readFileSync(pactlLog, 'utf8').split('\n').filter(Boolean) : []);
     const amivoice = await startFakeAmiVoice();
     const running = await startAppWithFakes({
       userDataDir: tempDir('kordu-main-'),
@@ -283,9 +335,9 @@ describe.skipIf(!canRun)("the customer's voice through the desktop's sound serve
       ...(display && !c.headless ? { display: display.env } : {}),
       env: server?.env ?? { PULSE_SERVER: `unix:${join(dir, 'nothing-here')}` },
       fakeMedia: server ? false : c.fakeMicrophone !== false,
-      executables: { pactl: PACTL },
+      executables: { pactl },
     });
-    run = { server, running, overlay: running.overlay, amivoice };
+    run = { server, pactlRuns, running, overlay: running.overlay, amivoice };
     const { overlay } = running;
     await watchNotices(overlay);
     if (server && input) {

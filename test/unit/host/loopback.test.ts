@@ -68,8 +68,10 @@ function systemOf(server: FakeSoundServer, pactl = true): SystemAccess {
     findExecutable: (name) => (name === 'pactl' && pactl ? '/usr/bin/pactl' : null),
     run: async (_file, args) => server.pactl(args),
     launch: async () => undefined,
-    watch: (_file, _args, onLine) => {
-      server.lines = onLine;
+    watch: (_file, _args, onLine, options) => {
+      // pactl's reports are translated outside the C locale, as a Japanese desktop shows them.
+      const translated = (line: string) => line.replace(/^Event '(\w+)' on (\S+) #(\d+)$/, "イベント '$1' が $2 #$3 上にあります");
+      server.lines = options?.env?.LC_ALL === 'C' ? onLine : (line) => onLine(translated(line));
       let end!: () => void;
       const exited = new Promise<void>((resolve) => (end = resolve));
       server.endWatch = end;
@@ -232,6 +234,85 @@ describe('the system-audio input', () => {
       await vi.advanceTimersByTimeAsync(5200);
       expect(changes).toHaveBeenCalledTimes(2);
       expect(server.remaps()).toEqual(['speakers.monitor']);
+    });
+
+    // What a look costs at the sound server: pactl runs other than the one subscription.
+    const looks = () => server.calls.filter((c) => c.startsWith('list')).length;
+
+    it.each([
+      ["a client, as every pactl call is", "Event 'new' on client #201", false],
+      ["a client's departure", "Event 'remove' on client #201", false],
+      ['a stream playing', "Event 'new' on sink-input #7", false],
+      ['a recording stream', "Event 'change' on source-output #3", false],
+      ['an output\u2019s level or state', "Event 'change' on sink #1", false],
+      ['an input coming, as ours does', "Event 'new' on source #12", false],
+      ['an input going', "Event 'remove' on source #12", false],
+      ['a module loaded', "Event 'new' on module #30", false],
+      ['a module of another program unloaded', "Event 'remove' on module #30", false],
+      ['a line that is no report', 'Connection failure: Connection refused', false],
+      ['the default output changed', "Event 'change' on server #4294967295", true],
+      ['an output plugged', "Event 'new' on sink #3", true],
+      ['an output removed', "Event 'remove' on sink #1", true],
+      ['a card\u2019s profile', "Event 'change' on card #0", true],
+      ['our own input unloaded', "Event 'remove' on module #10", true],
+    ])('looks again after a report of %s: %s', async (_name, line, looked) => {
+      const { loopback } = start();
+      expect(await loopback.ensure()).toEqual(label(1));
+      const before = server.calls.length;
+      await report(line);
+      expect(server.calls.length > before).toBe(looked);
+    });
+
+    it('ignores the reports its own calls cause, however many', async () => {
+      const { loopback } = start();
+      await loopback.ensure();
+      server.defaultOutput = 'headset';
+      await report();
+      const settled = looks();
+      for (let i = 0; i < 20; i++) {
+        await report(`Event 'new' on client #${300 + i}`);
+        await report(`Event 'remove' on client #${300 + i}`);
+      }
+      // The retired input going is ours too.
+      await vi.advanceTimersByTimeAsync(1000);
+      await report("Event 'remove' on module #10");
+      await report("Event 'remove' on source #1");
+      expect(looks()).toBe(settled);
+    });
+
+    it('tries a refused input again on a growing wait, not at every report, and says so once', async () => {
+      const warned: string[] = [];
+      const loopback = new SystemAudioLoopback(systemOf(server), { ...quiet, warn: (message: string) => void warned.push(message) }, {
+        pid: PID,
+        platform: 'linux',
+        isAlive: (pid) => pid === PID,
+      });
+      made = loopback;
+      const changes = vi.fn();
+      loopback.onChange = changes;
+      server.refuseLoads = true;
+      const tries = () => server.calls.filter((c) => c.startsWith('load-module')).length;
+      expect(await loopback.ensure()).toMatchObject({ error: { name: LOOPBACK_ERRORS.failed } });
+      for (let i = 0; i < 4; i++) server.lines!("Event 'new' on sink #5");
+      await vi.advanceTimersByTimeAsync(900);
+      expect(await loopback.ensure()).toMatchObject({ error: { name: LOOPBACK_ERRORS.failed } });
+      expect(tries()).toBe(1);
+      // Waits of 1 s, then 2 s.
+      await vi.advanceTimersByTimeAsync(200);
+      expect(tries()).toBe(2);
+      await vi.advanceTimersByTimeAsync(1800);
+      expect(tries()).toBe(2);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(tries()).toBe(3);
+      // Another output is a new situation: tried at once.
+      server.defaultOutput = 'headset';
+      await report();
+      expect(tries()).toBe(4);
+      server.refuseLoads = false;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await loopback.ensure()).toEqual(label(5));
+      expect(changes).toHaveBeenCalledTimes(1);
+      expect(warned.filter((m) => m.startsWith('The system-audio input could not be created'))).toHaveLength(1);
     });
 
     it('removes every input it made when the host quits', async () => {
