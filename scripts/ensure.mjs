@@ -130,6 +130,9 @@ const SYSTEM_PACKAGES = [
   { pkg: 'x11-utils', for: ['test'], present: () => onPath('xwininfo') !== null },
   // The stacking test runs a window manager on that server, as a desktop does.
   { pkg: 'openbox', for: ['test'], present: () => onPath('openbox') !== null },
+  // The desktop tests change the screen's size under the app, which Xvfb cannot; xrandr does it.
+  { pkg: 'tigervnc-standalone-server', for: ['test'], present: () => onPath('Xvnc') !== null },
+  { pkg: 'x11-xserver-utils', for: ['test'], present: () => onPath('xrandr') !== null },
 ];
 
 export function ensureSystemPackages(purpose) {
