@@ -108,7 +108,7 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
     this.crashed = false;
     this.crashReported = false;
     page.on('close', () => {
-      if (page !== this.page) return;
+      if (page !== this.page || this.destroyed) return;
       if (this.closing || this.model.closable || this.host.isClosing()) this.markClosed();
       else this.reopenHidden();
     });
@@ -170,8 +170,15 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
     this.generation++;
     this.signals.emit('hide');
     const reopened = this.run(async () => {
-      if (this.closing) return;
-      await this.attach(await this.host.openPopup(this, this.model.bounds));
+      try {
+        // Closed by the application meanwhile: there is no page left to close.
+        if (this.closing) throw new Error('closed while it was reopened');
+        await this.attach(await this.host.openPopup(this, this.model.bounds));
+      } catch (err) {
+        if (!this.closing && !this.host.isClosing()) this.host.log.warn(`The ${this.kind} window could not be reopened`, err);
+        this.markClosed();
+        await this.page?.close().catch(() => {});
+      }
     });
     void reopened.then(async () => {
       if (this.destroyed || !this.page || !this.currentPage) return;
