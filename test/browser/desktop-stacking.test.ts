@@ -247,8 +247,9 @@ describe.skipIf(!XVNC || !OPENBOX || !WMCTRL || !XPROP || !XWININFO || !XRANDR)(
   });
 
   it('draws no window-manager frame around the overlay', async () => {
-    expect(await x(XPROP!, ['-id', overlayId, '_MOTIF_WM_HINTS'])).toMatch(/^_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = (0x)?2, (0x)?0, (0x)?0,/m);
-    expect(await x(XPROP!, ['-id', overlayId, '_NET_FRAME_EXTENTS'])).toMatch(/= 0, 0, 0, 0/);
+    // Of the hints' own type: a window manager ignores them under any other.
+    await expect.poll(() => x(XPROP!, ['-id', overlayId, '_MOTIF_WM_HINTS']), WAIT).toMatch(/^_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = (0x)?2, (0x)?0, (0x)?0,/m);
+    await expect.poll(() => x(XPROP!, ['-id', overlayId, '_NET_FRAME_EXTENTS']), WAIT).toMatch(/= 0, 0, 0, 0$/m);
   });
 
   it('hides the overlay when the window manager closes it, and the application keeps running', async () => {
