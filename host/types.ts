@@ -32,6 +32,8 @@ export interface Screen {
   getPrimaryDisplay(): Display;
   getAllDisplays(): Display[];
   getDisplayNearestPoint(point: Point): Display;
+  /** Fired after the displays changed: one added or removed, a size or a work area changed. */
+  on(event: 'displays-changed', listener: () => void): void;
 }
 
 /** The three windows of the application. */
@@ -59,6 +61,11 @@ export interface WindowOptions {
   hasShadow?: boolean;
   resizable?: boolean;
   skipTaskbar?: boolean;
+  /**
+   * False: a close from outside the application (the window manager's) hides the window instead,
+   * and "hide" fires; only `close` ends it. Default true.
+   */
+  closable?: boolean;
   alwaysOnTop?: boolean;
   fullscreenable?: boolean;
   /** macOS panel type: stays on every workspace and over full-screen applications. */
@@ -82,7 +89,9 @@ export type WindowEvent =
   | 'move'
   | 'resize'
   /** A page load finished (the first load and every reload). */
-  | 'did-finish-load';
+  | 'did-finish-load'
+  /** A window that is not closable was closed from outside and is hidden instead. */
+  | 'hide';
 
 export interface CrashDetails {
   reason: string;

@@ -134,6 +134,9 @@ const SYSTEM_PACKAGES = [
   { pkg: 'openbox', for: ['test'], present: () => onPath('openbox') !== null },
   // The chooser test clicks in zenity's file list as a user does.
   { pkg: 'xdotool', for: ['test'], present: () => onPath('xdotool') !== null },
+  // The desktop tests change the screen's size under the app, which Xvfb cannot; xrandr does it.
+  { pkg: 'tigervnc-standalone-server', for: ['test'], present: () => onPath('Xvnc') !== null },
+  { pkg: 'x11-xserver-utils', for: ['test'], present: () => onPath('xrandr') !== null },
 ];
 
 export function ensureSystemPackages(purpose) {

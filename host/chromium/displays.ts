@@ -40,13 +40,23 @@ function distance(point: Point, rect: Rectangle): number {
 
 export class DisplayModel implements Screen {
   private displays: Display[];
+  private readonly listeners: (() => void)[] = [];
 
   constructor(initial: Display[]) {
     this.displays = initial;
   }
 
   update(displays: Display[]): void {
-    if (displays.length) this.displays = displays;
+    if (!displays.length || JSON.stringify(displays) === JSON.stringify(this.displays)) return;
+    this.displays = displays;
+    // Outside the caller's stack, as a window system's events are.
+    setImmediate(() => {
+      for (const listener of [...this.listeners]) listener();
+    });
+  }
+
+  on(_event: 'displays-changed', listener: () => void): void {
+    this.listeners.push(listener);
   }
 
   getPrimaryDisplay(): Display {

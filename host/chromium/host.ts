@@ -149,7 +149,7 @@ class ChromiumHost implements DesktopHost, WindowHost {
     this.loopback.onChange = () => {
       for (const window of this.windows.values()) window.systemAudioChanged();
     };
-    this.wm = new WindowManagerHints(this.system, this.log, !this.headless && !!this.env.DISPLAY);
+    this.wm = new WindowManagerHints(this.system, this.log, !this.headless && !!this.env.DISPLAY, this.env);
     this.screen = new DisplayModel(displaysFromScreens(options.screens ?? DEFAULT_SCREENS));
     this.shortcuts = new WindowShortcuts(this.log);
     // Registrations come in runs (all of them at start-up): the windows hear once per turn.

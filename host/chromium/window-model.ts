@@ -14,6 +14,7 @@ export interface WindowModel {
   alwaysOnTopLevel: AlwaysOnTopLevel;
   allWorkspaces: boolean;
   skipTaskbar: boolean;
+  closable: boolean;
   contentProtection: boolean;
   ignoreMouseEvents: boolean;
   forwardMouseEvents: boolean;
@@ -48,6 +49,7 @@ export function initialModel(options: WindowOptions, bounds: Rectangle): WindowM
     alwaysOnTopLevel: 'floating',
     allWorkspaces: false,
     skipTaskbar: options.skipTaskbar ?? false,
+    closable: options.closable ?? true,
     contentProtection: false,
     ignoreMouseEvents: false,
     forwardMouseEvents: false,

@@ -108,7 +108,9 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
     this.crashed = false;
     this.crashReported = false;
     page.on('close', () => {
-      if (page === this.page) this.markClosed();
+      if (page !== this.page || this.destroyed) return;
+      if (this.closing || this.model.closable || this.host.isClosing()) this.markClosed();
+      else this.reopenHidden();
     });
     page.on('crash', () => {
       if (page !== this.page) return;
@@ -132,6 +134,8 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
     if (!this.model.visible) await this.setWindowState('minimized');
     this.removeBridge = await page.addInitScript(this.host.bridgeScript(this));
     if (this.host.wm.available) this.xid = await this.host.wm.find(this.placeholderTitle);
+    // A window manager may take a window over only after the minimize above, and show it.
+    if (this.xid && !this.model.visible) await this.setWindowState('minimized');
     await this.applyHints();
     if (this.closing) {
       await page.close().catch(() => {});
@@ -151,8 +155,40 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
     await this.attach(await this.host.openPopup(this, this.model.bounds));
   }
 
+  /**
+   * The window manager closed a window the application keeps: Chromium cannot refuse that, so a
+   * fresh popup takes its place at once, hidden, showing the same page; the application's state
+   * lives in the main process and the page takes it up again on load.
+   */
+  private reopenHidden(): void {
+    this.host.log.info(`The ${this.kind} window was closed from outside; it is reopened hidden`);
+    this.page = null;
+    this.windowId = null;
+    this.removeBridge = null;
+    this.xid = null;
+    this.model.visible = false;
+    this.generation++;
+    this.signals.emit('hide');
+    const reopened = this.run(async () => {
+      try {
+        // Closed by the application meanwhile: there is no page left to close.
+        if (this.closing) throw new Error('closed while it was reopened');
+        await this.attach(await this.host.openPopup(this, this.model.bounds));
+      } catch (err) {
+        if (!this.closing && !this.host.isClosing()) this.host.log.warn(`The ${this.kind} window could not be reopened`, err);
+        this.markClosed();
+        await this.page?.close().catch(() => {});
+      }
+    });
+    void reopened.then(async () => {
+      if (this.destroyed || !this.page || !this.currentPage) return;
+      await this.loadPage(this.currentPage);
+    }).catch((err: unknown) => this.host.log.warn(`The ${this.kind} window could not be reopened`, err));
+  }
+
   private async applyHints(): Promise<void> {
     const { wm } = this.host;
+    if (!this.model.frame) await wm.undecorate(this.xid);
     if (this.model.alwaysOnTop) await this.keepAbove(true);
     if (this.model.allWorkspaces) await wm.set(this.xid, true, ['sticky']);
     if (this.model.skipTaskbar) await wm.set(this.xid, true, ['skip_taskbar', 'skip_pager']);

@@ -1,8 +1,10 @@
-// Window-manager hints under X11 through wmctrl (argument lists only). Without an X server or
-// without wmctrl every hint is only recorded by the window model, and logged at debug.
+// Window-manager hints under X11: through wmctrl (argument lists only), and the frame through
+// the X server itself. Without an X server or without wmctrl every hint is only recorded by the
+// window model, and logged at debug.
 import type { AlwaysOnTopRefusal } from '../types';
-import type { HostLogger } from './log';
+import { errorText, type HostLogger } from './log';
 import type { SystemAccess } from './system';
+import { parseDisplay, setWindowProperty32, type X11Display } from './x11-screen';
 
 export type WmState = 'above' | 'sticky' | 'skip_taskbar' | 'skip_pager';
 
@@ -11,14 +13,20 @@ export type WmOutcome = 'applied' | AlwaysOnTopRefusal | 'no-x11';
 
 export class WindowManagerHints {
   private readonly wmctrl: string | null;
+  private readonly display: X11Display | null;
 
-  /** `x11`: the windows live on an X server (a desktop's, or XWayland), which takes the hints. */
+  /**
+   * `x11`: the windows live on an X server (a desktop's, or XWayland), which takes the hints;
+   * `env`: the environment that names it (DISPLAY, XAUTHORITY).
+   */
   constructor(
     private readonly system: SystemAccess,
     private readonly log: HostLogger,
     private readonly x11: boolean,
+    private readonly env: NodeJS.ProcessEnv = {},
   ) {
     this.wmctrl = x11 ? system.findExecutable('wmctrl') : null;
+    this.display = x11 ? parseDisplay(env.DISPLAY) : null;
   }
 
   get available(): boolean {
@@ -58,5 +66,25 @@ export class WindowManagerHints {
       }
     }
     return outcome;
+  }
+
+  /**
+   * Asks the window manager to draw no frame: Chromium's popups ask for one, and a frame's close
+   * button is a way out of the window that the application does not offer.
+   */
+  async undecorate(windowId: string | null): Promise<boolean> {
+    if (!this.display || !windowId) {
+      this.log.debug('Window-manager frame left as it is: no local X display, or the window is not listed');
+      return false;
+    }
+    // Motif hints: flags (decorations given), functions, decorations (none), input mode, status.
+    const hints = { name: '_MOTIF_WM_HINTS', type: '_MOTIF_WM_HINTS', values: [2, 0, 0, 0, 0] };
+    try {
+      await setWindowProperty32(this.display, this.env, Number.parseInt(windowId, 16), hints);
+      return true;
+    } catch (err) {
+      this.log.debug(`The frame of ${windowId} could not be removed: ${errorText(err)}`);
+      return false;
+    }
   }
 }

@@ -24,6 +24,7 @@ function distance(point: Point, r: Rectangle): number {
 export class RecordedScreen implements Screen {
   private displays: Display[] = [copy(DEFAULT_DISPLAY)];
   private primaryId = DEFAULT_DISPLAY.id;
+  private readonly listeners: (() => void)[] = [];
 
   /** Replaces the connected displays; the primary one is the first unless named. */
   setDisplays(displays: Display[], primaryId: number | undefined = displays[0]?.id): void {
@@ -31,6 +32,11 @@ export class RecordedScreen implements Screen {
     if (!displays.some((d) => d.id === primaryId)) throw new Error(`no display with id ${String(primaryId)}`);
     this.displays = displays.map(copy);
     this.primaryId = primaryId!;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  on(_event: 'displays-changed', listener: () => void): void {
+    this.listeners.push(listener);
   }
 
   getPrimaryDisplay(): Display {

@@ -133,7 +133,9 @@ export const useOverlayStore = create<OverlayStore>()((set) => ({
   setCustomerActive: (customerActive) => set({ customerActive }),
   setCustomerList: (customerList) => set({ customerList }),
   setCurrentSession: (currentSession) => set({ currentSession }),
-  setCollapsed: (collapsed) => set({ collapsed }),
+  // The mini bar shows no notices; those the full layout showed were seen, and coming back with
+  // their timers started afresh they would be shown a second time.
+  setCollapsed: (collapsed) => set(collapsed ? { collapsed, toasts: [] } : { collapsed }),
   acknowledgeConsent: (consentAcknowledgedFor) => set({ consentAcknowledgedFor }),
   setBant: (bant) => set({ bant }),
   setMeta: (meta) => set({ meta }),

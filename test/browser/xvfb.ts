@@ -7,6 +7,8 @@ import { promisify } from 'node:util';
 import { findOnPath } from '../../host/chromium/system';
 
 export const XVFB = findOnPath('Xvfb');
+/** TigerVNC's X server: unlike Xvfb it changes its screen size and monitors through RandR. */
+export const XVNC = findOnPath('Xvnc');
 
 /** One authority entry valid for any display: family "wild", no address, no number. */
 export function authorityFile(path: string, cookie: Buffer): void {
@@ -20,29 +22,38 @@ export interface VirtualDisplay {
   name: string;
 }
 
-/** Starts Xvfb on a display number it picks itself, asking every client for the cookie in `authority`. */
-export async function startXvfb(authority: string, screen: { width: number; height: number }): Promise<VirtualDisplay> {
-  const child = spawn(
-    XVFB!,
-    ['-displayfd', '3', '-auth', authority, '-nolisten', 'tcp', '-screen', '0', `${screen.width}x${screen.height}x24`],
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
-  );
+/**
+ * Starts Xvfb (or, `resizable`, Xvnc with no VNC port) on a display number it picks itself,
+ * asking every client for the cookie in `authority`.
+ */
+export async function startXvfb(authority: string, screen: { width: number; height: number }, resizable = false): Promise<VirtualDisplay> {
+  const size = `${screen.width}x${screen.height}`;
+  const [program, args] = resizable
+    ? [XVNC!, ['-geometry', size, '-depth', '24', '-SecurityTypes', 'None', '-rfbport', '-1']]
+    : [XVFB!, ['-screen', '0', `${size}x24`]];
+  const child = spawn(program, ['-displayfd', '3', '-auth', authority, '-nolisten', 'tcp', ...args], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     child.stdio[3]!.on('data', (chunk: Buffer) => {
       text += chunk.toString();
       if (text.includes('\n')) resolve(text.trim());
     });
-    child.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`The X server exited with ${code}`)));
   });
   return { process: child, name: `:${number}` };
 }
 
 /** A display of its own with a fresh cookie written to `dir`, and the environment that reaches it. */
-export async function startDisplay(dir: string, screen: { width: number; height: number }): Promise<VirtualDisplay & { env: NodeJS.ProcessEnv }> {
+export async function startDisplay(
+  dir: string,
+  screen: { width: number; height: number },
+  resizable = false,
+): Promise<VirtualDisplay & { env: NodeJS.ProcessEnv }> {
   const authority = join(dir, 'authority');
   authorityFile(authority, randomBytes(16));
-  const display = await startXvfb(authority, screen);
+  const display = await startXvfb(authority, screen, resizable);
   return { ...display, env: { ...process.env, DISPLAY: display.name, XAUTHORITY: authority } };
 }
 

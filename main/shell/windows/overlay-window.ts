@@ -88,12 +88,15 @@ export class OverlayWindow {
   private readonly store: SettingsFile;
   private readonly notices: OverlayNotices;
   private stackingNoticed = false;
+  // The host reopened the window hidden after a close from outside; its next load keeps it so.
+  private reopenedHidden = false;
 
   constructor(private readonly options: OverlayWindowOptions) {
     this.platform = options.platform;
     this.host = options.host;
     this.store = options.host.openSettingsFile(WINDOW_STATE_FILE);
     this.notices = new OverlayNotices(options.events);
+    options.host.screen.on('displays-changed', () => this.keepOnScreen());
   }
 
   async create(): Promise<HostWindow> {
@@ -113,6 +116,8 @@ export class OverlayWindow {
       hasShadow: false,
       resizable: true,
       skipTaskbar: true,
+      // The window manager's close button hides it, as the overlay's own does.
+      closable: false,
       alwaysOnTop: true,
       fullscreenable: false,
       panel: true,
@@ -137,6 +142,11 @@ export class OverlayWindow {
       this.platform.setAlwaysOnTopAcrossSpaces(win);
       this.visible = true;
       log.info('Overlay window shown');
+    });
+    win.on('hide', () => {
+      if (this.win !== win) return;
+      this.visible = false;
+      this.reopenedHidden = true;
     });
     win.on('closed', () => {
       if (this.win !== win) return;
@@ -292,6 +302,23 @@ export class OverlayWindow {
     this.platform.setContentProtection(win, enabled);
   }
 
+  /**
+   * The displays changed under the overlay (a smaller resolution, a monitor gone): it moves back
+   * inside the work area nearest its centre, shrunk only where it is larger than that area.
+   */
+  private keepOnScreen(): void {
+    const win = this.live();
+    if (!win) return;
+    const bounds = win.getBounds();
+    const centre = { x: bounds.x + Math.floor(bounds.width / 2), y: bounds.y + Math.floor(bounds.height / 2) };
+    const area = this.host.screen.getDisplayNearestPoint(centre).workArea;
+    const size = { width: Math.min(bounds.width, area.width), height: Math.min(bounds.height, area.height) };
+    const position = keepInside(bounds, size, area);
+    if (position.x === bounds.x && position.y === bounds.y && size.width === bounds.width && size.height === bounds.height) return;
+    log.info('The displays changed; the overlay is moved back inside the work area');
+    win.setBounds({ ...position, ...size }, false);
+  }
+
   // Every raise is refused alike: the user hears of it once, where a debug line told nobody.
   private noticeStacking(reason: AlwaysOnTopRefusal): void {
     if (this.stackingNoticed) return;
@@ -404,8 +431,11 @@ export class OverlayWindow {
     win.setBounds(this.fullLayoutBounds(), false);
     this.applyZoom();
     this.platform.setAlwaysOnTopAcrossSpaces(win);
-    this.visible = true;
-    win.focus();
+    // A window the window manager closed comes back hidden, and stays so until asked for.
+    const keepHidden = this.reopenedHidden;
+    this.reopenedHidden = false;
+    this.visible = !keepHidden;
+    if (!keepHidden) win.focus();
 
     if (mac) {
       setTimeout(() => {

@@ -178,6 +178,14 @@ describe('toasts', () => {
     store().removeToast('a');
     expect(store().toasts.map((t) => t.id)).toEqual(['b']);
   });
+
+  it('drops the toasts the full layout showed when it collapses, and keeps those that come while collapsed', () => {
+    store().pushToast({ id: 'seen', level: 'warning', title: 'seen' });
+    store().setCollapsed(true);
+    store().pushToast({ id: 'later', level: 'info', title: 'later' });
+    store().setCollapsed(false);
+    expect(store().toasts.map((t) => t.id)).toEqual(['later']);
+  });
 });
 
 describe('a change of account', () => {

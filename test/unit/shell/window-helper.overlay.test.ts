@@ -60,6 +60,7 @@ describe('creating the overlay', () => {
       hasShadow: false,
       resizable: true,
       skipTaskbar: true,
+      closable: false,
       alwaysOnTop: true,
       fullscreenable: false,
       panel: true,
@@ -339,6 +340,52 @@ describe('move requests', () => {
     f.helper.moveOverlay(point.x, point.y);
     expect(w.bounds).toEqual({ ...place(before), width: before.width, height: before.height });
     expect(w.callsOf('setBounds').at(-1)![1]).toBe(true);
+  });
+});
+
+describe('the displays changing under the overlay', () => {
+  const SMALL = display(1024, 768, 740);
+  it.each([
+    ['the display shrinks to 1024 × 768', [STANDARD], { x: 1300, y: 700 }, [SMALL], SMALL.workArea],
+    ['the second display it sits on goes', [STANDARD, SECOND], { x: 2500, y: 300 }, [STANDARD], STANDARD.workArea],
+  ])('when %s, the overlay moves back inside the work area left', async (_name, before, at, after, area) => {
+    const f = started({ displays: before });
+    const w = await f.openOverlay();
+    f.helper.moveOverlay(at.x, at.y);
+    const { width, height } = w.getBounds();
+    f.host.screen.setDisplays(after);
+    const b = w.bounds;
+    expect({ width: b.width, height: b.height }).toEqual({ width, height });
+    expect(b.x).toBeGreaterThanOrEqual(area.x);
+    expect(b.y).toBeGreaterThanOrEqual(area.y);
+    expect(b.x + b.width).toBeLessThanOrEqual(area.x + area.width);
+    expect(b.y + b.height).toBeLessThanOrEqual(area.y + area.height);
+  });
+
+  it('leaves an overlay that is still inside where it is', async () => {
+    const f = started({ displays: [STANDARD, SECOND] });
+    const w = await f.openOverlay();
+    f.helper.moveOverlay(100, 100);
+    const calls = w.callsOf('setBounds').length;
+    f.host.screen.setDisplays([STANDARD]);
+    expect(w.callsOf('setBounds')).toHaveLength(calls);
+  });
+});
+
+describe('a close from the window manager', () => {
+  it('leaves the overlay hidden, and unfocused, once the host reopened it', async () => {
+    const f = started();
+    const w = await f.openOverlay();
+    w.fire('did-finish-load');
+    expect(f.helper.isVisible()).toBe(true);
+    const focused = w.callsOf('focus').length;
+    // The host hides the window it reopens, says so, and the page loads again.
+    w.hide();
+    w.fire('hide');
+    expect(f.helper.isVisible()).toBe(false);
+    w.fire('did-finish-load');
+    expect(f.helper.isVisible()).toBe(false);
+    expect(w.callsOf('focus')).toHaveLength(focused);
   });
 });
 
