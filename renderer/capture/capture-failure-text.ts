@@ -5,6 +5,8 @@ import type { PcmChannel } from './types';
 
 /** Our own failure when the shared screen came without a sound track. */
 export const NO_AUDIO_TRACK_ERROR = 'NoAudioTrackError';
+/** Ours too: a channel's audio stopped during the session, its device gone or changed. */
+export const CAPTURE_INTERRUPTED_ERROR = 'CaptureInterruptedError';
 
 /** Why the Linux host has no system-audio input; the host sends these names. */
 export const SOUND_SERVER_ERRORS = {
@@ -32,6 +34,12 @@ const REDO_OR_RESTART = '録音をやり直し、解決しない場合は KORDU 
 const RESUMES = '録音を続けたまま相手の音声の取得を始めます。';
 
 type Texts = Record<PcmChannel, FailureText>;
+
+/** True because every device change tries the stopped channel again. */
+const INTERRUPTED: Texts = {
+  microphone: { cause: '音声デバイスが変わったため、マイクの音声が止まりました。', fix: 'デバイスが使えるようになると、録音を続けたまま再開します。' },
+  system: { cause: '音声デバイスが変わったため、相手の音声が止まりました。', fix: 'デバイスが使えるようになると、録音を続けたまま再開します。' },
+};
 
 const BY_NAME = new Map<string, Partial<Texts>>([
   [
@@ -79,6 +87,7 @@ const BY_NAME = new Map<string, Partial<Texts>>([
       system: { cause: 'セキュリティ上の理由で画面共有を使用できません。', fix: 'KORDU を再起動してから、録音をやり直してください。' },
     },
   ],
+  [CAPTURE_INTERRUPTED_ERROR, { microphone: INTERRUPTED.microphone, system: INTERRUPTED.system }],
   [
     NO_AUDIO_TRACK_ERROR,
     { system: { cause: '共有に音声が含まれていません。', fix: '録音をやり直し、画面共有で「音声を共有」を有効にしてください。' } },
@@ -103,6 +112,7 @@ const LINUX_SYSTEM = new Map<string, FailureText>([
     SOUND_SERVER_ERRORS.noTool,
     { cause: '相手の音声の取得に使う pactl が見つかりません。', fix: 'pulseaudio-utils をインストールしてから、録音をやり直してください。' },
   ],
+  [CAPTURE_INTERRUPTED_ERROR, INTERRUPTED.system],
   [SOUND_SERVER_ERRORS.failed, { cause: 'サウンドサーバーが相手の音声の入力を用意できませんでした。', fix: REDO_OR_RESTART }],
   ['NotFoundError', { cause: '相手の音声の入力が見つかりません。', fix: REDO_OR_RESTART }],
   ['OverconstrainedError', { cause: '相手の音声の入力が見つかりません。', fix: REDO_OR_RESTART }],

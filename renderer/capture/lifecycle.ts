@@ -8,8 +8,11 @@ import { MIC_START_DELAY_MS, PREFETCH_DELAY_MS, PREFETCH_KEY } from './constants
 import { captureLog as log } from './log';
 import type { AudioDeviceSelection, CaptureToast, PcmChannel } from './types';
 
-/** What became of the system channel after its start: lost (with the reason it could not be taken again) or back. */
-export type SystemAudioChange = { kind: 'lost'; error: unknown } | { kind: 'back'; resumed: boolean };
+/**
+ * What became of a channel during the session: lost (with the reason), or back once its frames
+ * flow again (`resumed`: it had run before; a system channel whose start failed has not).
+ */
+export type ChannelChange = { channel: PcmChannel } & ({ kind: 'lost'; error: unknown } | { kind: 'back'; resumed: boolean });
 
 /** The capture service as the lifecycle uses it. */
 export interface LifecycleCapture {
@@ -20,8 +23,8 @@ export interface LifecycleCapture {
   activeChannels(): PcmChannel[];
   finalizeRecording(): Promise<{ durationMs: number } | undefined>;
   stopAll(): Promise<void>;
-  /** Told when the system channel loses its input or gets one back during a session. */
-  onSystemAudioChange?(listener: (change: SystemAudioChange) => void): () => void;
+  /** Told when a channel goes down during a session and when it is back. */
+  onChannelChange?(listener: (change: ChannelChange) => void): () => void;
 }
 
 /** Runs tasks one after the other; a failed task does not hold up the next. */
@@ -59,6 +62,8 @@ export interface LifecycleDeps {
 const FINALIZE_FAILED_TEXT = 'この商談の録音は保存されませんでした。文字起こしには影響しません。';
 
 const MIC_SWITCHED_OFF = 'テストモードでマイクが無効になっています。';
+// True because every device change tries the microphone again.
+const MIC_RESUMES = 'マイクが使えるようになると、録音を続けたまま再開します。';
 
 export const CAPTURE_TOASTS = {
   systemSkipped: (error: unknown, platform = ''): Omit<CaptureToast, 'id'> => ({
@@ -76,6 +81,17 @@ export const CAPTURE_TOASTS = {
   systemBack: (resumed: boolean): Omit<CaptureToast, 'id'> => ({
     level: 'success',
     title: resumed ? '相手の音声の取得を再開しました' : '相手の音声の取得を始めました',
+    durationMs: 2500,
+  }),
+  micLost: (error: unknown, platform = ''): Omit<CaptureToast, 'id'> => ({
+    level: 'warning',
+    title: 'マイクの音声が途切れました',
+    description: `${captureFailure('microphone', error, platform).cause}${MIC_RESUMES}`,
+    durationMs: 8000,
+  }),
+  micBack: (): Omit<CaptureToast, 'id'> => ({
+    level: 'success',
+    title: 'マイクの音声の取得を再開しました',
     durationMs: 2500,
   }),
   /** Neither channel could start: the session is ended rather than shown as recording nothing. */
@@ -115,6 +131,8 @@ const TOAST_PREFIX: Record<keyof typeof CAPTURE_TOASTS, string> = {
   systemSkipped: 'sys-warn-',
   systemLost: 'sys-lost-',
   systemBack: 'sys-back-',
+  micLost: 'mic-lost-',
+  micBack: 'mic-back-',
   noAudio: 'no-audio-',
   micDisabled: 'mic-disabled-',
   started: 'audio-ok-',
@@ -128,7 +146,7 @@ export class CaptureLifecycle {
   /** Moves on at every start and stop; a start task that sees it move gives up. */
   private generation = 0;
   private readonly queue: TaskQueue;
-  private unfollowSystem: (() => void) | null = null;
+  private unfollowChannels: (() => void) | null = null;
 
   constructor(private readonly deps: LifecycleDeps) {
     this.queue = deps.queue ?? new TaskQueue();
@@ -187,7 +205,7 @@ export class CaptureLifecycle {
     }
     if (!current()) return;
 
-    this.followSystemAudio(platform);
+    this.followChannels(platform);
     let systemFailure: { error: unknown } | null = null;
     try {
       await capture.startSystemAudio();
@@ -233,12 +251,15 @@ export class CaptureLifecycle {
     }
   }
 
-  private followSystemAudio(platform: string): void {
-    this.unfollowSystem?.();
-    this.unfollowSystem =
-      this.deps.capture.onSystemAudioChange?.((change) => {
-        if (change.kind === 'lost') this.toast('systemLost', CAPTURE_TOASTS.systemLost(change.error, platform));
-        else this.toast('systemBack', CAPTURE_TOASTS.systemBack(change.resumed));
+  private followChannels(platform: string): void {
+    this.unfollowChannels?.();
+    this.unfollowChannels =
+      this.deps.capture.onChannelChange?.((change) => {
+        if (change.channel === 'system') {
+          if (change.kind === 'lost') this.toast('systemLost', CAPTURE_TOASTS.systemLost(change.error, platform));
+          else this.toast('systemBack', CAPTURE_TOASTS.systemBack(change.resumed));
+        } else if (change.kind === 'lost') this.toast('micLost', CAPTURE_TOASTS.micLost(change.error, platform));
+        else this.toast('micBack', CAPTURE_TOASTS.micBack());
       }) ?? null;
   }
 
@@ -250,8 +271,8 @@ export class CaptureLifecycle {
       log.warn('The recording could not be finalized', err);
       this.toast('finalizeFailed', CAPTURE_TOASTS.finalizeFailed());
     }
-    this.unfollowSystem?.();
-    this.unfollowSystem = null;
+    this.unfollowChannels?.();
+    this.unfollowChannels = null;
     capture.setSessionId(null);
     await capture.stopAll();
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CaptureLifecycle, prefetchPermissionsOnce, TaskQueue, type LifecycleCapture, type SystemAudioChange } from '../../../renderer/capture/lifecycle';
+import { CaptureLifecycle, prefetchPermissionsOnce, TaskQueue, type ChannelChange, type LifecycleCapture } from '../../../renderer/capture/lifecycle';
 import { readMicrophoneDisabled } from '../../../renderer/capture/switches';
 import type { CaptureToast, PcmChannel } from '../../../renderer/capture/types';
 
@@ -329,8 +329,8 @@ describe('a session on Linux whose customer channel has no sound server, or lose
   const NO_OUTPUT = Object.assign(new Error('no output'), { name: 'NoOutputDeviceError' });
 
   class FollowedCapture extends FakeCapture {
-    listener: ((change: SystemAudioChange) => void) | null = null;
-    onSystemAudioChange(listener: (change: SystemAudioChange) => void) {
+    listener: ((change: ChannelChange) => void) | null = null;
+    onChannelChange(listener: (change: ChannelChange) => void) {
       this.listener = listener;
       return () => void (this.listener = null);
     }
@@ -391,21 +391,37 @@ describe('a session on Linux whose customer channel has no sound server, or lose
     ]);
   });
 
-  it('says when the customer is lost and when the customer is back, and nothing once the session ended', async () => {
-    const { capture, toasts, lifecycle } = linux();
-    lifecycle.update(A);
-    await lifecycle.whenIdle();
-    toasts.length = 0;
-    capture.listener!({ kind: 'lost', error: NO_OUTPUT });
-    capture.listener!({ kind: 'back', resumed: true });
-    expect(toasts.map((t) => [t.id, t.title, t.description])).toEqual([
-      [
+  const INTERRUPTED = Object.assign(new Error('The audio context is suspended'), { name: 'CaptureInterruptedError' });
+
+  it.each([
+    {
+      label: 'the customer',
+      lost: { channel: 'system', kind: 'lost', error: NO_OUTPUT },
+      said: [
         `sys-lost-${NOW}`,
         '相手の音声が途切れました',
         '音声の出力デバイスがないため、相手の音声を取得できません。スピーカーかヘッドセットを接続すると、録音を続けたまま相手の音声の取得を始めます。',
       ],
-      [`sys-back-${NOW}`, '相手の音声の取得を再開しました', undefined],
-    ]);
+      back: [`sys-back-${NOW}`, '相手の音声の取得を再開しました', undefined],
+    },
+    {
+      label: 'the microphone',
+      lost: { channel: 'microphone', kind: 'lost', error: INTERRUPTED },
+      said: [
+        `mic-lost-${NOW}`,
+        'マイクの音声が途切れました',
+        '音声デバイスが変わったため、マイクの音声が止まりました。マイクが使えるようになると、録音を続けたまま再開します。',
+      ],
+      back: [`mic-back-${NOW}`, 'マイクの音声の取得を再開しました', undefined],
+    },
+  ] as const)('says when $label is lost and when it is back, and nothing once the session ended', async ({ lost, said, back }) => {
+    const { capture, toasts, lifecycle } = linux();
+    lifecycle.update(A);
+    await lifecycle.whenIdle();
+    toasts.length = 0;
+    capture.listener!(lost);
+    capture.listener!({ channel: lost.channel, kind: 'back', resumed: true });
+    expect(toasts.map((t) => [t.id, t.title, t.description])).toEqual([said, back]);
     lifecycle.update(null);
     await lifecycle.whenIdle();
     expect(capture.listener).toBeNull();
