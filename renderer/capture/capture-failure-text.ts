@@ -30,6 +30,11 @@ export interface FailureText {
 
 const REDO = '録音をやり直してください。';
 const REDO_OR_RESTART = '録音をやり直し、解決しない場合は KORDU を再起動してください。';
+/**
+ * The browser chooses its sound server once, when it starts: one started after KORDU is used
+ * only after a restart, whatever the capture tries meanwhile.
+ */
+export const RESTART_FOR_SERVER = 'KORDU は起動したときのサウンドサーバーしか使えないため、サウンドサーバーを起動してから KORDU を再起動してください。';
 /** True because the capture tries again whenever the host reports a new input. */
 const RESUMES = '録音を続けたまま相手の音声の取得を始めます。';
 
@@ -101,7 +106,7 @@ const LINUX_SYSTEM = new Map<string, FailureText>([
     SOUND_SERVER_ERRORS.noServer,
     {
       cause: 'サウンドサーバー (PulseAudio または PipeWire) に接続できないため、相手の音声を取得できません。',
-      fix: `サウンドサーバーを起動すると、${RESUMES}`,
+      fix: RESTART_FOR_SERVER,
     },
   ],
   [

@@ -3,7 +3,7 @@
 // under way is stopped once that start has let go, and the next session begins only after
 // the last one's recording is finalized and its channels are stopped.
 import { IPC_SESSION } from '../shared/channels';
-import { CHANNEL_LABELS, captureFailure, captureFailureText } from './capture-failure-text';
+import { CHANNEL_LABELS, captureFailure, captureFailureText, RESTART_FOR_SERVER } from './capture-failure-text';
 import { MIC_START_DELAY_MS, PREFETCH_DELAY_MS, PREFETCH_KEY } from './constants';
 import { captureLog as log } from './log';
 import type { AudioDeviceSelection, CaptureToast, PcmChannel } from './types';
@@ -95,13 +95,16 @@ export const CAPTURE_TOASTS = {
     durationMs: 2500,
   }),
   /** Neither channel could start: the session is ended rather than shown as recording nothing. */
-  noAudio: (system: unknown, microphone: unknown | null, platform = ''): Omit<CaptureToast, 'id'> => ({
-    level: 'error',
-    title: '音声を取得できないため、商談を終了しました',
-    description: `${captureFailure('system', system, platform).cause}${
-      microphone === null ? MIC_SWITCHED_OFF : captureFailure('microphone', microphone, platform).cause
-    }どちらかを使えるようにしてから、商談を開始し直してください。`,
-  }),
+  noAudio: (system: unknown, microphone: unknown | null, platform = ''): Omit<CaptureToast, 'id'> => {
+    const customer = captureFailure('system', system, platform);
+    // Without a sound server, starting the session again cannot help: only a restart finds one.
+    const next = customer.fix === RESTART_FOR_SERVER ? RESTART_FOR_SERVER : 'どちらかを使えるようにしてから、商談を開始し直してください。';
+    return {
+      level: 'error',
+      title: '音声を取得できないため、商談を終了しました',
+      description: `${customer.cause}${microphone === null ? MIC_SWITCHED_OFF : captureFailure('microphone', microphone, platform).cause}${next}`,
+    };
+  },
   micDisabled: (): Omit<CaptureToast, 'id'> => ({
     level: 'info',
     title: 'マイク無効モード (テスト用)',

@@ -197,7 +197,7 @@ const CASES: Case[] = [
       await expect.poll(() => sales.framesReceived, WAIT).toBeGreaterThan(10);
       await seesNotice(
         overlay,
-        'システム音声の取得をスキップしました / サウンドサーバー (PulseAudio または PipeWire) に接続できないため、相手の音声を取得できません。サウンドサーバーを起動すると、録音を続けたまま相手の音声の取得を始めます。',
+        'システム音声の取得をスキップしました / サウンドサーバー (PulseAudio または PipeWire) に接続できないため、相手の音声を取得できません。KORDU は起動したときのサウンドサーバーしか使えないため、サウンドサーバーを起動してから KORDU を再起動してください。',
       );
       await seesNotice(overlay, 'アクティブ: マイク');
       expect(customer.framesReceived).toBe(0);

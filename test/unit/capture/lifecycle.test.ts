@@ -371,7 +371,7 @@ describe('a session on Linux whose customer channel has no sound server, or lose
         id: `no-audio-${NOW}`,
         level: 'error',
         title: '音声を取得できないため、商談を終了しました',
-        description: `サウンドサーバー (PulseAudio または PipeWire) に接続できないため、相手の音声を取得できません。${cause}どちらかを使えるようにしてから、商談を開始し直してください。`,
+        description: `サウンドサーバー (PulseAudio または PipeWire) に接続できないため、相手の音声を取得できません。${cause}KORDU は起動したときのサウンドサーバーしか使えないため、サウンドサーバーを起動してから KORDU を再起動してください。`,
       },
     ]);
   });
@@ -385,7 +385,7 @@ describe('a session on Linux whose customer channel has no sound server, or lose
     expect(toasts.map((t) => [t.title, t.description])).toEqual([
       [
         'システム音声の取得をスキップしました',
-        'サウンドサーバー (PulseAudio または PipeWire) に接続できないため、相手の音声を取得できません。サウンドサーバーを起動すると、録音を続けたまま相手の音声の取得を始めます。',
+        'サウンドサーバー (PulseAudio または PipeWire) に接続できないため、相手の音声を取得できません。KORDU は起動したときのサウンドサーバーしか使えないため、サウンドサーバーを起動してから KORDU を再起動してください。',
       ],
       ['音声キャプチャ開始', 'アクティブ: マイク'],
     ]);
