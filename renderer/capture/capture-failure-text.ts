@@ -19,7 +19,7 @@ export const SOUND_SERVER_ERRORS = {
 /** The channels as the user knows them. */
 export const CHANNEL_LABELS: Record<PcmChannel, string> = {
   microphone: 'マイク',
-  system: 'システム音声',
+  system: '相手の音声',
 };
 
 /** What went wrong, and what the user does about it; each a whole sentence. */

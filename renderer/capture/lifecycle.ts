@@ -68,7 +68,7 @@ const MIC_RESUMES = 'マイクが使えるようになると、録音を続け�
 export const CAPTURE_TOASTS = {
   systemSkipped: (error: unknown, platform = ''): Omit<CaptureToast, 'id'> => ({
     level: 'warning',
-    title: 'システム音声の取得をスキップしました',
+    title: '相手の音声を録音できません',
     description: captureFailureText('system', error, platform),
     durationMs: 8000,
   }),
@@ -108,18 +108,18 @@ export const CAPTURE_TOASTS = {
   micDisabled: (): Omit<CaptureToast, 'id'> => ({
     level: 'info',
     title: 'マイク無効モード (テスト用)',
-    description: 'システム音声のみでキャプチャ中。設定で再有効化できます。',
+    description: '相手の音声だけを録音しています。設定でマイクをオンに戻せます。',
     durationMs: 3500,
   }),
   started: (channels: PcmChannel[]): Omit<CaptureToast, 'id'> => ({
     level: 'success',
-    title: '音声キャプチャ開始',
-    description: `アクティブ: ${channels.map((channel) => CHANNEL_LABELS[channel]).join('、')}`,
+    title: '録音を開始しました',
+    description: `録音中: ${channels.map((channel) => CHANNEL_LABELS[channel]).join('、')}`,
     durationMs: 2500,
   }),
   micFailed: (error: unknown): Omit<CaptureToast, 'id'> => ({
     level: 'error',
-    title: 'マイクのキャプチャに失敗しました',
+    title: 'マイクの録音を開始できませんでした',
     description: captureFailureText('microphone', error),
   }),
   finalizeFailed: (): Omit<CaptureToast, 'id'> => ({

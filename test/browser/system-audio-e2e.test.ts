@@ -111,7 +111,7 @@ const CASES: Case[] = [
       server!.playTone('speakers');
       await hearsTone(customer);
       expect(loudness(sales)).toBeLessThan(0.01);
-      await seesNotice(overlay, '音声キャプチャ開始 / アクティブ: システム音声、マイク');
+      await seesNotice(overlay, '録音を開始しました / 録音中: 相手の音声、マイク');
     },
   },
   {
@@ -187,7 +187,7 @@ const CASES: Case[] = [
     async during({ server, overlay }, _sales, customer) {
       server!.playTone('speakers');
       await hearsTone(customer);
-      await seesNotice(overlay, '音声キャプチャ開始 / アクティブ: システム音声、マイク');
+      await seesNotice(overlay, '録音を開始しました / 録音中: 相手の音声、マイク');
     },
   },
   {
@@ -197,9 +197,9 @@ const CASES: Case[] = [
       await expect.poll(() => sales.framesReceived, WAIT).toBeGreaterThan(10);
       await seesNotice(
         overlay,
-        'システム音声の取得をスキップしました / サウンドサーバー (PulseAudio または PipeWire) に接続できないため、相手の音声を取得できません。KORDU は起動したときのサウンドサーバーしか使えないため、サウンドサーバーを起動してから KORDU を再起動してください。',
+        '相手の音声を録音できません / サウンドサーバー (PulseAudio または PipeWire) に接続できないため、相手の音声を取得できません。KORDU は起動したときのサウンドサーバーしか使えないため、サウンドサーバーを起動してから KORDU を再起動してください。',
       );
-      await seesNotice(overlay, 'アクティブ: マイク');
+      await seesNotice(overlay, '録音中: マイク');
       expect(customer.framesReceived).toBe(0);
       const aboutTheCustomer = (await notices(overlay)).filter((n) => /システム音声|相手の音声/.test(n));
       expect(aboutTheCustomer.join('\n')).not.toMatch(/画面共有|音声を共有|画面収録/);

@@ -82,7 +82,7 @@ describe('a session that begins', () => {
     await lifecycle.whenIdle();
     expect(capture.calls).toEqual(['session session-a', 'invoke audio:get-selection', 'system', 'wait 200', 'microphone usb-mic']);
     expect(toasts).toEqual([
-      { id: `audio-ok-${NOW}`, level: 'success', title: '音声キャプチャ開始', description: 'アクティブ: システム音声、マイク', durationMs: 2500 },
+      { id: `audio-ok-${NOW}`, level: 'success', title: '録音を開始しました', description: '録音中: 相手の音声、マイク', durationMs: 2500 },
     ]);
   });
 
@@ -107,8 +107,8 @@ describe('a session that begins', () => {
     await lifecycle.whenIdle();
     expect(capture.calls.slice(2)).toEqual(['system', 'wait 200', 'microphone usb-mic']);
     expect(toasts).toEqual([
-      { id: `sys-warn-${NOW}`, level: 'warning', title: 'システム音声の取得をスキップしました', description, durationMs: 8000 },
-      expect.objectContaining({ id: `audio-ok-${NOW}`, description: 'アクティブ: マイク' }),
+      { id: `sys-warn-${NOW}`, level: 'warning', title: '相手の音声を録音できません', description, durationMs: 8000 },
+      expect.objectContaining({ id: `audio-ok-${NOW}`, description: '録音中: マイク' }),
     ]);
   });
 
@@ -123,7 +123,7 @@ describe('a session that begins', () => {
         id: `mic-disabled-${NOW}`,
         level: 'info',
         title: 'マイク無効モード (テスト用)',
-        description: 'システム音声のみでキャプチャ中。設定で再有効化できます。',
+        description: '相手の音声だけを録音しています。設定でマイクをオンに戻せます。',
         durationMs: 3500,
       },
     ]);
@@ -137,7 +137,7 @@ describe('a session that begins', () => {
     capture.microphone = () => Promise.reject(thrown);
     lifecycle.update(A);
     await lifecycle.whenIdle();
-    expect(toasts).toEqual([{ id: `mic-fail-${NOW}`, level: 'error', title: 'マイクのキャプチャに失敗しました', description }]);
+    expect(toasts).toEqual([{ id: `mic-fail-${NOW}`, level: 'error', title: 'マイクの録音を開始できませんでした', description }]);
     lifecycle.update(null);
     await lifecycle.whenIdle();
     expect(capture.calls.slice(-3)).toEqual(['finalize', 'session null', 'stopAll']);
@@ -384,10 +384,10 @@ describe('a session on Linux whose customer channel has no sound server, or lose
     expect(capture.calls).not.toContain('invoke session:stop');
     expect(toasts.map((t) => [t.title, t.description])).toEqual([
       [
-        'システム音声の取得をスキップしました',
+        '相手の音声を録音できません',
         'サウンドサーバー (PulseAudio または PipeWire) に接続できないため、相手の音声を取得できません。KORDU は起動したときのサウンドサーバーしか使えないため、サウンドサーバーを起動してから KORDU を再起動してください。',
       ],
-      ['音声キャプチャ開始', 'アクティブ: マイク'],
+      ['録音を開始しました', '録音中: マイク'],
     ]);
   });
 

@@ -75,9 +75,9 @@ describe('what the user reads on Linux when the customer\'s channel fails', () =
 
 describe('the capture started toast', () => {
   it.each([
-    [['system', 'microphone'], 'アクティブ: システム音声、マイク'],
-    [['microphone'], 'アクティブ: マイク'],
-    [['system'], 'アクティブ: システム音声'],
+    [['system', 'microphone'], '録音中: 相手の音声、マイク'],
+    [['microphone'], '録音中: マイク'],
+    [['system'], '録音中: 相手の音声'],
   ] as const)('names %j in Japanese', (channels, description) => {
     expect(CAPTURE_TOASTS.started([...channels]).description).toBe(description);
   });
