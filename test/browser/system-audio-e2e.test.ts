@@ -395,7 +395,7 @@ describe.skipIf(!canRun)('capture that comes back after the desktop changed unde
     stops.push(() => server.stop());
     await server.addOutput('speakers');
     await server.addOutput('headset');
-    // The microphone: an input read from a pipe, silent while nothing is written into it.
+    // The microphone: an input read from a pipe that the test writes at a device's pace.
     const micPipe = join(tempDir('kordu-mic-'), 'mic');
     await server.pactl('load-module', 'module-pipe-source', `file=${micPipe}`, 'source_name=test_mic', 'format=float32le', 'rate=48000', 'channels=1');
     await server.pactl('set-default-source', 'test_mic');
