@@ -10,13 +10,13 @@ import {
   TARGET_SAMPLE_RATE,
   WORKLET_MIC_NOISE_FLOOR,
 } from './constants';
-import { NO_AUDIO_TRACK_ERROR } from './capture-failure-text';
+import { CAPTURE_INTERRUPTED_ERROR, NO_AUDIO_TRACK_ERROR } from './capture-failure-text';
 import { MicFrameGate, SystemActivity } from './gates';
 import { captureLog as log } from './log';
 import { int16Rms } from './pcm';
 import { blobToBase64, RecordingMix, type MixEnvironment } from './recording-mix';
 import { readMicrophoneDisabled } from './switches';
-import type { SystemAudioChange } from './lifecycle';
+import type { ChannelChange } from './lifecycle';
 import type { PcmChannel, PcmFrame, PcmProcessorOptions } from './types';
 import { PCM_WORKLET_URL } from './worklet-url';
 
@@ -64,15 +64,20 @@ interface CapturedChannel {
 const SYSTEM_AUDIO_REQUEST: DisplayMediaStreamOptions = { audio: true, video: false };
 
 /**
- * Capture plays nothing, so its contexts render on no output device: one following the default
- * output stops for as long as the sound server takes to open a newly plugged one, and every
- * channel and the recording with it.
+ * Capture plays nothing, so its contexts render without an output device: the loss of the last
+ * output then leaves them running. A browser that does not know the option gets a plain one.
  */
-const NO_OUTPUT_DEVICE = { sinkId: { type: 'none' } } as AudioContextOptions;
+export function outputFreeContext(): AudioContext {
+  try {
+    return new AudioContext({ sinkId: { type: 'none' } } as AudioContextOptions);
+  } catch {
+    return new AudioContext();
+  }
+}
 
 export function browserMixEnvironment(invoke: CaptureEnvironment['invoke']): MixEnvironment {
   return {
-    createContext: () => new AudioContext(NO_OUTPUT_DEVICE),
+    createContext: outputFreeContext,
     createRecorder: (stream, options, handlers) => {
       const recorder = new MediaRecorder(stream, options);
       recorder.ondataavailable = (event) => handlers.onData(event.data);
@@ -92,7 +97,7 @@ export function browserCaptureEnvironment(): CaptureEnvironment {
   const invoke = (channel: string, arg?: unknown) => ipcInvoke(channel, arg);
   return {
     mediaDevices: navigator.mediaDevices,
-    createAudioContext: () => new AudioContext(NO_OUTPUT_DEVICE),
+    createAudioContext: outputFreeContext,
     workletUrl: PCM_WORKLET_URL,
     invoke,
     storage: () => window.localStorage,
@@ -113,10 +118,17 @@ export class AudioCaptureService {
    * no live input (its start failed, or its input ended), every device change tries again.
    */
   private systemWanted = false;
-  private systemLost = false;
   private systemRetry: Promise<void> | null = null;
-  private readonly onDeviceChange = () => void this.retrySystem();
-  private readonly systemListeners = new Set<(change: SystemAudioChange) => void>();
+  /** The microphone's request, kept from its start until it is stopped, to take it again with. */
+  private micWanted: MediaStreamConstraints | null = null;
+  private micRetry: Promise<void> | null = null;
+  /** Channels whose loss was told; their return is told once frames flow again. */
+  private readonly down = new Set<PcmChannel>();
+  /** Channels to be told back at their next frame, with whether they had run before. */
+  private readonly backAtFrame = new Map<PcmChannel, boolean>();
+  private watchingDevices = false;
+  private readonly onDeviceChange = () => void this.reviveAll();
+  private readonly listeners = new Set<(change: ChannelChange) => void>();
 
   constructor(private readonly env: CaptureEnvironment) {
     this.mix = new RecordingMix(env.mix);
@@ -140,7 +152,7 @@ export class AudioCaptureService {
 
   async startMicrophone(deviceId?: string | null): Promise<void> {
     if (this.channels.has('microphone')) return;
-    const stream = await this.env.mediaDevices.getUserMedia({
+    const constraints: MediaStreamConstraints = {
       audio: {
         ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
         echoCancellation: true,
@@ -149,8 +161,12 @@ export class AudioCaptureService {
         channelCount: 1,
         sampleRate: 48000,
       },
-    });
+    };
+    const stream = await this.env.mediaDevices.getUserMedia(constraints);
     await this.attachStream('microphone', stream);
+    this.micWanted = constraints;
+    this.watchDevices();
+    this.followInput('microphone', stream);
   }
 
   async startSystemAudio(): Promise<void> {
@@ -158,25 +174,23 @@ export class AudioCaptureService {
       log.warn('System audio is already being captured');
       return;
     }
-    if (!this.systemWanted) {
-      this.systemWanted = true;
-      this.env.mediaDevices.addEventListener('devicechange', this.onDeviceChange);
-    }
+    this.systemWanted = true;
+    this.watchDevices();
     try {
       const stream = await this.openSystemStream();
       await this.attachStream('system', stream);
-      this.followSystemInput(stream);
+      this.followInput('system', stream);
     } catch (err) {
       // Told once, by the start's own failure; a later try that succeeds says so.
-      this.systemLost = true;
+      this.down.add('system');
       throw err;
     }
   }
 
-  /** Told when the system channel loses its input or gets one back; returns the unsubscribe. */
-  onSystemAudioChange(listener: (change: SystemAudioChange) => void): () => void {
-    this.systemListeners.add(listener);
-    return () => this.systemListeners.delete(listener);
+  /** Told when a channel goes down during a session and when its frames flow again; returns the unsubscribe. */
+  onChannelChange(listener: (change: ChannelChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   private async openSystemStream(): Promise<MediaStream> {
@@ -195,19 +209,43 @@ export class AudioCaptureService {
     return stream;
   }
 
-  /** The input ends when the output device changes or goes: the channel then takes the new one. */
-  private followSystemInput(stream: MediaStream): void {
+  private watchDevices(): void {
+    if (this.watchingDevices) return;
+    this.watchingDevices = true;
+    this.env.mediaDevices.addEventListener('devicechange', this.onDeviceChange);
+  }
+
+  /**
+   * The system input ends when the output device changes or goes, the microphone's when its
+   * device goes: the channel then takes the current one.
+   */
+  private followInput(channel: PcmChannel, stream: MediaStream): void {
     for (const track of stream.getAudioTracks()) {
       track.addEventListener('ended', () => {
-        if (this.channels.get('system')?.stream !== stream) return;
-        log.info('The system audio input ended; taking the current one');
-        void this.retrySystem();
+        if (this.channels.get(channel)?.stream !== stream) return;
+        log.info(`The ${channel} input ended; taking the current one`);
+        void (channel === 'system' ? this.retrySystem() : this.retryMicrophone());
       });
+      track.addEventListener('mute', () => log.info(`The ${channel} input is muted`));
     }
   }
 
-  private notifySystem(change: SystemAudioChange): void {
-    for (const listener of this.systemListeners) listener(change);
+  private notify(change: ChannelChange): void {
+    for (const listener of this.listeners) listener(change);
+  }
+
+  /** Told once per loss; the return is told by the channel's next frame. */
+  private wentDown(channel: PcmChannel, error: unknown): void {
+    this.backAtFrame.delete(channel);
+    if (this.down.has(channel)) return;
+    this.down.add(channel);
+    this.notify({ channel, kind: 'lost', error });
+  }
+
+  /** A device came or went: every channel that is down tries again, and the recording goes on. */
+  private async reviveAll(): Promise<void> {
+    this.mix.revive();
+    await Promise.all([this.retrySystem(), this.retryMicrophone(), this.reviveContext('system'), this.reviveContext('microphone')]);
   }
 
   /** One try at a time; the session, the recognition streams and the recording go on meanwhile. */
@@ -218,10 +256,19 @@ export class AudioCaptureService {
     return this.systemRetry;
   }
 
+  private retryMicrophone(): Promise<void> {
+    this.micRetry ??= this.takeMicrophoneAgain().finally(() => {
+      this.micRetry = null;
+    });
+    return this.micRetry;
+  }
+
+  private hasLiveInput(channel: PcmChannel): boolean {
+    return this.channels.get(channel)?.stream.getAudioTracks().some((track) => track.readyState === 'live') ?? false;
+  }
+
   private async takeSystemAgain(): Promise<void> {
-    if (!this.systemWanted) return;
-    const captured = this.channels.get('system');
-    if (captured && captured.stream.getAudioTracks().some((track) => track.readyState === 'live')) return;
+    if (!this.systemWanted || this.hasLiveInput('system')) return;
     let current: CapturedChannel | undefined;
     try {
       const stream = await this.openSystemStream();
@@ -230,40 +277,115 @@ export class AudioCaptureService {
         return;
       }
       current = this.channels.get('system');
-      if (current) this.moveSystemInput(current, stream);
+      if (current) this.moveInput('system', current, stream);
       else await this.attachStream('system', stream);
-      this.followSystemInput(stream);
+      this.followInput('system', stream);
     } catch (err) {
       log.warn('The system audio input could not be taken again', err);
-      if (!this.systemLost && this.systemWanted) {
-        this.systemLost = true;
-        this.notifySystem({ kind: 'lost', error: err });
-      }
+      if (this.systemWanted) this.wentDown('system', err);
       return;
     }
-    if (this.systemLost || !current) {
-      this.notifySystem({ kind: 'back', resumed: current !== undefined });
-    }
-    this.systemLost = false;
+    // A start that failed is told as begun, a lost input as resumed.
+    if (this.down.has('system')) this.backAtFrame.set('system', current !== undefined);
   }
 
-  /** The same context, worklet and recording: only the source before them changes. */
-  private moveSystemInput(captured: CapturedChannel, stream: MediaStream): void {
-    const source = captured.context.createMediaStreamSource(stream);
-    source.connect(captured.worklet);
+  private async takeMicrophoneAgain(): Promise<void> {
+    const wanted = this.micWanted;
+    const current = this.channels.get('microphone');
+    if (!wanted || !current || this.hasLiveInput('microphone')) return;
+    let stream: MediaStream;
     try {
-      captured.source.disconnect();
-    } catch {
-      // Already disconnected.
+      stream = await this.env.mediaDevices.getUserMedia(wanted);
+    } catch (err) {
+      log.warn('The microphone could not be taken again', err);
+      if (this.micWanted === wanted) this.wentDown('microphone', err);
+      return;
     }
+    if (this.micWanted !== wanted || this.channels.get('microphone') !== current) {
+      for (const track of stream.getTracks()) track.stop();
+      return;
+    }
+    this.moveInput('microphone', current, stream);
+    this.followInput('microphone', stream);
+    if (this.down.has('microphone')) this.backAtFrame.set('microphone', true);
+  }
+
+  /**
+   * A context that stopped rendering (its device went) is resumed at every device change; its
+   * frames say when it runs again. One that failed for good is made anew on the same input.
+   */
+  private async reviveContext(channel: PcmChannel): Promise<void> {
+    const captured = this.channels.get(channel);
+    if (!captured || captured.context.state === 'running') return;
+    if (captured.context.state !== 'closed') {
+      // Resolves only once the device runs, so it is not waited for: the state change tells.
+      captured.context.resume().catch((err: unknown) => log.warn(`The ${channel} audio context could not be resumed`, err));
+      return;
+    }
+    this.channels.delete(channel);
+    try {
+      await this.attachStream(channel, captured.stream, { keepRecording: true });
+    } catch (err) {
+      log.warn(`The ${channel} capture could not be made again`, err);
+      this.wentDown(channel, err);
+      return;
+    }
+    if (this.down.has(channel)) this.backAtFrame.set(channel, true);
+  }
+
+  /** The same context and recording; a new source and worklet, so the silence gate starts afresh. */
+  private moveInput(channel: PcmChannel, captured: CapturedChannel, stream: MediaStream): void {
+    const source = captured.context.createMediaStreamSource(stream);
+    const worklet = this.createWorklet(channel, captured.context);
+    source.connect(worklet);
+    this.disconnect(captured);
     for (const track of captured.stream.getTracks()) track.stop();
     captured.source = source;
+    captured.worklet = worklet;
     captured.stream = stream;
-    this.mix.replace('system', stream);
-    log.info('System audio moved to the current input');
+    this.mix.replace(channel, stream);
+    log.info(`${channel} moved to the current input`);
   }
 
-  private async attachStream(channel: PcmChannel, stream: MediaStream): Promise<void> {
+  private disconnect(captured: CapturedChannel): void {
+    captured.worklet.port.onmessage = null;
+    for (const node of [captured.worklet, captured.source]) {
+      try {
+        node.disconnect();
+      } catch {
+        // Already disconnected.
+      }
+    }
+  }
+
+  private createWorklet(channel: PcmChannel, context: AudioContext): AudioWorkletNode {
+    const worklet = new AudioWorkletNode(context, PCM_PROCESSOR_NAME, {
+      numberOfInputs: 1,
+      numberOfOutputs: 0,
+      channelCount: 1,
+      channelCountMode: 'explicit',
+      processorOptions: WORKLET_OPTIONS[channel],
+    });
+    const onFrame = this.frameHandler(channel);
+    worklet.port.onmessage = (event: MessageEvent<PcmFrame>) => onFrame(event.data);
+    return worklet;
+  }
+
+  /** Not running on its own (not by a stop): the channel is down until its frames flow again. */
+  private watchContext(channel: PcmChannel, context: AudioContext): void {
+    context.onstatechange = () => {
+      log.info(`${channel} audio context is ${context.state}`);
+      if (this.channels.get(channel)?.context !== context) return;
+      if (context.state === 'running') {
+        if (this.down.has(channel)) this.backAtFrame.set(channel, true);
+        return;
+      }
+      this.wentDown(channel, Object.assign(new Error(`The ${channel} audio context is ${context.state}`), { name: CAPTURE_INTERRUPTED_ERROR }));
+      void this.reviveContext(channel);
+    };
+  }
+
+  private async attachStream(channel: PcmChannel, stream: MediaStream, options: { keepRecording?: boolean } = {}): Promise<void> {
     // No rate asked for: the context runs at the device's, and the worklet resamples.
     const context = this.env.createAudioContext();
     try {
@@ -280,15 +402,7 @@ export class AudioCaptureService {
     }
     try {
       const source = context.createMediaStreamSource(stream);
-      const worklet = new AudioWorkletNode(context, PCM_PROCESSOR_NAME, {
-        numberOfInputs: 1,
-        numberOfOutputs: 0,
-        channelCount: 1,
-        channelCountMode: 'explicit',
-        processorOptions: WORKLET_OPTIONS[channel],
-      });
-      const onFrame = this.frameHandler(channel);
-      worklet.port.onmessage = (event: MessageEvent<PcmFrame>) => onFrame(event.data);
+      const worklet = this.createWorklet(channel, context);
       // Into the worklet and nowhere else: nothing is played back.
       source.connect(worklet);
       this.channels.set(channel, { stream, context, source, worklet });
@@ -296,8 +410,8 @@ export class AudioCaptureService {
       await this.release(stream, context);
       throw err;
     }
-    this.mix.attach(channel, stream, this.sessionId);
-    context.onstatechange = () => log.info(`${channel} audio context is ${context.state}`);
+    if (!options.keepRecording) this.mix.attach(channel, stream, this.sessionId);
+    this.watchContext(channel, context);
     log.info(`${channel} captured at ${context.sampleRate} Hz`);
   }
 
@@ -312,6 +426,12 @@ export class AudioCaptureService {
     let count = 0;
     return (frame) => {
       count += 1;
+      const resumed = this.backAtFrame.get(channel);
+      if (resumed !== undefined) {
+        this.backAtFrame.delete(channel);
+        this.down.delete(channel);
+        this.notify({ channel, kind: 'back', resumed });
+      }
       const rms = int16Rms(new Int16Array(frame.samples));
       const now = this.env.monotonicNow();
       if (micGate) {
@@ -333,23 +453,19 @@ export class AudioCaptureService {
   }
 
   async stopChannel(channel: PcmChannel): Promise<void> {
-    if (channel === 'system' && this.systemWanted) {
-      this.systemWanted = false;
-      this.systemLost = false;
+    if (channel === 'system') this.systemWanted = false;
+    else this.micWanted = null;
+    this.down.delete(channel);
+    this.backAtFrame.delete(channel);
+    if (!this.systemWanted && !this.micWanted && this.watchingDevices) {
+      this.watchingDevices = false;
       this.env.mediaDevices.removeEventListener('devicechange', this.onDeviceChange);
     }
     const captured = this.channels.get(channel);
     if (!captured) return;
     this.channels.delete(channel);
     for (const track of captured.stream.getTracks()) track.stop();
-    captured.worklet.port.onmessage = null;
-    for (const node of [captured.worklet, captured.source]) {
-      try {
-        node.disconnect();
-      } catch {
-        // Already disconnected.
-      }
-    }
+    this.disconnect(captured);
     await captured.context.close().catch(() => undefined);
     log.info(`${channel} stopped`);
   }

@@ -5,6 +5,8 @@ import type { PcmChannel } from './types';
 
 /** Our own failure when the shared screen came without a sound track. */
 export const NO_AUDIO_TRACK_ERROR = 'NoAudioTrackError';
+/** Ours too: a channel's audio stopped during the session, its device gone or changed. */
+export const CAPTURE_INTERRUPTED_ERROR = 'CaptureInterruptedError';
 
 /** Why the Linux host has no system-audio input; the host sends these names. */
 export const SOUND_SERVER_ERRORS = {
@@ -17,7 +19,7 @@ export const SOUND_SERVER_ERRORS = {
 /** The channels as the user knows them. */
 export const CHANNEL_LABELS: Record<PcmChannel, string> = {
   microphone: 'マイク',
-  system: 'システム音声',
+  system: '相手の音声',
 };
 
 /** What went wrong, and what the user does about it; each a whole sentence. */
@@ -28,10 +30,21 @@ export interface FailureText {
 
 const REDO = '録音をやり直してください。';
 const REDO_OR_RESTART = '録音をやり直し、解決しない場合は KORDU を再起動してください。';
+/**
+ * The browser chooses its sound server once, when it starts: one started after KORDU is used
+ * only after a restart, whatever the capture tries meanwhile.
+ */
+export const RESTART_FOR_SERVER = 'KORDU は起動したときのサウンドサーバーしか使えないため、サウンドサーバーを起動してから KORDU を再起動してください。';
 /** True because the capture tries again whenever the host reports a new input. */
 const RESUMES = '録音を続けたまま相手の音声の取得を始めます。';
 
 type Texts = Record<PcmChannel, FailureText>;
+
+/** True because every device change tries the stopped channel again. */
+const INTERRUPTED: Texts = {
+  microphone: { cause: '音声デバイスが変わったため、マイクの音声が止まりました。', fix: 'デバイスが使えるようになると、録音を続けたまま再開します。' },
+  system: { cause: '音声デバイスが変わったため、相手の音声が止まりました。', fix: 'デバイスが使えるようになると、録音を続けたまま再開します。' },
+};
 
 const BY_NAME = new Map<string, Partial<Texts>>([
   [
@@ -79,6 +92,7 @@ const BY_NAME = new Map<string, Partial<Texts>>([
       system: { cause: 'セキュリティ上の理由で画面共有を使用できません。', fix: 'KORDU を再起動してから、録音をやり直してください。' },
     },
   ],
+  [CAPTURE_INTERRUPTED_ERROR, { microphone: INTERRUPTED.microphone, system: INTERRUPTED.system }],
   [
     NO_AUDIO_TRACK_ERROR,
     { system: { cause: '共有に音声が含まれていません。', fix: '録音をやり直し、画面共有で「音声を共有」を有効にしてください。' } },
@@ -92,7 +106,7 @@ const LINUX_SYSTEM = new Map<string, FailureText>([
     SOUND_SERVER_ERRORS.noServer,
     {
       cause: 'サウンドサーバー (PulseAudio または PipeWire) に接続できないため、相手の音声を取得できません。',
-      fix: `サウンドサーバーを起動すると、${RESUMES}`,
+      fix: RESTART_FOR_SERVER,
     },
   ],
   [
@@ -103,6 +117,7 @@ const LINUX_SYSTEM = new Map<string, FailureText>([
     SOUND_SERVER_ERRORS.noTool,
     { cause: '相手の音声の取得に使う pactl が見つかりません。', fix: 'pulseaudio-utils をインストールしてから、録音をやり直してください。' },
   ],
+  [CAPTURE_INTERRUPTED_ERROR, INTERRUPTED.system],
   [SOUND_SERVER_ERRORS.failed, { cause: 'サウンドサーバーが相手の音声の入力を用意できませんでした。', fix: REDO_OR_RESTART }],
   ['NotFoundError', { cause: '相手の音声の入力が見つかりません。', fix: REDO_OR_RESTART }],
   ['OverconstrainedError', { cause: '相手の音声の入力が見つかりません。', fix: REDO_OR_RESTART }],

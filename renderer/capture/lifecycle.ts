@@ -3,13 +3,16 @@
 // under way is stopped once that start has let go, and the next session begins only after
 // the last one's recording is finalized and its channels are stopped.
 import { IPC_SESSION } from '../shared/channels';
-import { CHANNEL_LABELS, captureFailure, captureFailureText } from './capture-failure-text';
+import { CHANNEL_LABELS, captureFailure, captureFailureText, RESTART_FOR_SERVER } from './capture-failure-text';
 import { MIC_START_DELAY_MS, PREFETCH_DELAY_MS, PREFETCH_KEY } from './constants';
 import { captureLog as log } from './log';
 import type { AudioDeviceSelection, CaptureToast, PcmChannel } from './types';
 
-/** What became of the system channel after its start: lost (with the reason it could not be taken again) or back. */
-export type SystemAudioChange = { kind: 'lost'; error: unknown } | { kind: 'back'; resumed: boolean };
+/**
+ * What became of a channel during the session: lost (with the reason), or back once its frames
+ * flow again (`resumed`: it had run before; a system channel whose start failed has not).
+ */
+export type ChannelChange = { channel: PcmChannel } & ({ kind: 'lost'; error: unknown } | { kind: 'back'; resumed: boolean });
 
 /** The capture service as the lifecycle uses it. */
 export interface LifecycleCapture {
@@ -20,8 +23,8 @@ export interface LifecycleCapture {
   activeChannels(): PcmChannel[];
   finalizeRecording(): Promise<{ durationMs: number } | undefined>;
   stopAll(): Promise<void>;
-  /** Told when the system channel loses its input or gets one back during a session. */
-  onSystemAudioChange?(listener: (change: SystemAudioChange) => void): () => void;
+  /** Told when a channel goes down during a session and when it is back. */
+  onChannelChange?(listener: (change: ChannelChange) => void): () => void;
 }
 
 /** Runs tasks one after the other; a failed task does not hold up the next. */
@@ -59,11 +62,13 @@ export interface LifecycleDeps {
 const FINALIZE_FAILED_TEXT = 'この商談の録音は保存されませんでした。文字起こしには影響しません。';
 
 const MIC_SWITCHED_OFF = 'テストモードでマイクが無効になっています。';
+// True because every device change tries the microphone again.
+const MIC_RESUMES = 'マイクが使えるようになると、録音を続けたまま再開します。';
 
 export const CAPTURE_TOASTS = {
   systemSkipped: (error: unknown, platform = ''): Omit<CaptureToast, 'id'> => ({
     level: 'warning',
-    title: 'システム音声の取得をスキップしました',
+    title: '相手の音声を録音できません',
     description: captureFailureText('system', error, platform),
     durationMs: 8000,
   }),
@@ -78,29 +83,43 @@ export const CAPTURE_TOASTS = {
     title: resumed ? '相手の音声の取得を再開しました' : '相手の音声の取得を始めました',
     durationMs: 2500,
   }),
-  /** Neither channel could start: the session is ended rather than shown as recording nothing. */
-  noAudio: (system: unknown, microphone: unknown | null, platform = ''): Omit<CaptureToast, 'id'> => ({
-    level: 'error',
-    title: '音声を取得できないため、商談を終了しました',
-    description: `${captureFailure('system', system, platform).cause}${
-      microphone === null ? MIC_SWITCHED_OFF : captureFailure('microphone', microphone, platform).cause
-    }どちらかを使えるようにしてから、商談を開始し直してください。`,
+  micLost: (error: unknown, platform = ''): Omit<CaptureToast, 'id'> => ({
+    level: 'warning',
+    title: 'マイクの音声が途切れました',
+    description: `${captureFailure('microphone', error, platform).cause}${MIC_RESUMES}`,
+    durationMs: 8000,
   }),
+  micBack: (): Omit<CaptureToast, 'id'> => ({
+    level: 'success',
+    title: 'マイクの音声の取得を再開しました',
+    durationMs: 2500,
+  }),
+  /** Neither channel could start: the session is ended rather than shown as recording nothing. */
+  noAudio: (system: unknown, microphone: unknown | null, platform = ''): Omit<CaptureToast, 'id'> => {
+    const customer = captureFailure('system', system, platform);
+    // Without a sound server, starting the session again cannot help: only a restart finds one.
+    const next = customer.fix === RESTART_FOR_SERVER ? RESTART_FOR_SERVER : 'どちらかを使えるようにしてから、商談を開始し直してください。';
+    return {
+      level: 'error',
+      title: '音声を取得できないため、商談を終了しました',
+      description: `${customer.cause}${microphone === null ? MIC_SWITCHED_OFF : captureFailure('microphone', microphone, platform).cause}${next}`,
+    };
+  },
   micDisabled: (): Omit<CaptureToast, 'id'> => ({
     level: 'info',
     title: 'マイク無効モード (テスト用)',
-    description: 'システム音声のみでキャプチャ中。設定で再有効化できます。',
+    description: '相手の音声だけを録音しています。設定でマイクをオンに戻せます。',
     durationMs: 3500,
   }),
   started: (channels: PcmChannel[]): Omit<CaptureToast, 'id'> => ({
     level: 'success',
-    title: '音声キャプチャ開始',
-    description: `アクティブ: ${channels.map((channel) => CHANNEL_LABELS[channel]).join('、')}`,
+    title: '録音を開始しました',
+    description: `録音中: ${channels.map((channel) => CHANNEL_LABELS[channel]).join('、')}`,
     durationMs: 2500,
   }),
   micFailed: (error: unknown): Omit<CaptureToast, 'id'> => ({
     level: 'error',
-    title: 'マイクのキャプチャに失敗しました',
+    title: 'マイクの録音を開始できませんでした',
     description: captureFailureText('microphone', error),
   }),
   finalizeFailed: (): Omit<CaptureToast, 'id'> => ({
@@ -115,6 +134,8 @@ const TOAST_PREFIX: Record<keyof typeof CAPTURE_TOASTS, string> = {
   systemSkipped: 'sys-warn-',
   systemLost: 'sys-lost-',
   systemBack: 'sys-back-',
+  micLost: 'mic-lost-',
+  micBack: 'mic-back-',
   noAudio: 'no-audio-',
   micDisabled: 'mic-disabled-',
   started: 'audio-ok-',
@@ -128,7 +149,7 @@ export class CaptureLifecycle {
   /** Moves on at every start and stop; a start task that sees it move gives up. */
   private generation = 0;
   private readonly queue: TaskQueue;
-  private unfollowSystem: (() => void) | null = null;
+  private unfollowChannels: (() => void) | null = null;
 
   constructor(private readonly deps: LifecycleDeps) {
     this.queue = deps.queue ?? new TaskQueue();
@@ -187,7 +208,7 @@ export class CaptureLifecycle {
     }
     if (!current()) return;
 
-    this.followSystemAudio(platform);
+    this.followChannels(platform);
     let systemFailure: { error: unknown } | null = null;
     try {
       await capture.startSystemAudio();
@@ -233,12 +254,15 @@ export class CaptureLifecycle {
     }
   }
 
-  private followSystemAudio(platform: string): void {
-    this.unfollowSystem?.();
-    this.unfollowSystem =
-      this.deps.capture.onSystemAudioChange?.((change) => {
-        if (change.kind === 'lost') this.toast('systemLost', CAPTURE_TOASTS.systemLost(change.error, platform));
-        else this.toast('systemBack', CAPTURE_TOASTS.systemBack(change.resumed));
+  private followChannels(platform: string): void {
+    this.unfollowChannels?.();
+    this.unfollowChannels =
+      this.deps.capture.onChannelChange?.((change) => {
+        if (change.channel === 'system') {
+          if (change.kind === 'lost') this.toast('systemLost', CAPTURE_TOASTS.systemLost(change.error, platform));
+          else this.toast('systemBack', CAPTURE_TOASTS.systemBack(change.resumed));
+        } else if (change.kind === 'lost') this.toast('micLost', CAPTURE_TOASTS.micLost(change.error, platform));
+        else this.toast('micBack', CAPTURE_TOASTS.micBack());
       }) ?? null;
   }
 
@@ -250,8 +274,8 @@ export class CaptureLifecycle {
       log.warn('The recording could not be finalized', err);
       this.toast('finalizeFailed', CAPTURE_TOASTS.finalizeFailed());
     }
-    this.unfollowSystem?.();
-    this.unfollowSystem = null;
+    this.unfollowChannels?.();
+    this.unfollowChannels = null;
     capture.setSessionId(null);
     await capture.stopAll();
   }

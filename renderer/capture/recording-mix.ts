@@ -48,6 +48,8 @@ export interface MixContext {
   createMediaStreamSource(stream: MediaStream): MixNode;
   createGain(): MixGain;
   close(): Promise<void>;
+  readonly state?: string;
+  resume?(): Promise<void>;
 }
 
 export interface MixRecorder {
@@ -142,20 +144,26 @@ export class RecordingMix {
     }
   }
 
-  /** The system channel's input changed: the recording goes on, from the new input. */
-  replace(channel: 'system', stream: MediaStream): void {
+  /** A channel's input changed: the recording goes on, from the new input. */
+  replace(channel: PcmChannel, stream: MediaStream): void {
     const mix = this.mix;
     if (!mix) return;
-    for (const node of [mix.systemSource, mix.systemGain]) {
+    const nodes = channel === 'microphone' ? [mix.micSource, mix.micGain] : [mix.systemSource, mix.systemGain];
+    for (const node of nodes) {
       try {
         node?.disconnect();
       } catch {
         // Already disconnected.
       }
     }
-    mix.systemSource = null;
-    mix.systemGain = null;
     this.attach(channel, stream, mix.sessionId);
+  }
+
+  /** A mix whose context stopped with its device runs on when one is back. */
+  revive(): void {
+    const context = this.mix?.context;
+    if (context?.state !== 'suspended' || !context.resume) return;
+    context.resume().catch((err: unknown) => log.warn('The recording could not be resumed', err));
   }
 
   private create(sessionId: string | null): Mix | null {

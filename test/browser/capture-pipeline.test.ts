@@ -199,7 +199,7 @@ describe('a live session', () => {
       return { channels: captureTest.activeChannels(), toasts: captureTest.toasts };
     });
     expect(state.channels).toEqual(['system', 'microphone']);
-    expect(state.toasts).toEqual([expect.objectContaining({ level: 'success', title: '音声キャプチャ開始', description: 'アクティブ: システム音声、マイク' })]);
+    expect(state.toasts).toEqual([expect.objectContaining({ level: 'success', title: '録音を開始しました', description: '録音中: 相手の音声、マイク' })]);
     expect(state.toasts[0]!.id).toMatch(/^audio-ok-\d+$/);
   });
 
@@ -318,7 +318,7 @@ describe('the chosen input device', () => {
     const seen = await sessionWith(chosen!);
     expect(seen.requests).toEqual([{ asked: { exact: chosen }, got: chosen }]);
     expect(seen.channels).toEqual(['system', 'microphone']);
-    expect(seen.toasts.map((t) => t.title)).toEqual(['音声キャプチャ開始']);
+    expect(seen.toasts.map((t) => t.title)).toEqual(['録音を開始しました']);
   });
 
   it('says in Japanese that a chosen microphone is gone, and still records and stops the system audio', async () => {
@@ -329,7 +329,7 @@ describe('the chosen input device', () => {
       expect.objectContaining({
         id: expect.stringMatching(/^mic-fail-\d+$/),
         level: 'error',
-        title: 'マイクのキャプチャに失敗しました',
+        title: 'マイクの録音を開始できませんでした',
         description: '選んだ入力デバイスが見つかりません。設定画面で入力デバイスを選び直してください。',
       }),
     ]);

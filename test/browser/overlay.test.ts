@@ -437,8 +437,8 @@ describe('signed in', () => {
           return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
         };
         const toasts = [...document.querySelectorAll('[role="status"]')];
-        const skipped = toasts.find((t) => t.textContent!.includes('システム音声の取得をスキップしました'));
-        const started = toasts.find((t) => t.textContent!.includes('音声キャプチャ開始'));
+        const skipped = toasts.find((t) => t.textContent!.includes('相手の音声を録音できません'));
+        const started = toasts.find((t) => t.textContent!.includes('録音を開始しました'));
         const pane = document.querySelector('[data-testid="transcript-pane"]')!;
         const bubble = box([...pane.querySelectorAll('[data-speaker]')].at(-1));
         const scroller = box(pane.querySelector('[data-testid="transcript-scroll"]'));
@@ -455,7 +455,7 @@ describe('signed in', () => {
       // The host refuses the request; its English "Permission denied" stays in the log, and on
       // Linux, which has no screen share to allow, the notice does not speak of one.
       expect(toasts[0]!.text).toContain('相手の音声の取得が許可されませんでした。');
-      expect(toasts[1]!.text).toContain('アクティブ: マイク');
+      expect(toasts[1]!.text).toContain('録音中: マイク');
       for (const { text } of toasts) expect(text).not.toMatch(/Permission|denied|microphone|system/i);
 
       type Box = { x: number; y: number; width: number; height: number };

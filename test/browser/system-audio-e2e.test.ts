@@ -2,7 +2,7 @@
 // server of the test's own, a tone played into the desktop's default output, and what reaches
 // the recognition fake on the customer's connection, with the notices the overlay shows.
 import { spawn } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { createWriteStream, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -140,7 +140,7 @@ const CASES: Case[] = [
       server!.playTone('speakers');
       await hearsTone(customer);
       expect(loudness(sales)).toBeLessThan(0.01);
-      await seesNotice(overlay, '音声キャプチャ開始 / アクティブ: システム音声、マイク');
+      await seesNotice(overlay, '録音を開始しました / 録音中: 相手の音声、マイク');
     },
   },
   {
@@ -249,7 +249,7 @@ const CASES: Case[] = [
     async during({ server, overlay }, _sales, customer) {
       server!.playTone('speakers');
       await hearsTone(customer);
-      await seesNotice(overlay, '音声キャプチャ開始 / アクティブ: システム音声、マイク');
+      await seesNotice(overlay, '録音を開始しました / 録音中: 相手の音声、マイク');
     },
   },
   {
@@ -259,9 +259,9 @@ const CASES: Case[] = [
       await expect.poll(() => sales.framesReceived, WAIT).toBeGreaterThan(10);
       await seesNotice(
         overlay,
-        'システム音声の取得をスキップしました / サウンドサーバー (PulseAudio または PipeWire) に接続できないため、相手の音声を取得できません。サウンドサーバーを起動すると、録音を続けたまま相手の音声の取得を始めます。',
+        '相手の音声を録音できません / サウンドサーバー (PulseAudio または PipeWire) に接続できないため、相手の音声を取得できません。KORDU は起動したときのサウンドサーバーしか使えないため、サウンドサーバーを起動してから KORDU を再起動してください。',
       );
-      await seesNotice(overlay, 'アクティブ: マイク');
+      await seesNotice(overlay, '録音中: マイク');
       expect(customer.framesReceived).toBe(0);
       const aboutTheCustomer = (await notices(overlay)).filter((n) => /システム音声|相手の音声/.test(n));
       expect(aboutTheCustomer.join('\n')).not.toMatch(/画面共有|音声を共有|画面収録/);
@@ -355,5 +355,176 @@ describe.skipIf(!canRun)("the customer's voice through the desktop's sound serve
     const sales = await amivoice.opened(0);
     const customer = await amivoice.opened(1);
     await c.during(run, sales, customer);
+  });
+});
+
+/** RMS of the frames a connection received from frame `from` on; 0 before `count` of them came. */
+function loudnessSince(conn: FakeAmiVoiceConnection, from: number, count = 5): number {
+  const after = conn.frames.slice(from);
+  if (after.length < count) return 0;
+  const view = { frames: after } as unknown as FakeAmiVoiceConnection;
+  return loudness(view, count);
+}
+
+/** The tone reaches the connection in frames that arrived after frame `from`. */
+async function hearsToneSince(conn: FakeAmiVoiceConnection, from: number): Promise<void> {
+  await expect.poll(() => loudnessSince(conn, from), { timeout: 30_000 }).toBeGreaterThan(TONE_RMS[0]);
+  expect(loudnessSince(conn, from)).toBeLessThan(TONE_RMS[1]);
+}
+
+/**
+ * The salesperson speaks into a microphone that cancels noise and so wears a steady tone down:
+ * heard means enough frames past the page's silence gate, which lets only a few quiet ones by.
+ */
+async function hearsSpeechSince(conn: FakeAmiVoiceConnection, from: number): Promise<void> {
+  await expect.poll(() => conn.frames.length - from, { timeout: 30_000 }).toBeGreaterThan(20);
+}
+
+/** Stops the session and decodes its one recording in the page: its length in seconds, and the session's. */
+async function stopAndDecode(overlay: Page): Promise<{ decoded: number; session: number }> {
+  const session = (await invoke(overlay, 'session:get-current')).value as Session;
+  await invoke(overlay, 'session:stop');
+  const elapsed = (Date.now() - Date.parse(session.startedAt)) / 1000;
+  const recordings = async () => (await invoke(overlay, 'recording:get-by-session', { sessionId: session.id })).value as Recording[];
+  await expect.poll(async () => (await recordings()).length, WAIT).toBe(1);
+  const [recording] = await recordings();
+  const { base64 } = (await invoke(overlay, 'recording:get-audio-data', { recordingId: recording!.id })).value as { base64: string };
+  const decoded = await overlay.evaluate(async (data) => {
+    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+    return (await new OfflineAudioContext(1, 1, 48000).decodeAudioData(bytes.buffer)).duration;
+  }, base64);
+  return { decoded, session: elapsed };
+}
+
+/**
+ * The microphone's pipe, written at the pace a device delivers (the pipe takes whatever it is
+ * given at once, and gives nothing while nobody writes): silence, or a sine of amplitude 0.5
+ * while `speaking`.
+ */
+function microphoneInto(pipe: string): { speaking: boolean; stop(): Promise<void> } {
+  const out = createWriteStream(pipe);
+  // The sound server may close the pipe first when the test ends.
+  out.on('error', () => undefined);
+  let t = 0;
+  const mic = {
+    speaking: false,
+    stop: () => {
+      clearInterval(timer);
+      return new Promise<void>((resolve) => out.end(resolve));
+    },
+  };
+  const timer = setInterval(() => {
+    const block = Buffer.alloc(4800 * 4);
+    for (let i = 0; i < 4800; i += 1, t += 1) block.writeFloatLE(mic.speaking ? 0.5 * Math.sin((2 * Math.PI * 300 * t) / 48000) : 0, i * 4);
+    out.write(block);
+  }, 100);
+  return mic;
+}
+
+interface RecoveryCase {
+  name: string;
+  /** What happens to the desktop mid-session; the customer's tone plays into the output it leaves. */
+  step(server: SoundServer): Promise<void>;
+  /** The notices the step must bring, in this order, and the ones it must never bring. */
+  notices: string[];
+  never: RegExp;
+}
+
+const RECOVERY: RecoveryCase[] = [
+  {
+    name: 'the last output removed, then a new one: both speakers are heard again and the recording has no gap',
+    async step(server) {
+      await server.pactl('unload-module', (await moduleOf(server, 'sink_name=headset')).id);
+      await server.pactl('unload-module', (await moduleOf(server, 'sink_name=speakers')).id);
+    },
+    notices: ['相手の音声が途切れました', '相手の音声の取得を再開しました'],
+    // The microphone never went down.
+    never: /マイク.*(途切れ|再開)/,
+  },
+];
+
+describe.skipIf(!canRun)('capture that comes back after the desktop changed under it', () => {
+  let pagesDir: string;
+  let backend: FakeBackend;
+  let display: (VirtualDisplay & { env: NodeJS.ProcessEnv }) | null = null;
+  const stops: (() => Promise<void>)[] = [];
+
+  beforeAll(async () => {
+    pagesDir = tempDir('kordu-pages-');
+    await buildPages(pagesDir);
+    backend = await startFakeBackend({ users: [SALES] });
+    if (XVFB) display = await startDisplay(tempDir('kordu-display-'), { width: 1280, height: 800 });
+  });
+
+  afterEach(async () => {
+    for (const stop of stops.splice(0).reverse()) await stop();
+  });
+
+  afterAll(async () => {
+    await backend?.stop();
+    await stopProcess(display?.process);
+    removeTempDirs();
+  });
+
+  it.each(RECOVERY)('$name', async (c) => {
+    const server = await startSoundServer(tempDir('kordu-pulse-'));
+    stops.push(() => server.stop());
+    await server.addOutput('speakers');
+    await server.addOutput('headset');
+    // The microphone: an input read from a pipe that the test writes at a device's pace.
+    const micPipe = join(tempDir('kordu-mic-'), 'mic');
+    await server.pactl('load-module', 'module-pipe-source', `file=${micPipe}`, 'source_name=test_mic', 'format=float32le', 'rate=48000', 'channels=1');
+    await server.pactl('set-default-source', 'test_mic');
+    const mic = microphoneInto(micPipe);
+    stops.push(() => mic.stop());
+    await server.pactl('set-default-sink', 'speakers');
+    const amivoice = await startFakeAmiVoice();
+    stops.push(() => amivoice.stop());
+    const running = await startAppWithFakes({
+      userDataDir: tempDir('kordu-main-'),
+      pagesDir,
+      backend,
+      amivoice,
+      ...(display ? { display: display.env } : {}),
+      env: server.env,
+      fakeMedia: false,
+      executables: { pactl: PACTL },
+    });
+    stops.push(() => running.stop());
+    const { overlay } = running;
+    await watchNotices(overlay);
+    expect(await invoke(overlay, 'user:sign-in', SALES)).toMatchObject({ value: { email: SALES.email } });
+    await overlay.getByRole('button', { name: '商談を開始' }).click();
+    const sales = await amivoice.opened(0);
+    const customer = await amivoice.opened(1);
+    mic.speaking = true;
+    await hearsSpeechSince(sales, 0);
+    mic.speaking = false;
+    const call = server.playTone('speakers');
+    await hearsToneSince(customer, 0);
+    await stopProcess(call);
+
+    await c.step(server);
+    await seesNotice(overlay, c.notices[0]!);
+    await server.addOutput('usb_headset');
+    await server.pactl('set-default-sink', 'usb_headset');
+    // The salesperson speaks while the customer is quiet, then the customer speaks.
+    const spoke = sales.frames.length;
+    mic.speaking = true;
+    await hearsSpeechSince(sales, spoke);
+    mic.speaking = false;
+    const heard = customer.frames.length;
+    server.playTone('usb_headset');
+    await hearsToneSince(customer, heard);
+    await seesNotice(overlay, c.notices[1]!);
+
+    const said = await notices(overlay);
+    const at = (text: string) => said.findIndex((n) => n.includes(text));
+    expect(c.notices.map(at)).toEqual([...c.notices.map(at)].sort((a, b) => a - b));
+    expect(said.filter((n) => c.never.test(n))).toEqual([]);
+    // The same recognition connections, and one recording as long as the session.
+    expect(amivoice.connections).toHaveLength(2);
+    const { decoded, session } = await stopAndDecode(overlay);
+    expect(Math.abs(decoded - session)).toBeLessThan(0.5);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CaptureLifecycle, prefetchPermissionsOnce, TaskQueue, type LifecycleCapture, type SystemAudioChange } from '../../../renderer/capture/lifecycle';
+import { CaptureLifecycle, prefetchPermissionsOnce, TaskQueue, type ChannelChange, type LifecycleCapture } from '../../../renderer/capture/lifecycle';
 import { readMicrophoneDisabled } from '../../../renderer/capture/switches';
 import type { CaptureToast, PcmChannel } from '../../../renderer/capture/types';
 
@@ -82,7 +82,7 @@ describe('a session that begins', () => {
     await lifecycle.whenIdle();
     expect(capture.calls).toEqual(['session session-a', 'invoke audio:get-selection', 'system', 'wait 200', 'microphone usb-mic']);
     expect(toasts).toEqual([
-      { id: `audio-ok-${NOW}`, level: 'success', title: '音声キャプチャ開始', description: 'アクティブ: システム音声、マイク', durationMs: 2500 },
+      { id: `audio-ok-${NOW}`, level: 'success', title: '録音を開始しました', description: '録音中: 相手の音声、マイク', durationMs: 2500 },
     ]);
   });
 
@@ -107,8 +107,8 @@ describe('a session that begins', () => {
     await lifecycle.whenIdle();
     expect(capture.calls.slice(2)).toEqual(['system', 'wait 200', 'microphone usb-mic']);
     expect(toasts).toEqual([
-      { id: `sys-warn-${NOW}`, level: 'warning', title: 'システム音声の取得をスキップしました', description, durationMs: 8000 },
-      expect.objectContaining({ id: `audio-ok-${NOW}`, description: 'アクティブ: マイク' }),
+      { id: `sys-warn-${NOW}`, level: 'warning', title: '相手の音声を録音できません', description, durationMs: 8000 },
+      expect.objectContaining({ id: `audio-ok-${NOW}`, description: '録音中: マイク' }),
     ]);
   });
 
@@ -123,7 +123,7 @@ describe('a session that begins', () => {
         id: `mic-disabled-${NOW}`,
         level: 'info',
         title: 'マイク無効モード (テスト用)',
-        description: 'システム音声のみでキャプチャ中。設定で再有効化できます。',
+        description: '相手の音声だけを録音しています。設定でマイクをオンに戻せます。',
         durationMs: 3500,
       },
     ]);
@@ -137,7 +137,7 @@ describe('a session that begins', () => {
     capture.microphone = () => Promise.reject(thrown);
     lifecycle.update(A);
     await lifecycle.whenIdle();
-    expect(toasts).toEqual([{ id: `mic-fail-${NOW}`, level: 'error', title: 'マイクのキャプチャに失敗しました', description }]);
+    expect(toasts).toEqual([{ id: `mic-fail-${NOW}`, level: 'error', title: 'マイクの録音を開始できませんでした', description }]);
     lifecycle.update(null);
     await lifecycle.whenIdle();
     expect(capture.calls.slice(-3)).toEqual(['finalize', 'session null', 'stopAll']);
@@ -329,8 +329,8 @@ describe('a session on Linux whose customer channel has no sound server, or lose
   const NO_OUTPUT = Object.assign(new Error('no output'), { name: 'NoOutputDeviceError' });
 
   class FollowedCapture extends FakeCapture {
-    listener: ((change: SystemAudioChange) => void) | null = null;
-    onSystemAudioChange(listener: (change: SystemAudioChange) => void) {
+    listener: ((change: ChannelChange) => void) | null = null;
+    onChannelChange(listener: (change: ChannelChange) => void) {
       this.listener = listener;
       return () => void (this.listener = null);
     }
@@ -371,7 +371,7 @@ describe('a session on Linux whose customer channel has no sound server, or lose
         id: `no-audio-${NOW}`,
         level: 'error',
         title: '音声を取得できないため、商談を終了しました',
-        description: `サウンドサーバー (PulseAudio または PipeWire) に接続できないため、相手の音声を取得できません。${cause}どちらかを使えるようにしてから、商談を開始し直してください。`,
+        description: `サウンドサーバー (PulseAudio または PipeWire) に接続できないため、相手の音声を取得できません。${cause}KORDU は起動したときのサウンドサーバーしか使えないため、サウンドサーバーを起動してから KORDU を再起動してください。`,
       },
     ]);
   });
@@ -384,28 +384,44 @@ describe('a session on Linux whose customer channel has no sound server, or lose
     expect(capture.calls).not.toContain('invoke session:stop');
     expect(toasts.map((t) => [t.title, t.description])).toEqual([
       [
-        'システム音声の取得をスキップしました',
-        'サウンドサーバー (PulseAudio または PipeWire) に接続できないため、相手の音声を取得できません。サウンドサーバーを起動すると、録音を続けたまま相手の音声の取得を始めます。',
+        '相手の音声を録音できません',
+        'サウンドサーバー (PulseAudio または PipeWire) に接続できないため、相手の音声を取得できません。KORDU は起動したときのサウンドサーバーしか使えないため、サウンドサーバーを起動してから KORDU を再起動してください。',
       ],
-      ['音声キャプチャ開始', 'アクティブ: マイク'],
+      ['録音を開始しました', '録音中: マイク'],
     ]);
   });
 
-  it('says when the customer is lost and when the customer is back, and nothing once the session ended', async () => {
-    const { capture, toasts, lifecycle } = linux();
-    lifecycle.update(A);
-    await lifecycle.whenIdle();
-    toasts.length = 0;
-    capture.listener!({ kind: 'lost', error: NO_OUTPUT });
-    capture.listener!({ kind: 'back', resumed: true });
-    expect(toasts.map((t) => [t.id, t.title, t.description])).toEqual([
-      [
+  const INTERRUPTED = Object.assign(new Error('The audio context is suspended'), { name: 'CaptureInterruptedError' });
+
+  it.each([
+    {
+      label: 'the customer',
+      lost: { channel: 'system', kind: 'lost', error: NO_OUTPUT },
+      said: [
         `sys-lost-${NOW}`,
         '相手の音声が途切れました',
         '音声の出力デバイスがないため、相手の音声を取得できません。スピーカーかヘッドセットを接続すると、録音を続けたまま相手の音声の取得を始めます。',
       ],
-      [`sys-back-${NOW}`, '相手の音声の取得を再開しました', undefined],
-    ]);
+      back: [`sys-back-${NOW}`, '相手の音声の取得を再開しました', undefined],
+    },
+    {
+      label: 'the microphone',
+      lost: { channel: 'microphone', kind: 'lost', error: INTERRUPTED },
+      said: [
+        `mic-lost-${NOW}`,
+        'マイクの音声が途切れました',
+        '音声デバイスが変わったため、マイクの音声が止まりました。マイクが使えるようになると、録音を続けたまま再開します。',
+      ],
+      back: [`mic-back-${NOW}`, 'マイクの音声の取得を再開しました', undefined],
+    },
+  ] as const)('says when $label is lost and when it is back, and nothing once the session ended', async ({ lost, said, back }) => {
+    const { capture, toasts, lifecycle } = linux();
+    lifecycle.update(A);
+    await lifecycle.whenIdle();
+    toasts.length = 0;
+    capture.listener!(lost);
+    capture.listener!({ channel: lost.channel, kind: 'back', resumed: true });
+    expect(toasts.map((t) => [t.id, t.title, t.description])).toEqual([said, back]);
     lifecycle.update(null);
     await lifecycle.whenIdle();
     expect(capture.listener).toBeNull();

@@ -48,7 +48,7 @@ describe('what the user reads when a capture channel fails', () => {
 describe('what the user reads on Linux when the customer\'s channel fails', () => {
   // No picker, no screen-recording permission and no 「音声を共有」 switch exist there.
   it.each([
-    ['SoundServerUnavailableError', 'サウンドサーバー (PulseAudio または PipeWire) に接続できないため、相手の音声を取得できません。サウンドサーバーを起動すると、録音を続けたまま相手の音声の取得を始めます。'],
+    ['SoundServerUnavailableError', 'サウンドサーバー (PulseAudio または PipeWire) に接続できないため、相手の音声を取得できません。KORDU は起動したときのサウンドサーバーしか使えないため、サウンドサーバーを起動してから KORDU を再起動してください。'],
     ['NoOutputDeviceError', '音声の出力デバイスがないため、相手の音声を取得できません。スピーカーかヘッドセットを接続すると、録音を続けたまま相手の音声の取得を始めます。'],
     ['SoundToolMissingError', '相手の音声の取得に使う pactl が見つかりません。pulseaudio-utils をインストールしてから、録音をやり直してください。'],
     ['SystemAudioInputError', 'サウンドサーバーが相手の音声の入力を用意できませんでした。録音をやり直し、解決しない場合は KORDU を再起動してください。'],
@@ -56,6 +56,7 @@ describe('what the user reads on Linux when the customer\'s channel fails', () =
     ['NotReadableError', '相手の音声の入力を開けませんでした。録音をやり直し、解決しない場合は KORDU を再起動してください。'],
     ['NotAllowedError', '相手の音声の取得が許可されませんでした。KORDU を再起動してから、録音をやり直してください。'],
     [NO_AUDIO_TRACK_ERROR, '相手の音声を取得できませんでした。録音をやり直し、解決しない場合は KORDU を再起動してください。'],
+    ['CaptureInterruptedError', '音声デバイスが変わったため、相手の音声が止まりました。デバイスが使えるようになると、録音を続けたまま再開します。'],
   ])('%s names the cause and the fix there', (name, text) => {
     expect(captureFailureText('system', failure(name), 'linux')).toBe(text);
   });
@@ -74,9 +75,9 @@ describe('what the user reads on Linux when the customer\'s channel fails', () =
 
 describe('the capture started toast', () => {
   it.each([
-    [['system', 'microphone'], 'アクティブ: システム音声、マイク'],
-    [['microphone'], 'アクティブ: マイク'],
-    [['system'], 'アクティブ: システム音声'],
+    [['system', 'microphone'], '録音中: 相手の音声、マイク'],
+    [['microphone'], '録音中: マイク'],
+    [['system'], '録音中: 相手の音声'],
   ] as const)('names %j in Japanese', (channels, description) => {
     expect(CAPTURE_TOASTS.started([...channels]).description).toBe(description);
   });
