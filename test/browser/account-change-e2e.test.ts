@@ -7,7 +7,7 @@ import type { Session } from '../../main/core/types/records';
 import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
-import { buildPages, pageOf, tempDirs } from './helpers';
+import { buildPages, pageOf, settingsPageOf, tempDirs } from './helpers';
 
 // One PC, two salespeople: what the pages show of the first account is gone once the second
 // signs in, whichever way the account changed.
@@ -47,12 +47,7 @@ describe('a change of account on the real main process', () => {
     app = running.app;
     overlay = running.overlay;
     await invoke(overlay, 'window:open-settings');
-    settings = await vi.waitFor(async () => {
-      const win = app.host.getAllWindows().find((w) => w.kind === 'settings');
-      const page = win && (await pageOf(app.host, win, 100));
-      if (!page) throw new Error('no settings page yet');
-      return page;
-    }, WAIT);
+    settings = await settingsPageOf(app.host, WAIT.timeout);
   });
 
   afterAll(async () => {

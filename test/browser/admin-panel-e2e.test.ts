@@ -1,12 +1,12 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../../main/app/main';
 import { MSG_EMPTY_REPLY, MSG_NOT_JSON, MSG_UNREACHABLE, timeoutMessage } from '../../main/records/admin-service';
 import { IPC_SENDER_REFUSED_MESSAGE } from '../../main/shell/ipc/ipc-layer';
 import { respond, startFakeBackend, type FakeBackend, type FakeUser, type ScriptedResponse } from '../fakes/backend';
 import { captureConsole } from '../helpers/console';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
-import { buildPages, pageOf, recordingLogger, tempDirs } from './helpers';
+import { buildPages, settingsPageOf, recordingLogger, tempDirs } from './helpers';
 
 // The user management tab on the real main process, whose administration requests reach the
 // backend fake's function: an administrator signs in, searches, pages, deletes and reads the
@@ -61,12 +61,7 @@ describe('the user management panel against the real main process', () => {
     app = running.app;
     overlay = running.overlay;
     await overlay.getByRole('button', { name: '設定を開いてサインイン' }).click(WAIT);
-    settings = await vi.waitFor(async () => {
-      const win = app.host.getAllWindows().find((w) => w.kind === 'settings');
-      const page = win && (await pageOf(app.host, win, 100));
-      if (!page) throw new Error('no settings page yet');
-      return page;
-    }, WAIT);
+    settings = await settingsPageOf(app.host, WAIT.timeout);
     await account().waitFor(WAIT);
   });
 

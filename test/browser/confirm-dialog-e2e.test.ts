@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../../main/app/main';
 import { startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { addSession } from '../helpers/records';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
-import { answerConfirm, buildPages, pageOf, tempDirs } from './helpers';
+import { answerConfirm, buildPages, settingsPageOf, tempDirs } from './helpers';
 
 // Every deletion of the settings window asks in the page: キャンセル keeps the record on screen
 // and in the store, 削除 removes it from both.
@@ -122,12 +122,7 @@ describe('the in-page confirmation of each deletion', () => {
     expect(await invoke(overlay, 'user:sign-in', SALES)).toMatchObject({ value: { email: SALES.email } });
     sessionId = addSession(storage(), owner(), { status: 'completed', endedAt: '2025-04-01T09:30:00.000Z' }).id;
     await invoke(overlay, 'window:open-settings');
-    settings = await vi.waitFor(async () => {
-      const win = app.host.getAllWindows().find((w) => w.kind === 'settings');
-      const page = win && (await pageOf(app.host, win, 100));
-      if (!page) throw new Error('no settings page yet');
-      return page;
-    }, WAIT);
+    settings = await settingsPageOf(app.host, WAIT.timeout);
   });
 
   afterAll(async () => {

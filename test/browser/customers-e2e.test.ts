@@ -1,12 +1,12 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../../main/app/main';
 import type { CustomerAccount } from '../../main/core/types/customers';
 import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { startFakeWebPages, WEB_TEST_HOSTS, type FakeWebPages } from '../fakes/web';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
-import { answerConfirm, buildPages, pageOf, tempDirs } from './helpers';
+import { answerConfirm, buildPages, settingsPageOf, tempDirs } from './helpers';
 
 // A salesperson prepares a meeting in the settings window's customer manager, as a user clicks:
 // a profile with a key person, filled from the company's pages (one address fails, one works),
@@ -84,12 +84,7 @@ describe('the customer manager on the real main process', () => {
     overlay = running.overlay;
     expect((await invoke(overlay, 'user:sign-in', SALES)).value).toBeTruthy();
     await invoke(overlay, 'window:open-settings');
-    settings = await vi.waitFor(async () => {
-      const win = app.host.getAllWindows().find((w) => w.kind === 'settings');
-      const page = win && (await pageOf(app.host, win, 100));
-      if (!page) throw new Error('no settings page yet');
-      return page;
-    }, WAIT);
+    settings = await settingsPageOf(app.host, WAIT.timeout);
     await openManager();
   });
 

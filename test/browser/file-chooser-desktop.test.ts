@@ -9,7 +9,7 @@ import { grabX11Screen, parseDisplay } from '../../host/chromium/x11-screen';
 import { CSV_CHOOSER_TITLE } from '../../main/app/handlers/call-list-channels';
 import { startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
-import { buildPages, pageOf, tempDirs } from './helpers';
+import { buildPages, settingsPageOf, tempDirs } from './helpers';
 import { startDisplay, stopProcess, until, XVFB, xClient, type VirtualDisplay } from './xvfb';
 
 // The call list's CSV import on a desktop with a window manager, through the desktop's own
@@ -74,12 +74,7 @@ describe.skipIf(!XVFB || !OPENBOX || !XPROP || !ZENITY || !XDOTOOL)('the CSV cho
     });
     expect((await invoke(running.overlay, 'user:sign-in', SALES)).value).toBeTruthy();
     await invoke(running.overlay, 'window:open-settings');
-    settings = await vi.waitFor(async () => {
-      const win = running.app.host.getAllWindows().find((w) => w.kind === 'settings' && !w.isDestroyed());
-      const page = win && (await pageOf(running.app.host, win, 100));
-      if (!page) throw new Error('no settings page yet');
-      return page;
-    }, WAIT);
+    settings = await settingsPageOf(running.app.host, WAIT.timeout);
   });
 
   afterAll(async () => {

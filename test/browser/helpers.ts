@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
+import { vi } from 'vitest';
 import { createChromiumHost, type ChromiumHost, type ChromiumHostOptions } from '../../host/chromium';
 import type { HostLogger } from '../../host/chromium/log';
 import type { HostWindow, WindowOptions } from '../../host/types';
@@ -43,6 +44,19 @@ export function viewOf(host: ChromiumHost): Promise<ViewOfHost> {
 /** The playwright page a window shows now (waiting up to `timeoutMs` for it to be known). */
 export async function pageOf(host: ChromiumHost, window: HostWindow, timeoutMs?: number): Promise<Page> {
   return (await viewOf(host)).page(window, timeoutMs);
+}
+
+/** The settings window's page once the window is open and its page can be driven. */
+export async function settingsPageOf(host: ChromiumHost, timeoutMs = 20_000): Promise<Page> {
+  return vi.waitFor(
+    async () => {
+      const win = host.getAllWindows().find((w) => w.kind === 'settings' && !w.isDestroyed());
+      const page = win && (await pageOf(host, win, 100));
+      if (!page) throw new Error('no settings page yet');
+      return page;
+    },
+    { timeout: timeoutMs, interval: 50 },
+  );
 }
 
 /** Lets go of the view, quits the host and waits until its browser is gone. */

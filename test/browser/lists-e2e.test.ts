@@ -2,7 +2,7 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { CALL_LIST_LIMITS } from '../../common/record-limits';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../../main/app/main';
 import { FILE_CHOOSER_MISSING } from '../../host/types';
 import { FILE_CHOOSER_TEXTS } from '../../main/shell/file-chooser';
@@ -24,7 +24,7 @@ import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { shiftJis } from '../helpers/shift-jis';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
-import { answerConfirm, buildPages, pageOf, tempDirs } from './helpers';
+import { answerConfirm, buildPages, settingsPageOf, tempDirs } from './helpers';
 
 // The three list managers of the settings window on the real main process, as a user clicks:
 // the call list with its CSV import, the industry dictionary, the knowledge library.
@@ -91,12 +91,7 @@ describe('the list managers on the real main process', () => {
     overlay = running.overlay;
     expect((await invoke(overlay, 'user:sign-in', SALES)).value).toBeTruthy();
     await invoke(overlay, 'window:open-settings');
-    settings = await vi.waitFor(async () => {
-      const win = app.host.getAllWindows().find((w) => w.kind === 'settings' && !w.isDestroyed());
-      const page = win && (await pageOf(app.host, win, 100));
-      if (!page) throw new Error('no settings page yet');
-      return page;
-    }, WAIT);
+    settings = await settingsPageOf(app.host, WAIT.timeout);
   });
 
   afterAll(async () => {
