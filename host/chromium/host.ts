@@ -31,7 +31,7 @@ import { BridgeRouter } from './bridge-router';
 import { PermissionsAndCapture } from './capture';
 import { PageBinding } from './devtools/binding';
 import type { DevtoolsConnection } from './devtools/connection';
-import type { PageNotice } from './devtools/page-notices';
+import { NoticeBudget, type PageNotice } from './devtools/page-notices';
 import type { PageTarget } from './devtools/page-target';
 import { Targets, type BrowserSession } from './devtools/targets';
 import { ZenityDialogs } from './dialogs';
@@ -126,6 +126,7 @@ class ChromiumHost implements DesktopHost, WindowHost {
   private nextWindowId = 1;
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly windowByPage = new Map<PageTarget, ChromiumWindow>();
+  private readonly noticeBudget = new NoticeBudget();
   private readonly windowByTarget = new Map<string, ChromiumWindow>();
   private readonly popups = new WindowPopups(this);
   private readonly appListeners = new Map<AppEvent, Set<() => void>>();
@@ -385,6 +386,9 @@ class ChromiumHost implements DesktopHost, WindowHost {
   private logNotice(page: PageTarget, notice: PageNotice): void {
     const kind = this.windowByPage.get(page)?.kind;
     const where = page === this.boot ? 'the boot page' : kind ? `the ${kind} window` : 'a page of no window';
+    const budget = this.noticeBudget.take(page.targetId);
+    if (budget === 'drop') return;
+    if (budget === 'last') this.log.warn(`${where} reports more than the log takes: its reports are left out for the rest of this minute`);
     if (notice.kind === 'dialog') this.log.warn(`A native ${notice.dialog} dialog opened in ${where} and was answered by the host`);
     else if (notice.kind === 'console-error') this.log.warn(`An error was logged in ${where}: ${notice.text}`);
     else this.log.warn(`An uncaught exception in ${where}: ${notice.text}`);

@@ -39,3 +39,30 @@ export function consoleNotice(event: Protocol.Runtime.ConsoleAPICalledEvent): Pa
 export function exceptionNotice({ exceptionDetails }: Protocol.Runtime.ExceptionThrownEvent): PageNotice {
   return { kind: 'exception', text: shortText([exceptionDetails.exception?.description ?? exceptionDetails.text]) };
 }
+
+/** A page may report this many times a minute; past it the rest of that minute is left out. */
+export const NOTICES_PER_MINUTE = 20;
+const MINUTE_MS = 60_000;
+
+/**
+ * How much of what each page reports reaches the log: a page that fails in a loop would
+ * otherwise fill it. Answers, per report, whether to write it and, once a minute's budget is
+ * spent, that the rest of the minute is left out (said once).
+ */
+export class NoticeBudget {
+  private readonly spent = new Map<string, { since: number; count: number }>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  take(pageId: string): 'write' | 'last' | 'drop' {
+    const now = this.now();
+    let entry = this.spent.get(pageId);
+    if (!entry || now - entry.since >= MINUTE_MS) {
+      entry = { since: now, count: 0 };
+      this.spent.set(pageId, entry);
+    }
+    entry.count += 1;
+    if (entry.count < NOTICES_PER_MINUTE) return 'write';
+    return entry.count === NOTICES_PER_MINUTE ? 'last' : 'drop';
+  }
+}
