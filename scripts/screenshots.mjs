@@ -3,7 +3,8 @@
 // the mini bar and the sign-in gate, the playbook window's list and a detail, and the settings
 // window signed out (with the setup checklist as macOS would draw it) and signed in with each
 // screen of its general tab, the playbook and product managers, the customer manager (list,
-// editor, enrichment results), the call list, the knowledge library, the industry dictionary,
+// editor, enrichment results), the call list, the knowledge library, the industry dictionary (with
+// the confirmation a deletion asks),
 // user management and the session history (the list, a detail with a playing recording, the card
 // rows and a transcript row being corrected), in the light and the dark theme, into .tmp/screenshots/.
 // Runs the real page on the Chromium host with stand-in answers of the main process.
@@ -321,6 +322,13 @@ for (const theme of ['light', 'dark']) {
   await page.getByTestId('dictionary-term').first().waitFor();
   await settle(page);
   await page.screenshot({ path: join(outDir, `settings-dictionary-${theme}.png`) });
+  // The one in-page confirmation a deletion asks, then let go of.
+  await page.getByTestId('dictionary-term').first().getByRole('button', { name: '削除' }).click();
+  await page.getByRole('alertdialog').waitFor();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `settings-delete-confirm-${theme}.png`) });
+  await page.getByRole('alertdialog').getByRole('button', { name: 'キャンセル' }).click();
+  await page.getByRole('alertdialog').waitFor({ state: 'detached' });
   await page.getByTestId('dictionary-term').first().getByRole('button', { name: '編集' }).click();
   await settle(page);
   await page.screenshot({ path: join(outDir, `settings-dictionary-editor-${theme}.png`) });
