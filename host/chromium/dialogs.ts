@@ -47,7 +47,8 @@ export class ZenityDialogs implements Dialogs {
   private async choose(args: string[]): Promise<string[] | null> {
     const zenity = this.system.findExecutable('zenity');
     if (!zenity) throw chooserError(FILE_CHOOSER_MISSING, 'No file chooser is available on this desktop (install zenity)');
-    const result = await this.system.run(zenity, args);
+    // GTK refuses every argument outside the locale's character set, and ours are Japanese.
+    const result = await this.system.run(zenity, args, { utf8: true });
     if (result.code === 1 && NO_DISPLAY.test(result.stderr)) throw chooserError(FILE_CHOOSER_FAILED, `The file chooser found no display: ${result.stderr.trim()}`);
     if (result.code === 1) return null; // the user cancelled
     if (result.code !== 0) throw chooserError(FILE_CHOOSER_FAILED, `The file chooser failed (exit code ${result.code}): ${result.stderr.trim()}`);

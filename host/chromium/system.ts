@@ -12,8 +12,11 @@ export interface ExecResult {
 export interface SystemAccess {
   /** Absolute path of a program on PATH, or null. */
   findExecutable(name: string): string | null;
-  /** Runs a program with an argument list (never a shell) and collects its output. */
-  run(file: string, args: readonly string[], options?: { timeoutMs?: number }): Promise<ExecResult>;
+  /**
+   * Runs a program with an argument list (never a shell) and collects its output. `utf8`: in a
+   * locale that is not UTF-8 the program gets C.UTF-8, so arguments in Japanese reach it whole.
+   */
+  run(file: string, args: readonly string[], options?: { timeoutMs?: number; utf8?: boolean }): Promise<ExecResult>;
   /** Starts a program with an argument list and leaves it running on its own. */
   launch(file: string, args: readonly string[]): Promise<void>;
   /**
@@ -45,6 +48,12 @@ export function findOnPath(name: string, path = process.env.PATH ?? ''): string 
   return null;
 }
 
+/** The locale that decides the character set is the first of these that is set. */
+function utf8Env(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const locale = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+  return /utf-?8/i.test(locale) ? env : { ...env, LC_ALL: 'C.UTF-8' };
+}
+
 /**
  * The machine's programs, run in `env`: a host given an environment of its own (another
  * display) has its window-manager and sound-server calls reach the same desktop as its windows.
@@ -56,7 +65,7 @@ export const systemIn = (env: NodeJS.ProcessEnv): SystemAccess => ({
       nodeExecFile(
         file,
         [...args],
-        { env, timeout: options.timeoutMs ?? 0, maxBuffer: 16 * 1024 * 1024, encoding: 'utf8', windowsHide: true },
+        { env: options.utf8 ? utf8Env(env) : env, timeout: options.timeoutMs ?? 0, maxBuffer: 16 * 1024 * 1024, encoding: 'utf8', windowsHide: true },
         (error, stdout, stderr) => {
           if (error && typeof (error as NodeJS.ErrnoException).code === 'string') {
             reject(error); // could not start it at all

@@ -113,11 +113,11 @@ describe('the command line', () => {
 
 /** A desktop whose programs are scripted: records every call, runs nothing. */
 function scriptedSystem(programs: string[], answer: ExecResult = { code: 0, stdout: '', stderr: '' }) {
-  const calls: { file: string; args: readonly string[] }[] = [];
+  const calls: { file: string; args: readonly string[]; utf8?: boolean }[] = [];
   const system: SystemAccess = {
     findExecutable: (name) => (programs.includes(name) ? `/usr/bin/${name}` : null),
-    run: async (file, args) => {
-      calls.push({ file, args });
+    run: async (file, args, options) => {
+      calls.push({ file, args, utf8: options?.utf8 });
       return answer;
     },
     launch: async (file, args) => {
@@ -137,6 +137,8 @@ describe('file dialogs', () => {
     });
     expect(result).toEqual({ canceled: false, filePath: '/home/u/議事録 "final".md' });
     expect(calls[0].file).toBe('/usr/bin/zenity');
+    // Its Japanese title and filters reach it whole in any locale.
+    expect(calls[0].utf8).toBe(true);
     expect(calls[0].args).toEqual(expect.arrayContaining(['--save', '--title=保存', '--filename=/home/u/minutes.md', '--file-filter=Markdown | *.md *.txt']));
   });
 

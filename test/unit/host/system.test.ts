@@ -9,4 +9,16 @@ describe("the machine's programs", () => {
     await watched.exited;
     expect(lines).toEqual(['kept C']);
   });
+
+  it.each([
+    { locale: { LANG: 'C' }, sees: 'C.UTF-8' },
+    { locale: {}, sees: 'C.UTF-8' },
+    { locale: { LC_ALL: 'POSIX', LANG: 'ja_JP.UTF-8' }, sees: 'C.UTF-8' },
+    { locale: { LANG: 'ja_JP.UTF-8' }, sees: '' },
+    { locale: { LC_CTYPE: 'en_US.utf8' }, sees: '' },
+  ])('runs a program asking for UTF-8 in C.UTF-8 only where the locale is not UTF-8: $locale', async ({ locale, sees }) => {
+    const system = systemIn({ PATH: process.env.PATH, ...locale });
+    const result = await system.run('/bin/sh', ['-c', 'printf %s "$LC_ALL"'], { utf8: true });
+    expect(result.stdout).toBe(sees === '' ? (locale as { LC_ALL?: string }).LC_ALL ?? '' : sees);
+  });
 });
