@@ -99,10 +99,11 @@ export interface CrashDetails {
 }
 
 /**
- * Why the desktop did not keep a window above the others: the X11 session lacks `wmctrl`, or
- * the window manager did not list the window or refused the hint.
+ * Why the desktop did not keep a window above the others: the X11 session lacks `wmctrl`, the
+ * window manager did not list the window or refused the hint, or it stacks a full-screen
+ * window over it all the same.
  */
-export type AlwaysOnTopRefusal = 'wmctrl-missing' | 'not-applied';
+export type AlwaysOnTopRefusal = 'wmctrl-missing' | 'not-applied' | 'full-screen';
 
 /** What a page asked to open or navigate to; the host never loads it itself. */
 export type LinkHandler = (url: string) => void;

@@ -132,6 +132,8 @@ const SYSTEM_PACKAGES = [
   { pkg: 'x11-utils', for: ['test'], present: () => onPath('xwininfo') !== null },
   // The stacking test runs a window manager on that server, as a desktop does.
   { pkg: 'openbox', for: ['test'], present: () => onPath('openbox') !== null },
+  // And on a second one, which stacks full-screen windows its own way.
+  { pkg: 'xfwm4', for: ['test'], present: () => onPath('xfwm4') !== null },
   // The chooser test clicks in zenity's file list as a user does.
   { pkg: 'xdotool', for: ['test'], present: () => onPath('xdotool') !== null },
   // The desktop tests change the screen's size under the app, which Xvfb cannot; xrandr does it.

@@ -60,6 +60,7 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
   private windowId: number | null = null;
   private targetId: string | null = null;
   private xid: string | null = null;
+  private stopAboveFullScreen: (() => void) | null = null;
   private removeBridge: (() => Promise<void>) | null = null;
   private destroyed = false;
   private closing = false;
@@ -135,8 +136,11 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
     this.removeBridge = await page.addInitScript(this.host.bridgeScript(this));
     if (this.host.wm.available) this.xid = await this.host.wm.find(this.placeholderTitle);
     // A window manager may take a window over only after the minimize above, and show it.
-    if (this.xid && !this.model.visible) await this.setWindowState('minimized');
+    const hidden = !this.model.visible;
+    if (this.xid && hidden) await this.setWindowState('minimized');
     await this.applyHints();
+    // The window manager may show it again as it takes the hints (openbox did, after a close).
+    if (this.xid && hidden) await this.setWindowState('minimized');
     if (this.closing) {
       await page.close().catch(() => {});
       return;
@@ -438,6 +442,18 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
   private async keepAbove(flag: boolean): Promise<void> {
     const outcome = await this.host.wm.set(this.xid, flag, ['above']);
     if (flag && (outcome === 'wmctrl-missing' || outcome === 'not-applied')) this.signals.emit('always-on-top-refused', outcome);
+    this.stopAboveFullScreen?.();
+    this.stopAboveFullScreen = null;
+    if (!flag || this.destroyed) return;
+    const xid = this.xid;
+    const stop = await this.host.wm.keepAboveFullScreen(
+      xid,
+      () => this.model.visible,
+      () => this.signals.emit('always-on-top-refused', 'full-screen'),
+    );
+    // Closed, reopened or no longer above meanwhile.
+    if (this.destroyed || xid !== this.xid || !this.model.alwaysOnTop) stop();
+    else this.stopAboveFullScreen = stop;
   }
 
   setVisibleOnAllWorkspaces(flag: boolean, _options?: { visibleOnFullScreen?: boolean }): void {
@@ -477,6 +493,8 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
   markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.stopAboveFullScreen?.();
+    this.stopAboveFullScreen = null;
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = null;
     this.events.stop();

@@ -11,6 +11,7 @@ export * from './windows/geometry';
 export { describeUrlForLog } from './windows/link-guard';
 export {
   DRAG_REGION_REFRESH_MS,
+  FULL_SCREEN_NOTICE,
   OVERLAY_BOUNDS_KEY,
   PERSIST_DELAY_MS,
   STACKING_DESCRIPTIONS,

@@ -36,10 +36,16 @@ export const DRAG_REGION_REFRESH_MS = 120;
 
 /** The overlay's notice, once a run, when the X11 desktop does not keep it above other windows. */
 export const STACKING_TITLE = 'オーバーレイを最前面に固定できません';
-export const STACKING_DESCRIPTIONS: Readonly<Record<AlwaysOnTopRefusal, string>> = {
+export const STACKING_DESCRIPTIONS: Readonly<Record<Exclude<AlwaysOnTopRefusal, 'full-screen'>, string>> = {
   'wmctrl-missing':
     'ほかのウィンドウの下に隠れることがあります。端末で sudo apt-get install wmctrl を実行してから、KORDU を起動し直してください。',
   'not-applied': 'ウィンドウマネージャーが最前面の指定を受け付けないため、ほかのウィンドウの下に隠れることがあります。',
+};
+/** Once a run too, when a full-screen window is stacked over the overlay all the same. */
+export const FULL_SCREEN_NOTICE = {
+  title: '全画面表示のウィンドウの下にオーバーレイが隠れています',
+  description:
+    'このデスクトップでは、全画面表示のウィンドウの上に AI カードを表示できません。商談のウィンドウは全画面表示をやめて、最大化して使ってください。',
 };
 /** Long enough to read the command off the notice. */
 export const STACKING_NOTICE_MS = 20_000;
@@ -87,7 +93,8 @@ export class OverlayWindow {
   private readonly host: OverlayWindowOptions['host'];
   private readonly store: SettingsFile;
   private readonly notices: OverlayNotices;
-  private stackingNoticed = false;
+  // Each of the two notices comes once a run: every later refusal says the same.
+  private readonly stackingNoticed = new Set<'stacking' | 'full-screen'>();
   // The host reopened the window hidden after a close from outside; its next load keeps it so.
   private reopenedHidden = false;
 
@@ -321,17 +328,12 @@ export class OverlayWindow {
 
   // Every raise is refused alike: the user hears of it once, where a debug line told nobody.
   private noticeStacking(reason: AlwaysOnTopRefusal): void {
-    if (this.stackingNoticed) return;
-    this.stackingNoticed = true;
+    const kind = reason === 'full-screen' ? 'full-screen' : 'stacking';
+    if (this.stackingNoticed.has(kind)) return;
+    this.stackingNoticed.add(kind);
     log.warn(`The overlay cannot be kept above other windows (${reason})`);
-    this.notices.push(
-      makeToast('wm-hints', {
-        level: 'warning',
-        title: STACKING_TITLE,
-        description: STACKING_DESCRIPTIONS[reason],
-        durationMs: STACKING_NOTICE_MS,
-      }),
-    );
+    const text = reason === 'full-screen' ? FULL_SCREEN_NOTICE : { title: STACKING_TITLE, description: STACKING_DESCRIPTIONS[reason] };
+    this.notices.push(makeToast('wm-hints', { level: 'warning', ...text, durationMs: STACKING_NOTICE_MS }));
   }
 
   private applyZoom(): void {

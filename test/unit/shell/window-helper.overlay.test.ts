@@ -3,6 +3,7 @@ import { makeDisplay } from '../../../host/recorded';
 import type { Display, Rectangle } from '../../../host/types';
 import {
   OVERLAY_BOUNDS_KEY,
+  FULL_SCREEN_NOTICE,
   STACKING_DESCRIPTIONS,
   STACKING_NOTICE_MS,
   STACKING_TITLE,
@@ -619,15 +620,14 @@ describe('content protection', () => {
 
 describe('the notice that the overlay is not kept above other windows', () => {
   const NOW = 1767000000000;
-  const notice = (reason: keyof typeof STACKING_DESCRIPTIONS) => ({
+  const notice = (reason: keyof typeof STACKING_DESCRIPTIONS | 'full-screen') => ({
     id: `wm-hints-${NOW}`,
     level: 'warning',
-    title: STACKING_TITLE,
-    description: STACKING_DESCRIPTIONS[reason],
+    ...(reason === 'full-screen' ? FULL_SCREEN_NOTICE : { title: STACKING_TITLE, description: STACKING_DESCRIPTIONS[reason] }),
     durationMs: STACKING_NOTICE_MS,
   });
 
-  it.each(['wmctrl-missing', 'not-applied'] as const)(
+  it.each(['wmctrl-missing', 'not-applied', 'full-screen'] as const)(
     'refused as %s before the page listens, it waits for the page and comes once for every refusal',
     async (reason) => {
       vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
@@ -644,6 +644,17 @@ describe('the notice that the overlay is not kept above other windows', () => {
       expect(logs.messages(SCOPE, 'WARN')).toEqual([`The overlay cannot be kept above other windows (${reason})`]);
     },
   );
+
+  it('covered by a full-screen window after a refused hint, it says that too, once', async () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+    const f = started();
+    const w = await f.openOverlay();
+    w.refuseAlwaysOnTop('not-applied');
+    w.refuseAlwaysOnTop('full-screen');
+    w.refuseAlwaysOnTop('not-applied');
+    w.refuseAlwaysOnTop('full-screen');
+    expect(f.helper.takeOverlayNotices()).toEqual([notice('not-applied'), notice('full-screen')]);
+  });
 
   it('refused once the page listens, it comes at once as a toast', async () => {
     vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
