@@ -41,6 +41,8 @@ export interface WindowHost {
 }
 
 const POLL_MS = 250;
+/** After a reopen from outside, how long a window shown by the window manager is minimized again. */
+const REOPEN_SETTLE_MS = 5000;
 const LOAD_TIMEOUT_MS = 60_000;
 // A crashed page's details come from the browser target; wait this long for them.
 const CRASH_DETAILS_WAIT_MS = 200;
@@ -55,6 +57,7 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
   // Bumped by every change the host asks for, so a poll that started before it is ignored.
   private generation = 0;
   private polling = false;
+  private keepHiddenUntil = 0;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private page: PageTarget | null = null;
   private windowId: number | null = null;
@@ -171,6 +174,7 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
     this.removeBridge = null;
     this.xid = null;
     this.model.visible = false;
+    this.keepHiddenUntil = Date.now() + REOPEN_SETTLE_MS;
     this.generation++;
     this.signals.emit('hide');
     const reopened = this.run(async () => {
@@ -241,6 +245,12 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
       // Hidden is the minimized state; the user may also minimize or restore the window.
       if (bounds.windowState === 'minimized') {
         this.model.visible = false;
+        return;
+      }
+      // Just reopened hidden: a window manager that maps it late shows it again, which is not
+      // the user restoring it.
+      if (!this.model.visible && Date.now() < this.keepHiddenUntil) {
+        await this.setWindowState('minimized');
         return;
       }
       this.model.visible = true;
