@@ -102,6 +102,8 @@ export class SystemAudioLoopback {
   private last: string | null = null;
   /** True while no sound server answered the last look. */
   private serverMissing = false;
+  /** Set when the watch ended with the sound server, until a look finds one answering again. */
+  private serverLost = false;
   /** The output whose input the sound server refused, and how often in a row. */
   private refused: { sink: string; tries: number } | null = null;
   /** Set while a refused input waits for its next try. */
@@ -114,6 +116,8 @@ export class SystemAudioLoopback {
 
   /** Called when the input was made again or lost after a page took it: the pages ask anew. */
   onChange: (() => void) | null = null;
+  /** Called when a sound server answers again after one went away, before the pages ask anew. */
+  onServerBack: (() => Promise<void>) | null = null;
 
   constructor(
     private readonly system: SystemAccess,
@@ -267,6 +271,7 @@ export class SystemAudioLoopback {
       this.watcher = null;
       if (this.closed) return;
       // The sound server went away (or restarted): what it held is gone.
+      this.serverLost = true;
       this.changed();
       setTimeout(() => {
         if (this.closed || this.watcher) return;
@@ -287,7 +292,14 @@ export class SystemAudioLoopback {
       this.settleTimer = null;
       void this.serialise(async () => {
         const answer = JSON.stringify(await this.reconcile());
-        if (answer === this.last) return;
+        // Every page's devices were on the server that went: they ask anew even for the same answer.
+        const back = this.serverLost && !this.serverMissing && !this.closed;
+        if (back) {
+          this.serverLost = false;
+          this.log.info('The sound server answers again');
+          await this.onServerBack?.().catch((err: unknown) => this.log.warn('The audio devices could not be opened anew', err));
+        }
+        if (answer === this.last && !back) return;
         this.last = answer;
         this.onChange?.();
       });
