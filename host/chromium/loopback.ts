@@ -138,6 +138,8 @@ export class SystemAudioLoopback {
       this.watch();
       const answer = await this.reconcile();
       this.last = JSON.stringify(answer);
+      // Before the page opens the input: on devices that were on the server that went, it cannot.
+      if (await this.serverBack()) this.onChange?.();
       return answer;
     });
   }
@@ -293,18 +295,22 @@ export class SystemAudioLoopback {
       void this.serialise(async () => {
         const answer = JSON.stringify(await this.reconcile());
         // Every page's devices were on the server that went: they ask anew even for the same answer.
-        const back = this.serverLost && !this.serverMissing && !this.closed;
-        if (back) {
-          this.serverLost = false;
-          this.log.info('The sound server answers again');
-          await this.onServerBack?.().catch((err: unknown) => this.log.warn('The audio devices could not be opened anew', err));
-        }
+        const back = await this.serverBack();
         if (answer === this.last && !back) return;
         this.last = answer;
         this.onChange?.();
       });
     }, SETTLE_MS);
     this.settleTimer.unref();
+  }
+
+  /** The first look that finds a sound server answering after one went: the devices are opened anew. */
+  private async serverBack(): Promise<boolean> {
+    if (!this.serverLost || this.serverMissing || this.closed) return false;
+    this.serverLost = false;
+    this.log.info('The sound server answers again');
+    await this.onServerBack?.().catch((err: unknown) => this.log.warn('The audio devices could not be opened anew', err));
+    return true;
   }
 
   async unload(): Promise<void> {
