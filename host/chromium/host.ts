@@ -37,6 +37,7 @@ import { Targets, type BrowserSession } from './devtools/targets';
 import { ZenityDialogs } from './dialogs';
 import { DisplayModel, displaysFromReports, displaysFromScreens } from './displays';
 import { consoleLogger, errorText, type HostLogger } from './log';
+import { endAudioService } from './audio-service';
 import { SystemAudioLoopback } from './loopback';
 import { launchBrowser, type RunningBrowser } from './launch';
 import { SystemOpener } from './opener';
@@ -149,6 +150,13 @@ class ChromiumHost implements DesktopHost, WindowHost {
     this.loopback = new SystemAudioLoopback(this.system, this.log);
     this.loopback.onChange = () => {
       for (const window of this.windows.values()) window.systemAudioChanged();
+    };
+    this.loopback.onServerBack = async () => {
+      const pid = this.browser?.pid;
+      if (pid === undefined) return;
+      // The pages then take their inputs again, on the server that answers now.
+      if (await endAudioService(pid)) this.log.info('The audio service was ended, to be started anew on the sound server that is back');
+      else this.log.warn('No audio service process to end: the devices stay on the sound server that went');
     };
     this.wm = new WindowManagerHints(this.system, this.log, !this.headless && !!this.env.DISPLAY, this.env);
     this.screen = new DisplayModel(displaysFromScreens(options.screens ?? DEFAULT_SCREENS));

@@ -39,6 +39,8 @@ export interface RunningBrowser {
   readonly product: string;
   /** Resolves once the browser process is gone, however it went. */
   readonly exited: Promise<void>;
+  /** The browser process's id. */
+  readonly pid: number | undefined;
   /** Asks the browser to close, and ends its whole process group if it has not within `graceMs`. */
   close(graceMs: number): Promise<void>;
 }
@@ -121,7 +123,7 @@ async function startOnce(executablePath: string, args: string[], o: LaunchOption
     const { product } = await Promise.race([connection.sendRaw('Browser.getVersion', {}, undefined, timeoutMs) as Promise<{ product: string }>, failed]);
     answered = true;
     const answeredMs = Math.round(performance.now() - started);
-    const browser: RunningBrowser = { connection, product, exited, close: (graceMs) => closeBrowser(child, connection, exited, graceMs) };
+    const browser: RunningBrowser = { connection, product, exited, pid: child.pid, close: (graceMs) => closeBrowser(child, connection, exited, graceMs) };
     if (o.prepare) await Promise.race([o.prepare(browser), failed]);
     o.log.info(`Chromium answered over its pipe after ${answeredMs} ms, and was set up after ${Math.round(performance.now() - started)} ms`);
     return browser;

@@ -102,6 +102,8 @@ export class SystemAudioLoopback {
   private last: string | null = null;
   /** True while no sound server answered the last look. */
   private serverMissing = false;
+  /** Set when the watch ended with the sound server, until a look finds one answering again. */
+  private serverLost = false;
   /** The output whose input the sound server refused, and how often in a row. */
   private refused: { sink: string; tries: number } | null = null;
   /** Set while a refused input waits for its next try. */
@@ -114,6 +116,8 @@ export class SystemAudioLoopback {
 
   /** Called when the input was made again or lost after a page took it: the pages ask anew. */
   onChange: (() => void) | null = null;
+  /** Called when a sound server answers again after one went away, before the pages ask anew. */
+  onServerBack: (() => Promise<void>) | null = null;
 
   constructor(
     private readonly system: SystemAccess,
@@ -134,6 +138,8 @@ export class SystemAudioLoopback {
       this.watch();
       const answer = await this.reconcile();
       this.last = JSON.stringify(answer);
+      // Before the page opens the input: on devices that were on the server that went, it cannot.
+      if (await this.serverBack()) this.onChange?.();
       return answer;
     });
   }
@@ -267,6 +273,7 @@ export class SystemAudioLoopback {
       this.watcher = null;
       if (this.closed) return;
       // The sound server went away (or restarted): what it held is gone.
+      this.serverLost = true;
       this.changed();
       setTimeout(() => {
         if (this.closed || this.watcher) return;
@@ -287,12 +294,23 @@ export class SystemAudioLoopback {
       this.settleTimer = null;
       void this.serialise(async () => {
         const answer = JSON.stringify(await this.reconcile());
-        if (answer === this.last) return;
+        // Every page's devices were on the server that went: they ask anew even for the same answer.
+        const back = await this.serverBack();
+        if (answer === this.last && !back) return;
         this.last = answer;
         this.onChange?.();
       });
     }, SETTLE_MS);
     this.settleTimer.unref();
+  }
+
+  /** The first look that finds a sound server answering after one went: the devices are opened anew. */
+  private async serverBack(): Promise<boolean> {
+    if (!this.serverLost || this.serverMissing || this.closed) return false;
+    this.serverLost = false;
+    this.log.info('The sound server answers again');
+    await this.onServerBack?.().catch((err: unknown) => this.log.warn('The audio devices could not be opened anew', err));
+    return true;
   }
 
   async unload(): Promise<void> {

@@ -74,10 +74,11 @@ const MEMORY_ENABLED_FEATURES = [
   // The network service on a thread of the browser process: ≈ 17 MB, one process less.
   'NetworkServiceInProcess2',
 ];
+// The audio service stays a process of its own: ≈ 16 MB more than on a thread of the browser
+// process, idle (its process alone holds ≈ 18 MB private while a page captures, headless). Chromium
+// opens the sound server once per service, so after the server restarted only a service ended
+// and started anew reaches it (`audio-service.ts`).
 const MEMORY_DISABLED_FEATURES = [
-  // The audio service on a thread of the browser process: ≈ 16 MB, one process less; capture
-  // and the system audio work as before.
-  'AudioServiceOutOfProcess',
   // No renderer started ahead for the next window: ≈ 7 MB for as long as the application runs;
   // a side window then shows up to ≈ 40 ms later (≈ 220 ms in place of 180–200 ms).
   'SpareRendererForSitePerProcess',

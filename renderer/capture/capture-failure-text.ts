@@ -144,6 +144,21 @@ export function captureFailure(channel: PcmChannel, error: unknown, platform = '
   return BY_NAME.get(name)?.[channel] ?? UNKNOWN[channel];
 }
 
+/**
+ * A sound server that went during the session: the host opens the devices anew once one answers
+ * again, so the channel comes back by itself (unlike one that was never there at the start).
+ */
+const SERVER_GONE: FailureText = {
+  cause: 'サウンドサーバーとの接続が切れたため、相手の音声が止まりました。',
+  fix: 'サウンドサーバーが再び動き出すと、録音を続けたまま再開します。',
+};
+
+/** The explanation of a running channel that stopped during the session. */
+export function captureLossText(channel: PcmChannel, error: unknown, platform = ''): string {
+  if (platform === 'linux' && channel === 'system' && nameOf(error) === SOUND_SERVER_ERRORS.noServer) return `${SERVER_GONE.cause}${SERVER_GONE.fix}`;
+  return captureFailureText(channel, error, platform);
+}
+
 /** The Japanese explanation, with the next step, of a channel that failed to start. */
 export function captureFailureText(channel: PcmChannel, error: unknown, platform = ''): string {
   const { cause, fix } = captureFailure(channel, error, platform);

@@ -3,7 +3,7 @@
 // under way is stopped once that start has let go, and the next session begins only after
 // the last one's recording is finalized and its channels are stopped.
 import { IPC_SESSION } from '../shared/channels';
-import { CHANNEL_LABELS, captureFailure, captureFailureText, RESTART_FOR_SERVER } from './capture-failure-text';
+import { CHANNEL_LABELS, captureFailure, captureFailureText, captureLossText, RESTART_FOR_SERVER } from './capture-failure-text';
 import { MIC_START_DELAY_MS, PREFETCH_DELAY_MS, PREFETCH_KEY } from './constants';
 import { captureLog as log } from './log';
 import type { AudioDeviceSelection, CaptureToast, PcmChannel } from './types';
@@ -75,7 +75,7 @@ export const CAPTURE_TOASTS = {
   systemLost: (error: unknown, platform = ''): Omit<CaptureToast, 'id'> => ({
     level: 'warning',
     title: '相手の音声が途切れました',
-    description: captureFailureText('system', error, platform),
+    description: captureLossText('system', error, platform),
     durationMs: 8000,
   }),
   systemBack: (resumed: boolean): Omit<CaptureToast, 'id'> => ({

@@ -57,7 +57,7 @@ async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> 
 }
 
 describe("Chromium's processes", () => {
-  it('run the network and audio services inside the browser process, while a page captures sound', async () => {
+  it('run the network service inside the browser process and the audio service in its own, while a page captures sound', async () => {
     const { page } = await openWindow(t.host, { kind: 'overlay' });
     const heard = await page.evaluate(async () => {
       const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
@@ -77,7 +77,8 @@ describe("Chromium's processes", () => {
     expect(heard).toBe(true);
     const types = chromiumProcesses(t.userDataDir);
     expect(types).toContain('renderer');
-    expect(types.filter((type) => type.includes('.mojom.'))).toEqual(['storage.mojom.StorageService']);
+    // The audio service stays apart: ended, it is started anew on a sound server that came back.
+    expect(types.filter((type) => type.includes('.mojom.')).sort()).toEqual(['audio.mojom.AudioService', 'storage.mojom.StorageService']);
   });
 
   it('keep no renderer started ahead of a window, and none for a window once it is closed', async () => {

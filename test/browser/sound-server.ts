@@ -24,6 +24,11 @@ export interface SoundServer {
   playTone(output: string, options?: { hz?: number; amplitude?: number }): ChildProcess;
   /** The loaded modules as id, name and arguments. */
   modules(): Promise<{ id: string; name: string; args: string }[]>;
+  /**
+   * Ends the server and, once `whileDown` is done, starts a new one on the same socket, as an
+   * update or a crash does: nothing is loaded on it.
+   */
+  restart(whileDown?: () => Promise<void>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -39,30 +44,35 @@ export async function startSoundServer(dir: string): Promise<SoundServer> {
     PULSE_SERVER: `unix:${socket}`,
     PULSE_COOKIE: join(dir, 'cookie'),
   };
-  const server = spawn(
-    PULSEAUDIO!,
-    ['--daemonize=no', '-n', '--exit-idle-time=-1', '--disallow-exit', '--use-pid-file=no', '-L', `module-native-protocol-unix socket=${socket} auth-anonymous=1`],
-    { env, stdio: 'ignore' },
-  );
+  const spawnServer = () =>
+    spawn(
+      PULSEAUDIO!,
+      ['--daemonize=no', '-n', '--exit-idle-time=-1', '--disallow-exit', '--use-pid-file=no', '-L', `module-native-protocol-unix socket=${socket} auth-anonymous=1`],
+      { env, stdio: 'ignore' },
+    );
+  let server = spawnServer();
   const players = new Set<ChildProcess>();
   const pactl = async (...args: string[]) => (await run(PACTL!, args, { env, timeout: 10_000 })).stdout;
   const stop = async () => {
     for (const player of players) await stopProcess(player);
     await stopProcess(server);
   };
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    try {
-      await pactl('info');
-      break;
-    } catch (err) {
-      if (Date.now() > deadline || server.exitCode !== null) {
-        await stop();
-        throw new Error(`The sound server did not start: ${String(err)}`);
+  const answers = async () => {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      try {
+        await pactl('info');
+        return;
+      } catch (err) {
+        if (Date.now() > deadline || server.exitCode !== null) {
+          await stop();
+          throw new Error(`The sound server did not start: ${String(err)}`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      await new Promise((resolve) => setTimeout(resolve, 100));
     }
-  }
+  };
+  await answers();
   return {
     env: { PULSE_RUNTIME_PATH: env.PULSE_RUNTIME_PATH, PULSE_SERVER: env.PULSE_SERVER, PULSE_COOKIE: env.PULSE_COOKIE },
     pactl,
@@ -88,6 +98,12 @@ export async function startSoundServer(dir: string): Promise<SoundServer> {
           const [id = '', name = '', args = ''] = line.split('\t');
           return { id, name, args };
         });
+    },
+    async restart(whileDown) {
+      await stopProcess(server);
+      await whileDown?.();
+      server = spawnServer();
+      await answers();
     },
     stop,
   };

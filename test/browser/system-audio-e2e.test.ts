@@ -398,35 +398,65 @@ async function stopAndDecode(overlay: Page): Promise<{ decoded: number; session:
 
 /**
  * The microphone's pipe, written at the pace a device delivers (the pipe takes whatever it is
- * given at once, and gives nothing while nobody writes): silence, or a sine of amplitude 0.5
- * while `speaking`.
+ * given at once, and gives nothing while nobody writes): silence, or a voice-like sine of
+ * amplitude up to 0.5 while `speaking`.
  */
-function microphoneInto(pipe: string): { speaking: boolean; stop(): Promise<void> } {
-  const out = createWriteStream(pipe);
-  // The sound server may close the pipe first when the test ends.
-  out.on('error', () => undefined);
+function microphoneInto(pipe: string): { speaking: boolean; reopen(): void; stop(): Promise<void> } {
+  const open = () => {
+    const stream = createWriteStream(pipe);
+    // The sound server may close the pipe first (the test ends, or the server goes).
+    stream.on('error', () => undefined);
+    return stream;
+  };
+  let out = open();
   let t = 0;
+  let phase = 0;
   const mic = {
     speaking: false,
+    /** The pipe again, once a new server made it anew. */
+    reopen: () => {
+      out.destroy();
+      out = open();
+    },
     stop: () => {
       clearInterval(timer);
-      return new Promise<void>((resolve) => out.end(resolve));
+      // A pipe whose server went is never opened: nothing to wait for.
+      out.destroy();
+      return Promise.resolve();
     },
   };
   const timer = setInterval(() => {
+    if (!out.writable) return;
     const block = Buffer.alloc(4800 * 4);
-    for (let i = 0; i < 4800; i += 1, t += 1) block.writeFloatLE(mic.speaking ? 0.5 * Math.sin((2 * Math.PI * 300 * t) / 48000) : 0, i * 4);
+    for (let i = 0; i < 4800; i += 1, t += 1) {
+      // A pitch that wanders and syllables four times a second: a noise filter that starts
+      // afresh (a microphone taken again) wears a steady tone down within a few frames.
+      const seconds = t / 48000;
+      phase += (2 * Math.PI * (250 + 80 * Math.sin(2 * Math.PI * 0.7 * seconds))) / 48000;
+      const syllable = 0.6 + 0.4 * Math.sin(2 * Math.PI * 4 * seconds);
+      block.writeFloatLE(mic.speaking ? 0.5 * syllable * Math.sin(phase) : 0, i * 4);
+    }
     out.write(block);
   }, 100);
   return mic;
 }
 
+type Microphone = ReturnType<typeof microphoneInto>;
+
+/** The microphone's input, read from a pipe that the test writes at a device's pace. */
+async function loadMicrophone(server: SoundServer, pipe: string): Promise<void> {
+  await server.pactl('load-module', 'module-pipe-source', `file=${pipe}`, 'source_name=test_mic', 'format=float32le', 'rate=48000', 'channels=1');
+  await server.pactl('set-default-source', 'test_mic');
+}
+
 interface RecoveryCase {
   name: string;
   /** What happens to the desktop mid-session; the customer's tone plays into the output it leaves. */
-  step(server: SoundServer): Promise<void>;
-  /** The notices the step must bring, in this order, and the ones it must never bring. */
-  notices: string[];
+  step(server: SoundServer, overlay: Page, mic: { pipe: string; input: Microphone }): Promise<void>;
+  /** The notices the step must bring while capture is down, in any order. */
+  lost: string[];
+  /** The notices of the return, each after all of `lost`; and the ones never to be shown. */
+  back: string[];
   never: RegExp;
 }
 
@@ -437,9 +467,26 @@ const RECOVERY: RecoveryCase[] = [
       await server.pactl('unload-module', (await moduleOf(server, 'sink_name=headset')).id);
       await server.pactl('unload-module', (await moduleOf(server, 'sink_name=speakers')).id);
     },
-    notices: ['相手の音声が途切れました', '相手の音声の取得を再開しました'],
+    lost: ['相手の音声が途切れました'],
+    back: ['相手の音声の取得を再開しました'],
     // The microphone never went down.
     never: /マイク.*(途切れ|再開)/,
+  },
+  {
+    // An update or a crash of the server: Chromium's devices were on the one that went.
+    name: 'the sound server restarted mid-session: both speakers are heard again and the recording keeps its times',
+    async step(server, overlay, mic) {
+      await server.restart(async () => {
+        await seesNotice(overlay, '相手の音声が途切れました / サウンドサーバーとの接続が切れたため、相手の音声が止まりました。サウンドサーバーが再び動き出すと、録音を続けたまま再開します。');
+        await seesNotice(overlay, 'マイクの音声が途切れました');
+      });
+      await loadMicrophone(server, mic.pipe);
+      mic.input.reopen();
+    },
+    lost: ['相手の音声が途切れました', 'マイクの音声が途切れました'],
+    back: ['相手の音声の取得を再開しました', 'マイクの音声の取得を再開しました'],
+    // Both come back by themselves: no advice to restart anything.
+    never: /再起動/,
   },
 ];
 
@@ -471,10 +518,8 @@ describe.skipIf(!canRun)('capture that comes back after the desktop changed unde
     stops.push(() => server.stop());
     await server.addOutput('speakers');
     await server.addOutput('headset');
-    // The microphone: an input read from a pipe that the test writes at a device's pace.
     const micPipe = join(tempDir('kordu-mic-'), 'mic');
-    await server.pactl('load-module', 'module-pipe-source', `file=${micPipe}`, 'source_name=test_mic', 'format=float32le', 'rate=48000', 'channels=1');
-    await server.pactl('set-default-source', 'test_mic');
+    await loadMicrophone(server, micPipe);
     const mic = microphoneInto(micPipe);
     stops.push(() => mic.stop());
     await server.pactl('set-default-sink', 'speakers');
@@ -504,8 +549,8 @@ describe.skipIf(!canRun)('capture that comes back after the desktop changed unde
     await hearsToneSince(customer, 0);
     await stopProcess(call);
 
-    await c.step(server);
-    await seesNotice(overlay, c.notices[0]!);
+    await c.step(server, overlay, { pipe: micPipe, input: mic });
+    for (const text of c.lost) await seesNotice(overlay, text);
     await server.addOutput('usb_headset');
     await server.pactl('set-default-sink', 'usb_headset');
     // The salesperson speaks while the customer is quiet, then the customer speaks.
@@ -516,11 +561,11 @@ describe.skipIf(!canRun)('capture that comes back after the desktop changed unde
     const heard = customer.frames.length;
     server.playTone('usb_headset');
     await hearsToneSince(customer, heard);
-    await seesNotice(overlay, c.notices[1]!);
+    for (const text of c.back) await seesNotice(overlay, text);
 
     const said = await notices(overlay);
     const at = (text: string) => said.findIndex((n) => n.includes(text));
-    expect(c.notices.map(at)).toEqual([...c.notices.map(at)].sort((a, b) => a - b));
+    expect(Math.min(...c.back.map(at))).toBeGreaterThan(Math.max(...c.lost.map(at)));
     expect(said.filter((n) => c.never.test(n))).toEqual([]);
     // The same recognition connections, and one recording as long as the session.
     expect(amivoice.connections).toHaveLength(2);

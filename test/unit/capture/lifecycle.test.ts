@@ -405,6 +405,17 @@ describe('a session on Linux whose customer channel has no sound server, or lose
       back: [`sys-back-${NOW}`, '相手の音声の取得を再開しました', undefined],
     },
     {
+      // Unlike a server missing at the start, one that went comes back by itself.
+      label: 'the customer, the sound server gone mid-session',
+      lost: { channel: 'system', kind: 'lost', error: NO_SERVER },
+      said: [
+        `sys-lost-${NOW}`,
+        '相手の音声が途切れました',
+        'サウンドサーバーとの接続が切れたため、相手の音声が止まりました。サウンドサーバーが再び動き出すと、録音を続けたまま再開します。',
+      ],
+      back: [`sys-back-${NOW}`, '相手の音声の取得を再開しました', undefined],
+    },
+    {
       label: 'the microphone',
       lost: { channel: 'microphone', kind: 'lost', error: INTERRUPTED },
       said: [

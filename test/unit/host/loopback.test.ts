@@ -236,6 +236,29 @@ describe('the system-audio input', () => {
       expect(server.remaps()).toEqual(['speakers.monitor']);
     });
 
+    it.each([
+      ['found by the next look', false],
+      ['a page having asked meanwhile', true],
+    ])('has the devices opened anew once a sound server that went answers again (%s), before the pages ask anew', async (_name, askedMeanwhile) => {
+      const { loopback, changes } = start();
+      const told: string[] = [];
+      loopback.onServerBack = async () => void told.push('back');
+      changes.mockImplementation(() => told.push('changed'));
+      await loopback.ensure();
+      server.up = false;
+      server.modules = [];
+      server.endWatch!();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(told).toEqual(['changed']);
+      server.up = true;
+      if (askedMeanwhile) expect(await loopback.ensure()).toEqual(label(2));
+      await vi.advanceTimersByTimeAsync(5200);
+      expect(told).toEqual(['changed', 'back', 'changed']);
+      // The server long back: a later report opens nothing anew.
+      await report("Event 'new' on sink #3");
+      expect(told).toEqual(['changed', 'back', 'changed']);
+    });
+
     // What a look costs at the sound server: pactl runs other than the one subscription.
     const looks = () => server.calls.filter((c) => c.startsWith('list')).length;
 

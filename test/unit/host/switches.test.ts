@@ -15,27 +15,27 @@ const base: SwitchOptions = {
 describe('the feature switches that keep Chromium to fewer processes', () => {
   it.each([
     {
-      title: 'with nothing asked, run the network and audio services in the browser process and keep no spare renderer',
+      title: 'with nothing asked, run the network service in the browser process, the audio service in its own, and keep no spare renderer',
       enabled: [],
       disabled: [],
       enable: ['NetworkServiceInProcess2'],
-      disable: ['AudioServiceOutOfProcess', 'SpareRendererForSitePerProcess'],
-      notDisabled: ['NetworkServiceInProcess2'],
+      disable: ['SpareRendererForSitePerProcess'],
+      notDisabled: ['NetworkServiceInProcess2', 'AudioServiceOutOfProcess'],
     },
     {
       title: 'give way to the application enabling one of them',
-      enabled: ['AudioServiceOutOfProcess'],
+      enabled: ['SpareRendererForSitePerProcess'],
       disabled: [],
-      enable: ['NetworkServiceInProcess2', 'AudioServiceOutOfProcess'],
-      disable: ['SpareRendererForSitePerProcess'],
-      notDisabled: ['AudioServiceOutOfProcess'],
+      enable: ['NetworkServiceInProcess2', 'SpareRendererForSitePerProcess'],
+      disable: [],
+      notDisabled: ['SpareRendererForSitePerProcess'],
     },
     {
       title: 'give way to the application disabling one of them',
       enabled: [],
       disabled: ['NetworkServiceInProcess2'],
       enable: [],
-      disable: ['AudioServiceOutOfProcess', 'SpareRendererForSitePerProcess', 'NetworkServiceInProcess2'],
+      disable: ['SpareRendererForSitePerProcess', 'NetworkServiceInProcess2'],
       notDisabled: [],
     },
   ])('$title', ({ enabled, disabled, enable, disable, notDisabled }) => {
@@ -50,7 +50,7 @@ describe('the feature switches that keep Chromium to fewer processes', () => {
     const value = (flag: string) => args.filter((a) => a.startsWith(`${flag}=`)).map((a) => a.slice(flag.length + 1).split(','));
     expect(value('--enable-features')).toEqual([['NetworkServiceInProcess2', 'WebRTCPipeWireCapturer']]);
     const [disable] = value('--disable-features');
-    expect(disable).toEqual(expect.arrayContaining(['AudioServiceOutOfProcess', 'SpareRendererForSitePerProcess', 'CalculateNativeWinOcclusion']));
+    expect(disable).toEqual(expect.arrayContaining(['SpareRendererForSitePerProcess', 'CalculateNativeWinOcclusion']));
   });
 });
 
