@@ -20,8 +20,12 @@ const SETTLE_MS = 30;
 const RETRY_REFUSED_MS = [1000, 2000, 5000, 10_000, 30_000];
 /** How long a replaced input stays, so a page still reading it switches without a gap. */
 const RETIRE_AFTER_MS = 1000;
-/** A watch that ended (the sound server restarted) is started again after this long. */
-const REWATCH_AFTER_MS = 5000;
+/**
+ * A watch that ended (the sound server restarted) is started again after these waits (the last
+ * one repeats until a server answers): a restart is over within a second or two, and the call's
+ * audio is wanted back as soon as it is.
+ */
+const REWATCH_AFTER_MS = [500, 1000, 2000, 5000];
 const PACTL_TIMEOUT_MS = 5000;
 
 /** Why no input could be made, as the page's error name; each has its own text for the user. */
@@ -104,6 +108,7 @@ export class SystemAudioLoopback {
   private serverMissing = false;
   /** Set when the watch ended with the sound server, until a look finds one answering again. */
   private serverLost = false;
+  private rewatchStep = 0;
   /** The output whose input the sound server refused, and how often in a row. */
   private refused: { sink: string; tries: number } | null = null;
   /** Set while a refused input waits for its next try. */
@@ -275,12 +280,14 @@ export class SystemAudioLoopback {
       // The sound server went away (or restarted): what it held is gone.
       this.serverLost = true;
       this.changed();
+      const wait = REWATCH_AFTER_MS[Math.min(this.rewatchStep, REWATCH_AFTER_MS.length - 1)]!;
+      this.rewatchStep += 1;
       setTimeout(() => {
         if (this.closed || this.watcher) return;
         this.watch();
         // A sound server that is back may hold an output again.
         this.changed();
-      }, REWATCH_AFTER_MS).unref();
+      }, wait).unref();
     });
   }
 
@@ -308,6 +315,7 @@ export class SystemAudioLoopback {
   private async serverBack(): Promise<boolean> {
     if (!this.serverLost || this.serverMissing || this.closed) return false;
     this.serverLost = false;
+    this.rewatchStep = 0;
     this.log.info('The sound server answers again');
     await this.onServerBack?.().catch((err: unknown) => this.log.warn('The audio devices could not be opened anew', err));
     return true;

@@ -259,6 +259,20 @@ describe('the system-audio input', () => {
       expect(told).toEqual(['changed', 'back', 'changed']);
     });
 
+    it('watches again half a second after the watch ended, so a server back from a restart is heard from at once', async () => {
+      const { loopback } = start();
+      const back = vi.fn(async () => {});
+      loopback.onServerBack = back;
+      await loopback.ensure();
+      server.up = false;
+      server.endWatch!();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(back).not.toHaveBeenCalled();
+      server.up = true;
+      await vi.advanceTimersByTimeAsync(400);
+      expect(back).toHaveBeenCalledTimes(1);
+    });
+
     // What a look costs at the sound server: pactl runs other than the one subscription.
     const looks = () => server.calls.filter((c) => c.startsWith('list')).length;
 
