@@ -12,7 +12,7 @@
 //   - the recording's decoded length against the session's.
 // KORDU_BENCH_DRILL_MINUTES shortens the session for a quick check; KORDU_BENCH_DRILL_SEED picks
 // another sequence of steps.
-import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, constants, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -178,21 +178,33 @@ class Desktop {
   }
 }
 
-/** Writes the microphone's pipe every 100 ms: a 300 Hz sine of amplitude 0.5 for 400 ms, then 200 ms of silence. */
+/**
+ * Writes the microphone's pipe every 100 ms: a 300 Hz sine of amplitude 0.5 for 400 ms, then
+ * 200 ms of silence. Without blocking: a source nobody records stops reading, and a blocked
+ * write would hold the drill's own end; what does not fit waits, at most a second of it.
+ */
 function speakInto(pipe: string): { stop(): Promise<void> } {
-  const out = createWriteStream(pipe);
-  out.on('error', () => undefined);
+  const fd = openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK);
+  let pending = Buffer.alloc(0);
   let t = 0;
   const timer = setInterval(() => {
     const block = Buffer.alloc(4800 * 4);
     const speaking = Math.floor(t / 4800) % 6 < 4;
     for (let i = 0; i < 4800; i += 1, t += 1) block.writeFloatLE(speaking ? 0.5 * Math.sin((2 * Math.PI * 300 * t) / 48000) : 0, i * 4);
-    out.write(block);
+    pending = Buffer.concat([pending, block]);
+    // Whole samples are dropped from the front, so what follows stays aligned.
+    const over = pending.length - 10 * block.length;
+    if (over > 0) pending = pending.subarray(Math.ceil(over / 4) * 4);
+    try {
+      pending = pending.subarray(writeSync(fd, pending));
+    } catch {
+      // Full, or the server is gone: kept for the next turn.
+    }
   }, 100);
   return {
-    stop: () => {
+    stop: async () => {
       clearInterval(timer);
-      return new Promise<void>((resolve) => out.end(resolve));
+      closeSync(fd);
     },
   };
 }
@@ -287,24 +299,41 @@ let display: (VirtualDisplay & { env: NodeJS.ProcessEnv }) | null = null;
 let running: AppWithFakes | null = null;
 let ending: Promise<void> | null = null;
 
-/** Ends everything the drill started, however it ended; the browser's group last, by force if need be. */
+/** Kills every process but this one whose command line names the drill's folder: the browser, the sound server. */
+function killLeftovers(): void {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(dir)) process.kill(Number(name), 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
+
+/** Ends everything the drill started, however it ended; what is left after that, by force. */
 function end(): Promise<void> {
   ending ??= (async () => {
-    await running?.stop().catch(() => undefined);
+    // A quit that hangs is given up after a while; the browser is killed below then.
+    await Promise.race([running?.stop().catch(() => undefined), sleep(20_000)]);
     await desktop.stop().catch(() => undefined);
     await amivoice?.stop().catch(() => undefined);
     await backend?.stop().catch(() => undefined);
     await stopProcess(display?.process).catch(() => undefined);
     endProcessGroups([], userDataDir);
+    killLeftovers();
     rmSync(dir, { recursive: true, force: true });
   })();
   return ending;
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-  process.once(signal, () => void end().finally(() => process.exit(1)));
+  process.once(signal, () => void Promise.race([end(), sleep(30_000)]).finally(() => process.exit(1)));
 }
-// Whatever is left when the process goes anyway: the browser's group.
-process.once('exit', () => endProcessGroups([], userDataDir));
+// Whatever is left when the process goes anyway.
+process.once('exit', () => {
+  endProcessGroups([], userDataDir);
+  killLeftovers();
+});
 
 const follows: number[] = [];
 let notFollowed = 0;
@@ -418,6 +447,7 @@ try {
   failed = true;
   console.log(`audio drill: ${String(err)}`);
 } finally {
-  await end();
+  // An end that hangs is left to the exit's kill.
+  await Promise.race([end(), sleep(60_000)]);
 }
 process.exit(failed ? 1 : 0);
