@@ -322,7 +322,8 @@ function end(): Promise<void> {
     await stopProcess(display?.process).catch(() => undefined);
     endProcessGroups([], userDataDir);
     killLeftovers();
-    rmSync(dir, { recursive: true, force: true });
+    // Killed processes may still be writing into it for a moment.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   })();
   return ending;
 }
