@@ -24,6 +24,7 @@ import { PACAT, PACTL, PULSEAUDIO, SOX, startSoundServer, type SoundServer } fro
 import { startDisplay, stopProcess, XVFB, type VirtualDisplay } from '../test/browser/xvfb';
 import { startFakeBackend, type FakeBackend } from '../test/fakes/backend';
 import { startFakeAmiVoice, type FakeAmiVoice, type FakeAmiVoiceConnection } from '../test/fakes/recognition';
+import { seededRandom } from '../test/helpers/seeded-random';
 
 const MINUTES = Number(process.env.KORDU_BENCH_DRILL_MINUTES ?? 10);
 const SEED = Number(process.env.KORDU_BENCH_DRILL_SEED ?? 38);
@@ -45,18 +46,6 @@ const TOLERANCE = 0.12;
 const IN_A_ROW = 3;
 
 type Kind = 'switch' | 'remove' | 'plug' | 'restart';
-
-/** mulberry32: a small PRNG whose sequence the seed fixes. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -374,7 +363,7 @@ try {
   }
   const ear = new CustomerEar(customer, desktop);
   const startedAt = Date.now();
-  const random = prng(SEED);
+  const random = seededRandom(SEED);
   const kinds = steps(Math.max(0, Math.floor((MINUTES * 60_000) / STEP_MS) - 1), random);
 
   for (const [i, kind] of kinds.entries()) {

@@ -16,23 +16,12 @@ import { startFakeBackend, type FakeBackend } from '../../fakes/backend';
 import { startFakeCrms, type FakeCrms } from '../../fakes/crm';
 import { startFakeAmiVoice, type FakeAmiVoice } from '../../fakes/recognition';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
+import { seededRandom } from '../../helpers/seeded-random';
 
 const SEED = 0x6b6f7264;
 const PAYLOADS = 2000;
 const PAGES: readonly WindowKind[] = ['overlay', 'settings', 'playbook'];
 const SALES = { email: 'fuzz@example.com', password: 'fuzz-pass' };
-
-/** mulberry32: small, fast and the same sequence on every machine. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A long run of this letter marks page text: no refusal or log line may repeat 65 of them. */
 const MARK = 'x';
@@ -63,7 +52,7 @@ class Payloads {
   readonly random: () => number;
 
   constructor(seed: number) {
-    this.random = prng(seed);
+    this.random = seededRandom(seed);
   }
 
   int(below: number): number {

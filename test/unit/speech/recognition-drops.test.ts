@@ -7,6 +7,7 @@ import { markedSpeechFrame as speechFrame, markedSpeechRecogniser, startFakeAmiV
 import { captureConsole } from '../../helpers/console';
 import { addSession, addUser, storeHarness } from '../store/helpers';
 import { FakeClock, SALES, TestBackendAccess, flush, recordingBus, until } from './helpers';
+import { seededRandom } from '../../helpers/seeded-random';
 
 // A drill: five minutes of a conversation on the simulated clock, every connection dropped once
 // it has been open a few seconds, and at the end both connections down, their reopens refused,
@@ -30,20 +31,9 @@ interface Utterance {
   endMs: number;
 }
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
-
 /** Turns of 1.5 to 6 s with pauses of 0.2 to 1.2 s, mostly alternating; the last is cut by the end of the call. */
 function conversation(seed: number): Utterance[] {
-  const random = mulberry32(seed);
+  const random = seededRandom(seed);
   const steps = (min: number, max: number) => Math.round((min + random() * (max - min)) / FRAME_MS) * FRAME_MS;
   const out: Utterance[] = [];
   let at = steps(200, 1200);

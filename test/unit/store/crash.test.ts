@@ -17,6 +17,7 @@ import { result, startFakeAmiVoice, type FakeAmiVoice } from '../../fakes/recogn
 import type { Ack } from './fixtures/crash-session';
 import { captureConsole } from '../../helpers/console';
 import { storeHarness } from './helpers';
+import { seededRandom } from '../../helpers/seeded-random';
 
 const h = storeHarness();
 const root = fileURLToPath(new URL('../../../', import.meta.url));
@@ -87,18 +88,6 @@ describe('a process killed while writing', () => {
     }
   });
 });
-
-/** Small seeded generator (mulberry32): the same seed kills at the same point of the call. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function checkIntegrity(path: string): void {
   const db = new Database(path, { readonly: true });
@@ -184,7 +173,7 @@ describe('the application killed in the middle of a call', () => {
   }
 
   it.each([[0x5eed], [0xc0ffee]])('loses nothing acknowledged and completes the session row (seed %i)', async (seed) => {
-    const random = seeded(seed);
+    const random = seededRandom(seed);
     const finals = 20 + Math.floor(random() * 60);
     const dir = h.tempDir();
     mkdirSync(join(dir, 'user-data'));
