@@ -54,10 +54,6 @@ const loudness = (conn: FakeAmiVoiceConnection, count = 5) => rms(conn.frames.sl
 const eachFrameWithin = (conn: FakeAmiVoiceConnection, [low, high]: readonly [number, number], count = 5) =>
   conn.frames.length >= count && conn.frames.slice(-count).every((frame) => rms([frame]) > low && rms([frame]) < high);
 
-async function hearsTone(conn: FakeAmiVoiceConnection): Promise<void> {
-  await expect.poll(() => loudness(conn), WAIT).toBeGreaterThan(TONE_RMS[0]);
-  expect(loudness(conn)).toBeLessThan(TONE_RMS[1]);
-}
 
 /** Every notice the overlay shows from now on, title and description, in order. */
 async function watchNotices(page: Page): Promise<void> {
@@ -137,8 +133,9 @@ const CASES: Case[] = [
   {
     name: 'plain: the tone in the default output reaches the customer, nothing the microphone',
     async during({ server, overlay }, sales, customer) {
+      const toneFrom = customer.frames.length;
       server!.playTone('speakers');
-      await hearsTone(customer);
+      await hearsToneSince(customer, toneFrom);
       expect(loudness(sales)).toBeLessThan(0.01);
       await seesNotice(overlay, '録音を開始しました / 録音中: 相手の音声、マイク');
     },
@@ -149,8 +146,9 @@ const CASES: Case[] = [
     name: 'idle: no pactl starts in 5 s while nothing changes at the sound server',
     countPactl: true,
     async during({ server, pactlRuns }, _sales, customer) {
+      const toneFrom = customer.frames.length;
       server!.playTone('speakers');
-      await hearsTone(customer);
+      await hearsToneSince(customer, toneFrom);
       const before = pactlRuns().length;
       await new Promise((resolve) => setTimeout(resolve, 5000));
       expect(pactlRuns().slice(before)).toEqual([]);
@@ -160,8 +158,9 @@ const CASES: Case[] = [
   {
     name: 'an output plugged during the session and made the default: the customer follows it',
     async during({ server }, _sales, customer) {
+      const toneFrom = customer.frames.length;
       const speakers = server!.playTone('speakers');
-      await hearsTone(customer);
+      await hearsToneSince(customer, toneFrom);
       await server!.addOutput('usb_headset');
       server!.playTone('usb_headset', { amplitude: 0.25 });
       const switched = { at: Date.now(), frames: customer.framesReceived };
@@ -182,24 +181,21 @@ const CASES: Case[] = [
       await server.pactl('set-default-sink', 'headset');
     },
     async during({ server, overlay, amivoice }, _sales, customer) {
+      const toneFrom = customer.frames.length;
       const headset = server!.playTone('headset');
-      await hearsTone(customer);
+      await hearsToneSince(customer, toneFrom);
       await server!.pactl('set-default-sink', 'speakers');
       await stopProcess(headset);
       server!.playTone('speakers');
       const before = customer.framesReceived;
       await expect.poll(() => customer.framesReceived, WAIT).toBeGreaterThan(before + 20);
-      await hearsTone(customer);
+      await hearsToneSince(customer, before);
       // The same session on the same recognition connections, without a notice of a loss.
       expect(amivoice.connections).toHaveLength(2);
       expect((await notices(overlay)).filter((n) => n.includes('途切れ'))).toEqual([]);
-      // And one recording from the start to the end, across the move.
-      const session = (await invoke(overlay, 'session:get-current')).value as Session;
-      const elapsed = Date.now() - Date.parse(session.startedAt);
-      await invoke(overlay, 'session:stop');
-      await expect.poll(async () => ((await invoke(overlay, 'recording:get-by-session', { sessionId: session.id })).value as Recording[]).length, WAIT).toBe(1);
-      const [recording] = (await invoke(overlay, 'recording:get-by-session', { sessionId: session.id })).value as Recording[];
-      expect(recording!.durationMs).toBeGreaterThan(elapsed - 1500);
+      // And one recording from the start to the end, across the move, as long as it decodes.
+      const { decoded, session } = await stopAndDecode(overlay);
+      expect(Math.abs(decoded - session)).toBeLessThan(0.5);
     },
   },
   {
@@ -209,19 +205,21 @@ const CASES: Case[] = [
     },
     async during({ server, overlay }, _sales, customer) {
       // The call plays into the headset; the sound server moves it to the speakers with the unplug.
+      const toneFrom = customer.frames.length;
       server!.playTone('headset');
-      await hearsTone(customer);
+      await hearsToneSince(customer, toneFrom);
       await server!.pactl('unload-module', (await moduleOf(server!, 'sink_name=headset')).id);
       const before = customer.framesReceived;
       await expect.poll(() => customer.framesReceived, WAIT).toBeGreaterThan(before + 20);
-      await hearsTone(customer);
+      await hearsToneSince(customer, before);
 
       await server!.pactl('unload-module', (await moduleOf(server!, 'sink_name=speakers')).id);
       await seesNotice(overlay, '相手の音声が途切れました / 音声の出力デバイスがないため、相手の音声を取得できません。');
+      const plugged = customer.frames.length;
       await server!.addOutput('usb_headset');
       server!.playTone('usb_headset');
       await seesNotice(overlay, '相手の音声の取得を再開しました');
-      await hearsTone(customer);
+      await hearsToneSince(customer, plugged);
     },
   },
   {
@@ -237,8 +235,9 @@ const CASES: Case[] = [
       }
     },
     async during({ server }, _sales, customer) {
+      const toneFrom = customer.frames.length;
       server!.playTone('speakers');
-      await hearsTone(customer);
+      await hearsToneSince(customer, toneFrom);
       const remaps = (await server!.modules()).filter((m) => m.args.includes('kordu_system_audio_'));
       expect(remaps.map((m) => /source_name=(\S+)/.exec(m.args)?.[1])).toEqual([`kordu_system_audio_${process.pid}_1`]);
     },
@@ -247,8 +246,9 @@ const CASES: Case[] = [
     name: 'headless: the system audio starts without a screen to capture',
     headless: true,
     async during({ server, overlay }, _sales, customer) {
+      const toneFrom = customer.frames.length;
       server!.playTone('speakers');
-      await hearsTone(customer);
+      await hearsToneSince(customer, toneFrom);
       await seesNotice(overlay, '録音を開始しました / 録音中: 相手の音声、マイク');
     },
   },
