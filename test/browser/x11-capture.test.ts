@@ -83,9 +83,14 @@ describe.skipIf(!XVFB)('the screen picture under X11', () => {
       let passes = 0;
       const watching = (async () => {
         while (capturing && XWININFO) {
-          const { stdout } = await promisify(execFile)(XWININFO, ['-root', '-tree'], { env });
+          // A window that goes while the tree is read fails that pass: its names still count,
+          // but only a pass read to its end is a whole one.
+          const { stdout, whole } = await promisify(execFile)(XWININFO, ['-root', '-tree'], { env }).then(
+            ({ stdout }) => ({ stdout, whole: true }),
+            (err: { stdout?: string }) => ({ stdout: err.stdout ?? '', whole: false }),
+          );
           for (const match of stdout.matchAll(/"([^"]+)":/g)) names.add(match[1]!);
-          passes += 1;
+          if (whole) passes += 1;
         }
       })();
       let png: Buffer;
