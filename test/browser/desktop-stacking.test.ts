@@ -6,7 +6,7 @@ import { findOnPath } from '../../host/chromium/system';
 import { FULL_SCREEN_NOTICE, STACKING_DESCRIPTIONS, STACKING_TITLE } from '../../main/shell/window-helper';
 import { startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
-import { buildPages, pageOf, tempDirs } from './helpers';
+import { buildPages, endProcessGroups, pageOf, tempDirs } from './helpers';
 import { startDisplay, stopProcess, until, XVFB, XVNC, xClient, type VirtualDisplay } from './xvfb';
 
 // KORDU on a desktop with a window manager, as a user runs it: a meeting window raised over the
@@ -33,14 +33,14 @@ interface Desktop {
 }
 
 const DESKTOPS: Desktop[] = [
-  { name: 'openbox', present: !!OPENBOX, start: (env) => spawn(OPENBOX!, [], { env, stdio: 'ignore' }) },
+  { name: 'openbox', present: !!OPENBOX, start: (env) => spawn(OPENBOX!, [], { env, stdio: 'ignore', detached: true }) },
   // xfwm4 reads its settings over the session bus, and runs without them only half set up.
   {
     name: 'xfwm4',
     present: !!XFWM4 && !!DBUS_RUN_SESSION,
-    start: (env) => spawn(DBUS_RUN_SESSION!, ['--', XFWM4!, '--compositor=off'], { env, stdio: 'ignore' }),
+    start: (env) => spawn(DBUS_RUN_SESSION!, ['--', XFWM4!, '--compositor=off'], { env, stdio: 'ignore', detached: true }),
   },
-  { name: 'openbox refusing "above"', present: !!OPENBOX, start: (env) => spawn(OPENBOX!, [], { env, stdio: 'ignore' }), refusesAbove: true },
+  { name: 'openbox refusing "above"', present: !!OPENBOX, start: (env) => spawn(OPENBOX!, [], { env, stdio: 'ignore', detached: true }), refusesAbove: true },
 ];
 
 /** Bottom to top, as the window manager stacks its windows. */
@@ -139,6 +139,8 @@ describe.each(DESKTOPS)('the overlay under $name', (desktop) => {
     await stopProcess(meetingWindow);
     await running?.stop();
     await stopProcess(windowManager);
+    // The window manager's session bus, and what that bus started for it, go with it.
+    if (windowManager?.pid) endProcessGroups([windowManager.pid]);
     await stopProcess(display?.process);
     await backend?.stop();
     removeTempDirs();
