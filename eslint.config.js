@@ -98,7 +98,8 @@ function layerRules() {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.tmp/**'] },
+  // The functions are Deno code, checked by Deno's own checker in the test run.
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.tmp/**', 'backend/supabase/functions/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

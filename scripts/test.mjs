@@ -1,4 +1,4 @@
-// Every check in one command: type-check, lint, unit tests, browser tests.
+// Every check in one command: type-check, lint, unit tests, server-side tests, browser tests.
 // Ends with one summary line that sums all runners.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -62,6 +62,7 @@ if (existsSync(join(root, 'renderer', 'tsconfig.json'))) {
 }
 check('lint', bin('eslint'), ['.', '--max-warnings=0']);
 vitest('unit', 'vitest.config.ts');
+if (hasTests(join(root, 'test', 'backend'))) vitest('backend', 'vitest.backend.config.ts');
 if (hasTests(join(root, 'test', 'browser'))) vitest('browser', 'vitest.browser.config.ts');
 
 console.log('\n' + report.join('\n'));
