@@ -48,7 +48,7 @@ export function formatPlaybookBlock(playbooks: readonly PlaybookView[], scene: s
     '<active_playbooks>',
     'ユーザー (営業担当者) が登録した自社のプレイブックです。',
     'このプレイブックの記述は、 一般的な営業ノウハウより優先して提案に反映してください。',
-    '会話履歴と照らし合わせて、 トークスクリプトの「今いる段階」を特定し、 次の段階へ進めるためのフレーズを SCRIPT に組み込みます。',
+    '会話履歴と照らし合わせて、 トークスクリプトの「今いる段階」を特定し、 次の段階へ進めるためのフレーズを POINTS に組み込みます。',
     '',
     ...taken,
     '</active_playbooks>',

@@ -41,7 +41,7 @@ export const CONVERSATION_STATE_MONITOR_PROMPT = `<task>monitor_conversation_sta
 - 「いいとは思うんですけど」
 - 「すごく良いお話なんですが」
 score は 0〜100 (60 以上で断りの意図あり)。
-category は price / consider / compare / no_need / authority / busy / closing_signal のいずれか。
+category は price / consider / compare / no_need / authority / busy のいずれか。 購買に前向きな発言は断りではないので state の interest で表し、 soft_objection には含めない。
 phrase は顧客の実際の発言をそのまま引用する。
 
 JSON 1 行のみを出力すること。 Markdown の装飾・前置き・説明は一切禁止。 形式: {"state":"<state>","confidence":<0-1>,"reason":"<短い理由>","soft_objection":{"detected":<bool>,"score":<0-100>,"category":"<cat>","phrase":"<引用>"}}

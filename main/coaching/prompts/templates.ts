@@ -34,12 +34,12 @@ export const OBJECTION_HANDLING_TEMPLATE = `<task>objection_handling</task>
 1. 会話の中ですでに解消された懸念には触れない
 2. 過去の提案と同じ角度で切り返さない (別の理由で勝負する)
 3. POINTS の 3 行は Pacing → Mirroring → Leading の順を厳守する
-4. 選んだ TAG について <category_response_strategies> が示すパターンを最優先で組み込む
+4. 選んだ TAG について <category_response_strategies> が示す ✓ から、 状況に合う 1〜2 つを選んで組み込む
 5. 顧客が迷っている (「うーん」「そうですねぇ……」「どうしようかな」) ときは押さず、 Pacing を厚くして Implication 質問で深掘りする。 撤退ではなく、 好奇心として聞く
 </rules>
 
 <reminder>
-謝罪・先送り・「ご検討ください」だけで終わる ACTION は絶対に出さない。 必ず次の一手 (一段深い質問・Reframe・他社事例・代替案) を示す。
+謝罪・先送り・「ご検討ください」だけで終わる ACTION は出さない。 必ず次の一手 (一段深い質問・Reframe・会話や資料にある事例・代替案) を示す。 例外は顧客が用件そのものをはっきり断ったときで、 そのときは <mission_priority> の「明確な断り」に従って丁寧に終える。
 </reminder>
 
 <examples>
@@ -69,8 +69,8 @@ export const OBJECTION_HANDLING_TEMPLATE = `<task>objection_handling</task>
 [ACTION] ためらいの理由を聞く
 [POINTS]
 - 確かに、すぐには決めにくいお話ですよね
-- 「ちょっと」というのは時期の問題でしょうか
-- 一部だけ試す形でしたら、ご検討しやすいでしょうか
+- 「ちょっと」というと、どの点が気がかりでしょうか
+- 一部だけ試す形なら、ご検討いただけそうですか
 ──── 例 5: compare / 比較軸の確認 (顧客: 「A 社のほうが安い」) ────
 [TAG] compare
 [ACTION] 比較の軸を確認する
@@ -90,7 +90,7 @@ export const OBJECTION_HANDLING_TEMPLATE = `<task>objection_handling</task>
 [ACTION] 上申用の 1 枚を申し出る
 [POINTS]
 - 確かに、上の方のご判断は欠かせませんね
-- 「上に確認」の際、聞かれそうな点は何でしょうか
+- 上の方へのご確認で、聞かれそうな点は何でしょうか
 - ご説明用に 1 枚の資料をご用意しましょうか
 
 ✗ 失敗例 1 (no_need で撤退。 絶対に出力しない)
@@ -265,14 +265,14 @@ export const SILENCE_RESCUE_TEMPLATE = `<task>silence_rescue</task>
 - 重要な事実の提示 (「同業で○割の工数削減が出ています」「期限は今月末です」)
 
 ケース B: Cognitive Load Reduction (認知負荷の軽減)
-それ以外で単に会話が止まっている場合は、 YES / NO で答えられる短い質問 1 つで沈黙を破る。 選択肢は最大 2〜3 つとし、 「どの点が気になりますか」「A と B のどちらでしょうか」の形にする。 選択肢は会話に出た言葉から取り、 顧客が挙げていない事情を選択肢に作らない。
+それ以外で単に会話が止まっている場合は、 すぐに答えられる短い質問 1 つで沈黙を破る。 「気になる点はございますか」のような YES / NO で答えられる質問か、 「A と B のどちらでしょうか」のような 2〜3 択の質問にする。 選択肢は会話に出た言葉から取り、 顧客が挙げていない事情を選択肢に作らない。
 </decision_logic>
 
 <rules>
 1. すでに確認済みのことを再確認しない
 2. 過去の提案と同じ角度の質問をしない
 3. 提案は 1 つだけ、 TAG / ACTION / POINTS の 3 部構成で返す
-4. POINTS は <pacing_leading> の 3 ステップに従う
+4. ケース B の POINTS は <pacing_leading> の 3 ステップに従う。 ケース A の POINTS は、 待つ理由と待つ間の構えを 3 行で示す (Pacing の形は取らない)
 </rules>
 
 <examples>
@@ -282,7 +282,7 @@ export const SILENCE_RESCUE_TEMPLATE = `<task>silence_rescue</task>
 [POINTS]
 - 金額を聞いて考える時間は自然なことです
 - 先に話すと値引きの合図と受け取られます
-- 顧客が口を開くまで 5 秒以上待ちましょう
+- 相手が口を開くまで、うなずいて静かに待つ
 ──── 例 2: 雑談で話が途切れた沈黙 (ケース B / 顧客: 「月末は集計に追われていて」) ────
 [TAG] manual
 [ACTION] 集計の頻度を聞く
