@@ -68,6 +68,8 @@ export const HR_RECRUITING_PLAYBOOK = `<industry_playbook id="hr_recruiting" lab
 </typical_pain_points>
 
 <value_propositions>
+[前提]: 下の訴求はこの業界でよく効く型であり、 自社の資料や実績で確かめられるものだけを使う
+
 [一般企業の人事部門]
 1. 採用ファネルの見える化: 応募・書類通過・面接・内定・承諾の各段階の率を把握
 2. ATS (採用管理システム) との連携: 応募者情報の一元管理と二重入力の解消

@@ -5,7 +5,7 @@ export const MANUFACTURING_PLAYBOOK = `<industry_playbook id="manufacturing" lab
 - 主な業種: 自動車 (トヨタ・ホンダ・デンソー)、 電機 (日立・パナソニック・ソニー)、 機械 (ファナック・ダイキン・コマツ)、 素材 (日本製鉄・東レ・信越化学)、 食品 (味の素・キリン)、 医薬 (武田薬品・アステラス)、 精密 (キーエンス・オムロン)
 - 二極化: 大手はグローバル競争と海外拠点の管理、 中小は人手不足と後継者不足が最大の課題
 - デジタル化の格差: スマートファクトリーを進める大手と、 紙と Excel が中心の中小に分かれる
-- 政策: 経済産業省の DX レポートが示した「2025 年の崖」を受け、 レガシーシステム刷新の機運が高い
+- 基幹システムの刷新: SAP ERP 6.0 の標準保守が 2027 年末に終わるため、 基幹システムの移行と周辺システムの見直しに予算が付きやすい
 - 構造: 親会社を頂点とした Tier 1・Tier 2 のサプライヤー系列が残り、 親会社の方針が下請けまで波及する
 - 潮流: 経済安全保障を背景とした国内回帰とサプライチェーンの見直し
 </industry_overview>
@@ -44,6 +44,7 @@ export const MANUFACTURING_PLAYBOOK = `<industry_playbook id="manufacturing" lab
 </typical_pain_points>
 
 <value_propositions>
+[前提]: 下の訴求はこの業界でよく効く型であり、 自社の資料や実績で確かめられるものだけを使う
 1. 生産性の数値化: 工数・段取り替え時間・歩留まりの改善幅を示す
 2. 基幹システムとの連携: SAP や国産 ERP との接続実績
 3. 現場での使いやすさ: タブレット・音声入力・ハンディ端末、 手袋のままでも使える操作
@@ -77,7 +78,7 @@ export const MANUFACTURING_PLAYBOOK = `<industry_playbook id="manufacturing" lab
 
 <regulations_and_compliance>
 - 品質規格: ISO 9001、 IATF 16949 (自動車)、 ISO 13485 (医療機器)、 JIS
-- 環境: ISO 14001、 温対法の排出量報告、 TCFD・ISSB に沿った気候関連の開示
+- 環境: ISO 14001、 温対法の排出量報告、 SSBJ 基準 (ISSB 基準がもと) による気候関連の開示。 プライム上場で時価総額 3 兆円以上の企業は 2027 年 3 月期から義務になり、 規模に応じて対象が広がる
 - 食品: HACCP、 FSSC 22000
 - 医薬: GMP (製造管理と品質管理の基準)、 GQP
 - 化学物質: 化審法、 PRTR 法、 欧州の RoHS・REACH

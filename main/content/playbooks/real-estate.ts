@@ -52,6 +52,7 @@ export const REAL_ESTATE_PLAYBOOK = `<industry_playbook id="real_estate" label="
 </typical_pain_points>
 
 <value_propositions>
+[前提]: 下の訴求はこの業界でよく効く型であり、 自社の資料や実績で確かめられるものだけを使う
 1. 反響への自動対応と追客: 問い合わせへの即時返信と、 見込み客への継続的な連絡
 2. 物件情報の一括入力: 一度の入力で複数のポータルとレインズに掲載
 3. IT 重説と電子契約: 来店不要の契約で、 移動と郵送の時間を削減

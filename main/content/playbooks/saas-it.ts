@@ -5,7 +5,7 @@ export const SAAS_IT_PLAYBOOK = `<industry_playbook id="saas_it" label="SaaS / I
 - 需要の源泉: DX 推進とリモートワークの定着。 一方で類似サービスの乱立と淘汰も進む
 - 利用数: 大企業では部門ごとに数十の SaaS が並び、 中小企業でも 10 前後。 ツール疲れ・アカウント管理疲れが顕在化
 - 主なレイヤー: CRM・SFA (Salesforce・HubSpot)、 会計 (freee・マネーフォワード)、 人事労務 (SmartHR)、 コラボレーション (Microsoft 365・Slack)、 名刺・営業 DX (Sansan)、 ノーコード (kintone)
-- 予算の傾向: レガシーシステムの刷新 (「2025 年の崖」対策) に予算が付きやすい
+- 予算の傾向: レガシーシステムの刷新に予算が付きやすい。 SAP ERP 6.0 の標準保守が 2027 年末に終わるため、 基幹システムの移行とその周辺の見直しが続く
 </industry_overview>
 
 <decision_making>
@@ -37,6 +37,7 @@ export const SAAS_IT_PLAYBOOK = `<industry_playbook id="saas_it" label="SaaS / I
 </typical_pain_points>
 
 <value_propositions>
+[前提]: 下の訴求はこの業界でよく効く型であり、 自社の資料や実績で確かめられるものだけを使う
 1. ROI: 削減工数 × 人月単価で年間効果を示す (「月 ○○ 時間 × 単価 △△ 円」)
 2. 連携: 既存システムとの API 連携・SSO 対応で二重入力をなくす
 3. セキュリティ: ISMS・ISMAP などの認証と国内データセンターでの保管
@@ -54,7 +55,7 @@ export const SAAS_IT_PLAYBOOK = `<industry_playbook id="saas_it" label="SaaS / I
 - SLA / RPO / RTO (稼働率保証・復旧時点・復旧時間)
 - ISMS (ISO 27001) / ISO 27017 / SOC 2 / ISMAP / Pマーク (認証と制度)
 - AWS / Azure / Google Cloud / Salesforce Platform (主要基盤)
-- DX / 2025 年の崖 / デジタル庁 (政策と標語)
+- DX / 2025 年の崖 (2018 年の DX レポートの標語) / デジタル庁 (政策と標語)
 - ARR / MRR / チャーンレート / NRR / LTV / CAC (サブスクリプションの指標)
 - PoC / オンボーディング / カスタマーサクセス (導入の工程)
 </terminology>

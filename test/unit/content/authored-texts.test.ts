@@ -88,6 +88,11 @@ const NEVER_SAID: [string, RegExp][] = [
   ['the assumptive close called anchoring', /前提で答える \(Anchoring/],
   ['the full plan shown first called a decoy', /フルプランを先に示し[^\n]*Decoy/],
   ['a plain refusal answered with a request for its reason', /「結構です」:\n(?:- [^\n]*\n){2}- 返し: [^\n]*理由を伺/],
+  ['the 2025 cliff as what moves budgets today', /「2025 年の崖」(対策|を受け)/],
+  ['low interest rates as the banks\' present', /低金利下|長く続いた低金利/],
+  ['third-party cookies as a coming ban', /Cookie 規制/],
+  ['TCFD in place of the Japanese disclosure standard', /TCFD/],
+  ['a figure of a year since superseded', /47 兆円 \(2022 年度\)|約 45% を占める|EC 化率は約 9% \(2023 年\)|2024 年に約 3,700 万人/],
 ];
 
 describe('the authored coaching texts read together', () => {
@@ -120,6 +125,21 @@ describe('a clear refusal on a cold call', () => {
   ])('%s ends the call politely and asks for nothing more', (_name, text) => {
     const rule = text.split('\n').find((l) => /「結構です」/.test(l) && /明確|はっきり/.test(l) && /終え/.test(l)) ?? '';
     expect(rule).toMatch(/次回?の(約束|接点)[^\n]*資料の送付[^\n]*求め/);
+  });
+});
+
+describe('the industry playbooks', () => {
+  it.each(INDUSTRY_IDS.filter((id) => id !== 'general'))('%s offers its value propositions as claims to check against our own material', (id) => {
+    const body = /<value_propositions>\n([^\n]*)/.exec(getIndustryPlaybook(id))?.[1] ?? '';
+    expect(body).toMatch(/自社の資料[^\n]*確かめられるものだけ/);
+  });
+
+  it.each([
+    ['retail', /2026 年 11 月からリファンド方式/],
+    ['hospitality', /2026 年 11 月からリファンド方式/],
+    ['construction', /改正建設業法: 2025 年 12 月に全面施行/],
+  ])('%s names the rule its buyers meet this year', (id, rule) => {
+    expect(getIndustryPlaybook(id)).toMatch(rule);
   });
 });
 
