@@ -30,7 +30,7 @@ export const NO_TRANSCRIPT_FOR_MAIL = '文字起こしがないためメール�
 /** Also the answer for another account's session, which is looked up as a missing one. */
 export const SESSION_NOT_FOUND_FOR_NOTE = '商談が見つかりません';
 /** The subject of a mail reply that gave none. */
-export const DEFAULT_MAIL_SUBJECT = '商談のお礼';
+export const DEFAULT_MAIL_SUBJECT = '【御礼】お打ち合わせの件';
 
 const NOTE_OPTIONS = { temperature: 0.3, maxTokens: 1800 } as const;
 const MAIL_OPTIONS = { temperature: 0.5, maxTokens: 800 } as const;

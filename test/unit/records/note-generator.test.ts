@@ -126,10 +126,21 @@ describe('what the note prompts ask of the model', () => {
   });
 
   it('the call log asks for its result in Japanese words and defines each, never the stored codes', () => {
-    for (const label of ['アポ獲得', '資料送付', '再架電', 'NG', '不在']) {
+    for (const label of ['アポ獲得', '資料送付', '再架電', 'お断り', '不在']) {
       expect(NOTE_GENERATION_TEMPLATE_TELEAPO).toContain(`\n  - ${label}: `);
     }
     expect(NOTE_GENERATION_TEMPLATE_TELEAPO).not.toMatch(/appointment|document_sent|callback|no_answer|\bng\b/);
+  });
+
+  it('the call log records a customer who asked not to be called again, with no next contact', () => {
+    expect(NOTE_GENERATION_TEMPLATE_TELEAPO).toMatch(/電話を断った[^\n]*再架電不可[^\n]*次回の接点を作らない/);
+  });
+
+  it.each([
+    ['the minutes', NOTE_GENERATION_TEMPLATE_MEETING],
+    ['the call log', NOTE_GENERATION_TEMPLATE_TELEAPO],
+  ])('%s gives no concrete date a model could copy into a record', (_, template) => {
+    expect(template).not.toMatch(/\d+ ?月 ?\d+ ?日/);
   });
 });
 
@@ -179,7 +190,7 @@ describe('the mail reply', () => {
     ['text before the subject line', 'はい。\n件名： 本日のお礼\n\n本文です。\r\n\n(署名)', { subject: '本日のお礼', body: '本文です。\n\n(署名)' }],
     ['no subject line', '本日のお礼\n本文', { subject: '本日のお礼', body: '本文' }],
     ['a blank subject', '件名:   \n本文', { subject: '件名:', body: '本文' }],
-    ['an empty reply', '  ', { subject: '商談のお礼', body: '' }],
+    ['an empty reply', '  ', { subject: '【御礼】お打ち合わせの件', body: '' }],
   ])('%s', (_, reply, expected) => expect(parseFollowUpEmail(reply)).toEqual(expected));
 });
 
@@ -399,6 +410,7 @@ describe('generateFollowUpEmail', () => {
     ['marks what the call did not confirm', /【要確認】/, true],
     ['never thanks for "today" or another fixed day', /本日|今日|昨日|先日/, false],
     ['never sets させていただきます as the register', /させていただきます/, false],
+    ['keeps the customer\'s candid remarks out of a mail that may be forwarded', /社内事情・人物評・率直な発言[^\n]*書かない/, true],
   ])('the request %s', async (_, pattern, present) => {
     const { store, session, llm, generator } = await setUp();
     store.insertTranscript(seg(session.id));
