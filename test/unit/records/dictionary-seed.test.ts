@@ -29,6 +29,19 @@ describe('the seed tables', () => {
   });
 });
 
+describe('the seed definitions', () => {
+  const definitionOf = (term: string) => buildSeedDictionary().find((t) => t.term === term)?.definition ?? '';
+
+  it.each([
+    ['クーリングオフ gives the legal minimum, not a rough guide', 'クーリングオフ', /保険業法[^。]*8 日以内/, /目安/],
+    ['MEDDIC names the decision criteria as selection criteria', 'MEDDIC', /選定基準/, /決裁基準/],
+    ['瑕疵担保 dates the rename to the civil-code reform', '瑕疵担保', /2020 年 4 月の民法改正で「契約不適合責任」/, /現契約上/],
+  ])('%s', (_why, term, right, wrong) => {
+    expect(definitionOf(term)).toMatch(right);
+    expect(definitionOf(term)).not.toMatch(wrong);
+  });
+});
+
 describe('seeding', () => {
   it('fills a new database once: a second start adds nothing', async () => {
     const { store } = await harness.open();
