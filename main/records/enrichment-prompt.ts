@@ -10,6 +10,7 @@ export const EXTRACTION_PROMPT = `<task>extract_customer_profile</task>
 
 # 抽出ルール
 - 推測しない。テキストに書かれている事実だけを使う。
+- 値は日本語で書く。会社名・人名・製品名などの固有名詞は、ページの表記のまま残す。
 - 情報がない項目は空文字 "" にする。
 - recentNews は 3 行以内にまとめる。
 - businessSummary は 100〜300 文字でまとめる。
@@ -23,6 +24,6 @@ export const EXTRACTION_PROMPT = `<task>extract_customer_profile</task>
   "employeeCount": "従業員数",
   "representative": "代表者の役職と氏名",
   "recentNews": "最近の製品リリースやニュースの要約 (3 行以内)",
-  "keyPersonsCandidates": [{ "name": "氏名", "role": "役職", "context": "人物の短い紹介" }],
+  "keyPersonsCandidates": [{ "name": "氏名", "role": "役職", "context": "ページに書かれた、その人物の担当や経歴の短い紹介" }],
   "rawSummary": "会社全体の概要 (3 段落程度)"
 }`;
