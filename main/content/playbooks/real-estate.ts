@@ -89,7 +89,7 @@ export const REAL_ESTATE_PLAYBOOK = `<industry_playbook id="real_estate" label="
 </competitors_and_alternatives>
 
 <regulations_and_compliance>
-- 宅地建物取引業法 (重要事項説明の義務、 35 条書面・37 条書面)
+- 宅地建物取引業法 (重要事項説明の義務、 35 条書面・37 条書面。 契約しないと意思を示した相手への勧誘の継続は禁止)
 - 不動産の表示に関する公正競争規約 (おとり広告・誇大広告の禁止)
 - 借地借家法 (定期借家・更新)
 - 民法 (2020 年改正: 契約不適合責任・敷金の返還)
