@@ -92,6 +92,7 @@ const NEVER_SAID: [string, RegExp][] = [
   ['low interest rates as the banks\' present', /低金利下|長く続いた低金利/],
   ['third-party cookies as a coming ban', /Cookie 規制/],
   ['TCFD in place of the Japanese disclosure standard', /TCFD/],
+  ['a sample mail subject with a concrete date to copy', /【御礼】\d/],
   ['a figure of a year since superseded', /47 兆円 \(2022 年度\)|約 45% を占める|EC 化率は約 9% \(2023 年\)|2024 年に約 3,700 万人/],
 ];
 
