@@ -139,6 +139,14 @@ const CASES: Case[] = [
 
   { who: 'anon', what: 'files an error report', sql: REPORT(`'boom'`), done: reportFiled, allowed: true },
   { who: 'A', what: 'files an error report', sql: REPORT(`'boom'`), done: reportFiled, allowed: true },
+  {
+    who: 'anon',
+    what: 'files an error report counted back as a minimal answer is',
+    sql: `with filed as (${REPORT(`'boom'`)} returning 1) select count(*) from filed`,
+    done: reportFiled,
+    allowed: true,
+  },
+  { who: 'anon', what: 'files an error report and reads it back', sql: `${REPORT(`'boom'`)} returning message`, allowed: false },
   { who: 'anon', what: 'files an error report past the message bound', sql: REPORT(`repeat('x', 2001)`), done: reportFiled, allowed: false },
   {
     who: 'anon',
