@@ -1,5 +1,7 @@
 // The profile rows follow the engine's auth users, and an account's deletion takes its records
 // with it while the audit log keeps what happened.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startPostgres, type TestPostgres } from './harness/postgres';
 
@@ -70,6 +72,28 @@ describe('user_profiles kept from the auth users', () => {
   test('a sign-up of an account without an address still succeeds', async () => {
     const { rows } = await pg.db.query<{ id: string }>(`insert into auth.users (phone) values ('+81-90-0000-0000') returning id`);
     expect(await profile(rows[0]?.id as string)).toMatchObject({ email: null });
+  });
+});
+
+describe('the first administrator', () => {
+  // The statement as the README gives it, so the step a team copies is the one tested here.
+  const readme = readFileSync(join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
+  const statement = /\*\*The first administrator\.\*\*[\s\S]*?\n\n((?: {4}.*\n)+)/.exec(readme)?.[1]?.replace(/^ {4}/gm, '');
+
+  test('the README statement gives the right and keeps what the auth service wrote', async () => {
+    expect(statement).toMatch(/^update auth\.users/);
+    const id = await pg.addAuthUser({ email: 'admin@example.com' });
+    await pg.db.exec(statement as string);
+    const { rows } = await pg.db.query<{ meta: Record<string, unknown> }>('select raw_app_meta_data as meta from auth.users where id = $1', [id]);
+    expect(rows[0]?.meta).toEqual({ provider: 'email', providers: ['email'], role: 'admin' });
+  });
+
+  test('a signed-in user cannot give the right to itself', async () => {
+    const id = await pg.addAuthUser({ email: 'climber@example.com' });
+    const claims = { sub: id, role: 'authenticated', aud: 'authenticated', email: 'climber@example.com', app_metadata: {} };
+    await expect(
+      pg.asRole('authenticated', claims, `update auth.users set raw_app_meta_data = raw_app_meta_data || '{"role": "admin"}' where id = auth.uid()`),
+    ).rejects.toThrow(/permission denied/);
   });
 });
 
