@@ -94,7 +94,9 @@ class Connection {
     }
     // A failure inside PGlite ends this connection; closing it hands the database on clean.
     this.running ??= this.pump()
-      .catch(() => this.socket.destroy())
+      .catch(() => {
+        this.socket.destroy();
+      })
       .finally(() => {
         this.running = null;
       });
