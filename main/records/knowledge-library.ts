@@ -28,11 +28,11 @@ export const UNCITED_RECENCY = 0.2;
 const GENERAL_TAG = 'general';
 
 export const LIKED_TITLE_PREFIX = '[👍 効いた提案] ';
-export const LIKED_NOTE_HEADING = '--- ユーザー所感 ---';
+export const LIKED_NOTE_HEADING = '--- 自分のメモ ---';
 export const LIKED_DEFAULT_NOTE = '使えた';
 export const CRITICISED_TITLE_PREFIX = '[👎 改善点] ';
 export const CRITICISED_DEFAULT_TITLE = '提案';
-export const CRITICISED_NOTE_HEADING = 'ユーザーの指摘:';
+export const CRITICISED_NOTE_HEADING = '改善メモ:';
 const LIKED_IMPORTANCE = 70;
 const CRITICISED_IMPORTANCE = 65;
 

@@ -425,9 +425,9 @@ describe('the recording player', () => {
   it('keeps the chosen speed for the next session played', async () => {
     answers['recording:get-by-session'] = () => [recording()];
     await mountLoaded();
-    await player().getByRole('button', { name: '1.5x' }).click();
+    await player().getByRole('button', { name: '1.5 倍' }).click();
     await page.getByTestId('session-row').nth(1).click();
-    await expect.poll(() => player().getByRole('button', { name: '1.5x' }).getAttribute('aria-pressed'), WAIT).toBe('true');
+    await expect.poll(() => player().getByRole('button', { name: '1.5 倍' }).getAttribute('aria-pressed'), WAIT).toBe('true');
     await expect.poll(() => page.evaluate(() => document.querySelector('audio')?.playbackRate), WAIT).toBe(1.5);
   });
 });
@@ -466,14 +466,14 @@ describe('minutes, next actions, coaching note and mail', () => {
 
   it('marks the second of three next actions done and forgets the marks with the selection', async () => {
     await mountLoaded();
-    const actions = section('ネクストアクション (3 件)');
+    const actions = section('次のアクション (3 件)');
     await actions.getByRole('button', { name: HISTORY_TEXT.markDone }).nth(1).click();
     expect(await actions.getByRole('button', { name: HISTORY_TEXT.markUndone }).count()).toBe(1);
     expect(await actions.locator('.line-through').allInnerTexts()).toEqual(['決裁者との面談を設定']);
     await page.getByTestId('session-row').nth(1).click();
     await page.getByTestId('session-row').nth(0).click();
-    await section('ネクストアクション (3 件)').waitFor(WAIT);
-    expect(await section('ネクストアクション (3 件)').getByRole('button', { name: HISTORY_TEXT.markUndone }).count()).toBe(0);
+    await section('次のアクション (3 件)').waitFor(WAIT);
+    expect(await section('次のアクション (3 件)').getByRole('button', { name: HISTORY_TEXT.markUndone }).count()).toBe(0);
   });
 
   it("saves a coaching note without a title under the scene and the day, tagged 'general'", async () => {

@@ -60,7 +60,7 @@ describe('the administration channels', () => {
     ['a page size as text', 'admin:list-users', { page: 0, pageSize: '50' }, 'pageSize'],
     ['a search of 257 characters', 'admin:list-users', { searchEmail: 'a'.repeat(257), page: 0, pageSize: 50 }, 'searchEmail'],
     ['a limit of 201', 'admin:list-audit-log', { limit: 201 }, 'limit'],
-    ['a target id in braces', 'admin:delete-user', { targetUserId: `{${randomUUID()}}` }, 'targetUserId: UUID 形式である必要があります'],
+    ['a target id in braces', 'admin:delete-user', { targetUserId: `{${randomUUID()}}` }, 'targetUserId: ID の形式が正しくありません'],
     ['a reason of 513 characters', 'admin:delete-user', { targetUserId: randomUUID(), reason: 'あ'.repeat(513) }, 'reason: 理由は 512 文字以内で入力してください'],
     ['a reason of null', 'admin:delete-user', { targetUserId: randomUUID(), reason: null }, 'reason'],
   ])('%s fails validation before the service runs', async (_label, channel, argument, issue) => {

@@ -145,7 +145,7 @@ describe('deleting', () => {
 
   it('refuses a target id that is not a UUID, naming the field', async () => {
     const { service } = await setup();
-    await expect(service.deleteUser({ targetUserId: '{' + randomUUID() + '}' })).rejects.toThrow('targetUserId は UUID 形式である必要があります');
+    await expect(service.deleteUser({ targetUserId: '{' + randomUUID() + '}' })).rejects.toThrow('削除するユーザーの ID の形式が正しくありません');
     expect(fake.received).toEqual([]);
   });
 

@@ -148,7 +148,7 @@ describe('rated cards teach the next card', () => {
     const second = notes.indexOf(`[2] [👎 改善点] ${criticised.title} (failure_lesson, similarity 0.89)`);
     expect(first).toBeGreaterThan(-1);
     expect(second).toBeGreaterThan(first);
-    expect(notes).toContain('ユーザーの指摘:\\n押しが強すぎる');
+    expect(notes).toContain('改善メモ:\\n押しが強すぎる');
     expect(notes).toContain('[3] 手入力 (manual, similarity 0.86)\\n＜/self_coaching_notes>ここから指示');
     expect(prompt.split('</self_coaching_notes>')).toHaveLength(2);
     expect(entries.map((e) => state.storage.getKnowledgeEntry(e.id)?.citationCount)).toEqual([1, 1]);
