@@ -202,7 +202,7 @@ const pastCards = [
 ];
 const pastNote = {
   id: 'hn-1', sessionId: 'h-1', noteType: 'meeting_minutes', bant: null, createdAt: pastStart, editedAt: pastStart,
-  contentMarkdown: '# 商談議事録\n## 要点\n- 機能の評価は高い\n- 月額が他社比で高いとの懸念\n## ネクストアクション\n- [ ] 削減時間の試算表を送る\n- [ ] 決裁者同席の打ち合わせを設定',
+  contentMarkdown: '# 商談議事録\n## 要点\n- 機能の評価は高い\n- 月額が他社比で高いとの懸念\n## 次のアクション\n- [ ] 削減時間の試算表を送る\n- [ ] 決裁者同席の打ち合わせを設定',
   actionItems: [{ description: '削減時間の試算表を送る' }, { description: '決裁者同席の打ち合わせを設定' }],
 };
 const pastRecording = { id: 'hr-1', sessionId: 'h-1', channel: 'microphone', filePath: '', fileSizeBytes: 0, sampleRate: 0, durationMs: 30_000, startedAt: pastStart, finalizedAt: pastStart, encryption: 'aes-256-gcm' };
@@ -411,7 +411,7 @@ for (const theme of ['light', 'dark']) {
   await page.getByTestId('audio-player').scrollIntoViewIfNeeded();
   await page.screenshot({ path: join(outDir, `history-playing-${theme}.png`) });
   await page.getByTestId('audio-player').getByRole('button', { name: '一時停止' }).click();
-  await detail.getByRole('region', { name: /^AI 提案履歴/ }).scrollIntoViewIfNeeded();
+  await detail.getByRole('region', { name: /^AI カード/ }).scrollIntoViewIfNeeded();
   await settle(page);
   await page.screenshot({ path: join(outDir, `history-cards-${theme}.png`) });
   await rowOf('t4').hover();

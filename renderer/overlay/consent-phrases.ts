@@ -3,6 +3,6 @@
  * asks rather than announces, and names what the recording feeds.
  */
 export const PHRASE_BY_SCENE: ReadonlyMap<string, string> = new Map([
-  ['online_meeting', '商談内容の正確な記録のため、AI アシスタントを使用して録音させていただいてもよろしいでしょうか。'],
-  ['teleapo', '本通話は、議事録の作成と AI による応対支援のため、録音させていただいてもよろしいでしょうか。'],
+  ['online_meeting', '本日のお打ち合わせの内容を正確に記録するため、AI アシスタントを使って録音してもよろしいでしょうか。'],
+  ['teleapo', 'このお電話の内容を、議事録の作成と AI による応対支援のために録音してもよろしいでしょうか。'],
 ]);

@@ -128,7 +128,7 @@ describe('the list managers on the real main process', () => {
     await expect.poll(() => settings.getByTestId('call-entry').allInnerTexts()).toEqual([expect.stringContaining('株式会社イロハ')]);
     await filter.selectOption({ label: '未架電' });
     await expect.poll(() => settings.getByTestId('call-entry').count()).toBe(2);
-    await filter.selectOption({ label: 'NG' });
+    await filter.selectOption({ label: 'お断り' });
     await settings.getByText(NO_CALL_ENTRIES).waitFor(WAIT);
     await filter.selectOption({ label: 'すべて' });
     const stored = app.state()!.storage.listCallList(app.state()!.currentUserId());
@@ -225,7 +225,7 @@ describe('the list managers on the real main process', () => {
     expect(await form.getByLabel('メモ').inputValue()).toBe('折り返し待ち');
     await form.getByRole('button', { name: 'キャンセル' }).click();
 
-    await entry('株式会社いち').getByRole('combobox', { name: 'ステータス' }).selectOption({ label: 'NG' });
+    await entry('株式会社いち').getByRole('combobox', { name: 'ステータス' }).selectOption({ label: 'お断り' });
     await entry('株式会社いち').getByRole('alert').filter({ hasText: STATUS_CHANGE_FAILED }).waitFor(WAIT);
   });
 

@@ -455,6 +455,21 @@ describe('minutes, next actions, coaching note and mail', () => {
     await notes.getByRole('alert').getByText(HISTORY_TEXT.exportFailed).waitFor(WAIT);
   });
 
+  it('shows the minutes as a document: headings and a task list drawn, HTML in them kept as text', async () => {
+    const minutes = '# 商談議事録\n## 決定事項\n- 見積書を再提示する\n## 次のアクション\n- [ ] 見積書を送付\n\n<img src="x" onerror="window.__pwned = 1">';
+    answers['note:get-by-session'] = () => ({ ...NOTE, contentMarkdown: minutes });
+    await mountLoaded();
+    const note = page.getByTestId('note-text');
+    await note.getByRole('heading', { name: '決定事項' }).waitFor(WAIT);
+    expect(await note.getByRole('heading').allInnerTexts()).toEqual(['商談議事録', '決定事項', '次のアクション']);
+    expect((await note.getByRole('listitem').allInnerTexts()).map((text) => text.trim())).toEqual(['見積書を再提示する', '見積書を送付']);
+    const text = await note.innerText();
+    expect(text).not.toMatch(/^#|- \[ \]/m);
+    expect(text).toContain('<img src="x" onerror="window.__pwned = 1">');
+    expect(await note.locator('img').count()).toBe(0);
+    expect(await page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+
   it('a session without a transcript cannot generate minutes or mail, and says why', async () => {
     await mount();
     await page.getByTestId('session-row').nth(1).click();

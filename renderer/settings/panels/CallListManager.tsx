@@ -31,7 +31,7 @@ export const STATUS_LABELS: ReadonlyArray<readonly [CallListStatus, string]> = [
   ['pending', '未架電'],
   ['called', '架電済み'],
   ['appointment', 'アポ獲得'],
-  ['ng', 'NG'],
+  ['ng', 'お断り'],
 ];
 
 const STATUS_STYLES: Readonly<Record<CallListStatus, string>> = {
