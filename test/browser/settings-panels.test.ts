@@ -544,8 +544,8 @@ describe('AI panel', () => {
     );
     expect(rows).toEqual([
       ['メインの AI モデル (反論対応・提案)', 'Claude Sonnet 4.6 → GPT-4.1'],
-      ['軽量分類器 (反論検知)', 'GPT-4.1-mini → Gemini 2.5 Flash'],
-      ['バッチ (議事録生成)', 'Gemini 2.5 Flash → GPT-4.1'],
+      ['反論を見分ける軽量モデル', 'GPT-4.1-mini → Gemini 2.5 Flash'],
+      ['議事録の生成', 'Gemini 2.5 Flash → GPT-4.1'],
       ['音声認識', 'AmiVoice (日本語特化)'],
     ]);
     const note = page.getByText('商談の音声と文字起こしは音声認識サービス (AmiVoice) に保存されません。記録を残さない専用の接続で送信しています。');

@@ -2,8 +2,8 @@ import { Section, FieldRow } from '../components/ui';
 
 export const AI_ROWS: ReadonlyArray<{ label: string; value: string }> = [
   { label: 'メインの AI モデル (反論対応・提案)', value: 'Claude Sonnet 4.6 → GPT-4.1' },
-  { label: '軽量分類器 (反論検知)', value: 'GPT-4.1-mini → Gemini 2.5 Flash' },
-  { label: 'バッチ (議事録生成)', value: 'Gemini 2.5 Flash → GPT-4.1' },
+  { label: '反論を見分ける軽量モデル', value: 'GPT-4.1-mini → Gemini 2.5 Flash' },
+  { label: '議事録の生成', value: 'Gemini 2.5 Flash → GPT-4.1' },
   { label: '音声認識', value: 'AmiVoice (日本語特化)' },
 ];
 
