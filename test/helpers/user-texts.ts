@@ -105,10 +105,10 @@ const LATIN_WORDS = new Set([
   'SaaS', 'IT', 'EC', 'FAQ', 'ROI', 'IP', 'HR', 'Tech', 'PR', 'SEO', 'MarTech', 'RPO', 'GMS', 'SM', 'CVS',
   'ARR', 'MRR', 'NRR', 'KPI',
 ]);
-// A single capital is a key of a shortcut (Ctrl+Shift+M).
+// A single capital is a key of a shortcut (Ctrl+Shift+M); a single small letter is a unit (「4s」).
 const LATIN_WORD = /[A-Za-z][A-Za-z0-9]+|[a-z]/g;
-// Addresses, mail addresses and amounts are examples the user types or reads as such.
-// So are the extensions of the files it reads.
+// Addresses and mail addresses are examples the user types or reads as such, and so are the
+// extensions of the files KORDU reads.
 const NOT_WORDS = /\b(?:https?:\/\/|www\.)\S*|\S+@\S+\.\S+|\b[a-z0-9-]+(?:\.[a-z0-9-]+)+\.(?:com|jp|net|org|io)\b|(?<![A-Za-z0-9])\.(?:txt|md|pdf|docx|csv|mp3|wav)\b/gi;
 
 function latinFaults(text: string): string[] {
@@ -116,6 +116,7 @@ function latinFaults(text: string): string[] {
   return [...new Set(words.filter((word) => !LATIN_WORDS.has(word)))].map((word) => `a Latin word outside the allowed list: ${word}`);
 }
 
+// Each name stands in as one Japanese word, so the blanks around it are still checked.
 function withoutFixedNames(text: string): string {
   return FIXED_NAMES.reduce((rest, name) => rest.split(name).join('名'), text);
 }
