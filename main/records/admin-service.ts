@@ -29,6 +29,8 @@ export const MSG_AUDIT_FAILED = '監査ログの取得に失敗しました: ';
 export const MSG_TARGET_NOT_FOUND = '対象ユーザーが見つかりません: ';
 export const MSG_AUDIT_WRITE_FAILED = '監査ログの記録に失敗したためユーザー削除を中止しました: ';
 export const MSG_DELETE_FAILED = 'ユーザーの削除に失敗しました: ';
+// The status, then the server's own words, which an administrator can look up.
+export const MSG_REFUSED = 'ユーザー管理のサーバーがエラーを返しました (エラー ';
 
 /** The refusal of a request the function did not answer in time. */
 export const timeoutMessage = (ms: number) => `ユーザー管理のサーバーが ${Math.round(ms / 1000)} 秒以内に応答しませんでした`;
@@ -275,7 +277,7 @@ export class AdminService {
         // A text body is the detail itself.
       }
       log.warn(`Edge Function admin.${action} failed: HTTP ${status} ${backendText(detail)}`);
-      throw new Error(`${backendText(detail)} (HTTP ${status})`);
+      throw new Error(`${MSG_REFUSED}${status}): ${backendText(detail)}`);
     }
 
     let parsed: unknown;
