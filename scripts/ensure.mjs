@@ -67,7 +67,7 @@ export function npmCiEnv(env = process.env, execPath = process.execPath) {
 
 export function ensureNodeModules() {
   if (nodeModulesInstalled()) return;
-  console.log('[setup] installing npm packages (npm ci)');
+  console.log('[setup] npm のパッケージをインストールしています (npm ci)');
   run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, env: npmCiEnv() });
 }
 
@@ -143,14 +143,14 @@ const SYSTEM_PACKAGES = [
 
 export function ensureSystemPackages(purpose) {
   if (process.platform !== 'linux') {
-    if (!findChromium()) fail('Chromium was not found: install Chromium or set CHROMIUM_PATH to its executable.');
+    if (!findChromium()) fail('Chromium が見つかりません。Chromium をインストールするか、CHROMIUM_PATH に実行ファイルの場所を設定してください。');
     return;
   }
   const missing = SYSTEM_PACKAGES.filter((p) => p.for.includes(purpose) && !p.present()).map((p) => p.pkg);
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (isRoot && onPath('apt-get')) {
-    console.log(`[setup] installing Debian packages: ${missing.join(' ')}`);
+    console.log(`[setup] Debian のパッケージをインストールしています: ${missing.join(' ')}`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     run('apt-get', ['update', '-qq'], { env });
     run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env });
@@ -158,16 +158,16 @@ export function ensureSystemPackages(purpose) {
   }
   const essential = missing.filter((p) => p === 'chromium');
   const message =
-    `Missing Debian packages: ${missing.join(', ')}. ` +
-    `Install them with: sudo apt-get install ${missing.join(' ')}` +
-    (essential.length ? ' (or set CHROMIUM_PATH to a Chromium executable)' : '');
+    `Debian のパッケージが足りません: ${missing.join('、')}。` +
+    `sudo apt-get install ${missing.join(' ')} でインストールしてください` +
+    (essential.length ? ' (または CHROMIUM_PATH に Chromium の実行ファイルの場所を設定してください)。' : '。');
   if (essential.length) fail(message);
   console.warn(`[setup] ${message}`);
 }
 
 function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', ...opts });
-  if (r.status !== 0) fail(`${cmd} ${args.join(' ')} failed (exit ${r.status ?? r.signal})`);
+  if (r.status !== 0) fail(`${cmd} ${args.join(' ')} が失敗しました (終了コード ${r.status ?? r.signal})`);
 }
 
 function fail(message) {

@@ -14,14 +14,12 @@ export function needsPrivateKeyring(env = process.env, platform = process.platfo
   );
 }
 
-// Japanese first, for the user; the English line is for whoever reads the logs with them.
-export const NO_KEYRING_MESSAGE = [
-  'OS の資格情報ストア (Secret Service) が動いておらず、キーリングのパスワードも指定されていません。' +
-    'KORDU_KEYRING_PASSWORD を設定するか、ターミナルから起動すると、この実行のためにキーリングを開きます。' +
-    'KORDU は秘密情報を OS の資格情報ストアにだけ保存します。',
-  'No Secret Service is running and no keyring password was given. Set KORDU_KEYRING_PASSWORD ' +
-    '(or start from a terminal) to unlock a keyring for this run; KORDU keeps its secrets only in the OS credential store.',
-].join('\n');
+export const NO_KEYRING_MESSAGE =
+  'OS の資格情報ストアが動いておらず、キーリングのパスワードも指定されていません。' +
+  'KORDU_KEYRING_PASSWORD を設定するか、ターミナルから起動すると、この実行のためにキーリングを開きます。' +
+  'KORDU は秘密情報を OS の資格情報ストアにだけ保存します。';
+
+const PASSWORD_PROMPT = 'キーリングのパスワード (KORDU の秘密情報を守るもの): ';
 
 /**
  * Where this run's secrets go: the session's own Secret Service ("session"), a private one
@@ -44,11 +42,11 @@ export async function askKeyringPassword() {
   const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true });
   // Echo the prompt, not the typed password.
   rl._writeToOutput = (s) => {
-    if (s.includes('password')) process.stdout.write(s);
+    if (s.includes(PASSWORD_PROMPT)) process.stdout.write(s);
   };
   // The terminal is raw while it reads: Ctrl-C arrives here, not as a signal.
   rl.on('SIGINT', () => process.kill(process.pid, 'SIGINT'));
-  const answer = await new Promise((resolve) => rl.question('キーリングのパスワード (KORDU の秘密情報) / Keyring password: ', resolve));
+  const answer = await new Promise((resolve) => rl.question(PASSWORD_PROMPT, resolve));
   rl.close();
   process.stdout.write('\n');
   return answer;
@@ -62,7 +60,7 @@ export function startPrivateKeyring(password) {
   const [address, pidText] = (bus.stdout ?? '').trim().split('\n');
   const busPid = Number(pidText);
   if (bus.status !== 0 || !address || !Number.isInteger(busPid)) {
-    throw new Error('キーリング用のセッションバスを起動できませんでした / could not start a session bus for the keyring');
+    throw new Error('キーリング用の D-Bus を起動できませんでした');
   }
   const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address };
   const stop = () => {
@@ -82,7 +80,7 @@ export function startPrivateKeyring(password) {
   });
   if (daemon.status !== 0) {
     stop();
-    throw new Error('キーリングを開けませんでした / gnome-keyring-daemon could not unlock the keyring');
+    throw new Error('キーリングを開けませんでした (gnome-keyring-daemon が失敗しました)');
   }
   for (const line of daemon.stdout.split('\n')) {
     const eq = line.indexOf('=');

@@ -43,17 +43,17 @@ let playbooks = [];
 let products = [];
 const ago = (ms) => new Date(Date.now() - ms).toISOString();
 const samplePlaybooks = [
-  { id: 'pb-1', userId: 'u-1', name: 'コアプロダクトの3つの強み', category: 'product', sceneTags: ['online_meeting', 'teleapo'], productId: 'pr-1',
-    content: '## 強み\n1. **リアルタイム解析**: 商談中の発話から次の一手を提示\n2. 導入2週間で定着\n3. CRM へ自動で議事録を Push', isActive: true,
+  { id: 'pb-1', userId: 'u-1', name: 'コアプロダクトの 3 つの強み', category: 'product', sceneTags: ['online_meeting', 'teleapo'], productId: 'pr-1',
+    content: '## 強み\n1. **リアルタイム解析**: 商談中の発話から次の一手を提示\n2. 導入 2 週間で定着\n3. CRM へ自動で議事録を連携', isActive: true,
     createdAt: ago(86_400_000 * 3), updatedAt: ago(3_600_000 * 2), teamId: null, visibility: 'private' },
   { id: 'pb-2', userId: 'u-1', name: '価格が高いと言われたとき', category: 'objection', sceneTags: ['teleapo'], productId: null,
     content: '費用対効果を数字で示す。月あたりの削減工数 × 人件費で回収期間を試算し、同規模の導入事例を添える。'.repeat(4), isActive: true,
     createdAt: ago(86_400_000 * 9), updatedAt: ago(86_400_000 * 2), teamId: null, visibility: 'private' },
 ];
 const sampleProducts = [
-  { id: 'pr-1', userId: 'u-1', name: 'KORDU Pro', summary: '商談中の発話をリアルタイム解析し次の一手を出す営業AI', documentCount: 2, documentChars: 18_240,
+  { id: 'pr-1', userId: 'u-1', name: 'KORDU Pro', summary: '商談中の発話をリアルタイム解析し次の一手を出す営業 AI', documentCount: 2, documentChars: 18_240,
     isActive: true, createdAt: ago(86_400_000 * 5), updatedAt: ago(3_600_000) },
-  { id: 'pr-2', userId: 'u-1', name: '物件管理SaaS', summary: '', documentCount: 0, documentChars: 0, isActive: true, createdAt: ago(86_400_000 * 8), updatedAt: ago(86_400_000 * 4) },
+  { id: 'pr-2', userId: 'u-1', name: '物件管理 SaaS', summary: '', documentCount: 0, documentChars: 0, isActive: true, createdAt: ago(86_400_000 * 8), updatedAt: ago(86_400_000 * 4) },
 ];
 const sampleDocs = [
   { id: 'd-1', productId: 'pr-1', fileName: '製品概要', content: '# KORDU Pro\n商談中の発話をリアルタイムで解析し、反論・質問に応じたトークを提示します。', charCount: 40, sourceType: 'file', createdAt: now(), updatedAt: now() },
@@ -107,7 +107,7 @@ const sampleTerms = [
 const sampleKnowledge = [
   { id: 'k-1', userId: 'u-1', sourceType: 'card_feedback', title: '[👍 効いた提案] 回収期間で価格反論に答える', content: '「高い」と言われたら、比べている相手と金額を先に聞く。\n月額換算で回収期間を示すと納得されやすい。',
     scenarioTags: ['price_objection'], relatedSessionId: null, importance: 70, citationCount: 4, lastUsedAt: ago(3_600_000 * 5), createdAt: ago(86_400_000 * 6), updatedAt: ago(3_600_000 * 5), teamId: null, visibility: 'private', productId: null },
-  { id: 'k-2', userId: 'u-1', sourceType: 'failure_lesson', title: '[👎 改善点] 受付突破', content: 'ユーザーの指摘:\n用件を先に長く話しすぎた。社名と一言の用件で担当部署を聞く。',
+  { id: 'k-2', userId: 'u-1', sourceType: 'failure_lesson', title: '[👎 改善点] 受付突破', content: '改善メモ:\n用件を先に長く話しすぎた。社名と一言の用件で担当部署を聞く。',
     scenarioTags: ['gatekeeper'], relatedSessionId: null, importance: 65, citationCount: 1, lastUsedAt: ago(86_400_000 * 2), createdAt: ago(86_400_000 * 9), updatedAt: ago(86_400_000 * 2), teamId: null, visibility: 'private', productId: null },
   { id: 'k-3', userId: 'u-1', sourceType: 'manual', title: '決裁者につなぐ一言', content: '「導入を決める際、ほかにどなたがご判断に関わりますか」と、相手を立てて聞く。',
     scenarioTags: ['authority', 'general'], relatedSessionId: null, importance: 50, citationCount: 0, lastUsedAt: null, createdAt: ago(86_400_000 * 12), updatedAt: ago(86_400_000 * 12), teamId: null, visibility: 'private', productId: null },
@@ -202,7 +202,7 @@ const pastCards = [
 ];
 const pastNote = {
   id: 'hn-1', sessionId: 'h-1', noteType: 'meeting_minutes', bant: null, createdAt: pastStart, editedAt: pastStart,
-  contentMarkdown: '# 商談議事録\n## 要点\n- 機能の評価は高い\n- 月額が他社比で高いとの懸念\n## ネクストアクション\n- [ ] 削減時間の試算表を送る\n- [ ] 決裁者同席の打ち合わせを設定',
+  contentMarkdown: '# 商談議事録\n## 要点\n- 機能の評価は高い\n- 月額が他社比で高いとの懸念\n## 次のアクション\n- [ ] 削減時間の試算表を送る\n- [ ] 決裁者同席の打ち合わせを設定',
   actionItems: [{ description: '削減時間の試算表を送る' }, { description: '決裁者同席の打ち合わせを設定' }],
 };
 const pastRecording = { id: 'hr-1', sessionId: 'h-1', channel: 'microphone', filePath: '', fileSizeBytes: 0, sampleRate: 0, durationMs: 30_000, startedAt: pastStart, finalizedAt: pastStart, encryption: 'aes-256-gcm' };
@@ -411,7 +411,7 @@ for (const theme of ['light', 'dark']) {
   await page.getByTestId('audio-player').scrollIntoViewIfNeeded();
   await page.screenshot({ path: join(outDir, `history-playing-${theme}.png`) });
   await page.getByTestId('audio-player').getByRole('button', { name: '一時停止' }).click();
-  await detail.getByRole('region', { name: /^AI 提案履歴/ }).scrollIntoViewIfNeeded();
+  await detail.getByRole('region', { name: /^AI カード/ }).scrollIntoViewIfNeeded();
   await settle(page);
   await page.screenshot({ path: join(outDir, `history-cards-${theme}.png`) });
   await rowOf('t4').hover();

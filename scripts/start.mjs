@@ -45,7 +45,7 @@ build = spawn(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inh
 const built = await new Promise((resolve) => build.on('exit', (code) => resolve(code === 0)));
 build = null;
 if (!built) {
-  report('ビルドに失敗しました / the build failed');
+  report('ビルドに失敗しました');
   process.exit(1);
 }
 

@@ -17,7 +17,7 @@ const MIC_PERMISSION_TOAST = {
 
 const SCREEN_PERMISSION_TOAST = {
   level: 'warning',
-  title: '顧客音声の録音には画面録画権限が必要です',
+  title: '相手の音声の録音には「画面収録とシステムオーディオ録音」の許可が必要です',
   description:
     'システム設定 → プライバシーとセキュリティ → 画面収録とシステムオーディオ録音 で「KORDU」 (開発版では「Chromium」) を許可してから、アプリを再起動してください。',
   durationMs: 12_000,

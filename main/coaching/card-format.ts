@@ -23,7 +23,7 @@ export const MODEL_USED_STREAMING = 'streaming';
 export const MODEL_USED_ERROR = 'error';
 export const MODEL_USED_CLASSIFIER = 'classifier';
 /** Next action shown on a failure card. */
-export const FAILURE_CARD_NEXT_ACTION = 'AI 応答の生成に失敗';
+export const FAILURE_CARD_NEXT_ACTION = 'AI の提案を作れませんでした';
 
 // label, colour name, icon name; `satisfies` keeps the table complete.
 const TAG_TABLE = {
@@ -38,7 +38,7 @@ const TAG_TABLE = {
   competitor: ['バトルカード', 'fuchsia', 'Swords'],
   document_only: ['資料送付', 'slate', 'FileText'],
   hearing_gap: ['ヒアリング漏れ', 'yellow', 'CircleAlert'],
-  manual: ['AI 応答', 'sky', 'Sparkles'],
+  manual: ['手動', 'sky', 'Sparkles'],
 } as const satisfies Record<CardTagCode, readonly [string, string, string]>;
 
 const TAGS_BY_CODE: ReadonlyMap<string, Readonly<CardTag>> = new Map(
@@ -71,7 +71,7 @@ export function cardTag(code: CardTagCode): CardTag {
 // ---- Tag and title of a card before the reply names one ----
 
 const TAG_BY_TRIGGER: ReadonlyMap<string, readonly [CardTagCode, string]> = new Map([
-  ['manual', ['manual', 'AI 応答']],
+  ['manual', ['manual', 'AI カード']],
   ['gatekeeper', ['gatekeeper', 'ゲートキーパー対応']],
   ['battlecard', ['competitor', 'バトルカード']],
 ]);
@@ -263,11 +263,11 @@ export function isPassiveResponse(raw: string | null | undefined): boolean {
 // The keys of the model services are held by the backend, so the user's one remedy besides
 // waiting is to sign in again.
 export const LLM_FAILURE_TEXTS = {
-  quota: 'KORDU サーバ側の LLM API の利用枠を超過しました。復旧まで少々お待ちください。',
-  rateLimit: 'LLM API のレート制限に達しました。数十秒待ってから再度お試しください。',
-  refused: 'LLM API の認証に失敗しました。サインインし直してください。',
-  providerDown: 'LLM プロバイダが一時的に応答していません。少し待って再試行してください。',
-  generic: 'AI 応答の生成に失敗しました。ネットワーク状態と設定をご確認ください。',
+  quota: 'KORDU サーバーの AI サービスの利用枠を超えました。復旧までしばらくお待ちください。',
+  rateLimit: 'AI サービスへの短時間の利用が上限に達しました。数十秒待ってから再度お試しください。',
+  refused: 'AI サービスの認証に失敗しました。サインインし直してください。',
+  providerDown: 'AI サービスが一時的に応答していません。少し待ってから再度お試しください。',
+  generic: 'AI の応答を取得できませんでした。ネットワーク接続とサインイン状態をご確認ください。',
 } as const;
 
 function readField(error: unknown, name: 'status' | 'code'): unknown {
@@ -285,5 +285,5 @@ export function formatLlmErrorMessage(error: unknown): string {
   if (status === 429) return LLM_FAILURE_TEXTS.rateLimit;
   if (status === 401 || status === 403) return LLM_FAILURE_TEXTS.refused;
   if (status === 502 || status === 503 || status === 504) return LLM_FAILURE_TEXTS.providerDown;
-  return `LLM API エラー (HTTP ${status})。設定とネットワークをご確認ください。`;
+  return `AI の応答を取得できませんでした (エラー ${status})。時間をおいて再度お試しください。`;
 }

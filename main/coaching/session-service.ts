@@ -5,7 +5,6 @@ import type { TranscriptSegment } from '../core/types/speech';
 import { type CallResult, type NewSession, type Session } from '../core/types/records';
 import { SCENE_TYPES, type SceneType } from '../core/types/coaching';
 import { messageOf } from '../core/message-of';
-import { ALL_PROVIDERS_FAILED_MESSAGE } from '../speech/asr-helper';
 import type { RecognitionWord } from '../speech/types';
 import type { SceneManager } from './scene-manager';
 
@@ -77,8 +76,7 @@ const pad = (value: number, width = 2): string => String(value).padStart(width, 
  */
 function speechFailureText(err: unknown): string {
   const message = messageOf(err);
-  if (/[\u3040-\u30ff\u4e00-\u9fff]/.test(message)) return message;
-  if (message === ALL_PROVIDERS_FAILED_MESSAGE) return 'どの音声認識サービスにも接続できませんでした';
+  if (/[\u3040-\u30ff\u4e00-\u9fff]/.test(message)) return message.replace(/。$/, '');
   return '音声認識サービスに接続できませんでした';
 }
 
@@ -256,7 +254,7 @@ export class SessionService {
             title: '文字起こしが利用できません',
             // The keys are the backend's (the AI panel says no key is needed), so the next step
             // is the connection and the sign-in, not a key field the settings do not have.
-            description: `録音は開始しましたが ASR 接続に失敗しました: ${speechFailureText(err)}。ネットワーク接続とサインイン状態を確認してください。`,
+            description: `録音は続いていますが、${speechFailureText(err)}。ネットワーク接続とサインイン状態を確認してください。`,
             durationMs: 8000,
           },
           this.now(),

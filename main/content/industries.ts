@@ -38,7 +38,7 @@ const descriptor = (id: IndustryId, label: string, description: string): Readonl
   Object.freeze({ id, label, description });
 
 export const INDUSTRY_DESCRIPTORS: readonly Readonly<IndustryDescriptor>[] = Object.freeze([
-  descriptor('general', '業界未指定 / 汎用', '業界を特定せず Layer 1 ナレッジのみ参照'),
+  descriptor('general', '業界未指定 / 汎用', '業界を特定せず、業界共通の営業ナレッジのみ参照'),
   descriptor('saas_it', 'SaaS / IT', 'SaaS ベンダー・IT サービス・クラウド・セキュリティ'),
   descriptor('finance', '金融 (銀行・証券・保険)', '銀行・証券・生損保・カード・リース'),
   descriptor('manufacturing', '製造業 (メーカー)', '自動車・電機・機械・素材・食品・医薬・繊維'),

@@ -20,7 +20,7 @@ export const SHORTCUT_ACTION_LABELS: Readonly<Record<ShortcutAction, string>> = 
   toggleRecording: '録音開始/停止',
   screenshot: 'スクリーンショット撮影',
   resetQueue: 'キューリセット',
-  requestAiResponse: 'AI 応答要求',
+  requestAiResponse: 'AI カードを呼び出す',
   toggleScene: 'シーン切替 (商談/テレアポ)',
   expandCardDetail: 'カード詳細の表示切替',
   hideOverlay: 'オーバーレイを隠す',

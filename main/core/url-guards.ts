@@ -20,8 +20,8 @@ const MSG_IP_LITERAL = 'IP アドレス直指定の URL は取得できません
 const MSG_INTERNAL_HOST = '内部ネットワーク URL は取得できません';
 const MSG_UNRESOLVED = 'ホスト名を解決できませんでした';
 const MSG_INTERNAL_DESTINATION = '内部ネットワーク宛の URL は取得できません';
-const MSG_SF_INVALID_URL = 'Salesforce instance URL の形式が不正です';
-const MSG_SF_HTTPS_ONLY = 'Salesforce instance URL は https:// で始まる必要があります';
+const MSG_SF_INVALID_URL = 'Salesforce のインスタンス URL の形式が正しくありません';
+const MSG_SF_HTTPS_ONLY = 'Salesforce のインスタンス URL は https:// で始めてください';
 const MSG_SF_NOT_OFFICIAL = 'Salesforce の公式ドメインではない URL です';
 
 const INTERNAL_HOST_SUFFIXES = ['.localhost', '.local', '.internal', '.corp', '.intranet', '.home', '.lan'];

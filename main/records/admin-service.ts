@@ -17,18 +17,20 @@ const log = createConsoleLogger('AdminService');
 
 export const MSG_ADMIN_ONLY = 'この操作は管理者のみ実行できます';
 export const MSG_SIGN_IN_REQUIRED = 'サインインが必要です';
-export const MSG_NOT_CONFIGURED = 'クラウド (Supabase) が未設定のためユーザー管理を利用できません';
-export const MSG_NO_SESSION = 'サインインが必要です (Supabase session が無効)';
+export const MSG_NOT_CONFIGURED = '接続先のサーバーが設定されていないため、ユーザー管理を使えません';
+export const MSG_NO_SESSION = 'サインインの有効期限が切れています。サインインし直してください';
 export const MSG_SELF_DELETE = '自分自身は削除できません';
-export const MSG_EMPTY_REPLY = 'Edge Function から空のレスポンスを受信しました';
-export const MSG_NOT_JSON = 'Edge Function から JSON 以外のレスポンス: ';
-export const MSG_UNEXPECTED_REPLY = 'Edge Function から想定外の形式のレスポンスを受信しました';
+export const MSG_EMPTY_REPLY = 'ユーザー管理のサーバーから空の応答が返りました';
+export const MSG_NOT_JSON = 'ユーザー管理のサーバーから読み取れない応答が返りました: ';
+export const MSG_UNEXPECTED_REPLY = 'ユーザー管理のサーバーから想定外の形式の応答が返りました';
 export const MSG_UNREACHABLE = 'ユーザー管理のサーバーに接続できませんでした。ネットワーク接続を確認してください';
 export const MSG_LIST_FAILED = 'ユーザー一覧の取得に失敗しました: ';
 export const MSG_AUDIT_FAILED = '監査ログの取得に失敗しました: ';
 export const MSG_TARGET_NOT_FOUND = '対象ユーザーが見つかりません: ';
 export const MSG_AUDIT_WRITE_FAILED = '監査ログの記録に失敗したためユーザー削除を中止しました: ';
 export const MSG_DELETE_FAILED = 'ユーザーの削除に失敗しました: ';
+// The status, then the server's own words, which an administrator can look up.
+export const MSG_REFUSED = 'ユーザー管理のサーバーがエラーを返しました (エラー ';
 
 /** The refusal of a request the function did not answer in time. */
 export const timeoutMessage = (ms: number) => `ユーザー管理のサーバーが ${Math.round(ms / 1000)} 秒以内に応答しませんでした`;
@@ -154,7 +156,7 @@ async function countProfiles(client: SupabaseClient, search: string): Promise<nu
 }
 
 function assertUuid(value: unknown, field: string): string {
-  if (typeof value !== 'string' || !UUID_PATTERN.test(value)) throw new Error(`${field} は UUID 形式である必要があります`);
+  if (typeof value !== 'string' || !UUID_PATTERN.test(value)) throw new Error(`${field}の ID の形式が正しくありません`);
   return value;
 }
 
@@ -213,7 +215,7 @@ export class AdminService {
   /** On the direct path {ok, auditLogId}; on the function path the function's reply as it came. */
   async deleteUser(input: DeleteUserInput): Promise<unknown> {
     this.requireAdmin();
-    const targetUserId = assertUuid(input.targetUserId, 'targetUserId');
+    const targetUserId = assertUuid(input.targetUserId, '削除するユーザー');
     const actor = this.requireActor();
     // Compared without case: the same account written in capitals is still the caller's own.
     if (actor.id.toLowerCase() === targetUserId.toLowerCase()) throw new Error(MSG_SELF_DELETE);
@@ -275,7 +277,7 @@ export class AdminService {
         // A text body is the detail itself.
       }
       log.warn(`Edge Function admin.${action} failed: HTTP ${status} ${backendText(detail)}`);
-      throw new Error(`${backendText(detail)} (HTTP ${status})`);
+      throw new Error(`${MSG_REFUSED}${status}): ${backendText(detail)}`);
     }
 
     let parsed: unknown;

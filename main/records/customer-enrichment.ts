@@ -24,7 +24,7 @@ export const EXTRACTION_OPTIONS = { temperature: 0.2, maxTokens: 1500 } as const
 export const WEB_BIO_PREFIX = 'Web 上の公開情報: ';
 
 export const NO_PAGE_SUMMARY = '取得できたページがありませんでした。URL が正しいか、公開ページであるかをご確認ください。';
-export const EXTRACTION_FAILED_SUMMARY = '抽出処理に失敗しました。手動で情報を入力してください。';
+export const EXTRACTION_FAILED_SUMMARY = 'ページから情報を読み取れませんでした。項目を手で入力してください。';
 
 const FENCED_TAGS = /<(\/?)(untrusted_input|task|system)>/gi;
 

@@ -23,7 +23,7 @@ export function htmlToText(html: string): string {
   const head = [
     ['タイトル: ', TITLE.exec(visible)?.[1]?.trim()],
     ['説明: ', DESCRIPTION.exec(visible)?.[1]],
-    ['OG 説明: ', OG_DESCRIPTION.exec(visible)?.[1]],
+    ['共有用の説明: ', OG_DESCRIPTION.exec(visible)?.[1]],
   ] as const;
   const found = head.some(([, value]) => value !== undefined);
   let body = visible.replace(/<[^>]*>/g, ' ');

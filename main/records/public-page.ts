@@ -27,12 +27,13 @@ const HEADERS = {
   'accept-language': 'ja,en;q=0.8',
 };
 
-export const MSG_TOO_MANY_REDIRECTS = 'リダイレクトが多すぎます';
+export const MSG_TOO_MANY_REDIRECTS = 'ページの転送が多すぎます';
 export const MSG_TIMED_OUT = `${FETCH_TIMEOUT_MS / 1000} 秒以内にページを取得できませんでした`;
 export const MSG_CONNECTION_FAILED = 'ページに接続できませんでした';
 export const MSG_IP_LITERAL = 'IP アドレス直指定の URL は取得できません';
+// Codes, not sentences: the customer editor puts each into the user's words.
 export const httpStatusText = (status: number): string => `HTTP ${status}`;
-export const noLocationText = (status: number): string => `HTTP ${status} (Location ヘッダなし)`;
+export const noLocationText = (status: number): string => `HTTP ${status} without location`;
 
 /** A page that could not be fetched; the message says why, in the user's words. */
 export class PageFetchError extends Error {

@@ -14,7 +14,7 @@ const log = createConsoleLogger('ShortcutsHelper');
 export const SHORTCUT_FAIL_TITLE = 'ショートカットの一部が登録できませんでした';
 // No screen changes a shortcut, so the remedy is on the other application's side.
 export const SHORTCUT_FAIL_SUFFIX =
-  'は他のアプリと競合している可能性があります。他のアプリで同じキーの割り当てを外してから、KORDU を再起動してください。';
+  'はほかのアプリと競合している可能性があります。ほかのアプリで同じキーの割り当てを外してから、KORDU を再起動してください。';
 
 /** The toast text for the actions that did not register, by their Japanese names. */
 export function shortcutFailureText(failed: readonly ShortcutAction[]): string {

@@ -38,7 +38,7 @@ export const ASR_TOASTS = {
   global: {
     level: 'error',
     title: 'サービスが一時的に利用できません',
-    description: 'KORDU サーバ側の利用上限に達しました。復旧まで少々お待ちください。',
+    description: 'KORDU サーバーの利用上限に達しました。復旧までしばらくお待ちください。',
   },
   fail: {
     level: 'error',

@@ -49,7 +49,7 @@ const FIELD_LABELS: Readonly<Record<CredentialKey, string>> = { supabase_url: '�
 export { FIELD_LABELS as CREDENTIAL_FIELD_LABELS };
 const MSG_NOT_OBJECT = '設定値はオブジェクトで指定してください';
 const MSG_UNKNOWN_KEY = '設定できるのは接続先のアドレスと公開キーだけです';
-const MSG_URL = 'アドレスには https の URL を指定してください (http はこの PC 内のアドレスのみ)';
+const MSG_URL = 'アドレスは https:// で始まる URL を指定してください (http:// はこの PC 内のアドレスのみ)';
 const MSG_URL_CREDENTIALS = 'アドレスにユーザー名やパスワードを含めないでください';
 /** The refusal of a key that cannot go into a request header; it names no character of the key. */
 export const MSG_KEY_CHARACTERS = '公開キーに使えない文字 (空白・改行・全角文字など) が含まれています';

@@ -17,7 +17,7 @@ import {
 import { useCaptureProtection } from './use-capture-protection';
 import { usePlaybookData } from './use-playbook-data';
 
-export const LOADING_TEXT = '読込中…';
+export const LOADING_TEXT = '読み込み中…';
 export const EMPTY_TEXT = 'プレイブックが登録されていません。設定から追加してください。';
 export const NO_MATCH_TEXT = '該当するプレイブックはありません。';
 export const LOAD_FAILED_TEXT = 'プレイブックを読み込めませんでした。';

@@ -46,7 +46,7 @@ export const GENERAL_SUB_TABS = [
   { value: 'appearance', label: '外観', Icon: Palette },
   { value: 'shortcuts', label: 'ショートカット', Icon: Keyboard },
   { value: 'audio', label: '音声デバイス', Icon: Speaker },
-  { value: 'ai', label: 'AI・LLM', Icon: Brain },
+  { value: 'ai', label: 'AI モデル', Icon: Brain },
   { value: 'crm', label: 'CRM 連携', Icon: Database },
   { value: 'pbx', label: 'クラウド PBX', Icon: Phone },
 ] as const satisfies readonly TabItem[];
@@ -58,7 +58,7 @@ export const KNOWLEDGE_SUB_TABS = [
     Icon: BookOpen,
     title: 'プレイブック',
     description:
-      'トークスクリプト・反論対応・競合比較・FAQ など「話し方の型」を登録します。商談中、関連する箇所が AI の提案に反映されます (シーン別に切替可)。',
+      'トークスクリプト・反論対応・競合比較・FAQ など「話し方の型」を登録します。商談中、関連する箇所が AI カードの提案に使われます (シーン別に切替可)。',
   },
   {
     value: 'products',
@@ -66,15 +66,15 @@ export const KNOWLEDGE_SUB_TABS = [
     Icon: Package,
     title: '自社プロダクト',
     description:
-      '売るプロダクトごとに資料 (md/txt/PDF/Word・複数ファイル/フォルダ可) をまとめます。商談ごとに「今回のプロダクト」を切り替えると、AI カードがそのプロダクトを前提にした内容になります。',
+      '売るプロダクトごとに資料 (.md・.txt・.pdf・.docx のファイル。複数ファイル/フォルダ可) をまとめます。商談ごとに「今回のプロダクト」を切り替えると、AI カードがそのプロダクトを前提にした内容になります。',
   },
   {
     value: 'knowledge',
     label: 'ナレッジ',
     Icon: Lightbulb,
-    title: 'ナレッジライブラリ (自己進化)',
+    title: 'ナレッジライブラリ',
     description:
-      '商談から自動でたまる学習データです。コーチングノート・👍した提案・成功/失敗パターンが蓄積され、使うほど AI の提案精度が上がります。',
+      '商談から自動でたまるナレッジです。コーチングノート・👍 を押した提案・成功/失敗パターンがたまり、似た場面で AI カードの提案に使われます。',
   },
   {
     value: 'dictionary',

@@ -32,7 +32,7 @@ describe('a change of account on the real main process', () => {
   let sessionOfA: Session;
 
   const pane = () => overlay.getByTestId('transcript-pane');
-  const cardSection = () => overlay.getByRole('region', { name: 'AI 応答カード' });
+  const cardSection = () => overlay.getByRole('region', { name: 'AI カード' });
   const chip = () => overlay.getByRole('button', { name: /^顧客: / });
   const historyList = () => settings.getByRole('navigation', { name: '商談一覧' });
 

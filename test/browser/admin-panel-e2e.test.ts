@@ -126,7 +126,7 @@ describe('the user management panel against the real main process', () => {
       await dialog().getByLabel('理由 (任意)').fill('重複アカウント');
       await dialog().getByRole('button', { name: 'ユーザーを削除' }).click();
       await confirmation().getByRole('button', { name: '完全削除を実行' }).click();
-      await expect.poll(() => confirmation().getByRole('alert').innerText(), WAIT).toBe('Database error deleting user (HTTP 500)');
+      await expect.poll(() => confirmation().getByRole('alert').innerText(), WAIT).toBe('ユーザー管理のサーバーがエラーを返しました (エラー 500): Database error deleting user');
     } finally {
       backend.admin.deletionFailure = null;
     }
@@ -166,8 +166,8 @@ describe('the user management panel against the real main process', () => {
   });
 
   it.each<[string, ScriptedResponse, string]>([
-    ['403 with a JSON error', respond.json({ error: 'Forbidden: administrator only' }, 403), 'Forbidden: administrator only (HTTP 403)'],
-    ['500 with text', respond.text('internal failure', 500), 'internal failure (HTTP 500)'],
+    ['403 with a JSON error', respond.json({ error: 'Forbidden: administrator only' }, 403), 'ユーザー管理のサーバーがエラーを返しました (エラー 403): Forbidden: administrator only'],
+    ['500 with text', respond.text('internal failure', 500), 'ユーザー管理のサーバーがエラーを返しました (エラー 500): internal failure'],
     ['200 with null', respond.json(null), MSG_EMPTY_REPLY],
     ['a body that is not JSON', respond.text('<html>busy</html>', 200, 'text/html'), `${MSG_NOT_JSON}<html>busy</html>`],
     ['a dropped connection', respond.drop(), MSG_UNREACHABLE],

@@ -32,9 +32,9 @@ describe('the CRM connection screen against the real main process', () => {
   const badge = (name: 'Salesforce' | 'HubSpot') => card(name).getByTestId('crm-badge');
   const selector = () => settings.getByRole('combobox', { name: '商談後の自動連携' });
   const option = (label: string) => selector().locator('option', { hasText: label });
-  const instanceInput = () => card('Salesforce').getByPlaceholder(/instance_url/);
-  const salesforceToken = () => card('Salesforce').getByPlaceholder('access_token', { exact: true });
-  const hubspotToken = () => card('HubSpot').getByPlaceholder(/Private App access token/);
+  const instanceInput = () => card('Salesforce').getByPlaceholder(/インスタンス URL/);
+  const salesforceToken = () => card('Salesforce').getByPlaceholder('アクセストークン', { exact: true });
+  const hubspotToken = () => card('HubSpot').getByPlaceholder(/非公開アプリのアクセストークン/);
   const save = (name: 'Salesforce' | 'HubSpot') => card(name).getByRole('button', { name: '保存' });
   const test = (name: 'Salesforce' | 'HubSpot') => card(name).getByRole('button', { name: '接続テスト' });
 
@@ -89,8 +89,8 @@ describe('the CRM connection screen against the real main process', () => {
 
   it.each([
     ['a host outside the vendor domains', 'https://login.example.com', 'Salesforce の公式ドメインではない URL です'],
-    ['plain http', 'http://kordu-test.my.salesforce.com', 'Salesforce instance URL は https:// で始まる必要があります'],
-    ['text that is no address', 'kordu-test', '入力値が不正です: instanceUrl: Salesforce instance URL の形式が不正です'],
+    ['plain http', 'http://kordu-test.my.salesforce.com', 'Salesforce のインスタンス URL は https:// で始めてください'],
+    ['text that is no address', 'kordu-test', '入力値が不正です: Salesforce のインスタンス URL の形式が正しくありません'],
   ])('refuses %s in the Salesforce card, keeping the inputs and the badge', async (_case, instanceUrl, message) => {
     await saveSalesforce(instanceUrl, 'sf-refused-token');
     await expect.poll(() => card('Salesforce').getByRole('alert').innerText(), WAIT).toBe(message);
@@ -144,7 +144,7 @@ describe('the CRM connection screen against the real main process', () => {
     crms.salesforce.misbehave = { redirectTo: 'https://api.hubapi.com/collect' };
     const hubspotBefore = crms.hubspot.received.length;
     await test('Salesforce').click();
-    await expect.poll(() => card('Salesforce').getByRole('alert').innerText(), WAIT).toBe('CRM の接続先が別の URL へ転送されました (HTTP 302)。接続先の URL を確認してください。');
+    await expect.poll(() => card('Salesforce').getByRole('alert').innerText(), WAIT).toBe('CRM の接続先が別の URL へ転送されました (エラー 302)。接続先の URL を確認してください。');
     expect(crms.hubspot.received.length).toBe(hubspotBefore);
     crms.salesforce.misbehave = null;
   });
@@ -160,7 +160,7 @@ describe('the CRM connection screen against the real main process', () => {
 
   it('an over-long token is refused in Japanese', async () => {
     await saveSalesforce(SALESFORCE_TEST_URL, 't'.repeat(8193));
-    await expect.poll(() => card('Salesforce').getByRole('alert').innerText(), WAIT).toBe('入力値が不正です: accessToken: access_token は 8192 文字以内で入力してください');
+    await expect.poll(() => card('Salesforce').getByRole('alert').innerText(), WAIT).toBe('入力値が不正です: アクセストークンは 8192 文字以内で入力してください');
     await instanceInput().fill('');
     await salesforceToken().fill('');
   });
@@ -170,7 +170,7 @@ describe('the CRM connection screen against the real main process', () => {
     await save('HubSpot').click();
     await expect.poll(() => badge('HubSpot').innerText(), WAIT).toBe('接続済み');
     await test('HubSpot').click();
-    await expect.poll(() => card('HubSpot').getByRole('alert').innerText(), WAIT).toBe('アクセストークンが無効か期限切れです (HTTP 401)。新しいアクセストークンを保存してください。');
+    await expect.poll(() => card('HubSpot').getByRole('alert').innerText(), WAIT).toBe('アクセストークンが無効か期限切れです (エラー 401)。新しいアクセストークンを保存してください。');
 
     await hubspotToken().fill(crms.hubspot.token);
     await save('HubSpot').click();

@@ -97,12 +97,12 @@ describe('the customer manager on the real main process', () => {
   });
 
   it('starts with the hint and no customer', async () => {
-    await manager().getByText('まだ顧客が登録されていません。「新規顧客」から追加してください。').waitFor(WAIT);
-    await manager().getByText('左から顧客を選択するか、「新規顧客」で追加してください。').waitFor(WAIT);
+    await manager().getByText('まだ顧客が登録されていません。「顧客を追加」から登録してください。').waitFor(WAIT);
+    await manager().getByText('左から顧客を選択するか、「顧客を追加」で登録してください。').waitFor(WAIT);
   });
 
   it('a new customer is listed, chosen at once and shows the defaults; a name and a key person are saved', async () => {
-    await manager().getByRole('button', { name: '新規顧客' }).click();
+    await manager().getByRole('button', { name: '顧客を追加' }).click();
     await editor().waitFor(WAIT);
     expect(await editor().getByLabel('会社名').inputValue()).toBe('新規顧客');
     expect(await editor().getByLabel('ステータス').locator('option:checked').innerText()).toBe('リード');
@@ -174,13 +174,13 @@ describe('the customer manager on the real main process', () => {
   it('deleting the customer in the manager, after its confirmation, clears the chip', async () => {
     await editor().getByRole('button', { name: '削除' }).first().click();
     expect(await answerConfirm(settings, true)).toBe(`${COMPANY} を削除しますか？`);
-    await manager().getByText('左から顧客を選択するか、「新規顧客」で追加してください。').waitFor(WAIT);
+    await manager().getByText('左から顧客を選択するか、「顧客を追加」で登録してください。').waitFor(WAIT);
     await expect.poll(() => chip().getAttribute('aria-label'), WAIT).toBe('顧客: 顧客');
     expect(app.state()!.customer.list()).toEqual([]);
   });
 
   it('another account on the same database sees none of the first account’s customers anywhere', async () => {
-    await manager().getByRole('button', { name: '新規顧客' }).click();
+    await manager().getByRole('button', { name: '顧客を追加' }).click();
     await editor().getByLabel('会社名').fill(COMPANY);
     await editor().getByRole('button', { name: '保存' }).click();
     await manager().getByRole('list', { name: '顧客一覧' }).getByText(COMPANY).waitFor(WAIT);
@@ -197,7 +197,7 @@ describe('the customer manager on the real main process', () => {
     expect(await options.getByRole('option').count()).toBe(0);
     await overlay.getByTestId('dropdown-layer').click({ position: { x: 4, y: 4 } });
     await openManager();
-    await manager().getByText('まだ顧客が登録されていません。「新規顧客」から追加してください。').waitFor(WAIT);
+    await manager().getByText('まだ顧客が登録されていません。「顧客を追加」から登録してください。').waitFor(WAIT);
     expect(await invoke(settings, 'customer:get', { id: kept })).toEqual({ value: null });
     for (const [channel, argument] of [['customer:set-active', { id: kept }], ['customer:update', { id: kept, patch: { hqLocation: 'x' } }]] as const) {
       expect((await invoke(settings, channel, argument)).message).toBe(`Customer not found: ${kept}`);

@@ -27,6 +27,8 @@ const OBJECTION = 'ちょっと価格が高いですね';
 const CORRECTED = 'ちょっと価格が高いですよね';
 const CARD = '[TAG] price\n[ACTION] 回収期間を示す\n[POINTS]\n- 確かにご予算は大事ですね\n- どの費目が高いと感じましたか\n';
 const MINUTES = '# 商談議事録\n## 決定事項\n- 見積書を再提示する\n## ネクストアクション\n- [ ] 見積書を送付';
+// The minutes as the history screen draws them: their headings and items, no markup.
+const MINUTES_AS_READ = { headings: ['商談議事録', '決定事項', 'ネクストアクション'], items: ['見積書を再提示する', '見積書を送付'] };
 const MAIL = '件名: 本日のお打ち合わせのお礼\nお世話になっております。\n本日はありがとうございました。';
 
 describe('looking back at a recorded call in the history tab', () => {
@@ -48,6 +50,14 @@ describe('looking back at a recorded call in the history tab', () => {
   const player = () => settings.getByTestId('audio-player');
   const cardRow = () => settings.getByTestId('card-row').first();
   const segments = async () => (await invoke(overlay, 'transcript:get-by-session', { sessionId: session.id })).value as TranscriptSegment[];
+  const renderedMinutes = async () => {
+    const note = settings.getByTestId('note-text');
+    await note.getByRole('heading').first().waitFor(WAIT);
+    return {
+      headings: await note.getByRole('heading').allInnerTexts(),
+      items: (await note.getByRole('listitem').allInnerTexts()).map((text) => text.trim()),
+    };
+  };
 
   async function openHistory(): Promise<void> {
     await invoke(overlay, 'window:open-settings');
@@ -151,7 +161,7 @@ describe('looking back at a recorded call in the history tab', () => {
     await openHistory();
     expect(await row('unknown').getByTestId('transcript-bubble').textContent()).toBe(GREETING);
     expect(await row('customer').getByTestId('transcript-bubble').textContent()).toBe(CORRECTED);
-    expect(await settings.getByTestId('note-text').textContent()).toBe(MINUTES);
+    expect(await renderedMinutes()).toEqual(MINUTES_AS_READ);
     expect(app.state()!.storage.getMeetingNoteBySession(session.id)?.contentMarkdown).toBe(MINUTES);
     expect(await settings.getByTestId('session-row').first().getByTestId('call-result').innerText()).toBe('アポ獲得');
   });
@@ -216,7 +226,7 @@ describe('looking back at a recorded call in the history tab', () => {
     await player().getByRole('alert').getByText(text).waitFor(WAIT);
     expect(await player().getByRole('button', { name: PLAYER_TEXT.play }).isDisabled()).toBe(true);
     expect(await row('customer').getByTestId('transcript-bubble').textContent()).toBe(CORRECTED);
-    expect(await settings.getByTestId('note-text').textContent()).toBe(MINUTES);
+    expect(await renderedMinutes()).toEqual(MINUTES_AS_READ);
     expect(await cardRow().getByTestId('card-next-action').innerText()).toBe('月額換算の回収期間を示す');
   });
 

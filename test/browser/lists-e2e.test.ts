@@ -117,7 +117,7 @@ describe('the list managers on the real main process', () => {
     await entry('株式会社さくら不動産, 横浜店').waitFor(WAIT);
     await expect.poll(() => settings.getByRole('status').allInnerTexts(), WAIT).toContain(importedText(1, { noCompany: 0, noPhone: 0, ignoredColumns: [] }));
     const sakura = await entry('株式会社さくら不動産, 横浜店').innerText();
-    for (const text of ['鈴木 様', '045-333-4444', '/ 不動産', '/ 架電 0 回', '午前中は不在']) expect(sakura).toContain(text);
+    for (const text of ['鈴木様', '045-333-4444', '/ 不動産', '/ 架電 0 回', '午前中は不在']) expect(sakura).toContain(text);
     await expect.poll(() => settings.getByTestId('call-entry').count()).toBe(3);
   });
 
@@ -128,7 +128,7 @@ describe('the list managers on the real main process', () => {
     await expect.poll(() => settings.getByTestId('call-entry').allInnerTexts()).toEqual([expect.stringContaining('株式会社イロハ')]);
     await filter.selectOption({ label: '未架電' });
     await expect.poll(() => settings.getByTestId('call-entry').count()).toBe(2);
-    await filter.selectOption({ label: 'NG' });
+    await filter.selectOption({ label: 'お断り' });
     await settings.getByText(NO_CALL_ENTRIES).waitFor(WAIT);
     await filter.selectOption({ label: 'すべて' });
     const stored = app.state()!.storage.listCallList(app.state()!.currentUserId());
@@ -155,7 +155,7 @@ describe('the list managers on the real main process', () => {
     expect(await answerConfirm(settings, true)).toBe(CALL_DELETE_CONFIRM);
     await expect.poll(() => entry('株式会社さくら不動産, 横浜店').count()).toBe(0);
 
-    await settings.getByRole('button', { name: '新規登録' }).click();
+    await settings.getByRole('button', { name: '架電先を追加' }).click();
     await form.getByLabel('会社名').fill('株式会社ひかり');
     await expect(form.getByRole('button', { name: '保存' }).isDisabled()).resolves.toBe(true);
     await form.getByLabel('電話番号').fill('011-222-3333');
@@ -193,7 +193,7 @@ describe('the list managers on the real main process', () => {
   });
 
   it('the entry form takes no more than the call list’s limits', async () => {
-    await settings.getByRole('button', { name: '新規登録' }).click();
+    await settings.getByRole('button', { name: '架電先を追加' }).click();
     const form = settings.getByTestId('call-entry-form');
     for (const [label, limit] of [['会社名', CALL_LIST_LIMITS.companyName], ['電話番号', CALL_LIST_LIMITS.phoneNumber], ['メモ', CALL_LIST_LIMITS.memo]] as const) {
       await form.getByLabel(label).fill('あ'.repeat(limit + 1));
@@ -225,7 +225,7 @@ describe('the list managers on the real main process', () => {
     expect(await form.getByLabel('メモ').inputValue()).toBe('折り返し待ち');
     await form.getByRole('button', { name: 'キャンセル' }).click();
 
-    await entry('株式会社いち').getByRole('combobox', { name: 'ステータス' }).selectOption({ label: 'NG' });
+    await entry('株式会社いち').getByRole('combobox', { name: 'ステータス' }).selectOption({ label: 'お断り' });
     await entry('株式会社いち').getByRole('alert').filter({ hasText: STATUS_CHANGE_FAILED }).waitFor(WAIT);
   });
 
@@ -329,7 +329,7 @@ describe('the list managers on the real main process', () => {
       await settings.getByText(NO_KNOWLEDGE).waitFor(WAIT);
       expect(await tiles()).toEqual(['0', '0', '0']);
 
-      await settings.getByRole('button', { name: '新規登録' }).click();
+      await settings.getByRole('button', { name: 'ナレッジを追加' }).click();
       const tags = form().getByRole('group', { name: 'シナリオタグ' });
       await expect(tags.getByRole('button', { name: '汎用' }).getAttribute('aria-pressed')).resolves.toBe('true');
       await tags.getByRole('button', { name: '汎用' }).click();
@@ -358,7 +358,7 @@ describe('the list managers on the real main process', () => {
 
     it('a filter hides what it does not match; a deleted entry is gone from the next card', async () => {
       const scenario = settings.getByRole('combobox', { name: 'シナリオで絞り込み' });
-      await scenario.selectOption({ label: '忙しい' });
+      await scenario.selectOption({ label: 'タイミング' });
       await settings.getByText(NO_KNOWLEDGE).waitFor(WAIT);
       await scenario.selectOption({ label: '価格反論' });
       await row('価格反論で焦らないコツ').waitFor(WAIT);

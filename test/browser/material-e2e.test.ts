@@ -86,7 +86,7 @@ describe("one's own playbooks and documents on the real main process", () => {
   });
 
   it('a playbook written in the manager shows in the playbook window', async () => {
-    await settings.getByRole('button', { name: '新規作成' }).click(WAIT);
+    await settings.getByRole('button', { name: 'プレイブックを追加' }).click(WAIT);
     await settings.getByLabel('プレイブック名').fill('価格反論の切り返し');
     await settings.getByLabel('本文').fill(`## 価格\n${PLAYBOOK_TEXT}`);
     await settings.getByRole('button', { name: '保存' }).click();
@@ -99,7 +99,7 @@ describe("one's own playbooks and documents on the real main process", () => {
 
   it('a PDF and a Word file imported into a product keep their text', async () => {
     await settings.getByRole('tablist', { name: '知識ベース サブカテゴリ' }).getByRole('tab', { name: '自社プロダクト' }).click();
-    await settings.getByRole('button', { name: 'プロダクト追加' }).click(WAIT);
+    await settings.getByRole('button', { name: 'プロダクトを追加' }).click(WAIT);
     await settings.getByLabel('プロダクト名').fill('KORDU Pro');
     await settings.getByRole('button', { name: 'ファイル/フォルダをインポート' }).click();
     await settings.getByText('2 件のファイルをインポートしました。').waitFor(WAIT);
@@ -138,7 +138,7 @@ describe("one's own playbooks and documents on the real main process", () => {
     symlinkSync('/proc/self/environ', join(folder, 'environ.txt'));
     choose(folder);
 
-    await settings.getByRole('button', { name: 'プロダクト追加' }).click(WAIT);
+    await settings.getByRole('button', { name: 'プロダクトを追加' }).click(WAIT);
     await settings.getByLabel('プロダクト名').fill('検証用');
     await settings.getByRole('button', { name: 'ファイル/フォルダをインポート' }).click();
     const note = settings.getByTestId('product-form').getByRole('alert');

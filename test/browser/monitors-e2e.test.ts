@@ -53,7 +53,7 @@ describe('the semantic judge on the real main process', () => {
     );
     customer.sendResult(result.final(HEDGE, { starttime: 200, endtime: 1800 }));
 
-    const card = overlay.getByRole('region', { name: 'AI 応答カード' });
+    const card = overlay.getByRole('region', { name: 'AI カード' });
     await card.getByTestId('card-tag').waitFor(WAIT);
     expect(await card.getByTestId('card-tag').innerText()).toBe('必要性');
     expect(await card.getByTestId('card-next-action').innerText()).toBe('現状の課題を聞く');

@@ -39,7 +39,7 @@ describe('the overlay page against the real main process', () => {
     const { width, height } = overlayBounds();
     return { width, height };
   };
-  const cardSection = () => overlay.getByRole('region', { name: 'AI 応答カード' });
+  const cardSection = () => overlay.getByRole('region', { name: 'AI カード' });
   const pane = () => overlay.getByTestId('transcript-pane');
   const storedCards = async () => (await invoke(overlay, 'ai:list-by-session', { sessionId: session.id })).value as AiResponse[];
 
@@ -125,9 +125,9 @@ describe('the overlay page against the real main process', () => {
 
   it('sends a thumbs-up rating of the card, which the store keeps', async () => {
     const [card] = await storedCards();
-    await cardSection().getByRole('button', { name: '使えた (学習させる)' }).click();
-    await cardSection().getByText('学習済').waitFor(WAIT);
-    expect(await cardSection().getByRole('button', { name: '使えた (学習させる)' }).count()).toBe(0);
+    await cardSection().getByRole('button', { name: '使えた (ナレッジに保存)' }).click();
+    await cardSection().getByText('保存済み').waitFor(WAIT);
+    expect(await cardSection().getByRole('button', { name: '使えた (ナレッジに保存)' }).count()).toBe(0);
     await expect
       .poll(async () => (await invoke(overlay, 'ai:list-feedback-by-session', { sessionId: session.id })).value, WAIT)
       .toMatchObject([{ cardId: card!.id, sessionId: session.id, rating: 'positive' }]);

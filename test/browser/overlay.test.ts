@@ -241,7 +241,7 @@ describe('signed in', () => {
   });
 
   describe('a streamed price card', () => {
-    const section = () => page.getByRole('region', { name: 'AI 応答カード' });
+    const section = () => page.getByRole('region', { name: 'AI カード' });
 
     it('appears with its tag pill and fills in place with the next action and three points', async () => {
       window.send('ai:card-received', card({}));
@@ -274,8 +274,8 @@ describe('signed in', () => {
     });
 
     it('sends a rating with the scenario tag of its category', async () => {
-      await section().getByRole('button', { name: '使えた (学習させる)' }).click();
-      await section().getByText('学習済').waitFor();
+      await section().getByRole('button', { name: '使えた (ナレッジに保存)' }).click();
+      await section().getByText('保存済み').waitFor();
       expect(callsOf('knowledge:record-card-feedback')).toEqual([
         {
           cardId: 'card-1',
@@ -414,7 +414,7 @@ describe('signed in', () => {
       confidence: 1,
       isFinal,
     });
-    const section = () => page.getByRole('region', { name: 'AI 応答カード' });
+    const section = () => page.getByRole('region', { name: 'AI カード' });
 
     beforeAll(async () => {
       window.send('session:ended', SESSION);
@@ -442,7 +442,7 @@ describe('signed in', () => {
         const pane = document.querySelector('[data-testid="transcript-pane"]')!;
         const bubble = box([...pane.querySelectorAll('[data-speaker]')].at(-1));
         const scroller = box(pane.querySelector('[data-testid="transcript-scroll"]'));
-        const card = box(document.querySelector('section[aria-label="AI 応答カード"] article'));
+        const card = box(document.querySelector('section[aria-label="AI カード"] article'));
         if (!skipped || !started || !bubble || !scroller || !card) return null;
         if (bubble.y < scroller.y || bubble.y + bubble.height > scroller.y + scroller.height) return null;
         return {

@@ -67,10 +67,10 @@ beforeEach(() => {
 async function open(): Promise<{ window: HostWindow; page: Page }> {
   if (current && !current.window.isDestroyed()) current.window.close();
   current = await openWindow(t.host, { kind: 'playbook', width: 460, height: 640 });
-  // The search field comes with the first render, which shows "読込中…" too: only after it
+  // The search field comes with the first render, which shows "読み込み中…" too: only after it
   // does the text's absence mean the load has ended.
   await current.page.getByPlaceholder('プレイブック名・本文を検索').waitFor();
-  await current.page.getByText('読込中…').waitFor({ state: 'detached' });
+  await current.page.getByText('読み込み中…').waitFor({ state: 'detached' });
   return current;
 }
 

@@ -70,12 +70,12 @@ describe('the settings window on first use against the real main process', () =>
     await backendForm().getByRole('button', { name: '保存' }).click();
     await backendForm().getByRole('alert').waitFor(WAIT);
     expect(await backendForm().getByRole('alert').innerText()).toBe(
-      '入力値が不正です: アドレスには https の URL を指定してください (http はこの PC 内のアドレスのみ)',
+      '入力値が不正です: アドレスは https:// で始まる URL を指定してください (http:// はこの PC 内のアドレスのみ)',
     );
 
     // A key pasted with a word before it: refused at once, in place of a failed sign-in later.
     await backendForm().getByPlaceholder('https://backend.example.com').fill(backend.url);
-    await backendForm().getByPlaceholder('公開キー (anon key)').fill(`キー ${backend.anonKey}`);
+    await backendForm().getByPlaceholder('公開キー').fill(`キー ${backend.anonKey}`);
     await backendForm().getByRole('button', { name: '保存' }).click();
     await expect.poll(() => backendForm().getByRole('alert').innerText(), WAIT).toBe(
       '入力値が不正です: 公開キーに使えない文字 (空白・改行・全角文字など) が含まれています',
@@ -83,7 +83,7 @@ describe('the settings window on first use against the real main process', () =>
     expect(await backendForm().getByTestId('backend-key-status').innerText()).toBe('未設定');
 
     await backendForm().getByPlaceholder('https://backend.example.com').fill(backend.url);
-    await backendForm().getByPlaceholder('公開キー (anon key)').fill(backend.anonKey);
+    await backendForm().getByPlaceholder('公開キー').fill(backend.anonKey);
     await backendForm().getByRole('button', { name: '保存' }).click();
     await backendForm().getByRole('status').waitFor(WAIT);
     expect(await backendForm().getByRole('status').innerText()).toBe('接続先を保存しました');
@@ -131,13 +131,13 @@ describe('the settings window on first use against the real main process', () =>
 
   it('a wrong public key is named in the form, and the corrected one signs in', async () => {
     const savedKey = () => app.state()!.credentials.resolve('supabase_anon_key');
-    await backendForm().getByPlaceholder('公開キー (anon key)').fill('not-the-project-key');
+    await backendForm().getByPlaceholder('公開キー').fill('not-the-project-key');
     await backendForm().getByRole('button', { name: '保存' }).click();
     await expect.poll(savedKey, WAIT).toBe('not-the-project-key');
     await submitAccount(NEW_USER.email, NEW_USER.password);
     await expect.poll(() => account().getByRole('alert').innerText(), WAIT).toBe('接続先の公開キーが正しくありません。「接続先」の公開キーをご確認ください');
 
-    await backendForm().getByPlaceholder('公開キー (anon key)').fill(backend.anonKey);
+    await backendForm().getByPlaceholder('公開キー').fill(backend.anonKey);
     await backendForm().getByRole('button', { name: '保存' }).click();
     await expect.poll(savedKey, WAIT).toBe(backend.anonKey);
     await submitAccount(NEW_USER.email, NEW_USER.password);

@@ -85,7 +85,7 @@ describe('signed in', () => {
 
   it('opens the general tab on the shortcuts sub-tab, with every general sub-tab', async () => {
     await tabs().filter({ hasText: '一般' }).click();
-    expect(await generalTabs().allInnerTexts()).toEqual(['外観', 'ショートカット', '音声デバイス', 'AI・LLM', 'CRM 連携', 'クラウド PBX']);
+    expect(await generalTabs().allInnerTexts()).toEqual(['外観', 'ショートカット', '音声デバイス', 'AI モデル', 'CRM 連携', 'クラウド PBX']);
     expect(await selected(generalTabs())).toBe('ショートカット');
     expect(await shownStandIn()).toBe('shortcuts');
   });
@@ -109,9 +109,9 @@ describe('signed in', () => {
     expect(await selected(knowledgeTabs())).toBe('プレイブック');
     expect(await page.getByRole('region', { name: 'プレイブック' }).getByTestId('stand-in').innerText()).toBe('playbooks');
     await knowledgeTabs().filter({ hasText: 'ナレッジ' }).click();
-    const section = page.getByRole('region', { name: 'ナレッジライブラリ (自己進化)' });
+    const section = page.getByRole('region', { name: 'ナレッジライブラリ' });
     expect(await section.getByTestId('stand-in').innerText()).toBe('knowledge');
-    expect(await section.innerText()).toContain('商談から自動でたまる学習データです。');
+    expect(await section.innerText()).toContain('商談から自動でたまるナレッジです。');
   });
 
   it.each([

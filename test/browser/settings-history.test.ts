@@ -425,9 +425,9 @@ describe('the recording player', () => {
   it('keeps the chosen speed for the next session played', async () => {
     answers['recording:get-by-session'] = () => [recording()];
     await mountLoaded();
-    await player().getByRole('button', { name: '1.5x' }).click();
+    await player().getByRole('button', { name: '1.5 倍' }).click();
     await page.getByTestId('session-row').nth(1).click();
-    await expect.poll(() => player().getByRole('button', { name: '1.5x' }).getAttribute('aria-pressed'), WAIT).toBe('true');
+    await expect.poll(() => player().getByRole('button', { name: '1.5 倍' }).getAttribute('aria-pressed'), WAIT).toBe('true');
     await expect.poll(() => page.evaluate(() => document.querySelector('audio')?.playbackRate), WAIT).toBe(1.5);
   });
 });
@@ -455,6 +455,21 @@ describe('minutes, next actions, coaching note and mail', () => {
     await notes.getByRole('alert').getByText(HISTORY_TEXT.exportFailed).waitFor(WAIT);
   });
 
+  it('shows the minutes as a document: headings and a task list drawn, HTML in them kept as text', async () => {
+    const minutes = '# 商談議事録\n## 決定事項\n- 見積書を再提示する\n## 次のアクション\n- [ ] 見積書を送付\n\n<img src="x" onerror="window.__pwned = 1">';
+    answers['note:get-by-session'] = () => ({ ...NOTE, contentMarkdown: minutes });
+    await mountLoaded();
+    const note = page.getByTestId('note-text');
+    await note.getByRole('heading', { name: '決定事項' }).waitFor(WAIT);
+    expect(await note.getByRole('heading').allInnerTexts()).toEqual(['商談議事録', '決定事項', '次のアクション']);
+    expect((await note.getByRole('listitem').allInnerTexts()).map((text) => text.trim())).toEqual(['見積書を再提示する', '見積書を送付']);
+    const text = await note.innerText();
+    expect(text).not.toMatch(/^#|- \[ \]/m);
+    expect(text).toContain('<img src="x" onerror="window.__pwned = 1">');
+    expect(await note.locator('img').count()).toBe(0);
+    expect(await page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+
   it('a session without a transcript cannot generate minutes or mail, and says why', async () => {
     await mount();
     await page.getByTestId('session-row').nth(1).click();
@@ -466,14 +481,14 @@ describe('minutes, next actions, coaching note and mail', () => {
 
   it('marks the second of three next actions done and forgets the marks with the selection', async () => {
     await mountLoaded();
-    const actions = section('ネクストアクション (3 件)');
+    const actions = section('次のアクション (3 件)');
     await actions.getByRole('button', { name: HISTORY_TEXT.markDone }).nth(1).click();
     expect(await actions.getByRole('button', { name: HISTORY_TEXT.markUndone }).count()).toBe(1);
     expect(await actions.locator('.line-through').allInnerTexts()).toEqual(['決裁者との面談を設定']);
     await page.getByTestId('session-row').nth(1).click();
     await page.getByTestId('session-row').nth(0).click();
-    await section('ネクストアクション (3 件)').waitFor(WAIT);
-    expect(await section('ネクストアクション (3 件)').getByRole('button', { name: HISTORY_TEXT.markUndone }).count()).toBe(0);
+    await section('次のアクション (3 件)').waitFor(WAIT);
+    expect(await section('次のアクション (3 件)').getByRole('button', { name: HISTORY_TEXT.markUndone }).count()).toBe(0);
   });
 
   it("saves a coaching note without a title under the scene and the day, tagged 'general'", async () => {

@@ -144,7 +144,7 @@ describe('playbook manager', () => {
     expect(await cardNames()).toEqual(['プレイブックa', 'プレイブックb']);
     expect(await productFilter().count()).toBe(0);
     expect(await page.getByTestId('playbook-product').allInnerTexts()).toEqual(['全社共通', '全社共通']);
-    await page.getByRole('button', { name: '新規作成' }).click();
+    await page.getByRole('button', { name: 'プレイブックを追加' }).click();
     expect(await form().getByRole('combobox', { name: 'プロダクト' }).locator('option').allInnerTexts()).toEqual(['全社共通 (全プロダクト)']);
   });
 
@@ -202,7 +202,7 @@ describe('playbook manager', () => {
   ])('creates a playbook as typed, owned by $case, with the scene order as switched', async ({ user, owner }) => {
     answers['user:get-current'] = () => user;
     await mount('playbooks');
-    await page.getByRole('button', { name: '新規作成' }).click();
+    await page.getByRole('button', { name: 'プレイブックを追加' }).click();
     expect(await saveButton().isDisabled()).toBe(true);
     await form().getByRole('textbox', { name: 'プレイブック名' }).fill('  強み  ');
     expect(await saveButton().isDisabled()).toBe(true);
@@ -355,7 +355,7 @@ const productForm = () => page.getByTestId('product-form');
 const rows = () => page.getByTestId('product-row');
 const docs = () => productForm().getByTestId('product-document');
 const NAME_NOTICE = '保存するにはプロダクト名 (最上部) の入力が必要です';
-const EMPTY_PRODUCTS = '自社プロダクトはまだ登録されていません。「プロダクト追加」から作成してください。';
+const EMPTY_PRODUCTS = '自社プロダクトはまだ登録されていません。「プロダクトを追加」から作成してください。';
 const doc = (fileName: string, content: string, sourceType = 'file') => ({
   id: `d-${fileName}`, productId: 'p1', fileName, content, charCount: content.length, sourceType, createdAt: NOW, updatedAt: NOW,
 });
@@ -380,9 +380,9 @@ describe('product profile manager', () => {
 
   it('a new draft needs a non-blank name, and saving sends trimmed names and contents as typed', async () => {
     await mount('products');
-    await page.getByRole('button', { name: 'プロダクト追加' }).click();
+    await page.getByRole('button', { name: 'プロダクトを追加' }).click();
     const name = productForm().getByRole('textbox', { name: 'プロダクト名' });
-    expect(await name.getAttribute('placeholder')).toBe('プロダクト名【必須】 (例: KORDU / 物件管理 SaaS)');
+    expect(await name.getAttribute('placeholder')).toBe('プロダクト名 (必須。例: KORDU / 物件管理 SaaS)');
     expect(await productForm().getByText(NAME_NOTICE).count()).toBe(1);
     expect(await saveButton().isDisabled()).toBe(true);
     await name.fill('   ');
@@ -390,7 +390,7 @@ describe('product profile manager', () => {
     await name.fill('  コア製品 ');
     expect(await productForm().getByText(NAME_NOTICE).count()).toBe(0);
     await productForm().getByRole('textbox', { name: '概要' }).fill(' 概要 ');
-    for (let i = 0; i < 4; i += 1) await productForm().getByRole('button', { name: 'メモ追加' }).click();
+    for (let i = 0; i < 4; i += 1) await productForm().getByRole('button', { name: 'メモを追加' }).click();
     const fill = async (i: number, fileName: string, content: string) => {
       await docs().nth(i).getByRole('textbox', { name: '資料名' }).fill(fileName);
       await docs().nth(i).getByRole('textbox', { name: '本文' }).fill(content);
@@ -400,7 +400,7 @@ describe('product profile manager', () => {
     await fill(2, ' ', '  ');
     await fill(3, 'FAQ', '𠮷野家');
     expect(await docs().nth(3).getByTestId('document-chars').innerText()).toBe('4 文字');
-    expect(await productForm().getByTestId('documents-header').innerText()).toBe('プロダクト資料 4 件 / 計 12 文字 (LLM に読み込ませる)');
+    expect(await productForm().getByTestId('documents-header').innerText()).toBe('プロダクト資料 4 件 / 計 12 文字 (AI が参照します)');
     await saveButton().click();
     await expect.poll(() => productForm().count()).toBe(0);
     expect(callsOf('product:create')).toEqual([
@@ -440,7 +440,7 @@ describe('product profile manager', () => {
     await mount('products');
     const nameField = () => productForm().getByRole('textbox', { name: 'プロダクト名' });
     await rows().nth(0).getByRole('button', { name: '編集' }).click();
-    await page.getByRole('button', { name: 'プロダクト追加' }).click();
+    await page.getByRole('button', { name: 'プロダクトを追加' }).click();
     await nameField().fill('新製品');
     slow.release();
     await page.waitForTimeout(100);
@@ -474,8 +474,8 @@ describe('product profile manager', () => {
   it('imports files at the end of the open draft, twice when asked twice, saying how many came in', async () => {
     const files = [{ fileName: 'a', text: 'A' }, { fileName: 'b', text: 'BB' }];
     await mount('products');
-    await page.getByRole('button', { name: 'プロダクト追加' }).click();
-    await productForm().getByRole('button', { name: 'メモ追加' }).click();
+    await page.getByRole('button', { name: 'プロダクトを追加' }).click();
+    await productForm().getByRole('button', { name: 'メモを追加' }).click();
     const gate = held(() => imported(files));
     answers['product:import-files'] = gate.answer;
     await productForm().getByRole('button', { name: 'ファイル/フォルダをインポート' }).click();
@@ -494,8 +494,8 @@ describe('product profile manager', () => {
 
   it('a failed import says why in the editor and keeps the documents; a cancelled one changes nothing', async () => {
     await mount('products');
-    await page.getByRole('button', { name: 'プロダクト追加' }).click();
-    await productForm().getByRole('button', { name: 'メモ追加' }).click();
+    await page.getByRole('button', { name: 'プロダクトを追加' }).click();
+    await productForm().getByRole('button', { name: 'メモを追加' }).click();
     await productForm().getByRole('button', { name: 'ファイル/フォルダをインポート' }).click();
     await expect.poll(() => callsOf('product:import-files').length).toBe(1);
     expect(await docs().count()).toBe(1);
@@ -512,7 +512,7 @@ describe('product profile manager', () => {
 
   it('shows an import’s progress, stops it on request, and names each file left out and why', async () => {
     await mount('products');
-    await page.getByRole('button', { name: 'プロダクト追加' }).click();
+    await page.getByRole('button', { name: 'プロダクトを追加' }).click();
     const gate = held(() =>
       imported(
         [{ fileName: 'a', text: 'A' }],
@@ -544,7 +544,7 @@ describe('product profile manager', () => {
 
   it('a document past what a save takes is refused on the page, naming it', async () => {
     await mount('products');
-    await page.getByRole('button', { name: 'プロダクト追加' }).click();
+    await page.getByRole('button', { name: 'プロダクトを追加' }).click();
     await productForm().getByRole('textbox', { name: 'プロダクト名' }).fill('コア製品');
     answers['product:import-files'] = () => imported([{ fileName: '総合カタログ', text: 'a'.repeat(5_000_001) }]);
     await productForm().getByRole('button', { name: 'ファイル/フォルダをインポート' }).click();
@@ -558,20 +558,20 @@ describe('product profile manager', () => {
 
   it('an import reply after the editor closed appends nothing', async () => {
     await mount('products');
-    await page.getByRole('button', { name: 'プロダクト追加' }).click();
+    await page.getByRole('button', { name: 'プロダクトを追加' }).click();
     const gate = held(() => imported([{ fileName: 'a', text: 'A' }]));
     answers['product:import-files'] = gate.answer;
     await productForm().getByRole('button', { name: 'ファイル/フォルダをインポート' }).click();
     await page.getByRole('button', { name: 'キャンセル' }).click();
     gate.release();
     await page.waitForTimeout(100);
-    await page.getByRole('button', { name: 'プロダクト追加' }).click();
+    await page.getByRole('button', { name: 'プロダクトを追加' }).click();
     expect(await docs().count()).toBe(0);
   });
 
   it('a failed save keeps the editor open and the list unreloaded', async () => {
     await mount('products');
-    await page.getByRole('button', { name: 'プロダクト追加' }).click();
+    await page.getByRole('button', { name: 'プロダクトを追加' }).click();
     await productForm().getByRole('textbox', { name: 'プロダクト名' }).fill('コア製品');
     answers['product:create'] = () => {
       throw new Error('store is read-only');

@@ -265,7 +265,7 @@ describe('the account panel', () => {
     expect(await form.getByRole('alert').innerText()).toBe('接続先のアドレスか公開キーを入力してください');
     expect(callsOf('credential:update')).toEqual([]);
 
-    const refusal = '入力値が不正です: アドレスには https の URL を指定してください (http はこの PC 内のアドレスのみ)';
+    const refusal = '入力値が不正です: アドレスは https:// で始まる URL を指定してください (http:// はこの PC 内のアドレスのみ)';
     answers['credential:update'] = () => {
       throw new Error(refusal);
     };
@@ -281,15 +281,15 @@ describe('the account panel', () => {
       supabase_anon_key: { configured: true, source: 'keychain' },
     });
     await form.getByPlaceholder('https://backend.example.com').fill(' https://backend.example.com ');
-    await form.getByPlaceholder('公開キー (anon key)').fill('anon-key-1');
-    expect(await form.getByPlaceholder('公開キー (anon key)').getAttribute('type')).toBe('password');
+    await form.getByPlaceholder('公開キー').fill('anon-key-1');
+    expect(await form.getByPlaceholder('公開キー').getAttribute('type')).toBe('password');
     await form.getByRole('button', { name: '保存' }).click();
     await form.getByRole('status').waitFor();
     expect(await form.getByRole('status').innerText()).toBe('接続先を保存しました');
     expect(callsOf('credential:update').at(-1)).toEqual({ supabase_url: 'https://backend.example.com', supabase_anon_key: 'anon-key-1' });
     await expect.poll(() => form.getByTestId('backend-key-status').innerText()).toBe('設定済み (この PC に保存)');
     expect(await form.getByTestId('backend-url-in-use').innerText()).toBe('使用中: https://bac•••.example.com');
-    expect(await form.getByPlaceholder('公開キー (anon key)').inputValue()).toBe('');
+    expect(await form.getByPlaceholder('公開キー').inputValue()).toBe('');
     expect(await page.locator('body').innerText()).not.toContain('anon-key-1');
     await win.close();
   });
@@ -306,7 +306,7 @@ describe('the account panel', () => {
     await submit().click();
     await errorLine().waitFor();
     const form = page.getByRole('region', { name: '接続先' });
-    await form.getByPlaceholder('公開キー (anon key)').fill('anon-key-2');
+    await form.getByPlaceholder('公開キー').fill('anon-key-2');
     await form.getByRole('button', { name: '保存' }).click();
     await form.getByRole('status').waitFor();
     expect(await errorLine().count()).toBe(0);

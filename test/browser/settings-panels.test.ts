@@ -411,7 +411,7 @@ describe('audio device panel', () => {
 
   describe('test-mode switch', () => {
     const toggle = () => page.getByRole('switch', { name: 'マイク無効モード' });
-    const note = () => page.getByText('次回の録音開始時から有効になります。通常運用では OFF にしてください。');
+    const note = () => page.getByText('次回の録音開始時から有効になります。ふだんはオフにしてください。');
     const stored = () => page.evaluate(() => localStorage.getItem('kordu.audio.disableMicrophone'));
 
     it.each([
@@ -446,7 +446,7 @@ describe('audio device panel', () => {
     expect(await hints.nth(0).innerText()).toBe('MiiTel Phone・Zoom Phone・Dialpad などのソフトフォンと同じマイクを選択');
     expect(await hints.nth(0).locator('strong').innerText()).toBe('同じマイク');
     expect(await hints.nth(2).innerText()).toBe(
-      'システム音声 (顧客の声) は録音開始時に OS の既定の出力から自動で取得します。取得できないときは pactl (PulseAudio / PipeWire のツール) が入っているか確認してください',
+      '相手の音声は、録音開始時に OS の既定の出力から自動で録音します。録音できないときは pactl (PulseAudio / PipeWire のツール) が入っているか確認してください',
     );
     expect(await page.locator('body').innerText()).not.toMatch(/\*\*|ダイアログ|macOS/);
   });
@@ -466,7 +466,7 @@ describe('shortcuts panel', () => {
     let answer!: () => void;
     shortcutAnswer = () => new Promise((resolvePromise) => (answer = () => resolvePromise(DEFAULT_SHORTCUTS)));
     await show('shortcuts');
-    await page.getByText('読込中…').waitFor();
+    await page.getByText('読み込み中…').waitFor();
     answer();
     await page.getByRole('list', { name: 'ショートカット一覧' }).waitFor();
     expect(await rowTexts()).toEqual([
@@ -474,7 +474,7 @@ describe('shortcuts panel', () => {
       { label: '録音開始/停止', caps: ['Ctrl', '⇧', 'M'] },
       { label: 'スクリーンショット撮影', caps: ['Ctrl', 'H'] },
       { label: 'キューリセット', caps: ['Ctrl', 'R'] },
-      { label: 'AI 応答要求', caps: ['Ctrl', '⇧', 'A'] },
+      { label: 'AI カードを呼び出す', caps: ['Ctrl', '⇧', 'A'] },
       { label: 'シーン切替 (商談/テレアポ)', caps: ['Ctrl', '⇧', 'T'] },
       { label: 'カード詳細の表示切替', caps: ['Ctrl', '⇧', 'D'] },
       { label: 'オーバーレイを隠す', caps: ['Ctrl', '\\'] },
@@ -502,9 +502,9 @@ describe('shortcuts panel', () => {
     };
     await show(null);
     await show('shortcuts');
-    await page.getByText('読込中…').waitFor();
+    await page.getByText('読み込み中…').waitFor();
     await page.waitForTimeout(300);
-    expect(await page.getByText('読込中…').isVisible()).toBe(true);
+    expect(await page.getByText('読み込み中…').isVisible()).toBe(true);
     expect(await page.getByRole('list', { name: 'ショートカット一覧' }).count()).toBe(0);
   });
 });
@@ -538,15 +538,15 @@ describe('appearance panel', () => {
 describe('AI panel', () => {
   it('shows the four provider rows in order', async () => {
     await show('ai');
-    await page.getByRole('heading', { name: 'LLM・ASR プロバイダ' }).waitFor();
+    await page.getByRole('heading', { name: 'AI モデル・音声認識' }).waitFor();
     const rows = await page.locator('#panel-host section > div > div').evaluateAll((els) =>
       els.map((el) => Array.from(el.children).map((child) => (child as HTMLElement).innerText)),
     );
     expect(rows).toEqual([
-      ['メイン LLM (反論対応・提案)', 'Claude Sonnet 4.6 → GPT-4.1'],
-      ['軽量分類器 (反論検知)', 'GPT-4.1-mini → Gemini 2.5 Flash'],
-      ['バッチ (議事録生成)', 'Gemini 2.5 Flash → GPT-4.1'],
-      ['ASR (音声認識)', 'AmiVoice (日本語特化)'],
+      ['メインの AI モデル (反論対応・提案)', 'Claude Sonnet 4.6 → GPT-4.1'],
+      ['反論を見分ける軽量モデル', 'GPT-4.1-mini → Gemini 2.5 Flash'],
+      ['議事録の生成', 'Gemini 2.5 Flash → GPT-4.1'],
+      ['音声認識', 'AmiVoice (日本語特化)'],
     ]);
     const note = page.getByText('商談の音声と文字起こしは音声認識サービス (AmiVoice) に保存されません。記録を残さない専用の接続で送信しています。');
     expect(await note.isVisible()).toBe(true);

@@ -6,8 +6,10 @@ import { IPC_CRM } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { NO_ARGUMENT, crmTokenSchema, messageCharsForText, setSalesforceInputSchema } from '../../shell/ipc/validation';
 
-const MSG_PROVIDER = 'provider は salesforce / hubspot のいずれかです';
-const MSG_AUTO_PUSH = 'provider は salesforce / hubspot / none のいずれかです';
+const MSG_PROVIDER = 'CRM の連携先は Salesforce か HubSpot のどちらかです';
+// The form's own names, so a refusal never shows a field id.
+const CREDENTIAL_LABELS = { instanceUrl: 'Salesforce のインスタンス URL', accessToken: 'アクセストークン' };
+const MSG_AUTO_PUSH = '自動連携の送り先は Salesforce・HubSpot・無効のいずれかです';
 
 /** Minutes of a long meeting fit many times over. */
 const MAX_NOTE_BODY_LENGTH = 1_000_000;
@@ -38,13 +40,23 @@ export function registerCrmChannels(layer: IpcLayer, state: AppState): void {
 
   layer.registerInvoke(IPC_CRM.GET_CONNECTIONS, NO_ARGUMENT, () => crm.getConnections());
 
-  layer.registerInvoke(IPC_CRM.SET_SALESFORCE, setSalesforceInputSchema, async ({ instanceUrl, accessToken }) => {
-    await crm.setSalesforceCredentials({ instanceUrl, accessToken });
-  });
+  layer.registerInvoke(
+    IPC_CRM.SET_SALESFORCE,
+    setSalesforceInputSchema,
+    async ({ instanceUrl, accessToken }) => {
+      await crm.setSalesforceCredentials({ instanceUrl, accessToken });
+    },
+    { labels: CREDENTIAL_LABELS },
+  );
 
-  layer.registerInvoke(IPC_CRM.SET_HUBSPOT, crmHubSpotInputSchema, async ({ accessToken }) => {
-    await crm.setHubSpotCredentials({ accessToken });
-  });
+  layer.registerInvoke(
+    IPC_CRM.SET_HUBSPOT,
+    crmHubSpotInputSchema,
+    async ({ accessToken }) => {
+      await crm.setHubSpotCredentials({ accessToken });
+    },
+    { labels: CREDENTIAL_LABELS },
+  );
 
   layer.registerInvoke(IPC_CRM.CLEAR, crmProviderInputSchema, async ({ provider }) => {
     await crm.clearCredentials(provider);

@@ -52,8 +52,8 @@ const MAX_CHUNK_BASE64_CHARS = 16 * 1024 * 1024;
 /** Far above the one mode the overlay sends ("manual"); other modes do nothing. */
 const MAX_MODE_CHARS = 32;
 
-export const MSG_PUSH_CHANNEL = '音声のチャンネルは microphone または system です';
-export const MSG_PUSH_SAMPLE_RATE = `サンプリングレートは ${MIN_PUSH_SAMPLE_RATE}〜${MAX_PUSH_SAMPLE_RATE} Hz の数値です`;
+export const MSG_PUSH_CHANNEL = '音声の種類はマイクか相手の音声のどちらかです';
+export const MSG_PUSH_SAMPLE_RATE = `サンプリングレートは ${MIN_PUSH_SAMPLE_RATE}〜${MAX_PUSH_SAMPLE_RATE} の数値 (1 秒あたりの回数) です`;
 export const MSG_PUSH_TOO_LARGE = `音声データは 1 回 ${MAX_PUSH_AUDIO_BYTES} バイトまでです`;
 const MSG_SCENE = '商談の種類の指定が不正です';
 const MSG_INDUSTRY = '業界の指定が不正です';

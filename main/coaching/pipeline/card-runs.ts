@@ -27,7 +27,7 @@ const log = createConsoleLogger('ProcessingHelper');
 
 /** The toast of a card run that failed; the model keys are the backend's, so no key is named. */
 export const LLM_FAILURE_TOAST = {
-  title: 'AI 応答の生成に失敗しました',
+  title: 'AI カードを作れませんでした',
   description: 'ネットワーク接続とサインイン状態をご確認ください。',
 } as const;
 
@@ -207,7 +207,7 @@ export class CardRunner {
         frame.record.cardId,
         segment.sessionId,
         triggerType,
-        triggerType === 'manual' ? 'AI 応答' : 'AI コーチング',
+        triggerType === 'manual' ? 'AI カード' : 'AI コーチング',
         cardTag('manual'),
         segment.text,
       );

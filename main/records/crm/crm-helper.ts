@@ -27,7 +27,7 @@ export const AUTO_PUSH_ACCOUNT = 'crm-autopush';
 
 export const MSG_NOT_CONNECTED = '未接続です';
 export const MSG_UNKNOWN_AUTO_PUSH = 'Cannot set the automatic push: unknown provider';
-export const MSG_INSTANCE_CREDENTIALS = 'Salesforce instance URL にユーザー名やパスワードを含めないでください';
+export const MSG_INSTANCE_CREDENTIALS = 'Salesforce のインスタンス URL にユーザー名やパスワードを含めないでください';
 
 export type CrmSecrets = Pick<PlatformService, 'getSecret' | 'setSecret' | 'deleteSecret'>;
 

@@ -242,14 +242,14 @@ function statusText(status: number, use: 'push' | 'test'): string {
   if (status === 401) {
     return push
       ? 'CRM の認証が切れています。「CRM 連携」でアクセストークンを更新してください。'
-      : 'アクセストークンが無効か期限切れです (HTTP 401)。新しいアクセストークンを保存してください。';
+      : 'アクセストークンが無効か期限切れです (エラー 401)。新しいアクセストークンを保存してください。';
   }
-  if (status === 403) return `CRM に${push ? '記録する' : 'アクセスする'}権限がありません (HTTP 403)。連携ユーザーの権限を確認してください。`;
-  if (status === 404) return `CRM の接続先が見つかりません (HTTP 404)。${push ? '「CRM 連携」で' : ''}接続先を確認してください。`;
-  if (status >= 300 && status < 400) return `CRM の接続先が別の URL へ転送されました (HTTP ${status})。接続先の URL を確認してください。`;
-  if (status === 429) return `CRM へのリクエストが多すぎます (HTTP 429)。${push ? KEPT : LATER}`;
-  if (status >= 500) return `CRM 側でエラーが発生しました (HTTP ${status})。${push ? KEPT : LATER}`;
-  return push ? `CRM が記録を受け付けませんでした (HTTP ${status})。${KEPT}` : `CRM が接続テストを受け付けませんでした (HTTP ${status})。`;
+  if (status === 403) return `CRM に${push ? '記録する' : 'アクセスする'}権限がありません (エラー 403)。連携ユーザーの権限を確認してください。`;
+  if (status === 404) return `CRM の接続先が見つかりません (エラー 404)。${push ? '「CRM 連携」で' : ''}接続先を確認してください。`;
+  if (status >= 300 && status < 400) return `CRM の接続先が別の URL へ転送されました (エラー ${status})。接続先の URL を確認してください。`;
+  if (status === 429) return `CRM へのリクエストが多すぎます (エラー 429)。${push ? KEPT : LATER}`;
+  if (status >= 500) return `CRM 側でエラーが発生しました (エラー ${status})。${push ? KEPT : LATER}`;
+  return push ? `CRM が記録を受け付けませんでした (エラー ${status})。${KEPT}` : `CRM が接続テストを受け付けませんでした (エラー ${status})。`;
 }
 
 /**
@@ -262,7 +262,7 @@ export function crmFailureText(err: unknown, use: 'push' | 'test' = 'push'): str
   if (err instanceof CrmRequestError) {
     if (err.code === 'refused' && err.status !== undefined) return statusText(err.status, use);
     if (err.code === 'unreadable') {
-      const status = err.status === undefined ? '' : ` (HTTP ${err.status})`;
+      const status = err.status === undefined ? '' : ` (エラー ${err.status})`;
       return push
         ? `CRM の応答を読み取れませんでした${status}。記録が作成されたか CRM で確認してください。${KEPT}`
         : `CRM から想定外の応答がありました${status}。接続先を確認してください。`;

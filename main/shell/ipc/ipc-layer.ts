@@ -91,7 +91,7 @@ export interface RegisterOptions {
 }
 
 /** The refusal of a request over its channel's bound; it names the bound, never the request. */
-export const tooLargeMessage = (maxMessageChars: number): string => invalidInput(`(root): 送信データは ${maxMessageChars} 文字までです`).message;
+export const tooLargeMessage = (maxMessageChars: number): string => invalidInput(`送信データは ${maxMessageChars} 文字までです`).message;
 
 export interface IpcLayerOptions {
   /** The origin our pages are served from; requests from any other origin are refused. */

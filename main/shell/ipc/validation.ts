@@ -12,21 +12,21 @@ import { trimWhiteSpace } from './text';
 
 const log = createConsoleLogger('IpcHandlers');
 
-const MSG_UUID = 'UUID 形式である必要があります';
+const MSG_UUID = 'ID の形式が正しくありません';
 const MSG_REASON = '理由は 512 文字以内で入力してください';
 const MSG_EMAIL = 'メールアドレスの形式が不正です';
 const MSG_EMAIL_MISSING = 'メールアドレスを入力してください';
 const MSG_EMAIL_TOO_LONG = 'メールアドレスは 320 文字以内で入力してください';
 const MSG_PASSWORD_MISSING = 'パスワードを入力してください';
 const MSG_PASSWORD_TOO_LONG = 'パスワードは 1024 文字以内で入力してください';
-const MSG_SALESFORCE_URL = 'Salesforce instance URL の形式が不正です';
+const MSG_SALESFORCE_URL = 'Salesforce のインスタンス URL の形式が正しくありません';
 const MAX_INSTANCE_URL_CHARS = 2048;
-const MSG_SALESFORCE_URL_LENGTH = `Salesforce instance URL は ${MAX_INSTANCE_URL_CHARS} 文字以内で入力してください`;
+const MSG_SALESFORCE_URL_LENGTH = `Salesforce のインスタンス URL は ${MAX_INSTANCE_URL_CHARS} 文字以内で入力してください`;
 const MAX_CRM_TOKEN_CHARS = 8192;
 // The settings screen shows these: the validator's own wording is English.
-const MSG_TOKEN_LENGTH = `access_token は ${MAX_CRM_TOKEN_CHARS} 文字以内で入力してください`;
+const MSG_TOKEN_LENGTH = `アクセストークンは ${MAX_CRM_TOKEN_CHARS} 文字以内で入力してください`;
 /** The refusal of a token that cannot stand in a request header; it names no character of the token. */
-export const MSG_TOKEN_CHARACTERS = 'access_token に使えない文字 (空白・改行・全角文字など) が含まれています';
+export const MSG_TOKEN_CHARACTERS = 'アクセストークンに使えない文字 (空白・改行・全角文字など) が含まれています';
 export { HEADER_TOKEN };
 
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

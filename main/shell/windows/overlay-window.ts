@@ -38,8 +38,9 @@ export const DRAG_REGION_REFRESH_MS = 120;
 export const STACKING_TITLE = 'オーバーレイを最前面に固定できません';
 export const STACKING_DESCRIPTIONS: Readonly<Record<Exclude<AlwaysOnTopRefusal, 'full-screen'>, string>> = {
   'wmctrl-missing':
-    'ほかのウィンドウの下に隠れることがあります。端末で sudo apt-get install wmctrl を実行してから、KORDU を起動し直してください。',
-  'not-applied': 'ウィンドウマネージャーが最前面の指定を受け付けないため、ほかのウィンドウの下に隠れることがあります。',
+    'ほかのウィンドウの下に隠れることがあります。wmctrl をインストール (Debian・Ubuntu では sudo apt-get install wmctrl) してから、KORDU を起動し直してください。',
+  'not-applied':
+    'ウィンドウマネージャーが最前面の指定を受け付けないため、ほかのウィンドウの下に隠れることがあります。ウィンドウのメニューに「常に最前面」などの項目があれば、オーバーレイに設定してください。',
 };
 /** Once a run too, when a full-screen window is stacked over the overlay all the same. */
 export const FULL_SCREEN_NOTICE = {

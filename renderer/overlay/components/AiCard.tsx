@@ -185,16 +185,16 @@ export function AiCard({ card, onDismiss, historyIndex, historyTotal, canGoPrev,
           {feedback ? (
             <span className={cn('inline-flex items-center gap-1 px-1 font-medium', feedback === 'positive' ? 'text-accent-success' : 'text-accent-alert')}>
               <Check className="size-3" />
-              {feedback === 'positive' ? '学習済' : 'フィードバック保存'}
+              {feedback === 'positive' ? '保存済み' : 'フィードバック保存'}
             </span>
           ) : (
             <>
-              <IconButton aria-label="使えた (学習させる)" title="この提案を使えた → ナレッジに保存して次回も推奨" onClick={() => void send('positive')}>
+              <IconButton aria-label="使えた (ナレッジに保存)" title="この提案を使えた → ナレッジに保存して次回も推奨" onClick={() => void send('positive')}>
                 <ThumbsUp className="size-3.5" />
               </IconButton>
               <IconButton
                 aria-label="改善が必要"
-                title="この提案は良くない → 改善ポイントを書いて学習させる"
+                title="この提案は良くない → 改善ポイントを書いてナレッジに保存"
                 aria-pressed={showNote}
                 onClick={() => setShowNote(true)}
               >
@@ -224,7 +224,7 @@ export function AiCard({ card, onDismiss, historyIndex, historyTotal, canGoPrev,
               onClick={() => void send('negative')}
               className="app-no-drag rounded-md bg-accent px-2 py-1 text-[11px] font-medium text-white hover:opacity-90 disabled:opacity-50"
             >
-              送信して学習させる
+              送信してナレッジに保存
             </button>
           </div>
         </div>

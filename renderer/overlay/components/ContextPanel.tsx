@@ -210,7 +210,7 @@ export function ProductIndicator({ product, profiles, onChange, onOpenRefresh }:
       </button>
       {open && rect && (
         <DropdownPortal rect={rect} width={256} label="プロダクト選択" onClose={() => setOpen(false)}>
-          <ProductOption label="全プロダクト" hint="全ナレッジを横断参照" icon={Layers} selected={isAll} onClick={() => choose(ALL_PRODUCTS)} />
+          <ProductOption label="全プロダクト" hint="すべてのプロダクトの資料を参照" icon={Layers} selected={isAll} onClick={() => choose(ALL_PRODUCTS)} />
           {active.length > 0 ? (
             <>
               <div role="separator" className="my-1 h-px bg-zinc-900/5 dark:bg-white/10" />

@@ -84,7 +84,7 @@ const LiveCard = memo(function LiveCard() {
   const toggleExpand = useCallback(() => toggleExpandedCard(cardId), [toggleExpandedCard, cardId]);
   if (!card) return null;
   return (
-    <section aria-label="AI 応答カード">
+    <section aria-label="AI カード">
       <AiCard
         key={card.id}
         card={card}

@@ -131,7 +131,7 @@ export function MetaBar({ meta, elapsedSeconds }: MetaBarProps) {
       {silence !== null && silence >= 1 && (
         <span className={cn('ml-auto inline-flex items-center gap-1 font-medium', silenceColor(silence))} title={`顧客の最終発話から ${silence} 秒経過`}>
           <MicOff aria-hidden className="size-3" />
-          {silence}s
+          {silence} 秒
         </span>
       )}
     </div>
@@ -151,7 +151,7 @@ const INFLUENCE_LABELS = new Map([
   ['champion', 'チャンピオン'],
   ['decision_maker', '決裁者'],
   ['gatekeeper', 'ゲートキーパー'],
-  ['user', 'ユーザー'],
+  ['user', 'エンドユーザー'],
 ]);
 
 export function influenceLabel(influence: unknown): string {

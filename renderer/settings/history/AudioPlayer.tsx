@@ -221,7 +221,7 @@ export function AudioPlayer({ recordings, onTimeUpdate, rate, onRateChange, ref 
                 r === rate ? 'bg-accent-soft text-accent dark:text-indigo-300' : 'text-zinc-500 hover:bg-zinc-900/5 dark:text-zinc-400 dark:hover:bg-white/10',
               )}
             >
-              {r}x
+              {r} 倍
             </button>
           ))}
         </div>

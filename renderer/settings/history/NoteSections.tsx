@@ -7,6 +7,7 @@ import { IPC_KNOWLEDGE, IPC_NOTE } from '../../shared/channels';
 import { ipcInvoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { writeClipboard } from '../../overlay/components/ui';
+import { PlaybookMarkdown } from '../../playbook/PlaybookMarkdown';
 import { StatusLine, TextInput } from '../components/ui';
 import { PanelButton } from '../panels/panel-ui';
 import { defaultCoachingTitle, failureText, mailClipboardText, SCENARIO_TAGS } from './history-format';
@@ -108,9 +109,10 @@ export function NoteSection({ session, note, hasTranscript }: { session: Session
       {editing ? (
         <textarea aria-label="議事録の本文" rows={18} className={cn(TEXTAREA, 'font-mono')} value={buffer} onChange={(e) => setBuffer(e.target.value)} />
       ) : (
-        <pre data-testid="note-text" className="max-h-96 overflow-y-auto whitespace-pre-wrap break-words rounded-lg bg-zinc-900/[0.03] p-3 font-mono text-xs leading-relaxed text-zinc-800 dark:bg-white/[0.04] dark:text-zinc-200">
-          {note.contentMarkdown}
-        </pre>
+        // Read as a document, not as its markup; the editor and the export keep the Markdown.
+        <div data-testid="note-text" className="max-h-96 overflow-y-auto rounded-lg bg-zinc-900/[0.03] p-3 text-zinc-800 dark:bg-white/[0.04] dark:text-zinc-200">
+          <PlaybookMarkdown content={note.contentMarkdown} />
+        </div>
       )}
       <div className="flex flex-wrap items-center gap-2">
         {editing ? (

@@ -31,7 +31,7 @@ export const TRIGGER_LABEL: ReadonlyMap<string, string> = new Map([
 ]);
 
 export function cardLabel(card: { tag?: { label?: string }; triggerType: string }): string {
-  return card.tag?.label || TRIGGER_LABEL.get(card.triggerType) || 'AI 応答';
+  return card.tag?.label || TRIGGER_LABEL.get(card.triggerType) || 'AI カード';
 }
 
 /** Whole seconds from the session's start to the card, never below 0. */
@@ -48,10 +48,10 @@ export function cardBodyForFeedback(card: Pick<AiResponse, 'nextAction' | 'scrip
 
 export const SCENARIO_TAGS = [
   { value: 'price_objection', label: '価格反論' },
-  { value: 'consider', label: '検討先延ばし' },
+  { value: 'consider', label: '検討中' },
   { value: 'compare', label: '競合比較' },
-  { value: 'no_need', label: '不要' },
-  { value: 'busy', label: '忙しい' },
+  { value: 'no_need', label: '必要性' },
+  { value: 'busy', label: 'タイミング' },
   { value: 'authority', label: '決裁者' },
   { value: 'gatekeeper', label: 'ゲートキーパー' },
   { value: 'closing', label: 'クロージング' },

@@ -27,31 +27,31 @@ export const HISTORY_TEXT = {
   noteSaveFailed: '議事録を保存できませんでした。もう一度お試しください。',
   exportFailed: '議事録を書き出せませんでした。もう一度お試しください。',
 
-  coachingHeading: 'コーチングノート (次回以降の AI 提案に反映)',
+  coachingHeading: 'コーチングノート (次回以降の AI カードに反映)',
   coachingHelp:
-    'この商談で気付いたこと・改善点・次回試したいことを書いてください。保存すると次回似たシチュエーションでオーバーレイの AI 提案に組み込まれます。',
+    'この商談で気付いたこと・改善点・次回試したいことを書いてください。保存すると、次に似た場面が来たとき AI カードの提案に使われます。',
   coachingTitlePlaceholder: 'タイトル (任意・空欄なら自動生成)',
   coachingNotePlaceholder:
     '例: 価格反論で焦って早口になっていた。次回はまず 2 秒の沈黙を取り、共感のフレーズで切り返してから、値段ではなく ROI に話題を戻す。',
-  scenarioCaption: '関連シナリオ (LLM が引き出すヒント):',
+  scenarioCaption: '関連する場面 (AI が参照する目印):',
   saveToKnowledge: 'ナレッジに保存',
-  coachingSaved: '✓ ナレッジライブラリに保存しました。次回の AI 提案に反映されます。',
+  coachingSaved: '✓ ナレッジライブラリに保存しました。次回からの AI カードに反映されます。',
   coachingFailed: 'ナレッジに保存できませんでした。もう一度お試しください。',
 
   markDone: '完了にする',
   markUndone: '未完了に戻す',
 
-  mailHeading: 'フォローアップメール',
+  mailHeading: 'フォローメール',
   mailGenerate: 'AI でフォローメールを生成',
   mailGenerating: '生成中…',
   mailRegenerate: '再生成',
   mailRegenerating: '再生成中…',
   mailSubject: '件名: ',
   copy: 'コピー',
-  mailFailed: 'フォローアップメールを生成できませんでした。もう一度お試しください。',
+  mailFailed: 'フォローメールを生成できませんでした。もう一度お試しください。',
   copyFailed: 'クリップボードにコピーできませんでした。',
 
-  noCards: 'この商談で出された AI 提案はありません',
+  noCards: 'この商談で出た AI カードはありません',
   recordingHeading: '録音聞き直し',
   noTranscript: '文字起こしがありません',
   transcriptHintEdit: 'クリックで編集可能',
@@ -59,25 +59,25 @@ export const HISTORY_TEXT = {
 } as const;
 
 export const notesExported = (fileName: string) => `議事録を保存しました: ${fileName}`;
-export const actionsHeading = (count: number) => `ネクストアクション (${count} 件)`;
-export const cardsHeading = (count: number) => `AI 提案履歴 (${count} 件)`;
+export const actionsHeading = (count: number) => `次のアクション (${count} 件)`;
+export const cardsHeading = (count: number) => `AI カード (${count} 件)`;
 export const transcriptHeading = (count: number) => `文字起こし (${count} 発話)`;
 
 export const CARD_TEXT = {
   editTooltip: 'このカードを編集',
-  positive: '使えた (学習させる)',
+  positive: '使えた (ナレッジに保存)',
   positiveTooltip: 'この提案は使えた → ナレッジに保存',
   negative: '改善が必要',
-  negativeTooltip: '改善ポイントを書いて学習させる',
-  learned: '学習済',
+  negativeTooltip: '改善ポイントを書いてナレッジに保存',
+  learned: '保存済み',
   improvementSaved: '改善メモ保存',
-  notePlaceholder: 'どこが良くなかったか書くと次回以降の AI 提案に反映されます (例: 押しつけがましかった / 文脈ズレ)',
-  sendNote: '送信して学習させる',
+  notePlaceholder: 'どこが良くなかったか書くと次回以降の AI カードに反映されます (例: 押しつけがましかった / 文脈ズレ)',
+  sendNote: '送信してナレッジに保存',
   nextAction: '次のアクション',
   script: 'スクリプト',
-  confirmDelete: 'この AI 提案を削除しますか？ (元に戻せません)',
-  saveFailed: 'AI 提案を保存できませんでした。もう一度お試しください。',
-  deleteFailed: 'AI 提案を削除できませんでした。もう一度お試しください。',
+  confirmDelete: 'この AI カードを削除しますか？ (元に戻せません)',
+  saveFailed: 'AI カードを保存できませんでした。もう一度お試しください。',
+  deleteFailed: 'AI カードを削除できませんでした。もう一度お試しください。',
   rateFailed: '評価を保存できませんでした。もう一度お試しください。',
 } as const;
 

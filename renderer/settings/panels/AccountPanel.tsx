@@ -336,7 +336,7 @@ function BackendForm({ onSaved }: { onSaved: () => void }) {
             name="backend-key"
             autoComplete="off"
             spellCheck={false}
-            placeholder="公開キー (anon key)"
+            placeholder="公開キー"
             value={key}
             onChange={(e) => setKey(e.target.value)}
           />

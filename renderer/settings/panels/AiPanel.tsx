@@ -1,10 +1,10 @@
 import { Section, FieldRow } from '../components/ui';
 
 export const AI_ROWS: ReadonlyArray<{ label: string; value: string }> = [
-  { label: 'メイン LLM (反論対応・提案)', value: 'Claude Sonnet 4.6 → GPT-4.1' },
-  { label: '軽量分類器 (反論検知)', value: 'GPT-4.1-mini → Gemini 2.5 Flash' },
-  { label: 'バッチ (議事録生成)', value: 'Gemini 2.5 Flash → GPT-4.1' },
-  { label: 'ASR (音声認識)', value: 'AmiVoice (日本語特化)' },
+  { label: 'メインの AI モデル (反論対応・提案)', value: 'Claude Sonnet 4.6 → GPT-4.1' },
+  { label: '反論を見分ける軽量モデル', value: 'GPT-4.1-mini → Gemini 2.5 Flash' },
+  { label: '議事録の生成', value: 'Gemini 2.5 Flash → GPT-4.1' },
+  { label: '音声認識', value: 'AmiVoice (日本語特化)' },
 ];
 
 /** True while recognition streams to the service's no-log address, its built-in one. */
@@ -15,8 +15,8 @@ export const RECOGNITION_RETENTION_NOTE =
 export function AiPanel() {
   return (
     <Section
-      title="LLM・ASR プロバイダ"
-      description="API キー設定は不要です。サインインだけで音声認識・AI コーチング・議事録生成が利用できます。API キーは KORDU のサーバ側で管理されています。"
+      title="AI モデル・音声認識"
+      description="キーの設定は不要です。サインインするだけで、音声認識・AI コーチング・議事録の生成を使えます。AI サービスのキーは KORDU のサーバーで管理しています。"
     >
       <div className="flex flex-col gap-2">
         {AI_ROWS.map((row) => (

@@ -12,7 +12,7 @@ import { microphoneProblemOf, microphoneProblemText, systemAudioHint, type Micro
 import { Box, PanelButton } from './panel-ui';
 import { useMicrophoneTest } from './use-microphone-test';
 
-export const MIC_DISABLED_NOTE = '次回の録音開始時から有効になります。通常運用では OFF にしてください。';
+export const MIC_DISABLED_NOTE = '次回の録音開始時から有効になります。ふだんはオフにしてください。';
 const DEFAULT_DEVICE = 'OS デフォルト';
 
 const TONE_CLASSES = { alert: 'bg-accent-alert', success: 'bg-accent-success', accent: 'bg-accent' } as const;
@@ -252,7 +252,7 @@ export function AudioDevicePanel() {
           id={outputTitle}
           icon={<Volume2 className="size-4" />}
           title="出力デバイス"
-          description="通話相手の音声が出力されているデバイスを選択します。システム音声取得は常に OS デフォルト経由で行います。"
+          description="通話相手の音声が出力されているデバイスを選択します。相手の音声は、この選択にかかわらず OS デフォルトの出力から録音します。"
         />
         <DeviceSelect labelledBy={outputTitle} entries={outputs} value={selection.outputDeviceId} onChange={(id) => choose('output', id)} />
       </Box>
@@ -262,7 +262,7 @@ export function AudioDevicePanel() {
           id={`${inputTitle}-test-mode`}
           icon={<FlaskConical className="size-4" />}
           title="テストモード: マイク無効"
-          description="録音時にマイク取得をスキップし、システム音声のみで動作します。mp3 再生でテストする際に、マイクが拾った再生音を営業担当者の発話として誤認識するのを防ぎます。"
+          description="録音時にマイクを使わず、相手の音声だけを録音します。音声ファイルを再生してテストするとき、マイクが拾った再生音を営業担当者の発話と誤って認識するのを防ぎます。"
           action={
             <button
               type="button"

@@ -6,7 +6,7 @@ export function AudioPanel() {
   return (
     <Section
       title="音声デバイス"
-      description="マイク・スピーカー (システム音声取得元) を選択します。クラウド PBX/ソフトフォンと併用する場合はソフトフォン側と同じデバイスを指定してください。"
+      description="マイクと、相手の音声が流れるスピーカーを選択します。クラウド PBX/ソフトフォンと併用する場合はソフトフォン側と同じデバイスを指定してください。"
     >
       <AudioDevicePanel />
     </Section>

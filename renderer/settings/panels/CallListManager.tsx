@@ -31,7 +31,7 @@ export const STATUS_LABELS: ReadonlyArray<readonly [CallListStatus, string]> = [
   ['pending', '未架電'],
   ['called', '架電済み'],
   ['appointment', 'アポ獲得'],
-  ['ng', 'NG'],
+  ['ng', 'お断り'],
 ];
 
 const STATUS_STYLES: Readonly<Record<CallListStatus, string>> = {
@@ -124,7 +124,7 @@ const CallEntryRow = memo(function CallEntryRow({ entry, error, onStatus, onEdit
         <div className="min-w-0">
           <h3 className="text-[14px] font-bold text-zinc-900 dark:text-zinc-50">
             {entry.companyName}
-            {entry.contactName !== '' ? <span className="ml-2 text-[12px] font-normal text-zinc-600 dark:text-zinc-300">{entry.contactName} 様</span> : null}
+            {entry.contactName !== '' ? <span className="ml-2 text-[12px] font-normal text-zinc-600 dark:text-zinc-300">{entry.contactName}様</span> : null}
           </h3>
           <p className="mt-1 flex flex-wrap items-center gap-1 text-[12px] text-zinc-500 dark:text-zinc-400">
             <Phone size={12} aria-hidden />
@@ -340,7 +340,7 @@ export function CallListManager() {
       <div className="flex flex-wrap items-center gap-2">
         <Button variant="primary" onClick={() => setDraft(newDraft())}>
           <Plus size={14} aria-hidden />
-          新規登録
+          架電先を追加
         </Button>
         <Button onClick={() => void handleImportCsv()} disabled={progress !== null}>
           <Upload size={14} aria-hidden />
@@ -356,9 +356,7 @@ export function CallListManager() {
         </select>
       </div>
       <p className="rounded-lg bg-zinc-900/5 px-3 py-2 text-[12px] text-zinc-600 dark:bg-white/5 dark:text-zinc-300">
-        CSV ヘッダ例: <code className="font-mono">company_name,contact_name,phone_number,industry,memo</code>
-        <br />
-        日本語の見出し「会社名」「担当者」「電話番号」「業界」「メモ」も使えます。
+        CSV の 1 行目に見出しを置いてください。「会社名」「担当者」「電話番号」「業界」「メモ」のほか、「企業名」「担当者名」「電話」「業種」「備考」や英語の見出しも読み取ります。
       </p>
       {progress ? <StatusLine tone="success">{importProgressText(progress.done, progress.total)}</StatusLine> : null}
       {importNote ? <StatusLine tone={importNote.tone}>{importNote.text}</StatusLine> : null}

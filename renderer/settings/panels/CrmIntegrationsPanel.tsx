@@ -12,9 +12,9 @@ import { Box } from './panel-ui';
 import { confirmAction } from '../../shared/confirm-dialog';
 
 export const SALESFORCE_HELP =
-  'Salesforce → セットアップ → アプリケーション → 接続アプリ で OAuth ユーザー名パスワードフローにより access_token を取得し、instance_url と一緒に貼り付けてください (例: https://yourcompany.my.salesforce.com)';
+  'Salesforce → セットアップ → アプリケーション → 接続アプリ で KORDU 用の接続アプリを作成し、OAuth のユーザー名パスワードフローでアクセストークンを取得してください。インスタンス URL (例: https://yourcompany.my.salesforce.com) と一緒に貼り付けます。';
 export const HUBSPOT_HELP =
-  'HubSpot → 設定 → 統合 → Private Apps から KORDU 用の Private App を作成し、crm.objects.contacts.read / crm.objects.contacts.write / crm.objects.notes.write のスコープを付与した access_token を貼り付けてください。';
+  'HubSpot → 設定 → 統合 → 非公開アプリ から KORDU 用の非公開アプリを作成し、crm.objects.contacts.read / crm.objects.contacts.write / crm.objects.notes.write のスコープを付与したアクセストークンを貼り付けてください。';
 
 const AUTO_PUSH_OPTIONS: ReadonlyArray<{ value: AutoPushProvider; label: string }> = [
   { value: 'none', label: '無効' },
@@ -174,7 +174,7 @@ export function SalesforceCard({ configured, onChanged }: CardProps) {
         type="text"
         value={instanceUrl}
         onChange={(e) => setInstanceUrl(e.target.value)}
-        placeholder="instance_url (例: https://acme.my.salesforce.com)"
+        placeholder="インスタンス URL (例: https://acme.my.salesforce.com)"
         autoComplete="off"
         spellCheck={false}
       />
@@ -182,7 +182,7 @@ export function SalesforceCard({ configured, onChanged }: CardProps) {
         type="password"
         value={accessToken}
         onChange={(e) => setAccessToken(e.target.value)}
-        placeholder="access_token"
+        placeholder="アクセストークン"
         autoComplete="off"
         className={TOKEN_INPUT}
       />
@@ -209,7 +209,7 @@ export function HubSpotCard({ configured, onChanged }: CardProps) {
         type="password"
         value={accessToken}
         onChange={(e) => setAccessToken(e.target.value)}
-        placeholder="HubSpot Private App access token (pat-na1-…)"
+        placeholder="非公開アプリのアクセストークン (pat-na1-…)"
         autoComplete="off"
         className={TOKEN_INPUT}
       />

@@ -115,14 +115,14 @@ export function CustomerEditor({ copy, industries, update, enrichment, error, on
       <CustomerKeyPersons copy={copy} update={update} />
 
       <FieldGroup title="次回商談に向けた準備">
-        <Field label="今回のゴール">
+        <Field label="次回のゴール">
           <TextArea copy={copy} field="sessionGoal" update={update} rows={2} placeholder="例: 決裁者のアポ確定 / 提案書承認 / 契約締結" />
         </Field>
         <Field label="想定論点">
           <TextArea copy={copy} field="expectedTopics" update={update} rows={3} placeholder="価格 / セキュリティ / 既存システム連携 / 導入時期 など" />
         </Field>
         <Field label="事前準備メモ">
-          <TextArea copy={copy} field="preparationNotes" update={update} rows={3} placeholder="想定質問への回答・必要資料・前提知識など" />
+          <TextArea copy={copy} field="preparationNotes" update={update} rows={3} placeholder="想定質問への回答・必要資料・事前に調べておくことなど" />
         </Field>
       </FieldGroup>
     </div>

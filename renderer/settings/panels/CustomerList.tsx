@@ -26,7 +26,7 @@ export function CustomerList({ list, industries, selectedId, onChoose }: { list:
               <span className="block truncate text-[13px] font-semibold">{row.companyName}</span>
               <span className="block truncate text-[11px] text-zinc-500 dark:text-zinc-400">
                 {industry}
-                {status ? ` ・${status}` : ''}
+                {status ? `・${status}` : ''}
               </span>
             </button>
           </li>

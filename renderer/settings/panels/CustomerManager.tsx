@@ -19,7 +19,7 @@ export function CustomerManager() {
         <div>
           <Button variant="primary" onClick={() => void customers.create()}>
             <Plus size={14} aria-hidden />
-            新規顧客
+            顧客を追加
           </Button>
         </div>
         {customers.listError ? <StatusLine tone="error">{customers.listError}</StatusLine> : null}

@@ -98,7 +98,7 @@ export function KnowledgeForm({ draft, error, onChange, onSave, onCancel }: Form
         aria-label="本文"
         rows={8}
         className={cn(TEXTAREA, 'font-mono text-[12px]')}
-        placeholder="本文。具体的な行動指示・口語表現で書くほど LLM の提案に強く反映されます。"
+        placeholder="本文。具体的な行動や、そのまま口に出せる言い回しで書くほど、AI カードの提案に反映されやすくなります。"
         maxLength={KNOWLEDGE_LIMITS.content}
         value={draft.content}
         onChange={(e) => onChange({ ...draft, content: e.target.value })}
@@ -224,14 +224,14 @@ export function KnowledgeLibraryPanel() {
   return (
     <div className="flex flex-col gap-3">
       <div className="grid grid-cols-3 gap-2">
-        <StatCard icon={<Brain size={18} />} label="蓄積された知識" value={totals.entries} />
+        <StatCard icon={<Brain size={18} />} label="たまったナレッジ" value={totals.entries} />
         <StatCard icon={<TrendingUp size={18} />} label="累計引用回数" value={totals.citations} />
         <StatCard icon={<Sparkles size={18} />} label="コーチングノート" value={totals.notes} />
       </div>
       <div className="flex flex-wrap items-center gap-2">
         <Button variant="primary" onClick={() => setDraft(emptyKnowledgeDraft())}>
           <Plus size={14} aria-hidden />
-          新規登録
+          ナレッジを追加
         </Button>
         <select aria-label="シナリオで絞り込み" className={cn(SELECT, 'ml-auto')} value={scenario} onChange={(e) => setScenario(e.target.value)}>
           <option value="all">全シナリオ</option>

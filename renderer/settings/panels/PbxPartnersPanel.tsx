@@ -59,7 +59,7 @@ export function PbxPartnersPanel() {
       <Box className="flex flex-col gap-2 border-accent/30 bg-accent-soft dark:border-accent/40 dark:bg-accent-soft">
         <h3 className={HEADING}>クラウド PBX は必須ではありません</h3>
         <p className={PARAGRAPH}>
-          KORDU は PC のオーディオデバイス経由で音声をキャプチャするため、
+          KORDU は PC のオーディオデバイスから音声を録音するため、
           <strong className="font-semibold text-zinc-900 dark:text-zinc-100">クラウド PBX を契約していなくても動作します</strong>
           。スマホとの連携 (Windows「スマートフォン連携」/ macOS「連係機能」) でも、PC のマイク入力でも、商談中であれば自動的に文字起こし・反論検知・議事録生成が機能します。
         </p>
@@ -78,7 +78,7 @@ export function PbxPartnersPanel() {
       <Box className="flex flex-col gap-2">
         <h3 className={HEADING}>スマホで電話している場合のセットアップ</h3>
         <p className={PARAGRAPH}>
-          Windows「スマートフォン連携 (Phone Link)」や macOS「連係機能 (Continuity)」を使うと、スマホの通話を PC 経由でかけることができます。KORDU はその音声をそのままキャプチャできます。
+          Windows「スマートフォン連携 (Phone Link)」や macOS「連係機能 (Continuity)」を使うと、スマホの通話を PC 経由でかけることができます。KORDU はその音声をそのまま録音できます。
         </p>
       </Box>
     </div>

@@ -284,7 +284,7 @@ export function PlaybookManager() {
           onClick={() => openDraft(emptyDraft())}
         >
           <Plus size={14} aria-hidden />
-          新規作成
+          プレイブックを追加
         </Button>
         <Button onClick={() => void handleImportFile()} disabled={reading}>
           <BookOpen size={14} aria-hidden />

@@ -93,7 +93,7 @@ function ProductEditor({ draft, importing, importNote, saveError, onChange, onIm
       <TextInput
         aria-label="プロダクト名"
         aria-invalid={nameBlank}
-        placeholder="プロダクト名【必須】 (例: KORDU / 物件管理 SaaS)"
+        placeholder="プロダクト名 (必須。例: KORDU / 物件管理 SaaS)"
         maxLength={PRODUCT_LIMITS.name}
         value={draft.name}
         onChange={(e) => {
@@ -116,7 +116,7 @@ function ProductEditor({ draft, importing, importNote, saveError, onChange, onIm
       />
       <div className="flex flex-wrap items-center justify-between gap-2">
         <p className="text-[12px] font-semibold text-zinc-700 dark:text-zinc-200" data-testid="documents-header">
-          プロダクト資料 {draft.documents.length} 件 / 計 {grouped(total)} 文字 (LLM に読み込ませる)
+          プロダクト資料 {draft.documents.length} 件 / 計 {grouped(total)} 文字 (AI が参照します)
         </p>
         <div className="flex gap-2">
           <Button onClick={onImport} disabled={importing !== null}>
@@ -135,7 +135,7 @@ function ProductEditor({ draft, importing, importNote, saveError, onChange, onIm
           ) : null}
           <Button onClick={addManual}>
             <Plus size={14} aria-hidden />
-            メモ追加
+            メモを追加
           </Button>
         </div>
       </div>
@@ -151,7 +151,7 @@ function ProductEditor({ draft, importing, importNote, saveError, onChange, onIm
       {draft.documentsUnavailable ? <StatusLine tone="error">{DOCUMENTS_UNAVAILABLE}</StatusLine> : null}
       {draft.documents.length === 0 ? (
         <p className="text-[12px] text-zinc-500 dark:text-zinc-400">
-          プロダクト資料がありません。「ファイル/フォルダをインポート」で md/txt/pdf/docx を読み込むか「メモ追加」で手入力できます。
+          プロダクト資料がありません。「ファイル/フォルダをインポート」で .md・.txt・.pdf・.docx のファイルを読み込むか、「メモを追加」で手入力できます。
         </p>
       ) : (
         <ul className="flex flex-col gap-2" aria-label="プロダクト資料">
@@ -334,7 +334,7 @@ export function ProductProfileManager() {
       <div>
         <Button variant="primary" onClick={() => setDraft(emptyProductDraft())}>
           <Plus size={14} aria-hidden />
-          プロダクト追加
+          プロダクトを追加
         </Button>
       </div>
       {draft ? (
@@ -352,7 +352,7 @@ export function ProductProfileManager() {
       ) : null}
       {products.length === 0 ? (
         <p className="rounded-xl border border-dashed border-zinc-300 p-6 text-center text-[13px] text-zinc-500 dark:border-white/15 dark:text-zinc-400">
-          自社プロダクトはまだ登録されていません。「プロダクト追加」から作成してください。
+          自社プロダクトはまだ登録されていません。「プロダクトを追加」から作成してください。
         </p>
       ) : (
         <ul className="flex flex-col gap-2" aria-label="自社プロダクト一覧">

@@ -46,9 +46,9 @@ export function checklistItems({ playbooks, terms, permissions }: CheckAnswers):
     },
     {
       key: 'screen',
-      label: '画面と音声の収録権限',
+      label: '画面収録とシステムオーディオ録音',
       description: screen
-        ? '顧客の発話 (システム音声) を取得するために許可済み'
+        ? '相手の音声を録音するために許可済み'
         : 'クリックすると macOS のシステム設定の「画面収録とシステムオーディオ録音」が開きます。一覧の KORDU をオンにしてください。',
       required: true,
       done: screen,
@@ -120,7 +120,7 @@ export function SetupChecklist({ onJump, canJump }: SetupChecklistProps) {
       <header className="mb-3 flex items-start justify-between gap-3">
         <div>
           <h2 className="text-sm font-bold text-zinc-900 dark:text-zinc-50">セットアップ進捗</h2>
-          <p className="mt-0.5 text-xs text-zinc-600 dark:text-zinc-400">残りの必須項目を完了すると KORDU を起動できます。</p>
+          <p className="mt-0.5 text-xs text-zinc-600 dark:text-zinc-400">残りの必須項目を完了すると、KORDU を使い始められます。</p>
         </div>
         <span data-testid="checklist-count" className="shrink-0 text-sm font-semibold text-zinc-700 tabular-nums dark:text-zinc-200">
           {`${doneCount} / ${items.length}`}

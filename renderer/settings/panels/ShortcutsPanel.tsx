@@ -32,7 +32,7 @@ export function ShortcutsPanel() {
   return (
     <Section title="ショートカット" description={platform === 'linux' ? SHORTCUTS_DESCRIPTION_LINUX : SHORTCUTS_DESCRIPTION}>
       {shortcuts === null ? (
-        <p className="text-[13px] text-zinc-500 dark:text-zinc-400">読込中…</p>
+        <p className="text-[13px] text-zinc-500 dark:text-zinc-400">読み込み中…</p>
       ) : (
         <ul aria-label="ショートカット一覧" className="flex flex-col gap-2">
           {Object.entries(shortcuts).map(([action, accelerator]) => (

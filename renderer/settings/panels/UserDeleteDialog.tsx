@@ -57,7 +57,7 @@ export function UserDeleteDialog({ target, isSelf, error, onClose, onDelete }: U
         />
         <p className="mt-4 flex items-start gap-2 rounded-lg bg-accent-warning/15 px-3 py-2 text-xs text-zinc-800 dark:text-zinc-200">
           <AlertTriangle className="mt-0.5 size-3.5 shrink-0 text-accent-warning" />
-          この操作は監査ログに記録され、削除できません
+          削除の記録は監査ログに残り、あとから消すことはできません
         </p>
         <div className="mt-5 flex items-center justify-between gap-3">
           <Button

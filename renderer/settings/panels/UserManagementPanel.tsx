@@ -77,7 +77,7 @@ function UserTable({ users, loading, onDelete }: UserTableProps) {
           {loading ? (
             <tr>
               <td colSpan={4} className={cn(CELL, 'py-3 text-center text-zinc-500 dark:text-zinc-400')}>
-                読込中…
+                読み込み中…
               </td>
             </tr>
           ) : null}

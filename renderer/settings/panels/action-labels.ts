@@ -6,7 +6,7 @@ const ACTION_LABELS = new Map<string, string>([
   ['toggleRecording', '録音開始/停止'],
   ['screenshot', 'スクリーンショット撮影'],
   ['resetQueue', 'キューリセット'],
-  ['requestAiResponse', 'AI 応答要求'],
+  ['requestAiResponse', 'AI カードを呼び出す'],
   ['toggleScene', 'シーン切替 (商談/テレアポ)'],
   ['expandCardDetail', 'カード詳細の表示切替'],
   ['hideOverlay', 'オーバーレイを隠す'],

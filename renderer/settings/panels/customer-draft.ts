@@ -30,12 +30,12 @@ export const INFLUENCE_OPTIONS: readonly Option<KeyPersonInfluence>[] = [
   { value: 'champion', label: 'チャンピオン' },
   { value: 'decision_maker', label: '決裁者' },
   { value: 'gatekeeper', label: 'ゲートキーパー' },
-  { value: 'user', label: 'ユーザー' },
+  { value: 'user', label: 'エンドユーザー (現場の利用者)' },
 ];
 
 export const NEW_CUSTOMER_NAME = '新規顧客';
-export const NO_CUSTOMERS = 'まだ顧客が登録されていません。「新規顧客」から追加してください。';
-export const PICK_HINT = '左から顧客を選択するか、「新規顧客」で追加してください。';
+export const NO_CUSTOMERS = 'まだ顧客が登録されていません。「顧客を追加」から登録してください。';
+export const PICK_HINT = '左から顧客を選択するか、「顧客を追加」で登録してください。';
 export const NEED_ADDRESS = 'Web サイトの URL か SNS の URL を 1 つ以上入力してください。';
 export const CUSTOMER_SAVE_FAILED = '保存できませんでした。もう一度お試しください。';
 export const COMPANY_NAME_REQUIRED = '会社名を入力してから保存してください。';
@@ -74,10 +74,10 @@ export function enrichmentText(result: Pick<EnrichmentResult, 'fetchedUrls' | 'r
  * a Japanese reason; every other reason is Japanese already.
  */
 export function fetchFailureText(error: string): string {
-  const match = /^HTTP (\d{3})( \(Location ヘッダなし\))?$/.exec(error);
+  const match = /^HTTP (\d{3})( without location)?$/.exec(error);
   if (!match) return error;
   const status = Number(match[1]);
-  const code = `(HTTP ${status})`;
+  const code = `(エラー ${status})`;
   if (match[2]) return `転送先が示されていません ${code}`;
   if (status === 404 || status === 410) return `ページが見つかりませんでした ${code}`;
   if (status === 401 || status === 403) return `ページの閲覧が許可されていません ${code}`;

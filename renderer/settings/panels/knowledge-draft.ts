@@ -3,13 +3,13 @@ import type { KnowledgeEntry, KnowledgeSourceType } from '../../../main/core/typ
 
 export const SCENARIO_LABELS: ReadonlyArray<readonly [tag: string, label: string]> = [
   ['price_objection', '価格反論'],
-  ['consider', '検討先延ばし'],
+  ['consider', '検討中'],
   ['compare', '競合比較'],
-  ['no_need', '不要'],
-  ['busy', '忙しい'],
+  ['no_need', '必要性'],
+  ['busy', 'タイミング'],
   ['authority', '決裁者'],
   ['gatekeeper', 'ゲートキーパー'],
-  ['document_only', '資料送付要請'],
+  ['document_only', '資料送付'],
   ['closing', 'クロージング'],
   ['competitor', '競合言及'],
   ['rapport', 'ラポール形成'],
@@ -20,7 +20,7 @@ export const SCENARIO_LABELS: ReadonlyArray<readonly [tag: string, label: string
 export const SOURCE_LABELS: ReadonlyArray<readonly [source: KnowledgeSourceType, label: string]> = [
   ['coaching_note', '🎯 コーチングノート'],
   ['success_pattern', '⭐ 成功パターン'],
-  ['failure_lesson', '💡 失敗からの教訓'],
+  ['failure_lesson', '👎 改善点'],
   ['manual', '✏\uFE0F 手動登録'],
   ['card_feedback', '👍 カードフィードバック'],
 ];

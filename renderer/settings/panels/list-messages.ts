@@ -16,7 +16,7 @@ export function importedText(taken: number, skipped: ImportSkips): string {
     skipped.noCompany > 0 ? `会社名が空の ${skipped.noCompany} 行` : '',
     skipped.noPhone > 0 ? `電話番号が空の ${skipped.noPhone} 行` : '',
   ].filter((part) => part !== '');
-  const lines = [left.length === 0 ? `${taken} 件をインポートしました。` : `${taken} 件をインポートしました。${left.join('と')}はスキップしました。`];
+  const lines = [left.length === 0 ? `${taken} 件をインポートしました。` : `${taken} 件をインポートしました。${left.join('と')}はインポートしませんでした。`];
   if (skipped.ignoredColumns.length > 0) lines.push(`読み取らなかった列: ${columnList(skipped.ignoredColumns)}`);
   return lines.join('');
 }
@@ -48,6 +48,6 @@ export const importStoppedText = (stored: number) =>
 export const TERM_DELETE_CONFIRM = 'この用語を辞書から削除しますか？';
 export const duplicateTermText = (term: string) => `「${term}」はこの業界の辞書に登録済みです。既存の用語を「編集」から直してください。`;
 
-export const KNOWLEDGE_DELETE_CONFIRM = 'この知識を削除しますか？';
+export const KNOWLEDGE_DELETE_CONFIRM = 'このナレッジを削除しますか？';
 export const NO_KNOWLEDGE =
-  'まだ知識が登録されていません。商談履歴からフィードバックを書いたり、AI カードに 👍 を押すと自動的にここに蓄積されていきます。';
+  'まだナレッジがありません。商談履歴でフィードバックを書いたり、AI カードの 👍 を押したりすると、自動的にここにたまっていきます。';

@@ -34,8 +34,8 @@ export function microphoneProblemText(problem: MicrophoneProblem, platform: stri
  */
 export function systemAudioHint(platform: string): string {
   if (platform === 'linux') {
-    return 'システム音声 (顧客の声) は録音開始時に OS の既定の出力から自動で取得します。取得できないときは pactl (PulseAudio / PipeWire のツール) が入っているか確認してください';
+    return '相手の音声は、録音開始時に OS の既定の出力から自動で録音します。録音できないときは pactl (PulseAudio / PipeWire のツール) が入っているか確認してください';
   }
-  const shared = 'システム音声 (顧客の声) は録音開始時に画面共有の仕組みで自動的に取得します';
-  return platform === 'darwin' ? `${shared}。macOS では画面収録の許可が必要です` : shared;
+  const shared = '相手の音声は、録音開始時に画面共有の仕組みで自動的に録音します';
+  return platform === 'darwin' ? `${shared}。macOS では「画面収録とシステムオーディオ録音」の許可が必要です` : shared;
 }

@@ -30,9 +30,9 @@ export const PARTNERS: readonly PbxPartner[] = [
     vendor: 'Zoom Video Communications',
     status: 'verified',
     monthlyPrice: '¥1,083 / ユーザー〜 (Pro・年額換算・税抜)',
-    setupGuide: 'Zoom Phone デスクトップクライアントの 設定 → 電話 → オーディオ で KORDU が監視するマイクと一致させる。',
+    setupGuide: 'Zoom Phone デスクトップクライアントの 設定 → 電話 → オーディオ で KORDU で選んだマイクと一致させる。',
     websiteUrl: 'https://www.zoom.com/ja/products/voip-phone/',
-    notes: 'Zoom Phone の AI コンパニオンと KORDU は併用可能。050 番号運用は Japan Regional Unlimited (¥2,025/月相当) が必要。',
+    notes: 'Zoom Phone の AI コンパニオンと KORDU は併用可能。050 番号運用は Japan Regional Unlimited (¥2,025 / 月相当) が必要。',
   },
   {
     name: 'Dialpad',
@@ -41,7 +41,7 @@ export const PARTNERS: readonly PbxPartner[] = [
     monthlyPrice: '¥1,000 / ユーザー〜 (Standard・税抜)',
     setupGuide: 'ブラウザ版 (Chrome 推奨) とデスクトップアプリのどちらでも動作確認済み。',
     websiteUrl: 'https://www.dialpad.com/jp/',
-    notes: '0ABJ 番号利用時は ¥1,500/ユーザー〜。Dialpad の Coach Cards と KORDU のサジェストはオーバーレイが重なるため要調整。',
+    notes: '0ABJ 番号利用時は ¥1,500 / ユーザー〜。Dialpad の Coach Cards と KORDU の AI カードは表示が重なるため、配置の調整が必要。',
   },
   {
     name: 'BIZTEL',
@@ -50,7 +50,7 @@ export const PARTNERS: readonly PbxPartner[] = [
     monthlyPrice: '¥21,000 / 月〜 (ビジネスフォン・ライト・税抜)',
     setupGuide: 'ソフトフォン版 (アプリ/ブラウザ) での動作を確認中。IP 電話機経由は対象外。',
     websiteUrl: 'https://biztel.jp/',
-    notes: 'ライトは内線 40・同時通話 3、初期費用 ¥50,000。コールセンター用途は座席課金型 (¥15,000/席) も選択可。',
+    notes: 'ライトは内線 40・同時通話 3、初期費用 ¥50,000。コールセンター用途は座席課金型 (¥15,000 / 席) も選択可。',
   },
   {
     name: '03plus',
@@ -59,7 +59,7 @@ export const PARTNERS: readonly PbxPartner[] = [
     monthlyPrice: '¥1,280 / 番号〜 (基本料金プラン・税抜)',
     setupGuide: 'スマホアプリは公式提供。PC ソフトフォンの公式仕様は要問合せ。',
     websiteUrl: 'https://03plus.net/',
-    notes: '初期費用 ¥5,000・最低利用 3 ヶ月。中小企業向けに広く採用。',
+    notes: '初期費用 ¥5,000・最低利用 3 か月。中小企業向けに広く採用。',
   },
   {
     name: 'MOT/TEL',

@@ -60,7 +60,7 @@ describe('the administration channels', () => {
     ['a page size as text', 'admin:list-users', { page: 0, pageSize: '50' }, 'pageSize'],
     ['a search of 257 characters', 'admin:list-users', { searchEmail: 'a'.repeat(257), page: 0, pageSize: 50 }, 'searchEmail'],
     ['a limit of 201', 'admin:list-audit-log', { limit: 201 }, 'limit'],
-    ['a target id in braces', 'admin:delete-user', { targetUserId: `{${randomUUID()}}` }, 'targetUserId: UUID 形式である必要があります'],
+    ['a target id in braces', 'admin:delete-user', { targetUserId: `{${randomUUID()}}` }, 'targetUserId: ID の形式が正しくありません'],
     ['a reason of 513 characters', 'admin:delete-user', { targetUserId: randomUUID(), reason: 'あ'.repeat(513) }, 'reason: 理由は 512 文字以内で入力してください'],
     ['a reason of null', 'admin:delete-user', { targetUserId: randomUUID(), reason: null }, 'reason'],
   ])('%s fails validation before the service runs', async (_label, channel, argument, issue) => {
@@ -86,7 +86,7 @@ describe('the administration channels', () => {
   it('an upper-case target id passes the channel and reaches the backend', async () => {
     await signIn();
     const ghost = randomUUID().toUpperCase();
-    expect(await outcome('admin:delete-user', { targetUserId: ghost })).toEqual({ name: 'Error', message: 'User not found (HTTP 404)' });
+    expect(await outcome('admin:delete-user', { targetUserId: ghost })).toEqual({ name: 'Error', message: 'ユーザー管理のサーバーがエラーを返しました (エラー 404): User not found' });
     expect(backend.requestsTo(ADMIN_FN)[0]?.body).toEqual({ action: 'delete-user', params: { targetUserId: ghost, reason: null } });
   });
 
@@ -94,7 +94,7 @@ describe('the administration channels', () => {
     await signIn();
     const page = `<html>${'E'.repeat(5000)}</html>`;
     backend.admin.enqueue(respond.text(page, 500, 'text/html'));
-    expect(await outcome('admin:list-users', { page: 0, pageSize: 50 })).toEqual({ name: 'Error', message: `<html>${'E'.repeat(58)}… (HTTP 500)` });
+    expect(await outcome('admin:list-users', { page: 0, pageSize: 50 })).toEqual({ name: 'Error', message: `ユーザー管理のサーバーがエラーを返しました (エラー 500): <html>${'E'.repeat(58)}…` });
     expect(app.logs.lines.some((l) => l.scope === 'IpcHandlers' && l.level === 'ERROR')).toBe(true);
     expect(app.logs.text()).not.toContain('E'.repeat(65));
   });

@@ -99,13 +99,13 @@ describe('the crm channels', () => {
   });
 
   it.each([
-    ['an instance address that is no URL', 'crm:set-salesforce', { instanceUrl: 'not a url', accessToken: 'sf-secret-1' }, '入力値が不正です: instanceUrl: Salesforce instance URL の形式が不正です'],
-    ['an empty token', 'crm:set-salesforce', { instanceUrl: SALESFORCE_TEST_URL, accessToken: '' }, '入力値が不正です: accessToken:'],
-    ['plain http', 'crm:set-salesforce', { instanceUrl: 'http://kordu-test.my.salesforce.com', accessToken: 'sf-secret-1' }, 'Salesforce instance URL は https:// で始まる必要があります'],
+    ['an instance address that is no URL', 'crm:set-salesforce', { instanceUrl: 'not a url', accessToken: 'sf-secret-1' }, '入力値が不正です: Salesforce のインスタンス URL の形式が正しくありません'],
+    ['an empty token', 'crm:set-salesforce', { instanceUrl: SALESFORCE_TEST_URL, accessToken: '' }, '入力値が不正です: アクセストークン:'],
+    ['plain http', 'crm:set-salesforce', { instanceUrl: 'http://kordu-test.my.salesforce.com', accessToken: 'sf-secret-1' }, 'Salesforce のインスタンス URL は https:// で始めてください'],
     ['a host outside the vendor domains', 'crm:set-salesforce', { instanceUrl: 'https://login.example.com', accessToken: 'sf-secret-1' }, 'Salesforce の公式ドメインではない URL です'],
-    ['a HubSpot token that is no text', 'crm:set-hubspot', { accessToken: 42 }, '入力値が不正です: accessToken:'],
-    ['a token with a line break', 'crm:set-salesforce', { instanceUrl: SALESFORCE_TEST_URL, accessToken: 'sf-secret-1\nX' }, '入力値が不正です: accessToken: access_token に使えない文字'],
-    ['a HubSpot token with a full-width blank', 'crm:set-hubspot', { accessToken: 'sf-secret-1\u3000' }, '入力値が不正です: accessToken: access_token に使えない文字'],
+    ['a HubSpot token that is no text', 'crm:set-hubspot', { accessToken: 42 }, '入力値が不正です: アクセストークン:'],
+    ['a token with a line break', 'crm:set-salesforce', { instanceUrl: SALESFORCE_TEST_URL, accessToken: 'sf-secret-1\nX' }, '入力値が不正です: アクセストークンに使えない文字'],
+    ['a HubSpot token with a full-width blank', 'crm:set-hubspot', { accessToken: 'sf-secret-1\u3000' }, '入力値が不正です: アクセストークンに使えない文字'],
     ['an unknown provider to test', 'crm:test', { provider: 'pipedrive' }, '入力値が不正です: provider:'],
     ['an unknown provider to clear', 'crm:clear', { provider: 'pipedrive' }, '入力値が不正です: provider:'],
     ['an unknown automatic-push choice', 'crm:set-autopush', { provider: 'pipedrive' }, '入力値が不正です: provider:'],
@@ -179,7 +179,7 @@ describe('the automatic push at session end', () => {
       id: expect.stringMatching(/^crm-push-fail-\d+$/),
       level: 'error',
       title: 'CRM への議事録の自動送信に失敗しました',
-      description: 'CRM 側でエラーが発生しました (HTTP 503)。議事録は KORDU に保存されています。',
+      description: 'CRM 側でエラーが発生しました (エラー 503)。議事録は KORDU に保存されています。',
     });
     expect(crms.salesforce.received.length - before).toBe(1);
     expect(logs.messages('SessionWrapUp', 'ERROR')).toContain('Failed to auto-push to salesforce');

@@ -516,7 +516,7 @@ describe('page input of the wrong form, sent from the overlay', () => {
 describe('the credential channels', () => {
   it('refuses values other than the backend address and key, from the settings window', async () => {
     await expect(invoke('credential:update', { supabase_url: 'http://example.com' }, 'settings')).rejects.toThrow(
-      '入力値が不正です: アドレスには https の URL を指定してください (http はこの PC 内のアドレスのみ)',
+      '入力値が不正です: アドレスは https:// で始まる URL を指定してください (http:// はこの PC 内のアドレスのみ)',
     );
     await expect(invoke('credential:update', { openai: 'sk-x' }, 'settings')).rejects.toThrow('入力値が不正です: ');
     expect(await invoke('credential:get-summary', undefined, 'settings')).toEqual({

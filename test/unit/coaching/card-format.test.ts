@@ -43,7 +43,7 @@ describe('card tags', () => {
     ['competitor', 'バトルカード', 'fuchsia', 'Swords'],
     ['document_only', '資料送付', 'slate', 'FileText'],
     ['hearing_gap', 'ヒアリング漏れ', 'yellow', 'CircleAlert'],
-    ['manual', 'AI 応答', 'sky', 'Sparkles'],
+    ['manual', '手動', 'sky', 'Sparkles'],
   ])('a reply tagged %s carries the whole tag record the overlay shows', (category, label, color, iconName) => {
     expect(parseStructuredResponse(`[TAG] ${category}`).tag).toEqual({ category, label, color, iconName });
   });
@@ -76,7 +76,7 @@ describe('first tag and title of a card', () => {
     ['objection', 'competitor_mention', 'competitor', '反論対応'],
     ['gatekeeper', 'gatekeeper', 'gatekeeper', 'ゲートキーパー対応'],
     // The trigger type decides before the category.
-    ['manual', 'price', 'manual', 'AI 応答'],
+    ['manual', 'price', 'manual', 'AI カード'],
     ['gatekeeper', 'price', 'gatekeeper', 'ゲートキーパー対応'],
     ['auto', 'none', 'manual', '反論対応'],
     ['missing_info', 'none', 'manual', '反論対応'],
@@ -355,8 +355,8 @@ describe('formatLlmErrorMessage', () => {
     ['502', withFields({ status: 502 }), DOWN],
     ['503', withFields({ status: 503 }), DOWN],
     ['504', withFields({ status: 504 }), DOWN],
-    ['500', withFields({ status: 500 }), 'LLM API エラー (HTTP 500)。設定とネットワークをご確認ください。'],
-    ['404', { status: 404 }, 'LLM API エラー (HTTP 404)。設定とネットワークをご確認ください。'],
+    ['500', withFields({ status: 500 }), 'AI の応答を取得できませんでした (エラー 500)。時間をおいて再度お試しください。'],
+    ['404', { status: 404 }, 'AI の応答を取得できませんでした (エラー 404)。時間をおいて再度お試しください。'],
     ['a time-out', new Error('anthropic:claude-sonnet-4-6 stream timed out after 30000ms'), GENERIC],
     ['a status given as text', withFields({ status: '429' }), GENERIC],
     ['a code of another type', withFields({ code: 42, status: 401 }), KEY],

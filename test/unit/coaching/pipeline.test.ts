@@ -452,7 +452,7 @@ describe('cards through the real gateway', () => {
     expect(h.trace()).toEqual(trace);
     const error = h.cards().find((c) => c.modelUsed === 'error');
     if (error) {
-      expect(error).toMatchObject({ body: GENERIC_FAILURE, script: GENERIC_FAILURE, nextAction: 'AI 応答の生成に失敗', latencyMs: 1000 });
+      expect(error).toMatchObject({ body: GENERIC_FAILURE, script: GENERIC_FAILURE, nextAction: 'AI の提案を作れませんでした', latencyMs: 1000 });
       expect(error).not.toHaveProperty('keyword');
     }
     const toast = h.published.find((p) => p.event === 'toast:push')?.payload as Toast | undefined;
@@ -460,7 +460,7 @@ describe('cards through the real gateway', () => {
       expect(toast).toEqual({
         id: `llm-fail-${T0 + 1000 * Number(quiet)}`,
         level: 'error',
-        title: 'AI 応答の生成に失敗しました',
+        title: 'AI カードを作れませんでした',
         description: 'ネットワーク接続とサインイン状態をご確認ください。',
       });
     }
@@ -634,7 +634,7 @@ describe('one card at a time', () => {
     await h.settle();
 
     expect(h.trace()).toEqual(['placeholder card-1', 'partial card-1', 'placeholder card-2', 'partial card-2', 'finished card-2']);
-    expect(h.cards().at(-1)).toMatchObject({ triggerType: 'manual', title: 'AI 応答', tag: { category: 'manual' }, inputContext: PRICE });
+    expect(h.cards().at(-1)).toMatchObject({ triggerType: 'manual', title: 'AI カード', tag: { category: 'manual' }, inputContext: PRICE });
     expect(gw.calls[1]!.task).toBe('main');
     expect(h.store.cards.map((c) => c.id)).toEqual(['card-2']);
     expect(logs.messages('ProcessingHelper', 'DEBUG')).toContain('LLM response cancelled before delivery');
@@ -979,7 +979,7 @@ describe('the request for each kind of card', () => {
     void h.pipeline.requestManualResponse();
     await flush();
     expect(gw.userPrompt(1)).toContain('[customer] ちょっと待って');
-    expect(gw.userPrompt(1)).toContain('[1] [AI 応答] 話題を変える');
+    expect(gw.userPrompt(1)).toContain('[1] [手動] 話題を変える');
   });
 
   it('appends screen text, retrieved passages and coaching notes, each as its own block, in that order', async () => {

@@ -4,7 +4,7 @@ import { PLAYBOOK_MAP } from '../../../main/content/industries';
 import { typographyFaults } from './text-structure';
 
 const CATALOGUE: [string, string, string][] = [
-  ['general', '業界未指定 / 汎用', '業界を特定せず Layer 1 ナレッジのみ参照'],
+  ['general', '業界未指定 / 汎用', '業界を特定せず、業界共通の営業ナレッジのみ参照'],
   ['saas_it', 'SaaS / IT', 'SaaS ベンダー・IT サービス・クラウド・セキュリティ'],
   ['finance', '金融 (銀行・証券・保険)', '銀行・証券・生損保・カード・リース'],
   ['manufacturing', '製造業 (メーカー)', '自動車・電機・機械・素材・食品・医薬・繊維'],

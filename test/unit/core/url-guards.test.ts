@@ -24,8 +24,8 @@ const MSG = {
   internalHost: '内部ネットワーク URL は取得できません',
   unresolved: 'ホスト名を解決できませんでした',
   internalDestination: '内部ネットワーク宛の URL は取得できません',
-  sfInvalidUrl: 'Salesforce instance URL の形式が不正です',
-  sfHttpsOnly: 'Salesforce instance URL は https:// で始まる必要があります',
+  sfInvalidUrl: 'Salesforce のインスタンス URL の形式が正しくありません',
+  sfHttpsOnly: 'Salesforce のインスタンス URL は https:// で始めてください',
   sfNotOfficial: 'Salesforce の公式ドメインではない URL です',
 } as const;
 

@@ -145,7 +145,7 @@ describe('deleting', () => {
 
   it('refuses a target id that is not a UUID, naming the field', async () => {
     const { service } = await setup();
-    await expect(service.deleteUser({ targetUserId: '{' + randomUUID() + '}' })).rejects.toThrow('targetUserId は UUID 形式である必要があります');
+    await expect(service.deleteUser({ targetUserId: '{' + randomUUID() + '}' })).rejects.toThrow('削除するユーザーの ID の形式が正しくありません');
     expect(fake.received).toEqual([]);
   });
 
@@ -168,7 +168,7 @@ describe('deleting', () => {
       const { service } = await setup(road);
       if (road === DIRECT) fake.intercept({ method: 'DELETE', path: /^\/auth\/v1\/admin\/users\// }, respond.json({ code: 500, msg: 'Database error deleting user' }, 500));
       else fake.admin.deletionFailure = 'Database error deleting user';
-      const expected = road === DIRECT ? MSG_DELETE_FAILED + 'Database error deleting user' : 'Database error deleting user (HTTP 500)';
+      const expected = road === DIRECT ? MSG_DELETE_FAILED + 'Database error deleting user' : 'ユーザー管理のサーバーがエラーを返しました (エラー 500): Database error deleting user';
       await expect(service.deleteUser({ targetUserId: target.id })).rejects.toThrow(expected);
       expect(fake.auth.findById(target.id)).toBeDefined();
       expect(auditRows(target.id)).toEqual([expect.objectContaining({ outcome: '__delete_failed__', reason: null })]);
@@ -298,8 +298,8 @@ const CUT = `${'x'.repeat(64)}…`;
 
 describe('the function path', () => {
   it.each<[string, ScriptedResponse | null, string]>([
-    ['403 with a JSON error', respond.json({ error: `Forbidden ${LONG}` }, 403), `Forbidden ${'x'.repeat(54)}… (HTTP 403)`],
-    ['500 with text', respond.text(LONG, 500), `${CUT} (HTTP 500)`],
+    ['403 with a JSON error', respond.json({ error: `Forbidden ${LONG}` }, 403), `ユーザー管理のサーバーがエラーを返しました (エラー 403): Forbidden ${'x'.repeat(54)}…`],
+    ['500 with text', respond.text(LONG, 500), `ユーザー管理のサーバーがエラーを返しました (エラー 500): ${CUT}`],
     ['200 with null', respond.json(null), MSG_EMPTY_REPLY],
     ['a body that is not JSON', respond.text(`<html>${LONG}`, 200, 'text/html'), `${MSG_NOT_JSON}<html>${'x'.repeat(58)}…`],
     ['a dropped connection', respond.drop(), MSG_UNREACHABLE],

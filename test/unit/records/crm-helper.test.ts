@@ -68,12 +68,12 @@ async function connected(instanceUrl = SALESFORCE_TEST_URL) {
 
 describe('Salesforce instance address', () => {
   it.each([
-    ['plain http', 'http://kordu-test.my.salesforce.com', 'Salesforce instance URL は https:// で始まる必要があります'],
+    ['plain http', 'http://kordu-test.my.salesforce.com', 'Salesforce のインスタンス URL は https:// で始めてください'],
     ['a host outside the vendor domains', 'https://salesforce.example.com', 'Salesforce の公式ドメインではない URL です'],
     ['a look-alike suffix', 'https://evil-salesforce.com', 'Salesforce の公式ドメインではない URL です'],
     ['the bare vendor domain', 'https://salesforce.com', 'Salesforce の公式ドメインではない URL です'],
-    ['text that is no address', 'kordu-test.my.salesforce.com', 'Salesforce instance URL の形式が不正です'],
-    ['a user name and password in the address', 'https://sales:pa55word@kordu-test.my.salesforce.com', 'Salesforce instance URL にユーザー名やパスワードを含めないでください'],
+    ['text that is no address', 'kordu-test.my.salesforce.com', 'Salesforce のインスタンス URL の形式が正しくありません'],
+    ['a user name and password in the address', 'https://sales:pa55word@kordu-test.my.salesforce.com', 'Salesforce のインスタンス URL にユーザー名やパスワードを含めないでください'],
   ])('%s is refused and nothing is kept or stored', async (_case, instanceUrl, message) => {
     const { crm, secrets } = await helper();
     await expect(crm.setSalesforceCredentials({ instanceUrl, accessToken: 'sf-secret' })).rejects.toThrow(message);
@@ -170,13 +170,13 @@ describe('connection test', () => {
   it('answers a refused status in Japanese, with its code', async () => {
     const { crm } = await helper();
     await crm.setSalesforceCredentials({ instanceUrl: SALESFORCE_TEST_URL, accessToken: 'expired' });
-    expect(await crm.testConnection('salesforce')).toEqual({ ok: false, message: 'アクセストークンが無効か期限切れです (HTTP 401)。新しいアクセストークンを保存してください。' });
+    expect(await crm.testConnection('salesforce')).toEqual({ ok: false, message: 'アクセストークンが無効か期限切れです (エラー 401)。新しいアクセストークンを保存してください。' });
   });
 
   it('does not follow a redirect: the token never reaches the redirect target', async () => {
     const { crm } = await connected();
     crms.salesforce.misbehave = { redirectTo: `${HUBSPOT_TEST_BASE}/steal` };
-    expect(await crm.testConnection('salesforce')).toEqual({ ok: false, message: 'CRM の接続先が別の URL へ転送されました (HTTP 302)。接続先の URL を確認してください。' });
+    expect(await crm.testConnection('salesforce')).toEqual({ ok: false, message: 'CRM の接続先が別の URL へ転送されました (エラー 302)。接続先の URL を確認してください。' });
     await expect(crm.createNote('salesforce', { title: 't', body: 'b' })).rejects.toThrow('Salesforce createNote failed: 302 ');
     expect(crms.hubspot.received).toEqual([]);
   });
@@ -187,7 +187,7 @@ describe('connection test', () => {
       [SALESFORCE_ACCOUNT]: JSON.stringify({ instanceUrl: SALESFORCE_TEST_URL, accessToken: token }),
       [HUBSPOT_ACCOUNT]: JSON.stringify({ accessToken: token }),
     });
-    const refused = 'access_token に使えない文字 (空白・改行・全角文字など) が含まれています';
+    const refused = 'アクセストークンに使えない文字 (空白・改行・全角文字など) が含まれています';
     for (const provider of ['salesforce', 'hubspot']) {
       expect(await crm.testConnection(provider)).toEqual({ ok: false, message: refused });
       await expect(crm.createNote(provider, { title: 't', body: 'b' })).rejects.toThrow(refused);
@@ -313,8 +313,8 @@ describe('hostile replies', () => {
     const message = (err as Error).message;
     expect(message).toMatch(/createNote failed: 500 <p>x+<\/p> <p>x+/);
     expect(message.length).toBeLessThan(400);
-    expect(crmFailureText(err)).toBe('CRM 側でエラーが発生しました (HTTP 500)。議事録は KORDU に保存されています。');
-    expect(await crm.testConnection(provider)).toEqual({ ok: false, message: 'CRM 側でエラーが発生しました (HTTP 500)。しばらくしてから再度お試しください。' });
+    expect(crmFailureText(err)).toBe('CRM 側でエラーが発生しました (エラー 500)。議事録は KORDU に保存されています。');
+    expect(await crm.testConnection(provider)).toEqual({ ok: false, message: 'CRM 側でエラーが発生しました (エラー 500)。しばらくしてから再度お試しください。' });
     expect(fake.pageBytesSent).toBeLessThan(PAGE_BYTES / 2);
   });
 
@@ -330,13 +330,13 @@ describe('hostile replies', () => {
     fakeOf(provider).misbehave = { status: 201, text: `<html><body>${'保守中 '.repeat(500)}</body></html>`, contentType: 'text/html' };
     const err = await crm.createNote(provider, { title: 't', body: 'b' }).catch((e: unknown) => e);
     expect((err as Error).message.length).toBeLessThan(400);
-    expect(crmFailureText(err)).toBe('CRM の応答を読み取れませんでした (HTTP 201)。記録が作成されたか CRM で確認してください。議事録は KORDU に保存されています。');
+    expect(crmFailureText(err)).toBe('CRM の応答を読み取れませんでした (エラー 201)。記録が作成されたか CRM で確認してください。議事録は KORDU に保存されています。');
   });
 
   it('a test answered with an HTML page of a success status is not a connection', async () => {
     const { crm } = await connected();
     crms.salesforce.misbehave = { status: 200, text: '<html>ログイン</html>', contentType: 'text/html' };
-    expect(await crm.testConnection('salesforce')).toEqual({ ok: false, message: 'CRM から想定外の応答がありました (HTTP 200)。接続先を確認してください。' });
+    expect(await crm.testConnection('salesforce')).toEqual({ ok: false, message: 'CRM から想定外の応答がありました (エラー 200)。接続先を確認してください。' });
   });
 
   it.each(['salesforce', 'hubspot'])('%s: a CRM that never answers ends a test, a push and a search at the time limit', async (provider) => {
@@ -356,12 +356,12 @@ describe('crmFailureText', () => {
   const refused = (status: number) => new CrmRequestError(`Salesforce createNote failed: ${status} x`, 'refused', status);
   it.each<[string, unknown, string]>([
     ['an expired token', refused(401), 'CRM の認証が切れています。「CRM 連携」でアクセストークンを更新してください。'],
-    ['a refused right', refused(403), 'CRM に記録する権限がありません (HTTP 403)。連携ユーザーの権限を確認してください。'],
-    ['a wrong address', refused(404), 'CRM の接続先が見つかりません (HTTP 404)。「CRM 連携」で接続先を確認してください。'],
-    ['a redirect', refused(301), 'CRM の接続先が別の URL へ転送されました (HTTP 301)。接続先の URL を確認してください。'],
-    ['a rate limit', refused(429), `CRM へのリクエストが多すぎます (HTTP 429)。${KEPT}`],
-    ['a vendor outage', refused(503), `CRM 側でエラーが発生しました (HTTP 503)。${KEPT}`],
-    ['another refusal', refused(400), `CRM が記録を受け付けませんでした (HTTP 400)。${KEPT}`],
+    ['a refused right', refused(403), 'CRM に記録する権限がありません (エラー 403)。連携ユーザーの権限を確認してください。'],
+    ['a wrong address', refused(404), 'CRM の接続先が見つかりません (エラー 404)。「CRM 連携」で接続先を確認してください。'],
+    ['a redirect', refused(301), 'CRM の接続先が別の URL へ転送されました (エラー 301)。接続先の URL を確認してください。'],
+    ['a rate limit', refused(429), `CRM へのリクエストが多すぎます (エラー 429)。${KEPT}`],
+    ['a vendor outage', refused(503), `CRM 側でエラーが発生しました (エラー 503)。${KEPT}`],
+    ['another refusal', refused(400), `CRM が記録を受け付けませんでした (エラー 400)。${KEPT}`],
     ['a reply without a record id', new CrmRequestError('CRM reply carried no record id', 'unreadable'), `CRM の応答を読み取れませんでした。記録が作成されたか CRM で確認してください。${KEPT}`],
     ['no connection', new Error('Salesforce 未接続'), 'Salesforce 未接続'],
     ['the network', new CrmRequestError('CRM request failed: fetch failed (getaddrinfo ENOTFOUND kordu.my.salesforce.com)', 'network'), 'CRM に接続できませんでした。ネットワーク接続を確認してください。'],
@@ -372,10 +372,10 @@ describe('crmFailureText', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['a refused right', refused(403), 'CRM にアクセスする権限がありません (HTTP 403)。連携ユーザーの権限を確認してください。'],
-    ['a wrong address', refused(404), 'CRM の接続先が見つかりません (HTTP 404)。接続先を確認してください。'],
-    ['a rate limit', refused(429), 'CRM へのリクエストが多すぎます (HTTP 429)。しばらくしてから再度お試しください。'],
-    ['another refusal', refused(400), 'CRM が接続テストを受け付けませんでした (HTTP 400)。'],
+    ['a refused right', refused(403), 'CRM にアクセスする権限がありません (エラー 403)。連携ユーザーの権限を確認してください。'],
+    ['a wrong address', refused(404), 'CRM の接続先が見つかりません (エラー 404)。接続先を確認してください。'],
+    ['a rate limit', refused(429), 'CRM へのリクエストが多すぎます (エラー 429)。しばらくしてから再度お試しください。'],
+    ['another refusal', refused(400), 'CRM が接続テストを受け付けませんでした (エラー 400)。'],
   ])('after a connection test, %s reads without a word of minutes', (_case, err, text) => {
     expect(crmFailureText(err, 'test')).toBe(text);
   });

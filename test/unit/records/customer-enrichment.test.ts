@@ -32,7 +32,7 @@ const MSG = {
   internalHost: '内部ネットワーク URL は取得できません',
   internalDestination: '内部ネットワーク宛の URL は取得できません',
   unresolved: 'ホスト名を解決できませんでした',
-  tooManyRedirects: 'リダイレクトが多すぎます',
+  tooManyRedirects: 'ページの転送が多すぎます',
 } as const;
 
 const COMPANY_PAGE = `<!doctype html><html><head><title>ミナト物流株式会社</title>
@@ -147,7 +147,7 @@ describe('addresses and pages that are refused', () => {
     ['a redirect to an internal name', `https://${HOST.minato}/to-internal`, MSG.internalHost],
     ['a redirect to a name resolving to 127.0.0.1', `https://${HOST.minato}/to-loopback-name`, MSG.internalDestination],
     ['six redirects', `https://${HOST.minato}/hop/0`, MSG.tooManyRedirects],
-    ['a 302 without Location', `https://${HOST.minato}/no-location`, 'HTTP 302 (Location ヘッダなし)'],
+    ['a 302 without Location', `https://${HOST.minato}/no-location`, 'HTTP 302 without location'],
     ['a 404', `https://${HOST.minato}/gone`, 'HTTP 404'],
     ['a 500', `https://${HOST.minato}/broken`, 'HTTP 500'],
   ])('%s fails with its reason, and the model is not asked', async (_case, url, message) => {
@@ -297,7 +297,7 @@ describe('html to text', () => {
   it.each<[string, string, string]>([
     ['empty html', '', ''],
     ['scripts, styles and noscript in any case are dropped', '<p>a</p><SCRIPT>x()</SCRIPT><style>p{}</style><NoScript>y</NoScript><p>b</p>', 'a b'],
-    ['the head values lead, in order, used without decoding', '<title> 会社 &amp; 概要 </title><meta property="og:description" content="OG"><meta name=\'description\' content=\'説明\'><p>本文</p>', 'タイトル: 会社 &amp; 概要\n説明: 説明\nOG 説明: OG\n\n会社 & 概要 本文'],
+    ['the head values lead, in order, used without decoding', '<title> 会社 &amp; 概要 </title><meta property="og:description" content="OG"><meta name=\'description\' content=\'説明\'><p>本文</p>', 'タイトル: 会社 &amp; 概要\n説明: 説明\n共有用の説明: OG\n\n会社 & 概要 本文'],
     ['a content value ends at the first quote', '<meta name="description" content="A\'s B"><p>x</p>', "説明: A\n\nx"],
     ['six entities in their order, no others', '&nbsp;&amp;lt;&gt;&quot;&#39;&copy;', '<>"\'&copy;'],
     ['blank runs collapse and three line breaks become two', 'a\t\t b\n\n\n\nc', 'a b\n\nc'],

@@ -117,13 +117,13 @@ describe('the headers of a call-list file', () => {
         { companyName: '株式会社ミナト物流, 本社', contactName: '佐藤 一郎', phoneNumber: '03-1111-2222', industry: '物流', memo: '前回: "来月なら"\r\n要再架電' },
         { companyName: '株式会社イロハ', contactName: '', phoneNumber: '06-2222-3333', industry: 'SaaS', memo: '' },
       ],
-      says: '2 件をインポートしました。会社名が空の 1 行はスキップしました。読み取らなかった列: 「FAX」',
+      says: '2 件をインポートしました。会社名が空の 1 行はインポートしませんでした。読み取らなかった列: 「FAX」',
     },
     {
       title: 'an older Excel file in Shift_JIS with a full-width header',
       file: fixture('excel-sjis.csv'),
       entries: [{ companyName: '株式会社さくら不動産, 横浜店', contactName: '鈴木 花子', phoneNumber: '045-333-4444', industry: '不動産', memo: '午前中は不在' }],
-      says: '1 件をインポートしました。電話番号が空の 1 行はスキップしました。',
+      says: '1 件をインポートしました。電話番号が空の 1 行はインポートしませんでした。',
     },
     {
       title: 'a CRM export in English, every cell quoted; a formula-like cell stays plain text',

@@ -22,11 +22,11 @@ describe('the customer manager’s rules', () => {
   });
 
   it.each<[string, string]>([
-    ['HTTP 404', 'ページが見つかりませんでした (HTTP 404)'],
-    ['HTTP 403', 'ページの閲覧が許可されていません (HTTP 403)'],
-    ['HTTP 503', 'サイト側でエラーが起きています (HTTP 503)'],
-    ['HTTP 302 (Location ヘッダなし)', '転送先が示されていません (HTTP 302)'],
-    ['HTTP 418', 'ページを取得できませんでした (HTTP 418)'],
+    ['HTTP 404', 'ページが見つかりませんでした (エラー 404)'],
+    ['HTTP 403', 'ページの閲覧が許可されていません (エラー 403)'],
+    ['HTTP 503', 'サイト側でエラーが起きています (エラー 503)'],
+    ['HTTP 302 without location', '転送先が示されていません (エラー 302)'],
+    ['HTTP 418', 'ページを取得できませんでした (エラー 418)'],
     ['内部ネットワーク宛の URL は取得できません', '内部ネットワーク宛の URL は取得できません'],
   ])('a failed address reading "%s" says why in Japanese', (error, text) => {
     expect(fetchFailureText(error)).toBe(text);

@@ -42,7 +42,7 @@ describe('card labels and rating bodies', () => {
   it.each([
     ['a tag, whatever the trigger', { tag: TAG, triggerType: 'silence_guide' }, '価格反論'],
     ['no tag and a known trigger', { triggerType: 'silence_guide' }, '沈黙ガイド'],
-    ['no tag and an unknown trigger', { triggerType: 'made_up' }, 'AI 応答'],
+    ['no tag and an unknown trigger', { triggerType: 'made_up' }, 'AI カード'],
   ] as const)('with %s', (_case, card, label) => expect(cardLabel(card)).toBe(label));
 
   it.each([

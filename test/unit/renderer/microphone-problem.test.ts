@@ -45,9 +45,9 @@ describe('what the audio panel says on each platform', () => {
   });
 
   it.each([
-    ['linux', /OS の既定の出力から自動で取得/],
-    ['darwin', /画面収録の許可が必要/],
-    ['win32', /画面共有の仕組みで自動的に取得します$/],
+    ['linux', /OS の既定の出力から自動で録音/],
+    ['darwin', /「画面収録とシステムオーディオ録音」の許可が必要/],
+    ['win32', /画面共有の仕組みで自動的に録音します$/],
   ])('the system-audio hint on %s', (platform, shown) => {
     const hint = systemAudioHint(platform);
     expect(hint).toMatch(shown);

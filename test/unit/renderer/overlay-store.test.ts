@@ -15,7 +15,7 @@ function card(id: string, over: Partial<AiCardPayload> = {}): AiCardPayload {
     triggerType: 'auto',
     title: id,
     body: '',
-    tag: { category: 'manual', label: 'AI 応答', color: 'sky', iconName: 'Sparkles' },
+    tag: { category: 'manual', label: '手動', color: 'sky', iconName: 'Sparkles' },
     inputContext: '',
     modelUsed: 'streaming',
     latencyMs: 0,

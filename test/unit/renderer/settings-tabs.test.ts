@@ -68,7 +68,7 @@ describe('jumps', () => {
 
 describe('knowledgeMeta', () => {
   it.each([
-    { value: 'knowledge', title: 'ナレッジライブラリ (自己進化)' },
+    { value: 'knowledge', title: 'ナレッジライブラリ' },
     { value: 'dictionary', title: '業界辞書' },
     { value: 'nothing', title: 'プレイブック' },
   ])('$value → $title', ({ value, title }) => {

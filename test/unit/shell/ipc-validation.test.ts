@@ -20,9 +20,9 @@ const MSG_EMAIL = 'メールアドレスの形式が不正です';
 const MSG_EMAIL_TOO_LONG = 'メールアドレスは 320 文字以内で入力してください';
 const MSG_PASSWORD_MISSING = 'パスワードを入力してください';
 const MSG_PASSWORD_TOO_LONG = 'パスワードは 1024 文字以内で入力してください';
-const MSG_UUID = 'UUID 形式である必要があります';
+const MSG_UUID = 'ID の形式が正しくありません';
 const MSG_REASON = '理由は 512 文字以内で入力してください';
-const MSG_SALESFORCE_URL = 'Salesforce instance URL の形式が不正です';
+const MSG_SALESFORCE_URL = 'Salesforce のインスタンス URL の形式が正しくありません';
 const UUID = '3f2a8c1e-9b4d-4e7a-8f16-0c5d2b9e7a41';
 const URL_A = 'https://example.co.jp/about';
 
@@ -199,10 +199,10 @@ describe('Salesforce connection', () => {
     [
       'an address of 2049 units',
       { instanceUrl: `https://acme.my.salesforce.com/${'p'.repeat(2018)}`, accessToken: 't' },
-      [['instanceUrl', 'Salesforce instance URL は 2048 文字以内で入力してください']],
+      [['instanceUrl', 'Salesforce のインスタンス URL は 2048 文字以内で入力してください']],
     ],
     ['an empty token', { instanceUrl: 'https://acme.my.salesforce.com', accessToken: '' }, [['accessToken', expect.any(String)]]],
-    ['a token of 8193 units', { instanceUrl: 'https://acme.my.salesforce.com', accessToken: 't'.repeat(8193) }, [['accessToken', 'access_token は 8192 文字以内で入力してください']]],
+    ['a token of 8193 units', { instanceUrl: 'https://acme.my.salesforce.com', accessToken: 't'.repeat(8193) }, [['accessToken', 'アクセストークンは 8192 文字以内で入力してください']]],
   ])('rejects %s, in Japanese where the screen shows it', (_label, raw, expected) => {
     expect(issuesOf(setSalesforceInputSchema, raw)).toEqual(expected);
   });

@@ -88,7 +88,7 @@ describe('registerAll', () => {
     const line = logs.lines.find((l) => l.level === 'ERROR')!;
     expect([line.message, line.rest[0]]).toEqual(['Shortcut CommandOrControl+Shift+A threw on register', parseError]);
     expect(keys.attempts).toHaveLength(8);
-    expect(toasts.map((t) => t.description)).toEqual([`AI 応答要求${SHORTCUT_FAIL_SUFFIX}`]);
+    expect(toasts.map((t) => t.description)).toEqual([`AI カードを呼び出す${SHORTCUT_FAIL_SUFFIX}`]);
     expect(logs.messages(SCOPE, 'INFO')).toEqual(['Registered 7/8 shortcuts']);
   });
 

@@ -291,7 +291,7 @@ describe('update validation', () => {
     expect(parseCredentialUpdate(input)).toEqual(input);
   });
 
-  const URL_RULE = 'アドレスには https の URL を指定してください (http はこの PC 内のアドレスのみ)';
+  const URL_RULE = 'アドレスは https:// で始まる URL を指定してください (http:// はこの PC 内のアドレスのみ)';
   const KEY_RULE = '公開キーに使えない文字 (空白・改行・全角文字など) が含まれています';
   const ONLY_TWO = '設定できるのは接続先のアドレスと公開キーだけです';
   const NOT_OBJECT = '設定値はオブジェクトで指定してください';
