@@ -101,6 +101,20 @@ describe('keeping a key', () => {
     expect(await keys.get('openai')).toBe('sk-kept');
   });
 
+  it('tells its listeners of each key the store took or let go, and of nothing else', async () => {
+    const keys = userKeys();
+    const told: UserKeyName[] = [];
+    const stop = keys.onChange((name) => told.push(name));
+    await keys.set('openai', 'sk-1');
+    await keys.set('gemini', 'bad key').catch(() => undefined);
+    secrets.failNext('set');
+    await keys.set('anthropic', 'sk-2').catch(() => undefined);
+    await keys.clear('openai');
+    stop();
+    await keys.set('amivoice', 'k');
+    expect(told).toEqual(['openai', 'openai']);
+  });
+
   it('reads a stored value no request could carry as no key', async () => {
     await secrets.set(SERVICE, userKeyAccount('anthropic'), 'sk ant\n');
     expect(await userKeys().has('anthropic')).toBe(false);

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { USER_KEY_NAMES, userKeyAccount, type UserKeyName } from '../../../main/account/user-keys';
 import { appOnFakes } from '../../helpers/app';
 
@@ -36,5 +36,16 @@ describe('the user keys of the application', () => {
       expect(app.logs.text()).not.toContain(key);
       expect(await app.state.userKeys.masked(name)).toBe(`••••${key.slice(-4)}`);
     }
+  });
+
+  it('reach the model gateway in local mode as soon as they are given or removed', async () => {
+    app.state.accountMode = 'local';
+    await app.state.llm.refresh();
+    expect(['claude', 'gpt', 'gemini'].map((n) => app.state.llm.hasProvider(n))).toEqual([false, false, false]);
+    await app.state.userKeys.set('openai', KEYS.openai);
+    await vi.waitFor(() => expect(app.state.llm.hasProvider('gpt')).toBe(true));
+    await app.state.userKeys.clear('openai');
+    await vi.waitFor(() => expect(app.state.llm.hasProvider('gpt')).toBe(false));
+    expect(app.backend.received.filter((r) => r.path.startsWith('/functions/'))).toEqual([]);
   });
 });
