@@ -182,12 +182,7 @@ export class AppState {
     this.shortcuts = new ShortcutsHelper(this.events, host.shortcuts);
     this.audio = new AudioHelper(this.events, this.storage, { platform: host.platform, mediaAccess: host.mediaAccess });
     this.auth = new AuthService(this.config, this.platform, this.credentials, { isPackaged: host.isPackaged });
-    // A key is tested where its requests go: the recogniser's address as recognition opens it.
-    const amivoiceEndpoint = options.asr?.endpoints?.amivoice ?? this.config.AMIVOICE_ENDPOINT;
-    this.userKeys = new CredentialUserKeys(
-      this.platform,
-      createKeyTester({ ...this.config, AMIVOICE_ENDPOINT: amivoiceEndpoint }, options.llm?.fetch),
-    );
+    this.userKeys = new CredentialUserKeys(this.platform, createKeyTester(this.config, options.llm?.fetch));
     const access = { mode: () => this.accountMode, keys: this.userKeys };
     this.asr = new ASRHelper(this.events, this.auth, {
       endpoints: { amivoice: this.config.AMIVOICE_ENDPOINT, whisper: this.config.OPENAI_REALTIME_ENDPOINT },

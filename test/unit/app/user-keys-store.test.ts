@@ -48,11 +48,4 @@ describe('the user keys of the application', () => {
     await vi.waitFor(() => expect(app.state.llm.hasProvider('gpt')).toBe(false));
     expect(app.backend.received.filter((r) => r.path.startsWith('/functions/'))).toEqual([]);
   });
-
-  it('tests the recognition key on the recogniser recognition opens', async () => {
-    await app.state.userKeys.set('amivoice', KEYS.amivoice);
-    const before = app.amivoice.connections.length;
-    expect(await app.state.userKeys.test('amivoice')).toEqual({ ok: true });
-    expect(app.amivoice.connections[before]?.key).toBe(KEYS.amivoice);
-  });
 });
