@@ -31,6 +31,8 @@ import { SessionWrapUp } from '../records/session-wrap-up';
 import { ASRHelper, type AsrHelperOptions } from '../speech/asr-helper';
 import { AudioHelper } from '../speech/audio-helper';
 import { AuthService } from '../account/auth-service';
+import { CredentialUserKeys, type AccountMode } from '../account/user-keys';
+import { createKeyTester } from '../speech/key-tester';
 import { CredentialStore } from '../store/credential-store';
 import { RecordingHelper } from '../store/recording-helper';
 import { StorageHelper } from '../store/storage-helper';
@@ -111,6 +113,10 @@ export class AppState {
   readonly shortcuts: ShortcutsHelper;
   readonly audio: AudioHelper;
   readonly auth: AuthService;
+  /** The user's own vendor keys, for local mode; kept in the credential store only. */
+  readonly userKeys: CredentialUserKeys;
+  /** Which way the vendors are reached, read by the gateway at each refresh and by recognition at each open. */
+  accountMode: AccountMode = 'team';
   readonly asr: ASRHelper;
   readonly recording: RecordingHelper;
   readonly llm: LLMHelper;
@@ -176,13 +182,24 @@ export class AppState {
     this.shortcuts = new ShortcutsHelper(this.events, host.shortcuts);
     this.audio = new AudioHelper(this.events, this.storage, { platform: host.platform, mediaAccess: host.mediaAccess });
     this.auth = new AuthService(this.config, this.platform, this.credentials, { isPackaged: host.isPackaged });
+    this.userKeys = new CredentialUserKeys(this.platform, createKeyTester(this.config, options.llm?.fetch));
+    const access = { mode: () => this.accountMode, keys: this.userKeys };
     this.asr = new ASRHelper(this.events, this.auth, {
-      endpoints: { amivoice: this.config.AMIVOICE_ENDPOINT },
+      endpoints: { amivoice: this.config.AMIVOICE_ENDPOINT, whisper: this.config.OPENAI_REALTIME_ENDPOINT },
+      access,
       ...options.asr,
     });
     this.recording = new RecordingHelper(this.storage);
-    this.llm = new LLMHelper(this.config, this.auth, options.llm);
+    this.llm = new LLMHelper(this.config, this.auth, { access, ...options.llm });
     this.llm.attachStorage(this.storage);
+    // A model key given or removed changes which vendors the direct way can reach.
+    this.subscriptions.push(
+      this.userKeys.onChange((name) => {
+        if (name !== 'amivoice' && this.accountMode === 'local') {
+          this.llm.refresh().catch((err: unknown) => log.warn('Failed to refresh the model gateway', err));
+        }
+      }),
+    );
     // The same embedding source as the knowledge library's, which makes no vector today.
     this.rag = new RagService(this.credentials, { embed: (text) => this.knowledge.embedText(text) });
     this.knowledge = new KnowledgeLibrary(this.storage, this.credentials);
