@@ -167,10 +167,13 @@ const CASES: Case[] = [
       await stopProcess(speakers);
       // A quarter of the amplitude the speakers play: only the new output's tone is this quiet.
       await expect.poll(() => eachFrameWithin(customer, [0.15, 0.2]), WAIT).toBe(true);
-      // Frames went on while the input was made again (silence until the new one plays), not held
-      // back: of the ten a second the time since the switch holds, at least half arrived.
+      // Frames went on while the input moved to the new output, not held back: of the ten a
+      // second the time since the switch holds, at least half arrived.
       const frames = customer.framesReceived - switched.frames;
       expect(frames).toBeGreaterThanOrEqual(Math.floor((Date.now() - switched.at) / 200));
+      // Moved on this server, not made again: the page reads on from the one input it opened.
+      const inputs = (await server!.modules()).filter((m) => m.args.includes('kordu_system_audio_'));
+      expect(inputs.map((m) => /source_name=(\S+)/.exec(m.args)?.[1])).toEqual([`kordu_system_audio_${process.pid}_1`]);
     },
   },
   {
