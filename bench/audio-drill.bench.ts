@@ -161,9 +161,8 @@ class Desktop {
   }
 
   async remove(name: string): Promise<void> {
-    const module = (await this.server.modules()).find((m) => m.args === `sink_name=${name}`);
     this.outputs = this.outputs.filter((o) => o !== name);
-    if (module) await this.server.pactl('unload-module', module.id);
+    await this.server.removeOutput(name);
   }
 }
 
@@ -386,13 +385,16 @@ try {
     if (kind !== 'plug' && desktop.outputs.length < 2) await desktop.plug();
     const current = await desktop.defaultOutput();
     if (kind === 'plug' && desktop.outputs.length >= 4) await desktop.remove(desktop.outputs.find((o) => o !== current)!);
-    const at = Date.now();
+    let at = Date.now();
     const fromCustomer = customer.frames.length;
     if (kind === 'switch') {
       const others = desktop.outputs.filter((o) => o !== current);
       await desktop.server.pactl('set-default-sink', others[Math.floor(random() * others.length)]!);
     } else if (kind === 'plug') {
-      await desktop.server.pactl('set-default-sink', await desktop.plug());
+      const plugged = await desktop.plug();
+      // From the moment it is the default: until then nothing is to be followed.
+      at = Date.now();
+      await desktop.server.pactl('set-default-sink', plugged);
     } else {
       // The default output goes (a headset unplugged): the server falls back to another.
       await desktop.remove(current);

@@ -1,6 +1,6 @@
 // How soon the system-audio input follows a newly plugged output: a PulseAudio server of its own,
 // an output added and made the default, and the time until the host's input remaps the new
-// output's monitor and the pages are told. Target: 500 ms. Also the pactl runs the follower
+// output's monitor (moved there, or made anew). Target: 500 ms. Also the pactl runs the follower
 // starts while nothing changes at the sound server (target: none).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,7 +21,9 @@ if (!PULSEAUDIO || !PACTL) {
 
 const dir = mkdtempSync(join(tmpdir(), 'kordu-loopback-bench-'));
 const server = await startSoundServer(dir);
-const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+/** Resolved by the follower's word that it follows an output: moved in place, the pages are not told. */
+let followed: ((message: string) => void) | null = null;
+const quiet = { debug() {}, info: (message: string) => followed?.(message), warn() {}, error() {} };
 try {
   await server.addOutput('speakers');
   await server.pactl('set-default-sink', 'speakers');
@@ -36,23 +38,27 @@ try {
     },
   };
   const loopback = new SystemAudioLoopback(counted, quiet);
-  let changed: (() => void) | null = null;
-  loopback.onChange = () => changed?.();
   await loopback.ensure();
+  /** The source our input's remapping stream records now. */
+  const remapped = async () => {
+    const sources = new Map((await server.pactl('list', 'short', 'sources')).split('\n').map((line) => [line.split('\t')[0], line.split('\t')[1]] as const));
+    const streams = (await server.pactl('list', 'short', 'source-outputs')).split('\n').map((line) => line.split('\t'));
+    return streams.filter((fields) => fields[3] === 'module-remap-source.c').map((fields) => sources.get(fields[1]));
+  };
 
   const follow: number[] = [];
   for (let i = 0; i < PLUGS; i++) {
     const name = `plugged_${i}`;
     await server.addOutput(name);
-    const told = new Promise<void>((resolve) => (changed = resolve));
+    const told = new Promise<void>((resolve) => (followed = (message) => message.endsWith(` ${name}`) && resolve()));
     const t0 = process.hrtime.bigint();
     await server.pactl('set-default-sink', name);
     await told;
     follow.push(Number(process.hrtime.bigint() - t0));
-    const remaps = (await server.modules()).filter((m) => m.name === 'module-remap-source' && m.args.includes(`master=${name}.monitor`));
-    if (remaps.length !== 1) throw new Error(`the input does not remap ${name}`);
+    const now = await remapped();
+    if (!now.includes(`${name}.monitor`)) throw new Error(`the input does not remap ${name} (it records ${now.join(', ')})`);
   }
-  // The replaced inputs go a second after each move; then nothing changes.
+  // A replaced input would go a second after its move; then nothing changes.
   await new Promise((resolve) => setTimeout(resolve, 1500));
   const before = runs;
   await new Promise((resolve) => setTimeout(resolve, IDLE_MS));

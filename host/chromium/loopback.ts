@@ -1,12 +1,13 @@
 // System audio on Linux: Chromium hides the sound server's monitor sources, so the host adds an
 // ordinary input that remaps the monitor of the output in use, and a page records that input.
 // The input follows the default output: it is made for the output in use when a page asks,
-// and made again when the sound server reports that the default output changed or went away.
+// moved to the new default output's monitor when that changes, and made again when the output
+// it remapped went away (the sound server unloads it then).
 // Every pactl call is itself a client of the sound server, whose coming and going it reports:
 // only reports that can change the answer make the follower look, or it would feed itself.
 import { execFileSync } from 'node:child_process';
 import type { HostLogger } from './log';
-import type { SystemAccess, WatchedProcess } from './system';
+import type { ExecResult, SystemAccess, WatchedProcess } from './system';
 
 /** Source names of our inputs: the owning process's id, then a count within that run. */
 const SOURCE_PREFIX = 'kordu_system_audio_';
@@ -14,8 +15,11 @@ const OWNED_SOURCE = /(?:^|\s)source_name=kordu_system_audio_(\d+)(?:_\d+)?(?:\s
 /** What a page sees as the input's name; unique per input, so the page takes exactly ours. */
 const LABEL_PREFIX = 'KORDU-system-audio-';
 
-/** Reports of the sound server come in bursts (a removed output changes the default too). */
-const SETTLE_MS = 30;
+/**
+ * Reports of the sound server come in bursts (a removed output changes the default too), printed
+ * together: a look waits this long for the rest of one. A later report only costs another look.
+ */
+const SETTLE_MS = 5;
 /** A refused input is tried again after these waits (the last one repeats), not at every report. */
 const RETRY_REFUSED_MS = [1000, 2000, 5000, 10_000, 30_000];
 /** How long a replaced input stays, so a page still reading it switches without a gap. */
@@ -50,7 +54,7 @@ export type LoopbackAnswer =
 interface Input {
   moduleId: string;
   label: string;
-  /** The output whose monitor it remaps. */
+  /** The output whose monitor it remaps now (it may have been moved from the one it was made for). */
   sink: string;
 }
 
@@ -155,7 +159,7 @@ export class SystemAudioLoopback {
     return run;
   }
 
-  private async pactlRun(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  private async pactlRun(args: string[]): Promise<ExecResult> {
     return this.system
       .run(this.pactl!, args, { timeoutMs: PACTL_TIMEOUT_MS })
       .catch((err: unknown) => ({ code: -1, stdout: '', stderr: String(err) }));
@@ -168,7 +172,13 @@ export class SystemAudioLoopback {
       this.log.info('No pactl on this desktop: there is no system audio');
       return failure('noTool', 'pactl is not installed');
     }
-    const modules = await this.pactlRun(['list', 'short', 'modules']);
+    // In one round, as a look is on the way from a change to the call's sound: with an input, also
+    // what it takes to move that input.
+    const [modules, defaultSink, sources, streams] = await Promise.all([
+      this.pactlRun(['list', 'short', 'modules']),
+      this.pactlRun(['get-default-sink']),
+      ...(this.input ? [this.pactlRun(['list', 'short', 'sources']), this.pactlRun(['list', 'short', 'source-outputs'])] : []),
+    ]);
     if (modules.code !== 0) {
       this.forgetInput();
       // Looked for again every few seconds while there is none: said once, not at every look.
@@ -181,7 +191,7 @@ export class SystemAudioLoopback {
       this.orphansRemoved = true;
       await this.removeOrphans(modules.stdout);
     }
-    const sink = (await this.pactlRun(['get-default-sink'])).stdout.trim();
+    const sink = defaultSink.stdout.trim();
     const loaded = new Set(modules.stdout.split('\n').map((line) => line.split('\t')[0]));
     // The sound server unloads our input with the output it remapped.
     if (this.input && !loaded.has(this.input.moduleId)) this.input = null;
@@ -191,6 +201,7 @@ export class SystemAudioLoopback {
       return failure('noOutput', 'The sound server has no output device');
     }
     if (this.input?.sink === sink) return { label: this.input.label };
+    if (this.input && sources && streams && (await this.moveInput(this.input, sink, sources, streams))) return { label: this.input.label };
     if (this.retryTimer && this.refused?.sink === sink) return failure('failed', 'The sound server refused the system-audio input');
 
     this.count += 1;
@@ -215,6 +226,28 @@ export class SystemAudioLoopback {
     process.once('exit', this.onExit);
     this.log.info(`System audio follows the output ${sink}`);
     return { label };
+  }
+
+  /**
+   * Our input taken over to another output's monitor in place: a page reads on from the same
+   * input, with no frame held back while it would open a new one. False where the server will not.
+   */
+  private async moveInput(input: Input, sink: string, sources: ExecResult, streams: ExecResult): Promise<boolean> {
+    if (sources.code !== 0 || streams.code !== 0) return false;
+    // The short lists name no owner module: ours is the remapping stream on the monitor it remaps,
+    // and only while it is the one there (another program's remap of that monitor is never moved).
+    const monitor = sources.stdout.split('\n').find((line) => line.split('\t')[1] === `${input.sink}.monitor`)?.split('\t')[0];
+    const remapping = streams.stdout
+      .split('\n')
+      .map((line) => line.split('\t'))
+      .filter((fields) => fields[1] === monitor && fields[3] === 'module-remap-source.c');
+    const stream = remapping.length === 1 ? remapping[0]![0] : undefined;
+    if (monitor === undefined || !stream) return false;
+    const moved = await this.pactlRun(['move-source-output', stream, `${sink}.monitor`]);
+    if (moved.code !== 0) return false;
+    input.sink = sink;
+    this.log.info(`System audio follows the output ${sink}`);
+    return true;
   }
 
   /** Said once per outage; tried again on a growing wait, or at once for another output. */

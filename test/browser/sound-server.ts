@@ -20,6 +20,8 @@ export interface SoundServer {
   pactl(...args: string[]): Promise<string>;
   /** Adds an output; its module id. */
   addOutput(name: string): Promise<string>;
+  /** Removes an output added by `addOutput`, as an unplugged device goes. */
+  removeOutput(name: string): Promise<void>;
   /** Plays a sine of this amplitude into the output until stopped. */
   playTone(output: string, options?: { hz?: number; amplitude?: number }): ChildProcess;
   /** The loaded modules as id, name and arguments. */
@@ -73,10 +75,26 @@ export async function startSoundServer(dir: string): Promise<SoundServer> {
     }
   };
   await answers();
+  const modules = async () =>
+    (await pactl('list', 'short', 'modules'))
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => {
+        const [id = '', name = '', args = ''] = line.split('\t');
+        return { id, name, args };
+      });
   return {
     env: { PULSE_RUNTIME_PATH: env.PULSE_RUNTIME_PATH, PULSE_SERVER: env.PULSE_SERVER, PULSE_COOKIE: env.PULSE_COOKIE },
     pactl,
-    addOutput: async (name) => (await pactl('load-module', 'module-null-sink', `sink_name=${name}`)).trim(),
+    // A null sink that no stream asks a latency of renders 2 s of silence ahead, and a stream
+    // started on it then waits for that silence to pass, and its player with it; a sound card
+    // rewinds it and plays the stream at once. Without rewinds it renders 50 ms at a time, as a
+    // card plays a new stream within that.
+    addOutput: async (name) => (await pactl('load-module', 'module-null-sink', `sink_name=${name}`, 'norewinds=1')).trim(),
+    async removeOutput(name) {
+      const module = (await modules()).find((m) => m.name === 'module-null-sink' && m.args.split(' ').includes(`sink_name=${name}`));
+      if (module) await pactl('unload-module', module.id);
+    },
     playTone(output, { hz = 440, amplitude = 0.5 } = {}) {
       // sox writes raw 48 kHz float samples, pacat plays them into the output.
       const tone = spawn(SOX!, ['-n', '-t', 'raw', '-r', '48000', '-e', 'floating-point', '-b', '32', '-c', '1', '-', 'synth', '600', 'sine', String(hz), 'vol', String(amplitude)], {
@@ -90,15 +108,7 @@ export async function startSoundServer(dir: string): Promise<SoundServer> {
       players.add(player);
       return player;
     },
-    async modules() {
-      return (await pactl('list', 'short', 'modules'))
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => {
-          const [id = '', name = '', args = ''] = line.split('\t');
-          return { id, name, args };
-        });
-    },
+    modules,
     async restart(whileDown) {
       await stopProcess(server);
       await whileDown?.();

@@ -127,8 +127,6 @@ interface Case {
   during(run: Run, sales: FakeAmiVoiceConnection, customer: FakeAmiVoiceConnection): Promise<void>;
 }
 
-const moduleOf = async (server: SoundServer, args: string) => (await server.modules()).find((m) => m.args === args)!;
-
 const CASES: Case[] = [
   {
     name: 'plain: the tone in the default output reaches the customer, nothing the microphone',
@@ -169,10 +167,13 @@ const CASES: Case[] = [
       await stopProcess(speakers);
       // A quarter of the amplitude the speakers play: only the new output's tone is this quiet.
       await expect.poll(() => eachFrameWithin(customer, [0.15, 0.2]), WAIT).toBe(true);
-      // Frames went on while the input was made again (silence until the new one plays), not held
-      // back: of the ten a second the time since the switch holds, at least half arrived.
+      // Frames went on while the input moved to the new output, not held back: of the ten a
+      // second the time since the switch holds, at least half arrived.
       const frames = customer.framesReceived - switched.frames;
       expect(frames).toBeGreaterThanOrEqual(Math.floor((Date.now() - switched.at) / 200));
+      // Moved on this server, not made again: the page reads on from the one input it opened.
+      const inputs = (await server!.modules()).filter((m) => m.args.includes('kordu_system_audio_'));
+      expect(inputs.map((m) => /source_name=(\S+)/.exec(m.args)?.[1])).toEqual([`kordu_system_audio_${process.pid}_1`]);
     },
   },
   {
@@ -208,12 +209,12 @@ const CASES: Case[] = [
       const toneFrom = customer.frames.length;
       server!.playTone('headset');
       await hearsToneSince(customer, toneFrom);
-      await server!.pactl('unload-module', (await moduleOf(server!, 'sink_name=headset')).id);
+      await server!.removeOutput('headset');
       const before = customer.framesReceived;
       await expect.poll(() => customer.framesReceived, WAIT).toBeGreaterThan(before + 20);
       await hearsToneSince(customer, before);
 
-      await server!.pactl('unload-module', (await moduleOf(server!, 'sink_name=speakers')).id);
+      await server!.removeOutput('speakers');
       await seesNotice(overlay, '相手の音声が途切れました / 音声の出力デバイスがないため、相手の音声を取得できません。');
       const plugged = customer.frames.length;
       await server!.addOutput('usb_headset');
@@ -464,8 +465,8 @@ const RECOVERY: RecoveryCase[] = [
   {
     name: 'the last output removed, then a new one: both speakers are heard again and the recording has no gap',
     async step(server) {
-      await server.pactl('unload-module', (await moduleOf(server, 'sink_name=headset')).id);
-      await server.pactl('unload-module', (await moduleOf(server, 'sink_name=speakers')).id);
+      await server.removeOutput('headset');
+      await server.removeOutput('speakers');
     },
     lost: ['相手の音声が途切れました'],
     back: ['相手の音声の取得を再開しました'],

@@ -11,6 +11,8 @@ interface Module {
   id: string;
   name: string;
   args: string;
+  /** A remap's source now: the one it was loaded for, until it is moved. */
+  master?: string;
 }
 
 /** A sound server as pactl shows it: outputs, the default one, and loaded modules. */
@@ -19,6 +21,7 @@ class FakeSoundServer {
   outputs = new Set(['speakers', 'headset']);
   defaultOutput: string | null = 'speakers';
   refuseLoads = false;
+  refuseMoves = false;
   modules: Module[] = [];
   private nextId = 10;
   readonly calls: string[] = [];
@@ -27,12 +30,30 @@ class FakeSoundServer {
 
   load(name: string, args: string): string {
     const id = String(this.nextId++);
-    this.modules.push({ id, name, args });
+    this.modules.push({ id, name, args, master: /master=(\S+)/.exec(args)?.[1] });
     return id;
   }
 
+  /** The sources our inputs and others' remap now. */
   remaps(): string[] {
-    return this.modules.filter((m) => m.name === 'module-remap-source').map((m) => /master=(\S+)/.exec(m.args)![1]!);
+    return this.modules.filter((m) => m.name === 'module-remap-source').map((m) => m.master!);
+  }
+
+  /** Each output's monitor as a source, numbered in the order of the names. */
+  private sourceIndex(name: string): number {
+    return [...this.outputs].sort().map((o) => `${o}.monitor`).indexOf(name);
+  }
+
+  private sources(): string {
+    return [...this.outputs].sort().map((o) => `${this.sourceIndex(`${o}.monitor`)}\t${o}.monitor\tmodule-null-sink.c\ts16le 2ch 44100Hz\tIDLE\n`).join('');
+  }
+
+  /** A remap's recording stream has the id of its module plus 100; the short list shows no owner. */
+  private streams(): string {
+    return this.modules
+      .filter((m) => m.master)
+      .map((m) => `${Number(m.id) + 100}\t${this.sourceIndex(m.master!)}\t-\tmodule-remap-source.c\ts16le 2ch 44100Hz\n`)
+      .join('');
   }
 
   pactl(args: readonly string[]): ExecResult {
@@ -40,7 +61,15 @@ class FakeSoundServer {
     const ok = (stdout = ''): ExecResult => ({ code: 0, stdout, stderr: '' });
     if (!this.up) return { code: 1, stdout: '', stderr: 'Connection failure: Connection refused' };
     const [verb, ...rest] = args;
+    if (verb === 'list' && rest[1] === 'source-outputs') return ok(this.streams());
+    if (verb === 'list' && rest[1] === 'sources') return ok(this.sources());
     if (verb === 'list') return ok(this.modules.map((m) => `${m.id}\t${m.name}\t${m.args}\t\n`).join(''));
+    if (verb === 'move-source-output') {
+      const remap = this.modules.find((m) => m.master && String(Number(m.id) + 100) === rest[0]);
+      if (this.refuseMoves || !remap || !this.outputs.has(rest[1]!.replace(/\.monitor$/, ''))) return { code: 1, stdout: '', stderr: 'Failure: No such entity' };
+      remap.master = rest[1];
+      return ok();
+    }
     if (verb === 'get-default-sink') return ok(`${this.defaultOutput ?? '(null)'}\n`);
     if (verb === 'unload-module') {
       const before = this.modules.length;
@@ -58,7 +87,7 @@ class FakeSoundServer {
   /** An output goes away, and with it whatever remapped its monitor. */
   unplug(output: string, next: string | null): void {
     this.outputs.delete(output);
-    this.modules = this.modules.filter((m) => !m.args.includes(`master=${output}.monitor`));
+    this.modules = this.modules.filter((m) => m.master !== `${output}.monitor`);
     if (this.defaultOutput === output) this.defaultOutput = next;
   }
 }
@@ -145,23 +174,34 @@ describe('the system-audio input', () => {
     expect(LOOPBACK_ERRORS).toEqual(SOUND_SERVER_ERRORS);
   });
 
-  it('is made for the output in use at each request, and made once while that output stays', async () => {
+  it('is made once for the output in use, and moved to the next output in use, still the same input', async () => {
     const { loopback } = start();
     expect(await loopback.ensure()).toEqual(label(1));
     expect(await loopback.ensure()).toEqual(label(1));
     expect(server.remaps()).toEqual(['speakers.monitor']);
 
     server.defaultOutput = 'headset';
-    expect(await loopback.ensure()).toEqual(label(2));
-    expect(server.remaps()).toEqual(['speakers.monitor', 'headset.monitor']);
+    expect(await loopback.ensure()).toEqual(label(1));
+    expect(server.remaps()).toEqual(['headset.monitor']);
   });
 
-  it('lets the replaced input go a moment later, once pages have moved', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
+  it('never moves another program\u2019s remap of the same output, and makes its own anew instead', async () => {
     const { loopback } = start();
     await loopback.ensure();
+    server.load('module-remap-source', 'master=speakers.monitor source_name=easyeffects_source');
     server.defaultOutput = 'headset';
+    expect(await loopback.ensure()).toEqual(label(2));
+    expect(server.remaps()).toEqual(['speakers.monitor', 'speakers.monitor', 'headset.monitor']);
+  });
+
+  it('is made anew for the next output where the server will not move it, and the replaced one goes a moment later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const { loopback } = start();
+    server.refuseMoves = true;
     await loopback.ensure();
+    server.defaultOutput = 'headset';
+    expect(await loopback.ensure()).toEqual(label(2));
+    expect(server.remaps()).toEqual(['speakers.monitor', 'headset.monitor']);
     await vi.advanceTimersByTimeAsync(1000);
     expect(server.remaps()).toEqual(['headset.monitor']);
   });
@@ -195,15 +235,19 @@ describe('the system-audio input', () => {
       await vi.advanceTimersByTimeAsync(200);
     };
 
-    it('makes the input again for a new default output and tells the pages once', async () => {
+    it.each([
+      ['moves the input to a new default output, and the pages read on from it untold', false, 0, label(1)],
+      ['makes the input again for a new default output where the server will not move it, and tells the pages once', true, 1, label(2)],
+    ])('%s', async (_name, refuseMoves, told, answer) => {
       const { loopback, changes } = start();
+      server.refuseMoves = refuseMoves;
       await loopback.ensure();
       server.defaultOutput = 'headset';
       await report();
       await report("Event 'new' on source #12");
-      expect(changes).toHaveBeenCalledTimes(1);
+      expect(changes).toHaveBeenCalledTimes(told);
       expect(server.remaps().at(-1)).toBe('headset.monitor');
-      expect(await loopback.ensure()).toEqual(label(2));
+      expect(await loopback.ensure()).toEqual(answer);
     });
 
     it('follows an unplugged output to the next, and reports when none is left and when one comes', async () => {
@@ -302,6 +346,8 @@ describe('the system-audio input', () => {
 
     it('ignores the reports its own calls cause, however many', async () => {
       const { loopback } = start();
+      // Made anew, so that a replaced input goes too.
+      server.refuseMoves = true;
       await loopback.ensure();
       server.defaultOutput = 'headset';
       await report();
