@@ -31,6 +31,7 @@ import { SessionWrapUp } from '../records/session-wrap-up';
 import { ASRHelper, type AsrHelperOptions } from '../speech/asr-helper';
 import { AudioHelper } from '../speech/audio-helper';
 import { AuthService } from '../account/auth-service';
+import { CredentialUserKeys, type AccountMode, type KeyTester } from '../account/user-keys';
 import { CredentialStore } from '../store/credential-store';
 import { RecordingHelper } from '../store/recording-helper';
 import { StorageHelper } from '../store/storage-helper';
@@ -81,9 +82,14 @@ export interface AppStateOptions {
   updater?: Omit<UpdaterOptions, 'host'>;
   /** The OCR engine and capture delay; the system's Tesseract models by default. */
   screenshot?: Pick<ScreenshotOptions, 'ocr' | 'hideDelayMs'>;
+  /** How a kept key of the user's is tried against its vendor. */
+  keyTester?: KeyTester;
   overlayLoadLimitMs?: number;
   finalWorkLimitMs?: number;
 }
+
+/** Until a vendor can be asked, a try says only that it could not reach one. */
+const UNREACHABLE_TESTER: KeyTester = async () => ({ ok: false, reason: 'network' });
 
 /** How `initialize` ends when a disposal began while it ran: a quit, not a start-up failure. */
 export class StartupStoppedError extends Error {
@@ -111,6 +117,8 @@ export class AppState {
   readonly shortcuts: ShortcutsHelper;
   readonly audio: AudioHelper;
   readonly auth: AuthService;
+  /** The user's own vendor keys, kept in the OS credential store only. */
+  readonly userKeys: CredentialUserKeys;
   readonly asr: ASRHelper;
   readonly recording: RecordingHelper;
   readonly llm: LLMHelper;
@@ -176,6 +184,7 @@ export class AppState {
     this.shortcuts = new ShortcutsHelper(this.events, host.shortcuts);
     this.audio = new AudioHelper(this.events, this.storage, { platform: host.platform, mediaAccess: host.mediaAccess });
     this.auth = new AuthService(this.config, this.platform, this.credentials, { isPackaged: host.isPackaged });
+    this.userKeys = new CredentialUserKeys(this.platform, options.keyTester ?? UNREACHABLE_TESTER);
     this.asr = new ASRHelper(this.events, this.auth, {
       endpoints: { amivoice: this.config.AMIVOICE_ENDPOINT },
       ...options.asr,
@@ -278,6 +287,11 @@ export class AppState {
     return this.scene.getCurrent();
   }
 
+  /** Which way the vendors and the backend are reached: local mode with the user's keys, else the team's. */
+  accountMode(): AccountMode {
+    return this.account.mode() === 'local' ? 'local' : 'team';
+  }
+
   /** The signed-in account's id, else the anonymous user's: the owner of what is made and listed. */
   currentUserId(): string {
     return this.auth.getCurrentUser()?.id ?? ANONYMOUS_USER_ID;
@@ -325,12 +339,7 @@ export class AppState {
       await this.llm.refresh();
       proceed();
 
-      const restored = await this.auth.restoreSession().catch((err: unknown) => {
-        this.warnUnlessDisposing('Session restore failed', err);
-        return null;
-      });
-      proceed();
-      await this.account.restored(restored);
+      await this.account.restore();
       proceed();
       seedDictionaryIfEmpty(this.storage);
       this.openServices();

@@ -22,6 +22,7 @@ import {
   registerTranscriptChannels,
 } from './session-channels';
 import { registerUserChannels } from './user-channels';
+import { registerUserKeyChannels } from './user-key-channels';
 import { registerShortcutChannels, registerWindowChannels } from './window-channels';
 
 const log = createConsoleLogger('IpcHandlers');
@@ -36,6 +37,11 @@ export function registerIpcHandlers(state: AppState, layer: IpcLayer): void {
   registerWindowChannels(layer, state.window);
   registerShortcutChannels(layer, state.shortcuts);
   registerCredentialChannels(layer, state);
+  registerUserKeyChannels(layer, state.userKeys, async () => {
+    // Another key may make a provider work that failed for want of one.
+    state.llm.clearFailedProviders();
+    await state.llm.refresh();
+  });
   registerSessionChannels(layer, state);
   registerSelectionChannels(layer, state);
   registerAudioChannels(layer, state);
