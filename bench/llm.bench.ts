@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { MemorySecretStore } from '../host/secrets/memory';
 import { LLMHelper, type LlmModelConfig } from '../main/llm/llm-helper';
-import type { HttpFetch, LlmMessage, LlmProvider, LlmProviderName, LlmTask } from '../main/llm/types';
+import type { HttpFetch, LlmMessage, LlmProvider, LlmProviderName, LlmTask, VendorRoute } from '../main/llm/types';
 import { parseConfig } from '../main/core/config';
 import { ANONYMOUS_USER_ID } from '../main/core/constants';
 import { createPlatformService } from '../main/core/platform';
@@ -44,11 +44,11 @@ async function measureAsync(name: string, fn: () => Promise<unknown>, batch = 20
   return figure(name, perOp);
 }
 
-function instantProvider(name: LlmProviderName, backendUrl: string): LlmProvider {
+function instantProvider(name: LlmProviderName, route: VendorRoute): LlmProvider {
   const result = { text: '[TAG] price\n[ACTION] 価値を再提示\n[POINTS]\n- a\n- b\n- c', latencyMs: 1, usage: USAGE };
   return {
     name,
-    backendUrl,
+    route,
     complete: async () => result,
     async stream(_request, onChunk) {
       for (const text of ['[TAG] price', '\n[ACTION] 価値を再提示', '\n[POINTS]\n- a\n- b\n- c']) onChunk({ text, isFinal: false });
@@ -66,12 +66,12 @@ async function gatewayOverhead(): Promise<Figure[]> {
     addUser(store, ANONYMOUS_USER_ID);
     const session = addSession(store, ANONYMOUS_USER_ID, { title: 'bench', startedAt: new Date().toISOString() });
     const backend = { getSupabaseUrl: () => 'http://127.0.0.1:9', getSession: async () => ({ access_token: 'unused' }) };
-    const llm = new LLMHelper(CONFIG, backend, { createProvider: (name, _b, url) => instantProvider(name, url) });
+    const llm = new LLMHelper(CONFIG, backend, { createProvider: instantProvider });
     llm.attachStorage(store);
     await llm.refresh();
     const meta = { sessionId: session.id, logTag: 'objection,category=price' };
     const noop = () => {};
-    const unlogged = new LLMHelper(CONFIG, backend, { createProvider: (name, _b, url) => instantProvider(name, url) });
+    const unlogged = new LLMHelper(CONFIG, backend, { createProvider: instantProvider });
     unlogged.attachStorage({ insertLlmCallLog: noop });
     await unlogged.refresh();
     return [

@@ -1,4 +1,4 @@
-import { isHeaderToken } from '../core/header-token';
+import { isHeaderToken, isPlainToken } from '../core/header-token';
 import { createConsoleLogger } from '../core/logger';
 import type { PlatformService } from '../core/platform';
 import { refusal } from '../core/refusal';
@@ -91,9 +91,13 @@ function isUserKeyName(name: unknown): name is UserKeyName {
   return typeof name === 'string' && (USER_KEY_NAMES as readonly string[]).includes(name);
 }
 
-/** A key that can be kept and sent: visible ASCII only, not empty, bounded. */
-export function isAcceptableUserKey(value: unknown): value is string {
-  return typeof value === 'string' && value !== '' && value.length <= MAX_USER_KEY_LENGTH && isHeaderToken(value);
+/**
+ * A key that can be kept and sent: visible ASCII only, not empty, bounded. The recognition key
+ * goes into the recogniser's start command, so it must be a plain token as well.
+ */
+export function isAcceptableUserKey(value: unknown, name?: UserKeyName): value is string {
+  if (typeof value !== 'string' || value === '' || value.length > MAX_USER_KEY_LENGTH || !isHeaderToken(value)) return false;
+  return name !== 'amivoice' || isPlainToken(value);
 }
 
 /**
@@ -115,7 +119,7 @@ export class CredentialUserKeys implements UserKeys, UserKeySource {
     if (this.cache.has(name)) return this.cache.get(name) ?? null;
     const stored = await this.platform.getSecret(userKeyAccount(name));
     // A value that could not be sent is as good as none.
-    const value = isAcceptableUserKey(stored) ? stored : null;
+    const value = isAcceptableUserKey(stored, name) ? stored : null;
     if (!this.cache.has(name)) this.cache.set(name, value);
     return this.cache.get(name) ?? null;
   }
@@ -131,7 +135,7 @@ export class CredentialUserKeys implements UserKeys, UserKeySource {
 
   set(name: UserKeyName, value: string): Promise<void> {
     checkName(name);
-    if (!isAcceptableUserKey(value)) return Promise.reject(refusal(new UserKeyRefusedError(name)));
+    if (!isAcceptableUserKey(value, name)) return Promise.reject(refusal(new UserKeyRefusedError(name)));
     return this.serialised(async () => {
       await this.platform.setSecret(userKeyAccount(name), value);
       this.cache.set(name, value);

@@ -35,7 +35,7 @@ export interface AccountSwitchDeps {
   storage: Pick<StorageHelper, 'migrateAnonymousDataTo' | 'getAccountMode' | 'setAccountMode' | 'localAccount'>;
   audio: Pick<AudioHelper, 'loadSelectionForUser'>;
   events: Pick<AppEventBus, 'emit'>;
-  llm: Pick<LLMHelper, 'clearFailedProviders'>;
+  llm: Pick<LLMHelper, 'clearFailedProviders' | 'refresh'>;
   /** True once disposal began: a failure then is expected and not logged. */
   isDisposing: () => boolean;
 }
@@ -94,8 +94,14 @@ export class AccountSwitch {
       this.deps.auth.useLocalAccount(null);
       await this.becomeCurrent(null, 'team mode');
     }
-    // A provider refused under one way may work under the other.
+    // The gateway reaches the vendors the other way now; a provider refused under one way may
+    // work under the other.
     this.deps.llm.clearFailedProviders();
+    try {
+      await this.deps.llm.refresh();
+    } catch (err) {
+      this.warn(`Failed to refresh the model providers at the change to ${next} mode`, err);
+    }
   }
 
   /** Signs in; the backend's refusal reaches the caller unchanged, and the pages hear of nothing then. */

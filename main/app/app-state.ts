@@ -32,6 +32,7 @@ import { ASRHelper, type AsrHelperOptions } from '../speech/asr-helper';
 import { AudioHelper } from '../speech/audio-helper';
 import { AuthService } from '../account/auth-service';
 import { CredentialUserKeys, type AccountMode, type KeyTester } from '../account/user-keys';
+import { createKeyTester } from '../speech/key-tester';
 import { CredentialStore } from '../store/credential-store';
 import { RecordingHelper } from '../store/recording-helper';
 import { StorageHelper } from '../store/storage-helper';
@@ -82,14 +83,12 @@ export interface AppStateOptions {
   updater?: Omit<UpdaterOptions, 'host'>;
   /** The OCR engine and capture delay; the system's Tesseract models by default. */
   screenshot?: Pick<ScreenshotOptions, 'ocr' | 'hideDelayMs'>;
-  /** How a kept key of the user's is tried against its vendor. */
+  /** How a kept key of the user's is tried against its vendor; the vendors' own requests by default. */
   keyTester?: KeyTester;
   overlayLoadLimitMs?: number;
   finalWorkLimitMs?: number;
 }
 
-/** Until a vendor can be asked, a try says only that it could not reach one. */
-const UNREACHABLE_TESTER: KeyTester = async () => ({ ok: false, reason: 'network' });
 
 /** How `initialize` ends when a disposal began while it ran: a quit, not a start-up failure. */
 export class StartupStoppedError extends Error {
@@ -117,7 +116,7 @@ export class AppState {
   readonly shortcuts: ShortcutsHelper;
   readonly audio: AudioHelper;
   readonly auth: AuthService;
-  /** The user's own vendor keys, kept in the OS credential store only. */
+  /** The user's own vendor keys, for local mode; kept in the credential store only. */
   readonly userKeys: CredentialUserKeys;
   readonly asr: ASRHelper;
   readonly recording: RecordingHelper;
@@ -184,13 +183,16 @@ export class AppState {
     this.shortcuts = new ShortcutsHelper(this.events, host.shortcuts);
     this.audio = new AudioHelper(this.events, this.storage, { platform: host.platform, mediaAccess: host.mediaAccess });
     this.auth = new AuthService(this.config, this.platform, this.credentials, { isPackaged: host.isPackaged });
-    this.userKeys = new CredentialUserKeys(this.platform, options.keyTester ?? UNREACHABLE_TESTER);
+    this.userKeys = new CredentialUserKeys(this.platform, options.keyTester ?? createKeyTester(this.config, options.llm?.fetch));
+    // Read by the gateway at each refresh and by recognition at each open.
+    const access = { mode: () => this.accountMode(), keys: this.userKeys };
     this.asr = new ASRHelper(this.events, this.auth, {
-      endpoints: { amivoice: this.config.AMIVOICE_ENDPOINT },
+      endpoints: { amivoice: this.config.AMIVOICE_ENDPOINT, whisper: this.config.OPENAI_REALTIME_ENDPOINT },
+      access,
       ...options.asr,
     });
     this.recording = new RecordingHelper(this.storage);
-    this.llm = new LLMHelper(this.config, this.auth, options.llm);
+    this.llm = new LLMHelper(this.config, this.auth, { access, ...options.llm });
     this.llm.attachStorage(this.storage);
     // The same embedding source as the knowledge library's, which makes no vector today.
     this.rag = new RagService(this.credentials, { embed: (text) => this.knowledge.embedText(text) });
@@ -289,6 +291,7 @@ export class AppState {
 
   /** Which way the vendors and the backend are reached: local mode with the user's keys, else the team's. */
   accountMode(): AccountMode {
+    // Asked for by the gateway only once start-up runs, after the switch is built.
     return this.account.mode() === 'local' ? 'local' : 'team';
   }
 
@@ -333,13 +336,13 @@ export class AppState {
         .clearLegacyLlmKeys()
         .catch((err: unknown) => this.warnUnlessDisposing('Failed to clear legacy LLM keys', err));
       proceed();
-      // The gateway takes its backend address from the account service, so that comes first.
       await this.auth.refreshSupabaseClient();
       proceed();
-      await this.llm.refresh();
-      proceed();
-
       await this.account.restore();
+      proceed();
+      // The gateway takes its backend address from the account service and its way from the
+      // account's mode, so both come first.
+      await this.llm.refresh();
       proceed();
       seedDictionaryIfEmpty(this.storage);
       this.openServices();

@@ -28,6 +28,29 @@ export function isAllowedStreamAddress(value: string): boolean {
   return url.protocol === 'wss:' || isLoopbackHost(url.hostname);
 }
 
+/**
+ * A vendor's base address for the direct way: https (plain http only on this machine), a host
+ * written out, no user name or password, no query or fragment; the user's key goes there.
+ */
+export function isAllowedVendorAddress(value: string): boolean {
+  if (!/^https?:\/\/[^/?#]/i.test(value) || !URL.canParse(value)) return false;
+  const url = new URL(value);
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') return false;
+  if (value.includes('?') || value.includes('#')) return false;
+  if (url.hostname.replace(/\.+$/, '') === '') return false;
+  return url.protocol === 'https:' || isLoopbackHost(url.hostname);
+}
+
+/** The vendors' own base addresses, as their clients add the request paths to them. */
+export const VENDOR_BASE_DEFAULTS = {
+  ANTHROPIC_BASE_URL: 'https://api.anthropic.com',
+  OPENAI_BASE_URL: 'https://api.openai.com/v1',
+  GEMINI_BASE_URL: 'https://generativelanguage.googleapis.com',
+} as const;
+
+const vendorAddress = (fallback: string) =>
+  z.string().refine(isAllowedVendorAddress, { message: 'Must be an https address with a host, without credentials or query' }).default(fallback);
+
 const configSchema = z.object({
   NODE_ENV: z.enum(['development', 'production', 'test']).default('development'),
   AMIVOICE_API_KEY: z.string().optional(),
@@ -45,6 +68,15 @@ const configSchema = z.object({
   ANTHROPIC_FALLBACK_MODEL: text('claude-haiku-4-5'),
   GEMINI_API_KEY: z.string().optional(),
   GEMINI_MODEL: text('gemini-2.5-flash'),
+  /** Reached only with the user's own keys; the team's backend otherwise stands in front of them. */
+  ANTHROPIC_BASE_URL: vendorAddress(VENDOR_BASE_DEFAULTS.ANTHROPIC_BASE_URL),
+  OPENAI_BASE_URL: vendorAddress(VENDOR_BASE_DEFAULTS.OPENAI_BASE_URL),
+  GEMINI_BASE_URL: vendorAddress(VENDOR_BASE_DEFAULTS.GEMINI_BASE_URL),
+  /** Absent: the realtime service's own address. */
+  OPENAI_REALTIME_ENDPOINT: z
+    .string()
+    .refine(isAllowedStreamAddress, { message: 'Must be a wss address with a host and without credentials' })
+    .optional(),
   SUPABASE_URL: z
     .string()
     .refine((v) => URL.canParse(v), { message: 'Invalid URL' })

@@ -3,23 +3,20 @@ import type { MessageParam, TextBlockParam, Usage } from '@anthropic-ai/sdk/reso
 import { createConsoleLogger } from '../core/logger';
 import { fromVendorError } from './errors';
 import type {
-  LlmBackendAccess,
   LlmChunkCallback,
   LlmMessage,
   LlmProvider,
   LlmRequest,
   LlmUsage,
-  ProviderDeps,
   ProviderResult,
+  VendorRoute,
 } from './types';
-import type { ProxyRoute } from './vendor-client';
 import {
   DEFAULT_MAX_TOKENS,
   DEFAULT_TEMPERATURE,
   StreamedAnswer,
   lazyClient,
   providerResult,
-  proxyRoute,
   vendorClientOptions,
 } from './vendor-client';
 
@@ -101,14 +98,8 @@ const claudeCode = (err: unknown) => (sdkApiError && err instanceof sdkApiError 
 export class ClaudeProvider implements LlmProvider {
   readonly name = 'claude' as const;
   readonly prepare: () => Promise<Anthropic>;
-  private readonly route: ProxyRoute;
 
-  constructor(
-    backend: Pick<LlmBackendAccess, 'getSession'>,
-    readonly backendUrl: string,
-    deps: ProviderDeps = {},
-  ) {
-    this.route = proxyRoute(backend, backendUrl, 'anthropic-proxy', deps);
+  constructor(readonly route: VendorRoute) {
     this.prepare = lazyClient(async () => {
       const { default: Sdk } = await import('@anthropic-ai/sdk');
       sdkApiError = Sdk.APIError;

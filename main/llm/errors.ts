@@ -20,6 +20,17 @@ export class SessionUnavailableError extends Error {
   }
 }
 
+/** Raised before anything is sent when the way to a vendor is the user's own key and none is kept. */
+export class MissingUserKeyError extends Error {
+  override readonly name = 'MissingUserKeyError';
+  /** Read by the gateway as a permanent failure of this vendor. */
+  readonly code = 'missing_user_key';
+
+  constructor(readonly keyName: string) {
+    super(`No ${keyName} key is kept`);
+  }
+}
+
 /** A vendor failure as the gateway reads it: the HTTP status and the vendor's error code, when known. */
 export class LlmProviderError extends Error {
   override readonly name = 'LlmProviderError';
@@ -55,7 +66,7 @@ export function errorCode(err: unknown): string | undefined {
 export function fromVendorError(err: unknown, readCode: (err: unknown) => unknown): unknown {
   let e: unknown = err;
   for (let depth = 0; e instanceof Error && depth < 5; depth++) {
-    if (e instanceof GlobalLimitExceededError || e instanceof SessionUnavailableError) return e;
+    if (e instanceof GlobalLimitExceededError || e instanceof SessionUnavailableError || e instanceof MissingUserKeyError) return e;
     e = e.cause;
   }
   const status = errorStatus(err);

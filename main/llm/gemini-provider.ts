@@ -1,17 +1,8 @@
 import { createConsoleLogger } from '../core/logger';
 import { FORMAT_REMINDER, withReminder } from './format-reminder';
 import { StreamEventSplitter, eventData } from './stream-events';
-import type {
-  LlmBackendAccess,
-  LlmChunkCallback,
-  LlmProvider,
-  LlmRequest,
-  LlmUsage,
-  ProviderDeps,
-  ProviderResult,
-} from './types';
-import type { ProxyRoute } from './vendor-client';
-import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, StreamedAnswer, providerResult, proxyRoute } from './vendor-client';
+import type { LlmChunkCallback, LlmProvider, LlmRequest, LlmUsage, ProviderResult, VendorRoute } from './types';
+import { DEFAULT_MAX_TOKENS, DEFAULT_TEMPERATURE, StreamedAnswer, providerResult } from './vendor-client';
 
 const log = createConsoleLogger('GeminiProvider');
 
@@ -92,6 +83,7 @@ function parsePayload(data: string): GeminiAnswer | undefined {
   }
 }
 
+// Only the message: the gateway counts a Gemini failure, whatever its status, as an other failure.
 async function errorText(response: Response): Promise<string> {
   const text = await response.text().catch(() => '');
   return text.slice(0, ERROR_TEXT_LIMIT);
@@ -99,21 +91,27 @@ async function errorText(response: Response): Promise<string> {
 
 export class GeminiProvider implements LlmProvider {
   readonly name = 'gemini' as const;
-  private readonly route: ProxyRoute;
+  private readonly label: string;
 
-  constructor(
-    backend: Pick<LlmBackendAccess, 'getSession'>,
-    readonly backendUrl: string,
-    deps: ProviderDeps = {},
-  ) {
-    this.route = proxyRoute(backend, backendUrl, 'gemini-proxy', deps);
+  constructor(readonly route: VendorRoute) {
+    this.label = route.way === 'proxy' ? 'Gemini proxy' : 'Gemini';
   }
 
   private post(request: LlmRequest, stream: boolean, signal: AbortSignal): Promise<Response> {
-    return this.route.fetch(this.route.url, {
+    const payload = buildPayload(request, stream);
+    let url = this.route.url;
+    let body: object = payload;
+    if (this.route.way === 'direct') {
+      // The vendor takes the model and the kind of answer in the path, not in the body.
+      const { model, stream: _stream, ...rest } = payload;
+      const method = stream ? 'streamGenerateContent?alt=sse' : 'generateContent';
+      url = `${this.route.url}/v1beta/models/${encodeURIComponent(model)}:${method}`;
+      body = rest;
+    }
+    return this.route.fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(buildPayload(request, stream)),
+      body: JSON.stringify(body),
       signal,
     });
   }
@@ -121,7 +119,7 @@ export class GeminiProvider implements LlmProvider {
   async complete(request: LlmRequest, signal: AbortSignal): Promise<ProviderResult> {
     const started = this.route.now();
     const response = await this.post(request, false, signal);
-    if (!response.ok) throw new Error(`Gemini proxy error ${response.status}: ${await errorText(response)}`);
+    if (!response.ok) throw new Error(`${this.label} error ${response.status}: ${await errorText(response)}`);
     const answer = (await response.json()) as GeminiAnswer;
     return providerResult(extractText(answer), started, this.route.now, geminiUsage(answer));
   }
@@ -130,7 +128,7 @@ export class GeminiProvider implements LlmProvider {
     const answer = new StreamedAnswer(onChunk, this.route.now);
     const response = await this.post(request, true, signal);
     if (!response.ok || !response.body) {
-      throw new Error(`Gemini proxy stream error ${response.status}: ${await errorText(response)}`);
+      throw new Error(`${this.label} stream error ${response.status}: ${await errorText(response)}`);
     }
     const take = (events: string[]) => {
       for (const event of events) {

@@ -1,12 +1,15 @@
+import type { AccountMode, UserKeySource, UserKeys } from '../account/user-keys';
 import { messageOf } from '../core/message-of';
-import type { Config } from '../core/config';
+import { VENDOR_BASE_DEFAULTS, type Config } from '../core/config';
 import { createConsoleLogger } from '../core/logger';
 import { ClaudeProvider } from './claude-provider';
 import { errorCode, errorStatus } from './errors';
 import { GeminiProvider } from './gemini-provider';
+import { PROVIDER_KEYS } from './key-fetch';
 import { OpenAIProvider } from './openai-provider';
 import { calcLlmCostUsd } from './pricing';
 import { REQUEST_TIMEOUT_MS, withTimeout } from './timeout';
+import { directRoute, proxyRoute } from './vendor-client';
 import {
   LLM_PROVIDER_NAMES,
   systemClock,
@@ -26,6 +29,7 @@ import {
   type LlmUsage,
   type ProviderDeps,
   type ProviderResult,
+  type VendorRoute,
 } from './types';
 
 const log = createConsoleLogger('LLMHelper');
@@ -34,12 +38,17 @@ const log = createConsoleLogger('LLMHelper');
 export const RETRY_BACKOFF_MS: readonly number[] = [500, 1500, 4000];
 export const MAX_ATTEMPTS = RETRY_BACKOFF_MS.length + 1;
 
-export type LlmModelConfig = Pick<
-  Config,
-  'ANTHROPIC_MODEL' | 'ANTHROPIC_FALLBACK_MODEL' | 'OPENAI_LLM_MODEL' | 'OPENAI_CLASSIFIER_MODEL' | 'GEMINI_MODEL'
->;
+type ModelKey = 'ANTHROPIC_MODEL' | 'ANTHROPIC_FALLBACK_MODEL' | 'OPENAI_LLM_MODEL' | 'OPENAI_CLASSIFIER_MODEL' | 'GEMINI_MODEL';
+type BaseKey = 'ANTHROPIC_BASE_URL' | 'OPENAI_BASE_URL' | 'GEMINI_BASE_URL';
 
-type ModelKey = keyof LlmModelConfig;
+export type LlmModelConfig = Pick<Config, ModelKey> & Partial<Pick<Config, BaseKey>>;
+
+/** Each vendor's own base address, for the direct way. */
+const BASE_KEYS: Readonly<Record<LlmProviderName, BaseKey>> = {
+  claude: 'ANTHROPIC_BASE_URL',
+  gpt: 'OPENAI_BASE_URL',
+  gemini: 'GEMINI_BASE_URL',
+};
 
 /** Providers per task in order of preference, each with the configuration key of its model. */
 const ROUTES: Readonly<Record<LlmTask, ReadonlyArray<readonly [LlmProviderName, ModelKey]>>> = {
@@ -64,23 +73,27 @@ export interface ModelChoice {
   model: string;
 }
 
-export type ProviderFactory = (
-  name: LlmProviderName,
-  backend: LlmBackendAccess,
-  backendUrl: string,
-  deps: ProviderDeps,
-) => LlmProvider;
+export type ProviderFactory = (name: LlmProviderName, route: VendorRoute) => LlmProvider;
 
-export const createProvider: ProviderFactory = (name, backend, backendUrl, deps) => {
+export const createProvider: ProviderFactory = (name, route) => {
   switch (name) {
     case 'claude':
-      return new ClaudeProvider(backend, backendUrl, deps);
+      return new ClaudeProvider(route);
     case 'gpt':
-      return new OpenAIProvider(backend, backendUrl, deps);
+      return new OpenAIProvider(route);
     case 'gemini':
-      return new GeminiProvider(backend, backendUrl, deps);
+      return new GeminiProvider(route);
   }
 };
+
+/**
+ * Which way the gateway takes to the vendors: the account's mode, read at every refresh, and
+ * the user's own keys for the direct way.
+ */
+export interface GatewayAccess {
+  mode(): AccountMode;
+  keys: UserKeySource & Pick<UserKeys, 'has'>;
+}
 
 export interface LlmHelperOptions {
   clock?: LlmClock;
@@ -89,10 +102,14 @@ export interface LlmHelperOptions {
   /** The HTTP function under the proxy transport (the platform's fetch). */
   fetch?: HttpFetch;
   createProvider?: ProviderFactory;
+  /** Team mode (the backend's proxies) when absent. */
+  access?: GatewayAccess;
 }
 
+const PERMANENT_CODES: ReadonlySet<string> = new Set(['insufficient_quota', 'missing_user_key']);
+
 function isPermanent(status: number | undefined, code: string | undefined): boolean {
-  return code === 'insufficient_quota' || status === 401 || status === 403;
+  return (code !== undefined && PERMANENT_CODES.has(code)) || status === 401 || status === 403;
 }
 
 function isRateLimit(status: number | undefined): boolean {
@@ -111,6 +128,8 @@ export class LLMHelper {
   private readonly requestTimeoutMs: number;
   private readonly factory: ProviderFactory;
   private readonly providerDeps: ProviderDeps;
+  private readonly access: GatewayAccess | null;
+  private refreshing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly config: LlmModelConfig,
@@ -122,25 +141,57 @@ export class LLMHelper {
     this.factory = options.createProvider ?? createProvider;
     const now = () => this.clock.now();
     this.providerDeps = options.fetch ? { fetch: options.fetch, now } : { now };
+    this.access = options.access ?? null;
   }
 
   attachStorage(storage: LlmCallLogSink): void {
     this.storage = storage;
   }
 
-  async refresh(): Promise<void> {
+  /**
+   * Builds the adapters for the account's way to the vendors: every vendor through the backend's
+   * proxies, or each vendor whose key the user gave directly. Calls run one after another.
+   */
+  refresh(): Promise<void> {
+    const run = this.refreshing.then(() => this.refreshNow());
+    this.refreshing = run.catch(() => undefined);
+    return run;
+  }
+
+  private async refreshNow(): Promise<void> {
+    const routes = await this.routes();
+    for (const name of LLM_PROVIDER_NAMES) {
+      const route = routes.get(name);
+      const built = this.providers.get(name)?.route;
+      if (!route) this.providers.delete(name);
+      else if (built?.way !== route.way || built.url !== route.url) this.providers.set(name, this.factory(name, route));
+    }
+    this.permanentlyFailed.clear();
+    log.info(`LLM providers refreshed: ${[...this.providers.keys()].join(', ') || '(none)'}`);
+  }
+
+  private async routes(): Promise<Map<LlmProviderName, VendorRoute>> {
+    const routes = new Map<LlmProviderName, VendorRoute>();
+    if (this.access?.mode() === 'local') {
+      const { keys } = this.access;
+      for (const name of LLM_PROVIDER_NAMES) {
+        if (!(await keys.has(PROVIDER_KEYS[name]))) continue;
+        const base = this.config[BASE_KEYS[name]] ?? VENDOR_BASE_DEFAULTS[BASE_KEYS[name]];
+        try {
+          routes.set(name, directRoute(name, base, keys, this.providerDeps));
+        } catch (err) {
+          log.warn(`No direct way to ${name}`, messageOf(err));
+        }
+      }
+      return routes;
+    }
     const url = this.backend.getSupabaseUrl() ?? '';
     if (url === '') {
       log.warn('SUPABASE_URL not set; LLM providers will be unavailable');
-      this.providers.clear();
-      return;
+      return routes;
     }
-    for (const name of LLM_PROVIDER_NAMES) {
-      if (this.providers.get(name)?.backendUrl === url) continue;
-      this.providers.set(name, this.factory(name, this.backend, url, this.providerDeps));
-    }
-    this.permanentlyFailed.clear();
-    log.info(`LLM providers refreshed: ${[...this.providers.keys()].join(', ')}`);
+    for (const name of LLM_PROVIDER_NAMES) routes.set(name, proxyRoute(this.backend, url, name, this.providerDeps));
+    return routes;
   }
 
   /**

@@ -5,22 +5,19 @@ import { createConsoleLogger } from '../core/logger';
 import { fromVendorError } from './errors';
 import { OPENAI_FORMAT_REMINDER, withReminder } from './format-reminder';
 import type {
-  LlmBackendAccess,
   LlmChunkCallback,
   LlmProvider,
   LlmRequest,
   LlmUsage,
-  ProviderDeps,
   ProviderResult,
+  VendorRoute,
 } from './types';
-import type { ProxyRoute } from './vendor-client';
 import {
   DEFAULT_MAX_TOKENS,
   DEFAULT_TEMPERATURE,
   StreamedAnswer,
   lazyClient,
   providerResult,
-  proxyRoute,
   vendorClientOptions,
 } from './vendor-client';
 
@@ -50,15 +47,9 @@ const openaiCode = (err: unknown) => (sdkApiError && err instanceof sdkApiError 
 export class OpenAIProvider implements LlmProvider {
   readonly name = 'gpt' as const;
   readonly prepare: () => Promise<OpenAI>;
-  private readonly route: ProxyRoute;
 
-  constructor(
-    backend: Pick<LlmBackendAccess, 'getSession'>,
-    readonly backendUrl: string,
-    deps: ProviderDeps = {},
-  ) {
-    this.route = proxyRoute(backend, backendUrl, 'openai-proxy', deps);
-    // Organisation and project are kept out of the environment: the proxy decides the vendor account.
+  constructor(readonly route: VendorRoute) {
+    // Organisation and project are kept out of the environment: the proxy or the user's key decides the vendor account.
     this.prepare = lazyClient(async () => {
       const { default: Sdk } = await import('openai');
       sdkApiError = Sdk.APIError;

@@ -69,8 +69,8 @@ export type ProviderResult = Omit<LlmResult, 'modelUsed'>;
 
 export interface LlmProvider {
   readonly name: LlmProviderName;
-  /** The backend address the adapter was built for. */
-  readonly backendUrl: string;
+  /** The way and address the adapter was built for. */
+  readonly route: Pick<VendorRoute, 'way' | 'url'>;
   complete(request: LlmRequest, signal: AbortSignal): Promise<ProviderResult>;
   stream(request: LlmRequest, onChunk: LlmChunkCallback, signal: AbortSignal): Promise<ProviderResult>;
   /** Makes the vendor client ahead of the first call, where the adapter makes one at its first use. */
@@ -100,6 +100,19 @@ export interface LlmCallLogSink {
 
 /** The HTTP function the proxies use; the platform's fetch by default. */
 export type HttpFetch = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
+
+/** The two ways to a vendor: the backend's proxy function, or the vendor itself with the user's own key. */
+export type GatewayWay = 'proxy' | 'direct';
+
+/** How an adapter reaches its vendor; the adapter speaks the same protocol either way. */
+export interface VendorRoute {
+  readonly way: GatewayWay;
+  /** The proxy function's address, or the vendor's own base address. */
+  readonly url: string;
+  /** Signs every request: the user's token for the proxy, the user's key for the vendor. */
+  readonly fetch: HttpFetch;
+  readonly now: () => number;
+}
 
 /** Time and waits, injectable so retries and deadlines can run on a fake clock. */
 export interface LlmClock {

@@ -1,9 +1,20 @@
+import type { UserKeySource } from '../account/user-keys';
+import { isAllowedVendorAddress } from '../core/config';
 import type { Logger } from '../core/logger';
-import { createProxyFetch, edgeFunctionUrl } from './proxy-fetch';
-import type { HttpFetch, LlmBackendAccess, LlmChunkCallback, LlmUsage, ProviderDeps, ProviderResult } from './types';
+import { createKeyFetch } from './key-fetch';
+import { createProxyFetch, edgeFunctionUrl, type ProxyFunctionName } from './proxy-fetch';
+import type {
+  LlmBackendAccess,
+  LlmChunkCallback,
+  LlmProviderName,
+  LlmUsage,
+  ProviderDeps,
+  ProviderResult,
+  VendorRoute,
+} from './types';
 import { REQUEST_TIMEOUT_MS } from './timeout';
 
-/** The proxies hold the vendor keys; the clients still want a key of some kind. */
+/** The route puts the real credential on each request; the clients still want a key of some kind. */
 export const PROXY_PLACEHOLDER_KEY = 'kordu-proxy';
 
 /**
@@ -18,28 +29,45 @@ export const VENDOR_CLIENT_OPTIONS = {
 export const DEFAULT_TEMPERATURE = 0.5;
 export const DEFAULT_MAX_TOKENS = 1024;
 
-/** How an adapter reaches its vendor: the backend's proxy function, with the user's token on every request. */
-export interface ProxyRoute {
-  url: string;
-  fetch: HttpFetch;
-  now: () => number;
-}
+/** The backend function in front of each vendor. */
+export const PROXY_FUNCTIONS: Readonly<Record<LlmProviderName, ProxyFunctionName>> = {
+  claude: 'anthropic-proxy',
+  gpt: 'openai-proxy',
+  gemini: 'gemini-proxy',
+};
 
 export function proxyRoute(
   backend: Pick<LlmBackendAccess, 'getSession'>,
   backendUrl: string,
-  proxyFunction: string,
-  deps: ProviderDeps,
-): ProxyRoute {
+  provider: LlmProviderName,
+  deps: ProviderDeps = {},
+): VendorRoute {
   return {
-    url: edgeFunctionUrl(backendUrl, proxyFunction),
+    way: 'proxy',
+    url: edgeFunctionUrl(backendUrl, PROXY_FUNCTIONS[provider]),
     fetch: createProxyFetch(backend, deps.fetch),
     now: deps.now ?? Date.now,
   };
 }
 
-/** The options of a vendor's own client over the proxy: no key of its own, no retry, a wide time-out. */
-export function vendorClientOptions(route: ProxyRoute) {
+/** The vendor's own address with the user's key on every request. `base` must pass `isAllowedVendorAddress`. */
+export function directRoute(
+  provider: LlmProviderName,
+  base: string,
+  keys: UserKeySource,
+  deps: ProviderDeps = {},
+): VendorRoute {
+  if (!isAllowedVendorAddress(base)) throw new Error(`The ${provider} address is not an allowed vendor address`);
+  return {
+    way: 'direct',
+    url: base.replace(/\/+$/, ''),
+    fetch: createKeyFetch(provider, keys, deps.fetch),
+    now: deps.now ?? Date.now,
+  };
+}
+
+/** The options of a vendor's own client: no key of its own (the route signs), no retry, a wide time-out. */
+export function vendorClientOptions(route: VendorRoute) {
   return { apiKey: PROXY_PLACEHOLDER_KEY, baseURL: route.url, fetch: route.fetch, ...VENDOR_CLIENT_OPTIONS };
 }
 

@@ -1,5 +1,6 @@
 import { messageOf } from '../core/message-of';
 import WebSocket from 'ws';
+import { isPlainToken } from '../core/header-token';
 import { createConsoleLogger } from '../core/logger';
 import type { AsrProvider, AsrStream, SpeechClock, StreamErrorListener } from './asr-provider';
 import {
@@ -35,12 +36,7 @@ export const HANDSHAKE_TIMEOUT_MS = 10_000;
 /** About two seconds of one speaker's audio still waiting for the network; past it frames are dropped, never queued. */
 export const MAX_BUFFERED_BYTES = 64 * 1024;
 
-/** Letters, digits and the punctuation of base64 and URL-safe tokens: nothing that could end or extend a command. */
-const PLAIN_TOKEN = /^[A-Za-z0-9._~+/=-]{1,4096}$/;
-
-export function isPlainToken(key: string): boolean {
-  return PLAIN_TOKEN.test(key);
-}
+export { isPlainToken };
 
 export const UNSAFE_KEY_MESSAGE = 'AmiVoice key contains characters outside the token set';
 

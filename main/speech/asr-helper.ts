@@ -1,3 +1,4 @@
+import type { AccountMode, UserKeySource } from '../account/user-keys';
 import { messageOf } from '../core/message-of';
 import { randomUUID } from 'node:crypto';
 import { GlobalLimitExceededError } from '../llm/errors';
@@ -45,7 +46,22 @@ export const ASR_TOASTS = {
     title: '文字起こしを再開できませんでした',
     description: 'ネットワーク接続を確認するか、サインインし直してください。',
   },
+  /** With the user's own keys there is no sign-in to redo: the key and the network are what to check. */
+  localFail: {
+    level: 'error',
+    title: '文字起こしを再開できませんでした',
+    description: 'ネットワーク接続と AmiVoice のキーを確かめてください。',
+  },
 } as const;
+
+/** Said once a session, the first time recognition fails with the user's own keys and no OpenAI key. */
+export const NO_FALLBACK_TEXT = 'OpenAI のキーがないため、予備の文字起こしは使えません。';
+
+/** Which way recognition gets its keys: the backend's one-time key, or the user's own. */
+export interface SpeechAccess {
+  mode(): AccountMode;
+  keys: UserKeySource;
+}
 
 /**
  * idle: no session. opening: the first open of a session. running: both speakers' connections
@@ -70,6 +86,8 @@ export interface AsrHelperOptions {
   /** For the key request; the platform's fetch by default. */
   fetch?: HttpFetch;
   clock?: SpeechClock;
+  /** Team mode (the backend's key) when absent. */
+  access?: SpeechAccess;
 }
 
 type SegmentBus = Pick<AppEventBus, 'emit'>;
@@ -119,6 +137,9 @@ export class ASRHelper {
   /** Every reconnect of the speech session; only stop sets it back. */
   private retries = 0;
   private toastRaised = false;
+  /** The session's notice that there is no fallback has been given. */
+  private noFallbackSaid = false;
+  private readonly access: SpeechAccess | null;
   private framesPushed = 0;
   private firstFrameLogged = false;
   /** Replaced, never cleared, by stop: a closing stream still finishes the utterances of its own session. */
@@ -137,6 +158,7 @@ export class ASRHelper {
   ) {
     this.clock = options.clock ?? systemSpeechClock;
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+    this.access = options.access ?? null;
     const { endpoints = {}, providers = {} } = options;
     this.providers = new Map<AsrProviderName, AsrProvider>([
       ['amivoice', providers.amivoice ?? new AmiVoiceProvider({ endpoint: endpoints.amivoice, clock: this.clock })],
@@ -212,6 +234,7 @@ export class ASRHelper {
     this.words = undefined;
     this.retries = 0;
     this.toastRaised = false;
+    this.noFallbackSaid = false;
     this.interimIdBySpeaker = new Map();
     this.framesPushed = 0;
     this.firstFrameLogged = false;
@@ -350,7 +373,11 @@ export class ASRHelper {
     if (generation !== this.generation) throw new Superseded('ASR stopped');
   }
 
-  private resolveKey(name: AsrProviderName, signal: AbortSignal): Promise<string> {
+  private async resolveKey(name: AsrProviderName, signal: AbortSignal): Promise<string> {
+    if (this.access?.mode() === 'local') {
+      // The user's own keys, straight to the services: no backend stands between.
+      return (await this.access.keys.get(name === 'whisper' ? 'openai' : 'amivoice')) ?? '';
+    }
     if (name === 'whisper') {
       log.warn('Whisper provider is not configured in SaaS mode (β1)');
       return Promise.resolve('');
@@ -476,13 +503,47 @@ export class ASRHelper {
     });
   }
 
+  /** Whether a failed recogniser has another to fall back on: with the user's own keys, only with an OpenAI key. */
+  async hasFallback(): Promise<boolean> {
+    if (this.access?.mode() !== 'local') return true;
+    return (await this.access.keys.get('openai')) !== null;
+  }
+
+  /**
+   * True once a session, when recognition with the user's own keys has no fallback: whoever tells
+   * the user of a recognition failure first adds that there is none, and nobody says it again.
+   */
+  async takeNoFallbackNotice(): Promise<boolean> {
+    if (this.noFallbackSaid || (await this.hasFallback())) return false;
+    // Asked twice while the key was read: the first answer is the one that says it.
+    if (this.noFallbackSaid) return false;
+    this.noFallbackSaid = true;
+    return true;
+  }
+
   /** One toast per outage; `err` null means a reopened connection failed again. */
   private raiseToast(err: unknown): void {
     if (this.toastRaised) return;
     this.toastRaised = true;
     const global = err instanceof GlobalLimitExceededError;
-    const toast = global ? ASR_TOASTS.global : ASR_TOASTS.fail;
-    this.bus.emit('toast:push', makeToast(global ? 'asr-global' : 'asr-fail', { ...toast }, this.clock.now()));
+    const at = this.clock.now();
+    if (global) {
+      this.bus.emit('toast:push', makeToast('asr-global', { ...ASR_TOASTS.global }, at));
+      return;
+    }
+    if (this.access?.mode() !== 'local') {
+      this.bus.emit('toast:push', makeToast('asr-fail', { ...ASR_TOASTS.fail }, at));
+      return;
+    }
+    const session = this.generation;
+    void this.takeNoFallbackNotice()
+      .catch(() => false)
+      .then((noFallback) => {
+        if (session !== this.generation) return;
+        const { description, ...rest } = ASR_TOASTS.localFail;
+        const text = noFallback ? `${description}${NO_FALLBACK_TEXT}` : description;
+        this.bus.emit('toast:push', makeToast('asr-fail', { ...rest, description: text }, at));
+      });
   }
 
   /** Keeps a task until it settles, so a stop can wait for it. */

@@ -316,7 +316,7 @@ describe('the switch when its steps overlap or fail', () => {
       },
       audio: { loadSelectionForUser: (id) => (loaded.push(id), device(id)) },
       events: { emit: ((_event: string, user: AccountUser | null) => told.push(user?.email ?? null)) as AccountSwitchDeps['events']['emit'] },
-      llm: { clearFailedProviders: () => undefined },
+      llm: { clearFailedProviders: () => undefined, refresh: async () => undefined },
       isDisposing: () => false,
     };
     const accounts = new AccountSwitch(deps);

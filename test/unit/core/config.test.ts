@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isAllowedStreamAddress, parseConfig } from '../../../main/core/config';
+import { isAllowedStreamAddress, isAllowedVendorAddress, parseConfig } from '../../../main/core/config';
 
 const defaults = parseConfig({}).config;
 
@@ -13,6 +13,9 @@ describe('parseConfig', () => {
       ANTHROPIC_MODEL: 'claude-sonnet-4-6',
       ANTHROPIC_FALLBACK_MODEL: 'claude-haiku-4-5',
       GEMINI_MODEL: 'gemini-2.5-flash',
+      ANTHROPIC_BASE_URL: 'https://api.anthropic.com',
+      OPENAI_BASE_URL: 'https://api.openai.com/v1',
+      GEMINI_BASE_URL: 'https://generativelanguage.googleapis.com',
       KORDU_LOG_LEVEL: 'info',
       KORDU_TELEMETRY_ENABLED: false,
       KORDU_CONTENT_PROTECTION: true,
@@ -21,7 +24,7 @@ describe('parseConfig', () => {
       HUBSPOT_CLIENT_ID: '',
       HUBSPOT_CLIENT_SECRET: '',
     });
-    for (const key of ['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'SUPABASE_SERVICE_ROLE_KEY', 'OPENAI_API_KEY', 'AMIVOICE_ENDPOINT']) {
+    for (const key of ['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'SUPABASE_SERVICE_ROLE_KEY', 'OPENAI_API_KEY', 'AMIVOICE_ENDPOINT', 'OPENAI_REALTIME_ENDPOINT']) {
       expect(defaults).not.toHaveProperty(key);
     }
   });
@@ -107,6 +110,39 @@ describe('the recognition address setting', () => {
     const { config, issues } = parseConfig({ AMIVOICE_ENDPOINT: address, GEMINI_MODEL: 'gemini-x' });
     expect(config).toEqual(defaults);
     expect(Object.keys(issues)).toEqual(['AMIVOICE_ENDPOINT']);
+  });
+});
+
+describe('the vendor base address settings', () => {
+  it.each([
+    ['a vendor address', 'OPENAI_BASE_URL', 'https://api.openai.com/v1'],
+    ['a gateway of the company with a port and path', 'ANTHROPIC_BASE_URL', 'https://llm.example.co.jp:8443/anthropic'],
+    ['plain http on this machine', 'GEMINI_BASE_URL', 'http://127.0.0.1:8123'],
+    ['plain http on localhost', 'GEMINI_BASE_URL', 'http://localhost:8123/'],
+  ])('keeps %s', (_label, key, address) => {
+    const { config, issues } = parseConfig({ [key]: address });
+    expect(issues).toEqual({});
+    expect(config[key as 'OPENAI_BASE_URL']).toBe(address);
+  });
+
+  // The user's key goes to this address with every request.
+  it.each([
+    ['plain http to another host', 'http://api.openai.com/v1'],
+    ['a user name and password', 'https://sales:secret@api.openai.com/v1'],
+    ['a user name alone', 'https://sales@api.openai.com/v1'],
+    ['a query', 'https://api.openai.com/v1?key=x'],
+    ['an empty query', 'https://api.openai.com/v1?'],
+    ['a fragment', 'https://api.openai.com/v1#x'],
+    ['a websocket address', 'wss://api.openai.com/v1'],
+    ['no host', 'https:///v1'],
+    ['a host of dots only', 'https://./v1'],
+    ['a bare path', '/v1'],
+    ['nothing', ''],
+  ])('refuses an address with %s, sending every key to its default', (_label, address) => {
+    expect(isAllowedVendorAddress(address)).toBe(false);
+    const { config, issues } = parseConfig({ OPENAI_BASE_URL: address, GEMINI_MODEL: 'gemini-x' });
+    expect(config).toEqual(defaults);
+    expect(Object.keys(issues)).toEqual(['OPENAI_BASE_URL']);
   });
 });
 

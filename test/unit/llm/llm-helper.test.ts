@@ -10,6 +10,7 @@ import type {
   LlmMessage,
   LlmProvider,
   LlmProviderName,
+  VendorRoute,
   LlmRequest,
   LlmStreamChunk,
   LlmTask,
@@ -475,9 +476,9 @@ describe('streams', () => {
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     let attempts = 0;
-    const stub = (name: LlmProviderName, backendUrl: string): LlmProvider => ({
+    const stub = (name: LlmProviderName, route: VendorRoute): LlmProvider => ({
       name,
-      backendUrl,
+      route,
       complete: () => Promise.reject(new Error('unused')),
       async stream(_req: LlmRequest, onChunk: LlmChunkCallback): Promise<ProviderResult> {
         if (attempts++ === 0) {
@@ -491,7 +492,7 @@ describe('streams', () => {
         return { text: '新しい', latencyMs: 5 };
       },
     });
-    const llm = await gateway(DEFAULTS, { createProvider: (name, _backend, url) => stub(name, url) });
+    const llm = await gateway(DEFAULTS, { createProvider: stub });
     const { chunks, onChunk } = collect();
     const pending = llm.stream('main', MESSAGES, onChunk);
     await expect.poll(() => attempts).toBe(1);

@@ -4,7 +4,7 @@ import { GlobalLimitExceededError, LlmProviderError, SESSION_REQUIRED_MESSAGE } 
 import { FORMAT_REMINDER, OPENAI_FORMAT_REMINDER } from '../../../main/llm/format-reminder';
 import { GeminiProvider } from '../../../main/llm/gemini-provider';
 import { OpenAIProvider } from '../../../main/llm/openai-provider';
-import { lazyClient } from '../../../main/llm/vendor-client';
+import { lazyClient, proxyRoute } from '../../../main/llm/vendor-client';
 import type { LlmMessage, LlmProvider, LlmProviderName, LlmRequest, LlmStreamChunk } from '../../../main/llm/types';
 import type { FakeBackend, ModelScript, Provider, ReceivedRequest } from '../../fakes/backend';
 import { model, startFakeBackend } from '../../fakes/backend';
@@ -38,9 +38,10 @@ const MODELS: Record<LlmProviderName, string> = {
 const NAMES: LlmProviderName[] = ['claude', 'gpt', 'gemini'];
 
 function adapter(name: LlmProviderName, url = fake.url): LlmProvider {
-  if (name === 'claude') return new ClaudeProvider(access, url);
-  if (name === 'gpt') return new OpenAIProvider(access, url);
-  return new GeminiProvider(access, url);
+  const route = proxyRoute(access, url, name);
+  if (name === 'claude') return new ClaudeProvider(route);
+  if (name === 'gpt') return new OpenAIProvider(route);
+  return new GeminiProvider(route);
 }
 
 function script(name: LlmProviderName, ...answers: ModelScript[]): void {
