@@ -57,8 +57,8 @@ export const WAYS: ReadonlyArray<{ mode: AccountMode; label: string; description
 export const LEAVE_TEAM_QUESTION =
   'このパソコンだけで使うと、チームのアカウントからサインアウトします。チームの記録はこの PC に残り、もう一度サインインすると表示されます。切り替えますか?';
 
-export const LOCAL_ACCOUNT_TEXT =
-  'このパソコンだけで使っています。サインインは不要です。AI と音声認識のキーは「一般」の「AI・LLM」で入力します。';
+export const LOCAL_ACCOUNT_TEXT = 'このパソコンだけで使っています。サインインは不要です。';
+export const LOCAL_KEYS_HINT = 'AI と音声認識のキーは「一般」の「AI・LLM」で入力します。';
 
 /** The two ways side by side; the one in use is pressed. */
 function WayChooser({ mode, onChoose, busy }: { mode: AccountMode | null; onChoose: (mode: AccountMode) => void; busy: boolean }) {
@@ -233,7 +233,7 @@ export function AccountPanel() {
       <div className="flex flex-col gap-4">
         {chooser}
         <Section title="アカウント" description={LOCAL_ACCOUNT_TEXT}>
-          {null}
+          <p className="text-[13px] text-zinc-700 dark:text-zinc-200">{LOCAL_KEYS_HINT}</p>
         </Section>
       </div>
     );
