@@ -16,7 +16,7 @@ import { createPlatformService } from '../../../main/core/platform';
 import type { CustomerAccount } from '../../../main/core/types/customers';
 import type { Session } from '../../../main/core/types/records';
 import { IpcLayer } from '../../../main/shell/ipc/ipc-layer';
-import { startFakeBackend, type FakeBackend } from '../../fakes/backend';
+import { model, startFakeBackend, startVendorFake, type FakeBackend, type VendorFake } from '../../fakes/backend';
 import { startFakeAmiVoice, type FakeAmiVoice } from '../../fakes/recognition';
 import { captureConsole } from '../../helpers/console';
 
@@ -24,14 +24,18 @@ const SALES = { email: 'sales@example.com', password: 'sales-pass' };
 
 let backend: FakeBackend;
 let amivoice: FakeAmiVoice;
+let claude: VendorFake;
 const dirs: string[] = [];
 const running: AppState[] = [];
 
 beforeAll(async () => {
   backend = await startFakeBackend({ users: [SALES] });
   amivoice = await startFakeAmiVoice();
+  claude = await startVendorFake('anthropic');
+  claude.scripts.setDefault(model.reply('はい'));
 });
 afterAll(async () => {
+  await claude.stop();
   await amivoice.stop();
   await backend.stop();
 });
@@ -56,7 +60,7 @@ async function open({ after, configured = true }: OpenOptions = {}) {
   const dir = after?.dir ?? mkdtempSync(join(tmpdir(), 'kordu-mode-'));
   if (!after) dirs.push(dir);
   host.paths.userData = dir;
-  const env = configured ? { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey } : {};
+  const env = { ...(configured ? { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey } : {}), ANTHROPIC_BASE_URL: claude.url };
   const state = new AppState(host, {
     pageOrigin: RECORDED_PAGE_ORIGIN,
     config: parseConfig(env).config,
@@ -122,6 +126,25 @@ describe('local mode', () => {
     expect(again.state.auth.getCurrentUser()?.id).toBe(localId);
     expect(await again.customers()).toEqual(['ローカルの顧客']);
     expect(backend.requestsTo('/auth/v1')).toEqual([]);
+  });
+
+  it('reaches the model with the user’s own key, also right after a restart, and never the backend', async () => {
+    const first = await open();
+    // Kept while the team's way is still the one in use: the change of way alone must bring it in.
+    await first.invoke('credential:set-user-key', { name: 'anthropic', value: claude.apiKey });
+    await first.invoke('user:set-account-mode', { mode: 'local' });
+    const asked = () => claude.generations().length;
+    const before = asked();
+    await first.state.llm.complete('main', [{ role: 'user', content: '価格が高いと言われました' }]);
+    expect(asked()).toBe(before + 1);
+    await first.quit();
+    backend.received.length = 0;
+
+    const again = await open({ after: first });
+    expect((await again.state.llm.complete('main', [{ role: 'user', content: '導入時期は来期です' }])).modelUsed).toMatch(/^claude:/);
+
+    expect(asked()).toBe(before + 2);
+    expect(backend.received).toEqual([]);
   });
 
   it('refuses a sign-in in the words of the account panel, and a sign-out changes nobody', async () => {
