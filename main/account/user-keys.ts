@@ -107,6 +107,7 @@ export function isAcceptableUserKey(value: unknown, name?: UserKeyName): value i
  */
 export class CredentialUserKeys implements UserKeys, UserKeySource {
   private readonly cache = new Map<UserKeyName, string | null>();
+  private readonly listeners = new Set<(name: UserKeyName) => void>();
   private writes: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -140,6 +141,7 @@ export class CredentialUserKeys implements UserKeys, UserKeySource {
       await this.platform.setSecret(userKeyAccount(name), value);
       this.cache.set(name, value);
       log.info(`User key kept: ${name}`);
+      this.changed(name);
     });
   }
 
@@ -149,7 +151,24 @@ export class CredentialUserKeys implements UserKeys, UserKeySource {
       await this.platform.deleteSecret(userKeyAccount(name));
       this.cache.set(name, null);
       log.info(`User key removed: ${name}`);
+      this.changed(name);
     });
+  }
+
+  /** Told the name of each key kept or removed, once the store has it; returns the remover. */
+  onChange(listener: (name: UserKeyName) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(name: UserKeyName): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(name);
+      } catch (err) {
+        log.warn('A user key listener failed', err);
+      }
+    }
   }
 
   async test(name: UserKeyName): Promise<KeyTestResult> {

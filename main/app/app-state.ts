@@ -194,6 +194,14 @@ export class AppState {
     this.recording = new RecordingHelper(this.storage);
     this.llm = new LLMHelper(this.config, this.auth, { access, ...options.llm });
     this.llm.attachStorage(this.storage);
+    // A model key given or removed changes which vendors the direct way can reach.
+    this.subscriptions.push(
+      this.userKeys.onChange((name) => {
+        if (name !== 'amivoice' && this.accountMode() === 'local') {
+          this.llm.refresh().catch((err: unknown) => log.warn('Failed to refresh the model gateway', err));
+        }
+      }),
+    );
     // The same embedding source as the knowledge library's, which makes no vector today.
     this.rag = new RagService(this.credentials, { embed: (text) => this.knowledge.embedText(text) });
     this.knowledge = new KnowledgeLibrary(this.storage, this.credentials);

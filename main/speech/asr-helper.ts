@@ -503,9 +503,12 @@ export class ASRHelper {
     });
   }
 
-  /** Whether a failed recogniser has another to fall back on: with the user's own keys, only with an OpenAI key. */
+  /**
+   * Whether a failed recogniser has another to fall back on: with the user's own keys, the
+   * realtime service when an OpenAI key is given; through the backend, none is set up.
+   */
   async hasFallback(): Promise<boolean> {
-    if (this.access?.mode() !== 'local') return true;
+    if (this.access?.mode() !== 'local') return false;
     return (await this.access.keys.get('openai')) !== null;
   }
 
@@ -514,7 +517,7 @@ export class ASRHelper {
    * the user of a recognition failure first adds that there is none, and nobody says it again.
    */
   async takeNoFallbackNotice(): Promise<boolean> {
-    if (this.noFallbackSaid || (await this.hasFallback())) return false;
+    if (this.noFallbackSaid || this.access?.mode() !== 'local' || (await this.hasFallback())) return false;
     // Asked twice while the key was read: the first answer is the one that says it.
     if (this.noFallbackSaid) return false;
     this.noFallbackSaid = true;

@@ -5,8 +5,12 @@ export {
   ASR_STABLE_OPEN_MS,
   ASR_TOASTS,
   KEY_REQUEST_TIMEOUT_MS,
+  NO_FALLBACK_TEXT,
 } from './asr-helper';
-export type { AsrHelperOptions, AsrStartOptions, AsrState } from './asr-helper';
+export type { AsrHelperOptions, AsrStartOptions, AsrState, SpeechAccess } from './asr-helper';
+export { createKeyTester } from './key-tester';
+export type { KeyTesterConfig } from './key-tester';
+export { START_ANSWER_TIMEOUT_MS, startRefusalReason, testAmiVoiceKey } from './recognition-key-test';
 export {
   AMIVOICE_ENDPOINT,
   AmiVoiceProvider,

@@ -37,11 +37,8 @@ export function registerIpcHandlers(state: AppState, layer: IpcLayer): void {
   registerWindowChannels(layer, state.window);
   registerShortcutChannels(layer, state.shortcuts);
   registerCredentialChannels(layer, state);
-  registerUserKeyChannels(layer, state.userKeys, async () => {
-    // Another key may make a provider work that failed for want of one.
-    state.llm.clearFailedProviders();
-    await state.llm.refresh();
-  });
+  // The gateway follows the keys by itself; a provider that failed for want of a key may work now.
+  registerUserKeyChannels(layer, state.userKeys, async () => state.llm.clearFailedProviders());
   registerSessionChannels(layer, state);
   registerSelectionChannels(layer, state);
   registerAudioChannels(layer, state);
