@@ -237,3 +237,57 @@ describe('local mode from a first start, with the user’s own keys', () => {
     expect((await cards()).length).toBeGreaterThan(0);
   });
 });
+
+describe('local mode without an OpenAI key', () => {
+  const { tempDir, removeTempDirs } = tempDirs();
+  let backend: FakeBackend;
+  let amivoice: FakeAmiVoice;
+  let claude: VendorFake;
+  let running: AppWithFakes;
+
+  beforeAll(async () => {
+    const pagesDir = tempDir('kordu-pages-');
+    await buildPages(pagesDir);
+    backend = await startFakeBackend();
+    amivoice = await startFakeAmiVoice();
+    claude = await startVendorFake('anthropic');
+    claude.scripts.setDefault(model.passive());
+    running = await startAppWithFakes({
+      userDataDir: tempDir('kordu-main-'),
+      pagesDir,
+      backend,
+      amivoice,
+      configured: false,
+      config: { ANTHROPIC_BASE_URL: claude.url },
+    });
+  });
+
+  afterAll(async () => {
+    await running?.stop();
+    await claude?.stop();
+    await amivoice?.stop();
+    await backend?.stop();
+    removeTempDirs();
+  });
+
+  it('says once in the overlay, when recognition fails, that there is no fallback', async () => {
+    const { app, overlay } = running;
+    await overlay.getByRole('button', { name: 'このパソコンだけで使う' }).click(WAIT);
+    await overlay.getByRole('button', { name: '商談を開始' }).waitFor(WAIT);
+    const keys = app.state()!.userKeys;
+    await keys.set('anthropic', claude.apiKey);
+    await keys.set('amivoice', AMIVOICE_KEY);
+    // The customer's side drops, and every reopen after it is refused.
+    amivoice.script({}, { then: 'drop' });
+    amivoice.setDefault({ rejectHandshake: 401 });
+
+    await overlay.getByRole('button', { name: '商談を開始' }).click();
+    await overlay.getByRole('button', { name: '録音を停止' }).first().waitFor(WAIT);
+    const notice = overlay.getByTestId('toast-column').getByRole('status').filter({ hasText: 'OpenAI のキーがないため、予備の文字起こしは使えません。' });
+    await notice.waitFor(WAIT);
+    // Reopened and refused again: still the one notice.
+    await expect.poll(() => amivoice.connections.length, WAIT).toBeGreaterThanOrEqual(4);
+    expect(await notice.count()).toBe(1);
+    await overlay.getByRole('button', { name: '録音を停止' }).first().click();
+  });
+});
