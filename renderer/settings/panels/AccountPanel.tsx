@@ -11,7 +11,7 @@ import { ANONYMOUS_USER_ID, notifyAuthChanged } from '../../shared/auth-state';
 import { IPC_USER } from '../../shared/channels';
 import { ipcInvoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
-import { BACKEND_CHANGED_NOTICE, errorMessage, isValidEmailFormat, translateAuthError } from '../auth-messages';
+import { BACKEND_CHANGED_NOTICE, LEAVE_TEAM_QUESTION, errorMessage, isValidEmailFormat, translateAuthError } from '../auth-messages';
 import { Button, Section, StatusLine, TextInput } from '../components/ui';
 
 type Mode = 'signin' | 'signup' | 'reset';
@@ -53,9 +53,6 @@ export const WAYS: ReadonlyArray<{ mode: AccountMode; label: string; description
   { mode: 'team', label: 'チームのサーバーに接続する', description: '管理者から届いた接続先に、チームのアカウントでサインインします', Icon: Building2 },
   { mode: 'local', label: 'このパソコンだけで使う', description: 'サインインせずに、自分の AI と AmiVoice のキーで使います', Icon: LaptopMinimal },
 ];
-
-export const LEAVE_TEAM_QUESTION =
-  'このパソコンだけで使うと、チームのアカウントからサインアウトします。チームの記録はこの PC に残り、もう一度サインインすると表示されます。切り替えますか?';
 
 export const LOCAL_ACCOUNT_TEXT = 'このパソコンだけで使っています。サインインは不要です。';
 export const LOCAL_KEYS_HINT = 'AI と音声認識のキーは「一般」の「AI・LLM」で入力します。';
