@@ -265,7 +265,7 @@ export class StorageHelper {
     return accountMode.getAccountMode(this.ctx());
   }
 
-  setAccountMode(mode: accountMode.StoredAccountMode): void {
+  setAccountMode(mode: NonNullable<accountMode.StoredAccountMode>): void {
     accountMode.setAccountMode(this.ctx(), mode);
   }
 

@@ -19,9 +19,8 @@ export function getAccountMode(ctx: StoreContext): StoredAccountMode {
   return value === 'team' || value === 'local' ? value : null;
 }
 
-export function setAccountMode(ctx: StoreContext, mode: StoredAccountMode): void {
-  if (mode === null) ctx.db.prepare('DELETE FROM schema_meta WHERE key = @key').run({ key: META_KEYS.accountMode });
-  else ctx.db.prepare(META_SET_SQL).run({ key: META_KEYS.accountMode, value: mode });
+export function setAccountMode(ctx: StoreContext, mode: NonNullable<StoredAccountMode>): void {
+  ctx.db.prepare(META_SET_SQL).run({ key: META_KEYS.accountMode, value: mode });
 }
 
 /**
