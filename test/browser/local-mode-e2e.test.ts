@@ -48,7 +48,7 @@ describe('local mode from a first start, with the user’s own keys', () => {
 
   const settingsWindow = () => app.host.getAllWindows().find((w) => w.kind === 'settings' && !w.isDestroyed());
   const tab = (name: string) => settings.getByRole('tablist', { name: '設定カテゴリ' }).getByRole('tab', { name });
-  const way = (name: string) => settings.getByRole('group', { name: '使い方' }).getByRole('button', { name: new RegExp(`^${name}`) });
+  const way = (name: string) => settings.getByRole('group', { name: '使い方' }).getByRole('button', { name, exact: true });
   const keyForm = (label: string) => settings.getByRole('form', { name: label });
   const keys = () => [vendors.anthropic.apiKey, vendors.openai.apiKey, vendors.gemini.apiKey, AMIVOICE_KEY];
   const cards = async () => ((await invoke(overlay, 'ai:list-by-session', { sessionId: session.id })).value as AiResponse[]) ?? [];

@@ -142,16 +142,14 @@ describe('the way this PC is used, in the account panel', () => {
     ({ win, page } = await openSettings('linux'));
     await ways(page).first().waitFor();
 
-    const [team, local] = await Promise.all([0, 1].map((i) => ways(page).nth(i).boundingBox()));
-    expect(await ways(page).allInnerTexts()).toEqual([
-      expect.stringMatching(/^チームのサーバーに接続する/),
-      expect.stringMatching(/^このパソコンだけで使う/),
-    ]);
+    const named = (name: string) => page.getByRole('group', { name: '使い方' }).getByRole('button', { name, exact: true });
+    const [team, local] = await Promise.all([named('チームのサーバーに接続する').boundingBox(), named('このパソコンだけで使う').boundingBox()]);
+    expect(await ways(page).count()).toBe(2);
     expect(team!.y).toBe(local!.y);
     expect(local!.x).toBeGreaterThan(team!.x + team!.width);
     expect(await page.getByPlaceholder('メールアドレス').count()).toBe(0);
 
-    await ways(page).nth(1).click();
+    await named('このパソコンだけで使う').click();
     await expect.poll(() => chosen).toEqual([{ mode: 'local' }]);
   });
 

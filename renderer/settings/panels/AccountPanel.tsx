@@ -2,7 +2,7 @@
 // sign-in, sign-up, password reset and sign-out, and while nobody is signed in also the backend
 // address and public key the sign-in goes to.
 import { Building2, KeyRound, LaptopMinimal, LogIn, LogOut, Save, UserPlus } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { IPC_CREDENTIAL } from '../../../main/shell/ipc/channels';
 import { followAccountChanges } from '../../shared/account-change';
 import { useAccountMode, type AccountMode } from '../../shared/account-mode';
@@ -59,6 +59,7 @@ export const LOCAL_KEYS_HINT = 'AI と音声認識のキーは「一般」の「
 
 /** The two ways side by side; the one in use is pressed. */
 function WayChooser({ mode, onChoose, busy }: { mode: AccountMode | null; onChoose: (mode: AccountMode) => void; busy: boolean }) {
+  const id = useId();
   return (
     <Section title="使い方" description="記録はどちらの使い方でもこの PC に保存されます。使い方はあとからここで変えられます。">
       <div role="group" aria-label="使い方" className="grid grid-cols-2 gap-3">
@@ -67,6 +68,8 @@ function WayChooser({ mode, onChoose, busy }: { mode: AccountMode | null; onChoo
             key={value}
             type="button"
             aria-pressed={mode === value}
+            aria-labelledby={`${id}-${value}`}
+            aria-describedby={`${id}-${value}-about`}
             disabled={busy}
             onClick={() => onChoose(value)}
             className={cn(
@@ -76,11 +79,13 @@ function WayChooser({ mode, onChoose, busy }: { mode: AccountMode | null; onChoo
                 : 'border-zinc-900/10 bg-white hover:border-accent/60 dark:border-white/10 dark:bg-zinc-900 dark:hover:border-accent/60',
             )}
           >
-            <span className="flex items-center gap-2 text-[13px] font-semibold">
+            <span id={`${id}-${value}`} className="flex items-center gap-2 text-[13px] font-semibold">
               <Icon className="size-4 shrink-0 text-accent" />
               {label}
             </span>
-            <span className="text-xs leading-relaxed text-zinc-500 dark:text-zinc-400">{description}</span>
+            <span id={`${id}-${value}-about`} className="text-xs leading-relaxed text-zinc-500 dark:text-zinc-400">
+              {description}
+            </span>
           </button>
         ))}
       </div>
