@@ -183,7 +183,12 @@ export class AppState {
     this.shortcuts = new ShortcutsHelper(this.events, host.shortcuts);
     this.audio = new AudioHelper(this.events, this.storage, { platform: host.platform, mediaAccess: host.mediaAccess });
     this.auth = new AuthService(this.config, this.platform, this.credentials, { isPackaged: host.isPackaged });
-    this.userKeys = new CredentialUserKeys(this.platform, options.keyTester ?? createKeyTester(this.config, options.llm?.fetch));
+    // The recognition key is tried at the address recognition itself opens.
+    const recognitionEndpoint = options.asr?.endpoints?.amivoice ?? this.config.AMIVOICE_ENDPOINT;
+    this.userKeys = new CredentialUserKeys(
+      this.platform,
+      options.keyTester ?? createKeyTester({ ...this.config, AMIVOICE_ENDPOINT: recognitionEndpoint }, options.llm?.fetch),
+    );
     // Read by the gateway at each refresh and by recognition at each open.
     const access = { mode: () => this.accountMode(), keys: this.userKeys };
     this.asr = new ASRHelper(this.events, this.auth, {

@@ -151,10 +151,11 @@ describe('local mode from a first start, with the user’s own keys', () => {
     await keep('OpenAI のキー', vendors.openai.apiKey);
     await keep('Gemini のキー', vendors.gemini.apiKey);
     await keep('AmiVoice のキー', AMIVOICE_KEY);
-    for (const [label, name] of [['Anthropic のキー', 'anthropic'], ['OpenAI のキー', 'openai'], ['Gemini のキー', 'gemini']] as const) {
+    const kept = [['Anthropic のキー', 'anthropic', vendors.anthropic.apiKey], ['OpenAI のキー', 'openai', vendors.openai.apiKey],
+      ['Gemini のキー', 'gemini', vendors.gemini.apiKey], ['AmiVoice のキー', 'amivoice', AMIVOICE_KEY]] as const;
+    for (const [label, name, key] of kept) {
       await keyForm(label).getByRole('button', { name: '確認' }).click();
       await keyForm(label).getByText(`${label}は使えます`).waitFor(WAIT);
-      const key = vendors[name].apiKey;
       expect(await keyForm(label).getByTestId(`user-key-${name}-status`).innerText()).toBe(`設定済み ••••${key.slice(-4)}`);
     }
     await settings.getByTestId('checklist-modelKey').waitFor({ state: 'detached', ...WAIT });
@@ -163,11 +164,13 @@ describe('local mode from a first start, with the user’s own keys', () => {
   });
 
   it('records a call of both speakers, with a card, BANT, minutes and a follow-up mail from the vendors reached directly', async () => {
+    // The key's test opened the recogniser once already.
+    const before = amivoice.connections.length;
     await overlay.getByRole('button', { name: '商談を開始' }).click(WAIT);
     await overlay.getByRole('button', { name: '録音を停止' }).first().waitFor(WAIT);
     session = (await invoke(overlay, 'session:get-current')).value as Session;
-    const salesConn = await amivoice.opened(0);
-    const customerConn = await amivoice.opened(1);
+    const salesConn = await amivoice.opened(before);
+    const customerConn = await amivoice.opened(before + 1);
     // The user's own recognition key, on the address that keeps nothing.
     expect(salesConn.key).toBe(AMIVOICE_KEY);
     salesConn.sendResult(result.final(GREETING, { starttime: 500, endtime: 1800 }));
