@@ -175,9 +175,10 @@ export class LLMHelper {
     if (this.access?.mode() === 'local') {
       const { keys } = this.access;
       for (const name of LLM_PROVIDER_NAMES) {
-        if (!(await keys.has(PROVIDER_KEYS[name]))) continue;
         const base = this.config[BASE_KEYS[name]] ?? VENDOR_BASE_DEFAULTS[BASE_KEYS[name]];
         try {
+          // A credential store that cannot be read leaves that vendor out, not the start-up.
+          if (!(await keys.has(PROVIDER_KEYS[name]))) continue;
           routes.set(name, directRoute(name, base, keys, this.providerDeps));
         } catch (err) {
           log.warn(`No direct way to ${name}`, messageOf(err));
