@@ -37,6 +37,9 @@ await host.whenReady();
 const now = () => new Date().toISOString();
 let user = null;
 let overlay = null;
+// The way this PC is used: the team's for every picture but those of the choice and of local mode.
+let accountMode = 'team';
+let userKeys = { anthropic: { masked: null }, openai: { masked: null }, gemini: { masked: null }, amivoice: { masked: null } };
 let permissions = { microphone: 'granted', screen: 'granted' };
 // Filled only for the knowledge-base pictures, so the overlay's product picker stays empty.
 let playbooks = [];
@@ -119,6 +122,8 @@ const session = {
 };
 const answers = {
   'user:get-current': () => user,
+  'user:get-account-mode': () => ({ mode: accountMode }),
+  'credential:get-user-keys': () => userKeys,
   'session:get-current': () => null,
   'app:get-status': () => ({ status: 'ready', timestamp: now() }),
   'bant:get': () => null,
@@ -458,6 +463,40 @@ for (const theme of ['light', 'dark']) {
   await settle(page);
   await page.screenshot({ path: join(outDir, `minibar-${theme}.png`) });
   overlay.close();
+}
+
+// The first start's choice of way, in the overlay's gate and the account panel, and the keys of
+// local mode in the AI panel with the checklist asking for the recognition key.
+for (const theme of ['light', 'dark']) {
+  user = null;
+  accountMode = null;
+  let page = await open(theme, 380, 340);
+  await page.getByRole('heading', { name: 'KORDU の使い方を選んでください' }).waitFor();
+  await settle(page);
+  await page.screenshot({ path: join(outDir, `gate-choice-${theme}.png`) });
+  overlay.close();
+  let { win, page: settingsPage } = await openSettings(theme);
+  await settingsPage.getByRole('group', { name: '使い方' }).waitFor();
+  await settle(settingsPage);
+  await settingsPage.screenshot({ path: join(outDir, `settings-ways-${theme}.png`) });
+  win.close();
+
+  accountMode = 'local';
+  user = { id: 'local-1', email: '' };
+  userKeys = { ...userKeys, anthropic: { masked: '••••9f2c' }, gemini: { masked: '••••a71b' } };
+  ({ win, page: settingsPage } = await openSettings(theme));
+  await settingsPage.getByRole('tablist', { name: '設定カテゴリ' }).getByRole('tab', { name: 'アカウント' }).click();
+  await settingsPage.getByRole('group', { name: '使い方' }).waitFor();
+  await settle(settingsPage);
+  await settingsPage.screenshot({ path: join(outDir, `settings-local-account-${theme}.png`) });
+  await settingsPage.getByRole('tablist', { name: '設定カテゴリ' }).getByRole('tab', { name: '一般' }).click();
+  await settingsPage.getByRole('tablist', { name: '一般 サブカテゴリ' }).getByRole('tab', { name: 'AI・LLM' }).click();
+  await settingsPage.getByRole('form', { name: 'Anthropic のキー' }).waitFor();
+  await settle(settingsPage);
+  await settingsPage.screenshot({ path: join(outDir, `settings-user-keys-${theme}.png`) });
+  win.close();
+  accountMode = 'team';
+  user = null;
 }
 
 const playbookOf = (id, name, category, sceneTags, content) => ({

@@ -131,6 +131,8 @@ export class AuthService {
   private backendTag = '';
   private notice: SignInNotice | null = null;
   private currentUser: AccountUser | null = null;
+  /** The account of this machine while it is used on its own; it stands in for any backend account. */
+  private localUser: AccountUser | null = null;
   /**
    * The account whose session the stored item follows. The client's own refreshes are written
    * back only for it, so a sign-out or a refresh that we store ourselves is never overwritten.
@@ -275,12 +277,20 @@ export class AuthService {
   }
 
   getCurrentUser(): AccountUser | null {
-    return this.currentUser;
+    return this.localUser ?? this.currentUser;
+  }
+
+  /**
+   * Makes the local account current (null: the backend's account again). No token of it exists,
+   * so nothing is sent to a backend under it and it never holds the administrator right.
+   */
+  useLocalAccount(user: User | null): void {
+    this.localUser = user && { ...user, isAdmin: false };
   }
 
   /** Whether the signed-in account holds the administrator right; false while signed out. */
   isAdmin(): boolean {
-    return this.currentUser?.isAdmin ?? false;
+    return this.getCurrentUser()?.isAdmin ?? false;
   }
 
   /** Called after each sign-in, sign-up that signs in and restore. Returns the unsubscribe. */
@@ -466,7 +476,8 @@ export class AuthService {
   }
 
   requireSignedIn(): AccountUser {
-    if (this.currentUser) return this.currentUser;
+    const current = this.getCurrentUser();
+    if (current) return current;
     if (!this.client) throw refusal(new Error(MSG_LOCAL_MODE));
     throw refusal(new PermissionDeniedError(MSG_SIGN_IN_REQUIRED));
   }

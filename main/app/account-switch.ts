@@ -1,38 +1,55 @@
 // Who the application works for: every change of the signed-in account, by a page, by the
 // backend or at start-up, goes through one sequence here.
 import type { AccountUser, AuthService } from '../account/auth-service';
+import type { AccountMode } from '../account/user-keys';
 import type { SessionService } from '../coaching/session-service';
 import { ANONYMOUS_USER_ID } from '../core/constants';
 import type { AppEventBus } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
 import type { LLMHelper } from '../llm/llm-helper';
+import { refusal } from '../core/refusal';
 import type { AudioHelper } from '../speech/audio-helper';
 import type { StorageHelper } from '../store/storage-helper';
 
 const log = createConsoleLogger('AccountSwitch');
 
+/** A sign-in asked for while this machine is used on its own: the account panel offers the way back. */
+export const MSG_SIGN_IN_IN_LOCAL_MODE =
+  'このパソコンだけで使う設定になっています。サインインするには、アカウントの「使い方」で「チームのサーバーに接続する」を選んでください';
+
 export interface AccountSwitchDeps {
   auth: Pick<
     AuthService,
-    'getCurrentUser' | 'signInWithEmail' | 'signUpWithEmail' | 'signOut' | 'onSignedIn' | 'onTokenRefreshed' | 'onSignedOut'
+    | 'getCurrentUser'
+    | 'signInWithEmail'
+    | 'signUpWithEmail'
+    | 'signOut'
+    | 'onSignedIn'
+    | 'onTokenRefreshed'
+    | 'onSignedOut'
+    | 'restoreSession'
+    | 'useLocalAccount'
+    | 'isCloudEnabled'
   >;
   session: Pick<SessionService, 'stop' | 'stopUnlessOwnedBy'>;
-  storage: Pick<StorageHelper, 'migrateAnonymousDataTo'>;
+  storage: Pick<StorageHelper, 'migrateAnonymousDataTo' | 'getAccountMode' | 'setAccountMode' | 'localAccount'>;
   audio: Pick<AudioHelper, 'loadSelectionForUser'>;
   events: Pick<AppEventBus, 'emit'>;
-  llm: Pick<LLMHelper, 'clearFailedProviders'>;
+  llm: Pick<LLMHelper, 'clearFailedProviders' | 'refresh'>;
   /** True once disposal began: a failure then is expected and not logged. */
   isDisposing: () => boolean;
 }
 
 /** How the account changed, as the log names it. */
-type Change = 'start-up' | 'sign-in' | 'sign-up' | 'sign-out' | 'backend sign-out';
+type Change = 'start-up' | 'sign-in' | 'sign-up' | 'sign-out' | 'backend sign-out' | 'local mode' | 'team mode';
 
 const moveFailed = (change: Change): string =>
   change === 'start-up' ? 'migrateAnonymousDataTo failed (non-fatal)' : `migrateAnonymousDataTo after ${change} failed (non-fatal)`;
 
 export class AccountSwitch {
   private readonly unsubscribes: (() => void)[];
+  /** The way chosen on this machine, as the store keeps it; read at start-up. */
+  private chosen: AccountMode | null = null;
 
   constructor(private readonly deps: AccountSwitchDeps) {
     const { auth, llm } = deps;
@@ -44,8 +61,52 @@ export class AccountSwitch {
     ];
   }
 
+  /**
+   * The way this machine is used: as chosen, else the team's while a backend is configured (as
+   * before there was a choice), else none yet.
+   */
+  mode(): AccountMode | null {
+    return this.chosen ?? (this.deps.auth.isCloudEnabled() ? 'team' : null);
+  }
+
+  /**
+   * Changes the way this machine is used. Entering or leaving local mode is a change of account:
+   * the live session ends, a team account is signed out, and the pages hear of the new account.
+   * Records stay where they are, each with its owner.
+   */
+  async chooseMode(next: AccountMode): Promise<void> {
+    const before = this.mode();
+    this.deps.storage.setAccountMode(next);
+    this.chosen = next;
+    if (before === next) return;
+    await this.deps.session.stop();
+    if (next === 'local') {
+      if (this.deps.auth.getCurrentUser()) {
+        try {
+          await this.deps.auth.signOut();
+        } catch (err) {
+          // Signed out locally whatever the backend answered.
+          this.warn('The backend did not answer the sign-out at the change to local mode', err);
+        }
+      }
+      await this.becomeCurrent(this.enterLocalAccount(), 'local mode');
+    } else {
+      this.deps.auth.useLocalAccount(null);
+      await this.becomeCurrent(null, 'team mode');
+    }
+    // The gateway reaches the vendors the other way now; a provider refused under one way may
+    // work under the other.
+    this.deps.llm.clearFailedProviders();
+    try {
+      await this.deps.llm.refresh();
+    } catch (err) {
+      this.warn(`Failed to refresh the model providers at the change to ${next} mode`, err);
+    }
+  }
+
   /** Signs in; the backend's refusal reaches the caller unchanged, and the pages hear of nothing then. */
   async signIn(email: string, password: string): Promise<AccountUser> {
+    this.refuseInLocalMode();
     await this.stopBeforeSwitch(email);
     const user = await this.deps.auth.signInWithEmail(email, password);
     await this.becomeCurrent(user, 'sign-in');
@@ -54,6 +115,7 @@ export class AccountSwitch {
 
   /** The new account's user; the current user after it is that account, or nobody while the address awaits confirmation. */
   async signUp(email: string, password: string): Promise<AccountUser> {
+    this.refuseInLocalMode();
     // A sign-up that succeeds always changes who is current: the new account, or nobody.
     await this.stopBeforeSwitch(null);
     const user = await this.deps.auth.signUpWithEmail(email, password);
@@ -63,6 +125,8 @@ export class AccountSwitch {
 
   /** Signed out everywhere: the live session ends first, then the account, and the pages hear of it. */
   async signOut(): Promise<void> {
+    // The local account is not signed into anything; leaving it is a change of mode.
+    if (this.mode() === 'local') return;
     await this.deps.session.stopUnlessOwnedBy(null);
     try {
       await this.deps.auth.signOut();
@@ -72,9 +136,21 @@ export class AccountSwitch {
     }
   }
 
-  /** At start-up, the restored account or nobody; no page is open yet, each asks on load. */
-  restored(user: AccountUser | null): Promise<void> {
-    return this.becomeCurrent(user, 'start-up', { announce: false });
+  /**
+   * At start-up: the local account in local mode (no kept session is sent anywhere then), else
+   * the restored team account or nobody. No page is open yet; each asks on load.
+   */
+  async restore(): Promise<void> {
+    this.chosen = this.deps.storage.getAccountMode();
+    if (this.chosen === 'local') {
+      await this.becomeCurrent(this.enterLocalAccount(), 'start-up', { announce: false });
+      return;
+    }
+    const user = await this.deps.auth.restoreSession().catch((err: unknown) => {
+      this.warn('Session restore failed', err);
+      return null;
+    });
+    await this.becomeCurrent(user, 'start-up', { announce: false });
   }
 
   dispose(): void {
@@ -121,6 +197,17 @@ export class AccountSwitch {
       this.warn(`Failed to load the audio devices at ${change}`, err);
     }
     if (announce) events.emit('user:profile-changed', user);
+  }
+
+  private enterLocalAccount(): AccountUser {
+    const user = this.deps.storage.localAccount();
+    this.deps.auth.useLocalAccount(user);
+    // The service's own copy, which carries the right it never holds.
+    return this.deps.auth.getCurrentUser()!;
+  }
+
+  private refuseInLocalMode(): void {
+    if (this.mode() === 'local') throw refusal(new Error(MSG_SIGN_IN_IN_LOCAL_MODE));
   }
 
   /** The backend ended the account's session by itself: as at a sign-out, the live session ends first. */

@@ -31,7 +31,7 @@ import { SessionWrapUp } from '../records/session-wrap-up';
 import { ASRHelper, type AsrHelperOptions } from '../speech/asr-helper';
 import { AudioHelper } from '../speech/audio-helper';
 import { AuthService } from '../account/auth-service';
-import { CredentialUserKeys, type AccountMode } from '../account/user-keys';
+import { CredentialUserKeys, type AccountMode, type KeyTester } from '../account/user-keys';
 import { createKeyTester } from '../speech/key-tester';
 import { CredentialStore } from '../store/credential-store';
 import { RecordingHelper } from '../store/recording-helper';
@@ -83,9 +83,12 @@ export interface AppStateOptions {
   updater?: Omit<UpdaterOptions, 'host'>;
   /** The OCR engine and capture delay; the system's Tesseract models by default. */
   screenshot?: Pick<ScreenshotOptions, 'ocr' | 'hideDelayMs'>;
+  /** How a kept key of the user's is tried against its vendor; the vendors' own requests by default. */
+  keyTester?: KeyTester;
   overlayLoadLimitMs?: number;
   finalWorkLimitMs?: number;
 }
+
 
 /** How `initialize` ends when a disposal began while it ran: a quit, not a start-up failure. */
 export class StartupStoppedError extends Error {
@@ -115,8 +118,6 @@ export class AppState {
   readonly auth: AuthService;
   /** The user's own vendor keys, for local mode; kept in the credential store only. */
   readonly userKeys: CredentialUserKeys;
-  /** Which way the vendors are reached, read by the gateway at each refresh and by recognition at each open. */
-  accountMode: AccountMode = 'team';
   readonly asr: ASRHelper;
   readonly recording: RecordingHelper;
   readonly llm: LLMHelper;
@@ -182,8 +183,14 @@ export class AppState {
     this.shortcuts = new ShortcutsHelper(this.events, host.shortcuts);
     this.audio = new AudioHelper(this.events, this.storage, { platform: host.platform, mediaAccess: host.mediaAccess });
     this.auth = new AuthService(this.config, this.platform, this.credentials, { isPackaged: host.isPackaged });
-    this.userKeys = new CredentialUserKeys(this.platform, createKeyTester(this.config, options.llm?.fetch));
-    const access = { mode: () => this.accountMode, keys: this.userKeys };
+    // The recognition key is tried at the address recognition itself opens.
+    const recognitionEndpoint = options.asr?.endpoints?.amivoice ?? this.config.AMIVOICE_ENDPOINT;
+    this.userKeys = new CredentialUserKeys(
+      this.platform,
+      options.keyTester ?? createKeyTester({ ...this.config, AMIVOICE_ENDPOINT: recognitionEndpoint }, options.llm?.fetch),
+    );
+    // Read by the gateway at each refresh and by recognition at each open.
+    const access = { mode: () => this.accountMode(), keys: this.userKeys };
     this.asr = new ASRHelper(this.events, this.auth, {
       endpoints: { amivoice: this.config.AMIVOICE_ENDPOINT, whisper: this.config.OPENAI_REALTIME_ENDPOINT },
       access,
@@ -195,7 +202,7 @@ export class AppState {
     // A model key given or removed changes which vendors the direct way can reach.
     this.subscriptions.push(
       this.userKeys.onChange((name) => {
-        if (name !== 'amivoice' && this.accountMode === 'local') {
+        if (name !== 'amivoice' && this.accountMode() === 'local') {
           this.llm.refresh().catch((err: unknown) => log.warn('Failed to refresh the model gateway', err));
         }
       }),
@@ -295,6 +302,12 @@ export class AppState {
     return this.scene.getCurrent();
   }
 
+  /** Which way the vendors and the backend are reached: local mode with the user's keys, else the team's. */
+  accountMode(): AccountMode {
+    // Asked for by the gateway only once start-up runs, after the switch is built.
+    return this.account.mode() === 'local' ? 'local' : 'team';
+  }
+
   /** The signed-in account's id, else the anonymous user's: the owner of what is made and listed. */
   currentUserId(): string {
     return this.auth.getCurrentUser()?.id ?? ANONYMOUS_USER_ID;
@@ -336,18 +349,13 @@ export class AppState {
         .clearLegacyLlmKeys()
         .catch((err: unknown) => this.warnUnlessDisposing('Failed to clear legacy LLM keys', err));
       proceed();
-      // The gateway takes its backend address from the account service, so that comes first.
       await this.auth.refreshSupabaseClient();
       proceed();
+      await this.account.restore();
+      proceed();
+      // The gateway takes its backend address from the account service and its way from the
+      // account's mode, so both come first.
       await this.llm.refresh();
-      proceed();
-
-      const restored = await this.auth.restoreSession().catch((err: unknown) => {
-        this.warnUnlessDisposing('Session restore failed', err);
-        return null;
-      });
-      proceed();
-      await this.account.restored(restored);
       proceed();
       seedDictionaryIfEmpty(this.storage);
       this.openServices();

@@ -9,6 +9,7 @@ import type { AppState, AppStateOptions } from './app-state';
 import { APP_ID } from '../core/constants';
 import { createConsoleLogger } from '../core/logger';
 import {
+  allowErrorReportsWhile,
   initErrorReporter,
   installPermissionHandlers,
   reclaimStaleSingletonLock,
@@ -190,6 +191,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     if (quitting) return false;
     const { registerIpcHandlers, IpcLayer } = loaded;
     const appState = instance(loaded);
+    allowErrorReportsWhile(() => appState.accountMode() !== 'local');
     registerIpcHandlers(appState, new IpcLayer(host.ipc, { pageOrigin: APP_ORIGIN, closing: () => appState.isDisposing }));
     await appState.initialize();
     log.info('KORDU started successfully');

@@ -273,6 +273,8 @@ export const META_KEYS = {
   schemaVersion: 'schema_version',
   productDocsMigrated: 'product_docs_migrated',
   anonymousDataMigratedTo: 'anonymous_data_migrated_to',
+  accountMode: 'account_mode',
+  localAccountId: 'local_account_id',
 } as const;
 
 export const META_GET_SQL = 'SELECT value FROM schema_meta WHERE key = @key';

@@ -8,6 +8,7 @@ import { CryptoService, KEYCHAIN_ACCOUNT_ENCRYPTION_KEY } from './crypto';
 import { recordSchemaVersion, runMigrations } from './migrations';
 import { ensurePrivateDatabaseFile, ensurePrivateDirectory, restrictJournalFiles } from './private-files';
 import { migrateAnonymousDataTo } from './records/anonymous-move';
+import * as accountMode from './records/account-mode';
 import type { StoreContext } from './records/context';
 import * as cards from './records/cards';
 import * as cardFeedback from './records/feedback';
@@ -258,6 +259,18 @@ export class StorageHelper {
 
   migrateAnonymousDataTo(targetUserId: string): AnonymousMoveCounts | null {
     return migrateAnonymousDataTo(this.ctx(), targetUserId);
+  }
+
+  getAccountMode(): accountMode.StoredAccountMode {
+    return accountMode.getAccountMode(this.ctx());
+  }
+
+  setAccountMode(mode: NonNullable<accountMode.StoredAccountMode>): void {
+    accountMode.setAccountMode(this.ctx(), mode);
+  }
+
+  localAccount(): User {
+    return accountMode.localAccount(this.ctx());
   }
 
   // ---- playbooks ----

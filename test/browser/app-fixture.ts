@@ -60,6 +60,10 @@ export interface AppOptions {
   web?: FakeWebPages;
   /** False: a first start, with neither backend address nor key configured. Default true. */
   configured?: boolean;
+  /** Further settings of the application's own configuration (the vendors' base addresses). */
+  config?: Record<string, string>;
+  /** The OS credential store the application keeps its secrets in; a fresh in-memory one by default. */
+  secrets?: MemorySecretStore;
   /** A WAV file Chromium's fake microphone plays; default its own tone. */
   microphoneWav?: string;
   /** Programs the host looks up, by name, instead of the machine's own (null: not installed). */
@@ -112,12 +116,12 @@ export async function startAppWithFakes(options: AppOptions): Promise<AppWithFak
 async function launch(options: AppOptions): Promise<RunningApp> {
   const { backend, amivoice } = options;
   const hostEnv = options.display || options.env ? { ...process.env, ...options.display, ...options.env } : undefined;
-  const env = options.configured === false ? {} : { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey };
+  const env = { ...(options.configured === false ? {} : { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey }), ...options.config };
   const app = await startApp({
     userDataDir: options.userDataDir,
     pagesDir: options.pagesDir,
     host: {
-      secrets: new MemorySecretStore(),
+      secrets: options.secrets ?? new MemorySecretStore(),
       headless: !options.display,
       ...(hostEnv ? { env: hostEnv } : {}),
       logger: options.logger ?? recordingLogger(),

@@ -55,8 +55,9 @@ describe('the settings window on first use against the real main process', () =>
   });
 
   it('opens from the overlay gate on the account tab alone, with the backend not set', async () => {
-    await gate().waitFor(WAIT);
-    await overlay.getByRole('button', { name: '設定を開いてサインイン' }).click();
+    // A first start offers both ways; the team's leads to the sign-in and the backend forms.
+    await overlay.getByRole('heading', { name: 'KORDU の使い方を選んでください' }).waitFor(WAIT);
+    await overlay.getByRole('button', { name: 'チームのサーバーに接続する' }).click();
     await expect.poll(() => app.host.getAllWindows().some((w) => w.kind === 'settings'), WAIT).toBe(true);
     settings = await pageOf(app.host, app.host.getAllWindows().find((w) => w.kind === 'settings')!);
     await account().waitFor(WAIT);

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostWindow } from '../../host/types';
-import { BACKEND_CHANGED_NOTICE } from '../../renderer/settings/auth-messages';
+import { BACKEND_CHANGED_NOTICE, LEAVE_TEAM_QUESTION } from '../../renderer/settings/auth-messages';
 import { openWindow, startHost, type TestHost, buildPages } from './helpers';
 
 // The real settings page, built by Vite, against stand-in handlers of the main process.
@@ -114,6 +114,63 @@ describe('the page', () => {
     await page.getByRole('tab', { name: 'アカウント' }).waitFor();
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     expect(await page.getByRole('region', { name: 'セットアップ進捗' }).count()).toBe(0);
+  });
+});
+
+describe('the way this PC is used, in the account panel', () => {
+  let win: HostWindow | undefined;
+  let way: unknown = 'team';
+  const chosen: unknown[] = [];
+  beforeAll(() => {
+    // Answered from here on, apart from the calls the other panels' cases count.
+    t.host.ipc.handle('user:get-account-mode', async () => ({ mode: way }));
+    t.host.ipc.handle('user:set-account-mode', async (_sender, arg) => {
+      chosen.push(arg);
+      return arg;
+    });
+  });
+  beforeEach(() => {
+    way = 'team';
+    chosen.length = 0;
+  });
+  afterEach(() => win?.close());
+  const ways = (page: Page) => page.getByRole('group', { name: '使い方' }).getByRole('button');
+
+  it('before any choice offers the two ways side by side, and nothing else', async () => {
+    way = null;
+    let page: Page;
+    ({ win, page } = await openSettings('linux'));
+    await ways(page).first().waitFor();
+
+    const named = (name: string) => page.getByRole('group', { name: '使い方' }).getByRole('button', { name, exact: true });
+    const [team, local] = await Promise.all([named('チームのサーバーに接続する').boundingBox(), named('このパソコンだけで使う').boundingBox()]);
+    expect(await ways(page).count()).toBe(2);
+    expect(team!.y).toBe(local!.y);
+    expect(local!.x).toBeGreaterThan(team!.x + team!.width);
+    expect(await page.getByPlaceholder('メールアドレス').count()).toBe(0);
+
+    await named('このパソコンだけで使う').click();
+    await expect.poll(() => chosen).toEqual([{ mode: 'local' }]);
+  });
+
+  it('asks before leaving a signed-in team account, and a cancel keeps it', async () => {
+    answers['user:get-current'] = () => SALES;
+    let page: Page;
+    ({ win, page } = await openSettings('linux'));
+    await page.getByRole('tab', { name: 'アカウント' }).click();
+    await page.getByRole('button', { name: 'サインアウト' }).waitFor();
+    expect(await ways(page).first().getAttribute('aria-pressed')).toBe('true');
+
+    await ways(page).nth(1).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText(LEAVE_TEAM_QUESTION).waitFor();
+    await dialog.getByRole('button', { name: 'キャンセル' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(chosen).toEqual([]);
+
+    await ways(page).nth(1).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: '切り替える' }).click();
+    await expect.poll(() => chosen).toEqual([{ mode: 'local' }]);
   });
 });
 

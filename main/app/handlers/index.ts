@@ -22,6 +22,7 @@ import {
   registerTranscriptChannels,
 } from './session-channels';
 import { registerUserChannels } from './user-channels';
+import { registerUserKeyChannels } from './user-key-channels';
 import { registerShortcutChannels, registerWindowChannels } from './window-channels';
 
 const log = createConsoleLogger('IpcHandlers');
@@ -36,6 +37,8 @@ export function registerIpcHandlers(state: AppState, layer: IpcLayer): void {
   registerWindowChannels(layer, state.window);
   registerShortcutChannels(layer, state.shortcuts);
   registerCredentialChannels(layer, state);
+  // The gateway follows the keys by itself; a provider that failed for want of a key may work now.
+  registerUserKeyChannels(layer, state.userKeys, async () => state.llm.clearFailedProviders());
   registerSessionChannels(layer, state);
   registerSelectionChannels(layer, state);
   registerAudioChannels(layer, state);

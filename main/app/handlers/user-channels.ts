@@ -39,6 +39,10 @@ export const settingsPatchSchema = z
   })
   .partial();
 
+export const accountModeInputSchema = z.strictObject({
+  mode: z.enum(['team', 'local'], { message: '使い方の指定が不正です' }),
+});
+
 /** The user the pages see; `isAdmin` tells the settings window whether to show administration. */
 export type CurrentUser = User & { isAdmin: boolean };
 
@@ -76,6 +80,12 @@ export function registerUserChannels(layer: IpcLayer, state: AppState): void {
     },
     { labels: ACCOUNT_FIELD_LABELS },
   );
+
+  layer.registerInvoke(IPC_USER.GET_ACCOUNT_MODE, NO_ARGUMENT, () => ({ mode: state.account.mode() }));
+  layer.registerInvoke(IPC_USER.SET_ACCOUNT_MODE, accountModeInputSchema, async ({ mode }) => {
+    await state.account.chooseMode(mode);
+    return { mode: state.account.mode() };
+  });
 
   layer.registerInvoke(IPC_USER.UPDATE_SETTINGS, settingsPatchSchema, (changes): UserSettings => {
     const userId = state.currentUserId();

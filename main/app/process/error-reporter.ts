@@ -31,6 +31,14 @@ const context = {
   user_email: null as string | null,
 };
 
+// Nothing is sent while this says no: in local mode there is no team whose backend may take them.
+let sendingAllowed: () => boolean = () => true;
+
+/** Asked before each report; a report it refuses stays in the local log only. */
+export function allowErrorReportsWhile(allowed: () => boolean): void {
+  sendingAllowed = allowed;
+}
+
 /** Fills in the application and OS versions; until then reports carry "0.0.0" and "". */
 export function initErrorReporter(shell: Pick<DesktopHost, 'getVersion'>): void {
   try {
@@ -102,7 +110,7 @@ export async function reportError(source: ErrorSource, error: unknown, extra?: R
   try {
     // The environment alone: the reporter must work before (and without) the parsed configuration.
     const { KORDU_TELEMETRY_ENABLED: enabled, SUPABASE_URL: baseUrl, SUPABASE_ANON_KEY: anonKey } = process.env;
-    if (enabled !== 'true' || !baseUrl || !anonKey) return;
+    if (enabled !== 'true' || !baseUrl || !anonKey || !sendingAllowed()) return;
     const body = JSON.stringify(buildReport(source, error, extra));
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), REPORT_TIMEOUT_MS);

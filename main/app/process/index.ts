@@ -4,6 +4,7 @@ export {
   MAX_MESSAGE_LENGTH,
   MAX_STACK_LENGTH,
   REPORT_TIMEOUT_MS,
+  allowErrorReportsWhile,
   initErrorReporter,
   reportError,
   scrubSecrets,

@@ -182,6 +182,8 @@ export const IPC_USER = {
   SIGN_OUT: 'user:sign-out',
   RESET_PASSWORD: 'user:reset-password',
   UPDATE_SETTINGS: 'user:update-settings',
+  GET_ACCOUNT_MODE: 'user:get-account-mode',
+  SET_ACCOUNT_MODE: 'user:set-account-mode',
   PROFILE_CHANGED: 'user:profile-changed',
 } as const;
 
@@ -225,6 +227,10 @@ export const IPC_CREDENTIAL = {
   GET_SUMMARY: 'credential:get-summary',
   UPDATE: 'credential:update',
   CLEAR: 'credential:clear',
+  GET_USER_KEYS: 'credential:get-user-keys',
+  SET_USER_KEY: 'credential:set-user-key',
+  CLEAR_USER_KEY: 'credential:clear-user-key',
+  TEST_USER_KEY: 'credential:test-user-key',
 } as const;
 
 /** The error name of a request whose file chooser could not be shown; its message is the user's text. */

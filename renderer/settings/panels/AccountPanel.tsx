@@ -1,14 +1,17 @@
-// Sign-in, sign-up, password reset and sign-out with the backend account; while nobody is
-// signed in also the backend address and public key the sign-in goes to.
-import { KeyRound, LogIn, LogOut, Save, UserPlus } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+// The way this PC is used (with a team's backend, or alone with the user's keys); with a team,
+// sign-in, sign-up, password reset and sign-out, and while nobody is signed in also the backend
+// address and public key the sign-in goes to.
+import { Building2, KeyRound, LaptopMinimal, LogIn, LogOut, Save, UserPlus } from 'lucide-react';
+import { useCallback, useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { IPC_CREDENTIAL } from '../../../main/shell/ipc/channels';
 import { followAccountChanges } from '../../shared/account-change';
+import { useAccountMode, type AccountMode } from '../../shared/account-mode';
+import { confirmAction } from '../../shared/confirm-dialog';
 import { ANONYMOUS_USER_ID, notifyAuthChanged } from '../../shared/auth-state';
 import { IPC_USER } from '../../shared/channels';
 import { ipcInvoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
-import { BACKEND_CHANGED_NOTICE, errorMessage, isValidEmailFormat, translateAuthError } from '../auth-messages';
+import { BACKEND_CHANGED_NOTICE, LEAVE_TEAM_QUESTION, errorMessage, isValidEmailFormat, translateAuthError } from '../auth-messages';
 import { Button, Section, StatusLine, TextInput } from '../components/ui';
 
 type Mode = 'signin' | 'signup' | 'reset';
@@ -46,7 +49,54 @@ export function checkAccountInput(mode: Mode, email: string, password: string): 
 
 const isSignedIn = (user: PanelUser | null): user is PanelUser => user !== null && user.id !== ANONYMOUS_USER_ID;
 
+export const WAYS: ReadonlyArray<{ mode: AccountMode; label: string; description: string; Icon: typeof LogIn }> = [
+  { mode: 'team', label: 'チームのサーバーに接続する', description: '管理者から届いた接続先に、チームのアカウントでサインインします', Icon: Building2 },
+  { mode: 'local', label: 'このパソコンだけで使う', description: 'サインインせずに、自分の AI と AmiVoice のキーで使います', Icon: LaptopMinimal },
+];
+
+export const LOCAL_ACCOUNT_TEXT = 'このパソコンだけで使っています。サインインは不要です。';
+export const LOCAL_KEYS_HINT = 'AI と音声認識のキーは「一般」の「AI・LLM」で入力します。';
+
+/** The two ways side by side; the one in use is pressed. */
+function WayChooser({ mode, onChoose, busy }: { mode: AccountMode | null; onChoose: (mode: AccountMode) => void; busy: boolean }) {
+  const id = useId();
+  return (
+    <Section title="使い方" description="記録はどちらの使い方でもこの PC に保存されます。使い方はあとからここで変えられます。">
+      <div role="group" aria-label="使い方" className="grid grid-cols-2 gap-3">
+        {WAYS.map(({ mode: value, label, description, Icon }) => (
+          <button
+            key={value}
+            type="button"
+            aria-pressed={mode === value}
+            aria-labelledby={`${id}-${value}`}
+            aria-describedby={`${id}-${value}-about`}
+            disabled={busy}
+            onClick={() => onChoose(value)}
+            className={cn(
+              'app-no-drag flex flex-col items-start gap-1 rounded-xl border p-3 text-left transition-colors disabled:opacity-60',
+              mode === value
+                ? 'border-accent bg-accent-soft text-zinc-900 dark:text-zinc-50'
+                : 'border-zinc-900/10 bg-white hover:border-accent/60 dark:border-white/10 dark:bg-zinc-900 dark:hover:border-accent/60',
+            )}
+          >
+            <span id={`${id}-${value}`} className="flex items-center gap-2 text-[13px] font-semibold">
+              <Icon className="size-4 shrink-0 text-accent" />
+              {label}
+            </span>
+            <span id={`${id}-${value}-about`} className="text-xs leading-relaxed text-zinc-500 dark:text-zinc-400">
+              {description}
+            </span>
+          </button>
+        ))}
+      </div>
+    </Section>
+  );
+}
+
 export function AccountPanel() {
+  const { mode: way, choose } = useAccountMode();
+  const [choosing, setChoosing] = useState(false);
+  const [wayError, setWayError] = useState<string | null>(null);
   const [user, setUser] = useState<PanelUser | null>(null);
   const [loading, setLoading] = useState(true);
   const [mode, setMode] = useState<Mode>('signin');
@@ -145,8 +195,32 @@ export function AccountPanel() {
     notifyAuthChanged();
   };
 
+  const chooseWay = async (next: AccountMode) => {
+    if (next === way) return;
+    setWayError(null);
+    if (next === 'local' && isSignedIn(user) && !(await confirmAction({ message: LEAVE_TEAM_QUESTION, confirmLabel: '切り替える' }))) return;
+    setChoosing(true);
+    try {
+      await choose(next);
+      setMessage(null);
+      setError(null);
+      await refresh().catch(() => {});
+      notifyAuthChanged();
+    } catch (reason) {
+      setWayError(errorMessage(reason));
+    } finally {
+      setChoosing(false);
+    }
+  };
+  const chooser = (
+    <>
+      <WayChooser mode={way ?? null} onChoose={(next) => void chooseWay(next)} busy={choosing} />
+      {wayError ? <StatusLine tone="error">{wayError}</StatusLine> : null}
+    </>
+  );
+
   const description = 'KORDU のアカウントにサインインすると、商談の開始と記録の管理ができます。';
-  if (loading) {
+  if (loading || way === undefined) {
     return (
       <Section title="アカウント" description={description}>
         <div className="h-40" aria-busy="true" />
@@ -154,8 +228,23 @@ export function AccountPanel() {
     );
   }
 
+  if (way === null) return <div className="flex flex-col gap-4">{chooser}</div>;
+
+  if (way === 'local') {
+    return (
+      <div className="flex flex-col gap-4">
+        {chooser}
+        <Section title="アカウント" description={LOCAL_ACCOUNT_TEXT}>
+          <p className="text-[13px] text-zinc-700 dark:text-zinc-200">{LOCAL_KEYS_HINT}</p>
+        </Section>
+      </div>
+    );
+  }
+
   if (isSignedIn(user)) {
     return (
+      <div className="flex flex-col gap-4">
+      {chooser}
       <Section title="アカウント" description={description}>
         <div className="flex flex-wrap items-center justify-between gap-3">
           <p className="min-w-0 text-[13px]">
@@ -168,12 +257,14 @@ export function AccountPanel() {
           </Button>
         </div>
       </Section>
+      </div>
     );
   }
 
   const submit = SUBMIT[mode];
   return (
     <div className="flex flex-col gap-4">
+      {chooser}
       <Section title="アカウント" description={description}>
         {notice ? (
           <p role="status" className="mb-4 rounded-lg bg-accent-warning/15 px-3 py-2 text-xs leading-relaxed text-zinc-800 dark:text-zinc-200">

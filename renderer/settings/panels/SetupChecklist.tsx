@@ -1,18 +1,23 @@
-// The first-use card: drawn only while a required permission is missing (which the main
-// process reports only on macOS), with the recommended content as further rows.
+// The first-use card: drawn only while a required item is missing (a permission, which the main
+// process reports only on macOS; in local mode also the user's keys), with the recommended
+// content as further rows.
 import { ArrowRight, Check, Circle, ExternalLink } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DictionaryTerm, Playbook } from '../../../main/core/types/records';
-import { IPC_APP, IPC_AUDIO, IPC_DICTIONARY, IPC_PLAYBOOK } from '../../shared/channels';
+import { IPC_CREDENTIAL } from '../../../main/shell/ipc/channels';
+import { IPC_APP, IPC_AUDIO, IPC_DICTIONARY, IPC_PLAYBOOK, IPC_USER } from '../../shared/channels';
 import { ipcInvoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { Button } from '../components/ui';
 
 export type PrivacyPane = 'microphone' | 'screen-recording';
-export type JumpTarget = 'dictionary' | 'playbooks';
+export type JumpTarget = 'dictionary' | 'playbooks' | 'ai';
+
+/** Told within the settings page when a key was kept or cleared, so the card reads them again. */
+export const USER_KEYS_CHANGED_EVENT = 'kordu:user-keys-changed';
 
 export interface ChecklistItem {
-  key: 'mic' | 'screen' | 'dict' | 'playbook';
+  key: 'mic' | 'screen' | 'modelKey' | 'recognitionKey' | 'dict' | 'playbook';
   label: string;
   description: string;
   required: boolean;
@@ -26,11 +31,42 @@ interface CheckAnswers {
   terms: DictionaryTerm[];
   /** Media-access status texts: anything but "granted" leaves the item undone. */
   permissions: { microphone: string; screen: string };
+  /** Which of the user's keys are kept, in local mode; null with a team's backend, which holds them. */
+  keys: { model: boolean; recognition: boolean } | null;
+}
+
+type KeySummary = Record<'anthropic' | 'openai' | 'gemini' | 'amivoice', { masked: string | null } | undefined>;
+
+function keysOf(summary: KeySummary): NonNullable<CheckAnswers['keys']> {
+  const kept = (name: keyof KeySummary) => typeof summary[name]?.masked === 'string';
+  return { model: kept('anthropic') || kept('openai') || kept('gemini'), recognition: kept('amivoice') };
+}
+
+function keyItems(keys: CheckAnswers['keys']): ChecklistItem[] {
+  if (!keys) return [];
+  return [
+    {
+      key: 'modelKey',
+      label: 'AI のキー',
+      description: keys.model ? 'AI カードと議事録に使うキーを保存済み' : 'Anthropic・OpenAI・Gemini のうち 1 つ以上のキーを入力してください',
+      required: true,
+      done: keys.model,
+      jumpTo: 'ai',
+    },
+    {
+      key: 'recognitionKey',
+      label: 'AmiVoice のキー',
+      description: keys.recognition ? '文字起こしに使うキーを保存済み' : '商談の文字起こしに使う AmiVoice のキーを入力してください',
+      required: true,
+      done: keys.recognition,
+      jumpTo: 'ai',
+    },
+  ];
 }
 
 export const RECHECK_AFTER_PANE_MS = 2000;
 
-export function checklistItems({ playbooks, terms, permissions }: CheckAnswers): ChecklistItem[] {
+export function checklistItems({ playbooks, terms, permissions, keys }: CheckAnswers): ChecklistItem[] {
   const mic = permissions.microphone === 'granted';
   const screen = permissions.screen === 'granted';
   return [
@@ -54,6 +90,7 @@ export function checklistItems({ playbooks, terms, permissions }: CheckAnswers):
       done: screen,
       openPane: 'screen-recording',
     },
+    ...keyItems(keys),
     { key: 'dict', label: '業界辞書', description: '商談の業界の用語を音声認識と AI カードに使います', required: false, done: terms.length > 0, jumpTo: 'dictionary' },
     {
       key: 'playbook',
@@ -77,19 +114,24 @@ export function SetupChecklist({ onJump, canJump }: SetupChecklistProps) {
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const refresh = useCallback(async () => {
-    const [playbooks, terms, permissions] = await Promise.all([
+    const [playbooks, terms, permissions, way] = await Promise.all([
       ipcInvoke<Playbook[]>(IPC_PLAYBOOK.LIST),
       ipcInvoke<DictionaryTerm[]>(IPC_DICTIONARY.GET_BY_INDUSTRY, { industry: 'saas' }),
       ipcInvoke<CheckAnswers['permissions']>(IPC_AUDIO.CHECK_PERMISSIONS),
+      ipcInvoke<{ mode?: unknown } | null>(IPC_USER.GET_ACCOUNT_MODE).catch(() => null),
     ]);
-    setItems(checklistItems({ playbooks: playbooks ?? [], terms: terms ?? [], permissions }));
+    const keys = way?.mode === 'local' ? keysOf(await ipcInvoke<KeySummary>(IPC_CREDENTIAL.GET_USER_KEYS)) : null;
+    setItems(checklistItems({ playbooks: playbooks ?? [], terms: terms ?? [], permissions, keys }));
   }, []);
 
   useEffect(() => {
     const pending = timers.current;
     // A failed check changes nothing and tells nobody.
     refresh().catch(() => {});
+    const onKeys = () => void refresh().catch(() => {});
+    window.addEventListener(USER_KEYS_CHANGED_EVENT, onKeys);
     return () => {
+      window.removeEventListener(USER_KEYS_CHANGED_EVENT, onKeys);
       for (const timer of pending) clearTimeout(timer);
       pending.clear();
     };

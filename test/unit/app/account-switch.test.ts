@@ -292,6 +292,9 @@ describe('the switch when its steps overlap or fail', () => {
         },
         onSignedIn: () => () => true,
         onTokenRefreshed: () => () => true,
+        restoreSession: async () => null,
+        useLocalAccount: () => undefined,
+        isCloudEnabled: () => true,
         onSignedOut: (listener) => {
           backendSignedOut = listener;
           return () => true;
@@ -305,10 +308,15 @@ describe('the switch when its steps overlap or fail', () => {
           return null;
         },
       },
-      storage: { migrateAnonymousDataTo: () => null },
+      storage: {
+        migrateAnonymousDataTo: () => null,
+        getAccountMode: () => 'team',
+        setAccountMode: () => undefined,
+        localAccount: () => account('local'),
+      },
       audio: { loadSelectionForUser: (id) => (loaded.push(id), device(id)) },
       events: { emit: ((_event: string, user: AccountUser | null) => told.push(user?.email ?? null)) as AccountSwitchDeps['events']['emit'] },
-      llm: { clearFailedProviders: () => undefined },
+      llm: { clearFailedProviders: () => undefined, refresh: async () => undefined },
       isDisposing: () => false,
     };
     const accounts = new AccountSwitch(deps);

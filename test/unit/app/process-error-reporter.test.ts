@@ -147,6 +147,19 @@ describe('when nothing is sent', () => {
 
     expect(backend.received).toEqual([]);
   });
+
+  it('while the machine is used on its own; once it is a team’s again, the next report goes', async () => {
+    const { allowErrorReportsWhile, reportError } = await loadReporter();
+    let local = true;
+    allowErrorReportsWhile(() => !local);
+
+    await reportError('uncaughtException', new Error('in local mode'));
+    expect(backend.received).toEqual([]);
+
+    local = false;
+    await reportError('uncaughtException', new Error('in team mode'));
+    expect(backend.requestsTo(REPORTS_PATH)).toHaveLength(1);
+  });
 });
 
 describe('failures of the post', () => {

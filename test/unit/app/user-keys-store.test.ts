@@ -39,8 +39,7 @@ describe('the user keys of the application', () => {
   });
 
   it('reach the model gateway in local mode as soon as they are given or removed', async () => {
-    app.state.accountMode = 'local';
-    await app.state.llm.refresh();
+    await app.state.account.chooseMode('local');
     expect(['claude', 'gpt', 'gemini'].map((n) => app.state.llm.hasProvider(n))).toEqual([false, false, false]);
     await app.state.userKeys.set('openai', KEYS.openai);
     await vi.waitFor(() => expect(app.state.llm.hasProvider('gpt')).toBe(true));
