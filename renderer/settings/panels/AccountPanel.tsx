@@ -55,7 +55,7 @@ export const WAYS: ReadonlyArray<{ mode: AccountMode; label: string; description
 ];
 
 export const LOCAL_ACCOUNT_TEXT = 'このパソコンだけで使っています。サインインは不要です。';
-export const LOCAL_KEYS_HINT = 'AI と音声認識のキーは「一般」の「AI・LLM」で入力します。';
+export const LOCAL_KEYS_HINT = 'AI と音声認識のキーは「一般」の「AI モデル」で入力します。';
 
 /** The two ways side by side; the one in use is pressed. */
 function WayChooser({ mode, onChoose, busy }: { mode: AccountMode | null; onChoose: (mode: AccountMode) => void; busy: boolean }) {
