@@ -219,7 +219,7 @@ describe('local mode from a first start, with the user’s own keys', () => {
     await way('チームのサーバーに接続する').click();
     const backendForm = settings.getByRole('region', { name: '接続先' });
     await backendForm.getByPlaceholder('https://backend.example.com').fill(backend.url);
-    await backendForm.getByPlaceholder('公開キー (anon key)').fill(backend.anonKey);
+    await backendForm.getByPlaceholder('公開キー', { exact: true }).fill(backend.anonKey);
     await backendForm.getByRole('button', { name: '保存' }).click();
     await backendForm.getByText('接続先を保存しました').waitFor(WAIT);
     const account = settings.getByRole('region', { name: 'アカウント' });
