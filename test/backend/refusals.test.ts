@@ -289,6 +289,17 @@ describe.each(TARGETS)('refusals on the %s server', (kind, start) => {
     }
   });
 
+  it('refuses a token that was let through once it has expired', async () => {
+    const token = ctx.target.signToken({ ...ctx.claims, iat: now(), exp: now() + 2 });
+    const call = () => postCall(ctx.target.functionUrl('openai-proxy'), proxyCall('openai'), token);
+    const first = await call();
+    expect(first.status).toBe(200);
+    await first.text();
+    await expect
+      .poll(async () => (await call()).status, { timeout: 10_000, interval: 250 })
+      .toBe(401);
+  });
+
   if (kind !== 'real') return;
   it.each(['ES256', 'RS256'] as const)(
     'lets a user through with a %s token of a published key, and the vendor gets the call',

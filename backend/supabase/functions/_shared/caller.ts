@@ -1,6 +1,7 @@
 // Who is calling: the bearer token checked as the engine signs it. HS256 tokens against the
 // project's JWT secret; ES256 and RS256 tokens against the project's published key set, which
 // is fetched once and again only when a token names a key it does not hold.
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { invalidJwt, missingAuthorization, notAUser } from './responses.ts';
 import type { Settings } from './settings.ts';
 
@@ -23,6 +24,12 @@ const KEY_SET_TTL_MS = 10 * 60_000;
 const KEY_SET_REFETCH_MS = 30_000;
 /** A fetch of the key set that takes longer fails the check instead of holding the call. */
 const KEY_SET_TIMEOUT_MS = 5_000;
+
+/**
+ * Verified tokens remembered until they expire, so a caller's next calls skip the signature
+ * (the engine does not revoke a token before its expiry either); the oldest forgotten first.
+ */
+const VERIFIED_CACHE_SIZE = 2_000;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -51,7 +58,7 @@ export function bearerToken(req: Request): string | null {
 
 /** Verifies tokens for one project; keeps the imported keys and the fetched key set. */
 export class TokenVerifier {
-  private hmacKey: Promise<CryptoKey> | null = null;
+  private readonly verified = new Map<string, Record<string, unknown>>();
   private keySet: { keys: Jwk[]; at: number } | null = null;
   private keySetFetch: Promise<Jwk[]> | null = null;
   private readonly imported = new Map<string, Promise<CryptoKey>>();
@@ -64,6 +71,8 @@ export class TokenVerifier {
 
   /** The token's claims when its signature, expiry and not-before hold; null otherwise. */
   async verify(token: string): Promise<Record<string, unknown> | null> {
+    const known = this.verified.get(token);
+    if (known) return this.inTime(known) ? known : (this.verified.delete(token), null);
     const parts = token.split('.');
     if (parts.length !== 3) return null;
     const [head, body, sig] = parts as [string, string, string];
@@ -77,32 +86,32 @@ export class TokenVerifier {
     } catch {
       return null;
     }
-    if (!isRecord(header) || !isRecord(claims)) return null;
-    const signed = encoder.encode(`${head}.${body}`);
-    const ok = await this.checkSignature(header, signed, signature).catch(() => false);
+    if (!isRecord(header) || !isRecord(claims) || !this.inTime(claims)) return null;
+    const ok = await this.checkSignature(header, `${head}.${body}`, signature).catch(() => false);
     if (!ok) return null;
+    if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.delete(this.verified.keys().next().value as string);
+    this.verified.set(token, claims);
+    return claims;
+  }
+
+  private inTime(claims: Record<string, unknown>): boolean {
     const nowSeconds = Math.floor(this.now() / 1000);
     // The engine always sets an expiry; a token without one is not of its making.
-    if (typeof claims.exp !== 'number' || claims.exp <= nowSeconds) return null;
-    if (typeof claims.nbf === 'number' && claims.nbf > nowSeconds) return null;
-    return claims;
+    if (typeof claims.exp !== 'number' || claims.exp <= nowSeconds) return false;
+    return typeof claims.nbf !== 'number' || claims.nbf <= nowSeconds;
   }
 
   private async checkSignature(
     header: Record<string, unknown>,
-    signed: Uint8Array<ArrayBuffer>,
+    input: string,
     signature: Uint8Array<ArrayBuffer>,
   ): Promise<boolean> {
+    const signed = encoder.encode(input);
     if (header.alg === 'HS256') {
       if (this.settings.jwtSecret === '') return false;
-      this.hmacKey ??= crypto.subtle.importKey(
-        'raw',
-        encoder.encode(this.settings.jwtSecret),
-        { name: 'HMAC', hash: 'SHA-256' },
-        false,
-        ['verify'],
-      );
-      return crypto.subtle.verify('HMAC', await this.hmacKey, signature, signed);
+      // Synchronous: the first call of a token waits on no worker thread.
+      const expected = createHmac('sha256', this.settings.jwtSecret).update(input).digest();
+      return expected.length === signature.length && timingSafeEqual(expected, signature);
     }
     if (header.alg === 'ES256') {
       const key = await this.publicKey(header, 'EC');

@@ -71,8 +71,11 @@ function subpathOf(url: URL, functionName: string): string {
 
 /** The request body, or null when it is larger than `max` bytes (read no further than that). */
 async function readCapped(req: Request, max: number): Promise<Uint8Array | null> {
-  const declared = Number(req.headers.get('content-length') ?? '');
-  if (Number.isFinite(declared) && declared > max) return null;
+  const declared = req.headers.get('content-length');
+  if (declared !== null && /^\d+$/.test(declared)) {
+    // A declared length is what the server reads, no more.
+    return Number(declared) > max ? null : new Uint8Array(await req.arrayBuffer());
+  }
   if (!req.body) return new Uint8Array();
   const reader = req.body.getReader();
   const parts: Uint8Array[] = [];
