@@ -103,6 +103,20 @@ describe('one PGlite served to many connections', () => {
     }
   });
 
+  test("the test's own statements wait for a connection's open transaction", async () => {
+    const open = await rawConnection();
+    try {
+      expect(await open.query('begin')).toBe('T');
+      expect(await open.query(`insert into mux_rows values (-2, 'rolled back')`)).toBe('T');
+      const waiting = pg.asRole('service_role', { role: 'service_role' }, 'select count(*)::int as n from mux_rows where id = -2');
+      expect(await open.query('rollback')).toBe('I');
+      // Run inside the open transaction, it would have seen the row (and committed it).
+      expect(await waiting).toEqual([{ n: 0 }]);
+    } finally {
+      open.socket.destroy();
+    }
+  });
+
   test('the session settings of a closed connection do not reach the next one', async () => {
     const [before] = (await pg.db.query<{ path: string }>(`select current_setting('search_path') as path`)).rows;
     const leaving = await rawConnection();

@@ -177,6 +177,12 @@ alter table public.playbook_embeddings enable row level security;
 alter table public.model_usage enable row level security;
 alter table public.recognition_key_issues enable row level security;
 
+-- The server functions and the direct administration path work as the service role; the
+-- engine's default grants give it this already, stated here so a project without them works.
+grant select, insert, update, delete on public.user_profiles, public.admin_audit_log, public.error_reports,
+  public.knowledge_embeddings, public.playbook_embeddings, public.model_usage, public.recognition_key_issues
+  to service_role;
+
 -- Closed to clients; the grants go too, so a policy added by mistake still opens nothing.
 revoke all on public.user_profiles, public.admin_audit_log, public.model_usage, public.recognition_key_issues
   from anon, authenticated;

@@ -92,9 +92,12 @@ class Connection {
       if (!message) break;
       if (message !== 'handled') this.pending.push(message);
     }
-    this.running ??= this.pump().finally(() => {
-      this.running = null;
-    });
+    // A failure inside PGlite ends this connection; closing it hands the database on clean.
+    this.running ??= this.pump()
+      .catch(() => this.socket.destroy())
+      .finally(() => {
+        this.running = null;
+      });
   }
 
   /** One whole message, 'handled' for one answered here, or null when more bytes are needed. */
