@@ -215,6 +215,31 @@ describe('a vendor out of reach', () => {
   it.each<[Provider, Record<string, unknown>]>([
     ['anthropic', { type: 'error', error: { type: 'api_error' } }],
     ['openai', { error: { type: 'server_error' } }],
+    ['gemini', { error: { code: 401, status: 'PERMISSION_DENIED' } }],
+  ])("%s without the server's key: refused as a refused key, and the vendor is not asked", async (p, shape) => {
+    const fns = await startFunctions({
+      SUPABASE_URL: target.backend.url,
+      SUPABASE_DB_URL: target.postgres.url,
+      JWT_SECRET: target.jwtSecret,
+      ANTHROPIC_BASE_URL: target.vendors.anthropic.url,
+      OPENAI_BASE_URL: `${target.vendors.openai.url}/v1`,
+      GEMINI_BASE_URL: target.vendors.gemini.url,
+    });
+    try {
+      const user = await newUser();
+      const before = target.vendors[p].generations().length;
+      const res = await postCall(`${fns.url}/functions/v1/${PROXY_OF[p]}`, proxyCall(p), user.token);
+      expect(res.status).toBe(401);
+      expect(await res.json()).toMatchObject(shape);
+      expect(target.vendors[p].generations()).toHaveLength(before);
+    } finally {
+      await fns.stop();
+    }
+  });
+
+  it.each<[Provider, Record<string, unknown>]>([
+    ['anthropic', { type: 'error', error: { type: 'api_error' } }],
+    ['openai', { error: { type: 'server_error' } }],
     ['gemini', { error: { code: 502, status: 'UNAVAILABLE' } }],
   ])('%s: 502 in the vendor words, and the call recorded', async (p, shape) => {
     const closed = `http://127.0.0.1:9`;
@@ -222,6 +247,9 @@ describe('a vendor out of reach', () => {
       SUPABASE_URL: target.backend.url,
       SUPABASE_DB_URL: target.postgres.url,
       JWT_SECRET: target.jwtSecret,
+      ANTHROPIC_API_KEY: 'key',
+      OPENAI_API_KEY: 'key',
+      GEMINI_API_KEY: 'key',
       ANTHROPIC_BASE_URL: closed,
       OPENAI_BASE_URL: closed,
       GEMINI_BASE_URL: closed,

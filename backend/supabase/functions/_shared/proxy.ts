@@ -216,6 +216,12 @@ async function proxy(req: Request, vendor: Vendor, deps: ProxyDeps): Promise<Res
     return refuse('not_found', 404, `model: ${call.model} is not available on this server`);
   }
 
+  if (vendor.apiKey() === '') {
+    // Answered as the vendor answers a refused key, so the application turns to another vendor.
+    console.error(`${vendor.functionName}: no vendor key is set`);
+    return refuse('key_refused', 401, 'This server has no key for this vendor');
+  }
+
   const refusal = await deps.ledger.admit(caller.id);
   if (refusal) {
     const message =
