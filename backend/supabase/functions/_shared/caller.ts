@@ -1,7 +1,6 @@
 // Who is calling: the bearer token checked as the engine signs it. HS256 tokens against the
 // project's JWT secret; ES256 and RS256 tokens against the project's published key set, which
 // is fetched once and again only when a token names a key it does not hold.
-import { createHmac, timingSafeEqual } from 'node:crypto';
 import { invalidJwt, missingAuthorization, notAUser } from './responses.ts';
 import type { Settings } from './settings.ts';
 
@@ -59,6 +58,7 @@ export function bearerToken(req: Request): string | null {
 /** Verifies tokens for one project; keeps the imported keys and the fetched key set. */
 export class TokenVerifier {
   private readonly verified = new Map<string, Record<string, unknown>>();
+  private hmacKey: Promise<CryptoKey> | null = null;
   private keySet: { keys: Jwk[]; at: number } | null = null;
   private keySetFetch: Promise<Jwk[]> | null = null;
   private readonly imported = new Map<string, Promise<CryptoKey>>();
@@ -109,9 +109,14 @@ export class TokenVerifier {
     const signed = encoder.encode(input);
     if (header.alg === 'HS256') {
       if (this.settings.jwtSecret === '') return false;
-      // Synchronous: the first call of a token waits on no worker thread.
-      const expected = createHmac('sha256', this.settings.jwtSecret).update(input).digest();
-      return expected.length === signature.length && timingSafeEqual(expected, signature);
+      this.hmacKey ??= crypto.subtle.importKey(
+        'raw',
+        encoder.encode(this.settings.jwtSecret),
+        { name: 'HMAC', hash: 'SHA-256' },
+        false,
+        ['verify'],
+      );
+      return crypto.subtle.verify('HMAC', await this.hmacKey, signature, signed);
     }
     if (header.alg === 'ES256') {
       const key = await this.publicKey(header, 'EC');
