@@ -1,6 +1,8 @@
 // What the real model proxies do between the caller and the vendor: the server's key in, the
 // caller's token out, the output cap, the answer streamed as it comes, one usage row per call.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ClaudeProvider } from '../../main/llm/claude-provider';
+import { GlobalLimitExceededError } from '../../main/llm/errors';
 import type { ModelScript, Provider, ReceivedRequest } from '../fakes/backend';
 import { model, respond } from '../fakes/backend';
 import { startFunctions } from './harness/functions';
@@ -260,6 +262,59 @@ describe('a vendor out of reach', () => {
       expect(res.status).toBe(502);
       expect(await res.json()).toMatchObject(shape);
       await expect.poll(() => usageRows(user.id)).toMatchObject([{ status: 502 }]);
+    } finally {
+      await fns.stop();
+    }
+  });
+});
+
+describe("the whole service's daily cap", () => {
+  async function spentToday(): Promise<number> {
+    const r = await target.postgres.db.query<{ n: number }>(
+      "select coalesce(sum(input_tokens + output_tokens), 0)::float8 as n from public.model_usage where created_at >= date_trunc('day', now() at time zone 'utc') at time zone 'utc'",
+    );
+    return Number(r.rows[0]?.n ?? 0);
+  }
+
+  it.each<[string, number, number]>([
+    ["reached by the day's recorded calls before this instance's first", 0, 0],
+    ['reached by a call this instance let through', 1_000, 1],
+  ])('%s: 429 in the words KORDU reads as the service cap', async (_title, headroom, allowed) => {
+    const earlier = await newUser();
+    await target.postgres.db.query(
+      `insert into public.model_usage (user_id, function_name, model, input_tokens, output_tokens, latency_ms, status)
+       values ($1, 'gemini-proxy', 'gemini-2.5-flash', 900, 100, 700, 200)`,
+      [earlier.id],
+    );
+    const cap = (await spentToday()) + headroom;
+    const fns = await startFunctions({
+      SUPABASE_URL: target.backend.url,
+      SUPABASE_DB_URL: target.postgres.url,
+      JWT_SECRET: target.jwtSecret,
+      SERVICE_DAILY_TOKEN_BUDGET: String(cap),
+      ANTHROPIC_API_KEY: target.vendors.anthropic.apiKey,
+      ANTHROPIC_BASE_URL: target.vendors.anthropic.url,
+    });
+    try {
+      const url = `${fns.url}/functions/v1/anthropic-proxy`;
+      for (let i = 0; i < allowed; i++) {
+        const spender = await newUser();
+        target.models.anthropic.enqueue(model.reply('ok', { usage: { inputTokens: headroom, outputTokens: 0 } }));
+        const res = await postCall(url, proxyCall('anthropic'), spender.token);
+        expect(res.status).toBe(200);
+        await res.text();
+      }
+      const other = await newUser();
+      const before = target.vendors.anthropic.generations().length;
+      const res = await postCall(url, proxyCall('anthropic'), other.token);
+      expect(res.status).toBe(429);
+      expect(await res.json()).toEqual({ error: 'global_limit_exceeded' });
+      expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+      const claude = new ClaudeProvider({ getSession: () => Promise.resolve({ access_token: other.token }) }, fns.url);
+      await expect(
+        claude.complete({ model: MODEL_OF.anthropic, messages: [{ role: 'user', content: PROMPT }] }, new AbortController().signal),
+      ).rejects.toBeInstanceOf(GlobalLimitExceededError);
+      expect(target.vendors.anthropic.generations()).toHaveLength(before);
     } finally {
       await fns.stop();
     }

@@ -223,6 +223,10 @@ async function proxy(req: Request, vendor: Vendor, deps: ProxyDeps): Promise<Res
   }
 
   const refusal = await deps.ledger.admit(caller.id);
+  if (refusal?.reason === 'service') {
+    // The words KORDU reads as the whole service's cap, before the vendor's client sees the answer.
+    return json(429, { error: 'global_limit_exceeded' }, { 'retry-after': String(refusal.retryAfterSeconds) });
+  }
   if (refusal) {
     const message =
       refusal.reason === 'rate'

@@ -11,6 +11,8 @@ export interface Limits {
   maxOutputTokens: number;
   /** The largest request body accepted, in bytes. */
   maxBodyBytes: number;
+  /** Input plus output tokens all users together may spend per UTC day; 0 for no such cap. */
+  serviceDailyTokens: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = {
@@ -18,6 +20,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   dailyTokens: 2_000_000,
   maxOutputTokens: 4_096,
   maxBodyBytes: 1_048_576,
+  serviceDailyTokens: 0,
 };
 
 const LIMIT_SECRETS: Readonly<Record<keyof Limits, string>> = {
@@ -25,6 +28,7 @@ const LIMIT_SECRETS: Readonly<Record<keyof Limits, string>> = {
   dailyTokens: 'DAILY_TOKEN_BUDGET',
   maxOutputTokens: 'MAX_OUTPUT_TOKENS',
   maxBodyBytes: 'MAX_BODY_BYTES',
+  serviceDailyTokens: 'SERVICE_DAILY_TOKEN_BUDGET',
 };
 
 export interface Settings {

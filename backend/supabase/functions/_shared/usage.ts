@@ -28,10 +28,12 @@ export interface UsageSeed {
 
 export interface UsageStore {
   seed(userId: string, sinceMs: number, dayStartMs: number): Promise<UsageSeed>;
+  /** Input plus output tokens of every user's calls recorded since the start of the UTC day. */
+  serviceTokens(dayStartMs: number): Promise<number>;
   insert(row: UsageRow): Promise<void>;
 }
 
-export type Refusal = { reason: 'rate' | 'budget'; retryAfterSeconds: number };
+export type Refusal = { reason: 'rate' | 'budget' | 'service'; retryAfterSeconds: number };
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 86_400_000;
@@ -58,19 +60,44 @@ interface UserCounters {
   lastSeen: number;
 }
 
+/** The whole service's tokens today, kept as a user's are: this instance's own and the others'. */
+interface ServiceCounters {
+  day: number;
+  own: number;
+  ownWritten: number;
+  other: number;
+  refreshedAt: number;
+  loading: Promise<void> | null;
+  firstRead: Promise<void> | null;
+}
+
 export class UsageLedger {
   private readonly users = new Map<string, UserCounters>();
   private readonly seeding = new Map<string, Promise<UserCounters>>();
+  private readonly service: ServiceCounters = {
+    day: -1,
+    own: 0,
+    ownWritten: 0,
+    other: 0,
+    refreshedAt: 0,
+    loading: null,
+    firstRead: null,
+  };
   private calls = 0;
 
   constructor(
-    private readonly limits: Pick<Limits, 'requestsPerMinute' | 'dailyTokens'>,
+    private readonly limits: Pick<Limits, 'requestsPerMinute' | 'dailyTokens' | 'serviceDailyTokens'>,
     private readonly store: UsageStore,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Counts a call that may start, or says why it may not; a refused call is not counted. */
   async admit(userId: string): Promise<Refusal | null> {
+    const cap = this.limits.serviceDailyTokens;
+    if (cap > 0) {
+      const spent = await this.serviceSpent();
+      if (spent >= cap) return { reason: 'service', retryAfterSeconds: this.untilNextDay(this.now()) };
+    }
     const counters = this.users.get(userId) ?? (await this.seeded(userId));
     const now = this.now();
     counters.lastSeen = now;
@@ -80,7 +107,7 @@ export class UsageLedger {
 
     const used = counters.ownTokens + counters.otherTokens;
     if (used >= this.limits.dailyTokens) {
-      return { reason: 'budget', retryAfterSeconds: Math.max(1, Math.ceil(((counters.day + 1) * DAY_MS - now) / 1000)) };
+      return { reason: 'budget', retryAfterSeconds: this.untilNextDay(now) };
     }
     const since = now - MINUTE_MS;
     while (counters.starts.length > 0 && (counters.starts[0] as number) <= since) counters.starts.shift();
@@ -98,6 +125,9 @@ export class UsageLedger {
   async record(row: UsageRow): Promise<void> {
     const tokens = row.inputTokens + row.outputTokens;
     const counters = this.users.get(row.userId);
+    const service = this.service;
+    const serviceDay = Math.floor(this.now() / DAY_MS);
+    if (service.day === serviceDay) service.own += tokens;
     let day = -1;
     if (counters) {
       this.rollDay(counters, this.now());
@@ -107,9 +137,51 @@ export class UsageLedger {
     try {
       await this.store.insert(row);
       if (counters && counters.day === day) counters.ownWritten += tokens;
+      if (service.day === serviceDay) service.ownWritten += tokens;
     } catch (err) {
       console.error('Failed to record a model call', err instanceof Error ? err.message : String(err));
     }
+  }
+
+  private untilNextDay(now: number): number {
+    return Math.max(1, Math.ceil(((Math.floor(now / DAY_MS) + 1) * DAY_MS - now) / 1000));
+  }
+
+  /** The service's tokens today: read at the first call of the day here, then once a minute behind the calls. */
+  private async serviceSpent(): Promise<number> {
+    const s = this.service;
+    const now = this.now();
+    const day = Math.floor(now / DAY_MS);
+    if (s.day !== day) {
+      s.day = day;
+      s.own = 0;
+      s.ownWritten = 0;
+      s.other = 0;
+      s.firstRead = this.readService(day);
+    } else if (s.loading === null && now - s.refreshedAt >= REFRESH_MS) {
+      void this.readService(day);
+    }
+    // Calls that come while the day's first read runs wait for it too.
+    await s.firstRead;
+    return s.own + s.other;
+  }
+
+  private readService(day: number): Promise<void> {
+    const s = this.service;
+    s.refreshedAt = this.now();
+    const written = s.ownWritten;
+    s.loading = this.store
+      .serviceTokens(day * DAY_MS)
+      .then((total) => {
+        if (s.day === day) s.other = Math.max(0, total - written);
+      })
+      .catch((err: unknown) => {
+        console.error('Failed to read the service usage', err instanceof Error ? err.message : String(err));
+      })
+      .finally(() => {
+        s.loading = null;
+      });
+    return s.loading;
   }
 
   private seeded(userId: string): Promise<UserCounters> {
@@ -200,6 +272,12 @@ export function postgresUsageStore(sql: () => Sql): UsageStore {
         where user_id = ${userId} and created_at >= ${new Date(Math.min(sinceMs, dayStartMs))}`;
       const row = rows[0] as { tokens: number; recent: number[] } | undefined;
       return { tokensToday: Number(row?.tokens ?? 0), recent: (row?.recent ?? []).map(Number) };
+    },
+    async serviceTokens(dayStartMs) {
+      const rows = await sql()`
+        select coalesce(sum(input_tokens + output_tokens), 0)::float8 as tokens
+        from public.model_usage where created_at >= ${new Date(dayStartMs)}`;
+      return Number((rows[0] as { tokens: number } | undefined)?.tokens ?? 0);
     },
     async insert(row) {
       await sql()`
