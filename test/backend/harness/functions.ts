@@ -31,6 +31,11 @@ export function functionNames(): string[] {
 
 // One server for every function, as the engine's gateway routes them: /functions/v1/<name>/...
 const SERVE_SOURCE = `
+// Gone with the test process: its end closes this stdin, even when it could not stop us.
+(async () => {
+  for await (const _ of Deno.stdin.readable) { /* nothing is sent */ }
+  Deno.exit(0);
+})();
 const names = JSON.parse(Deno.args[0]);
 const dir = Deno.args[1];
 const handlers = new Map();
@@ -79,7 +84,7 @@ export async function startFunctions(env: Record<string, string>): Promise<Runni
     cwd: FUNCTIONS_DIR,
     // Its own process group, so stopping it takes whatever it started along.
     detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', DENO_DIR, NO_COLOR: '1', ...env },
   });
   let log = '';
