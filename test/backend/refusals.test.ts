@@ -114,10 +114,35 @@ function callerRows(p: Provider): Row[] {
     },
     {
       title: `${fn}: an ES256 token of a key the project never published`,
-      on: REAL,
+      on: BOTH,
       send: send((ctx) => signAsymmetric(ctx.claims, 'ES256', 'ec-1', stranger.privateKey)),
       status: 401,
       body: invalid,
+    },
+    {
+      title: `${fn}: the token of a session signed out since`,
+      on: BOTH,
+      async prepare(ctx, user) {
+        const res = await fetch(`${ctx.target.url}/auth/v1/logout?scope=local`, {
+          method: 'POST',
+          headers: { apikey: ctx.target.anonKey, authorization: `Bearer ${user.token}` },
+        });
+        expect(res.status).toBe(204);
+      },
+      send: (ctx, user) => postCall(ctx.target.functionUrl(fn), proxyCall(p), user.token),
+      status: 401,
+      body: { error: 'Unauthorized' },
+    },
+    {
+      title: `${fn}: the token of an account deleted since`,
+      on: BOTH,
+      prepare: (ctx, user) => {
+        expect(ctx.target.backend.auth.deleteUser(user.id)).toBe(true);
+        return Promise.resolve();
+      },
+      send: (ctx, user) => postCall(ctx.target.functionUrl(fn), proxyCall(p), user.token),
+      status: 401,
+      body: { error: 'Unauthorized' },
     },
   ];
 }
@@ -300,17 +325,13 @@ describe.each(TARGETS)('refusals on the %s server', (kind, start) => {
       .toBe(401);
   });
 
-  if (kind !== 'real') return;
-  it.each(['ES256', 'RS256'] as const)(
-    'lets a user through with a %s token of a published key, and the vendor gets the call',
-    async (alg) => {
-      const key = alg === 'ES256' ? ec.privateKey : rsa.privateKey;
-      const token = signAsymmetric(ctx.claims, alg, alg === 'ES256' ? 'ec-1' : 'rsa-1', key);
-      const before = vendorCalls();
-      const res = await postCall(ctx.target.functionUrl('anthropic-proxy'), proxyCall('anthropic'), token);
-      expect(res.status).toBe(200);
-      await res.text();
-      expect(vendorCalls()).toBe(before + 1);
-    },
-  );
+  it.each(['ES256', 'RS256'] as const)('lets a user through with a %s token of a published key', async (alg) => {
+    const key = alg === 'ES256' ? ec.privateKey : rsa.privateKey;
+    const token = signAsymmetric(ctx.claims, alg, alg === 'ES256' ? 'ec-1' : 'rsa-1', key);
+    const before = vendorCalls();
+    const res = await postCall(ctx.target.functionUrl('anthropic-proxy'), proxyCall('anthropic'), token);
+    expect(res.status).toBe(200);
+    await res.text();
+    if (kind === 'real') expect(vendorCalls()).toBe(before + 1);
+  });
 });

@@ -170,7 +170,7 @@ export class FakeAuth {
   checkAccessToken(token: string | undefined): TokenCheck {
     if (!token)
       return { ok: false, status: 401, code: 'no_authorization', message: 'This endpoint requires a Bearer token' };
-    const check = verifyJwt(token, this.secret);
+    const check = verifyJwt(token, this.secret, Date.now(), this.publishedKeys);
     if (!check.ok) {
       const why =
         check.reason === 'expired'

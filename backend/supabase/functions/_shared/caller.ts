@@ -1,6 +1,8 @@
 // Who is calling: the bearer token checked as the engine signs it. HS256 tokens against the
 // project's JWT secret; ES256 and RS256 tokens against the project's published key set, which
-// is fetched once and again only when a token names a key it does not hold.
+// is fetched once and again only when a token names a key it does not hold. A token's session is
+// then asked of the auth service at its first use here and again once a minute behind the calls,
+// so a signed-out session or a deleted account stops being let through.
 import { invalidJwt, missingAuthorization, notAUser } from './responses.ts';
 import type { Settings } from './settings.ts';
 
@@ -55,16 +57,23 @@ export function bearerToken(req: Request): string | null {
   return m?.[1] ?? null;
 }
 
+/** How long a session found live is trusted before the auth service is asked again (behind the calls). */
+const SESSION_RECHECK_MS = 60_000;
+const SESSION_CHECK_TIMEOUT_MS = 5_000;
+
+type SessionState = { live: boolean; checkedAt: number; checking: Promise<void> | null };
+
 /** Verifies tokens for one project; keeps the imported keys and the fetched key set. */
 export class TokenVerifier {
   private readonly verified = new Map<string, Record<string, unknown>>();
+  private readonly sessions = new Map<string, SessionState>();
   private hmacKey: Promise<CryptoKey> | null = null;
   private keySet: { keys: Jwk[]; at: number } | null = null;
   private keySetFetch: Promise<Jwk[]> | null = null;
   private readonly imported = new Map<string, Promise<CryptoKey>>();
 
   constructor(
-    private readonly settings: Pick<Settings, 'projectUrl' | 'jwtSecret' | 'inlineJwks'>,
+    private readonly settings: Pick<Settings, 'projectUrl' | 'jwtSecret' | 'inlineJwks'> & Partial<Pick<Settings, 'anonKey'>>,
     private readonly now: () => number = Date.now,
     private readonly fetchKeys: typeof fetch = fetch,
   ) {}
@@ -72,7 +81,12 @@ export class TokenVerifier {
   /** The token's claims when its signature, expiry and not-before hold; null otherwise. */
   async verify(token: string): Promise<Record<string, unknown> | null> {
     const known = this.verified.get(token);
-    if (known) return this.inTime(known) ? known : (this.verified.delete(token), null);
+    if (known) {
+      if (this.inTime(known)) return known;
+      this.verified.delete(token);
+      this.sessions.delete(token);
+      return null;
+    }
     const parts = token.split('.');
     if (parts.length !== 3) return null;
     const [head, body, sig] = parts as [string, string, string];
@@ -89,9 +103,53 @@ export class TokenVerifier {
     if (!isRecord(header) || !isRecord(claims) || !this.inTime(claims)) return null;
     const ok = await this.checkSignature(header, `${head}.${body}`, signature).catch(() => false);
     if (!ok) return null;
-    if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.delete(this.verified.keys().next().value as string);
+    if (this.verified.size >= VERIFIED_CACHE_SIZE) {
+      const oldest = this.verified.keys().next().value as string;
+      this.verified.delete(oldest);
+      this.sessions.delete(oldest);
+    }
     this.verified.set(token, claims);
     return claims;
+  }
+
+  /**
+   * Whether the auth service still knows the verified token's session. Asked at the token's first
+   * use, then again behind the calls; when the service cannot be asked, the signature stands.
+   */
+  async sessionLive(token: string): Promise<boolean> {
+    const now = this.now();
+    let state = this.sessions.get(token);
+    if (!state) {
+      state = { live: true, checkedAt: now, checking: null };
+      this.sessions.set(token, state);
+      state.checking = this.askSession(token, state);
+      await state.checking;
+    } else if (state.checking) {
+      await state.checking;
+    } else if (now - state.checkedAt >= SESSION_RECHECK_MS) {
+      state.checkedAt = now;
+      state.checking = this.askSession(token, state);
+    }
+    return state.live;
+  }
+
+  private async askSession(token: string, state: SessionState): Promise<void> {
+    const anonKey = this.settings.anonKey ?? '';
+    try {
+      if (this.settings.projectUrl === '' || anonKey === '') return;
+      const res = await this.fetchKeys(`${this.settings.projectUrl}/auth/v1/user`, {
+        headers: { apikey: anonKey, authorization: `Bearer ${token}` },
+        signal: AbortSignal.timeout(SESSION_CHECK_TIMEOUT_MS),
+      });
+      await res.body?.cancel();
+      if (res.ok) state.live = true;
+      // The service's own word that the session or the account is gone; anything else is no answer.
+      else if (res.status === 401 || res.status === 403 || res.status === 404) state.live = false;
+    } catch (err) {
+      console.error('Failed to ask the auth service about a session', err instanceof Error ? err.name : 'error');
+    } finally {
+      state.checking = null;
+    }
   }
 
   private inTime(claims: Record<string, unknown>): boolean {
@@ -194,7 +252,7 @@ function parseKeySet(text: string): Jwk[] {
 /**
  * The caller behind a request's bearer token, or the refusal to answer with: no token, a token
  * that does not verify (malformed, expired, another project's), or one that names no user
- * (the public key, the service key).
+ * (the public key, the service key, a signed-out session, a deleted account).
  */
 export async function checkCaller(req: Request, verifier: TokenVerifier): Promise<CallerCheck> {
   const token = bearerToken(req);
@@ -204,6 +262,7 @@ export async function checkCaller(req: Request, verifier: TokenVerifier): Promis
   if (claims.role !== 'authenticated' || typeof claims.sub !== 'string' || !UUID.test(claims.sub)) {
     return { ok: false, response: notAUser() };
   }
+  if (!(await verifier.sessionLive(token))) return { ok: false, response: notAUser() };
   return {
     ok: true,
     caller: {

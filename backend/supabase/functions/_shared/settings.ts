@@ -38,6 +38,8 @@ export interface Settings {
   jwtSecret: string;
   /** The published key set given inline (SUPABASE_JWKS), or null to fetch it from the project. */
   inlineJwks: string | null;
+  /** The project's public key (SUPABASE_ANON_KEY), which the auth service wants beside a user's token. */
+  anonKey: string;
   /** The database address (SUPABASE_DB_URL). */
   dbUrl: string;
   limits: Limits;
@@ -83,6 +85,7 @@ export function readSettings(env: Env = denoEnv): Settings {
     projectUrl: secret('SUPABASE_URL', '', env).replace(/\/+$/, ''),
     jwtSecret: secret('JWT_SECRET', '', env),
     inlineJwks: secret('SUPABASE_JWKS', '', env) || null,
+    anonKey: secret('SUPABASE_ANON_KEY', '', env),
     dbUrl: secret('SUPABASE_DB_URL', '', env),
     limits,
   };
