@@ -282,9 +282,13 @@ async function proxy(req: Request, vendor: Vendor, deps: ProxyDeps): Promise<Res
     settled = true;
     record(status, meter.end());
   };
-  const body2 = new ReadableStream<Uint8Array>(
+  // Each piece is read for usage at the next pull, once it is on its way to the caller.
+  let unread: Uint8Array | null = null;
+  const relayed = new ReadableStream<Uint8Array>(
     {
       async pull(ctl) {
+        if (unread) meter.push(unread);
+        unread = null;
         try {
           const { done, value } = await reader.read();
           if (done) {
@@ -293,18 +297,19 @@ async function proxy(req: Request, vendor: Vendor, deps: ProxyDeps): Promise<Res
             return;
           }
           ctl.enqueue(value);
-          meter.push(value);
+          unread = value;
         } catch (err) {
           settle(req.signal.aborted ? 499 : 502);
           ctl.error(err);
         }
       },
       cancel(reason) {
+        if (unread) meter.push(unread);
         settle(499);
         return reader.cancel(reason).catch(() => {});
       },
     },
     { highWaterMark: 0 },
   );
-  return new Response(body2, { status: answer.status, headers });
+  return new Response(relayed, { status: answer.status, headers });
 }
