@@ -56,7 +56,7 @@ export async function serveFunction(ex: Exchange, name: string, subpath: string,
   // The gateway lets any token signed by the project through; the function then wants a user.
   const token = bearer(ex.record.headers);
   if (!token) return ex.json(401, { code: 401, message: 'Missing authorization header' });
-  if (!verifyJwt(token, deps.secret).ok) return ex.json(401, { code: 401, message: 'Invalid JWT' });
+  if (!verifyJwt(token, deps.secret, Date.now(), deps.auth.publishedKeys).ok) return ex.json(401, { code: 401, message: 'Invalid JWT' });
   const caller = deps.auth.checkAccessToken(token);
   if (!caller.ok) return ex.json(401, { error: 'Unauthorized' });
 

@@ -31,6 +31,8 @@ export interface FakeBackendOptions {
   tables?: string[];
   /** Accounts created at start. */
   users?: AddUserInput[];
+  /** The project's JWT secret, which signs every token (a random one when absent). */
+  jwtSecret?: string;
 }
 
 /** Matches requests that get a canned answer before any route sees them. */
@@ -75,7 +77,7 @@ export interface FakeBackend {
 
 /** Starts the fake on 127.0.0.1 with a free port. */
 export async function startFakeBackend(options: FakeBackendOptions = {}): Promise<FakeBackend> {
-  const secret = randomBytes(32).toString('hex');
+  const secret = options.jwtSecret ?? randomBytes(32).toString('hex');
   const tenYears = Math.floor(Date.now() / 1000) + 10 * 365 * 24 * 3600;
   const anonKey = signJwt(
     { iss: 'supabase', ref: 'fake', role: 'anon', iat: Math.floor(Date.now() / 1000), exp: tenYears },
@@ -127,6 +129,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     }
     const svc = /^\/(auth|rest)\/v1(\/.*)?$/.exec(path);
     if (!svc) return ex.json(404, { message: 'no Route matched with those values' });
+    if (svc[1] === 'auth' && auth.handlePublic(ex, svc[2] ?? '')) return;
     // The API gateway wants a project key on the auth and REST services.
     const key = ex.record.headers.apikey ?? ex.url.searchParams.get('apikey') ?? undefined;
     if (!key) {

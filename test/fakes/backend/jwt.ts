@@ -1,4 +1,5 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { JsonWebKey } from 'node:crypto';
+import { createHmac, createPublicKey, timingSafeEqual, verify } from 'node:crypto';
 
 export type JwtPayload = Record<string, unknown>;
 
@@ -16,8 +17,16 @@ export function signJwt(payload: JwtPayload, secret: string): string {
 
 export type JwtCheck = { ok: true; payload: JwtPayload } | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
 
-/** Verifies signature and expiry the way the hosted services do (exp in whole seconds). */
-export function verifyJwt(token: string, secret: string, nowMs: number = Date.now()): JwtCheck {
+/**
+ * Verifies signature and expiry the way the hosted services do (exp in whole seconds): HS256
+ * with the secret, ES256 and RS256 with the published key of the token's key id.
+ */
+export function verifyJwt(
+  token: string,
+  secret: string,
+  nowMs: number = Date.now(),
+  publishedKeys: ReadonlyArray<Record<string, unknown>> = [],
+): JwtCheck {
   const parts = token.split('.');
   if (parts.length !== 3) return { ok: false, reason: 'malformed' };
   const [head, body, sig] = parts as [string, string, string];
@@ -29,10 +38,24 @@ export function verifyJwt(token: string, secret: string, nowMs: number = Date.no
   } catch {
     return { ok: false, reason: 'malformed' };
   }
-  if (!isObject(header) || header.alg !== 'HS256' || !isObject(payload)) return { ok: false, reason: 'malformed' };
-  const expected = createHmac('sha256', secret).update(`${head}.${body}`).digest();
+  if (!isObject(header) || !isObject(payload)) return { ok: false, reason: 'malformed' };
   const given = Buffer.from(sig, 'base64url');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, reason: 'signature' };
+  if (header.alg === 'HS256') {
+    const expected = createHmac('sha256', secret).update(`${head}.${body}`).digest();
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, reason: 'signature' };
+  } else if (header.alg === 'ES256' || header.alg === 'RS256') {
+    const jwk = publishedKeys.find((k) => k.kid === header.kid && k.alg === header.alg);
+    if (!jwk) return { ok: false, reason: 'signature' };
+    const key = createPublicKey({ key: jwk as JsonWebKey, format: 'jwk' });
+    const data = Buffer.from(`${head}.${body}`);
+    const ok =
+      header.alg === 'ES256'
+        ? verify('sha256', data, { key, dsaEncoding: 'ieee-p1363' }, given)
+        : verify('sha256', data, key, given);
+    if (!ok) return { ok: false, reason: 'signature' };
+  } else {
+    return { ok: false, reason: 'malformed' };
+  }
   if (typeof payload.exp === 'number' && payload.exp <= Math.floor(nowMs / 1000))
     return { ok: false, reason: 'expired' };
   return { ok: true, payload };
