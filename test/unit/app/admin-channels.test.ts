@@ -86,7 +86,7 @@ describe('the administration channels', () => {
   it('an upper-case target id passes the channel and reaches the backend', async () => {
     await signIn();
     const ghost = randomUUID().toUpperCase();
-    expect(await outcome('admin:delete-user', { targetUserId: ghost })).toEqual({ name: 'Error', message: 'User not found (HTTP 404)' });
+    expect(await outcome('admin:delete-user', { targetUserId: ghost })).toEqual({ name: 'Error', message: '対象ユーザーが見つかりません (HTTP 404)' });
     expect(backend.requestsTo(ADMIN_FN)[0]?.body).toEqual({ action: 'delete-user', params: { targetUserId: ghost, reason: null } });
   });
 
