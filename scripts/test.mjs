@@ -51,6 +51,24 @@ function vitest(name, configFile) {
   report.push(`${name}: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 }
 
+// The server functions run under Deno: its type check and lint of every function, as one check.
+function denoCheck() {
+  const dir = join(root, 'backend', 'supabase', 'functions');
+  if (!existsSync(join(dir, 'deno.json'))) return;
+  const entries = readdirSync(dir, { withFileTypes: true })
+    .filter((d) => d.isDirectory() && !d.name.startsWith('_') && existsSync(join(dir, d.name, 'index.ts')))
+    .map((d) => join(dir, d.name, 'index.ts'));
+  const denoDir = join(tmp, 'deno');
+  mkdirSync(denoDir, { recursive: true });
+  const opts = { env: { ...process.env, DENO_DIR: denoDir, NO_COLOR: '1' } };
+  const config = `--config=${join(dir, 'deno.json')}`;
+  const ok =
+    step('deno check', bin('deno'), ['check', '--quiet', '--frozen', config, ...entries], opts) &&
+    step('deno lint', bin('deno'), ['lint', config, dir], opts);
+  totals[ok ? 'passed' : 'failed'] += 1;
+  report.push(`deno check and lint: ${ok ? 'ok' : 'FAILED'}`);
+}
+
 function hasTests(dir) {
   if (!existsSync(dir)) return false;
   return readdirSync(dir, { recursive: true }).some((f) => String(f).endsWith('.test.ts'));
@@ -61,6 +79,7 @@ if (existsSync(join(root, 'renderer', 'tsconfig.json'))) {
   check('typecheck renderer', bin('tsc'), ['--noEmit', '-p', 'renderer/tsconfig.json']);
 }
 check('lint', bin('eslint'), ['.', '--max-warnings=0']);
+denoCheck();
 vitest('unit', 'vitest.config.ts');
 if (hasTests(join(root, 'test', 'backend'))) vitest('backend', 'vitest.backend.config.ts');
 if (hasTests(join(root, 'test', 'browser'))) vitest('browser', 'vitest.browser.config.ts');

@@ -71,6 +71,16 @@ export class FakeAuth {
   recoverRateLimited = false;
   /** Addresses for which a password-reset mail was requested, in order. */
   readonly recoveryEmails: string[] = [];
+  /**
+   * Awaited after the admin interface deleted an account and before it answers: where the
+   * account has a copy elsewhere (a real database's auth users), that copy goes too.
+   */
+  onAdminDelete: ((id: string) => Promise<void>) | null = null;
+  /**
+   * The public keys published at /.well-known/jwks.json, for tokens a test signs with a key pair
+   * (a project on asymmetric signing keys); the fake itself signs with its secret only.
+   */
+  publishedKeys: Array<Record<string, unknown>> = [];
 
   private readonly users = new Map<string, FakeUser>();
   private readonly sessions = new Map<string, SessionState>();
@@ -227,6 +237,13 @@ export class FakeAuth {
     };
   }
 
+  /** Serves the key set, which the service publishes without a project key. */
+  handlePublic(ex: Exchange, subpath: string): boolean {
+    if (ex.record.method !== 'GET' || subpath !== '/.well-known/jwks.json') return false;
+    ex.json(200, { keys: this.publishedKeys }, { 'cache-control': 'public, max-age=600' });
+    return true;
+  }
+
   /** Serves one request under /auth/v1 (the path without that prefix). */
   async handle(ex: Exchange, subpath: string): Promise<void> {
     const method = ex.record.method;
@@ -331,10 +348,11 @@ export class FakeAuth {
     ex.json(200, {}, this.versionHeader(ex));
   }
 
-  private adminDelete(ex: Exchange, id: string): void {
+  private async adminDelete(ex: Exchange, id: string): Promise<void> {
     const check = verifyJwt(bearer(ex.record.headers) ?? '', this.secret);
     if (!check.ok || check.payload.role !== 'service_role') return this.fail(ex, 403, 'not_admin', 'User not allowed');
     if (!this.deleteUser(id)) return this.fail(ex, 404, 'user_not_found', 'User not found');
+    await this.onAdminDelete?.(id);
     ex.json(200, {}, this.versionHeader(ex));
   }
 

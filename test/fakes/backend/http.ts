@@ -1,4 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 /** One request as the fake received it. */
 export interface ReceivedRequest {
@@ -200,4 +202,73 @@ export function parseBody(raw: string): unknown {
 export function bearer(headers: Record<string, string>): string | undefined {
   const m = /^Bearer\s+(.+)$/i.exec(headers.authorization ?? '');
   return m?.[1]?.trim();
+}
+
+/** A listening fake: its address and the means to stop it. */
+export interface FakeListener {
+  /** The base address, e.g. "http://127.0.0.1:41234" (no trailing slash). */
+  readonly url: string;
+  /** Closes every connection, hanging ones included, and the listener. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Serves `route` on 127.0.0.1 with a free port: each request is read whole, recorded in
+ * `received`, then routed; a route that throws answers 500 with its message.
+ */
+export async function listenFake(
+  route: (ex: Exchange) => Promise<void> | void,
+  received: ReceivedRequest[],
+): Promise<FakeListener> {
+  const live = new Set<Exchange>();
+  let stopping = false;
+  let url = '';
+
+  async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    req.socket.setNoDelay(true);
+    const parts: Buffer[] = [];
+    try {
+      for await (const c of req) parts.push(c as Buffer);
+    } catch {
+      return;
+    }
+    const rawBody = Buffer.concat(parts).toString('utf8');
+    const target = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const record: ReceivedRequest = {
+      method: (req.method ?? 'GET').toUpperCase(),
+      path: target.pathname,
+      query: Object.fromEntries(target.searchParams),
+      headers: headerRecord(req),
+      body: parseBody(rawBody),
+      rawBody,
+      closedEarly: false,
+    };
+    received.push(record);
+    const ex = new Exchange(req, res, record, url);
+    if (stopping) return ex.drop();
+    live.add(ex);
+    res.on('close', () => live.delete(ex));
+    try {
+      await route(ex);
+    } catch (e) {
+      ex.json(500, { message: `fake backend failure: ${(e as Error).message}` });
+    }
+  }
+
+  const server = createServer((req, res) => void onRequest(req, res));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    async stop() {
+      stopping = true;
+      for (const ex of live) ex.cancel();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
+    },
+  };
 }

@@ -1,12 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { AddUserInput, FakeUser } from './auth';
 import { FakeAuth } from './auth';
 import { AdminScripts, AmiVoiceScripts, serveFunction } from './functions';
 import type { ReceivedRequest, ScriptedResponse } from './http';
-import { Exchange, headerRecord, parseBody } from './http';
+import type { Exchange } from './http';
+import { listenFake } from './http';
 import { signJwt } from './jwt';
 import type { Provider } from './models';
 import { ModelScripts } from './models';
@@ -21,6 +19,8 @@ export type { ModelReply, ModelScript, ModelUsage, Provider, StreamFraming } fro
 export { DEFAULT_USAGE, ModelScripts, PASSIVE_TEXT, model } from './models';
 export type { RestFailure, Row } from './rest';
 export { DEFAULT_TABLES, Tables } from './rest';
+export type { VendorFake, VendorFakeOptions } from './vendors';
+export { VENDOR_MODELS, startVendorFake, vendorRateLimit } from './vendors';
 
 export interface FakeBackendOptions {
   /** Lifetime of new access tokens in seconds (3600 when absent). */
@@ -31,6 +31,8 @@ export interface FakeBackendOptions {
   tables?: string[];
   /** Accounts created at start. */
   users?: AddUserInput[];
+  /** The project's JWT secret, which signs every token (a random one when absent). */
+  jwtSecret?: string;
 }
 
 /** Matches requests that get a canned answer before any route sees them. */
@@ -75,7 +77,7 @@ export interface FakeBackend {
 
 /** Starts the fake on 127.0.0.1 with a free port. */
 export async function startFakeBackend(options: FakeBackendOptions = {}): Promise<FakeBackend> {
-  const secret = randomBytes(32).toString('hex');
+  const secret = options.jwtSecret ?? randomBytes(32).toString('hex');
   const tenYears = Math.floor(Date.now() / 1000) + 10 * 365 * 24 * 3600;
   const anonKey = signJwt(
     { iss: 'supabase', ref: 'fake', role: 'anon', iat: Math.floor(Date.now() / 1000), exp: tenYears },
@@ -101,8 +103,6 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
   const admin = new AdminScripts();
   const received: ReceivedRequest[] = [];
   const intercepts: Array<InterceptMatch & { response: ScriptedResponse; times: number }> = [];
-  const live = new Set<Exchange>();
-  let stopping = false;
 
   async function route(ex: Exchange): Promise<void> {
     const { path, method } = ex.record;
@@ -129,6 +129,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     }
     const svc = /^\/(auth|rest)\/v1(\/.*)?$/.exec(path);
     if (!svc) return ex.json(404, { message: 'no Route matched with those values' });
+    if (svc[1] === 'auth' && auth.handlePublic(ex, svc[2] ?? '')) return;
     // The API gateway wants a project key on the auth and REST services.
     const key = ex.record.headers.apikey ?? ex.url.searchParams.get('apikey') ?? undefined;
     if (!key) {
@@ -147,44 +148,8 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     return tables.handle(ex, svc[2] ?? '');
   }
 
-  async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    req.socket.setNoDelay(true);
-    const parts: Buffer[] = [];
-    try {
-      for await (const c of req) parts.push(c as Buffer);
-    } catch {
-      return;
-    }
-    const rawBody = Buffer.concat(parts).toString('utf8');
-    const target = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const record: ReceivedRequest = {
-      method: (req.method ?? 'GET').toUpperCase(),
-      path: target.pathname,
-      query: Object.fromEntries(target.searchParams),
-      headers: headerRecord(req),
-      body: parseBody(rawBody),
-      rawBody,
-      closedEarly: false,
-    };
-    received.push(record);
-    const ex = new Exchange(req, res, record, url);
-    if (stopping) return ex.drop();
-    live.add(ex);
-    res.on('close', () => live.delete(ex));
-    try {
-      await route(ex);
-    } catch (e) {
-      ex.json(500, { message: `fake backend failure: ${(e as Error).message}` });
-    }
-  }
-
-  const server = createServer((req, res) => void onRequest(req, res));
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const address = server.address() as AddressInfo;
-  url = `http://127.0.0.1:${address.port}`;
+  const listener = await listenFake(route, received);
+  url = listener.url;
 
   return {
     url,
@@ -206,12 +171,6 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     functionUrl(name) {
       return `${url}/functions/v1/${name}`;
     },
-    async stop() {
-      stopping = true;
-      for (const ex of live) ex.cancel();
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      server.closeAllConnections();
-      await closed;
-    },
+    stop: () => listener.stop(),
   };
 }

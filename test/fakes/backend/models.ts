@@ -147,9 +147,22 @@ export async function serveModel(
   const invalid = validate(provider, ex.record.method, subpath, body);
   if (invalid) return ex.scripted(invalid);
   const req = body as Record<string, unknown>;
+  return answerModel(provider, ex, req, req.stream === true, scripts);
+}
+
+/**
+ * Answers a request already found valid from the next script. `req` carries the model under
+ * "model" whatever the vendor's address said.
+ */
+export async function answerModel(
+  provider: Provider,
+  ex: Exchange,
+  req: Record<string, unknown>,
+  stream: boolean,
+  scripts: ModelScripts,
+): Promise<void> {
   const script = scripts.next();
   if (script.kind !== 'reply') return ex.scripted(script);
-  const stream = req.stream === true;
   const plan = buildPlan(provider, req, script);
   if (!stream) return serveWhole(provider, ex, req, script, plan);
   return serveStream(ex, script, plan);
