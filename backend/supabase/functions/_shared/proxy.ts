@@ -70,7 +70,7 @@ function subpathOf(url: URL, functionName: string): string {
 }
 
 /** The request body, or null when it is larger than `max` bytes (read no further than that). */
-async function readCapped(req: Request, max: number): Promise<Uint8Array | null> {
+export async function readCapped(req: Request, max: number): Promise<Uint8Array | null> {
   const declared = Number(req.headers.get('content-length') ?? '');
   if (Number.isFinite(declared) && declared > max) return null;
   if (!req.body) return new Uint8Array();
