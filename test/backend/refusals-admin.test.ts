@@ -77,6 +77,19 @@ describe('who may call at all', () => {
     ['the public key instead of a user token', () => target.anonKey],
   ];
 
+  it.each(['admin', 'amivoice-issue-key'])('a token that outlived its deleted account at %s: 401, and nothing is done', async (fn) => {
+    const leaver = await target.addUser({ email: `leaver-${fn}@example.jp`, appMetadata: { role: 'admin' } });
+    const bystander = await target.addUser({ email: `bystander-${fn}@example.jp` });
+    const token = await target.signIn(leaver);
+    await target.postgres.deleteAuthUser(leaver.id);
+    const issued = target.amivoice.keys.requests.length;
+    const res = await call(fn, token, { action: 'delete-user', params: { targetUserId: bystander.id } });
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ error: 'Unauthorized' });
+    expect(await exists(bystander.id)).toBe(true);
+    expect(target.amivoice.keys.requests.length).toBe(issued);
+  });
+
   it.each(CALLERS.flatMap(([label, token]) => (['admin', 'amivoice-issue-key'] as const).map((fn) => [label, fn, token] as const)))(
     '%s at %s: 401, and nothing is done',
     async (_label, fn, token) => {

@@ -140,6 +140,15 @@ async function removeAccount(id: string, deps: ActionDeps): Promise<string> {
   }
 }
 
+/**
+ * Whether the account behind a verified token is still there: a token outlives its account by
+ * up to its lifetime, and a deleted administrator keeps no right.
+ */
+export async function accountExists(id: string, sql: Sql): Promise<boolean> {
+  const rows = await sql`select 1 from auth.users where id = ${id}`;
+  return rows.length === 1;
+}
+
 /** Runs one request body of an administrator. */
 export function runAction(actor: Actor, body: unknown, deps: ActionDeps): Promise<Answer> {
   const request = isRecord(body) ? body : {};

@@ -3,9 +3,9 @@
 import { checkCaller, TokenVerifier } from '../_shared/caller.ts';
 import { database } from '../_shared/db.ts';
 import { readCapped } from '../_shared/proxy.ts';
-import { errorResponse, json } from '../_shared/responses.ts';
+import { errorResponse, json, notAUser } from '../_shared/responses.ts';
 import { secret, settings } from '../_shared/settings.ts';
-import { MSG_ADMIN_ONLY, runAction } from './actions.ts';
+import { accountExists, MSG_ADMIN_ONLY, runAction } from './actions.ts';
 import type { ActionDeps } from './actions.ts';
 
 let verifier: TokenVerifier | null = null;
@@ -41,6 +41,7 @@ export async function handler(req: Request): Promise<Response> {
   }
   const actor = { id: check.caller.id, email: check.caller.email ?? '' };
   try {
+    if (!(await accountExists(actor.id, dependencies().sql))) return notAUser();
     const answer = await runAction(actor, body, dependencies());
     return json(answer.status, answer.body);
   } catch (err) {

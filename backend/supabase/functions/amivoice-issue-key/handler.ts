@@ -1,7 +1,7 @@
 // A short-lived recognition key for a signed-in caller, at most so many a minute each.
 import { checkCaller, TokenVerifier } from '../_shared/caller.ts';
 import { database } from '../_shared/db.ts';
-import { errorResponse, json } from '../_shared/responses.ts';
+import { errorResponse, json, notAUser } from '../_shared/responses.ts';
 import { secret, settings } from '../_shared/settings.ts';
 import { issueConfig, issueKey } from './issue.ts';
 import type { IssueConfig, IssueDeps } from './issue.ts';
@@ -31,6 +31,8 @@ export async function handler(req: Request): Promise<Response> {
     const answer = await issueKey(check.caller.id, config, dependencies());
     return json(answer.status, answer.body, answer.headers);
   } catch (err) {
+    // The rate's row names the account: a token that outlived its account finds none.
+    if ((err as { code?: unknown }).code === '23503') return notAUser();
     console.error('amivoice-issue-key: request failed', err instanceof Error ? err.message : String(err));
     return errorResponse(500, 'recognition_key_failed');
   }
