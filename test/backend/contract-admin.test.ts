@@ -49,6 +49,22 @@ const CASES: Case[] = [
     },
   },
   {
+    label: 'list-users: the second page follows the first',
+    fn: 'admin',
+    who: 'admin',
+    body: { action: 'list-users', params: { page: 1, pageSize: 2 } },
+    status: 200,
+    reads: (body) => expect((body as { users: { email: string }[] }).users.map((u) => u.email)).toEqual([MEMBERS[1], MEMBERS[0]]),
+  },
+  {
+    label: 'list-users: a size below 1 gives pages of one',
+    fn: 'admin',
+    who: 'admin',
+    body: { action: 'list-users', params: { page: 0, pageSize: -3 } },
+    status: 200,
+    reads: (body) => expect((body as { users: { email: string }[] }).users.map((u) => u.email)).toEqual([MEMBERS.at(-1)]),
+  },
+  {
     label: 'list-users: the search ignores case and blanks and takes "%" and "_" as themselves',
     fn: 'admin',
     who: 'admin',
@@ -115,6 +131,14 @@ const CASES: Case[] = [
   { label: 'admin without a token', fn: 'admin', who: 'nobody', body: { action: 'list-users', params: {} }, status: 401 },
   { label: 'admin with GET', fn: 'admin', who: 'admin', method: 'GET', status: 405 },
   {
+    label: 'admin with a body that is not JSON',
+    fn: 'admin',
+    who: 'admin',
+    body: '{"action": "list-users"',
+    status: 400,
+    reads: (body) => expect(body).toEqual({ error: expect.any(String) }),
+  },
+  {
     label: 'a recognition key for a signed-in user',
     fn: 'amivoice-issue-key',
     who: 'plain',
@@ -152,7 +176,7 @@ describe.each([
         'Content-Type': 'application/json',
         ...(token ? { Authorization: `Bearer ${token}` } : {}),
       },
-      ...(method === 'GET' ? {} : { body: JSON.stringify(body ?? {}) }),
+      ...(method === 'GET' ? {} : { body: typeof body === 'string' ? body : JSON.stringify(body ?? {}) }),
     });
   }
 

@@ -32,12 +32,12 @@ export async function handler(req: Request): Promise<Response> {
   if (check.caller.appMetadata.role !== 'admin') return errorResponse(403, MSG_ADMIN_ONLY);
 
   const raw = await readCapped(req, settings().limits.maxBodyBytes);
-  if (raw === null) return errorResponse(413, 'Request body is too large');
+  if (raw === null) return errorResponse(413, 'リクエストが大きすぎます');
   let body: unknown;
   try {
     body = JSON.parse(new TextDecoder().decode(raw));
   } catch {
-    return errorResponse(400, 'The request body is not valid JSON');
+    return errorResponse(400, 'リクエストの形式が正しくありません');
   }
   const actor = { id: check.caller.id, email: check.caller.email ?? '' };
   try {
