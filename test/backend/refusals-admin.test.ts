@@ -221,3 +221,25 @@ describe('recognition keys', () => {
     expect(Number(sent.form.epi)).toBeGreaterThan(0);
   });
 });
+
+describe('recognition keys from an issuing key instead of the service password', () => {
+  let own: RealTarget;
+  beforeAll(async () => {
+    own = await startRealTarget({ env: { AMIVOICE_ISSUING_APPKEY: 'issuing-key-1', AMIVOICE_SERVICE_ID: '', AMIVOICE_SERVICE_PASSWORD: '' } });
+    own.amivoice.keys.issuingKeys.add('issuing-key-1');
+  });
+  afterAll(() => own?.stop());
+
+  it('sends the issuing key in the header and no service id or password, and hands out what the vendor issued', async () => {
+    const user = await own.addUser({ email: 'talker@example.jp' });
+    const res = await fetch(own.functionUrl('amivoice-issue-key'), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${await own.signIn(user)}` },
+    });
+    expect(res.status).toBe(200);
+    const { appkey } = (await res.json()) as { appkey: string };
+    expect(appkey).not.toBe('issuing-key-1');
+    expect(own.amivoice.keys.issued.map((k) => [k.key, k.by])).toEqual([[appkey, 'appkey']]);
+    expect(own.amivoice.keys.requests[0]!.form).not.toHaveProperty('sid');
+  });
+});
