@@ -80,6 +80,8 @@ export class Tables {
   /** Serves one request under /rest/v1 (the path without that prefix). */
   handle(ex: Exchange, subpath: string): void {
     const table = decodeURIComponent(subpath.replace(/^\//, ''));
+    const procedure = /^rpc\/(.+)$/.exec(table)?.[1];
+    if (procedure !== undefined) return this.call(ex, procedure);
     const rows = this.data.get(table);
     const method = ex.record.method;
     if (!rows) {
@@ -145,6 +147,45 @@ export class Tables {
     pgError(ex, 405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
 
+  /**
+   * The vector searches, as the schema's procedures answer them: nearest first, similarity
+   * 1 - cosine distance, at most 200 rows, and only the caller's own rows to a signed-in user
+   * (row-level security), whatever user filter it names; the public key alone may not call them.
+   */
+  private call(ex: Exchange, name: string): void {
+    const procedure = PROCEDURES[name];
+    if (!procedure) {
+      return pgError(ex, 404, 'PGRST202', `Could not find the function public.${name} in the schema cache`);
+    }
+    if (ex.record.method !== 'POST') return pgError(ex, 405, 'PGRST101', 'Only POST is allowed for this function');
+    const failure = this.takeFailure(`rpc/${name}`, 'POST');
+    if (failure) {
+      return pgError(ex, failure.status ?? 400, failure.code ?? 'XX000', failure.message, failure.details, failure.hint);
+    }
+    const caller = callerOf(ex);
+    if (caller.role !== 'authenticated' && caller.role !== 'service_role') {
+      return pgError(ex, 401, '42501', `permission denied for function ${name}`);
+    }
+    const args = isObject(ex.record.body) ? ex.record.body : {};
+    const query = args.query_embedding;
+    if (!Array.isArray(query) || !query.every((n) => typeof n === 'number')) {
+      return pgError(ex, 400, '22P02', 'invalid input syntax for type vector');
+    }
+    const filterUser = typeof args.filter_user_id === 'string' ? args.filter_user_id : null;
+    const count = Math.max(0, Math.min(200, Math.floor(Number(args.match_count) || 0)));
+    const found = (this.data.get(procedure.table) ?? [])
+      .filter((r) => caller.role === 'service_role' || r.user_id === caller.sub)
+      .filter((r) => filterUser === null || r.user_id === filterUser)
+      .map((r) => ({ r, similarity: cosineSimilarity(query, r.embedding) }))
+      .filter((x) => x.similarity !== null)
+      .sort((a, b) => (b.similarity as number) - (a.similarity as number))
+      .slice(0, count);
+    ex.json(
+      200,
+      found.map(({ r, similarity }) => ({ ...Object.fromEntries(procedure.columns.map((c) => [c, r[c] ?? null])), similarity })),
+    );
+  }
+
   private select(ex: Exchange, found: Row[], prefer: string, single: boolean): void {
     const q = ex.url.searchParams;
     const order = q.get('order');
@@ -196,6 +237,39 @@ export class Tables {
     if (f.times <= 0) list.splice(i, 1);
     return f;
   }
+}
+
+/** The schema's search procedures: which table each reads and the columns it returns besides similarity. */
+const PROCEDURES: Record<string, { table: string; columns: string[] }> = {
+  match_knowledge: { table: 'knowledge_embeddings', columns: ['entry_id'] },
+  match_playbooks: { table: 'playbook_embeddings', columns: ['id', 'playbook_id', 'content', 'metadata'] },
+};
+
+/** The role and user of the request's token; the gateway has already checked the project key. */
+function callerOf(ex: Exchange): { role: unknown; sub: unknown } {
+  const token = /^Bearer (.+)$/i.exec(ex.record.headers.authorization ?? '')?.[1] ?? '';
+  try {
+    const claims: unknown = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'));
+    return isObject(claims) ? { role: claims.role, sub: claims.sub } : { role: null, sub: null };
+  } catch {
+    return { role: null, sub: null };
+  }
+}
+
+/** Null when the stored value is no vector of the query's length, as the database refuses it. */
+function cosineSimilarity(query: number[], stored: unknown): number | null {
+  if (!Array.isArray(stored) || stored.length !== query.length) return null;
+  let dot = 0;
+  let qq = 0;
+  let ss = 0;
+  for (let i = 0; i < query.length; i++) {
+    const q = query[i] as number;
+    const v = Number(stored[i]);
+    dot += q * v;
+    qq += q * q;
+    ss += v * v;
+  }
+  return qq === 0 || ss === 0 ? null : dot / Math.sqrt(qq * ss);
 }
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
