@@ -243,3 +243,22 @@ describe('recognition keys from an issuing key instead of the service password',
     expect(own.amivoice.keys.requests[0]!.form).not.toHaveProperty('sid');
   });
 });
+
+describe('recognition keys without the vendor credentials', () => {
+  let bare: RealTarget;
+  beforeAll(async () => {
+    bare = await startRealTarget({ env: { AMIVOICE_SERVICE_ID: '', AMIVOICE_SERVICE_PASSWORD: '' } });
+  });
+  afterAll(() => bare?.stop());
+
+  it('answers 503 and asks the vendor nothing', async () => {
+    const user = await bare.addUser({ email: 'talker@example.jp' });
+    const res = await fetch(bare.functionUrl('amivoice-issue-key'), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${await bare.signIn(user)}` },
+    });
+    expect(res.status).toBe(503);
+    expect(await res.json()).toEqual({ error: 'recognition_not_configured' });
+    expect(bare.amivoice.keys.requests).toEqual([]);
+  });
+});
