@@ -7,11 +7,13 @@
 // own clients send them with the public key alone and local user ids, which the schema refuses
 // (only a user's own rows are theirs); the fake does not check that.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { reportError } from '../../main/app/process/error-reporter';
-import { ADMIN_AUDIT_TABLE } from '../../main/records/admin-service';
-import { KNOWLEDGE_TABLE } from '../../main/records/knowledge-library';
-import { MATCH_PROCEDURE, PLAYBOOK_TABLE } from '../../main/records/rag-service';
+import { DEFAULT_USER_SETTINGS } from '../../main/core/user-defaults';
+import { ADMIN_AUDIT_TABLE, AdminService } from '../../main/records/admin-service';
+import { KNOWLEDGE_TABLE, KnowledgeLibrary, type BackendCredentials } from '../../main/records/knowledge-library';
+import { MATCH_PROCEDURE, PLAYBOOK_TABLE, RagService } from '../../main/records/rag-service';
+import { storeHarness } from '../unit/store/helpers';
 import { startFakeBackend, type FakeBackend, type ReceivedRequest, type Row } from '../fakes/backend';
 import { startPostgres, type TestPostgres } from './harness/postgres';
 import { runAsRest, type RestOutcome } from './harness/rest-sql';
@@ -159,7 +161,7 @@ const CASES: Case[] = [
     send: ({ asA }) => asA.rpc(MATCH_PROCEDURE, { query_embedding: vec(0), match_count: 3, filter_user_id: A }),
     answer: (o) => {
       ok(o);
-      expect(o.rows).toMatchObject([{ content: '最初の断片', similarity: 1, metadata: { name: '初回訪問', category: 'discovery' } }]);
+      expect(o.rows).toMatchObject([{ content: '最初の断片', similarity: 1, metadata: { name: '初回訪問', category: 'script' } }]);
     },
   },
   {
@@ -269,7 +271,7 @@ const SEED: Record<string, Row[]> = {
     { entry_id: A_ENTRY, user_id: A, source_type: 'manual', title: '既存', content: '本文', scenario_tags: ['general'], importance: 50, embedding: vec(0), updated_at: A_CREATED },
   ],
   [PLAYBOOK_TABLE]: [
-    { id: A_CHUNK, user_id: A, playbook_id: A_PLAYBOOK, content: '最初の断片', embedding: vec(0), metadata: { name: '初回訪問', category: 'discovery', sceneTags: [] } },
+    { id: A_CHUNK, user_id: A, playbook_id: A_PLAYBOOK, content: '最初の断片', embedding: vec(0), metadata: { name: '初回訪問', category: 'script', sceneTags: [] } },
   ],
   [ADMIN_AUDIT_TABLE]: [
     { id: AUDIT_ID, actor_user_id: A, actor_email: 'a@example.com', target_user_id: B, target_email: 'b@example.com', outcome: '__delete_pending__', reason: null, created_at: A_CREATED },
@@ -277,6 +279,8 @@ const SEED: Record<string, Row[]> = {
 };
 
 beforeEach(async () => {
+  // A deletion by the administration service removes the account from the fake's auth too.
+  if (!fake.auth.findById(B)) fake.addUser({ id: B, email: 'b@example.com', password: 'password-b' });
   fake.rest.deleteWhere(() => true);
   for (const [table, rows] of Object.entries(SEED)) fake.rest.seed(table, rows);
 
@@ -338,5 +342,100 @@ describe('the tables and procedures answer the application alike on the fake and
       if (row === null) expect(left).toEqual({ fake: null, schema: null });
       else expect(left).toMatchObject({ fake: row, schema: row });
     }
+  });
+});
+
+// The cases above are written out by hand; these runs of the application's own services against
+// the fake show that each case is a request the application makes, in method, path, filters,
+// preferences and fields.
+describe('each case is a request the application sends', () => {
+  const harness = storeHarness();
+  const credentials: BackendCredentials = { resolve: async (key) => (key === 'supabase_url' ? fake.url : fake.anonKey) };
+  const embed = async () => vec(0);
+
+  async function library() {
+    const { store } = await harness.open();
+    store.upsertUser({ id: A, email: 'a@example.com', createdAt: A_CREATED, settings: DEFAULT_USER_SETTINGS });
+    return new KnowledgeLibrary(store, credentials, { embed });
+  }
+
+  const admin = () =>
+    new AdminService(
+      {
+        getSupabaseClient: () => ({}),
+        getServiceRoleClient: () => clients.service,
+        getSupabaseUrl: () => fake.url,
+        getSession: async () => null,
+        getCurrentUser: () => ({ id: A, email: 'a@example.com' }),
+        isAdmin: () => true,
+      },
+      { env: { KORDU_ADMIN_DIRECT_FALLBACK: 'true' } },
+    );
+
+  const PLAYBOOK = { id: A_PLAYBOOK, userId: A, name: '初回訪問', category: 'script' as const, sceneTags: [], content: '最初の断片' };
+
+  const APP: Array<[string, () => Promise<unknown>]> = [
+    [
+      'the knowledge mirror adds an entry by an upsert on entry_id',
+      async () => {
+        (await library()).save({ userId: A, sourceType: 'manual', title: '新しい', content: '本文', scenarioTags: ['general'] });
+        await vi.waitFor(() => expect(fake.requestsTo(`/rest/v1/${KNOWLEDGE_TABLE}`)).toHaveLength(1));
+      },
+    ],
+    [
+      'the knowledge library removes a deleted entry’s row by entry_id',
+      async () => {
+        const lib = await library();
+        const entry = lib.save({ userId: A, sourceType: 'manual', title: '消す', content: '本文', scenarioTags: [] });
+        // The mirror write goes out unawaited; let it land before the deletion.
+        await vi.waitFor(() => expect(fake.requestsTo(`/rest/v1/${KNOWLEDGE_TABLE}`)).toHaveLength(1));
+        await lib.delete(entry.id, A);
+      },
+    ],
+    ['match_knowledge gives entry_id and similarity, nearest first', async () => (await library()).search('価格', { userId: A })],
+    ['the playbook index removes a playbook’s rows by playbook_id', () => new RagService(credentials, { embed }).deletePlaybookIndex(A_PLAYBOOK)],
+    ['the playbook index adds one chunk with its metadata', () => new RagService(credentials, { embed }).indexPlaybook(PLAYBOOK)],
+    ['match_playbooks gives content, similarity and metadata, nearest first', () => new RagService(credentials, { embed }).search('価格', { userId: A })],
+    ['the direct administration lists accounts newest first with the exact count', () => admin().listUsers({})],
+    ['the direct administration searches accounts by e-mail without regard to case', () => admin().listUsers({ searchEmail: 'B@EX' })],
+    ['the direct administration counts accounts without rows', () => admin().listUsers({ page: 5 })],
+    ['the direct administration reads the account it deletes', () => admin().deleteUser({ targetUserId: B, reason: '退職' })],
+    ['the direct administration writes the audit entry before the deletion', () => admin().deleteUser({ targetUserId: B, reason: '退職' })],
+    ['the direct administration settles the audit entry with the outcome', () => admin().deleteUser({ targetUserId: B, reason: '退職' })],
+    ['the direct administration reads the audit log newest first', () => admin().listAuditLog({})],
+  ];
+
+  /** What a request asks for, without its values: filters keep their operator only. */
+  function shape(r: ReceivedRequest) {
+    const kept = new Set(['select', 'order', 'on_conflict', 'limit', 'offset']);
+    const body = r.body !== null && typeof r.body === 'object' ? r.body : {};
+    return {
+      method: r.method,
+      path: r.path,
+      query: Object.fromEntries(Object.entries(r.query).map(([k, v]) => [k, kept.has(k) ? v : v.replace(/^([a-z]+)\..*$/s, '$1')])),
+      prefer: r.headers.prefer ?? null,
+      accept: r.headers.accept ?? null,
+      fields: Object.keys(Array.isArray(body) ? (body[0] ?? {}) : body).sort(),
+    };
+  }
+  const restRequests = () => fake.received.filter((r) => r.path.startsWith('/rest/v1/'));
+
+  test.each(APP)('%s', async (name, run) => {
+    const c = CASES.find((x) => x.name === name) as Case;
+    fake.received.length = 0;
+    await c.send(clients);
+    const asCase = restRequests().at(-1) as ReceivedRequest;
+    fake.received.length = 0;
+    await run();
+    expect(restRequests().map(shape)).toContainEqual(shape(asCase));
+  });
+
+  test('every case that is not the error reporter is matched by a run of the application', () => {
+    expect(CASES.map((c) => c.name).filter((n) => !APP.some(([m]) => m === n) && !n.startsWith('the error reporter'))).toEqual([
+      'the knowledge mirror replaces an entry by the same upsert',
+      'match_knowledge without a user filter gives the caller’s own rows',
+      'match_knowledge naming another user gives nothing',
+      'match_knowledge with the public key alone is refused',
+    ]);
   });
 });
