@@ -7,6 +7,8 @@ import type { AddressInfo } from 'node:net';
 import type { FakeBackend, ModelScripts, Provider, VendorFake } from '../../fakes/backend';
 import { startFakeBackend, startVendorFake } from '../../fakes/backend';
 import { signJwt } from '../../fakes/backend/jwt';
+import type { FakeAmiVoice } from '../../fakes/recognition';
+import { startFakeAmiVoice } from '../../fakes/recognition';
 import type { RunningFunctions } from './functions';
 import { startFunctions } from './functions';
 import type { TestPostgres } from './postgres';
@@ -52,6 +54,8 @@ export interface RealTarget extends ContractTarget {
   readonly kind: 'real';
   readonly postgres: TestPostgres;
   readonly vendors: Record<Provider, VendorFake>;
+  /** The recognition vendor's fake, whose one-time key interface issues the recognition keys. */
+  readonly amivoice: FakeAmiVoice;
   readonly functions: RunningFunctions;
   /** The project's JWT secret, as the functions have it. */
   readonly jwtSecret: string;
@@ -126,6 +130,8 @@ export async function startRealTarget(options: RealTargetOptions = {}): Promise<
       vendors[p] = await startVendorFake(p);
       started.push(vendors[p]);
     }
+    const amivoice = await startFakeAmiVoice();
+    started.push(amivoice);
     const functions = await startFunctions({
       SUPABASE_URL: backend.url,
       SUPABASE_ANON_KEY: backend.anonKey,
@@ -138,6 +144,9 @@ export async function startRealTarget(options: RealTargetOptions = {}): Promise<
       OPENAI_BASE_URL: `${vendors.openai.url}/v1`,
       GEMINI_API_KEY: vendors.gemini.apiKey,
       GEMINI_BASE_URL: vendors.gemini.url,
+      AMIVOICE_ISSUE_URL: amivoice.keyIssueUrl,
+      AMIVOICE_SERVICE_ID: amivoice.keys.serviceId,
+      AMIVOICE_SERVICE_PASSWORD: amivoice.keys.servicePassword,
       ...options.env,
     });
     started.push(functions);
@@ -148,6 +157,7 @@ export async function startRealTarget(options: RealTargetOptions = {}): Promise<
       ...targetBase(backend, front.url, jwtSecret),
       postgres,
       vendors,
+      amivoice,
       functions,
       jwtSecret,
       models: { anthropic: vendors.anthropic.scripts, openai: vendors.openai.scripts, gemini: vendors.gemini.scripts },

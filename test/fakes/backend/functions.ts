@@ -79,7 +79,8 @@ function admin(ex: Exchange, actor: FakeUser, deps: FunctionDeps): void {
   const scripted = deps.admin.next();
   if (scripted) return ex.scripted(scripted);
   if (ex.record.method !== 'POST') return ex.json(405, { error: 'Method not allowed' });
-  if (actor.appMetadata.role !== 'admin') return ex.json(403, { error: 'Forbidden: administrator only' });
+  // Administrators read these texts in the panel as they come.
+  if (actor.appMetadata.role !== 'admin') return ex.json(403, { error: 'この操作は管理者のみ実行できます' });
   const body = isObject(ex.record.body) ? ex.record.body : {};
   const params = isObject(body.params) ? body.params : {};
 
@@ -111,8 +112,8 @@ function admin(ex: Exchange, actor: FakeUser, deps: FunctionDeps): void {
   if (body.action === 'delete-user') {
     const targetId = typeof params.targetUserId === 'string' ? params.targetUserId : '';
     const target = deps.auth.findById(targetId);
-    if (!target) return ex.json(404, { error: 'User not found' });
-    if (target.id === actor.id) return ex.json(400, { error: 'Cannot delete yourself' });
+    if (!target) return ex.json(404, { error: '対象ユーザーが見つかりません' });
+    if (target.id === actor.id) return ex.json(400, { error: '自分自身は削除できません' });
     const auditLogId = randomUUID();
     const failure = deps.admin.deletionFailure;
     deps.tables.insert(ADMIN_AUDIT_TABLE, [
@@ -130,7 +131,7 @@ function admin(ex: Exchange, actor: FakeUser, deps: FunctionDeps): void {
     deps.auth.deleteUser(target.id);
     return ex.json(200, { ok: true, auditLogId });
   }
-  ex.json(400, { error: `Unknown action: ${String(body.action)}` });
+  ex.json(400, { error: '不明な操作です' });
 }
 
 function newestFirst(rows: Row[]): Row[] {

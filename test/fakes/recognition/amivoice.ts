@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { ResponseQueue } from '../backend/http';
+import { FakeKeyIssuer, KEY_ISSUE_PATH } from './key-issuer';
 import { Changes, INVALID_FRAME, headerRecord, listenWs, rejectUpgrade, sleep } from './ws-server';
 
 /** The no-log address: the service keeps neither the audio nor its results. */
@@ -292,6 +293,10 @@ export interface FakeAmiVoice {
   readonly origin: string;
   /** "ws://127.0.0.1:<port>/v1/nolog/". */
   readonly url: string;
+  /** The one-time key interface on the same host. */
+  readonly keys: FakeKeyIssuer;
+  /** "http://127.0.0.1:<port>/issue_service_authorization". */
+  readonly keyIssueUrl: string;
   /** Every connection whose handshake arrived, in that order (refused ones included). */
   readonly connections: FakeAmiVoiceConnection[];
   /** Scripts for the next connections, one each, in order. */
@@ -332,11 +337,17 @@ export async function startFakeAmiVoice(options: FakeAmiVoiceOptions = {}): Prom
     });
   }
 
-  const listener = await listenWs((req, socket, head) => void onUpgrade(req, socket, head));
+  const keys = new FakeKeyIssuer();
+  const listener = await listenWs(
+    (req, socket, head) => void onUpgrade(req, socket, head),
+    (req, res) => keys.handle(req, res),
+  );
 
   return {
     origin: listener.origin,
     url: `${listener.origin}${AMIVOICE_PATH}`,
+    keys,
+    keyIssueUrl: `${listener.origin.replace(/^ws:/, 'http:')}${KEY_ISSUE_PATH}`,
     connections,
     script: (...s) => scripts.enqueue(...s),
     setDefault: (s) => scripts.setDefault(s),

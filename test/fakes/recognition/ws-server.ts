@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { STATUS_CODES, createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -46,13 +46,18 @@ export interface WsListener {
   stop(): Promise<void>;
 }
 
-/** An HTTP server on 127.0.0.1 with a free port whose upgrades go to `onUpgrade`. */
+/**
+ * An HTTP server on 127.0.0.1 with a free port whose upgrades go to `onUpgrade`; plain requests
+ * go to `onRequest` when given, else get 426.
+ */
 export async function listenWs(
   onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void,
+  onRequest?: (req: IncomingMessage, res: ServerResponse) => void,
 ): Promise<WsListener> {
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   const sockets = new Set<Socket>();
-  const server = createServer((_req, res) => {
+  const server = createServer((req, res) => {
+    if (onRequest) return onRequest(req, res);
     res.writeHead(426, { 'Content-Type': 'text/plain' }).end('Upgrade Required');
   });
   server.on('connection', (socket) => {

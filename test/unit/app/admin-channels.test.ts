@@ -86,7 +86,7 @@ describe('the administration channels', () => {
   it('an upper-case target id passes the channel and reaches the backend', async () => {
     await signIn();
     const ghost = randomUUID().toUpperCase();
-    expect(await outcome('admin:delete-user', { targetUserId: ghost })).toEqual({ name: 'Error', message: 'ユーザー管理のサーバーがエラーを返しました (エラー 404): User not found' });
+    expect(await outcome('admin:delete-user', { targetUserId: ghost })).toEqual({ name: 'Error', message: 'ユーザー管理のサーバーがエラーを返しました (エラー 404): 対象ユーザーが見つかりません' });
     expect(backend.requestsTo(ADMIN_FN)[0]?.body).toEqual({ action: 'delete-user', params: { targetUserId: ghost, reason: null } });
   });
 
