@@ -60,7 +60,9 @@ function denoCheck() {
     .map((d) => join(dir, d.name, 'index.ts'));
   const denoDir = join(tmp, 'deno');
   mkdirSync(denoDir, { recursive: true });
-  const opts = { env: { ...process.env, DENO_DIR: denoDir, NO_COLOR: '1' } };
+  // Deno trusts only its own list of authorities unless told to trust the system's too, which a
+  // proxy that inspects TLS needs.
+  const opts = { env: { DENO_TLS_CA_STORE: 'mozilla,system', ...process.env, DENO_DIR: denoDir, NO_COLOR: '1' } };
   const config = `--config=${join(dir, 'deno.json')}`;
   const ok =
     step('deno check', bin('deno'), ['check', '--quiet', '--frozen', config, ...entries], opts) &&

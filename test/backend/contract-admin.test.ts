@@ -227,7 +227,7 @@ describe.each([
     const logs = captureConsole();
     try {
       const service = adminService(users.plain!, tokens.plain!);
-      await expect(service.listUsers({})).rejects.toThrow('この操作は管理者のみ実行できます (HTTP 403)');
+      await expect(service.listUsers({})).rejects.toThrow('ユーザー管理のサーバーがエラーを返しました (エラー 403): この操作は管理者のみ実行できます');
       expect(logs.lines.map((l) => l.level)).toEqual(['WARN']);
     } finally {
       vi.restoreAllMocks();

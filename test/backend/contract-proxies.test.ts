@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ClaudeProvider } from '../../main/llm/claude-provider';
 import { GeminiProvider } from '../../main/llm/gemini-provider';
 import { OpenAIProvider } from '../../main/llm/openai-provider';
+import { proxyRoute } from '../../main/llm/vendor-client';
 import type { LlmMessage, LlmProvider, LlmStreamChunk, LlmUsage } from '../../main/llm/types';
 import type { ModelScript, Provider } from '../fakes/backend';
 import { model, vendorRateLimit } from '../fakes/backend';
@@ -173,9 +174,9 @@ describe.each(TARGETS)('the model proxies on %s', (_name, start) => {
         return res;
       },
     };
-    if (name === 'claude') return new ClaudeProvider(backend, target.url, deps);
-    if (name === 'gpt') return new OpenAIProvider(backend, target.url, deps);
-    return new GeminiProvider(backend, target.url, deps);
+    if (name === 'claude') return new ClaudeProvider(proxyRoute(backend, target.url, 'claude', deps));
+    if (name === 'gpt') return new OpenAIProvider(proxyRoute(backend, target.url, 'gpt', deps));
+    return new GeminiProvider(proxyRoute(backend, target.url, 'gemini', deps));
   }
 
   it.each(CASES)('%s', async (_title, c) => {

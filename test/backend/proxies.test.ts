@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ClaudeProvider } from '../../main/llm/claude-provider';
 import { GlobalLimitExceededError } from '../../main/llm/errors';
+import { proxyRoute } from '../../main/llm/vendor-client';
 import type { ModelScript, Provider, ReceivedRequest } from '../fakes/backend';
 import { model, respond } from '../fakes/backend';
 import { startFunctions } from './harness/functions';
@@ -310,7 +311,7 @@ describe("the whole service's daily cap", () => {
       expect(res.status).toBe(429);
       expect(await res.json()).toEqual({ error: 'global_limit_exceeded' });
       expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
-      const claude = new ClaudeProvider({ getSession: () => Promise.resolve({ access_token: other.token }) }, fns.url);
+      const claude = new ClaudeProvider(proxyRoute({ getSession: () => Promise.resolve({ access_token: other.token }) }, fns.url, 'claude'));
       await expect(
         claude.complete({ model: MODEL_OF.anthropic, messages: [{ role: 'user', content: PROMPT }] }, new AbortController().signal),
       ).rejects.toBeInstanceOf(GlobalLimitExceededError);

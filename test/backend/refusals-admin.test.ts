@@ -24,22 +24,9 @@ beforeAll(async () => {
   target = await startRealTarget({ env: { AMIVOICE_KEY_RATE_PER_MINUTE: String(RATE) } });
   admin = await target.addUser({ email: 'admin@example.jp', appMetadata: { role: 'admin' } });
   plain = await target.addUser({ email: 'plain@example.jp' });
-  claimer = await target.addUser({ email: 'claimer@example.jp' });
-  for (const [name, user] of Object.entries({ admin, plain })) tokens[name] = await target.signIn(user);
-  // Wrote the role into the metadata every user may edit, and at the top of the token; the
-  // backend never granted it.
-  const now = Math.floor(Date.now() / 1000);
-  tokens.claimer = target.signToken({
-    sub: claimer.id,
-    aud: 'authenticated',
-    role: 'authenticated',
-    email: claimer.email,
-    app_metadata: { provider: 'email', providers: ['email'] },
-    user_metadata: { role: 'admin' },
-    admin: true,
-    iat: now,
-    exp: now + 600,
-  });
+  // Wrote the role into the metadata every user may edit; the backend never granted it.
+  claimer = await target.addUser({ email: 'claimer@example.jp', userMetadata: { role: 'admin' } });
+  for (const [name, user] of Object.entries({ admin, plain, claimer })) tokens[name] = await target.signIn(user);
 });
 afterAll(() => target?.stop());
 

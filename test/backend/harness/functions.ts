@@ -58,6 +58,21 @@ Deno.serve({
 `;
 
 /**
+ * The machine's own network settings, which a first run needs to fetch the functions' npm
+ * packages: certificate authorities of a proxy that inspects TLS, and the proxy itself.
+ */
+function networkSettings(): Record<string, string> {
+  const names = ['SSL_CERT_FILE', 'SSL_CERT_DIR', 'DENO_CERT', 'DENO_TLS_CA_STORE', 'HTTPS_PROXY', 'HTTP_PROXY', 'NO_PROXY', 'https_proxy', 'http_proxy', 'no_proxy', 'NPM_CONFIG_REGISTRY'];
+  // Deno trusts only its own list of authorities unless told to trust the system's too.
+  const out: Record<string, string> = { DENO_TLS_CA_STORE: 'mozilla,system' };
+  for (const name of names) {
+    const value = process.env[name];
+    if (value) out[name] = value;
+  }
+  return out;
+}
+
+/**
  * Runs every function's handler in one Deno process on a free loopback port, with `env` as its
  * environment (the engine's variables and the function secrets) and nothing else of ours.
  */
@@ -85,7 +100,7 @@ export async function startFunctions(env: Record<string, string>): Promise<Runni
     // Its own process group, so stopping it takes whatever it started along.
     detached: true,
     stdio: ['pipe', 'pipe', 'pipe'],
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', DENO_DIR, NO_COLOR: '1', ...env },
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...networkSettings(), DENO_DIR, NO_COLOR: '1', ...env },
   });
   let log = '';
   const exited = new Promise<void>((done) => child.once('exit', () => done()));

@@ -26,6 +26,8 @@ export interface NewTargetUser {
   email: string;
   password?: string;
   appMetadata?: Record<string, unknown>;
+  /** The metadata a user may edit themself. */
+  userMetadata?: Record<string, unknown>;
 }
 
 /** What a contract case sees of either server: one address for auth and functions, as the application has. */
@@ -104,7 +106,7 @@ export async function startFakeTarget(): Promise<ContractTarget> {
     models: backend.models,
     addUser(input) {
       const pw = input.password ?? password();
-      const user = backend.addUser({ email: input.email, password: pw, appMetadata: input.appMetadata ?? {} });
+      const user = backend.addUser({ email: input.email, password: pw, appMetadata: input.appMetadata ?? {}, userMetadata: input.userMetadata ?? {} });
       return Promise.resolve({ id: user.id, email: user.email, password: pw });
     },
     stop: () => backend.stop(),
@@ -163,7 +165,7 @@ export async function startRealTarget(options: RealTargetOptions = {}): Promise<
       models: { anthropic: vendors.anthropic.scripts, openai: vendors.openai.scripts, gemini: vendors.gemini.scripts },
       async addUser(input) {
         const pw = input.password ?? password();
-        const user = backend.addUser({ email: input.email, password: pw, appMetadata: input.appMetadata ?? {} });
+        const user = backend.addUser({ email: input.email, password: pw, appMetadata: input.appMetadata ?? {}, userMetadata: input.userMetadata ?? {} });
         await postgres.addAuthUser({ id: user.id, email: user.email, appMetadata: input.appMetadata ?? {} });
         return { id: user.id, email: user.email, password: pw };
       },
