@@ -3,9 +3,10 @@
 // a microphone that speaks in bursts. Every 20 s, chosen at random from a seeded shuffle (each
 // kind once in every four steps), the default output is switched to another, an output is
 // removed, a new one is plugged and made the default, or the sound server is restarted. Figures:
-//   - the time to follow a new output: from the change until the customer's frames carry the
-//     call as the new output plays it (at each step the call changes loudness, so frames from
-//     the old output cannot count), target 500 ms;
+//   - the time to follow a new output: from the change until the first of the customer's frames
+//     that carry the call as the new output plays it reaches the recognizer (at each step the
+//     call changes loudness, so frames from the old output cannot count; the frames after it
+//     confirm it), target 500 ms;
 //   - after a restart, from the new server playing the call until both speakers are heard again
 //     (target 2 s);
 //   - the customer's total gap: audio received without the call in it, over the session;
@@ -229,6 +230,25 @@ class CustomerEar {
   }
 }
 
+/** When each frame of a connection reached the recognizer, read every few milliseconds. */
+class Arrivals {
+  readonly at: number[] = [];
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(private readonly conn: FakeAmiVoiceConnection) {
+    this.timer = setInterval(() => this.take(), 2);
+  }
+
+  take(): void {
+    const now = Date.now();
+    while (this.at.length < this.conn.frames.length) this.at.push(now);
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}
+
 /** Whether the last IN_A_ROW frames from `from` on carry the tone of this amplitude. */
 const hearsSince = (conn: FakeAmiVoiceConnection, from: number, amplitude: number) => {
   const after = conn.frames.slice(Math.max(from, conn.frames.length - IN_A_ROW));
@@ -355,6 +375,7 @@ try {
   await overlay.getByRole('button', { name: '商談を開始' }).click();
   const sales = await amivoice.opened(0);
   const customer = await amivoice.opened(1);
+  const arrivals = new Arrivals(customer);
   const first = await within(30_000, () => hearsSince(customer, 0, desktop.call!.amplitude) && speaksSince(sales, 0));
   if (first === null) {
     const last = (conn: FakeAmiVoiceConnection) => `${conn.frames.length} frames, last RMS ${conn.frames.slice(-5).map((f) => rms(f).toFixed(3)).join(' ')}`;
@@ -400,13 +421,27 @@ try {
       await desktop.remove(current);
     }
     desktop.call!.amplitude = louder;
-    const followed = await within(WAIT_MS, () => hearsSince(customer, fromCustomer, louder), at);
+    let runEnd = 0;
+    const confirmed = await within(
+      WAIT_MS,
+      () => {
+        const heard = hearsSince(customer, fromCustomer, louder);
+        if (heard) runEnd = customer.frames.length;
+        return heard;
+      },
+      at,
+    );
+    // The sound was back with the first frame of the run that confirmed it, not the last.
+    arrivals.take();
+    const firstOfRun = arrivals.at[runEnd - IN_A_ROW];
+    const followed = confirmed === null || firstOfRun === undefined ? null : Math.max(0, firstOfRun - at);
     if (followed === null) notFollowed += 1;
     else follows.push(followed);
     log.push(`${kind} ${followed === null ? `not followed (${heardAs(customer, louder)})` : `${followed} ms`}`);
   }
   await sleep(Math.max(0, startedAt + MINUTES * 60_000 - Date.now()));
   ear.stop();
+  arrivals.stop();
   const { decoded, session } = await stopAndDecode(overlay);
 
   const ms = (v: number) => `${v.toFixed(0)} ms`;
