@@ -32,6 +32,11 @@ export interface Vendor {
   refusal(kind: RefusalKind, status: number, message: string): unknown;
   /** Folds one answer object (a whole answer or one streamed event) into the usage seen so far. */
   readUsage(value: Record<string, unknown>, usage: CallUsage): void;
+  /**
+   * Whether every streamed event carries the usage so far (Gemini's do): only the last one then
+   * needs reading, which spares a parse of each event on the way.
+   */
+  cumulativeUsage?: boolean;
 }
 
 export interface PreparedCall {
@@ -117,6 +122,8 @@ class UsageMeter {
   private readonly decoder = new TextDecoder();
   private pending = '';
   private bytes = 0;
+  /** With cumulative usage: the last event that carried any, read at the end. */
+  private lastUsageLine: string | null = null;
 
   constructor(
     private readonly vendor: Vendor,
@@ -141,7 +148,9 @@ class UsageMeter {
       this.pending += this.decoder.decode();
       if (this.streamed) this.line(this.pending);
       else this.take(this.pending);
+      if (this.lastUsageLine !== null) this.take(this.lastUsageLine);
     }
+    this.lastUsageLine = null;
     this.pending = '';
     return this.usage;
   }
@@ -150,7 +159,8 @@ class UsageMeter {
     const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
     // Only events that can carry usage are parsed; text deltas pass untouched.
     if (!line.startsWith('data:') || !/usage/i.test(line)) return;
-    this.take(line.slice(5));
+    if (this.vendor.cumulativeUsage) this.lastUsageLine = line.slice(5);
+    else this.take(line.slice(5));
   }
 
   private take(text: string): void {

@@ -33,6 +33,7 @@ export const gemini: Vendor = {
     };
   },
   refusal: geminiError,
+  cumulativeUsage: true,
   readUsage(value, usage) {
     const u = value.usageMetadata;
     if (!isRecord(u)) return;
