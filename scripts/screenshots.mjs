@@ -490,7 +490,7 @@ for (const theme of ['light', 'dark']) {
   await settle(settingsPage);
   await settingsPage.screenshot({ path: join(outDir, `settings-local-account-${theme}.png`) });
   await settingsPage.getByRole('tablist', { name: '設定カテゴリ' }).getByRole('tab', { name: '一般' }).click();
-  await settingsPage.getByRole('tablist', { name: '一般 サブカテゴリ' }).getByRole('tab', { name: 'AI・LLM' }).click();
+  await settingsPage.getByRole('tablist', { name: '一般 サブカテゴリ' }).getByRole('tab', { name: 'AI モデル' }).click();
   await settingsPage.getByRole('form', { name: 'Anthropic のキー' }).waitFor();
   await settle(settingsPage);
   await settingsPage.screenshot({ path: join(outDir, `settings-user-keys-${theme}.png`) });
