@@ -3,7 +3,7 @@
 // it the prompt cache can serve and how much goes uncached with every card.
 import { buildCustomerContextPrompt, conversationStateMessages, formatPlaybookBlock, formatProductBlock } from '../main/coaching/context';
 import type { PlaybookView } from '../main/coaching/context/playbook-block';
-import { buildCardMessages, contextBlocks, objectionPrompt } from '../main/coaching/pipeline/messages';
+import { buildCardMessages, contextBlocks, objectionPrompt, splitCardTemplate } from '../main/coaching/pipeline/messages';
 import { OBJECTION_HANDLING_TEMPLATE } from '../main/coaching/prompts';
 import type { CustomerAccount } from '../main/core/types/customers';
 import { cacheMarkIndexes } from '../main/llm/claude-provider';
@@ -13,6 +13,8 @@ console.warn = () => {};
 
 /** Uncached input per card the request must stay within. */
 const TARGET_UNCACHED_TOKENS = 4000;
+/** Uncached characters per card beyond the quoted conversation: what is new besides the talk itself. */
+const TARGET_UNCACHED_BEYOND_QUOTE_CHARS = 2500;
 /** Claude reads Japanese at about one to one and a half characters per token. */
 const CHARS_PER_TOKEN = { high: 1, low: 1.5 } as const;
 const SCENE = 'negotiation';
@@ -91,7 +93,7 @@ function cardRequest(): LlmMessage[] {
   const productBlock = formatProductBlock(PRODUCT, DOCUMENTS);
   const playbookBlock = formatPlaybookBlock(PLAYBOOKS, SCENE, '');
   const customerBlock = buildCustomerContextPrompt(CUSTOMER);
-  const userPrompt = objectionPrompt(
+  const prompt = objectionPrompt(
     'objection',
     'ちょっと価格が高いですね。 今期の予算では難しいかもしれません。',
     SCENE,
@@ -107,7 +109,7 @@ function cardRequest(): LlmMessage[] {
     playbookBlock,
     customerBlock,
     stateMessages: conversationStateMessages({ state: 'wary', confidence: 0.7, reason: '価格への懸念', updatedAt: 0 }),
-    userPrompt,
+    prompt,
   });
 }
 
@@ -127,19 +129,34 @@ function report(label: string, messages: LlmMessage[]): number {
   console.log(`  marked blocks: ${marks.map((i) => `#${i + 1} ${system[i]!.content.length}`).join(', ')} characters`);
   console.log(`  cached:   ${cachedChars} characters, about ${tokens(cachedChars)} tokens`);
   console.log(`  uncached: ${uncachedChars} characters, about ${tokens(uncachedChars)} tokens per card`);
-  return Math.round(uncachedChars / CHARS_PER_TOKEN.high);
+  // A card of another kind has other rules: the prefix up to the mark before them is still read.
+  const rulesAt = system.findIndex((m) => m.content === splitCardTemplate(OBJECTION_HANDLING_TEMPLATE).rules);
+  const shared = marks.filter((i) => i < rulesAt).at(-1);
+  const sharedChars = shared === undefined ? 0 : system.slice(0, shared + 1).reduce((n, m) => n + m.content.length, 0);
+  console.log(`  a card of another kind still reads ${sharedChars} characters from the cache`);
+  return uncachedChars;
 }
 
+const mark = (ok: boolean) => (ok ? '' : ' — ABOVE TARGET');
+
 const built = cardRequest();
-const prompt = built.at(-1)!.content;
-const fixed = OBJECTION_HANDLING_TEMPLATE.replace(/\{\w+\}/g, '').length;
+const user = built.at(-1)!.content;
+const rules = splitCardTemplate(OBJECTION_HANDLING_TEMPLATE).rules;
 const retrieved = contextBlocks(TEXTS, 'objection').length;
+const quotedSections = user.length - retrieved;
 console.log(
-  `user prompt: ${prompt.length} characters: the template's fixed text ${fixed}, ` +
-    `the quoted conversation and earlier cards ${prompt.length - fixed - retrieved}, retrieved passages and notes ${retrieved}`,
+  `user message: ${user.length} characters: the quoted conversation in its sections (the customer's words, ` +
+    `the conversation, earlier cards) ${quotedSections}, retrieved passages and notes ${retrieved}; ` +
+    `the template's fixed rules ${rules.length}, in the system part`,
 );
-const uncached = report('marked as the Claude adapter marks them', built);
+const uncachedChars = report('marked as the Claude adapter marks them', built);
+const uncached = Math.round(uncachedChars / CHARS_PER_TOKEN.high);
+const beyondQuote = uncachedChars - quotedSections;
 console.log(
   `\nuncached input per card: about ${uncached} tokens at one character per token ` +
-    `(target at most ${TARGET_UNCACHED_TOKENS}${uncached <= TARGET_UNCACHED_TOKENS ? '' : ' — ABOVE TARGET'})`,
+    `(target at most ${TARGET_UNCACHED_TOKENS}${mark(uncached <= TARGET_UNCACHED_TOKENS)})`,
+);
+console.log(
+  `uncached per card beyond the quoted conversation: ${beyondQuote} characters ` +
+    `(target at most ${TARGET_UNCACHED_BEYOND_QUOTE_CHARS}${mark(beyondQuote <= TARGET_UNCACHED_BEYOND_QUOTE_CHARS)})`,
 );

@@ -41,17 +41,18 @@ export function claudeUsage(usage: ClaudeUsage | null | undefined): LlmUsage | u
 /**
  * Where the cache marks go among the system texts. A mark caches everything before it, so each
  * run of unchanging blocks needs one at its end, the earliest runs first (the static knowledge
- * leads the request). Marks left over go on the largest blocks of those runs: when a block after
- * one changes, the request still reads the prefix up to it from the cache.
+ * leads the request); a block that ends a run of longer-lived blocks ends a run even when a
+ * stable block follows. Marks left over go on the largest blocks of those runs: when a block
+ * after one changes, the request still reads the prefix up to it from the cache.
  */
-export function cacheMarkIndexes(system: readonly Pick<LlmMessage, 'content' | 'cache'>[]): number[] {
+export function cacheMarkIndexes(system: readonly Pick<LlmMessage, 'content' | 'cache' | 'endsRun'>[]): number[] {
   const marks = new Set<number>();
   const inRuns: number[] = [];
   let runs = 0;
   system.forEach((m, i) => {
     if (!m.cache) return;
     inRuns.push(i);
-    if (system[i + 1]?.cache) return;
+    if (system[i + 1]?.cache && !m.endsRun) return;
     runs++;
     if (marks.size < MAX_CACHE_BLOCKS) marks.add(i);
   });

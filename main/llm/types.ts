@@ -12,6 +12,11 @@ export interface LlmMessage {
   content: string;
   /** A stable system block worth caching on the provider side (Claude marks it). */
   cache?: boolean;
+  /**
+   * A stable block after which the blocks stay the same for less long (the session's last block
+   * before a card kind's instructions): Claude marks it even when the next block is stable too.
+   */
+  endsRun?: boolean;
   /** A system block that may be left out (Gemini leaves it out). */
   optional?: boolean;
 }

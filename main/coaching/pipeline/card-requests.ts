@@ -5,7 +5,7 @@ import { buildCustomerContextPrompt } from '../context/customer-block';
 import type { SuggestionMemory } from '../context/suggestion-memory';
 import type { ActiveCustomerSource, CardStreamGateway, GlossarySource, IndustrySource, ScreenTextSource } from './collaborators';
 import type { SessionHistory } from './history';
-import { CARD_MAX_TOKENS, CARD_TEMPERATURE, buildCardMessages, type ConversationWindows } from './messages';
+import { CARD_MAX_TOKENS, CARD_TEMPERATURE, buildCardMessages, type CardPrompt, type ConversationWindows } from './messages';
 
 // The pipeline's one log scope, whichever of its parts writes.
 const log = createConsoleLogger('ProcessingHelper');
@@ -47,14 +47,14 @@ export class CardRequests {
   stream(
     task: LlmTask,
     scene: string,
-    userPrompt: string,
+    prompt: CardPrompt,
     sessionId: string,
     logTag: string,
     onChunk: (chunk: LlmStreamChunk) => void,
   ): Promise<LlmResult> {
     return this.deps.llm.stream(
       task,
-      this.messages(scene, userPrompt),
+      this.messages(scene, prompt),
       onChunk,
       { temperature: CARD_TEMPERATURE, maxTokens: CARD_MAX_TOKENS },
       { sessionId, logTag },
@@ -62,7 +62,7 @@ export class CardRequests {
   }
 
   /** The whole request for a card on this scene. */
-  private messages(scene: string, userPrompt: string) {
+  private messages(scene: string, prompt: CardPrompt) {
     const { context, customer, industry, glossary } = this.deps;
     const active = customer?.getActive().current ?? null;
     return buildCardMessages({
@@ -73,7 +73,7 @@ export class CardRequests {
       playbookBlock: context.formatActivePlaybooks(scene),
       customerBlock: active ? buildCustomerContextPrompt(active) : '',
       stateMessages: context.buildConversationStateMessages(),
-      userPrompt,
+      prompt,
     });
   }
 }

@@ -21,7 +21,7 @@ import { finishedCard, withParsed, type CardDelivery } from './card-delivery';
 import type { CardRequests } from './card-requests';
 import type { PipelineEvents, PipelineTranscriptView, SceneSource } from './collaborators';
 import type { SessionHistory } from './history';
-import { objectionPrompt, proactivePrompt, silencePrompt } from './messages';
+import { objectionPrompt, proactivePrompt, silencePrompt, type CardPrompt } from './messages';
 
 const log = createConsoleLogger('ProcessingHelper');
 
@@ -249,7 +249,7 @@ export class CardRunner {
    */
   async streamCardResponse(
     base: AiCardPayload,
-    userPrompt: string,
+    prompt: CardPrompt,
     scene: string,
     startedAt: number,
     logTag: string,
@@ -295,7 +295,7 @@ export class CardRunner {
     }
     let result: LlmResult;
     try {
-      result = await this.deps.requests.stream(task, scene, userPrompt, base.sessionId, logTag, onChunk);
+      result = await this.deps.requests.stream(task, scene, prompt, base.sessionId, logTag, onChunk);
     } catch (error) {
       if (!run.cancelled && shown) {
         const message = formatLlmErrorMessage(error);

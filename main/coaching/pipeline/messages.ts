@@ -10,6 +10,7 @@ import {
   SILENCE_RESCUE_TEMPLATE,
   buildScenePrompt,
   fillCardTemplate,
+  type CardTemplateValues,
 } from '../prompts';
 import type { TriggerType } from '../../core/types/coaching';
 
@@ -27,7 +28,16 @@ export interface CardMessageParts {
   playbookBlock: string;
   customerBlock: string;
   stateMessages: readonly LlmMessage[];
-  userPrompt: string;
+  prompt: CardPrompt;
+}
+
+/**
+ * A card's prompt in two parts: its kind's fixed instructions, the same for every card of that
+ * kind, and the sections that quote this card's moment.
+ */
+export interface CardPrompt {
+  rules: string;
+  quoted: string;
 }
 
 /**
@@ -35,22 +45,53 @@ export interface CardMessageParts {
  * session's glossary, fixed from its start, beside the industry's playbook), then the product,
  * playbook and customer blocks, which change only when the user changes them, all marked
  * for the provider's cache (the sales knowledge also optional, for providers that skip it); then
- * the conversation state of this card, the user prompt last.
+ * the fixed instructions of the card's kind, stable too but a run of their own, so a card of
+ * another kind still reads the session's blocks from the cache; then the conversation state of
+ * this card, and last the user message with only what this card quotes.
  */
 export function buildCardMessages(parts: CardMessageParts): LlmMessage[] {
-  const messages: LlmMessage[] = [
+  const session: LlmMessage[] = [
     { role: 'system', content: CORE_SYSTEM_PROMPT, cache: true },
     { role: 'system', content: UNIVERSAL_SALES_KNOWLEDGE, cache: true, optional: true },
     { role: 'system', content: getIndustryPlaybook(parts.industryId), cache: true },
   ];
-  if (parts.glossaryBlock !== '') messages.push({ role: 'system', content: parts.glossaryBlock, cache: true });
-  messages.push({ role: 'system', content: buildScenePrompt(parts.scene), cache: true });
+  if (parts.glossaryBlock !== '') session.push({ role: 'system', content: parts.glossaryBlock, cache: true });
+  session.push({ role: 'system', content: buildScenePrompt(parts.scene), cache: true });
   for (const block of [parts.productBlock, parts.playbookBlock, parts.customerBlock]) {
-    if (block !== '') messages.push({ role: 'system', content: block, cache: true });
+    if (block !== '') session.push({ role: 'system', content: block, cache: true });
   }
-  for (const m of parts.stateMessages) messages.push({ role: 'system', content: m.content });
-  messages.push({ role: 'user', content: parts.userPrompt });
-  return messages;
+  const last = session.length - 1;
+  return [
+    ...session.map((m, i) => (i === last ? { ...m, endsRun: true } : m)),
+    { role: 'system', content: parts.prompt.rules, cache: true, endsRun: true },
+    ...parts.stateMessages.map((m): LlmMessage => ({ role: 'system', content: m.content })),
+    { role: 'user', content: parts.prompt.quoted },
+  ];
+}
+
+const PARAGRAPH_BREAK = '\n\n';
+const HAS_PLACEHOLDER = /\{[A-Za-z][A-Za-z0-9_]*\}/;
+const splitTemplates = new Map<string, { rules: string; sections: string }>();
+
+/**
+ * A card template cut into its fixed paragraphs (the task, its instructions, rules and examples)
+ * and the paragraphs that hold a placeholder, each kept in its order. The text itself is not
+ * changed: the fixed part is the same for every card of the kind, so it can be cached.
+ */
+export function splitCardTemplate(template: string): { rules: string; sections: string } {
+  const known = splitTemplates.get(template);
+  if (known) return known;
+  const rules: string[] = [];
+  const sections: string[] = [];
+  for (const paragraph of template.split(PARAGRAPH_BREAK)) (HAS_PLACEHOLDER.test(paragraph) ? sections : rules).push(paragraph);
+  const split = { rules: rules.join(PARAGRAPH_BREAK), sections: sections.join(PARAGRAPH_BREAK) };
+  splitTemplates.set(template, split);
+  return split;
+}
+
+function cardPrompt(template: string, values: CardTemplateValues, after = ''): CardPrompt {
+  const { rules, sections } = splitCardTemplate(template);
+  return { rules, quoted: fillCardTemplate(sections, values) + after };
 }
 
 export function objectionTemplate(triggerType: TriggerType): string {
@@ -122,17 +163,13 @@ export function objectionPrompt(
   windows: ConversationWindows,
   texts: ContextTexts,
   voice: 'objection' | 'speculative',
-): string {
-  const filled = fillCardTemplate(objectionTemplate(triggerType), {
-    quote: neutralizeTags(quote),
-    scene,
-    ...quoted(windows),
-  });
-  return filled + contextBlocks(texts, voice);
+): CardPrompt {
+  const values = { quote: neutralizeTags(quote), scene, ...quoted(windows) };
+  return cardPrompt(objectionTemplate(triggerType), values, contextBlocks(texts, voice));
 }
 
-export function proactivePrompt(scene: string, windows: ConversationWindows, texts: ContextTexts): string {
-  return fillCardTemplate(PROACTIVE_COACHING_TEMPLATE, { scene, ...quoted(windows) }) + contextBlocks(texts, 'proactive');
+export function proactivePrompt(scene: string, windows: ConversationWindows, texts: ContextTexts): CardPrompt {
+  return cardPrompt(PROACTIVE_COACHING_TEMPLATE, { scene, ...quoted(windows) }, contextBlocks(texts, 'proactive'));
 }
 
 export function silencePrompt(
@@ -140,8 +177,8 @@ export function silencePrompt(
   silenceMs: number,
   lastSalesUtterance: string | null,
   windows: ConversationWindows,
-): string {
-  return fillCardTemplate(SILENCE_RESCUE_TEMPLATE, {
+): CardPrompt {
+  return cardPrompt(SILENCE_RESCUE_TEMPLATE, {
     scene,
     silenceSeconds: Math.floor(silenceMs / 1000),
     lastSalesUtterance: neutralizeTags(lastSalesUtterance ?? ''),

@@ -123,6 +123,11 @@ class ScriptedGateway implements CardStreamGateway {
   userPrompt(i = -1): string {
     return this.calls.at(i)!.messages.at(-1)!.content;
   }
+
+  /** The fixed rules of the card's kind: the system text that opens with its task. */
+  rules(i = -1): string {
+    return this.calls.at(i)!.messages.find((m) => m.role === 'system' && m.content.startsWith('<task>'))!.content;
+  }
 }
 
 class MemoryStore implements CardStore {
@@ -516,7 +521,7 @@ describe('cards through the real gateway', () => {
     expect(requests('claude')).toHaveLength(2);
   });
 
-  it('sends the layered stack: the session\'s stable system texts with the cache mark at their end, then the conversation state, the user prompt last', async () => {
+  it('sends the layered stack: the session\'s stable system texts, the card kind\'s fixed rules, each run with a cache mark at its end, then the conversation state, the quoted moment last', async () => {
     const h = harness(llm, {
       customer: { companyName: '株式会社テスト' } as CustomerAccount,
       state: { state: 'wary', confidence: 0.5, reason: '警戒', updatedAt: 1 },
@@ -545,20 +550,24 @@ describe('cards through the real gateway', () => {
       '<active_product>',
       '<active_playbooks>',
       '<customer_profile>',
+      '<task>objection_handling</task>',
       '<conversation_state>',
     ]);
-    // A mark caches all before it: the last of the session's stable blocks carries one, the
-    // conversation state of this card none; the vendor takes four at most.
+    // A mark caches all before it: the last of the session's stable blocks carries one, so a card
+    // of another kind still reads them; the fixed rules another; the conversation state of this
+    // card none; the vendor takes four at most.
     const marked = body.system.map((b) => b.cache_control !== undefined);
-    expect([marked[7], marked[8], marked.filter(Boolean).length]).toEqual([true, false, 4]);
+    expect([marked[7], marked[8], marked[9], marked.filter(Boolean).length]).toEqual([true, true, false, 4]);
     expect(body.system[1]!.text).toBe(UNIVERSAL_SALES_KNOWLEDGE);
+    expect(body.system[8]!.text).toMatch(/<rules>[\s\S]*<\/examples>$/);
     expect(body.messages.map((m) => m.role)).toEqual(['user']);
-    expect(body.messages[0]!.content.startsWith('<task>objection_handling</task>')).toBe(true);
+    expect(body.messages[0]!.content.startsWith(`<customer_quote>\n顧客の発言:\n${PRICE}\n</customer_quote>`)).toBe(true);
+    expect(body.messages[0]!.content).not.toMatch(/<task>|<rules>|<examples>/);
     expect([body.temperature, body.max_tokens]).toEqual([0.4, 400]);
   });
 
-  it('leaves the sales knowledge out of a request that goes to Gemini', async () => {
-    const h = harness(llm);
+  it('GPT and Gemini carry the fixed rules in the system part, after the session\'s texts and before the conversation state; Gemini leaves the sales knowledge out', async () => {
+    const h = harness(llm, { state: { state: 'wary', confidence: 0.5, reason: '警戒', updatedAt: 1 } });
     h.start();
     // A question card asks the fast route; with GPT refusing the key, Gemini answers.
     fake.models.openai.enqueue(model.openaiError(401, 'bad key', 'invalid_request_error', 'invalid_api_key'));
@@ -572,6 +581,18 @@ describe('cards through the real gateway', () => {
     expect(instruction.startsWith(CORE_SYSTEM_PROMPT)).toBe(true);
     expect(instruction).toContain(buildScenePrompt('online_meeting'));
     expect(instruction).not.toContain(UNIVERSAL_SALES_KNOWLEDGE.slice(0, 200));
+    const rules = instruction.indexOf('<task>proactive_coaching</task>');
+    expect(rules).toBeGreaterThan(instruction.indexOf(buildScenePrompt('online_meeting')));
+    expect(instruction.slice(rules)).toMatch(/<\/examples>\n\n<conversation_state>/);
+    const turns = (body as unknown as { contents: { parts: { text: string }[] }[] }).contents;
+    expect(turns.map((t) => t.parts[0]!.text).join('\n')).not.toMatch(/<task>|<rules>/);
+
+    // The request GPT refused: one system message per text, the rules one of them, in the same place.
+    const gpt = requests('gpt')[0]!.body as { messages: { role: string; content: string }[] };
+    const system = gpt.messages.filter((m) => m.role === 'system').map((m) => m.content.split('\n')[0]);
+    expect(system.slice(-3)).toEqual([buildScenePrompt('online_meeting').split('\n')[0], '<task>proactive_coaching</task>', '<conversation_state>']);
+    expect(gpt.messages.at(-1)).toMatchObject({ role: 'user' });
+    expect(gpt.messages.at(-1)!.content).not.toMatch(/<task>|<rules>/);
   });
 });
 
@@ -956,7 +977,8 @@ describe('the request for each kind of card', () => {
     h.say('customer', _kind === 'gatekeeper' ? '担当者が不在です' : 'Salesforceを使っています');
     h.clock.advance(1000);
     await flush();
-    expect(gw.userPrompt().startsWith(head)).toBe(true);
+    expect(gw.rules().startsWith(head)).toBe(true);
+    expect(gw.userPrompt()).not.toContain('<task>');
     expect(h.cards()[0]).toMatchObject({ title, tag: { category: tag } });
   });
 

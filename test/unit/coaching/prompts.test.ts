@@ -18,6 +18,15 @@ import {
   fillTemplate,
 } from '../../../main/coaching/prompts';
 import { CONVERSATION_STATE_MONITOR_PROMPT, SEMANTIC_OBJECTION_DETECTION_PROMPT } from '../../../main/coaching/prompts/monitors';
+import {
+  contextBlocks,
+  objectionPrompt,
+  proactivePrompt,
+  silencePrompt,
+  type CardPrompt,
+  type ContextTexts,
+  type ConversationWindows,
+} from '../../../main/coaching/pipeline/messages';
 import { BANT_EXTRACTION_PROMPT, MEDDIC_EXTRACTION_PROMPT } from '../../../main/coaching/prompts/qualification';
 import { CARD_TAG_CODES } from '../../../main/core/types/coaching';
 import {
@@ -354,6 +363,44 @@ describe.each(TEMPLATES)('$name', (t) => {
       lastSalesUtterance: 'l',
     });
     expect(filled).not.toMatch(/\{[A-Za-z]+\}/);
+  });
+});
+
+describe('a card prompt sends its template in two places', () => {
+  const windows: ConversationWindows = {
+    recentContext: '[customer] 正直ちょっと高いですね',
+    fullConversation: '[sales] ご提案は以上です\n[customer] 正直ちょっと高いですね',
+    previousSuggestions: '[1] [価格反論] 回収期間を示す',
+  };
+  const texts: ContextTexts = { ocrText: '料金表', ragText: '[1] 切り返し例', notesText: '[1] 沈黙を恐れない' };
+  const quote = '正直ちょっと高いですね';
+  const scene = 'negotiation';
+  const quotedValues = { quote, scene, ...windows };
+  // What the user message was when the whole template went in it: the same fill, the same blocks after.
+  it.each<[string, CardPrompt, string, string]>([
+    ['objection', objectionPrompt('objection', quote, scene, windows, texts, 'objection'), fillCardTemplate(OBJECTION_HANDLING_TEMPLATE, quotedValues), contextBlocks(texts, 'objection')],
+    ['speculative objection', objectionPrompt('objection', quote, scene, windows, texts, 'speculative'), fillCardTemplate(OBJECTION_HANDLING_TEMPLATE, quotedValues), contextBlocks(texts, 'speculative')],
+    ['gatekeeper', objectionPrompt('gatekeeper', quote, scene, windows, texts, 'objection'), fillCardTemplate(GATEKEEPER_TEMPLATE, quotedValues), contextBlocks(texts, 'objection')],
+    ['battlecard', objectionPrompt('battlecard', quote, scene, windows, texts, 'objection'), fillCardTemplate(BATTLECARD_TEMPLATE, quotedValues), contextBlocks(texts, 'objection')],
+    ['proactive', proactivePrompt(scene, windows, texts), fillCardTemplate(PROACTIVE_COACHING_TEMPLATE, { scene, ...windows }), contextBlocks(texts, 'proactive')],
+    [
+      'silence',
+      silencePrompt(scene, 6400, 'ご提案は以上です', windows),
+      fillCardTemplate(SILENCE_RESCUE_TEMPLATE, { scene, silenceSeconds: 6, lastSalesUtterance: 'ご提案は以上です', ...windows }),
+      '',
+    ],
+  ])('%s: the same characters, the fixed rules in the system part and only the quoted moment in the user message', (_kind, prompt, filled, blocks) => {
+    const whole = filled + blocks;
+    const lines = (text: string) => text.split('\n').filter((l) => l !== '').sort();
+    expect(lines(`${prompt.rules}\n${prompt.quoted}`)).toEqual(lines(whole));
+    // Nothing lost or doubled: only the one paragraph break that joined the two parts is gone.
+    expect(prompt.rules.length + prompt.quoted.length).toBe(whole.length - 2);
+    expect(prompt.quoted.endsWith(blocks)).toBe(true);
+    // The rules are the same for every card of the kind; the moment holds no instruction.
+    expect(prompt.rules).not.toContain(quote);
+    expect(prompt.rules).not.toContain(windows.previousSuggestions);
+    expect(prompt.rules).toMatch(/^<task>\w+<\/task>\n\n/);
+    expect(prompt.quoted).not.toMatch(/<task>|<rules>|<examples>/);
   });
 });
 

@@ -103,20 +103,26 @@ describe('requests on the wire', () => {
     });
   });
 
-  // Blocks as [characters, stable for the session]; the marks as indexes.
-  type MarkCase = [string, Array<[number, boolean]>, number[]];
+  // Blocks as [characters, stable, or 'ends' for a stable block that ends a run]; the marks as indexes.
+  type MarkCase = [string, Array<[number, boolean | 'ends']>, number[]];
   it.each<MarkCase>([
     [
       'a card request whose product, playbook and customer blocks are stable: the end of the run, then the largest blocks',
       [[422, true], [20_000, true], [6_000, true], [350, true], [12_500, true], [9_000, true], [1_800, true], [200, false]],
       [1, 4, 5, 6],
     ],
+    [
+      'a card request with its kind\'s rules after the session\'s blocks: the end of each run, then the largest',
+      [[422, true], [20_000, true], [6_000, true], [350, true], [12_500, true], [9_000, true], [1_800, 'ends'], [2_400, 'ends'], [200, false]],
+      [1, 4, 6, 7],
+    ],
+    ['a run end that is the last stable block: marked once', [[5_000, true], [300, 'ends'], [100, false]], [0, 1]],
     ['one run of four: every block, the end first', [[422, true], [20_000, true], [6_000, true], [350, true], [9_000, false]], [0, 1, 2, 3]],
     ['runs split by a block that changes: the end of each, then the largest', [[5_000, true], [300, false], [100, true], [8_000, true], [200, true]], [0, 2, 3, 4]],
     ['more runs than marks: the ends of the first four', [[10, true], [1, false], [20, true], [1, false], [30, true], [1, false], [40, true], [1, false], [50_000, true]], [0, 2, 4, 6]],
     ['no stable block: no mark', [[5_000, false], [100, false]], []],
   ])('marks %s', (_label, blocks, expected) => {
-    const system = blocks.map(([size, cache]) => ({ content: 'x'.repeat(size), cache }));
+    const system = blocks.map(([size, cache]) => ({ content: 'x'.repeat(size), cache: cache !== false, endsRun: cache === 'ends' }));
     expect(cacheMarkIndexes(system)).toEqual(expected);
   });
 
