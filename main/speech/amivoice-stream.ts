@@ -2,22 +2,9 @@ import { messageOf } from '../core/message-of';
 import WebSocket from 'ws';
 import { isPlainToken } from '../core/header-token';
 import { createConsoleLogger } from '../core/logger';
-import type { AsrProvider, AsrStream, SpeechClock, StreamErrorListener } from './asr-provider';
-import {
-  END_ANSWER_TIMEOUT_MS,
-  SentAudioTimeline,
-  SpeakerPair,
-  StreamListeners,
-  answeredWithin,
-  bytesOf,
-  endSocket,
-  followSocket,
-  frameDurationMs,
-  openAborting,
-  systemSpeechClock,
-} from './asr-provider';
+import { bytesOf, openAborting, type AsrProvider, type AsrStream, type SpeechClock } from './asr-provider';
+import { TwoSpeakerStream, newConnection, type SpeakerConnection } from './two-speaker-stream';
 import type { AsrSpeaker, AsrStreamConfig, AsrTranscriptEvent, RecognitionWord } from './types';
-import type { PcmChannel } from '../core/types/speech';
 
 const log = createConsoleLogger('AmiVoiceProvider');
 
@@ -129,153 +116,70 @@ export interface AmiVoiceOptions {
   clock?: SpeechClock;
 }
 
-interface Connection {
-  speaker: AsrSpeaker;
-  ws: WebSocket;
-  /** An error or an unasked close has been reported for it. */
-  failed: boolean;
-  rejectOpen: (err: Error) => void;
+interface Connection extends SpeakerConnection {
   /** The end command "e" went out. */
   endSent: boolean;
-  /** Called once the service answered "e" with its own "e", or the connection went away. */
-  answered: () => void;
-  timeline: SentAudioTimeline;
 }
 
 /** Two connections to AmiVoice's streaming recogniser, the salesperson's first. */
-export class AmiVoiceStream implements AsrStream {
-  readonly startedAt: number;
+export class AmiVoiceStream extends TwoSpeakerStream<Connection> {
   private readonly endpoint: string;
-  private readonly clock: SpeechClock;
-  private readonly listeners = new StreamListeners();
-  private readonly pair: SpeakerPair<Connection>;
-  private closed = false;
-  private closing: Promise<void> | null = null;
+  private command = '';
 
-  constructor(
-    private readonly config: AsrStreamConfig,
-    options: AmiVoiceOptions = {},
-  ) {
+  constructor(config: AsrStreamConfig, options: AmiVoiceOptions = {}) {
+    super(config, { log, streamName: 'AmiVoice', socketName: 'AmiVoice', maxBufferedBytes: MAX_BUFFERED_BYTES }, options.clock);
     this.endpoint = options.endpoint ?? AMIVOICE_ENDPOINT;
-    this.clock = options.clock ?? systemSpeechClock;
-    this.pair = new SpeakerPair(config.speakers);
-    this.startedAt = this.clock.now();
   }
 
-  get speakers(): readonly AsrSpeaker[] {
-    return this.pair.speakers;
-  }
-
-  async connect(): Promise<void> {
+  override async connect(): Promise<void> {
     // The key goes into a blank-separated command: anything but a plain token could add options.
     if (!isPlainToken(this.config.apiKey)) throw new Error(UNSAFE_KEY_MESSAGE);
-    const command = buildStartCommand(this.config.apiKey, this.config.words);
-    await this.pair.open(
-      (speaker) => this.openConnection(speaker, command),
-      (conn) => this.closeConnection(conn),
-    );
+    this.command = buildStartCommand(this.config.apiKey, this.config.words);
+    await super.connect();
   }
 
-  pushAudio(channel: PcmChannel, samples: ArrayBufferView, _sampleRate: number, spokenAt = this.clock.now(), last = false): boolean {
-    const conn = this.pair.of(channel);
-    const ws = conn?.ws;
-    if (!conn || !ws || ws.readyState !== WebSocket.OPEN || (ws.bufferedAmount > MAX_BUFFERED_BYTES && !last)) return false;
+  protected socket(): WebSocket {
+    return new WebSocket(this.endpoint, { perMessageDeflate: false, handshakeTimeout: HANDSHAKE_TIMEOUT_MS });
+  }
+
+  protected connection(speaker: AsrSpeaker, ws: WebSocket): Connection {
+    return { ...newConnection(speaker, ws), endSent: false };
+  }
+
+  protected closedError({ speaker }: Connection, code: number, reason: string): Error {
+    // After "e" the service may close first; that is the end asked for, not a failure.
+    if (!this.closed) log.info(`${speaker} connection closed by the service`, { code, reason });
+    return new Error(`AmiVoice ${speaker} connection closed by the service (code ${code})`);
+  }
+
+  protected opened(conn: Connection): void {
+    conn.ws.send(this.command);
+    log.info(`${conn.speaker} channel opened; start command sent`);
+  }
+
+  protected sendAudio({ ws }: Connection, samples: ArrayBufferView): void {
     // One message in two fragments, so the page's buffer goes out as it is instead of being
     // copied behind the prefix byte.
     ws.send(AUDIO_PREFIX, { binary: true, fin: false });
     ws.send(bytesOf(samples), { binary: true, fin: true });
-    conn.timeline.noteSent(frameDurationMs(samples), spokenAt - this.startedAt);
-    return true;
   }
 
-  onTranscript(listener: (event: AsrTranscriptEvent) => void): () => void {
-    return this.listeners.onTranscript(listener);
+  /** "e": the service answers with the finals of the audio it still held, then "e". */
+  protected sendEnd(conn: Connection): void {
+    conn.endSent = true;
+    conn.ws.send('e');
   }
 
-  onError(listener: StreamErrorListener): () => void {
-    return this.listeners.onError(listener);
+  protected endFailure(conn: Connection): string {
+    return `Failed to send the end command on the ${conn.speaker} connection`;
   }
 
-  close(): Promise<void> {
-    this.closing ??= this.closeNow();
-    return this.closing;
+  protected override goodbye(conn: Connection): void {
+    if (!conn.endSent) conn.ws.send('e');
+    conn.endSent = true;
   }
 
-  private async closeNow(): Promise<void> {
-    this.closed = true;
-    // Forgotten at once: later frames are dropped, and a pending open fails now rather than after the wait.
-    const conns = this.pair.takeAll();
-    for (const conn of conns) conn.rejectOpen(new Error('AmiVoice stream closed while connecting'));
-    // The service answers "e" with the finals of the audio it still held, then "e": the last words of the call.
-    await Promise.all(conns.map((conn) => this.endAudio(conn)));
-    this.listeners.silence();
-    for (const conn of conns) this.closeConnection(conn);
-  }
-
-  /** Sends "e" on an open connection and waits, within the limit, for the service's "e". */
-  private endAudio(conn: Connection): Promise<void> {
-    const { ws } = conn;
-    if (ws.readyState !== WebSocket.OPEN) return Promise.resolve();
-    return answeredWithin(this.clock, END_ANSWER_TIMEOUT_MS, (answered) => {
-      conn.answered = answered;
-      try {
-        conn.endSent = true;
-        ws.send('e');
-      } catch (err) {
-        log.warn(`Failed to send the end command on the ${conn.speaker} connection`, messageOf(err));
-        answered();
-      }
-    });
-  }
-
-  private openConnection(speaker: AsrSpeaker, command: string): Promise<void> {
-    if (this.closed) return Promise.reject(new Error('AmiVoice stream closed while connecting'));
-    const ws = new WebSocket(this.endpoint, {
-      perMessageDeflate: false,
-      handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
-    });
-    const conn: Connection = {
-      speaker,
-      ws,
-      failed: false,
-      rejectOpen: () => {},
-      endSent: false,
-      answered: () => {},
-      timeline: new SentAudioTimeline(),
-    };
-    const { opened, cancel } = followSocket(
-      ws,
-      (code, reason) => {
-        // After "e" the service may close first; that is the end asked for, not a failure.
-        if (!this.closed) log.info(`${speaker} connection closed by the service`, { code, reason });
-        return new Error(`AmiVoice ${speaker} connection closed by the service (code ${code})`);
-      },
-      {
-        opened: () => {
-          ws.send(command);
-          log.info(`${speaker} channel opened; start command sent`);
-        },
-        text: (message) => this.handleMessage(conn, message),
-        lost: (err) => {
-          conn.answered();
-          // Closing on its own is a failure like an error: recognition of that speaker has stopped.
-          this.fail(conn, err);
-        },
-      },
-    );
-    conn.rejectOpen = cancel;
-    this.pair.put(conn);
-    return opened;
-  }
-
-  private fail(conn: Connection, err: Error): void {
-    // A closing stream reports nothing: recognition was asked to end.
-    if (this.closed || !this.pair.fail(conn, (c) => this.closeConnection(c))) return;
-    log.warn(`${conn.speaker} connection failed: ${err.message}`);
-    this.listeners.emitError(err, conn.speaker);
-  }
-
-  private handleMessage(conn: Connection, message: string): void {
+  protected handleMessage(conn: Connection, message: string): void {
     const { speaker } = conn;
     try {
       // Kind and length only: the text is the customer's conversation.
@@ -306,19 +210,6 @@ export class AmiVoiceStream implements AsrStream {
       if (event && (event.isFinal || !this.closed)) this.listeners.emitTranscript(event);
     } catch (err) {
       log.error('Failed to handle AmiVoice message', messageOf(err));
-    }
-  }
-
-  /** Detaches the handlers, then ends the connection: "e" and the closing handshake when open, a drop otherwise. */
-  private closeConnection(conn: Connection): void {
-    try {
-      conn.rejectOpen(new Error('AmiVoice stream closed while connecting'));
-      endSocket(conn.ws, () => {
-        if (!conn.endSent) conn.ws.send('e');
-        conn.endSent = true;
-      });
-    } catch (err) {
-      log.warn('Failed to close AmiVoice WebSocket cleanly', messageOf(err));
     }
   }
 }

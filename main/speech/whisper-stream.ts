@@ -1,23 +1,10 @@
 import { messageOf } from '../core/message-of';
 import WebSocket from 'ws';
 import { createConsoleLogger } from '../core/logger';
-import type { AsrProvider, AsrStream, SpeechClock, StreamErrorListener } from './asr-provider';
-import {
-  END_ANSWER_TIMEOUT_MS,
-  SentAudioTimeline,
-  SpeakerPair,
-  StreamListeners,
-  answeredWithin,
-  bytesOf,
-  frameDurationMs,
-  endSocket,
-  followSocket,
-  openAborting,
-  systemSpeechClock,
-} from './asr-provider';
+import { bytesOf, openAborting, type AsrProvider, type AsrStream, type SpeechClock } from './asr-provider';
+import { TwoSpeakerStream, newConnection, type SpeakerConnection } from './two-speaker-stream';
 import { Pcm24kUpsampler } from './pcm-upsampler';
-import type { AsrSpeaker, AsrStreamConfig, AsrTranscriptEvent } from './types';
-import type { PcmChannel } from '../core/types/speech';
+import type { AsrSpeaker, AsrStreamConfig } from './types';
 
 const log = createConsoleLogger('WhisperProvider');
 
@@ -57,19 +44,11 @@ export interface WhisperOptions {
   clock?: SpeechClock;
 }
 
-interface Connection {
-  speaker: AsrSpeaker;
-  ws: WebSocket;
-  /** An error or an unasked close has been reported for it. */
-  failed: boolean;
-  rejectOpen: (err: Error) => void;
+interface Connection extends SpeakerConnection {
   /** The item the closing commit created, once the service named it. */
   endItem: string | null;
-  /** Called once the closing commit was transcribed, refused, or the connection went away. */
-  answered: () => void;
   /** The speaker's audio is one continuous stream, so the upsampler keeps its position across frames. */
   upsampler: Pcm24kUpsampler;
-  timeline: SentAudioTimeline;
   /** Where the service heard each item's speech begin and end, in milliseconds of this connection's audio. */
   speech: Map<string, { startMs?: number; endMs?: number }>;
 }
@@ -78,132 +57,53 @@ interface Connection {
  * Two connections to the realtime interface, the salesperson's first: each speaker's audio is
  * one stream at its real speed, and a result belongs to the speaker of its connection.
  */
-export class WhisperStream implements AsrStream {
-  readonly startedAt: number;
+export class WhisperStream extends TwoSpeakerStream<Connection> {
   private readonly endpoint: string;
-  private readonly clock: SpeechClock;
-  private readonly listeners = new StreamListeners();
-  private readonly pair: SpeakerPair<Connection>;
-  private closed = false;
-  private closing: Promise<void> | null = null;
 
-  constructor(
-    private readonly config: AsrStreamConfig,
-    options: WhisperOptions = {},
-  ) {
+  constructor(config: AsrStreamConfig, options: WhisperOptions = {}) {
+    super(config, { log, streamName: 'Whisper', socketName: 'Whisper Realtime', maxBufferedBytes: MAX_BUFFERED_BYTES }, options.clock);
     this.endpoint = options.endpoint ?? WHISPER_REALTIME_ENDPOINT;
-    this.clock = options.clock ?? systemSpeechClock;
-    this.pair = new SpeakerPair(config.speakers);
-    this.startedAt = this.clock.now();
   }
 
-  get speakers(): readonly AsrSpeaker[] {
-    return this.pair.speakers;
-  }
-
-  async connect(): Promise<void> {
-    await this.pair.open(
-      (speaker) => this.openConnection(speaker),
-      (conn) => this.closeConnection(conn),
-    );
-  }
-
-  pushAudio(channel: PcmChannel, samples: ArrayBufferView, _sampleRate: number, spokenAt = this.clock.now(), last = false): boolean {
-    const conn = this.pair.of(channel);
-    const ws = conn?.ws;
-    if (!conn || !ws || ws.readyState !== WebSocket.OPEN || (ws.bufferedAmount > MAX_BUFFERED_BYTES && !last)) return false;
-    const out = conn.upsampler.process(int16Of(samples));
-    // A frame too short to give a sample is kept by the upsampler for the next one.
-    if (out.length > 0) {
-      const audio = Buffer.from(out.buffer, out.byteOffset, out.byteLength).toString('base64');
-      ws.send(`{"type":"input_audio_buffer.append","audio":"${audio}"}`);
-    }
-    conn.timeline.noteSent(frameDurationMs(samples), spokenAt - this.startedAt);
-    return true;
-  }
-
-  onTranscript(listener: (event: AsrTranscriptEvent) => void): () => void {
-    return this.listeners.onTranscript(listener);
-  }
-
-  onError(listener: StreamErrorListener): () => void {
-    return this.listeners.onError(listener);
-  }
-
-  close(): Promise<void> {
-    this.closing ??= this.closeNow();
-    return this.closing;
-  }
-
-  private async closeNow(): Promise<void> {
-    this.closed = true;
-    // Forgotten at once: later frames are dropped, and a pending open fails now rather than after the wait.
-    const conns = this.pair.takeAll();
-    for (const conn of conns) conn.rejectOpen(new Error('Whisper stream closed while connecting'));
-    await Promise.all(conns.map((conn) => this.commitRest(conn)));
-    this.listeners.silence();
-    for (const conn of conns) this.closeConnection(conn);
-  }
-
-  /** Commits what the input buffer still holds, the utterance in progress, and waits within the limit for its transcription. */
-  private commitRest(conn: Connection): Promise<void> {
-    const { ws } = conn;
-    if (ws.readyState !== WebSocket.OPEN) return Promise.resolve();
-    return answeredWithin(this.clock, END_ANSWER_TIMEOUT_MS, (answered) => {
-      conn.answered = answered;
-      try {
-        ws.send(COMMIT_MESSAGE);
-      } catch (err) {
-        log.warn(`Failed to commit the Whisper Realtime input buffer of the ${conn.speaker} connection`, messageOf(err));
-        answered();
-      }
-    });
-  }
-
-  private openConnection(speaker: AsrSpeaker): Promise<void> {
-    if (this.closed) return Promise.reject(new Error('Whisper stream closed while connecting'));
-    const ws = new WebSocket(`${this.endpoint}?model=${REALTIME_MODEL}`, {
+  protected socket(): WebSocket {
+    return new WebSocket(`${this.endpoint}?model=${REALTIME_MODEL}`, {
       headers: { Authorization: `Bearer ${this.config.apiKey}`, 'OpenAI-Beta': 'realtime=v1' },
       perMessageDeflate: false,
       handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
     });
-    const conn: Connection = {
-      speaker,
-      ws,
-      failed: false,
-      rejectOpen: () => {},
-      endItem: null,
-      answered: () => {},
-      upsampler: new Pcm24kUpsampler(),
-      timeline: new SentAudioTimeline(),
-      speech: new Map(),
-    };
-    const { opened, cancel } = followSocket(
-      ws,
-      (code) => new Error(`Whisper Realtime ${speaker} connection closed by the service (code ${code})`),
-      {
-        opened: () => ws.send(JSON.stringify(realtimeSessionUpdate(this.config.language))),
-        text: (message) => this.handleMessage(conn, message),
-        lost: (err) => {
-          conn.answered();
-          // Transcription of that speaker has stopped just as surely as after an error.
-          this.fail(conn, err);
-        },
-      },
-    );
-    conn.rejectOpen = cancel;
-    this.pair.put(conn);
-    return opened;
   }
 
-  private fail(conn: Connection, err: Error): void {
-    // A closing stream reports nothing: recognition was asked to end.
-    if (this.closed || !this.pair.fail(conn, (c) => this.closeConnection(c))) return;
-    log.warn(`${conn.speaker} connection failed: ${err.message}`);
-    this.listeners.emitError(err, conn.speaker);
+  protected connection(speaker: AsrSpeaker, ws: WebSocket): Connection {
+    return { ...newConnection(speaker, ws), endItem: null, upsampler: new Pcm24kUpsampler(), speech: new Map() };
   }
 
-  private handleMessage(conn: Connection, message: string): void {
+  protected closedError({ speaker }: Connection, code: number): Error {
+    return new Error(`Whisper Realtime ${speaker} connection closed by the service (code ${code})`);
+  }
+
+  protected opened({ ws }: Connection): void {
+    ws.send(JSON.stringify(realtimeSessionUpdate(this.config.language)));
+  }
+
+  protected sendAudio(conn: Connection, samples: ArrayBufferView): void {
+    const out = conn.upsampler.process(int16Of(samples));
+    // A frame too short to give a sample is kept by the upsampler for the next one.
+    if (out.length > 0) {
+      const audio = Buffer.from(out.buffer, out.byteOffset, out.byteLength).toString('base64');
+      conn.ws.send(`{"type":"input_audio_buffer.append","audio":"${audio}"}`);
+    }
+  }
+
+  /** Commits what the input buffer still holds, the utterance in progress, for its transcription. */
+  protected sendEnd({ ws }: Connection): void {
+    ws.send(COMMIT_MESSAGE);
+  }
+
+  protected endFailure(conn: Connection): string {
+    return `Failed to commit the Whisper Realtime input buffer of the ${conn.speaker} connection`;
+  }
+
+  protected handleMessage(conn: Connection, message: string): void {
     try {
       let msg: unknown;
       try {
@@ -259,16 +159,6 @@ export class WhisperStream implements AsrStream {
     if (typeof start === 'number' && Number.isFinite(start)) speech.startMs = start;
     if (typeof end === 'number' && Number.isFinite(end)) speech.endMs = end;
     conn.speech.set(itemId, speech);
-  }
-
-  /** Detaches the handlers, then ends the connection: the closing handshake when open, a drop otherwise. */
-  private closeConnection(conn: Connection): void {
-    try {
-      conn.rejectOpen(new Error('Whisper stream closed while connecting'));
-      endSocket(conn.ws);
-    } catch (err) {
-      log.warn('Failed to close Whisper Realtime WebSocket cleanly', messageOf(err));
-    }
   }
 }
 
