@@ -21,13 +21,14 @@ import { ConversationStateMonitor } from '../main/coaching/conversation-state-mo
 import { IndustryManager } from '../main/coaching/industry-manager';
 import { MeddicManager } from '../main/coaching/meddic-manager';
 import { LiveCoaching } from '../main/coaching/live-coaching';
-import { ProcessingHelper } from '../main/coaching/processing-helper';
+import { buildPipeline } from '../main/coaching/pipeline/build-pipeline';
 import { ProductManager } from '../main/coaching/product-manager';
 import { LOAD_PAGE_SIZE, RiskPatternLearner } from '../main/coaching/risk-pattern-learner';
 import { SceneManager } from '../main/coaching/scene-manager';
 import { SemanticObjectionDetector } from '../main/coaching/semantic-objection-detector';
 import { TranscriptBuffer } from '../main/coaching/transcript-buffer';
 import { AppEventBus } from '../main/core/events';
+import type { RiskWarning } from '../main/core/types/coaching';
 import type { Session } from '../main/core/types/records';
 import type { TranscriptSegment } from '../main/core/types/speech';
 import type { LlmCallMeta, LlmCallOptions, LlmChunkCallback, LlmMessage, LlmResult, LlmTask } from '../main/llm/types';
@@ -163,9 +164,9 @@ async function main(): Promise<void> {
     const monitor = new ConversationStateMonitor(events, buffer, gateway, scene, { now: clock.now, timers: clock.timers });
     const detector = new SemanticObjectionDetector(gateway, { now: clock.now, isSessionLive: (id) => monitor.liveSessionId === id });
     const embeddings = new ChosenEmbeddings();
-    const risk = new RiskPatternLearner({ events, buffer, embeddings, store: storage }, { now: clock.now });
+    const risk = new RiskPatternLearner({ buffer, embeddings, store: storage }, { now: clock.now });
     // The pipeline's own timers watch for silence, which no utterance sets going.
-    const processing = new ProcessingHelper(
+    const processing = buildPipeline(
       {
         events,
         llm: gateway,
@@ -191,18 +192,25 @@ async function main(): Promise<void> {
     const meddic = new MeddicManager(events, gateway, trackerOptions);
     // The meta tick publishes only to the windows, which are not here.
     const meta = { sessionStarted: () => {}, sessionEnded: () => {}, dispose: () => {} };
-    const live = new LiveCoaching({ buffer, meta, stateMonitor: monitor, risk, pipeline: processing, bant, meddic });
+    let warnings = 0;
+    // The pipeline as the live coaching reaches it, counting the warnings handed to it.
+    const pipeline = {
+      sessionStarted: (started: Session) => processing.sessionStarted(started),
+      sessionEnded: () => processing.sessionEnded(),
+      onTranscriptSegment: (segment: TranscriptSegment) => processing.onTranscriptSegment(segment),
+      riskWarning: (warning: RiskWarning) => (warnings++, processing.riskWarning(warning)),
+      softObjection: (): Promise<void> => {
+        throw new Error('The scripted judge fired a soft objection; it would start a card');
+      },
+      dispose: () => processing.dispose(),
+    };
+    const live = new LiveCoaching({ buffer, meta, stateMonitor: monitor, risk, pipeline, bant, meddic });
     events.on('transcript:segment', (segment) => void live.segment(segment));
     events.on('session:started', (session) => live.sessionStarted(session));
     events.on('session:ended', (session) => void live.sessionEnded(session));
-    let warnings = 0;
     let published = 0;
-    events.on('conversation:risk_warning', () => warnings++);
     events.on('bant:updated', () => published++);
     events.on('meddic:updated', () => published++);
-    events.on('conversation:soft_objection', () => {
-      throw new Error('The scripted judge fired a soft objection; it would start a card');
-    });
 
     /** One session of the owner: its start, the pattern load it sets going, and its utterances, each timed. */
     const session = async (count: number): Promise<number[]> => {

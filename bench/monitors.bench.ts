@@ -1,7 +1,7 @@
 import { ConversationStateMonitor, parseMonitorResponse } from '../main/coaching/conversation-state-monitor';
 import { IndustryManager } from '../main/coaching/industry-manager';
 import type { CardStore, SemanticObjectionJudge } from '../main/coaching/pipeline/collaborators';
-import { ProcessingHelper } from '../main/coaching/processing-helper';
+import { buildPipeline } from '../main/coaching/pipeline/build-pipeline';
 import { ProductManager } from '../main/coaching/product-manager';
 import { SceneManager } from '../main/coaching/scene-manager';
 import { SemanticObjectionDetector, parseRawDetection } from '../main/coaching/semantic-objection-detector';
@@ -70,7 +70,7 @@ function pipelineWith(judge: (monitor: ConversationStateMonitor) => SemanticObje
   const scene = new SceneManager(bus);
   const monitor = new ConversationStateMonitor(bus, buffer, gateway, scene, { timers: NO_TIMERS });
   const detector = judge(monitor);
-  const pipeline = new ProcessingHelper(
+  const pipeline = buildPipeline(
     {
       events: bus,
       llm: gateway,
@@ -87,7 +87,7 @@ function pipelineWith(judge: (monitor: ConversationStateMonitor) => SemanticObje
   // Fed as the live coaching feeds them: the buffer first.
   bus.on('session:started', (started) => {
     buffer.sessionStarted(started);
-    monitor.start(started);
+    monitor.start(started, (detection) => void pipeline.softObjection(detection));
     pipeline.sessionStarted(started);
   });
   bus.on('transcript:segment', (segment) => {

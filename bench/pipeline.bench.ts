@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { MemorySecretStore } from '../host/secrets/memory';
 import { IndustryManager } from '../main/coaching/industry-manager';
 import type { CardStreamGateway } from '../main/coaching/pipeline/collaborators';
-import { ProcessingHelper } from '../main/coaching/processing-helper';
+import { buildPipeline } from '../main/coaching/pipeline/build-pipeline';
 import { ProductManager } from '../main/coaching/product-manager';
 import { SceneManager } from '../main/coaching/scene-manager';
 import { TranscriptBuffer } from '../main/coaching/transcript-buffer';
@@ -166,7 +166,7 @@ async function main(): Promise<void> {
   const industry = new IndustryManager(bus);
   const product = new ProductManager(bus);
   product.setManually('p1');
-  const pipeline = new ProcessingHelper(
+  const pipeline = buildPipeline(
     {
       events: bus,
       llm: gateway,

@@ -44,11 +44,12 @@ async function run(dimension: number, targets: boolean): Promise<void> {
     const bus = new AppEventBus();
     const buffer = new TranscriptBuffer();
     const embeddings = new TableEmbeddings();
-    const learner = new RiskPatternLearner({ events: bus, buffer, embeddings, store });
+    const learner = new RiskPatternLearner({ buffer, embeddings, store });
+    let warnings = 0;
     // Fed as the live coaching feeds them: the buffer first.
     bus.on('session:started', (session) => {
       buffer.sessionStarted(session);
-      learner.sessionStarted(session);
+      learner.sessionStarted(session, () => warnings++);
     });
     bus.on('session:ended', (session) => {
       buffer.sessionEnded();
@@ -58,8 +59,6 @@ async function run(dimension: number, targets: boolean): Promise<void> {
       const change = buffer.ingest(segment);
       if (change) learner.consume(change);
     });
-    let warnings = 0;
-    bus.on('conversation:risk_warning', () => warnings++);
 
     const texts = Array.from({ length: UTTERANCES }, (_, i) => `お客様の発言その${i}です、よろしくお願いします`);
     texts.forEach((text, i) => {

@@ -9,7 +9,8 @@ import { withChooserTexts } from '../shell/file-chooser';
 import { MeddicManager } from '../coaching/meddic-manager';
 import { MetaTracker } from '../coaching/meta-tracker';
 import { LiveCoaching } from '../coaching/live-coaching';
-import { ProcessingHelper } from '../coaching/processing-helper';
+import type { ProcessingHelper } from '../coaching/processing-helper';
+import { buildPipeline } from '../coaching/pipeline/build-pipeline';
 import { ProductManager } from '../coaching/product-manager';
 import { RiskPatternLearner } from '../coaching/risk-pattern-learner';
 import { SceneManager } from '../coaching/scene-manager';
@@ -220,7 +221,6 @@ export class AppState {
       isSessionLive: (id) => this.conversationStateMonitor.liveSessionId === id,
     });
     this.riskLearner = new RiskPatternLearner({
-      events: this.events,
       buffer: this.transcriptBuffer,
       embeddings: this.knowledge,
       store: this.storage,
@@ -235,7 +235,7 @@ export class AppState {
       ...options.updater,
     });
     this.vocabulary = new SessionVocabulary(this.storage, this.industry);
-    this.processing = new ProcessingHelper({
+    this.processing = buildPipeline({
       events: this.events,
       llm: this.llm,
       scene: this.scene,

@@ -97,8 +97,8 @@ function unknownSnapshot(updatedAt: number): ConversationStateSnapshot {
 
 /**
  * Every 30 s of a live session, asks the model how the customer stands and whether a veiled
- * refusal was heard; keeps the answer as a snapshot for the card requests and publishes a
- * changed state and a soft objection.
+ * refusal was heard; keeps the answer as a snapshot for the card requests, publishes a changed
+ * state and hands a soft objection to the live session's listener.
  */
 export class ConversationStateMonitor {
   private readonly now: () => number;
@@ -110,6 +110,8 @@ export class ConversationStateMonitor {
   private snapshot = unknownSnapshot(0);
   private lastSoftObjectionPhrase: string | null = null;
   private lastSoftObjectionFiredAt = 0;
+  /** Where the live session's soft objections go. */
+  private softObjection: ((detection: SoftObjectionDetection) => void) | null = null;
 
   constructor(
     private readonly events: Pick<AppEventBus, 'emit'>,
@@ -132,8 +134,10 @@ export class ConversationStateMonitor {
     return this.currentSession?.id ?? null;
   }
 
-  start(session: Session): void {
+  /** Judges this session from now on; its soft objections go to `onSoftObjection`. */
+  start(session: Session, onSoftObjection: (detection: SoftObjectionDetection) => void): void {
     this.currentSession = session;
+    this.softObjection = onSoftObjection;
     this.snapshot = unknownSnapshot(this.now());
     this.lastSoftObjectionPhrase = null;
     this.lastSoftObjectionFiredAt = 0;
@@ -147,6 +151,7 @@ export class ConversationStateMonitor {
   stop(): void {
     this.clearTimer();
     this.currentSession = null;
+    this.softObjection = null;
   }
 
   /** Stops the timer; for shutdown. */
@@ -216,7 +221,7 @@ export class ConversationStateMonitor {
     this.lastSoftObjectionPhrase = soft.phrase;
     this.lastSoftObjectionFiredAt = this.now();
     log.info(`Soft objection detected: ${soft.category} (score=${soft.score}), phrase of ${soft.phrase.length} chars`);
-    this.events.emit('conversation:soft_objection', { ...soft, segmentId: customer.id });
+    this.softObjection?.({ ...soft, segmentId: customer.id });
   }
 
   /** A new phrase passes at once; the same one only after more than a minute. */

@@ -47,7 +47,14 @@ export class CooldownManager {
     return { allow: true };
   }
 
-  /** Records a firing; called after `canFire` allowed it and before the card run starts. */
+  /** Records the firing when the limits allow it, before its card run starts; the decision either way. */
+  tryFire(kind: CooldownKind): CooldownDecision {
+    const decision = this.canFire(kind);
+    if (decision.allow) this.markFired(kind);
+    return decision;
+  }
+
+  /** Records a firing without asking. */
   markFired(kind: CooldownKind): void {
     if (kind.kind === 'manual') return;
     const now = this.now();

@@ -15,7 +15,7 @@ export interface LiveCoachingParts {
   meta: Pick<MetaTracker, 'sessionStarted' | 'sessionEnded' | 'dispose'>;
   stateMonitor: Pick<ConversationStateMonitor, 'start' | 'stop' | 'dispose'>;
   risk: Pick<RiskPatternLearner, 'sessionStarted' | 'sessionEnded' | 'consume'>;
-  pipeline: Pick<ProcessingHelper, 'sessionStarted' | 'sessionEnded' | 'onTranscriptSegment' | 'dispose'>;
+  pipeline: Pick<ProcessingHelper, 'sessionStarted' | 'sessionEnded' | 'onTranscriptSegment' | 'softObjection' | 'riskWarning' | 'dispose'>;
   bant: Pick<BantManager, 'beginSession' | 'consume' | 'endSession' | 'dispose'>;
   /** Its final state goes out on the bus; nothing here reads it. */
   meddic: Pick<MeddicManager, 'beginSession' | 'consume'> & { endSession(): Promise<unknown> };
@@ -43,12 +43,13 @@ export class LiveCoaching {
     return dispatched;
   }
 
+  /** The state monitor's soft objections and the risk learner's warnings go straight to the pipeline. */
   sessionStarted(session: Session): void {
     const { buffer, meta, stateMonitor, risk, pipeline, bant, meddic } = this.parts;
     buffer.sessionStarted(session);
     meta.sessionStarted(session);
-    stateMonitor.start(session);
-    risk.sessionStarted(session);
+    stateMonitor.start(session, (detection) => void pipeline.softObjection(detection));
+    risk.sessionStarted(session, (warning) => void pipeline.riskWarning(warning));
     pipeline.sessionStarted(session);
     bant.beginSession(session.id);
     meddic.beginSession(session.id);

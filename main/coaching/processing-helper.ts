@@ -1,70 +1,37 @@
-import { randomUUID } from 'node:crypto';
 import { createConsoleLogger } from '../core/logger';
+import type { AppEventBus } from '../core/events';
 import type { TranscriptSegment } from '../core/types/speech';
 import type { Session } from '../core/types/records';
 import type { ConversationStateSnapshot, RiskWarning, SoftObjectionDetection } from '../core/types/coaching';
-import { CoachingContext } from './context/coaching-context';
-import { SuggestionMemory } from './context/suggestion-memory';
-import { CooldownManager } from './cooldown-manager';
-import { Gatekeeper } from './gatekeeper';
-import { CardDelivery } from './pipeline/card-delivery';
-import { CardRequests } from './pipeline/card-requests';
-import { CardRunner } from './pipeline/card-runs';
-import type {
-  ActiveCustomerSource,
-  CardStore,
-  CardStreamGateway,
-  ConversationStateSource,
-  CurrentUserSource,
-  GlossarySource,
-  IndustrySource,
-  KnowledgeSearch,
-  PipelineClock,
-  PipelineEvents,
-  PipelineTranscriptView,
-  PlaybookRetrieval,
-  ProductSelectionSource,
-  SceneSource,
-  ScreenTextSource,
-  SemanticObjectionJudge,
-} from './pipeline/collaborators';
-import { SessionHistory } from './pipeline/history';
-import { SPECULATIVE_MIN_TEXT_LEN, Speculator, triggerTypeForCategory, type ShadowSpeculation } from './pipeline/speculation';
-import type { InflightRequest, ObjectionTicket, QuestionTicket, SilenceTicket, SuggestionMemoryEntry } from './types';
+import type { CoachingContext } from './context/coaching-context';
+import type { SuggestionMemory } from './context/suggestion-memory';
+import type { CooldownManager } from './cooldown-manager';
+import type { Gatekeeper } from './gatekeeper';
+import type { CardRunner } from './pipeline/card-runs';
+import type { ConversationStateSource, SceneSource, SemanticObjectionJudge } from './pipeline/collaborators';
+import type { SessionHistory } from './pipeline/history';
+import { SPECULATIVE_MIN_TEXT_LEN, triggerTypeForCategory, type Speculator } from './pipeline/speculation';
+import type { CooldownKind, ObjectionTicket, QuestionTicket, SilenceTicket } from './types';
 
 const log = createConsoleLogger('ProcessingHelper');
 
 const UNKNOWN_STATE: ConversationStateSnapshot = { state: 'unknown', confidence: 0, reason: '', updatedAt: 0 };
 
-/** What the pipeline works with; the optional sources leave their part of the card out. */
-export interface ProcessingHelperDeps {
-  events: PipelineEvents;
-  llm: CardStreamGateway;
+/** The pipeline's parts, built by `buildPipeline`. */
+export interface ProcessingHelperParts {
+  /** Only to hear that the product changed. */
+  events: Pick<AppEventBus, 'on'>;
   scene: SceneSource;
-  store: CardStore;
-  industry: IndustrySource;
-  /** The session's industry terms for the card requests; none when absent. */
-  glossary?: GlossarySource | null;
-  product: ProductSelectionSource;
-  /** The transcript buffer, on the pipeline's clock. */
-  buffer: PipelineTranscriptView;
-  customer?: ActiveCustomerSource | null;
-  stateMonitor?: ConversationStateSource | null;
-  semanticJudge?: SemanticObjectionJudge | null;
-  screenshot?: ScreenTextSource | null;
-  rag?: PlaybookRetrieval | null;
-  knowledge?: KnowledgeSearch | null;
-  auth?: CurrentUserSource | null;
+  stateMonitor: ConversationStateSource | null;
+  semanticJudge: SemanticObjectionJudge | null;
+  cooldown: CooldownManager;
+  gatekeeper: Gatekeeper;
+  context: CoachingContext;
+  history: SessionHistory;
+  suggestions: SuggestionMemory;
+  runner: CardRunner;
+  speculator: Speculator;
 }
-
-export interface ProcessingHelperOptions {
-  /** The system clock and timers by default. */
-  clock?: Partial<PipelineClock>;
-  /** Card ids; random UUIDs by default. */
-  newId?: () => string;
-}
-
-const systemSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * The coaching pipeline: takes every transcript segment, turns the gate's tickets and the
@@ -72,14 +39,13 @@ const systemSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(re
  * of the final result of an objection.
  */
 export class ProcessingHelper {
-  readonly cooldown: CooldownManager;
-  private readonly events: PipelineEvents;
   private readonly scene: SceneSource;
   private readonly stateMonitor: ConversationStateSource | null;
   private readonly semanticJudge: SemanticObjectionJudge | null;
+  private readonly cooldown: CooldownManager;
   private readonly gatekeeper: Gatekeeper;
   private readonly context: CoachingContext;
-  private readonly history = new SessionHistory();
+  private readonly history: SessionHistory;
   private readonly suggestions: SuggestionMemory;
   private readonly runner: CardRunner;
   private readonly speculator: Speculator;
@@ -89,76 +55,18 @@ export class ProcessingHelper {
   private liveSessionId: string | null = null;
   private warmUpScheduled = false;
 
-  constructor(deps: ProcessingHelperDeps, options: ProcessingHelperOptions = {}) {
-    const { events, llm, scene, store, industry, product, buffer } = deps;
-    const now = options.clock?.now ?? Date.now;
-    const sleep = options.clock?.sleep ?? systemSleep;
-    const newId = options.newId ?? randomUUID;
-    this.events = events;
-    this.scene = scene;
-    this.stateMonitor = deps.stateMonitor ?? null;
-    this.semanticJudge = deps.semanticJudge ?? null;
-    this.suggestions = new SuggestionMemory(now);
-    this.context = new CoachingContext({
-      store,
-      product,
-      auth: deps.auth ?? null,
-      stateMonitor: this.stateMonitor,
-      knowledge: deps.knowledge ?? null,
-      rag: deps.rag ?? null,
-    });
-    this.cooldown = new CooldownManager({ now });
-    this.gatekeeper = new Gatekeeper(buffer, {
-      getScene: () => this.scene.getCurrent().current,
-      onSilenceTicket: (ticket) => this.handleSilenceTicket(ticket),
-      isInflight: () => this.runner.busy,
-      now,
-      ...(options.clock?.timers ? { timers: options.clock.timers } : {}),
-    });
-    const requests = new CardRequests({
-      llm,
-      industry,
-      glossary: deps.glossary ?? null,
-      customer: deps.customer ?? null,
-      screenshot: deps.screenshot ?? null,
-      context: this.context,
-      history: this.history,
-      suggestions: this.suggestions,
-    });
-    const delivery = new CardDelivery({ events, buffer, store, suggestions: this.suggestions, now, sleep });
-    this.runner = new CardRunner({
-      events,
-      scene,
-      buffer,
-      context: this.context,
-      history: this.history,
-      requests,
-      delivery,
-      now,
-      newId,
-    });
-    this.speculator = new Speculator({
-      runner: this.runner,
-      requests,
-      delivery,
-      gatekeeper: this.gatekeeper,
-      cooldown: this.cooldown,
-      context: this.context,
-      scene,
-      buffer,
-      now,
-      newId,
-    });
-
-    this.unsubscribe = [
-      events.on('conversation:soft_objection', (detection) => {
-        this.background(this.handleSoftObjection(detection), 'Soft objection handling failed');
-      }),
-      events.on('conversation:risk_warning', (warning) => {
-        this.background(this.handleRiskWarning(warning), 'Risk warning handling failed');
-      }),
-      events.on('product:changed', () => this.scheduleWarmUp()),
-    ];
+  constructor(parts: ProcessingHelperParts) {
+    this.scene = parts.scene;
+    this.stateMonitor = parts.stateMonitor;
+    this.semanticJudge = parts.semanticJudge;
+    this.cooldown = parts.cooldown;
+    this.gatekeeper = parts.gatekeeper;
+    this.context = parts.context;
+    this.history = parts.history;
+    this.suggestions = parts.suggestions;
+    this.runner = parts.runner;
+    this.speculator = parts.speculator;
+    this.unsubscribe = [parts.events.on('product:changed', () => this.scheduleWarmUp())];
   }
 
   /** Leaves the bus and stops the silence watcher; for shutdown. */
@@ -186,25 +94,7 @@ export class ProcessingHelper {
     this.runner.settleRunsOutside(null);
   }
 
-  // ---- what the channels and the tests read ----
-
-  /** The card in flight, or null. */
-  get inflight(): Readonly<InflightRequest> | null {
-    return this.runner.current;
-  }
-
-  /** The hidden speculation running, or null. */
-  get shadow(): Readonly<ShadowSpeculation> | null {
-    return this.speculator.current;
-  }
-
-  get sessionSegments(): TranscriptSegment[] {
-    return this.history.all();
-  }
-
-  get recentSuggestions(): SuggestionMemoryEntry[] {
-    return this.suggestions.entries();
-  }
+  // ---- what the channels call ----
 
   /** Playbooks, products or their documents were written: the next card reads them anew. */
   invalidateContextCache(): void {
@@ -290,17 +180,48 @@ export class ProcessingHelper {
     await this.runner.runProactiveCoaching(ticket.segment, 'manual');
   }
 
+  /** A veiled refusal the state monitor heard: a card on its segment, unless one is in flight. Never rejects. */
+  softObjection(detection: SoftObjectionDetection): Promise<void> {
+    return this.background(this.handleSoftObjection(detection), 'Soft objection handling failed');
+  }
+
+  /** A customer utterance close to one of a lost call: a "consider" card on it, unless one is in flight. Never rejects. */
+  riskWarning(warning: RiskWarning): Promise<void> {
+    return this.background(this.handleRiskWarning(warning), 'Risk warning handling failed');
+  }
+
+  /** The silence watcher's ticket: a silence card on the newest segment, unless one is in flight. */
+  async silenceTicket(ticket: SilenceTicket): Promise<void> {
+    if (this.runner.busy) return;
+    const sessionId = this.liveSessionId;
+    const newest = this.history.newest();
+    if (!newest || !this.fire({ kind: 'silence' }, 'silence')) {
+      this.gatekeeper.markSilenceConsumed();
+      return;
+    }
+    try {
+      await this.runner.runSilenceRescue(newest, ticket.silenceMs ?? 0);
+    } finally {
+      // A run that outlived its session would use up the next session's silence.
+      if (this.liveSessionId === sessionId) this.gatekeeper.markSilenceConsumed();
+    }
+  }
+
   // ---- dispatch ----
+
+  /** Takes the firing when the cooldowns allow it; a refusal is logged with what it was for. */
+  private fire(kind: CooldownKind, trigger: string): boolean {
+    const decision = this.cooldown.tryFire(kind);
+    if (!decision.allow) log.debug(`Cooldown rejected ${trigger}: ${decision.reason}`);
+    return decision.allow;
+  }
 
   private async dispatchObjectionTicket(ticket: ObjectionTicket): Promise<void> {
     const category = ticket.objectionCategory;
-    const decision = this.cooldown.canFire({ kind: 'objection', category });
-    if (!decision.allow) {
-      log.debug(`Cooldown rejected objection: ${decision.reason}`);
+    if (!this.fire({ kind: 'objection', category }, 'objection')) {
       if (this.speculator.isFor(ticket.segment.id)) this.speculator.cancel('cooldown rejected final ticket');
       return;
     }
-    this.cooldown.markFired({ kind: 'objection', category });
     if (this.speculator.matches(ticket.segment.id, category)) {
       await this.speculator.promote(ticket.segment);
       return;
@@ -310,12 +231,7 @@ export class ProcessingHelper {
   }
 
   private async dispatchQuestionTicket(ticket: QuestionTicket): Promise<void> {
-    const decision = this.cooldown.canFire({ kind: 'question' });
-    if (!decision.allow) {
-      log.debug(`Cooldown rejected question: ${decision.reason}`);
-      return;
-    }
-    this.cooldown.markFired({ kind: 'question' });
+    if (!this.fire({ kind: 'question' }, 'question')) return;
     await this.runner.runProactiveCoaching(ticket.segment, 'auto');
   }
 
@@ -347,7 +263,7 @@ export class ProcessingHelper {
         if (!detection) return;
         // The phrase is the customer's words and stays out of the log.
         log.info(`Semantic objection detected: category=${detection.category} score=${detection.score}`);
-        this.events.emit('conversation:soft_objection', detection);
+        await this.softObjection(detection);
       } catch (error) {
         log.warn('Semantic detection unexpectedly failed', error);
       }
@@ -361,12 +277,7 @@ export class ProcessingHelper {
       log.debug(`Soft objection segment ${detection.segmentId} not found in session buffer`);
       return;
     }
-    const decision = this.cooldown.canFire({ kind: 'objection', category: detection.category });
-    if (!decision.allow) {
-      log.debug(`Cooldown rejected soft_objection: ${decision.reason}`);
-      return;
-    }
-    this.cooldown.markFired({ kind: 'objection', category: detection.category });
+    if (!this.fire({ kind: 'objection', category: detection.category }, 'soft_objection')) return;
     log.info(`Soft objection ticket: category=${detection.category} score=${detection.score}`);
     await this.runner.runLlmForCategory(segment, detection.category, 'objection');
   }
@@ -378,41 +289,13 @@ export class ProcessingHelper {
       log.debug(`Risk warning segment ${warning.currentSegmentId} not found in session buffer`);
       return;
     }
-    const decision = this.cooldown.canFire({ kind: 'objection', category: 'consider' });
-    if (!decision.allow) {
-      log.debug(`Cooldown rejected risk_warning: ${decision.reason}`);
-      return;
-    }
-    this.cooldown.markFired({ kind: 'objection', category: 'consider' });
+    if (!this.fire({ kind: 'objection', category: 'consider' }, 'risk_warning')) return;
     log.info(`Risk warning ticket: similarity ${Number(warning.similarity).toFixed(3)} with past lost pattern`);
     await this.runner.runLlmForCategory(segment, 'consider', 'objection');
   }
 
-  private async handleSilenceTicket(ticket: SilenceTicket): Promise<void> {
-    if (this.runner.busy) return;
-    const sessionId = this.liveSessionId;
-    const decision = this.cooldown.canFire({ kind: 'silence' });
-    if (!decision.allow) {
-      log.debug(`Cooldown rejected silence: ${decision.reason}`);
-      this.gatekeeper.markSilenceConsumed();
-      return;
-    }
-    const newest = this.history.newest();
-    if (!newest) {
-      this.gatekeeper.markSilenceConsumed();
-      return;
-    }
-    this.cooldown.markFired({ kind: 'silence' });
-    try {
-      await this.runner.runSilenceRescue(newest, ticket.silenceMs ?? 0);
-    } finally {
-      // A run that outlived its session would use up the next session's silence.
-      if (this.liveSessionId === sessionId) this.gatekeeper.markSilenceConsumed();
-    }
-  }
-
-  private background(work: Promise<void>, message: string): void {
-    work.catch((error: unknown) => log.warn(message, error));
+  private background(work: Promise<void>, message: string): Promise<void> {
+    return work.catch((error: unknown) => log.warn(message, error));
   }
 
   private stateSnapshot(): ConversationStateSnapshot {

@@ -1,4 +1,3 @@
-import type { AppEventBus } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
 import type { RiskPattern, RiskWarning } from '../core/types/coaching';
 import type { RiskPatternCursor, RiskPatternInput, RiskPatternPage, Session } from '../core/types/records';
@@ -59,7 +58,6 @@ export interface RiskPatternStore {
 export type RiskTranscriptSource = Pick<TranscriptBuffer, 'getAll'>;
 
 export interface RiskPatternLearnerDeps {
-  events: Pick<AppEventBus, 'emit'>;
   buffer: RiskTranscriptSource;
   embeddings: RiskEmbeddingSource;
   store: RiskPatternStore;
@@ -72,6 +70,12 @@ export interface RiskPatternLearnerOptions {
 
 const log = createConsoleLogger('RiskPatternLearner');
 
+interface LiveSession {
+  sessionId: string;
+  ownerId: string;
+  warn: (warning: RiskWarning) => void;
+}
+
 const shortId = (id: string): string => id.slice(0, 8);
 
 /**
@@ -80,13 +84,12 @@ const shortId = (id: string): string => id.slice(0, 8);
  * one owner: a session is warned by its owner's own lost calls.
  */
 export class RiskPatternLearner {
-  private readonly events: RiskPatternLearnerDeps['events'];
   private readonly buffer: RiskTranscriptSource;
   private readonly embeddings: RiskEmbeddingSource;
   private readonly store: RiskPatternStore;
   private readonly now: () => number;
 
-  private live: { sessionId: string; ownerId: string } | null = null;
+  private live: LiveSession | null = null;
   /** Segment id → epoch ms of its last warning, for the live session. */
   private readonly warnedAt = new Map<string, number>();
   /** Segments whose check is under way; only a second check of the same one is refused. */
@@ -102,15 +105,15 @@ export class RiskPatternLearner {
   private prepared: Promise<void> = Promise.resolve();
 
   constructor(deps: RiskPatternLearnerDeps, options: RiskPatternLearnerOptions = {}) {
-    this.events = deps.events;
     this.buffer = deps.buffer;
     this.embeddings = deps.embeddings;
     this.store = deps.store;
     this.now = options.now ?? (() => Date.now());
   }
 
-  sessionStarted(session: Session): void {
-    this.live = { sessionId: session.id, ownerId: session.userId };
+  /** The live session's warnings go to `warn`, none after its end. */
+  sessionStarted(session: Session, warn: (warning: RiskWarning) => void): void {
+    this.live = { sessionId: session.id, ownerId: session.userId, warn };
     this.warnedAt.clear();
     // Only the live owner's patterns are kept in memory.
     for (const owner of this.lostByOwner.keys()) if (owner !== session.userId) this.lostByOwner.delete(owner);
@@ -210,7 +213,7 @@ export class RiskPatternLearner {
     void this.check(segment, live).finally(() => this.checking.delete(segment.id));
   }
 
-  private async check(segment: TranscriptSegment, live: { sessionId: string; ownerId: string }): Promise<void> {
+  private async check(segment: TranscriptSegment, live: LiveSession): Promise<void> {
     try {
       await this.prepared;
       const index = await this.lostPatternsOf(live.ownerId);
@@ -233,7 +236,7 @@ export class RiskPatternLearner {
         currentSegmentId: segment.id,
         currentText: segment.text,
       };
-      this.events.emit('conversation:risk_warning', warning);
+      live.warn(warning);
     } catch (err) {
       log.debug('Risk warning evaluation failed (non-fatal)', err);
     }

@@ -1,4 +1,4 @@
-import type { AiCardPayload, BantState, ConversationStateSnapshot, IndustrySelection, MeddicState, MetaSnapshot, ProductSelection, RiskWarning, SceneState, SoftObjectionDetection } from './types/coaching';
+import type { AiCardPayload, BantState, ConversationStateSnapshot, IndustrySelection, MeddicState, MetaSnapshot, ProductSelection, SceneState } from './types/coaching';
 import type { ActiveCustomer, NoteProgress } from './types/customers';
 import type { AudioDeviceInfo, TranscriptSegment } from './types/speech';
 import type { ImportProgress, Session, User } from './types/records';
@@ -24,8 +24,6 @@ export interface BusEvents {
   'meta:tick': MetaSnapshot;
   'ai:card': AiCardPayload;
   'ai:card-removed': { cardId: string };
-  'conversation:soft_objection': SoftObjectionDetection;
-  'conversation:risk_warning': RiskWarning;
   'conversation:state_updated': ConversationStateSnapshot;
   'note:progress': NoteProgress;
   'document:import-progress': ImportProgress;

@@ -69,11 +69,6 @@ export class CardRunner {
     return this.inflight !== null;
   }
 
-  /** The run in the slot, or null. */
-  get current(): Readonly<InflightRequest> | null {
-    return this.inflight;
-  }
-
   /**
    * Cancels the run in the slot and frees the slot, for a card the user asked for; the run
    * publishes and stores nothing more. The cancelled run, or null when the slot was free.

@@ -42,10 +42,6 @@ export class SessionHistory {
     return this.slots.at(-1)?.segment ?? null;
   }
 
-  all(): TranscriptSegment[] {
-    return this.slots.map((s) => s.segment);
-  }
-
   clear(): void {
     this.slots = [];
     this.byId.clear();

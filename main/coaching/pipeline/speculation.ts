@@ -20,7 +20,7 @@ const log = createConsoleLogger('ProcessingHelper');
 export const SPECULATIVE_MIN_TEXT_LEN = 8;
 
 /** The one hidden card stream started on an interim utterance. */
-export interface ShadowSpeculation {
+interface ShadowSpeculation {
   segmentId: string;
   category: Exclude<ObjectionCategory, 'none'>;
   cardId: string;
@@ -64,11 +64,6 @@ export class Speculator {
   private shadow: ShadowSpeculation | null = null;
 
   constructor(private readonly deps: SpeculatorDeps) {}
-
-  /** The speculation running, or null. */
-  get current(): Readonly<ShadowSpeculation> | null {
-    return this.shadow;
-  }
 
   /** A speculation runs on this utterance. */
   isFor(segmentId: string): boolean {

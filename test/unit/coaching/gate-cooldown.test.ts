@@ -13,7 +13,7 @@ const MANUAL: CooldownKind = { kind: 'manual' };
 const ALLOW: CooldownDecision = { allow: true };
 const refuse = (code: CooldownRefusal, reason: string): CooldownDecision => ({ allow: false, code, reason });
 
-// A step at an offset from T0: fire (canFire must allow, then markFired, as the pipeline does),
+// A step at an offset from T0: fire (tryFire must allow, as the pipeline asks),
 // force (markFired without asking) or ask (canFire only, compared with the expected decision).
 type Step =
   | { at: number; fire: CooldownKind }
@@ -27,8 +27,7 @@ function run(steps: Step[], start = T0): void {
     now = start + step.at;
     const label = `at ${step.at}: ${JSON.stringify(step)}`;
     if ('fire' in step) {
-      expect(cooldowns.canFire(step.fire), label).toEqual(ALLOW);
-      cooldowns.markFired(step.fire);
+      expect(cooldowns.tryFire(step.fire), label).toEqual(ALLOW);
     } else if ('force' in step) {
       cooldowns.markFired(step.force);
     } else {
@@ -206,6 +205,19 @@ describe('CooldownManager', () => {
       expect(cooldowns.canFire(SILENCE)).toEqual(ALLOW);
       expect(logs.messages('CooldownManager', 'DEBUG')).toEqual(['Cooldown counters reset for new session']);
     });
+  });
+
+  it('tryFire records a firing only when it allows one', () => {
+    let now = T0;
+    const cooldowns = new CooldownManager({ now: () => now });
+    expect(cooldowns.tryFire(QUESTION)).toEqual(ALLOW);
+    now += 5000;
+    expect(cooldowns.tryFire(QUESTION).allow).toBe(false);
+    expect(cooldowns.tryFire(objection('price'))).toEqual(ALLOW);
+    // The refused question neither restarted its cooldown nor took a place in the global window.
+    now = T0 + 20_000;
+    expect(cooldowns.tryFire(QUESTION)).toEqual(ALLOW);
+    expect(cooldowns.canFire(SILENCE)).toEqual(refuse('global_limit', 'global limit 3/3 in 60000ms'));
   });
 
   it('reads the system clock by default', () => {

@@ -5,7 +5,7 @@ import { IndustryManager } from '../../../main/coaching/industry-manager';
 import { LiveCoaching, type LiveCoachingParts } from '../../../main/coaching/live-coaching';
 import { MeddicManager } from '../../../main/coaching/meddic-manager';
 import { MetaTracker } from '../../../main/coaching/meta-tracker';
-import { ProcessingHelper } from '../../../main/coaching/processing-helper';
+import { buildPipeline } from '../../../main/coaching/pipeline/build-pipeline';
 import { ProductManager } from '../../../main/coaching/product-manager';
 import { RiskPatternLearner } from '../../../main/coaching/risk-pattern-learner';
 import { SceneManager } from '../../../main/coaching/scene-manager';
@@ -13,7 +13,7 @@ import { SemanticObjectionDetector } from '../../../main/coaching/semantic-objec
 import { TranscriptBuffer } from '../../../main/coaching/transcript-buffer';
 import type { TranscriptBufferEvent } from '../../../main/coaching/types';
 import { AppEventBus } from '../../../main/core/events';
-import type { BantState } from '../../../main/core/types/coaching';
+import type { BantState, RiskWarning, SoftObjectionDetection } from '../../../main/core/types/coaching';
 import type { Session } from '../../../main/core/types/records';
 import type { TranscriptSegment } from '../../../main/core/types/speech';
 import type { LlmResult } from '../../../main/llm/types';
@@ -63,16 +63,28 @@ function recordingParts(change: TranscriptBufferEvent | null) {
     const id = typeof arg === 'string' ? arg : arg && 'segment' in arg ? arg.segment.id : arg?.id;
     calls.push(id === undefined ? name : `${name} ${id}`);
   };
+  // Where the monitor and the learner send what they find, as the live coaching gave it them.
+  const heard: { softObjection?: (d: SoftObjectionDetection) => void; riskWarning?: (w: RiskWarning) => void } = {};
   const finalBant: BantState = emptyBantState();
   const parts: LiveCoachingParts = {
     buffer: { ingest: (s) => (note('buffer.ingest')(s), change), sessionStarted: note('buffer.start'), sessionEnded: note('buffer.end') },
     meta: { sessionStarted: note('meta.start'), sessionEnded: note('meta.end'), dispose: note('meta.dispose') },
-    stateMonitor: { start: note('state.start'), stop: note('state.stop'), dispose: note('state.dispose') },
-    risk: { sessionStarted: note('risk.start'), sessionEnded: note('risk.end'), consume: note('risk.consume') },
+    stateMonitor: {
+      start: (session, onSoftObjection) => (note('state.start')(session), (heard.softObjection = onSoftObjection)),
+      stop: note('state.stop'),
+      dispose: note('state.dispose'),
+    },
+    risk: {
+      sessionStarted: (session, warn) => (note('risk.start')(session), (heard.riskWarning = warn)),
+      sessionEnded: note('risk.end'),
+      consume: note('risk.consume'),
+    },
     pipeline: {
       sessionStarted: note('pipeline.start'),
       sessionEnded: note('pipeline.end'),
       onTranscriptSegment: async (s) => note('pipeline.segment')(s),
+      softObjection: async (d) => note('pipeline.softObjection')(d.segmentId),
+      riskWarning: async (w) => note('pipeline.riskWarning')(w.currentSegmentId),
       dispose: note('pipeline.dispose'),
     },
     bant: {
@@ -83,7 +95,7 @@ function recordingParts(change: TranscriptBufferEvent | null) {
     },
     meddic: { beginSession: note('meddic.begin'), consume: note('meddic.consume'), endSession: async () => note('meddic.end')() },
   };
-  return { calls, parts, finalBant };
+  return { calls, parts, finalBant, heard };
 }
 
 describe('LiveCoaching hands each event on in its order', () => {
@@ -121,6 +133,15 @@ describe('LiveCoaching hands each event on in its order', () => {
     const { calls, parts } = recordingParts(change);
     await act(new LiveCoaching(parts));
     expect(calls).toEqual(expected);
+  });
+
+  it("hands the state monitor's soft objections and the risk learner's warnings of the session straight to the pipeline", () => {
+    const { calls, parts, heard } = recordingParts(null);
+    new LiveCoaching(parts).sessionStarted(S);
+    calls.length = 0;
+    heard.softObjection!({ category: 'price', score: 80, phrase: '高い', segmentId: 'u1' });
+    heard.riskWarning!({ pattern: { id: 'r', sessionId: 'old', text: 't', outcome: 'lost' }, similarity: 0.9, currentSegmentId: 'u2', currentText: 'x' });
+    expect(calls).toEqual(['pipeline.softObjection u1', 'pipeline.riskWarning u2']);
   });
 
   it("answers a session end with BANT's final state, for the minutes", async () => {
@@ -170,7 +191,6 @@ describe('the coaching objects after their disposal', () => {
     const stateMonitor = new ConversationStateMonitor(bus, buffer, llm, scene);
     const judge = new SemanticObjectionDetector(llm, { isSessionLive: (id) => stateMonitor.liveSessionId === id });
     const risk = new RiskPatternLearner({
-      events: bus,
       buffer,
       embeddings: { embedText: async () => null },
       store: {
@@ -185,7 +205,7 @@ describe('the coaching objects after their disposal', () => {
       listPlaybooks: () => [],
       insertAiResponse: () => {},
     };
-    const pipeline = new ProcessingHelper({ events: bus, llm, scene, store, industry, product, buffer, stateMonitor, semanticJudge: judge });
+    const pipeline = buildPipeline({ events: bus, llm, scene, store, industry, product, buffer, stateMonitor, semanticJudge: judge });
     const bant = new BantManager(bus, llm);
     const meddic = new MeddicManager(bus, llm);
     const live = new LiveCoaching({ buffer, meta, stateMonitor, risk, pipeline, bant, meddic });

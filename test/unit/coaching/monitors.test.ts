@@ -10,7 +10,7 @@ import { IndustryManager } from '../../../main/coaching/industry-manager';
 import { ObjectionClassifier } from '../../../main/coaching/objection-classifier';
 import type { CardStore } from '../../../main/coaching/pipeline/collaborators';
 import { LiveCoaching } from '../../../main/coaching/live-coaching';
-import { ProcessingHelper } from '../../../main/coaching/processing-helper';
+import { buildPipeline } from '../../../main/coaching/pipeline/build-pipeline';
 import { ProductManager } from '../../../main/coaching/product-manager';
 import { SEMANTIC_OBJECTION_DETECTION_PROMPT } from '../../../main/coaching/prompts/monitors';
 import { SceneManager } from '../../../main/coaching/scene-manager';
@@ -19,7 +19,7 @@ import { TranscriptBuffer } from '../../../main/coaching/transcript-buffer';
 import type { SemanticDetectionRequest } from '../../../main/coaching/types';
 import { parseConfig } from '../../../main/core/config';
 import { AppEventBus } from '../../../main/core/events';
-import type { AiCardPayload, ConversationStateSnapshot, SoftObjectionDetection } from '../../../main/core/types/coaching';
+import type { AiCardPayload, ConversationStateSnapshot, RiskWarning, SoftObjectionDetection } from '../../../main/core/types/coaching';
 import type { AiResponseInput, Session } from '../../../main/core/types/records';
 import type { Speaker, TranscriptSegment } from '../../../main/core/types/speech';
 import { LLMHelper } from '../../../main/llm/llm-helper';
@@ -180,7 +180,17 @@ function harness() {
   });
   const store = new MemoryStore();
   let ids = 0;
-  const pipeline = new ProcessingHelper(
+  // What either judge handed the pipeline, in order: the monitor's through the live coaching, the judge's from within.
+  const softObjections: SoftObjectionDetection[] = [];
+  const semanticJudge = {
+    detect: async (request: SemanticDetectionRequest) => {
+      const detection = await detector.detect(request);
+      if (detection) softObjections.push(detection);
+      return detection;
+    },
+    reset: () => detector.reset(),
+  };
+  const pipeline = buildPipeline(
     {
       events: bus,
       llm,
@@ -190,17 +200,23 @@ function harness() {
       product: new ProductManager(bus),
       buffer,
       stateMonitor: monitor,
-      semanticJudge: detector,
+      semanticJudge,
     },
     // The silence watcher stays off: its cards would take the monitor's scripted replies.
     { clock: { now: clock.now, sleep: clock.sleep, timers: NO_TIMERS }, newId: () => `card-${++ids}` },
   );
-  const live = new LiveCoaching({ buffer, meta: idle, stateMonitor: monitor, risk: idle, pipeline, bant: idle, meddic: idle });
+  const handedOn = {
+    sessionStarted: (session: Session) => pipeline.sessionStarted(session),
+    sessionEnded: () => pipeline.sessionEnded(),
+    onTranscriptSegment: (segment: TranscriptSegment) => pipeline.onTranscriptSegment(segment),
+    softObjection: (detection: SoftObjectionDetection) => (softObjections.push(detection), pipeline.softObjection(detection)),
+    riskWarning: (warning: RiskWarning) => pipeline.riskWarning(warning),
+    dispose: () => pipeline.dispose(),
+  };
+  const live = new LiveCoaching({ buffer, meta: idle, stateMonitor: monitor, risk: idle, pipeline: handedOn, bant: idle, meddic: idle });
   const cards: AiCardPayload[] = [];
-  const softObjections: SoftObjectionDetection[] = [];
   const stateUpdates: ConversationStateSnapshot[] = [];
   bus.on('ai:card', (card) => cards.push(card));
-  bus.on('conversation:soft_objection', (d) => softObjections.push(d));
   bus.on('conversation:state_updated', (s) => stateUpdates.push(s));
   let segmentNo = 0;
   const h = {

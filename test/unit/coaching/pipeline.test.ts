@@ -10,14 +10,14 @@ import type {
   CardStreamGateway,
   SemanticObjectionJudge,
 } from '../../../main/coaching/pipeline/collaborators';
-import { ProcessingHelper } from '../../../main/coaching/processing-helper';
+import { buildPipeline } from '../../../main/coaching/pipeline/build-pipeline';
 import { ProductManager } from '../../../main/coaching/product-manager';
 import { RiskPatternLearner } from '../../../main/coaching/risk-pattern-learner';
 import { CORE_SYSTEM_PROMPT, buildScenePrompt } from '../../../main/coaching/prompts';
 import { SceneManager } from '../../../main/coaching/scene-manager';
 import { TranscriptBuffer } from '../../../main/coaching/transcript-buffer';
 import type { SemanticDetectionRequest } from '../../../main/coaching/types';
-import type { AiCardPayload, ConversationStateSnapshot, RiskPattern, SoftObjectionDetection } from '../../../main/core/types/coaching';
+import type { AiCardPayload, ConversationStateSnapshot, RiskPattern, RiskWarning, SoftObjectionDetection } from '../../../main/core/types/coaching';
 import { UNIVERSAL_SALES_KNOWLEDGE, getIndustryPlaybook } from '../../../main/content';
 import { LLMHelper } from '../../../main/llm/llm-helper';
 import type { LlmCallMeta, LlmCallOptions, LlmChunkCallback, LlmMessage, LlmResult, LlmTask } from '../../../main/llm/types';
@@ -29,7 +29,7 @@ import type { Speaker, TranscriptSegment } from '../../../main/core/types/speech
 import type { AiResponseInput, Session } from '../../../main/core/types/records';
 import { model, startFakeBackend, type FakeBackend } from '../../fakes/backend';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
-import { FakeClock as GatewayClock, PROXY_PATH, SALES, TestBackendAccess } from '../llm/helpers';
+import { FakeClock as GatewayClock, MemoryCallLog, PROXY_PATH, SALES, TestBackendAccess } from '../llm/helpers';
 
 const T0 = 1_767_000_000_000;
 const GENERIC_FAILURE = LLM_FAILURE_TEXTS.generic;
@@ -186,8 +186,8 @@ interface HarnessParts {
   notes?: string;
   /** The session's glossary block. */
   glossary?: string;
-  /** The risk learner the live coaching hands the transcript to; none by default. */
-  risk?: (bus: AppEventBus, buffer: TranscriptBuffer) => RiskPatternLearner;
+  /** The risk learner the live coaching hands the transcript to; by default one that warns only when told. */
+  risk?: (buffer: TranscriptBuffer) => RiskPatternLearner;
 }
 
 /** A part of the live coaching that this file does not look at. */
@@ -225,10 +225,15 @@ function harness(gateway: CardStreamGateway, parts: HarnessParts = {}) {
   const product = new ProductManager(bus);
   const store = new MemoryStore();
   let ids = 0;
-  const pipeline = new ProcessingHelper(
+  // Every request the pipeline sends, whichever gateway answers it.
+  const sent: LlmMessage[][] = [];
+  const llm: CardStreamGateway = {
+    stream: (task, messages, ...rest) => (sent.push(messages), gateway.stream(task, messages, ...rest)),
+  };
+  const pipeline = buildPipeline(
     {
       events: bus,
-      llm: gateway,
+      llm,
       scene,
       store,
       industry,
@@ -256,11 +261,16 @@ function harness(gateway: CardStreamGateway, parts: HarnessParts = {}) {
     },
     { clock: { now: clock.now, sleep: clock.sleep, timers: clock.timers }, newId: () => `card-${++ids}` },
   );
+  // What the state monitor and the risk learner would find, sent where the live coaching told them.
+  const found: { softObjection: (d: SoftObjectionDetection) => void; riskWarning: (w: RiskWarning) => void } = {
+    softObjection: () => {},
+    riskWarning: () => {},
+  };
   const live = new LiveCoaching({
     buffer,
     meta: idle,
-    stateMonitor: idle,
-    risk: parts.risk?.(bus, buffer) ?? idle,
+    stateMonitor: { ...idle, start: (_session, onSoftObjection) => void (found.softObjection = onSoftObjection) },
+    risk: parts.risk?.(buffer) ?? { ...idle, sessionStarted: (_session, warn) => void (found.riskWarning = warn) },
     pipeline,
     bant: idle,
     meddic: idle,
@@ -281,7 +291,31 @@ function harness(gateway: CardStreamGateway, parts: HarnessParts = {}) {
     store,
     pipeline,
     published,
+    sent,
     sessionId: 'session-1',
+    /** A soft objection the state monitor heard. */
+    softObjection(detection: SoftObjectionDetection) {
+      found.softObjection(detection);
+    },
+    /** A warning of the risk learner. */
+    riskWarning(warning: RiskWarning) {
+      found.riskWarning(warning);
+    },
+    /**
+     * The user message of a manual card asked now: what the pipeline still holds of the session
+     * (its conversation, the earlier cards) and that nothing else is in flight (it cancels nothing).
+     * The gateway must answer the call.
+     */
+    async askManual(): Promise<string> {
+      const from = sent.length;
+      const cancels = () => logs.messages('ProcessingHelper', 'INFO').filter((m) => String(m).startsWith('Manual request: cancelling')).length;
+      const before = cancels();
+      const asked = pipeline.requestManualResponse();
+      await vi.waitFor(() => expect(sent.length).toBeGreaterThan(from));
+      expect(cancels()).toBe(before);
+      pending.push(asked);
+      return sent[from]!.at(-1)!.content;
+    },
     start(id = 'session-1') {
       h.sessionId = id;
       live.sessionStarted(session(id));
@@ -327,10 +361,37 @@ function harness(gateway: CardStreamGateway, parts: HarnessParts = {}) {
 
 type Harness = ReturnType<typeof harness>;
 
+/** The text inside one section of a prompt. */
+const sectionOf = (prompt: string, name: string): string => {
+  const open = `<${name}>\n`;
+  const from = prompt.indexOf(open);
+  expect(from, `<${name}> in the prompt`).toBeGreaterThanOrEqual(0);
+  return prompt.slice(from + open.length, prompt.indexOf(`\n</${name}>`, from));
+};
+/** The earlier cards a prompt lists, one head line each. */
+const remembered = (prompt: string): string[] => sectionOf(prompt, 'previous_suggestions').split('\n').filter((l) => /^\[\d+\] /.test(l));
+/** The conversation lines a manual card's prompt focuses on, after its heading line. */
+const recentLines = (prompt: string): string[] => sectionOf(prompt, 'recent_focus').split('\n').slice(1);
+
 /** Lets the microtasks and I/O callbacks queued so far run. */
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
 };
+
+/** Cards the customer's words raise, each answered passive before the next: they take their cooldowns, nothing else. */
+async function fired(h: Harness, gw: ScriptedGateway, ...texts: string[]): Promise<void> {
+  for (const text of texts) {
+    const calls = gw.calls.length;
+    h.say('customer', text);
+    await flush();
+    expect(gw.calls, text).toHaveLength(calls + 1);
+    gw.calls.at(-1)!.finish('[TAG] passive');
+    await h.settle();
+  }
+}
+const CONSIDER = 'うーん、一度持ち帰って検討します';
+const COMPARE_TEXT = '他社と比較したいと思っています';
+const QUESTION_TEXT = '導入までどれくらいかかりますか';
 
 const CARD = ['[TAG] price\n', '[ACTION] 回収期間を示す\n', '[POINTS]\n- 初期費用は気になりますよね\n- どの費目が高いと感じましたか\n- 月10万円削減なら半年で回収です'];
 const CARD_TEXT = CARD.join('');
@@ -346,6 +407,7 @@ describe('cards through the real gateway', () => {
   const DEFAULTS = parseConfig({}).config;
   let fake: FakeBackend;
   let llm: LLMHelper;
+  let callLog: MemoryCallLog;
 
   beforeAll(async () => {
     fake = await startFakeBackend({ users: [SALES] });
@@ -354,6 +416,8 @@ describe('cards through the real gateway', () => {
   beforeEach(async () => {
     fake.received.length = 0;
     llm = new LLMHelper(DEFAULTS, await TestBackendAccess.signedIn(fake), { clock: new GatewayClock() });
+    callLog = new MemoryCallLog();
+    llm.attachStorage(callLog);
     await llm.refresh();
   });
   afterEach(() => {
@@ -415,12 +479,12 @@ describe('cards through the real gateway', () => {
         createdAt: finished.createdAt,
       },
     ]);
-    expect(h.pipeline.recentSuggestions.map((s) => [s.cardId, s.tagLabel, s.nextAction])).toEqual([
-      ['card-1', '価格反論', '回収期間を示す'],
-    ]);
-    expect(h.pipeline.inflight).toBeNull();
     expect(requests('claude')).toHaveLength(1);
     expect(logs.text()).not.toContain(PRICE);
+    // The next card is told of this one, and finds nothing in flight to cancel.
+    fake.models.anthropic.enqueue(model.passive());
+    expect(remembered(await h.askManual())).toEqual([expect.stringMatching(/^\[1\] \[価格反論\] 回収期間を示す/)]);
+    await h.settle();
   });
 
   it.each([
@@ -435,8 +499,10 @@ describe('cards through the real gateway', () => {
     await h.settle();
     expect(h.trace()).toEqual(trace);
     expect(h.store.cards).toEqual([]);
-    expect(h.pipeline.recentSuggestions).toEqual([]);
     expect(logs.messages('ProcessingHelper', 'INFO')).toContain('LLM returned passive (category=price,task=main); skipping card emit');
+    fake.models.anthropic.enqueue(model.passive());
+    expect(remembered(await h.askManual())).toEqual([]);
+    await h.settle();
   });
 
   it.each([
@@ -481,10 +547,9 @@ describe('cards through the real gateway', () => {
     fake.models.anthropic.enqueue(model.chunks(CARD));
     h.say('customer', 'ちょっと価格的に厳しくて', { final: false, id: 'u1' });
     h.say('customer', 'ちょっと価格的に厳しくてですね', { final: false, id: 'u1' });
-    const speculation = h.pipeline.shadow!;
-    expect(speculation).toMatchObject({ segmentId: 'u1', category: 'price', cardId: 'card-1' });
-    await flush();
-    await vi.waitFor(() => expect(speculation.result).toBeDefined());
+    expect(logs.messages('ProcessingHelper', 'DEBUG')).toContain('Shadow speculative started: segmentId=u1 category=price cardId=card-1');
+    // The hidden stream has its whole answer before the final result arrives.
+    await vi.waitFor(() => expect(callLog.rows.map((r) => r.logTag)).toEqual(['speculative,category=price,task=main']));
     expect(h.published).toEqual([]);
 
     // The final result has just arrived, so the customer counts as speaking: no placeholder.
@@ -508,13 +573,12 @@ describe('cards through the real gateway', () => {
     const compare = model.chunks(['[TAG] compare\n[ACTION] 比較軸を聞く']);
     fake.models.anthropic.enqueue(compare, compare);
     h.say('customer', 'うーん、一度持ち帰って', { final: false, id: 'u1' });
-    expect(h.pipeline.shadow?.category).toBe('consider');
+    expect(logs.messages('ProcessingHelper', 'DEBUG')).toContain('Shadow speculative started: segmentId=u1 category=consider cardId=card-1');
     await vi.waitFor(() => expect(requests('claude')).toHaveLength(1));
     h.say('customer', 'うーん、一度持ち帰って他社と比較したいです', { id: 'u1' });
     h.clock.advance(1000);
     await h.settle();
 
-    expect(h.pipeline.shadow).toBeNull();
     expect(logs.messages('ProcessingHelper', 'DEBUG')).toContain('Cancelling shadow speculative (card-1): final category/segment mismatch');
     expect(h.trace()).toEqual(['placeholder card-2', 'partial card-2', 'finished card-2']);
     expect(h.cards().at(-1)).toMatchObject({ title: '反論対応 / 競合比較', tag: { category: 'compare' }, nextAction: '比較軸を聞く' });
@@ -614,8 +678,13 @@ describe('one card at a time', () => {
 
     expect(gw.calls).toHaveLength(1);
     expect(new Set(h.cards().map((c) => c.id))).toEqual(new Set(['card-1']));
-    const kind = type === 'objection' ? ({ kind: 'objection', category: 'compare' } as const) : ({ kind: 'question' } as const);
-    expect(h.pipeline.cooldown.canFire(kind).allow).toBe(true);
+    // Its cooldown untouched: the same words now make their card.
+    h.say('customer', text);
+    await flush();
+    expect(gw.calls.map((c) => c.meta?.logTag)).toEqual([
+      'category=price,task=main',
+      type === 'objection' ? 'category=compare,task=main' : 'proactive=auto,task=classifier',
+    ]);
   });
 
   it('a passive or failed card has still used its cooldown', async () => {
@@ -645,7 +714,7 @@ describe('one card at a time', () => {
     expect(logs.messages('ProcessingHelper', 'INFO')).toContain(
       'Manual request: cancelling inflight card-1 (objection) to prioritize user intent',
     );
-    expect(h.pipeline.inflight?.cardId).toBe('card-2');
+    expect(gw.calls.map((c) => c.meta?.logTag)).toEqual(['category=price,task=main', 'proactive=manual,task=main']);
 
     gw.calls[0]!.chunk(CARD[1]!);
     gw.calls[0]!.finish();
@@ -659,9 +728,14 @@ describe('one card at a time', () => {
     expect(gw.calls[1]!.task).toBe('main');
     expect(h.store.cards.map((c) => c.id)).toEqual(['card-2']);
     expect(logs.messages('ProcessingHelper', 'DEBUG')).toContain('LLM response cancelled before delivery');
-    // Manual cards consume nothing: the objection's firing is the only one in the window.
-    h.pipeline.cooldown.markFired({ kind: 'question' });
-    expect(h.pipeline.cooldown.canFire({ kind: 'silence' }).allow).toBe(true);
+    // Manual cards consume nothing: beside the objection's firing, a question's and a silence's still fit the window.
+    h.say('customer', '導入までどれくらいかかりますか');
+    await flush();
+    gw.calls[2]!.finish('[TAG] passive');
+    await h.settle();
+    h.clock.advance(4000);
+    await flush();
+    expect(gw.calls.map((c) => c.meta?.logTag?.split(/[=,]/)[0])).toEqual(['category', 'proactive', 'proactive', 'silence']);
   });
 
   it('a pre-empted card whose stream then fails shows neither an error card nor a toast', async () => {
@@ -790,8 +864,8 @@ describe('when cards are shown', () => {
     gw.calls[0]!.finish(CARD_TEXT);
     await h.settle();
     expect(h.trace()).toEqual(['placeholder card-1', 'finished card-1', 'toast llm-fail-']);
-    expect(h.pipeline.recentSuggestions).toHaveLength(1);
-    expect(h.pipeline.inflight).toBeNull();
+    // Shown, so remembered, and the run is over.
+    expect(remembered(await h.askManual())).toEqual([expect.stringMatching(/^\[1\] \[価格反論\] 回収期間を示す/)]);
   });
 });
 
@@ -830,40 +904,47 @@ describe('speculation', () => {
     expect(h.published).toEqual([]);
   });
 
-  it.each<[string, (h: Harness) => void, number]>([
-    ['newer interim segment arrived', (h) => h.say('customer', 'なるほどなるほど', { final: false, id: 'u2' }), 0],
-    ['final segment did not match any objection', (h) => h.say('customer', 'ちょっと確認させてくださいね', { id: 'u1' }), 0],
+  // The last column counts the model calls: the speculation's, and any card the case itself raised.
+  it.each<[string, (h: Harness, gw: ScriptedGateway) => unknown, number]>([
+    ['newer interim segment arrived', (h) => h.say('customer', 'なるほどなるほど', { final: false, id: 'u2' }), 1],
+    ['final segment did not match any objection', (h) => h.say('customer', 'ちょっと確認させてくださいね', { id: 'u1' }), 1],
     [
       'cooldown rejected final ticket',
-      (h) => {
-        h.pipeline.cooldown.markFired({ kind: 'objection', category: 'price' });
+      async (h, gw) => {
+        // A soft objection on the utterance takes the price cooldown with a card of its own, over before the final.
+        h.softObjection({ category: 'price', score: 80, phrase: 'p', segmentId: 'u1' });
+        await flush();
+        gw.calls[1]!.finish('[TAG] passive');
+        await flush();
         h.say('customer', 'ちょっと価格的に厳しくてですね', { id: 'u1' });
       },
-      0,
+      2,
     ],
-  ])('is cancelled: %s', async (reason, next, cards) => {
+  ])('is cancelled: %s', async (reason, next, calls) => {
     const gw = new ScriptedGateway();
     const h = harness(gw);
     await speculate(h);
-    next(h);
+    await next(h, gw);
     await flush();
-    expect(h.pipeline.shadow).toBeNull();
     expect(logs.messages('ProcessingHelper', 'DEBUG')).toContain(`Cancelling shadow speculative (card-1): ${reason}`);
     // Its stream runs on unread.
     gw.calls[0]!.finish(CARD_TEXT);
     await h.settle();
-    expect(h.cards()).toHaveLength(cards);
-    expect(gw.calls).toHaveLength(1);
+    expect(h.cards()).toHaveLength(0);
+    expect(gw.calls).toHaveLength(calls);
   });
 
   it('is never started for a category that is cooling down', async () => {
     const gw = new ScriptedGateway();
     const h = harness(gw);
     h.start();
-    h.pipeline.cooldown.markFired({ kind: 'objection', category: 'price' });
+    h.say('customer', PRICE);
+    await flush();
+    gw.calls[0]!.finish('[TAG] passive');
+    await h.settle();
     h.say('customer', 'ちょっと価格的に厳しくて', { final: false, id: 'u1' });
     await flush();
-    expect(gw.calls).toEqual([]);
+    expect(gw.calls).toHaveLength(1);
   });
 
   it.each([
@@ -932,7 +1013,9 @@ describe('speculation', () => {
     await flush();
     expect(asked).toBe(true);
     expect(gw.calls.map((c) => c.meta?.logTag)).toEqual(['speculative,category=price,task=main', 'proactive=manual,task=main']);
-    expect(h.pipeline.inflight).toMatchObject({ triggerType: 'manual' });
+    // Not later either: the manual card holds the moment.
+    await h.settle();
+    expect(gw.calls).toHaveLength(2);
   });
 
   it('a manual request during the promotion wins: nothing more of the speculation is published', async () => {
@@ -1128,8 +1211,8 @@ describe('a card run still going when its session ends', () => {
     expect(new Set(sessionsOf(h.published.slice(from)))).toEqual(new Set(['session-2']));
     expect(h.published.slice(from).filter((p) => p.event !== 'ai:card')).toEqual([]);
     expect(h.store.cards.map((c) => c.sessionId)).toEqual(['session-2']);
-    expect(h.pipeline.recentSuggestions).toHaveLength(1);
-    expect(h.pipeline.inflight).toBeNull();
+    // Only the new session's card is remembered, and nothing is left in flight.
+    expect(remembered(await h.askManual())).toHaveLength(1);
   });
 
   it.each<[string, (call: StreamCall) => void]>([
@@ -1149,7 +1232,7 @@ describe('a card run still going when its session ends', () => {
     await h.settle();
     expect(h.trace()).toEqual(['placeholder card-1', 'partial card-1']);
     expect(h.store.cards).toEqual([]);
-    expect(h.pipeline.recentSuggestions).toEqual([]);
+    expect(remembered(await h.askManual())).toEqual([]);
   });
 
   it('a run whose session ends while it gathers its context never calls the model', async () => {
@@ -1186,7 +1269,7 @@ describe('a card run still going when its session ends', () => {
     expect(switched).toBe(true);
     expect(h.trace()).toEqual([]);
     expect(h.store.cards).toEqual([]);
-    expect(h.pipeline.recentSuggestions).toEqual([]);
+    expect(remembered(await h.askManual())).toEqual([]);
   });
 
   it("a silence card of the ended session that answers late does not use up the next session's first silence", async () => {
@@ -1219,9 +1302,9 @@ describe('intake', () => {
     h.say('customer', 'よろしくお願いします');
     h.say('customer', PRICE, { sessionId: 'stray' });
     await flush();
-    expect(h.pipeline.sessionSegments.map((s) => s.sessionId)).toEqual(['live']);
     expect(gw.calls).toEqual([]);
     expect(logs.messages('ProcessingHelper', 'WARN')).toEqual(['Dropping segment of session stray while live is live']);
+    expect(recentLines(await h.askManual())).toEqual(['[customer] よろしくお願いします']);
   });
 
   it('the first segment of another session empties the history and the suggestion memory and resets the judge', async () => {
@@ -1234,14 +1317,16 @@ describe('intake', () => {
     await flush();
     gw.calls[0]!.finish(CARD_TEXT);
     await h.settle();
-    expect(h.pipeline.recentSuggestions).toHaveLength(1);
     h.end();
     // Until the next session's first segment, the ended one's context stays.
-    expect(h.pipeline.sessionSegments).toHaveLength(1);
+    let prompt = await h.askManual();
+    expect([recentLines(prompt), remembered(prompt)]).toEqual([[`[customer] ${PRICE}`], [expect.stringMatching(/^\[1\] \[価格反論\]/)]]);
+    gw.calls.at(-1)!.finish('[TAG] passive');
+    await h.settle();
     h.start('s2');
     h.say('sales', 'お世話になります');
-    expect(h.pipeline.sessionSegments.map((s) => s.sessionId)).toEqual(['s2']);
-    expect(h.pipeline.recentSuggestions).toEqual([]);
+    prompt = await h.askManual();
+    expect([recentLines(prompt), remembered(prompt)]).toEqual([['[sales] お世話になります'], []]);
     expect(judge.resets).toBe(2);
     expect(logs.messages('ProcessingHelper', 'DEBUG')).toContain('Session switched to s2; reset conversation context');
   });
@@ -1270,15 +1355,23 @@ describe('intake', () => {
     expect(h.store.reads).toEqual({ profile: 2, documents: 2, playbooks: 2 });
   });
 
-  it('keeps the newest 300 segments, one entry per id in order of first arrival', () => {
-    const h = harness(new ScriptedGateway());
+  it('keeps the newest 300 segments, one entry per id in its latest version, in order of first arrival', async () => {
+    const gw = new ScriptedGateway();
+    const h = harness(gw);
     h.start();
     for (let i = 1; i <= 305; i++) h.say('sales', `発話${i}`, { id: `s${i}`, final: false });
     h.say('sales', '発話300 確定', { id: 's300' });
-    const ids = h.pipeline.sessionSegments.map((s) => s.id);
-    expect(ids).toHaveLength(300);
-    expect([ids[0], ids.at(-1), ids[294]]).toEqual(['s6', 's305', 's300']);
-    expect(h.pipeline.sessionSegments[294]).toMatchObject({ text: '発話300 確定', isFinal: true });
+    h.say('sales', '発話304 確定', { id: 's304' });
+    // A detection finds its segment only while the history holds it.
+    h.softObjection({ category: 'price', score: 90, phrase: 'p', segmentId: 's5' });
+    h.softObjection({ category: 'price', score: 90, phrase: 'p', segmentId: 's6' });
+    await flush();
+    expect(logs.messages('ProcessingHelper', 'DEBUG')).toContain('Soft objection segment s5 not found in session buffer');
+    expect(gw.calls).toHaveLength(1);
+    expect(gw.userPrompt(0)).toContain('顧客の発言:\n発話6\n');
+    gw.calls[0]!.finish('[TAG] passive');
+    await h.settle();
+    expect(recentLines(await h.askManual())).toEqual(['[sales] 発話300 確定', '[sales] 発話304 確定']);
   });
 
   describe('the semantic path', () => {
@@ -1312,17 +1405,18 @@ describe('intake', () => {
       expect(logs.text()).not.toContain(HEDGE);
     });
 
-    it.each<[string, (h: Harness) => void, string, boolean]>([
-      ['a question ticket, even one the cooldown refuses', (h) => h.pipeline.cooldown.markFired({ kind: 'question' }), 'どうかなと思うんですが、いかがですか', false],
-      ['the global limit reached', (h) => [1, 2, 3].forEach(() => h.pipeline.cooldown.markFired({ kind: 'silence' })), HEDGE, false],
-      ['"consider" cooling down (only the global limit stops the judge)', (h) => h.pipeline.cooldown.markFired({ kind: 'objection', category: 'consider' }), HEDGE, true],
-      ['no soft signal', () => {}, 'はい、承知しました。ありがとうございます。', false],
-      ['a salesperson', () => {}, HEDGE, false],
+    it.each<[string, (h: Harness, gw: ScriptedGateway) => Promise<void>, string, boolean]>([
+      ['a question ticket, even one the cooldown refuses', (h, gw) => fired(h, gw, QUESTION_TEXT), 'どうかなと思うんですが、いかがですか', false],
+      ['the global limit reached', (h, gw) => fired(h, gw, PRICE, COMPARE_TEXT, QUESTION_TEXT), HEDGE, false],
+      ['"consider" cooling down (only the global limit stops the judge)', (h, gw) => fired(h, gw, CONSIDER), HEDGE, true],
+      ['no soft signal', async () => {}, 'はい、承知しました。ありがとうございます。', false],
+      ['a salesperson', async () => {}, HEDGE, false],
     ])('with %s the judge is asked: %s', async (_case, setup, text, asked) => {
       const judge = new FakeJudge();
-      const h = harness(new ScriptedGateway(), { judge });
+      const gw = new ScriptedGateway();
+      const h = harness(gw, { judge });
       h.start();
-      setup(h);
+      await setup(h, gw);
       h.say(_case === 'a salesperson' ? 'sales' : 'customer', text);
       await h.settle();
       expect(judge.requests.length).toBe(asked ? 1 : 0);
@@ -1334,10 +1428,10 @@ describe('intake', () => {
       judge.answer = (r) => ({ category: 'consider', score: 70, phrase: r.quote, segmentId: r.segmentId });
       const h = harness(gw, { judge });
       h.start();
-      h.pipeline.cooldown.markFired({ kind: 'objection', category: 'consider' });
+      await fired(h, gw, CONSIDER);
       h.say('customer', HEDGE);
       await h.settle();
-      expect(gw.calls).toEqual([]);
+      expect(gw.calls).toHaveLength(1);
       expect(logs.messages('ProcessingHelper', 'DEBUG')).toContain('Cooldown rejected soft_objection: category=consider cooldown 0ms < 20000ms');
     });
 
@@ -1356,11 +1450,11 @@ describe('intake', () => {
 
   describe('monitor triggers', () => {
     it.each<[string, (h: Harness, id: string) => void, string, string]>([
-      ['soft objection', (h, id) => h.bus.emit('conversation:soft_objection', { category: 'price', score: 90, phrase: 'p', segmentId: id }), 'price', '反論対応 / 価格'],
+      ['soft objection', (h, id) => h.softObjection({ category: 'price', score: 90, phrase: 'p', segmentId: id }), 'price', '反論対応 / 価格'],
       [
         'risk warning',
         (h, id) =>
-          h.bus.emit('conversation:risk_warning', {
+          h.riskWarning({
             pattern: { id: 'r', sessionId: 'old', text: 't', outcome: 'lost' },
             similarity: 0.91234,
             currentSegmentId: id,
@@ -1399,9 +1493,8 @@ describe('intake', () => {
       const patterns: RiskPattern[] = [];
       const ownPatterns = (ownerId: string) => (ownerId === 'user-1' ? patterns : []);
       const h = harness(gw, {
-        risk: (bus, buffer) =>
+        risk: (buffer) =>
           new RiskPatternLearner({
-            events: bus,
             buffer,
             embeddings: { embedText: async (text) => vectors.get(text) ?? null },
             store: {
@@ -1442,8 +1535,8 @@ describe('intake', () => {
       const gw = new ScriptedGateway();
       const h = harness(gw);
       h.start();
-      if (kind === 'soft objection') h.bus.emit('conversation:soft_objection', { category: 'price', score: 90, phrase: 'p', segmentId: 'gone' });
-      else h.bus.emit('conversation:risk_warning', { pattern: { id: 'r', sessionId: 'o', text: 't', outcome: 'lost' }, similarity: 0.9, currentSegmentId: 'gone', currentText: 'x' });
+      if (kind === 'soft objection') h.softObjection({ category: 'price', score: 90, phrase: 'p', segmentId: 'gone' });
+      else h.riskWarning({ pattern: { id: 'r', sessionId: 'o', text: 't', outcome: 'lost' }, similarity: 0.9, currentSegmentId: 'gone', currentText: 'x' });
       await flush();
       expect(gw.calls).toEqual([]);
       expect(logs.messages('ProcessingHelper', 'DEBUG')).toContain(line);
@@ -1470,15 +1563,15 @@ describe('intake', () => {
       const gw = new ScriptedGateway();
       const h = harness(gw);
       h.start();
-      [1, 2, 3].forEach(() => h.pipeline.cooldown.markFired({ kind: 'question' }));
+      await fired(h, gw, PRICE, COMPARE_TEXT, QUESTION_TEXT);
       h.say('sales', '以上です');
       h.clock.advance(4000);
       await flush();
-      expect(gw.calls).toEqual([]);
+      expect(gw.calls).toHaveLength(3);
       expect(logs.messages('ProcessingHelper', 'DEBUG')).toContain('Cooldown rejected silence: global limit 3/3 in 60000ms');
       h.clock.advance(61_000);
       await flush();
-      expect(gw.calls).toEqual([]);
+      expect(gw.calls).toHaveLength(3);
     });
   });
 });

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { cosineSimilarity, LostPatternIndex } from '../../../main/coaching/lost-pattern-index';
 import { LOAD_PAGE_SIZE, mapCallResultToOutcome, RiskPatternLearner, WARNING_COOLDOWN_MS } from '../../../main/coaching/risk-pattern-learner';
 import { TranscriptBuffer } from '../../../main/coaching/transcript-buffer';
-import { AppEventBus } from '../../../main/core/events';
 import type { RiskPattern, RiskWarning } from '../../../main/core/types/coaching';
 import type { CallResult, Session } from '../../../main/core/types/records';
 import type { Speaker } from '../../../main/core/types/speech';
@@ -40,23 +39,20 @@ class FakeEmbeddings {
 async function harness(options: { embeddings?: FakeEmbeddings } = {}) {
   const { store } = await stores.open();
   for (const id of ['u1', 'u2']) addUser(store, id);
-  const bus = new AppEventBus();
   const buffer = new TranscriptBuffer();
   const embeddings = options.embeddings ?? new FakeEmbeddings();
   embeddings.vectors.set(LOST_LINE, [1, 0, 0, 0]);
   embeddings.vectors.set(CLOSE_LINE, [0.95, 0.1, 0, 0]);
   embeddings.vectors.set(OTHER_LINE, [0, 1, 0, 0]);
   const clock = { now: T0 };
-  const learner = new RiskPatternLearner({ events: bus, buffer, embeddings, store }, { now: () => clock.now });
+  const learner = new RiskPatternLearner({ buffer, embeddings, store }, { now: () => clock.now });
   const warnings: RiskWarning[] = [];
-  bus.on('conversation:risk_warning', (w) => warnings.push(w));
   let counter = 0;
   let live: Session | null = null;
 
   const h = {
     store,
     learner,
-    bus,
     embeddings,
     clock,
     warnings,
@@ -64,7 +60,7 @@ async function harness(options: { embeddings?: FakeEmbeddings } = {}) {
       live = addSession(store, userId);
       // Handed on as the live coaching does: the buffer first.
       buffer.sessionStarted(live);
-      learner.sessionStarted(live);
+      learner.sessionStarted(live, (w) => warnings.push(w));
       return live;
     },
     say(speaker: Speaker, text: string, options: { isFinal?: boolean; id?: string } = {}): string {
