@@ -30,6 +30,10 @@ class MemoryStore implements RecordingStore {
   getSession(id: string) {
     return this.sessions.has(id) ? { id, userId: OWNER } : null;
   }
+  readonly cutShort = new Set<string>();
+  markRecordingCutShort(sessionId: string) {
+    this.cutShort.add(sessionId);
+  }
   insertRecording(input: RecordingInsert): Recording {
     const row = { id: randomUUID(), ...input };
     this.rows.set(row.id, row);

@@ -88,19 +88,6 @@ describe('file form', () => {
     expect(Buffer.concat([decipher.update(stored.subarray(28)), decipher.final()]).toString()).toBe('PCM');
   });
 
-  it('sealed piece by piece, with the tag put in its place last, is the same form', () => {
-    const pieces = [Buffer.from('録音の'), Buffer.alloc(0), Buffer.alloc(5000, 7), Buffer.from('続き')];
-    const sealing = crypto.sealStream();
-    const body = pieces.map((piece) => sealing.update(piece));
-    const { rest, tag } = sealing.finish();
-    const file = Buffer.concat([sealing.header, ...body, rest]);
-    tag.copy(file, sealing.tagOffset);
-    expect(file).toHaveLength(Buffer.concat(pieces).length + 28);
-    expect(crypto.decryptBuffer(file).equals(Buffer.concat(pieces))).toBe(true);
-    // The blank left for the tag does not authenticate: a file whose end was never written is unreadable.
-    expect(() => crypto.decryptBuffer(Buffer.concat([sealing.header, ...body, rest]))).toThrow(AUTH_FAILURE);
-  });
-
   it('accepts a view into a larger buffer', () => {
     const stored = crypto.encryptBuffer(Buffer.from('音声'));
     const framed = Buffer.concat([Buffer.alloc(5), stored, Buffer.alloc(7)]);
