@@ -132,8 +132,8 @@ function isMissing(err: unknown): boolean {
 }
 
 /** Why a recording could not be read back, for callers to tell the user without reading messages. */
-export type { RecordingReadFailure } from '../../common/recording-failures';
-import type { RecordingReadFailure } from '../../common/recording-failures';
+export type { RecordingReadFailure } from '../../common/recording-playback';
+import type { RecordingReadFailure } from '../../common/recording-playback';
 
 export class RecordingReadError extends Error {
   constructor(

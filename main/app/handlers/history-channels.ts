@@ -12,7 +12,7 @@ import { SPEAKERS } from '../../core/types/speech';
 import { IPC_AI, IPC_RECORDING, IPC_SESSION, IPC_TRANSCRIPT } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { NO_ARGUMENT, recordIdSchema } from '../../shell/ipc/validation';
-import { RECORDING_READ_TEXTS } from '../../../common/recording-failures';
+import { RECORDING_READ_TEXTS } from '../../../common/recording-playback';
 import { RecordingReadError } from '../../store/recording-helper';
 
 const log = createConsoleLogger('IpcHandlers');

@@ -15,5 +15,10 @@ export const RECORDING_FAILURE_STATUS: Readonly<Record<RecordingReadFailure, num
   unreadable: 500,
 };
 
-/** The address the player reads a recording from, on the pages' own origin. */
+/** The kind of media the host serves the recordings as. */
 export const RECORDING_MEDIA_KIND = 'recording';
+
+/** The player's address of a recording, on the pages' own origin. */
+export function recordingAddress(recordingId: string): string {
+  return `/__kordu/media/${RECORDING_MEDIA_KIND}/${encodeURIComponent(recordingId)}`;
+}
