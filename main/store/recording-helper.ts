@@ -476,9 +476,12 @@ export class RecordingHelper {
       await unlink(filePath).catch(() => undefined);
       throw err;
     }
-    log.info(
-      `Recording blob saved channel=${channel} mime=${echoOf(mimeType)} duration=${row.durationMs}ms size=${row.fileSizeBytes}B path=${row.filePath}`,
-    );
+    // A recovered recording is named once, in the warning of its recovery.
+    if (!cutShort) {
+      log.info(
+        `Recording blob saved channel=${channel} mime=${echoOf(mimeType)} duration=${row.durationMs}ms size=${row.fileSizeBytes}B path=${row.filePath}`,
+      );
+    }
     return row;
   }
 
@@ -610,7 +613,7 @@ export class RecordingHelper {
     });
     this.store.markRecordingCutShort(session.id);
     await unlink(partPath);
-    log.warn(`Recording ${filePath} was cut short by the end of an earlier run; kept up to its last sealed piece`);
+    log.warn(`Recording ${filePath} was cut short by the end of an earlier run; kept up to its last sealed piece (${written.size} bytes)`);
     return true;
   }
 

@@ -326,6 +326,18 @@ describe('written as it goes', () => {
     expect(await make().recoverUnfinished()).toEqual({ recovered: 0, removed: 0 });
   });
 
+  it('the written file a crash left after the row was stored goes, and the finished recording stays as it is', async () => {
+    const session = store.addSession(ALICE);
+    const sent = randomBytes(70_000);
+    const row = (await upload(make(), session, [sent]))!;
+    // The run died between the row and the removal of the file it was made from.
+    await writeFile(`${row.filePath}.part`, await readFile(row.filePath));
+    expect(await make().recoverUnfinished()).toEqual({ recovered: 0, removed: 1 });
+    expect(store.rows).toEqual([row]);
+    expect(await sessionFiles(session)).toEqual([basename(row.filePath)]);
+    expect(await make().loadDecrypted(row.id, ALICE)).toEqual(sent);
+  });
+
   it.each([
     ['its session is gone', () => store.sessions.clear()],
     ['it holds no whole piece', () => undefined],
