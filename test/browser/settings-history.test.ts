@@ -469,6 +469,17 @@ describe('the recording player', () => {
     expect(new Set(mediaRequests.map(({ id }) => id))).toEqual(new Set([recordingId]));
   });
 
+  it('a recording a crash cut short is marked so on its row and in the player; the others are not', async () => {
+    answers['session:list'] = () => [session('s1', { metadata: { recordingCutShort: true } }), session('s2')];
+    answers['recording:get-by-session'] = () => [{ ...recording(), cutShort: true }];
+    await mountLoaded();
+    const listed = page.getByTestId('session-row');
+    expect(await listed.nth(0).getByTestId('recording-cut-short').innerText()).toBe(HISTORY_TEXT.recordingCutShort);
+    expect(await listed.nth(1).getByTestId('recording-cut-short').count()).toBe(0);
+    await player().getByText(PLAYER_TEXT.cutShort).waitFor(WAIT);
+    await expect.poll(() => player().getByRole('button', { name: PLAYER_TEXT.play }).isEnabled(), WAIT).toBe(true);
+  });
+
   it('keeps the chosen speed for the next session played', async () => {
     answers['recording:get-by-session'] = () => [recording()];
     await mountLoaded();
