@@ -67,12 +67,22 @@ class Window {
   private from = 0;
   constructor(readonly source: RecordingSource) {}
 
+  /** Whether the window holds these bytes, or all of them the source has. */
+  private holds(pos: number, n: number): boolean {
+    const end = this.from + this.bytes.length;
+    return pos >= this.from && (pos + n <= end || end >= this.source.length);
+  }
+
+  private now(pos: number, n: number): Buffer {
+    return this.bytes.subarray(pos - this.from, pos - this.from + n);
+  }
+
   async at(pos: number, n: number): Promise<Buffer> {
-    if (pos < this.from || pos + n > this.from + this.bytes.length) {
+    if (!this.holds(pos, n)) {
       this.bytes = await this.source.read(pos, pos + Math.max(n, READ_AHEAD));
       this.from = pos;
     }
-    return this.bytes.subarray(pos - this.from, pos - this.from + n);
+    return this.now(pos, n);
   }
 
   async uint(start: number, end: number): Promise<number> {
@@ -84,34 +94,49 @@ class Window {
 
   /** The element header at `pos`, or null when it does not fit in the source or is malformed. */
   async header(pos: number): Promise<Header | null> {
-    const b = await this.at(pos, 12);
-    if (b.length < 2 || b[0]! < 0x10) return null;
-    const idLength = b[0]! >= 0x80 ? 1 : b[0]! >= 0x40 ? 2 : b[0]! >= 0x20 ? 3 : 4;
-    let id = 0;
-    for (let i = 0; i < idLength; i++) id = id * 256 + b[i]!;
-    const first = b[idLength];
-    if (first === undefined || first === 0) return null;
-    let sizeLength = 1;
-    while (!(first & (0x80 >> (sizeLength - 1)))) sizeLength++;
-    if (b.length < idLength + sizeLength) return null;
-    let size = first & (0xff >> sizeLength);
-    let unknown = size === 0xff >> sizeLength;
-    for (let i = 1; i < sizeLength; i++) {
-      const byte = b[idLength + i]!;
-      if (byte !== 0xff) unknown = false;
-      size = size * 256 + byte;
-    }
-    const dataStart = pos + idLength + sizeLength;
-    return { id, dataStart, end: unknown ? null : dataStart + size };
+    return headerIn(await this.at(pos, 12), pos);
+  }
+
+  /** As `header`, without waiting when the window holds it (the walk over blocks); undefined when it does not. */
+  headerNow(pos: number): Header | null | undefined {
+    return this.holds(pos, 12) ? headerIn(this.now(pos, 12), pos) : undefined;
+  }
+
+  /** The block's time relative to its cluster, from the block's head (track number, then 16 bits). */
+  async blockTime(dataStart: number): Promise<number> {
+    return blockTimeIn(await this.at(dataStart, 10));
+  }
+
+  blockTimeNow(dataStart: number): number | undefined {
+    return this.holds(dataStart, 10) ? blockTimeIn(this.now(dataStart, 10)) : undefined;
   }
 }
 
-/** The block's time relative to its cluster, from the block's head (track number, then 16 bits). */
-async function blockTime(window: Window, dataStart: number): Promise<number> {
-  const head = await window.at(dataStart, 10);
+function blockTimeIn(head: Buffer): number {
   let trackLength = 1;
   while (trackLength < 8 && !(head[0]! & (0x80 >> (trackLength - 1)))) trackLength++;
   return head.readInt16BE(trackLength);
+}
+
+function headerIn(b: Buffer, pos: number): Header | null {
+  if (b.length < 2 || b[0]! < 0x10) return null;
+  const idLength = b[0]! >= 0x80 ? 1 : b[0]! >= 0x40 ? 2 : b[0]! >= 0x20 ? 3 : 4;
+  let id = 0;
+  for (let i = 0; i < idLength; i++) id = id * 256 + b[i]!;
+  const first = b[idLength];
+  if (first === undefined || first === 0) return null;
+  let sizeLength = 1;
+  while (!(first & (0x80 >> (sizeLength - 1)))) sizeLength++;
+  if (b.length < idLength + sizeLength) return null;
+  let size = first & (0xff >> sizeLength);
+  let unknown = size === 0xff >> sizeLength;
+  for (let i = 1; i < sizeLength; i++) {
+    const byte = b[idLength + i]!;
+    if (byte !== 0xff) unknown = false;
+    size = size * 256 + byte;
+  }
+  const dataStart = pos + idLength + sizeLength;
+  return { id, dataStart, end: unknown ? null : dataStart + size };
 }
 
 /**
@@ -144,13 +169,13 @@ export async function indexWebm(source: RecordingSource): Promise<WebmIndex | nu
       let timecode = 0;
       let lastBlock: number | null = null;
       while (child < limit) {
-        const c = await window.header(child);
+        const c = window.headerNow(child) ?? (await window.header(child));
         if (!c || c.end === null || c.end > limit || TOP_LEVEL.has(c.id)) break;
         if (c.id === TIMECODE) timecode = await window.uint(c.dataStart, c.end);
-        else if (c.id === SIMPLE_BLOCK) lastBlock = Math.max(lastBlock ?? -Infinity, await blockTime(window, c.dataStart));
+        else if (c.id === SIMPLE_BLOCK) lastBlock = Math.max(lastBlock ?? -Infinity, window.blockTimeNow(c.dataStart) ?? (await window.blockTime(c.dataStart)));
         else if (c.id === BLOCK_GROUP) {
           const block = await window.header(c.dataStart);
-          if (block?.id === BLOCK) lastBlock = Math.max(lastBlock ?? -Infinity, await blockTime(window, block.dataStart));
+          if (block?.id === BLOCK) lastBlock = Math.max(lastBlock ?? -Infinity, await window.blockTime(block.dataStart));
         }
         child = c.end;
       }
