@@ -192,7 +192,7 @@ export class RecordingHelper {
   private readonly buffers = new Map<string, Upload>();
   private readonly endTimers = new Map<string, NodeJS.Timeout>();
   /** The last recording of the earlier form that was read, decrypted whole. */
-  private whole: { id: string; source: RecordingSource } | null = null;
+  private whole: { id: string; version: string; source: RecordingSource } | null = null;
 
   constructor(
     private readonly store: RecordingStore,
@@ -490,16 +490,20 @@ export class RecordingHelper {
     const row = this.ownedRecording(recordingId, ownerId);
     if (!row) throw new RecordingReadError('not_found', `Recording not found: ${echoOf(recordingId)}`);
     const path = this.inside(row.filePath);
-    if (this.whole?.id === row.id) return { row, source: this.whole.source, keep: true };
     let source: RecordingSource;
+    let version: string;
     try {
+      // The file as it is now: one changed or gone since it was decrypted whole is read again.
+      const { ino, size, mtimeMs } = await stat(path);
+      version = `${ino}:${size}:${mtimeMs}`;
+      if (this.whole?.id === row.id && this.whole.version === version) return { row, source: this.whole.source, keep: true };
       source = await openRecordingFile(path, row.id, this.store.getCrypto(), row.encryption);
     } catch (err) {
       throw readFailure(row.id, err);
     }
     // Files of the earlier form were decrypted whole: the next ranges read the same bytes.
     const keep = !source.chunked;
-    if (keep) this.whole = { id: row.id, source };
+    if (keep) this.whole = { id: row.id, version, source };
     return { row, source, keep };
   }
 

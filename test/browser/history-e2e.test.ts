@@ -214,6 +214,26 @@ describe('looking back at a recorded call in the history tab', () => {
     }
   });
 
+  it('knows the recording\'s length as it opens, and plays a recording of the earlier form through the same address', async () => {
+    const [recording] = (await invoke(overlay, 'recording:get-by-session', { sessionId: session.id })).value as Recording[];
+    const duration = () => settings.evaluate(() => document.querySelector('audio')!.duration);
+    await expect.poll(duration, WAIT).toBeGreaterThan(0);
+    expect(Math.abs((await duration()) - recording!.durationMs / 1000)).toBeLessThan(1);
+
+    // The earlier form: one IV and one tag over the whole file.
+    const state = app.state()!;
+    const plain = await state.recording.loadDecrypted(recording!.id, session.userId);
+    writeFileSync(recording!.filePath, state.storage.getCrypto().encryptBuffer(plain));
+    settingsWindow()!.close();
+    await expect.poll(() => settingsWindow(), WAIT).toBeUndefined();
+    await openHistory();
+    await expect.poll(() => player().getByRole('button', { name: PLAYER_TEXT.play }).isEnabled(), WAIT).toBe(true);
+    await player().getByRole('button', { name: PLAYER_TEXT.play }).click();
+    await expect.poll(() => settings.evaluate(() => document.querySelector('audio')!.currentTime), WAIT).toBeGreaterThan(0.3);
+    await player().getByRole('button', { name: PLAYER_TEXT.pause }).click();
+    expect(await player().getByRole('alert').count()).toBe(0);
+  });
+
   it.each([
     ['cut short', (path: string) => truncateSync(path, 1000), RECORDING_READ_TEXTS.unreadable],
     ['gone', (path: string) => unlinkSync(path), RECORDING_READ_TEXTS.file_missing],

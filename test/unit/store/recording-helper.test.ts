@@ -847,6 +847,12 @@ describe('read by range', () => {
     expect((await helper.readRange(id, ALICE, 2 * PIECE, 3 * PIECE)).body).toEqual(sent.subarray(2 * PIECE));
     expect(decrypt).toHaveBeenCalledTimes(1);
     await expect(helper.readRange(id, BOB, 0, 1)).rejects.toMatchObject({ code: 'not_found' });
+
+    // Changed or gone since: never the bytes decrypted before.
+    await writeFile(filePath, flip(store.cipher.encryptBuffer(sent), 40));
+    await expect(helper.readRange(id, ALICE, 0, 1)).rejects.toMatchObject({ code: 'unreadable' });
+    await rm(filePath);
+    await expect(helper.readRange(id, ALICE, 0, 1)).rejects.toMatchObject({ code: 'file_missing' });
   });
 });
 
