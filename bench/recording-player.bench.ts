@@ -2,8 +2,9 @@
 // process with the built pages: the recording written as the capture uploads it (ten recorded
 // seconds repeated to an hour, in the capture's chunks), so it is sealed in pieces and gets its
 // seek index at the stop; the player reads it range by range from the host's address. Each
-// sample shows the history tab afresh and times, from the click on the tab, the player's
-// "canplay"; then the player is moved to places all over the hour and each move is timed to its
+// sample adds a newest session with such a recording (one the page has never read, so nothing
+// comes from its media cache), shows the history tab afresh and times, from the click on the
+// tab, the player's "canplay"; then the player is moved to places all over the hour and each move is timed to its
 // "seeked" and ready to play on.
 // Targets: playable 300 ms from the click, whatever the length; a seek anywhere 100 ms.
 import { spawnSync } from 'node:child_process';
@@ -114,19 +115,23 @@ async function main(): Promise<void> {
     const state = app.state()!;
 
     const hour = repeatWebm(Buffer.from(await recordToneWebm(overlay, 10, BITS_PER_SECOND, TIMESLICE_MS), 'base64'), HOUR_MS);
-    const startedAt = new Date(Date.now() - HOUR_MS - 60_000).toISOString();
-    const session = state.storage.createSession({
-      userId: user.id, title: '株式会社サンプル 定例商談', sceneType: 'online_meeting', startedAt,
-      endedAt: new Date(Date.parse(startedAt) + HOUR_MS).toISOString(), durationSeconds: HOUR_MS / 1000, status: 'completed', callResult: null, metadata: {},
-    });
-    state.recording.startStream(session.id, 'microphone', 'audio/webm;codecs=opus', user.id);
-    for (let at = 0; at < hour.bytes.length; at += UPLOAD_BYTES) {
-      state.recording.appendChunk(session.id, 'microphone', hour.bytes.subarray(at, at + UPLOAD_BYTES).toString('base64'));
-    }
-    const t0 = performance.now();
-    const row = await state.recording.finalizeStream(session.id, 'microphone', hour.durationMs);
-    const finalizeMs = performance.now() - t0;
-    if (!row) throw new Error('the recording was not stored');
+    const finalizeMs: number[] = [];
+    /** A new newest session with an hour's recording, uploaded as the capture does: each show opens one the page never read. */
+    const addSession = async (n: number) => {
+      const startedAt = new Date(Date.now() - HOUR_MS - 60_000 + n * 1000).toISOString();
+      const session = state.storage.createSession({
+        userId: user.id, title: `株式会社サンプル 定例商談 ${n + 1}`, sceneType: 'online_meeting', startedAt,
+        endedAt: new Date(Date.parse(startedAt) + HOUR_MS).toISOString(), durationSeconds: HOUR_MS / 1000, status: 'completed', callResult: null, metadata: {},
+      });
+      state.recording.startStream(session.id, 'microphone', 'audio/webm;codecs=opus', user.id);
+      for (let at = 0; at < hour.bytes.length; at += UPLOAD_BYTES) {
+        state.recording.appendChunk(session.id, 'microphone', hour.bytes.subarray(at, at + UPLOAD_BYTES).toString('base64'));
+      }
+      const t0 = performance.now();
+      const row = await state.recording.finalizeStream(session.id, 'microphone', hour.durationMs);
+      finalizeMs.push((performance.now() - t0) * 1e6);
+      if (!row) throw new Error('the recording was not stored');
+    };
 
     await overlay.evaluate(() => window.kordu!.invoke('window:open-settings'));
     let settings: Page | null = null;
@@ -143,6 +148,7 @@ async function main(): Promise<void> {
     const playable: number[] = [];
     for (let i = 0; i < SAMPLES + 2; i++) {
       await tabs.getByRole('tab', { name: '一般' }).click();
+      await addSession(i);
       await settings.getByTestId('session-history').waitFor({ state: 'detached' });
       await tabs.getByRole('tab', { name: '商談履歴' }).click();
       await settings.waitForFunction(() => (window as unknown as { clock: { playable: number } }).clock.playable > 0, undefined, { timeout: 60_000 });
@@ -158,10 +164,11 @@ async function main(): Promise<void> {
     report([
       figureOf('60-minute recording ready to play (canplay), from the tab click', playable.map((ms) => ms * 1e6)),
       figureOf('seek to a place anywhere in the hour, to ready to play there', seeks.map((ms) => ms * 1e6)),
+      figureOf("finalising an hour's upload (last piece, written again with its seek index)", finalizeMs),
     ]);
     console.log(
       [
-        `recording: ${(hour.bytes.length / 1024 / 1024).toFixed(1)} MB of WebM/Opus for ${(hour.durationMs / 60_000).toFixed(1)} min; finalised (last piece, seek index) in ${finalizeMs.toFixed(0)} ms; the player reports ${(duration / 60).toFixed(1)} min`,
+        `recording: ${(hour.bytes.length / 1024 / 1024).toFixed(1)} MB of WebM/Opus for ${(hour.durationMs / 60_000).toFixed(1)} min, each show a recording not read before; the player reports ${(duration / 60).toFixed(1)} min`,
         `playable: median ${mark(median(playable), TARGET_PLAYABLE_MS)}`,
         `seek: median ${mark(median(seeks), TARGET_SEEK_MS)}, longest ${Math.max(...seeks).toFixed(0)} ms`,
       ].join('\n'),
