@@ -5,6 +5,7 @@ import { echoOf } from '../core/echo';
 import { createConsoleLogger } from '../core/logger';
 import { PCM_CHANNELS, type PcmChannel } from '../core/types/speech';
 import type { Recording, Session } from '../core/types/records';
+import type { RecordingReadFailure } from '../../common/recording-playback';
 import {
   DamagedRecordingError,
   openRecordingFile,
@@ -14,8 +15,6 @@ import {
   type RecordingSource,
 } from './sealed-recording';
 import { durationMsOf, indexWebm, writeIndexedWebm } from './webm-cues';
-
-export type { RecordingCipher } from './sealed-recording';
 
 const log = createConsoleLogger('RecordingHelper');
 // An upload's file carries this ending until it is finished and named for its row.
@@ -47,6 +46,10 @@ export interface RecordingStore {
 }
 
 export const MiB = 1024 * 1024;
+export const DEFAULT_MAX_UPLOAD_BYTES = 200 * MiB;
+/** How long an ended session's upload may still be finalised before its buffer is dropped. */
+export const DEFAULT_FINALIZE_GRACE_MS = 60_000;
+export const RECORDINGS_DIR = 'recordings';
 
 interface RowInput {
   id: string;
@@ -61,10 +64,6 @@ interface RowInput {
   /** Epoch milliseconds; now by default. */
   finalizedMs?: number;
 }
-export const DEFAULT_MAX_UPLOAD_BYTES = 200 * MiB;
-/** How long an ended session's upload may still be finalised before its buffer is dropped. */
-export const DEFAULT_FINALIZE_GRACE_MS = 60_000;
-export const RECORDINGS_DIR = 'recordings';
 
 export interface RecordingHelperOptions {
   /** Largest recording accepted, in bytes. */
@@ -133,7 +132,6 @@ function isMissing(err: unknown): boolean {
 
 /** Why a recording could not be read back, for callers to tell the user without reading messages. */
 export type { RecordingReadFailure } from '../../common/recording-playback';
-import type { RecordingReadFailure } from '../../common/recording-playback';
 
 export class RecordingReadError extends Error {
   constructor(
