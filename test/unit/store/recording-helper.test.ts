@@ -795,6 +795,15 @@ describe('read by range', () => {
   }
   const piece = (file: Buffer, i: number) => file.subarray(HEAD + i * SEALED, HEAD + (i + 1) * SEALED);
 
+  it.each([1, PIECE - 1, PIECE, PIECE + 1, 2 * PIECE])('%i bytes are whole pieces and one last piece (empty after whole ones) that read back', async (n) => {
+    const helper = make();
+    const sent = randomBytes(n);
+    const row = (await upload(helper, store.addSession(ALICE), [sent], 'audio/ogg'))!;
+    const whole = Math.floor(n / PIECE);
+    expect(row.fileSizeBytes).toBe(HEAD + whole * SEALED + (n - whole * PIECE) + 16);
+    expect(await helper.loadDecrypted(row.id, ALICE)).toEqual(sent);
+  });
+
   it('answers any range, across pieces and cut at the end, with the whole length and type', async () => {
     const { helper, sent, row } = await fourPieces();
     for (const [start, end] of [[0, 10], [PIECE - 3, PIECE + 3], [PIECE * 2, PIECE * 4 + 100], [sent.length - 5, sent.length + 1000]] as const) {
