@@ -1,7 +1,6 @@
 // Turns a short recording of the capture's kind (MediaRecorder WebM/Opus: a header, then clusters
 // of unknown or known size with a timecode and simple blocks) into a long one by repeating its
 // clusters with their timecodes moved on, so a benchmark can play back an hour it did not record.
-import type { Page } from 'playwright-core';
 
 const CLUSTER = 0x1f43b675;
 const SEGMENT = 0x18538067;
@@ -126,29 +125,28 @@ export function repeatWebm(bytes: Uint8Array, targetMs: number): { bytes: Buffer
   return { bytes: Buffer.concat(parts), durationMs: Math.ceil(targetMs / sourceMs) * sourceMs };
 }
 
-/** `seconds` of a tone recorded by the page's MediaRecorder as the capture sets it up, as base64. */
-export const recordToneWebm = (page: Page, seconds: number, bitsPerSecond: number, timesliceMs: number): Promise<string> =>
-  page.evaluate(
-    async ([length, bits, slice]) => {
-      const context = new AudioContext({ sampleRate: 48000 });
-      await context.resume();
-      const tone = context.createOscillator();
-      const destination = context.createMediaStreamDestination();
-      tone.connect(destination);
-      tone.start();
-      const recorder = new MediaRecorder(destination.stream, { mimeType: 'audio/webm;codecs=opus', audioBitsPerSecond: bits });
-      const chunks: Blob[] = [];
-      recorder.ondataavailable = (e) => chunks.push(e.data);
-      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-      recorder.start(slice);
-      await new Promise((resolve) => setTimeout(resolve, length * 1000));
-      recorder.stop();
-      await stopped;
-      await context.close();
-      const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-      let binary = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(binary);
-    },
-    [seconds, bitsPerSecond, timesliceMs] as const,
-  );
+/**
+ * Runs in a page: `seconds` of a tone recorded by its MediaRecorder as the capture sets it up,
+ * as base64. Given to a page's `evaluate` as it is.
+ */
+export async function toneWebmInPage([seconds, bits, slice]: readonly [number, number, number]): Promise<string> {
+  const context = new AudioContext({ sampleRate: 48000 });
+  await context.resume();
+  const tone = context.createOscillator();
+  const destination = context.createMediaStreamDestination();
+  tone.connect(destination);
+  tone.start();
+  const recorder = new MediaRecorder(destination.stream, { mimeType: 'audio/webm;codecs=opus', audioBitsPerSecond: bits });
+  const chunks: Blob[] = [];
+  recorder.ondataavailable = (e) => chunks.push(e.data);
+  const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+  recorder.start(slice);
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  recorder.stop();
+  await stopped;
+  await context.close();
+  const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
