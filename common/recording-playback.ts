@@ -18,7 +18,7 @@ export const RECORDING_FAILURE_STATUS: Readonly<Record<RecordingReadFailure, num
 /** The kind of media the host serves the recordings as. */
 export const RECORDING_MEDIA_KIND = 'recording';
 
-/** The player's address of a recording, on the pages' own origin. */
+/** The player's address of a recording, on the pages' own origin (below the host's media path, `MEDIA_PATH` of `host/chromium/media.ts`). */
 export function recordingAddress(recordingId: string): string {
   return `/__kordu/media/${RECORDING_MEDIA_KIND}/${encodeURIComponent(recordingId)}`;
 }

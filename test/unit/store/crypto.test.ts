@@ -134,3 +134,34 @@ describe('key', () => {
     expect(service.decrypt(stored)).toBe('失注');
   });
 });
+
+describe('recording pieces', () => {
+  const crypto = new CryptoService(CryptoService.generateKey());
+  const ID = '3f2b8c1e-5d4a-4e8f-9a7b-1c2d3e4f5a6b';
+  const pieces = crypto.recordingChunks(ID);
+  const sealed = pieces.seal(3, Buffer.from('音声の一片'), false);
+
+  it('open at their own index and place, under the header and id they were sealed with', () => {
+    expect(crypto.recordingChunks(ID, pieces.header).open(3, sealed, false).toString()).toBe('音声の一片');
+    expect(sealed).toHaveLength(Buffer.byteLength('音声の一片') + 16);
+  });
+
+  it.each([
+    ['another index', () => pieces.open(4, sealed, false)],
+    ['as the last piece', () => pieces.open(3, sealed, true)],
+    ["another recording's id", () => crypto.recordingChunks('3f2b8c1e-5d4a-4e8f-9a7b-1c2d3e4f5a6c', pieces.header).open(3, sealed, false)],
+    ['another file of the same recording (its own salt)', () => crypto.recordingChunks(ID).open(3, sealed, false)],
+    ['another key', () => new CryptoService(CryptoService.generateKey()).recordingChunks(ID, pieces.header).open(3, sealed, false)],
+    ['a byte changed', () => pieces.open(3, flipAt(Buffer.from(sealed), 2), false)],
+  ])('fail under %s', (_case, open) => {
+    expect(open).toThrow();
+  });
+
+  it.each([
+    ['a header of the one-tag form', () => crypto.recordingChunks(ID, crypto.encryptBuffer(Buffer.alloc(64)))],
+    ['a piece longer than a whole one', () => pieces.open(0, Buffer.alloc(64 * 1024 + 17), false)],
+    ['a negative index', () => pieces.seal(-1, Buffer.alloc(1), false)],
+  ])('refuse %s', (_case, use) => {
+    expect(use).toThrow();
+  });
+});
