@@ -1,4 +1,5 @@
-// Finalising and playing back one hour of overlay audio: 3600 one-second chunks at 24 kbit/s.
+// Finalising and reading back one hour of overlay audio: 3600 one-second chunks at 24 kbit/s,
+// sealed in 64 KiB pieces as they come; read whole, and one player's range of 1 MiB anywhere.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -29,6 +30,10 @@ class MemoryStore implements RecordingStore {
   }
   getSession(id: string) {
     return this.sessions.has(id) ? { id, userId: OWNER } : null;
+  }
+  readonly cutShort = new Set<string>();
+  markRecordingCutShort(sessionId: string) {
+    this.cutShort.add(sessionId);
   }
   insertRecording(input: RecordingInsert): Recording {
     const row = { id: randomUUID(), ...input };
@@ -66,6 +71,7 @@ console.info = () => {};
 const appendNs: number[] = [];
 const finalizeNs: number[] = [];
 const loadNs: number[] = [];
+const rangeNs: number[] = [];
 try {
   for (let run = 0; run < WARMUP + RUNS; run++) {
     const sessionId = randomUUID();
@@ -86,11 +92,20 @@ try {
     const load = elapsed(t0);
     if (audio.length !== CHUNKS * CHUNK_BYTES) throw new Error(`played back ${audio.length} bytes`);
 
+    const ranges: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const start = Math.floor(((i * 7919) % 20) / 20 * audio.length);
+      t0 = process.hrtime.bigint();
+      await helper.readRange(row!.id, OWNER, start, start + 1024 * 1024);
+      ranges.push(elapsed(t0));
+    }
+
     await helper.deleteBySession(sessionId, OWNER);
     if (run < WARMUP) continue;
     appendNs.push(append);
     finalizeNs.push(finalize);
     loadNs.push(load);
+    rangeNs.push(...ranges);
   }
 } finally {
   console.info = info;
@@ -101,6 +116,7 @@ const mb = ((CHUNKS * CHUNK_BYTES) / 1e6).toFixed(1);
 console.log(`one hour = ${CHUNKS} chunks, ${mb} MB; ${RUNS} runs`);
 report([
   figure('append 3600 base64 chunks', appendNs),
-  figure('finalizeStream (join, encrypt, write 0600, row)', finalizeNs),
-  figure('loadDecrypted (read, decrypt)', loadNs),
+  figure('finalizeStream (last piece, written again, row)', finalizeNs),
+  figure('loadDecrypted (read, open every piece)', loadNs),
+  figure("readRange of 1 MiB anywhere (a player's answer)", rangeNs),
 ]);

@@ -124,3 +124,29 @@ export function repeatWebm(bytes: Uint8Array, targetMs: number): { bytes: Buffer
   }
   return { bytes: Buffer.concat(parts), durationMs: Math.ceil(targetMs / sourceMs) * sourceMs };
 }
+
+/**
+ * Runs in a page: `seconds` of a tone recorded by its MediaRecorder as the capture sets it up,
+ * as base64. Given to a page's `evaluate` as it is.
+ */
+export async function toneWebmInPage([seconds, bits, slice]: readonly [number, number, number]): Promise<string> {
+  const context = new AudioContext({ sampleRate: 48000 });
+  await context.resume();
+  const tone = context.createOscillator();
+  const destination = context.createMediaStreamDestination();
+  tone.connect(destination);
+  tone.start();
+  const recorder = new MediaRecorder(destination.stream, { mimeType: 'audio/webm;codecs=opus', audioBitsPerSecond: bits });
+  const chunks: Blob[] = [];
+  recorder.ondataavailable = (e) => chunks.push(e.data);
+  const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+  recorder.start(slice);
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  recorder.stop();
+  await stopped;
+  await context.close();
+  const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}

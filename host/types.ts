@@ -188,6 +188,30 @@ export interface HostIpc {
   removeHandler(channel: string): void;
 }
 
+/** The most bytes one answer of a media address carries: a player asks again for the rest. */
+export const MAX_MEDIA_REPLY_BYTES = 1024 * 1024;
+
+/** One range of a media resource that a page asked for at `/__kordu/media/<kind>/<id>` of our origin. */
+export interface MediaRangeRequest {
+  sender: RequestSender;
+  /** What follows the kind in the address, as sent: the source checks it before using it. */
+  id: string;
+  start: number;
+  /** Exclusive; never more than `MAX_MEDIA_REPLY_BYTES` after `start`. */
+  end: number;
+}
+
+/** The bytes from the request's start (cut at the resource's end), or the HTTP status of a refusal. */
+export type MediaRangeAnswer = { body: Buffer; totalBytes: number; contentType: string } | { status: number };
+
+export type MediaSource = (request: MediaRangeRequest) => Promise<MediaRangeAnswer>;
+
+/** Media the pages play by address, served in bounded ranges from our origin. */
+export interface HostMedia {
+  /** Serves one kind of media; a second source for the same kind throws. */
+  serve(kind: string, source: MediaSource): void;
+}
+
 export type HostPermission =
   | 'media'
   | 'display-capture'
@@ -372,6 +396,7 @@ export interface DesktopHost {
   getAllWindows(): HostWindow[];
 
   readonly ipc: HostIpc;
+  readonly media: HostMedia;
   readonly permissions: HostPermissions;
   readonly capture: HostCapture;
   readonly shortcuts: GlobalShortcuts;

@@ -22,12 +22,13 @@ import type {
   HostWindow,
   PageName,
   Rectangle,
+  RequestSender,
   SettingsFile,
   WindowKind,
   WindowOptions,
 } from '../types';
 import { hideBootWindow, watchScreens } from './boot-page';
-import { BridgeRouter } from './bridge-router';
+import { BridgeRouter, originOf } from './bridge-router';
 import { PermissionsAndCapture } from './capture';
 import { PageBinding } from './devtools/binding';
 import type { DevtoolsConnection } from './devtools/connection';
@@ -45,6 +46,7 @@ import { APP_ORIGIN, BOOT_PATH } from './origin';
 import { WindowPopups } from './popups';
 import { InactiveUpdateService, OpenMediaAccess, WindowShortcuts } from './services';
 import { RequestInterception } from './serving';
+import { MediaServing } from './media';
 import type { HeadlessScreen } from './switches';
 import { systemIn, type SystemAccess } from './system';
 import { ChromiumWindow, type WindowHost } from './window';
@@ -93,6 +95,7 @@ class ChromiumHost implements DesktopHost, WindowHost {
   readonly log: HostLogger;
   readonly screen: DisplayModel;
   readonly ipc: HostIpc;
+  readonly media = new MediaServing();
   readonly permissions: HostPermissions;
   readonly capture: HostCapture;
   readonly shortcuts: WindowShortcuts;
@@ -427,6 +430,13 @@ class ChromiumHost implements DesktopHost, WindowHost {
 
   windowById(id: number): ChromiumWindow | undefined {
     return this.windows.get(id);
+  }
+
+  senderOfFrame(frameId: string): RequestSender {
+    // A page's main frame has the page's target id; a frame inside a page is no window's.
+    const window = this.windowByTarget.get(frameId);
+    const page = this.targets?.pageOfTarget(frameId);
+    return { windowKind: window?.kind ?? null, mainFrame: !!window && !!page, origin: page ? originOf(page.frameUrl(frameId)) : 'null' };
   }
 
   windowOfTarget(targetId: string): ChromiumWindow | undefined {

@@ -1,11 +1,18 @@
 // The private origin's server: every request of every page, worker and worklet stops at a
 // browser-wide interception; our origin is served, everything else is refused.
 import type { BrowserSession } from './devtools/targets';
+import type { RequestSender } from '../types';
 import type { HostLogger } from './log';
+import { MEDIA_PATH, type MediaServing } from './media';
 import { APP_ORIGIN, BOOT_PATH, HOST_PREFIX, WINDOW_PATH, hostDocument, serveFromDevServer, serveFromDirectory, type Served } from './origin';
 import type { ChromiumWindow } from './window';
 
-export type PausedRequest = { requestId: string; request: { url: string; method: string }; resourceType: string; frameId: string };
+export type PausedRequest = {
+  requestId: string;
+  request: { url: string; method: string; headers?: Record<string, string> };
+  resourceType: string;
+  frameId: string;
+};
 
 /** What the interception needs of the host that owns the browser and the windows. */
 export interface ServingHost {
@@ -20,6 +27,10 @@ export interface ServingHost {
   pageMayLoad(frameId: string): boolean;
   /** The pending window whose placeholder this page may load at this address (token checked). */
   placeholderFor(url: URL, targetId: string): ChromiumWindow | undefined;
+  /** The media the pages play by address. */
+  readonly media: MediaServing;
+  /** The sender the bridge would report for a request of this frame. */
+  senderOfFrame(frameId: string): RequestSender;
 }
 
 export interface ServingOptions {
@@ -74,6 +85,10 @@ export class RequestInterception {
           this.host.log.debug('A request of a page that is none of ours was refused');
           return;
         }
+        if (url.pathname.startsWith(MEDIA_PATH) && request.method === 'GET') {
+          await this.serveMedia(requestId, url, request.headers ?? {}, event.frameId);
+          return;
+        }
         const served =
           request.method === 'GET' || request.method === 'HEAD'
             ? await this.serve(url, event.frameId)
@@ -108,6 +123,17 @@ export class RequestInterception {
       this.host.log.debug(`Request ${request.url.slice(0, 80)} failed`, err);
       await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
     }
+  }
+
+  private async serveMedia(requestId: string, url: URL, headers: Record<string, string>, frameId: string): Promise<void> {
+    const range = Object.entries(headers).find(([name]) => name.toLowerCase() === 'range')?.[1];
+    const reply = await this.host.media.answer(url.pathname.slice(MEDIA_PATH.length), range, this.host.senderOfFrame(frameId));
+    await this.host.browserSession.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: reply.status,
+      responseHeaders: [...reply.headers, { name: 'cache-control', value: 'no-store' }, { name: 'x-content-type-options', value: 'nosniff' }],
+      body: reply.body.toString('base64'),
+    });
   }
 
   // A new window the bridge did not see (its page stopped the click, say): the address goes to

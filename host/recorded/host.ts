@@ -15,6 +15,7 @@ import { RecordedScreen } from './screen';
 import {
   RecordedDialogs,
   RecordedIpc,
+  RecordedMedia,
   RecordedMediaAccess,
   RecordedOpener,
   RecordedPermissions,
@@ -61,6 +62,7 @@ export class RecordedHost implements DesktopHost {
   readonly opener = new RecordedOpener();
   readonly secrets = new MemorySecretStore();
   readonly ipc = new RecordedIpc();
+  readonly media = new RecordedMedia();
   readonly permissions = new RecordedPermissions();
   readonly mediaAccess = new RecordedMediaAccess();
   readonly updates = new RecordedUpdates();

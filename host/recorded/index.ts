@@ -7,6 +7,7 @@ export {
   RECORDED_PAGE_ORIGIN,
   RecordedDialogs,
   RecordedIpc,
+  RecordedMedia,
   RecordedMediaAccess,
   RecordedOpener,
   RecordedPermissions,

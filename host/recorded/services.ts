@@ -1,10 +1,14 @@
+import { MAX_MEDIA_REPLY_BYTES } from '../types';
 import type {
   Dialogs,
   ExternalOpener,
   HostIpc,
+  HostMedia,
   HostPermissions,
   MediaAccess,
   MediaAccessStatus,
+  MediaRangeAnswer,
+  MediaSource,
   OpenDialogOptions,
   PermissionRequest,
   RequestHandler,
@@ -106,6 +110,23 @@ export class RecordedIpc implements HostIpc {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     return handler(sender, argument);
+  }
+}
+
+/** Holds the media sources; the test plays a page's range request. */
+export class RecordedMedia implements HostMedia {
+  private readonly sources = new Map<string, MediaSource>();
+
+  serve(kind: string, source: MediaSource): void {
+    if (this.sources.has(kind)) throw new Error(`media of kind "${kind}" is already served`);
+    this.sources.set(kind, source);
+  }
+
+  /** A page's range request; the sender is the settings window's main frame unless given. */
+  async request(kind: string, id: string, start: number, end: number, sender: RequestSender = senderOf('settings')): Promise<MediaRangeAnswer> {
+    const source = this.sources.get(kind);
+    if (!source) return { status: 404 };
+    return source({ sender, id, start, end: Math.min(end, start + MAX_MEDIA_REPLY_BYTES) });
   }
 }
 

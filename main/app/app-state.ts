@@ -341,7 +341,7 @@ export class AppState {
       // Before any session of this run exists: rows a crash left "recording" are closed now.
       this.session.completeInterruptedSessions();
       await this.recording
-        .removeUnfinished()
+        .recoverUnfinished()
         .catch((err: unknown) => this.warnUnlessDisposing('Unfinished recordings could not be removed', err));
       await this.credentials.load();
       // Once the overlay is up: each read of the OS store holds this thread for several ms.

@@ -53,14 +53,15 @@ export interface RunningApp {
  * otherwise delay the browser's start.
  */
 async function loadComposition() {
-  const [{ AppState }, { registerIpcHandlers }, { IpcLayer }, { installHttpPool }] = await Promise.all([
+  const [{ AppState }, { registerIpcHandlers }, { IpcLayer }, { installHttpPool }, { serveRecordings }] = await Promise.all([
     import('./app-state'),
     import('./handlers'),
     import('../shell/ipc/ipc-layer'),
     import('./process/http-pool'),
+    import('./recording-media'),
   ]);
   installHttpPool();
-  return { AppState, registerIpcHandlers, IpcLayer };
+  return { AppState, registerIpcHandlers, IpcLayer, serveRecordings };
 }
 
 /** The built pages: dist/renderer, beside the bundle in dist/main or two levels up from this source file. */
@@ -189,10 +190,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
 
     const loaded = await services;
     if (quitting) return false;
-    const { registerIpcHandlers, IpcLayer } = loaded;
+    const { registerIpcHandlers, IpcLayer, serveRecordings } = loaded;
     const appState = instance(loaded);
     allowErrorReportsWhile(() => appState.accountMode() !== 'local');
     registerIpcHandlers(appState, new IpcLayer(host.ipc, { pageOrigin: APP_ORIGIN, closing: () => appState.isDisposing }));
+    serveRecordings(host.media, { recording: appState.recording, currentUserId: () => appState.currentUserId(), pageOrigin: APP_ORIGIN });
     await appState.initialize();
     log.info('KORDU started successfully');
     return true;

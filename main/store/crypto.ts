@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 
 export const ENCRYPTION = {
   algorithm: 'aes-256-gcm',
@@ -10,12 +10,45 @@ export const ENCRYPTION = {
 const TAG_LENGTH = 16;
 const HEADER_LENGTH = ENCRYPTION.ivLength + TAG_LENGTH;
 
-/** One encrypted file in the making; see `CryptoService.sealStream`. */
-export interface SealingStream {
+/** Plain bytes per sealed piece of a recording file. */
+export const RECORDING_CHUNK_BYTES = 64 * 1024;
+/** One full piece on disk: its bytes and its tag. */
+export const SEALED_CHUNK_BYTES = RECORDING_CHUNK_BYTES + TAG_LENGTH;
+export const SEALED_TAG_BYTES = TAG_LENGTH;
+const RECORDING_MAGIC = Buffer.from('KRDREC', 'latin1');
+const RECORDING_VERSION = 2;
+const RECORDING_SALT_BYTES = 16;
+/** Magic, version, a reserved byte and the file's salt. */
+export const RECORDING_HEADER_BYTES = RECORDING_MAGIC.length + 2 + RECORDING_SALT_BYTES;
+
+/**
+ * The pieces of one recording file, each sealed on its own under a key of the file's own (the
+ * installation key, the file's random salt and the recording's id). A piece's index and whether
+ * it is the last one are in its nonce and its associated data, so a piece moved, dropped,
+ * taken from another recording or a file cut after a piece fails to open.
+ */
+export interface RecordingChunks {
   readonly header: Buffer;
-  readonly tagOffset: number;
-  update(plain: Uint8Array): Buffer;
-  finish(): { rest: Buffer; tag: Buffer };
+  seal(index: number, plain: Uint8Array, last: boolean): Buffer;
+  /** Throws when the piece does not authenticate as this index and place. */
+  open(index: number, sealed: Uint8Array, last: boolean): Buffer;
+}
+
+/** Whether a file begins with the header of the sealed-piece form (older files begin with a random IV). */
+export function isChunkedRecording(head: Uint8Array): boolean {
+  return (
+    head.length >= RECORDING_HEADER_BYTES &&
+    Buffer.from(head.buffer, head.byteOffset, RECORDING_MAGIC.length).equals(RECORDING_MAGIC) &&
+    head[RECORDING_MAGIC.length] === RECORDING_VERSION
+  );
+}
+
+function pieceNonce(index: number, last: boolean): Buffer {
+  if (!Number.isSafeInteger(index) || index < 0) throw new Error('Invalid recording piece index');
+  const nonce = Buffer.alloc(ENCRYPTION.ivLength);
+  nonce[0] = last ? 1 : 0;
+  nonce.writeBigUInt64BE(BigInt(index), 4);
+  return nonce;
 }
 
 /** Account of the database key's item in the OS credential store. */
@@ -92,18 +125,38 @@ export class CryptoService {
     return hasEncryptedForm(text) ? this.safeDecrypt(text) : text;
   }
 
-  /**
-   * The file form of `encryptBuffer`, made as the bytes come: `header` goes first (the tag's place
-   * left blank), each `update` after it, then `finish`'s rest, and its tag at `tagOffset`.
-   */
-  sealStream(): SealingStream {
-    const iv = randomBytes(ENCRYPTION.ivLength);
-    const cipher = createCipheriv(ENCRYPTION.algorithm, this.#key, iv, { authTagLength: TAG_LENGTH });
+  /** A new recording file's pieces: a fresh salt, so no two files share a key. */
+  recordingChunks(recordingId: string): RecordingChunks;
+  /** The pieces of a written file, from its header; throws for a header of another form. */
+  recordingChunks(recordingId: string, header: Uint8Array): RecordingChunks;
+  recordingChunks(recordingId: string, header?: Uint8Array): RecordingChunks {
+    let head: Buffer;
+    if (header) {
+      if (!isChunkedRecording(header)) throw new Error(INVALID_FORMAT);
+      head = Buffer.from(header.subarray(0, RECORDING_HEADER_BYTES));
+    } else {
+      head = Buffer.concat([RECORDING_MAGIC, Buffer.from([RECORDING_VERSION, 0]), randomBytes(RECORDING_SALT_BYTES)]);
+    }
+    const salt = head.subarray(RECORDING_MAGIC.length + 2);
+    const key = Buffer.from(hkdfSync('sha256', this.#key, salt, `kordu recording ${recordingId}`, ENCRYPTION.keyByteLength));
+    const id = Buffer.from(recordingId, 'utf8');
+    const aad = (nonce: Buffer) => Buffer.concat([head, id, nonce]);
     return {
-      header: Buffer.concat([iv, Buffer.alloc(TAG_LENGTH)]),
-      tagOffset: ENCRYPTION.ivLength,
-      update: (plain) => cipher.update(plain),
-      finish: () => ({ rest: cipher.final(), tag: cipher.getAuthTag() }),
+      header: head,
+      seal: (index, plain, last) => {
+        const nonce = pieceNonce(index, last);
+        const cipher = createCipheriv(ENCRYPTION.algorithm, key, nonce, { authTagLength: TAG_LENGTH });
+        cipher.setAAD(aad(nonce));
+        return Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+      },
+      open: (index, sealed, last) => {
+        if (sealed.length < TAG_LENGTH || sealed.length > SEALED_CHUNK_BYTES) throw new Error(INVALID_FORMAT);
+        const nonce = pieceNonce(index, last);
+        const decipher = createDecipheriv(ENCRYPTION.algorithm, key, nonce, { authTagLength: TAG_LENGTH });
+        decipher.setAAD(aad(nonce));
+        decipher.setAuthTag(Buffer.from(sealed.subarray(sealed.length - TAG_LENGTH)));
+        return Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - TAG_LENGTH)), decipher.final()]);
+      },
     };
   }
 

@@ -52,6 +52,8 @@ export function runMigrations(db: Db, crypto: CryptoService): void {
 
   addMissing(db, 'product_profiles', columnNames(db, 'product_profiles'), [['document', "TEXT NOT NULL DEFAULT ''"]]);
 
+  addMissing(db, 'recordings', columnNames(db, 'recordings'), [['cut_short', 'INTEGER NOT NULL DEFAULT 0']]);
+
   moveLegacyProductDocuments(db, crypto);
 }
 

@@ -1,22 +1,27 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readFile, readdir, rename, rm, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { echoOf } from '../core/echo';
 import { createConsoleLogger } from '../core/logger';
 import { PCM_CHANNELS, type PcmChannel } from '../core/types/speech';
 import type { Recording, Session } from '../core/types/records';
-import type { SealingStream } from './crypto';
+import type { RecordingReadFailure } from '../../common/recording-playback';
+import {
+  DamagedRecordingError,
+  openRecordingFile,
+  openUnfinishedFile,
+  SealedRecordingWriter,
+  type RecordingCipher,
+  type RecordingSource,
+} from './sealed-recording';
+import { durationMsOf, indexWebm, writeIndexedWebm } from './webm-cues';
 
 const log = createConsoleLogger('RecordingHelper');
-// An upload's file carries this ending until it is sealed and named for its row.
+// An upload's file carries this ending until it is finished and named for its row.
 const PART_SUFFIX = '.part';
-
-/** The cipher's file form: IV, tag, ciphertext, 28 bytes more than the plaintext. */
-export interface RecordingCipher {
-  encryptBuffer(plain: Buffer): Uint8Array;
-  sealStream(): SealingStream;
-  decryptBuffer(data: Buffer): Uint8Array;
-}
+// The finished file while its seek index is written; the upload's own file stays until then.
+const INDEXING_SUFFIX = '.indexing';
+const PART_NAME = /^(microphone|system)-([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.([a-z0-9]+)\.enc\.part$/;
 
 /** A row as handed to the store, with our id so that the file can be named after it. */
 export type RecordingInsert = Omit<Recording, 'id'> & { id?: string };
@@ -30,6 +35,8 @@ export interface RecordingStore {
   /** The database file, directly in the per-user data directory; empty before start-up. */
   getDatabasePath(): string;
   getSession(id: string, ownerId?: string): Pick<Session, 'id' | 'userId'> | null;
+  /** Marks the session's history row: one of its recordings ends where a crash cut it. */
+  markRecordingCutShort(sessionId: string): void;
   insertRecording(row: RecordingInsert): Recording;
   getRecording(id: string, ownerId?: string): Recording | null;
   listRecordingsBySession(sessionId: string, ownerId?: string): Recording[];
@@ -43,6 +50,20 @@ export const DEFAULT_MAX_UPLOAD_BYTES = 200 * MiB;
 /** How long an ended session's upload may still be finalised before its buffer is dropped. */
 export const DEFAULT_FINALIZE_GRACE_MS = 60_000;
 export const RECORDINGS_DIR = 'recordings';
+
+interface RowInput {
+  id: string;
+  sessionId: string;
+  channel: PcmChannel;
+  filePath: string;
+  fileSizeBytes: number;
+  mimeType: string;
+  durationMs: number;
+  /** A crash ended the upload; the file holds what was sealed before it. */
+  cutShort?: boolean;
+  /** Epoch milliseconds; now by default. */
+  finalizedMs?: number;
+}
 
 export interface RecordingHelperOptions {
   /** Largest recording accepted, in bytes. */
@@ -110,7 +131,7 @@ function isMissing(err: unknown): boolean {
 }
 
 /** Why a recording could not be read back, for callers to tell the user without reading messages. */
-export type RecordingReadFailure = 'not_found' | 'file_missing' | 'unreadable';
+export type { RecordingReadFailure } from '../../common/recording-playback';
 
 export class RecordingReadError extends Error {
   constructor(
@@ -123,8 +144,12 @@ export class RecordingReadError extends Error {
   }
 }
 
-function asBuffer(bytes: Uint8Array): Buffer {
-  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+function readFailure(id: string, err: unknown): RecordingReadError {
+  if (err instanceof RecordingReadError) return err;
+  if (isMissing(err)) return new RecordingReadError('file_missing', `Recording file of ${id} is missing`, { cause: err });
+  // A cut or altered file fails its pieces' tags like a foreign key does: either way it cannot be played.
+  if (err instanceof DamagedRecordingError) return new RecordingReadError('unreadable', `Recording file of ${id} is damaged`, { cause: err });
+  return new RecordingReadError('unreadable', `Recording file of ${id} cannot be read`, { cause: err });
 }
 
 /**
@@ -143,11 +168,10 @@ interface Upload {
   ownerId: string;
   /** Set once the upload passed the size limit; its file is gone. */
   refused: boolean;
-  file: FileHandle | null;
+  writer: SealedRecordingWriter | null;
   filePath: string | null;
-  /** Where it is written until it is sealed: a crash leaves only such a name behind. */
+  /** Where it is written until it is finished: a crash leaves only such a name behind. */
   partPath: string | null;
-  sealing: SealingStream | null;
   /** The writes of its chunks, one after the other in the order they came. */
   writes: Promise<void>;
   /** The first write that failed; the upload then ends in that failure. */
@@ -165,6 +189,8 @@ export class RecordingHelper {
   private readonly now: () => number;
   private readonly buffers = new Map<string, Upload>();
   private readonly endTimers = new Map<string, NodeJS.Timeout>();
+  /** The last recording of the earlier form that was read, decrypted whole. */
+  private whole: { id: string; version: string; source: RecordingSource } | null = null;
 
   constructor(
     private readonly store: RecordingStore,
@@ -241,10 +267,9 @@ export class RecordingHelper {
       mimeType,
       ownerId,
       refused: false,
-      file: null,
+      writer: null,
       filePath: null,
       partPath: null,
-      sealing: null,
       writes: Promise.resolve(),
       failure: null,
     });
@@ -279,16 +304,13 @@ export class RecordingHelper {
   private async write(upload: Upload, bytes: Buffer): Promise<void> {
     if (upload.failure !== null || upload.refused) return;
     try {
-      if (!upload.file) {
+      if (!upload.writer) {
         const dir = await this.ensureSessionDir(upload.sessionId);
         upload.filePath = this.inside(join(dir, `${upload.channel}-${upload.id}.${extensionForMimeType(upload.mimeType)}.enc`));
         upload.partPath = `${upload.filePath}${PART_SUFFIX}`;
-        upload.sealing = this.store.getCrypto().sealStream();
-        // "wx": a name already taken is an error, never an overwrite.
-        upload.file = await open(upload.partPath, 'wx', 0o600);
-        await upload.file.write(upload.sealing.header);
+        upload.writer = await SealedRecordingWriter.create(upload.partPath, this.store.getCrypto().recordingChunks(upload.id));
       }
-      await upload.file.write(upload.sealing!.update(bytes));
+      await upload.writer.write(bytes);
     } catch (err) {
       upload.failure = err;
       log.warn(`Recording ${upload.sessionId}:${upload.channel} could not be written`, err);
@@ -298,10 +320,13 @@ export class RecordingHelper {
   /** Ends an upload that will not be finalised: its file goes once its writes have settled. */
   private discard(upload: Upload): Promise<void> {
     upload.writes = upload.writes.then(async () => {
-      await upload.file?.close().catch(() => undefined);
-      upload.file = null;
+      await upload.writer?.abort();
+      upload.writer = null;
       if (upload.partPath) await unlink(upload.partPath).catch(() => undefined);
-      if (upload.filePath) await unlink(upload.filePath).catch(() => undefined);
+      if (upload.filePath) {
+        await unlink(`${upload.filePath}${INDEXING_SUFFIX}`).catch(() => undefined);
+        await unlink(upload.filePath).catch(() => undefined);
+      }
     });
     return upload.writes;
   }
@@ -332,25 +357,59 @@ export class RecordingHelper {
     return row;
   }
 
-  /** The upload's last bytes and its tag, then its row; on any failure its file goes. */
+  /** The upload's last piece, its seek index, then its row; on any failure its files go. */
   private async complete(upload: Upload, durationMs: number): Promise<Recording> {
     await upload.writes;
-    const { file, filePath, partPath, sealing } = upload;
+    const { writer, filePath, partPath } = upload;
     try {
       if (upload.failure !== null) throw upload.failure;
-      if (!file || !filePath || !partPath || !sealing) throw new Error('Recording file was not opened');
-      const { rest, tag } = sealing.finish();
-      if (rest.length > 0) await file.write(rest);
-      await file.write(tag, 0, tag.length, sealing.tagOffset);
-      await file.close();
-      upload.file = null;
-      await rename(partPath, filePath);
-      upload.partPath = null;
+      if (!writer || !filePath || !partPath) throw new Error('Recording file was not opened');
+      await writer.finish();
+      upload.writer = null;
+      const size = await this.finish(upload.id, partPath, filePath);
       if (!this.ownedSession(upload.sessionId, upload.ownerId)) throw new Error(`Session not found: ${upload.sessionId}`);
-      const size = sealing.header.length + upload.totalBytes + rest.length;
-      return this.insertRow(upload.id, upload.sessionId, upload.channel, filePath, size, upload.mimeType, durationMs);
+      const row = await this.insertRow({ id: upload.id, sessionId: upload.sessionId, channel: upload.channel, filePath, fileSizeBytes: size, mimeType: upload.mimeType, durationMs });
+      upload.partPath = null;
+      await unlink(partPath).catch(() => undefined);
+      return row;
     } catch (err) {
       await this.discard(upload);
+      throw err;
+    }
+  }
+
+  /**
+   * The finished file at `filePath` from the written one at `partPath`: WebM gets its duration
+   * and seek index in a file written anew; anything else is taken as it is. Returns its size.
+   * The written file stays until the row names the finished one.
+   */
+  private async finish(id: string, partPath: string, filePath: string): Promise<number> {
+    const crypto = this.store.getCrypto();
+    const source = await openRecordingFile(partPath, id, crypto, 'aes-256-gcm');
+    try {
+      return (await this.writeIndexed(id, source, filePath)).size;
+    } finally {
+      await source.close();
+    }
+  }
+
+  /** The source written anew to `filePath`, with its seek index when it is WebM; its size and length. */
+  private async writeIndexed(id: string, source: RecordingSource, filePath: string): Promise<{ size: number; durationMs: number | null }> {
+    const index = await indexWebm(source).catch((err: unknown) => {
+      log.warn(`Recording ${id} could not be indexed; kept as it was recorded`, err);
+      return null;
+    });
+    const indexing = `${filePath}${INDEXING_SUFFIX}`;
+    const writer = await SealedRecordingWriter.create(indexing, this.store.getCrypto().recordingChunks(id));
+    try {
+      if (index) await writeIndexedWebm(index, source, (bytes) => writer.write(bytes));
+      else for (let at = 0; at < source.length; at += MiB) await writer.write(await source.read(at, at + MiB));
+      const size = await writer.finish();
+      await rename(indexing, filePath);
+      return { size, durationMs: index ? durationMsOf(index) : null };
+    } catch (err) {
+      await writer.abort();
+      await unlink(indexing).catch(() => undefined);
       throw err;
     }
   }
@@ -371,23 +430,27 @@ export class RecordingHelper {
     const dir = await this.ensureSessionDir(sessionId);
     const id = randomUUID();
     const filePath = this.inside(join(dir, `${channel}-${id}.${extension}.enc`));
-    const encrypted = this.store.getCrypto().encryptBuffer(asBuffer(bytes));
-    // "wx": a name already taken is an error, never an overwrite.
-    await writeFile(filePath, encrypted, { mode: 0o600, flag: 'wx' });
-    return this.insertRow(id, sessionId, channel, filePath, encrypted.byteLength, mimeType, durationMs);
+    const partPath = `${filePath}${PART_SUFFIX}`;
+    const writer = await SealedRecordingWriter.create(partPath, this.store.getCrypto().recordingChunks(id));
+    let size: number;
+    try {
+      await writer.write(bytes);
+      await writer.finish();
+      size = await this.finish(id, partPath, filePath);
+    } catch (err) {
+      await writer.abort();
+      for (const path of [partPath, `${filePath}${INDEXING_SUFFIX}`, filePath]) await unlink(path).catch(() => undefined);
+      throw err;
+    }
+    try {
+      return await this.insertRow({ id, sessionId, channel, filePath, fileSizeBytes: size, mimeType, durationMs });
+    } finally {
+      await unlink(partPath).catch(() => undefined);
+    }
   }
 
   /** The row naming a written file; a row the store refuses takes the file with it. */
-  private async insertRow(
-    id: string,
-    sessionId: string,
-    channel: PcmChannel,
-    filePath: string,
-    fileSizeBytes: number,
-    mimeType: string,
-    durationMs: number,
-  ): Promise<Recording> {
-    const finalizedMs = this.now();
+  private async insertRow({ id, sessionId, channel, filePath, fileSizeBytes, mimeType, durationMs, cutShort = false, finalizedMs = this.now() }: RowInput): Promise<Recording> {
     // A duration the page could not measure counts as none rather than an invalid time.
     const given = Number.isFinite(durationMs) ? durationMs : 0;
     let row: Recording;
@@ -403,6 +466,7 @@ export class RecordingHelper {
         startedAt: new Date(finalizedMs - given).toISOString(),
         finalizedAt: new Date(finalizedMs).toISOString(),
         encryption: 'aes-256-gcm',
+        ...(cutShort ? { cutShort: true } : {}),
       });
     } catch (err) {
       // No row will ever name this file (the session was deleted during the write, say), so
@@ -410,31 +474,57 @@ export class RecordingHelper {
       await unlink(filePath).catch(() => undefined);
       throw err;
     }
-    log.info(
-      `Recording blob saved channel=${channel} mime=${echoOf(mimeType)} duration=${row.durationMs}ms size=${row.fileSizeBytes}B path=${row.filePath}`,
-    );
+    // A recovered recording is named once, in the warning of its recovery.
+    if (!cutShort) {
+      log.info(
+        `Recording blob saved channel=${channel} mime=${echoOf(mimeType)} duration=${row.durationMs}ms size=${row.fileSizeBytes}B path=${row.filePath}`,
+      );
+    }
     return row;
+  }
+
+  /** The owner's recording for reading by range; failures are `RecordingReadError`s with their code. */
+  private async openOwned(recordingId: string, ownerId: string): Promise<{ row: Recording; source: RecordingSource; keep: boolean }> {
+    const row = this.ownedRecording(recordingId, ownerId);
+    if (!row) throw new RecordingReadError('not_found', `Recording not found: ${echoOf(recordingId)}`);
+    const path = this.inside(row.filePath);
+    let source: RecordingSource;
+    let version: string;
+    try {
+      // The file as it is now: one changed or gone since it was decrypted whole is read again.
+      const { ino, size, mtimeMs } = await stat(path);
+      version = `${ino}:${size}:${mtimeMs}`;
+      if (this.whole?.id === row.id && this.whole.version === version) return { row, source: this.whole.source, keep: true };
+      source = await openRecordingFile(path, row.id, this.store.getCrypto(), row.encryption);
+    } catch (err) {
+      throw readFailure(row.id, err);
+    }
+    // Files of the earlier form were decrypted whole: the next ranges read the same bytes.
+    const keep = !source.chunked;
+    if (keep) this.whole = { id: row.id, version, source };
+    return { row, source, keep };
+  }
+
+  /**
+   * The bytes of the owner's recording from `start` up to `end` (exclusive; cut at its length),
+   * opening only the pieces they lie in, with the recording's whole length and media type.
+   */
+  async readRange(recordingId: string, ownerId: string, start: number, end: number): Promise<{ body: Buffer; totalBytes: number; mimeType: string }> {
+    const { row, source, keep } = await this.openOwned(recordingId, ownerId);
+    try {
+      const body = start < source.length ? await source.read(start, end) : Buffer.alloc(0);
+      return { body, totalBytes: source.length, mimeType: mimeTypeForFileName(row.filePath) };
+    } catch (err) {
+      throw readFailure(row.id, err);
+    } finally {
+      if (!keep) await source.close().catch(() => undefined);
+    }
   }
 
   /** The recording's plain bytes; failures are `RecordingReadError`s with their code. */
   async loadDecrypted(recordingId: string, ownerId: string): Promise<Buffer> {
-    const row = this.ownedRecording(recordingId, ownerId);
-    if (!row) throw new RecordingReadError('not_found', `Recording not found: ${echoOf(recordingId)}`);
-    const path = this.inside(row.filePath);
-    let data: Buffer;
-    try {
-      data = await readFile(path);
-    } catch (err) {
-      if (isMissing(err)) throw new RecordingReadError('file_missing', `Recording file of ${row.id} is missing`, { cause: err });
-      throw new RecordingReadError('unreadable', `Recording file of ${row.id} cannot be read`, { cause: err });
-    }
-    if (row.encryption === 'none') return data;
-    try {
-      return asBuffer(this.store.getCrypto().decryptBuffer(data));
-    } catch (err) {
-      // A cut file fails the authentication tag like a foreign key does: either way it cannot be played.
-      throw new RecordingReadError('unreadable', `Recording file of ${row.id} cannot be decrypted`, { cause: err });
-    }
+    const { body } = await this.readRange(recordingId, ownerId, 0, Number.MAX_SAFE_INTEGER);
+    return body;
   }
 
   getMimeType(recordingId: string, ownerId: string): string {
@@ -463,33 +553,77 @@ export class RecordingHelper {
   }
 
   /**
-   * At start-up, before any upload: the files of uploads a crash cut short. They hold no tag,
-   * so they could never be read, and no row names them.
+   * At start-up, before any upload: the files of uploads a crash cut short. Each keeps what it
+   * had sealed, as its session's recording marked as cut short; a file whose session is gone,
+   * or that holds no whole piece, is removed.
    */
-  async removeUnfinished(): Promise<number> {
-    let removed = 0;
+  async recoverUnfinished(): Promise<{ recovered: number; removed: number }> {
+    const counts = { recovered: 0, removed: 0 };
     let sessions: string[] = [];
     try {
       sessions = (await readdir(this.root)).filter((entry) => UUID_PATTERN.test(entry));
     } catch {
-      return 0; // no recordings directory yet
+      return counts; // no recordings directory yet
     }
     for (const sessionId of sessions) {
       const dir = this.sessionDir(sessionId);
       const names = await readdir(dir).catch(() => [] as string[]);
       for (const name of names) {
-        if (!name.endsWith(PART_SUFFIX)) continue;
-        await unlink(this.inside(join(dir, name))).then(() => removed++, () => undefined);
+        if (!name.endsWith(PART_SUFFIX) && !name.endsWith(INDEXING_SUFFIX)) continue;
+        const path = this.inside(join(dir, name));
+        const kept = name.endsWith(PART_SUFFIX) && (await this.recover(sessionId, path, name).catch((err: unknown) => {
+          log.warn(`Unfinished recording ${path} could not be recovered`, err);
+          return false;
+        }));
+        if (kept) counts.recovered++;
+        else await unlink(path).then(() => counts.removed++, () => undefined);
       }
     }
-    if (removed) log.info(`Removed ${removed} unfinished recording file(s) left by an earlier run`);
-    return removed;
+    if (counts.removed) log.info(`Removed ${counts.removed} unfinished recording file(s) left by an earlier run`);
+    return counts;
+  }
+
+  /** One upload's file a crash left: true once its sealed pieces are its session's recording. */
+  private async recover(sessionId: string, partPath: string, name: string): Promise<boolean> {
+    const match = PART_NAME.exec(name);
+    const session = this.store.getSession(sessionId);
+    if (!match || !session) return false;
+    const [, channel, id, extension] = match as unknown as [string, PcmChannel, string, string];
+    const filePath = this.inside(join(dirname(partPath), name.slice(0, -PART_SUFFIX.length)));
+    // The crash came after the row: the finished file is whole, and only this one is left over.
+    if (this.store.getRecording(id)) return false;
+    await unlink(filePath).catch(() => undefined);
+    const source = await openUnfinishedFile(partPath, id, this.store.getCrypto());
+    if (!source) return false;
+    let written: { size: number; durationMs: number | null };
+    try {
+      written = await this.writeIndexed(id, source, filePath);
+    } finally {
+      await source.close();
+    }
+    const finalizedMs = (await stat(partPath)).mtimeMs;
+    await this.insertRow({
+      id,
+      sessionId: session.id,
+      channel,
+      filePath,
+      fileSizeBytes: written.size,
+      mimeType: MIME_BY_EXTENSION.get(extension) ?? DEFAULT_PLAYBACK_TYPE,
+      durationMs: written.durationMs ?? 0,
+      cutShort: true,
+      finalizedMs,
+    });
+    this.store.markRecordingCutShort(session.id);
+    await unlink(partPath);
+    log.warn(`Recording ${filePath} was cut short by the end of an earlier run; kept up to its last sealed piece (${written.size} bytes)`);
+    return true;
   }
 
   /** Files, rows and directory of one of the owner's sessions; another owner's session is left alone. */
   async deleteBySession(sessionId: string, ownerId: string): Promise<void> {
     checkSessionId(sessionId);
     if (!this.ownedSession(sessionId, ownerId)) return;
+    this.whole = null;
     for (const row of this.store.listRecordingsBySession(sessionId, ownerId)) await this.removeFile(row);
     this.store.deleteRecordingsBySession(sessionId, ownerId);
     await rm(this.sessionDir(sessionId), { recursive: true, force: true });
@@ -497,6 +631,7 @@ export class RecordingHelper {
 
   /** Every recording of the owner's sessions, and nobody else's; returns how many rows went. */
   async deleteAll(ownerId: string): Promise<number> {
+    this.whole = null;
     const rows = this.store.listAllRecordings(ownerId).filter((row) => this.ownedSession(row.sessionId, ownerId));
     for (const row of rows) await this.removeFile(row);
     const deleted = this.store.deleteAllRecordings(ownerId);

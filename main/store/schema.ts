@@ -5,7 +5,7 @@
 export const DB_FILENAME = 'kordu-local.db';
 
 /** Written at every start; the layout itself is brought up to date column by column. */
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 9;
 
 export const SCHEMA_SQL = `
 PRAGMA foreign_keys = ON;
@@ -263,7 +263,8 @@ CREATE TABLE IF NOT EXISTS recordings (
   duration_ms INTEGER NOT NULL DEFAULT 0,
   started_at TEXT NOT NULL,
   finalized_at TEXT,
-  encryption TEXT NOT NULL DEFAULT 'aes-256-gcm' CHECK (encryption IN ('none', 'aes-256-gcm'))
+  encryption TEXT NOT NULL DEFAULT 'aes-256-gcm' CHECK (encryption IN ('none', 'aes-256-gcm')),
+  cut_short INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS idx_recordings_session ON recordings(session_id);
 `;

@@ -128,6 +128,12 @@ export class StorageHelper {
     return sessions.getSession(this.ctx(), id, ownerId);
   }
 
+  /** The history row's mark that one of the session's recordings ends where a crash cut it. */
+  markRecordingCutShort(sessionId: string): void {
+    const session = sessions.getSession(this.ctx(), sessionId);
+    if (session) sessions.updateSession(this.ctx(), { ...session, metadata: { ...session.metadata, recordingCutShort: true } });
+  }
+
   listSessions(userId: string, limit?: number, offset?: number): Session[] {
     return sessions.listSessions(this.ctx(), userId, limit, offset);
   }

@@ -14,6 +14,8 @@ import { realSystem } from '../../host/chromium/system';
 import { MemorySecretStore } from '../../host/secrets/memory';
 import { createPlatformService } from '../../main/core/platform';
 import { RecordingHelper } from '../../main/store/recording-helper';
+import { memorySource } from '../../main/store/sealed-recording';
+import { durationMsOf, indexWebm, type WebmIndex } from '../../main/store/webm-cues';
 import { StorageHelper } from '../../main/store/storage-helper';
 import type { Recording, Session, UserSettings } from '../../main/core/types/records';
 import { captureConsole } from '../helpers/console';
@@ -255,9 +257,14 @@ describe('a live session', () => {
     const sent = Buffer.concat(middle.map((call) => (call as { bytes: Buffer }).bytes));
     expect(sent.subarray(0, 4).toString('hex')).toBe(EBML_MAGIC);
     const onDisk = readFileSync(row!.filePath);
-    expect(onDisk.byteLength).toBe(sent.byteLength + 28);
     expect(onDisk.includes(sent.subarray(0, 64))).toBe(false);
-    expect((await recordings.loadDecrypted(row!.id, USER)).equals(sent)).toBe(true);
+    // Stored as it was sent, with its duration and seek index added: every cluster's blocks unchanged.
+    const stored = await recordings.loadDecrypted(row!.id, USER);
+    const [sentIndex, storedIndex] = await Promise.all([indexWebm(memorySource(sent)), indexWebm(memorySource(stored))]);
+    const clusters = (bytes: Buffer, index: WebmIndex | null) => index!.clusters.map((c) => bytes.subarray(c.start, c.end).toString('hex'));
+    expect(clusters(stored, storedIndex)).toEqual(clusters(sent, sentIndex));
+    expect(Math.abs(durationMsOf(storedIndex!) - durationMs)).toBeLessThan(1000);
+    expect(stored.byteLength - sent.byteLength).toBeLessThan(1000);
 
     // What was stored plays back: the browser decodes it, with sound in it.
     const decoded = await page.evaluate(async (base64) => {
@@ -268,7 +275,7 @@ describe('a live session', () => {
       let sum = 0;
       for (const s of samples) sum += s * s;
       return { seconds: audio.duration, rms: Math.sqrt(sum / samples.length) };
-    }, sent.toString('base64'));
+    }, stored.toString('base64'));
     expect(decoded.seconds).toBeGreaterThan(durationMs / 1000 - 1);
     expect(decoded.rms).toBeGreaterThan(0.01);
   });

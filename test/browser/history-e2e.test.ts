@@ -8,7 +8,7 @@ import { FILE_CHOOSER_MISSING } from '../../host/types';
 import { FILE_CHOOSER_TEXTS } from '../../main/shell/file-chooser';
 import type { AiResponse, Recording, Session } from '../../main/core/types/records';
 import type { TranscriptSegment } from '../../main/core/types/speech';
-import { RECORDING_READ_TEXTS } from '../../main/app/handlers/history-channels';
+import { RECORDING_READ_TEXTS } from '../../common/recording-playback';
 import { CARD_TEXT, HISTORY_TEXT, PLAYER_TEXT, TRANSCRIPT_TEXT } from '../../renderer/settings/history/history-texts';
 import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
@@ -212,6 +212,26 @@ describe('looking back at a recorded call in the history tab', () => {
     } finally {
       executables.zenity = installed;
     }
+  });
+
+  it('knows the recording\'s length as it opens, and plays a recording of the earlier form through the same address', async () => {
+    const [recording] = (await invoke(overlay, 'recording:get-by-session', { sessionId: session.id })).value as Recording[];
+    const duration = () => settings.evaluate(() => document.querySelector('audio')!.duration);
+    await expect.poll(duration, WAIT).toBeGreaterThan(0);
+    expect(Math.abs((await duration()) - recording!.durationMs / 1000)).toBeLessThan(1);
+
+    // The earlier form: one IV and one tag over the whole file.
+    const state = app.state()!;
+    const plain = await state.recording.loadDecrypted(recording!.id, session.userId);
+    writeFileSync(recording!.filePath, state.storage.getCrypto().encryptBuffer(plain));
+    settingsWindow()!.close();
+    await expect.poll(() => settingsWindow(), WAIT).toBeUndefined();
+    await openHistory();
+    await expect.poll(() => player().getByRole('button', { name: PLAYER_TEXT.play }).isEnabled(), WAIT).toBe(true);
+    await player().getByRole('button', { name: PLAYER_TEXT.play }).click();
+    await expect.poll(() => settings.evaluate(() => document.querySelector('audio')!.currentTime), WAIT).toBeGreaterThan(0.3);
+    await player().getByRole('button', { name: PLAYER_TEXT.pause }).click();
+    expect(await player().getByRole('alert').count()).toBe(0);
   });
 
   it.each([

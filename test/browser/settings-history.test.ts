@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -6,6 +7,8 @@ import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { RECORDING_READ_TEXTS } from '../../common/recording-playback';
+import type { MediaRangeAnswer, MediaRangeRequest } from '../../host/types';
 import type { AiResponse, CardFeedback, MeetingNote, Recording, Session } from '../../main/core/types/records';
 import type { TranscriptSegment } from '../../main/core/types/speech';
 import { CARD_TEXT, HISTORY_TEXT, PLAYER_TEXT, TRANSCRIPT_TEXT } from '../../renderer/settings/history/history-texts';
@@ -22,7 +25,7 @@ const CHANNELS = [
   'transcript:get-by-session', 'transcript:update-text', 'transcript:correct-speaker', 'transcript:delete-segment',
   'note:get-by-session', 'note:generate', 'note:update', 'note:export', 'note:generate-followup-email',
   'ai:list-by-session', 'ai:list-feedback-by-session', 'ai:update-card', 'ai:delete-card',
-  'recording:get-by-session', 'recording:get-audio-data',
+  'recording:get-by-session',
   'knowledge:create', 'knowledge:record-card-feedback',
 ];
 const WAIT = { timeout: 10_000 };
@@ -33,7 +36,14 @@ let t: TestHost;
 let page: Page;
 const calls: Array<{ channel: string; arg: unknown }> = [];
 let answers: Record<string, Answer> = {};
-const WAV = toneWav(20).toString('base64');
+const WAV = toneWav(20);
+type MediaAnswer = (request: MediaRangeRequest) => MediaRangeAnswer;
+/** The ranges of `bytes` as the host's source answers them, at most `cap` bytes each. */
+const rangesOf = (bytes: Buffer, cap = Infinity): MediaAnswer => ({ start, end }) => ({
+  body: bytes.subarray(start, Math.min(end, start + cap)), totalBytes: bytes.length, contentType: 'audio/wav',
+});
+let mediaAnswer: MediaAnswer = rangesOf(WAV);
+const mediaRequests: MediaRangeRequest[] = [];
 
 const START = '2026-12-27T01:00:00.000Z';
 const session = (id: string, extra: Partial<Session> = {}): Session => ({
@@ -47,7 +57,9 @@ const card = (id: string, extra: Partial<AiResponse> = {}): AiResponse => ({
   id, sessionId: 's1', triggerType: 'objection', title: '価格反論', body: '本文', inputContext: '', modelUsed: 'claude:x', latencyMs: 900,
   createdAt: '2026-12-27T01:01:15.000Z', ...extra,
 });
-const recording = (id = 'r1', durationMs = 20_000): Recording => ({
+// A fresh id per test: the page's media cache keeps what it read of an address.
+let recordingId = 'r1';
+const recording = (id = recordingId, durationMs = 20_000): Recording => ({
   id, sessionId: 's1', channel: 'microphone', filePath: '/x', fileSizeBytes: 10, sampleRate: 0, durationMs, startedAt: START, finalizedAt: START, encryption: 'aes-256-gcm',
 });
 const NOTE: MeetingNote = {
@@ -79,7 +91,6 @@ function standIns(): Record<string, Answer> {
     'ai:update-card': (arg) => arg,
     'ai:delete-card': () => undefined,
     'recording:get-by-session': (arg) => ((arg as { sessionId: string }).sessionId === 's1' ? [recording()] : []),
-    'recording:get-audio-data': () => ({ base64: WAV, mimeType: 'audio/wav' }),
     'knowledge:create': (arg) => arg,
     'knowledge:record-card-feedback': (arg) => arg,
   };
@@ -131,6 +142,7 @@ beforeAll(async () => {
       return answers[channel]!(arg);
     });
   }
+  t.host.media.serve('recording', async (request) => (mediaRequests.push(request), mediaAnswer(request)));
   ({ page } = await openWindow(t.host, { kind: 'settings', width: 1100, height: 1000 }));
 });
 
@@ -142,6 +154,9 @@ afterAll(async () => {
 beforeEach(() => {
   calls.length = 0;
   answers = standIns();
+  mediaAnswer = rangesOf(WAV);
+  mediaRequests.length = 0;
+  recordingId = randomUUID();
 });
 
 describe('the session list and the selection', () => {
@@ -401,10 +416,11 @@ describe('the recording player', () => {
   });
 
   it.each([
-    ['a missing or unreadable file', () => { throw new Error('録音ファイルが見つかりません。移動または削除された可能性があります。'); }, '録音ファイルが見つかりません。移動または削除された可能性があります。'],
-    ['a failure in English', () => { throw new Error('EIO: i/o error'); }, PLAYER_TEXT.loadFailed],
-  ])('shows why %s cannot play, and the rest of the session still works', async (_case, answer, text) => {
-    answers['recording:get-audio-data'] = answer;
+    ['a missing file', 410, RECORDING_READ_TEXTS.file_missing],
+    ['a damaged piece', 500, RECORDING_READ_TEXTS.unreadable],
+    ['an id of no recording', 404, RECORDING_READ_TEXTS.not_found],
+  ])('shows why %s cannot play, and the rest of the session still works', async (_case, status, text) => {
+    mediaAnswer = () => ({ status });
     await mountLoaded();
     await player().getByRole('alert').getByText(text).waitFor(WAIT);
     expect(await player().getByRole('button', { name: PLAYER_TEXT.play }).isDisabled()).toBe(true);
@@ -413,13 +429,55 @@ describe('the recording player', () => {
     expect(await page.getByTestId('note-text').innerText()).toContain('予算は来期');
   });
 
-  it('an empty reply shows the controls disabled and no message', async () => {
-    answers['recording:get-audio-data'] = () => ({ base64: '', mimeType: 'audio/webm' });
+  it('a piece damaged later in the file fails where the player reads it, with the reason', async () => {
+    const long = toneWav(120);
+    const good = rangesOf(long);
+    mediaAnswer = (request) => (request.start >= 1_000_000 ? { status: 500 } : good(request));
+    answers['recording:get-by-session'] = () => [recording(recordingId, 120_000)];
+    await mountLoaded();
+    await expect.poll(() => player().getByRole('button', { name: PLAYER_TEXT.play }).isEnabled(), WAIT).toBe(true);
+    await page.evaluate(() => {
+      const audio = document.querySelector('audio')!;
+      audio.currentTime = 100;
+    });
+    await player().getByRole('alert').getByText(RECORDING_READ_TEXTS.unreadable).waitFor(WAIT);
+    expect(await player().getByRole('button', { name: PLAYER_TEXT.play }).isDisabled()).toBe(true);
+  });
+
+  it('an empty recording shows the controls disabled and no message', async () => {
+    mediaAnswer = () => ({ body: Buffer.alloc(0), totalBytes: 0, contentType: 'audio/webm' });
     await mountLoaded();
     await expect.poll(() => player().getByText(PLAYER_TEXT.decrypting).count(), WAIT).toBe(0);
     expect(await player().getByRole('button', { name: PLAYER_TEXT.play }).isDisabled()).toBe(true);
     expect(await player().getByRole('slider', { name: PLAYER_TEXT.position }).isDisabled()).toBe(true);
     expect(await player().getByRole('alert').count()).toBe(0);
+  });
+
+  it('asks again after every short answer: a recording of many answers plays at its end', async () => {
+    const long = toneWav(120);
+    mediaAnswer = rangesOf(long, 100_000);
+    answers['recording:get-by-session'] = () => [recording(recordingId, 120_000)];
+    await mountLoaded();
+    await expect.poll(() => page.evaluate(() => document.querySelector('audio')?.duration), WAIT).toBe(120);
+    await page.evaluate(() => {
+      const audio = document.querySelector('audio')!;
+      audio.currentTime = 118;
+    });
+    await expect.poll(() => page.evaluate(() => document.querySelector('audio')!.readyState), WAIT).toBeGreaterThanOrEqual(3);
+    expect(mediaRequests.some(({ start }) => start > long.length - 100_000)).toBe(true);
+    expect(mediaRequests.every(({ end, start }) => end - start <= 1024 * 1024)).toBe(true);
+    expect(new Set(mediaRequests.map(({ id }) => id))).toEqual(new Set([recordingId]));
+  });
+
+  it('a recording a crash cut short is marked so on its row and in the player; the others are not', async () => {
+    answers['session:list'] = () => [session('s1', { metadata: { recordingCutShort: true } }), session('s2')];
+    answers['recording:get-by-session'] = () => [{ ...recording(), cutShort: true }];
+    await mountLoaded();
+    const listed = page.getByTestId('session-row');
+    expect(await listed.nth(0).getByTestId('recording-cut-short').innerText()).toBe(HISTORY_TEXT.recordingCutShort);
+    expect(await listed.nth(1).getByTestId('recording-cut-short').count()).toBe(0);
+    await player().getByText(PLAYER_TEXT.cutShort).waitFor(WAIT);
+    await expect.poll(() => player().getByRole('button', { name: PLAYER_TEXT.play }).isEnabled(), WAIT).toBe(true);
   });
 
   it('keeps the chosen speed for the next session played', async () => {

@@ -12,7 +12,8 @@ import { SPEAKERS } from '../../core/types/speech';
 import { IPC_AI, IPC_RECORDING, IPC_SESSION, IPC_TRANSCRIPT } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { NO_ARGUMENT, recordIdSchema } from '../../shell/ipc/validation';
-import { RecordingReadError, type RecordingReadFailure } from '../../store/recording-helper';
+import { RECORDING_READ_TEXTS } from '../../../common/recording-playback';
+import { RecordingReadError } from '../../store/recording-helper';
 
 const log = createConsoleLogger('IpcHandlers');
 
@@ -57,13 +58,6 @@ export const cardUpdateInputSchema = z.object({
 });
 
 export const cardNotFound = (id: string) => new Error(`AI response not found: ${echoOf(id)}`);
-
-/** What the player shows when a recording cannot be played back, by the reason it could not be read. */
-export const RECORDING_READ_TEXTS: Readonly<Record<RecordingReadFailure, string>> = {
-  not_found: 'この録音は見つかりません。削除された可能性があります。',
-  file_missing: '録音ファイルが見つかりません。移動または削除された可能性があります。',
-  unreadable: '録音ファイルを読み込めませんでした。ファイルが壊れているか、途中までしか保存されていません。',
-};
 
 function playbackFailure(err: unknown): Error {
   if (!(err instanceof RecordingReadError)) return err as Error;

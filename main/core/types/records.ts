@@ -93,6 +93,8 @@ export interface Recording {
   startedAt: string;
   finalizedAt: string;
   encryption: 'aes-256-gcm' | 'none';
+  /** A crash ended its upload: it holds what was sealed before, up to its last whole piece. */
+  cutShort?: boolean;
 }
 
 /** One language-model request with its usage and cost. */

@@ -19,6 +19,7 @@ interface RecordingRow {
   started_at: string;
   finalized_at: string;
   encryption: Recording['encryption'];
+  cut_short: number;
 }
 
 const RECORDING_OWNED = sessionOwnedBy('recordings.session_id');
@@ -35,6 +36,8 @@ function toRecording(row: RecordingRow): Recording {
     startedAt: row.started_at,
     finalizedAt: row.finalized_at,
     encryption: row.encryption,
+    // Marked only where a crash cut it: every other row reads as before the mark existed.
+    ...(row.cut_short === 1 ? { cutShort: true } : {}),
   };
 }
 
@@ -42,10 +45,10 @@ export function insertRecording(ctx: StoreContext, input: NewRecording): Recordi
   const recording: Recording = { id: newId(), ...input };
   ctx.db
     .prepare(
-      `INSERT INTO recordings (id, session_id, channel, file_path, file_size_bytes, sample_rate, duration_ms, started_at, finalized_at, encryption)
-       VALUES (@id, @sessionId, @channel, @filePath, @fileSizeBytes, @sampleRate, @durationMs, @startedAt, @finalizedAt, @encryption)`,
+      `INSERT INTO recordings (id, session_id, channel, file_path, file_size_bytes, sample_rate, duration_ms, started_at, finalized_at, encryption, cut_short)
+       VALUES (@id, @sessionId, @channel, @filePath, @fileSizeBytes, @sampleRate, @durationMs, @startedAt, @finalizedAt, @encryption, @cutShort)`,
     )
-    .run(recording);
+    .run({ ...recording, cutShort: recording.cutShort ? 1 : 0 });
   return recording;
 }
 

@@ -1,12 +1,12 @@
-// The recording player of the history screen: the first recording's decrypted bytes, asked for
-// once, played from memory. The screen holds its handle, through which a transcript row seeks.
+// The recording player of the history screen: the first recording, played from the address the
+// host serves it at, range by range, so an hour opens and seeks at once. The screen holds its
+// handle, through which a transcript row seeks.
 import { Pause, Play, SkipBack } from 'lucide-react';
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import type { Recording } from '../../../main/core/types/records';
-import { IPC_RECORDING } from '../../shared/channels';
-import { ipcInvoke } from '../../shared/ipc';
+import { RECORDING_FAILURE_STATUS, RECORDING_READ_TEXTS, recordingAddress, type RecordingReadFailure } from '../../../common/recording-playback';
 import { cn } from '../../shared/utils';
-import { failureText, formatTime, PLAYBACK_RATES } from './history-format';
+import { formatTime, PLAYBACK_RATES } from './history-format';
 import { PLAYER_TEXT } from './history-texts';
 
 export interface AudioPlayerHandle {
@@ -25,16 +25,20 @@ export interface AudioPlayerProps {
   ref?: Ref<AudioPlayerHandle>;
 }
 
-type FromBase64 = (text: string) => Uint8Array;
-
-/** Decodes in native code where the engine offers it; the table loop is the fallback. */
-export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
-  const native = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
-  if (native) return native(text) as Uint8Array<ArrayBuffer>;
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+/**
+ * Why the address failed, from the status of its first byte: the media element tells only that
+ * it failed. A first byte that reads means a later piece did not; null for an empty recording.
+ */
+async function failureOf(address: string): Promise<string | null> {
+  try {
+    const reply = await fetch(address, { headers: { Range: 'bytes=0-0' } });
+    // An empty recording: nothing to play, and nothing wrong with it.
+    if (reply.status === 200 && (await reply.arrayBuffer()).byteLength === 0) return null;
+    const reason = (Object.keys(RECORDING_FAILURE_STATUS) as RecordingReadFailure[]).find((code) => RECORDING_FAILURE_STATUS[code] === reply.status);
+    return RECORDING_READ_TEXTS[reason ?? 'unreadable'];
+  } catch {
+    return PLAYER_TEXT.mediaError;
+  }
 }
 
 const CONTROL =
@@ -49,6 +53,8 @@ export function AudioPlayer({ recordings, onTimeUpdate, rate, onRateChange, ref 
   const [duration, setDuration] = useState(0);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // Set by the media element's failure; the reason, if any, follows in `error`.
+  const [failed, setFailed] = useState(false);
   const currentRef = useRef(0);
   const durationRef = useRef(0);
   const onTimeRef = useRef(onTimeUpdate);
@@ -64,40 +70,14 @@ export function AudioPlayer({ recordings, onTimeUpdate, rate, onRateChange, ref 
   }, [recordingId, durationMs]);
 
   useEffect(() => {
-    let live = true;
-    let url: string | null = null;
     setError(null);
-    setLoading(true);
-    setAudioUrl(null);
+    setFailed(false);
     setIsPlaying(false);
-    if (!recordingId) {
-      setLoading(false);
-      return;
-    }
-    ipcInvoke<{ base64: string; mimeType: string }>(IPC_RECORDING.GET_AUDIO_DATA, { recordingId })
-      .then((reply) => {
-        if (!live) return;
-        if (!reply?.base64) {
-          setLoading(false);
-          return;
-        }
-        url = URL.createObjectURL(new Blob([decodeBase64(reply.base64)], { type: reply.mimeType }));
-        currentRef.current = 0;
-        setCurrentTime(0);
-        setAudioUrl(url);
-        setLoading(false);
-      })
-      .catch((err: unknown) => {
-        if (!live) return;
-        console.error('Failed to load the recording', err);
-        setError(failureText(err, PLAYER_TEXT.loadFailed));
-        setLoading(false);
-      });
-    return () => {
-      live = false;
-      audioRef.current?.pause();
-      if (url) URL.revokeObjectURL(url);
-    };
+    currentRef.current = 0;
+    setCurrentTime(0);
+    setLoading(!!recordingId);
+    setAudioUrl(recordingId ? recordingAddress(recordingId) : null);
+    return () => audioRef.current?.pause();
   }, [recordingId]);
 
   useEffect(() => {
@@ -149,7 +129,7 @@ export function AudioPlayer({ recordings, onTimeUpdate, rate, onRateChange, ref 
     );
   }
 
-  const ready = !loading && audioUrl !== null;
+  const ready = !loading && audioUrl !== null && !failed;
   return (
     <div data-testid="audio-player" className="flex flex-col gap-1.5">
       {audioUrl ? (
@@ -157,6 +137,7 @@ export function AudioPlayer({ recordings, onTimeUpdate, rate, onRateChange, ref 
           ref={audioRef}
           src={audioUrl}
           preload="metadata"
+          onCanPlay={() => setLoading(false)}
           onLoadedMetadata={(e) => {
             const reported = e.currentTarget.duration;
             if (Number.isFinite(reported) && reported > 0) {
@@ -175,7 +156,13 @@ export function AudioPlayer({ recordings, onTimeUpdate, rate, onRateChange, ref 
           onError={(e) => {
             const media = e.currentTarget.error;
             console.error('Recording playback error', media?.code, media?.message);
-            setError(PLAYER_TEXT.mediaError);
+            setLoading(false);
+            setIsPlaying(false);
+            setFailed(true);
+            const address = audioUrl;
+            void failureOf(address).then((text) => {
+              if (address === recordingAddress(first.id)) setError(text);
+            });
           }}
         />
       ) : null}
@@ -226,6 +213,7 @@ export function AudioPlayer({ recordings, onTimeUpdate, rate, onRateChange, ref 
           ))}
         </div>
       </div>
+      {first.cutShort ? <p className="text-[11px] text-zinc-500 dark:text-zinc-400">{PLAYER_TEXT.cutShort}</p> : null}
       {loading ? <p className="text-[11px] text-zinc-500 dark:text-zinc-400">{PLAYER_TEXT.decrypting}</p> : null}
       {error ? (
         <p role="alert" className="text-[11px] text-accent-alert">

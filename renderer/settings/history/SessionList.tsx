@@ -83,6 +83,11 @@ function SessionListRow({ session, selected, onSelect }: { session: Session; sel
           <span className="tabular-nums">
             {formatRelativeTime(session.startedAt)} · {formatDuration(session.durationSeconds)}
           </span>
+          {session.metadata.recordingCutShort === true ? (
+            <span data-testid="recording-cut-short" className="rounded-full bg-amber-500/10 px-1.5 py-px text-[10px] font-medium text-amber-700 dark:text-amber-300">
+              {HISTORY_TEXT.recordingCutShort}
+            </span>
+          ) : null}
           {result ? (
             <span data-testid="call-result" className="ml-auto rounded-full bg-zinc-900/5 px-1.5 py-px text-[10px] font-medium text-zinc-600 dark:bg-white/10 dark:text-zinc-300">
               {result}

@@ -5,6 +5,7 @@ export const HISTORY_TEXT = {
   listFailed: '商談の一覧を読み込めませんでした。',
   noSelection: '左から商談・架電を選択してください',
   loading: '読み込み中…',
+  recordingCutShort: '録音は途中まで',
   detailFailed: 'この商談を読み込めませんでした。',
   reload: '再読み込み',
   reloadFailed: '保存しましたが、最新の内容を読み込めませんでした。画面を開き直してください。',
@@ -100,7 +101,7 @@ export const PLAYER_TEXT = {
   rewind: '先頭へ',
   position: '再生位置',
   speed: '再生速度',
-  loadFailed: '録音を読み込めませんでした。',
   playFailed: '再生を開始できませんでした。もう一度お試しください。',
   mediaError: '録音を再生できませんでした。ファイルが壊れている可能性があります。',
+  cutShort: 'アプリが途中で終了したため、この録音は終了直前までです。',
 } as const;

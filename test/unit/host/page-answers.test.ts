@@ -5,6 +5,7 @@ import { BridgeRouter, type RouterHost } from '../../../host/chromium/bridge-rou
 import type { PermissionsAndCapture } from '../../../host/chromium/capture';
 import type { PageTarget } from '../../../host/chromium/devtools/page-target';
 import type { BrowserSession } from '../../../host/chromium/devtools/targets';
+import { MediaServing } from '../../../host/chromium/media';
 import { APP_ORIGIN } from '../../../host/chromium/origin';
 import { RequestInterception, type ServingHost } from '../../../host/chromium/serving';
 import type { ChromiumWindow } from '../../../host/chromium/window';
@@ -44,6 +45,10 @@ describe('the binding', () => {
 });
 
 describe('the origin', () => {
+  const media = new MediaServing();
+  const mediaAsked: unknown[] = [];
+  media.serve('recording', async (request) => (mediaAsked.push(request), { body: Buffer.from('opus'), totalBytes: 4, contentType: 'audio/webm' }));
+
   function serving(known: Record<string, boolean>, placeholder?: ChromiumWindow) {
     const sent: { method: string; params: Record<string, unknown> }[] = [];
     const session = { send: async (method: string, params: Record<string, unknown>) => (sent.push({ method, params }), {}) } as unknown as BrowserSession;
@@ -55,6 +60,8 @@ describe('the origin', () => {
       openerWindow: () => undefined,
       pageMayLoad: (frameId) => known[frameId] ?? true,
       placeholderFor: () => placeholder,
+      media,
+      senderOfFrame: (frameId) => ({ windowKind: frameId === 'OPENED' ? 'settings' : null, mainFrame: true, origin: APP_ORIGIN }),
     };
     const interception = new RequestInterception(host, { pagesDir: '/nonexistent' });
     const request = (frameId: string, path: string, resourceType = 'Document') =>
@@ -66,10 +73,21 @@ describe('the origin', () => {
     ['Document', '/overlay.html'],
     ['Script', '/assets/page.js'],
     ['Document', '/__kordu/window/1/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+    ['Media', '/__kordu/media/recording/9f1c2a4e-0000-4000-8000-000000000000'],
   ])('gives a page of none of ours nothing: %s %s', async (resourceType, path) => {
     const { sent, request } = serving({ FOREIGN: false }, WINDOW);
+    mediaAsked.length = 0;
     await request('FOREIGN', path, resourceType);
     expect(sent.map((s) => [s.method, s.params.errorReason])).toEqual([['Fetch.failRequest', 'BlockedByClient']]);
+    expect(mediaAsked).toEqual([]);
+  });
+
+  it("hands a media address to its kind's source with the frame's sender and answers a bounded range", async () => {
+    const { sent, request } = serving({ OPENED: true });
+    mediaAsked.length = 0;
+    await request('OPENED', '/__kordu/media/recording/some-id', 'Media');
+    expect(mediaAsked).toEqual([{ sender: { windowKind: 'settings', mainFrame: true, origin: APP_ORIGIN }, id: 'some-id', start: 0, end: 1024 * 1024 }]);
+    expect(sent.map((s) => [s.method, s.params.responseCode, Buffer.from(String(s.params.body), 'base64').toString()])).toEqual([['Fetch.fulfillRequest', 206, 'opus']]);
   });
 
   it.each([

@@ -15,6 +15,7 @@ import { DB_FILENAME } from '../../../main/store/schema';
 import { startFakeBackend, type FakeBackend } from '../../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../../fakes/recognition';
 import type { Ack } from './fixtures/crash-session';
+import { RECORDING_PIECE_BYTES } from './fixtures/recording-run';
 import { captureConsole } from '../../helpers/console';
 import { storeHarness } from './helpers';
 import { seededRandom } from '../../helpers/seeded-random';
@@ -185,7 +186,7 @@ describe('the application killed in the middle of a call', () => {
     const dbPath = join(dir, 'user-data', DB_FILENAME);
     expect(holdersOf(dbPath)).toEqual([]);
 
-    captureConsole(); // the restarted application's log stays out of the test output
+    const logs = captureConsole(); // the restarted application's log stays out of the test output
     const state = await restart(dir, key);
     try {
       const started = run.acks.find((a) => a.kind === 'session')!;
@@ -219,6 +220,23 @@ describe('the application killed in the middle of a call', () => {
       }
       const customer = run.acks.find((a) => a.kind === 'customer')!;
       expect(state.storage.getCustomer(customer.id)?.companyName).toBe('株式会社ミナト物流');
+
+      // The recording up to its last sealed piece, on the session's history row, marked as cut short.
+      const uploaded = run.acks.filter((a) => a.kind === 'recording').at(-1)!.bytes;
+      expect(uploaded).toBeGreaterThan(2 * 65536);
+      const [recording, ...more] = state.storage.listRecordingsBySession(started.id, session.userId);
+      expect(more).toEqual([]);
+      expect(recording).toMatchObject({ channel: 'microphone', cutShort: true });
+      expect(session.metadata.recordingCutShort).toBe(true);
+      const kept = await state.recording.loadDecrypted(recording!.id, session.userId);
+      expect(kept.length % 65536).toBe(0);
+      expect(kept.length).toBeGreaterThan(0);
+      expect(kept.length).toBeLessThanOrEqual(uploaded);
+      const expected = Buffer.alloc(kept.length);
+      for (let at = 0; at < kept.length; at++) expected[at] = Math.floor(at / RECORDING_PIECE_BYTES) % 256;
+      expect(kept.equals(expected)).toBe(true);
+      const named = logs.messages('RecordingHelper').filter((line) => String(line).includes(recording!.filePath));
+      expect(named).toHaveLength(1);
     } finally {
       await state.dispose();
     }

@@ -88,19 +88,6 @@ describe('file form', () => {
     expect(Buffer.concat([decipher.update(stored.subarray(28)), decipher.final()]).toString()).toBe('PCM');
   });
 
-  it('sealed piece by piece, with the tag put in its place last, is the same form', () => {
-    const pieces = [Buffer.from('録音の'), Buffer.alloc(0), Buffer.alloc(5000, 7), Buffer.from('続き')];
-    const sealing = crypto.sealStream();
-    const body = pieces.map((piece) => sealing.update(piece));
-    const { rest, tag } = sealing.finish();
-    const file = Buffer.concat([sealing.header, ...body, rest]);
-    tag.copy(file, sealing.tagOffset);
-    expect(file).toHaveLength(Buffer.concat(pieces).length + 28);
-    expect(crypto.decryptBuffer(file).equals(Buffer.concat(pieces))).toBe(true);
-    // The blank left for the tag does not authenticate: a file whose end was never written is unreadable.
-    expect(() => crypto.decryptBuffer(Buffer.concat([sealing.header, ...body, rest]))).toThrow(AUTH_FAILURE);
-  });
-
   it('accepts a view into a larger buffer', () => {
     const stored = crypto.encryptBuffer(Buffer.from('音声'));
     const framed = Buffer.concat([Buffer.alloc(5), stored, Buffer.alloc(7)]);
@@ -145,5 +132,36 @@ describe('key', () => {
     const stored = service.encrypt('失注');
     key.fill(0);
     expect(service.decrypt(stored)).toBe('失注');
+  });
+});
+
+describe('recording pieces', () => {
+  const crypto = new CryptoService(CryptoService.generateKey());
+  const ID = '3f2b8c1e-5d4a-4e8f-9a7b-1c2d3e4f5a6b';
+  const pieces = crypto.recordingChunks(ID);
+  const sealed = pieces.seal(3, Buffer.from('音声の一片'), false);
+
+  it('open at their own index and place, under the header and id they were sealed with', () => {
+    expect(crypto.recordingChunks(ID, pieces.header).open(3, sealed, false).toString()).toBe('音声の一片');
+    expect(sealed).toHaveLength(Buffer.byteLength('音声の一片') + 16);
+  });
+
+  it.each([
+    ['another index', () => pieces.open(4, sealed, false)],
+    ['as the last piece', () => pieces.open(3, sealed, true)],
+    ["another recording's id", () => crypto.recordingChunks('3f2b8c1e-5d4a-4e8f-9a7b-1c2d3e4f5a6c', pieces.header).open(3, sealed, false)],
+    ['another file of the same recording (its own salt)', () => crypto.recordingChunks(ID).open(3, sealed, false)],
+    ['another key', () => new CryptoService(CryptoService.generateKey()).recordingChunks(ID, pieces.header).open(3, sealed, false)],
+    ['a byte changed', () => pieces.open(3, flipAt(Buffer.from(sealed), 2), false)],
+  ])('fail under %s', (_case, open) => {
+    expect(open).toThrow();
+  });
+
+  it.each([
+    ['a header of the one-tag form', () => crypto.recordingChunks(ID, crypto.encryptBuffer(Buffer.alloc(64)))],
+    ['a piece longer than a whole one', () => pieces.open(0, Buffer.alloc(64 * 1024 + 17), false)],
+    ['a negative index', () => pieces.seal(-1, Buffer.alloc(1), false)],
+  ])('refuse %s', (_case, use) => {
+    expect(use).toThrow();
   });
 });

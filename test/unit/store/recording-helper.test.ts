@@ -45,6 +45,10 @@ class FakeStore implements RecordingStore {
     const userId = this.sessions.get(id);
     return userId === undefined || !this.owns(id, ownerId) ? null : { id, userId };
   }
+  readonly cutShort = new Set<string>();
+  markRecordingCutShort(sessionId: string) {
+    this.cutShort.add(sessionId);
+  }
   insertRecording(input: RecordingInsert): Recording {
     if (!this.sessions.has(input.sessionId)) throw new Error('FOREIGN KEY constraint failed');
     const row = { id: randomUUID(), ...input };
@@ -114,7 +118,7 @@ describe('a finalised upload', () => {
     expect(row).toMatchObject({
       sessionId: session,
       channel: 'microphone',
-      fileSizeBytes: 5097 + 28,
+      fileSizeBytes: 5097 + 40,
       sampleRate: 0,
       durationMs: 1500,
       startedAt: '2025-03-01T09:59:58.500Z',
@@ -127,14 +131,14 @@ describe('a finalised upload', () => {
 
     const file = await stat(row.filePath);
     expect(file.mode & 0o777).toBe(0o600);
-    expect(file.size).toBe(5097 + 28);
+    expect(file.size).toBe(5097 + 40);
     const onDisk = await readFile(row.filePath);
     expect(onDisk.includes(chunks[2]!.subarray(0, 64))).toBe(false);
 
     expect(await helper.loadDecrypted(row.id, ALICE)).toEqual(Buffer.concat(chunks));
     expect(helper.getMimeType(row.id, ALICE)).toBe('audio/webm');
     expect(info()).toContain(
-      `Recording stream finalized session=${session} channel=microphone rawBytes=5097 encryptedBytes=5125`,
+      `Recording stream finalized session=${session} channel=microphone rawBytes=5097 encryptedBytes=5137`,
     );
   });
 
@@ -164,9 +168,9 @@ describe('a finalised upload', () => {
     expect(row.startedAt).toBe(new Date(finalized - offset).toISOString());
   });
 
-  it('an empty recording is still a file of 28 bytes', async () => {
+  it('an empty recording is still a file of 40 bytes: its header and one empty last piece', async () => {
     const row = await make().saveBlob(store.addSession(ALICE), 'microphone', new Uint8Array(0), 'audio/webm', 0, ALICE);
-    expect(row.fileSizeBytes).toBe(28);
+    expect(row.fileSizeBytes).toBe(40);
     expect(await make().loadDecrypted(row.id, ALICE)).toEqual(Buffer.alloc(0));
   });
 });
@@ -261,19 +265,21 @@ describe('written as it goes', () => {
   const fileSizes = async (session: string) =>
     Promise.all((await sessionFiles(session)).map(async (name) => (await stat(join(recordingsRoot(), session, name))).size));
 
-  it('each chunk is in its encrypted file before the upload is finalised; the row comes with the finalisation', async () => {
+  it('each 64 KiB piece is sealed into its file as it fills, before the upload is finalised; the row comes with the finalisation', async () => {
     const helper = make();
     const session = store.addSession(ALICE);
-    const chunks = [randomBytes(700), randomBytes(900)];
+    const chunks = [randomBytes(40_000), randomBytes(40_000), randomBytes(900)];
     helper.startStream(session, 'microphone', 'audio/webm;codecs=opus', ALICE);
     helper.appendChunk(session, 'microphone', b64(chunks[0]!));
-    await vi.waitFor(async () => expect(await fileSizes(session)).toEqual([28 + 700]));
+    await vi.waitFor(async () => expect(await fileSizes(session)).toEqual([24]));
     helper.appendChunk(session, 'microphone', b64(chunks[1]!));
-    await vi.waitFor(async () => expect(await fileSizes(session)).toEqual([28 + 1600]));
+    await vi.waitFor(async () => expect(await fileSizes(session)).toEqual([24 + 65536 + 16]));
+    helper.appendChunk(session, 'microphone', b64(chunks[2]!));
     expect(store.rows).toEqual([]);
 
     const row = (await helper.finalizeStream(session, 'microphone', 1000))!;
     expect(await sessionFiles(session)).toEqual([basename(row.filePath)]);
+    expect(row.fileSizeBytes).toBe(24 + 65536 + 16 + (80_900 - 65536) + 16);
     expect((await stat(row.filePath)).mode & 0o777).toBe(0o600);
     expect(await helper.loadDecrypted(row.id, ALICE)).toEqual(Buffer.concat(chunks));
   });
@@ -297,19 +303,54 @@ describe('written as it goes', () => {
     expect(store.rows).toEqual([]);
   });
 
-  it('an upload a crash cut short is removed at the next start; finished recordings stay', async () => {
+  it('an upload a crash cut short keeps its sealed pieces as a recording marked cut short; finished recordings stay', async () => {
     const before = make();
     const session = store.addSession(ALICE);
     const kept = (await upload(before, session, [randomBytes(300)]))!;
+    const sent = randomBytes(3 * 65536 + 500);
     before.startStream(session, 'system', 'audio/webm', ALICE);
-    before.appendChunk(session, 'system', b64(randomBytes(500)));
-    await vi.waitFor(async () => expect(await sessionFiles(session)).toHaveLength(2));
+    before.appendChunk(session, 'system', b64(sent));
+    await vi.waitFor(async () => expect(await fileSizes(session)).toContain(24 + 3 * (65536 + 16)));
     // The process dies here: nothing is finalised or discarded. The next run starts afresh.
     const after = make();
-    expect(await after.removeUnfinished()).toBe(1);
-    expect(await sessionFiles(session)).toEqual([basename(kept.filePath)]);
+    expect(await after.recoverUnfinished()).toEqual({ recovered: 1, removed: 0 });
+    const recovered = store.rows.find((row) => row.channel === 'system')!;
+    expect(recovered).toMatchObject({ sessionId: session, cutShort: true, filePath: expect.stringMatching(/system-.*\.webm\.enc$/) });
+    expect(await sessionFiles(session)).toEqual(expect.arrayContaining([basename(kept.filePath), basename(recovered.filePath)]));
+    expect(await sessionFiles(session)).toHaveLength(2);
+    // What the pieces held, up to the last one sealed: the 500 bytes still in the making are lost.
+    expect(await after.loadDecrypted(recovered.id, ALICE)).toEqual(sent.subarray(0, 3 * 65536));
     expect(await after.loadDecrypted(kept.id, ALICE)).toHaveLength(300);
-    expect(await make().removeUnfinished()).toBe(0);
+    expect(store.cutShort).toEqual(new Set([session]));
+    expect(warnings().filter((line) => String(line).includes('cut short'))).toEqual([expect.stringContaining(recovered.filePath)]);
+    expect(await make().recoverUnfinished()).toEqual({ recovered: 0, removed: 0 });
+  });
+
+  it('the written file a crash left after the row was stored goes, and the finished recording stays as it is', async () => {
+    const session = store.addSession(ALICE);
+    const sent = randomBytes(70_000);
+    const row = (await upload(make(), session, [sent]))!;
+    // The run died between the row and the removal of the file it was made from.
+    await writeFile(`${row.filePath}.part`, await readFile(row.filePath));
+    expect(await make().recoverUnfinished()).toEqual({ recovered: 0, removed: 1 });
+    expect(store.rows).toEqual([row]);
+    expect(await sessionFiles(session)).toEqual([basename(row.filePath)]);
+    expect(await make().loadDecrypted(row.id, ALICE)).toEqual(sent);
+  });
+
+  it.each([
+    ['its session is gone', () => store.sessions.clear()],
+    ['it holds no whole piece', () => undefined],
+  ])('an unfinished upload is removed when %s', async (_case, change) => {
+    const before = make();
+    const session = store.addSession(ALICE);
+    before.startStream(session, 'microphone', 'audio/webm', ALICE);
+    before.appendChunk(session, 'microphone', b64(randomBytes(_case.startsWith('its') ? 70_000 : 1000)));
+    await vi.waitFor(async () => expect(await fileSizes(session)).toEqual([_case.startsWith('its') ? 24 + 65552 : 24]));
+    change();
+    expect(await make().recoverUnfinished()).toEqual({ recovered: 0, removed: 1 });
+    expect(await sessionFiles(session)).toEqual([]);
+    expect(store.rows).toEqual([]);
   });
 
   it('a chunk that cannot be written ends the upload in that failure, with no row', async () => {
@@ -346,7 +387,7 @@ describe('size limit', () => {
   it('an upload that reaches the limit exactly is saved', async () => {
     const helper = make({ maxUploadBytes: 64 });
     const row = await upload(helper, store.addSession(ALICE), [randomBytes(32), randomBytes(32)]);
-    expect(row?.fileSizeBytes).toBe(64 + 28);
+    expect(row?.fileSizeBytes).toBe(64 + 40);
   });
 
   it('an upload passing the limit is refused at the chunk and at finalisation, and nothing is written', async () => {
@@ -562,10 +603,13 @@ describe('playback', () => {
     const bytes = await readFile(row.filePath);
     bytes[bytes.length - 1] ^= 1;
     await writeFile(row.filePath, bytes);
-    await expect(helper.loadDecrypted(row.id, ALICE)).rejects.toMatchObject({ code: 'unreadable', cause: { message: expect.stringMatching(/authenticate/) } });
+    await expect(helper.loadDecrypted(row.id, ALICE)).rejects.toMatchObject({
+      code: 'unreadable',
+      cause: { message: 'Recording piece 0 does not open', cause: { message: expect.stringMatching(/authenticate/) } },
+    });
 
     await writeFile(row.filePath, bytes.subarray(0, 27));
-    await expect(helper.loadDecrypted(row.id, ALICE)).rejects.toMatchObject({ code: 'unreadable', cause: { message: 'Encrypted buffer too short' } });
+    await expect(helper.loadDecrypted(row.id, ALICE)).rejects.toMatchObject({ code: 'unreadable', cause: { message: 'Recording file has no whole last piece' } });
 
     await rm(row.filePath);
     await expect(helper.loadDecrypted(row.id, ALICE)).rejects.toMatchObject({ code: 'file_missing', cause: { code: 'ENOENT' } });
@@ -737,3 +781,91 @@ describe('on the real store', () => {
     }
   });
 });
+
+describe('read by range', () => {
+  const PIECE = 65536;
+  const SEALED = PIECE + 16;
+  const HEAD = 24;
+  /** A finalised upload of four and a half pieces, and its file's bytes. */
+  async function fourPieces() {
+    const helper = make();
+    const sent = randomBytes(4 * PIECE + PIECE / 2);
+    const row = (await upload(helper, store.addSession(ALICE), [sent], 'audio/ogg'))!;
+    return { helper, sent, row, file: await readFile(row.filePath) };
+  }
+  const piece = (file: Buffer, i: number) => file.subarray(HEAD + i * SEALED, HEAD + (i + 1) * SEALED);
+
+  it.each([1, PIECE - 1, PIECE, PIECE + 1, 2 * PIECE])('%i bytes are whole pieces and one last piece (empty after whole ones) that read back', async (n) => {
+    const helper = make();
+    const sent = randomBytes(n);
+    const row = (await upload(helper, store.addSession(ALICE), [sent], 'audio/ogg'))!;
+    const whole = Math.floor(n / PIECE);
+    expect(row.fileSizeBytes).toBe(HEAD + whole * SEALED + (n - whole * PIECE) + 16);
+    expect(await helper.loadDecrypted(row.id, ALICE)).toEqual(sent);
+  });
+
+  it('answers any range, across pieces and cut at the end, with the whole length and type', async () => {
+    const { helper, sent, row } = await fourPieces();
+    for (const [start, end] of [[0, 10], [PIECE - 3, PIECE + 3], [PIECE * 2, PIECE * 4 + 100], [sent.length - 5, sent.length + 1000]] as const) {
+      expect(await helper.readRange(row.id, ALICE, start, end)).toEqual({ body: sent.subarray(start, end), totalBytes: sent.length, mimeType: 'audio/ogg' });
+    }
+    expect((await helper.readRange(row.id, ALICE, sent.length, sent.length + 1)).body).toHaveLength(0);
+  });
+
+  it.each([
+    ['a piece altered', (file: Buffer) => flip(file, HEAD + 2 * SEALED + 7)],
+    ['a tag altered', (file: Buffer) => flip(file, HEAD + 3 * SEALED - 1)],
+    ['two pieces swapped', (file: Buffer) => Buffer.concat([file.subarray(0, HEAD), piece(file, 0), piece(file, 2), piece(file, 1), file.subarray(HEAD + 3 * SEALED)])],
+    ['a piece dropped', (file: Buffer) => Buffer.concat([file.subarray(0, HEAD + SEALED), file.subarray(HEAD + 2 * SEALED)])],
+    ['the file cut after a whole piece', (file: Buffer) => file.subarray(0, HEAD + 4 * SEALED)],
+    ['the file cut inside its last piece', (file: Buffer) => file.subarray(0, file.length - 100)],
+    ['the salt in the header changed', (file: Buffer) => flip(file, 10)],
+  ])('%s fails the ranges it touches as unreadable, never with other bytes', async (_case, damage) => {
+    const { helper, row, file } = await fourPieces();
+    await writeFile(row.filePath, damage(Buffer.from(file)));
+    const failures: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await helper.readRange(row.id, ALICE, i * PIECE, i * PIECE + 10).then(
+        () => undefined,
+        (err: { code: string }) => failures.push(`${i}:${err.code}`),
+      );
+    }
+    expect(failures.length).toBeGreaterThan(0);
+    expect(new Set(failures.map((f) => f.split(':')[1]))).toEqual(new Set(['unreadable']));
+  });
+
+  it('a piece of another recording, in the same place, does not open', async () => {
+    const a = await fourPieces();
+    const b = await fourPieces();
+    await writeFile(a.row.filePath, Buffer.concat([a.file.subarray(0, HEAD + SEALED), piece(b.file, 1), a.file.subarray(HEAD + 2 * SEALED)]));
+    await expect(a.helper.readRange(a.row.id, ALICE, PIECE, PIECE + 1)).rejects.toMatchObject({ code: 'unreadable' });
+    expect((await a.helper.readRange(a.row.id, ALICE, 0, 1)).body).toEqual(a.sent.subarray(0, 1));
+  });
+
+  it('a recording of the earlier form (one IV, one tag) still plays, decrypted once for all its ranges', async () => {
+    const session = store.addSession(ALICE);
+    const sent = randomBytes(3 * PIECE);
+    const filePath = join(recordingsRoot(), session, `microphone-${randomUUID()}.webm.enc`);
+    await mkdir(dirname(filePath), { recursive: true });
+    await writeFile(filePath, store.cipher.encryptBuffer(sent));
+    const id = randomUUID();
+    store.rows.push({ id, sessionId: session, channel: 'microphone', filePath, fileSizeBytes: sent.length + 28, sampleRate: 0, durationMs: 0, startedAt: '', finalizedAt: '', encryption: 'aes-256-gcm' });
+    const helper = make();
+    const decrypt = vi.spyOn(store.cipher, 'decryptBuffer');
+    expect(await helper.readRange(id, ALICE, 5, 70_000)).toEqual({ body: sent.subarray(5, 70_000), totalBytes: sent.length, mimeType: 'audio/webm' });
+    expect((await helper.readRange(id, ALICE, 2 * PIECE, 3 * PIECE)).body).toEqual(sent.subarray(2 * PIECE));
+    expect(decrypt).toHaveBeenCalledTimes(1);
+    await expect(helper.readRange(id, BOB, 0, 1)).rejects.toMatchObject({ code: 'not_found' });
+
+    // Changed or gone since: never the bytes decrypted before.
+    await writeFile(filePath, flip(store.cipher.encryptBuffer(sent), 40));
+    await expect(helper.readRange(id, ALICE, 0, 1)).rejects.toMatchObject({ code: 'unreadable' });
+    await rm(filePath);
+    await expect(helper.readRange(id, ALICE, 0, 1)).rejects.toMatchObject({ code: 'file_missing' });
+  });
+});
+
+function flip(bytes: Buffer, at: number): Buffer {
+  bytes[at] = bytes[at]! ^ 0x01;
+  return bytes;
+}

@@ -54,7 +54,7 @@ describe('first start', () => {
     expect(count('index')).toBe(24);
     const partial = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql LIKE '%WHERE%' ORDER BY name").pluck().all();
     expect(partial).toEqual(PARTIAL_INDEXES);
-    expect(meta(store)).toEqual({ schema_version: '8', product_docs_migrated: '1' });
+    expect(meta(store)).toEqual({ schema_version: '9', product_docs_migrated: '1' });
   });
 
   it('makes the key and stores it as 44 characters of base64 under the application’s service', async () => {
@@ -90,7 +90,7 @@ describe('later starts', () => {
 
     const again = await h.open(first.dir, first.secrets);
     expect(layout(again.store)).toEqual(before);
-    expect(meta(again.store)).toEqual({ schema_version: '8', product_docs_migrated: '1' });
+    expect(meta(again.store)).toEqual({ schema_version: '9', product_docs_migrated: '1' });
     expect(keyItem(again.secrets)).toBe(key);
     expect(h.console.messages('StorageHelper', 'INFO').filter((m) => String(m).startsWith('Generated new'))).toHaveLength(1);
     expect(again.store.listTranscriptsBySession(sessionId).map((s) => s.text)).toEqual(['来月導入予定']);
