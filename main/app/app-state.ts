@@ -179,7 +179,7 @@ export class AppState {
     this.industry = new IndustryManager(this.events);
     this.product = new ProductManager(this.events);
     this.customer = new CustomerService({ store: this.storage, events: this.events, currentUserId: () => this.currentUserId() });
-    this.window = new WindowHelper(this.platform, this.events, this.config, host, { pageOrigin: options.pageOrigin });
+    this.window = new WindowHelper({ platform: this.platform, events: this.events, config: this.config, host }, { pageOrigin: options.pageOrigin });
     this.shortcuts = new ShortcutsHelper(this.events, host.shortcuts);
     this.audio = new AudioHelper(this.events, this.storage, { platform: host.platform, mediaAccess: host.mediaAccess });
     this.auth = new AuthService(this.config, this.platform, this.credentials, { isPackaged: host.isPackaged });
@@ -214,7 +214,12 @@ export class AppState {
     this.documents = new DocumentImporter(this.dialogs, { events: this.events });
     this.transcriptBuffer = new TranscriptBuffer();
     this.metaTracker = new MetaTracker(this.events, this.transcriptBuffer);
-    this.conversationStateMonitor = new ConversationStateMonitor(this.events, this.transcriptBuffer, this.llm, this.scene);
+    this.conversationStateMonitor = new ConversationStateMonitor({
+      events: this.events,
+      buffer: this.transcriptBuffer,
+      llm: this.llm,
+      scene: this.scene,
+    });
     // The monitor follows the session events, so it also tells the judge when a session has ended.
     this.semanticObjectionDetector = new SemanticObjectionDetector(this.llm, {
       isSessionLive: (id) => this.conversationStateMonitor.liveSessionId === id,
@@ -264,7 +269,15 @@ export class AppState {
       bant: this.bant,
       meddic: this.meddic,
     });
-    this.session = new SessionService(this.storage, this.asr, this.recording, this.events, this.scene, { auth: this.auth, vocabulary: this.vocabulary });
+    this.session = new SessionService({
+      store: this.storage,
+      speech: this.asr,
+      recording: this.recording,
+      events: this.events,
+      scenes: this.scene,
+      auth: this.auth,
+      vocabulary: this.vocabulary,
+    });
     this.noteGenerator = new NoteGenerator({ llm: this.llm, storage: this.storage, events: this.events });
     this.wrapUp = new SessionWrapUp({ notes: this.noteGenerator, crm: this.crm, events: this.events });
 

@@ -45,6 +45,13 @@ export interface StateSceneSource {
   getCurrent(): { current: string };
 }
 
+export interface ConversationStateMonitorDeps {
+  events: Pick<AppEventBus, 'emit'>;
+  buffer: StateTranscriptView;
+  llm: CompletionGateway;
+  scene: StateSceneSource;
+}
+
 export interface ConversationStateMonitorOptions {
   /** Epoch milliseconds; Date.now by default. */
   now?: () => number;
@@ -101,6 +108,10 @@ function unknownSnapshot(updatedAt: number): ConversationStateSnapshot {
  * changed state and a soft objection.
  */
 export class ConversationStateMonitor {
+  private readonly events: Pick<AppEventBus, 'emit'>;
+  private readonly buffer: StateTranscriptView;
+  private readonly llm: CompletionGateway;
+  private readonly scene: StateSceneSource;
   private readonly now: () => number;
   private readonly timers: IntervalTimers;
   private timer: unknown = null;
@@ -111,13 +122,11 @@ export class ConversationStateMonitor {
   private lastSoftObjectionPhrase: string | null = null;
   private lastSoftObjectionFiredAt = 0;
 
-  constructor(
-    private readonly events: Pick<AppEventBus, 'emit'>,
-    private readonly buffer: StateTranscriptView,
-    private readonly llm: CompletionGateway,
-    private readonly scene: StateSceneSource,
-    options: ConversationStateMonitorOptions = {},
-  ) {
+  constructor(deps: ConversationStateMonitorDeps, options: ConversationStateMonitorOptions = {}) {
+    this.events = deps.events;
+    this.buffer = deps.buffer;
+    this.llm = deps.llm;
+    this.scene = deps.scene;
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? SYSTEM_TIMERS;
   }

@@ -48,7 +48,7 @@ beforeAll(async () => {
   host = test.host;
   const platform = createPlatformService('linux', { secrets: host.secrets });
   events = new AppEventBus();
-  windows = new WindowHelper(platform, events, parseConfig({}).config, host, { pageOrigin: APP_ORIGIN });
+  windows = new WindowHelper({ platform, events, config: parseConfig({}).config, host }, { pageOrigin: APP_ORIGIN });
   const layer = new IpcLayer(host.ipc, { pageOrigin: APP_ORIGIN });
   registerWindowChannels(layer, windows);
   registerShortcutChannels(layer, new ShortcutsHelper(events, host.shortcuts));

@@ -51,9 +51,10 @@ beforeAll(async () => {
     if (request.windowKind === null) foreignAsks.push(request);
     return true;
   });
-  const windows = new WindowHelper(createPlatformService('linux', { secrets: host.secrets }), new AppEventBus(), parseConfig({}).config, host, {
-    pageOrigin: APP_ORIGIN,
-  });
+  const windows = new WindowHelper(
+    { platform: createPlatformService('linux', { secrets: host.secrets }), events: new AppEventBus(), config: parseConfig({}).config, host },
+    { pageOrigin: APP_ORIGIN },
+  );
   const layer = new IpcLayer(host.ipc, { pageOrigin: APP_ORIGIN });
   registerWindowChannels(layer, windows);
   layer.registerInvoke('credential:get-summary', NO_ARGUMENT, () => {

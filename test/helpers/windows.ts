@@ -34,10 +34,7 @@ export function windowFixture(options: WindowFixtureOptions = {}) {
   const toasts: Toast[] = [];
   events.on('toast:push', (toast) => toasts.push(toast));
   const helper = new WindowHelper(
-    platform,
-    events,
-    { KORDU_CONTENT_PROTECTION: options.contentProtection ?? true },
-    host,
+    { platform, events, config: { KORDU_CONTENT_PROTECTION: options.contentProtection ?? true }, host },
     options.helperOptions,
   );
 
