@@ -78,7 +78,7 @@ export class DocumentImporter {
     options: DocumentImportOptions = {},
   ) {
     this.load = options.loadExtractor ?? lazyExtractor();
-    this.log = options.log ?? createConsoleLogger('IpcLayer');
+    this.log = options.log ?? createConsoleLogger('DocumentImporter');
     this.events = options.events ?? null;
     this.maxFiles = options.maxFiles ?? MAX_IMPORT_FILES;
     this.readerOptions = options.reader ?? {};

@@ -113,8 +113,8 @@ describe('the product import', () => {
     expect(files.find((f) => f.fileName === 'spec')?.text).toBe('Up to 500 concurrent calls');
     expect(files.find((f) => f.fileName === 'faq')?.text).toBe('よくある質問\n\n解約はいつでも可能です');
     expect(files.find((f) => f.fileName === 'note')?.text).toBe(' 手入力のメモ \n');
-    expect(console.messages('IpcLayer', 'WARN')).toEqual([`Skipped unreadable file during product import: ${at('product', 'broken.pdf')}`]);
-    expect(console.messages('IpcLayer', 'INFO')).toEqual(['Product import extracted 3 of 4 files']);
+    expect(console.messages('DocumentImporter', 'WARN')).toEqual([`Skipped unreadable file during product import: ${at('product', 'broken.pdf')}`]);
+    expect(console.messages('DocumentImporter', 'INFO')).toEqual(['Product import extracted 3 of 4 files']);
     expect(dialogs.openCalls).toEqual([
       {
         title: PRODUCT_IMPORT_TITLE,
@@ -135,7 +135,7 @@ describe('the product import', () => {
       skipped: [{ name: 'pipe.txt', reason: 'not-file' }],
       cancelled: false,
     });
-    expect(console.messages('IpcLayer', 'WARN')).toEqual([`Skipped unreadable file during product import: ${at('product', 'pipe.txt')}`]);
+    expect(console.messages('DocumentImporter', 'WARN')).toEqual([`Skipped unreadable file during product import: ${at('product', 'pipe.txt')}`]);
   });
 
   it('answers an empty list when the dialog is cancelled or gives nothing', async () => {
