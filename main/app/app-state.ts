@@ -21,17 +21,22 @@ import { LLMHelper, type LlmHelperOptions } from '../llm/llm-helper';
 import { AdminService, type AdminServiceOptions } from '../records/admin-service';
 import { CRMHelper, type CrmHelperOptions } from '../records/crm/crm-helper';
 import { CustomerEnrichmentService } from '../records/customer-enrichment';
+import { CallList } from '../records/call-list';
 import { CustomerService } from '../records/customer-service';
 import { PublicPageFetcher, type PublicPageOptions } from '../records/public-page';
 import { DocumentImporter } from '../records/document-import';
 import { KnowledgeLibrary } from '../records/knowledge-library';
 import { NoteGenerator } from '../records/note-generator';
+import { PlaybookLibrary } from '../records/playbook-library';
+import { ProductLibrary } from '../records/product-library';
 import { RagService, ownerScopedSearch } from '../records/rag-service';
+import { SessionHistory } from '../records/session-history';
 import { SessionWrapUp } from '../records/session-wrap-up';
 import { ASRHelper, type AsrHelperOptions } from '../speech/asr-helper';
 import { AudioHelper } from '../speech/audio-helper';
 import { AuthService } from '../account/auth-service';
 import { CredentialUserKeys, type AccountMode, type KeyTester } from '../account/user-keys';
+import { UserSettingsService } from '../account/user-settings';
 import { createKeyTester } from '../speech/key-tester';
 import { CredentialStore } from '../store/credential-store';
 import { RecordingHelper } from '../store/recording-helper';
@@ -116,6 +121,8 @@ export class AppState {
   readonly shortcuts: ShortcutsHelper;
   readonly audio: AudioHelper;
   readonly auth: AuthService;
+  /** The user the pages see and that user's settings. */
+  readonly userSettings: UserSettingsService;
   /** The user's own vendor keys, for local mode; kept in the credential store only. */
   readonly userKeys: CredentialUserKeys;
   readonly asr: ASRHelper;
@@ -143,6 +150,11 @@ export class AppState {
   readonly coaching: LiveCoaching;
   readonly noteGenerator: NoteGenerator;
   readonly wrapUp: SessionWrapUp;
+  readonly playbooks: PlaybookLibrary;
+  readonly products: ProductLibrary;
+  readonly callList: CallList;
+  /** What past sessions left behind, as the history screen reads and corrects it. */
+  readonly history: SessionHistory;
   readonly account: AccountSwitch;
 
   private currentStatus: AppStatus = { status: 'idle', timestamp: new Date().toISOString() };
@@ -183,6 +195,7 @@ export class AppState {
     this.shortcuts = new ShortcutsHelper(this.events, host.shortcuts);
     this.audio = new AudioHelper(this.events, this.storage, { platform: host.platform, mediaAccess: host.mediaAccess });
     this.auth = new AuthService(this.config, this.platform, this.credentials, { isPackaged: host.isPackaged });
+    this.userSettings = new UserSettingsService({ store: this.storage, auth: this.auth });
     // The recognition key is tried at the address recognition itself opens.
     const recognitionEndpoint = options.asr?.endpoints?.amivoice ?? this.config.AMIVOICE_ENDPOINT;
     this.userKeys = new CredentialUserKeys(
@@ -280,9 +293,26 @@ export class AppState {
     });
     this.noteGenerator = new NoteGenerator({ llm: this.llm, storage: this.storage, events: this.events });
     this.wrapUp = new SessionWrapUp({ notes: this.noteGenerator, crm: this.crm, events: this.events });
+    const currentUserId = () => this.currentUserId();
+    this.playbooks = new PlaybookLibrary({ store: this.storage, index: this.rag, cache: this.processing, currentUserId });
+    this.products = new ProductLibrary({ store: this.storage, selection: this.product, cache: this.processing, currentUserId });
+    this.history = new SessionHistory({
+      store: this.storage,
+      sessions: this.session,
+      recordings: this.recording,
+      patterns: this.riskLearner,
+      currentUserId,
+    });
+    this.callList = new CallList({
+      store: this.storage,
+      dialogs: this.dialogs,
+      documentsDir: () => host.getPath('documents'),
+      currentUserId,
+    });
 
     this.account = new AccountSwitch({
       auth: this.auth,
+      credentials: this.credentials,
       session: this.session,
       storage: this.storage,
       audio: this.audio,
