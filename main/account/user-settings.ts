@@ -2,9 +2,7 @@
 // row start-up made: its settings are the ones a signed-in account starts from.
 import { ANONYMOUS_USER_ID } from '../core/constants';
 import type { User, UserSettings } from '../core/types/records';
-
-/** The user the pages see; `isAdmin` tells the settings window whether to show administration. */
-export type CurrentUser = User & { isAdmin: boolean };
+import type { CurrentUser } from '../../common/types/app';
 
 /** What the settings need of the store: the users rows. */
 export interface UserSettingsStore {

@@ -26,12 +26,14 @@ import { CustomerService } from '../records/customer-service';
 import { PublicPageFetcher, type PublicPageOptions } from '../records/public-page';
 import { DocumentImporter } from '../records/document-import';
 import { KnowledgeLibrary } from '../records/knowledge-library';
+import { MeetingNotes } from '../records/meeting-notes';
 import { NoteGenerator } from '../records/note-generator';
 import { PlaybookLibrary } from '../records/playbook-library';
 import { ProductLibrary } from '../records/product-library';
 import { RagService, ownerScopedSearch } from '../records/rag-service';
 import { SessionHistory } from '../records/session-history';
 import { SessionWrapUp } from '../records/session-wrap-up';
+import { TermDictionary } from '../records/term-dictionary';
 import { ASRHelper, type AsrHelperOptions } from '../speech/asr-helper';
 import { AudioHelper } from '../speech/audio-helper';
 import { AuthService } from '../account/auth-service';
@@ -155,6 +157,9 @@ export class AppState {
   readonly callList: CallList;
   /** What past sessions left behind, as the history screen reads and corrects it. */
   readonly history: SessionHistory;
+  readonly dictionary: TermDictionary;
+  /** The minutes as the history screen reads, edits and exports them. */
+  readonly notes: MeetingNotes;
   readonly account: AccountSwitch;
 
   private currentStatus: AppStatus = { status: 'idle', timestamp: new Date().toISOString() };
@@ -303,10 +308,13 @@ export class AppState {
       patterns: this.riskLearner,
       currentUserId,
     });
+    this.dictionary = new TermDictionary(this.storage);
+    const documentsDir = () => host.getPath('documents');
+    this.notes = new MeetingNotes({ store: this.storage, dialogs: this.dialogs, documentsDir, currentUserId });
     this.callList = new CallList({
       store: this.storage,
       dialogs: this.dialogs,
-      documentsDir: () => host.getPath('documents'),
+      documentsDir,
       currentUserId,
     });
 

@@ -8,7 +8,7 @@ import { FILE_CHOOSER_MISSING } from '../../host/types';
 import { FILE_CHOOSER_TEXTS } from '../../main/shell/file-chooser';
 import type { AiResponse, Recording, Session } from '../../main/core/types/records';
 import type { TranscriptSegment } from '../../main/core/types/speech';
-import { RECORDING_READ_TEXTS } from '../../main/app/handlers/history-channels';
+import { RECORDING_READ_TEXTS } from '../../main/records/session-history';
 import { CARD_TEXT, HISTORY_TEXT, PLAYER_TEXT, TRANSCRIPT_TEXT } from '../../renderer/settings/history/history-texts';
 import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';

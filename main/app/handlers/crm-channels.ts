@@ -1,6 +1,6 @@
 // The CRM connection channels of the settings window. The channel layer admits them from that
 // window only; every argument passes a schema whose messages never repeat a token.
-import type { AppState } from '../app-state';
+import type { CRMHelper } from '../../records/crm/crm-helper';
 import { IPC_CRM } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { messageCharsForText } from '../../shell/ipc/validation';
@@ -9,9 +9,7 @@ import { MAX_NOTE_BODY_LENGTH } from '../../../common/contract/crm';
 // The form's own names, so a refusal never shows a field id.
 const CREDENTIAL_LABELS = { instanceUrl: 'Salesforce のインスタンス URL', accessToken: 'アクセストークン' };
 
-export function registerCrmChannels(layer: IpcLayer, state: AppState): void {
-  const { crm } = state;
-
+export function registerCrmChannels(layer: IpcLayer, crm: CRMHelper): void {
   layer.registerInvoke(IPC_CRM.GET_CONNECTIONS, () => crm.getConnections());
 
   layer.registerInvoke(IPC_CRM.SET_SALESFORCE, async ({ instanceUrl, accessToken }) => {

@@ -1,88 +1,27 @@
 // What a past session left behind, as the history screen reads and corrects it: the session
-// list and call result, transcript segments, recordings and cards. Every argument passes a
-// schema; every by-id operation is scoped to the current user, so another account's record
-// answers exactly as a missing one.
-import type { AppState } from '../app-state';
-import { echoOf } from '../../core/echo';
-import { refusal } from '../../core/refusal';
-import { createConsoleLogger } from '../../core/logger';
+// list and call result, transcript segments, recordings and cards. Every by-id operation is
+// scoped to the current user (in the history service), so another account's record answers
+// exactly as a missing one.
+import type { SessionHistory } from '../../records/session-history';
 import { IPC_AI, IPC_RECORDING, IPC_SESSION, IPC_TRANSCRIPT } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import { RecordingReadError, type RecordingReadFailure } from '../../store/recording-helper';
 
-const log = createConsoleLogger('IpcHandlers');
+export function registerHistoryChannels(layer: IpcLayer, history: SessionHistory): void {
+  layer.registerInvoke(IPC_SESSION.LIST, (page) => history.listSessions(page?.limit, page?.offset));
+  layer.registerInvoke(IPC_SESSION.SET_CALL_RESULT, ({ sessionId, result }) => history.setCallResult(sessionId, result));
 
+  layer.registerInvoke(IPC_TRANSCRIPT.GET_BY_SESSION, ({ sessionId }) => history.transcript(sessionId));
+  layer.registerInvoke(IPC_TRANSCRIPT.UPDATE_TEXT, ({ segmentId, text }) => history.updateSegmentText(segmentId, text));
+  layer.registerInvoke(IPC_TRANSCRIPT.CORRECT_SPEAKER, ({ segmentId, speaker }) => history.correctSpeaker(segmentId, speaker));
+  layer.registerInvoke(IPC_TRANSCRIPT.DELETE_SEGMENT, ({ segmentId }) => history.deleteSegment(segmentId));
 
-export const cardNotFound = (id: string) => new Error(`AI response not found: ${echoOf(id)}`);
+  layer.registerInvoke(IPC_RECORDING.GET_BY_SESSION, ({ sessionId }) => history.recordings(sessionId));
+  layer.registerInvoke(IPC_RECORDING.GET_AUDIO_DATA, ({ recordingId }) => history.playback(recordingId));
+  layer.registerInvoke(IPC_RECORDING.DELETE_BY_SESSION, ({ sessionId }) => history.deleteRecordings(sessionId));
+  layer.registerInvoke(IPC_RECORDING.DELETE_ALL, async () => ({ deleted: await history.deleteAllRecordings() }));
 
-/** What the player shows when a recording cannot be played back, by the reason it could not be read. */
-export const RECORDING_READ_TEXTS: Readonly<Record<RecordingReadFailure, string>> = {
-  not_found: 'この録音は見つかりません。削除された可能性があります。',
-  file_missing: '録音ファイルが見つかりません。移動または削除された可能性があります。',
-  unreadable: '録音ファイルを読み込めませんでした。ファイルが壊れているか、途中までしか保存されていません。',
-};
-
-function playbackFailure(err: unknown): Error {
-  if (!(err instanceof RecordingReadError)) return err as Error;
-  log.warn(`Recording could not be read for playback (${err.code})`, err.cause ?? err);
-  return refusal(new Error(RECORDING_READ_TEXTS[err.code]));
-}
-
-export function registerHistoryChannels(layer: IpcLayer, state: AppState): void {
-  const owner = () => state.currentUserId();
-
-  layer.registerInvoke(IPC_SESSION.LIST, (page) => {
-    return state.session.list(owner(), page?.limit, page?.offset);
-  });
-  layer.registerInvoke(IPC_SESSION.SET_CALL_RESULT, ({ sessionId, result }) => {
-    if (!state.storage.getSession(sessionId, owner())) return;
-    state.session.setCallResult(sessionId, result);
-  });
-
-  layer.registerInvoke(IPC_TRANSCRIPT.GET_BY_SESSION, ({ sessionId }) => {
-    return state.storage.listTranscriptsBySession(sessionId, owner());
-  });
-  layer.registerInvoke(IPC_TRANSCRIPT.UPDATE_TEXT, ({ segmentId, text }) => {
-    state.storage.updateTranscriptText(segmentId, text, owner());
-  });
-  layer.registerInvoke(IPC_TRANSCRIPT.CORRECT_SPEAKER, ({ segmentId, speaker }) => {
-    state.storage.updateTranscriptSpeaker(segmentId, speaker, owner());
-  });
-  layer.registerInvoke(IPC_TRANSCRIPT.DELETE_SEGMENT, ({ segmentId }) => {
-    const userId = owner();
-    // The patterns learned from the segment went with it; a live session must not warn with them.
-    if (state.storage.deleteTranscriptSegment(segmentId, userId)) state.riskLearner.forget(userId);
-  });
-
-  layer.registerInvoke(IPC_RECORDING.GET_BY_SESSION, ({ sessionId }) => {
-    return state.storage.listRecordingsBySession(sessionId, owner());
-  });
-  layer.registerInvoke(IPC_RECORDING.GET_AUDIO_DATA, async ({ recordingId }) => {
-    const userId = owner();
-    const bytes = await state.recording.loadDecrypted(recordingId, userId).catch((err: unknown) => {
-      throw playbackFailure(err);
-    });
-    const mimeType = state.recording.getMimeType(recordingId, userId);
-    log.debug(`Recording read for playback (${bytes.byteLength} bytes, ${echoOf(mimeType)})`);
-    return { base64: bytes.toString('base64'), mimeType };
-  });
-  layer.registerInvoke(IPC_RECORDING.DELETE_BY_SESSION, async ({ sessionId }) => {
-    await state.recording.deleteBySession(sessionId, owner());
-  });
-  layer.registerInvoke(IPC_RECORDING.DELETE_ALL, async () => ({ deleted: await state.recording.deleteAll(owner()) }));
-
-  layer.registerInvoke(IPC_AI.LIST_BY_SESSION, ({ sessionId }) => {
-    return state.storage.listAiResponsesBySession(sessionId, owner());
-  });
-  layer.registerInvoke(IPC_AI.LIST_FEEDBACK_BY_SESSION, ({ sessionId }) => {
-    return state.storage.listCardFeedbackBySession(sessionId, owner());
-  });
-  layer.registerInvoke(IPC_AI.UPDATE_CARD, ({ cardId, patch }) => {
-    const updated = state.storage.updateAiResponse(cardId, patch, owner());
-    if (!updated) throw cardNotFound(cardId);
-    return updated;
-  });
-  layer.registerInvoke(IPC_AI.DELETE_CARD, ({ cardId }) => {
-    state.storage.deleteAiResponse(cardId, owner());
-  });
+  layer.registerInvoke(IPC_AI.LIST_BY_SESSION, ({ sessionId }) => history.cards(sessionId));
+  layer.registerInvoke(IPC_AI.LIST_FEEDBACK_BY_SESSION, ({ sessionId }) => history.cardFeedback(sessionId));
+  layer.registerInvoke(IPC_AI.UPDATE_CARD, ({ cardId, patch }) => history.updateCard(cardId, patch));
+  layer.registerInvoke(IPC_AI.DELETE_CARD, ({ cardId }) => history.deleteCard(cardId));
 }

@@ -4,6 +4,17 @@ import { INDUSTRY_DESCRIPTORS } from '../../content';
 import { refusal } from '../../core/refusal';
 import { MAX_CHUNK_BASE64_CHARS, MAX_PUSH_AUDIO_BYTES } from '../../../common/contract/session';
 import type { AppState } from '../app-state';
+import type { AuthService } from '../../account/auth-service';
+import type { BantManager } from '../../coaching/bant-manager';
+import type { IndustryManager } from '../../coaching/industry-manager';
+import type { MeddicManager } from '../../coaching/meddic-manager';
+import type { ProcessingHelper } from '../../coaching/processing-helper';
+import type { ProductManager } from '../../coaching/product-manager';
+import type { SceneManager } from '../../coaching/scene-manager';
+import type { SessionService } from '../../coaching/session-service';
+import type { ASRHelper } from '../../speech/asr-helper';
+import type { AudioHelper } from '../../speech/audio-helper';
+import type { RecordingHelper } from '../../store/recording-helper';
 import {
   IPC_AI,
   IPC_AUDIO,
@@ -23,39 +34,61 @@ export const SIGN_IN_TO_RECORD = '録音を開始するにはサインインが�
 export const SIGN_IN_TO_TRANSCRIBE = '文字起こしを開始するにはサインインが必要です';
 export const NO_ACTIVE_SESSION = 'No active session to stop';
 
+/** Who is signed in: only an account starts a session. */
+type SignedInView = Pick<AuthService, 'getCurrentUser'>;
+type LiveSession = Pick<SessionService, 'start' | 'stop' | 'getCurrent'>;
 
-export function registerSessionChannels(layer: IpcLayer, state: AppState): void {
+export interface SessionChannelServices {
+  auth: SignedInView;
+  session: LiveSession;
+}
+
+export function registerSessionChannels(layer: IpcLayer, { auth, session }: SessionChannelServices): void {
   layer.registerInvoke(IPC_SESSION.START, async ({ title, sceneType }) => {
-    const user = state.auth.getCurrentUser();
+    const user = auth.getCurrentUser();
     if (!user) throw refusal(new Error(SIGN_IN_TO_RECORD));
-    return state.session.start({ title, sceneType, userId: user.id });
+    return session.start({ title, sceneType, userId: user.id });
   });
   layer.registerInvoke(IPC_SESSION.STOP, async () => {
-    const ended = await state.session.stop();
+    const ended = await session.stop();
     if (!ended) throw refusal(new Error(NO_ACTIVE_SESSION));
     return ended;
   });
-  layer.registerInvoke(IPC_SESSION.GET_CURRENT, () => state.session.getCurrent());
+  layer.registerInvoke(IPC_SESSION.GET_CURRENT, () => session.getCurrent());
 }
 
-export function registerSelectionChannels(layer: IpcLayer, state: AppState): void {
-  layer.registerInvoke(IPC_SCENE.GET, () => state.scene.getCurrent());
-  layer.registerInvoke(IPC_SCENE.SET, ({ scene }) => state.scene.setManually(scene));
-  layer.registerInvoke(IPC_SCENE.TOGGLE, () => state.scene.toggle());
-  layer.registerInvoke(IPC_INDUSTRY.GET, () => state.industry.getCurrent());
-  layer.registerInvoke(IPC_INDUSTRY.SET, ({ industry }) => state.industry.setManually(industry));
+export interface SelectionChannelServices {
+  scene: Pick<SceneManager, 'getCurrent' | 'setManually' | 'toggle'>;
+  industry: Pick<IndustryManager, 'getCurrent' | 'setManually'>;
+  product: Pick<ProductManager, 'getCurrent' | 'setManually'>;
+  bant: Pick<BantManager, 'getState'>;
+  meddic: Pick<MeddicManager, 'getState'>;
+}
+
+export function registerSelectionChannels(layer: IpcLayer, { scene, industry, product, bant, meddic }: SelectionChannelServices): void {
+  layer.registerInvoke(IPC_SCENE.GET, () => scene.getCurrent());
+  layer.registerInvoke(IPC_SCENE.SET, ({ scene: chosen }) => scene.setManually(chosen));
+  layer.registerInvoke(IPC_SCENE.TOGGLE, () => scene.toggle());
+  layer.registerInvoke(IPC_INDUSTRY.GET, () => industry.getCurrent());
+  layer.registerInvoke(IPC_INDUSTRY.SET, ({ industry: chosen }) => industry.setManually(chosen));
   layer.registerInvoke(IPC_INDUSTRY.LIST, () => INDUSTRY_DESCRIPTORS);
-  layer.registerInvoke(IPC_PRODUCT.GET, () => state.product.getCurrent());
-  layer.registerInvoke(IPC_PRODUCT.SET, ({ productId }) => state.product.setManually(productId));
-  layer.registerInvoke(IPC_BANT.GET, () => state.bant.getState());
-  layer.registerInvoke(IPC_MEDDIC.GET, () => state.meddic.getState());
+  layer.registerInvoke(IPC_PRODUCT.GET, () => product.getCurrent());
+  layer.registerInvoke(IPC_PRODUCT.SET, ({ productId }) => product.setManually(productId));
+  layer.registerInvoke(IPC_BANT.GET, () => bant.getState());
+  layer.registerInvoke(IPC_MEDDIC.GET, () => meddic.getState());
 }
 
-export function registerAudioChannels(layer: IpcLayer, state: AppState): void {
+export interface AudioChannelServices {
+  audio: Pick<AudioHelper, 'getSelection' | 'setSelection' | 'checkMicrophonePermission' | 'checkScreenCapturePermission'>;
+  /** The signed-in account's id, else the anonymous user's: whose device choice it is. */
+  currentUserId: () => string;
+}
+
+export function registerAudioChannels(layer: IpcLayer, { audio, currentUserId }: AudioChannelServices): void {
   layer.registerInvoke(IPC_AUDIO.ENUMERATE_DEVICES, () => []);
-  layer.registerInvoke(IPC_AUDIO.GET_SELECTION, () => state.audio.getSelection());
+  layer.registerInvoke(IPC_AUDIO.GET_SELECTION, () => audio.getSelection());
   layer.registerInvoke(IPC_AUDIO.SET_SELECTION, (selection) => {
-    state.audio.setSelection(state.currentUserId(), {
+    audio.setSelection(currentUserId(), {
       inputDeviceId: selection.inputDeviceId ?? null,
       inputDeviceName: selection.inputDeviceName ?? null,
       outputDeviceId: selection.outputDeviceId ?? null,
@@ -64,56 +97,68 @@ export function registerAudioChannels(layer: IpcLayer, state: AppState): void {
   });
   layer.registerInvoke(IPC_AUDIO.TEST_DEVICE, () => ({ success: true, level: 0.5 }));
   layer.registerInvoke(IPC_AUDIO.CHECK_PERMISSIONS, async () => {
-    const [microphone, screen] = await Promise.all([
-      state.audio.checkMicrophonePermission(),
-      state.audio.checkScreenCapturePermission(),
-    ]);
+    const [microphone, screen] = await Promise.all([audio.checkMicrophonePermission(), audio.checkScreenCapturePermission()]);
     return { microphone, screen };
   });
 }
 
-export function registerTranscriptChannels(layer: IpcLayer, state: AppState): void {
+export interface TranscriptChannelServices {
+  auth: SignedInView;
+  session: LiveSession;
+  asr: Pick<ASRHelper, 'pushAudio'>;
+}
+
+export function registerTranscriptChannels(layer: IpcLayer, { auth, session, asr }: TranscriptChannelServices): void {
   layer.registerInvoke(IPC_TRANSCRIPT.START, async () => {
-    if (state.session.getCurrent()) return;
-    const user = state.auth.getCurrentUser();
+    if (session.getCurrent()) return;
+    const user = auth.getCurrentUser();
     if (!user) throw refusal(new Error(SIGN_IN_TO_TRANSCRIBE));
-    await state.session.start({ userId: user.id });
+    await session.start({ userId: user.id });
   });
   layer.registerInvoke(IPC_TRANSCRIPT.STOP, async () => {
-    await state.session.stop();
+    await session.stop();
   });
-  layer.registerInvoke(IPC_TRANSCRIPT.PUSH_AUDIO, ({ channel, samples, sampleRate }) => {
-      state.asr.pushAudio(channel, samples, sampleRate);
+  layer.registerInvoke(
+    IPC_TRANSCRIPT.PUSH_AUDIO,
+    ({ channel, samples, sampleRate }) => {
+      asr.pushAudio(channel, samples, sampleRate);
     },
     { maxMessageChars: messageCharsForBytes(MAX_PUSH_AUDIO_BYTES) },
   );
 }
 
-export function registerRecordingChannels(layer: IpcLayer, state: AppState): void {
-  const owner = () => state.currentUserId();
+export interface RecordingChannelServices {
+  recording: Pick<RecordingHelper, 'startStream' | 'appendChunk' | 'finalizeStream'>;
+  /** The uploads a quit waits for. */
+  uploads: Pick<AppState, 'noteUploadStarted' | 'noteUploadSettled'>;
+  currentUserId: () => string;
+}
 
+export function registerRecordingChannels(layer: IpcLayer, { recording, uploads, currentUserId }: RecordingChannelServices): void {
   layer.registerInvoke(IPC_RECORDING.START_STREAM, ({ sessionId, channel, mimeType }) => {
-    state.recording.startStream(sessionId, channel, mimeType, owner());
-    state.noteUploadStarted(sessionId, channel);
+    recording.startStream(sessionId, channel, mimeType, currentUserId());
+    uploads.noteUploadStarted(sessionId, channel);
   });
-  layer.registerInvoke(IPC_RECORDING.APPEND_CHUNK, ({ sessionId, channel, base64 }) => {
-      state.recording.appendChunk(sessionId, channel, base64);
+  layer.registerInvoke(
+    IPC_RECORDING.APPEND_CHUNK,
+    ({ sessionId, channel, base64 }) => {
+      recording.appendChunk(sessionId, channel, base64);
     },
     { maxMessageChars: messageCharsForBase64(MAX_CHUNK_BASE64_CHARS) },
   );
   layer.registerInvoke(IPC_RECORDING.FINALIZE_STREAM, async ({ sessionId, channel, durationMs }) => {
     try {
-      return await state.recording.finalizeStream(sessionId, channel, durationMs);
+      return await recording.finalizeStream(sessionId, channel, durationMs);
     } finally {
-      state.noteUploadSettled(sessionId, channel);
+      uploads.noteUploadSettled(sessionId, channel);
     }
   });
 }
 
-export function registerCardChannels(layer: IpcLayer, state: AppState): void {
+export function registerCardChannels(layer: IpcLayer, processing: Pick<ProcessingHelper, 'requestManualResponse'>): void {
   layer.registerInvoke(IPC_AI.REQUEST_RESPONSE, async ({ mode, segmentId }) => {
     if (mode !== 'manual') return;
-    await state.processing.requestManualResponse(segmentId);
+    await processing.requestManualResponse(segmentId);
   });
   layer.registerInvoke(IPC_AI.CARD_DISMISSED, () => undefined);
   layer.registerInvoke(IPC_AI.CANCEL, () => undefined);

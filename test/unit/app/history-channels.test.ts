@@ -7,7 +7,7 @@ import { RECORDED_PAGE_ORIGIN, RecordedHost, senderOf } from '../../../host/reco
 import type { WindowKind } from '../../../host/types';
 import { AppState } from '../../../main/app/app-state';
 import { registerIpcHandlers } from '../../../main/app/handlers';
-import { RECORDING_READ_TEXTS } from '../../../main/app/handlers/history-channels';
+import { RECORDING_READ_TEXTS } from '../../../main/records/session-history';
 import { parseConfig } from '../../../main/core/config';
 import { createPlatformService } from '../../../main/core/platform';
 import type { AiResponse, Recording, Session, User } from '../../../main/core/types/records';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../../../main/app/app-state';
-import { DUPLICATE_TERM_ERROR } from '../../../main/app/handlers/dictionary-channels';
+import { DUPLICATE_TERM_ERROR } from '../../../main/records/term-dictionary';
 import { ANONYMOUS_USER_ID } from '../../../main/core/constants';
 import type { CallListEntry, DictionaryTerm, User } from '../../../main/core/types/records';
 import { appOnFakes, type Invoke } from '../../helpers/app';

@@ -9,7 +9,7 @@ import { RECORDED_PAGE_ORIGIN, RecordedHost, senderOf } from '../../../host/reco
 import type { WindowKind } from '../../../host/types';
 import { AppState } from '../../../main/app/app-state';
 import { registerIpcHandlers } from '../../../main/app/handlers';
-import { EXPORT_CANCELLED, EXPORT_DIALOG_TITLE, NOTE_NOT_FOUND, PDF_NOT_YET, exportFileName } from '../../../main/app/handlers/note-channels';
+import { EXPORT_CANCELLED, EXPORT_DIALOG_TITLE, NOTE_NOT_FOUND, PDF_NOT_YET, exportFileName } from '../../../main/records/meeting-notes';
 import { parseConfig } from '../../../main/core/config';
 import type { NoteProgress } from '../../../main/core/types/customers';
 import { createPlatformService } from '../../../main/core/platform';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DUPLICATE_TERM_ERROR as REFUSAL_NAME } from '../../../main/app/handlers/dictionary-channels';
+import { DUPLICATE_TERM_ERROR as REFUSAL_NAME } from '../../../main/records/term-dictionary';
 import { DUPLICATE_TERM_ERROR, relatedTermsOf, termCountText, termFields } from '../../../renderer/settings/panels/term-draft';
 
 describe('the related-terms field', () => {
