@@ -4,12 +4,10 @@ import type { AutoPushProvider, CrmConnectionSummary, CrmContact, CrmPushResult,
 import { IPC_CRM } from './channels';
 import { request } from './define';
 import { NO_ARGUMENT, crmTokenSchema, setSalesforceInputSchema } from './fields';
+import { CRM_NOTE_LIMITS } from '../record-limits';
 
 const MSG_PROVIDER = 'CRM の連携先は Salesforce か HubSpot のどちらかです';
 const MSG_AUTO_PUSH = '自動連携の送り先は Salesforce・HubSpot・無効のいずれかです';
-
-/** Minutes of a long meeting fit many times over. */
-export const MAX_NOTE_BODY_LENGTH = 1_000_000;
 
 const bounded = (minimum: number, maximum: number) => z.string().refine((t) => t.length >= minimum && t.length <= maximum, `${minimum}〜${maximum} 文字で指定してください`);
 
@@ -22,14 +20,14 @@ export const crmAutoPushInputSchema = z.object({ provider: z.enum(['salesforce',
 // An empty token is stored as given, like any other: only the page keeps the save from sending one.
 export const crmHubSpotInputSchema = z.object({ accessToken: crmTokenSchema(0) });
 
-export const crmSearchInputSchema = z.object({ provider: providerSchema, query: bounded(1, 256) });
+export const crmSearchInputSchema = z.object({ provider: providerSchema, query: bounded(1, CRM_NOTE_LIMITS.query) });
 
 export const crmPushNoteInputSchema = z.object({
   provider: providerSchema,
-  title: bounded(0, 1024),
-  body: bounded(0, MAX_NOTE_BODY_LENGTH),
-  contactName: bounded(0, 256).optional(),
-  companyName: bounded(0, 256).optional(),
+  title: bounded(0, CRM_NOTE_LIMITS.title),
+  body: bounded(0, CRM_NOTE_LIMITS.body),
+  contactName: bounded(0, CRM_NOTE_LIMITS.contactName).optional(),
+  companyName: bounded(0, CRM_NOTE_LIMITS.companyName).optional(),
 });
 
 export const CRM_CONTRACT = {

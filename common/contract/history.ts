@@ -5,11 +5,8 @@ import { SPEAKERS, type TranscriptSegment } from '../types/speech';
 import { IPC_AI, IPC_RECORDING, IPC_SESSION, IPC_TRANSCRIPT } from './channels';
 import { request } from './define';
 import { NO_ARGUMENT, recordIdSchema } from './fields';
+import { CARD_LIMITS, TRANSCRIPT_LIMITS } from '../record-limits';
 
-/** Far above one utterance, even one the recogniser never cut. */
-export const MAX_SEGMENT_TEXT_CHARS = 20_000;
-/** Far above a card's action line or its talking points. */
-export const MAX_CARD_FIELD_CHARS = 20_000;
 /** The newest this many sessions at most per request; the history screen asks for 100. */
 export const MAX_SESSION_PAGE = 1000;
 
@@ -31,7 +28,7 @@ export const sessionCallResultInputSchema = z.object({
 
 export const sessionRefInputSchema = z.object({ sessionId: recordIdSchema });
 export const segmentRefInputSchema = z.object({ segmentId: recordIdSchema });
-export const segmentTextInputSchema = z.object({ segmentId: recordIdSchema, text: bounded(MAX_SEGMENT_TEXT_CHARS) });
+export const segmentTextInputSchema = z.object({ segmentId: recordIdSchema, text: bounded(TRANSCRIPT_LIMITS.text) });
 export const segmentSpeakerInputSchema = z.object({ segmentId: recordIdSchema, speaker: z.enum(SPEAKERS) });
 export const recordingRefInputSchema = z.object({ recordingId: recordIdSchema });
 export const cardRefInputSchema = z.object({ cardId: recordIdSchema });
@@ -40,9 +37,9 @@ export const cardRefInputSchema = z.object({ cardId: recordIdSchema });
 export const cardUpdateInputSchema = z.object({
   cardId: recordIdSchema,
   patch: z.object({
-    title: bounded(MAX_CARD_FIELD_CHARS).nullable().optional(),
-    nextAction: bounded(MAX_CARD_FIELD_CHARS).nullable().optional(),
-    script: bounded(MAX_CARD_FIELD_CHARS).nullable().optional(),
+    title: bounded(CARD_LIMITS.title).nullable().optional(),
+    nextAction: bounded(CARD_LIMITS.nextAction).nullable().optional(),
+    script: bounded(CARD_LIMITS.script).nullable().optional(),
   }),
 });
 

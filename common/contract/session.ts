@@ -9,6 +9,7 @@ import { PCM_CHANNELS, type AudioDeviceInfo, type AudioDeviceSelection } from '.
 import { IPC_AI, IPC_AUDIO, IPC_BANT, IPC_INDUSTRY, IPC_MEDDIC, IPC_PRODUCT, IPC_RECORDING, IPC_SCENE, IPC_SESSION, IPC_TRANSCRIPT } from './channels';
 import { request } from './define';
 import { IGNORED_ARGUMENT, NO_ARGUMENT, audioSelectionInputSchema, boundedText, bytesSchema, recordIdSchema, uuidSchema } from './fields';
+import { SESSION_LIMITS } from '../record-limits';
 
 /** The refusal of a frame without its samples. */
 export const PCM_MISSING_MESSAGE = 'PUSH_AUDIO: samples buffer is missing or invalid';
@@ -17,8 +18,6 @@ export const MIN_PUSH_SAMPLE_RATE = 8000;
 export const MAX_PUSH_SAMPLE_RATE = 96000;
 /** Far above one 100 ms frame (3200 bytes); only a broken page comes near it. */
 export const MAX_PUSH_AUDIO_BYTES = 1_000_000;
-/** Far above a dated default title ("架電 2025/01/01 10:00") or one a user types. */
-const MAX_SESSION_TITLE_CHARS = 2_000;
 /** Far above a recorder's type with its codecs ("audio/webm;codecs=opus"). */
 const MAX_MIME_TYPE_CHARS = 256;
 /**
@@ -48,7 +47,7 @@ export const pushedFrameSchema = z.object({
 });
 
 export const sessionStartInputSchema = z.object({
-  title: boundedText(0, MAX_SESSION_TITLE_CHARS).nullish(),
+  title: boundedText(0, SESSION_LIMITS.title).nullish(),
   sceneType: z.enum(SCENE_TYPES, { message: MSG_SCENE }).nullish(),
 });
 

@@ -7,12 +7,9 @@ import { IPC_USER } from './channels';
 import { request } from './define';
 import { DICTIONARY_CODES } from './dictionary';
 import { NO_ARGUMENT, boundedText, credentialsInputSchema, resetPasswordInputSchema, shortcutMapInputSchema } from './fields';
+import { SETTINGS_LIMITS } from '../record-limits';
 
-/** From one day to ten years. */
-const MAX_RETENTION_DAYS = 3650;
-/** Far above a language tag or a provider name ("auto", "amivoice"). */
-const MAX_SETTING_NAME_CHARS = 32;
-const settingName = boundedText(1, MAX_SETTING_NAME_CHARS);
+const settingName = boundedText(1, SETTINGS_LIMITS.name);
 
 /** The settings a page may change, each of its stored type; other members are dropped. */
 export const settingsPatchSchema = z
@@ -25,7 +22,7 @@ export const settingsPatchSchema = z
     contentProtectionEnabled: z.boolean(),
     autoSceneDetection: z.boolean(),
     shortcuts: shortcutMapInputSchema,
-    dataRetentionDays: z.number().int().min(1).max(MAX_RETENTION_DAYS),
+    dataRetentionDays: z.number().int().min(1).max(SETTINGS_LIMITS.retentionDays),
     industryDictionaries: z.array(z.enum(DICTIONARY_CODES)).max(DICTIONARY_CODES.length),
     optInRecording: z.boolean(),
   })

@@ -4,7 +4,7 @@ import type { CRMHelper } from '../../records/crm/crm-helper';
 import { IPC_CRM } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { messageCharsForText } from '../../shell/ipc/validation';
-import { MAX_NOTE_BODY_LENGTH } from '../../../common/contract/crm';
+import { CRM_NOTE_LIMITS } from '../../../common/record-limits';
 
 // The form's own names, so a refusal never shows a field id.
 const CREDENTIAL_LABELS = { instanceUrl: 'Salesforce のインスタンス URL', accessToken: 'アクセストークン' };
@@ -33,7 +33,7 @@ export function registerCrmChannels(layer: IpcLayer, crm: CRMHelper): void {
   layer.registerInvoke(IPC_CRM.SEARCH_CONTACT, ({ provider, query }) => crm.searchContact(provider, query));
 
   layer.registerInvoke(IPC_CRM.PUSH_NOTE, ({ provider, ...payload }) => crm.createNote(provider, payload), {
-    maxMessageChars: messageCharsForText(MAX_NOTE_BODY_LENGTH),
+    maxMessageChars: messageCharsForText(CRM_NOTE_LIMITS.body),
   });
 
   layer.registerInvoke(IPC_CRM.GET_AUTOPUSH, () => crm.getAutoPushProvider());
