@@ -9,7 +9,7 @@ import { textOf } from '../../core/echo';
 import { isWhiteSpace, trimWhiteSpace } from './text';
 import { DEFAULT_MAX_MESSAGE_CHARS, checkIpcInput, invalidInput, type FieldLabels } from './validation';
 
-const log = createConsoleLogger('IpcHandlers');
+const log = createConsoleLogger('IpcLayer');
 
 /**
  * A line break, white space, "at" and one white space: the shape of a stack frame line.

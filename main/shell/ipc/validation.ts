@@ -8,7 +8,7 @@ import { BYTES_TESTS, isBytes } from '../../../common/contract/fields';
 // with the issues written as one line. The schemas themselves are in common/contract/.
 export * from '../../../common/contract/fields';
 
-const log = createConsoleLogger('IpcHandlers');
+const log = createConsoleLogger('IpcLayer');
 
 export type FieldLabels = Readonly<Record<string, string>>;
 

@@ -217,7 +217,7 @@ describe('page values repeated in refusals and log lines', () => {
     );
 
     expect(refusal).toBe(`入力値が不正です: ${issues}`);
-    expect(logs.messages('IpcHandlers', 'WARN')).toContain(`IPC input on ${channel} refused: ${issues}`);
+    expect(logs.messages('IpcLayer', 'WARN')).toContain(`IPC input on ${channel} refused: ${issues}`);
     expect(logs.text()).not.toContain('x'.repeat(65));
   });
 

@@ -140,8 +140,8 @@ describe('the dictionary channels', () => {
     await expect(invoke('dictionary:update-term', { id: mrr.id, patch: { term: 'ARR' } })).rejects.toMatchObject({ name: DUPLICATE_TERM_ERROR });
     expect(await terms()).toEqual([arr, mrr]);
     // The user's mistake is no fault of ours: one info line each, no error and no stack.
-    expect(app.logs.lines.filter((line) => line.level === 'ERROR' || line.scope === 'IpcHandlers' && line.level === 'WARN')).toEqual([]);
-    expect(app.logs.messages('IpcHandlers', 'INFO').filter((m) => String(m).includes('Term already in its dictionary'))).toEqual([
+    expect(app.logs.lines.filter((line) => line.level === 'ERROR' || line.scope === 'IpcLayer' && line.level === 'WARN')).toEqual([]);
+    expect(app.logs.messages('IpcLayer', 'INFO').filter((m) => String(m).includes('Term already in its dictionary'))).toEqual([
       'IPC request on dictionary:add-term refused: DuplicateTermError: Term already in its dictionary: ARR',
       'IPC request on dictionary:update-term refused: DuplicateTermError: Term already in its dictionary: ARR',
     ]);

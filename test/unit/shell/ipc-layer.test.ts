@@ -237,7 +237,7 @@ describe('registerInvoke', () => {
     expect(answer.stack).toBe(`${expected.name}: ${expected.message}`);
     expect(error).toHaveBeenCalledTimes(1);
     const [prefix, text, logged] = error.mock.calls[0]!;
-    expect(prefix).toMatch(/\[ERROR\]\[IpcHandlers\]$/);
+    expect(prefix).toMatch(/\[ERROR\]\[IpcLayer\]$/);
     expect([text, logged]).toEqual(['IPC handler note:export threw', thrown]);
   });
 
@@ -283,7 +283,7 @@ describe('registerInvoke', () => {
       throw thrown;
     });
     expect(await ipc.request('product:list')).toEqual({ ok: false, error: { name: thrown.name, message: thrown.message } });
-    expect(logs.lines).toEqual([{ level, scope: 'IpcHandlers', message: line, rest: [] }]);
+    expect(logs.lines).toEqual([{ level, scope: 'IpcLayer', message: line, rest: [] }]);
   });
 
   it('logs a fault as an error with the thrown error and its stack', async () => {
@@ -293,7 +293,7 @@ describe('registerInvoke', () => {
       throw thrown;
     });
     await ipc.request('product:list');
-    expect(logs.lines).toEqual([{ level: 'ERROR', scope: 'IpcHandlers', message: 'IPC handler product:list threw', rest: [thrown] }]);
+    expect(logs.lines).toEqual([{ level: 'ERROR', scope: 'IpcLayer', message: 'IPC handler product:list threw', rest: [thrown] }]);
   });
 
   it('refuses input its schema refuses before the handler runs, with one warning naming the channel', async () => {

@@ -70,7 +70,7 @@ describe('validateIpcInput', () => {
     expect(issues.startsWith(`email: ${MSG_EMAIL}; password: `)).toBe(true);
     expect(warn).toHaveBeenCalledTimes(1);
     const [linePrefix, text] = warn.mock.calls[0]!;
-    expect(linePrefix).toMatch(/\[WARN\]\[IpcHandlers\]$/);
+    expect(linePrefix).toMatch(/\[WARN\]\[IpcLayer\]$/);
     expect(text).toBe(`IPC input validation failed: ${issues}`);
   });
 
