@@ -50,6 +50,9 @@ export async function invoke<C extends RequestChannel>(channel: C, ...args: Argu
   }
 }
 
+/** The page's request function, as the parts that tests hand a fake take it. */
+export type Invoke = typeof invoke;
+
 /** Subscribes to a window channel with the payload the contract gives it; the returned function removes this subscription only. */
 export function on<C extends EventChannel>(channel: C, listener: (payload: EventPayloadOf<C>) => void): () => void {
   const api = bridge();

@@ -4,7 +4,7 @@ import { Pause, Play, SkipBack } from 'lucide-react';
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import type { Recording } from '../../../main/core/types/records';
 import { IPC_RECORDING } from '../../shared/channels';
-import { ipcInvoke } from '../../shared/ipc';
+import { invoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { failureText, formatTime, PLAYBACK_RATES } from './history-format';
 import { PLAYER_TEXT } from './history-texts';
@@ -74,7 +74,7 @@ export function AudioPlayer({ recordings, onTimeUpdate, rate, onRateChange, ref 
       setLoading(false);
       return;
     }
-    ipcInvoke<{ base64: string; mimeType: string }>(IPC_RECORDING.GET_AUDIO_DATA, { recordingId })
+    invoke(IPC_RECORDING.GET_AUDIO_DATA, { recordingId })
       .then((reply) => {
         if (!live) return;
         if (!reply?.base64) {

@@ -4,7 +4,7 @@ import { Check, Copy, FileText, RefreshCw, Sparkles } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { MeetingNote, Session } from '../../../main/core/types/records';
 import { IPC_KNOWLEDGE, IPC_NOTE } from '../../shared/channels';
-import { ipcInvoke } from '../../shared/ipc';
+import { invoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { writeClipboard } from '../../overlay/components/ui';
 import { PlaybookMarkdown } from '../../playbook/PlaybookMarkdown';
@@ -49,7 +49,7 @@ export function NoteSection({ session, note, hasTranscript }: { session: Session
     setGenerating(true);
     setNotice(null);
     try {
-      const created = await ipcInvoke<MeetingNote>(IPC_NOTE.GENERATE, { sessionId: session.id });
+      const created = await invoke(IPC_NOTE.GENERATE, { sessionId: session.id });
       if (!guard()) return;
       updateRecords(session.id, { note: created });
       setBuffer(created.contentMarkdown);
@@ -64,7 +64,7 @@ export function NoteSection({ session, note, hasTranscript }: { session: Session
     if (!note) return;
     setNotice(null);
     try {
-      const saved = await ipcInvoke<MeetingNote>(IPC_NOTE.UPDATE, { id: note.id, contentMarkdown: buffer });
+      const saved = await invoke(IPC_NOTE.UPDATE, { id: note.id, contentMarkdown: buffer });
       if (!guard()) return;
       updateRecords(session.id, { note: saved });
       setEditing(false);
@@ -77,7 +77,7 @@ export function NoteSection({ session, note, hasTranscript }: { session: Session
     if (!note) return;
     setNotice(null);
     try {
-      const { path } = await ipcInvoke<{ path: string }>(IPC_NOTE.EXPORT, { id: note.id, format: 'markdown' });
+      const { path } = await invoke(IPC_NOTE.EXPORT, { id: note.id, format: 'markdown' });
       if (guard()) setNotice({ tone: 'success', text: notesExported(fileNameOf(path)) });
     } catch (err) {
       if (!guard() || (err instanceof Error && err.message === EXPORT_CANCELLED)) return;
@@ -185,7 +185,7 @@ export function CoachingNoteSection({ session }: { session: Session }) {
     setSaving(true);
     setError(null);
     try {
-      await ipcInvoke(IPC_KNOWLEDGE.CREATE, {
+      await invoke(IPC_KNOWLEDGE.CREATE, {
         sourceType: 'coaching_note',
         title: title.trim() || defaultCoachingTitle(session.sceneType, new Date()),
         content: text.trim(),
@@ -256,7 +256,7 @@ export function FollowUpSection({ session, hasTranscript }: { session: Session; 
     setDrafting(true);
     setError(null);
     try {
-      const reply = await ipcInvoke<FollowUpEmail>(IPC_NOTE.GENERATE_FOLLOWUP_EMAIL, { sessionId: session.id });
+      const reply = await invoke(IPC_NOTE.GENERATE_FOLLOWUP_EMAIL, { sessionId: session.id });
       if (guard()) setMail(reply);
     } catch (err) {
       if (guard()) setError(failureText(err, HISTORY_TEXT.mailFailed));

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
 import { Check, Database, LoaderCircle, Save, Trash2, X } from 'lucide-react';
 import type { AutoPushProvider, CrmConnectionSummary, CrmProvider, CrmTestResult } from '../../../main/records/crm/crm-provider';
 import { IPC_CRM } from '../../shared/channels';
-import { ipcInvoke } from '../../shared/ipc';
+import { invoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { Button, TextInput } from '../components/ui';
 import { Box } from './panel-ui';
@@ -114,7 +114,7 @@ function useCardActions(provider: CrmProvider, providerName: string, onChanged: 
   const test = useCallback(async () => {
     setTesting(true);
     try {
-      setResult(await ipcInvoke<CrmTestResult>(IPC_CRM.TEST, { provider }));
+      setResult(await invoke(IPC_CRM.TEST, { provider }));
     } catch (err) {
       setResult({ ok: false, message: failureText(err, TEST_FAILED) });
     } finally {
@@ -125,7 +125,7 @@ function useCardActions(provider: CrmProvider, providerName: string, onChanged: 
   const clear = useCallback(async () => {
     if (!(await confirmAction({ message: `${providerName} の認証情報を削除しますか？` }))) return;
     try {
-      await ipcInvoke(IPC_CRM.CLEAR, { provider });
+      await invoke(IPC_CRM.CLEAR, { provider });
     } catch (err) {
       setResult({ ok: false, message: failureText(err, CLEAR_FAILED) });
       return;
@@ -136,9 +136,9 @@ function useCardActions(provider: CrmProvider, providerName: string, onChanged: 
 
   /** Sends a save; on success empties the inputs through `onSaved`, else shows the message. */
   const save = useCallback(
-    async (channel: string, argument: unknown, onSaved: () => void) => {
+    async (send: () => Promise<void>, onSaved: () => void) => {
       try {
-        await ipcInvoke(channel, argument);
+        await send();
       } catch (err) {
         setResult({ ok: false, message: failureText(err, SAVE_FAILED) });
         return;
@@ -162,7 +162,7 @@ export function SalesforceCard({ configured, onChanged }: CardProps) {
   const canSave = instanceUrl.trim() !== '' && accessToken.trim() !== '';
 
   const onSave = () =>
-    void save(IPC_CRM.SET_SALESFORCE, { instanceUrl: instanceUrl.trim(), accessToken: accessToken.trim() }, () => {
+    void save(() => invoke(IPC_CRM.SET_SALESFORCE, { instanceUrl: instanceUrl.trim(), accessToken: accessToken.trim() }), () => {
       setInstanceUrl('');
       setAccessToken('');
     });
@@ -200,7 +200,7 @@ export function HubSpotCard({ configured, onChanged }: CardProps) {
   const [accessToken, setAccessToken] = useState('');
   const { testing, result, test, clear, save } = useCardActions('hubspot', 'HubSpot', onChanged);
 
-  const onSave = () => void save(IPC_CRM.SET_HUBSPOT, { accessToken: accessToken.trim() }, () => setAccessToken(''));
+  const onSave = () => void save(() => invoke(IPC_CRM.SET_HUBSPOT, { accessToken: accessToken.trim() }), () => setAccessToken(''));
 
   return (
     <ProviderCard providerName="HubSpot" configured={configured} onTest={() => void test()} onClear={() => void clear()} testing={testing} result={result}>
@@ -232,8 +232,8 @@ export function CrmIntegrationsPanel() {
 
   const refresh = useCallback(async () => {
     try {
-      setConnections(await ipcInvoke<CrmConnectionSummary[]>(IPC_CRM.GET_CONNECTIONS));
-      setAutoPush(await ipcInvoke<AutoPushProvider>(IPC_CRM.GET_AUTOPUSH));
+      setConnections(await invoke(IPC_CRM.GET_CONNECTIONS));
+      setAutoPush(await invoke(IPC_CRM.GET_AUTOPUSH));
     } catch {
       // The screen keeps what it last showed.
     }
@@ -250,7 +250,7 @@ export function CrmIntegrationsPanel() {
     setAutoPush(value);
     setAutoPushError(null);
     try {
-      await ipcInvoke(IPC_CRM.SET_AUTOPUSH, { provider: value });
+      await invoke(IPC_CRM.SET_AUTOPUSH, { provider: value });
     } catch (err) {
       setAutoPushError(failureText(err, AUTO_PUSH_FAILED));
     }
