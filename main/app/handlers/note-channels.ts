@@ -2,7 +2,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppState } from '../app-state';
-import { refusal } from '../../core/refusal';
+import { refusal, forUser } from '../../core/refusal';
 import { IPC_NOTE } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 
@@ -13,7 +13,7 @@ export const EXPORT_DIALOG_TITLE = '議事録をエクスポート';
 /** Also the answer for another account's note, which is looked up as a missing one. */
 export const NOTE_NOT_FOUND = '議事録が見つかりません';
 
-const notFound = () => new Error(NOTE_NOT_FOUND);
+const notFound = () => forUser(new Error(NOTE_NOT_FOUND));
 
 /** The session title as a file name: the characters no desktop accepts in one become "_". */
 export function exportFileName(title: string): string {

@@ -8,9 +8,10 @@ import { invoke } from '../../shared/ipc';
 import { scenarioTagOf } from '../../overlay/card-content';
 import { StatusLine } from '../components/ui';
 import { PanelButton } from '../panels/panel-ui';
-import { cardBodyForFeedback, cardLabel, cardOffsetSeconds, failureText, formatTimecode, type Rating } from './history-format';
+import { cardBodyForFeedback, cardLabel, cardOffsetSeconds, formatTimecode, type Rating } from './history-format';
 import { CARD_TEXT, HISTORY_TEXT } from './history-texts';
 import { confirmAction } from '../../shared/confirm-dialog';
+import { shownFailure } from '../../shared/failure-text';
 
 export interface AiHistoryRowProps {
   card: AiResponse;
@@ -49,7 +50,7 @@ export const AiHistoryRow = memo(function AiHistoryRow({ card, startedAt, curren
       await request();
     } catch (err) {
       console.error('Card history request failed', err);
-      setError(failureText(err, failed));
+      setError(shownFailure(err, failed, { inputRefusals: false }));
       setBusy(false);
       return;
     }

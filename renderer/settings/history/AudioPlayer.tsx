@@ -6,8 +6,9 @@ import type { Recording } from '../../../main/core/types/records';
 import { IPC_RECORDING } from '../../shared/channels';
 import { invoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
-import { failureText, formatTime, PLAYBACK_RATES } from './history-format';
+import { formatTime, PLAYBACK_RATES } from './history-format';
 import { PLAYER_TEXT } from './history-texts';
+import { shownFailure } from '../../shared/failure-text';
 
 export interface AudioPlayerHandle {
   /** Moves there (clamped to the recording) and plays. */
@@ -90,7 +91,7 @@ export function AudioPlayer({ recordings, onTimeUpdate, rate, onRateChange, ref 
       .catch((err: unknown) => {
         if (!live) return;
         console.error('Failed to load the recording', err);
-        setError(failureText(err, PLAYER_TEXT.loadFailed));
+        setError(shownFailure(err, PLAYER_TEXT.loadFailed, { inputRefusals: false }));
         setLoading(false);
       });
     return () => {

@@ -10,10 +10,11 @@ import { writeClipboard } from '../../overlay/components/ui';
 import { PlaybookMarkdown } from '../../playbook/PlaybookMarkdown';
 import { StatusLine, TextInput } from '../components/ui';
 import { PanelButton } from '../panels/panel-ui';
-import { defaultCoachingTitle, failureText, mailClipboardText, SCENARIO_TAGS } from './history-format';
+import { defaultCoachingTitle, mailClipboardText, SCENARIO_TAGS } from './history-format';
 import { useHistoryStore } from './history-store';
 import { actionsHeading, HISTORY_TEXT, notesExported } from './history-texts';
 import { useSelectionGuard } from './use-selection-guard';
+import { shownFailure } from '../../shared/failure-text';
 
 /** The main process's answer to a cancelled save dialog. */
 export const EXPORT_CANCELLED = 'export-cancelled';
@@ -54,7 +55,7 @@ export function NoteSection({ session, note, hasTranscript }: { session: Session
       updateRecords(session.id, { note: created });
       setBuffer(created.contentMarkdown);
     } catch (err) {
-      if (guard()) setNotice({ tone: 'error', text: failureText(err, HISTORY_TEXT.noteGenerateFailed) });
+      if (guard()) setNotice({ tone: 'error', text: shownFailure(err, HISTORY_TEXT.noteGenerateFailed, { inputRefusals: false }) });
     } finally {
       if (guard()) setGenerating(false);
     }
@@ -69,7 +70,7 @@ export function NoteSection({ session, note, hasTranscript }: { session: Session
       updateRecords(session.id, { note: saved });
       setEditing(false);
     } catch (err) {
-      if (guard()) setNotice({ tone: 'error', text: failureText(err, HISTORY_TEXT.noteSaveFailed) });
+      if (guard()) setNotice({ tone: 'error', text: shownFailure(err, HISTORY_TEXT.noteSaveFailed, { inputRefusals: false }) });
     }
   };
 
@@ -81,7 +82,7 @@ export function NoteSection({ session, note, hasTranscript }: { session: Session
       if (guard()) setNotice({ tone: 'success', text: notesExported(fileNameOf(path)) });
     } catch (err) {
       if (!guard() || (err instanceof Error && err.message === EXPORT_CANCELLED)) return;
-      setNotice({ tone: 'error', text: failureText(err, HISTORY_TEXT.exportFailed) });
+      setNotice({ tone: 'error', text: shownFailure(err, HISTORY_TEXT.exportFailed, { inputRefusals: false }) });
     }
   };
 
@@ -200,7 +201,7 @@ export function CoachingNoteSection({ session }: { session: Session }) {
       setSaved(true);
       timers.current.push(window.setTimeout(() => setSaved(false), COACHING_SAVED_MARK_MS));
     } catch (err) {
-      if (guard()) setError(failureText(err, HISTORY_TEXT.coachingFailed));
+      if (guard()) setError(shownFailure(err, HISTORY_TEXT.coachingFailed, { inputRefusals: false }));
     } finally {
       if (guard()) setSaving(false);
     }
@@ -259,7 +260,7 @@ export function FollowUpSection({ session, hasTranscript }: { session: Session; 
       const reply = await invoke(IPC_NOTE.GENERATE_FOLLOWUP_EMAIL, { sessionId: session.id });
       if (guard()) setMail(reply);
     } catch (err) {
-      if (guard()) setError(failureText(err, HISTORY_TEXT.mailFailed));
+      if (guard()) setError(shownFailure(err, HISTORY_TEXT.mailFailed, { inputRefusals: false }));
     } finally {
       if (guard()) setDrafting(false);
     }

@@ -8,9 +8,10 @@ import { invoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { StatusLine } from '../components/ui';
 import { PanelButton } from '../panels/panel-ui';
-import { editorRows, failureText, formatTimecode, segmentDisplayTime } from './history-format';
+import { editorRows, formatTimecode, segmentDisplayTime } from './history-format';
 import { HISTORY_TEXT, TRANSCRIPT_TEXT } from './history-texts';
 import { confirmAction } from '../../shared/confirm-dialog';
+import { shownFailure } from '../../shared/failure-text';
 
 export interface TranscriptRowProps {
   segment: TranscriptSegment;
@@ -68,7 +69,7 @@ export const TranscriptRow = memo(function TranscriptRow({ segment, playing, onS
       onUpdated();
     } catch (err) {
       console.error('Failed to save transcript edit', err);
-      setError(failureText(err, TRANSCRIPT_TEXT.saveFailed));
+      setError(shownFailure(err, TRANSCRIPT_TEXT.saveFailed, { inputRefusals: false }));
     } finally {
       setSaving(false);
     }
@@ -83,7 +84,7 @@ export const TranscriptRow = memo(function TranscriptRow({ segment, playing, onS
       onUpdated();
     } catch (err) {
       console.error('Failed to delete transcript segment', err);
-      setError(failureText(err, TRANSCRIPT_TEXT.deleteFailed));
+      setError(shownFailure(err, TRANSCRIPT_TEXT.deleteFailed, { inputRefusals: false }));
     } finally {
       setSaving(false);
     }

@@ -10,6 +10,7 @@ import { cn } from '../../shared/utils';
 import { Button, TextInput } from '../components/ui';
 import { Box } from './panel-ui';
 import { confirmAction } from '../../shared/confirm-dialog';
+import { shownFailure } from '../../shared/failure-text';
 
 export const SALESFORCE_HELP =
   'Salesforce → セットアップ → アプリケーション → 接続アプリ で KORDU 用の接続アプリを作成し、OAuth のユーザー名パスワードフローでアクセストークンを取得してください。インスタンス URL (例: https://yourcompany.my.salesforce.com) と一緒に貼り付けます。';
@@ -21,15 +22,6 @@ const AUTO_PUSH_OPTIONS: ReadonlyArray<{ value: AutoPushProvider; label: string 
   { value: 'salesforce', label: 'Salesforce に自動送信' },
   { value: 'hubspot', label: 'HubSpot に自動送信' },
 ];
-
-/** Japanese: written for the user already (the host check, a refused input, not connected). */
-const WRITTEN_FOR_USERS = /[\u3040-\u30ff\u4e00-\u9fff]/;
-
-/** A failure's own message when it is written for the user, else the action's fixed text. */
-function failureText(err: unknown, fallback: string): string {
-  const message = err instanceof Error ? err.message : String(err);
-  return WRITTEN_FOR_USERS.test(message) ? message : fallback;
-}
 
 export const TEST_FAILED = '接続テストを実行できませんでした。';
 export const CLEAR_FAILED = '認証情報を削除できませんでした。';
@@ -116,7 +108,7 @@ function useCardActions(provider: CrmProvider, providerName: string, onChanged: 
     try {
       setResult(await invoke(IPC_CRM.TEST, { provider }));
     } catch (err) {
-      setResult({ ok: false, message: failureText(err, TEST_FAILED) });
+      setResult({ ok: false, message: shownFailure(err, TEST_FAILED) });
     } finally {
       setTesting(false);
     }
@@ -127,7 +119,7 @@ function useCardActions(provider: CrmProvider, providerName: string, onChanged: 
     try {
       await invoke(IPC_CRM.CLEAR, { provider });
     } catch (err) {
-      setResult({ ok: false, message: failureText(err, CLEAR_FAILED) });
+      setResult({ ok: false, message: shownFailure(err, CLEAR_FAILED) });
       return;
     }
     onChanged();
@@ -140,7 +132,7 @@ function useCardActions(provider: CrmProvider, providerName: string, onChanged: 
       try {
         await send();
       } catch (err) {
-        setResult({ ok: false, message: failureText(err, SAVE_FAILED) });
+        setResult({ ok: false, message: shownFailure(err, SAVE_FAILED) });
         return;
       }
       onSaved();
@@ -252,7 +244,7 @@ export function CrmIntegrationsPanel() {
     try {
       await invoke(IPC_CRM.SET_AUTOPUSH, { provider: value });
     } catch (err) {
-      setAutoPushError(failureText(err, AUTO_PUSH_FAILED));
+      setAutoPushError(shownFailure(err, AUTO_PUSH_FAILED));
     }
   };
 

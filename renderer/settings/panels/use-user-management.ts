@@ -5,8 +5,8 @@ import type { AdminUserView, AuditLogEntry } from '../../../main/core/types/admi
 import { IPC_ADMIN, IPC_USER } from '../../shared/channels';
 import { invoke } from '../../shared/ipc';
 import { AUDIT_LIMIT, PAGE_SIZE } from './admin-format';
+import { messageOf } from '../../../common/errors';
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export interface UserManagement {
   users: AdminUserView[];
