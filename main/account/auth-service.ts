@@ -9,7 +9,7 @@ import {
 import type { Config } from '../core/config';
 import { createConsoleLogger } from '../core/logger';
 import { messageOf } from '../core/message-of';
-import { refusal } from '../core/refusal';
+import { refusal, forUser } from '../core/refusal';
 import { SessionItem, type SessionItemPlatform, type StoredTokens } from './session-item';
 import { isJwtFresh } from './jwt';
 import type { CredentialKey } from '../store/credential-store';
@@ -42,7 +42,12 @@ function backendFailure(error: { message?: string; status?: unknown } | null, fa
 }
 
 /** Refusal of an operation that the caller is not entitled to; pages see name and message. */
-export class PermissionDeniedError extends Error {}
+export class PermissionDeniedError extends Error {
+  constructor(message: string) {
+    super(message);
+    forUser(this);
+  }
+}
 // On the prototype so that the stack, captured inside the Error constructor, already shows it.
 PermissionDeniedError.prototype.name = 'PermissionDeniedError';
 

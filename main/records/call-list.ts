@@ -6,6 +6,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { basename, sep } from 'node:path';
 import type { Dialogs } from '../../host/types';
 import { echoOf } from '../core/echo';
+import { forUser } from '../core/refusal';
 import type { CallListEntry } from '../core/types/records';
 import type { StorageHelper } from '../store/storage-helper';
 
@@ -39,13 +40,13 @@ async function readCsvFile(path: string): Promise<Buffer> {
   try {
     handle = await open(path, 'r');
   } catch {
-    throw new Error(CSV_NOT_READ);
+    throw forUser(new Error(CSV_NOT_READ));
   }
   try {
     // Checked on the opened file: what was checked is what is read.
     const info = await handle.stat();
-    if (!info.isFile()) throw new Error(CSV_NOT_A_FILE);
-    if (info.size > MAX_CSV_BYTES) throw new Error(CSV_TOO_LARGE);
+    if (!info.isFile()) throw forUser(new Error(CSV_NOT_A_FILE));
+    if (info.size > MAX_CSV_BYTES) throw forUser(new Error(CSV_TOO_LARGE));
     const bytes = Buffer.alloc(info.size);
     const { bytesRead } = await handle.read(bytes, 0, info.size, 0);
     return bytes.subarray(0, bytesRead);

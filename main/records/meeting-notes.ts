@@ -3,7 +3,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Dialogs } from '../../host/types';
-import { refusal } from '../core/refusal';
+import { forUser, refusal } from '../core/refusal';
 import type { MeetingNote } from '../core/types/records';
 import type { StorageHelper } from '../store/storage-helper';
 
@@ -25,7 +25,7 @@ export const EXPORT_DIALOG_TITLE = '議事録をエクスポート';
 /** Also the answer for another account's note, which is looked up as a missing one. */
 export const NOTE_NOT_FOUND = '議事録が見つかりません';
 
-const notFound = () => new Error(NOTE_NOT_FOUND);
+const notFound = () => forUser(new Error(NOTE_NOT_FOUND));
 
 /** The session title as a file name: the characters no desktop accepts in one become "_". */
 export function exportFileName(title: string): string {

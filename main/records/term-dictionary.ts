@@ -1,6 +1,7 @@
 // The industry term dictionaries. They belong to no account: every user of this database reads
 // and edits the same terms.
 import { randomUUID } from 'node:crypto';
+import { ERROR_CODES, withCode } from '../../common/errors';
 import { echoOf } from '../core/echo';
 import { refusal } from '../core/refusal';
 import type { DictionaryTerm, DictionaryTermPatch } from '../core/types/records';
@@ -11,13 +12,10 @@ export type TermStore = Pick<StorageHelper, 'listDictionaryByIndustry' | 'insert
 /** The dictionaries the pages offer, whatever the store holds. */
 export const DICTIONARY_INDUSTRIES = Object.freeze(['saas', 'realestate', 'insurance']);
 
-/** The name of the refusal of a term its dictionary already holds; the page words it itself. */
-export const DUPLICATE_TERM_ERROR = 'DuplicateTermError';
-
 function duplicateTerm(term: string): Error {
   const error = new Error(`Term already in its dictionary: ${echoOf(term)}`);
-  error.name = DUPLICATE_TERM_ERROR;
-  return refusal(error);
+  error.name = 'DuplicateTermError';
+  return refusal(withCode(error, ERROR_CODES.DUPLICATE_TERM));
 }
 
 const isUniqueClash = (error: unknown) => (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';

@@ -8,7 +8,7 @@ import { IPC_CALL_LIST } from '../../shared/channels';
 import { ipcInvoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { Button, EditorActions, StatusLine, TextInput } from '../components/ui';
-import { failureText } from '../history/history-format';
+
 import { decodeCsv, importableRows, readCallListCsv } from './call-list-csv';
 import { EmptyNote, SELECT, TEXTAREA } from './list-ui';
 import {
@@ -26,6 +26,7 @@ import {
 } from './list-messages';
 import { Box, PanelButton } from './panel-ui';
 import { confirmAction } from '../../shared/confirm-dialog';
+import { shownFailure } from '../../shared/failure-text';
 
 export const STATUS_LABELS: ReadonlyArray<readonly [CallListStatus, string]> = [
   ['pending', '未架電'],
@@ -295,7 +296,7 @@ export function CallListManager() {
       file = await ipcInvoke<{ name: string; bytes: Uint8Array } | null>(IPC_CALL_LIST.CHOOSE_CSV);
     } catch (err) {
       // Why the chooser could not open, as the main process words it.
-      setImportNote({ tone: 'error', text: failureText(err, CSV_UNREADABLE) });
+      setImportNote({ tone: 'error', text: shownFailure(err, CSV_UNREADABLE, { inputRefusals: false }) });
       return;
     }
     if (!file) return;

@@ -10,8 +10,9 @@ import { Button, EditorActions, StatusLine, TextInput } from '../components/ui';
 import { Chip, PILL, TEXTAREA } from './list-ui';
 import { DELETE_FAILED, duplicateTermText, SAVE_FAILED, TERM_DELETE_CONFIRM } from './list-messages';
 import { Box, RowActions } from './panel-ui';
-import { canSaveTerm, DUPLICATE_TERM_ERROR, emptyTermDraft, termCountText, termDraftOf, termFields, type TermDraft } from './term-draft';
+import { canSaveTerm, emptyTermDraft, termCountText, termDraftOf, termFields, type TermDraft } from './term-draft';
 import { confirmAction } from '../../shared/confirm-dialog';
+import { codeOf, ERROR_CODES } from '../../../common/errors';
 
 export const PRIMARY_INDUSTRIES: ReadonlyArray<readonly [code: string, label: string]> = [
   ['saas', 'SaaS / IT'],
@@ -139,7 +140,7 @@ export function DictionaryManager() {
       else await ipcInvoke(IPC_DICTIONARY.ADD_TERM, { industry: industryRef.current, ...fields });
     } catch (err) {
       if (draftRef.current === current) {
-        setSaveError(err instanceof Error && err.name === DUPLICATE_TERM_ERROR ? duplicateTermText(fields.term) : SAVE_FAILED);
+        setSaveError(codeOf(err) === ERROR_CODES.DUPLICATE_TERM ? duplicateTermText(fields.term) : SAVE_FAILED);
       }
       return;
     }
