@@ -11,7 +11,8 @@ import { ANONYMOUS_USER_ID, notifyAuthChanged } from '../../shared/auth-state';
 import { IPC_USER } from '../../shared/channels';
 import { invoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
-import { BACKEND_CHANGED_NOTICE, LEAVE_TEAM_QUESTION, errorMessage, isValidEmailFormat, translateAuthError } from '../auth-messages';
+import { BACKEND_CHANGED_NOTICE, LEAVE_TEAM_QUESTION, isValidEmailFormat } from '../auth-messages';
+import { messageOf } from '../../../common/errors';
 import { Button, Section, StatusLine, TextInput } from '../components/ui';
 
 type Mode = 'signin' | 'signup' | 'reset';
@@ -161,7 +162,7 @@ export function AccountPanel() {
           setMessage('パスワードリセットメールを送信しました');
         }
       } catch (reason) {
-        setError(translateAuthError(errorMessage(reason)));
+        setError(messageOf(reason));
         return;
       }
       setEmail('');
@@ -169,7 +170,7 @@ export function AccountPanel() {
       try {
         await refresh();
       } catch (reason) {
-        setError(translateAuthError(errorMessage(reason)));
+        setError(messageOf(reason));
         return;
       }
       notifyAuthChanged();
@@ -185,7 +186,7 @@ export function AccountPanel() {
       await invoke(IPC_USER.SIGN_OUT);
       setMessage('サインアウトしました');
     } catch (reason) {
-      setError(translateAuthError(errorMessage(reason)));
+      setError(messageOf(reason));
     }
     try {
       await refresh();
@@ -207,7 +208,7 @@ export function AccountPanel() {
       await refresh().catch(() => {});
       notifyAuthChanged();
     } catch (reason) {
-      setWayError(errorMessage(reason));
+      setWayError(messageOf(reason));
     } finally {
       setChoosing(false);
     }
@@ -388,7 +389,7 @@ function BackendForm({ onSaved }: { onSaved: () => void }) {
       onSaved();
       await readSummary().catch(() => {});
     } catch (reason) {
-      if (mounted.current) setError(errorMessage(reason));
+      if (mounted.current) setError(messageOf(reason));
     } finally {
       if (mounted.current) setSaving(false);
     }

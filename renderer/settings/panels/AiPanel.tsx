@@ -2,11 +2,11 @@
 // used on this PC alone, the user's own keys are kept, tried and cleared here.
 import { CheckCircle2, KeyRound, Save, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import { IPC_CREDENTIAL } from '../../../main/shell/ipc/channels';
+import { IPC_CREDENTIAL } from '../../../common/contract/channels';
 import { useAccountMode } from '../../shared/account-mode';
 import { confirmAction } from '../../shared/confirm-dialog';
 import { invoke } from '../../shared/ipc';
-import { errorMessage } from '../auth-messages';
+import { messageOf } from '../../../common/errors';
 import { Button, FieldRow, Section, StatusLine, TextInput } from '../components/ui';
 import { USER_KEYS_CHANGED_EVENT } from './SetupChecklist';
 
@@ -135,7 +135,7 @@ function KeyForm({ row, masked, onSummary }: KeyFormProps) {
     try {
       await work();
     } catch (reason) {
-      setError(errorMessage(reason));
+      setError(messageOf(reason));
     } finally {
       setBusy(false);
     }
