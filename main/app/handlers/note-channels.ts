@@ -7,7 +7,6 @@ import { IPC_NOTE } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 
 /** The page compares this text to tell a cancelled dialog from a failure. */
-export const EXPORT_CANCELLED = 'export-cancelled';
 export const PDF_NOT_YET = 'PDF でのエクスポートには対応していません。Markdown 形式でエクスポートしてください。';
 export const EXPORT_DIALOG_TITLE = '議事録をエクスポート';
 /** Also the answer for another account's note, which is looked up as a missing one. */
@@ -54,7 +53,7 @@ export function registerNoteChannels(layer: IpcLayer, state: AppState): void {
       defaultPath: join(state.host.getPath('documents'), name),
       filters: [{ name: 'Markdown', extensions: ['md'] }],
     });
-    if (answer.canceled || !answer.filePath) throw refusal(new Error(EXPORT_CANCELLED));
+    if (answer.canceled || !answer.filePath) return { cancelled: true } as const;
     // The stored text, read again now: edits the page has not saved are not exported.
     const current = state.storage.getMeetingNote(id, userId) ?? note;
     await writeFile(answer.filePath, current.contentMarkdown, 'utf8');
