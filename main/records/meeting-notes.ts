@@ -18,8 +18,6 @@ export interface MeetingNotesDeps {
   currentUserId: () => string;
 }
 
-/** The page compares this text to tell a cancelled dialog from a failure. */
-export const EXPORT_CANCELLED = 'export-cancelled';
 export const PDF_NOT_YET = 'PDF でのエクスポートには対応していません。Markdown 形式でエクスポートしてください。';
 export const EXPORT_DIALOG_TITLE = '議事録をエクスポート';
 /** Also the answer for another account's note, which is looked up as a missing one. */
@@ -51,8 +49,8 @@ export class MeetingNotes {
     return stored;
   }
 
-  /** Writes the stored minutes where the user chooses; Markdown only. */
-  async export(id: string, format: string): Promise<{ path: string }> {
+  /** Writes the stored minutes where the user chooses; Markdown only. A closed dialog is an answer too. */
+  async export(id: string, format: string): Promise<{ path: string } | { cancelled: true }> {
     const { store } = this.deps;
     const owner = this.deps.currentUserId();
     const note = store.getMeetingNote(id, owner);
@@ -65,7 +63,7 @@ export class MeetingNotes {
       defaultPath: join(this.deps.documentsDir(), name),
       filters: [{ name: 'Markdown', extensions: ['md'] }],
     });
-    if (answer.canceled || !answer.filePath) throw refusal(new Error(EXPORT_CANCELLED));
+    if (answer.canceled || !answer.filePath) return { cancelled: true } as const;
     // The stored text, read again now: edits the page has not saved are not exported.
     const current = store.getMeetingNote(id, owner) ?? note;
     await writeFile(answer.filePath, current.contentMarkdown, 'utf8');

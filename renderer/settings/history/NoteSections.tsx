@@ -15,9 +15,6 @@ import { useHistoryStore } from './history-store';
 import { actionsHeading, HISTORY_TEXT, notesExported } from './history-texts';
 import { useSelectionGuard } from './use-selection-guard';
 import { shownFailure } from '../../shared/failure-text';
-
-/** The main process's answer to a cancelled save dialog. */
-export const EXPORT_CANCELLED = 'export-cancelled';
 /** How long the saved mark of a coaching note shows. */
 export const COACHING_SAVED_MARK_MS = 4000;
 
@@ -78,10 +75,10 @@ export function NoteSection({ session, note, hasTranscript }: { session: Session
     if (!note) return;
     setNotice(null);
     try {
-      const { path } = await invoke(IPC_NOTE.EXPORT, { id: note.id, format: 'markdown' });
-      if (guard()) setNotice({ tone: 'success', text: notesExported(fileNameOf(path)) });
+      const exported = await invoke(IPC_NOTE.EXPORT, { id: note.id, format: 'markdown' });
+      if (guard() && 'path' in exported) setNotice({ tone: 'success', text: notesExported(fileNameOf(exported.path)) });
     } catch (err) {
-      if (!guard() || (err instanceof Error && err.message === EXPORT_CANCELLED)) return;
+      if (!guard()) return;
       setNotice({ tone: 'error', text: shownFailure(err, HISTORY_TEXT.exportFailed, { inputRefusals: false }) });
     }
   };
