@@ -279,6 +279,16 @@ export function upsertCallListEntry(ctx: StoreContext, entry: CallListEntry, own
   });
 }
 
+/**
+ * New entries of one import block, all or none: a block that fails on any row stores nothing,
+ * so an import that stops keeps exactly the blocks stored before.
+ */
+export function addCallListEntries(ctx: StoreContext, entries: readonly CallListEntry[]): void {
+  ctx.db.transaction(() => {
+    for (const entry of entries) upsertCallListEntry(ctx, entry);
+  })();
+}
+
 /** Newest update first; with a limit, only that many of the newest. */
 export function listCallList(ctx: StoreContext, userId: string, limit?: number): CallListEntry[] {
   return ctx.stmts.listCallList.all({ userId, limit: limit ?? -1 }).map((row) => toCallListEntry(ctx, row));
