@@ -1,7 +1,8 @@
 // What the playbook and product managers say when the main process could not read, store or
 // delete something. The main process answers in its own words, often the reader's or the
 // file system's English; the user reads why in Japanese, and what to do next.
-import type { SkippedDocument, SkippedDocumentReason } from '../../../main/core/types/records';
+import type { DocumentReadCode } from '../../../common/document-reasons';
+import type { SkippedDocument } from '../../../main/core/types/records';
 import { PLAYBOOK_LIMITS, PRODUCT_LIMITS } from '../../../common/record-limits';
 import { FILE_CHOOSER_ERROR } from '../../shared/channels';
 
@@ -14,7 +15,7 @@ const count = (n: number) => n.toLocaleString('ja-JP');
 const megabytes = (bytes: number) => count(Math.floor(bytes / MB));
 
 /** Why one file was not read, in Japanese, with the bound it passed. */
-export function reasonText(reason: SkippedDocumentReason, limit?: number): string {
+export function reasonText(reason: DocumentReadCode, limit?: number): string {
   switch (reason) {
     case 'unsupported':
       return '読み込めない形式です。.txt・.md・.pdf・.docx のファイルを選んでください。';
