@@ -15,6 +15,8 @@ import { isJwtFresh } from './jwt';
 import type { CredentialKey } from '../store/credential-store';
 import type { User } from '../core/types/records';
 import { DEFAULT_USER_SETTINGS } from '../core/user-defaults';
+import type { AccountUser } from '../../common/types/app';
+export type { AccountUser };
 
 export { decodeJwtClaims, isJwtFresh, type JwtClaims } from './jwt';
 export { KEYCHAIN_ACCOUNT_SESSION } from './session-item';
@@ -43,12 +45,6 @@ function backendFailure(error: { message?: string; status?: unknown } | null, fa
 export class PermissionDeniedError extends Error {}
 // On the prototype so that the stack, captured inside the Error constructor, already shows it.
 PermissionDeniedError.prototype.name = 'PermissionDeniedError';
-
-/** The signed-in account as the rest of the application sees it. */
-export interface AccountUser extends User {
-  /** The administrator right, as the backend states it for this account; never user-editable data. */
-  isAdmin: boolean;
-}
 
 /** The session tokens to send to the backend's server functions. */
 export interface AuthSession {

@@ -22,6 +22,8 @@ import {
   fillFirst,
   neutralizeNoteText,
 } from './note-prompts';
+import type { FollowUpEmail } from '../../common/types/app';
+export type { FollowUpEmail };
 
 const log = createConsoleLogger('NoteGenerator');
 
@@ -34,12 +36,6 @@ export const DEFAULT_MAIL_SUBJECT = '【御礼】お打ち合わせの件';
 
 const NOTE_OPTIONS = { temperature: 0.3, maxTokens: 1800 } as const;
 const MAIL_OPTIONS = { temperature: 0.5, maxTokens: 800 } as const;
-
-/** The thank-you mail to the customer; shown, never stored. */
-export interface FollowUpEmail {
-  subject: string;
-  body: string;
-}
 
 export type NoteStore = Pick<StorageHelper, 'getSession' | 'listTranscriptsBySession' | 'getMeetingNoteBySession' | 'upsertMeetingNote'>;
 export type NoteGateway = Pick<LLMHelper, 'complete'>;

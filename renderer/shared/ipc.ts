@@ -1,3 +1,4 @@
+import type { AnswerOfChannel, ArgumentOf, EventChannel, EventPayloadOf, RequestChannel } from '../../common/contract';
 import type { KorduApi } from './bridge-types';
 
 /** The rejection of every request of a page whose bridge was never installed. */
@@ -28,6 +29,32 @@ export async function ipcInvoke<T = unknown>(channel: string, arg?: unknown): Pr
   } catch (reason) {
     throw asPageError(reason);
   }
+}
+
+/** A channel without an argument takes none; one whose argument may be left out takes it optionally. */
+type ArgumentsOf<C extends RequestChannel> = undefined extends ArgumentOf<C>
+  ? ArgumentOf<C> extends undefined
+    ? []
+    : [argument?: ArgumentOf<C>]
+  : [argument: ArgumentOf<C>];
+
+/** One request: the argument and the answer are those the contract gives the channel. */
+export async function invoke<C extends RequestChannel>(channel: C, ...args: ArgumentsOf<C>): Promise<AnswerOfChannel<C>> {
+  const api = bridge();
+  if (!api) throw new Error(BRIDGE_MISSING_MESSAGE);
+  try {
+    // The bridge carries what the handler answered, which the compiler held to the contract.
+    return (await api.invoke(channel, args[0])) as AnswerOfChannel<C>;
+  } catch (reason) {
+    throw asPageError(reason);
+  }
+}
+
+/** Subscribes to a window channel with the payload the contract gives it; the returned function removes this subscription only. */
+export function on<C extends EventChannel>(channel: C, listener: (payload: EventPayloadOf<C>) => void): () => void {
+  const api = bridge();
+  if (!api) return () => {};
+  return api.on(channel, listener as (payload: unknown) => void);
 }
 
 /** Subscribes to a window channel; the returned function removes this subscription only. */

@@ -4,8 +4,7 @@ import { z } from 'zod';
 import type { AppState } from '../app-state';
 import { IPC_APP, IPC_CREDENTIAL } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import { CREDENTIAL_FIELD_LABELS, credentialUpdateSchema } from '../../store/credential-store';
-import { NO_ARGUMENT } from '../../shell/ipc/validation';
+import { CREDENTIAL_FIELD_LABELS } from '../../store/credential-store';
 import { signOutAndAnnounce } from './user-channels';
 
 /** The only two addresses this channel can ever open; the page's text never reaches the system. */
@@ -41,34 +40,31 @@ async function refreshBackendAndModels(state: AppState, keyBefore: string): Prom
 }
 
 export function registerAppChannels(layer: IpcLayer, state: AppState): void {
-  layer.registerInvoke(IPC_APP.GET_VERSION, NO_ARGUMENT, () => appVersion());
-  layer.registerInvoke(IPC_APP.GET_STATUS, NO_ARGUMENT, () => state.getStatus());
-  layer.registerInvoke(IPC_APP.UPDATE_CHECK, NO_ARGUMENT, () => state.updater.checkNow());
-  layer.registerInvoke(IPC_APP.UPDATE_INSTALL, NO_ARGUMENT, () => state.updater.installNow());
-  layer.registerInvoke(IPC_APP.QUIT, NO_ARGUMENT, () => {
+  layer.registerInvoke(IPC_APP.GET_VERSION, () => appVersion());
+  layer.registerInvoke(IPC_APP.GET_STATUS, () => state.getStatus());
+  layer.registerInvoke(IPC_APP.UPDATE_CHECK, () => state.updater.checkNow());
+  layer.registerInvoke(IPC_APP.UPDATE_INSTALL, () => state.updater.installNow());
+  layer.registerInvoke(IPC_APP.QUIT, () => {
     // Answered at once; a failed disposal still quits, and its rejection reaches the process handler.
     void state.dispose().finally(() => state.host.quit());
   });
-  layer.registerInvoke(IPC_APP.OPEN_SYSTEM_PREFERENCES, systemPreferencesInputSchema, async ({ pane }) => {
+  layer.registerInvoke(IPC_APP.OPEN_SYSTEM_PREFERENCES, async ({ pane }) => {
     if (state.platform.platform !== 'darwin') return;
     await state.host.opener.openExternal(PRIVACY_PANES[pane]!);
   });
 }
 
 export function registerCredentialChannels(layer: IpcLayer, state: AppState): void {
-  layer.registerInvoke(IPC_CREDENTIAL.GET_SUMMARY, NO_ARGUMENT, () => state.credentials.getMaskedSummary());
+  layer.registerInvoke(IPC_CREDENTIAL.GET_SUMMARY, () => state.credentials.getMaskedSummary());
   // Only the backend address and key, bounded, https; the form shows the refusals as they are.
-  layer.registerInvoke(
-    IPC_CREDENTIAL.UPDATE,
-    credentialUpdateSchema,
-    async (update) => {
+  layer.registerInvoke(IPC_CREDENTIAL.UPDATE, async (update) => {
       const keyBefore = await backendKey(state);
       await state.credentials.update(update);
       await refreshBackendAndModels(state, keyBefore);
     },
     { labels: CREDENTIAL_FIELD_LABELS },
   );
-  layer.registerInvoke(IPC_CREDENTIAL.CLEAR, NO_ARGUMENT, async () => {
+  layer.registerInvoke(IPC_CREDENTIAL.CLEAR, async () => {
     const keyBefore = await backendKey(state);
     await state.credentials.clear();
     await refreshBackendAndModels(state, keyBefore);

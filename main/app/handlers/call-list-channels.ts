@@ -4,49 +4,12 @@
 import { randomUUID } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
 import { basename, sep } from 'node:path';
-import { z } from 'zod';
 import type { AppState } from '../app-state';
 import { echoOf } from '../../core/echo';
-import { CALL_LIST_STATUSES, type CallListEntry } from '../../core/types/records';
-import { CALL_LIST_LIMITS } from '../../../common/record-limits';
+import { type CallListEntry } from '../../core/types/records';
 import { IPC_CALL_LIST } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import { trimWhiteSpace } from '../../shell/ipc/text';
-import { IGNORED_ARGUMENT, NO_ARGUMENT, recordIdSchema } from '../../shell/ipc/validation';
 
-const MSG_REQUIRED = '空にはできません';
-
-const MAX_LIST_LIMIT = 1_000;
-
-const field = (maximum: number) => z.string().max(maximum);
-// The two fields every entry is called and dialled by.
-const required = (maximum: number) => field(maximum).refine((t) => trimWhiteSpace(t) !== '', MSG_REQUIRED);
-
-const L = CALL_LIST_LIMITS;
-const editable = {
-  companyName: required(L.companyName),
-  contactName: field(L.contactName),
-  phoneNumber: required(L.phoneNumber),
-  industry: field(L.industry),
-  memo: field(L.memo),
-  status: z.enum(CALL_LIST_STATUSES),
-};
-
-export const callListCreateSchema = z.object({
-  ...editable,
-  // "crm" is the store's too, but no page writes it.
-  importedFrom: z.enum(['manual', 'csv']),
-});
-
-export const callListUpdateSchema = z.object({
-  id: recordIdSchema,
-  patch: z.object(editable).partial(),
-});
-
-// A page of thousands of entries draws its first screenful from the newest ones while the rest is read.
-export const callListListSchema = z.object({ limit: z.number().int().min(1).max(MAX_LIST_LIMIT).optional() }).optional();
-
-export const callListIdSchema = z.object({ id: recordIdSchema });
 
 export const CSV_CHOOSER_TITLE = '架電リストの CSV ファイルを選択';
 /** Far above any call list a spreadsheet exports; it bounds what one answer carries to the page. */
@@ -81,11 +44,11 @@ export function registerCallListChannels(layer: IpcLayer, state: AppState): void
   const owner = () => state.currentUserId();
   const { storage } = state;
 
-  layer.registerInvoke(IPC_CALL_LIST.LIST, callListListSchema, (input) => storage.listCallList(owner(), input?.limit));
+  layer.registerInvoke(IPC_CALL_LIST.LIST, (input) => storage.listCallList(owner(), input?.limit));
 
-  layer.registerInvoke(IPC_CALL_LIST.GET, callListIdSchema, ({ id }) => storage.getCallListEntry(id, owner()));
+  layer.registerInvoke(IPC_CALL_LIST.GET, ({ id }) => storage.getCallListEntry(id, owner()));
 
-  layer.registerInvoke(IPC_CALL_LIST.CREATE, callListCreateSchema, (fields) => {
+  layer.registerInvoke(IPC_CALL_LIST.CREATE, (fields) => {
     const at = new Date().toISOString();
     const entry: CallListEntry = {
       ...fields,
@@ -100,7 +63,7 @@ export function registerCallListChannels(layer: IpcLayer, state: AppState): void
     return entry;
   });
 
-  layer.registerInvoke(IPC_CALL_LIST.UPDATE, callListUpdateSchema, ({ id, patch }) => {
+  layer.registerInvoke(IPC_CALL_LIST.UPDATE, ({ id, patch }) => {
     const stored = storage.getCallListEntry(id, owner());
     // Another account's entry fails exactly as a missing one.
     if (!stored) throw new Error(callListNotFound(id));
@@ -109,16 +72,16 @@ export function registerCallListChannels(layer: IpcLayer, state: AppState): void
     return updated;
   });
 
-  layer.registerInvoke(IPC_CALL_LIST.DELETE, callListIdSchema, ({ id }) => {
+  layer.registerInvoke(IPC_CALL_LIST.DELETE, ({ id }) => {
     storage.deleteCallListEntry(id, owner());
   });
 
   // The page reads the file and creates the entries one by one; this request stores nothing.
-  layer.registerInvoke(IPC_CALL_LIST.IMPORT_CSV, IGNORED_ARGUMENT, () => ({ imported: 0 }));
+  layer.registerInvoke(IPC_CALL_LIST.IMPORT_CSV, () => ({ imported: 0 }));
 
   // The desktop's own chooser, as for every other file a page takes: the browser's built-in one
   // closes on a double-click without handing the file over.
-  layer.registerInvoke(IPC_CALL_LIST.CHOOSE_CSV, NO_ARGUMENT, async () => {
+  layer.registerInvoke(IPC_CALL_LIST.CHOOSE_CSV, async () => {
     const { canceled, filePaths } = await state.dialogs.showOpenDialog({
       title: CSV_CHOOSER_TITLE,
       // The folder itself: the chooser opens in it with nothing picked yet.
@@ -131,5 +94,5 @@ export function registerCallListChannels(layer: IpcLayer, state: AppState): void
     return { name: basename(chosen), bytes: await readCsvFile(chosen) };
   });
 
-  layer.registerInvoke(IPC_CALL_LIST.GET_NEXT, NO_ARGUMENT, () => storage.listCallList(owner()).find((entry) => entry.status === 'pending') ?? null);
+  layer.registerInvoke(IPC_CALL_LIST.GET_NEXT, () => storage.listCallList(owner()).find((entry) => entry.status === 'pending') ?? null);
 }

@@ -5,7 +5,6 @@ import type { AppState } from '../app-state';
 import { refusal } from '../../core/refusal';
 import { IPC_NOTE } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import { noteExportInputSchema, noteSessionInputSchema, noteUpdateInputSchema } from '../../shell/ipc/validation';
 
 /** The page compares this text to tell a cancelled dialog from a failure. */
 export const EXPORT_CANCELLED = 'export-cancelled';
@@ -24,16 +23,16 @@ export function exportFileName(title: string): string {
 export function registerNoteChannels(layer: IpcLayer, state: AppState): void {
   const owner = () => state.currentUserId();
 
-  layer.registerInvoke(IPC_NOTE.GET_BY_SESSION, noteSessionInputSchema, ({ sessionId }) => {
+  layer.registerInvoke(IPC_NOTE.GET_BY_SESSION, ({ sessionId }) => {
     return state.storage.getMeetingNoteBySession(sessionId, owner());
   });
 
   // On request: no live BANT, and never pushed to a CRM.
-  layer.registerInvoke(IPC_NOTE.GENERATE, noteSessionInputSchema, ({ sessionId }) => {
+  layer.registerInvoke(IPC_NOTE.GENERATE, ({ sessionId }) => {
     return state.noteGenerator.generate(sessionId, undefined, owner());
   });
 
-  layer.registerInvoke(IPC_NOTE.UPDATE, noteUpdateInputSchema, ({ id, contentMarkdown }) => {
+  layer.registerInvoke(IPC_NOTE.UPDATE, ({ id, contentMarkdown }) => {
     const userId = owner();
     const note = state.storage.getMeetingNote(id, userId);
     if (!note) throw notFound();
@@ -43,7 +42,7 @@ export function registerNoteChannels(layer: IpcLayer, state: AppState): void {
     return stored;
   });
 
-  layer.registerInvoke(IPC_NOTE.EXPORT, noteExportInputSchema, async ({ id, format }) => {
+  layer.registerInvoke(IPC_NOTE.EXPORT, async ({ id, format }) => {
     const userId = owner();
     const note = state.storage.getMeetingNote(id, userId);
     if (!note) throw notFound();
@@ -62,7 +61,7 @@ export function registerNoteChannels(layer: IpcLayer, state: AppState): void {
     return { path: answer.filePath };
   });
 
-  layer.registerInvoke(IPC_NOTE.GENERATE_FOLLOWUP_EMAIL, noteSessionInputSchema, ({ sessionId }) => {
+  layer.registerInvoke(IPC_NOTE.GENERATE_FOLLOWUP_EMAIL, ({ sessionId }) => {
     return state.noteGenerator.generateFollowUpEmail(sessionId, owner());
   });
 }

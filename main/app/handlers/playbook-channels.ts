@@ -1,42 +1,18 @@
 // The playbook channels: the settings window's manager and the playbook window's list. Ids,
 // owners and times are ours to set; every write makes the next card read the playbooks anew.
 import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
 import type { AppState } from '../app-state';
 import { echoOf } from '../../core/echo';
 import { createConsoleLogger } from '../../core/logger';
-import { SCENE_TYPES } from '../../core/types/coaching';
-import { PLAYBOOK_CATEGORIES, type Playbook } from '../../core/types/records';
+import { type Playbook } from '../../core/types/records';
 import { PLAYBOOK_LIMITS } from '../../../common/record-limits';
 import { IPC_PLAYBOOK } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import { NO_ARGUMENT, messageCharsForText, recordIdSchema } from '../../shell/ipc/validation';
+import { messageCharsForText } from '../../shell/ipc/validation';
 
 const log = createConsoleLogger('PlaybookChannels');
 
 
-const idSchema = recordIdSchema;
-const editable = {
-  name: z.string().max(PLAYBOOK_LIMITS.name),
-  category: z.enum(PLAYBOOK_CATEGORIES),
-  sceneTags: z.array(z.enum(SCENE_TYPES)).max(SCENE_TYPES.length),
-  content: z.string().max(PLAYBOOK_LIMITS.content),
-  isActive: z.boolean(),
-  productId: idSchema.nullable(),
-};
-
-export const playbookCreateSchema = z.object({
-  ...editable,
-  isActive: editable.isActive.optional(),
-  productId: editable.productId.optional(),
-});
-
-export const playbookUpdateSchema = z.object({
-  id: idSchema,
-  patch: z.object(editable).partial(),
-});
-
-export const playbookIdSchema = z.object({ id: idSchema });
 
 // A playbook carries the whole text of an imported document.
 const PLAYBOOK_BOUND = { maxMessageChars: messageCharsForText(PLAYBOOK_LIMITS.content) };
@@ -59,9 +35,9 @@ export function registerPlaybookChannels(layer: IpcLayer, state: AppState): void
     void state.rag.indexPlaybook(playbook).catch((err: unknown) => log.warn(failure, err));
   };
 
-  layer.registerInvoke(IPC_PLAYBOOK.LIST, NO_ARGUMENT, () => state.storage.listPlaybooks(owner()));
-  layer.registerInvoke(IPC_PLAYBOOK.GET, playbookIdSchema, ({ id }) => state.storage.getPlaybook(id, owner()));
-  layer.registerInvoke(IPC_PLAYBOOK.CREATE, playbookCreateSchema, (created) => {
+  layer.registerInvoke(IPC_PLAYBOOK.LIST, () => state.storage.listPlaybooks(owner()));
+  layer.registerInvoke(IPC_PLAYBOOK.GET, ({ id }) => state.storage.getPlaybook(id, owner()));
+  layer.registerInvoke(IPC_PLAYBOOK.CREATE, (created) => {
     const input = ownProduct(created);
     const now = new Date().toISOString();
     const playbook: Playbook = {
@@ -89,7 +65,7 @@ export function registerPlaybookChannels(layer: IpcLayer, state: AppState): void
     return stored?.userId === owner() ? stored : null;
   };
 
-  layer.registerInvoke(IPC_PLAYBOOK.UPDATE, playbookUpdateSchema, ({ id, patch }) => {
+  layer.registerInvoke(IPC_PLAYBOOK.UPDATE, ({ id, patch }) => {
     const current = ownPlaybook(id);
     if (!current) throw new Error(playbookNotFound(id));
     const playbook: Playbook = { ...current, ...ownProduct(patch), updatedAt: new Date().toISOString() };
@@ -98,7 +74,7 @@ export function registerPlaybookChannels(layer: IpcLayer, state: AppState): void
     reindex(playbook, 'RAG re-index failed');
     return playbook;
   }, PLAYBOOK_BOUND);
-  layer.registerInvoke(IPC_PLAYBOOK.DELETE, playbookIdSchema, ({ id }) => {
+  layer.registerInvoke(IPC_PLAYBOOK.DELETE, ({ id }) => {
     // Another account's playbook is left alone and its index with it.
     if (!ownPlaybook(id)) return;
     state.storage.deletePlaybook(id, owner());

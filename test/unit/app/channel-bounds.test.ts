@@ -12,10 +12,10 @@ import type { ChromiumWindow } from '../../../host/chromium/window';
 import { DEFAULT_MAX_MESSAGE_CHARS } from '../../../host/types';
 import type { AppState } from '../../../main/app/app-state';
 import { registerIpcHandlers } from '../../../main/app/handlers';
-import { MAX_PUSH_AUDIO_BYTES } from '../../../main/app/handlers/session-channels';
+import { MAX_PUSH_AUDIO_BYTES } from '../../../common/contract/session';
 import { PLAYBOOK_LIMITS } from '../../../common/record-limits';
 import type { IpcRequestChannel } from '../../../main/shell/ipc/channels';
-import { IpcLayer, tooLargeMessage, type InvokeHandler, type RegisterOptions } from '../../../main/shell/ipc/ipc-layer';
+import { IpcLayer, tooLargeMessage, type RegisterOptions } from '../../../main/shell/ipc/ipc-layer';
 import { credentialUpdateSchema } from '../../../main/store/credential-store';
 import { captureConsole } from '../../helpers/console';
 
@@ -23,8 +23,8 @@ import { captureConsole } from '../../helpers/console';
 class WatchedLayer extends IpcLayer {
   readonly reached: string[] = [];
 
-  override registerInvoke<S extends z.ZodType>(channel: IpcRequestChannel, schema: S, _handler: InvokeHandler<z.output<S>>, options?: RegisterOptions): void {
-    super.registerInvoke(channel, schema, () => void this.reached.push(channel), options);
+  protected override bindChannel(channel: IpcRequestChannel, schema: z.ZodType, _handler: (input: unknown) => unknown, options?: RegisterOptions): void {
+    super.bindChannel(channel, schema, () => void this.reached.push(channel), options);
   }
 }
 

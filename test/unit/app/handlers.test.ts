@@ -14,7 +14,7 @@ import { REQUEST_CHANNELS } from '../../../main/shell/ipc/channels';
 import { IpcLayer } from '../../../main/shell/ipc/ipc-layer';
 import { createPlatformService, type PlatformName } from '../../../main/core/platform';
 import { PCM_MISSING_MESSAGE, PCM_ODD_LENGTH_MESSAGE, pcmSampleRateMessage } from '../../../main/speech/pcm-frame';
-import { MSG_PUSH_CHANNEL, MSG_PUSH_SAMPLE_RATE, MSG_PUSH_TOO_LARGE } from '../../../main/app/handlers/session-channels';
+import { MSG_PUSH_CHANNEL, MSG_PUSH_SAMPLE_RATE, MSG_PUSH_TOO_LARGE } from '../../../common/contract/session';
 import type { TranscriptSegment } from '../../../main/core/types/speech';
 import type { Session, User } from '../../../main/core/types/records';
 import { startFakeBackend, type FakeBackend } from '../../fakes/backend';

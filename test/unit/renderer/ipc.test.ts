@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import type { HostIpc, RequestHandler } from '../../../host/types';
-import { IpcLayer } from '../../../main/shell/ipc/ipc-layer';
 import { IGNORED_ARGUMENT } from '../../../main/shell/ipc/validation';
 import type { KorduApi } from '../../../renderer/shared/bridge-types';
 import { BRIDGE_MISSING_MESSAGE, getPlatform, ipcInvoke, ipcOn } from '../../../renderer/shared/ipc';
+import { SchemaLayer } from '../../helpers/schema-layer';
 
 const ORIGIN = 'kordu://app';
 
@@ -54,7 +54,7 @@ function makeBridge(rejection: Rejection = 'error') {
   const send = (channel: string, payload: unknown) => {
     for (const { listener } of [...(listeners.get(channel) ?? [])]) listener(payload);
   };
-  return { api, invoke, send, layer: new IpcLayer(ipc, { pageOrigin: ORIGIN }) };
+  return { api, invoke, send, layer: new SchemaLayer(ipc, { pageOrigin: ORIGIN }) };
 }
 
 function install(api: KorduApi | undefined) {
@@ -70,7 +70,7 @@ describe('ipcInvoke', () => {
   it('sends the one argument and resolves with the result unchanged', async () => {
     const bridge = makeBridge();
     install(bridge.api);
-    bridge.layer.registerInvoke('session:list', z.unknown(), (arg) => ({ got: arg }));
+    bridge.layer.registerWith('session:list', z.unknown(), (arg) => ({ got: arg }));
     await expect(ipcInvoke('session:list', { limit: 3 })).resolves.toEqual({ got: { limit: 3 } });
     await expect(ipcInvoke('session:list')).resolves.toEqual({ got: undefined });
     expect(bridge.invoke.mock.calls).toEqual([
@@ -92,7 +92,7 @@ describe('ipcInvoke', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const bridge = makeBridge(rejection);
     install(bridge.api);
-    bridge.layer.registerInvoke('note:export', IGNORED_ARGUMENT, () => {
+    bridge.layer.registerWith('note:export', IGNORED_ARGUMENT, () => {
       throw thrown;
     });
     const failure = await ipcInvoke('note:export', { sessionId: 's1' }).then(
