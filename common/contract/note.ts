@@ -9,6 +9,7 @@ export const NOTE_CONTRACT = {
   [IPC_NOTE.GET_BY_SESSION]: request(noteSessionInputSchema).answers<MeetingNote | null>(),
   [IPC_NOTE.GENERATE]: request(noteSessionInputSchema).answers<MeetingNote>(),
   [IPC_NOTE.UPDATE]: request(noteUpdateInputSchema).answers<MeetingNote>(),
-  [IPC_NOTE.EXPORT]: request(noteExportInputSchema).answers<{ path: string }>(),
+  /** Where the minutes were written, or that the user closed the dialog without choosing. */
+  [IPC_NOTE.EXPORT]: request(noteExportInputSchema).answers<{ path: string } | { cancelled: true }>(),
   [IPC_NOTE.GENERATE_FOLLOWUP_EMAIL]: request(noteSessionInputSchema).answers<FollowUpEmail>(),
 } as const;

@@ -1,7 +1,7 @@
 import { isHeaderToken, isPlainToken } from '../core/header-token';
 import { createConsoleLogger } from '../core/logger';
 import type { PlatformService } from '../core/platform';
-import { refusal } from '../core/refusal';
+import { refusal, forUser } from '../core/refusal';
 import type { AccountMode, UserKeyName, KeyTestFailure } from '../../common/types/app';
 export type { AccountMode, UserKeyName, KeyTestFailure };
 
@@ -78,6 +78,7 @@ export class UserKeyRefusedError extends Error {
 
   constructor(readonly keyName: UserKeyName) {
     super(keyTestFailureText(keyName, 'invalid'));
+    forUser(this);
   }
 }
 

@@ -11,6 +11,7 @@ import { createConsoleLogger, type Logger } from '../core/logger';
 import type { ProductImportResult, SkippedDocument } from '../core/types/records';
 import { isDocumentReadCode } from '../../common/document-reasons';
 import { PLAYBOOK_LIMITS, PRODUCT_LIMITS } from '../../common/record-limits';
+import { readFailure } from './document-failures';
 
 export const MAX_IMPORT_FILES = 100;
 export const PLAYBOOK_PICK_TITLE = 'プレイブックにインポートするファイルを選択';
@@ -148,6 +149,9 @@ export class DocumentImporter {
     const reader = new Reader(this.readerOptions);
     try {
       return await work(reader, control.signal);
+    } catch (err) {
+      // The reader's and the file system's English never reaches the page.
+      throw readFailure(err);
     } finally {
       if (this.running.get(kind) === control) this.running.delete(kind);
       await reader.close();

@@ -1,5 +1,6 @@
 import ipaddr from 'ipaddr.js';
 import type { Config } from '../core/config';
+import { ERROR_CODES, withCode } from '../../common/errors';
 import { createConsoleLogger } from '../core/logger';
 import type { PlatformService } from '../core/platform';
 import { CREDENTIAL_FIELD_LABELS, CREDENTIAL_KEYS, isLoopbackHost, MAX_SUPABASE_ANON_KEY_LENGTH, MAX_SUPABASE_URL_LENGTH, MSG_KEY_CHARACTERS, credentialUpdateSchema, type CredentialKey } from '../../common/contract/credentials';
@@ -35,7 +36,7 @@ export function parseCredentialUpdate(raw: unknown): CredentialUpdate {
     return Object.fromEntries(Object.entries(result.data).filter(([, v]) => v !== undefined));
   }
   const issues = [...new Set(result.error.issues.map((issue) => issue.message))];
-  throw new Error(`入力値が不正です: ${issues.join('; ')}`);
+  throw withCode(new Error(`入力値が不正です: ${issues.join('; ')}`), ERROR_CODES.INVALID_INPUT);
 }
 
 /** Far too short to give the name away, long enough to tell two backends apart. */

@@ -440,9 +440,7 @@ describe('minutes, next actions, coaching note and mail', () => {
     await notes.getByRole('status').getByText('議事録を保存しました: 商談s1.md').waitFor(WAIT);
     expect(callsOf('note:export')).toEqual([{ id: 'n1', format: 'markdown' }]);
 
-    answers['note:export'] = () => {
-      throw new Error('export-cancelled');
-    };
+    answers['note:export'] = () => ({ cancelled: true });
     await notes.getByRole('button', { name: HISTORY_TEXT.exportMarkdown }).click();
     await expect.poll(() => callsOf('note:export').length).toBe(2);
     await page.waitForTimeout(100);

@@ -9,6 +9,7 @@ import { echoOf } from '../../core/echo';
 import { type CallListEntry } from '../../core/types/records';
 import { IPC_CALL_LIST } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
+import { forUser } from '../../core/refusal';
 
 
 export const CSV_CHOOSER_TITLE = '架電リストの CSV ファイルを選択';
@@ -23,13 +24,13 @@ async function readCsvFile(path: string): Promise<Buffer> {
   try {
     handle = await open(path, 'r');
   } catch {
-    throw new Error(CSV_NOT_READ);
+    throw forUser(new Error(CSV_NOT_READ));
   }
   try {
     // Checked on the opened file: what was checked is what is read.
     const info = await handle.stat();
-    if (!info.isFile()) throw new Error(CSV_NOT_A_FILE);
-    if (info.size > MAX_CSV_BYTES) throw new Error(CSV_TOO_LARGE);
+    if (!info.isFile()) throw forUser(new Error(CSV_NOT_A_FILE));
+    if (info.size > MAX_CSV_BYTES) throw forUser(new Error(CSV_TOO_LARGE));
     const bytes = Buffer.alloc(info.size);
     const { bytesRead } = await handle.read(bytes, 0, info.size, 0);
     return bytes.subarray(0, bytesRead);

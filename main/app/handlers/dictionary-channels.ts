@@ -2,6 +2,7 @@
 // of this database reads and edits the same terms.
 import { randomUUID } from 'node:crypto';
 import type { AppState } from '../app-state';
+import { ERROR_CODES, withCode } from '../../../common/errors';
 import { echoOf } from '../../core/echo';
 import { refusal } from '../../core/refusal';
 import type { DictionaryTerm } from '../../core/types/records';
@@ -12,14 +13,12 @@ import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 export const DICTIONARY_INDUSTRIES = Object.freeze(['saas', 'realestate', 'insurance']);
 
 
-/** The name of the refusal of a term its dictionary already holds; the page words it itself. */
-export const DUPLICATE_TERM_ERROR = 'DuplicateTermError';
 
 
 function duplicateTerm(term: string): Error {
   const error = new Error(`Term already in its dictionary: ${echoOf(term)}`);
-  error.name = DUPLICATE_TERM_ERROR;
-  return refusal(error);
+  error.name = 'DuplicateTermError';
+  return refusal(withCode(error, ERROR_CODES.DUPLICATE_TERM));
 }
 
 const isUniqueClash = (error: unknown) => (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';

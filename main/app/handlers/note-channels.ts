@@ -2,18 +2,17 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppState } from '../app-state';
-import { refusal } from '../../core/refusal';
+import { refusal, forUser } from '../../core/refusal';
 import { IPC_NOTE } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 
 /** The page compares this text to tell a cancelled dialog from a failure. */
-export const EXPORT_CANCELLED = 'export-cancelled';
 export const PDF_NOT_YET = 'PDF でのエクスポートには対応していません。Markdown 形式でエクスポートしてください。';
 export const EXPORT_DIALOG_TITLE = '議事録をエクスポート';
 /** Also the answer for another account's note, which is looked up as a missing one. */
 export const NOTE_NOT_FOUND = '議事録が見つかりません';
 
-const notFound = () => new Error(NOTE_NOT_FOUND);
+const notFound = () => forUser(new Error(NOTE_NOT_FOUND));
 
 /** The session title as a file name: the characters no desktop accepts in one become "_". */
 export function exportFileName(title: string): string {
@@ -54,7 +53,7 @@ export function registerNoteChannels(layer: IpcLayer, state: AppState): void {
       defaultPath: join(state.host.getPath('documents'), name),
       filters: [{ name: 'Markdown', extensions: ['md'] }],
     });
-    if (answer.canceled || !answer.filePath) throw refusal(new Error(EXPORT_CANCELLED));
+    if (answer.canceled || !answer.filePath) return { cancelled: true } as const;
     // The stored text, read again now: edits the page has not saved are not exported.
     const current = state.storage.getMeetingNote(id, userId) ?? note;
     await writeFile(answer.filePath, current.contentMarkdown, 'utf8');

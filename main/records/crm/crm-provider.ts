@@ -5,6 +5,7 @@ import { messageOf } from '../../core/message-of';
 import { HEADER_TOKEN } from '../../core/header-token';
 import { MSG_TOKEN_CHARACTERS } from '../../shell/ipc/validation';
 import type { CrmProvider, AutoPushProvider, CrmConnectionSummary, CrmTestResult, CrmContact, CrmPushResult } from '../../../common/types/app';
+import { forUser } from '../../core/refusal';
 export type { CrmProvider, AutoPushProvider, CrmConnectionSummary, CrmTestResult, CrmContact, CrmPushResult };
 
 export const CRM_PROVIDERS: readonly CrmProvider[] = Object.freeze(['salesforce', 'hubspot']);
@@ -119,7 +120,7 @@ export class CrmHttp {
 
   async request(url: string, token: string, init: { method?: 'GET' | 'POST'; json?: unknown } = {}): Promise<CrmResponse> {
     // Checked here, not left to the header check: that one quotes the whole header, token included.
-    if (!HEADER_TOKEN.test(token)) throw new Error(MSG_TOKEN_CHARACTERS);
+    if (!HEADER_TOKEN.test(token)) throw forUser(new Error(MSG_TOKEN_CHARACTERS));
     const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
     if (init.json !== undefined) headers['Content-Type'] = 'application/json';
     const timeoutMs = this.timeoutMs;

@@ -4,6 +4,7 @@ import type { BusEventName, BusEvents } from '../../core/events';
 import { createConsoleLogger, errorLine } from '../../core/logger';
 import { isRefusal } from '../../core/refusal';
 import type { IpcEventChannel, IpcRequestChannel } from './channels';
+import { ERROR_CODES, ownCodeOf, withCode } from '../../../common/errors';
 import { CONTRACT, type AnswerOfChannel, type CheckedArgumentOf, type RequestChannel } from '../../../common/contract';
 import { textOf } from '../../core/echo';
 import { isWhiteSpace, trimWhiteSpace } from './text';
@@ -43,7 +44,10 @@ export function sanitizeErrorMessage(message?: string | null): string {
   return trimWhiteSpace(message.slice(0, message.indexOf('\n')));
 }
 
-/** A fresh error with the thrown name and safe message; nothing else of the original leaves. */
+/**
+ * A fresh error with the thrown name, safe message and code (failed, for an error without a
+ * code of ours); nothing else of the original leaves.
+ */
 export function normalizeIpcError(thrown: unknown): Error {
   const source = thrown instanceof Error ? thrown : new Error(textOf(thrown));
   const message = sanitizeErrorMessage(typeof source.message === 'string' ? source.message : textOf(source.message));
@@ -51,7 +55,7 @@ export function normalizeIpcError(thrown: unknown): Error {
   const error = new Error(message);
   error.name = name;
   error.stack = `${name}: ${message}`;
-  return error;
+  return withCode(error, ownCodeOf(thrown) ?? ERROR_CODES.FAILED);
 }
 
 /** The one answer to a request from a sender that may not use the channel; it names nothing of the request. */
@@ -156,7 +160,7 @@ export class IpcLayer {
           mainFrame: sender.mainFrame,
           origin: sender.origin,
         });
-        throw normalizeIpcError(new Error(IPC_SENDER_REFUSED_MESSAGE));
+        throw normalizeIpcError(withCode(new Error(IPC_SENDER_REFUSED_MESSAGE), ERROR_CODES.NOT_ALLOWED));
       }
       const checked = checkIpcInput(schema, argument, labels);
       if (!checked.ok) {

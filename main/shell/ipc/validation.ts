@@ -3,6 +3,7 @@ import { DEFAULT_MAX_MESSAGE_CHARS, MAX_MESSAGE_CHARS } from '../../../host/type
 import { echoOf } from '../../core/echo';
 import { createConsoleLogger } from '../../core/logger';
 import { BYTES_TESTS, isBytes } from '../../../common/contract/fields';
+import { ERROR_CODES, withCode } from '../../../common/errors';
 
 // The checks the channel layer runs before a schema: the kind of every value, then the schema,
 // with the issues written as one line. The schemas themselves are in common/contract/.
@@ -159,7 +160,7 @@ export function checkIpcInput<S extends z.ZodType>(schema: S, raw: unknown, labe
 
 /** The refusal of page input; the channel layer answers every failed check with it. */
 export function invalidInput(issues: string): Error {
-  return new Error(`入力値が不正です: ${issues}`);
+  return withCode(new Error(`入力値が不正です: ${issues}`), ERROR_CODES.INVALID_INPUT);
 }
 
 /**

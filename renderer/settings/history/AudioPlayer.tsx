@@ -4,10 +4,11 @@ import { Pause, Play, SkipBack } from 'lucide-react';
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import type { Recording } from '../../../main/core/types/records';
 import { IPC_RECORDING } from '../../shared/channels';
-import { ipcInvoke } from '../../shared/ipc';
+import { invoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
-import { failureText, formatTime, PLAYBACK_RATES } from './history-format';
+import { formatTime, PLAYBACK_RATES } from './history-format';
 import { PLAYER_TEXT } from './history-texts';
+import { shownFailure } from '../../shared/failure-text';
 
 export interface AudioPlayerHandle {
   /** Moves there (clamped to the recording) and plays. */
@@ -74,7 +75,7 @@ export function AudioPlayer({ recordings, onTimeUpdate, rate, onRateChange, ref 
       setLoading(false);
       return;
     }
-    ipcInvoke<{ base64: string; mimeType: string }>(IPC_RECORDING.GET_AUDIO_DATA, { recordingId })
+    invoke(IPC_RECORDING.GET_AUDIO_DATA, { recordingId })
       .then((reply) => {
         if (!live) return;
         if (!reply?.base64) {
@@ -90,7 +91,7 @@ export function AudioPlayer({ recordings, onTimeUpdate, rate, onRateChange, ref 
       .catch((err: unknown) => {
         if (!live) return;
         console.error('Failed to load the recording', err);
-        setError(failureText(err, PLAYER_TEXT.loadFailed));
+        setError(shownFailure(err, PLAYER_TEXT.loadFailed, { inputRefusals: false }));
         setLoading(false);
       });
     return () => {

@@ -8,7 +8,6 @@ import { IPC_CALL_LIST } from '../../shared/channels';
 import { invoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { Button, EditorActions, StatusLine, TextInput } from '../components/ui';
-import { failureText } from '../history/history-format';
 import { decodeCsv, importableRows, readCallListCsv, type ImportSkips } from './call-list-csv';
 import { sendInBlocks, type ImportEnd } from './call-list-import';
 import { EmptyNote, SELECT, TEXTAREA } from './list-ui';
@@ -26,6 +25,7 @@ import {
 } from './list-messages';
 import { Box, RowActions } from './panel-ui';
 import { useRecordManager } from './use-record-manager';
+import { shownFailure } from '../../shared/failure-text';
 
 export const STATUS_LABELS: ReadonlyArray<readonly [CallListStatus, string]> = [
   ['pending', '未架電'],
@@ -251,7 +251,7 @@ export function CallListManager() {
       file = await invoke(IPC_CALL_LIST.CHOOSE_CSV);
     } catch (err) {
       // Why the chooser could not open, as the main process words it.
-      setImportNote({ tone: 'error', text: failureText(err, CSV_UNREADABLE) });
+      setImportNote({ tone: 'error', text: shownFailure(err, CSV_UNREADABLE, { inputRefusals: false }) });
       return;
     }
     if (!file) return;

@@ -11,8 +11,9 @@ import { Button, EditorActions, StatusLine, TextInput } from '../components/ui';
 import { Chip, PILL, TEXTAREA } from './list-ui';
 import { duplicateTermText, SAVE_FAILED, TERM_DELETE_CONFIRM } from './list-messages';
 import { Box, RowActions } from './panel-ui';
-import { canSaveTerm, DUPLICATE_TERM_ERROR, emptyTermDraft, termCountText, termDraftOf, termFields, type TermDraft } from './term-draft';
+import { canSaveTerm, emptyTermDraft, termCountText, termDraftOf, termFields, type TermDraft } from './term-draft';
 import { useRecordManager } from './use-record-manager';
+import { codeOf, ERROR_CODES } from '../../../common/errors';
 
 type DictionaryCode = (typeof DICTIONARY_CODES)[number];
 
@@ -106,7 +107,7 @@ export function DictionaryManager() {
       // Filed under the chip selected now, whichever was selected when the form opened.
       else await invoke(IPC_DICTIONARY.ADD_TERM, { industry: industryRef.current, ...fields });
     },
-    saveFailure: (err, draft) => (err instanceof Error && err.name === DUPLICATE_TERM_ERROR ? duplicateTermText(termFields(draft).term) : SAVE_FAILED),
+    saveFailure: (err, draft) => (codeOf(err) === ERROR_CODES.DUPLICATE_TERM ? duplicateTermText(termFields(draft).term) : SAVE_FAILED),
     remove: (term) => invoke(IPC_DICTIONARY.REMOVE_TERM, { id: term.id }),
     deleteConfirm: TERM_DELETE_CONFIRM,
   });

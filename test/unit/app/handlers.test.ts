@@ -264,8 +264,8 @@ describe('the user channels', () => {
     expect(profiles).toEqual([]);
   });
 
-  it('passes the backend refusal of a sign-in on unchanged and announces nothing', async () => {
-    await expect(invoke('user:sign-in', { email: SALES.email, password: 'wrong' })).rejects.toThrow('Invalid login credentials');
+  it('passes the backend refusal of a sign-in on in words the user reads and announces nothing', async () => {
+    await expect(invoke('user:sign-in', { email: SALES.email, password: 'wrong' })).rejects.toThrow('メールアドレスまたはパスワードが正しくありません');
     expect(profiles).toEqual([]);
     expect(state.auth.getCurrentUser()).toBeNull();
   });
@@ -539,7 +539,7 @@ describe('the credential channels', () => {
 
   it('a corrected public key for the same address is used at the next sign-in, without a restart', async () => {
     await invoke('credential:update', { supabase_anon_key: 'not-the-project-key' }, 'settings');
-    await expect(signIn()).rejects.toThrow('Invalid API key');
+    await expect(signIn()).rejects.toThrow('接続先の公開キーが正しくありません。「接続先」の公開キーをご確認ください');
 
     await invoke('credential:update', { supabase_anon_key: backend.anonKey }, 'settings');
     expect(await signIn()).toMatchObject({ email: SALES.email });

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../../../main/app/app-state';
-import { DUPLICATE_TERM_ERROR } from '../../../main/app/handlers/dictionary-channels';
+import { ERROR_CODES } from '../../../common/errors';
 import { ANONYMOUS_USER_ID } from '../../../main/core/constants';
 import type { CallListEntry, DictionaryTerm, User } from '../../../main/core/types/records';
 import { appOnFakes, type Invoke } from '../../helpers/app';
@@ -158,8 +158,8 @@ describe('the dictionary channels', () => {
     const arr = await add();
     const mrr = await add({ ...TERM, term: 'MRR', definition: '月次経常収益。' });
 
-    await expect(add({ ...TERM, definition: '上書き' })).rejects.toMatchObject({ name: DUPLICATE_TERM_ERROR });
-    await expect(invoke('dictionary:update-term', { id: mrr.id, patch: { term: 'ARR' } })).rejects.toMatchObject({ name: DUPLICATE_TERM_ERROR });
+    await expect(add({ ...TERM, definition: '上書き' })).rejects.toMatchObject({ code: ERROR_CODES.DUPLICATE_TERM });
+    await expect(invoke('dictionary:update-term', { id: mrr.id, patch: { term: 'ARR' } })).rejects.toMatchObject({ code: ERROR_CODES.DUPLICATE_TERM });
     expect(await terms()).toEqual([arr, mrr]);
     // The user's mistake is no fault of ours: one info line each, no error and no stack.
     expect(app.logs.lines.filter((line) => line.level === 'ERROR' || line.scope === 'IpcHandlers' && line.level === 'WARN')).toEqual([]);

@@ -15,6 +15,7 @@ import {
 } from '../../../main/records/document-import';
 import { captureConsole } from '../../helpers/console';
 import { makeDocx, makeManyPagePdf, makePdf } from '../../helpers/documents';
+import { IMPORT_FAILED_PREFIX } from '../../../common/document-reasons';
 
 let dir: string;
 let dialogs: RecordedDialogs;
@@ -172,7 +173,7 @@ describe('the product import', () => {
 });
 
 describe('the playbook pick', () => {
-  it('gives the chosen file, null when cancelled, and the extractor’s message on failure', async () => {
+  it('gives the chosen file, null when cancelled, and the failure in words the user reads, with the reader\'s own as its cause', async () => {
     write(dir, { 'Script.MD': '# 台本\n', README: 'x' });
     dialogs.answerOpen([at('Script.MD')]);
     dialogs.answerOpen(null);
@@ -180,7 +181,9 @@ describe('the playbook pick', () => {
 
     expect(await importer.pickPlaybookFile()).toEqual({ fileName: 'Script', text: '# 台本\n' });
     expect(await importer.pickPlaybookFile()).toBeNull();
-    await expect(importer.pickPlaybookFile()).rejects.toMatchObject({ code: 'unsupported', message: 'Unsupported file extension: ' });
+    const failure = await importer.pickPlaybookFile().then(() => null, (err: unknown) => err as Error);
+    expect(failure?.message).toBe(`${IMPORT_FAILED_PREFIX}拡張子のないファイルは読み込めない形式です。.txt・.md・.pdf・.docx のファイルを選んでください。`);
+    expect(failure?.cause).toMatchObject({ code: 'unsupported', message: 'Unsupported file extension: ' });
     expect(dialogs.openCalls[0]).toMatchObject({ title: PLAYBOOK_PICK_TITLE, properties: ['openFile'] });
   });
 
@@ -189,7 +192,9 @@ describe('the playbook pick', () => {
     dialogs.answerOpen([at('long.md')]);
     dialogs.answerOpen([at('full.md')]);
 
-    await expect(importer.pickPlaybookFile()).rejects.toMatchObject({ code: 'too-long', limit: PLAYBOOK_LIMITS.content });
+    const failure = await importer.pickPlaybookFile().then(() => null, (err: unknown) => err as Error);
+    expect(failure?.message).toBe(`${IMPORT_FAILED_PREFIX}本文が長すぎます。インポートできるのは ${PLAYBOOK_LIMITS.content.toLocaleString('ja-JP')} 文字までです。`);
+    expect(failure?.cause).toMatchObject({ code: 'too-long', limit: PLAYBOOK_LIMITS.content });
     expect((await importer.pickPlaybookFile())?.text).toHaveLength(PLAYBOOK_LIMITS.content);
   });
 

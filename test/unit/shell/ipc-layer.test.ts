@@ -12,6 +12,7 @@ import {
   NO_ARGUMENT,
   credentialsInputSchema,
 } from '../../../main/shell/ipc/validation';
+import { ERROR_CODES, withCode } from '../../../common/errors';
 import { echoOf } from '../../../main/core/echo';
 import { refusal } from '../../../main/core/refusal';
 import { captureConsole, type LogLine } from '../../helpers/console';
@@ -122,7 +123,7 @@ describe('sanitizeErrorMessage', () => {
 });
 
 describe('normalizeIpcError', () => {
-  it('keeps name and safe message only; the stack names no frame', () => {
+  it('keeps name, safe message and a code of ours only; the stack names no frame', () => {
     const thrown = Object.assign(namedError('TypeError', 'bad\n    at f (main.js:1:1)'), { code: 'E_BAD', cause: 'x' });
     const normalized = normalizeIpcError(thrown);
     expect(normalized).not.toBe(thrown);
@@ -132,8 +133,19 @@ describe('normalizeIpcError', () => {
       message: 'bad',
       stack: 'TypeError: bad',
     });
-    expect(normalized).not.toHaveProperty('code');
+    // A Node or database code says nothing to a page: the failure crosses as failed.
+    expect(normalized).toHaveProperty('code', ERROR_CODES.FAILED);
     expect(normalized).not.toHaveProperty('cause');
+  });
+
+  it.each([
+    ['a reason written for the user', withCode(new Error('商談がありません'), ERROR_CODES.REASON), ERROR_CODES.REASON],
+    ['a refusal, which is written for the user', refusal(new Error('サインインが必要です')), ERROR_CODES.REASON],
+    ['a duplicate term, refused with its own code', refusal(withCode(new Error('Term already in its dictionary: ARR'), ERROR_CODES.DUPLICATE_TERM)), ERROR_CODES.DUPLICATE_TERM],
+    ['a fault', new Error('SQLITE_BUSY: database is locked'), ERROR_CODES.FAILED],
+    ['a Japanese text nobody marked', new Error('保存できませんでした'), ERROR_CODES.FAILED],
+  ])('gives %s its code for the page', (_label, thrown, code) => {
+    expect(normalizeIpcError(thrown)).toHaveProperty('code', code);
   });
 
   it.each([
