@@ -6,22 +6,12 @@ import { open } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, dirname, join, sep } from 'node:path';
 import { createInflate, type Inflate } from 'node:zlib';
+import type { DocumentReadCode } from '../../common/document-reasons';
 import { decodeText } from '../../common/text-decoding';
 
 export const SUPPORTED_EXTENSIONS = Object.freeze(['.txt', '.md', '.pdf', '.docx']);
 
-/** Why a document was not read; callers and pages branch on this, never on the message. */
-export type DocumentReadCode =
-  | 'unsupported'
-  | 'not-file'
-  | 'too-large'
-  | 'too-long'
-  | 'too-many-pages'
-  | 'too-expanded'
-  | 'too-slow'
-  | 'too-much-memory'
-  | 'cancelled'
-  | 'unreadable';
+export type { DocumentReadCode };
 
 export class DocumentReadError extends Error {
   constructor(

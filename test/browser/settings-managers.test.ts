@@ -197,11 +197,8 @@ describe('playbook manager', () => {
     expect(await page.getByText(EMPTY_PLAYBOOKS).count()).toBe(1);
   });
 
-  it.each([
-    { case: 'the signed-in user', user: { id: 'u-9', email: 'a@example.com' }, owner: 'u-9' },
-    { case: 'nobody signed in', user: null, owner: 'local-anonymous' },
-  ])('creates a playbook as typed, owned by $case, with the scene order as switched', async ({ user, owner }) => {
-    answers['user:get-current'] = () => user;
+  // The main process sets the owner of every record it creates; the page sends none.
+  it('creates a playbook as typed, with the scene order as switched, and no owner of its choosing', async () => {
     await mount('playbooks');
     await page.getByRole('button', { name: 'プレイブックを追加' }).click();
     expect(await saveButton().isDisabled()).toBe(true);
@@ -215,7 +212,7 @@ describe('playbook manager', () => {
     await saveButton().click();
     await expect.poll(() => form().count()).toBe(0);
     expect(callsOf('playbook:create')).toEqual([
-      { name: '  強み  ', category: 'product', sceneTags: ['teleapo', 'online_meeting'], content: '# 見出し', isActive: true, productId: null, userId: owner },
+      { name: '  強み  ', category: 'product', sceneTags: ['teleapo', 'online_meeting'], content: '# 見出し', productId: null, isActive: true },
     ]);
     expect(callsOf('playbook:list')).toHaveLength(1);
   });

@@ -77,8 +77,29 @@ export function registerCallListChannels(layer: IpcLayer, state: AppState): void
     storage.deleteCallListEntry(id, owner());
   });
 
-  // The page reads the file and creates the entries one by one; this request stores nothing.
+  // The page reads the file and sends its rows in blocks to the next channel; this request stores nothing.
   layer.registerInvoke(IPC_CALL_LIST.IMPORT_CSV, () => ({ imported: 0 }));
+
+  // One block, all or none: an import that stops keeps exactly the blocks answered before.
+  layer.registerInvoke(IPC_CALL_LIST.IMPORT_ROWS, ({ rows }) => {
+    const at = new Date().toISOString();
+    const userId = owner();
+    const entries = rows.map(
+      (fields): CallListEntry => ({
+        ...fields,
+        id: randomUUID(),
+        userId,
+        status: 'pending',
+        importedFrom: 'csv',
+        callCount: 0,
+        lastCalledAt: null,
+        createdAt: at,
+        updatedAt: at,
+      }),
+    );
+    storage.addCallListEntries(entries);
+    return { stored: entries.length };
+  });
 
   // The desktop's own chooser, as for every other file a page takes: the browser's built-in one
   // closes on a double-click without handing the file over.

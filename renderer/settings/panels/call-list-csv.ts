@@ -2,6 +2,7 @@
 // a quote or a line break, and, from older Japanese spreadsheets, Shift_JIS bytes. We find the
 // encoding; papaparse reads the records; the headers are matched by their usual names.
 import Papa from 'papaparse';
+import { CALL_LIST_LIMITS } from '../../../common/record-limits';
 import { decodeText } from '../../../common/text-decoding';
 import type { CallListEntry } from '../../../main/core/types/records';
 
@@ -11,7 +12,8 @@ export type CsvField = (typeof CSV_FIELDS)[number];
 /** One data line: a field is present only when some column of the file maps to it. */
 export type CsvRow = Partial<Record<CsvField, string>>;
 
-export type CallListCreate = Pick<CallListEntry, CsvField | 'status' | 'importedFrom'>;
+/** What an import sends of each row: the main process makes it a pending entry from the file. */
+export type CallListRowFields = Pick<CallListEntry, CsvField>;
 
 /**
  * The file's text, found as the document import finds it: a byte-order mark names the
@@ -133,26 +135,30 @@ export interface ImportSkips {
   noCompany: number;
   /** Rows with a company but no phone number. */
   noPhone: number;
+  /** Rows with a cell longer than an entry may hold: the main process would refuse their block. */
+  tooLong: number;
   ignoredColumns: readonly string[];
 }
 
+const overLimit = (entry: CallListRowFields) => CSV_FIELDS.some((field) => entry[field].length > CALL_LIST_LIMITS[field]);
+
 /** The entries an import creates, in file order, and what it left out. */
-export function importableRows(rows: readonly CsvRow[], ignoredColumns: readonly string[] = []): { entries: CallListCreate[]; skipped: ImportSkips } {
-  const entries: CallListCreate[] = [];
-  const skipped = { noCompany: 0, noPhone: 0, ignoredColumns };
+export function importableRows(rows: readonly CsvRow[], ignoredColumns: readonly string[] = []): { entries: CallListRowFields[]; skipped: ImportSkips } {
+  const entries: CallListRowFields[] = [];
+  const skipped = { noCompany: 0, noPhone: 0, tooLong: 0, ignoredColumns };
   for (const row of rows) {
     if (!row.companyName) skipped.noCompany += 1;
     else if (!row.phoneNumber) skipped.noPhone += 1;
     else {
-      entries.push({
+      const entry = {
         companyName: row.companyName,
         contactName: row.contactName ?? '',
         phoneNumber: row.phoneNumber,
         industry: row.industry ?? '',
         memo: row.memo ?? '',
-        status: 'pending',
-        importedFrom: 'csv',
-      });
+      };
+      if (overLimit(entry)) skipped.tooLong += 1;
+      else entries.push(entry);
     }
   }
   return { entries, skipped };
