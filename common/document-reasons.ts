@@ -1,6 +1,27 @@
-// Why a document was not read, in the user's words: the main process says it of a failed pick,
-// the pages of each file a product import left out.
-import type { SkippedDocumentReason } from './types/records';
+// Why a document file was not read: the reader gives the code, the imports carry it, and it is
+// said in the user's words, by the main process of a failed pick and by the pages of each file a
+// product import left out. Pure: the main process and the pages both load it.
+
+/** Every code, so that a value from another thread or process is checked, not cast. */
+export const DOCUMENT_READ_CODES = [
+  'unsupported',
+  'not-file',
+  'too-large',
+  'too-long',
+  'too-many-pages',
+  'too-expanded',
+  'too-slow',
+  'too-much-memory',
+  'cancelled',
+  'unreadable',
+] as const;
+
+/** Why a document was not read; callers and pages branch on this, never on the message. */
+export type DocumentReadCode = (typeof DOCUMENT_READ_CODES)[number];
+
+const CODES: ReadonlySet<unknown> = new Set(DOCUMENT_READ_CODES);
+
+export const isDocumentReadCode = (value: unknown): value is DocumentReadCode => CODES.has(value);
 
 /** The lead of every failed read the managers show. */
 export const IMPORT_FAILED_PREFIX = 'ファイルの読み込みに失敗しました: ';
@@ -10,7 +31,7 @@ const count = (n: number) => n.toLocaleString('ja-JP');
 const megabytes = (bytes: number) => count(Math.floor(bytes / MB));
 
 /** Why one file was not read, in Japanese, with the bound it passed. */
-export function reasonText(reason: SkippedDocumentReason, limit?: number): string {
+export function reasonText(reason: DocumentReadCode, limit?: number): string {
   switch (reason) {
     case 'unsupported':
       return '読み込めない形式です。.txt・.md・.pdf・.docx のファイルを選んでください。';

@@ -1,5 +1,6 @@
 // The call list of the settings window.
 import { z } from 'zod';
+import { IMPORT_BLOCK_ROWS } from '../call-list-import';
 import { CALL_LIST_LIMITS } from '../record-limits';
 import { trimWhiteSpace } from '../text';
 import { CALL_LIST_STATUSES, type CallListEntry } from '../types/records';
@@ -41,6 +42,10 @@ export const callListListSchema = z.object({ limit: z.number().int().min(1).max(
 
 export const callListIdSchema = z.object({ id: recordIdSchema });
 
+// An import's rows, cut by the page into blocks: each one field by field as the form's fields.
+const { status: _status, ...rowFields } = editable;
+export const callListImportRowsSchema = z.object({ rows: z.array(z.object(rowFields)).min(1).max(IMPORT_BLOCK_ROWS) });
+
 export const CALL_LIST_CONTRACT = {
   [IPC_CALL_LIST.LIST]: request(callListListSchema).answers<CallListEntry[]>(),
   [IPC_CALL_LIST.GET]: request(callListIdSchema).answers<CallListEntry | null>(),
@@ -48,6 +53,7 @@ export const CALL_LIST_CONTRACT = {
   [IPC_CALL_LIST.UPDATE]: request(callListUpdateSchema).answers<CallListEntry>(),
   [IPC_CALL_LIST.DELETE]: request(callListIdSchema).answers<void>(),
   [IPC_CALL_LIST.IMPORT_CSV]: request(IGNORED_ARGUMENT).answers<{ imported: number }>(),
+  [IPC_CALL_LIST.IMPORT_ROWS]: request(callListImportRowsSchema).answers<{ stored: number }>(),
   /** The chosen file's name and bytes, or null when the user chose none. */
   [IPC_CALL_LIST.CHOOSE_CSV]: request(NO_ARGUMENT).answers<{ name: string; bytes: Uint8Array } | null>(),
   [IPC_CALL_LIST.GET_NEXT]: request(NO_ARGUMENT).answers<CallListEntry | null>(),

@@ -168,6 +168,8 @@ export const IPC_CALL_LIST = {
   UPDATE: 'call-list:update',
   DELETE: 'call-list:delete',
   IMPORT_CSV: 'call-list:import-csv',
+  /** One block of an import's rows, stored as pending entries in one transaction: how many were stored. */
+  IMPORT_ROWS: 'call-list:import-rows',
   /** The desktop's file chooser for one CSV file: its name and bytes, or null when none was chosen. */
   CHOOSE_CSV: 'call-list:choose-csv',
   GET_NEXT: 'call-list:get-next',

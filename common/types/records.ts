@@ -2,6 +2,7 @@
 import type { BantState, CardTag, RiskPattern, SceneType, TriggerType } from './coaching';
 import type { CustomerStatus } from './customers';
 import type { PcmChannel } from './speech';
+import type { DocumentReadCode } from '../document-reasons';
 
 /** Values the sessions table admits; only "recording" and "completed" are written. */
 export const SESSION_STATUSES = ['idle', 'recording', 'processing', 'completed', 'archived'] as const;
@@ -273,23 +274,11 @@ export interface ProductDocumentItem {
   sourceType?: ProductDocumentSource;
 }
 
-/** Why an imported file was left out; the pages word it. */
-export type SkippedDocumentReason =
-  | 'unsupported'
-  | 'not-file'
-  | 'too-large'
-  | 'too-long'
-  | 'too-many-pages'
-  | 'too-expanded'
-  | 'too-slow'
-  | 'too-much-memory'
-  | 'cancelled'
-  | 'unreadable';
-
 /** A file of a product import that was not taken, by its name with extension. */
 export interface SkippedDocument {
   name: string;
-  reason: SkippedDocumentReason;
+  /** Why it was left out; the pages word it. */
+  reason: DocumentReadCode;
   /** The bound it passed, in the unit of its reason (bytes, characters, pages, ms). */
   limit?: number;
 }

@@ -82,7 +82,7 @@ function startWorker(heapLimitMb: number): Worker {
 const cancelled = () => new DocumentReadError('cancelled', 'Document read cancelled');
 
 function errorOf(reply: Extract<ReadReply, { ok: false }>): Error {
-  if (reply.code) return new DocumentReadError(reply.code as DocumentReadError['code'], reply.message, reply.limit);
+  if (reply.code) return new DocumentReadError(reply.code, reply.message, reply.limit);
   const error: NodeJS.ErrnoException = new Error(reply.message);
   error.name = reply.name;
   if (reply.errno) error.code = reply.errno;

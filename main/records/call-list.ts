@@ -10,7 +10,7 @@ import { forUser } from '../core/refusal';
 import type { CallListEntry } from '../core/types/records';
 import type { StorageHelper } from '../store/storage-helper';
 
-export type CallListStore = Pick<StorageHelper, 'listCallList' | 'getCallListEntry' | 'upsertCallListEntry' | 'deleteCallListEntry'>;
+export type CallListStore = Pick<StorageHelper, 'listCallList' | 'getCallListEntry' | 'upsertCallListEntry' | 'deleteCallListEntry' | 'addCallListEntries'>;
 
 export interface CallListDeps {
   store: CallListStore;
@@ -25,6 +25,8 @@ export interface CallListDeps {
 /** The fields a page writes. */
 export type CallListFields = Pick<CallListEntry, 'companyName' | 'contactName' | 'phoneNumber' | 'industry' | 'memo' | 'status'>;
 export type NewCallListEntry = CallListFields & Pick<CallListEntry, 'importedFrom'>;
+/** One row of a CSV import: every entry it makes is still to call. */
+export type ImportedRow = Omit<CallListFields, 'status'>;
 
 export const CSV_CHOOSER_TITLE = '架電リストの CSV ファイルを選択';
 /** Far above any call list a spreadsheet exports; it bounds what one answer carries to the page. */
@@ -90,6 +92,27 @@ export class CallList {
     const updated: CallListEntry = { ...stored, ...patch, updatedAt: new Date().toISOString() };
     this.deps.store.upsertCallListEntry(updated, owner);
     return updated;
+  }
+
+  /** One block of an import, all or none: an import that stops keeps exactly the blocks answered before. */
+  importRows(rows: readonly ImportedRow[]): { stored: number } {
+    const at = new Date().toISOString();
+    const userId = this.deps.currentUserId();
+    const entries = rows.map(
+      (fields): CallListEntry => ({
+        ...fields,
+        id: randomUUID(),
+        userId,
+        status: 'pending',
+        importedFrom: 'csv',
+        callCount: 0,
+        lastCalledAt: null,
+        createdAt: at,
+        updatedAt: at,
+      }),
+    );
+    this.deps.store.addCallListEntries(entries);
+    return { stored: entries.length };
   }
 
   delete(id: string): void {

@@ -8,7 +8,8 @@ import type * as extractorModule from '../chunks/file-extractor';
 import type { DocumentReader, DocumentReaderOptions, ExtractedFile } from '../chunks/file-extractor';
 import type { BusEvents } from '../core/events';
 import { createConsoleLogger, type Logger } from '../core/logger';
-import type { ProductImportResult, SkippedDocument, SkippedDocumentReason } from '../core/types/records';
+import type { ProductImportResult, SkippedDocument } from '../core/types/records';
+import { isDocumentReadCode } from '../../common/document-reasons';
 import { PLAYBOOK_LIMITS, PRODUCT_LIMITS } from '../../common/record-limits';
 import { readFailure } from './document-failures';
 
@@ -47,22 +48,10 @@ export interface DocumentImportOptions {
 
 type ImportKind = 'playbook' | 'product';
 
-const REASONS: ReadonlySet<string> = new Set<SkippedDocumentReason>([
-  'unsupported',
-  'not-file',
-  'too-large',
-  'too-long',
-  'too-many-pages',
-  'too-expanded',
-  'too-slow',
-  'too-much-memory',
-  'cancelled',
-]);
-
 function skippedOf(path: string, err: unknown): SkippedDocument {
   const code = (err as { code?: unknown }).code;
   const limit = (err as { limit?: unknown }).limit;
-  const reason = typeof code === 'string' && REASONS.has(code) ? (code as SkippedDocumentReason) : 'unreadable';
+  const reason = isDocumentReadCode(code) ? code : 'unreadable';
   return typeof limit === 'number' ? { name: basename(path), reason, limit } : { name: basename(path), reason };
 }
 

@@ -10,8 +10,9 @@ export function registerCallListChannels(layer: IpcLayer, callList: CallList): v
   layer.registerInvoke(IPC_CALL_LIST.CREATE, (fields) => callList.create(fields));
   layer.registerInvoke(IPC_CALL_LIST.UPDATE, ({ id, patch }) => callList.update(id, patch));
   layer.registerInvoke(IPC_CALL_LIST.DELETE, ({ id }) => callList.delete(id));
-  // The page reads the file and creates the entries one by one; this request stores nothing.
+  // The page reads the file and sends its rows in blocks to the next channel; this request stores nothing.
   layer.registerInvoke(IPC_CALL_LIST.IMPORT_CSV, () => ({ imported: 0 }));
+  layer.registerInvoke(IPC_CALL_LIST.IMPORT_ROWS, ({ rows }) => callList.importRows(rows));
   layer.registerInvoke(IPC_CALL_LIST.CHOOSE_CSV, () => callList.chooseCsv());
   layer.registerInvoke(IPC_CALL_LIST.GET_NEXT, () => callList.next());
 }

@@ -13,7 +13,8 @@ import { DEFAULT_MAX_MESSAGE_CHARS } from '../../../host/types';
 import type { AppState } from '../../../main/app/app-state';
 import { registerIpcHandlers } from '../../../main/app/handlers';
 import { MAX_PUSH_AUDIO_BYTES } from '../../../common/contract/session';
-import { PLAYBOOK_LIMITS } from '../../../common/record-limits';
+import { IMPORT_BLOCK_ROWS, importBlocks } from '../../../common/call-list-import';
+import { CALL_LIST_LIMITS, PLAYBOOK_LIMITS } from '../../../common/record-limits';
 import type { IpcRequestChannel } from '../../../main/shell/ipc/channels';
 import { IpcLayer, tooLargeMessage, type RegisterOptions } from '../../../main/shell/ipc/ipc-layer';
 import { credentialUpdateSchema } from '../../../main/store/credential-store';
@@ -110,6 +111,15 @@ describe('a request over its channel bound is refused before its text is parsed'
     const text = ` ${request('recording:append-chunk', chunk(2 * 1024 * 1024))}`;
     expect(await send(text)).toEqual({ refused: 'Malformed request' });
     expect(parsedText(text)).toBe(false);
+  });
+});
+
+describe('a call-list import block as the page cuts it', () => {
+  it('stays within the default bound, with every cell at its limit and every character escaped', async () => {
+    const cell = (chars: number) => '\u0001'.repeat(chars);
+    const row = { companyName: cell(CALL_LIST_LIMITS.companyName), contactName: cell(CALL_LIST_LIMITS.contactName), phoneNumber: cell(CALL_LIST_LIMITS.phoneNumber), industry: cell(CALL_LIST_LIMITS.industry), memo: cell(CALL_LIST_LIMITS.memo) };
+    const [block] = importBlocks(Array(IMPORT_BLOCK_ROWS).fill(row));
+    expect(await send(request('call-list:import-rows', { rows: block }))).toEqual({ reached: 'call-list:import-rows' });
   });
 });
 

@@ -147,6 +147,24 @@ describe('the product import', () => {
     expect(await importer.importProductFiles()).toEqual(none);
   });
 
+  it.each([
+    ['a code of the reader keeps it and its bound', Object.assign(new Error('Text too long'), { code: 'too-long', limit: 9 }), { reason: 'too-long', limit: 9 }],
+    ['a code of the file system is unreadable', Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }), { reason: 'unreadable' }],
+    ['no code is unreadable', new Error('bad XRef entry'), { reason: 'unreadable' }],
+  ])('a file whose read fails with %s to the pages', async (_what, failure, skippedAs) => {
+    captureConsole();
+    const extractor = await import('../../../main/chunks/file-extractor');
+    class FailingReader extends extractor.DocumentReader {
+      override read(): Promise<never> {
+        return Promise.reject(failure);
+      }
+    }
+    const failing = new DocumentImporter(dialogs, { loadExtractor: () => Promise.resolve({ ...extractor, DocumentReader: FailingReader }) });
+    write(dir, { product: { 'a.md': 'A' } });
+    dialogs.answerOpen([at('product')]);
+    expect((await failing.importProductFiles()).skipped).toEqual([{ name: 'a.md', ...skippedAs }]);
+  });
+
   it('fails when the extractor cannot be loaded', async () => {
     const broken = new DocumentImporter(dialogs, { loadExtractor: () => Promise.reject(new Error('module missing')) });
     await expect(broken.importProductFiles()).rejects.toThrow('module missing');

@@ -22,9 +22,9 @@ const pageTables = tablesOf(pages);
 const mainChannels = Object.values(mainTables).flatMap((table) => Object.values(table));
 
 describe('main-process channel catalogue', () => {
-  it('has 24 tables holding 139 request channels; with the toast channel, 21 event channels', () => {
+  it('has 24 tables holding 140 request channels; with the toast channel, 21 event channels', () => {
     expect(Object.keys(mainTables)).toHaveLength(24);
-    expect(main.REQUEST_CHANNELS).toHaveLength(139);
+    expect(main.REQUEST_CHANNELS).toHaveLength(140);
     expect(main.EVENT_CHANNELS).toHaveLength(21);
   });
 
