@@ -133,6 +133,44 @@ function wrongKind(schema: z.ZodType, value: unknown, path: PropertyKey[]): Kind
   }
 }
 
+const EXPECTED: Readonly<Record<string, string>> = {
+  string: '文字列で指定してください',
+  number: '数値で指定してください',
+  int: '整数で指定してください',
+  boolean: 'オンかオフで指定してください',
+  array: '配列で指定してください',
+  object: 'オブジェクトで指定してください',
+};
+
+const count = (n: unknown) => (typeof n === 'number' || typeof n === 'bigint' ? n.toLocaleString('ja-JP') : String(n));
+
+/**
+ * What the validator says of an issue its schema gave no words for, in Japanese: the refusal
+ * reaches the user. A schema's own message stands before this one.
+ */
+function inJapanese(issue: z.core.$ZodRawIssue): string {
+  switch (issue.code) {
+    case 'invalid_type':
+      return EXPECTED[issue.expected] ?? '値の種類が正しくありません';
+    case 'too_big':
+      if (issue.origin === 'string') return `${count(issue.maximum)} 文字以内で指定してください`;
+      if (issue.origin === 'array' || issue.origin === 'set') return `${count(issue.maximum)} 件までです`;
+      return issue.inclusive === false ? `${count(issue.maximum)} 未満の数値で指定してください` : `${count(issue.maximum)} 以下の数値で指定してください`;
+    case 'too_small':
+      if (issue.origin === 'string') return issue.minimum === 1 ? '空にはできません' : `${count(issue.minimum)} 文字以上で指定してください`;
+      if (issue.origin === 'array' || issue.origin === 'set') return `${count(issue.minimum)} 件以上必要です`;
+      return issue.inclusive === false ? `${count(issue.minimum)} より大きい数値で指定してください` : `${count(issue.minimum)} 以上の数値で指定してください`;
+    case 'invalid_format':
+      return '形式が正しくありません';
+    case 'invalid_value':
+      return '指定できる値ではありません';
+    case 'unrecognized_keys':
+      return '使えない項目が含まれています';
+    default:
+      return '値が正しくありません';
+  }
+}
+
 // A field with a label is named by it, once: a message that starts with the label stands alone.
 function describeIssue(issue: { path: PropertyKey[]; message: string }, labels: FieldLabels): string {
   const path = issue.path.length === 0 ? '(root)' : issue.path.map(String).join('.');
@@ -150,7 +188,7 @@ export type InputCheck<T> = { ok: true; value: T } | { ok: false; issues: string
 export function checkIpcInput<S extends z.ZodType>(schema: S, raw: unknown, labels: FieldLabels = {}): InputCheck<z.output<S>> {
   const kind = wrongKind(schema, raw, []);
   if (kind) return { ok: false, issues: describeIssue(kind, labels) };
-  const result = schema.safeParse(raw);
+  const result = schema.safeParse(raw, { error: inJapanese });
   if (result.success) return { ok: true, value: result.data };
   const all = result.error.issues;
   const listed = all.slice(0, MAX_LISTED_ISSUES).map((issue) => describeIssue(issue, labels));

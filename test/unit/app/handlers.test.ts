@@ -209,7 +209,7 @@ describe('page values repeated in refusals and log lines', () => {
     ['transcript:push-audio', 'channel name', { channel: huge, sampleRate: 16000, samples: Buffer.alloc(2) }, `channel: ${MSG_PUSH_CHANNEL}`],
     ['transcript:push-audio', 'sample rate', { channel: 'system', sampleRate: huge, samples: Buffer.alloc(2) }, `sampleRate: ${MSG_PUSH_SAMPLE_RATE}`],
     ['industry:set', 'selection', { industry: huge }, 'industry: 業界の指定が不正です'],
-    ['product:set', 'selection', { productId: huge }, 'productId: Too big: expected string to have <=128 characters'],
+    ['product:set', 'selection', { productId: huge }, 'productId: 128 文字以内で指定してください'],
   ])('%s with a %s of 5 MB is refused without repeating any of it', async (channel, _what, argument, issues) => {
     const refusal = await invoke(channel, argument).then(
       () => null,
@@ -224,8 +224,8 @@ describe('page values repeated in refusals and log lines', () => {
   // Ids pass their schema up to 128 characters; a longer one is refused without being repeated.
   it.each([
     ['ai:update-card', { cardId: 'x'.repeat(128), patch: { title: 'x' } }, `AI response not found: ${cut}`],
-    ['ai:update-card', { cardId: huge, patch: { title: 'x' } }, '入力値が不正です: cardId: Too big: expected string to have <=128 characters'],
-    ['recording:get-audio-data', { recordingId: huge }, '入力値が不正です: recordingId: Too big: expected string to have <=128 characters'],
+    ['ai:update-card', { cardId: huge, patch: { title: 'x' } }, '入力値が不正です: cardId: 128 文字以内で指定してください'],
+    ['recording:get-audio-data', { recordingId: huge }, '入力値が不正です: recordingId: 128 文字以内で指定してください'],
   ])('%s with an over-long id answers %s and logs no more of it', async (channel, argument, message) => {
     await expect(invoke(channel, argument)).rejects.toThrow(message);
     expect(logs.text()).not.toContain('x'.repeat(65));
