@@ -1,20 +1,26 @@
-// The call list at the size of a real telephone campaign, through the settings page on the real
-// main process: a 10,000-row CSV file imported as the page does it (one create after another,
-// each awaited), and the list's first render with 10,000 entries, from the tab's click to its
-// first page of entries drawn, the list request included. Targets: 5 s for the import, 300 ms
-// for the render. The list request alone is reported beside them.
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// The call list at the size of a real telephone campaign, on the application as it ships (the
+// bundle `npm start` builds, started as app.bench.ts starts it), from the call-list screen of its
+// settings window: a 10,000-row CSV file imported as a user does it (the import button, the
+// desktop's chooser answering at once, the page reading the file and sending its rows in blocks),
+// timed in the page from the click to the line that says how many rows were taken; and the list's
+// first render with 10,000 entries, from the tab's click to its first page of entries drawn, the
+// list request included. Targets: 1 s for the import, 300 ms for the render. The list request
+// alone is reported beside them.
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build as buildPages } from 'vite';
 import { importedText } from '../renderer/settings/panels/list-messages';
-import { invoke, startAppWithFakes } from '../test/browser/app-fixture';
-import { buildPages, pageOf, recordingLogger } from '../test/browser/helpers';
-import { startFakeBackend } from '../test/fakes/backend';
-import { figureOf, report } from './lib';
+import { buildMain } from '../scripts/build.mjs';
+import { MAIN_NODE_FLAGS } from '../scripts/node-flags.mjs';
+import type { FakesAddresses } from './app/fakes-process';
+import { LineProcess, type Answer } from './app/line-process';
+import { freshHomeEnv, has, nodeBelow } from './lib';
 
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROWS = 10_000;
-const IMPORT_RUNS = 3;
+const IMPORT_RUNS = 5;
 const RENDER_RUNS = 7;
 /** The entries the page draws first (its CALL_LIST_PAGE). */
 const CALL_LIST_PAGE = 100;
@@ -24,94 +30,151 @@ const csv = [
   'company_name,contact_name,phone_number,industry,memo',
   ...Array.from({ length: ROWS }, (_, i) => `"株式会社サンプル${i}, 本社",担当${i},03-${String(i).padStart(4, '0')}-0000,SaaS,"前回: ""来月なら""、要再架電"`),
 ].join('\r\n');
+const IMPORTED = importedText(ROWS, { noCompany: 0, noPhone: 0, tooLong: 0, ignoredColumns: [] });
 
-const dir = mkdtempSync(join(tmpdir(), 'kordu-bench-calls-'));
-const backend = await startFakeBackend({ users: [SALES] });
-const pagesDir = join(dir, 'pages');
-await buildPages(pagesDir);
-const file = join(dir, 'calls.csv');
-writeFileSync(file, csv);
-// The desktop's chooser, as zenity answers it: the file, at once.
-const chooser = join(dir, 'zenity');
-writeFileSync(chooser, `#!/bin/sh\nprintf '%s\\n' '${file}'\n`);
-chmodSync(chooser, 0o755);
-const running = await startAppWithFakes({ userDataDir: join(dir, 'user-data'), pagesDir, backend, logger: recordingLogger(), executables: { zenity: chooser } });
-
-async function settingsPage(): Promise<Page> {
-  const { app } = running;
-  for (let i = 0; i < 200; i++) {
-    const win = app.host.getAllWindows().find((w) => w.kind === 'settings' && !w.isDestroyed());
-    const page = win && (await pageOf(app.host, win, 100).catch(() => null));
-    if (page) return page;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error('no settings page');
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? NaN;
 }
 
-// Timed inside the page, from the tab's click to the first page drawn, without the driver's own
-// round trips. Text, so the loader adds nothing to it.
-const TIMED_CLICK = `(n) => new Promise((resolve) => {
-  const t0 = performance.now();
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+/** Median and p99 of the runs, with the target beside them and "ABOVE TARGET" when the p99 misses it. */
+function line(name: string, values: readonly number[], targetMs?: number): void {
+  const p99 = quantile(values, 0.99);
+  const verdict = targetMs === undefined ? '' : `  (target ≤ ${targetMs.toLocaleString('en')} ms${p99 <= targetMs ? '' : ' — ABOVE TARGET'})`;
+  console.log(`${name}  median ${ms(quantile(values, 0.5))}  p99 ${ms(p99)}${verdict}`);
+}
+
+// In the page, as text, so the loader adds nothing to it.
+const CALL_LIST_TAB = `[...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent === '架電リスト')`;
+
+/** Resolves once `test` holds in the page, checked at every change of its document. */
+const WHEN = `(test) => new Promise((resolve) => {
+  if (test()) return resolve(true);
   const observer = new MutationObserver(() => {
-    if (document.querySelectorAll('[data-testid="call-entry"]').length < n) return;
+    if (!test()) return;
     observer.disconnect();
-    resolve((performance.now() - t0) * 1e6);
+    resolve(true);
   });
-  observer.observe(document.body, { childList: true, subtree: true });
-  [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent === '架電リスト').click();
+  observer.observe(document.documentElement, { childList: true, subtree: true, characterData: true });
 })`;
 
-const drawn = (page: Page, count: number) =>
-  page.waitForFunction((n) => document.querySelectorAll('[data-testid="call-entry"]').length === n, count, { polling: 'raf', timeout: 120_000 });
+/** From the click on the import button to the line that says how many rows were taken, in ms. */
+const TIMED_IMPORT = `(async () => {
+  await (${WHEN})(() => ${CALL_LIST_TAB} !== undefined);
+  ${CALL_LIST_TAB}.click();
+  const button = () => [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'CSV インポート');
+  await (${WHEN})(() => button() !== undefined && document.querySelectorAll('[data-testid="call-entry"]').length === 0);
+  const said = () => [...document.querySelectorAll('[role="status"]')].some((s) => s.textContent.includes(${JSON.stringify(IMPORTED)}));
+  const t0 = performance.now();
+  const done = (${WHEN})(said);
+  button().click();
+  await done;
+  return performance.now() - t0;
+})()`;
 
-try {
-  await invoke(running.overlay, 'user:sign-in', SALES);
-  await invoke(running.overlay, 'window:open-settings');
-  const page = await settingsPage();
-  const state = running.app.state()!;
-  const tab = page.getByRole('tablist', { name: '設定カテゴリ' }).getByRole('tab', { name: '架電リスト' });
+/** From the tab's click to its first page of entries drawn, in ms. */
+const TIMED_RENDER = `(async () => {
+  await (${WHEN})(() => ${CALL_LIST_TAB} !== undefined);
+  const t0 = performance.now();
+  const drawn = (${WHEN})(() => document.querySelectorAll('[data-testid="call-entry"]').length >= ${CALL_LIST_PAGE});
+  ${CALL_LIST_TAB}.click();
+  await drawn;
+  return performance.now() - t0;
+})()`;
 
-  const imports: number[] = [];
-  for (let run = 0; run < IMPORT_RUNS; run++) {
-    for (const entry of state.storage.listCallList(state.currentUserId())) state.storage.deleteCallListEntry(entry.id);
-    await page.reload();
-    await tab.click();
-    const t0 = process.hrtime.bigint();
-    await page.getByRole('button', { name: 'CSV インポート' }).click();
-    // The import ends when its area says how many rows it took.
-    await page.getByRole('status').filter({ hasText: importedText(ROWS, { noCompany: 0, noPhone: 0, ignoredColumns: [] }) }).waitFor({ timeout: 120_000 });
-    imports.push(Number(process.hrtime.bigint() - t0));
-    await drawn(page, CALL_LIST_PAGE);
+const timedRequest = (argument: object) =>
+  `(async () => { const t0 = performance.now(); await window.kordu.invoke('call-list:list', ${JSON.stringify(argument)}); return performance.now() - t0; })()`;
+
+async function main(): Promise<void> {
+  if (!has('dbus-run-session') || !has('gnome-keyring-daemon')) {
+    console.log('call list: skipped (needs dbus-run-session and gnome-keyring-daemon)');
+    return;
   }
+  const work = join(root, '.tmp', 'bench-call-list');
+  mkdirSync(work, { recursive: true });
+  const home = mkdtempSync(join(tmpdir(), 'kordu-bench-calls-'));
+  const pagesDir = join(work, 'pages');
+  const driver = join(work, 'bench-driver.mjs');
+  let fakes: LineProcess | null = null;
+  let app: LineProcess | null = null;
+  try {
+    await buildMain(work, { 'bench-driver': join(root, 'bench/app/driver.ts') });
+    await buildPages({ configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: pagesDir, emptyOutDir: true } });
+    fakes = new LineProcess(join(root, 'node_modules/.bin/tsx'), [join(root, 'bench/app/fakes-process.ts')], 'FAKES', { cwd: root });
+    const addresses = (await fakes.ready) as Answer & FakesAddresses;
 
-  const renders: number[] = [];
-  for (let run = 0; run < RENDER_RUNS; run++) {
-    await page.reload();
-    await page.getByRole('tablist', { name: '設定カテゴリ' }).waitFor();
-    await tab.waitFor();
-    renders.push(await page.evaluate<number>(`(${TIMED_CLICK})(${CALL_LIST_PAGE})`));
-  }
-  if (state.storage.listCallList(state.currentUserId()).length !== ROWS) throw new Error('the import did not store every row');
+    const file = join(home, 'calls.csv');
+    writeFileSync(file, csv);
+    // The desktop's chooser, as zenity answers it: the file, at once.
+    const bin = join(home, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${file}'\n`);
+    chmodSync(join(bin, 'zenity'), 0o755);
+    const env: NodeJS.ProcessEnv = {
+      ...freshHomeEnv(home),
+      PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
+      KORDU_PAGES_DIR: pagesDir,
+      SUPABASE_URL: addresses.backendUrl,
+      SUPABASE_ANON_KEY: addresses.anonKey,
+      AMIVOICE_ENDPOINT: addresses.amivoiceUrl,
+    };
+    const shell = 'printf kordu-bench | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec "$@"';
+    app = new LineProcess('dbus-run-session', ['--', 'sh', '-c', shell, 'sh', process.execPath, ...MAIN_NODE_FLAGS, driver], 'BENCH', { env });
+    await app.ready;
+    const running = app;
+    const settings = async <T>(expression: string): Promise<T> =>
+      (await running.send<Answer & { value: T }>({ op: 'evaluate', kind: 'settings', expression })).value;
+    // A settings window opened afresh: no list drawn yet, none kept by the page.
+    const reopen = async () => {
+      await running.send({ op: 'close-window', kind: 'settings' }).catch(() => undefined);
+      await running.send({ op: 'open-window', kind: 'settings' });
+    };
 
-  async function requestTimes(argument: object): Promise<number[]> {
-    const times: number[] = [];
-    for (let run = 0; run < RENDER_RUNS; run++) {
-      const timed = `(async () => { const t0 = performance.now(); await window.kordu.invoke('call-list:list', ${JSON.stringify(argument)}); return (performance.now() - t0) * 1e6; })()`;
-      times.push(await page.evaluate<number>(timed));
+    await running.send({ op: 'invoke', channel: 'user:sign-in', argument: SALES });
+    const imports: number[] = [];
+    for (let run = 0; run < IMPORT_RUNS; run++) {
+      await running.send({ op: 'clear-call-list' });
+      await reopen();
+      imports.push(await settings<number>(TIMED_IMPORT));
     }
-    return times;
-  }
-  const firstPage = await requestTimes({ limit: CALL_LIST_PAGE });
-  const whole = await requestTimes({});
+    const stored = await settings<number>(`window.kordu.invoke('call-list:list', {}).then((list) => list.length)`);
+    if (stored !== ROWS) throw new Error(`the import stored ${stored} of ${ROWS} rows`);
 
-  report([
-    figureOf(`import of a ${ROWS}-row CSV file (target 5 s)`, imports),
-    figureOf(`first render of ${ROWS} entries (target 300 ms)`, renders),
-    figureOf(`list request of the newest ${CALL_LIST_PAGE}`, firstPage),
-    figureOf(`list request of all ${ROWS} (read after the first page is drawn)`, whole),
-  ]);
-} finally {
-  await running.stop();
-  await backend.stop();
-  rmSync(dir, { recursive: true, force: true });
+    const renders: number[] = [];
+    for (let run = 0; run < RENDER_RUNS; run++) {
+      await reopen();
+      renders.push(await settings<number>(TIMED_RENDER));
+    }
+    const requests = async (argument: object) => {
+      const times: number[] = [];
+      for (let run = 0; run < RENDER_RUNS; run++) times.push(await settings<number>(timedRequest(argument)));
+      return times;
+    };
+    const firstPage = await requests({ limit: CALL_LIST_PAGE });
+    const whole = await requests({});
+
+    line(`import of a ${ROWS}-row CSV file from the call-list screen (${IMPORT_RUNS} runs)`, imports, 1000);
+    line(`first render of ${ROWS} entries (${RENDER_RUNS} runs)`, renders, 300);
+    line(`list request of the newest ${CALL_LIST_PAGE}`, firstPage);
+    line(`list request of all ${ROWS} (read after the first page is drawn)`, whole);
+  } finally {
+    if (app) {
+      await app.send({ op: 'quit' }).catch(() => undefined);
+      const started = app;
+      const timer = setTimeout(() => {
+        const pid = started.child.pid && nodeBelow(started.child.pid, driver);
+        if (pid) process.kill(pid, 'SIGKILL');
+      }, 10_000);
+      await app.ended(15_000);
+      clearTimeout(timer);
+    }
+    await fakes?.send({ op: 'stop' }).catch(() => undefined);
+    await fakes?.ended(5000);
+    rmSync(work, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true });
+  }
 }
+
+await main();
+process.exit(0);

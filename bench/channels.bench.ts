@@ -1,6 +1,6 @@
 // The channel layer's check of one request's argument: a byte buffer where an object is
 // expected is refused before any schema walks its bytes, so it costs what a plain request does.
-import { pushedFrameSchema } from '../main/app/handlers/session-channels';
+import { pushedFrameSchema } from '../common/contract/session';
 import { checkIpcInput } from '../main/shell/ipc/validation';
 import { credentialUpdateSchema } from '../main/store/credential-store';
 import { measure, report } from './lib';

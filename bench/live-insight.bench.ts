@@ -161,7 +161,7 @@ async function main(): Promise<void> {
     const events = new AppEventBus();
     const scene = new SceneManager(events);
     const buffer = new TranscriptBuffer();
-    const monitor = new ConversationStateMonitor(events, buffer, gateway, scene, { now: clock.now, timers: clock.timers });
+    const monitor = new ConversationStateMonitor({ events, buffer, llm: gateway, scene }, { now: clock.now, timers: clock.timers });
     const detector = new SemanticObjectionDetector(gateway, { now: clock.now, isSessionLive: (id) => monitor.liveSessionId === id });
     const embeddings = new ChosenEmbeddings();
     const risk = new RiskPatternLearner({ buffer, embeddings, store: storage }, { now: clock.now });

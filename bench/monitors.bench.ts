@@ -68,7 +68,7 @@ function pipelineWith(judge: (monitor: ConversationStateMonitor) => SemanticObje
   const bus = new AppEventBus();
   const buffer = new TranscriptBuffer();
   const scene = new SceneManager(bus);
-  const monitor = new ConversationStateMonitor(bus, buffer, gateway, scene, { timers: NO_TIMERS });
+  const monitor = new ConversationStateMonitor({ events: bus, buffer, llm: gateway, scene }, { timers: NO_TIMERS });
   const detector = judge(monitor);
   const pipeline = buildPipeline(
     {

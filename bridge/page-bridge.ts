@@ -116,6 +116,7 @@ export function installPageBridge(bindingName: string, config: BridgeConfig): vo
       if (reply.ok) return reply.value;
       const error = new Error(reply.error.message);
       error.name = reply.error.name;
+      if (typeof reply.error.code === 'string') Object.defineProperty(error, 'code', { value: reply.error.code, enumerable: true });
       throw error;
     });
   }

@@ -69,7 +69,7 @@ export type BridgeMessage =
   | { t: 'screens'; screens: ScreenReport[] };
 
 /** Host → page, the answer to "invoke". */
-export type InvokeReply = { ok: true; value?: unknown } | { ok: false; error: { name: string; message: string } };
+export type InvokeReply = { ok: true; value?: unknown } | { ok: false; error: { name: string; message: string; code?: string } };
 
 export type BridgeEvent =
   | { channel: string; payload?: unknown }

@@ -9,26 +9,28 @@
  * typed field holds: they only bound what a page can make us store.
  */
 export const CHARS = {
-  /** A tag, a date written as text. */
+  /** A tag, a date written as text, a setting's name. */
   SHORT: 64,
   /** A dictionary term and its reading. */
   TERM: 200,
-  /** A person's or company's name, a role, a count written as text. */
+  /** A person's or company's name, a role, a count written as text, a CRM contact search. */
   NAME: 256,
   /** One cell of a call-list entry. */
   CELL: 1_000,
-  /** The name of a playbook, a product or a document, the title of a knowledge entry. */
+  /** The name of a playbook, a product or a document, the title of a knowledge entry or a session. */
   TITLE: 2_000,
   /** An address. */
   URL: 2_048,
   /** A definition in the dictionary. */
   DEFINITION: 5_000,
-  /** A free text of a profile or a call memo. */
+  /** A free text of a profile or a call memo, a transcript segment, a card's words. */
   TEXT: 20_000,
   /** A knowledge entry's content, a product summary, minutes. */
   DOCUMENT: 200_000,
   /** A playbook's content. */
   PLAYBOOK: 500_000,
+  /** A note pushed to a CRM: minutes of a long meeting fit many times over. */
+  PUSHED_NOTE: 1_000_000,
   /** One product document's text. */
   PRODUCT_DOCUMENT: 5_000_000,
 } as const;
@@ -115,6 +117,42 @@ export const CALL_LIST_LIMITS = {
 
 export const NOTE_LIMITS = {
   contentMarkdown: CHARS.DOCUMENT,
+} as const;
+
+/** A session's title, typed or dated ("架電 2025/01/01 10:00"). */
+export const SESSION_LIMITS = {
+  title: CHARS.TITLE,
+} as const;
+
+/** A transcript segment as the history screen corrects it: one utterance, even one the recogniser never cut. */
+export const TRANSCRIPT_LIMITS = {
+  text: CHARS.TEXT,
+} as const;
+
+/** A card's own words as the card history corrects them. */
+export const CARD_LIMITS = {
+  title: CHARS.TEXT,
+  nextAction: CHARS.TEXT,
+  script: CHARS.TEXT,
+} as const;
+
+/**
+ * A note pushed to a CRM and the contact search before it. The title is a session's title, so
+ * it takes the session's limit: every stored session can be pushed.
+ */
+export const CRM_NOTE_LIMITS = {
+  title: SESSION_LIMITS.title,
+  body: CHARS.PUSHED_NOTE,
+  contactName: CHARS.NAME,
+  companyName: CHARS.NAME,
+  query: CHARS.NAME,
+} as const;
+
+/** The settings a page changes: a language tag or a provider name ("auto", "amivoice"), and the days kept. */
+export const SETTINGS_LIMITS = {
+  name: CHARS.SHORT,
+  /** Ten years. */
+  retentionDays: 3650,
 } as const;
 
 /**

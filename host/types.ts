@@ -3,6 +3,8 @@
 // `host/recorded/` records every call for unit tests.
 import type { SecretStore } from './secrets/types';
 import type { PlatformWindow } from './window-controls';
+import type { MediaAccessStatus } from '../common/types/app';
+export type { MediaAccessStatus };
 
 export type { SecretStore } from './secrets/types';
 export type { AlwaysOnTopLevel, PlatformWindow } from './window-controls';
@@ -312,8 +314,6 @@ export interface SettingsFile {
   set(key: string, value: unknown): void;
   delete(key: string): void;
 }
-
-export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
 
 export interface MediaAccess {
   /** macOS privacy state; "granted" where the system has no such control. */

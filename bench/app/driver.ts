@@ -22,6 +22,10 @@ export type DriverCommand =
   | { id: number; op: 'card'; timeoutMs: number }
   | { id: number; op: 'open-window'; kind: SideWindowKind }
   | { id: number; op: 'close-window'; kind: SideWindowKind }
+  /** Runs a script on a side window's page and answers its value (a promise is awaited). */
+  | { id: number; op: 'evaluate'; kind: SideWindowKind; expression: string }
+  /** Removes the current user's call list, as between two runs of an import. */
+  | { id: number; op: 'clear-call-list' }
   | { id: number; op: 'quit' };
 
 export interface PageProbe {
@@ -357,6 +361,24 @@ async function main(): Promise<void> {
         const closed = new Promise<void>((resolve) => win.on('closed', resolve));
         win.close();
         await closed;
+        return {};
+      }
+      case 'evaluate': {
+        const win = app.host.getAllWindows().find((w) => w.kind === command.kind && !w.isDestroyed());
+        const page = win && (await pageSession(app, win));
+        if (!page) throw new Error(`No ${command.kind} page to run a script on`);
+        try {
+          const { result, exceptionDetails } = await page.send('Runtime.evaluate', { expression: command.expression, awaitPromise: true, returnByValue: true }, 120_000);
+          if (exceptionDetails) throw new Error(`The script failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+          return { value: result.value as unknown };
+        } finally {
+          await app.host.devtools()?.send('Target.detachFromTarget', { sessionId: page.sessionId }).catch(() => undefined);
+        }
+      }
+      case 'clear-call-list': {
+        const state = app.state();
+        if (!state) throw new Error('The application has no state');
+        for (const entry of state.storage.listCallList(state.currentUserId())) state.storage.deleteCallListEntry(entry.id);
         return {};
       }
       case 'quit':

@@ -48,10 +48,12 @@ export function originOf(url: string): string {
 }
 
 function errorReply(err: unknown): string {
-  const record = err !== null && typeof err === 'object' ? (err as { name?: unknown; message?: unknown }) : {};
+  const record = err !== null && typeof err === 'object' ? (err as { name?: unknown; message?: unknown; code?: unknown }) : {};
   const name = typeof record.name === 'string' && record.name ? record.name : 'Error';
   const message = typeof record.message === 'string' ? record.message : String(err);
-  return JSON.stringify({ ok: false, error: { name, message } });
+  // The channel layer gives every handler's failure its code for the page.
+  const code = typeof record.code === 'string' ? record.code : undefined;
+  return JSON.stringify({ ok: false, error: code === undefined ? { name, message } : { name, message, code } });
 }
 
 /** A page-sent text (a channel name, an address) as our refusals and log lines repeat it: at most 64 characters, then "…". */

@@ -9,12 +9,15 @@ import {
 import type { Config } from '../core/config';
 import { createConsoleLogger } from '../core/logger';
 import { messageOf } from '../core/message-of';
-import { refusal } from '../core/refusal';
+import { refusal, forUser } from '../core/refusal';
 import { SessionItem, type SessionItemPlatform, type StoredTokens } from './session-item';
 import { isJwtFresh } from './jwt';
 import type { CredentialKey } from '../store/credential-store';
 import type { User } from '../core/types/records';
 import { DEFAULT_USER_SETTINGS } from '../core/user-defaults';
+import type { AccountUser } from '../../common/types/app';
+import { inUserWords } from './auth-errors';
+export type { AccountUser };
 
 export { decodeJwtClaims, isJwtFresh, type JwtClaims } from './jwt';
 export { KEYCHAIN_ACCOUNT_SESSION } from './session-item';
@@ -39,16 +42,19 @@ function backendFailure(error: { message?: string; status?: unknown } | null, fa
   return typeof status === 'number' && status >= 400 && status < 500 ? refusal(failure) : failure;
 }
 
+const rethrowInUserWords = (err: unknown): never => {
+  throw inUserWords(err);
+};
+
 /** Refusal of an operation that the caller is not entitled to; pages see name and message. */
-export class PermissionDeniedError extends Error {}
+export class PermissionDeniedError extends Error {
+  constructor(message: string) {
+    super(message);
+    forUser(this);
+  }
+}
 // On the prototype so that the stack, captured inside the Error constructor, already shows it.
 PermissionDeniedError.prototype.name = 'PermissionDeniedError';
-
-/** The signed-in account as the rest of the application sees it. */
-export interface AccountUser extends User {
-  /** The administrator right, as the backend states it for this account; never user-editable data. */
-  isAdmin: boolean;
-}
 
 /** The session tokens to send to the backend's server functions. */
 export interface AuthSession {
@@ -400,8 +406,12 @@ export class AuthService {
     }
   }
 
-  /** The backend's refusal reaches the caller in the backend's own words. */
-  async signInWithEmail(email: string, password: string): Promise<AccountUser> {
+  /** A known refusal of the backend reaches the caller in the user's words, any other in the backend's. */
+  signInWithEmail(email: string, password: string): Promise<AccountUser> {
+    return this.signIn(email, password).catch(rethrowInUserWords);
+  }
+
+  private async signIn(email: string, password: string): Promise<AccountUser> {
     const client = this.client;
     if (!client) throw refusal(new Error(MSG_SIGN_IN_NOT_CONFIGURED));
     // The client keeps the session of a successful answer by itself; nothing to set afterwards.
@@ -418,7 +428,11 @@ export class AuthService {
   }
 
   /** The new account's user; it is signed in only when the backend needs no address confirmation. */
-  async signUpWithEmail(email: string, password: string): Promise<AccountUser> {
+  signUpWithEmail(email: string, password: string): Promise<AccountUser> {
+    return this.signUp(email, password).catch(rethrowInUserWords);
+  }
+
+  private async signUp(email: string, password: string): Promise<AccountUser> {
     const client = this.client;
     if (!client) throw refusal(new Error(MSG_NOT_CONFIGURED));
     const { data, error } = await client.auth.signUp({ email, password });
@@ -452,7 +466,11 @@ export class AuthService {
     }
   }
 
-  async sendPasswordResetEmail(email: string): Promise<void> {
+  sendPasswordResetEmail(email: string): Promise<void> {
+    return this.sendReset(email).catch(rethrowInUserWords);
+  }
+
+  private async sendReset(email: string): Promise<void> {
     const client = this.client;
     if (!client) throw refusal(new Error(MSG_NOT_CONFIGURED));
     const { error } = await client.auth.resetPasswordForEmail(email);

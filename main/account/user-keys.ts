@@ -1,21 +1,17 @@
 import { isHeaderToken, isPlainToken } from '../core/header-token';
 import { createConsoleLogger } from '../core/logger';
 import type { PlatformService } from '../core/platform';
-import { refusal } from '../core/refusal';
+import { refusal, forUser } from '../core/refusal';
+import type { AccountMode, UserKeyName, KeyTestFailure } from '../../common/types/app';
+export type { AccountMode, UserKeyName, KeyTestFailure };
 
 const log = createConsoleLogger('UserKeys');
 
-/** Which way the account reaches the vendors: the team's backend, or this machine with the user's own keys. */
-export type AccountMode = 'team' | 'local';
-
-export type UserKeyName = 'anthropic' | 'openai' | 'gemini' | 'amivoice';
-
-export const USER_KEY_NAMES: readonly UserKeyName[] = ['anthropic', 'openai', 'gemini', 'amivoice'];
+import { MAX_USER_KEY_LENGTH, USER_KEY_NAMES } from '../../common/contract/user-keys';
+export { MAX_USER_KEY_LENGTH, USER_KEY_NAMES };
 
 /** The keys that reach a language model; at least one of them is needed in local mode. */
 export const MODEL_KEY_NAMES: readonly UserKeyName[] = ['anthropic', 'openai', 'gemini'];
-
-export type KeyTestFailure = 'refused' | 'quota' | 'network' | 'invalid';
 
 export type KeyTestResult = { ok: true } | { ok: false; reason: KeyTestFailure };
 
@@ -43,8 +39,6 @@ export type UserKeysPlatform = Pick<PlatformService, 'getSecret' | 'setSecret' |
 
 /** Credential-store account of each key: one item per key, apart from the backend map. */
 export const userKeyAccount = (name: UserKeyName): string => `user-key-${name}`;
-
-export const MAX_USER_KEY_LENGTH = 4096;
 
 /** How each key is named where the user reads about it. */
 export const USER_KEY_LABELS: Readonly<Record<UserKeyName, string>> = {
@@ -84,6 +78,7 @@ export class UserKeyRefusedError extends Error {
 
   constructor(readonly keyName: UserKeyName) {
     super(keyTestFailureText(keyName, 'invalid'));
+    forUser(this);
   }
 }
 

@@ -9,6 +9,7 @@ import { createConsoleLogger } from '../core/logger';
 import type { LLMHelper } from '../llm/llm-helper';
 import { refusal } from '../core/refusal';
 import type { AudioHelper } from '../speech/audio-helper';
+import type { CredentialStore, CredentialUpdate } from '../store/credential-store';
 import type { StorageHelper } from '../store/storage-helper';
 
 const log = createConsoleLogger('AccountSwitch');
@@ -30,7 +31,11 @@ export interface AccountSwitchDeps {
     | 'restoreSession'
     | 'useLocalAccount'
     | 'isCloudEnabled'
+    | 'getSupabaseUrl'
+    | 'refreshSupabaseClient'
   >;
+  /** Where the backend's address and key are kept. */
+  credentials: Pick<CredentialStore, 'resolve' | 'update' | 'clear'>;
   session: Pick<SessionService, 'stop' | 'stopUnlessOwnedBy'>;
   storage: Pick<StorageHelper, 'migrateAnonymousDataTo' | 'getAccountMode' | 'setAccountMode' | 'localAccount'>;
   audio: Pick<AudioHelper, 'loadSelectionForUser'>;
@@ -136,6 +141,16 @@ export class AccountSwitch {
     }
   }
 
+  /** Keeps a new backend address or key, then reaches the backend and the models through it. */
+  updateBackend(update: CredentialUpdate): Promise<void> {
+    return this.changeBackend(() => this.deps.credentials.update(update));
+  }
+
+  /** Forgets the backend address and key, then follows what is left (the configuration's, or none). */
+  clearBackend(): Promise<void> {
+    return this.changeBackend(() => this.deps.credentials.clear());
+  }
+
   /**
    * At start-up: the local account in local mode (no kept session is sent anywhere then), else
    * the restored team account or nobody. No page is open yet; each asks on load.
@@ -197,6 +212,25 @@ export class AccountSwitch {
       this.warn(`Failed to load the audio devices at ${change}`, err);
     }
     if (announce) events.emit('user:profile-changed', user);
+  }
+
+  /**
+   * The gateway builds its proxies for the account service's backend address, which the account
+   * service takes only when its client is built: a changed address or key needs a new client first.
+   */
+  private async changeBackend(write: () => Promise<void>): Promise<void> {
+    const { auth, credentials, llm } = this.deps;
+    const keyBefore = await credentials.resolve('supabase_anon_key');
+    await write();
+    const url = await credentials.resolve('supabase_url');
+    const keyChanged = (await credentials.resolve('supabase_anon_key')) !== keyBefore;
+    if (!auth.isCloudEnabled() || url !== auth.getSupabaseUrl() || keyChanged) {
+      // The signed-in session lives in the client that the rebuild drops: sign out first, or the
+      // account would stay current with no tokens to send.
+      if (auth.getCurrentUser()) await this.signOut();
+      await auth.refreshSupabaseClient();
+    }
+    await llm.refresh();
   }
 
   private enterLocalAccount(): AccountUser {

@@ -22,17 +22,24 @@ import { LLMHelper, type LlmHelperOptions } from '../llm/llm-helper';
 import { AdminService, type AdminServiceOptions } from '../records/admin-service';
 import { CRMHelper, type CrmHelperOptions } from '../records/crm/crm-helper';
 import { CustomerEnrichmentService } from '../records/customer-enrichment';
+import { CallList } from '../records/call-list';
 import { CustomerService } from '../records/customer-service';
 import { PublicPageFetcher, type PublicPageOptions } from '../records/public-page';
 import { DocumentImporter } from '../records/document-import';
 import { KnowledgeLibrary } from '../records/knowledge-library';
+import { MeetingNotes } from '../records/meeting-notes';
 import { NoteGenerator } from '../records/note-generator';
+import { PlaybookLibrary } from '../records/playbook-library';
+import { ProductLibrary } from '../records/product-library';
 import { RagService, ownerScopedSearch } from '../records/rag-service';
+import { SessionHistory } from '../records/session-history';
 import { SessionWrapUp } from '../records/session-wrap-up';
+import { TermDictionary } from '../records/term-dictionary';
 import { ASRHelper, type AsrHelperOptions } from '../speech/asr-helper';
 import { AudioHelper } from '../speech/audio-helper';
 import { AuthService } from '../account/auth-service';
 import { CredentialUserKeys, type AccountMode, type KeyTester } from '../account/user-keys';
+import { UserSettingsService } from '../account/user-settings';
 import { createKeyTester } from '../speech/key-tester';
 import { CredentialStore } from '../store/credential-store';
 import { RecordingHelper } from '../store/recording-helper';
@@ -117,6 +124,8 @@ export class AppState {
   readonly shortcuts: ShortcutsHelper;
   readonly audio: AudioHelper;
   readonly auth: AuthService;
+  /** The user the pages see and that user's settings. */
+  readonly userSettings: UserSettingsService;
   /** The user's own vendor keys, for local mode; kept in the credential store only. */
   readonly userKeys: CredentialUserKeys;
   readonly asr: ASRHelper;
@@ -144,6 +153,14 @@ export class AppState {
   readonly coaching: LiveCoaching;
   readonly noteGenerator: NoteGenerator;
   readonly wrapUp: SessionWrapUp;
+  readonly playbooks: PlaybookLibrary;
+  readonly products: ProductLibrary;
+  readonly callList: CallList;
+  /** What past sessions left behind, as the history screen reads and corrects it. */
+  readonly history: SessionHistory;
+  readonly dictionary: TermDictionary;
+  /** The minutes as the history screen reads, edits and exports them. */
+  readonly notes: MeetingNotes;
   readonly account: AccountSwitch;
 
   private currentStatus: AppStatus = { status: 'idle', timestamp: new Date().toISOString() };
@@ -180,10 +197,11 @@ export class AppState {
     this.industry = new IndustryManager(this.events);
     this.product = new ProductManager(this.events);
     this.customer = new CustomerService({ store: this.storage, events: this.events, currentUserId: () => this.currentUserId() });
-    this.window = new WindowHelper(this.platform, this.events, this.config, host, { pageOrigin: options.pageOrigin });
+    this.window = new WindowHelper({ platform: this.platform, events: this.events, config: this.config, host }, { pageOrigin: options.pageOrigin });
     this.shortcuts = new ShortcutsHelper(this.events, host.shortcuts);
     this.audio = new AudioHelper(this.events, this.storage, { platform: host.platform, mediaAccess: host.mediaAccess });
     this.auth = new AuthService(this.config, this.platform, this.credentials, { isPackaged: host.isPackaged });
+    this.userSettings = new UserSettingsService({ store: this.storage, auth: this.auth });
     // The recognition key is tried at the address recognition itself opens.
     const recognitionEndpoint = options.asr?.endpoints?.amivoice ?? this.config.AMIVOICE_ENDPOINT;
     this.userKeys = new CredentialUserKeys(
@@ -215,7 +233,12 @@ export class AppState {
     this.documents = new DocumentImporter(this.dialogs, { events: this.events });
     this.transcriptBuffer = new TranscriptBuffer();
     this.metaTracker = new MetaTracker(this.events, this.transcriptBuffer);
-    this.conversationStateMonitor = new ConversationStateMonitor(this.events, this.transcriptBuffer, this.llm, this.scene);
+    this.conversationStateMonitor = new ConversationStateMonitor({
+      events: this.events,
+      buffer: this.transcriptBuffer,
+      llm: this.llm,
+      scene: this.scene,
+    });
     // The monitor follows the session events, so it also tells the judge when a session has ended.
     this.semanticObjectionDetector = new SemanticObjectionDetector(this.llm, {
       isSessionLive: (id) => this.conversationStateMonitor.liveSessionId === id,
@@ -264,12 +287,40 @@ export class AppState {
       bant: this.bant,
       meddic: this.meddic,
     });
-    this.session = new SessionService(this.storage, this.asr, this.recording, this.events, this.scene, { auth: this.auth, vocabulary: this.vocabulary });
+    this.session = new SessionService({
+      store: this.storage,
+      speech: this.asr,
+      recording: this.recording,
+      events: this.events,
+      scenes: this.scene,
+      auth: this.auth,
+      vocabulary: this.vocabulary,
+    });
     this.noteGenerator = new NoteGenerator({ llm: this.llm, storage: this.storage, events: this.events });
     this.wrapUp = new SessionWrapUp({ notes: this.noteGenerator, crm: this.crm, events: this.events });
+    const currentUserId = () => this.currentUserId();
+    this.playbooks = new PlaybookLibrary({ store: this.storage, index: this.rag, cache: this.processing, currentUserId });
+    this.products = new ProductLibrary({ store: this.storage, selection: this.product, cache: this.processing, currentUserId });
+    this.history = new SessionHistory({
+      store: this.storage,
+      sessions: this.session,
+      recordings: this.recording,
+      patterns: this.riskLearner,
+      currentUserId,
+    });
+    this.dictionary = new TermDictionary(this.storage);
+    const documentsDir = () => host.getPath('documents');
+    this.notes = new MeetingNotes({ store: this.storage, dialogs: this.dialogs, documentsDir, currentUserId });
+    this.callList = new CallList({
+      store: this.storage,
+      dialogs: this.dialogs,
+      documentsDir,
+      currentUserId,
+    });
 
     this.account = new AccountSwitch({
       auth: this.auth,
+      credentials: this.credentials,
       session: this.session,
       storage: this.storage,
       audio: this.audio,

@@ -2,6 +2,7 @@
 // under memory limits, and the main process ends it when a read takes too long.
 import { parentPort } from 'node:worker_threads';
 import { DocumentReadError, readDocument, type ReadDocument, type ReadLimits } from './document-reading';
+import type { DocumentReadCode } from '../../common/document-reasons';
 
 export interface ReadRequest {
   id: number;
@@ -13,7 +14,7 @@ export interface ReadRequest {
 
 export type ReadReply =
   | { id: number; ok: true; document: ReadDocument }
-  | { id: number; ok: false; name: string; message: string; code?: string; limit?: number; errno?: string };
+  | { id: number; ok: false; name: string; message: string; code?: DocumentReadCode; limit?: number; errno?: string };
 
 const port = parentPort;
 if (!port) throw new Error('Cannot read documents: not started as a worker');

@@ -9,16 +9,12 @@ import { Worker } from 'node:worker_threads';
 import { createConsoleLogger } from '../core/logger';
 import { DocumentReadError, extensionOf, SUPPORTED_EXTENSIONS, type ReadDocument, type ReadLimits } from './document-reading';
 import type { ReadReply, ReadRequest } from './document-worker';
+import type { ExtractedFile } from '../../common/types/app';
+export type { ExtractedFile };
 
 export { decodeText, DocumentReadError, extensionOf, SUPPORTED_EXTENSIONS, type DocumentReadCode } from './document-reading';
 
 const log = createConsoleLogger('FileExtractor');
-
-export interface ExtractedFile {
-  /** The base name without its extension. */
-  fileName: string;
-  text: string;
-}
 
 export interface FileFilter {
   name: string;
@@ -86,7 +82,7 @@ function startWorker(heapLimitMb: number): Worker {
 const cancelled = () => new DocumentReadError('cancelled', 'Document read cancelled');
 
 function errorOf(reply: Extract<ReadReply, { ok: false }>): Error {
-  if (reply.code) return new DocumentReadError(reply.code as DocumentReadError['code'], reply.message, reply.limit);
+  if (reply.code) return new DocumentReadError(reply.code, reply.message, reply.limit);
   const error: NodeJS.ErrnoException = new Error(reply.message);
   error.name = reply.name;
   if (reply.errno) error.code = reply.errno;

@@ -45,6 +45,13 @@ export interface StateSceneSource {
   getCurrent(): { current: string };
 }
 
+export interface ConversationStateMonitorDeps {
+  events: Pick<AppEventBus, 'emit'>;
+  buffer: StateTranscriptView;
+  llm: CompletionGateway;
+  scene: StateSceneSource;
+}
+
 export interface ConversationStateMonitorOptions {
   /** Epoch milliseconds; Date.now by default. */
   now?: () => number;
@@ -101,6 +108,10 @@ function unknownSnapshot(updatedAt: number): ConversationStateSnapshot {
  * state and hands a soft objection to the live session's listener.
  */
 export class ConversationStateMonitor {
+  private readonly events: Pick<AppEventBus, 'emit'>;
+  private readonly buffer: StateTranscriptView;
+  private readonly llm: CompletionGateway;
+  private readonly scene: StateSceneSource;
   private readonly now: () => number;
   private readonly timers: IntervalTimers;
   private timer: unknown = null;
@@ -113,13 +124,11 @@ export class ConversationStateMonitor {
   /** Where the live session's soft objections go. */
   private softObjection: ((detection: SoftObjectionDetection) => void) | null = null;
 
-  constructor(
-    private readonly events: Pick<AppEventBus, 'emit'>,
-    private readonly buffer: StateTranscriptView,
-    private readonly llm: CompletionGateway,
-    private readonly scene: StateSceneSource,
-    options: ConversationStateMonitorOptions = {},
-  ) {
+  constructor(deps: ConversationStateMonitorDeps, options: ConversationStateMonitorOptions = {}) {
+    this.events = deps.events;
+    this.buffer = deps.buffer;
+    this.llm = deps.llm;
+    this.scene = deps.scene;
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? SYSTEM_TIMERS;
   }

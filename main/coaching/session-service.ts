@@ -47,9 +47,12 @@ export interface SessionStartInput {
   userId?: string | null;
 }
 
-export interface SessionServiceOptions {
-  /** Epoch milliseconds. */
-  now?: () => number;
+export interface SessionServiceDeps {
+  store: SessionStore;
+  speech: SessionSpeechControl;
+  recording: SessionRecordingControl;
+  events: Pick<AppEventBus, 'emit'>;
+  scenes: SessionSceneControl;
   /**
    * With it, a start for a given owner that is no longer the signed-in user fails: a start
    * queued behind other work must not outlive a sign-out or a change of user.
@@ -57,6 +60,11 @@ export interface SessionServiceOptions {
   auth?: SessionAuthView;
   /** Read at each start: the words recognition is to know for the session. */
   vocabulary?: SessionWordsSource;
+}
+
+export interface SessionServiceOptions {
+  /** Epoch milliseconds; the system clock by default. */
+  now?: () => number;
 }
 
 /** The session's words, read anew at its start. */
@@ -93,6 +101,11 @@ function durationSeconds(startedAt: string, endedAt: string): number {
  */
 export class SessionService {
   private readonly log = createConsoleLogger('SessionService');
+  private readonly store: SessionStore;
+  private readonly speech: SessionSpeechControl;
+  private readonly recording: SessionRecordingControl;
+  private readonly bus: Pick<AppEventBus, 'emit'>;
+  private readonly scenes: SessionSceneControl;
   private readonly now: () => number;
   private readonly auth: SessionAuthView | null;
   private readonly vocabulary: SessionWordsSource | null;
@@ -100,17 +113,15 @@ export class SessionService {
   /** Settles when the last queued start or stop has; null while idle. */
   private tail: Promise<void> | null = null;
 
-  constructor(
-    private readonly store: SessionStore,
-    private readonly speech: SessionSpeechControl,
-    private readonly recording: SessionRecordingControl,
-    private readonly bus: Pick<AppEventBus, 'emit'>,
-    private readonly scenes: SessionSceneControl,
-    options: SessionServiceOptions = {},
-  ) {
+  constructor(deps: SessionServiceDeps, options: SessionServiceOptions = {}) {
+    this.store = deps.store;
+    this.speech = deps.speech;
+    this.recording = deps.recording;
+    this.bus = deps.events;
+    this.scenes = deps.scenes;
+    this.auth = deps.auth ?? null;
+    this.vocabulary = deps.vocabulary ?? null;
     this.now = options.now ?? (() => Date.now());
-    this.auth = options.auth ?? null;
-    this.vocabulary = options.vocabulary ?? null;
   }
 
   /** "架電 2026/05/21 09:05" for a cold call, "商談 …" for anything else; local time, no seconds. */

@@ -1,3 +1,4 @@
+import { INDUSTRY_IDS } from '../../common/industries';
 import { ADVERTISING_PLAYBOOK } from './playbooks/advertising';
 import { CONSTRUCTION_PLAYBOOK } from './playbooks/construction';
 import { FINANCE_PLAYBOOK } from './playbooks/finance';
@@ -9,29 +10,10 @@ import { MANUFACTURING_PLAYBOOK } from './playbooks/manufacturing';
 import { REAL_ESTATE_PLAYBOOK } from './playbooks/real-estate';
 import { RETAIL_PLAYBOOK } from './playbooks/retail';
 import { SAAS_IT_PLAYBOOK } from './playbooks/saas-it';
+import type { IndustryDescriptor } from '../../common/types/app';
+export type { IndustryDescriptor };
 
-/** One coaching industry as the pages list it. */
-export interface IndustryDescriptor {
-  id: string;
-  /** Display label; the same text stands in the playbook's opening line. */
-  label: string;
-  /** The sub-sectors covered; travels with the list, no window shows it. */
-  description: string;
-}
-
-export const INDUSTRY_IDS = [
-  'general',
-  'saas_it',
-  'finance',
-  'manufacturing',
-  'retail',
-  'healthcare',
-  'real_estate',
-  'construction',
-  'hr_recruiting',
-  'hospitality',
-  'advertising',
-] as const;
+export { INDUSTRY_IDS };
 export type IndustryId = (typeof INDUSTRY_IDS)[number];
 
 const descriptor = (id: IndustryId, label: string, description: string): Readonly<IndustryDescriptor> =>

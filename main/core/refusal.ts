@@ -1,13 +1,22 @@
 // A request that fails for a reason the user can mend or chose (a term already in the
-// dictionary, no backend set, a wrong password, a cancelled export) is an answer, not a fault of
-// ours: the channel layer notes it in one line without a stack.
+// dictionary, no backend set, a wrong password) is an answer, not a fault of ours: the channel
+// layer notes it in one line without a stack.
+import { ERROR_CODES, ownCodeOf, withCode } from '../../common/errors';
 
 const REFUSALS = new WeakSet<object>();
 
-/** Marks `error` as an expected refusal and returns it; its name and message reach the page unchanged. */
+/**
+ * Marks `error`'s message as written for the user, in Japanese: the page shows it. An error
+ * with a code of its own keeps it. Returns the error.
+ */
+export function forUser<E extends Error>(error: E): E {
+  return ownCodeOf(error) ? error : withCode(error, ERROR_CODES.REASON);
+}
+
+/** Marks `error` as an expected refusal, written for the user unless it has a code of its own, and returns it. */
 export function refusal<E extends Error>(error: E): E {
   REFUSALS.add(error);
-  return error;
+  return forUser(error);
 }
 
 /** Whether `error` was marked by `refusal`. */

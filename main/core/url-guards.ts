@@ -1,5 +1,6 @@
 import { lookup } from 'node:dns/promises';
 import ipaddr from 'ipaddr.js';
+import { forUser } from './refusal';
 
 export const ALLOWED_EXTERNAL_PROTOCOLS: readonly string[] = Object.freeze(['https:', 'mailto:', 'tel:']);
 
@@ -122,8 +123,8 @@ export function isBlockedIp(address: string): boolean {
 
 /** Throws unless the list is non-empty and every address is public. */
 export function checkResolvedAddresses(addresses: readonly string[]): void {
-  if (addresses.length === 0) throw new Error(MSG_UNRESOLVED);
-  if (addresses.some((address) => isBlockedIp(address))) throw new Error(MSG_INTERNAL_DESTINATION);
+  if (addresses.length === 0) throw forUser(new Error(MSG_UNRESOLVED));
+  if (addresses.some((address) => isBlockedIp(address))) throw forUser(new Error(MSG_INTERNAL_DESTINATION));
 }
 
 function parseAbsolute(text: string): URL | null {
@@ -145,13 +146,13 @@ export function isAllowedExternalUrl(text: string): boolean {
 
 export function assertSafeFetchUrl(text: string): URL {
   const url = parseAbsolute(text);
-  if (url === null) throw new Error(MSG_INVALID_URL);
-  if (url.protocol !== 'https:') throw new Error(MSG_HTTPS_ONLY);
+  if (url === null) throw forUser(new Error(MSG_INVALID_URL));
+  if (url.protocol !== 'https:') throw forUser(new Error(MSG_HTTPS_ONLY));
   // A trailing dot names the same host ("localhost." is localhost).
   const host = url.hostname.toLowerCase().replace(/\.+$/, '');
-  if (host === '') throw new Error(MSG_NO_HOST);
-  if (isIpLiteral(host)) throw new Error(MSG_IP_LITERAL);
-  if (isInternalHostName(host)) throw new Error(MSG_INTERNAL_HOST);
+  if (host === '') throw forUser(new Error(MSG_NO_HOST));
+  if (isIpLiteral(host)) throw forUser(new Error(MSG_IP_LITERAL));
+  if (isInternalHostName(host)) throw forUser(new Error(MSG_INTERNAL_HOST));
   return url;
 }
 
@@ -170,7 +171,7 @@ export async function resolvePublicAddresses(hostname: string, resolver: HostRes
   try {
     addresses = await resolver(hostname);
   } catch {
-    throw new Error(MSG_UNRESOLVED);
+    throw forUser(new Error(MSG_UNRESOLVED));
   }
   const list = Array.isArray(addresses) ? [...addresses] : [];
   checkResolvedAddresses(list);
@@ -179,10 +180,10 @@ export async function resolvePublicAddresses(hostname: string, resolver: HostRes
 
 export function assertAllowedSalesforceHost(text: string): URL {
   const url = parseAbsolute(text);
-  if (url === null) throw new Error(MSG_SF_INVALID_URL);
-  if (url.protocol !== 'https:') throw new Error(MSG_SF_HTTPS_ONLY);
+  if (url === null) throw forUser(new Error(MSG_SF_INVALID_URL));
+  if (url.protocol !== 'https:') throw forUser(new Error(MSG_SF_HTTPS_ONLY));
   const host = url.hostname.toLowerCase();
-  if (!SALESFORCE_HOST_SUFFIXES.some((suffix) => host.endsWith(suffix))) throw new Error(MSG_SF_NOT_OFFICIAL);
+  if (!SALESFORCE_HOST_SUFFIXES.some((suffix) => host.endsWith(suffix))) throw forUser(new Error(MSG_SF_NOT_OFFICIAL));
   return url;
 }
 

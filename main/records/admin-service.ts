@@ -12,6 +12,7 @@ import {
   ADMIN_AUDIT_DELETE_FAILED_MARKER,
   ADMIN_AUDIT_DELETE_PENDING_MARKER,
 } from '../shell/ipc/channels';
+import { forUser } from '../core/refusal';
 
 const log = createConsoleLogger('AdminService');
 
@@ -151,12 +152,12 @@ function matchingProfiles(client: SupabaseClient, search: string, head: boolean)
 
 async function countProfiles(client: SupabaseClient, search: string): Promise<number> {
   const { count, error } = await matchingProfiles(client, search, true);
-  if (error) throw new Error(MSG_LIST_FAILED + backendText(error.message));
+  if (error) throw forUser(new Error(MSG_LIST_FAILED + backendText(error.message)));
   return count ?? 0;
 }
 
 function assertUuid(value: unknown, field: string): string {
-  if (typeof value !== 'string' || !UUID_PATTERN.test(value)) throw new Error(`${field}の ID の形式が正しくありません`);
+  if (typeof value !== 'string' || !UUID_PATTERN.test(value)) throw forUser(new Error(`${field}の ID の形式が正しくありません`));
   return value;
 }
 
@@ -186,7 +187,7 @@ export class AdminService {
 
     const reply = await this.invokeAdminFn('list-users', { searchEmail: input.searchEmail, page, pageSize });
     const users = isRow(reply) ? reply.users : undefined;
-    if (!Array.isArray(users)) throw new Error(MSG_UNEXPECTED_REPLY);
+    if (!Array.isArray(users)) throw forUser(new Error(MSG_UNEXPECTED_REPLY));
     return { users: users.map(toAdminUserView), total: (reply as Row).total as number };
   }
 
@@ -202,13 +203,13 @@ export class AdminService {
         .select('*')
         .order('created_at', { ascending: false })
         .range(offset, offset + limit - 1);
-      if (error) throw new Error(MSG_AUDIT_FAILED + backendText(error.message));
+      if (error) throw forUser(new Error(MSG_AUDIT_FAILED + backendText(error.message)));
       return { entries: (data ?? []).map(toAuditLogEntry) };
     }
 
     const reply = await this.invokeAdminFn('list-audit-log', { limit, offset });
     const entries = isRow(reply) ? reply.entries : undefined;
-    if (!Array.isArray(entries)) throw new Error(MSG_UNEXPECTED_REPLY);
+    if (!Array.isArray(entries)) throw forUser(new Error(MSG_UNEXPECTED_REPLY));
     return { entries: entries.map(toAuditLogEntry) };
   }
 
@@ -218,7 +219,7 @@ export class AdminService {
     const targetUserId = assertUuid(input.targetUserId, '削除するユーザー');
     const actor = this.requireActor();
     // Compared without case: the same account written in capitals is still the caller's own.
-    if (actor.id.toLowerCase() === targetUserId.toLowerCase()) throw new Error(MSG_SELF_DELETE);
+    if (actor.id.toLowerCase() === targetUserId.toLowerCase()) throw forUser(new Error(MSG_SELF_DELETE));
     const reason = input.reason ?? null;
     const direct = this.getFallbackClient();
     if (direct) return this.deleteUserDirect(direct, actor, targetUserId, reason);
@@ -246,9 +247,9 @@ export class AdminService {
   }
 
   private async invokeAdminFn(action: string, params: Row): Promise<unknown> {
-    if (!this.auth.getSupabaseClient()) throw new Error(MSG_NOT_CONFIGURED);
+    if (!this.auth.getSupabaseClient()) throw forUser(new Error(MSG_NOT_CONFIGURED));
     const session = await this.auth.getSession();
-    if (!session?.access_token) throw new Error(MSG_NO_SESSION);
+    if (!session?.access_token) throw forUser(new Error(MSG_NO_SESSION));
     const address = `${this.auth.getSupabaseUrl().replace(/\/+$/, '')}${FUNCTION_PATH}`;
 
     let status: number;
@@ -265,7 +266,7 @@ export class AdminService {
     } catch (err) {
       log.warn(`Edge Function admin.${action} network error: ${backendText(messageOf(err))}`);
       if (err instanceof Error && err.name === 'TimeoutError') throw new Error(timeoutMessage(this.functionTimeoutMs), { cause: err });
-      throw new Error(MSG_UNREACHABLE, { cause: err });
+      throw forUser(new Error(MSG_UNREACHABLE, { cause: err }));
     }
 
     if (status < 200 || status > 299) {
@@ -277,16 +278,16 @@ export class AdminService {
         // A text body is the detail itself.
       }
       log.warn(`Edge Function admin.${action} failed: HTTP ${status} ${backendText(detail)}`);
-      throw new Error(`${MSG_REFUSED}${status}): ${backendText(detail)}`);
+      throw forUser(new Error(`${MSG_REFUSED}${status}): ${backendText(detail)}`));
     }
 
     let parsed: unknown;
     try {
       parsed = JSON.parse(body);
     } catch {
-      throw new Error(MSG_NOT_JSON + backendText(body));
+      throw forUser(new Error(MSG_NOT_JSON + backendText(body)));
     }
-    if (!parsed) throw new Error(MSG_EMPTY_REPLY);
+    if (!parsed) throw forUser(new Error(MSG_EMPTY_REPLY));
     return parsed;
   }
 
@@ -299,7 +300,7 @@ export class AdminService {
     if (error) {
       // The backend refuses a range past the last row; that page is empty, and the total still counts.
       if (error.code === 'PGRST103') return { users: [], total: await countProfiles(client, search) };
-      throw new Error(MSG_LIST_FAILED + backendText(error.message));
+      throw forUser(new Error(MSG_LIST_FAILED + backendText(error.message)));
     }
     const rows = data ?? [];
     return { users: rows.map(toAdminUserView), total: count ?? rows.length };
@@ -311,7 +312,7 @@ export class AdminService {
    */
   private async deleteUserDirect(client: SupabaseClient, actor: Actor, targetUserId: string, reason: string | null): Promise<DirectDeleteResult> {
     const target = await client.from(PROFILE_TABLE).select('user_id, email').eq('user_id', targetUserId).maybeSingle();
-    if (target.error || !target.data) throw new Error(MSG_TARGET_NOT_FOUND + backendText(target.error?.message ?? targetUserId));
+    if (target.error || !target.data) throw forUser(new Error(MSG_TARGET_NOT_FOUND + backendText(target.error?.message ?? targetUserId)));
     const targetEmail = (target.data as Row).email as string;
 
     const auditLogId = randomUUID();
@@ -324,11 +325,11 @@ export class AdminService {
       outcome: ADMIN_AUDIT_DELETE_PENDING_MARKER,
       reason,
     });
-    if (written.error) throw new Error(MSG_AUDIT_WRITE_FAILED + backendText(written.error.message));
+    if (written.error) throw forUser(new Error(MSG_AUDIT_WRITE_FAILED + backendText(written.error.message)));
 
     const deleted = await client.auth.admin.deleteUser(targetUserId);
     await this.recordOutcome(client, auditLogId, deleted.error ? ADMIN_AUDIT_DELETE_FAILED_MARKER : ADMIN_AUDIT_DELETED_MARKER);
-    if (deleted.error) throw new Error(MSG_DELETE_FAILED + backendText(deleted.error.message));
+    if (deleted.error) throw forUser(new Error(MSG_DELETE_FAILED + backendText(deleted.error.message)));
     log.info(`[fallback] User deleted by ${actor.email}: ${targetEmail}`);
     return { ok: true, auditLogId };
   }

@@ -5,8 +5,9 @@ import { randomUUID } from 'node:crypto';
 import { echoOf } from '../core/echo';
 import type { AppEventBus } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
-import type { ActiveCustomer, CustomerAccount } from '../core/types/customers';
+import type { ActiveCustomer, CustomerAccount, EnrichmentResult } from '../core/types/customers';
 import type { CustomerSummary } from '../core/types/records';
+import { mergeKeyPersons } from './customer-enrichment';
 
 const log = createConsoleLogger('CustomerService');
 
@@ -139,6 +140,23 @@ export class CustomerService {
       this.announce();
     }
     return merged;
+  }
+
+  /**
+   * The found fields go into the stored profile, with the time of the merge; with none, nothing
+   * is written. A profile gone meanwhile (or never the current user's) is no failure: the
+   * enrichment's answer still reaches the page.
+   */
+  mergeEnrichment(result: EnrichmentResult): void {
+    const fields: CustomerInput = { ...result.extractedFields };
+    if (Object.keys(fields).length === 0) return;
+    try {
+      const found = fields.keyPersons;
+      if (found) fields.keyPersons = mergeKeyPersons(this.get(result.customerId)?.keyPersons ?? [], found);
+      this.update(result.customerId, { ...fields, enrichedAt: this.isoNow() });
+    } catch (err) {
+      log.warn('Failed to merge an enrichment result into its profile', err);
+    }
   }
 
   /** Removes the current user's profile; an unknown id changes nothing. */

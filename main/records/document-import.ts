@@ -8,8 +8,10 @@ import type * as extractorModule from '../chunks/file-extractor';
 import type { DocumentReader, DocumentReaderOptions, ExtractedFile } from '../chunks/file-extractor';
 import type { BusEvents } from '../core/events';
 import { createConsoleLogger, type Logger } from '../core/logger';
-import type { ProductImportResult, SkippedDocument, SkippedDocumentReason } from '../core/types/records';
+import type { ProductImportResult, SkippedDocument } from '../core/types/records';
+import { isDocumentReadCode } from '../../common/document-reasons';
 import { PLAYBOOK_LIMITS, PRODUCT_LIMITS } from '../../common/record-limits';
+import { readFailure } from './document-failures';
 
 export const MAX_IMPORT_FILES = 100;
 export const PLAYBOOK_PICK_TITLE = 'プレイブックにインポートするファイルを選択';
@@ -46,22 +48,10 @@ export interface DocumentImportOptions {
 
 type ImportKind = 'playbook' | 'product';
 
-const REASONS: ReadonlySet<string> = new Set<SkippedDocumentReason>([
-  'unsupported',
-  'not-file',
-  'too-large',
-  'too-long',
-  'too-many-pages',
-  'too-expanded',
-  'too-slow',
-  'too-much-memory',
-  'cancelled',
-]);
-
 function skippedOf(path: string, err: unknown): SkippedDocument {
   const code = (err as { code?: unknown }).code;
   const limit = (err as { limit?: unknown }).limit;
-  const reason = typeof code === 'string' && REASONS.has(code) ? (code as SkippedDocumentReason) : 'unreadable';
+  const reason = isDocumentReadCode(code) ? code : 'unreadable';
   return typeof limit === 'number' ? { name: basename(path), reason, limit } : { name: basename(path), reason };
 }
 
@@ -78,7 +68,7 @@ export class DocumentImporter {
     options: DocumentImportOptions = {},
   ) {
     this.load = options.loadExtractor ?? lazyExtractor();
-    this.log = options.log ?? createConsoleLogger('IpcLayer');
+    this.log = options.log ?? createConsoleLogger('DocumentImporter');
     this.events = options.events ?? null;
     this.maxFiles = options.maxFiles ?? MAX_IMPORT_FILES;
     this.readerOptions = options.reader ?? {};
@@ -159,6 +149,9 @@ export class DocumentImporter {
     const reader = new Reader(this.readerOptions);
     try {
       return await work(reader, control.signal);
+    } catch (err) {
+      // The reader's and the file system's English never reaches the page.
+      throw readFailure(err);
     } finally {
       if (this.running.get(kind) === control) this.running.delete(kind);
       await reader.close();

@@ -12,6 +12,8 @@ import type {
   KnowledgeEntryInput,
   KnowledgeSourceType,
 } from '../core/types/records';
+import type { KnowledgeMatch } from '../../common/types/app';
+export type { KnowledgeMatch };
 
 const log = createConsoleLogger('KnowledgeLibrary');
 
@@ -46,12 +48,6 @@ export interface CardFeedbackInput {
   cardBody?: string;
   scenarioTags?: string[];
   userId: string;
-}
-
-/** One search result: the vector similarity on the vector path, the tag score on the tag path. */
-export interface KnowledgeMatch {
-  entry: KnowledgeEntry;
-  similarity: number;
 }
 
 export interface KnowledgeSaveInput {

@@ -22,6 +22,9 @@ import {
   fillFirst,
   neutralizeNoteText,
 } from './note-prompts';
+import type { FollowUpEmail } from '../../common/types/app';
+import { forUser } from '../core/refusal';
+export type { FollowUpEmail };
 
 const log = createConsoleLogger('NoteGenerator');
 
@@ -34,12 +37,6 @@ export const DEFAULT_MAIL_SUBJECT = '【御礼】お打ち合わせの件';
 
 const NOTE_OPTIONS = { temperature: 0.3, maxTokens: 1800 } as const;
 const MAIL_OPTIONS = { temperature: 0.5, maxTokens: 800 } as const;
-
-/** The thank-you mail to the customer; shown, never stored. */
-export interface FollowUpEmail {
-  subject: string;
-  body: string;
-}
 
 export type NoteStore = Pick<StorageHelper, 'getSession' | 'listTranscriptsBySession' | 'getMeetingNoteBySession' | 'upsertMeetingNote'>;
 export type NoteGateway = Pick<LLMHelper, 'complete'>;
@@ -209,7 +206,7 @@ export class NoteGenerator {
   async generate(sessionId: string, sessionBant?: BantState | null, ownerId?: string): Promise<MeetingNote> {
     const session = this.requireSession(sessionId, ownerId);
     const segments = this.storage.listTranscriptsBySession(sessionId, ownerId);
-    if (!hasFinalText(segments)) throw new Error(NO_TRANSCRIPT_FOR_NOTE);
+    if (!hasFinalText(segments)) throw forUser(new Error(NO_TRANSCRIPT_FOR_NOTE));
     this.progress(sessionId, 'preparing');
 
     const isCall = session.sceneType === 'teleapo';
@@ -255,7 +252,7 @@ export class NoteGenerator {
   async generateFollowUpEmail(sessionId: string, ownerId?: string): Promise<FollowUpEmail> {
     this.requireSession(sessionId, ownerId);
     const segments = this.storage.listTranscriptsBySession(sessionId, ownerId);
-    if (!hasFinalText(segments)) throw new Error(NO_TRANSCRIPT_FOR_MAIL);
+    if (!hasFinalText(segments)) throw forUser(new Error(NO_TRANSCRIPT_FOR_MAIL));
     const note = this.storage.getMeetingNoteBySession(sessionId, ownerId);
     const prompt = fillFirst(FOLLOW_UP_EMAIL_PROMPT, [
       ['{transcript}', formatTranscript(segments)],
@@ -279,7 +276,7 @@ export class NoteGenerator {
 
   private requireSession(sessionId: string, ownerId: string | undefined): Session {
     const session = this.storage.getSession(sessionId, ownerId);
-    if (!session) throw new Error(SESSION_NOT_FOUND_FOR_NOTE);
+    if (!session) throw forUser(new Error(SESSION_NOT_FOUND_FOR_NOTE));
     return session;
   }
 

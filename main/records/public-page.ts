@@ -6,6 +6,7 @@ import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'n
 import { Agent, type Dispatcher, type buildConnector } from 'undici';
 import { messageOf } from '../core/message-of';
 import { assertSafeFetchUrl, resolvePublicAddresses, systemResolver, type HostResolver } from '../core/url-guards';
+import { forUser } from '../core/refusal';
 
 /** The time limit of one address: its whole chain of requests, redirects and body included. */
 export const FETCH_TIMEOUT_MS = 12_000;
@@ -40,6 +41,7 @@ export class PageFetchError extends Error {
   constructor(message: string, options?: ErrorOptions) {
     super(message, options);
     this.name = 'PageFetchError';
+    forUser(this);
   }
 }
 

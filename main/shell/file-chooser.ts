@@ -1,6 +1,7 @@
 // The desktop's file chooser as the pages see it fail: why, in Japanese, and what mends it.
 // The host names its failures in English for the log; the page shows the text below instead.
 import { FILE_CHOOSER_FAILED, FILE_CHOOSER_MISSING, type Dialogs } from '../../host/types';
+import { ERROR_CODES, withCode } from '../../common/errors';
 import { createConsoleLogger, type Logger } from '../core/logger';
 import { FILE_CHOOSER_ERROR } from './ipc/channels';
 
@@ -17,7 +18,7 @@ function userFacing(err: unknown, log: Logger): never {
     log.warn(`The file chooser could not be shown: ${(err as Error).message}`);
     const error = new Error(FILE_CHOOSER_TEXTS[name]);
     error.name = FILE_CHOOSER_ERROR;
-    throw error;
+    throw withCode(error, ERROR_CODES.NO_FILE_CHOOSER);
   }
   throw err;
 }

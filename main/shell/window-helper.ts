@@ -26,6 +26,14 @@ const log = createConsoleLogger('WindowHelper');
 /** What the window helper uses of the desktop host. */
 export type WindowHost = Pick<DesktopHost, 'screen' | 'createWindow' | 'openSettingsFile' | 'opener' | 'capture'>;
 
+export interface WindowHelperDeps {
+  platform: PlatformService;
+  events: AppEventBus;
+  /** Whether the windows start protected from capture. */
+  config: Pick<Config, 'KORDU_CONTENT_PROTECTION'>;
+  host: WindowHost;
+}
+
 export interface WindowHelperOptions {
   /** The origin our pages are served from; when given, a capture request must come from it too. */
   pageOrigin?: string;
@@ -40,14 +48,14 @@ export class WindowHelper {
   private contentProtectionEnabled: boolean;
   private readonly overlay: OverlayWindow;
   private readonly side: SideWindows;
+  private readonly platform: PlatformService;
+  private readonly host: WindowHost;
+  private readonly options: WindowHelperOptions;
 
-  constructor(
-    private readonly platform: PlatformService,
-    events: AppEventBus,
-    config: Pick<Config, 'KORDU_CONTENT_PROTECTION'>,
-    private readonly host: WindowHost,
-    private readonly options: WindowHelperOptions = {},
-  ) {
+  constructor({ platform, events, config, host }: WindowHelperDeps, options: WindowHelperOptions = {}) {
+    this.platform = platform;
+    this.host = host;
+    this.options = options;
     this.contentProtectionEnabled = config.KORDU_CONTENT_PROTECTION;
     const links = new LinkGuard(host, options.pageOrigin);
     const contentProtection = (): boolean => this.contentProtectionEnabled;

@@ -1,9 +1,12 @@
 import ipaddr from 'ipaddr.js';
-import { z } from 'zod';
 import type { Config } from '../core/config';
-import { isHeaderToken } from '../core/header-token';
+import { ERROR_CODES, withCode } from '../../common/errors';
 import { createConsoleLogger } from '../core/logger';
 import type { PlatformService } from '../core/platform';
+import { CREDENTIAL_FIELD_LABELS, CREDENTIAL_KEYS, isLoopbackHost, MAX_SUPABASE_ANON_KEY_LENGTH, MAX_SUPABASE_URL_LENGTH, MSG_KEY_CHARACTERS, credentialUpdateSchema, type CredentialKey } from '../../common/contract/credentials';
+export { CREDENTIAL_FIELD_LABELS, CREDENTIAL_KEYS, MAX_SUPABASE_ANON_KEY_LENGTH, MAX_SUPABASE_URL_LENGTH, MSG_KEY_CHARACTERS, credentialUpdateSchema, type CredentialKey };
+import type { CredentialSource, CredentialStatus, AddressStatus, CredentialSummary } from '../../common/types/app';
+export type { CredentialSource, CredentialStatus, AddressStatus, CredentialSummary };
 
 const log = createConsoleLogger('CredentialStore');
 
@@ -13,100 +16,12 @@ export const KEYCHAIN_ACCOUNT = 'api-credentials';
 /** Vendor keys that earlier installations kept in the map; removed at every start. */
 export const LEGACY_LLM_KEYS = ['amivoice', 'anthropic', 'openai', 'gemini'] as const;
 
-export const CREDENTIAL_KEYS = ['supabase_url', 'supabase_anon_key'] as const;
-export type CredentialKey = (typeof CREDENTIAL_KEYS)[number];
 
 /** The stored JSON object. Values are meant to be text; anything else reads as unset. */
 export type CredentialMap = Record<string, unknown>;
 
-export type CredentialSource = 'keychain' | 'env' | 'none';
-
-export interface CredentialStatus {
-  configured: boolean;
-  source: CredentialSource;
-}
-
-export interface AddressStatus extends CredentialStatus {
-  /** The address in use, masked (`maskBackendAddress`); null when none is set. */
-  masked: string | null;
-}
-
-/** Which backend settings exist and where they come from; of the values only the masked address. */
-export interface CredentialSummary {
-  supabase_url: AddressStatus;
-  supabase_anon_key: CredentialStatus;
-}
-
 export type CredentialPlatform = Pick<PlatformService, 'getSecret' | 'setSecret' | 'deleteSecret'>;
 export type CredentialConfig = Pick<Config, 'SUPABASE_URL' | 'SUPABASE_ANON_KEY'>;
-
-export const MAX_SUPABASE_URL_LENGTH = 2048;
-export const MAX_SUPABASE_ANON_KEY_LENGTH = 4096;
-
-// Fixed texts only: the refused value (an address or a key) must never reach a message or a log.
-// Each names its field as the connection form labels it.
-const FIELD_LABELS: Readonly<Record<CredentialKey, string>> = { supabase_url: 'アドレス', supabase_anon_key: '公開キー' };
-export { FIELD_LABELS as CREDENTIAL_FIELD_LABELS };
-const MSG_NOT_OBJECT = '設定値はオブジェクトで指定してください';
-const MSG_UNKNOWN_KEY = '設定できるのは接続先のアドレスと公開キーだけです';
-const MSG_URL = 'アドレスは https:// で始まる URL を指定してください (http:// はこの PC 内のアドレスのみ)';
-const MSG_URL_CREDENTIALS = 'アドレスにユーザー名やパスワードを含めないでください';
-/** The refusal of a key that cannot go into a request header; it names no character of the key. */
-export const MSG_KEY_CHARACTERS = '公開キーに使えない文字 (空白・改行・全角文字など) が含まれています';
-const notText = (key: CredentialKey) => `${FIELD_LABELS[key]}は文字列で指定してください`;
-const tooLong = (key: CredentialKey, maximum: number) => `${FIELD_LABELS[key]}は ${maximum} 文字以内で指定してください`;
-
-/** Plain http is tolerated only for a backend running on this machine (local development). */
-function isLoopbackHost(hostname: string): boolean {
-  if (hostname === 'localhost') return true;
-  const bare = hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
-  if (!ipaddr.isValid(bare)) return false;
-  // process() unwraps IPv4-mapped IPv6, so ::ffff:127.0.0.1 counts as loopback too.
-  return ipaddr.process(bare).range() === 'loopback';
-}
-
-// Requests to such an address fail with an error that quotes it whole, password included, and
-// that error reaches the sign-in form and the log.
-function hasUserInfo(value: string): boolean {
-  try {
-    const url = new URL(value);
-    return url.username !== '' || url.password !== '';
-  } catch {
-    return false;
-  }
-}
-
-function isAllowedBackendUrl(value: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'https:') return url.hostname !== '';
-  return url.protocol === 'http:' && isLoopbackHost(url.hostname);
-}
-
-// Length is checked in UTF-16 units; the empty text is allowed and means "unset, use the environment".
-const boundedText = (key: CredentialKey, maximum: number) =>
-  z.string({ error: notText(key) }).refine((v) => v.length <= maximum, { message: tooLong(key, maximum), abort: true });
-
-/** What "credential:update" may set. */
-export const credentialUpdateSchema = z.strictObject(
-  {
-    supabase_url: boundedText('supabase_url', MAX_SUPABASE_URL_LENGTH)
-      .refine((v) => v === '' || isAllowedBackendUrl(v), { message: MSG_URL })
-      .refine((v) => !hasUserInfo(v), { message: MSG_URL_CREDENTIALS })
-      .optional(),
-    // Sent as a request header with every call: a key that cannot stand there must not be kept.
-    supabase_anon_key: boundedText('supabase_anon_key', MAX_SUPABASE_ANON_KEY_LENGTH)
-      .refine(isHeaderToken, { message: MSG_KEY_CHARACTERS })
-      .optional(),
-  },
-  {
-    error: (issue) => (issue.code === 'unrecognized_keys' ? MSG_UNKNOWN_KEY : MSG_NOT_OBJECT),
-  },
-);
 
 export type CredentialUpdate = Partial<Record<CredentialKey, string>>;
 
@@ -121,7 +36,7 @@ export function parseCredentialUpdate(raw: unknown): CredentialUpdate {
     return Object.fromEntries(Object.entries(result.data).filter(([, v]) => v !== undefined));
   }
   const issues = [...new Set(result.error.issues.map((issue) => issue.message))];
-  throw new Error(`入力値が不正です: ${issues.join('; ')}`);
+  throw withCode(new Error(`入力値が不正です: ${issues.join('; ')}`), ERROR_CODES.INVALID_INPUT);
 }
 
 /** Far too short to give the name away, long enough to tell two backends apart. */

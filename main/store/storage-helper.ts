@@ -427,6 +427,10 @@ export class StorageHelper {
     people.upsertCallListEntry(this.ctx(), entry, ownerId);
   }
 
+  addCallListEntries(entries: readonly CallListEntry[]): void {
+    people.addCallListEntries(this.ctx(), entries);
+  }
+
   listCallList(userId: string, limit?: number): CallListEntry[] {
     return people.listCallList(this.ctx(), userId, limit);
   }

@@ -1,7 +1,7 @@
 // The overlay page's audio capture: the microphone and the system audio, each in an audio
 // context of its own with the PCM worklet, frames gated and sent to the main process, and
 // both channels fed to the session's mixed recording.
-import { ipcInvoke } from '../shared/ipc';
+import { invoke, type Invoke } from '../shared/ipc';
 import {
   FRAME_SIZE,
   NO_SYSTEM_AUDIO_MESSAGE,
@@ -45,7 +45,7 @@ export interface CaptureEnvironment {
   mediaDevices: Pick<MediaDevices, 'getUserMedia' | 'getDisplayMedia' | 'addEventListener' | 'removeEventListener'>;
   createAudioContext(): AudioContext;
   workletUrl: string;
-  invoke(channel: string, arg?: unknown): Promise<unknown>;
+  invoke: Invoke;
   /** Page-local storage; may be absent or throw. */
   storage(): Pick<Storage, 'getItem'> | null;
   /** The page's monotonic clock, in milliseconds. */
@@ -94,7 +94,6 @@ export function browserMixEnvironment(invoke: CaptureEnvironment['invoke']): Mix
 }
 
 export function browserCaptureEnvironment(): CaptureEnvironment {
-  const invoke = (channel: string, arg?: unknown) => ipcInvoke(channel, arg);
   return {
     mediaDevices: navigator.mediaDevices,
     createAudioContext: outputFreeContext,

@@ -7,6 +7,7 @@ import { CHANNEL_LABELS, captureFailure, captureFailureText, captureLossText, RE
 import { MIC_START_DELAY_MS, PREFETCH_DELAY_MS, PREFETCH_KEY } from './constants';
 import { captureLog as log } from './log';
 import type { AudioDeviceSelection, CaptureToast, PcmChannel } from './types';
+import type { Invoke } from '../shared/ipc';
 
 /**
  * What became of a channel during the session: lost (with the reason), or back once its frames
@@ -49,7 +50,7 @@ export interface LifecycleDeps {
    * development remount) starts only after the previous view's stop.
    */
   queue?: TaskQueue;
-  invoke(channel: string, arg?: unknown): Promise<unknown>;
+  invoke: Invoke;
   pushToast(toast: CaptureToast): void;
   delay(ms: number): Promise<void>;
   /** Epoch milliseconds, for toast ids. */
@@ -201,7 +202,7 @@ export class CaptureLifecycle {
 
     let deviceId: string | null = null;
     try {
-      const selection = (await this.deps.invoke('audio:get-selection')) as AudioDeviceSelection | null;
+      const selection: AudioDeviceSelection | null = await this.deps.invoke('audio:get-selection');
       deviceId = selection?.inputDeviceId ?? null;
     } catch (err) {
       log.warn('The device selection could not be read; the default input is used', err);

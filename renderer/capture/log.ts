@@ -7,7 +7,4 @@ export const captureLog = {
   error: (...values: unknown[]) => console.error(PREFIX, ...values),
 };
 
-/** The message of a thrown value, or the value as text. */
-export function messageOf(value: unknown): string {
-  return value instanceof Error ? value.message : String(value);
-}
+export { messageOf } from '../../common/errors';

@@ -14,6 +14,7 @@ import {
 } from './constants';
 import { captureLog as log } from './log';
 import type { PcmChannel } from './types';
+import type { Invoke } from '../shared/ipc';
 
 const CHANNELS = {
   START_STREAM: 'recording:start-stream',
@@ -78,7 +79,7 @@ export interface MixEnvironment {
   isTypeSupported(mimeType: string): boolean;
   /** A stream of the given stream's audio tracks alone. */
   audioOnly(stream: MediaStream): MediaStream;
-  invoke(channel: string, arg?: unknown): Promise<unknown>;
+  invoke: Invoke;
   toBase64(chunk: Blob): Promise<string>;
   /** Epoch milliseconds. */
   now(): number;

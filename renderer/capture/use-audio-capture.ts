@@ -2,7 +2,7 @@
 // mounted. It renders nothing and returns nothing; the store is read outside React's render
 // so a session change does not re-render the overlay.
 import { useEffect } from 'react';
-import { getPlatform, ipcInvoke } from '../shared/ipc';
+import { getPlatform, invoke } from '../shared/ipc';
 import { getAudioCapture } from './audio-capture-service';
 import { CaptureLifecycle, prefetchPermissionsOnce, TaskQueue, type LifecycleCapture } from './lifecycle';
 import { captureLog as log } from './log';
@@ -56,7 +56,7 @@ export function useAudioCapture(store: CaptureStore, options: UseAudioCaptureOpt
     const lifecycle = new CaptureLifecycle({
       capture,
       queue: queueOf(capture),
-      invoke: (channel, arg) => ipcInvoke(channel, arg),
+      invoke,
       pushToast: (toast) => store.getState().pushToast(toast),
       delay,
       now: () => Date.now(),

@@ -40,7 +40,7 @@ export interface OverlayState {
   status: AppStatus;
   scene: SceneState | null;
   industry: IndustrySelection | null;
-  industryDescriptors: IndustryDescriptor[];
+  industryDescriptors: readonly IndustryDescriptor[];
   product: ProductSelection | null;
   productProfiles: ProductProfile[];
   customerActive: ActiveCustomer | null;
@@ -68,7 +68,7 @@ export interface OverlayActions {
   setStatus(status: AppStatus): void;
   setScene(scene: SceneState | null): void;
   setIndustry(industry: IndustrySelection | null): void;
-  setIndustryDescriptors(list: IndustryDescriptor[]): void;
+  setIndustryDescriptors(list: readonly IndustryDescriptor[]): void;
   setProduct(product: ProductSelection | null): void;
   setProductProfiles(list: ProductProfile[]): void;
   setCustomerActive(active: ActiveCustomer | null): void;

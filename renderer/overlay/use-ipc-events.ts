@@ -17,25 +17,8 @@ import {
   IPC_WINDOW,
 } from '../shared/channels';
 import { followAccountChanges } from '../shared/account-change';
-import { ipcInvoke, ipcOn } from '../shared/ipc';
+import { invoke, on } from '../shared/ipc';
 import { useOverlayStore } from './store';
-import type {
-  ActiveCustomer,
-  AiCardPayload,
-  AppStatus,
-  BantState,
-  CustomerSummary,
-  IndustryDescriptor,
-  IndustrySelection,
-  MetaSnapshot,
-  ProductProfile,
-  ProductSelection,
-  SceneState,
-  Session,
-  ShortcutMap,
-  Toast,
-  TranscriptSegment,
-} from './types';
 
 /** Subscribes the event channels and sends the start-up requests, again after each change of account; to be called once. */
 export function subscribeOverlayEvents(): () => void {
@@ -43,10 +26,10 @@ export function subscribeOverlayEvents(): () => void {
   // Each round of start-up requests has its number: an answer for the last account, arriving
   // after the next one signed in, is dropped.
   let round = 0;
-  const load = <T,>(channel: string, apply: (value: T) => void): void => {
+  const load = <T,>(ask: () => Promise<T>, apply: (value: T) => void): void => {
     const asked = round;
     // A failed start-up request leaves the field as it is; an event fills it later.
-    ipcInvoke<T>(channel).then(
+    ask().then(
       (value) => {
         if (asked === round) apply(value);
       },
@@ -59,57 +42,57 @@ export function subscribeOverlayEvents(): () => void {
   // Likewise for the shortcut map: a change that arrives first is newer than the answer.
   let shortcutsChanged = false;
   const offs = [
-    ipcOn<AppStatus>(IPC_APP.STATUS_CHANGED, (p) => s().setStatus(p)),
-    ipcOn<SceneState>(IPC_SCENE.CHANGED, (p) => s().setScene(p)),
-    ipcOn<IndustrySelection>(IPC_INDUSTRY.CHANGED, (p) => s().setIndustry(p)),
-    ipcOn<ProductSelection>(IPC_PRODUCT.CHANGED, (p) => s().setProduct(p)),
-    ipcOn<ActiveCustomer>(IPC_CUSTOMER.ACTIVE_CHANGED, (p) => s().setCustomerActive(p)),
-    ipcOn<Session>(IPC_SESSION.SESSION_STARTED, (p) => {
+    on(IPC_APP.STATUS_CHANGED, (p) => s().setStatus(p)),
+    on(IPC_SCENE.CHANGED, (p) => s().setScene(p)),
+    on(IPC_INDUSTRY.CHANGED, (p) => s().setIndustry(p)),
+    on(IPC_PRODUCT.CHANGED, (p) => s().setProduct(p)),
+    on(IPC_CUSTOMER.ACTIVE_CHANGED, (p) => s().setCustomerActive(p)),
+    on(IPC_SESSION.SESSION_STARTED, (p) => {
       sessionEventSeen = true;
       s().clearTranscript();
       s().clearCards();
       s().setCurrentSession(p);
     }),
-    ipcOn<Session>(IPC_SESSION.SESSION_ENDED, () => {
+    on(IPC_SESSION.SESSION_ENDED, () => {
       sessionEventSeen = true;
       s().setCurrentSession(null);
     }),
-    ipcOn<TranscriptSegment>(IPC_TRANSCRIPT.SEGMENT_RECEIVED, (p) => s().appendTranscript(p)),
-    ipcOn<AiCardPayload>(IPC_AI.CARD_RECEIVED, (p) => s().pushCard(p)),
-    ipcOn<{ cardId: string }>(IPC_AI.CARD_REMOVED, (p) => s().dismissCard(p?.cardId)),
-    ipcOn<Toast>(IPC_TOAST.PUSH, (p) => s().pushToast(p)),
-    ipcOn<{ sessionId: string; state: BantState }>(IPC_BANT.UPDATED, (p) => s().setBant(p?.state)),
-    ipcOn<MetaSnapshot>(IPC_META.TICK, (p) => s().setMeta(p)),
-    ipcOn<{ action?: string }>(IPC_SHORTCUT.TRIGGERED, (p) => {
+    on(IPC_TRANSCRIPT.SEGMENT_RECEIVED, (p) => s().appendTranscript(p)),
+    on(IPC_AI.CARD_RECEIVED, (p) => s().pushCard(p)),
+    on(IPC_AI.CARD_REMOVED, (p) => s().dismissCard(p?.cardId)),
+    on(IPC_TOAST.PUSH, (p) => s().pushToast(p)),
+    on(IPC_BANT.UPDATED, (p) => s().setBant(p?.state)),
+    on(IPC_META.TICK, (p) => s().setMeta(p)),
+    on(IPC_SHORTCUT.TRIGGERED, (p) => {
       if (p?.action === 'expandCardDetail') s().toggleExpandedCard();
     }),
-    ipcOn<ShortcutMap>(IPC_SHORTCUT.CHANGED, (p) => {
+    on(IPC_SHORTCUT.CHANGED, (p) => {
       shortcutsChanged = true;
       s().setShortcuts(p);
     }),
   ];
 
   const loadAll = () => {
-    load<IndustryDescriptor[]>(IPC_INDUSTRY.LIST, (v) => s().setIndustryDescriptors(v));
-    load<IndustrySelection>(IPC_INDUSTRY.GET, (v) => s().setIndustry(v));
-    load<ProductProfile[]>(IPC_PRODUCT.LIST, (v) => s().setProductProfiles(v));
-    load<ProductSelection>(IPC_PRODUCT.GET, (v) => s().setProduct(v));
-    load<CustomerSummary[]>(IPC_CUSTOMER.LIST, (v) => s().setCustomerList(v));
-    load<ActiveCustomer>(IPC_CUSTOMER.GET_ACTIVE, (v) => s().setCustomerActive(v));
-    load<SceneState>(IPC_SCENE.GET, (v) => s().setScene(v));
+    load(() => invoke(IPC_INDUSTRY.LIST), (v) => s().setIndustryDescriptors(v));
+    load(() => invoke(IPC_INDUSTRY.GET), (v) => s().setIndustry(v));
+    load(() => invoke(IPC_PRODUCT.LIST), (v) => s().setProductProfiles(v));
+    load(() => invoke(IPC_PRODUCT.GET), (v) => s().setProduct(v));
+    load(() => invoke(IPC_CUSTOMER.LIST), (v) => s().setCustomerList(v));
+    load(() => invoke(IPC_CUSTOMER.GET_ACTIVE), (v) => s().setCustomerActive(v));
+    load(() => invoke(IPC_SCENE.GET), (v) => s().setScene(v));
     // A page reloaded during a session picks the session up again (and with it the capture).
-    load<AppStatus>(IPC_APP.GET_STATUS, (v) => s().setStatus(v));
-    load<Session | null>(IPC_SESSION.GET_CURRENT, (v) => {
+    load(() => invoke(IPC_APP.GET_STATUS), (v) => s().setStatus(v));
+    load(() => invoke(IPC_SESSION.GET_CURRENT), (v) => {
       if (!sessionEventSeen && v) s().setCurrentSession(v);
     });
-    load<BantState>(IPC_BANT.GET, (v) => {
+    load(() => invoke(IPC_BANT.GET), (v) => {
       if (v) s().setBant(v);
     });
     // Asked for after the toast listener is in place: what arises from now on comes as a toast.
-    load<Toast[]>(IPC_WINDOW.TAKE_OVERLAY_NOTICES, (v) => {
+    load(() => invoke(IPC_WINDOW.TAKE_OVERLAY_NOTICES), (v) => {
       for (const toast of Array.isArray(v) ? v : []) s().pushToast(toast);
     });
-    load<ShortcutMap>(IPC_SHORTCUT.GET, (v) => {
+    load(() => invoke(IPC_SHORTCUT.GET), (v) => {
       if (!shortcutsChanged) s().setShortcuts(v);
     });
   };

@@ -1,6 +1,6 @@
 import { useCallback, useRef } from 'react';
 import { IPC_SESSION } from '../shared/channels';
-import { ipcInvoke } from '../shared/ipc';
+import { invoke } from '../shared/ipc';
 import { useOverlayStore } from './store';
 
 const ignore = () => {};
@@ -17,7 +17,7 @@ export function useRecordingToggle(): () => void {
     const kind = useOverlayStore.getState().currentSession ? 'stop' : 'start';
     if (pending.current === kind) return;
     pending.current = kind;
-    const request = kind === 'stop' ? ipcInvoke(IPC_SESSION.STOP) : ipcInvoke(IPC_SESSION.START, {});
+    const request = kind === 'stop' ? invoke(IPC_SESSION.STOP) : invoke(IPC_SESSION.START, {});
     request.catch(ignore).finally(() => {
       if (pending.current === kind) pending.current = null;
     });

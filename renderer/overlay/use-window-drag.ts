@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { IPC_WINDOW } from '../shared/channels';
-import { ipcInvoke } from '../shared/ipc';
+import { invoke } from '../shared/ipc';
 
 // Pressing on a drag area (".app-drag", outside ".app-no-drag" and controls) and moving the
 // pointer moves the window: the shell has no native drag regions, so the page asks for it.
@@ -21,7 +21,7 @@ export function useWindowDrag(): void {
     const flush = () => {
       frame = 0;
       if (!pending) return;
-      void ipcInvoke(IPC_WINDOW.MOVE_OVERLAY, pending).catch(() => {});
+      void invoke(IPC_WINDOW.MOVE_OVERLAY, pending).catch(() => {});
       pending = null;
     };
     const onDown = (e: PointerEvent) => {

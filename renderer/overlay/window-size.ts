@@ -1,6 +1,6 @@
 // The overlay window's sizes in page pixels, and the one request that changes them.
 import { IPC_WINDOW } from '../shared/channels';
-import { ipcInvoke } from '../shared/ipc';
+import { invoke } from '../shared/ipc';
 import type { OverlayResizeRequest } from './types';
 
 export const LEFT_PANE_WIDTH = 320;
@@ -31,7 +31,7 @@ export function pageInnerWidth(): number {
 }
 
 export function resizeOverlay(request: OverlayResizeRequest): Promise<unknown> {
-  return ipcInvoke(IPC_WINDOW.RESIZE_OVERLAY, request);
+  return invoke(IPC_WINDOW.RESIZE_OVERLAY, request);
 }
 
 /** The expanded window's width and limits, with the transcript pane open or closed. */

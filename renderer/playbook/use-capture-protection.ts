@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
 import { IPC_WINDOW } from '../shared/channels';
-import { ipcInvoke } from '../shared/ipc';
+import { invoke } from '../shared/ipc';
 
 /** Whether the main process reports this window as kept out of screen capture; false until it does. */
 export function useCaptureProtection(): boolean {
   const [applied, setApplied] = useState(false);
   useEffect(() => {
     let live = true;
-    ipcInvoke<{ applied: boolean }>(IPC_WINDOW.GET_CONTENT_PROTECTION).then(
+    invoke(IPC_WINDOW.GET_CONTENT_PROTECTION).then(
       (answer) => live && setApplied(answer?.applied === true),
       () => {},
     );

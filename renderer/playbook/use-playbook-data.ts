@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SceneState } from '../../main/core/types/coaching';
 import type { Playbook } from '../../main/core/types/records';
 import { IPC_PLAYBOOK, IPC_SCENE } from '../shared/channels';
-import { ipcInvoke, ipcOn } from '../shared/ipc';
+import { invoke, on } from '../shared/ipc';
 
 export interface PlaybookData {
   playbooks: Playbook[];
@@ -35,17 +35,17 @@ export function usePlaybookData(follower: SceneFollower): PlaybookData {
     let loaded = false;
     // An event during the load is newer than the load's own answer, so it wins.
     let during: SceneState | null = null;
-    const off = ipcOn<SceneState>(IPC_SCENE.CHANGED, (next) => {
+    const off = on(IPC_SCENE.CHANGED, (next) => {
       setScene(next);
       if (loaded) follow.current.onSceneChanged(next);
       else during = next;
     });
     void Promise.all([
-      ipcInvoke<Playbook[]>(IPC_PLAYBOOK.LIST).then(
+      invoke(IPC_PLAYBOOK.LIST).then(
         (list) => ({ ok: true as const, list }),
         () => ({ ok: false as const, list: [] as Playbook[] }),
       ),
-      ipcInvoke<SceneState>(IPC_SCENE.GET).catch(() => null),
+      invoke(IPC_SCENE.GET).catch(() => null),
     ]).then(([listed, current]) => {
       if (!live) return;
       setPlaybooks(listed.list);

@@ -4,7 +4,7 @@
 import { Fragment, createElement, useEffect, useState, type ReactNode } from 'react';
 import { ANONYMOUS_USER_ID } from './auth-state';
 import { IPC_USER } from './channels';
-import { ipcInvoke, ipcOn } from './ipc';
+import { invoke, on } from './ipc';
 
 /** The signed-in account's id; null while nobody is signed in. */
 function accountIdOf(user: unknown): string | null {
@@ -22,13 +22,13 @@ export function followAccountChanges(onChange: (accountId: string | null) => voi
   // starting afresh once too often loses nothing.
   let known: string | null | undefined;
   let live = true;
-  ipcInvoke(IPC_USER.GET_CURRENT).then(
+  invoke(IPC_USER.GET_CURRENT).then(
     (user) => {
       if (live && known === undefined) known = accountIdOf(user);
     },
     () => {},
   );
-  const off = ipcOn(IPC_USER.PROFILE_CHANGED, (user) => {
+  const off = on(IPC_USER.PROFILE_CHANGED, (user) => {
     const next = accountIdOf(user);
     if (next === known) return;
     known = next;

@@ -2,7 +2,7 @@
 // own with the user's keys, or not chosen yet.
 import { useCallback, useEffect, useState } from 'react';
 import { IPC_USER } from './channels';
-import { ipcInvoke, ipcOn } from './ipc';
+import { invoke, on } from './ipc';
 
 export type AccountMode = 'team' | 'local';
 
@@ -25,7 +25,7 @@ export function useAccountMode(): AccountModeState {
   const [mode, setMode] = useState<AccountMode | null | undefined>(undefined);
 
   const refresh = useCallback(() => {
-    ipcInvoke(IPC_USER.GET_ACCOUNT_MODE).then(
+    invoke(IPC_USER.GET_ACCOUNT_MODE).then(
       (answer) => setMode(modeOf(answer)),
       // A page that cannot ask shows the team's way, as before there was a choice.
       () => setMode((known) => known ?? 'team'),
@@ -35,7 +35,7 @@ export function useAccountMode(): AccountModeState {
   useEffect(() => {
     refresh();
     window.addEventListener(ACCOUNT_MODE_CHANGED_EVENT, refresh);
-    const off = ipcOn(IPC_USER.PROFILE_CHANGED, refresh);
+    const off = on(IPC_USER.PROFILE_CHANGED, refresh);
     return () => {
       window.removeEventListener(ACCOUNT_MODE_CHANGED_EVENT, refresh);
       off();
@@ -43,7 +43,7 @@ export function useAccountMode(): AccountModeState {
   }, [refresh]);
 
   const choose = useCallback(async (next: AccountMode) => {
-    const answer = await ipcInvoke(IPC_USER.SET_ACCOUNT_MODE, { mode: next });
+    const answer = await invoke(IPC_USER.SET_ACCOUNT_MODE, { mode: next });
     setMode(modeOf(answer));
     window.dispatchEvent(new Event(ACCOUNT_MODE_CHANGED_EVENT));
   }, []);

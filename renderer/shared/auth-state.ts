@@ -1,7 +1,7 @@
 // The pages' sign-in state, asked of the main process and kept for the next first frame.
 import { useCallback, useEffect, useState } from 'react';
 import { IPC_USER } from './channels';
-import { ipcInvoke, ipcOn } from './ipc';
+import { invoke, on } from './ipc';
 
 export const ANONYMOUS_USER_ID = 'local-anonymous';
 export const CACHE_KEY_SIGNED_IN = 'kordu:lastIsSignedIn';
@@ -32,18 +32,13 @@ function writeCache(value: boolean | null): void {
   }
 }
 
-interface CurrentUserAnswer {
-  id?: unknown;
-  isAdmin?: unknown;
-}
-
 export function useEffectivePlan(): EffectivePlan {
   const [state, setState] = useState(() => ({ isSignedIn: readCache(), isAdmin: false, loading: true }));
 
   const refresh = useCallback(() => {
-    ipcInvoke<CurrentUserAnswer | null>(IPC_USER.GET_CURRENT).then(
+    invoke(IPC_USER.GET_CURRENT).then(
       (user) => {
-        const signedIn = typeof user === 'object' && user !== null && typeof user.id === 'string' && user.id !== ANONYMOUS_USER_ID;
+        const signedIn = user !== null && user.id !== ANONYMOUS_USER_ID;
         writeCache(signedIn);
         setState({ isSignedIn: signedIn, isAdmin: signedIn && user.isAdmin === true, loading: false });
       },
@@ -58,7 +53,7 @@ export function useEffectivePlan(): EffectivePlan {
     refresh();
     const onAuthChanged = () => refresh();
     window.addEventListener(AUTH_CHANGED_EVENT, onAuthChanged);
-    const off = ipcOn(IPC_USER.PROFILE_CHANGED, () => refresh());
+    const off = on(IPC_USER.PROFILE_CHANGED, () => refresh());
     return () => {
       window.removeEventListener(AUTH_CHANGED_EVENT, onAuthChanged);
       off();

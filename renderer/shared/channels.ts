@@ -1,12 +1,10 @@
-// The pages name channels through the main process's own tables; the bundle carries its copy.
+// The pages name channels through the contract's tables; the bundle carries its copy.
 // No page uses the MEDDIC or credential channels, so those tables are not offered here.
-import { TOAST_WINDOW_CHANNEL } from '../../main/shell/ipc/channels';
+import { TOAST_WINDOW_CHANNEL } from '../../common/contract/channels';
 
+export { ADMIN_AUDIT_DELETED_MARKER, ADMIN_AUDIT_DELETE_FAILED_MARKER, ADMIN_AUDIT_DELETE_PENDING_MARKER } from '../../common/admin-audit';
+export { FILE_CHOOSER_ERROR } from '../../main/shell/ipc/channels';
 export {
-  ADMIN_AUDIT_DELETED_MARKER,
-  FILE_CHOOSER_ERROR,
-  ADMIN_AUDIT_DELETE_FAILED_MARKER,
-  ADMIN_AUDIT_DELETE_PENDING_MARKER,
   IPC_ADMIN,
   IPC_AI,
   IPC_APP,
@@ -29,7 +27,7 @@ export {
   IPC_TRANSCRIPT,
   IPC_USER,
   IPC_WINDOW,
-} from '../../main/shell/ipc/channels';
+} from '../../common/contract/channels';
 
 /** Toasts the main process forwards to every window. */
 export const IPC_TOAST = {

@@ -9,12 +9,13 @@ import { parseConfig } from '../../main/core/config';
 import { AppEventBus } from '../../main/core/events';
 import { registerForwarding } from '../../main/app/handlers/forwarding';
 import { registerShortcutChannels, registerWindowChannels } from '../../main/app/handlers/window-channels';
-import { IPC_SENDER_REFUSED_MESSAGE, IpcLayer } from '../../main/shell/ipc/ipc-layer';
+import { IPC_SENDER_REFUSED_MESSAGE } from '../../main/shell/ipc/ipc-layer';
 import { IGNORED_ARGUMENT } from '../../main/shell/ipc/validation';
 import { createPlatformService } from '../../main/core/platform';
 import { ShortcutsHelper } from '../../main/shell/shortcuts';
 import { WindowHelper } from '../../main/shell/window-helper';
 import { startHost, type TestHost, buildPages, pageOf as pageOfWindow } from './helpers';
+import { SchemaLayer } from '../helpers/schema-layer';
 
 // The real pages, built once for this file, driven through the real window helper and channel layer.
 let pagesDir: string;
@@ -48,11 +49,11 @@ beforeAll(async () => {
   host = test.host;
   const platform = createPlatformService('linux', { secrets: host.secrets });
   events = new AppEventBus();
-  windows = new WindowHelper(platform, events, parseConfig({}).config, host, { pageOrigin: APP_ORIGIN });
-  const layer = new IpcLayer(host.ipc, { pageOrigin: APP_ORIGIN });
+  windows = new WindowHelper({ platform, events, config: parseConfig({}).config, host }, { pageOrigin: APP_ORIGIN });
+  const layer = new SchemaLayer(host.ipc, { pageOrigin: APP_ORIGIN });
   registerWindowChannels(layer, windows);
   registerShortcutChannels(layer, new ShortcutsHelper(events, host.shortcuts));
-  layer.registerInvoke('note:export', IGNORED_ARGUMENT, () => {
+  layer.registerWith('note:export', IGNORED_ARGUMENT, () => {
     throw new Error('export-cancelled');
   });
   registerForwarding({ events, window: windows });

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findOnPath } from '../../host/chromium/system';
 import { grabX11Screen, parseDisplay } from '../../host/chromium/x11-screen';
-import { CSV_CHOOSER_TITLE } from '../../main/app/handlers/call-list-channels';
+import { CSV_CHOOSER_TITLE } from '../../main/records/call-list';
 import { startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
 import { buildPages, settingsPageOf, tempDirs } from './helpers';

@@ -2,13 +2,15 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { CALL_LIST_LIMITS } from '../../common/record-limits';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { IMPORT_BLOCK_ROWS } from '../../common/call-list-import';
 import type { RunningApp } from '../../main/app/main';
 import { FILE_CHOOSER_MISSING } from '../../host/types';
 import { FILE_CHOOSER_TEXTS } from '../../main/shell/file-chooser';
 import {
   CALL_DELETE_CONFIRM,
   duplicateTermText,
+  importCancelledText,
   importedText,
   missingColumnsText,
   importStoppedText,
@@ -76,7 +78,7 @@ describe('the list managers on the real main process', () => {
     files = tempDir('kordu-csv-');
     writeFileSync(join(files, 'list-utf8.csv'), UTF8_CSV);
     writeFileSync(join(files, 'list-sjis.csv'), shiftJis(SJIS_CSV));
-    // The main process refuses the second row's memo: the import stops there.
+    // The second row's memo is longer than an entry holds.
     writeFileSync(join(files, 'list-broken.csv'), `会社名,電話番号,メモ\n株式会社いち,1,\n株式会社に,2,${'長'.repeat(20_001)}\n株式会社さん,3,\n`);
     const chooser = join(files, 'zenity');
     writeFileSync(chooser, `#!/bin/sh\ncat '${join(files, 'choice.txt')}'\n`);
@@ -108,14 +110,14 @@ describe('the list managers on the real main process', () => {
     await importFile(join(files, 'list-utf8.csv'));
     await entry('株式会社ミナト物流, 本社').waitFor(WAIT);
     // Said in the import area, in the page.
-    await expect.poll(() => settings.getByRole('status').allInnerTexts(), WAIT).toContain(importedText(2, { noCompany: 1, noPhone: 0, ignoredColumns: [] }));
+    await expect.poll(() => settings.getByRole('status').allInnerTexts(), WAIT).toContain(importedText(2, { noCompany: 1, noPhone: 0, tooLong: 0, ignoredColumns: [] }));
     const [minato] = app.state()!.storage.listCallList(app.state()!.currentUserId()).filter((e) => e.contactName === '佐藤');
     expect(minato).toMatchObject({ companyName: '株式会社ミナト物流, 本社', memo: '前回: "来月なら"\r\n要再架電' });
     await entry('株式会社イロハ').waitFor(WAIT);
 
     await importFile(join(files, 'list-sjis.csv'));
     await entry('株式会社さくら不動産, 横浜店').waitFor(WAIT);
-    await expect.poll(() => settings.getByRole('status').allInnerTexts(), WAIT).toContain(importedText(1, { noCompany: 0, noPhone: 0, ignoredColumns: [] }));
+    await expect.poll(() => settings.getByRole('status').allInnerTexts(), WAIT).toContain(importedText(1, { noCompany: 0, noPhone: 0, tooLong: 0, ignoredColumns: [] }));
     const sakura = await entry('株式会社さくら不動産, 横浜店').innerText();
     for (const text of ['鈴木様', '045-333-4444', '/ 不動産', '/ 架電 0 回', '午前中は不在']) expect(sakura).toContain(text);
     await expect.poll(() => settings.getByTestId('call-entry').count()).toBe(3);
@@ -169,13 +171,13 @@ describe('the list managers on the real main process', () => {
     ]);
   });
 
-  it('a create refused mid-import stops it, saying how many entries were stored', async () => {
+  it('a row longer than an entry holds is left out and said so; the rows around it are taken', async () => {
     await importFile(join(files, 'list-broken.csv'));
-    await settings.getByRole('alert').filter({ hasText: importStoppedText(1) }).waitFor(WAIT);
-    await entry('株式会社いち').waitFor(WAIT);
+    await expect.poll(() => settings.getByRole('status').allInnerTexts(), WAIT).toContain(importedText(2, { noCompany: 0, noPhone: 0, tooLong: 1, ignoredColumns: [] }));
+    await entry('株式会社さん').waitFor(WAIT);
     const companies = app.state()!.storage.listCallList(app.state()!.currentUserId()).map((e) => e.companyName);
-    expect(companies).toContain('株式会社いち');
-    expect(companies).not.toContain('株式会社さん');
+    expect(companies).toEqual(expect.arrayContaining(['株式会社いち', '株式会社さん']));
+    expect(companies).not.toContain('株式会社に');
   });
 
   it('a file with other usual headers is read by them; one without a phone column says so and stores nothing', async () => {
@@ -227,6 +229,104 @@ describe('the list managers on the real main process', () => {
 
     await entry('株式会社いち').getByRole('combobox', { name: 'ステータス' }).selectOption({ label: 'お断り' });
     await entry('株式会社いち').getByRole('alert').filter({ hasText: STATUS_CHANGE_FAILED }).waitFor(WAIT);
+  });
+
+  describe('a campaign of thousands of rows', () => {
+    const campaign = (name: string, rows: string[]) => {
+      const path = join(files, name);
+      writeFileSync(path, ['会社名,電話番号,メモ', ...rows].join('\r\n'));
+      return path;
+    };
+    const PREFIX = '大量';
+    // The stored entries of these tests in file order (the list reads newest first).
+    const storedRows = () =>
+      app.state()!.storage
+        .listCallList(app.state()!.currentUserId())
+        .filter((e) => e.companyName.startsWith(PREFIX))
+        .reverse()
+        .map((e) => e.companyName);
+    const clear = () => {
+      for (const e of app.state()!.storage.listCallList(app.state()!.currentUserId())) if (e.companyName.startsWith(PREFIX)) app.state()!.storage.deleteCallListEntry(e.id);
+    };
+    const company = (i: number) => `${PREFIX}${i}`;
+
+    it('an import of 10,000 rows keeps every row’s result: each taken row stored once, in order, each left out counted by why', async () => {
+      const taken: string[] = [];
+      const skipped = { noCompany: 0, noPhone: 0, tooLong: 0, ignoredColumns: [] };
+      const rows = Array.from({ length: 10_000 }, (_, i) => {
+        if (i % 97 === 13) return (skipped.noCompany += 1), `,03-${i},`;
+        if (i % 89 === 7) return (skipped.noPhone += 1), `${company(i)},,`;
+        if (i === 4_321) return (skipped.tooLong += 1), `${company(i)},03-${i},${'長'.repeat(CALL_LIST_LIMITS.memo + 1)}`;
+        taken.push(company(i));
+        return `${company(i)},03-${i},"メモ, ${i}"`;
+      });
+      await importFile(campaign('campaign.csv', rows));
+      await expect.poll(() => settings.getByRole('status').allInnerTexts(), WAIT).toContain(importedText(taken.length, skipped));
+      expect(taken.length + skipped.noCompany + skipped.noPhone + skipped.tooLong).toBe(10_000);
+      expect(storedRows()).toEqual(taken);
+      clear();
+    });
+
+    it('a block refused mid-import stops it, keeping the blocks stored before and saying how many', async () => {
+      const storage = app.state()!.storage;
+      const add = storage.addCallListEntries.bind(storage);
+      let blocks = 0;
+      const refuse = vi.spyOn(storage, 'addCallListEntries').mockImplementation((entries) => {
+        blocks += 1;
+        if (blocks === 2) throw new Error('disk I/O error');
+        add(entries);
+      });
+      try {
+        await importFile(campaign('refused.csv', Array.from({ length: 1_200 }, (_, i) => `${company(i)},03-${i},`)));
+        await settings.getByRole('alert').filter({ hasText: importStoppedText(IMPORT_BLOCK_ROWS) }).waitFor(WAIT);
+      } finally {
+        refuse.mockRestore();
+      }
+      expect(blocks).toBe(2);
+      expect(storedRows()).toEqual(Array.from({ length: IMPORT_BLOCK_ROWS }, (_, i) => company(i)));
+      clear();
+    });
+
+    it('a cancel in the middle keeps exactly the blocks stored before it and sends no other', async () => {
+      const storage = app.state()!.storage;
+      const add = storage.addCallListEntries.bind(storage);
+      const blocks: number[] = [];
+      const stored = vi.spyOn(storage, 'addCallListEntries').mockImplementation((entries) => {
+        blocks.push(entries.length);
+        add(entries);
+      });
+      // The user's click, in the page, the moment a first block is said stored.
+      const clicked = settings.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const observer = new MutationObserver(() => {
+              if (!/インポート中… [1-9]\d* \//.test(document.body.textContent ?? '')) return;
+              const cancel = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'インポートを中止');
+              if (!cancel) return;
+              observer.disconnect();
+              cancel.click();
+              resolve();
+            });
+            observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+          }),
+      );
+      try {
+        await importFile(campaign('cancelled.csv', Array.from({ length: 10_000 }, (_, i) => `${company(i)},03-${i},`)));
+        await clicked;
+        await expect.poll(() => settings.getByRole('status').allInnerTexts(), WAIT).toContainEqual(expect.stringMatching(/^インポートを中止しました。/));
+      } finally {
+        stored.mockRestore();
+      }
+      const said = (await settings.getByRole('status').allInnerTexts()).find((t) => t.startsWith('インポートを中止しました。'))!;
+      const rows = storedRows();
+      expect(said).toBe(importCancelledText(rows.length));
+      // Whole blocks, the first of the file, none after the cancel; the one on its way when it came is among them.
+      expect(blocks).toEqual(Array(rows.length / IMPORT_BLOCK_ROWS).fill(IMPORT_BLOCK_ROWS));
+      expect(rows.length).toBeGreaterThanOrEqual(IMPORT_BLOCK_ROWS);
+      expect(rows.length).toBeLessThan(10_000);
+      expect(rows).toEqual(Array.from({ length: rows.length }, (_, i) => company(i)));
+      clear();
+    });
   });
 
   describe('the industry dictionary', () => {

@@ -14,6 +14,7 @@ import type { TranscriptSegment } from '../../main/core/types/speech';
 import { CARD_TEXT, HISTORY_TEXT, PLAYER_TEXT, TRANSCRIPT_TEXT } from '../../renderer/settings/history/history-texts';
 import { toneWav } from '../helpers/wav';
 import { answerConfirm, openWindow, startHost, viewOf, type TestHost } from './helpers';
+import { ERROR_CODES, withCode } from '../../common/errors';
 
 // The history screen as the user sees and clicks it, built by Vite into a page that mounts it
 // in its section, against stand-in handlers of the main process.
@@ -498,9 +499,7 @@ describe('minutes, next actions, coaching note and mail', () => {
     await notes.getByRole('status').getByText('議事録を保存しました: 商談s1.md').waitFor(WAIT);
     expect(callsOf('note:export')).toEqual([{ id: 'n1', format: 'markdown' }]);
 
-    answers['note:export'] = () => {
-      throw new Error('export-cancelled');
-    };
+    answers['note:export'] = () => ({ cancelled: true });
     await notes.getByRole('button', { name: HISTORY_TEXT.exportMarkdown }).click();
     await expect.poll(() => callsOf('note:export').length).toBe(2);
     await page.waitForTimeout(100);
@@ -575,7 +574,7 @@ describe('minutes, next actions, coaching note and mail', () => {
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), WAIT).toBe('件名: 本日のお礼\n\nお世話になっております。\n本日はありがとうございました。');
 
     answers['note:generate-followup-email'] = () => {
-      throw new Error('トランスクリプトがないためメール生成できません');
+      throw withCode(new Error('トランスクリプトがないためメール生成できません'), ERROR_CODES.REASON);
     };
     await mail.getByRole('button', { name: HISTORY_TEXT.mailRegenerate }).click();
     await mail.getByRole('alert').getByText('トランスクリプトがないためメール生成できません').waitFor(WAIT);

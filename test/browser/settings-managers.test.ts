@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DELETE_FAILED, SAVE_FAILED } from '../../renderer/settings/panels/material-messages';
 import type { HostWindow } from '../../host/types';
 import { answerConfirm, openWindow, startHost, type TestHost } from './helpers';
+import { readFailure } from '../../main/records/document-failures';
 
 // The playbook and product managers, built by Vite into a page that mounts one at a time in
 // its knowledge-base section, against stand-in handlers of the main process.
@@ -196,11 +197,8 @@ describe('playbook manager', () => {
     expect(await page.getByText(EMPTY_PLAYBOOKS).count()).toBe(1);
   });
 
-  it.each([
-    { case: 'the signed-in user', user: { id: 'u-9', email: 'a@example.com' }, owner: 'u-9' },
-    { case: 'nobody signed in', user: null, owner: 'local-anonymous' },
-  ])('creates a playbook as typed, owned by $case, with the scene order as switched', async ({ user, owner }) => {
-    answers['user:get-current'] = () => user;
+  // The main process sets the owner of every record it creates; the page sends none.
+  it('creates a playbook as typed, with the scene order as switched, and no owner of its choosing', async () => {
     await mount('playbooks');
     await page.getByRole('button', { name: 'プレイブックを追加' }).click();
     expect(await saveButton().isDisabled()).toBe(true);
@@ -214,7 +212,7 @@ describe('playbook manager', () => {
     await saveButton().click();
     await expect.poll(() => form().count()).toBe(0);
     expect(callsOf('playbook:create')).toEqual([
-      { name: '  強み  ', category: 'product', sceneTags: ['teleapo', 'online_meeting'], content: '# 見出し', isActive: true, productId: null, userId: owner },
+      { name: '  強み  ', category: 'product', sceneTags: ['teleapo', 'online_meeting'], content: '# 見出し', productId: null, isActive: true },
     ]);
     expect(callsOf('playbook:list')).toHaveLength(1);
   });
@@ -276,7 +274,8 @@ describe('playbook manager', () => {
     await expect.poll(() => callsOf('playbook:pick-and-extract-file').length).toBe(1);
     expect(await form().count()).toBe(0);
     answers['playbook:pick-and-extract-file'] = () => {
-      throw new Error('Unsupported file extension: .xls');
+      // The main process words the reader's failure before the page sees it.
+      throw readFailure(new Error('Unsupported file extension: .xls'));
     };
     await page.getByRole('button', { name: 'ファイルインポート (.txt/.md/.pdf/.docx)' }).click();
     await expect
@@ -288,7 +287,8 @@ describe('playbook manager', () => {
   it('a long read shows that it runs and can be stopped; a text over the limit says how long it may be', async () => {
     await mount('playbooks');
     const gate = held(() => {
-      throw new Error('Text too long: 600000 characters (limit 500000)');
+      // The main process words the reader's failure before the page sees it.
+      throw readFailure(new Error('Text too long: 600000 characters (limit 500000)'));
     });
     answers['playbook:pick-and-extract-file'] = gate.answer;
     await page.getByRole('button', { name: 'ファイルインポート (.txt/.md/.pdf/.docx)' }).click();
@@ -500,7 +500,8 @@ describe('product profile manager', () => {
     await expect.poll(() => callsOf('product:import-files').length).toBe(1);
     expect(await docs().count()).toBe(1);
     answers['product:import-files'] = () => {
-      throw new Error('Permission denied');
+      // The main process words the reader's failure before the page sees it.
+      throw readFailure(new Error('Permission denied'));
     };
     await productForm().getByRole('button', { name: 'ファイル/フォルダをインポート' }).click();
     await expect

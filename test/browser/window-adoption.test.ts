@@ -10,11 +10,12 @@ import { registerWindowChannels } from '../../main/app/handlers/window-channels'
 import { parseConfig } from '../../main/core/config';
 import { AppEventBus } from '../../main/core/events';
 import { createPlatformService } from '../../main/core/platform';
-import { IPC_SENDER_REFUSED_MESSAGE, IpcLayer } from '../../main/shell/ipc/ipc-layer';
+import { IPC_SENDER_REFUSED_MESSAGE } from '../../main/shell/ipc/ipc-layer';
 import { NO_ARGUMENT } from '../../main/shell/ipc/validation';
 import { WindowHelper } from '../../main/shell/window-helper';
 import { invoke } from './app-fixture';
 import { browserSession, buildPages, pageOf, startHost, type TestHost } from './helpers';
+import { SchemaLayer } from '../helpers/schema-layer';
 
 // A script in the overlay tries to become the settings window: popups of its own, opened past
 // the bridge, sent to every placeholder address it can guess while the settings window opens.
@@ -51,12 +52,13 @@ beforeAll(async () => {
     if (request.windowKind === null) foreignAsks.push(request);
     return true;
   });
-  const windows = new WindowHelper(createPlatformService('linux', { secrets: host.secrets }), new AppEventBus(), parseConfig({}).config, host, {
-    pageOrigin: APP_ORIGIN,
-  });
-  const layer = new IpcLayer(host.ipc, { pageOrigin: APP_ORIGIN });
+  const windows = new WindowHelper(
+    { platform: createPlatformService('linux', { secrets: host.secrets }), events: new AppEventBus(), config: parseConfig({}).config, host },
+    { pageOrigin: APP_ORIGIN },
+  );
+  const layer = new SchemaLayer(host.ipc, { pageOrigin: APP_ORIGIN });
   registerWindowChannels(layer, windows);
-  layer.registerInvoke('credential:get-summary', NO_ARGUMENT, () => {
+  layer.registerWith('credential:get-summary', NO_ARGUMENT, () => {
     summaryCalls += 1;
     return { backend: 'configured' };
   });

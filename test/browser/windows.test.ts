@@ -151,7 +151,7 @@ describe('bounds', () => {
 describe('first start of the application windows', () => {
   it('opens the overlay wholly inside the work area and the settings window beside it', async () => {
     const platform = createPlatformService('linux', { secrets: t.host.secrets, release: () => '6.8.0' });
-    const helper = new WindowHelper(platform, new AppEventBus(), { KORDU_CONTENT_PROTECTION: false }, t.host);
+    const helper = new WindowHelper({ platform, events: new AppEventBus(), config: { KORDU_CONTENT_PROTECTION: false }, host: t.host });
     const overlay = await helper.createOverlayWindow();
     const settings = await helper.createSettingsWindow();
     const real = async (window: HostWindow) => {

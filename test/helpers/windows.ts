@@ -4,6 +4,15 @@ import type { Toast } from '../../main/core/events';
 import { AppEventBus } from '../../main/core/events';
 import { createPlatformService, type PlatformName } from '../../main/core/platform';
 import { WindowHelper, type WindowHelperOptions } from '../../main/shell/window-helper';
+import type { CapturedConsole, LogLevel } from './console';
+
+/** The window helper and the parts it composes, each logging under its own class. */
+const WINDOW_SCOPES: readonly string[] = ['WindowHelper', 'OverlayWindow', 'SideWindows', 'LinkGuard'];
+
+/** What the window helper and its parts logged, in order, optionally of one level. */
+export function windowMessages(logs: CapturedConsole, level?: LogLevel): unknown[] {
+  return logs.lines.filter((l) => WINDOW_SCOPES.includes(l.scope) && (level === undefined || l.level === level)).map((l) => l.message);
+}
 
 /** A kernel release per OS on which content protection works. */
 export const SUPPORTED_RELEASE: Record<PlatformName, string> = {
@@ -34,10 +43,7 @@ export function windowFixture(options: WindowFixtureOptions = {}) {
   const toasts: Toast[] = [];
   events.on('toast:push', (toast) => toasts.push(toast));
   const helper = new WindowHelper(
-    platform,
-    events,
-    { KORDU_CONTENT_PROTECTION: options.contentProtection ?? true },
-    host,
+    { platform, events, config: { KORDU_CONTENT_PROTECTION: options.contentProtection ?? true }, host },
     options.helperOptions,
   );
 

@@ -1,76 +1,57 @@
 // The application itself (version, status, updates, quit, privacy panes) and the backend
 // address and key kept in the credential store.
-import { z } from 'zod';
-import type { AppState } from '../app-state';
+import type { DesktopHost } from '../../../host/types';
+import type { SYSTEM_PREFERENCE_PANES } from '../../../common/contract/app';
+import type { PlatformService } from '../../core/platform';
 import { IPC_APP, IPC_CREDENTIAL } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import { CREDENTIAL_FIELD_LABELS, credentialUpdateSchema } from '../../store/credential-store';
-import { NO_ARGUMENT } from '../../shell/ipc/validation';
-import { signOutAndAnnounce } from './user-channels';
+import type { UpdaterService } from '../../shell/updater';
+import { CREDENTIAL_FIELD_LABELS, type CredentialStore } from '../../store/credential-store';
+import type { AccountSwitch } from '../account-switch';
+import type { AppState } from '../app-state';
 
 /** The only two addresses this channel can ever open; the page's text never reaches the system. */
-export const PRIVACY_PANES: Readonly<Record<string, string>> = Object.freeze({
+export const PRIVACY_PANES: Readonly<Record<(typeof SYSTEM_PREFERENCE_PANES)[number], string>> = Object.freeze({
   microphone: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone',
   'screen-recording': 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture',
 });
-
-const MSG_PANE = '開く設定画面の指定が不正です';
-const PANE_NAMES = Object.keys(PRIVACY_PANES) as [string, ...string[]];
-export const systemPreferencesInputSchema = z.object({ pane: z.enum(PANE_NAMES, { message: MSG_PANE }) });
 
 export function appVersion(env: NodeJS.ProcessEnv = process.env): string {
   return env.npm_package_version ?? '0.0.0';
 }
 
-const backendKey = (state: AppState) => state.credentials.resolve('supabase_anon_key');
-
-/**
- * The gateway builds its proxies for the account service's backend address, which the account
- * service takes only when its client is built: a changed address or key needs a new client first.
- */
-async function refreshBackendAndModels(state: AppState, keyBefore: string): Promise<void> {
-  const url = await state.credentials.resolve('supabase_url');
-  const keyChanged = (await backendKey(state)) !== keyBefore;
-  if (!state.auth.isCloudEnabled() || url !== state.auth.getSupabaseUrl() || keyChanged) {
-    // The signed-in session lives in the client that the rebuild drops: sign out first, or the
-    // account would stay current with no tokens to send.
-    if (state.auth.getCurrentUser()) await signOutAndAnnounce(state);
-    await state.auth.refreshSupabaseClient();
-  }
-  await state.llm.refresh();
+export interface AppChannelServices {
+  /** The application's status, and its disposal before a quit. */
+  app: Pick<AppState, 'getStatus' | 'dispose'>;
+  updater: Pick<UpdaterService, 'checkNow' | 'installNow'>;
+  platform: Pick<PlatformService, 'platform'>;
+  host: Pick<DesktopHost, 'quit' | 'opener'>;
 }
 
-export function registerAppChannels(layer: IpcLayer, state: AppState): void {
-  layer.registerInvoke(IPC_APP.GET_VERSION, NO_ARGUMENT, () => appVersion());
-  layer.registerInvoke(IPC_APP.GET_STATUS, NO_ARGUMENT, () => state.getStatus());
-  layer.registerInvoke(IPC_APP.UPDATE_CHECK, NO_ARGUMENT, () => state.updater.checkNow());
-  layer.registerInvoke(IPC_APP.UPDATE_INSTALL, NO_ARGUMENT, () => state.updater.installNow());
-  layer.registerInvoke(IPC_APP.QUIT, NO_ARGUMENT, () => {
+export function registerAppChannels(layer: IpcLayer, { app, updater, platform, host }: AppChannelServices): void {
+  layer.registerInvoke(IPC_APP.GET_VERSION, () => appVersion());
+  layer.registerInvoke(IPC_APP.GET_STATUS, () => app.getStatus());
+  layer.registerInvoke(IPC_APP.UPDATE_CHECK, () => updater.checkNow());
+  layer.registerInvoke(IPC_APP.UPDATE_INSTALL, () => updater.installNow());
+  layer.registerInvoke(IPC_APP.QUIT, () => {
     // Answered at once; a failed disposal still quits, and its rejection reaches the process handler.
-    void state.dispose().finally(() => state.host.quit());
+    void app.dispose().finally(() => host.quit());
   });
-  layer.registerInvoke(IPC_APP.OPEN_SYSTEM_PREFERENCES, systemPreferencesInputSchema, async ({ pane }) => {
-    if (state.platform.platform !== 'darwin') return;
-    await state.host.opener.openExternal(PRIVACY_PANES[pane]!);
+  layer.registerInvoke(IPC_APP.OPEN_SYSTEM_PREFERENCES, async ({ pane }) => {
+    if (platform.platform !== 'darwin') return;
+    await host.opener.openExternal(PRIVACY_PANES[pane]);
   });
 }
 
-export function registerCredentialChannels(layer: IpcLayer, state: AppState): void {
-  layer.registerInvoke(IPC_CREDENTIAL.GET_SUMMARY, NO_ARGUMENT, () => state.credentials.getMaskedSummary());
+export interface CredentialChannelServices {
+  credentials: Pick<CredentialStore, 'getMaskedSummary'>;
+  /** A new backend address or key changes the account's backend: the switch rebuilds it. */
+  account: Pick<AccountSwitch, 'updateBackend' | 'clearBackend'>;
+}
+
+export function registerCredentialChannels(layer: IpcLayer, { credentials, account }: CredentialChannelServices): void {
+  layer.registerInvoke(IPC_CREDENTIAL.GET_SUMMARY, () => credentials.getMaskedSummary());
   // Only the backend address and key, bounded, https; the form shows the refusals as they are.
-  layer.registerInvoke(
-    IPC_CREDENTIAL.UPDATE,
-    credentialUpdateSchema,
-    async (update) => {
-      const keyBefore = await backendKey(state);
-      await state.credentials.update(update);
-      await refreshBackendAndModels(state, keyBefore);
-    },
-    { labels: CREDENTIAL_FIELD_LABELS },
-  );
-  layer.registerInvoke(IPC_CREDENTIAL.CLEAR, NO_ARGUMENT, async () => {
-    const keyBefore = await backendKey(state);
-    await state.credentials.clear();
-    await refreshBackendAndModels(state, keyBefore);
-  });
+  layer.registerInvoke(IPC_CREDENTIAL.UPDATE, (update) => account.updateBackend(update), { labels: CREDENTIAL_FIELD_LABELS });
+  layer.registerInvoke(IPC_CREDENTIAL.CLEAR, () => account.clearBackend());
 }

@@ -1,115 +1,32 @@
 // Customer profiles: the settings window's manager and the overlay's customer chip. A page
 // sends only the editable fields; ids, the owner and the times are the main process's.
-import { z } from 'zod';
-import type { AppState } from '../app-state';
-import type { EnrichmentResult } from '../../core/types/customers';
-import { COMPANY_SIZES, CUSTOMER_STATUSES, KEY_PERSON_INFLUENCES } from '../../core/types/customers';
+import type { CustomerEnrichmentService } from '../../records/customer-enrichment';
+import type { CustomerService } from '../../records/customer-service';
 import { IPC_CUSTOMER } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import { NO_ARGUMENT, enrichInputSchema, recordIdSchema } from '../../shell/ipc/validation';
-import { createConsoleLogger } from '../../core/logger';
-import { ACTIVITY_LIMITS, CUSTOMER_COUNTS, CUSTOMER_LIMITS, KEY_PERSON_LIMITS } from '../../../common/record-limits';
-import type { CustomerInput } from '../../records/customer-service';
-import { mergeKeyPersons } from '../../records/customer-enrichment';
 
-const log = createConsoleLogger('CustomerEnrichment');
-
-const MSG_COMPANY_NAME = '会社名を入力してください';
-const MSG_STATUS = 'ステータスの値が不正です';
-const MSG_SIZE = '規模の値が不正です';
-const MSG_INFLUENCE = '関与度の値が不正です';
-
-const idSchema = recordIdSchema;
-// Counted in UTF-16 units, as the pages' fields and the enrichment's cut count them.
-const upTo = (maximum: number) => z.string().refine((text) => text.length <= maximum, `${maximum.toLocaleString('ja-JP')} 文字以内で入力してください`);
-
-// A person stored before a field existed reads without it; saving the profile back must not fail for that.
-const personText = (maximum: number) => upTo(maximum).default('');
-const keyPersonSchema = z.object({
-  id: idSchema,
-  name: personText(KEY_PERSON_LIMITS.name),
-  role: personText(KEY_PERSON_LIMITS.role),
-  influence: z.enum(KEY_PERSON_INFLUENCES, { message: MSG_INFLUENCE }).default('unknown'),
-  personality: personText(KEY_PERSON_LIMITS.personality),
-  contactInfo: personText(KEY_PERSON_LIMITS.contactInfo),
-  history: personText(KEY_PERSON_LIMITS.history),
-});
-
-const activitySchema = z.object({
-  occurredAt: upTo(ACTIVITY_LIMITS.occurredAt),
-  type: upTo(ACTIVITY_LIMITS.type),
-  summary: upTo(ACTIVITY_LIMITS.summary),
-  outcome: upTo(ACTIVITY_LIMITS.outcome).optional(),
-});
-
-const L = CUSTOMER_LIMITS;
-// enrichedAt is missing on purpose: only a merged enrichment result sets it.
-const editable = {
-  companyName: upTo(L.companyName).refine((name) => name.trim() !== '', MSG_COMPANY_NAME),
-  industry: recordIdSchema,
-  size: z.enum(COMPANY_SIZES, { message: MSG_SIZE }),
-  status: z.enum(CUSTOMER_STATUSES, { message: MSG_STATUS }),
-  websiteUrl: upTo(L.websiteUrl),
-  snsUrls: z.array(upTo(L.snsUrl)).max(CUSTOMER_COUNTS.snsUrls),
-  hqLocation: upTo(L.hqLocation),
-  employeeCount: upTo(L.employeeCount),
-  representative: upTo(L.representative),
-  businessSummary: upTo(L.businessSummary),
-  recentNews: upTo(L.recentNews),
-  decisionProcess: upTo(L.decisionProcess),
-  budgetTimeline: upTo(L.budgetTimeline),
-  competitors: upTo(L.competitors),
-  keyPersons: z.array(keyPersonSchema).max(CUSTOMER_COUNTS.keyPersons),
-  sessionGoal: upTo(L.sessionGoal),
-  expectedTopics: upTo(L.expectedTopics),
-  preparationNotes: upTo(L.preparationNotes),
-  activities: z.array(activitySchema).max(CUSTOMER_COUNTS.activities),
-  tags: z.array(upTo(L.tag)).max(CUSTOMER_COUNTS.tags),
-};
-
-export const customerCreateSchema = z.object({
-  input: z.object(editable).partial().required({ companyName: true }),
-});
-
-export const customerUpdateSchema = z.object({
-  id: idSchema,
-  patch: z.object(editable).partial(),
-});
-
-export const customerIdSchema = z.object({ id: idSchema });
-
-/**
- * The found fields go into the stored profile, with the time of the merge; with none, nothing
- * is written. A profile gone meanwhile (or never the current user's) is no failure of the call.
- */
-function mergeEnrichment(state: AppState, result: EnrichmentResult): void {
-  const fields: CustomerInput = { ...result.extractedFields };
-  if (Object.keys(fields).length === 0) return;
-  try {
-    const found = fields.keyPersons;
-    if (found) fields.keyPersons = mergeKeyPersons(state.customer.get(result.customerId)?.keyPersons ?? [], found);
-    state.customer.update(result.customerId, { ...fields, enrichedAt: new Date().toISOString() });
-  } catch (err) {
-    log.warn('Auto-merge enrichment result failed', err);
-  }
+export interface CustomerChannelServices {
+  customer: Pick<
+    CustomerService,
+    'list' | 'get' | 'create' | 'update' | 'delete' | 'getActive' | 'setActive' | 'clearActive' | 'mergeEnrichment'
+  >;
+  customerEnrichment: Pick<CustomerEnrichmentService, 'enrich'>;
 }
 
-export function registerCustomerChannels(layer: IpcLayer, state: AppState): void {
-  const { customer } = state;
-
-  layer.registerInvoke(IPC_CUSTOMER.LIST, NO_ARGUMENT, () => customer.list(state.currentUserId()));
-  layer.registerInvoke(IPC_CUSTOMER.GET, customerIdSchema, ({ id }) => customer.get(id));
-  layer.registerInvoke(IPC_CUSTOMER.CREATE, customerCreateSchema, ({ input }) => customer.create(input));
-  layer.registerInvoke(IPC_CUSTOMER.UPDATE, customerUpdateSchema, ({ id, patch }) => customer.update(id, patch));
-  layer.registerInvoke(IPC_CUSTOMER.DELETE, customerIdSchema, ({ id }) => {
+export function registerCustomerChannels(layer: IpcLayer, { customer, customerEnrichment }: CustomerChannelServices): void {
+  layer.registerInvoke(IPC_CUSTOMER.LIST, () => customer.list());
+  layer.registerInvoke(IPC_CUSTOMER.GET, ({ id }) => customer.get(id));
+  layer.registerInvoke(IPC_CUSTOMER.CREATE, ({ input }) => customer.create(input));
+  layer.registerInvoke(IPC_CUSTOMER.UPDATE, ({ id, patch }) => customer.update(id, patch));
+  layer.registerInvoke(IPC_CUSTOMER.DELETE, ({ id }) => {
     customer.delete(id);
   });
-  layer.registerInvoke(IPC_CUSTOMER.GET_ACTIVE, NO_ARGUMENT, () => customer.getActive());
-  layer.registerInvoke(IPC_CUSTOMER.SET_ACTIVE, customerIdSchema, ({ id }) => customer.setActive(id));
-  layer.registerInvoke(IPC_CUSTOMER.CLEAR_ACTIVE, NO_ARGUMENT, () => customer.clearActive());
-  layer.registerInvoke(IPC_CUSTOMER.ENRICH, enrichInputSchema, async (request) => {
-    const result = await state.customerEnrichment.enrich(request);
-    mergeEnrichment(state, result);
+  layer.registerInvoke(IPC_CUSTOMER.GET_ACTIVE, () => customer.getActive());
+  layer.registerInvoke(IPC_CUSTOMER.SET_ACTIVE, ({ id }) => customer.setActive(id));
+  layer.registerInvoke(IPC_CUSTOMER.CLEAR_ACTIVE, () => customer.clearActive());
+  layer.registerInvoke(IPC_CUSTOMER.ENRICH, async (request) => {
+    const result = await customerEnrichment.enrich(request);
+    customer.mergeEnrichment(result);
     return result;
   });
 }

@@ -1,88 +1,12 @@
-// The industry term dictionaries of the settings window. They belong to no account: every user
-// of this database reads and edits the same terms.
-import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
-import type { AppState } from '../app-state';
-import { echoOf } from '../../core/echo';
-import { refusal } from '../../core/refusal';
-import type { DictionaryTerm } from '../../core/types/records';
-import { DICTIONARY_LIMITS } from '../../../common/record-limits';
+// The industry term dictionaries of the settings window.
+import type { TermDictionary } from '../../records/term-dictionary';
 import { IPC_DICTIONARY } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import { trimWhiteSpace } from '../../shell/ipc/text';
-import { NO_ARGUMENT, dictionaryIndustryInputSchema, recordIdSchema } from '../../shell/ipc/validation';
 
-/** The dictionaries the pages offer, whatever the store holds. */
-export const DICTIONARY_INDUSTRIES = Object.freeze(['saas', 'realestate', 'insurance']);
-
-/** Every dictionary a term may be filed under: the seeded ones, those still to come, and the user's own. */
-export const DICTIONARY_CODES = Object.freeze(['saas', 'realestate', 'insurance', 'manufacturing', 'finance', 'medical', 'custom'] as const);
-
-/** The name of the refusal of a term its dictionary already holds; the page words it itself. */
-export const DUPLICATE_TERM_ERROR = 'DuplicateTermError';
-
-const MSG_REQUIRED = '空にはできません';
-const MSG_INDUSTRY = '業界の指定が不正です';
-
-const trimmed = (maximum: number) => z.string().overwrite(trimWhiteSpace).max(maximum);
-const required = (maximum: number) => trimmed(maximum).refine((t) => t !== '', MSG_REQUIRED);
-
-const fields = {
-  term: required(DICTIONARY_LIMITS.term),
-  reading: trimmed(DICTIONARY_LIMITS.reading),
-  definition: required(DICTIONARY_LIMITS.definition),
-  relatedTerms: z.array(required(DICTIONARY_LIMITS.term)).max(DICTIONARY_LIMITS.relatedTerms),
-};
-
-export const dictionaryAddSchema = z.object({
-  industry: z.enum(DICTIONARY_CODES, { message: MSG_INDUSTRY }),
-  ...fields,
-});
-
-export const dictionaryUpdateSchema = z.object({
-  id: recordIdSchema,
-  patch: z.object(fields).partial(),
-});
-
-export const dictionaryIdSchema = z.object({ id: recordIdSchema });
-
-function duplicateTerm(term: string): Error {
-  const error = new Error(`Term already in its dictionary: ${echoOf(term)}`);
-  error.name = DUPLICATE_TERM_ERROR;
-  return refusal(error);
-}
-
-const isUniqueClash = (error: unknown) => (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-
-export function registerDictionaryChannels(layer: IpcLayer, state: AppState): void {
-  const { storage } = state;
-
-  layer.registerInvoke(IPC_DICTIONARY.LIST, NO_ARGUMENT, () => [...DICTIONARY_INDUSTRIES]);
-
-  layer.registerInvoke(IPC_DICTIONARY.GET_BY_INDUSTRY, dictionaryIndustryInputSchema, ({ industry }) => storage.listDictionaryByIndustry(industry));
-
-  // The store replaces a term its industry already holds, as the seeding wants; a user adding a
-  // term of the same text would lose the stored definition without a word, so it is refused.
-  layer.registerInvoke(IPC_DICTIONARY.ADD_TERM, dictionaryAddSchema, (input) => {
-    if (storage.listDictionaryByIndustry(input.industry).some((t) => t.term === input.term)) throw duplicateTerm(input.term);
-    const term: DictionaryTerm = { id: randomUUID(), ...input };
-    storage.insertDictionaryTerm(term);
-    return term;
-  });
-
-  layer.registerInvoke(IPC_DICTIONARY.UPDATE_TERM, dictionaryUpdateSchema, ({ id, patch }) => {
-    let updated: DictionaryTerm | null;
-    try {
-      updated = storage.updateDictionaryTerm(id, patch);
-    } catch (error) {
-      if (isUniqueClash(error)) throw duplicateTerm(patch.term ?? '');
-      throw error;
-    }
-    if (!updated) throw new Error(`Term not found: ${echoOf(id)}`);
-    return updated;
-  });
-
-  layer.registerInvoke(IPC_DICTIONARY.REMOVE_TERM, dictionaryIdSchema, ({ id }) => {
-    storage.deleteDictionaryTerm(id);
-  });
+export function registerDictionaryChannels(layer: IpcLayer, dictionary: TermDictionary): void {
+  layer.registerInvoke(IPC_DICTIONARY.LIST, () => dictionary.industries());
+  layer.registerInvoke(IPC_DICTIONARY.GET_BY_INDUSTRY, ({ industry }) => dictionary.terms(industry));
+  layer.registerInvoke(IPC_DICTIONARY.ADD_TERM, (input) => dictionary.add(input));
+  layer.registerInvoke(IPC_DICTIONARY.UPDATE_TERM, ({ id, patch }) => dictionary.update(id, patch));
+  layer.registerInvoke(IPC_DICTIONARY.REMOVE_TERM, ({ id }) => dictionary.remove(id));
 }

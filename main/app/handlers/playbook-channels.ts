@@ -1,108 +1,17 @@
-// The playbook channels: the settings window's manager and the playbook window's list. Ids,
-// owners and times are ours to set; every write makes the next card read the playbooks anew.
-import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
-import type { AppState } from '../app-state';
-import { echoOf } from '../../core/echo';
-import { createConsoleLogger } from '../../core/logger';
-import { SCENE_TYPES } from '../../core/types/coaching';
-import { PLAYBOOK_CATEGORIES, type Playbook } from '../../core/types/records';
+// The playbook channels: the settings window's manager and the playbook window's list.
 import { PLAYBOOK_LIMITS } from '../../../common/record-limits';
+import type { PlaybookLibrary } from '../../records/playbook-library';
 import { IPC_PLAYBOOK } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import { NO_ARGUMENT, messageCharsForText, recordIdSchema } from '../../shell/ipc/validation';
-
-const log = createConsoleLogger('PlaybookChannels');
-
-
-const idSchema = recordIdSchema;
-const editable = {
-  name: z.string().max(PLAYBOOK_LIMITS.name),
-  category: z.enum(PLAYBOOK_CATEGORIES),
-  sceneTags: z.array(z.enum(SCENE_TYPES)).max(SCENE_TYPES.length),
-  content: z.string().max(PLAYBOOK_LIMITS.content),
-  isActive: z.boolean(),
-  productId: idSchema.nullable(),
-};
-
-export const playbookCreateSchema = z.object({
-  ...editable,
-  isActive: editable.isActive.optional(),
-  productId: editable.productId.optional(),
-});
-
-export const playbookUpdateSchema = z.object({
-  id: idSchema,
-  patch: z.object(editable).partial(),
-});
-
-export const playbookIdSchema = z.object({ id: idSchema });
+import { messageCharsForText } from '../../shell/ipc/validation';
 
 // A playbook carries the whole text of an imported document.
 const PLAYBOOK_BOUND = { maxMessageChars: messageCharsForText(PLAYBOOK_LIMITS.content) };
 
-/** The failure of "playbook:update" for an id the current user does not own. */
-export const playbookNotFound = (id: string) => `Playbook not found: ${echoOf(id)}`;
-
-export function registerPlaybookChannels(layer: IpcLayer, state: AppState): void {
-  const owner = () => state.currentUserId();
-  // A playbook may point only at a product of the current user; another account's product
-  // fails exactly as a missing one.
-  const ownProduct = <T extends { productId?: string | null }>(input: T): T => {
-    if (input.productId != null && !state.storage.getProductProfile(input.productId, owner())) {
-      throw new Error(`Product not found: ${echoOf(input.productId)}`);
-    }
-    return input;
-  };
-  // Index upkeep outlives the request and never fails it.
-  const reindex = (playbook: Playbook, failure: string) => {
-    void state.rag.indexPlaybook(playbook).catch((err: unknown) => log.warn(failure, err));
-  };
-
-  layer.registerInvoke(IPC_PLAYBOOK.LIST, NO_ARGUMENT, () => state.storage.listPlaybooks(owner()));
-  layer.registerInvoke(IPC_PLAYBOOK.GET, playbookIdSchema, ({ id }) => state.storage.getPlaybook(id, owner()));
-  layer.registerInvoke(IPC_PLAYBOOK.CREATE, playbookCreateSchema, (created) => {
-    const input = ownProduct(created);
-    const now = new Date().toISOString();
-    const playbook: Playbook = {
-      id: randomUUID(),
-      userId: owner(),
-      name: input.name,
-      category: input.category,
-      sceneTags: input.sceneTags,
-      content: input.content,
-      isActive: input.isActive ?? true,
-      createdAt: now,
-      updatedAt: now,
-      teamId: null,
-      visibility: 'private',
-      productId: input.productId ?? null,
-    };
-    state.storage.upsertPlaybook(playbook, owner());
-    state.processing.invalidateContextCache();
-    reindex(playbook, 'RAG index failed');
-    return playbook;
-  }, PLAYBOOK_BOUND);
-  // A playbook a team shares with the user can be read, but only its owner changes it.
-  const ownPlaybook = (id: string): Playbook | null => {
-    const stored = state.storage.getPlaybook(id, owner());
-    return stored?.userId === owner() ? stored : null;
-  };
-
-  layer.registerInvoke(IPC_PLAYBOOK.UPDATE, playbookUpdateSchema, ({ id, patch }) => {
-    const current = ownPlaybook(id);
-    if (!current) throw new Error(playbookNotFound(id));
-    const playbook: Playbook = { ...current, ...ownProduct(patch), updatedAt: new Date().toISOString() };
-    state.storage.upsertPlaybook(playbook, owner());
-    state.processing.invalidateContextCache();
-    reindex(playbook, 'RAG re-index failed');
-    return playbook;
-  }, PLAYBOOK_BOUND);
-  layer.registerInvoke(IPC_PLAYBOOK.DELETE, playbookIdSchema, ({ id }) => {
-    // Another account's playbook is left alone and its index with it.
-    if (!ownPlaybook(id)) return;
-    state.storage.deletePlaybook(id, owner());
-    state.processing.invalidateContextCache();
-    void state.rag.deletePlaybookIndex(id).catch((err: unknown) => log.warn('RAG delete failed', err));
-  });
+export function registerPlaybookChannels(layer: IpcLayer, playbooks: PlaybookLibrary): void {
+  layer.registerInvoke(IPC_PLAYBOOK.LIST, () => playbooks.list());
+  layer.registerInvoke(IPC_PLAYBOOK.GET, ({ id }) => playbooks.get(id));
+  layer.registerInvoke(IPC_PLAYBOOK.CREATE, (input) => playbooks.create(input), PLAYBOOK_BOUND);
+  layer.registerInvoke(IPC_PLAYBOOK.UPDATE, ({ id, patch }) => playbooks.update(id, patch), PLAYBOOK_BOUND);
+  layer.registerInvoke(IPC_PLAYBOOK.DELETE, ({ id }) => playbooks.delete(id));
 }

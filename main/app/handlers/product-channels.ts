@@ -1,46 +1,10 @@
 // Product profiles and their documents (the settings window's product manager, the overlay's
-// product picker) and the document pick of the playbook manager. Owners, ids, times and counters are ours to set; every write
-// makes the next card read the products anew.
-import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
-import type { AppState } from '../app-state';
-import { PRODUCT_DOCUMENT_SOURCES, type ProductProfile } from '../../core/types/records';
-import { PRODUCT_LIMITS } from '../../../common/record-limits';
+// product picker) and the document pick of the playbook manager.
+import type { DocumentImporter } from '../../records/document-import';
+import type { ProductLibrary } from '../../records/product-library';
 import { IPC_PLAYBOOK, IPC_PRODUCT } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import { IGNORED_ARGUMENT, MAX_MESSAGE_CHARS, NO_ARGUMENT, recordIdSchema } from '../../shell/ipc/validation';
-
-
-const idSchema = recordIdSchema;
-const documentsSchema = z
-  .array(
-    z.object({
-      fileName: z.string().max(PRODUCT_LIMITS.documentName),
-      content: z.string().max(PRODUCT_LIMITS.documentContent).optional(),
-      sourceType: z.enum(PRODUCT_DOCUMENT_SOURCES).optional(),
-    }),
-  )
-  .max(PRODUCT_LIMITS.documents);
-
-export const productCreateSchema = z.object({
-  name: z.string().max(PRODUCT_LIMITS.name),
-  summary: z.string().max(PRODUCT_LIMITS.summary).nullable().optional(),
-  documents: documentsSchema.optional(),
-});
-
-export const productUpdateSchema = z.object({
-  id: idSchema,
-  patch: z
-    .object({
-      name: z.string().max(PRODUCT_LIMITS.name),
-      summary: z.string().max(PRODUCT_LIMITS.summary),
-      isActive: z.boolean(),
-    })
-    .partial()
-    .optional(),
-  // Absent keeps the stored documents: a page that could not load them sends none.
-  documents: documentsSchema.optional(),
-});
+import { MAX_MESSAGE_CHARS } from '../../shell/ipc/validation';
 
 /**
  * A product travels with all its documents, each up to a whole imported file: as much as the
@@ -48,59 +12,24 @@ export const productUpdateSchema = z.object({
  */
 const PRODUCT_BOUND = { maxMessageChars: MAX_MESSAGE_CHARS };
 
-export const productIdSchema = z.object({ id: idSchema });
-export const productDocsSchema = z.object({ productId: idSchema });
+export interface ProductChannelServices {
+  products: ProductLibrary;
+  documents: Pick<DocumentImporter, 'importProductFiles' | 'pickPlaybookFile' | 'cancel'>;
+}
 
-export function registerProductChannels(layer: IpcLayer, state: AppState): void {
-  const owner = () => state.currentUserId();
-  const changed = () => state.processing.invalidateContextCache();
+export function registerProductChannels(layer: IpcLayer, { products, documents }: ProductChannelServices): void {
+  layer.registerInvoke(IPC_PRODUCT.LIST, () => products.list());
+  layer.registerInvoke(IPC_PRODUCT.CREATE, (input) => products.create(input), PRODUCT_BOUND);
+  layer.registerInvoke(IPC_PRODUCT.UPDATE, ({ id, patch, documents: items }) => products.update(id, patch, items), PRODUCT_BOUND);
+  layer.registerInvoke(IPC_PRODUCT.DELETE, ({ id }) => products.delete(id));
+  layer.registerInvoke(IPC_PRODUCT.LIST_DOCS, ({ productId }) => products.listDocuments(productId));
 
-  layer.registerInvoke(IPC_PRODUCT.LIST, NO_ARGUMENT, () => state.storage.listProductProfiles(owner()));
-
-  layer.registerInvoke(IPC_PRODUCT.CREATE, productCreateSchema, ({ name, summary, documents }) => {
-    const now = new Date().toISOString();
-    const profile: ProductProfile = {
-      id: randomUUID(),
-      userId: owner(),
-      name,
-      summary: summary ?? '',
-      documentCount: 0,
-      documentChars: 0,
-      isActive: true,
-      createdAt: now,
-      updatedAt: now,
-    };
-    state.storage.upsertProductProfile(profile, owner());
-    if (documents?.length) state.storage.replaceProductDocuments(profile.id, documents, owner());
-    changed();
-    return state.storage.getProductProfile(profile.id, owner()) ?? profile;
-  }, PRODUCT_BOUND);
-
-  layer.registerInvoke(IPC_PRODUCT.UPDATE, productUpdateSchema, ({ id, patch, documents }) => {
-    const stored = state.storage.getProductProfile(id, owner());
-    if (!stored) return null;
-    state.storage.upsertProductProfile({ ...stored, ...patch, updatedAt: new Date().toISOString() }, owner());
-    if (documents) state.storage.replaceProductDocuments(id, documents, owner());
-    changed();
-    return state.storage.getProductProfile(id, owner());
-  }, PRODUCT_BOUND);
-
-  layer.registerInvoke(IPC_PRODUCT.DELETE, productIdSchema, ({ id }) => {
-    // Another account's product is left alone, as a missing one would be.
-    if (!state.storage.getProductProfile(id, owner())) return;
-    state.storage.deleteProductProfile(id, owner());
-    if (state.product.getCurrent().current === id) state.product.resetToAll();
-    changed();
-  });
-
-  layer.registerInvoke(IPC_PRODUCT.LIST_DOCS, productDocsSchema, ({ productId }) => state.storage.listProductDocuments(productId, owner()));
-
-  layer.registerInvoke(IPC_PRODUCT.IMPORT_FILES, NO_ARGUMENT, () => state.documents.importProductFiles());
-  layer.registerInvoke(IPC_PRODUCT.CANCEL_IMPORT, NO_ARGUMENT, () => state.documents.cancel('product'));
-  layer.registerInvoke(IPC_PLAYBOOK.PICK_AND_EXTRACT_FILE, NO_ARGUMENT, () => state.documents.pickPlaybookFile());
-  layer.registerInvoke(IPC_PLAYBOOK.CANCEL_PICK, NO_ARGUMENT, () => state.documents.cancel('playbook'));
+  layer.registerInvoke(IPC_PRODUCT.IMPORT_FILES, () => documents.importProductFiles());
+  layer.registerInvoke(IPC_PRODUCT.CANCEL_IMPORT, () => documents.cancel('product'));
+  layer.registerInvoke(IPC_PLAYBOOK.PICK_AND_EXTRACT_FILE, () => documents.pickPlaybookFile());
+  layer.registerInvoke(IPC_PLAYBOOK.CANCEL_PICK, () => documents.cancel('playbook'));
   // A page-given path is no way into the file system: files come only from the user's pick.
-  layer.registerInvoke(IPC_PLAYBOOK.IMPORT_FILE, IGNORED_ARGUMENT, () => {
+  layer.registerInvoke(IPC_PLAYBOOK.IMPORT_FILE, () => {
     throw new Error('Use PICK_AND_EXTRACT_FILE instead');
   });
 }

@@ -18,6 +18,7 @@ import {
 } from './crm-provider';
 import { HubSpotAdapter, escapeHtml, type HubSpotConnection } from './hubspot-adapter';
 import { SalesforceAdapter, type SalesforceConnection } from './salesforce-adapter';
+import { forUser } from '../../core/refusal';
 
 const log = createConsoleLogger('CRMHelper');
 
@@ -52,7 +53,7 @@ function isAutoPushProvider(value: unknown): value is AutoPushProvider {
  */
 function checkedInstanceUrl(text: string): URL {
   const url = assertAllowedSalesforceHost(text);
-  if (url.username !== '' || url.password !== '') throw new Error(MSG_INSTANCE_CREDENTIALS);
+  if (url.username !== '' || url.password !== '') throw forUser(new Error(MSG_INSTANCE_CREDENTIALS));
   return url;
 }
 
@@ -184,12 +185,12 @@ export class CRMHelper {
   }
 
   async createSalesforceNote(payload: CrmNotePayload): Promise<CrmPushResult> {
-    if (!this.salesforce) throw new Error('Salesforce 未接続');
+    if (!this.salesforce) throw forUser(new Error('Salesforce 未接続'));
     return this.salesforceAdapter.createNote(this.salesforce, payload);
   }
 
   async createHubSpotNote(payload: CrmNotePayload): Promise<CrmPushResult> {
-    if (!this.hubspot) throw new Error('HubSpot 未接続');
+    if (!this.hubspot) throw forUser(new Error('HubSpot 未接続'));
     return this.hubspotAdapter.createNote(this.hubspot, payload);
   }
 
@@ -198,7 +199,7 @@ export class CRMHelper {
   }
 
   async setAutoPushProvider(provider: AutoPushProvider): Promise<void> {
-    if (!isAutoPushProvider(provider)) throw new Error(MSG_UNKNOWN_AUTO_PUSH);
+    if (!isAutoPushProvider(provider)) throw forUser(new Error(MSG_UNKNOWN_AUTO_PUSH));
     await this.loaded;
     await this.secrets.setSecret(AUTO_PUSH_ACCOUNT, provider);
     this.autoPushProvider = provider;

@@ -2,34 +2,14 @@
 // and no redirect ever followed (a redirect could carry the token to another host).
 import { fetch, type Dispatcher } from 'undici';
 import { messageOf } from '../../core/message-of';
-import { HEADER_TOKEN, MSG_TOKEN_CHARACTERS } from '../../shell/ipc/validation';
-
-export type CrmProvider = 'salesforce' | 'hubspot';
-export type AutoPushProvider = CrmProvider | 'none';
+import { HEADER_TOKEN } from '../../core/header-token';
+import { MSG_TOKEN_CHARACTERS } from '../../shell/ipc/validation';
+import type { CrmProvider, AutoPushProvider, CrmConnectionSummary, CrmTestResult, CrmContact, CrmPushResult } from '../../../common/types/app';
+import { forUser } from '../../core/refusal';
+export type { CrmProvider, AutoPushProvider, CrmConnectionSummary, CrmTestResult, CrmContact, CrmPushResult };
 
 export const CRM_PROVIDERS: readonly CrmProvider[] = Object.freeze(['salesforce', 'hubspot']);
 export const AUTO_PUSH_PROVIDERS: readonly AutoPushProvider[] = Object.freeze(['salesforce', 'hubspot', 'none']);
-
-/** All that a page learns of a connection; never the token. */
-export interface CrmConnectionSummary {
-  provider: CrmProvider;
-  configured: boolean;
-  /** Only when configured: the instance address for Salesforce, "Private App" for HubSpot. */
-  identityHint?: string;
-}
-
-export interface CrmTestResult {
-  ok: boolean;
-  message: string;
-}
-
-export interface CrmContact {
-  id: string;
-  name: string;
-  email?: string | null;
-  phone?: string | null;
-  company?: string | null;
-}
 
 /** contactName and companyName are accepted but sent to neither CRM. */
 export interface CrmNotePayload {
@@ -37,10 +17,6 @@ export interface CrmNotePayload {
   body: string;
   contactName?: string;
   companyName?: string;
-}
-
-export interface CrmPushResult {
-  id: string;
 }
 
 /** One CRM behind the helper; `C` is the stored connection it needs. */
@@ -144,7 +120,7 @@ export class CrmHttp {
 
   async request(url: string, token: string, init: { method?: 'GET' | 'POST'; json?: unknown } = {}): Promise<CrmResponse> {
     // Checked here, not left to the header check: that one quotes the whole header, token included.
-    if (!HEADER_TOKEN.test(token)) throw new Error(MSG_TOKEN_CHARACTERS);
+    if (!HEADER_TOKEN.test(token)) throw forUser(new Error(MSG_TOKEN_CHARACTERS));
     const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
     if (init.json !== undefined) headers['Content-Type'] = 'application/json';
     const timeoutMs = this.timeoutMs;

@@ -13,7 +13,7 @@ import {
   type CrmTestResult,
 } from './crm-provider';
 
-const log = createConsoleLogger('CRMHelper');
+const log = createConsoleLogger('SalesforceAdapter');
 
 const API = '/services/data/v60.0';
 /** Salesforce's limit on a Task's Subject. */

@@ -4,11 +4,13 @@ import type { BusEventName, BusEvents } from '../../core/events';
 import { createConsoleLogger, errorLine } from '../../core/logger';
 import { isRefusal } from '../../core/refusal';
 import type { IpcEventChannel, IpcRequestChannel } from './channels';
+import { ERROR_CODES, ownCodeOf, withCode } from '../../../common/errors';
+import { CONTRACT, type AnswerOfChannel, type CheckedArgumentOf, type RequestChannel } from '../../../common/contract';
 import { textOf } from '../../core/echo';
 import { isWhiteSpace, trimWhiteSpace } from './text';
 import { DEFAULT_MAX_MESSAGE_CHARS, checkIpcInput, invalidInput, type FieldLabels } from './validation';
 
-const log = createConsoleLogger('IpcHandlers');
+const log = createConsoleLogger('IpcLayer');
 
 /**
  * A line break, white space, "at" and one white space: the shape of a stack frame line.
@@ -42,7 +44,10 @@ export function sanitizeErrorMessage(message?: string | null): string {
   return trimWhiteSpace(message.slice(0, message.indexOf('\n')));
 }
 
-/** A fresh error with the thrown name and safe message; nothing else of the original leaves. */
+/**
+ * A fresh error with the thrown name, safe message and code (failed, for an error without a
+ * code of ours); nothing else of the original leaves.
+ */
 export function normalizeIpcError(thrown: unknown): Error {
   const source = thrown instanceof Error ? thrown : new Error(textOf(thrown));
   const message = sanitizeErrorMessage(typeof source.message === 'string' ? source.message : textOf(source.message));
@@ -50,7 +55,7 @@ export function normalizeIpcError(thrown: unknown): Error {
   const error = new Error(message);
   error.name = name;
   error.stack = `${name}: ${message}`;
-  return error;
+  return withCode(error, ownCodeOf(thrown) ?? ERROR_CODES.FAILED);
 }
 
 /** The one answer to a request from a sender that may not use the channel; it names nothing of the request. */
@@ -69,7 +74,8 @@ export function isSenderAllowed(channel: string, sender: RequestSender, pageOrig
   return !isSettingsOnlyChannel(channel) || sender.windowKind === 'settings';
 }
 
-export type InvokeHandler<T = unknown> = (input: T) => unknown;
+/** A handler of channel `C`: it receives the checked argument and answers what the contract says. */
+export type InvokeHandler<C extends RequestChannel> = (input: CheckedArgumentOf<C>) => AnswerOfChannel<C> | Promise<AnswerOfChannel<C>>;
 
 /** What a request channel was registered with: the schema of its argument and the labels of its form. */
 export interface ChannelEntry {
@@ -133,16 +139,16 @@ export class IpcLayer {
   }
 
   /**
-   * Binds a handler that receives only what `schema` lets through (unnamed fields dropped).
-   * A channel without an argument passes `NO_ARGUMENT`; anything else is refused before the
-   * handler runs.
+   * Binds a handler that receives only what the channel's schema in the contract lets through
+   * (unnamed fields dropped); anything else is refused before the handler runs. The compiler
+   * holds the handler's answer to the contract's; nothing checks it at run time.
    */
-  registerInvoke<S extends z.ZodType>(
-    channel: IpcRequestChannel,
-    schema: S,
-    handler: InvokeHandler<z.output<S>>,
-    options: RegisterOptions = {},
-  ): void {
+  registerInvoke<C extends RequestChannel>(channel: C, handler: InvokeHandler<C>, options: RegisterOptions = {}): void {
+    this.bindChannel(channel, CONTRACT[channel].argument, (input) => handler(input as CheckedArgumentOf<C>), options);
+  }
+
+  /** The registration itself, for any schema: the contract's through `registerInvoke`. */
+  protected bindChannel(channel: IpcRequestChannel, schema: z.ZodType, handler: (input: unknown) => unknown, options: RegisterOptions = {}): void {
     const labels = options.labels ?? {};
     const maxMessageChars = options.maxMessageChars ?? DEFAULT_MAX_MESSAGE_CHARS;
     this.entries.set(channel, { schema, labels, maxMessageChars });
@@ -154,7 +160,7 @@ export class IpcLayer {
           mainFrame: sender.mainFrame,
           origin: sender.origin,
         });
-        throw normalizeIpcError(new Error(IPC_SENDER_REFUSED_MESSAGE));
+        throw normalizeIpcError(withCode(new Error(IPC_SENDER_REFUSED_MESSAGE), ERROR_CODES.NOT_ALLOWED));
       }
       const checked = checkIpcInput(schema, argument, labels);
       if (!checked.ok) {

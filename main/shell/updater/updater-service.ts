@@ -2,21 +2,13 @@ import { join } from 'node:path';
 import type { DesktopHost, UpdateService, UpdateServiceEvent } from '../../../host/types';
 import { createConsoleLogger } from '../../core/logger';
 import type { UpdateServiceLogger } from './signed-feed';
+import type { UpdateState } from '../../../common/types/app';
+export type { UpdateState };
 
 /** Delay of the one automatic check after start-up. */
 export const INITIAL_CHECK_DELAY_MS = 30_000;
 /** The window event that carries every new `UpdateState`. */
 export const UPDATE_STATE_CHANNEL = 'app:update-state-changed';
-
-/** The updater's state as the windows see it; each change replaces the whole record. */
-export type UpdateState =
-  | { status: 'idle' }
-  | { status: 'checking' }
-  | { status: 'available'; version: string }
-  | { status: 'not-available' }
-  | { status: 'downloading'; percent: number }
-  | { status: 'downloaded'; version: string }
-  | { status: 'error'; message: string };
 
 /** Sends a channel and payload to every open window. */
 export type SendToWindows = (channel: string, payload: unknown) => void;

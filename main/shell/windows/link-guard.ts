@@ -4,7 +4,7 @@ import { createConsoleLogger } from '../../core/logger';
 import { isAllowedExternalUrl, safeHostFromUrl } from '../../core/url-guards';
 
 // The window helper's log: the guard is one of its parts.
-const log = createConsoleLogger('WindowHelper');
+const log = createConsoleLogger('LinkGuard');
 
 interface GuardTexts {
   open: string;

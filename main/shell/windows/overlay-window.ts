@@ -60,7 +60,7 @@ export const CP_WARN_LINUX = {
 };
 
 // The window helper's log: the overlay is one of its parts.
-const log = createConsoleLogger('WindowHelper');
+const log = createConsoleLogger('OverlayWindow');
 
 type Timer = ReturnType<typeof setTimeout>;
 

@@ -20,7 +20,7 @@ export const SETTINGS_TITLE = 'KORDU 設定';
 export const PLAYBOOK_TITLE = 'KORDU プレイブック';
 
 // The window helper's log: these windows are its parts.
-const log = createConsoleLogger('WindowHelper');
+const log = createConsoleLogger('SideWindows');
 
 export interface SideWindowsOptions {
   platform: PlatformService;

@@ -98,6 +98,11 @@ export function preparePeopleStatements(db: Database.Database) {
          updated_at = excluded.updated_at
        WHERE ${ownedBy('call_lists')}`,
     ),
+    // Positional: an import binds thousands of rows in a row, and a named object per row costs it its pace.
+    insertCallListEntry: db.prepare<unknown[]>(
+      `INSERT INTO call_lists (id, user_id, company_name, contact_name, phone_number, industry, memo, last_called_at,
+         call_count, status, imported_from, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
     // A negative limit is none.
     listCallList: db.prepare<{ userId: string; limit: number }, CallListRow>(
       'SELECT * FROM call_lists WHERE user_id = @userId ORDER BY updated_at DESC, rowid DESC LIMIT @limit',
@@ -277,6 +282,19 @@ export function upsertCallListEntry(ctx: StoreContext, entry: CallListEntry, own
     updatedAt: entry.updatedAt,
     ...owner(ownerId),
   });
+}
+
+/**
+ * New entries of one import block, all or none: a block that fails on any row stores nothing,
+ * so an import that stops keeps exactly the blocks stored before.
+ */
+export function addCallListEntries(ctx: StoreContext, entries: readonly CallListEntry[]): void {
+  const insert = ctx.stmts.insertCallListEntry;
+  ctx.db.transaction(() => {
+    for (const e of entries) {
+      insert.run(e.id, e.userId, e.companyName, e.contactName, e.phoneNumber, e.industry, ctx.crypto.encrypt(e.memo), e.lastCalledAt, e.callCount, e.status, e.importedFrom, e.createdAt, e.updatedAt);
+    }
+  })();
 }
 
 /** Newest update first; with a limit, only that many of the newest. */

@@ -2,7 +2,7 @@ import { Check, ChevronDown, ChevronLeft, ChevronRight, ChevronUp, Copy, ThumbsD
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { IPC_KNOWLEDGE } from '../../shared/channels';
 import { isMacPlatform, shortcutSuffix } from '../../shared/format-accelerator';
-import { ipcInvoke } from '../../shared/ipc';
+import { invoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { cardContent, copyText, feedbackInput } from '../card-content';
 import type { AiCardPayload } from '../types';
@@ -64,7 +64,7 @@ export function AiCard({ card, onDismiss, historyIndex, historyTotal, canGoPrev,
     submittingRef.current = true;
     setSubmitting(true);
     try {
-      await ipcInvoke(IPC_KNOWLEDGE.RECORD_CARD_FEEDBACK, feedbackInput(card, rating, rating === 'negative' ? note : undefined));
+      await invoke(IPC_KNOWLEDGE.RECORD_CARD_FEEDBACK, feedbackInput(card, rating, rating === 'negative' ? note : undefined));
       setFeedback(rating);
       setShowNote(false);
       setNote('');

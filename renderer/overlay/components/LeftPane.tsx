@@ -6,35 +6,37 @@ import { memo, useCallback } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { IPC_AI, IPC_CUSTOMER, IPC_INDUSTRY, IPC_PRODUCT, IPC_SCENE } from '../../shared/channels';
 import { isMacPlatform, shortcutSuffix } from '../../shared/format-accelerator';
-import { ipcInvoke } from '../../shared/ipc';
+import { invoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { useOverlayStore } from '../store';
-import type { CustomerSummary, ProductProfile } from '../types';
 import { useRecordingClock } from '../use-recording-clock';
 import { AiCard } from './AiCard';
 import { ContextPanel } from './ContextPanel';
 import { StatusBar } from './StatusBar';
 import { BantTracker, ConsentBanner, CustomerBriefing, MetaBar } from './widgets';
+import { isIndustryId } from '../../../common/industries';
 
 const ignore = () => {};
 
 export function requestSuggestion(): void {
-  ipcInvoke(IPC_AI.REQUEST_RESPONSE, { mode: 'manual' }).catch(ignore);
+  invoke(IPC_AI.REQUEST_RESPONSE, { mode: 'manual' }).catch(ignore);
 }
 
 const contextActions = {
-  onToggleScene: () => void ipcInvoke(IPC_SCENE.TOGGLE).catch(ignore),
-  onChangeIndustry: (id: string) => void ipcInvoke(IPC_INDUSTRY.SET, { industry: id }).catch(ignore),
-  onChangeProduct: (id: string) => void ipcInvoke(IPC_PRODUCT.SET, { productId: id }).catch(ignore),
+  onToggleScene: () => void invoke(IPC_SCENE.TOGGLE).catch(ignore),
+  onChangeIndustry: (id: string) => {
+    if (isIndustryId(id)) invoke(IPC_INDUSTRY.SET, { industry: id }).catch(ignore);
+  },
+  onChangeProduct: (id: string) => void invoke(IPC_PRODUCT.SET, { productId: id }).catch(ignore),
   onRefreshProducts: () => {
-    ipcInvoke<ProductProfile[]>(IPC_PRODUCT.LIST).then((list) => useOverlayStore.getState().setProductProfiles(list), ignore);
+    invoke(IPC_PRODUCT.LIST).then((list) => useOverlayStore.getState().setProductProfiles(list), ignore);
   },
   // Customers are made in the settings window, and the list is the signed-in account's: asked anew at each opening.
   onRefreshCustomers: () => {
-    ipcInvoke<CustomerSummary[]>(IPC_CUSTOMER.LIST).then((list) => useOverlayStore.getState().setCustomerList(list ?? []), ignore);
+    invoke(IPC_CUSTOMER.LIST).then((list) => useOverlayStore.getState().setCustomerList(list ?? []), ignore);
   },
-  onSelectCustomer: (id: string) => void ipcInvoke(IPC_CUSTOMER.SET_ACTIVE, { id }).catch(ignore),
-  onClearCustomer: () => void ipcInvoke(IPC_CUSTOMER.CLEAR_ACTIVE).catch(ignore),
+  onSelectCustomer: (id: string) => void invoke(IPC_CUSTOMER.SET_ACTIVE, { id }).catch(ignore),
+  onClearCustomer: () => void invoke(IPC_CUSTOMER.CLEAR_ACTIVE).catch(ignore),
 };
 
 const LiveContext = memo(function LiveContext() {

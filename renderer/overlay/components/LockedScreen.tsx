@@ -1,11 +1,11 @@
 import { LaptopMinimal, Lock, LogIn } from 'lucide-react';
 import { useAccountMode, type AccountMode } from '../../shared/account-mode';
 import { IPC_WINDOW } from '../../shared/channels';
-import { ipcInvoke } from '../../shared/ipc';
+import { invoke } from '../../shared/ipc';
 import { useOverlayStore } from '../store';
 
 function openSettings() {
-  ipcInvoke(IPC_WINDOW.OPEN_SETTINGS).catch(() => {});
+  invoke(IPC_WINDOW.OPEN_SETTINGS).catch(() => {});
 }
 
 const buttonClass =

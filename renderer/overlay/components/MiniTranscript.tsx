@@ -1,7 +1,7 @@
 import { ArrowDown, Mic, Sparkles } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { IPC_AI } from '../../shared/channels';
-import { ipcInvoke } from '../../shared/ipc';
+import { invoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import type { TranscriptSegment } from '../types';
 
@@ -152,7 +152,7 @@ export function MiniTranscript({ segments, isRecording = false }: { segments: Tr
     if (!segment.isFinal || pendingRef.current !== null) return;
     pendingRef.current = segment.id;
     setPendingSegmentId(segment.id);
-    ipcInvoke(IPC_AI.REQUEST_RESPONSE, { mode: 'manual', segmentId: segment.id })
+    invoke(IPC_AI.REQUEST_RESPONSE, { mode: 'manual', segmentId: segment.id })
       .catch(() => {})
       // Only its own: a request of the last session may settle after a click in the next one.
       .finally(() => setPendingSegmentId((pending) => (pending === segment.id ? null : pending)));

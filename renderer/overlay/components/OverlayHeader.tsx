@@ -1,7 +1,7 @@
 import { BookOpen, Minus, Settings } from 'lucide-react';
 import { memo, useCallback, useState } from 'react';
 import { IPC_WINDOW } from '../../shared/channels';
-import { getPlatform, ipcInvoke } from '../../shared/ipc';
+import { getPlatform, invoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { useOverlayStore } from '../store';
 import { Logo } from './Logo';
@@ -23,13 +23,13 @@ function useHeaderLabel(): string {
 function usePlaybookWindow(): { open: boolean; toggle: () => void } {
   const [open, setOpen] = useState(false);
   const toggle = useCallback(() => {
-    ipcInvoke<{ open?: boolean }>(IPC_WINDOW.TOGGLE_PLAYBOOK).then((reply) => setOpen(reply?.open === true), ignore);
+    invoke(IPC_WINDOW.TOGGLE_PLAYBOOK).then((reply) => setOpen(reply?.open === true), ignore);
   }, []);
   return { open, toggle };
 }
 
 const openSettings = () => {
-  ipcInvoke(IPC_WINDOW.OPEN_SETTINGS).catch(ignore);
+  invoke(IPC_WINDOW.OPEN_SETTINGS).catch(ignore);
 };
 
 export const OverlayHeader = memo(function OverlayHeader({ onCollapse }: { onCollapse: () => void }) {

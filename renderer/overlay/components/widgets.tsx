@@ -16,7 +16,7 @@ import {
 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { IPC_CUSTOMER } from '../../shared/channels';
-import { ipcInvoke } from '../../shared/ipc';
+import { invoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { PHRASE_BY_SCENE } from '../consent-phrases';
 import type { ActiveCustomer, BantState, CustomerAccount, MetaSnapshot, QualificationItem } from '../types';
@@ -174,7 +174,7 @@ export function CustomerBriefing({ active }: { active: ActiveCustomer | null }) 
       return;
     }
     let live = true;
-    ipcInvoke<CustomerAccount | null>(IPC_CUSTOMER.GET, { id }).then(
+    invoke(IPC_CUSTOMER.GET, { id }).then(
       (account) => live && setFull(account ?? null),
       () => live && setFull(null),
     );

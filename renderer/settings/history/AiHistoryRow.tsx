@@ -4,13 +4,14 @@ import { Check, Pencil, ThumbsDown, ThumbsUp } from 'lucide-react';
 import { memo, useEffect, useState } from 'react';
 import type { AiResponse } from '../../../main/core/types/records';
 import { IPC_AI, IPC_KNOWLEDGE } from '../../shared/channels';
-import { ipcInvoke } from '../../shared/ipc';
+import { invoke } from '../../shared/ipc';
 import { scenarioTagOf } from '../../overlay/card-content';
 import { StatusLine } from '../components/ui';
 import { PanelButton } from '../panels/panel-ui';
-import { cardBodyForFeedback, cardLabel, cardOffsetSeconds, failureText, formatTimecode, type Rating } from './history-format';
+import { cardBodyForFeedback, cardLabel, cardOffsetSeconds, formatTimecode, type Rating } from './history-format';
 import { CARD_TEXT, HISTORY_TEXT } from './history-texts';
 import { confirmAction } from '../../shared/confirm-dialog';
+import { shownFailure } from '../../shared/failure-text';
 
 export interface AiHistoryRowProps {
   card: AiResponse;
@@ -49,7 +50,7 @@ export const AiHistoryRow = memo(function AiHistoryRow({ card, startedAt, curren
       await request();
     } catch (err) {
       console.error('Card history request failed', err);
-      setError(failureText(err, failed));
+      setError(shownFailure(err, failed, { inputRefusals: false }));
       setBusy(false);
       return;
     }
@@ -66,7 +67,7 @@ export const AiHistoryRow = memo(function AiHistoryRow({ card, startedAt, curren
   const rate = (rating: 'positive' | 'negative') =>
     run(
       () =>
-        ipcInvoke(IPC_KNOWLEDGE.RECORD_CARD_FEEDBACK, {
+        invoke(IPC_KNOWLEDGE.RECORD_CARD_FEEDBACK, {
           cardId: card.id,
           sessionId: card.sessionId,
           rating,
@@ -85,7 +86,7 @@ export const AiHistoryRow = memo(function AiHistoryRow({ card, startedAt, curren
   const save = () =>
     run(
       () =>
-        ipcInvoke(IPC_AI.UPDATE_CARD, {
+        invoke(IPC_AI.UPDATE_CARD, {
           cardId: card.id,
           patch: { nextAction: draftAction.trim() || null, script: draftScript.trim() || null },
         }),
@@ -95,7 +96,7 @@ export const AiHistoryRow = memo(function AiHistoryRow({ card, startedAt, curren
 
   const remove = async () => {
     if (!(await confirmAction({ message: CARD_TEXT.confirmDelete }))) return;
-    void run(() => ipcInvoke(IPC_AI.DELETE_CARD, { cardId: card.id }), CARD_TEXT.deleteFailed, () => undefined);
+    void run(() => invoke(IPC_AI.DELETE_CARD, { cardId: card.id }), CARD_TEXT.deleteFailed, () => undefined);
   };
 
   const cancelEdit = () => {

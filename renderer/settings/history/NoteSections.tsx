@@ -4,19 +4,17 @@ import { Check, Copy, FileText, RefreshCw, Sparkles } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { MeetingNote, Session } from '../../../main/core/types/records';
 import { IPC_KNOWLEDGE, IPC_NOTE } from '../../shared/channels';
-import { ipcInvoke } from '../../shared/ipc';
+import { invoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { writeClipboard } from '../../overlay/components/ui';
 import { PlaybookMarkdown } from '../../playbook/PlaybookMarkdown';
 import { StatusLine, TextInput } from '../components/ui';
 import { PanelButton } from '../panels/panel-ui';
-import { defaultCoachingTitle, failureText, mailClipboardText, SCENARIO_TAGS } from './history-format';
+import { defaultCoachingTitle, mailClipboardText, SCENARIO_TAGS } from './history-format';
 import { useHistoryStore } from './history-store';
 import { actionsHeading, HISTORY_TEXT, notesExported } from './history-texts';
 import { useSelectionGuard } from './use-selection-guard';
-
-/** The main process's answer to a cancelled save dialog. */
-export const EXPORT_CANCELLED = 'export-cancelled';
+import { shownFailure } from '../../shared/failure-text';
 /** How long the saved mark of a coaching note shows. */
 export const COACHING_SAVED_MARK_MS = 4000;
 
@@ -49,12 +47,12 @@ export function NoteSection({ session, note, hasTranscript }: { session: Session
     setGenerating(true);
     setNotice(null);
     try {
-      const created = await ipcInvoke<MeetingNote>(IPC_NOTE.GENERATE, { sessionId: session.id });
+      const created = await invoke(IPC_NOTE.GENERATE, { sessionId: session.id });
       if (!guard()) return;
       updateRecords(session.id, { note: created });
       setBuffer(created.contentMarkdown);
     } catch (err) {
-      if (guard()) setNotice({ tone: 'error', text: failureText(err, HISTORY_TEXT.noteGenerateFailed) });
+      if (guard()) setNotice({ tone: 'error', text: shownFailure(err, HISTORY_TEXT.noteGenerateFailed, { inputRefusals: false }) });
     } finally {
       if (guard()) setGenerating(false);
     }
@@ -64,12 +62,12 @@ export function NoteSection({ session, note, hasTranscript }: { session: Session
     if (!note) return;
     setNotice(null);
     try {
-      const saved = await ipcInvoke<MeetingNote>(IPC_NOTE.UPDATE, { id: note.id, contentMarkdown: buffer });
+      const saved = await invoke(IPC_NOTE.UPDATE, { id: note.id, contentMarkdown: buffer });
       if (!guard()) return;
       updateRecords(session.id, { note: saved });
       setEditing(false);
     } catch (err) {
-      if (guard()) setNotice({ tone: 'error', text: failureText(err, HISTORY_TEXT.noteSaveFailed) });
+      if (guard()) setNotice({ tone: 'error', text: shownFailure(err, HISTORY_TEXT.noteSaveFailed, { inputRefusals: false }) });
     }
   };
 
@@ -77,11 +75,11 @@ export function NoteSection({ session, note, hasTranscript }: { session: Session
     if (!note) return;
     setNotice(null);
     try {
-      const { path } = await ipcInvoke<{ path: string }>(IPC_NOTE.EXPORT, { id: note.id, format: 'markdown' });
-      if (guard()) setNotice({ tone: 'success', text: notesExported(fileNameOf(path)) });
+      const exported = await invoke(IPC_NOTE.EXPORT, { id: note.id, format: 'markdown' });
+      if (guard() && 'path' in exported) setNotice({ tone: 'success', text: notesExported(fileNameOf(exported.path)) });
     } catch (err) {
-      if (!guard() || (err instanceof Error && err.message === EXPORT_CANCELLED)) return;
-      setNotice({ tone: 'error', text: failureText(err, HISTORY_TEXT.exportFailed) });
+      if (!guard()) return;
+      setNotice({ tone: 'error', text: shownFailure(err, HISTORY_TEXT.exportFailed, { inputRefusals: false }) });
     }
   };
 
@@ -185,7 +183,7 @@ export function CoachingNoteSection({ session }: { session: Session }) {
     setSaving(true);
     setError(null);
     try {
-      await ipcInvoke(IPC_KNOWLEDGE.CREATE, {
+      await invoke(IPC_KNOWLEDGE.CREATE, {
         sourceType: 'coaching_note',
         title: title.trim() || defaultCoachingTitle(session.sceneType, new Date()),
         content: text.trim(),
@@ -200,7 +198,7 @@ export function CoachingNoteSection({ session }: { session: Session }) {
       setSaved(true);
       timers.current.push(window.setTimeout(() => setSaved(false), COACHING_SAVED_MARK_MS));
     } catch (err) {
-      if (guard()) setError(failureText(err, HISTORY_TEXT.coachingFailed));
+      if (guard()) setError(shownFailure(err, HISTORY_TEXT.coachingFailed, { inputRefusals: false }));
     } finally {
       if (guard()) setSaving(false);
     }
@@ -256,10 +254,10 @@ export function FollowUpSection({ session, hasTranscript }: { session: Session; 
     setDrafting(true);
     setError(null);
     try {
-      const reply = await ipcInvoke<FollowUpEmail>(IPC_NOTE.GENERATE_FOLLOWUP_EMAIL, { sessionId: session.id });
+      const reply = await invoke(IPC_NOTE.GENERATE_FOLLOWUP_EMAIL, { sessionId: session.id });
       if (guard()) setMail(reply);
     } catch (err) {
-      if (guard()) setError(failureText(err, HISTORY_TEXT.mailFailed));
+      if (guard()) setError(shownFailure(err, HISTORY_TEXT.mailFailed, { inputRefusals: false }));
     } finally {
       if (guard()) setDrafting(false);
     }

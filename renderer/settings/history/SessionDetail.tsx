@@ -3,7 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import type { CallResult, Session } from '../../../main/core/types/records';
 import type { TranscriptSegment } from '../../../main/core/types/speech';
 import { IPC_SESSION } from '../../shared/channels';
-import { ipcInvoke } from '../../shared/ipc';
+import { invoke } from '../../shared/ipc';
 import { StatusLine } from '../components/ui';
 import { PanelButton } from '../panels/panel-ui';
 import { AiHistoryRow } from './AiHistoryRow';
@@ -28,7 +28,7 @@ function CallResultPicker({ session }: { session: Session }) {
     const result = value === NO_RESULT ? null : (value as CallResult);
     setError(null);
     try {
-      await ipcInvoke(IPC_SESSION.SET_CALL_RESULT, { sessionId: session.id, result });
+      await invoke(IPC_SESSION.SET_CALL_RESULT, { sessionId: session.id, result });
       replaceSession({ ...session, callResult: result });
     } catch (err) {
       console.error('Failed to store the call result', err);

@@ -4,13 +4,14 @@ import { Pencil } from 'lucide-react';
 import { memo, useEffect, useState } from 'react';
 import type { Speaker, TranscriptSegment } from '../../../main/core/types/speech';
 import { IPC_TRANSCRIPT } from '../../shared/channels';
-import { ipcInvoke } from '../../shared/ipc';
+import { invoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { StatusLine } from '../components/ui';
 import { PanelButton } from '../panels/panel-ui';
-import { editorRows, failureText, formatTimecode, segmentDisplayTime } from './history-format';
+import { editorRows, formatTimecode, segmentDisplayTime } from './history-format';
 import { HISTORY_TEXT, TRANSCRIPT_TEXT } from './history-texts';
 import { confirmAction } from '../../shared/confirm-dialog';
+import { shownFailure } from '../../shared/failure-text';
 
 export interface TranscriptRowProps {
   segment: TranscriptSegment;
@@ -60,15 +61,15 @@ export const TranscriptRow = memo(function TranscriptRow({ segment, playing, onS
     setSaving(true);
     setError(null);
     const requests: Promise<unknown>[] = [];
-    if (text !== segment.text) requests.push(ipcInvoke(IPC_TRANSCRIPT.UPDATE_TEXT, { segmentId: segment.id, text }));
-    if (speaker !== segment.speaker) requests.push(ipcInvoke(IPC_TRANSCRIPT.CORRECT_SPEAKER, { segmentId: segment.id, speaker }));
+    if (text !== segment.text) requests.push(invoke(IPC_TRANSCRIPT.UPDATE_TEXT, { segmentId: segment.id, text }));
+    if (speaker !== segment.speaker) requests.push(invoke(IPC_TRANSCRIPT.CORRECT_SPEAKER, { segmentId: segment.id, speaker }));
     try {
       await Promise.all(requests);
       setEditing(false);
       onUpdated();
     } catch (err) {
       console.error('Failed to save transcript edit', err);
-      setError(failureText(err, TRANSCRIPT_TEXT.saveFailed));
+      setError(shownFailure(err, TRANSCRIPT_TEXT.saveFailed, { inputRefusals: false }));
     } finally {
       setSaving(false);
     }
@@ -79,11 +80,11 @@ export const TranscriptRow = memo(function TranscriptRow({ segment, playing, onS
     setSaving(true);
     setError(null);
     try {
-      await ipcInvoke(IPC_TRANSCRIPT.DELETE_SEGMENT, { segmentId: segment.id });
+      await invoke(IPC_TRANSCRIPT.DELETE_SEGMENT, { segmentId: segment.id });
       onUpdated();
     } catch (err) {
       console.error('Failed to delete transcript segment', err);
-      setError(failureText(err, TRANSCRIPT_TEXT.deleteFailed));
+      setError(shownFailure(err, TRANSCRIPT_TEXT.deleteFailed, { inputRefusals: false }));
     } finally {
       setSaving(false);
     }

@@ -126,14 +126,3 @@ export function isSegmentPlaying(segment: { timestampStart: number; timestampEnd
 
 /** The editor grows from 2 to 6 lines, one line per 40 characters. */
 export const editorRows = (text: string) => Math.min(6, Math.max(2, Math.ceil(text.length / 40)));
-
-const JAPANESE = /[\u3040-\u30ff\u3400-\u9fff]/;
-
-/**
- * A failure's own text when the main process wrote it for the user (in Japanese), else the
- * fallback: the reader's or the file system's English never reaches the screen.
- */
-export function failureText(err: unknown, fallback: string): string {
-  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  return JAPANESE.test(message) && !message.startsWith('入力値が不正です') ? message : fallback;
-}

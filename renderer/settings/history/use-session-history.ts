@@ -1,10 +1,8 @@
 // The history screen's loads: the list once when the screen is created, the five records of a
 // selection whenever it changes, and the reloads its rows ask for after a change.
 import { useEffect } from 'react';
-import type { AiResponse, CardFeedback, MeetingNote, Recording, Session } from '../../../main/core/types/records';
-import type { TranscriptSegment } from '../../../main/core/types/speech';
 import { IPC_AI, IPC_NOTE, IPC_RECORDING, IPC_SESSION, IPC_TRANSCRIPT } from '../../shared/channels';
-import { ipcInvoke } from '../../shared/ipc';
+import { invoke } from '../../shared/ipc';
 import { reduceLatestFeedback } from './history-format';
 import { initialHistoryState, isSelected, useHistoryStore } from './history-store';
 
@@ -14,7 +12,7 @@ export const SESSION_LIST_LIMIT = 100;
 export async function loadSessionList(): Promise<void> {
   const { setList, setListFailed } = useHistoryStore.getState();
   try {
-    setList(await ipcInvoke<Session[]>(IPC_SESSION.LIST, { limit: SESSION_LIST_LIMIT }));
+    setList(await invoke(IPC_SESSION.LIST, { limit: SESSION_LIST_LIMIT }));
   } catch (err) {
     console.error('Failed to load the session list', err);
     setListFailed();
@@ -34,11 +32,11 @@ export async function loadSessionRecords(sessionId: string): Promise<void> {
   const arg = { sessionId };
   try {
     const [transcripts, note, aiCards, feedback, recordings] = await Promise.all([
-      ipcInvoke<TranscriptSegment[]>(IPC_TRANSCRIPT.GET_BY_SESSION, arg),
-      ipcInvoke<MeetingNote | null>(IPC_NOTE.GET_BY_SESSION, arg),
-      ipcInvoke<AiResponse[]>(IPC_AI.LIST_BY_SESSION, arg),
-      ipcInvoke<CardFeedback[]>(IPC_AI.LIST_FEEDBACK_BY_SESSION, arg),
-      ipcInvoke<Recording[]>(IPC_RECORDING.GET_BY_SESSION, arg),
+      invoke(IPC_TRANSCRIPT.GET_BY_SESSION, arg),
+      invoke(IPC_NOTE.GET_BY_SESSION, arg),
+      invoke(IPC_AI.LIST_BY_SESSION, arg),
+      invoke(IPC_AI.LIST_FEEDBACK_BY_SESSION, arg),
+      invoke(IPC_RECORDING.GET_BY_SESSION, arg),
     ]);
     setDetail({ sessionId, status: 'ready', transcripts, note, aiCards, aiFeedback: reduceLatestFeedback(feedback), recordings });
   } catch (err) {
@@ -51,14 +49,14 @@ export async function loadSessionRecords(sessionId: string): Promise<void> {
 export async function refetchCards(sessionId: string): Promise<void> {
   const arg = { sessionId };
   const [aiCards, feedback] = await Promise.all([
-    ipcInvoke<AiResponse[]>(IPC_AI.LIST_BY_SESSION, arg),
-    ipcInvoke<CardFeedback[]>(IPC_AI.LIST_FEEDBACK_BY_SESSION, arg),
+    invoke(IPC_AI.LIST_BY_SESSION, arg),
+    invoke(IPC_AI.LIST_FEEDBACK_BY_SESSION, arg),
   ]);
   useHistoryStore.getState().updateRecords(sessionId, { aiCards, aiFeedback: reduceLatestFeedback(feedback) });
 }
 
 export async function refetchTranscripts(sessionId: string): Promise<void> {
-  const transcripts = await ipcInvoke<TranscriptSegment[]>(IPC_TRANSCRIPT.GET_BY_SESSION, { sessionId });
+  const transcripts = await invoke(IPC_TRANSCRIPT.GET_BY_SESSION, { sessionId });
   useHistoryStore.getState().updateRecords(sessionId, { transcripts });
 }
 

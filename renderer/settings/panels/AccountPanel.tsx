@@ -9,9 +9,10 @@ import { useAccountMode, type AccountMode } from '../../shared/account-mode';
 import { confirmAction } from '../../shared/confirm-dialog';
 import { ANONYMOUS_USER_ID, notifyAuthChanged } from '../../shared/auth-state';
 import { IPC_USER } from '../../shared/channels';
-import { ipcInvoke } from '../../shared/ipc';
+import { invoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
-import { BACKEND_CHANGED_NOTICE, LEAVE_TEAM_QUESTION, errorMessage, isValidEmailFormat, translateAuthError } from '../auth-messages';
+import { BACKEND_CHANGED_NOTICE, LEAVE_TEAM_QUESTION, isValidEmailFormat } from '../auth-messages';
+import { messageOf } from '../../../common/errors';
 import { Button, Section, StatusLine, TextInput } from '../components/ui';
 
 type Mode = 'signin' | 'signup' | 'reset';
@@ -108,7 +109,7 @@ export function AccountPanel() {
   const [notice, setNotice] = useState<string | null>(null);
 
   const refresh = useCallback(async () => {
-    const reply = await ipcInvoke<PanelUser | null>(IPC_USER.GET_CURRENT);
+    const reply = await invoke(IPC_USER.GET_CURRENT);
     setUser(reply ?? null);
     setLoading(false);
   }, []);
@@ -116,7 +117,7 @@ export function AccountPanel() {
   useEffect(() => {
     // A failed first reading keeps the loading frame.
     refresh().catch(() => {});
-    ipcInvoke<string | null>(IPC_USER.GET_SIGN_IN_NOTICE).then(
+    invoke(IPC_USER.GET_SIGN_IN_NOTICE).then(
       (reason) => setNotice(reason === 'backend-changed' ? BACKEND_CHANGED_NOTICE : null),
       () => {},
     );
@@ -150,18 +151,18 @@ export function AccountPanel() {
     try {
       try {
         if (mode === 'signin') {
-          await ipcInvoke(IPC_USER.SIGN_IN, { email: trimmed, password });
+          await invoke(IPC_USER.SIGN_IN, { email: trimmed, password });
           setMessage('サインインしました');
         } else if (mode === 'signup') {
-          await ipcInvoke(IPC_USER.SIGN_UP, { email: trimmed, password });
+          await invoke(IPC_USER.SIGN_UP, { email: trimmed, password });
           setMessage(SIGN_UP_SENT);
           setMode('signin');
         } else {
-          await ipcInvoke(IPC_USER.RESET_PASSWORD, { email: trimmed });
+          await invoke(IPC_USER.RESET_PASSWORD, { email: trimmed });
           setMessage('パスワードリセットメールを送信しました');
         }
       } catch (reason) {
-        setError(translateAuthError(errorMessage(reason)));
+        setError(messageOf(reason));
         return;
       }
       setEmail('');
@@ -169,7 +170,7 @@ export function AccountPanel() {
       try {
         await refresh();
       } catch (reason) {
-        setError(translateAuthError(errorMessage(reason)));
+        setError(messageOf(reason));
         return;
       }
       notifyAuthChanged();
@@ -182,10 +183,10 @@ export function AccountPanel() {
     setError(null);
     setMessage(null);
     try {
-      await ipcInvoke(IPC_USER.SIGN_OUT);
+      await invoke(IPC_USER.SIGN_OUT);
       setMessage('サインアウトしました');
     } catch (reason) {
-      setError(translateAuthError(errorMessage(reason)));
+      setError(messageOf(reason));
     }
     try {
       await refresh();
@@ -207,7 +208,7 @@ export function AccountPanel() {
       await refresh().catch(() => {});
       notifyAuthChanged();
     } catch (reason) {
-      setWayError(errorMessage(reason));
+      setWayError(messageOf(reason));
     } finally {
       setChoosing(false);
     }
@@ -355,7 +356,7 @@ function BackendForm({ onSaved }: { onSaved: () => void }) {
   const mounted = useRef(true);
 
   const readSummary = useCallback(async () => {
-    const next = await ipcInvoke<CredentialSummary>(IPC_CREDENTIAL.GET_SUMMARY);
+    const next = await invoke(IPC_CREDENTIAL.GET_SUMMARY);
     if (mounted.current) setSummary(next);
   }, []);
 
@@ -380,7 +381,7 @@ function BackendForm({ onSaved }: { onSaved: () => void }) {
     }
     setSaving(true);
     try {
-      await ipcInvoke(IPC_CREDENTIAL.UPDATE, update);
+      await invoke(IPC_CREDENTIAL.UPDATE, update);
       if (!mounted.current) return;
       setUrl('');
       setKey('');
@@ -388,7 +389,7 @@ function BackendForm({ onSaved }: { onSaved: () => void }) {
       onSaved();
       await readSummary().catch(() => {});
     } catch (reason) {
-      if (mounted.current) setError(errorMessage(reason));
+      if (mounted.current) setError(messageOf(reason));
     } finally {
       if (mounted.current) setSaving(false);
     }

@@ -2,11 +2,11 @@
 // used on this PC alone, the user's own keys are kept, tried and cleared here.
 import { CheckCircle2, KeyRound, Save, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import { IPC_CREDENTIAL } from '../../../main/shell/ipc/channels';
+import { IPC_CREDENTIAL } from '../../../common/contract/channels';
 import { useAccountMode } from '../../shared/account-mode';
 import { confirmAction } from '../../shared/confirm-dialog';
-import { ipcInvoke } from '../../shared/ipc';
-import { errorMessage } from '../auth-messages';
+import { invoke } from '../../shared/ipc';
+import { messageOf } from '../../../common/errors';
 import { Button, FieldRow, Section, StatusLine, TextInput } from '../components/ui';
 import { USER_KEYS_CHANGED_EVENT } from './SetupChecklist';
 
@@ -72,7 +72,7 @@ function UserKeysPanel() {
   const mounted = useRef(true);
 
   const read = useCallback(async () => {
-    const next = await ipcInvoke<KeySummary>(IPC_CREDENTIAL.GET_USER_KEYS);
+    const next = await invoke(IPC_CREDENTIAL.GET_USER_KEYS);
     if (mounted.current) setSummary(next);
   }, []);
 
@@ -135,7 +135,7 @@ function KeyForm({ row, masked, onSummary }: KeyFormProps) {
     try {
       await work();
     } catch (reason) {
-      setError(errorMessage(reason));
+      setError(messageOf(reason));
     } finally {
       setBusy(false);
     }
@@ -144,7 +144,7 @@ function KeyForm({ row, masked, onSummary }: KeyFormProps) {
   const save = (event: FormEvent) => {
     event.preventDefault();
     void run(async () => {
-      const next = await ipcInvoke<KeySummary>(IPC_CREDENTIAL.SET_USER_KEY, { name: row.name, value: value.trim() });
+      const next = await invoke(IPC_CREDENTIAL.SET_USER_KEY, { name: row.name, value: value.trim() });
       setValue('');
       onSummary(next);
       setResult({ ok: true, text: `${row.label}を保存しました` });
@@ -153,13 +153,13 @@ function KeyForm({ row, masked, onSummary }: KeyFormProps) {
 
   const test = () =>
     void run(async () => {
-      setResult(await ipcInvoke<TestAnswer>(IPC_CREDENTIAL.TEST_USER_KEY, { name: row.name }));
+      setResult(await invoke(IPC_CREDENTIAL.TEST_USER_KEY, { name: row.name }));
     });
 
   const clear = () =>
     void run(async () => {
       if (!(await confirmAction({ message: `${row.label}をこの PC から削除しますか?` }))) return;
-      onSummary(await ipcInvoke<KeySummary>(IPC_CREDENTIAL.CLEAR_USER_KEY, { name: row.name }));
+      onSummary(await invoke(IPC_CREDENTIAL.CLEAR_USER_KEY, { name: row.name }));
       setResult({ ok: true, text: `${row.label}を削除しました` });
     });
 

@@ -4,7 +4,7 @@ import type { AudioDeviceInfo, AudioDeviceSelection } from '../../../main/core/t
 import { STORAGE_KEY_DISABLE_MIC } from '../../capture/constants';
 import { readMicrophoneDisabled } from '../../capture/switches';
 import { IPC_AUDIO } from '../../shared/channels';
-import { getPlatform, ipcInvoke } from '../../shared/ipc';
+import { getPlatform, invoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { EMPTY_SELECTION, entriesOf, repairSelection, selectionOf } from './device-selection';
 import { meterPercent, meterTone } from './mic-meter';
@@ -121,12 +121,12 @@ export function AudioDevicePanel() {
       const outputEntries = entriesOf(devices, 'audiooutput');
       setInputs(inputEntries);
       setOutputs(outputEntries);
-      const saved = selectionOf(await ipcInvoke<AudioDeviceSelection | null>(IPC_AUDIO.GET_SELECTION));
+      const saved = selectionOf(await invoke(IPC_AUDIO.GET_SELECTION));
       const repaired = repairSelection(saved, inputEntries, outputEntries);
       setSelection(repaired);
       // A changed name alone is not worth a write; a changed id is, so the stale device is forgotten.
       if (repaired.inputDeviceId !== saved.inputDeviceId || repaired.outputDeviceId !== saved.outputDeviceId) {
-        await ipcInvoke(IPC_AUDIO.SET_SELECTION, repaired);
+        await invoke(IPC_AUDIO.SET_SELECTION, repaired);
       }
     } catch (err) {
       console.warn('Failed to refresh the audio devices', err);
@@ -177,7 +177,7 @@ export function AudioDevicePanel() {
         ? { ...selection, inputDeviceId: id, inputDeviceName: labelOf(inputs, id) }
         : { ...selection, outputDeviceId: id, outputDeviceName: labelOf(outputs, id) };
     setSelection(next);
-    ipcInvoke(IPC_AUDIO.SET_SELECTION, next).catch((err: unknown) => console.warn('Failed to save the audio devices', err));
+    invoke(IPC_AUDIO.SET_SELECTION, next).catch((err: unknown) => console.warn('Failed to save the audio devices', err));
   };
 
   const toggleMicrophone = () => {

@@ -1,31 +1,31 @@
 // The call list: the companies a salesperson is to call, typed into the form or imported from a
-// CSV file, chosen in the desktop's chooser, that the page reads, parses and creates one entry at a time.
+// CSV file, chosen in the desktop's chooser, that the page reads, parses and sends in blocks of rows.
 import { CALL_LIST_LIMITS } from '../../../common/record-limits';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
-import { Pencil, Phone, Plus, Trash2, Upload } from 'lucide-react';
+import { memo, useCallback, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import { Phone, Plus, Upload, X } from 'lucide-react';
 import type { CallListEntry, CallListStatus } from '../../../main/core/types/records';
 import { IPC_CALL_LIST } from '../../shared/channels';
-import { ipcInvoke } from '../../shared/ipc';
+import { invoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { Button, EditorActions, StatusLine, TextInput } from '../components/ui';
-import { failureText } from '../history/history-format';
-import { decodeCsv, importableRows, readCallListCsv } from './call-list-csv';
+import { decodeCsv, importableRows, readCallListCsv, type ImportSkips } from './call-list-csv';
+import { sendInBlocks, type ImportEnd } from './call-list-import';
 import { EmptyNote, SELECT, TEXTAREA } from './list-ui';
 import {
   CALL_DELETE_CONFIRM,
   CSV_UNREADABLE,
-  DELETE_FAILED,
+  importCancelledText,
   importedText,
   importProgressText,
   importStoppedText,
   missingColumnsText,
   moreEntriesText,
   NO_CALL_ENTRIES,
-  SAVE_FAILED,
   STATUS_CHANGE_FAILED,
 } from './list-messages';
-import { Box, PanelButton } from './panel-ui';
-import { confirmAction } from '../../shared/confirm-dialog';
+import { Box, RowActions } from './panel-ui';
+import { useRecordManager } from './use-record-manager';
+import { shownFailure } from '../../shared/failure-text';
 
 export const STATUS_LABELS: ReadonlyArray<readonly [CallListStatus, string]> = [
   ['pending', '未架電'],
@@ -147,14 +147,7 @@ const CallEntryRow = memo(function CallEntryRow({ entry, error, onStatus, onEdit
               </option>
             ))}
           </select>
-          <PanelButton onClick={() => onEdit(entry)}>
-            <Pencil size={14} aria-hidden />
-            編集
-          </PanelButton>
-          <PanelButton onClick={() => onDelete(entry)} className="text-accent-alert">
-            <Trash2 size={14} aria-hidden />
-            削除
-          </PanelButton>
+          <RowActions onEdit={() => onEdit(entry)} onDelete={() => onDelete(entry)} />
         </div>
       </div>
       {error ? <StatusLine tone="error">{error}</StatusLine> : null}
@@ -164,7 +157,7 @@ const CallEntryRow = memo(function CallEntryRow({ entry, error, onStatus, onEdit
 
 interface ListProps extends Omit<RowProps, 'entry' | 'error'> {
   entries: readonly CallListEntry[];
-  rowError: { id: string; text: string } | null;
+  rowError: (id: string) => string | null;
   limit: number;
   onMore: () => void;
 }
@@ -177,7 +170,7 @@ const CallList = memo(function CallList({ entries, rowError, limit, onMore, ...h
     <>
       <ul className="flex flex-col gap-2" aria-label="架電リスト">
         {entries.slice(0, limit).map((entry) => (
-          <CallEntryRow key={entry.id} entry={entry} error={rowError?.id === entry.id ? rowError.text : null} {...handlers} />
+          <CallEntryRow key={entry.id} entry={entry} error={rowError(entry.id)} {...handlers} />
         ))}
       </ul>
       {rest > 0 ? (
@@ -189,27 +182,40 @@ const CallList = memo(function CallList({ entries, rowError, limit, onMore, ...h
   );
 });
 
-/** Rows between two updates of the import's progress line. */
-const PROGRESS_EVERY = 25;
-
 type Note = { tone: 'error' | 'success'; text: string };
 
+/** What the import area says once an import ended: what it took and left out, or where it stopped. */
+function endNote(end: ImportEnd, stored: number, skipped: ImportSkips): Note {
+  switch (end) {
+    case 'done':
+      return { tone: 'success', text: importedText(stored, skipped) };
+    case 'cancelled':
+      return { tone: 'success', text: importCancelledText(stored) };
+    case 'failed':
+      return { tone: 'error', text: importStoppedText(stored) };
+  }
+}
+
 export function CallListManager() {
-  const [entries, setEntries] = useState<CallListEntry[]>([]);
   const [filter, setFilterState] = useState<StatusFilter>('all');
   const [limit, setLimit] = useState(CALL_LIST_PAGE);
-  const [draft, setDraftState] = useState<CallDraft | null>(null);
-  const [saveError, setSaveError] = useState<string | null>(null);
-  const [rowError, setRowError] = useState<{ id: string; text: string } | null>(null);
   const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
   const [importNote, setImportNote] = useState<Note | null>(null);
-  const draftRef = useRef<CallDraft | null>(null);
+  const cancelled = useRef(false);
 
-  const setDraft = useCallback((next: CallDraft | null) => {
-    draftRef.current = next;
-    setDraftState(next);
-    setSaveError(null);
-  }, []);
+  const records = useRecordManager<CallListEntry, CallDraft>({
+    loadFirst: () => invoke(IPC_CALL_LIST.LIST, { limit: CALL_LIST_PAGE }),
+    load: () => invoke(IPC_CALL_LIST.LIST, {}),
+    canSave,
+    save: async ({ id, status, ...fields }) => {
+      // The form has no status: an edit leaves the entry's own, which its row may have changed meanwhile.
+      if (id) await invoke(IPC_CALL_LIST.UPDATE, { id, patch: fields });
+      else await invoke(IPC_CALL_LIST.CREATE, { ...fields, status, importedFrom: 'manual' });
+    },
+    remove: (entry) => invoke(IPC_CALL_LIST.DELETE, { id: entry.id }),
+    deleteConfirm: CALL_DELETE_CONFIRM,
+  });
+  const { items: entries, refresh, setDraft, setRowError } = records;
 
   const setFilter = (next: StatusFilter) => {
     setFilterState(next);
@@ -217,85 +223,35 @@ export function CallListManager() {
   };
   const onMore = useCallback(() => setLimit((n) => n + CALL_LIST_PAGE), []);
 
-  // Only the last load asked for is shown.
-  const loadTurn = useRef(0);
-  const load = useCallback(async (limit?: number) => {
-    const turn = (loadTurn.current += 1);
-    try {
-      const loaded = (await ipcInvoke<CallListEntry[]>(IPC_CALL_LIST.LIST, limit === undefined ? {} : { limit })) ?? [];
-      if (turn === loadTurn.current) setEntries(loaded);
-    } catch {
-      // The list keeps what it showed.
-    }
-  }, []);
-  const refresh = useCallback(() => load(), [load]);
-
-  useEffect(() => {
-    // The first screenful comes first; a list of thousands takes its time to arrive whole.
-    void load(CALL_LIST_PAGE).then(() => load());
-  }, [load]);
-
   const shown = useMemo(() => (filter === 'all' ? entries : entries.filter((e) => e.status === filter)), [entries, filter]);
-
-  const handleSave = async () => {
-    const current = draftRef.current;
-    if (!current || !canSave(current)) return;
-    const { id, status, ...fields } = current;
-    setSaveError(null);
-    try {
-      // The form has no status: an edit leaves the entry's own, which its row may have changed meanwhile.
-      if (id) await ipcInvoke(IPC_CALL_LIST.UPDATE, { id, patch: fields });
-      else await ipcInvoke(IPC_CALL_LIST.CREATE, { ...fields, status, importedFrom: 'manual' });
-    } catch {
-      // The form stays open on the draft, saying so; a reply for a draft replaced meanwhile is dropped.
-      if (draftRef.current === current) setSaveError(SAVE_FAILED);
-      return;
-    }
-    if (draftRef.current === current) setDraft(null);
-    await refresh();
-  };
 
   const handleStatusChange = useCallback(
     async (entry: CallListEntry, status: CallListStatus) => {
       setRowError(null);
       try {
-        await ipcInvoke(IPC_CALL_LIST.UPDATE, { id: entry.id, patch: { status } });
+        await invoke(IPC_CALL_LIST.UPDATE, { id: entry.id, patch: { status } });
       } catch {
         setRowError({ id: entry.id, text: STATUS_CHANGE_FAILED });
         return;
       }
       await refresh();
     },
-    [refresh],
-  );
-
-  const handleDelete = useCallback(
-    async (entry: CallListEntry) => {
-      if (!(await confirmAction({ message: CALL_DELETE_CONFIRM }))) return;
-      setRowError(null);
-      try {
-        await ipcInvoke(IPC_CALL_LIST.DELETE, { id: entry.id });
-      } catch {
-        setRowError({ id: entry.id, text: DELETE_FAILED });
-        return;
-      }
-      await refresh();
-    },
-    [refresh],
+    [refresh, setRowError],
   );
 
   const handleEdit = useCallback((entry: CallListEntry) => setDraft(draftOf(entry)), [setDraft]);
   const onStatus = useCallback((entry: CallListEntry, status: CallListStatus) => void handleStatusChange(entry, status), [handleStatusChange]);
-  const onDelete = useCallback((entry: CallListEntry) => void handleDelete(entry), [handleDelete]);
+  const { remove } = records;
+  const onDelete = useCallback((entry: CallListEntry) => void remove(entry), [remove]);
 
   const handleImportCsv = async () => {
     setImportNote(null);
     let file: { name: string; bytes: Uint8Array } | null;
     try {
-      file = await ipcInvoke<{ name: string; bytes: Uint8Array } | null>(IPC_CALL_LIST.CHOOSE_CSV);
+      file = await invoke(IPC_CALL_LIST.CHOOSE_CSV);
     } catch (err) {
       // Why the chooser could not open, as the main process words it.
-      setImportNote({ tone: 'error', text: failureText(err, CSV_UNREADABLE) });
+      setImportNote({ tone: 'error', text: shownFailure(err, CSV_UNREADABLE, { inputRefusals: false }) });
       return;
     }
     if (!file) return;
@@ -312,26 +268,17 @@ export function CallListManager() {
       return;
     }
     if (table.rows.length === 0) return;
-    const { entries: creates, skipped } = importableRows(table.rows, table.ignored);
-    let stored = 0;
-    setProgress({ done: 0, total: creates.length });
-    try {
-      // One after another, in file order.
-      for (const entry of creates) {
-        await ipcInvoke(IPC_CALL_LIST.CREATE, entry);
-        stored += 1;
-        // Often enough to see it move, seldom enough not to cost the import its pace.
-        if (stored % PROGRESS_EVERY === 0) setProgress({ done: stored, total: creates.length });
-      }
-    } catch {
-      setProgress(null);
-      setImportNote({ tone: 'error', text: importStoppedText(stored) });
-      await refresh();
-      return;
-    }
+    const { entries: rows, skipped } = importableRows(table.rows, table.ignored);
+    cancelled.current = false;
+    setProgress({ done: 0, total: rows.length });
+    // Block after block, in file order, each stored whole before the next is sent.
+    const { stored, end } = await sendInBlocks(rows, (block) => invoke(IPC_CALL_LIST.IMPORT_ROWS, { rows: block }), {
+      cancelled: () => cancelled.current,
+      progress: (done) => setProgress({ done, total: rows.length }),
+    });
     setProgress(null);
     // Said in the import area, where the user started it.
-    setImportNote({ tone: 'success', text: importedText(stored, skipped) });
+    setImportNote(endNote(end, stored, skipped));
     await refresh();
   };
 
@@ -346,6 +293,12 @@ export function CallListManager() {
           <Upload size={14} aria-hidden />
           CSV インポート
         </Button>
+        {progress ? (
+          <Button onClick={() => (cancelled.current = true)}>
+            <X size={14} aria-hidden />
+            インポートを中止
+          </Button>
+        ) : null}
         <select aria-label="ステータスで絞り込み" className={cn(SELECT, 'ml-auto')} value={filter} onChange={(e) => setFilter(e.target.value as StatusFilter)}>
           <option value="all">すべて</option>
           {STATUS_LABELS.map(([value, label]) => (
@@ -360,12 +313,12 @@ export function CallListManager() {
       </p>
       {progress ? <StatusLine tone="success">{importProgressText(progress.done, progress.total)}</StatusLine> : null}
       {importNote ? <StatusLine tone={importNote.tone}>{importNote.text}</StatusLine> : null}
-      {draft ? (
-        <CallEntryForm draft={draft} error={saveError} onChange={setDraft} onSave={() => void handleSave()} onCancel={() => setDraft(null)} />
+      {records.draft ? (
+        <CallEntryForm draft={records.draft} error={records.saveError} onChange={setDraft} onSave={() => void records.save()} onCancel={() => setDraft(null)} />
       ) : null}
       <CallList
         entries={shown}
-        rowError={rowError}
+        rowError={records.rowError}
         limit={limit}
         onMore={onMore}
         onStatus={onStatus}

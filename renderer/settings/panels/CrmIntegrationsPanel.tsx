@@ -5,11 +5,12 @@ import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
 import { Check, Database, LoaderCircle, Save, Trash2, X } from 'lucide-react';
 import type { AutoPushProvider, CrmConnectionSummary, CrmProvider, CrmTestResult } from '../../../main/records/crm/crm-provider';
 import { IPC_CRM } from '../../shared/channels';
-import { ipcInvoke } from '../../shared/ipc';
+import { invoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { Button, TextInput } from '../components/ui';
 import { Box } from './panel-ui';
 import { confirmAction } from '../../shared/confirm-dialog';
+import { shownFailure } from '../../shared/failure-text';
 
 export const SALESFORCE_HELP =
   'Salesforce → セットアップ → アプリケーション → 接続アプリ で KORDU 用の接続アプリを作成し、OAuth のユーザー名パスワードフローでアクセストークンを取得してください。インスタンス URL (例: https://yourcompany.my.salesforce.com) と一緒に貼り付けます。';
@@ -21,15 +22,6 @@ const AUTO_PUSH_OPTIONS: ReadonlyArray<{ value: AutoPushProvider; label: string 
   { value: 'salesforce', label: 'Salesforce に自動送信' },
   { value: 'hubspot', label: 'HubSpot に自動送信' },
 ];
-
-/** Japanese: written for the user already (the host check, a refused input, not connected). */
-const WRITTEN_FOR_USERS = /[\u3040-\u30ff\u4e00-\u9fff]/;
-
-/** A failure's own message when it is written for the user, else the action's fixed text. */
-function failureText(err: unknown, fallback: string): string {
-  const message = err instanceof Error ? err.message : String(err);
-  return WRITTEN_FOR_USERS.test(message) ? message : fallback;
-}
 
 export const TEST_FAILED = '接続テストを実行できませんでした。';
 export const CLEAR_FAILED = '認証情報を削除できませんでした。';
@@ -114,9 +106,9 @@ function useCardActions(provider: CrmProvider, providerName: string, onChanged: 
   const test = useCallback(async () => {
     setTesting(true);
     try {
-      setResult(await ipcInvoke<CrmTestResult>(IPC_CRM.TEST, { provider }));
+      setResult(await invoke(IPC_CRM.TEST, { provider }));
     } catch (err) {
-      setResult({ ok: false, message: failureText(err, TEST_FAILED) });
+      setResult({ ok: false, message: shownFailure(err, TEST_FAILED) });
     } finally {
       setTesting(false);
     }
@@ -125,9 +117,9 @@ function useCardActions(provider: CrmProvider, providerName: string, onChanged: 
   const clear = useCallback(async () => {
     if (!(await confirmAction({ message: `${providerName} の認証情報を削除しますか？` }))) return;
     try {
-      await ipcInvoke(IPC_CRM.CLEAR, { provider });
+      await invoke(IPC_CRM.CLEAR, { provider });
     } catch (err) {
-      setResult({ ok: false, message: failureText(err, CLEAR_FAILED) });
+      setResult({ ok: false, message: shownFailure(err, CLEAR_FAILED) });
       return;
     }
     onChanged();
@@ -136,11 +128,11 @@ function useCardActions(provider: CrmProvider, providerName: string, onChanged: 
 
   /** Sends a save; on success empties the inputs through `onSaved`, else shows the message. */
   const save = useCallback(
-    async (channel: string, argument: unknown, onSaved: () => void) => {
+    async (send: () => Promise<void>, onSaved: () => void) => {
       try {
-        await ipcInvoke(channel, argument);
+        await send();
       } catch (err) {
-        setResult({ ok: false, message: failureText(err, SAVE_FAILED) });
+        setResult({ ok: false, message: shownFailure(err, SAVE_FAILED) });
         return;
       }
       onSaved();
@@ -162,7 +154,7 @@ export function SalesforceCard({ configured, onChanged }: CardProps) {
   const canSave = instanceUrl.trim() !== '' && accessToken.trim() !== '';
 
   const onSave = () =>
-    void save(IPC_CRM.SET_SALESFORCE, { instanceUrl: instanceUrl.trim(), accessToken: accessToken.trim() }, () => {
+    void save(() => invoke(IPC_CRM.SET_SALESFORCE, { instanceUrl: instanceUrl.trim(), accessToken: accessToken.trim() }), () => {
       setInstanceUrl('');
       setAccessToken('');
     });
@@ -200,7 +192,7 @@ export function HubSpotCard({ configured, onChanged }: CardProps) {
   const [accessToken, setAccessToken] = useState('');
   const { testing, result, test, clear, save } = useCardActions('hubspot', 'HubSpot', onChanged);
 
-  const onSave = () => void save(IPC_CRM.SET_HUBSPOT, { accessToken: accessToken.trim() }, () => setAccessToken(''));
+  const onSave = () => void save(() => invoke(IPC_CRM.SET_HUBSPOT, { accessToken: accessToken.trim() }), () => setAccessToken(''));
 
   return (
     <ProviderCard providerName="HubSpot" configured={configured} onTest={() => void test()} onClear={() => void clear()} testing={testing} result={result}>
@@ -232,8 +224,8 @@ export function CrmIntegrationsPanel() {
 
   const refresh = useCallback(async () => {
     try {
-      setConnections(await ipcInvoke<CrmConnectionSummary[]>(IPC_CRM.GET_CONNECTIONS));
-      setAutoPush(await ipcInvoke<AutoPushProvider>(IPC_CRM.GET_AUTOPUSH));
+      setConnections(await invoke(IPC_CRM.GET_CONNECTIONS));
+      setAutoPush(await invoke(IPC_CRM.GET_AUTOPUSH));
     } catch {
       // The screen keeps what it last showed.
     }
@@ -250,9 +242,9 @@ export function CrmIntegrationsPanel() {
     setAutoPush(value);
     setAutoPushError(null);
     try {
-      await ipcInvoke(IPC_CRM.SET_AUTOPUSH, { provider: value });
+      await invoke(IPC_CRM.SET_AUTOPUSH, { provider: value });
     } catch (err) {
-      setAutoPushError(failureText(err, AUTO_PUSH_FAILED));
+      setAutoPushError(shownFailure(err, AUTO_PUSH_FAILED));
     }
   };
 

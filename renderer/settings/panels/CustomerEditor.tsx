@@ -12,7 +12,7 @@ import { PanelButton } from './panel-ui';
 
 interface EditorProps {
   copy: CustomerAccount;
-  industries: IndustryDescriptor[];
+  industries: readonly Readonly<IndustryDescriptor>[];
   update: Update;
   enrichment: EnrichmentView;
   error: string | null;

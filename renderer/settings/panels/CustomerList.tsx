@@ -4,7 +4,7 @@ import type { IndustryDescriptor } from '../../../main/content/industries';
 import { cn } from '../../shared/utils';
 import { NO_CUSTOMERS, STATUS_OPTIONS, labelOf } from './customer-draft';
 
-export function CustomerList({ list, industries, selectedId, onChoose }: { list: CustomerSummary[]; industries: IndustryDescriptor[]; selectedId: string | null; onChoose: (id: string) => void }) {
+export function CustomerList({ list, industries, selectedId, onChoose }: { list: CustomerSummary[]; industries: readonly Readonly<IndustryDescriptor>[]; selectedId: string | null; onChoose: (id: string) => void }) {
   if (list.length === 0) return <p className="rounded-lg border border-dashed border-zinc-300 p-4 text-[12px] text-zinc-500 dark:border-white/15 dark:text-zinc-400">{NO_CUSTOMERS}</p>;
   return (
     <ul aria-label="顧客一覧" className="thin-scroll flex max-h-[60vh] flex-col gap-1 overflow-y-auto">

@@ -1,19 +1,23 @@
 // The industry term dictionaries: one list of terms per dictionary industry, shared by every
 // user of this computer, with a reading, a definition and related terms for each.
 import { DICTIONARY_LIMITS } from '../../../common/record-limits';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Plus } from 'lucide-react';
+import type { DICTIONARY_CODES } from '../../../common/contract/dictionary';
 import type { DictionaryTerm } from '../../../main/core/types/records';
 import { IPC_DICTIONARY } from '../../shared/channels';
-import { ipcInvoke } from '../../shared/ipc';
+import { invoke } from '../../shared/ipc';
 import { Button, EditorActions, StatusLine, TextInput } from '../components/ui';
 import { Chip, PILL, TEXTAREA } from './list-ui';
-import { DELETE_FAILED, duplicateTermText, SAVE_FAILED, TERM_DELETE_CONFIRM } from './list-messages';
+import { duplicateTermText, SAVE_FAILED, TERM_DELETE_CONFIRM } from './list-messages';
 import { Box, RowActions } from './panel-ui';
-import { canSaveTerm, DUPLICATE_TERM_ERROR, emptyTermDraft, termCountText, termDraftOf, termFields, type TermDraft } from './term-draft';
-import { confirmAction } from '../../shared/confirm-dialog';
+import { canSaveTerm, emptyTermDraft, termCountText, termDraftOf, termFields, type TermDraft } from './term-draft';
+import { useRecordManager } from './use-record-manager';
+import { codeOf, ERROR_CODES } from '../../../common/errors';
 
-export const PRIMARY_INDUSTRIES: ReadonlyArray<readonly [code: string, label: string]> = [
+type DictionaryCode = (typeof DICTIONARY_CODES)[number];
+
+export const PRIMARY_INDUSTRIES: ReadonlyArray<readonly [code: DictionaryCode, label: string]> = [
   ['saas', 'SaaS / IT'],
   ['realestate', '不動産'],
   ['insurance', '保険'],
@@ -91,72 +95,29 @@ function TermRow({ term, error, onEdit, onDelete }: { term: DictionaryTerm; erro
 }
 
 export function DictionaryManager() {
-  const [industry, setIndustry] = useState('saas');
-  const [terms, setTerms] = useState<DictionaryTerm[]>([]);
-  const [draft, setDraftState] = useState<TermDraft | null>(null);
-  const [saveError, setSaveError] = useState<string | null>(null);
-  const [rowError, setRowError] = useState<{ id: string; text: string } | null>(null);
-  const draftRef = useRef<TermDraft | null>(null);
-  const industryRef = useRef('saas');
-  // Only the last load asked for is shown: quick chip changes must end on the last chip's terms.
-  const loadTurn = useRef(0);
+  const [industry, setIndustry] = useState<DictionaryCode>('saas');
+  const industryRef = useRef<DictionaryCode>('saas');
+  const records = useRecordManager<DictionaryTerm, TermDraft>({
+    // The chip selected now: quick chip changes end on the last chip's terms.
+    load: () => invoke(IPC_DICTIONARY.GET_BY_INDUSTRY, { industry: industryRef.current }),
+    canSave: canSaveTerm,
+    save: async (draft) => {
+      const fields = termFields(draft);
+      if (draft.id) await invoke(IPC_DICTIONARY.UPDATE_TERM, { id: draft.id, patch: fields });
+      // Filed under the chip selected now, whichever was selected when the form opened.
+      else await invoke(IPC_DICTIONARY.ADD_TERM, { industry: industryRef.current, ...fields });
+    },
+    saveFailure: (err, draft) => (codeOf(err) === ERROR_CODES.DUPLICATE_TERM ? duplicateTermText(termFields(draft).term) : SAVE_FAILED),
+    remove: (term) => invoke(IPC_DICTIONARY.REMOVE_TERM, { id: term.id }),
+    deleteConfirm: TERM_DELETE_CONFIRM,
+  });
+  const { items: terms, draft, setDraft } = records;
 
-  const setDraft = useCallback((next: TermDraft | null) => {
-    draftRef.current = next;
-    setDraftState(next);
-    setSaveError(null);
-  }, []);
-
-  const refresh = useCallback(async () => {
-    const turn = (loadTurn.current += 1);
-    try {
-      const loaded = (await ipcInvoke<DictionaryTerm[]>(IPC_DICTIONARY.GET_BY_INDUSTRY, { industry: industryRef.current })) ?? [];
-      if (turn === loadTurn.current) setTerms(loaded);
-    } catch {
-      // The list keeps what it showed.
-    }
-  }, []);
-
-  useEffect(() => {
-    void refresh();
-  }, [refresh]);
-
-  const select = (code: string) => {
+  const select = (code: DictionaryCode) => {
     industryRef.current = code;
     setIndustry(code);
-    setRowError(null);
-    void refresh();
-  };
-
-  const handleSave = async () => {
-    const current = draftRef.current;
-    if (!current || !canSaveTerm(current)) return;
-    const fields = termFields(current);
-    setSaveError(null);
-    try {
-      if (current.id) await ipcInvoke(IPC_DICTIONARY.UPDATE_TERM, { id: current.id, patch: fields });
-      // Filed under the chip selected now, whichever was selected when the form opened.
-      else await ipcInvoke(IPC_DICTIONARY.ADD_TERM, { industry: industryRef.current, ...fields });
-    } catch (err) {
-      if (draftRef.current === current) {
-        setSaveError(err instanceof Error && err.name === DUPLICATE_TERM_ERROR ? duplicateTermText(fields.term) : SAVE_FAILED);
-      }
-      return;
-    }
-    if (draftRef.current === current) setDraft(null);
-    await refresh();
-  };
-
-  const handleDelete = async (term: DictionaryTerm) => {
-    if (!(await confirmAction({ message: TERM_DELETE_CONFIRM }))) return;
-    setRowError(null);
-    try {
-      await ipcInvoke(IPC_DICTIONARY.REMOVE_TERM, { id: term.id });
-    } catch {
-      setRowError({ id: term.id, text: DELETE_FAILED });
-      return;
-    }
-    await refresh();
+    records.setRowError(null);
+    void records.refresh();
   };
 
   return (
@@ -177,16 +138,16 @@ export function DictionaryManager() {
           用語を追加
         </Button>
       </div>
-      {draft ? <TermForm draft={draft} error={saveError} onChange={setDraft} onSave={() => void handleSave()} onCancel={() => setDraft(null)} /> : null}
+      {draft ? <TermForm draft={draft} error={records.saveError} onChange={setDraft} onSave={() => void records.save()} onCancel={() => setDraft(null)} /> : null}
       {terms.length > 0 ? (
         <ul className="flex flex-col gap-2" aria-label="用語一覧">
           {terms.map((term) => (
             <TermRow
               key={term.id}
               term={term}
-              error={rowError?.id === term.id ? rowError.text : null}
+              error={records.rowError(term.id)}
               onEdit={() => setDraft(termDraftOf(term))}
-              onDelete={() => void handleDelete(term)}
+              onDelete={() => void records.remove(term)}
             />
           ))}
         </ul>

@@ -1,11 +1,11 @@
 // The knowledge library: what coaching has gathered from rated cards and notes, and the user's
 // own entries, with tiles, filters, and an editor for new and existing entries.
 import { KNOWLEDGE_LIMITS } from '../../../common/record-limits';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Brain, Calendar, Pencil, Plus, Sparkles, Trash2, TrendingUp } from 'lucide-react';
+import { useMemo, useState, type ReactNode } from 'react';
+import { Brain, Calendar, Plus, Sparkles, TrendingUp } from 'lucide-react';
 import type { KnowledgeEntry, KnowledgeSourceType } from '../../../main/core/types/records';
 import { IPC_KNOWLEDGE } from '../../shared/channels';
-import { ipcInvoke } from '../../shared/ipc';
+import { invoke } from '../../shared/ipc';
 import { cn, formatRelativeTime } from '../../shared/utils';
 import { Button, EditorActions, StatusLine, TextInput } from '../components/ui';
 import {
@@ -24,9 +24,9 @@ import {
   type KnowledgeDraft,
 } from './knowledge-draft';
 import { Chip, EmptyNote, PILL, SELECT, TEXTAREA } from './list-ui';
-import { DELETE_FAILED, KNOWLEDGE_DELETE_CONFIRM, NO_KNOWLEDGE, SAVE_FAILED } from './list-messages';
-import { Box, PanelButton } from './panel-ui';
-import { confirmAction } from '../../shared/confirm-dialog';
+import { KNOWLEDGE_DELETE_CONFIRM, NO_KNOWLEDGE } from './list-messages';
+import { Box, RowActions } from './panel-ui';
+import { useRecordManager } from './use-record-manager';
 
 const SOURCE_STYLES: Readonly<Record<KnowledgeSourceType, string>> = {
   coaching_note: 'bg-purple-500/15 text-purple-700 dark:text-purple-300',
@@ -125,14 +125,7 @@ function KnowledgeRow({ entry, error, onEdit, onDelete }: { entry: KnowledgeEntr
             <h3 className="text-[14px] font-bold text-zinc-900 dark:text-zinc-50">{entry.title}</h3>
             <span className={cn(PILL, SOURCE_STYLES[entry.sourceType] ?? SOURCE_STYLES.manual)}>{sourceLabel(entry.sourceType)}</span>
           </div>
-          <div className="flex shrink-0 gap-1">
-            <PanelButton aria-label="編集" title="編集" onClick={onEdit} className="w-8 px-0">
-              <Pencil size={14} aria-hidden />
-            </PanelButton>
-            <PanelButton aria-label="削除" title="削除" onClick={onDelete} className="w-8 px-0 text-accent-alert">
-              <Trash2 size={14} aria-hidden />
-            </PanelButton>
-          </div>
+          <RowActions compact onEdit={onEdit} onDelete={onDelete} />
         </div>
         <div className="flex flex-wrap items-center gap-x-3 gap-y-1 text-[11px] text-zinc-500 dark:text-zinc-400">
           {entry.scenarioTags.map((tag) => (
@@ -160,66 +153,27 @@ function KnowledgeRow({ entry, error, onEdit, onDelete }: { entry: KnowledgeEntr
 }
 
 export function KnowledgeLibraryPanel() {
-  const [entries, setEntries] = useState<KnowledgeEntry[]>([]);
   const [scenario, setScenario] = useState<Filter>('all');
   const [source, setSource] = useState<Filter>('all');
-  const [draft, setDraftState] = useState<KnowledgeDraft | null>(null);
-  const [saveError, setSaveError] = useState<string | null>(null);
-  const [rowError, setRowError] = useState<{ id: string; text: string } | null>(null);
-  const draftRef = useRef<KnowledgeDraft | null>(null);
-
-  const setDraft = useCallback((next: KnowledgeDraft | null) => {
-    draftRef.current = next;
-    setDraftState(next);
-    setSaveError(null);
-  }, []);
-
-  const refresh = useCallback(async () => {
-    try {
-      setEntries((await ipcInvoke<KnowledgeEntry[]>(IPC_KNOWLEDGE.LIST)) ?? []);
-    } catch {
-      // The list keeps what it showed.
-    }
-  }, []);
-
-  useEffect(() => {
-    void refresh();
-  }, [refresh]);
+  const records = useRecordManager<KnowledgeEntry, KnowledgeDraft>({
+    load: () => invoke(IPC_KNOWLEDGE.LIST),
+    canSave: canSaveKnowledge,
+    save: async (draft) => {
+      const fields = { title: draft.title.trim(), content: draft.content.trim(), scenarioTags: draft.scenarioTags, importance: draft.importance };
+      // An edited entry keeps its source, whatever the choice shows.
+      const saved = draft.id
+        ? await invoke(IPC_KNOWLEDGE.UPDATE, { id: draft.id, patch: fields })
+        : await invoke(IPC_KNOWLEDGE.CREATE, { sourceType: draft.sourceType, ...fields });
+      // No entry answers for one deleted meanwhile: nothing was saved.
+      if (!saved) throw new Error('Knowledge entry not found');
+    },
+    remove: (entry) => invoke(IPC_KNOWLEDGE.DELETE, { id: entry.id }),
+    deleteConfirm: KNOWLEDGE_DELETE_CONFIRM,
+  });
+  const { items: entries, draft, setDraft } = records;
 
   const totals = useMemo(() => knowledgeTotals(entries), [entries]);
   const shown = useMemo(() => entries.filter((e) => passesFilters(e, scenario, source)), [entries, scenario, source]);
-
-  const handleSave = async () => {
-    const current = draftRef.current;
-    if (!current || !canSaveKnowledge(current)) return;
-    const fields = { title: current.title.trim(), content: current.content.trim(), scenarioTags: current.scenarioTags, importance: current.importance };
-    setSaveError(null);
-    try {
-      // An edited entry keeps its source, whatever the choice shows.
-      const saved = current.id
-        ? await ipcInvoke<KnowledgeEntry | null>(IPC_KNOWLEDGE.UPDATE, { id: current.id, patch: fields })
-        : await ipcInvoke<KnowledgeEntry>(IPC_KNOWLEDGE.CREATE, { sourceType: current.sourceType, ...fields });
-      // No entry answers for one deleted meanwhile: nothing was saved.
-      if (!saved) throw new Error('Knowledge entry not found');
-    } catch {
-      if (draftRef.current === current) setSaveError(SAVE_FAILED);
-      return;
-    }
-    if (draftRef.current === current) setDraft(null);
-    await refresh();
-  };
-
-  const handleDelete = async (entry: KnowledgeEntry) => {
-    if (!(await confirmAction({ message: KNOWLEDGE_DELETE_CONFIRM }))) return;
-    setRowError(null);
-    try {
-      await ipcInvoke(IPC_KNOWLEDGE.DELETE, { id: entry.id });
-    } catch {
-      setRowError({ id: entry.id, text: DELETE_FAILED });
-      return;
-    }
-    await refresh();
-  };
 
   return (
     <div className="flex flex-col gap-3">
@@ -250,7 +204,7 @@ export function KnowledgeLibraryPanel() {
           ))}
         </select>
       </div>
-      {draft ? <KnowledgeForm draft={draft} error={saveError} onChange={setDraft} onSave={() => void handleSave()} onCancel={() => setDraft(null)} /> : null}
+      {draft ? <KnowledgeForm draft={draft} error={records.saveError} onChange={setDraft} onSave={() => void records.save()} onCancel={() => setDraft(null)} /> : null}
       {shown.length === 0 ? (
         <EmptyNote>{NO_KNOWLEDGE}</EmptyNote>
       ) : (
@@ -259,9 +213,9 @@ export function KnowledgeLibraryPanel() {
             <KnowledgeRow
               key={entry.id}
               entry={entry}
-              error={rowError?.id === entry.id ? rowError.text : null}
+              error={records.rowError(entry.id)}
               onEdit={() => setDraft(knowledgeDraftOf(entry))}
-              onDelete={() => void handleDelete(entry)}
+              onDelete={() => void records.remove(entry)}
             />
           ))}
         </ul>

@@ -1,16 +1,16 @@
 // The playbook screen: the current user's playbooks, filtered by category and product, with
 // one inline editor for a new, imported or listed playbook.
 import { PLAYBOOK_LIMITS } from '../../../common/record-limits';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import Markdown from 'react-markdown';
-import { BookOpen, Box as BoxIcon, Pencil, Plus, Trash2, X } from 'lucide-react';
+import { BookOpen, Box as BoxIcon, Plus, X } from 'lucide-react';
 import type { Playbook, ProductProfile } from '../../../main/core/types/records';
-import { IPC_PLAYBOOK, IPC_PRODUCT, IPC_USER } from '../../shared/channels';
-import { ipcInvoke } from '../../shared/ipc';
+import { IPC_PLAYBOOK, IPC_PRODUCT } from '../../shared/channels';
+import { invoke } from '../../shared/ipc';
 import { cn, formatRelativeTime } from '../../shared/utils';
 import { Button, EditorActions, StatusLine, TextInput } from '../components/ui';
-import { DELETE_FAILED, importFailureText, playbookTooLong, SAVE_FAILED } from './material-messages';
-import { Box, PanelButton } from './panel-ui';
+import { importFailureText, playbookTooLong } from './material-messages';
+import { Box, RowActions } from './panel-ui';
 import {
   CATEGORY_LABELS,
   COMMON_PRODUCT_VALUE,
@@ -25,10 +25,9 @@ import {
   type ExtractedFile,
   type PlaybookDraft,
 } from './playbook-draft';
-import { confirmAction } from '../../shared/confirm-dialog';
+import { useRecordManager } from './use-record-manager';
 
 export const DELETE_PLAYBOOK_CONFIRM = 'このプレイブックを削除しますか？';
-const ANONYMOUS_OWNER = 'local-anonymous';
 
 const categoryLabel = (value: string) => CATEGORY_LABELS.find((c) => c.value === value)?.label ?? value;
 
@@ -162,14 +161,7 @@ function PlaybookCard({
             <span className="text-[11px] text-zinc-400">{formatRelativeTime(playbook.updatedAt)}</span>
           </div>
         </div>
-        <div className="flex shrink-0 gap-1">
-          <PanelButton aria-label="編集" title="編集" onClick={onEdit} className="w-8 px-0">
-            <Pencil size={14} aria-hidden />
-          </PanelButton>
-          <PanelButton aria-label="削除" title="削除" onClick={onDelete} className="w-8 px-0 text-accent-alert">
-            <Trash2 size={14} aria-hidden />
-          </PanelButton>
-        </div>
+        <RowActions compact onEdit={onEdit} onDelete={onDelete} />
       </div>
       <Preview content={playbook.content} />
       {error ? <StatusLine tone="error">{error}</StatusLine> : null}
@@ -178,92 +170,38 @@ function PlaybookCard({
 }
 
 export function PlaybookManager() {
-  const [playbooks, setPlaybooks] = useState<Playbook[]>([]);
   const [products, setProducts] = useState<ProductProfile[]>([]);
-  const [draft, setDraft] = useState<PlaybookDraft | null>(null);
   const [categoryFilter, setCategoryFilter] = useState('all');
   const [productFilter, setProductFilter] = useState('all');
   const [importError, setImportError] = useState<string | null>(null);
   const [reading, setReading] = useState(false);
-  const [saveError, setSaveError] = useState<string | null>(null);
-  const [deleteError, setDeleteError] = useState<{ id: string; text: string } | null>(null);
-  const openDraft = (next: PlaybookDraft | null) => {
-    setImportError(null);
-    setSaveError(null);
-    setDraft(next);
-  };
-
-  // Both lists change together, and only when both answered.
-  const refresh = useCallback(async () => {
-    try {
-      const [nextPlaybooks, nextProducts] = await Promise.all([
-        ipcInvoke<Playbook[]>(IPC_PLAYBOOK.LIST),
-        ipcInvoke<ProductProfile[]>(IPC_PRODUCT.LIST),
-      ]);
-      setPlaybooks(nextPlaybooks ?? []);
-      setProducts(nextProducts ?? []);
-    } catch {
-      // The lists stay as they were.
-    }
-  }, []);
-
-  useEffect(() => {
-    void refresh();
-  }, [refresh]);
-
-  const handleSave = async () => {
-    if (!draft || !canSave(draft)) return;
-    const tooLong = playbookTooLong(draft.content);
-    if (tooLong) {
-      setSaveError(tooLong);
-      return;
-    }
-    setSaveError(null);
-    try {
-      if (draft.id) {
-        await ipcInvoke(IPC_PLAYBOOK.UPDATE, {
-          id: draft.id,
-          patch: { name: draft.name, category: draft.category, sceneTags: draft.sceneTags, content: draft.content, productId: draft.productId ?? null },
-        });
-      } else {
-        const user = await ipcInvoke<{ id: string } | null>(IPC_USER.GET_CURRENT);
-        await ipcInvoke(IPC_PLAYBOOK.CREATE, {
-          name: draft.name,
-          category: draft.category,
-          sceneTags: draft.sceneTags,
-          content: draft.content,
-          isActive: true,
-          productId: draft.productId ?? null,
-          userId: user?.id ?? ANONYMOUS_OWNER,
-        });
-      }
-    } catch {
-      // The editor stays open on the draft, saying so.
-      setSaveError(SAVE_FAILED);
-      return;
-    }
-    openDraft(null);
-    await refresh();
-  };
-
-  const handleDelete = async (id: string) => {
-    if (!(await confirmAction({ message: DELETE_PLAYBOOK_CONFIRM }))) return;
-    setDeleteError(null);
-    try {
-      await ipcInvoke(IPC_PLAYBOOK.DELETE, { id });
-    } catch {
-      setDeleteError({ id, text: DELETE_FAILED });
-      return;
-    }
-    await refresh();
-  };
+  const records = useRecordManager<Playbook, PlaybookDraft>({
+    // Both lists come together, and only when both answered.
+    load: async () => {
+      const [nextPlaybooks, nextProducts] = await Promise.all([invoke(IPC_PLAYBOOK.LIST), invoke(IPC_PRODUCT.LIST)]);
+      setProducts(nextProducts);
+      return nextPlaybooks;
+    },
+    canSave,
+    check: (draft) => playbookTooLong(draft.content),
+    save: async (draft) => {
+      const fields = { name: draft.name, category: draft.category, sceneTags: draft.sceneTags, content: draft.content, productId: draft.productId ?? null };
+      // A new one is the current user's: the main process sets the owner.
+      if (draft.id) await invoke(IPC_PLAYBOOK.UPDATE, { id: draft.id, patch: fields });
+      else await invoke(IPC_PLAYBOOK.CREATE, { ...fields, isActive: true });
+    },
+    remove: (playbook) => invoke(IPC_PLAYBOOK.DELETE, { id: playbook.id }),
+    deleteConfirm: DELETE_PLAYBOOK_CONFIRM,
+    onDraft: () => setImportError(null),
+  });
+  const { items: playbooks, draft, setDraft: openDraft } = records;
 
   const handleImportFile = async () => {
     setImportError(null);
     setReading(true);
     let file: ExtractedFile | null;
     try {
-      file = await ipcInvoke<ExtractedFile | null>(IPC_PLAYBOOK.PICK_AND_EXTRACT_FILE);
+      file = await invoke(IPC_PLAYBOOK.PICK_AND_EXTRACT_FILE);
     } catch (err) {
       setImportError(importFailureText(err));
       return;
@@ -291,7 +229,7 @@ export function PlaybookManager() {
           {reading ? '読み込み中…' : 'ファイルインポート (.txt/.md/.pdf/.docx)'}
         </Button>
         {reading ? (
-          <Button onClick={() => void ipcInvoke(IPC_PLAYBOOK.CANCEL_PICK).catch(() => undefined)}>
+          <Button onClick={() => void invoke(IPC_PLAYBOOK.CANCEL_PICK).catch(() => undefined)}>
             <X size={14} aria-hidden />
             読み込みを中止
           </Button>
@@ -323,10 +261,10 @@ export function PlaybookManager() {
         <PlaybookForm
           draft={draft}
           products={products}
-          onChange={setDraft}
-          onSave={() => void handleSave()}
+          onChange={(next) => records.updateDraft(() => next)}
+          onSave={() => void records.save()}
           onCancel={() => openDraft(null)}
-          error={saveError}
+          error={records.saveError}
         />
       ) : null}
       {listed.length === 0 ? (
@@ -341,8 +279,8 @@ export function PlaybookManager() {
                 playbook={playbook}
                 products={products}
                 onEdit={() => openDraft(draftOf(playbook))}
-                onDelete={() => void handleDelete(playbook.id)}
-                error={deleteError?.id === playbook.id ? deleteError.text : null}
+                onDelete={() => void records.remove(playbook)}
+                error={records.rowError(playbook.id)}
               />
             </li>
           ))}

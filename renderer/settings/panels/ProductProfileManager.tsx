@@ -1,14 +1,14 @@
 // The product screen: one profile per product the user sells, with its summary and the
 // documents the coaching reads; documents live only in the editor until the profile is saved.
 import { PRODUCT_LIMITS } from '../../../common/record-limits';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { FileText, Package, Plus, Save, StickyNote, Trash2, X } from 'lucide-react';
-import type { ImportProgress, ProductDocument, ProductImportResult, ProductProfile } from '../../../main/core/types/records';
+import type { ImportProgress, ProductProfile } from '../../../main/core/types/records';
 import { IPC_PRODUCT } from '../../shared/channels';
-import { ipcInvoke, ipcOn } from '../../shared/ipc';
+import { invoke, on } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { Button, StatusLine, TextInput } from '../components/ui';
-import { DELETE_FAILED, documentTooLong, importFailureText, importNoteLines, importProgressText, SAVE_FAILED } from './material-messages';
+import { documentTooLong, importFailureText, importNoteLines, importProgressText } from './material-messages';
 import { Box, PanelButton, RowActions } from './panel-ui';
 import {
   charCount,
@@ -18,7 +18,7 @@ import {
   type DocumentDraft,
   type ProductDraft,
 } from './product-draft';
-import { confirmAction } from '../../shared/confirm-dialog';
+import { useRecordManager } from './use-record-manager';
 
 export const DELETE_PRODUCT_CONFIRM =
   'このプロダクトを削除しますか？ 紐づくプレイブック/ナレッジは「全社共通」に戻ります (削除はされません)。';
@@ -210,51 +210,36 @@ function ProductRow({
 }
 
 export function ProductProfileManager() {
-  const [products, setProducts] = useState<ProductProfile[]>([]);
-  const [draft, setDraftState] = useState<ProductDraft | null>(null);
   const [importing, setImporting] = useState<EditorProps['importing']>(null);
   const [importNote, setImportNote] = useState<EditorProps['importNote']>(null);
-  const [saveError, setSaveError] = useState<string | null>(null);
-  const [deleteError, setDeleteError] = useState<{ id: string; text: string } | null>(null);
-  // An import reply goes to whatever draft is open when it arrives.
-  const draftRef = useRef<ProductDraft | null>(null);
   // Counts the draft's replacements: an edit opens only if nothing replaced the draft while
   // its documents were on the way.
   const draftTurn = useRef(0);
-
-  const setDraft = useCallback((next: ProductDraft | null) => {
-    draftTurn.current += 1;
-    draftRef.current = next;
-    setDraftState(next);
-    setImportNote(null);
-    setSaveError(null);
-  }, []);
-  const updateDraft = useCallback((update: (d: ProductDraft) => ProductDraft) => {
-    const current = draftRef.current;
-    if (!current) return;
-    const next = update(current);
-    draftRef.current = next;
-    setDraftState(next);
-  }, []);
-
-  const refresh = useCallback(async () => {
-    try {
-      setProducts((await ipcInvoke<ProductProfile[]>(IPC_PRODUCT.LIST)) ?? []);
-    } catch {
-      setProducts([]);
-    }
-  }, []);
-
-  useEffect(() => {
-    void refresh();
-  }, [refresh]);
+  const records = useRecordManager<ProductProfile, ProductDraft>({
+    load: () => invoke(IPC_PRODUCT.LIST),
+    emptyOnFailure: true,
+    canSave: (draft) => draft.name.trim() !== '' && !draft.documentsUnavailable,
+    check: (draft) => documentTooLong(documentsToSend(draft.documents)),
+    save: async (draft) => {
+      const documents = documentsToSend(draft.documents);
+      if (draft.id) await invoke(IPC_PRODUCT.UPDATE, { id: draft.id, patch: { name: draft.name.trim(), summary: draft.summary }, documents });
+      else await invoke(IPC_PRODUCT.CREATE, { name: draft.name.trim(), summary: draft.summary, documents });
+    },
+    remove: (product) => invoke(IPC_PRODUCT.DELETE, { id: product.id }),
+    deleteConfirm: DELETE_PRODUCT_CONFIRM,
+    onDraft: () => {
+      draftTurn.current += 1;
+      setImportNote(null);
+    },
+  });
+  const { items: products, draft, setDraft, updateDraft, currentDraft } = records;
 
   const startEdit = async (product: ProductProfile) => {
     const turn = (draftTurn.current += 1);
     let documents: DocumentDraft[] = [];
     let documentsUnavailable = false;
     try {
-      const stored = (await ipcInvoke<ProductDocument[]>(IPC_PRODUCT.LIST_DOCS, { productId: product.id })) ?? [];
+      const stored = await invoke(IPC_PRODUCT.LIST_DOCS, { productId: product.id });
       documents = stored.map((doc) => ({ fileName: doc.fileName, content: doc.content, sourceType: doc.sourceType }));
     } catch {
       documentsUnavailable = true;
@@ -263,40 +248,14 @@ export function ProductProfileManager() {
     setDraft({ id: product.id, name: product.name, summary: product.summary, documents, documentsUnavailable });
   };
 
-  const handleSave = async () => {
-    const current = draftRef.current;
-    if (!current || current.name.trim() === '' || current.documentsUnavailable) return;
-    const documents = documentsToSend(current.documents);
-    const tooLong = documentTooLong(documents);
-    if (tooLong) {
-      setSaveError(tooLong);
-      return;
-    }
-    setSaveError(null);
-    try {
-      if (current.id) {
-        await ipcInvoke(IPC_PRODUCT.UPDATE, { id: current.id, patch: { name: current.name.trim(), summary: current.summary }, documents });
-      } else {
-        await ipcInvoke(IPC_PRODUCT.CREATE, { name: current.name.trim(), summary: current.summary, documents });
-      }
-    } catch {
-      // The editor stays open on the draft, saying so, and the list as it is.
-      if (draftRef.current === current) setSaveError(SAVE_FAILED);
-      return;
-    }
-    setDraft(null);
-    await refresh();
-  };
-
   const handleImport = async () => {
-    if (!draftRef.current) return;
+    if (!currentDraft()) return;
     setImporting({ progress: null });
     setImportNote(null);
-    const off = ipcOn<ImportProgress>(IPC_PRODUCT.IMPORT_PROGRESS, (progress) => setImporting((now) => (now ? { progress } : now)));
+    const off = on(IPC_PRODUCT.IMPORT_PROGRESS, (progress) => setImporting((now) => (now ? { progress } : now)));
     try {
-      const result = await ipcInvoke<ProductImportResult>(IPC_PRODUCT.IMPORT_FILES);
-      const { files = [], skipped = [], cancelled = false } = result ?? {};
-      if (!draftRef.current) return;
+      const { files, skipped, cancelled } = await invoke(IPC_PRODUCT.IMPORT_FILES);
+      if (!currentDraft()) return;
       if (files.length > 0) {
         const added: DocumentDraft[] = files.map((file) => ({ fileName: file.fileName, content: file.text, sourceType: 'file' }));
         updateDraft((d) => ({ ...d, documents: [...d.documents, ...added] }));
@@ -306,7 +265,7 @@ export function ProductProfileManager() {
         setImportNote({ tone: skipped.length > 0 ? 'error' : 'success', lines: importNoteLines(files.length, skipped, cancelled) });
       }
     } catch (err) {
-      if (draftRef.current) setImportNote({ tone: 'error', lines: [importFailureText(err)] });
+      if (currentDraft()) setImportNote({ tone: 'error', lines: [importFailureText(err)] });
     } finally {
       off();
       setImporting(null);
@@ -314,19 +273,7 @@ export function ProductProfileManager() {
   };
 
   const cancelImport = () => {
-    void ipcInvoke(IPC_PRODUCT.CANCEL_IMPORT).catch(() => undefined);
-  };
-
-  const handleDelete = async (id: string) => {
-    if (!(await confirmAction({ message: DELETE_PRODUCT_CONFIRM }))) return;
-    setDeleteError(null);
-    try {
-      await ipcInvoke(IPC_PRODUCT.DELETE, { id });
-    } catch {
-      setDeleteError({ id, text: DELETE_FAILED });
-      return;
-    }
-    await refresh();
+    void invoke(IPC_PRODUCT.CANCEL_IMPORT).catch(() => undefined);
   };
 
   return (
@@ -342,11 +289,11 @@ export function ProductProfileManager() {
           draft={draft}
           importing={importing}
           importNote={importNote}
-          saveError={saveError}
+          saveError={records.saveError}
           onChange={updateDraft}
           onImport={() => void handleImport()}
           onCancelImport={cancelImport}
-          onSave={() => void handleSave()}
+          onSave={() => void records.save()}
           onCancel={() => setDraft(null)}
         />
       ) : null}
@@ -361,8 +308,8 @@ export function ProductProfileManager() {
               <ProductRow
                 product={product}
                 onEdit={() => void startEdit(product)}
-                onDelete={() => void handleDelete(product.id)}
-                error={deleteError?.id === product.id ? deleteError.text : null}
+                onDelete={() => void records.remove(product)}
+                error={records.rowError(product.id)}
               />
             </li>
           ))}

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DictionaryTerm, Playbook } from '../../../main/core/types/records';
 import { IPC_CREDENTIAL } from '../../../main/shell/ipc/channels';
 import { IPC_APP, IPC_AUDIO, IPC_DICTIONARY, IPC_PLAYBOOK, IPC_USER } from '../../shared/channels';
-import { ipcInvoke } from '../../shared/ipc';
+import { invoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { Button } from '../components/ui';
 
@@ -115,12 +115,12 @@ export function SetupChecklist({ onJump, canJump }: SetupChecklistProps) {
 
   const refresh = useCallback(async () => {
     const [playbooks, terms, permissions, way] = await Promise.all([
-      ipcInvoke<Playbook[]>(IPC_PLAYBOOK.LIST),
-      ipcInvoke<DictionaryTerm[]>(IPC_DICTIONARY.GET_BY_INDUSTRY, { industry: 'saas' }),
-      ipcInvoke<CheckAnswers['permissions']>(IPC_AUDIO.CHECK_PERMISSIONS),
-      ipcInvoke<{ mode?: unknown } | null>(IPC_USER.GET_ACCOUNT_MODE).catch(() => null),
+      invoke(IPC_PLAYBOOK.LIST),
+      invoke(IPC_DICTIONARY.GET_BY_INDUSTRY, { industry: 'saas' }),
+      invoke(IPC_AUDIO.CHECK_PERMISSIONS),
+      invoke(IPC_USER.GET_ACCOUNT_MODE).catch(() => null),
     ]);
-    const keys = way?.mode === 'local' ? keysOf(await ipcInvoke<KeySummary>(IPC_CREDENTIAL.GET_USER_KEYS)) : null;
+    const keys = way?.mode === 'local' ? keysOf(await invoke(IPC_CREDENTIAL.GET_USER_KEYS)) : null;
     setItems(checklistItems({ playbooks: playbooks ?? [], terms: terms ?? [], permissions, keys }));
   }, []);
 
@@ -139,7 +139,7 @@ export function SetupChecklist({ onJump, canJump }: SetupChecklistProps) {
 
   const openPane = async (pane: PrivacyPane) => {
     try {
-      await ipcInvoke(IPC_APP.OPEN_SYSTEM_PREFERENCES, { pane });
+      await invoke(IPC_APP.OPEN_SYSTEM_PREFERENCES, { pane });
     } catch {
       return;
     }

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { formatAccelerator } from '../../shared/format-accelerator';
 import { IPC_SHORTCUT } from '../../shared/channels';
-import { getPlatform, ipcInvoke } from '../../shared/ipc';
+import { getPlatform, invoke } from '../../shared/ipc';
 import { Section } from '../components/ui';
 import { labelForAction } from './action-labels';
 
@@ -16,7 +16,7 @@ export function ShortcutsPanel() {
   const [shortcuts, setShortcuts] = useState<ShortcutEntries | null>(null);
   useEffect(() => {
     let shown = true;
-    ipcInvoke<ShortcutEntries>(IPC_SHORTCUT.GET).then(
+    invoke(IPC_SHORTCUT.GET).then(
       (map) => {
         if (shown) setShortcuts(map);
       },

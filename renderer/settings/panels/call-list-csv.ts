@@ -2,6 +2,8 @@
 // a quote or a line break, and, from older Japanese spreadsheets, Shift_JIS bytes. We find the
 // encoding; papaparse reads the records; the headers are matched by their usual names.
 import Papa from 'papaparse';
+import { CALL_LIST_LIMITS } from '../../../common/record-limits';
+import { decodeText } from '../../../common/text-decoding';
 import type { CallListEntry } from '../../../main/core/types/records';
 
 export const CSV_FIELDS = ['companyName', 'contactName', 'phoneNumber', 'industry', 'memo'] as const;
@@ -10,32 +12,14 @@ export type CsvField = (typeof CSV_FIELDS)[number];
 /** One data line: a field is present only when some column of the file maps to it. */
 export type CsvRow = Partial<Record<CsvField, string>>;
 
-export type CallListCreate = Pick<CallListEntry, CsvField | 'status' | 'importedFrom'>;
-
-const BYTE_ORDER_MARKS: ReadonlyArray<readonly [bytes: readonly number[], encoding: string]> = [
-  [[0xef, 0xbb, 0xbf], 'utf-8'],
-  [[0xff, 0xfe], 'utf-16le'],
-  [[0xfe, 0xff], 'utf-16be'],
-];
+/** What an import sends of each row: the main process makes it a pending entry from the file. */
+export type CallListRowFields = Pick<CallListEntry, CsvField>;
 
 /**
  * The file's text, found as the document import finds it: a byte-order mark names the
- * encoding; else UTF-8 when the bytes are valid UTF-8, Shift_JIS when they are valid
- * Shift_JIS, and UTF-8 with replacement characters when they are neither.
+ * encoding; else UTF-8, then Shift_JIS, then UTF-8 with replacement characters.
  */
-export function decodeCsv(bytes: Uint8Array): string {
-  for (const [mark, encoding] of BYTE_ORDER_MARKS) {
-    if (mark.every((byte, i) => bytes[i] === byte)) return new TextDecoder(encoding, { ignoreBOM: true }).decode(bytes.subarray(mark.length));
-  }
-  for (const encoding of ['utf-8', 'shift_jis']) {
-    try {
-      return new TextDecoder(encoding, { fatal: true, ignoreBOM: true }).decode(bytes);
-    } catch {
-      // Not this encoding: try the next.
-    }
-  }
-  return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
-}
+export const decodeCsv = decodeText;
 
 // Any Unicode white space, the ideographic blank included; all of it lies in one UTF-16 unit.
 const WHITE_SPACE = /^\p{White_Space}$/u;
@@ -151,26 +135,30 @@ export interface ImportSkips {
   noCompany: number;
   /** Rows with a company but no phone number. */
   noPhone: number;
+  /** Rows with a cell longer than an entry may hold: the main process would refuse their block. */
+  tooLong: number;
   ignoredColumns: readonly string[];
 }
 
+const overLimit = (entry: CallListRowFields) => CSV_FIELDS.some((field) => entry[field].length > CALL_LIST_LIMITS[field]);
+
 /** The entries an import creates, in file order, and what it left out. */
-export function importableRows(rows: readonly CsvRow[], ignoredColumns: readonly string[] = []): { entries: CallListCreate[]; skipped: ImportSkips } {
-  const entries: CallListCreate[] = [];
-  const skipped = { noCompany: 0, noPhone: 0, ignoredColumns };
+export function importableRows(rows: readonly CsvRow[], ignoredColumns: readonly string[] = []): { entries: CallListRowFields[]; skipped: ImportSkips } {
+  const entries: CallListRowFields[] = [];
+  const skipped = { noCompany: 0, noPhone: 0, tooLong: 0, ignoredColumns };
   for (const row of rows) {
     if (!row.companyName) skipped.noCompany += 1;
     else if (!row.phoneNumber) skipped.noPhone += 1;
     else {
-      entries.push({
+      const entry = {
         companyName: row.companyName,
         contactName: row.contactName ?? '',
         phoneNumber: row.phoneNumber,
         industry: row.industry ?? '',
         memo: row.memo ?? '',
-        status: 'pending',
-        importedFrom: 'csv',
-      });
+      };
+      if (overLimit(entry)) skipped.tooLong += 1;
+      else entries.push(entry);
     }
   }
   return { entries, skipped };

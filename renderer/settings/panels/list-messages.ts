@@ -15,6 +15,7 @@ export function importedText(taken: number, skipped: ImportSkips): string {
   const left = [
     skipped.noCompany > 0 ? `会社名が空の ${skipped.noCompany} 行` : '',
     skipped.noPhone > 0 ? `電話番号が空の ${skipped.noPhone} 行` : '',
+    skipped.tooLong > 0 ? `文字数が上限を超える ${skipped.tooLong} 行` : '',
   ].filter((part) => part !== '');
   const lines = [left.length === 0 ? `${taken} 件をインポートしました。` : `${taken} 件をインポートしました。${left.join('と')}はインポートしませんでした。`];
   if (skipped.ignoredColumns.length > 0) lines.push(`読み取らなかった列: ${columnList(skipped.ignoredColumns)}`);
@@ -41,9 +42,12 @@ const japaneseAliases = (field: CsvField) =>
 
 export const importProgressText = (done: number, total: number) => `インポート中… ${done} / ${total} 件`;
 
-/** A create failed mid-import: what is stored already, and that the rest is not. */
+/** A block failed mid-import: what is stored already, and that the rest is not. */
 export const importStoppedText = (stored: number) =>
   `インポートが途中で止まりました。${stored} 件は登録済みです。残りの行は登録されていません。`;
+
+/** The user stopped the import: what is stored already, and that the rest is not. */
+export const importCancelledText = (stored: number) => `インポートを中止しました。${stored} 件は登録済みです。残りの行は登録されていません。`;
 
 export const TERM_DELETE_CONFIRM = 'この用語を辞書から削除しますか？';
 export const duplicateTermText = (term: string) => `「${term}」はこの業界の辞書に登録済みです。既存の用語を「編集」から直してください。`;

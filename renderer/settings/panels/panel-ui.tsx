@@ -25,17 +25,18 @@ export function PanelButton({ className, type, ...rest }: ButtonHTMLAttributes<H
   );
 }
 
-/** A record row's 編集 and 削除. */
-export function RowActions({ onEdit, onDelete }: { onEdit: () => void; onDelete: () => void }) {
+/** A record row's 編集 and 削除; `compact` shows the icons alone, named for assistive technology and on hover. */
+export function RowActions({ onEdit, onDelete, compact = false }: { onEdit: () => void; onDelete: () => void; compact?: boolean }) {
+  const named = (label: string) => (compact ? { 'aria-label': label, title: label } : {});
   return (
     <div className="flex shrink-0 gap-1">
-      <PanelButton onClick={onEdit}>
+      <PanelButton onClick={onEdit} className={compact ? 'w-8 px-0' : undefined} {...named('編集')}>
         <Pencil size={14} aria-hidden />
-        編集
+        {compact ? null : '編集'}
       </PanelButton>
-      <PanelButton onClick={onDelete} className="text-accent-alert">
+      <PanelButton onClick={onDelete} className={cn('text-accent-alert', compact && 'w-8 px-0')} {...named('削除')}>
         <Trash2 size={14} aria-hidden />
-        削除
+        {compact ? null : '削除'}
       </PanelButton>
     </div>
   );

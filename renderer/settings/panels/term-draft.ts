@@ -41,9 +41,6 @@ export const termFields = (d: TermDraft) => ({
   relatedTerms: relatedTermsOf(d.related),
 });
 
-/** The name the main process gives the refusal of a term its dictionary already holds. */
-export const DUPLICATE_TERM_ERROR = 'DuplicateTermError';
-
 export function termCountText(count: number, industry: string): string {
   const line = `${count} 件の用語が登録されています`;
   // The user's own dictionary starts empty; the seeded ones are empty only when emptied.

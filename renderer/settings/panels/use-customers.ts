@@ -1,11 +1,11 @@
 // What the customer screen loads and changes: the list, the open profile's working copy, its
 // save and deletion, a new profile, and the enrichment of the open profile.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { CustomerAccount, EnrichmentResult } from '../../../main/core/types/customers';
+import type { CustomerAccount } from '../../../main/core/types/customers';
 import type { CustomerSummary } from '../../../main/core/types/records';
 import type { IndustryDescriptor } from '../../../main/content/industries';
 import { IPC_CUSTOMER, IPC_INDUSTRY, IPC_USER } from '../../shared/channels';
-import { ipcInvoke, ipcOn } from '../../shared/ipc';
+import { invoke, on } from '../../shared/ipc';
 import {
   COMPANY_NAME_REQUIRED,
   CUSTOMER_CREATE_FAILED,
@@ -32,7 +32,7 @@ const NO_ENRICHMENT: EnrichmentView = { enriching: false, text: '', fetched: [] 
 
 export interface Customers {
   list: CustomerSummary[];
-  industries: IndustryDescriptor[];
+  industries: readonly Readonly<IndustryDescriptor>[];
   selectedId: string | null;
   choose: (id: string) => void;
   /** The open profile's working copy, or null while none is open. */
@@ -52,7 +52,7 @@ export interface Customers {
 
 export function useCustomers(): Customers {
   const [list, setList] = useState<CustomerSummary[]>([]);
-  const [industries, setIndustries] = useState<IndustryDescriptor[]>([]);
+  const [industries, setIndustries] = useState<readonly Readonly<IndustryDescriptor>[]>([]);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [copy, setCopyState] = useState<CustomerAccount | null>(null);
   const [enrichment, setEnrichment] = useState<EnrichmentRun | null>(null);
@@ -72,7 +72,7 @@ export function useCustomers(): Customers {
 
   const reloadList = useCallback(async () => {
     try {
-      setList((await ipcInvoke<CustomerSummary[]>(IPC_CUSTOMER.LIST)) ?? []);
+      setList(await invoke(IPC_CUSTOMER.LIST));
     } catch {
       // The list stays as it was.
     }
@@ -80,12 +80,12 @@ export function useCustomers(): Customers {
 
   useEffect(() => {
     void reloadList();
-    ipcInvoke<IndustryDescriptor[]>(IPC_INDUSTRY.LIST).then(
-      (answer) => setIndustries(answer ?? []),
+    invoke(IPC_INDUSTRY.LIST).then(
+      (answer) => setIndustries(answer),
       () => undefined,
     );
     // Another account signed in: nothing of the last one's may stay on the screen.
-    return ipcOn(IPC_USER.PROFILE_CHANGED, () => {
+    return on(IPC_USER.PROFILE_CHANGED, () => {
       setSelectedId(null);
       setCopy(null);
       setEnrichment(null);
@@ -101,8 +101,8 @@ export function useCustomers(): Customers {
       return;
     }
     let live = true;
-    ipcInvoke<CustomerAccount | null>(IPC_CUSTOMER.GET, { id: selectedId }).then(
-      (profile) => live && setCopy(profile ?? null),
+    invoke(IPC_CUSTOMER.GET, { id: selectedId }).then(
+      (profile) => live && setCopy(profile),
       () => undefined,
     );
     // An answer for a profile no longer chosen is dropped.
@@ -114,7 +114,7 @@ export function useCustomers(): Customers {
   const create = async () => {
     setListError(null);
     try {
-      const made = await ipcInvoke<CustomerAccount>(IPC_CUSTOMER.CREATE, { input: { companyName: NEW_CUSTOMER_NAME } });
+      const made = await invoke(IPC_CUSTOMER.CREATE, { input: { companyName: NEW_CUSTOMER_NAME } });
       await reloadList();
       setSelectedId(made.id);
     } catch {
@@ -137,7 +137,7 @@ export function useCustomers(): Customers {
     }
     setError(null);
     try {
-      const saved = await ipcInvoke<CustomerAccount>(IPC_CUSTOMER.UPDATE, { id: current.id, patch: current });
+      const saved = await invoke(IPC_CUSTOMER.UPDATE, { id: current.id, patch: current });
       if (copyRef.current?.id === saved.id) setCopy(saved);
     } catch {
       if (copyRef.current?.id === current.id) setError(CUSTOMER_SAVE_FAILED);
@@ -151,7 +151,7 @@ export function useCustomers(): Customers {
     if (!current || !(await confirmAction({ message: deleteConfirmText(current.companyName) }))) return;
     setError(null);
     try {
-      await ipcInvoke(IPC_CUSTOMER.DELETE, { id: current.id });
+      await invoke(IPC_CUSTOMER.DELETE, { id: current.id });
     } catch {
       setError(CUSTOMER_DELETE_FAILED);
       return;
@@ -176,8 +176,8 @@ export function useCustomers(): Customers {
     const settle = (end: Pick<EnrichmentRun, 'text' | 'fetched'>) =>
       setEnrichment((shown) => (shown === run ? { ...run, ...end, enriching: false } : shown));
     try {
-      const result = await ipcInvoke<EnrichmentResult>(IPC_CUSTOMER.ENRICH, { customerId: current.id, urls });
-      const stored = await ipcInvoke<CustomerAccount | null>(IPC_CUSTOMER.GET, { id: current.id });
+      const result = await invoke(IPC_CUSTOMER.ENRICH, { customerId: current.id, urls });
+      const stored = await invoke(IPC_CUSTOMER.GET, { id: current.id });
       if (stored && copyRef.current?.id === stored.id) setCopy(stored);
       settle({ text: enrichmentText(result), fetched: result.fetchedUrls });
       await reloadList();

@@ -1,12 +1,12 @@
 // What the user management panel fetches and changes: the page of accounts, the newest audit
 // entries, the signed-in account's id, and a deletion.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { AdminUserList, AdminUserView, AuditLogEntry, AuditLogPage } from '../../../main/core/types/admin';
+import type { AdminUserView, AuditLogEntry } from '../../../main/core/types/admin';
 import { IPC_ADMIN, IPC_USER } from '../../shared/channels';
-import { ipcInvoke } from '../../shared/ipc';
+import { invoke } from '../../shared/ipc';
 import { AUDIT_LIMIT, PAGE_SIZE } from './admin-format';
+import { messageOf } from '../../../common/errors';
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export interface UserManagement {
   users: AdminUserView[];
@@ -42,7 +42,7 @@ export function useUserManagement(): UserManagement {
     setError(null);
     const searchEmail = search.trim();
     try {
-      const reply = await ipcInvoke<AdminUserList>(IPC_ADMIN.LIST_USERS, {
+      const reply = await invoke(IPC_ADMIN.LIST_USERS, {
         ...(searchEmail === '' ? {} : { searchEmail }),
         page,
         pageSize: PAGE_SIZE,
@@ -59,7 +59,7 @@ export function useUserManagement(): UserManagement {
 
   const loadAudit = useCallback(async () => {
     try {
-      const reply = await ipcInvoke<AuditLogPage>(IPC_ADMIN.LIST_AUDIT_LOG, { limit: AUDIT_LIMIT, offset: 0 });
+      const reply = await invoke(IPC_ADMIN.LIST_AUDIT_LOG, { limit: AUDIT_LIMIT, offset: 0 });
       setAuditEntries(reply.entries);
     } catch (err) {
       console.warn('Failed to fetch audit log', err);
@@ -72,7 +72,7 @@ export function useUserManagement(): UserManagement {
 
   useEffect(() => {
     void loadAudit();
-    ipcInvoke<{ id?: unknown } | null>(IPC_USER.GET_CURRENT).then(
+    invoke(IPC_USER.GET_CURRENT).then(
       (user) => setCurrentUserId(typeof user?.id === 'string' ? user.id : null),
       () => setCurrentUserId(null),
     );
@@ -88,7 +88,7 @@ export function useUserManagement(): UserManagement {
       const trimmed = reason.trim();
       console.info('[UserManagement] delete requested', target.email, trimmed);
       try {
-        await ipcInvoke(IPC_ADMIN.DELETE_USER, { targetUserId: target.userId, ...(trimmed === '' ? {} : { reason: trimmed }) });
+        await invoke(IPC_ADMIN.DELETE_USER, { targetUserId: target.userId, ...(trimmed === '' ? {} : { reason: trimmed }) });
       } catch (err) {
         console.warn('[UserManagement] delete failed', target.email, trimmed, err);
         const message = messageOf(err);

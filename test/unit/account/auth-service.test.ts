@@ -219,10 +219,10 @@ describe('signing in', () => {
   });
 
   it.each([
-    ['a wrong password', { confirmed: true }, 'wrong-password', 'Invalid login credentials'],
-    ['an unknown address', null, PASSWORD, 'Invalid login credentials'],
-    ['an unconfirmed address', { confirmed: false }, PASSWORD, 'Email not confirmed'],
-  ])('%s fails with the backend text and changes nothing', async (_label, input, password, text) => {
+    ['a wrong password', { confirmed: true }, 'wrong-password', 'メールアドレスまたはパスワードが正しくありません'],
+    ['an unknown address', null, PASSWORD, 'メールアドレスまたはパスワードが正しくありません'],
+    ['an unconfirmed address', { confirmed: false }, PASSWORD, 'メール確認が完了していません。受信トレイの確認リンクをクリックしてください'],
+  ])('%s fails with the backend\'s refusal in the user\'s words and changes nothing', async (_label, input, password, text) => {
     const earlier = account();
     const email = input ? account(input).email : 'nobody@example.jp';
     const { service, secrets } = await make();
@@ -237,7 +237,7 @@ describe('signing in', () => {
   it('without a backend fails before anything is asked', async () => {
     const { service } = await make({ config: NO_BACKEND });
     await expect(service.signInWithEmail('a@example.jp', PASSWORD)).rejects.toThrow(
-      new Error('クラウド認証が未設定です。設定画面の「接続先」にアドレスと公開キーを入力してください。'),
+      new Error('クラウド認証が未設定です。「接続先」にアドレスと公開キーを入力してください'),
     );
     expect(fake.received).toHaveLength(0);
   });
@@ -302,9 +302,9 @@ describe('signing up', () => {
   });
 
   it.each([
-    ['an address already registered', 'taken', PASSWORD, 'User already registered'],
-    ['a weak password', 'fresh', '123', 'Password should be at least 6 characters.'],
-  ] as const)('%s fails with the backend text', async (_label, which, password, text) => {
+    ['an address already registered', 'taken', PASSWORD, 'すでに登録済みのメールアドレスです。サインインをお試しください'],
+    ['a weak password', 'fresh', '123', 'パスワードは 6 文字以上で設定してください'],
+  ] as const)('%s fails with the backend\'s refusal in the user\'s words', async (_label, which, password, text) => {
     const taken = account();
     const email = which === 'taken' ? taken.email : `new-${randomUUID().slice(0, 8)}@example.jp`;
     const { service, secrets } = await make();
@@ -313,9 +313,9 @@ describe('signing up', () => {
     expect(storedOf(secrets)).toBeUndefined();
   });
 
-  it('without a backend fails with the short text', async () => {
+  it('without a backend fails saying where to set one', async () => {
     const { service } = await make({ config: NO_BACKEND });
-    await expect(service.signUpWithEmail('a@example.jp', PASSWORD)).rejects.toThrow(new Error('クラウド認証が未設定です'));
+    await expect(service.signUpWithEmail('a@example.jp', PASSWORD)).rejects.toThrow(new Error('クラウド認証が未設定です。「接続先」にアドレスと公開キーを入力してください'));
   });
 });
 
@@ -326,17 +326,17 @@ describe('password reset', () => {
     expect(fake.auth.recoveryEmails).toEqual(['someone@example.jp']);
   });
 
-  it('a refusal reaches the caller in the backend words', async () => {
+  it('a refusal reaches the caller in the user\'s words', async () => {
     fake.auth.recoverRateLimited = true;
     const { service } = await make();
     await expect(service.sendPasswordResetEmail('someone@example.jp')).rejects.toThrow(
-      new Error('Email rate limit exceeded'),
+      new Error('メール送信レート制限に達しました。しばらく待ってから再度お試しください'),
     );
   });
 
-  it('without a backend fails with the short text', async () => {
+  it('without a backend fails saying where to set one', async () => {
     const { service } = await make({ config: NO_BACKEND });
-    await expect(service.sendPasswordResetEmail('a@example.jp')).rejects.toThrow(new Error('クラウド認証が未設定です'));
+    await expect(service.sendPasswordResetEmail('a@example.jp')).rejects.toThrow(new Error('クラウド認証が未設定です。「接続先」にアドレスと公開キーを入力してください'));
   });
 });
 

@@ -295,11 +295,14 @@ describe('the switch when its steps overlap or fail', () => {
         restoreSession: async () => null,
         useLocalAccount: () => undefined,
         isCloudEnabled: () => true,
+        getSupabaseUrl: () => 'https://backend.example.com',
+        refreshSupabaseClient: async () => undefined,
         onSignedOut: (listener) => {
           backendSignedOut = listener;
           return () => true;
         },
       },
+      credentials: { resolve: async () => '', update: async () => undefined, clear: async () => undefined },
       session: {
         stop: async () => null,
         stopUnlessOwnedBy: async () => {

@@ -95,7 +95,7 @@ describe('the administration channels', () => {
     const page = `<html>${'E'.repeat(5000)}</html>`;
     backend.admin.enqueue(respond.text(page, 500, 'text/html'));
     expect(await outcome('admin:list-users', { page: 0, pageSize: 50 })).toEqual({ name: 'Error', message: `ユーザー管理のサーバーがエラーを返しました (エラー 500): <html>${'E'.repeat(58)}…` });
-    expect(app.logs.lines.some((l) => l.scope === 'IpcHandlers' && l.level === 'ERROR')).toBe(true);
+    expect(app.logs.lines.some((l) => l.scope === 'IpcLayer' && l.level === 'ERROR')).toBe(true);
     expect(app.logs.text()).not.toContain('E'.repeat(65));
   });
 });

@@ -12,10 +12,11 @@ import type { ChromiumWindow } from '../../../host/chromium/window';
 import { DEFAULT_MAX_MESSAGE_CHARS } from '../../../host/types';
 import type { AppState } from '../../../main/app/app-state';
 import { registerIpcHandlers } from '../../../main/app/handlers';
-import { MAX_PUSH_AUDIO_BYTES } from '../../../main/app/handlers/session-channels';
-import { PLAYBOOK_LIMITS } from '../../../common/record-limits';
+import { MAX_PUSH_AUDIO_BYTES } from '../../../common/contract/session';
+import { IMPORT_BLOCK_ROWS, importBlocks } from '../../../common/call-list-import';
+import { CALL_LIST_LIMITS, PLAYBOOK_LIMITS } from '../../../common/record-limits';
 import type { IpcRequestChannel } from '../../../main/shell/ipc/channels';
-import { IpcLayer, tooLargeMessage, type InvokeHandler, type RegisterOptions } from '../../../main/shell/ipc/ipc-layer';
+import { IpcLayer, tooLargeMessage, type RegisterOptions } from '../../../main/shell/ipc/ipc-layer';
 import { credentialUpdateSchema } from '../../../main/store/credential-store';
 import { captureConsole } from '../../helpers/console';
 
@@ -23,8 +24,8 @@ import { captureConsole } from '../../helpers/console';
 class WatchedLayer extends IpcLayer {
   readonly reached: string[] = [];
 
-  override registerInvoke<S extends z.ZodType>(channel: IpcRequestChannel, schema: S, _handler: InvokeHandler<z.output<S>>, options?: RegisterOptions): void {
-    super.registerInvoke(channel, schema, () => void this.reached.push(channel), options);
+  protected override bindChannel(channel: IpcRequestChannel, schema: z.ZodType, _handler: (input: unknown) => unknown, options?: RegisterOptions): void {
+    super.bindChannel(channel, schema, () => void this.reached.push(channel), options);
   }
 }
 
@@ -110,6 +111,15 @@ describe('a request over its channel bound is refused before its text is parsed'
     const text = ` ${request('recording:append-chunk', chunk(2 * 1024 * 1024))}`;
     expect(await send(text)).toEqual({ refused: 'Malformed request' });
     expect(parsedText(text)).toBe(false);
+  });
+});
+
+describe('a call-list import block as the page cuts it', () => {
+  it('stays within the default bound, with every cell at its limit and every character escaped', async () => {
+    const cell = (chars: number) => '\u0001'.repeat(chars);
+    const row = { companyName: cell(CALL_LIST_LIMITS.companyName), contactName: cell(CALL_LIST_LIMITS.contactName), phoneNumber: cell(CALL_LIST_LIMITS.phoneNumber), industry: cell(CALL_LIST_LIMITS.industry), memo: cell(CALL_LIST_LIMITS.memo) };
+    const [block] = importBlocks(Array(IMPORT_BLOCK_ROWS).fill(row));
+    expect(await send(request('call-list:import-rows', { rows: block }))).toEqual({ reached: 'call-list:import-rows' });
   });
 });
 

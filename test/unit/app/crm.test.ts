@@ -15,6 +15,7 @@ import { model, startFakeBackend, type FakeBackend } from '../../fakes/backend';
 import { SALESFORCE_TEST_URL, startFakeCrms, type FakeCrms } from '../../fakes/crm';
 import { startFakeAmiVoice, type FakeAmiVoice } from '../../fakes/recognition';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
+import { SESSION_LIMITS } from '../../../common/record-limits';
 
 // The crm channels of the settings window, and the automatic push of a session's minutes at
 // its end, on the real application state against the CRM fakes.
@@ -127,6 +128,14 @@ describe('the crm channels', () => {
     expect(await fromSettings('crm:push-note', { provider: 'hubspot', title: '定例', body: '本文', contactName: '山田', companyName: 'ACME' })).toEqual({ id: '90001' });
     expect(crms.hubspot.notes).toEqual([{ hs_note_body: '<h3>定例</h3>\n本文', hs_timestamp: expect.any(String) }]);
     expect(await fromSettings('crm:push-note', { provider: 'salesforce', title: 't', body: 'b' }).catch((e: Error) => e.message)).toBe('Salesforce 未接続');
+  });
+
+  it('push a note titled with the longest title a session can have, and refuse one past it', async () => {
+    await connectHubSpot();
+    const title = 'あ'.repeat(SESSION_LIMITS.title);
+    expect(await fromSettings('crm:push-note', { provider: 'hubspot', title, body: '本文' })).toEqual({ id: '90001' });
+    await expect(fromSettings('crm:push-note', { provider: 'hubspot', title: `${title}あ`, body: '本文' })).rejects.toThrow('入力値が不正です: title: ');
+    expect(crms.hubspot.notes).toHaveLength(1);
   });
 
   it('are not answered to the overlay', async () => {

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CSV_CHOOSER_TITLE, CSV_NOT_A_FILE, CSV_TOO_LARGE, MAX_CSV_BYTES } from '../../../main/app/handlers/call-list-channels';
+import { CSV_CHOOSER_TITLE, CSV_NOT_A_FILE, CSV_TOO_LARGE, MAX_CSV_BYTES } from '../../../main/records/call-list';
 import { FILE_CHOOSER_TEXTS } from '../../../main/shell/file-chooser';
 import { FILE_CHOOSER_FAILED, FILE_CHOOSER_MISSING } from '../../../host/types';
 import { appOnFakes, type Invoke } from '../../helpers/app';

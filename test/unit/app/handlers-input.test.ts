@@ -7,7 +7,7 @@ import { RECORDED_PAGE_ORIGIN, RecordedHost, senderOf } from '../../../host/reco
 import type { AppState } from '../../../main/app/app-state';
 import { registerIpcHandlers } from '../../../main/app/handlers';
 import { REQUEST_CHANNELS, type IpcRequestChannel } from '../../../main/shell/ipc/channels';
-import { IpcLayer, type ChannelEntry, type InvokeHandler, type RegisterOptions } from '../../../main/shell/ipc/ipc-layer';
+import { IpcLayer, type ChannelEntry, type RegisterOptions } from '../../../main/shell/ipc/ipc-layer';
 import { DEFAULT_MAX_MESSAGE_CHARS, IGNORED_ARGUMENT, NO_ARGUMENT } from '../../../main/shell/ipc/validation';
 import { PCM_MISSING_MESSAGE } from '../../../main/speech/pcm-frame';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
@@ -16,8 +16,8 @@ import { captureConsole, type CapturedConsole } from '../../helpers/console';
 class WatchedLayer extends IpcLayer {
   readonly reached: { channel: string; input: unknown }[] = [];
 
-  override registerInvoke<S extends z.ZodType>(channel: IpcRequestChannel, schema: S, _handler: InvokeHandler<z.output<S>>, options?: RegisterOptions): void {
-    super.registerInvoke(channel, schema, (input) => void this.reached.push({ channel, input }), options);
+  protected override bindChannel(channel: IpcRequestChannel, schema: z.ZodType, _handler: (input: unknown) => unknown, options?: RegisterOptions): void {
+    super.bindChannel(channel, schema, (input) => void this.reached.push({ channel, input }), options);
   }
 }
 

@@ -14,7 +14,7 @@ import { REQUEST_CHANNELS } from '../../../main/shell/ipc/channels';
 import { IpcLayer } from '../../../main/shell/ipc/ipc-layer';
 import { createPlatformService, type PlatformName } from '../../../main/core/platform';
 import { PCM_MISSING_MESSAGE, PCM_ODD_LENGTH_MESSAGE, pcmSampleRateMessage } from '../../../main/speech/pcm-frame';
-import { MSG_PUSH_CHANNEL, MSG_PUSH_SAMPLE_RATE, MSG_PUSH_TOO_LARGE } from '../../../main/app/handlers/session-channels';
+import { MSG_PUSH_CHANNEL, MSG_PUSH_SAMPLE_RATE, MSG_PUSH_TOO_LARGE } from '../../../common/contract/session';
 import type { TranscriptSegment } from '../../../main/core/types/speech';
 import type { Session, User } from '../../../main/core/types/records';
 import { startFakeBackend, type FakeBackend } from '../../fakes/backend';
@@ -209,7 +209,7 @@ describe('page values repeated in refusals and log lines', () => {
     ['transcript:push-audio', 'channel name', { channel: huge, sampleRate: 16000, samples: Buffer.alloc(2) }, `channel: ${MSG_PUSH_CHANNEL}`],
     ['transcript:push-audio', 'sample rate', { channel: 'system', sampleRate: huge, samples: Buffer.alloc(2) }, `sampleRate: ${MSG_PUSH_SAMPLE_RATE}`],
     ['industry:set', 'selection', { industry: huge }, 'industry: 業界の指定が不正です'],
-    ['product:set', 'selection', { productId: huge }, 'productId: Too big: expected string to have <=128 characters'],
+    ['product:set', 'selection', { productId: huge }, 'productId: 128 文字以内で指定してください'],
   ])('%s with a %s of 5 MB is refused without repeating any of it', async (channel, _what, argument, issues) => {
     const refusal = await invoke(channel, argument).then(
       () => null,
@@ -217,15 +217,15 @@ describe('page values repeated in refusals and log lines', () => {
     );
 
     expect(refusal).toBe(`入力値が不正です: ${issues}`);
-    expect(logs.messages('IpcHandlers', 'WARN')).toContain(`IPC input on ${channel} refused: ${issues}`);
+    expect(logs.messages('IpcLayer', 'WARN')).toContain(`IPC input on ${channel} refused: ${issues}`);
     expect(logs.text()).not.toContain('x'.repeat(65));
   });
 
   // Ids pass their schema up to 128 characters; a longer one is refused without being repeated.
   it.each([
     ['ai:update-card', { cardId: 'x'.repeat(128), patch: { title: 'x' } }, `AI response not found: ${cut}`],
-    ['ai:update-card', { cardId: huge, patch: { title: 'x' } }, '入力値が不正です: cardId: Too big: expected string to have <=128 characters'],
-    ['recording:get-audio-data', { recordingId: huge }, '入力値が不正です: recordingId: Too big: expected string to have <=128 characters'],
+    ['ai:update-card', { cardId: huge, patch: { title: 'x' } }, '入力値が不正です: cardId: 128 文字以内で指定してください'],
+    ['recording:get-audio-data', { recordingId: huge }, '入力値が不正です: recordingId: 128 文字以内で指定してください'],
   ])('%s with an over-long id answers %s and logs no more of it', async (channel, argument, message) => {
     await expect(invoke(channel, argument)).rejects.toThrow(message);
     expect(logs.text()).not.toContain('x'.repeat(65));
@@ -264,8 +264,8 @@ describe('the user channels', () => {
     expect(profiles).toEqual([]);
   });
 
-  it('passes the backend refusal of a sign-in on unchanged and announces nothing', async () => {
-    await expect(invoke('user:sign-in', { email: SALES.email, password: 'wrong' })).rejects.toThrow('Invalid login credentials');
+  it('passes the backend refusal of a sign-in on in words the user reads and announces nothing', async () => {
+    await expect(invoke('user:sign-in', { email: SALES.email, password: 'wrong' })).rejects.toThrow('メールアドレスまたはパスワードが正しくありません');
     expect(profiles).toEqual([]);
     expect(state.auth.getCurrentUser()).toBeNull();
   });
@@ -539,7 +539,7 @@ describe('the credential channels', () => {
 
   it('a corrected public key for the same address is used at the next sign-in, without a restart', async () => {
     await invoke('credential:update', { supabase_anon_key: 'not-the-project-key' }, 'settings');
-    await expect(signIn()).rejects.toThrow('Invalid API key');
+    await expect(signIn()).rejects.toThrow('接続先の公開キーが正しくありません。「接続先」の公開キーをご確認ください');
 
     await invoke('credential:update', { supabase_anon_key: backend.anonKey }, 'settings');
     expect(await signIn()).toMatchObject({ email: SALES.email });

@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../../../main/app/app-state';
-import { DUPLICATE_TERM_ERROR } from '../../../main/app/handlers/dictionary-channels';
+import { ERROR_CODES } from '../../../common/errors';
 import { ANONYMOUS_USER_ID } from '../../../main/core/constants';
 import type { CallListEntry, DictionaryTerm, User } from '../../../main/core/types/records';
 import { appOnFakes, type Invoke } from '../../helpers/app';
+import { IMPORT_BLOCK_ROWS } from '../../../common/call-list-import';
+import { CALL_LIST_LIMITS } from '../../../common/record-limits';
 
 const SALES = { email: 'sales@example.com', password: 'sales-pass' };
 const OTHER = { email: 'other@example.com', password: 'other-pass' };
@@ -19,6 +21,7 @@ afterEach(() => vi.useRealTimers());
 
 const signIn = (account = SALES) => invoke('user:sign-in', account) as Promise<User>;
 const ENTRY = { companyName: '株式会社A', contactName: '山田', phoneNumber: '03-1111-2222', industry: 'SaaS', memo: '午後なら可', status: 'pending', importedFrom: 'manual' };
+const { status: _status, importedFrom: _source, ...ROW } = ENTRY;
 const create = (argument: object = ENTRY) => invoke('call-list:create', argument) as Promise<CallListEntry>;
 
 describe('the call-list channels', () => {
@@ -95,6 +98,21 @@ describe('the call-list channels', () => {
     expect(state.storage.listCallList(state.currentUserId())).toHaveLength(3);
   });
 
+  it('stores an import block as pending entries of the current user, in file order, with ids, counters and times of ours', async () => {
+    const user = await signIn();
+    const rows = [1, 2, 3].map((n) => ({ ...ROW, companyName: `株式会社${n}`, id: 'chosen', userId: 'someone', status: 'appointment', importedFrom: 'manual', callCount: 9 }));
+    expect(await invoke('call-list:import-rows', { rows })).toEqual({ stored: 3 });
+    const listed = state.storage.listCallList(user.id);
+    // Newest first, as entries created one by one list.
+    expect(listed.map((e) => e.companyName)).toEqual(['株式会社3', '株式会社2', '株式会社1']);
+    for (const entry of listed) {
+      expect(entry).toMatchObject({ ...ROW, companyName: expect.stringMatching(/^株式会社\d$/), userId: user.id, status: 'pending', importedFrom: 'csv', callCount: 0, lastCalledAt: null });
+      expect(entry.id).not.toBe('chosen');
+      expect(entry.createdAt).toBe(entry.updatedAt);
+    }
+    expect(new Set(listed.map((e) => e.id)).size).toBe(3);
+  });
+
   it.each([
     ['a blank company', 'call-list:create', { ...ENTRY, companyName: ' \u3000' }],
     ['a blank phone number', 'call-list:create', { ...ENTRY, phoneNumber: '' }],
@@ -105,6 +123,10 @@ describe('the call-list channels', () => {
     ['a patch blanking the company', 'call-list:update', { id: 'x', patch: { companyName: '' } }],
     ['a patch with an unknown status', 'call-list:update', { id: 'x', patch: { status: 'won' } }],
     ['an id that is no text', 'call-list:delete', { id: 7 }],
+    ['an import block of no rows', 'call-list:import-rows', { rows: [] }],
+    ['an import block of more rows than a block holds', 'call-list:import-rows', { rows: Array(IMPORT_BLOCK_ROWS + 1).fill(ROW) }],
+    ['an import block with one blank company among good rows', 'call-list:import-rows', { rows: [ROW, { ...ROW, companyName: '\u3000' }, ROW] }],
+    ['an import block with one memo past its limit', 'call-list:import-rows', { rows: [ROW, { ...ROW, memo: 'x'.repeat(CALL_LIST_LIMITS.memo + 1) }] }],
   ])('refuses %s before anything is stored', async (_case, channel, argument) => {
     await signIn();
     await expect(invoke(channel, argument)).rejects.toThrow(/^入力値が不正です: /);
@@ -136,12 +158,12 @@ describe('the dictionary channels', () => {
     const arr = await add();
     const mrr = await add({ ...TERM, term: 'MRR', definition: '月次経常収益。' });
 
-    await expect(add({ ...TERM, definition: '上書き' })).rejects.toMatchObject({ name: DUPLICATE_TERM_ERROR });
-    await expect(invoke('dictionary:update-term', { id: mrr.id, patch: { term: 'ARR' } })).rejects.toMatchObject({ name: DUPLICATE_TERM_ERROR });
+    await expect(add({ ...TERM, definition: '上書き' })).rejects.toMatchObject({ code: ERROR_CODES.DUPLICATE_TERM });
+    await expect(invoke('dictionary:update-term', { id: mrr.id, patch: { term: 'ARR' } })).rejects.toMatchObject({ code: ERROR_CODES.DUPLICATE_TERM });
     expect(await terms()).toEqual([arr, mrr]);
     // The user's mistake is no fault of ours: one info line each, no error and no stack.
-    expect(app.logs.lines.filter((line) => line.level === 'ERROR' || line.scope === 'IpcHandlers' && line.level === 'WARN')).toEqual([]);
-    expect(app.logs.messages('IpcHandlers', 'INFO').filter((m) => String(m).includes('Term already in its dictionary'))).toEqual([
+    expect(app.logs.lines.filter((line) => line.level === 'ERROR' || line.scope === 'IpcLayer' && line.level === 'WARN')).toEqual([]);
+    expect(app.logs.messages('IpcLayer', 'INFO').filter((m) => String(m).includes('Term already in its dictionary'))).toEqual([
       'IPC request on dictionary:add-term refused: DuplicateTermError: Term already in its dictionary: ARR',
       'IPC request on dictionary:update-term refused: DuplicateTermError: Term already in its dictionary: ARR',
     ]);

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowKind } from '../../../host/types';
 import type { AppState } from '../../../main/app/app-state';
-import { playbookNotFound } from '../../../main/app/handlers/playbook-channels';
+import { playbookNotFound } from '../../../main/records/playbook-library';
 import type { Playbook, User } from '../../../main/core/types/records';
 import type { captureConsole } from '../../helpers/console';
 import { appOnFakes } from '../../helpers/app';
@@ -114,7 +114,7 @@ describe('the playbook channels', () => {
     expect(invalidate).toHaveBeenCalledTimes(3);
     expect(index.mock.calls.map(([p]) => (p as Playbook).content)).toEqual([SCRIPT.content, '新しい本文']);
     expect(unindex).toHaveBeenCalledWith(made.id);
-    expect(logs.messages('PlaybookChannels', 'WARN')).toEqual(['RAG index failed', 'RAG re-index failed', 'RAG delete failed']);
+    expect(logs.messages('PlaybookLibrary', 'WARN')).toEqual(['RAG index failed', 'RAG re-index failed', 'RAG delete failed']);
     expect(await invoke('playbook:get', { id: made.id })).toBeNull();
     expect(logs.text()).not.toContain('新しい本文');
   });

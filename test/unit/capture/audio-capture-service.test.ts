@@ -3,6 +3,7 @@ import type { CaptureEnvironment } from '../../../renderer/capture/audio-capture
 import type { ChannelChange } from '../../../renderer/capture/lifecycle';
 import type { MixEnvironment } from '../../../renderer/capture/recording-mix';
 import type { PcmChannel, PcmFrame } from '../../../renderer/capture/types';
+import { fakeInvoke } from '../../helpers/fake-invoke';
 
 vi.mock('../../../renderer/capture/worklet-url', () => ({ PCM_WORKLET_URL: 'pcm-worklet.js' }));
 const { AudioCaptureService } = await import('../../../renderer/capture/audio-capture-service');
@@ -98,7 +99,7 @@ function harness() {
     createRecorder: () => ({ mimeType: 'audio/webm', state: 'recording', start() {}, stop() {} }),
     isTypeSupported: () => true,
     audioOnly: (stream) => stream,
-    invoke: async () => null,
+    invoke: fakeInvoke(async () => null),
     toBase64: async () => '',
     now: () => 0,
   };
@@ -115,7 +116,7 @@ function harness() {
       return context as unknown as AudioContext;
     },
     workletUrl: 'pcm-worklet.js',
-    invoke: async () => null,
+    invoke: fakeInvoke(async () => null),
     storage: () => null,
     monotonicNow: () => 0,
     mix,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CaptureLifecycle, prefetchPermissionsOnce, TaskQueue, type ChannelChange, type LifecycleCapture } from '../../../renderer/capture/lifecycle';
 import { readMicrophoneDisabled } from '../../../renderer/capture/switches';
 import type { CaptureToast, PcmChannel } from '../../../renderer/capture/types';
+import { fakeInvoke } from '../../helpers/fake-invoke';
 
 const NOW = 1_767_000_000_000;
 const A = { id: 'session-a' };
@@ -59,10 +60,10 @@ function harness(options: { selection?: () => Promise<unknown>; queue?: TaskQueu
   const lifecycle = new CaptureLifecycle({
     capture,
     queue: options.queue,
-    invoke: async (channel) => {
+    invoke: fakeInvoke(async (channel) => {
       capture.calls.push(`invoke ${channel}`);
       return options.selection ? options.selection() : { inputDeviceId: 'usb-mic', inputDeviceName: 'USB', outputDeviceId: null, outputDeviceName: null };
-    },
+    }),
     pushToast: (toast) => toasts.push(toast),
     delay: async (ms) => void capture.calls.push(`wait ${ms}`),
     now: () => NOW,
@@ -340,10 +341,10 @@ describe('a session on Linux whose customer channel has no sound server, or lose
     const toasts: CaptureToast[] = [];
     const lifecycle = new CaptureLifecycle({
       capture,
-      invoke: async (channel) => {
+      invoke: fakeInvoke(async (channel) => {
         capture.calls.push(`invoke ${channel}`);
         return null;
-      },
+      }),
       pushToast: (toast) => toasts.push(toast),
       delay: async () => undefined,
       now: () => NOW,

@@ -8,6 +8,7 @@ import {
   type RecorderHandlers,
   type RecorderOptions,
 } from '../../../renderer/capture/recording-mix';
+import { fakeInvoke } from '../../helpers/fake-invoke';
 
 const SESSION = '5b0e3f4a-9c1d-4f6e-8a2b-1c3d5e7f9a0b';
 
@@ -127,12 +128,12 @@ function harness(setup: Setup = {}) {
     },
     isTypeSupported: (type) => (setup.supported ?? ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4']).includes(type),
     audioOnly: (stream) => ({ id: `${stream.id}-audio` }) as unknown as MediaStream,
-    invoke: async (channel, arg) => {
+    invoke: fakeInvoke(async (channel, arg) => {
       sent.push({ channel, arg: arg as Record<string, unknown> });
       const refusal = setup.refuse?.[channel];
       if (refusal) throw refusal;
       return null;
-    },
+    }),
     toBase64: async (chunk) => {
       const text = await chunk.text();
       const wait = setup.slowChunks?.[text];

@@ -188,7 +188,7 @@ describe('the coaching objects after their disposal', () => {
     const product = new ProductManager(bus);
     const buffer = new TranscriptBuffer();
     const meta = new MetaTracker(bus, buffer);
-    const stateMonitor = new ConversationStateMonitor(bus, buffer, llm, scene);
+    const stateMonitor = new ConversationStateMonitor({ events: bus, buffer, llm, scene });
     const judge = new SemanticObjectionDetector(llm, { isSessionLive: (id) => stateMonitor.liveSessionId === id });
     const risk = new RiskPatternLearner({
       buffer,

@@ -173,7 +173,7 @@ function harness() {
       return result;
     },
   };
-  const monitor = new ConversationStateMonitor(bus, buffer, judges, scene, { now: clock.now, timers: clock.timers });
+  const monitor = new ConversationStateMonitor({ events: bus, buffer, llm: judges, scene }, { now: clock.now, timers: clock.timers });
   const detector = new SemanticObjectionDetector(judges, {
     now: clock.now,
     isSessionLive: (id) => monitor.liveSessionId === id,

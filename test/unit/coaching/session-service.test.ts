@@ -78,7 +78,7 @@ const payloads = <K extends BusEventName>(name: K) =>
   events.filter((e) => e.name === name).map((e) => e.payload as BusEvents[K]);
 
 function makeService(auth?: SessionAuthView): SessionService {
-  return new SessionService(store, speech, recording, bus, scenes, { now, auth });
+  return new SessionService({ store, speech, recording, events: bus, scenes, auth }, { now });
 }
 
 function finalSegment(sessionId: string, text: string): TranscriptSegment {

@@ -28,7 +28,11 @@ describe('the import layers', () => {
     ['the host importing the application', 'host/chromium/scratch.ts', "import { AppState } from '../../main/app/app-state';"],
     ['the limits table importing a Node module', 'common/scratch.ts', "import { randomUUID } from 'node:crypto';"],
     ['the limits table importing the main process', 'common/scratch.ts', "import { CHARS } from '../main/core/config';"],
-    ['the limits table importing a page', 'common/sub/scratch.ts', "import { ipcInvoke } from '../../renderer/shared/ipc';"],
+    ['the limits table importing a page', 'common/sub/scratch.ts', "import { invoke } from '../../renderer/shared/ipc';"],
+    ['the channel contract importing a Node module', 'common/contract/scratch.ts', "import { readFile } from 'node:fs/promises';"],
+    ['the channel contract importing the channel layer', 'common/contract/scratch.ts', "import { checkIpcInput } from '../../main/shell/ipc/validation';"],
+    ['a shared type importing the store', 'common/types/scratch.ts', "import type { StorageHelper } from '../../main/store/storage-helper';"],
+    ['the channel contract importing the bridge', 'common/contract/scratch.ts', "import type { BridgeMessage } from '../../bridge/protocol';"],
   ])('refuse %s', async (_name, file, code) => {
     const hits = await ruleHits(file, code);
     expect(hits).toHaveLength(1);
@@ -52,6 +56,9 @@ describe('the import layers', () => {
     ['a handler importing the limits table', 'main/app/handlers/scratch.ts', "import { CHARS } from '../../../common/record-limits';"],
     ['a page importing the limits table', 'renderer/settings/panels/scratch.ts', "import { CHARS } from '../../../common/record-limits';"],
     ['the bridge importing the limits table', 'bridge/scratch.ts', "import { CHARS } from '../common/record-limits';"],
+    ['the channel contract using zod and its own folder', 'common/contract/scratch.ts', "import { z } from 'zod';\nimport { CHARS } from '../record-limits';\nimport { request } from './define';"],
+    ['the channel layer importing the contract', 'main/shell/ipc/scratch.ts', "import { CONTRACT } from '../../../common/contract';"],
+    ['a page importing the contract', 'renderer/shared/scratch.ts', "import type { RequestChannel } from '../../common/contract';"],
   ])('allow %s', async (_name, file, code) => {
     expect(await ruleHits(file, code)).toEqual([]);
   });

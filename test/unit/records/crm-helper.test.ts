@@ -280,7 +280,8 @@ describe('contact search', () => {
     crms.hubspot.misbehave = { status: 400, text: 'bad' };
     expect(await crm.searchContact('salesforce', 'x')).toEqual([]);
     expect(await crm.searchContact('hubspot', 'x')).toEqual([]);
-    expect(logs.messages('CRMHelper', 'WARN')).toEqual(['Salesforce search failed: 400']);
+    expect(logs.messages('SalesforceAdapter', 'WARN')).toEqual(['Salesforce search failed: 400']);
+    expect(logs.messages('CRMHelper', 'WARN')).toEqual([]);
     expect(await (await helper()).crm.searchContact('hubspot', 'x')).toEqual([]);
   });
 });

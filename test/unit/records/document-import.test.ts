@@ -15,6 +15,7 @@ import {
 } from '../../../main/records/document-import';
 import { captureConsole } from '../../helpers/console';
 import { makeDocx, makeManyPagePdf, makePdf } from '../../helpers/documents';
+import { IMPORT_FAILED_PREFIX } from '../../../common/document-reasons';
 
 let dir: string;
 let dialogs: RecordedDialogs;
@@ -113,8 +114,8 @@ describe('the product import', () => {
     expect(files.find((f) => f.fileName === 'spec')?.text).toBe('Up to 500 concurrent calls');
     expect(files.find((f) => f.fileName === 'faq')?.text).toBe('よくある質問\n\n解約はいつでも可能です');
     expect(files.find((f) => f.fileName === 'note')?.text).toBe(' 手入力のメモ \n');
-    expect(console.messages('IpcLayer', 'WARN')).toEqual([`Skipped unreadable file during product import: ${at('product', 'broken.pdf')}`]);
-    expect(console.messages('IpcLayer', 'INFO')).toEqual(['Product import extracted 3 of 4 files']);
+    expect(console.messages('DocumentImporter', 'WARN')).toEqual([`Skipped unreadable file during product import: ${at('product', 'broken.pdf')}`]);
+    expect(console.messages('DocumentImporter', 'INFO')).toEqual(['Product import extracted 3 of 4 files']);
     expect(dialogs.openCalls).toEqual([
       {
         title: PRODUCT_IMPORT_TITLE,
@@ -135,7 +136,7 @@ describe('the product import', () => {
       skipped: [{ name: 'pipe.txt', reason: 'not-file' }],
       cancelled: false,
     });
-    expect(console.messages('IpcLayer', 'WARN')).toEqual([`Skipped unreadable file during product import: ${at('product', 'pipe.txt')}`]);
+    expect(console.messages('DocumentImporter', 'WARN')).toEqual([`Skipped unreadable file during product import: ${at('product', 'pipe.txt')}`]);
   });
 
   it('answers an empty list when the dialog is cancelled or gives nothing', async () => {
@@ -146,6 +147,24 @@ describe('the product import', () => {
     expect(await importer.importProductFiles()).toEqual(none);
   });
 
+  it.each([
+    ['a code of the reader keeps it and its bound', Object.assign(new Error('Text too long'), { code: 'too-long', limit: 9 }), { reason: 'too-long', limit: 9 }],
+    ['a code of the file system is unreadable', Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }), { reason: 'unreadable' }],
+    ['no code is unreadable', new Error('bad XRef entry'), { reason: 'unreadable' }],
+  ])('a file whose read fails with %s to the pages', async (_what, failure, skippedAs) => {
+    captureConsole();
+    const extractor = await import('../../../main/chunks/file-extractor');
+    class FailingReader extends extractor.DocumentReader {
+      override read(): Promise<never> {
+        return Promise.reject(failure);
+      }
+    }
+    const failing = new DocumentImporter(dialogs, { loadExtractor: () => Promise.resolve({ ...extractor, DocumentReader: FailingReader }) });
+    write(dir, { product: { 'a.md': 'A' } });
+    dialogs.answerOpen([at('product')]);
+    expect((await failing.importProductFiles()).skipped).toEqual([{ name: 'a.md', ...skippedAs }]);
+  });
+
   it('fails when the extractor cannot be loaded', async () => {
     const broken = new DocumentImporter(dialogs, { loadExtractor: () => Promise.reject(new Error('module missing')) });
     await expect(broken.importProductFiles()).rejects.toThrow('module missing');
@@ -154,7 +173,7 @@ describe('the product import', () => {
 });
 
 describe('the playbook pick', () => {
-  it('gives the chosen file, null when cancelled, and the extractor’s message on failure', async () => {
+  it('gives the chosen file, null when cancelled, and the failure in words the user reads, with the reader\'s own as its cause', async () => {
     write(dir, { 'Script.MD': '# 台本\n', README: 'x' });
     dialogs.answerOpen([at('Script.MD')]);
     dialogs.answerOpen(null);
@@ -162,7 +181,9 @@ describe('the playbook pick', () => {
 
     expect(await importer.pickPlaybookFile()).toEqual({ fileName: 'Script', text: '# 台本\n' });
     expect(await importer.pickPlaybookFile()).toBeNull();
-    await expect(importer.pickPlaybookFile()).rejects.toMatchObject({ code: 'unsupported', message: 'Unsupported file extension: ' });
+    const failure = await importer.pickPlaybookFile().then(() => null, (err: unknown) => err as Error);
+    expect(failure?.message).toBe(`${IMPORT_FAILED_PREFIX}拡張子のないファイルは読み込めない形式です。.txt・.md・.pdf・.docx のファイルを選んでください。`);
+    expect(failure?.cause).toMatchObject({ code: 'unsupported', message: 'Unsupported file extension: ' });
     expect(dialogs.openCalls[0]).toMatchObject({ title: PLAYBOOK_PICK_TITLE, properties: ['openFile'] });
   });
 
@@ -171,7 +192,9 @@ describe('the playbook pick', () => {
     dialogs.answerOpen([at('long.md')]);
     dialogs.answerOpen([at('full.md')]);
 
-    await expect(importer.pickPlaybookFile()).rejects.toMatchObject({ code: 'too-long', limit: PLAYBOOK_LIMITS.content });
+    const failure = await importer.pickPlaybookFile().then(() => null, (err: unknown) => err as Error);
+    expect(failure?.message).toBe(`${IMPORT_FAILED_PREFIX}本文が長すぎます。インポートできるのは ${PLAYBOOK_LIMITS.content.toLocaleString('ja-JP')} 文字までです。`);
+    expect(failure?.cause).toMatchObject({ code: 'too-long', limit: PLAYBOOK_LIMITS.content });
     expect((await importer.pickPlaybookFile())?.text).toHaveLength(PLAYBOOK_LIMITS.content);
   });
 

@@ -9,7 +9,7 @@ import { RECORDED_PAGE_ORIGIN, RecordedHost, senderOf } from '../../../host/reco
 import type { WindowKind } from '../../../host/types';
 import { AppState } from '../../../main/app/app-state';
 import { registerIpcHandlers } from '../../../main/app/handlers';
-import { EXPORT_CANCELLED, EXPORT_DIALOG_TITLE, NOTE_NOT_FOUND, PDF_NOT_YET, exportFileName } from '../../../main/app/handlers/note-channels';
+import { EXPORT_DIALOG_TITLE, NOTE_NOT_FOUND, PDF_NOT_YET, exportFileName } from '../../../main/records/meeting-notes';
 import { parseConfig } from '../../../main/core/config';
 import type { NoteProgress } from '../../../main/core/types/customers';
 import { createPlatformService } from '../../../main/core/platform';
@@ -287,13 +287,16 @@ describe('the note channels', () => {
     expect(exportFileName('a\\b/c:d*e?f"g<h>i|j 商談')).toBe('a_b_c_d_e_f_g_h_i_j 商談.md');
   });
 
-  it.each([
-    ['a cancelled dialog', 'markdown', EXPORT_CANCELLED],
-    ['another format', 'pdf', PDF_NOT_YET],
-  ])('export refuses %s', async (_, format, message) => {
+  it('export answers a cancelled dialog as cancelled', async () => {
     const { note } = await withNote();
     host.dialogs.answerSave(null);
-    await expect(invoke('note:export', { id: note.id, format })).rejects.toThrow(message);
+    await expect(invoke('note:export', { id: note.id, format: 'markdown' })).resolves.toEqual({ cancelled: true });
+  });
+
+  it('export refuses another format', async () => {
+    const { note } = await withNote();
+    host.dialogs.answerSave(null);
+    await expect(invoke('note:export', { id: note.id, format: 'pdf' })).rejects.toThrow(PDF_NOT_YET);
   });
 
   it('export is refused to every window but settings', async () => {

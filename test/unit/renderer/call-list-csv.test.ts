@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { decodeText } from '../../../main/chunks/file-extractor';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { decodeCsv, fieldOfHeader, importableRows, parseCsv, readCallListCsv, readCsvRecords, type CsvField, type CsvRow } from '../../../renderer/settings/panels/call-list-csv';
+import { CSV_FIELDS, decodeCsv, fieldOfHeader, importableRows, parseCsv, readCallListCsv, readCsvRecords, type CsvField, type CsvRow } from '../../../renderer/settings/panels/call-list-csv';
+import { CALL_LIST_LIMITS } from '../../../common/record-limits';
 import { importedText, missingColumnsText } from '../../../renderer/settings/panels/list-messages';
 import { shiftJis } from '../../helpers/shift-jis';
 
@@ -72,15 +73,22 @@ describe('parseCsv', () => {
 });
 
 describe('the import of parsed rows', () => {
-  it('takes the rows with a company and a phone number, counts the others, and starts each entry pending', () => {
+  it('takes the rows with a company and a phone number, and counts the others by why', () => {
     const rows = parseCsv('company,tel,contact\nA,1,x\n,2,y\nB,\u3000,z\nC,3,');
     expect(importableRows(rows)).toEqual({
       entries: [
-        { companyName: 'A', contactName: 'x', phoneNumber: '1', industry: '', memo: '', status: 'pending', importedFrom: 'csv' },
-        { companyName: 'C', contactName: '', phoneNumber: '3', industry: '', memo: '', status: 'pending', importedFrom: 'csv' },
+        { companyName: 'A', contactName: 'x', phoneNumber: '1', industry: '', memo: '' },
+        { companyName: 'C', contactName: '', phoneNumber: '3', industry: '', memo: '' },
       ],
-      skipped: { noCompany: 1, noPhone: 1, ignoredColumns: [] },
+      skipped: { noCompany: 1, noPhone: 1, tooLong: 0, ignoredColumns: [] },
     });
+  });
+
+  it.each(CSV_FIELDS.map((field) => [field, CALL_LIST_LIMITS[field]] as const))('leaves out a row whose %s is longer than an entry holds, and takes one at the limit', (field, limit) => {
+    const row = (length: number): CsvRow => ({ companyName: 'A', phoneNumber: '1', [field]: 'あ'.repeat(length) });
+    const { entries, skipped } = importableRows([row(limit + 1), row(limit)]);
+    expect(entries).toEqual([expect.objectContaining({ [field]: 'あ'.repeat(limit) })]);
+    expect(skipped).toMatchObject({ noCompany: 0, noPhone: 0, tooLong: 1 });
   });
 });
 
@@ -146,7 +154,7 @@ describe('the headers of a call-list file', () => {
     },
   ])('$title', ({ file, entries, says }) => {
     const read = readCallListCsv(decodeCsv(file));
-    if (read.missing.length === 0) expect(importableRows(read.rows).entries).toEqual(entries.map((e) => ({ contactName: '', industry: '', memo: '', ...e, status: 'pending', importedFrom: 'csv' })));
+    if (read.missing.length === 0) expect(importableRows(read.rows).entries).toEqual(entries.map((e) => ({ contactName: '', industry: '', memo: '', ...e })));
     expect(resultOf(file)).toBe(says);
   });
 });

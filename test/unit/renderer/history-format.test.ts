@@ -5,7 +5,6 @@ import {
   cardOffsetSeconds,
   defaultCoachingTitle,
   editorRows,
-  failureText,
   formatTime,
   formatTimecode,
   isSegmentPlaying,
@@ -90,11 +89,4 @@ describe('texts the screen writes itself', () => {
     expect(defaultCoachingTitle('teleapo', new Date(2026, 11, 8))).toBe('テレアポ振り返り (2026/12/8)');
     expect(defaultCoachingTitle('online_meeting', new Date(2026, 0, 31))).toBe('商談振り返り (2026/1/31)');
   });
-
-  it.each([
-    ['a Japanese reason of the main process', new Error('トランスクリプトがないためメール生成できません'), 'トランスクリプトがないためメール生成できません'],
-    ['an English one', new Error('SQLITE_BUSY: database is locked'), '既定'],
-    ['a refused input, which names fields', new Error('入力値が不正です: cardId: Too big'), '既定'],
-    ['no error at all', undefined, '既定'],
-  ])('shows %s as it is only when it is written for the user', (_case, err, shown) => expect(failureText(err, '既定')).toBe(shown));
 });

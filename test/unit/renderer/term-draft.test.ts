@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DUPLICATE_TERM_ERROR as REFUSAL_NAME } from '../../../main/app/handlers/dictionary-channels';
-import { DUPLICATE_TERM_ERROR, relatedTermsOf, termCountText, termFields } from '../../../renderer/settings/panels/term-draft';
+import { relatedTermsOf, termCountText, termFields } from '../../../renderer/settings/panels/term-draft';
 
 describe('the related-terms field', () => {
   it.each([
@@ -32,8 +31,4 @@ describe('the term count line', () => {
   ])('%i terms in %s', (count, industry, text) => {
     expect(termCountText(count, industry)).toBe(text);
   });
-});
-
-it('the page knows the refusal of a duplicate term by the name the main process gives it', () => {
-  expect(DUPLICATE_TERM_ERROR).toBe(REFUSAL_NAME);
 });

@@ -242,12 +242,8 @@ describe('every text a user reads', () => {
     expect(formatFaults(faultsInFiles(sourceFiles(join(ROOT, 'renderer')), ROOT))).toBe('');
   });
 
-  it('in what the main process and the pages share keeps the rules', () => {
-    expect(formatFaults(faultsInFiles(sourceFiles(join(ROOT, 'common')), ROOT))).toBe('');
-  });
-
-  it('in the main process (notices, card failures, error texts, industry labels) keeps the rules', () => {
-    const read = sourceFiles(join(ROOT, 'main')).filter((path) => {
+  it('in the main process and what it shares with the pages (notices, card failures, error texts, refusals, industry labels) keeps the rules', () => {
+    const read = [...sourceFiles(join(ROOT, 'main')), ...sourceFiles(join(ROOT, 'common'))].filter((path) => {
       const file = path.slice(ROOT.length + 1);
       return !NOT_READ_BY_USERS.some((prefix) => file.startsWith(prefix));
     });

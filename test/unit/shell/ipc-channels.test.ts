@@ -22,9 +22,9 @@ const pageTables = tablesOf(pages);
 const mainChannels = Object.values(mainTables).flatMap((table) => Object.values(table));
 
 describe('main-process channel catalogue', () => {
-  it('has 24 tables holding 139 request channels; with the toast channel, 21 event channels', () => {
+  it('has 24 tables holding 140 request channels; with the toast channel, 21 event channels', () => {
     expect(Object.keys(mainTables)).toHaveLength(24);
-    expect(main.REQUEST_CHANNELS).toHaveLength(139);
+    expect(main.REQUEST_CHANNELS).toHaveLength(140);
     expect(main.EVENT_CHANNELS).toHaveLength(21);
   });
 
@@ -71,7 +71,7 @@ interface Use {
 function usesIn(file: string, source: string): Use[] {
   const code = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|\s)\/\/.*$/gm, '$1');
   const uses: Use[] = [];
-  const reference = /(\bipcOn\s*(?:<[^()]*?>)?\s*\(\s*)?(?:\b(IPC_[A-Z_]+\.[A-Z_]+)\b|'([a-z]+(?:-[a-z]+)*:[a-z]+(?:-[a-z]+)*)')/g;
+  const reference = /(\bon\s*(?:<[^()]*?>)?\s*\(\s*)?(?:\b(IPC_[A-Z_]+\.[A-Z_]+)\b|'([a-z]+(?:-[a-z]+)*:[a-z]+(?:-[a-z]+)*)')/g;
   for (const [, listenCall, named, quoted] of code.matchAll(reference)) {
     if (quoted !== undefined && !groups.has(quoted.split(':')[0]!)) continue;
     uses.push({ file, channel: named ? (channelOf.get(named) ?? `no channel: ${named}`) : quoted!, listens: listenCall !== undefined });

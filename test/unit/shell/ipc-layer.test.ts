@@ -2,16 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import type { HostIpc, RequestHandler, RequestSender, WindowKind } from '../../../host/types';
 import { AppEventBus } from '../../../main/core/events';
 import { REQUEST_CHANNELS, type IpcRequestChannel } from '../../../main/shell/ipc/channels';
-import {
-  HAS_STACK_TRACE,
-  IPC_SENDER_REFUSED_MESSAGE,
-  IpcLayer,
-  bridgeEventToRenderers,
-  hasStackTrace,
-  isSettingsOnlyChannel,
-  normalizeIpcError,
-  sanitizeErrorMessage,
-} from '../../../main/shell/ipc/ipc-layer';
+import { HAS_STACK_TRACE, IPC_SENDER_REFUSED_MESSAGE, bridgeEventToRenderers, hasStackTrace, isSettingsOnlyChannel, normalizeIpcError, sanitizeErrorMessage } from '../../../main/shell/ipc/ipc-layer';
 import { z } from 'zod';
 import {
   ACCOUNT_FIELD_LABELS,
@@ -21,9 +12,11 @@ import {
   NO_ARGUMENT,
   credentialsInputSchema,
 } from '../../../main/shell/ipc/validation';
+import { ERROR_CODES, withCode } from '../../../common/errors';
 import { echoOf } from '../../../main/core/echo';
 import { refusal } from '../../../main/core/refusal';
 import { captureConsole, type LogLine } from '../../helpers/console';
+import { SchemaLayer } from '../../helpers/schema-layer';
 
 const ORIGIN = 'kordu://app';
 
@@ -66,13 +59,13 @@ class MemoryIpc implements HostIpc {
 let warn: MockInstance;
 let error: MockInstance;
 let ipc: MemoryIpc;
-let layer: IpcLayer;
+let layer: SchemaLayer;
 
 beforeEach(() => {
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   error = vi.spyOn(console, 'error').mockImplementation(() => {});
   ipc = new MemoryIpc();
-  layer = new IpcLayer(ipc, { pageOrigin: ORIGIN });
+  layer = new SchemaLayer(ipc, { pageOrigin: ORIGIN });
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -130,7 +123,7 @@ describe('sanitizeErrorMessage', () => {
 });
 
 describe('normalizeIpcError', () => {
-  it('keeps name and safe message only; the stack names no frame', () => {
+  it('keeps name, safe message and a code of ours only; the stack names no frame', () => {
     const thrown = Object.assign(namedError('TypeError', 'bad\n    at f (main.js:1:1)'), { code: 'E_BAD', cause: 'x' });
     const normalized = normalizeIpcError(thrown);
     expect(normalized).not.toBe(thrown);
@@ -140,8 +133,19 @@ describe('normalizeIpcError', () => {
       message: 'bad',
       stack: 'TypeError: bad',
     });
-    expect(normalized).not.toHaveProperty('code');
+    // A Node or database code says nothing to a page: the failure crosses as failed.
+    expect(normalized).toHaveProperty('code', ERROR_CODES.FAILED);
     expect(normalized).not.toHaveProperty('cause');
+  });
+
+  it.each([
+    ['a reason written for the user', withCode(new Error('商談がありません'), ERROR_CODES.REASON), ERROR_CODES.REASON],
+    ['a refusal, which is written for the user', refusal(new Error('サインインが必要です')), ERROR_CODES.REASON],
+    ['a duplicate term, refused with its own code', refusal(withCode(new Error('Term already in its dictionary: ARR'), ERROR_CODES.DUPLICATE_TERM)), ERROR_CODES.DUPLICATE_TERM],
+    ['a fault', new Error('SQLITE_BUSY: database is locked'), ERROR_CODES.FAILED],
+    ['a Japanese text nobody marked', new Error('保存できませんでした'), ERROR_CODES.FAILED],
+  ])('gives %s its code for the page', (_label, thrown, code) => {
+    expect(normalizeIpcError(thrown)).toHaveProperty('code', code);
   });
 
   it.each([
@@ -161,7 +165,7 @@ describe('registerInvoke', () => {
 
   it('calls the handler with the checked argument alone and answers with a copy of its result', async () => {
     const handler = vi.fn(async (arg: unknown) => ({ echoed: arg }));
-    layer.registerInvoke('session:list', pageSchema, handler);
+    layer.registerWith('session:list', pageSchema, handler);
     expect(await ipc.request('session:list', { limit: 5, junk: 'x'.repeat(1000) })).toEqual({ ok: true, value: { echoed: { limit: 5 } } });
     expect(handler.mock.calls).toEqual([[{ limit: 5 }]]);
     expect(await ipc.request('session:list')).toEqual({ ok: true, value: { echoed: undefined } });
@@ -171,7 +175,7 @@ describe('registerInvoke', () => {
     let open!: () => void;
     layer.holdUntil(new Promise<void>((resolve) => (open = resolve)));
     const ran: unknown[] = [];
-    layer.registerInvoke('session:list', pageSchema, (arg) => ran.push(arg));
+    layer.registerWith('session:list', pageSchema, (arg) => ran.push(arg));
     const first = ipc.request('session:list', { limit: 1 });
     const second = ipc.request('session:list', { limit: 2 });
     expect(await ipc.request('session:list', { limit: 'x' })).toMatchObject({ ok: false });
@@ -185,13 +189,13 @@ describe('registerInvoke', () => {
 
   it('answers requests once a start-up that failed has settled its hold', async () => {
     layer.holdUntil(Promise.reject(new Error('store did not open')));
-    layer.registerInvoke('session:list', pageSchema, () => 'answered');
+    layer.registerWith('session:list', pageSchema, () => 'answered');
     expect(await ipc.request('session:list')).toEqual({ ok: true, value: 'answered' });
   });
 
   it('keeps the schema of every registered channel for whoever walks them', () => {
-    layer.registerInvoke('session:list', pageSchema, () => null);
-    layer.registerInvoke('user:sign-in', credentialsInputSchema, () => null, { labels: ACCOUNT_FIELD_LABELS, maxMessageChars: 4096 });
+    layer.registerWith('session:list', pageSchema, () => null);
+    layer.registerWith('user:sign-in', credentialsInputSchema, () => null, { labels: ACCOUNT_FIELD_LABELS, maxMessageChars: 4096 });
     expect([...layer.registered()]).toEqual([
       ['session:list', { schema: pageSchema, labels: {}, maxMessageChars: DEFAULT_MAX_MESSAGE_CHARS }],
       ['user:sign-in', { schema: credentialsInputSchema, labels: ACCOUNT_FIELD_LABELS, maxMessageChars: 4096 }],
@@ -205,7 +209,7 @@ describe('registerInvoke', () => {
     ['a number', 0],
   ])('refuses %s on a channel that takes no argument', async (_label, argument) => {
     const handler = vi.fn();
-    layer.registerInvoke('session:stop', NO_ARGUMENT, handler);
+    layer.registerWith('session:stop', NO_ARGUMENT, handler);
     const answer = await ipc.request('session:stop', argument);
     expect(answer).toEqual({ ok: false, error: { name: 'Error', message: expect.stringMatching(/^入力値が不正です: \(root\): .+/) } });
     expect(handler).not.toHaveBeenCalled();
@@ -214,13 +218,13 @@ describe('registerInvoke', () => {
 
   it('hands nothing of an ignored argument to the handler', async () => {
     const handler = vi.fn();
-    layer.registerInvoke('ai:cancel', IGNORED_ARGUMENT, handler);
+    layer.registerWith('ai:cancel', IGNORED_ARGUMENT, handler);
     await ipc.request('ai:cancel', { cardId: 'c1', junk: 'x' });
     expect(handler.mock.calls).toEqual([[undefined]]);
   });
 
   it(`names at most ${MAX_LISTED_ISSUES} issues and counts the rest`, async () => {
-    layer.registerInvoke('session:list', z.object({ ids: z.array(z.string()) }), () => null);
+    layer.registerWith('session:list', z.object({ ids: z.array(z.string()) }), () => null);
     const answer = await ipc.request('session:list', { ids: Array.from({ length: 1000 }, (_, i) => i) });
     const { message } = (answer as { error: Error }).error;
     expect(message.split('; ')).toHaveLength(MAX_LISTED_ISSUES + 1);
@@ -237,7 +241,7 @@ describe('registerInvoke', () => {
     ['empty name', namedError('', 'nameless'), { name: 'Error', message: 'nameless' }],
     ['cancelled export', new Error('export-cancelled'), { name: 'Error', message: 'export-cancelled' }],
   ])('a handler failing with a %s reaches the page as its normalized error', async (_label, thrown, expected) => {
-    layer.registerInvoke('note:export', IGNORED_ARGUMENT, async () => {
+    layer.registerWith('note:export', IGNORED_ARGUMENT, async () => {
       throw thrown;
     });
     expect(await ipc.request('note:export')).toEqual({ ok: false, error: expected });
@@ -245,13 +249,13 @@ describe('registerInvoke', () => {
     expect(answer.stack).toBe(`${expected.name}: ${expected.message}`);
     expect(error).toHaveBeenCalledTimes(1);
     const [prefix, text, logged] = error.mock.calls[0]!;
-    expect(prefix).toMatch(/\[ERROR\]\[IpcHandlers\]$/);
+    expect(prefix).toMatch(/\[ERROR\]\[IpcLayer\]$/);
     expect([text, logged]).toEqual(['IPC handler note:export threw', thrown]);
   });
 
   it('treats a synchronous throw like a rejection, and answers the next request normally', async () => {
     let calls = 0;
-    layer.registerInvoke('scene:get', NO_ARGUMENT, () => {
+    layer.registerWith('scene:get', NO_ARGUMENT, () => {
       calls += 1;
       if (calls === 1) throw new Error('first fails');
       return 'online_meeting';
@@ -262,10 +266,10 @@ describe('registerInvoke', () => {
 
   it('while the application closes, still serves requests and logs the failures of closed services at debug', async () => {
     let closing = false;
-    layer = new IpcLayer(ipc, { pageOrigin: ORIGIN, closing: () => closing });
+    layer = new SchemaLayer(ipc, { pageOrigin: ORIGIN, closing: () => closing });
     const debug = vi.spyOn(console, 'log').mockImplementation(() => {});
-    layer.registerInvoke('recording:finalize-stream', IGNORED_ARGUMENT, () => 'stored');
-    layer.registerInvoke('product:list', NO_ARGUMENT, () => {
+    layer.registerWith('recording:finalize-stream', IGNORED_ARGUMENT, () => 'stored');
+    layer.registerWith('product:list', NO_ARGUMENT, () => {
       throw new Error('Database is closed');
     });
 
@@ -286,27 +290,27 @@ describe('registerInvoke', () => {
     ['a closed service while the application closes', new Error('Database is closed'), true, 'DEBUG', 'IPC handler product:list failed while closing: Error: Database is closed'],
   ])('logs %s as one line without a stack', async (_what, thrown, closing, level, line) => {
     const logs = captureConsole();
-    layer = new IpcLayer(ipc, { pageOrigin: ORIGIN, closing: () => closing });
-    layer.registerInvoke('product:list', NO_ARGUMENT, () => {
+    layer = new SchemaLayer(ipc, { pageOrigin: ORIGIN, closing: () => closing });
+    layer.registerWith('product:list', NO_ARGUMENT, () => {
       throw thrown;
     });
     expect(await ipc.request('product:list')).toEqual({ ok: false, error: { name: thrown.name, message: thrown.message } });
-    expect(logs.lines).toEqual([{ level, scope: 'IpcHandlers', message: line, rest: [] }]);
+    expect(logs.lines).toEqual([{ level, scope: 'IpcLayer', message: line, rest: [] }]);
   });
 
   it('logs a fault as an error with the thrown error and its stack', async () => {
     const logs = captureConsole();
     const thrown = new Error('no such table: playbooks');
-    layer.registerInvoke('product:list', NO_ARGUMENT, () => {
+    layer.registerWith('product:list', NO_ARGUMENT, () => {
       throw thrown;
     });
     await ipc.request('product:list');
-    expect(logs.lines).toEqual([{ level: 'ERROR', scope: 'IpcHandlers', message: 'IPC handler product:list threw', rest: [thrown] }]);
+    expect(logs.lines).toEqual([{ level: 'ERROR', scope: 'IpcLayer', message: 'IPC handler product:list threw', rest: [thrown] }]);
   });
 
   it('refuses input its schema refuses before the handler runs, with one warning naming the channel', async () => {
     const work = vi.fn();
-    layer.registerInvoke('user:sign-in', credentialsInputSchema, work);
+    layer.registerWith('user:sign-in', credentialsInputSchema, work);
     const answer = await ipc.request('user:sign-in', undefined, page('overlay'));
     expect(answer.ok).toBe(false);
     const { message } = (answer as { error: Error }).error;
@@ -318,7 +322,7 @@ describe('registerInvoke', () => {
   });
 
   it('names a labelled field as its form does, and repeats no refused value', async () => {
-    layer.registerInvoke('user:sign-in', credentialsInputSchema, vi.fn(), { labels: ACCOUNT_FIELD_LABELS });
+    layer.registerWith('user:sign-in', credentialsInputSchema, vi.fn(), { labels: ACCOUNT_FIELD_LABELS });
     const answer = await ipc.request('user:sign-in', { email: 'tok-Zq9-secret', password: 'pw' });
     expect(answer).toEqual({ ok: false, error: { name: 'Error', message: '入力値が不正です: メールアドレスの形式が不正です' } });
     expect(JSON.stringify(warn.mock.calls)).not.toContain('tok-Zq9-secret');
@@ -326,7 +330,7 @@ describe('registerInvoke', () => {
 
   it('hands the handler only the fields its schema names', async () => {
     const seen = vi.fn();
-    layer.registerInvoke('user:sign-up', credentialsInputSchema, seen);
+    layer.registerWith('user:sign-up', credentialsInputSchema, seen);
     await ipc.request('user:sign-up', JSON.parse('{"email":"a@example.com","password":"pw","isAdmin":true,"__proto__":{"isAdmin":true}}'));
     expect(seen.mock.calls).toEqual([[{ email: 'a@example.com', password: 'pw' }]]);
     expect(Object.getPrototypeOf(seen.mock.calls[0]![0])).toBe(Object.prototype);
@@ -351,7 +355,7 @@ describe('sender checks', () => {
     ['the playbook window on note:export', 'note:export', page('playbook')],
   ])('refuse %s before the argument is checked or the handler runs', async (_label, channel, sender) => {
     const handler = vi.fn();
-    layer.registerInvoke(channel, NO_ARGUMENT, handler);
+    layer.registerWith(channel, NO_ARGUMENT, handler);
     const answer = await ipc.request(channel, ARGUMENT, sender);
     expect(answer).toEqual({ ok: false, error: { name: 'Error', message: IPC_SENDER_REFUSED_MESSAGE } });
     expect((ipc.raw[0] as Error).stack).toBe(`Error: ${IPC_SENDER_REFUSED_MESSAGE}`);
@@ -372,7 +376,7 @@ describe('sender checks', () => {
     ['the playbook window on an ordinary channel', 'scene:get', page('playbook')],
     ['the overlay on another note channel', 'note:generate', page('overlay')],
   ])('accept %s', async (_label, channel, sender) => {
-    layer.registerInvoke(channel, IGNORED_ARGUMENT, () => 'done');
+    layer.registerWith(channel, IGNORED_ARGUMENT, () => 'done');
     expect(await ipc.request(channel, ARGUMENT, sender)).toEqual({ ok: true, value: 'done' });
     expect(warn).not.toHaveBeenCalled();
   });
@@ -407,7 +411,7 @@ describe('sender checks', () => {
   });
 
   it.each(['', 'null'])('will not be built to trust the origin %j', (pageOrigin) => {
-    expect(() => new IpcLayer(ipc, { pageOrigin })).toThrow();
+    expect(() => new SchemaLayer(ipc, { pageOrigin })).toThrow();
   });
 });
 

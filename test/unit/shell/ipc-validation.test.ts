@@ -70,7 +70,7 @@ describe('validateIpcInput', () => {
     expect(issues.startsWith(`email: ${MSG_EMAIL}; password: `)).toBe(true);
     expect(warn).toHaveBeenCalledTimes(1);
     const [linePrefix, text] = warn.mock.calls[0]!;
-    expect(linePrefix).toMatch(/\[WARN\]\[IpcHandlers\]$/);
+    expect(linePrefix).toMatch(/\[WARN\]\[IpcLayer\]$/);
     expect(text).toBe(`IPC input validation failed: ${issues}`);
   });
 
@@ -309,5 +309,21 @@ describe('the kind check before the schema', () => {
     const parse = vi.spyOn(schema, 'safeParse');
     expect(checkIpcInput(schema, value)).toEqual(issues === null ? expect.objectContaining({ ok: true }) : { ok: false, issues });
     expect(parse).toHaveBeenCalledTimes(issues === null ? 1 : 0);
+  });
+});
+
+describe('the words of a refusal the schema gave none for', () => {
+  it.each([
+    ['a text over its bound', z.object({ name: z.string().max(3) }), { name: 'abcd' }, 'name: 3 文字以内で指定してください'],
+    ['a text under its bound', z.object({ name: z.string().min(2) }), { name: 'a' }, 'name: 2 文字以上で指定してください'],
+    ['a list over its bound', z.object({ tags: z.array(z.string()).max(1) }), { tags: ['a', 'b'] }, 'tags: 1 件までです'],
+    ['a number over its bound', z.object({ page: z.number().max(10_000) }), { page: 10_001 }, 'page: 10,000 以下の数値で指定してください'],
+    ['text where a number belongs', z.object({ page: z.number() }), { page: 'x' }, 'page: 数値で指定してください'],
+    ['a fraction where a whole number belongs', z.object({ page: z.number().int() }), { page: 1.5 }, 'page: 整数で指定してください'],
+    ['a value of no option', z.object({ theme: z.enum(['light', 'dark']) }), { theme: 'blue' }, 'theme: 指定できる値ではありません'],
+    ['a member the schema does not know', z.strictObject({ a: z.string() }), { a: 'x', b: 'y' }, '(root): 使えない項目が含まれています'],
+    ['a schema with words of its own', z.object({ mode: z.enum(['team'], { message: '使い方の指定が不正です' }) }), { mode: 'x' }, 'mode: 使い方の指定が不正です'],
+  ])('says %s in Japanese', (_case, schema, raw, issues) => {
+    expect(checkIpcInput(schema, raw)).toEqual({ ok: false, issues });
   });
 });

@@ -10,9 +10,8 @@ import {
   WINDOW_STATE_FILE,
 } from '../../../main/shell/window-helper';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
-import { windowFixture, type WindowFixtureOptions } from '../../helpers/windows';
+import { windowFixture, windowMessages, type WindowFixtureOptions } from '../../helpers/windows';
 
-const SCOPE = 'WindowHelper';
 const OFF_SCREEN = 'Persisted overlay bounds are off-screen; using default position';
 
 /** A display at the origin; the work area is the whole display unless its height is given. */
@@ -92,7 +91,7 @@ describe('creating the overlay', () => {
       [true, 'screen-saver'],
     ]);
     expect(w.allWorkspaces).toEqual(workspaces);
-    expect(logs.messages(SCOPE, 'INFO')).toContain('Overlay window shown');
+    expect(windowMessages(logs, 'INFO')).toContain('Overlay window shown');
   });
 
   // The default size is raised to the full layout's minimum at that display's zoom, and the
@@ -133,7 +132,7 @@ describe('creating the overlay', () => {
     const w = await f.openOverlay();
     expect(w.contentProtection).toBe(false);
     expect(f.toasts).toEqual([]);
-    expect(logs.messages(SCOPE, 'WARN')).toEqual(['ContentProtection is disabled by config']);
+    expect(windowMessages(logs, 'WARN')).toEqual(['ContentProtection is disabled by config']);
   });
 
   it('passes a failed page load to the caller', async () => {
@@ -159,7 +158,7 @@ describe('saved bounds', () => {
     const w = await f.openOverlay();
     expect(placeOf(w)).toEqual(expected);
     expect(w.bounds).toEqual(expected);
-    expect(logs.messages(SCOPE, 'WARN')).not.toContain(OFF_SCREEN);
+    expect(windowMessages(logs, 'WARN')).not.toContain(OFF_SCREEN);
   });
 
   it('on a second connected display are kept, at least its minimum', async () => {
@@ -180,7 +179,7 @@ describe('saved bounds', () => {
     const f = started({ saved });
     await f.helper.createOverlayWindow();
     expect(placeOf(f.host.window('overlay'))).toEqual({ x: 1336, y: 380, width: 560, height: 280 });
-    expect(logs.messages(SCOPE, 'WARN')).toEqual([OFF_SCREEN]);
+    expect(windowMessages(logs, 'WARN')).toEqual([OFF_SCREEN]);
   });
 });
 
@@ -219,7 +218,7 @@ describe('display zoom at the first page load', () => {
     f.host.releasePageLoads();
     await creating;
     expect(w.minimumSize).toEqual([48, 48]);
-    expect(logs.messages(SCOPE, 'WARN')).toEqual(['Failed to apply overlay zoom/min size']);
+    expect(windowMessages(logs, 'WARN')).toEqual(['Failed to apply overlay zoom/min size']);
   });
 });
 
@@ -322,7 +321,7 @@ describe('resize requests', () => {
     const w = await f.openOverlay();
     w.failNext(method);
     f.helper.resizeOverlay(172, 36, true);
-    expect(logs.messages(SCOPE, 'WARN')).toEqual([message]);
+    expect(windowMessages(logs, 'WARN')).toEqual([message]);
     expect([w.bounds.width, w.bounds.height, w.resizable]).toEqual([172, 36, false]);
   });
 });
@@ -440,7 +439,7 @@ describe('saving the bounds', () => {
     savedOf(f).failNextWrite();
     w.userSetBounds({ x: 100 });
     vi.advanceTimersByTime(500);
-    expect(logs.messages(SCOPE, 'WARN')).toEqual(['Failed to persist overlay bounds']);
+    expect(windowMessages(logs, 'WARN')).toEqual(['Failed to persist overlay bounds']);
   });
 });
 
@@ -450,12 +449,12 @@ describe('a reload of the overlay page', () => {
   it('returns from the mini bar to the full layout at the saved bounds, visible and focused', async () => {
     const f = started({ saved: { x: 100, y: 100, width: 700, height: 500 } });
     const w = await f.openOverlay();
-    expect(logs.messages(SCOPE)).not.toContain(RELOADED);
+    expect(windowMessages(logs)).not.toContain(RELOADED);
     f.helper.resizeOverlay(172, 36, true);
     f.helper.hideOverlay();
     const raised = w.callsOf('setAlwaysOnTop').length;
     w.fire('did-finish-load');
-    expect(logs.messages(SCOPE, 'INFO')).toContain(RELOADED);
+    expect(windowMessages(logs, 'INFO')).toContain(RELOADED);
     expect(w.bounds).toEqual({ x: 100, y: 100, width: 700, height: 500 });
     expect({ min: w.minimumSize, max: w.maximumSize, resizable: w.resizable }).toEqual(full([560, 260]));
     expect(w.zoomFactor).toBe(1);
@@ -489,7 +488,7 @@ describe('a reload of the overlay page', () => {
       [{ x: 100, y: 100, width: 701, height: 500 }, false],
       [{ x: 100, y: 100, width: 700, height: 500 }, false],
     ]);
-    expect(logs.messages(SCOPE, 'INFO')).toContain('Overlay drag region refreshed via 1px resize jiggle');
+    expect(windowMessages(logs, 'INFO')).toContain('Overlay drag region refreshed via 1px resize jiggle');
   });
 
   it('on macOS skips the jiggle when the overlay closed in the meantime', async () => {
@@ -499,7 +498,7 @@ describe('a reload of the overlay page', () => {
     w.fire('did-finish-load');
     w.fire('closed');
     vi.advanceTimersByTime(120);
-    expect(logs.messages(SCOPE, 'INFO')).not.toContain('Overlay drag region refreshed via 1px resize jiggle');
+    expect(windowMessages(logs, 'INFO')).not.toContain('Overlay drag region refreshed via 1px resize jiggle');
   });
 
   it('logs a failure to restore the macOS buttons and goes on', async () => {
@@ -507,7 +506,7 @@ describe('a reload of the overlay page', () => {
     const w = await f.openOverlay();
     w.failNext('setWindowButtonVisibility');
     w.fire('did-finish-load');
-    expect(logs.messages(SCOPE, 'WARN')).toEqual(['Failed to restore window buttons after reload']);
+    expect(windowMessages(logs, 'WARN')).toEqual(['Failed to restore window buttons after reload']);
     expect(w.bounds).toEqual({ x: 100, y: 100, width: 700, height: 500 });
   });
 
@@ -595,7 +594,7 @@ describe('content protection', () => {
     // Raised before the page listens: it waits for the page instead of going out unheard.
     expect(f.toasts).toEqual([]);
     expect(f.helper.takeOverlayNotices()).toEqual(notice ? [cpWarnOf(notice)] : []);
-    expect(logs.messages(SCOPE, 'WARN')).toEqual(supported ? [] : [UNSUPPORTED]);
+    expect(windowMessages(logs, 'WARN')).toEqual(supported ? [] : [UNSUPPORTED]);
   });
 
   it('switched off at run time on Windows, the overlay is capturable at once, without a toast', async () => {
@@ -613,7 +612,7 @@ describe('content protection', () => {
     f.helper.setContentProtection(true);
     f.helper.setContentProtection(false);
     expect(f.toasts.map((t) => t.title)).toEqual(Array(3).fill(linux.title));
-    expect(logs.messages(SCOPE, 'WARN')).toEqual([UNSUPPORTED, UNSUPPORTED, UNSUPPORTED]);
+    expect(windowMessages(logs, 'WARN')).toEqual([UNSUPPORTED, UNSUPPORTED, UNSUPPORTED]);
     expect(w.callsOf('setContentProtection')).toEqual([]);
   });
 });
@@ -641,7 +640,7 @@ describe('the notice that the overlay is not kept above other windows', () => {
       expect(f.helper.takeOverlayNotices()).toEqual([]);
       w.refuseAlwaysOnTop(reason);
       expect(f.toasts).toEqual([]);
-      expect(logs.messages(SCOPE, 'WARN')).toEqual([`The overlay cannot be kept above other windows (${reason})`]);
+      expect(windowMessages(logs, 'WARN')).toEqual([`The overlay cannot be kept above other windows (${reason})`]);
     },
   );
 

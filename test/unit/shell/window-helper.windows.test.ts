@@ -3,9 +3,8 @@ import { RECORDED_PAGE_ORIGIN, makeDisplay, type RecordedWindow } from '../../..
 import type { DisplayMediaRequest, Rectangle, WindowKind } from '../../../host/types';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 import { OVERLAY_BOUNDS_KEY, WINDOW_STATE_FILE } from '../../../main/shell/window-helper';
-import { windowFixture, type WindowFixture, type WindowFixtureOptions } from '../../helpers/windows';
+import { windowFixture, windowMessages, type WindowFixture, type WindowFixtureOptions } from '../../helpers/windows';
 
-const SCOPE = 'WindowHelper';
 
 let logs: CapturedConsole;
 beforeEach(() => {
@@ -222,7 +221,7 @@ describe('playbook content protection', () => {
     const w = (await f.helper.createPlaybookWindow()) as RecordedWindow;
     expect(w.contentProtection).toBe(protectedNow);
     const supported = platform === 'darwin';
-    expect(logs.messages(SCOPE, 'WARN')).toEqual(supported ? [] : [UNSUPPORTED]);
+    expect(windowMessages(logs, 'WARN')).toEqual(supported ? [] : [UNSUPPORTED]);
     expect(f.toasts).toEqual([]);
   });
 
@@ -306,7 +305,7 @@ describe('screen-capture requests', () => {
     expect(f.host.capture.sourceRequests).toEqual([['screen']]);
     expect(f.host.capture.handlerInstalls).toBe(1);
     // At debug: the overlay's permission prefetch at load is answered the same way, and records nothing.
-    expect(logs.messages(SCOPE, 'DEBUG')).toEqual(['getDisplayMedia approved: video=Screen 1, audio=loopback']);
+    expect(windowMessages(logs, 'DEBUG')).toEqual(['getDisplayMedia approved: video=Screen 1, audio=loopback']);
     expect(logs.lines.filter((l) => l.level !== 'DEBUG')).toEqual([]);
   });
 
@@ -326,7 +325,7 @@ describe('screen-capture requests', () => {
     const f = installed();
     f.host.capture.sources = [{ id: 'window:1', name: 'Zoom', kind: 'window' }];
     expect(await f.host.capture.requestDisplayMedia(fromOverlay)).toBeNull();
-    expect(logs.messages(SCOPE, 'WARN')).toEqual(['No screen source available for display media']);
+    expect(windowMessages(logs, 'WARN')).toEqual(['No screen source available for display media']);
   });
 
   it('answer no source when the enumeration fails, logging the failure', async () => {
@@ -347,7 +346,7 @@ describe('screen-capture requests', () => {
     const f = installed();
     expect(await f.host.capture.requestDisplayMedia(request)).toBeNull();
     expect(f.host.capture.sourceRequests).toEqual([]);
-    expect(logs.messages(SCOPE, 'WARN')).toEqual(['Display media request refused: not from the overlay page']);
+    expect(windowMessages(logs, 'WARN')).toEqual(['Display media request refused: not from the overlay page']);
   });
 
   it('given the page origin, refuse the overlay frame of any other origin', async () => {
@@ -385,7 +384,7 @@ describe('link and navigation guards', () => {
     const w = await open(f, kind);
     for (const url of [...ALLOWED, ...BLOCKED.map(([u]) => u)]) w[route](url);
     expect(f.host.opener.urls).toEqual(ALLOWED);
-    expect(logs.messages(SCOPE, 'WARN')).toEqual(BLOCKED.map(([, shown]) => prefix + shown));
+    expect(windowMessages(logs, 'WARN')).toEqual(BLOCKED.map(([, shown]) => prefix + shown));
     expect(logs.text()).not.toMatch(/secret|private|passwd|cookie|frag|user/);
   });
 
@@ -394,7 +393,7 @@ describe('link and navigation guards', () => {
     const w = await open(f, 'playbook');
     for (const url of [`${RECORDED_PAGE_ORIGIN}/playbook.html`, `${RECORDED_PAGE_ORIGIN}/`, ALLOWED[0]!]) w.openLink(url);
     expect(f.host.opener.urls).toEqual([ALLOWED[0]]);
-    expect(logs.messages(SCOPE, 'WARN')).toEqual([
+    expect(windowMessages(logs, 'WARN')).toEqual([
       `Blocked external open (playbook) with disallowed scheme: ${RECORDED_PAGE_ORIGIN}`,
       `Blocked external open (playbook) with disallowed scheme: ${RECORDED_PAGE_ORIGIN}`,
     ]);
@@ -406,7 +405,7 @@ describe('link and navigation guards', () => {
     f.host.opener.failNext(new Error('xdg-open missing'));
     w.openLink('https://example.com/reset?token=secret');
     await new Promise((settled) => setImmediate(settled));
-    expect(logs.messages(SCOPE, 'WARN')).toEqual(['Failed to open external URL: https://example.com']);
+    expect(windowMessages(logs, 'WARN')).toEqual(['Failed to open external URL: https://example.com']);
     expect(logs.text()).not.toContain('secret');
   });
 });

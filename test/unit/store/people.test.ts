@@ -336,6 +336,22 @@ describe('call lists', () => {
     expect(store.getCallListEntry('call-1')?.memo).toBe('');
   });
 
+  it('of one import block are stored in their order, listed last row first as one-by-one creates list them', () => {
+    const block = ['a', 'b', 'c'].map((id) => callEntry({ id, companyName: `株式会社${id}` }));
+    store.addCallListEntries(block);
+    expect(store.listCallList('u1')).toEqual([...block].reverse());
+    expect(sql.value(`SELECT count(*) FROM call_lists WHERE memo = '${callEntry().memo}'`)).toBe(0);
+  });
+
+  it.each([
+    ['an unknown status', callEntry({ id: 'bad', status: 'busy' as never })],
+    ['an owner without a users row', callEntry({ id: 'bad', userId: 'nobody' })],
+  ])('of an import block with %s in its last row store nothing of the block', (_what, bad) => {
+    store.upsertCallListEntry(callEntry({ id: 'before' }));
+    expect(() => store.addCallListEntries([callEntry({ id: 'a' }), callEntry({ id: 'b' }), bad])).toThrow(/SQLITE_CONSTRAINT|constraint/i);
+    expect(store.listCallList('u1').map((e) => e.id)).toEqual(['before']);
+  });
+
   it('are deleted by id', () => {
     store.upsertCallListEntry(callEntry());
     store.deleteCallListEntry('call-1');
