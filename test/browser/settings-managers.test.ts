@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DELETE_FAILED, SAVE_FAILED } from '../../renderer/settings/panels/material-messages';
 import type { HostWindow } from '../../host/types';
 import { answerConfirm, openWindow, startHost, type TestHost } from './helpers';
+import { readFailure } from '../../main/records/document-failures';
 
 // The playbook and product managers, built by Vite into a page that mounts one at a time in
 // its knowledge-base section, against stand-in handlers of the main process.
@@ -273,7 +274,7 @@ describe('playbook manager', () => {
     await expect.poll(() => callsOf('playbook:pick-and-extract-file').length).toBe(1);
     expect(await form().count()).toBe(0);
     answers['playbook:pick-and-extract-file'] = () => {
-      throw new Error('Unsupported file extension: .xls');
+      throw readFailure(new Error('Unsupported file extension: .xls'));
     };
     await page.getByRole('button', { name: 'ファイルインポート (.txt/.md/.pdf/.docx)' }).click();
     await expect
@@ -285,7 +286,7 @@ describe('playbook manager', () => {
   it('a long read shows that it runs and can be stopped; a text over the limit says how long it may be', async () => {
     await mount('playbooks');
     const gate = held(() => {
-      throw new Error('Text too long: 600000 characters (limit 500000)');
+      throw readFailure(new Error('Text too long: 600000 characters (limit 500000)'));
     });
     answers['playbook:pick-and-extract-file'] = gate.answer;
     await page.getByRole('button', { name: 'ファイルインポート (.txt/.md/.pdf/.docx)' }).click();
@@ -497,7 +498,7 @@ describe('product profile manager', () => {
     await expect.poll(() => callsOf('product:import-files').length).toBe(1);
     expect(await docs().count()).toBe(1);
     answers['product:import-files'] = () => {
-      throw new Error('Permission denied');
+      throw readFailure(new Error('Permission denied'));
     };
     await productForm().getByRole('button', { name: 'ファイル/フォルダをインポート' }).click();
     await expect
