@@ -1,5 +1,6 @@
 // What a coaching card shows, copies and sends as feedback, derived from its payload.
 import type { AiCardPayload, TriggerType } from './types';
+import { isCardTagCode, scenarioOfCardTag } from '../../common/knowledge-scenarios';
 
 export interface CardContent {
   headline: string;
@@ -65,21 +66,6 @@ const SCENARIO_BY_TRIGGER = new Map<string, string>([
   ['missing_info', 'general'],
 ]);
 
-const SCENARIO_BY_CATEGORY = new Map<string, string>([
-  ['price', 'price_objection'],
-  ['consider', 'consider'],
-  ['compare', 'compare'],
-  ['no_need', 'no_need'],
-  ['busy', 'busy'],
-  ['authority', 'authority'],
-  ['gatekeeper', 'gatekeeper'],
-  ['document_only', 'document_only'],
-  ['closing', 'closing'],
-  ['competitor', 'competitor'],
-  ['hearing_gap', 'general'],
-  ['manual', 'general'],
-]);
-
 export function triggerTypeToScenarioTag(triggerType: TriggerType | string | undefined): string {
   return (triggerType !== undefined && SCENARIO_BY_TRIGGER.get(triggerType)) || 'general';
 }
@@ -87,8 +73,7 @@ export function triggerTypeToScenarioTag(triggerType: TriggerType | string | und
 /** The card's own category decides the tag; a card without a known category falls back to its trigger. */
 export function scenarioTagOf(card: { tag?: Pick<AiCardPayload['tag'], 'category'>; triggerType?: TriggerType | string }): string {
   const category = card.tag?.category;
-  const byCategory = typeof category === 'string' ? SCENARIO_BY_CATEGORY.get(category) : undefined;
-  return byCategory ?? triggerTypeToScenarioTag(card.triggerType);
+  return typeof category === 'string' && isCardTagCode(category) ? scenarioOfCardTag(category) : triggerTypeToScenarioTag(card.triggerType);
 }
 
 export interface CardFeedbackInput {

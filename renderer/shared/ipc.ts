@@ -22,16 +22,6 @@ function asPageError(reason: unknown): Error {
   return new Error(String(reason));
 }
 
-export async function ipcInvoke<T = unknown>(channel: string, arg?: unknown): Promise<T> {
-  const api = bridge();
-  if (!api) throw new Error(BRIDGE_MISSING_MESSAGE);
-  try {
-    return (await api.invoke(channel, arg)) as T;
-  } catch (reason) {
-    throw asPageError(reason);
-  }
-}
-
 /** A channel without an argument takes none; one whose argument may be left out takes it optionally. */
 type ArgumentsOf<C extends RequestChannel> = undefined extends ArgumentOf<C>
   ? ArgumentOf<C> extends undefined
@@ -56,13 +46,6 @@ export type Invoke = typeof invoke;
 
 /** Subscribes to a window channel with the payload the contract gives it; the returned function removes this subscription only. */
 export function on<C extends EventChannel>(channel: C, listener: (payload: EventPayloadOf<C>) => void): () => void {
-  const api = bridge();
-  if (!api) return () => {};
-  return api.on(channel, listener as (payload: unknown) => void);
-}
-
-/** Subscribes to a window channel; the returned function removes this subscription only. */
-export function ipcOn<T = unknown>(channel: string, listener: (payload: T) => void): () => void {
   const api = bridge();
   if (!api) return () => {};
   return api.on(channel, listener as (payload: unknown) => void);

@@ -11,6 +11,7 @@ import type { TranscriptSegment } from '../../main/core/types/speech';
 import { CARD_TEXT, HISTORY_TEXT, PLAYER_TEXT, TRANSCRIPT_TEXT } from '../../renderer/settings/history/history-texts';
 import { toneWav } from '../helpers/wav';
 import { answerConfirm, openWindow, startHost, viewOf, type TestHost } from './helpers';
+import { ERROR_CODES, withCode } from '../../common/errors';
 
 // The history screen as the user sees and clicks it, built by Vite into a page that mounts it
 // in its section, against stand-in handlers of the main process.
@@ -401,7 +402,7 @@ describe('the recording player', () => {
   });
 
   it.each([
-    ['a missing or unreadable file', () => { throw new Error('録音ファイルが見つかりません。移動または削除された可能性があります。'); }, '録音ファイルが見つかりません。移動または削除された可能性があります。'],
+    ['a missing or unreadable file', () => { throw withCode(new Error('録音ファイルが見つかりません。移動または削除された可能性があります。'), ERROR_CODES.REASON); }, '録音ファイルが見つかりません。移動または削除された可能性があります。'],
     ['a failure in English', () => { throw new Error('EIO: i/o error'); }, PLAYER_TEXT.loadFailed],
   ])('shows why %s cannot play, and the rest of the session still works', async (_case, answer, text) => {
     answers['recording:get-audio-data'] = answer;
@@ -515,7 +516,7 @@ describe('minutes, next actions, coaching note and mail', () => {
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), WAIT).toBe('件名: 本日のお礼\n\nお世話になっております。\n本日はありがとうございました。');
 
     answers['note:generate-followup-email'] = () => {
-      throw new Error('トランスクリプトがないためメール生成できません');
+      throw withCode(new Error('トランスクリプトがないためメール生成できません'), ERROR_CODES.REASON);
     };
     await mail.getByRole('button', { name: HISTORY_TEXT.mailRegenerate }).click();
     await mail.getByRole('alert').getByText('トランスクリプトがないためメール生成できません').waitFor(WAIT);

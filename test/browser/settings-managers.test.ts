@@ -274,6 +274,7 @@ describe('playbook manager', () => {
     await expect.poll(() => callsOf('playbook:pick-and-extract-file').length).toBe(1);
     expect(await form().count()).toBe(0);
     answers['playbook:pick-and-extract-file'] = () => {
+      // The main process words the reader's failure before the page sees it.
       throw readFailure(new Error('Unsupported file extension: .xls'));
     };
     await page.getByRole('button', { name: 'ファイルインポート (.txt/.md/.pdf/.docx)' }).click();
@@ -286,6 +287,7 @@ describe('playbook manager', () => {
   it('a long read shows that it runs and can be stopped; a text over the limit says how long it may be', async () => {
     await mount('playbooks');
     const gate = held(() => {
+      // The main process words the reader's failure before the page sees it.
       throw readFailure(new Error('Text too long: 600000 characters (limit 500000)'));
     });
     answers['playbook:pick-and-extract-file'] = gate.answer;
@@ -519,6 +521,7 @@ describe('product profile manager', () => {
     await expect.poll(() => callsOf('product:import-files').length).toBe(1);
     expect(await docs().count()).toBe(1);
     answers['product:import-files'] = () => {
+      // The main process words the reader's failure before the page sees it.
       throw readFailure(new Error('Permission denied'));
     };
     await productForm().getByRole('button', { name: 'ファイル/フォルダをインポート' }).click();

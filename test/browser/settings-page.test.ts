@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { HostWindow } from '../../host/types';
 import { BACKEND_CHANGED_NOTICE, LEAVE_TEAM_QUESTION } from '../../renderer/settings/auth-messages';
 import { openWindow, startHost, type TestHost, buildPages } from './helpers';
+import { ERROR_CODES, withCode } from '../../common/errors';
 
 // The real settings page, built by Vite, against stand-in handlers of the main process.
 
@@ -213,14 +214,14 @@ describe('the account panel', () => {
     await win.close();
   });
 
+  // The main process words the backend's refusals (main/account); the form shows its text.
   it.each([
-    { raw: 'Invalid login credentials', shown: 'メールアドレスまたはパスワードが正しくありません' },
-    { raw: 'クラウド認証が未設定です', shown: 'クラウド認証が未設定です。「接続先」にアドレスと公開キーを入力してください' },
-    { raw: 'Invalid API key', shown: '接続先の公開キーが正しくありません。「接続先」の公開キーをご確認ください' },
-    { raw: '入力値が不正です: メールアドレスは 320 文字以内で入力してください', shown: '入力値が不正です: メールアドレスは 320 文字以内で入力してください' },
-  ])('a refused sign-in ("$raw") shows "$shown" under the form and keeps the boxes', async ({ raw, shown }) => {
+    { shown: 'メールアドレスまたはパスワードが正しくありません', code: ERROR_CODES.REASON },
+    { shown: '接続先の公開キーが正しくありません。「接続先」の公開キーをご確認ください', code: ERROR_CODES.REASON },
+    { shown: '入力値が不正です: メールアドレスは 320 文字以内で入力してください', code: ERROR_CODES.INVALID_INPUT },
+  ])('a refused sign-in shows "$shown" under the form and keeps the boxes', async ({ shown, code }) => {
     answers['user:sign-in'] = () => {
-      throw new Error(raw);
+      throw withCode(new Error(shown), code);
     };
     await page.evaluate(() => window.addEventListener('kordu:auth-changed', () => ((window as unknown as { changed: number }).changed = 1)));
     await fill('  sales@example.com ', 'wrong');

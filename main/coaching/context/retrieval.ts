@@ -1,28 +1,22 @@
 import type { KnowledgeMatch, RagHit } from '../types';
-import type { ObjectionCategory } from '../../core/types/coaching';
+import { GENERAL_SCENARIO, scenarioOfCardTag } from '../../../common/knowledge-scenarios';
+import { OBJECTION_CATEGORIES, type ObjectionCategory } from '../../core/types/coaching';
+import { tagFromCategory } from '../card-format';
 import { neutralizeTags } from './escape';
+
+const isObjectionCategory = (category: string): category is ObjectionCategory => (OBJECTION_CATEGORIES as readonly string[]).includes(category);
 
 export const KNOWLEDGE_TOP_K = 3;
 export const KNOWLEDGE_CHARS_PER_HIT = 800;
 export const RAG_TOP_K = 3;
 export const RAG_CHARS_PER_HIT = 600;
 
-const SCENARIO_TAGS: ReadonlyMap<string, string> = new Map([
-  ['price', 'price_objection'],
-  ['consider', 'consider'],
-  ['compare', 'compare'],
-  ['no_need', 'no_need'],
-  ['busy', 'busy'],
-  ['authority', 'authority'],
-  ['gatekeeper', 'gatekeeper'],
-  ['document_only', 'document_only'],
-  ['closing_signal', 'closing'],
-  ['competitor_mention', 'competitor'],
-]);
-
-/** The one scenario tag the knowledge library is searched with; "general" matches every entry. */
+/**
+ * The one scenario tag the knowledge library is searched with: that of the card tag the
+ * category gives a card of its own (no trigger of a kind that decides first).
+ */
 export function scenarioTagsForCategory(category: ObjectionCategory | string): string[] {
-  return [SCENARIO_TAGS.get(category) ?? 'general'];
+  return [isObjectionCategory(category) ? scenarioOfCardTag(tagFromCategory(category, 'auto').category) : GENERAL_SCENARIO];
 }
 
 export function formatKnowledgeMatches(matches: readonly KnowledgeMatch[]): string {

@@ -3,6 +3,7 @@
 // encoding; papaparse reads the records; the headers are matched by their usual names.
 import Papa from 'papaparse';
 import { CALL_LIST_LIMITS } from '../../../common/record-limits';
+import { decodeText } from '../../../common/text-decoding';
 import type { CallListEntry } from '../../../main/core/types/records';
 
 export const CSV_FIELDS = ['companyName', 'contactName', 'phoneNumber', 'industry', 'memo'] as const;
@@ -14,30 +15,11 @@ export type CsvRow = Partial<Record<CsvField, string>>;
 /** What an import sends of each row: the main process makes it a pending entry from the file. */
 export type CallListRowFields = Pick<CallListEntry, CsvField>;
 
-const BYTE_ORDER_MARKS: ReadonlyArray<readonly [bytes: readonly number[], encoding: string]> = [
-  [[0xef, 0xbb, 0xbf], 'utf-8'],
-  [[0xff, 0xfe], 'utf-16le'],
-  [[0xfe, 0xff], 'utf-16be'],
-];
-
 /**
  * The file's text, found as the document import finds it: a byte-order mark names the
- * encoding; else UTF-8 when the bytes are valid UTF-8, Shift_JIS when they are valid
- * Shift_JIS, and UTF-8 with replacement characters when they are neither.
+ * encoding; else UTF-8, then Shift_JIS, then UTF-8 with replacement characters.
  */
-export function decodeCsv(bytes: Uint8Array): string {
-  for (const [mark, encoding] of BYTE_ORDER_MARKS) {
-    if (mark.every((byte, i) => bytes[i] === byte)) return new TextDecoder(encoding, { ignoreBOM: true }).decode(bytes.subarray(mark.length));
-  }
-  for (const encoding of ['utf-8', 'shift_jis']) {
-    try {
-      return new TextDecoder(encoding, { fatal: true, ignoreBOM: true }).decode(bytes);
-    } catch {
-      // Not this encoding: try the next.
-    }
-  }
-  return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
-}
+export const decodeCsv = decodeText;
 
 // Any Unicode white space, the ideographic blank included; all of it lies in one UTF-16 unit.
 const WHITE_SPACE = /^\p{White_Space}$/u;

@@ -28,7 +28,7 @@ describe('the import layers', () => {
     ['the host importing the application', 'host/chromium/scratch.ts', "import { AppState } from '../../main/app/app-state';"],
     ['the limits table importing a Node module', 'common/scratch.ts', "import { randomUUID } from 'node:crypto';"],
     ['the limits table importing the main process', 'common/scratch.ts', "import { CHARS } from '../main/core/config';"],
-    ['the limits table importing a page', 'common/sub/scratch.ts', "import { ipcInvoke } from '../../renderer/shared/ipc';"],
+    ['the limits table importing a page', 'common/sub/scratch.ts', "import { invoke } from '../../renderer/shared/ipc';"],
     ['the channel contract importing a Node module', 'common/contract/scratch.ts', "import { readFile } from 'node:fs/promises';"],
     ['the channel contract importing the channel layer', 'common/contract/scratch.ts', "import { checkIpcInput } from '../../main/shell/ipc/validation';"],
     ['a shared type importing the store', 'common/types/scratch.ts', "import type { StorageHelper } from '../../main/store/storage-helper';"],

@@ -3,8 +3,9 @@ import { z } from 'zod';
 import type { HostIpc, RequestHandler } from '../../../host/types';
 import { IGNORED_ARGUMENT } from '../../../main/shell/ipc/validation';
 import type { KorduApi } from '../../../renderer/shared/bridge-types';
-import { BRIDGE_MISSING_MESSAGE, getPlatform, ipcInvoke, ipcOn } from '../../../renderer/shared/ipc';
+import { BRIDGE_MISSING_MESSAGE, getPlatform, invoke, on } from '../../../renderer/shared/ipc';
 import { SchemaLayer } from '../../helpers/schema-layer';
+import { codeOf, ERROR_CODES, ownCodeOf, withCode, type ErrorCode } from '../../../common/errors';
 
 const ORIGIN = 'kordu://app';
 
@@ -27,9 +28,12 @@ function makeBridge(rejection: Rejection = 'error') {
     try {
       return structuredClone(await handler({ windowKind: 'settings', mainFrame: true, origin: ORIGIN }, arg));
     } catch (error) {
+      // As the bridge does: the name, the message and the code the channel layer gave it.
       const { name, message } = error as Error;
-      if (rejection === 'record') throw { name, message };
-      throw Object.assign(new Error(message), { name });
+      const code = ownCodeOf(error);
+      if (rejection === 'record') throw code === null ? { name, message } : { name, message, code };
+      const page = Object.assign(new Error(message), { name });
+      throw code === null ? page : withCode(page, code);
     }
   });
   const api: KorduApi = {
@@ -66,13 +70,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('ipcInvoke', () => {
+describe('invoke', () => {
   it('sends the one argument and resolves with the result unchanged', async () => {
     const bridge = makeBridge();
     install(bridge.api);
     bridge.layer.registerWith('session:list', z.unknown(), (arg) => ({ got: arg }));
-    await expect(ipcInvoke('session:list', { limit: 3 })).resolves.toEqual({ got: { limit: 3 } });
-    await expect(ipcInvoke('session:list')).resolves.toEqual({ got: undefined });
+    await expect(invoke('session:list', { limit: 3 })).resolves.toEqual({ got: { limit: 3 } });
+    await expect(invoke('session:list')).resolves.toEqual({ got: undefined });
     expect(bridge.invoke.mock.calls).toEqual([
       ['session:list', { limit: 3 }],
       ['session:list', undefined],
@@ -95,7 +99,7 @@ describe('ipcInvoke', () => {
     bridge.layer.registerWith('note:export', IGNORED_ARGUMENT, () => {
       throw thrown;
     });
-    const failure = await ipcInvoke('note:export', { sessionId: 's1' }).then(
+    const failure = await invoke('note:export', { id: 'n1', format: 'markdown' }).then(
       () => null,
       (error: unknown) => error,
     );
@@ -103,22 +107,41 @@ describe('ipcInvoke', () => {
     expect({ name: (failure as Error).name, message: (failure as Error).message }).toEqual(expected);
   });
 
+  it.each<[string, Rejection, unknown, ErrorCode]>([
+    ['a reason written for the user, as an Error', 'error', withCode(new Error('商談がありません'), ERROR_CODES.REASON), ERROR_CODES.REASON],
+    ['a reason written for the user, as a record', 'record', withCode(new Error('商談がありません'), ERROR_CODES.REASON), ERROR_CODES.REASON],
+    ['a duplicate term, as a record', 'record', withCode(new Error('Term already in its dictionary: ARR'), ERROR_CODES.DUPLICATE_TERM), ERROR_CODES.DUPLICATE_TERM],
+    ['a fault', 'record', new Error('SQLITE_BUSY'), ERROR_CODES.FAILED],
+  ])('rejects %s with the code the channel layer gave it', async (_label, rejection, thrown, code) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const bridge = makeBridge(rejection);
+    install(bridge.api);
+    bridge.layer.registerWith('note:export', IGNORED_ARGUMENT, () => {
+      throw thrown;
+    });
+    const failure = await invoke('note:export', { id: 'n1', format: 'markdown' }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(codeOf(failure)).toBe(code);
+  });
+
   it.each([
     ['no bridge on the window', { kordu: undefined }],
     ['no window at all', undefined],
   ])('rejects with a fixed message when there is %s', async (_label, win) => {
     vi.stubGlobal('window', win);
-    await expect(ipcInvoke('app:get-version')).rejects.toThrow(new Error(BRIDGE_MISSING_MESSAGE));
+    await expect(invoke('app:get-version')).rejects.toThrow(new Error(BRIDGE_MISSING_MESSAGE));
   });
 });
 
-describe('ipcOn', () => {
+describe('on', () => {
   it('delivers the payload alone, and each unsubscribe removes only its own registration', () => {
     const bridge = makeBridge();
     install(bridge.api);
     const listener = vi.fn();
-    const first = ipcOn('scene:changed', listener);
-    ipcOn('scene:changed', listener);
+    const first = on('scene:changed', listener);
+    on('scene:changed', listener);
     bridge.send('scene:changed', { current: 'teleapo' });
     expect(listener.mock.calls).toEqual([[{ current: 'teleapo' }], [{ current: 'teleapo' }]]);
     first();
@@ -130,16 +153,16 @@ describe('ipcOn', () => {
     const bridge = makeBridge();
     install(bridge.api);
     const listener = vi.fn();
-    const unmount = ipcOn('user:profile-changed', listener);
+    const unmount = on('user:profile-changed', listener);
     unmount();
-    ipcOn('user:profile-changed', listener);
+    on('user:profile-changed', listener);
     bridge.send('user:profile-changed', null);
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
   it('without a bridge subscribes nothing and returns a harmless unsubscribe', () => {
     install(undefined);
-    const unsubscribe = ipcOn('scene:changed', () => {});
+    const unsubscribe = on('scene:changed', () => {});
     expect(() => unsubscribe()).not.toThrow();
   });
 });

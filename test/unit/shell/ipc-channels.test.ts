@@ -71,7 +71,7 @@ interface Use {
 function usesIn(file: string, source: string): Use[] {
   const code = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|\s)\/\/.*$/gm, '$1');
   const uses: Use[] = [];
-  const reference = /(\b(?:ipcOn|on)\s*(?:<[^()]*?>)?\s*\(\s*)?(?:\b(IPC_[A-Z_]+\.[A-Z_]+)\b|'([a-z]+(?:-[a-z]+)*:[a-z]+(?:-[a-z]+)*)')/g;
+  const reference = /(\bon\s*(?:<[^()]*?>)?\s*\(\s*)?(?:\b(IPC_[A-Z_]+\.[A-Z_]+)\b|'([a-z]+(?:-[a-z]+)*:[a-z]+(?:-[a-z]+)*)')/g;
   for (const [, listenCall, named, quoted] of code.matchAll(reference)) {
     if (quoted !== undefined && !groups.has(quoted.split(':')[0]!)) continue;
     uses.push({ file, channel: named ? (channelOf.get(named) ?? `no channel: ${named}`) : quoted!, listens: listenCall !== undefined });
