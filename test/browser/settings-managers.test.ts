@@ -378,6 +378,27 @@ describe('product profile manager', () => {
     expect(await rows().nth(0).innerText()).toContain('営業AI');
   });
 
+  it('shows the list of the last load it asked for, even when an earlier load answers after it', async () => {
+    const stale = held(() => [product('old', '古い製品')]);
+    let loads = 0;
+    answers['product:list'] = (arg) => ((loads += 1) === 1 ? stale.answer(arg) : [product('p1', '新製品')]);
+    await show(null);
+    await show('products');
+    await expect.poll(() => loads).toBeGreaterThanOrEqual(1);
+    // A save loads the list again while the first load is still on its way.
+    await page.getByRole('button', { name: 'プロダクトを追加' }).click();
+    await productForm().getByRole('textbox', { name: 'プロダクト名' }).fill('新製品');
+    await saveButton().click();
+    await expect.poll(() => rows().locator('h3').allInnerTexts()).toEqual(['新製品']);
+    stale.release();
+    // An answer of the page's own comes after the late one on the same connection; then two frames for the render.
+    await page.evaluate(async () => {
+      await window.kordu!.invoke('product:list-docs', { productId: 'p1' });
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    });
+    expect(await rows().locator('h3').allInnerTexts()).toEqual(['新製品']);
+  });
+
   it('a new draft needs a non-blank name, and saving sends trimmed names and contents as typed', async () => {
     await mount('products');
     await page.getByRole('button', { name: 'プロダクトを追加' }).click();
