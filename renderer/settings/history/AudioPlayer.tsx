@@ -8,7 +8,6 @@ import { RECORDING_FAILURE_STATUS, RECORDING_READ_TEXTS, recordingAddress, type 
 import { cn } from '../../shared/utils';
 import { formatTime, PLAYBACK_RATES } from './history-format';
 import { PLAYER_TEXT } from './history-texts';
-import { shownFailure } from '../../shared/failure-text';
 
 export interface AudioPlayerHandle {
   /** Moves there (clamped to the recording) and plays. */
