@@ -96,9 +96,10 @@ export class TranscriptBuffer {
 
     const segment = copy(incoming);
     const index = this.segments.findIndex((s) => s.id === segment.id);
+    const replaced = this.segments[index];
     let replacedFinal = false;
-    if (index >= 0) {
-      replacedFinal = this.segments[index].isFinal;
+    if (replaced) {
+      replacedFinal = replaced.isFinal;
       this.segments[index] = segment;
     } else {
       this.segments.push(segment);
