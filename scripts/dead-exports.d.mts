@@ -11,5 +11,10 @@ export interface ExportUse {
   usedAtHome: boolean;
 }
 export const ENTRY_POINTS: readonly { file: string; names: readonly string[] }[];
-export function collectExports(root: string, projects: readonly string[]): ExportUse[];
-export function findDeadExports(root: string, projects: readonly string[]): { unused: ExportUse[]; testsOnly: ExportUse[] };
+/** `projects` are tsconfig files; `scripts` JavaScript files read only for what they import. */
+export function collectExports(root: string, projects: readonly string[], scripts?: readonly string[]): ExportUse[];
+export function findDeadExports(
+  root: string,
+  projects: readonly string[],
+  scripts?: readonly string[],
+): { unused: ExportUse[]; testsOnly: ExportUse[] };

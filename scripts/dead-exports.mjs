@@ -2,7 +2,7 @@
 // counts only when something imports the name through it. Run alone it prints one line per
 // name (file:line name) and fails when there is any; with --tests it also lists the names only
 // tests import.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
@@ -25,7 +25,7 @@ const isTestFile = (file) => /\.test\.tsx?$/.test(file) || file.startsWith('test
  * Reads the projects (tsconfig paths relative to `root`) and returns each export with its uses.
  * @returns {{ file: string, line: number, name: string, kind: 'value' | 'type', reexport: boolean, users: string[], usedAtHome: boolean }[]}
  */
-export function collectExports(root, projects) {
+export function collectExports(root, projects, scripts = []) {
   const exported = new Map(); // key → { file, line, name }
   const users = new Map(); // key → Set of files that import it
   const usedAtHome = new Set(); // keys their own file reads beyond the declaration
@@ -33,15 +33,30 @@ export function collectExports(root, projects) {
   const rel = (fileName) => relative(root, fileName).split(sep).join('/');
   const ours = (fileName) => !fileName.includes('/node_modules/') && !rel(fileName).startsWith('..');
 
-  for (const project of projects) {
-    const configPath = join(root, project);
-    const parsed = ts.getParsedCommandLineOfConfigFile(configPath, {}, {
+  const programs = projects.map((project) => {
+    const parsed = ts.getParsedCommandLineOfConfigFile(join(root, project), {}, {
       ...ts.sys,
       onUnRecoverableConfigFileDiagnostic: (d) => {
         throw new Error(`Cannot read ${project}: ${ts.flattenDiagnosticMessageText(d.messageText, '\n')}`);
       },
     });
-    const program = ts.createProgram(parsed.fileNames, parsed.options);
+    return ts.createProgram(parsed.fileNames, parsed.options);
+  });
+  // Scripts in plain JavaScript that load our TypeScript are read for their imports only.
+  if (scripts.length) {
+    const options = {
+      allowJs: true,
+      allowImportingTsExtensions: true,
+      module: ts.ModuleKind.ESNext,
+      moduleResolution: ts.ModuleResolutionKind.Bundler,
+      target: ts.ScriptTarget.ES2022,
+      noEmit: true,
+      types: [],
+    };
+    programs.push(ts.createProgram(scripts.map((f) => join(root, f)), options));
+  }
+
+  for (const program of programs) {
     const checker = program.getTypeChecker();
 
     // A symbol's key: the file that declares it and the name it has there.
@@ -78,7 +93,7 @@ export function collectExports(root, projects) {
     for (const sf of program.getSourceFiles()) {
       if (!ours(sf.fileName)) continue;
       const file = rel(sf.fileName);
-      if (!sf.isDeclarationFile) {
+      if (!sf.isDeclarationFile && /\.tsx?$/.test(sf.fileName)) {
         const moduleSymbol = checker.getSymbolAtLocation(sf);
         for (const symbol of moduleSymbol ? checker.getExportsOfModule(moduleSymbol) : []) {
           // A name that `export *` brings in is listed where it is declared.
@@ -123,8 +138,8 @@ export function collectExports(root, projects) {
 const isEntryPoint = ({ file, name }) => ENTRY_POINTS.some((e) => e.file === file && e.names.includes(name));
 
 /** The exports no other file imports, and those only tests import (outside the tests). */
-export function findDeadExports(root, projects) {
-  const all = collectExports(root, projects).filter((e) => !isEntryPoint(e));
+export function findDeadExports(root, projects, scripts = []) {
+  const all = collectExports(root, projects, scripts).filter((e) => !isEntryPoint(e));
   const byPlace = (a, b) => a.file.localeCompare(b.file) || a.line - b.line;
   return {
     unused: all.filter((e) => e.users.length === 0).sort(byPlace),
@@ -136,7 +151,10 @@ const main = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[
 if (main) {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
   const projects = ['tsconfig.json', 'renderer/tsconfig.json'].filter((p) => existsSync(join(root, p)));
-  const { unused, testsOnly } = findDeadExports(root, projects);
+  const scripts = readdirSync(join(root, 'scripts'))
+    .filter((f) => f.endsWith('.mjs'))
+    .map((f) => `scripts/${f}`);
+  const { unused, testsOnly } = findDeadExports(root, projects, scripts);
   if (process.argv.includes('--tests')) {
     for (const e of testsOnly) console.log(`${e.file}:${e.line} ${e.name} (${e.kind}): only ${e.users.join(', ')}`);
     if (testsOnly.length) console.log(`${testsOnly.length} exports only tests import\n`);

@@ -21,6 +21,8 @@ const FILES: Record<string, string> = {
   'src/index.ts': "export { throughIndex, notThroughIndex } from './b';",
   'src/lazy.ts': ['export const loaded = 1;', 'export const notLoaded = 2;'].join('\n'),
   'src/f.ts': 'export const forTests = 1;',
+  'src/g.ts': 'export const forScript = 1;',
+  'scripts/run.mjs': "const { forScript } = await import('../src/g.ts');\nconsole.log(forScript);",
   'src/user.ts': [
     "import { area, imported } from './a';",
     "import * as b from './b';",
@@ -45,7 +47,7 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 describe('the dead-export check', () => {
   it('names every export no other file imports, where it stands and what to do with it', () => {
-    const { unused } = findDeadExports(root, ['tsconfig.json']);
+    const { unused } = findDeadExports(root, ['tsconfig.json'], ['scripts/run.mjs']);
     expect(unused.map(({ file, line, name, kind, reexport, usedAtHome }) => ({ file, line, name, kind, reexport, usedAtHome }))).toEqual([
       { file: 'src/a.ts', line: 2, name: 'onlyHere', kind: 'value', reexport: false, usedAtHome: true },
       { file: 'src/a.ts', line: 3, name: 'nowhere', kind: 'value', reexport: false, usedAtHome: false },
@@ -56,9 +58,10 @@ describe('the dead-export check', () => {
     ]);
   });
 
-  it('counts a test as a use, and tells the exports only tests import', () => {
-    const { unused, testsOnly } = findDeadExports(root, ['tsconfig.json']);
+  it('counts a test as a use, and so a script of ours that loads the file, and tells the exports only tests import', () => {
+    const { unused, testsOnly } = findDeadExports(root, ['tsconfig.json'], ['scripts/run.mjs']);
     expect(unused.map((e) => e.name)).not.toContain('forTests');
+    expect(unused.map((e) => e.name)).not.toContain('forScript');
     expect(testsOnly.map((e) => [e.file, e.name, e.users])).toEqual([
       ['src/f.ts', 'forTests', ['src/user.test.ts']],
       ['src/user.ts', 'run', ['src/user.test.ts']],
