@@ -39,7 +39,7 @@ interface ChannelBinding {
   refusal: string;
 }
 
-export function originOf(url: string): string {
+function originOf(url: string): string {
   try {
     return new URL(url).origin;
   } catch {

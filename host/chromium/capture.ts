@@ -21,7 +21,7 @@ import type { WindowManagerHints } from './wm';
 import { grabX11Screen, parseDisplay } from './x11-screen';
 
 /** What permissions and capture need of the host that owns the browser. */
-export interface CaptureHost {
+interface CaptureHost {
   readonly log: HostLogger;
   readonly screen: DisplayModel;
   readonly wm: WindowManagerHints;
@@ -30,7 +30,7 @@ export interface CaptureHost {
   bootPage(): PageTarget | null;
 }
 
-export interface CaptureOptions {
+interface CaptureOptions {
   env: NodeJS.ProcessEnv;
   system: SystemAccess;
   headless: boolean;

@@ -9,10 +9,10 @@ import type { HostLogger } from './log';
 import { APP_ORIGIN, WINDOW_PATH } from './origin';
 import type { ChromiumWindow } from './window';
 
-export type TargetInfo = { targetId: string; openerId?: string; openerFrameId?: string };
+type TargetInfo = { targetId: string; openerId?: string; openerFrameId?: string };
 
 /** What the popups need of the host that owns the browser and the windows. */
-export interface PopupHost {
+interface PopupHost {
   readonly log: HostLogger;
   bootPage(): PageTarget | null;
   openerWindow(info: TargetInfo | undefined): ChromiumWindow | undefined;
@@ -23,7 +23,7 @@ const POPUP_TIMEOUT_MS = 20_000;
 const ADDRESS_WAIT_MS = 5_000;
 
 /** The placeholder address of a window: its id, then its token. */
-export function placeholderAddress(id: number, token: string): string {
+function placeholderAddress(id: number, token: string): string {
   return `${APP_ORIGIN}${WINDOW_PATH}${id}/${token}`;
 }
 

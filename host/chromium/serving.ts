@@ -5,7 +5,7 @@ import type { HostLogger } from './log';
 import { APP_ORIGIN, BOOT_PATH, HOST_PREFIX, WINDOW_PATH, hostDocument, serveFromDevServer, serveFromDirectory, type Served } from './origin';
 import type { ChromiumWindow } from './window';
 
-export type PausedRequest = { requestId: string; request: { url: string; method: string }; resourceType: string; frameId: string };
+type PausedRequest = { requestId: string; request: { url: string; method: string }; resourceType: string; frameId: string };
 
 /** What the interception needs of the host that owns the browser and the windows. */
 export interface ServingHost {
@@ -22,7 +22,7 @@ export interface ServingHost {
   placeholderFor(url: URL, targetId: string): ChromiumWindow | undefined;
 }
 
-export interface ServingOptions {
+interface ServingOptions {
   /** The built pages. */
   pagesDir: string;
   /** In development, pages come from this server instead of `pagesDir`. */

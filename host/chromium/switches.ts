@@ -92,7 +92,7 @@ const MEMORY_DISABLED_FEATURES = [
 const JS_FLAGS = ['--optimize-for-size'];
 
 /** One `--js-flags` argument (Chromium reads only one): ours, then any the caller adds. */
-export function mergeJsFlags(extra: readonly string[]): string[] {
+function mergeJsFlags(extra: readonly string[]): string[] {
   const prefix = '--js-flags=';
   const added = extra.filter((a) => a.startsWith(prefix)).map((a) => a.slice(prefix.length));
   const flags = [...JS_FLAGS, ...added.flatMap((a) => a.split(' ').filter(Boolean))];

@@ -1,16 +1,5 @@
-export { RecordedHost, type RecordedEntry, type RecordedHostOptions } from './host';
-export { RecordedWindow, type RecordedCall, type RecordedSend } from './window';
-export { DEFAULT_DISPLAY, RecordedScreen, makeDisplay } from './screen';
+export { RecordedHost } from './host';
+export { RecordedWindow } from './window';
+export { makeDisplay } from './screen';
 export { RecordedShortcuts } from './shortcuts';
-export { RecordedCapture } from './capture';
-export {
-  RECORDED_PAGE_ORIGIN,
-  RecordedDialogs,
-  RecordedIpc,
-  RecordedMediaAccess,
-  RecordedOpener,
-  RecordedPermissions,
-  RecordedSettingsFile,
-  RecordedUpdates,
-  senderOf,
-} from './services';
+export { RECORDED_PAGE_ORIGIN, RecordedPermissions, RecordedUpdates, senderOf } from './services';

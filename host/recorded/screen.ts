@@ -6,7 +6,7 @@ export function makeDisplay(id: number, bounds: Rectangle, workArea: Rectangle =
 }
 
 /** One 1920 × 1080 display at the origin with a 40-unit task bar at the bottom. */
-export const DEFAULT_DISPLAY: Readonly<Display> = Object.freeze(
+const DEFAULT_DISPLAY: Readonly<Display> = Object.freeze(
   makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 }),
 );
 

@@ -12,12 +12,12 @@ import type {
 } from '../types';
 
 /** One successful call of the code under test on a window, in call order. */
-export interface RecordedCall {
+interface RecordedCall {
   method: string;
   args: unknown[];
 }
 
-export interface RecordedSend {
+interface RecordedSend {
   channel: string;
   payload: unknown;
 }
