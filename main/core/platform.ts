@@ -18,7 +18,7 @@ export interface PlatformService {
   getOsVersion(): string;
 }
 
-export interface PlatformDeps {
+interface PlatformDeps {
   secrets: SecretStore;
   /** The kernel release the OS reports; read once per call when a function. */
   release?: () => string;
@@ -76,20 +76,20 @@ const windowsLog = createConsoleLogger('WindowsPlatformService');
 const linuxLog = createConsoleLogger('LinuxPlatformService');
 
 /** Screen-capture exclusion needs Darwin 21 (macOS 12) or later. */
-export function macSupportsContentProtection(release: string): boolean {
+function macSupportsContentProtection(release: string): boolean {
   const major = Number.parseInt(release.split('.')[0] ?? '', 10);
   return Number.isFinite(major) && major >= 21;
 }
 
 /** Screen-capture exclusion needs Windows 10 build 19041 (2004) or later. */
-export function windowsSupportsContentProtection(release: string): boolean {
+function windowsSupportsContentProtection(release: string): boolean {
   const parts = release.split('.');
   const [major, minor, build] = [0, 1, 2].map((i) => (parts[i] === undefined ? 0 : Number(parts[i])));
   // A non-numeric part is NaN, which makes every comparison below false.
   return major! > 10 || (major === 10 && minor === 0 && build! >= 19041);
 }
 
-export class MacPlatformService extends BasePlatformService {
+class MacPlatformService extends BasePlatformService {
   readonly platform = 'darwin' as const;
   protected readonly log = macLog;
   protected readonly contentProtectionFailure = 'Failed to set content protection';
@@ -112,7 +112,7 @@ export class MacPlatformService extends BasePlatformService {
   }
 }
 
-export class WindowsPlatformService extends BasePlatformService {
+class WindowsPlatformService extends BasePlatformService {
   readonly platform = 'win32' as const;
   protected readonly log = windowsLog;
   protected readonly contentProtectionFailure = 'Failed to set content protection on Windows';
@@ -130,7 +130,7 @@ export class WindowsPlatformService extends BasePlatformService {
   }
 }
 
-export class LinuxPlatformService extends BasePlatformService {
+class LinuxPlatformService extends BasePlatformService {
   readonly platform = 'linux' as const;
   protected readonly log = linuxLog;
   protected readonly contentProtectionFailure = 'Failed to set content protection on Linux';

@@ -48,27 +48,24 @@ export interface CardTag {
   iconName: string;
 }
 
-export const TRIGGER_TYPES = ['objection', 'gatekeeper', 'battlecard', 'auto', 'manual', 'missing_info'] as const;
 
 /** Why a card was made: "battlecard" a competitor was named, "auto" question and silence cards, "missing_info" hearing gaps. */
-export type TriggerType = (typeof TRIGGER_TYPES)[number];
+export type TriggerType = 'objection' | 'gatekeeper' | 'battlecard' | 'auto' | 'manual' | 'missing_info';
 
-export const OBJECTION_CATEGORIES = [
-  'price',
-  'consider',
-  'compare',
-  'no_need',
-  'busy',
-  'authority',
-  'gatekeeper',
-  'document_only',
-  'closing_signal',
-  'competitor_mention',
-  'none',
-] as const;
 
 /** Detected objection; not a tag code ("closing_signal" maps to the tag "closing"). */
-export type ObjectionCategory = (typeof OBJECTION_CATEGORIES)[number];
+export type ObjectionCategory =
+  | 'price'
+  | 'consider'
+  | 'compare'
+  | 'no_need'
+  | 'busy'
+  | 'authority'
+  | 'gatekeeper'
+  | 'document_only'
+  | 'closing_signal'
+  | 'competitor_mention'
+  | 'none';
 
 /** The live card on "ai:card"; each publication with the same id updates that card. */
 export interface AiCardPayload {
