@@ -11,37 +11,36 @@ const log = createConsoleLogger('CredentialStore');
 export const KEYCHAIN_ACCOUNT = 'api-credentials';
 
 /** Vendor keys that earlier installations kept in the map; removed at every start. */
-export const LEGACY_LLM_KEYS = ['amivoice', 'anthropic', 'openai', 'gemini'] as const;
+const LEGACY_LLM_KEYS = ['amivoice', 'anthropic', 'openai', 'gemini'] as const;
 
-export const CREDENTIAL_KEYS = ['supabase_url', 'supabase_anon_key'] as const;
-export type CredentialKey = (typeof CREDENTIAL_KEYS)[number];
+export type CredentialKey = 'supabase_url' | 'supabase_anon_key';
 
 /** The stored JSON object. Values are meant to be text; anything else reads as unset. */
-export type CredentialMap = Record<string, unknown>;
+type CredentialMap = Record<string, unknown>;
 
-export type CredentialSource = 'keychain' | 'env' | 'none';
+type CredentialSource = 'keychain' | 'env' | 'none';
 
-export interface CredentialStatus {
+interface CredentialStatus {
   configured: boolean;
   source: CredentialSource;
 }
 
-export interface AddressStatus extends CredentialStatus {
+interface AddressStatus extends CredentialStatus {
   /** The address in use, masked (`maskBackendAddress`); null when none is set. */
   masked: string | null;
 }
 
 /** Which backend settings exist and where they come from; of the values only the masked address. */
-export interface CredentialSummary {
+interface CredentialSummary {
   supabase_url: AddressStatus;
   supabase_anon_key: CredentialStatus;
 }
 
-export type CredentialPlatform = Pick<PlatformService, 'getSecret' | 'setSecret' | 'deleteSecret'>;
+type CredentialPlatform = Pick<PlatformService, 'getSecret' | 'setSecret' | 'deleteSecret'>;
 export type CredentialConfig = Pick<Config, 'SUPABASE_URL' | 'SUPABASE_ANON_KEY'>;
 
-export const MAX_SUPABASE_URL_LENGTH = 2048;
-export const MAX_SUPABASE_ANON_KEY_LENGTH = 4096;
+const MAX_SUPABASE_URL_LENGTH = 2048;
+const MAX_SUPABASE_ANON_KEY_LENGTH = 4096;
 
 // Fixed texts only: the refused value (an address or a key) must never reach a message or a log.
 // Each names its field as the connection form labels it.
@@ -52,7 +51,7 @@ const MSG_UNKNOWN_KEY = '設定できるのは接続先のアドレスと公開�
 const MSG_URL = 'アドレスは https:// で始まる URL を指定してください (http:// はこの PC 内のアドレスのみ)';
 const MSG_URL_CREDENTIALS = 'アドレスにユーザー名やパスワードを含めないでください';
 /** The refusal of a key that cannot go into a request header; it names no character of the key. */
-export const MSG_KEY_CHARACTERS = '公開キーに使えない文字 (空白・改行・全角文字など) が含まれています';
+const MSG_KEY_CHARACTERS = '公開キーに使えない文字 (空白・改行・全角文字など) が含まれています';
 const notText = (key: CredentialKey) => `${FIELD_LABELS[key]}は文字列で指定してください`;
 const tooLong = (key: CredentialKey, maximum: number) => `${FIELD_LABELS[key]}は ${maximum} 文字以内で指定してください`;
 
@@ -108,7 +107,7 @@ export const credentialUpdateSchema = z.strictObject(
   },
 );
 
-export type CredentialUpdate = Partial<Record<CredentialKey, string>>;
+type CredentialUpdate = Partial<Record<CredentialKey, string>>;
 
 /**
  * The checked update, or an error whose message names fields and rules but no value. The

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 
-export const ENCRYPTION = {
+const ENCRYPTION = {
   algorithm: 'aes-256-gcm',
   ivLength: 12,
   keyByteLength: 32,
