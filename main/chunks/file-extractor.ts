@@ -10,7 +10,7 @@ import { createConsoleLogger } from '../core/logger';
 import { DocumentReadError, extensionOf, SUPPORTED_EXTENSIONS, type ReadDocument, type ReadLimits } from './document-reading';
 import type { ReadReply, ReadRequest } from './document-worker';
 
-export { decodeText, DocumentReadError, extensionOf, SUPPORTED_EXTENSIONS, type DocumentReadCode } from './document-reading';
+export { decodeText, extensionOf, type DocumentReadCode } from './document-reading';
 
 const log = createConsoleLogger('FileExtractor');
 
@@ -20,7 +20,7 @@ export interface ExtractedFile {
   text: string;
 }
 
-export interface FileFilter {
+interface FileFilter {
   name: string;
   extensions: string[];
 }
@@ -35,14 +35,14 @@ export const MAX_PDF_PAGES = 2_000;
  */
 export const MAX_EXPANDED_BYTES = 256 * 1024 * 1024;
 /** One file's read; a large real document takes a few seconds. */
-export const READ_TIME_LIMIT_MS = 30_000;
+const READ_TIME_LIMIT_MS = 30_000;
 /** The reading worker's own heap; the readers' parsed documents live there. */
-export const READ_HEAP_LIMIT_MB = 1_024;
+const READ_HEAP_LIMIT_MB = 1_024;
 /**
  * Growth of the process's resident memory a read may cause: buffers the readers inflate live
  * outside the worker's heap, where its limit does not reach.
  */
-export const READ_MEMORY_BUDGET_BYTES = 1_536 * 1024 * 1024;
+const READ_MEMORY_BUDGET_BYTES = 1_536 * 1024 * 1024;
 // How often that growth is looked at.
 const MEMORY_CHECK_MS = 100;
 
