@@ -23,12 +23,12 @@ import {
 const log = createConsoleLogger('ClaudeProvider');
 
 /** The most cache marks one request may carry. */
-export const MAX_CACHE_BLOCKS = 4;
+const MAX_CACHE_BLOCKS = 4;
 
 type ClaudeUsage = Pick<Usage, 'input_tokens' | 'output_tokens'> &
   Partial<Pick<Usage, 'cache_read_input_tokens' | 'cache_creation_input_tokens'>>;
 
-export function claudeUsage(usage: ClaudeUsage | null | undefined): LlmUsage | undefined {
+function claudeUsage(usage: ClaudeUsage | null | undefined): LlmUsage | undefined {
   if (!usage) return undefined;
   return {
     inputTokens: usage.input_tokens ?? 0,
@@ -67,7 +67,7 @@ export function cacheMarkIndexes(system: readonly Pick<LlmMessage, 'content' | '
 }
 
 /** The system texts as Claude takes them, with the cache marks; texts and order as given. */
-export function claudeSystemBlocks(messages: readonly LlmMessage[]): TextBlockParam[] {
+function claudeSystemBlocks(messages: readonly LlmMessage[]): TextBlockParam[] {
   const system = messages.filter((m) => m.role === 'system');
   const marks = new Set(cacheMarkIndexes(system));
   return system.map((m, i): TextBlockParam => {
