@@ -30,21 +30,21 @@ export const NO_TRANSCRIPT_FOR_MAIL = '文字起こしがないためメール�
 /** Also the answer for another account's session, which is looked up as a missing one. */
 export const SESSION_NOT_FOUND_FOR_NOTE = '商談が見つかりません';
 /** The subject of a mail reply that gave none. */
-export const DEFAULT_MAIL_SUBJECT = '【御礼】お打ち合わせの件';
+const DEFAULT_MAIL_SUBJECT = '【御礼】お打ち合わせの件';
 
 const NOTE_OPTIONS = { temperature: 0.3, maxTokens: 1800 } as const;
 const MAIL_OPTIONS = { temperature: 0.5, maxTokens: 800 } as const;
 
 /** The thank-you mail to the customer; shown, never stored. */
-export interface FollowUpEmail {
+interface FollowUpEmail {
   subject: string;
   body: string;
 }
 
-export type NoteStore = Pick<StorageHelper, 'getSession' | 'listTranscriptsBySession' | 'getMeetingNoteBySession' | 'upsertMeetingNote'>;
-export type NoteGateway = Pick<LLMHelper, 'complete'>;
+type NoteStore = Pick<StorageHelper, 'getSession' | 'listTranscriptsBySession' | 'getMeetingNoteBySession' | 'upsertMeetingNote'>;
+type NoteGateway = Pick<LLMHelper, 'complete'>;
 
-export interface NoteGeneratorDeps {
+interface NoteGeneratorDeps {
   llm: NoteGateway;
   storage: NoteStore;
   events: Pick<AppEventBus, 'emit'>;
