@@ -10,8 +10,7 @@ export interface PcmFrame {
 }
 
 /** The recognisers behind the provider interface, in failover order. */
-export const ASR_PROVIDER_NAMES = ['amivoice', 'whisper'] as const;
-export type AsrProviderName = (typeof ASR_PROVIDER_NAMES)[number];
+export type AsrProviderName = 'amivoice' | 'whisper';
 
 /** The speakers that recognition publishes: "sales" is the microphone, "customer" every other channel. */
 export type AsrSpeaker = Exclude<Speaker, 'unknown'>;
