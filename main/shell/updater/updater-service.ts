@@ -19,10 +19,10 @@ export type UpdateState =
   | { status: 'error'; message: string };
 
 /** Sends a channel and payload to every open window. */
-export type SendToWindows = (channel: string, payload: unknown) => void;
+type SendToWindows = (channel: string, payload: unknown) => void;
 
 /** What the updater asks of the update service it loads. */
-export interface UpdateServiceSettings {
+interface UpdateServiceSettings {
   logger: UpdateServiceLogger;
   autoDownload: boolean;
   autoInstallOnQuit: boolean;
