@@ -1,9 +1,9 @@
 import type { RiskPattern } from '../core/types/coaching';
 
 /** What a match reports of the stored pattern. */
-export type PatternRef = Pick<RiskPattern, 'id' | 'sessionId' | 'text' | 'outcome'>;
+type PatternRef = Pick<RiskPattern, 'id' | 'sessionId' | 'text' | 'outcome'>;
 
-export interface PatternMatch {
+interface PatternMatch {
   pattern: PatternRef;
   similarity: number;
 }
@@ -78,7 +78,7 @@ export function cosineSimilarity(a: readonly number[], b: readonly number[]): nu
 }
 
 /** The stored vector as a list of finite numbers, or null when the text is anything else. */
-export function parseVector(json: string): number[] | null {
+function parseVector(json: string): number[] | null {
   let value: unknown;
   try {
     value = JSON.parse(json);

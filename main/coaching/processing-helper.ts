@@ -37,7 +37,7 @@ const log = createConsoleLogger('ProcessingHelper');
 const UNKNOWN_STATE: ConversationStateSnapshot = { state: 'unknown', confidence: 0, reason: '', updatedAt: 0 };
 
 /** What the pipeline works with; the optional sources leave their part of the card out. */
-export interface ProcessingHelperDeps {
+interface ProcessingHelperDeps {
   events: PipelineEvents;
   llm: CardStreamGateway;
   scene: SceneSource;
@@ -57,7 +57,7 @@ export interface ProcessingHelperDeps {
   auth?: CurrentUserSource | null;
 }
 
-export interface ProcessingHelperOptions {
+interface ProcessingHelperOptions {
   /** The system clock and timers by default. */
   clock?: Partial<PipelineClock>;
   /** Card ids; random UUIDs by default. */

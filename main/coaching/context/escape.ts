@@ -10,7 +10,7 @@ import {
 } from '../prompts';
 
 /** The section tags the card context itself writes around outside text. */
-export const CONTEXT_BLOCK_TAGS = [
+const CONTEXT_BLOCK_TAGS = [
   'active_product',
   'active_playbooks',
   'playbook',

@@ -3,9 +3,9 @@ import type { ObjectionCategory } from '../../core/types/coaching';
 import { neutralizeTags } from './escape';
 
 export const KNOWLEDGE_TOP_K = 3;
-export const KNOWLEDGE_CHARS_PER_HIT = 800;
+const KNOWLEDGE_CHARS_PER_HIT = 800;
 export const RAG_TOP_K = 3;
-export const RAG_CHARS_PER_HIT = 600;
+const RAG_CHARS_PER_HIT = 600;
 
 const SCENARIO_TAGS: ReadonlyMap<string, string> = new Map([
   ['price', 'price_objection'],

@@ -5,7 +5,7 @@ export const NO_SALES_UTTERANCE_TEXT = '(まだ営業発話なし)';
 
 const PLACEHOLDER = /\{([A-Za-z][A-Za-z0-9_]*)\}/g;
 
-export type TemplateValues = Readonly<Record<string, string | number | null | undefined>>;
+type TemplateValues = Readonly<Record<string, string | number | null | undefined>>;
 
 /**
  * Fills every placeholder of the template in a single scan of the template itself.
@@ -25,7 +25,7 @@ export function fillTemplate(template: string, values: TemplateValues): string {
 }
 
 /** What a card run knows when it fills its template; each field may be missing. */
-export interface CardTemplateValues {
+interface CardTemplateValues {
   quote?: string;
   scene?: string;
   recentContext?: string;

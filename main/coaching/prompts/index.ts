@@ -14,6 +14,5 @@ export {
   fillCardTemplate,
   fillTemplate,
 } from './fill';
-export type { CardTemplateValues, TemplateValues } from './fill';
 // The card-format reminders travel with the provider adapters that append them.
 export { FORMAT_REMINDER, OPENAI_FORMAT_REMINDER } from '../../llm/format-reminder';
