@@ -1,7 +1,7 @@
 // What a coaching card shows, copies and sends as feedback, derived from its payload.
 import type { AiCardPayload, TriggerType } from './types';
 
-export interface CardContent {
+interface CardContent {
   headline: string;
   nextAction: string;
   script: string;
@@ -27,7 +27,7 @@ export function pointsFromScript(script: string): string[] | null {
   return null;
 }
 
-export function shortenBody(body: string): string {
+function shortenBody(body: string): string {
   if (body === '') return '';
   if (body.length <= FALLBACK_FULL_LIMIT) return body;
   return `${body.slice(0, FALLBACK_CUT).trim()}…`;
@@ -91,7 +91,7 @@ export function scenarioTagOf(card: { tag?: Pick<AiCardPayload['tag'], 'category
   return byCategory ?? triggerTypeToScenarioTag(card.triggerType);
 }
 
-export interface CardFeedbackInput {
+interface CardFeedbackInput {
   cardId: string;
   sessionId: string;
   rating: 'positive' | 'negative';

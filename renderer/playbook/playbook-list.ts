@@ -27,14 +27,14 @@ export const SCENE_CHIPS: ReadonlyArray<[SceneFilter, string]> = [
   ['teleapo', SCENE_LABELS.teleapo],
 ];
 
-export const PREVIEW_CHARS = 160;
+const PREVIEW_CHARS = 160;
 
 /** Empty for a category outside the table: a stored row may come from a newer version. */
 export function categoryLabel(category: string): string {
   return Object.hasOwn(CATEGORY_LABELS, category) ? CATEGORY_LABELS[category as Playbook['category']] : '';
 }
 
-export interface PlaybookFilters {
+interface PlaybookFilters {
   scene: SceneFilter;
   category: CategoryFilter;
   query: string;

@@ -12,7 +12,7 @@ import { cardBodyForFeedback, cardLabel, cardOffsetSeconds, failureText, formatT
 import { CARD_TEXT, HISTORY_TEXT } from './history-texts';
 import { confirmAction } from '../../shared/confirm-dialog';
 
-export interface AiHistoryRowProps {
+interface AiHistoryRowProps {
   card: AiResponse;
   startedAt: string;
   currentRating: Rating | undefined;

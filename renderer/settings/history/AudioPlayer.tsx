@@ -17,7 +17,7 @@ export interface AudioPlayerHandle {
   getCurrentTime(): number;
 }
 
-export interface AudioPlayerProps {
+interface AudioPlayerProps {
   recordings: readonly Recording[];
   onTimeUpdate?: (seconds: number) => void;
   rate: number;
@@ -28,7 +28,7 @@ export interface AudioPlayerProps {
 type FromBase64 = (text: string) => Uint8Array;
 
 /** Decodes in native code where the engine offers it; the table loop is the fallback. */
-export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
+function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
   const native = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
   if (native) return native(text) as Uint8Array<ArrayBuffer>;
   const binary = atob(text);

@@ -12,7 +12,7 @@ import { editorRows, failureText, formatTimecode, segmentDisplayTime } from './h
 import { HISTORY_TEXT, TRANSCRIPT_TEXT } from './history-texts';
 import { confirmAction } from '../../shared/confirm-dialog';
 
-export interface TranscriptRowProps {
+interface TranscriptRowProps {
   segment: TranscriptSegment;
   /** The player is inside this utterance. */
   playing: boolean;

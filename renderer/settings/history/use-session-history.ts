@@ -9,7 +9,7 @@ import { reduceLatestFeedback } from './history-format';
 import { initialHistoryState, isSelected, useHistoryStore } from './history-store';
 
 /** The newest this many sessions are listed. */
-export const SESSION_LIST_LIMIT = 100;
+const SESSION_LIST_LIMIT = 100;
 
 export async function loadSessionList(): Promise<void> {
   const { setList, setListFailed } = useHistoryStore.getState();

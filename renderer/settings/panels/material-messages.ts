@@ -14,7 +14,7 @@ const count = (n: number) => n.toLocaleString('ja-JP');
 const megabytes = (bytes: number) => count(Math.floor(bytes / MB));
 
 /** Why one file was not read, in Japanese, with the bound it passed. */
-export function reasonText(reason: SkippedDocumentReason, limit?: number): string {
+function reasonText(reason: SkippedDocumentReason, limit?: number): string {
   switch (reason) {
     case 'unsupported':
       return '読み込めない形式です。.txt・.md・.pdf・.docx のファイルを選んでください。';

@@ -8,7 +8,7 @@ import { AUDIT_LIMIT, PAGE_SIZE } from './admin-format';
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export interface UserManagement {
+interface UserManagement {
   users: AdminUserView[];
   total: number;
   page: number;
