@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 
-export type LogLevel = 'DEBUG' | 'INFO' | 'WARN' | 'ERROR';
+type LogLevel = 'DEBUG' | 'INFO' | 'WARN' | 'ERROR';
 
 export interface LogLine {
   level: LogLevel;
