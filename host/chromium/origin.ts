@@ -38,14 +38,6 @@ function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
-export function isAppUrl(url: string): boolean {
-  try {
-    return new URL(url).origin === APP_ORIGIN;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The file inside `root` that a URL path names, or null when the path is malformed or would
  * leave `root` (encoded dots and slashes included).

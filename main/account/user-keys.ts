@@ -12,9 +12,6 @@ export type UserKeyName = 'anthropic' | 'openai' | 'gemini' | 'amivoice';
 
 export const USER_KEY_NAMES: readonly UserKeyName[] = ['anthropic', 'openai', 'gemini', 'amivoice'];
 
-/** The keys that reach a language model; at least one of them is needed in local mode. */
-export const MODEL_KEY_NAMES: readonly UserKeyName[] = ['anthropic', 'openai', 'gemini'];
-
 export type KeyTestFailure = 'refused' | 'quota' | 'network' | 'invalid';
 
 export type KeyTestResult = { ok: true } | { ok: false; reason: KeyTestFailure };

@@ -3,7 +3,6 @@ import type { MeddicState } from '../core/types/coaching';
 import { MEDDIC_EXTRACTION_PROMPT } from './prompts/qualification';
 import {
   QualificationTracker,
-  emptyQualification,
   type QualificationBus,
   type QualificationGateway,
   type TrackerOptions,
@@ -14,10 +13,6 @@ type MeddicKey = (typeof MEDDIC_KEYS)[number];
 
 const MEDDIC_FLUSH_AFTER_SEGMENTS = 8;
 const MEDDIC_FLUSH_AFTER_MS = 45_000;
-
-export function emptyMeddicState(): MeddicState {
-  return emptyQualification(MEDDIC_KEYS);
-}
 
 export class MeddicManager extends QualificationTracker<MeddicKey> {
   constructor(events: QualificationBus, llm: QualificationGateway, options: TrackerOptions = {}) {

@@ -153,17 +153,3 @@ export function createPlatformService(platform: string, deps: PlatformDeps): Pla
   if (platform === 'win32') return new WindowsPlatformService(deps);
   return new LinuxPlatformService(deps);
 }
-
-let instance: PlatformService | null = null;
-
-/**
- * The process-wide platform service, made on the first call for the running OS. The first
- * caller hands in the host's credential store: the foundation never builds a concrete host part.
- */
-export function getPlatformService(deps?: PlatformDeps): PlatformService {
-  if (!instance) {
-    if (!deps) throw new Error('Cannot create the platform service: no credential store given');
-    instance = createPlatformService(process.platform, deps);
-  }
-  return instance;
-}

@@ -1,13 +1,4 @@
-import type { PcmChannel, Speaker } from '../core/types/speech';
-
-/** 100 ms of mono audio sent by the overlay page. */
-export interface PcmFrame {
-  channel: PcmChannel;
-  /** 1600 signed 16-bit little-endian samples (3200 bytes). */
-  samples: ArrayBuffer | ArrayBufferView;
-  /** Always 16000. */
-  sampleRate: number;
-}
+import type { Speaker } from '../core/types/speech';
 
 /** The recognisers behind the provider interface, in failover order. */
 export type AsrProviderName = 'amivoice' | 'whisper';

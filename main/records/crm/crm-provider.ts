@@ -7,7 +7,6 @@ import { HEADER_TOKEN, MSG_TOKEN_CHARACTERS } from '../../shell/ipc/validation';
 export type CrmProvider = 'salesforce' | 'hubspot';
 export type AutoPushProvider = CrmProvider | 'none';
 
-export const CRM_PROVIDERS: readonly CrmProvider[] = Object.freeze(['salesforce', 'hubspot']);
 export const AUTO_PUSH_PROVIDERS: readonly AutoPushProvider[] = Object.freeze(['salesforce', 'hubspot', 'none']);
 
 /** All that a page learns of a connection; never the token. */

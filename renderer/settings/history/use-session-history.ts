@@ -6,7 +6,7 @@ import type { TranscriptSegment } from '../../../main/core/types/speech';
 import { IPC_AI, IPC_NOTE, IPC_RECORDING, IPC_SESSION, IPC_TRANSCRIPT } from '../../shared/channels';
 import { ipcInvoke } from '../../shared/ipc';
 import { reduceLatestFeedback } from './history-format';
-import { initialHistoryState, isSelected, useHistoryStore } from './history-store';
+import { initialHistoryState, useHistoryStore } from './history-store';
 
 /** The newest this many sessions are listed. */
 const SESSION_LIST_LIMIT = 100;
@@ -79,5 +79,3 @@ export function useSessionHistory(): void {
     };
   }, []);
 }
-
-export { isSelected };
