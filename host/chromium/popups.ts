@@ -37,7 +37,7 @@ export function parsePlaceholder(address: string | URL): { id: number; token: st
   }
   if (url.origin !== APP_ORIGIN || !url.pathname.startsWith(WINDOW_PATH) || url.search || url.hash) return null;
   const match = /^([1-9][0-9]{0,8})\/([A-Za-z0-9_-]{20,64})$/.exec(url.pathname.slice(WINDOW_PATH.length));
-  return match ? { id: Number(match[1]), token: match[2]! } : null;
+  return match?.[2] ? { id: Number(match[1]), token: match[2] } : null;
 }
 
 interface Pending {

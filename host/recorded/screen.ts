@@ -49,7 +49,8 @@ export class RecordedScreen implements Screen {
 
   /** The display whose bounds lie closest to the point (0 inside); the first listed on a tie. */
   getDisplayNearestPoint(point: Point): Display {
-    let best = this.displays[0]!;
+    let best = this.displays[0];
+    if (!best) throw new Error('The recorded screen has no display');
     for (const display of this.displays) {
       if (distance(point, display.bounds) < distance(point, best.bounds)) best = display;
     }

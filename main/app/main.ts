@@ -67,8 +67,8 @@ async function loadComposition() {
 function resolvePagesDir(moduleUrl: string = import.meta.url, env: NodeJS.ProcessEnv = process.env): string {
   if (env.KORDU_PAGES_DIR) return env.KORDU_PAGES_DIR;
   const here = dirname(fileURLToPath(moduleUrl));
-  const candidates = [join(here, '..', 'renderer'), join(here, '..', '..', 'dist', 'renderer')];
-  return candidates.find((dir) => existsSync(join(dir, 'overlay.html'))) ?? candidates[0]!;
+  const beside = join(here, '..', 'renderer');
+  return [beside, join(here, '..', '..', 'dist', 'renderer')].find((dir) => existsSync(join(dir, 'overlay.html'))) ?? beside;
 }
 
 function resolveUserDataDir(env: NodeJS.ProcessEnv = process.env): string {

@@ -86,7 +86,10 @@ class RecentSegments {
     const held = this.ring.length;
     const n = Math.min(count, held);
     const out: TranscriptSegment[] = [];
-    for (let i = n; i > 0; i--) out.push(this.ring[(this.next - i + held) % held]!);
+    for (let i = n; i > 0; i--) {
+      const segment = this.ring[(this.next - i + held) % held];
+      if (segment) out.push(segment);
+    }
     return out;
   }
 

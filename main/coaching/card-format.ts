@@ -233,7 +233,7 @@ export function parseStructuredResponse(raw: string | null | undefined): Structu
 
   const tagMatch = TAG_PATTERN.exec(raw);
   if (tagMatch) {
-    const code = tagMatch[1]!.toLowerCase();
+    const code = (tagMatch[1] ?? '').toLowerCase();
     if (code === 'passive') result.passive = true;
     else {
       const tag = findCardTag(code);

@@ -58,7 +58,7 @@ export function cacheMarkIndexes(system: readonly Pick<LlmMessage, 'content' | '
   if (runs > MAX_CACHE_BLOCKS) {
     log.warn(`Anthropic allows ${MAX_CACHE_BLOCKS} cache marks; ${runs - MAX_CACHE_BLOCKS} later run(s) of stable blocks go uncached`);
   }
-  const bySize = inRuns.filter((i) => !marks.has(i)).sort((x, y) => system[y]!.content.length - system[x]!.content.length || y - x);
+  const bySize = inRuns.filter((i) => !marks.has(i)).sort((x, y) => (system[y]?.content.length ?? 0) - (system[x]?.content.length ?? 0) || y - x);
   for (const i of bySize) {
     if (marks.size >= MAX_CACHE_BLOCKS) break;
     marks.add(i);

@@ -105,7 +105,7 @@ const asText = (value: unknown): string => (typeof value === 'string' ? value : 
 /** The reply's JSON object, or null when it has none that parses. */
 function replyObject(reply: string): Record<string, unknown> | null {
   const fence = /```(?:json)?([\s\S]*?)```/.exec(reply);
-  const body = (fence ? fence[1]! : reply).trim();
+  const body = (fence?.[1] ?? reply).trim();
   const start = body.indexOf('{');
   const end = body.lastIndexOf('}');
   if (start < 0 || end < start) return null;

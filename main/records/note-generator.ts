@@ -114,7 +114,7 @@ const BANT_LABELS: ReadonlyArray<readonly [keyof BantState, string]> = [
 function labelValue(section: string, label: string): string | undefined {
   const pattern = new RegExp(`-[ \\t]*${label}[ \\t]*[:：]([^\\n]*)`, 'g');
   for (const match of section.matchAll(pattern)) {
-    const value = match[1]!.trim();
+    const value = (match[1] ?? '').trim();
     if (value !== '') return value;
   }
   return undefined;
@@ -155,7 +155,7 @@ const OPEN_CHECK_BOX = /-[ \t]*\[[ \t]*\]([^\n]*)/g;
 export function extractActionItems(markdown: string): NoteActionItem[] {
   const items: NoteActionItem[] = [];
   for (const match of markdown.matchAll(OPEN_CHECK_BOX)) {
-    const description = match[1]!.trim();
+    const description = (match[1] ?? '').trim();
     if (description !== '') items.push({ description });
   }
   return items;
@@ -167,9 +167,9 @@ const SUBJECT_LINE = /^件名[:：](.+)$/;
 export function parseFollowUpEmail(text: string): FollowUpEmail {
   const lines = text.trim().split(/\r?\n/);
   const at = lines.findIndex((line) => SUBJECT_LINE.test(line));
-  const subject = at < 0 ? '' : SUBJECT_LINE.exec(lines[at]!)![1]!.trim();
+  const subject = SUBJECT_LINE.exec(lines[at] ?? '')?.[1]?.trim() ?? '';
   if (subject !== '') return { subject, body: lines.slice(at + 1).join('\n').trim() };
-  const first = lines[0]!.trim();
+  const first = (lines[0] ?? '').trim();
   return { subject: first === '' ? DEFAULT_MAIL_SUBJECT : first, body: lines.slice(1).join('\n').trim() };
 }
 

@@ -73,9 +73,10 @@ function checkingLookup(resolver: HostResolver) {
         const answers = addresses.map((address) => ({ address, family: isIP(address) }));
         const wanted = Number(options.family) || 0;
         const usable = wanted === 0 ? answers : answers.filter((a) => a.family === wanted);
-        if (usable.length === 0) callback(new PageFetchError('ホスト名を解決できませんでした'), '', 0);
+        const [first] = usable;
+        if (!first) callback(new PageFetchError('ホスト名を解決できませんでした'), '', 0);
         else if (options.all) callback(null, usable);
-        else callback(null, usable[0]!.address, usable[0]!.family);
+        else callback(null, first.address, first.family);
       },
       (err: unknown) => callback(new PageFetchError(messageOf(err)), '', 0),
     );

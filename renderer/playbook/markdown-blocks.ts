@@ -46,7 +46,7 @@ function listMarker(line: string, at: number): number {
   let end = at;
   if (c === '-' || c === '*' || c === '+') end = at + 1;
   else {
-    while (end < line.length && end - at < 9 && line[end]! >= '0' && line[end]! <= '9') end += 1;
+    while (end < line.length && end - at < 9 && (line[end] ?? '') >= '0' && (line[end] ?? '') <= '9') end += 1;
     if (end === at || (line[end] !== '.' && line[end] !== ')')) return 0;
     end += 1;
   }

@@ -60,7 +60,7 @@ export function previewOf(content: string): string {
   const words = /\s+|\S+/g;
   let preview = '';
   for (let m = words.exec(content); m !== null && preview.length < PREVIEW_CHARS; m = words.exec(content)) {
-    preview += /\s/.test(m[0][0]!) ? ' ' : m[0].slice(0, PREVIEW_CHARS - preview.length);
+    preview += /\s/.test(m[0][0] ?? '') ? ' ' : m[0].slice(0, PREVIEW_CHARS - preview.length);
   }
   return preview.slice(0, PREVIEW_CHARS);
 }
