@@ -16,9 +16,6 @@ import type { CredentialKey } from '../store/credential-store';
 import type { User } from '../core/types/records';
 import { DEFAULT_USER_SETTINGS } from '../core/user-defaults';
 
-export { decodeJwtClaims, isJwtFresh } from './jwt';
-export { KEYCHAIN_ACCOUNT_SESSION } from './session-item';
-
 const log = createConsoleLogger('AuthService');
 
 // The connection form sits in the account panel while nobody is signed in, under this name.

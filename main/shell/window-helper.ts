@@ -8,7 +8,6 @@ import { OverlayWindow } from './windows/overlay-window';
 import { SideWindows } from './windows/side-windows';
 
 export * from './windows/geometry';
-export { FULL_SCREEN_NOTICE, OVERLAY_BOUNDS_KEY, STACKING_DESCRIPTIONS, STACKING_NOTICE_MS, STACKING_TITLE, WINDOW_STATE_FILE } from './windows/overlay-window';
 
 const log = createConsoleLogger('WindowHelper');
 

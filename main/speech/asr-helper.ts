@@ -31,7 +31,6 @@ const ASR_STABLE_OPEN_MS = 10_000;
  * handshake); the finals then get the end command's own bound.
  */
 export const ASR_STOP_OPEN_MS = 3000;
-export { KEY_REQUEST_TIMEOUT_MS } from './recognition-key';
 
 const ALL_PROVIDERS_FAILED_MESSAGE = 'All ASR providers failed to start';
 

@@ -3,7 +3,7 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../host/chromium/system';
-import { FULL_SCREEN_NOTICE, STACKING_DESCRIPTIONS, STACKING_TITLE } from '../../main/shell/window-helper';
+import { FULL_SCREEN_NOTICE, STACKING_DESCRIPTIONS, STACKING_TITLE } from '../../main/shell/windows/overlay-window';
 import { startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
 import { buildPages, endProcessGroups, pageOf, tempDirs } from './helpers';
