@@ -103,7 +103,7 @@ function mergeJsFlags(extra: readonly string[]): string[] {
  * Merges feature lists: what the application enables is never also disabled, and what it
  * names either way overrides the defaults here.
  */
-export function mergeFeatures(enabled: readonly string[], disabled: readonly string[]): { enable: string[]; disable: string[] } {
+function mergeFeatures(enabled: readonly string[], disabled: readonly string[]): { enable: string[]; disable: string[] } {
   const enable = [...new Set([...MEMORY_ENABLED_FEATURES.filter((f) => !disabled.includes(f)), ...enabled])];
   const disable = [...new Set([...DEFAULT_DISABLED_FEATURES, ...MEMORY_DISABLED_FEATURES, ...disabled])].filter((f) => !enable.includes(f));
   return { enable, disable };
