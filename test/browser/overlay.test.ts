@@ -454,8 +454,8 @@ describe('signed in', () => {
 
       // The host refuses the request; its English "Permission denied" stays in the log, and on
       // Linux, which has no screen share to allow, the notice does not speak of one.
-      expect(toasts[0]!.text).toContain('相手の音声の取得が許可されませんでした。');
-      expect(toasts[1]!.text).toContain('録音中: マイク');
+      expect(toasts[0]?.text).toContain('相手の音声の取得が許可されませんでした。');
+      expect(toasts[1]?.text).toContain('録音中: マイク');
       for (const { text } of toasts) expect(text).not.toMatch(/Permission|denied|microphone|system/i);
 
       type Box = { x: number; y: number; width: number; height: number };
