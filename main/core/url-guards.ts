@@ -107,7 +107,7 @@ export function isIpLiteral(host: string): boolean {
   return host.includes(':') || DOTTED_QUAD.test(host) || HEX_IPV4.test(host);
 }
 
-export function isBlockedIp(address: string): boolean {
+function isBlockedIp(address: string): boolean {
   if (typeof address !== 'string') return true;
   const text = address.trim().toLowerCase();
   if (text.includes(':')) {
