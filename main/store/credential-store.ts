@@ -138,7 +138,7 @@ function maskedName(label: string): string {
  * shown; a path shows as "/…". Addresses of this machine and IP addresses stay as they are.
  * Null for text that is no http or https address.
  */
-export function maskBackendAddress(value: string): string | null {
+function maskBackendAddress(value: string): string | null {
   let url: URL;
   try {
     url = new URL(value);

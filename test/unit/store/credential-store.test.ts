@@ -5,7 +5,6 @@ import { createPlatformService } from '../../../main/core/platform';
 import {
   CredentialStore,
   KEYCHAIN_ACCOUNT,
-  maskBackendAddress,
   parseCredentialUpdate,
   type CredentialConfig,
 } from '../../../main/store/credential-store';
@@ -86,6 +85,9 @@ describe('resolving the backend settings', () => {
 });
 
 describe('masking a backend address', () => {
+  // The address as the connection panel shows it, given by the environment, which is not checked as a stored one is.
+  const maskedOf = async (address: string) => (await make(undefined, { SUPABASE_URL: address }).getMaskedSummary()).supabase_url.masked;
+
   it.each([
     ['a project address', 'https://abcdefghijklmnop.supabase.co', 'https://abc•••.supabase.co'],
     ['a short first name', 'https://api.example.jp', 'https://a•••.example.jp'],
@@ -98,13 +100,13 @@ describe('masking a backend address', () => {
     ['a public IP address', 'https://203.0.113.7', 'https://203.0.113.7'],
     ['text that is no address', 'abc.supabase.co', null],
     ['another scheme', 'ftp://files.example.com', null],
-  ])('%s', (_label, address, masked) => {
-    expect(maskBackendAddress(address)).toBe(masked);
+  ])('%s', async (_label, address, masked) => {
+    expect(await maskedOf(address)).toBe(masked);
   });
 
   // The environment's address is not checked as a stored one is: what it carries must not show.
-  it('never shows credentials, query or fragment of the address', () => {
-    const masked = maskBackendAddress('https://admin:hunter2@abcdefgh.supabase.co/x?token=secret#frag') ?? '';
+  it('never shows credentials, query or fragment of the address', async () => {
+    const masked = (await maskedOf('https://admin:hunter2@abcdefgh.supabase.co/x?token=secret#frag')) ?? '';
     expect(masked).toBe('https://abc•••.supabase.co/…');
     for (const part of ['admin', 'hunter2', 'token', 'secret', 'frag']) expect(masked).not.toContain(part);
   });
