@@ -113,7 +113,7 @@ type CredentialUpdate = Partial<Record<CredentialKey, string>>;
  * The checked update, or an error whose message names fields and rules but no value. The
  * messages name their field themselves, as the form labels it; the form shows them as they are.
  */
-export function parseCredentialUpdate(raw: unknown): CredentialUpdate {
+function parseCredentialUpdate(raw: unknown): CredentialUpdate {
   const result = credentialUpdateSchema.safeParse(raw);
   if (result.success) {
     // A member given as undefined is not a member: it must not wipe the stored value.

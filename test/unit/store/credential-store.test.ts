@@ -5,7 +5,6 @@ import { createPlatformService } from '../../../main/core/platform';
 import {
   CredentialStore,
   KEYCHAIN_ACCOUNT,
-  parseCredentialUpdate,
   type CredentialConfig,
 } from '../../../main/store/credential-store';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
@@ -289,8 +288,9 @@ describe('update validation', () => {
     ['a key alone', { supabase_anon_key: 'eyJhbGciOiJIUzI1NiJ9.e30.sig' }],
     ['a key of 4096 characters', { supabase_anon_key: 'k'.repeat(4096) }],
     ['nothing', {}],
-  ])('accepts %s', (_label, input) => {
-    expect(parseCredentialUpdate(input)).toEqual(input);
+  ])('accepts %s', async (_label, input) => {
+    await make(undefined, NO_ENV).update(input);
+    expect(storedMap()).toEqual(input);
   });
 
   const URL_RULE = 'アドレスは https:// で始まる URL を指定してください (http:// はこの PC 内のアドレスのみ)';
@@ -319,10 +319,10 @@ describe('update validation', () => {
     ['a list', ['https://abc.supabase.co'], NOT_OBJECT],
     ['null', null, NOT_OBJECT],
     ['text', 'https://abc.supabase.co', NOT_OBJECT],
-  ])('refuses %s without repeating the value', (_label, input, reason) => {
+  ])('refuses %s without repeating the value', async (_label, input, reason) => {
     let message = '';
     try {
-      parseCredentialUpdate(input);
+      await make(undefined, NO_ENV).update(input);
     } catch (err) {
       message = (err as Error).message;
     }
