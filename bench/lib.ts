@@ -8,7 +8,7 @@ export interface Figure {
   p99Ns: number;
 }
 
-export interface MeasureOptions {
+interface MeasureOptions {
   /** Operations per timed batch. */
   batch?: number;
   /** Timed batches; the figures are taken over them. */

@@ -9,7 +9,7 @@ import { DevtoolsConnection, type CommandName, type CommandParams, type CommandR
 import type { PageTarget } from '../host/chromium/devtools/page-target';
 import { Targets } from '../host/chromium/devtools/targets';
 
-export interface OwnClient {
+interface OwnClient {
   /** An expression's value in the bench page (awaited, as JSON). */
   evaluate<T>(expression: string): Promise<T>;
   /** A command on the bench page's session. */

@@ -5,7 +5,7 @@ import type { SettingsFile } from './types';
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
-export class JsonSettingsFile implements SettingsFile {
+class JsonSettingsFile implements SettingsFile {
   readonly path: string;
   private data: Record<string, unknown>;
 

@@ -26,7 +26,7 @@ export function lockPath(userDataDir: string): string {
   return join(userDataDir, LOCK_FILE);
 }
 
-export function socketPath(userDataDir: string): string {
+function socketPath(userDataDir: string): string {
   const digest = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
   if (process.platform === 'win32') return `\\\\.\\pipe\\kordu-${digest}`;
   const inside = join(userDataDir, SOCKET_FILE);

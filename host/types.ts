@@ -40,7 +40,6 @@ export interface Screen {
 
 /** The three windows of the application. */
 export type WindowKind = 'overlay' | 'settings' | 'playbook';
-export const WINDOW_KINDS: readonly WindowKind[] = ['overlay', 'settings', 'playbook'];
 
 /** The page files served from the application's private origin. */
 export type PageName = 'overlay' | 'settings' | 'playbook';

@@ -1,4 +1,4 @@
-// Every check in one command: type-check, lint, unit tests, server-side tests, browser tests.
+// Every check in one command: type-check, lint, dead exports, unit tests, server-side tests, browser tests.
 // Ends with one summary line that sums all runners.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -81,6 +81,7 @@ if (existsSync(join(root, 'renderer', 'tsconfig.json'))) {
   check('typecheck renderer', bin('tsc'), ['--noEmit', '-p', 'renderer/tsconfig.json']);
 }
 check('lint', bin('eslint'), ['.', '--max-warnings=0']);
+check('dead exports', process.execPath, [join(root, 'scripts', 'dead-exports.mjs')]);
 denoCheck();
 vitest('unit', 'vitest.config.ts');
 if (hasTests(join(root, 'test', 'backend'))) vitest('backend', 'vitest.backend.config.ts');

@@ -12,7 +12,7 @@ import type { HostWindow } from '../../host/types';
 import { startApp, type RunningApp } from '../../main/app/main';
 import { pushFrames } from './frames';
 
-export type DriverCommand =
+type DriverCommand =
   | { id: number; op: 'memory'; collect?: boolean }
   /** What the overlay's page holds, uncollected: its DOM counters, script heap and the renderers' own memory. */
   | { id: number; op: 'probe' }

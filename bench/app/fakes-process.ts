@@ -13,7 +13,7 @@ export interface FakesAddresses {
 }
 
 /** What the bench may ask. Every command answers `{ id, ok, ... }`. */
-export type FakesCommand =
+type FakesCommand =
   | { id: number; op: 'model'; chunks: string[]; firstChunkDelayMs: number }
   /** Scripts the next two connections (salesperson, customer) with answers per received frame. */
   | { id: number; op: 'script-hour'; salesLines: string[]; customerLines: string[]; frames: number; every: number }

@@ -1,5 +1,5 @@
 /** A page that runs a function of ours: the host's own page session, or a playwright page. */
-export interface EvaluatingPage {
+interface EvaluatingPage {
   evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
 }
 

@@ -17,7 +17,7 @@ function readOrNull(path: string): string | null {
 }
 
 /** The audio service's processes among the descendants of `browserPid`. */
-export function audioServicePids(browserPid: number): number[] {
+function audioServicePids(browserPid: number): number[] {
   const parents = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;

@@ -33,8 +33,11 @@ export async function hideBootWindow(
  */
 export function watchScreens(boot: PageTarget, bindingName: string): Promise<ScreenReport[]> {
   return boot.evaluate(async (binding: string) => {
-    const send = (screens: ScreenReport[]) =>
-      (globalThis as unknown as Record<string, (m: string) => Promise<string>>)[binding](JSON.stringify({ t: 'screens', screens }));
+    const send = (screens: ScreenReport[]) => {
+      const call = (globalThis as unknown as Record<string, ((m: string) => Promise<string>) | undefined>)[binding];
+      if (!call) throw new Error(`The binding ${binding} is not installed`);
+      return call(JSON.stringify({ t: 'screens', screens }));
+    };
     type Details = EventTarget & { screens: (Screen & ScreenReport & EventTarget)[] };
     const getDetails = (globalThis as unknown as { getScreenDetails?: () => Promise<Details> }).getScreenDetails;
     try {

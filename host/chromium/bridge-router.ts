@@ -142,7 +142,7 @@ export class BridgeRouter {
     const channel = head?.[2] === undefined ? undefined : head[1];
     if (raw.length <= (this.handlers.get(channel ?? '')?.maxMessageChars ?? DEFAULT_MAX_MESSAGE_CHARS)) return;
     // A name without a handler, or longer than any of ours, is refused as the parsed request would be.
-    const named = channel ?? (head && head[1]!.length > ECHOED_NAME_CHARS ? head[1] : undefined);
+    const named = channel ?? (head?.[1] !== undefined && head[1].length > ECHOED_NAME_CHARS ? head[1] : undefined);
     if (named !== undefined && !this.handlers.has(named)) throw new Error(`No handler registered for '${echoOfPageText(named)}'`);
     this.checkLength(channel, raw.length);
   }

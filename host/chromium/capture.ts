@@ -21,7 +21,7 @@ import type { WindowManagerHints } from './wm';
 import { grabX11Screen, parseDisplay } from './x11-screen';
 
 /** What permissions and capture need of the host that owns the browser. */
-export interface CaptureHost {
+interface CaptureHost {
   readonly log: HostLogger;
   readonly screen: DisplayModel;
   readonly wm: WindowManagerHints;
@@ -30,7 +30,7 @@ export interface CaptureHost {
   bootPage(): PageTarget | null;
 }
 
-export interface CaptureOptions {
+interface CaptureOptions {
   env: NodeJS.ProcessEnv;
   system: SystemAccess;
   headless: boolean;
@@ -156,7 +156,7 @@ export class PermissionsAndCapture {
       const listing = wmctrl ? await this.system.run(wmctrl, ['-l'], { timeoutMs: 2000 }).catch(() => null) : null;
       for (const line of listing?.stdout.split('\n') ?? []) {
         const match = /^(\S+)\s+\S+\s+\S+\s+(.*)$/.exec(line);
-        if (match) sources.push({ id: `window:${match[1]}:0`, name: match[2], kind: 'window' });
+        if (match) sources.push({ id: `window:${match[1]}:0`, name: match[2] ?? '', kind: 'window' });
       }
     }
     return sources;
@@ -193,6 +193,7 @@ export class PermissionsAndCapture {
       const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
       try {
         const [track] = stream.getVideoTracks();
+        if (!track) throw new Error('The screen capture gave no video track');
         const Capture = (globalThis as unknown as { ImageCapture: new (t: MediaStreamTrack) => { grabFrame(): Promise<ImageBitmap> } })
           .ImageCapture;
         const frame = await new Capture(track).grabFrame();

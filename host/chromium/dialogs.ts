@@ -9,7 +9,7 @@ function filterArgs(filters: FileFilter[] | undefined): string[] {
   });
 }
 
-export function saveDialogArgs(options: SaveDialogOptions): string[] {
+function saveDialogArgs(options: SaveDialogOptions): string[] {
   return [
     '--file-selection',
     '--save',
@@ -20,7 +20,7 @@ export function saveDialogArgs(options: SaveDialogOptions): string[] {
   ];
 }
 
-export function openDialogArgs(options: OpenDialogOptions): string[] {
+function openDialogArgs(options: OpenDialogOptions): string[] {
   const props = options.properties ?? ['openFile'];
   return [
     '--file-selection',

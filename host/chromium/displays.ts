@@ -46,6 +46,13 @@ export class DisplayModel implements Screen {
     this.displays = initial;
   }
 
+  // An update never empties the list, so only an empty start leaves no display.
+  private first(): Display {
+    const display = this.displays[0];
+    if (!display) throw new Error('No display is known');
+    return display;
+  }
+
   update(displays: Display[]): void {
     if (!displays.length || JSON.stringify(displays) === JSON.stringify(this.displays)) return;
     this.displays = displays;
@@ -60,7 +67,7 @@ export class DisplayModel implements Screen {
   }
 
   getPrimaryDisplay(): Display {
-    return structuredClone(this.displays[0]);
+    return structuredClone(this.first());
   }
 
   getAllDisplays(): Display[] {
@@ -68,7 +75,7 @@ export class DisplayModel implements Screen {
   }
 
   getDisplayNearestPoint(point: Point): Display {
-    let best = this.displays[0];
+    let best = this.first();
     for (const d of this.displays) if (distance(point, d.bounds) < distance(point, best.bounds)) best = d;
     return structuredClone(best);
   }

@@ -10,7 +10,7 @@ import { writeProfilePreferences } from './profile';
 import { chromiumSwitches, type HeadlessScreen } from './switches';
 import { findOnPath } from './system';
 
-export interface LaunchOptions {
+interface LaunchOptions {
   userDataDir: string;
   /** Default: CHROMIUM_PATH, else chromium on PATH. */
   chromiumPath?: string;
@@ -49,12 +49,12 @@ export interface RunningBrowser {
  * A healthy start answers within a second or two, even on a loaded machine; a start that has
  * not answered by then will not, and the second attempt is the remedy.
  */
-export const LAUNCH_ATTEMPT_TIMEOUT_MS = 20_000;
+const LAUNCH_ATTEMPT_TIMEOUT_MS = 20_000;
 const LAUNCH_ATTEMPTS = 2;
 // What Chromium last said on its standard error, so a silent start names its reason.
 const STDERR_TAIL_LINES = 20;
 
-export class BrowserStartError extends Error {
+class BrowserStartError extends Error {
   override readonly name = 'BrowserStartError';
 }
 

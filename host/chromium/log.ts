@@ -20,5 +20,5 @@ export function consoleLogger(scope = 'Host'): HostLogger {
 
 /** The message of a failure, without its stack, for a line that only notes it. */
 export function errorText(err: unknown): string {
-  return (err instanceof Error ? err.message : String(err)).split('\n')[0]!;
+  return (err instanceof Error ? err.message : String(err)).split('\n')[0] ?? '';
 }

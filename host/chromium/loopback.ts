@@ -44,7 +44,7 @@ export const LOOPBACK_ERRORS = {
   failed: 'SystemAudioInputError',
 } as const;
 
-export type LoopbackAnswer =
+type LoopbackAnswer =
   /** Take the input with exactly this name. */
   | { label: string }
   /** This platform's own capture gives the system audio. */
@@ -58,7 +58,7 @@ interface Input {
   sink: string;
 }
 
-export interface SystemAudioLoopbackOptions {
+interface SystemAudioLoopbackOptions {
   /** Default: this process's platform. */
   platform?: NodeJS.Platform;
   /** Default: this process's id. */

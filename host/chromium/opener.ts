@@ -2,7 +2,7 @@
 import type { ExternalOpener } from '../types';
 import type { SystemAccess } from './system';
 
-export function openerCommand(platform: NodeJS.Platform, url: string): [string, string[]] {
+function openerCommand(platform: NodeJS.Platform, url: string): [string, string[]] {
   if (platform === 'darwin') return ['open', [url]];
   if (platform === 'win32') return ['rundll32.exe', ['url.dll,FileProtocolHandler', url]];
   return ['xdg-open', [url]];

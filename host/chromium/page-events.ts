@@ -4,7 +4,7 @@ import type { HostLogger } from './log';
 
 // Events for a page that does not take them (hung, or not loaded yet) are not kept forever.
 const MAX_QUEUED_EVENTS = 10_000;
-export const STOP = '{"stop":true}';
+const STOP = '{"stop":true}';
 
 export class PageEvents {
   private queue: string[] = [];

@@ -1,6 +1,6 @@
 // How a permission the application decides on maps onto Chromium's own permission settings.
 
-export interface ChromiumPermission {
+interface ChromiumPermission {
   name: string;
   sysex?: boolean;
 }

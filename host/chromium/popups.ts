@@ -9,10 +9,10 @@ import type { HostLogger } from './log';
 import { APP_ORIGIN, WINDOW_PATH } from './origin';
 import type { ChromiumWindow } from './window';
 
-export type TargetInfo = { targetId: string; openerId?: string; openerFrameId?: string };
+type TargetInfo = { targetId: string; openerId?: string; openerFrameId?: string };
 
 /** What the popups need of the host that owns the browser and the windows. */
-export interface PopupHost {
+interface PopupHost {
   readonly log: HostLogger;
   bootPage(): PageTarget | null;
   openerWindow(info: TargetInfo | undefined): ChromiumWindow | undefined;
@@ -23,7 +23,7 @@ const POPUP_TIMEOUT_MS = 20_000;
 const ADDRESS_WAIT_MS = 5_000;
 
 /** The placeholder address of a window: its id, then its token. */
-export function placeholderAddress(id: number, token: string): string {
+function placeholderAddress(id: number, token: string): string {
   return `${APP_ORIGIN}${WINDOW_PATH}${id}/${token}`;
 }
 
@@ -37,7 +37,7 @@ export function parsePlaceholder(address: string | URL): { id: number; token: st
   }
   if (url.origin !== APP_ORIGIN || !url.pathname.startsWith(WINDOW_PATH) || url.search || url.hash) return null;
   const match = /^([1-9][0-9]{0,8})\/([A-Za-z0-9_-]{20,64})$/.exec(url.pathname.slice(WINDOW_PATH.length));
-  return match ? { id: Number(match[1]), token: match[2]! } : null;
+  return match?.[2] ? { id: Number(match[1]), token: match[2] } : null;
 }
 
 interface Pending {

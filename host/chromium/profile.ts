@@ -6,7 +6,7 @@ import { join } from 'node:path';
 type Preferences = Record<string, unknown>;
 
 /** No translate offer: the pages are Japanese on purpose, whatever the desktop's language. */
-export const PROFILE_PREFERENCES: Preferences = { translate: { enabled: false } };
+const PROFILE_PREFERENCES: Preferences = { translate: { enabled: false } };
 
 const isRecord = (value: unknown): value is Preferences => value !== null && typeof value === 'object' && !Array.isArray(value);
 

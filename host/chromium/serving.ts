@@ -33,7 +33,7 @@ export interface ServingHost {
   senderOfFrame(frameId: string): RequestSender;
 }
 
-export interface ServingOptions {
+interface ServingOptions {
   /** The built pages. */
   pagesDir: string;
   /** In development, pages come from this server instead of `pagesDir`. */

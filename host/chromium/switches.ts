@@ -92,7 +92,7 @@ const MEMORY_DISABLED_FEATURES = [
 const JS_FLAGS = ['--optimize-for-size'];
 
 /** One `--js-flags` argument (Chromium reads only one): ours, then any the caller adds. */
-export function mergeJsFlags(extra: readonly string[]): string[] {
+function mergeJsFlags(extra: readonly string[]): string[] {
   const prefix = '--js-flags=';
   const added = extra.filter((a) => a.startsWith(prefix)).map((a) => a.slice(prefix.length));
   const flags = [...JS_FLAGS, ...added.flatMap((a) => a.split(' ').filter(Boolean))];
@@ -103,7 +103,7 @@ export function mergeJsFlags(extra: readonly string[]): string[] {
  * Merges feature lists: what the application enables is never also disabled, and what it
  * names either way overrides the defaults here.
  */
-export function mergeFeatures(enabled: readonly string[], disabled: readonly string[]): { enable: string[]; disable: string[] } {
+function mergeFeatures(enabled: readonly string[], disabled: readonly string[]): { enable: string[]; disable: string[] } {
   const enable = [...new Set([...MEMORY_ENABLED_FEATURES.filter((f) => !disabled.includes(f)), ...enabled])];
   const disable = [...new Set([...DEFAULT_DISABLED_FEATURES, ...MEMORY_DISABLED_FEATURES, ...disabled])].filter((f) => !enable.includes(f));
   return { enable, disable };

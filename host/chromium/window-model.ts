@@ -3,7 +3,7 @@
 import type { AlwaysOnTopLevel, Rectangle, WindowKind, WindowOptions } from '../types';
 import type { HostLogger } from './log';
 
-export interface WindowModel {
+interface WindowModel {
   bounds: Rectangle;
   minSize: [number, number];
   maxSize: [number, number];

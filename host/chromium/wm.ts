@@ -6,13 +6,13 @@ import { errorText, type HostLogger } from './log';
 import type { SystemAccess } from './system';
 import { parseDisplay, setWindowProperty32, X11Session, type X11Display } from './x11-screen';
 
-export type WmState = 'above' | 'sticky' | 'skip_taskbar' | 'skip_pager';
+type WmState = 'above' | 'sticky' | 'skip_taskbar' | 'skip_pager';
 
 /** What became of a hint: applied, refused on an X11 desktop, or nowhere to apply it. */
-export type WmOutcome = 'applied' | AlwaysOnTopRefusal | 'no-x11';
+type WmOutcome = 'applied' | AlwaysOnTopRefusal | 'no-x11';
 
 /** How long a full-screen window may stay over the kept-above one before that counts as covered. */
-export const COVERED_GRACE_MS = 1_000;
+const COVERED_GRACE_MS = 1_000;
 
 export class WindowManagerHints {
   private readonly wmctrl: string | null;

@@ -26,11 +26,11 @@ import { RecordedShortcuts } from './shortcuts';
 import { RecordedWindow, type WindowHooks } from './window';
 
 /** One entry of the ordered log across all windows. */
-export type RecordedEntry =
+type RecordedEntry =
   | { type: 'load'; kind: WindowKind; windowId: number; page: PageName }
   | { type: 'send'; kind: WindowKind; windowId: number; channel: string; payload: unknown };
 
-export interface RecordedHostOptions {
+interface RecordedHostOptions {
   /** The OS the host reports; "linux" by default. */
   platform?: NodeJS.Platform;
   isPackaged?: boolean;

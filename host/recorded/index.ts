@@ -1,6 +1,6 @@
-export { RecordedHost, type RecordedEntry, type RecordedHostOptions } from './host';
-export { RecordedWindow, type RecordedCall, type RecordedSend } from './window';
-export { DEFAULT_DISPLAY, RecordedScreen, makeDisplay } from './screen';
+export { RecordedHost } from './host';
+export { RecordedWindow } from './window';
+export { makeDisplay } from './screen';
 export { RecordedShortcuts } from './shortcuts';
 export { RecordedCapture } from './capture';
 export {

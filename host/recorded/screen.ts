@@ -6,7 +6,7 @@ export function makeDisplay(id: number, bounds: Rectangle, workArea: Rectangle =
 }
 
 /** One 1920 × 1080 display at the origin with a 40-unit task bar at the bottom. */
-export const DEFAULT_DISPLAY: Readonly<Display> = Object.freeze(
+const DEFAULT_DISPLAY: Readonly<Display> = Object.freeze(
   makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 }),
 );
 
@@ -49,7 +49,8 @@ export class RecordedScreen implements Screen {
 
   /** The display whose bounds lie closest to the point (0 inside); the first listed on a tie. */
   getDisplayNearestPoint(point: Point): Display {
-    let best = this.displays[0]!;
+    let best = this.displays[0];
+    if (!best) throw new Error('The recorded screen has no display');
     for (const display of this.displays) {
       if (distance(point, display.bounds) < distance(point, best.bounds)) best = display;
     }

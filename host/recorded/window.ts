@@ -12,12 +12,12 @@ import type {
 } from '../types';
 
 /** One successful call of the code under test on a window, in call order. */
-export interface RecordedCall {
+interface RecordedCall {
   method: string;
   args: unknown[];
 }
 
-export interface RecordedSend {
+interface RecordedSend {
   channel: string;
   payload: unknown;
 }
@@ -352,7 +352,8 @@ export class RecordedWindow implements HostWindow {
   private enter(method: ScriptableMethod, args: unknown[], record = true): void {
     if (this.destroyed) throw new Error(`${method} on the destroyed ${this.kind} window ${this.id}`);
     const i = this.failures.findIndex((f) => f.method === method);
-    if (i >= 0) throw this.failures.splice(i, 1)[0]!.error;
+    const [failure] = i >= 0 ? this.failures.splice(i, 1) : [];
+    if (failure) throw failure.error;
     if (record) this.calls.push({ method, args });
   }
 

@@ -19,13 +19,10 @@ import type { AccountUser } from '../../common/types/app';
 import { inUserWords } from './auth-errors';
 export type { AccountUser };
 
-export { decodeJwtClaims, isJwtFresh, type JwtClaims } from './jwt';
-export { KEYCHAIN_ACCOUNT_SESSION } from './session-item';
-
 const log = createConsoleLogger('AuthService');
 
 // The connection form sits in the account panel while nobody is signed in, under this name.
-export const MSG_SIGN_IN_NOT_CONFIGURED = 'クラウド認証が未設定です。設定画面の「接続先」にアドレスと公開キーを入力してください。';
+const MSG_SIGN_IN_NOT_CONFIGURED = 'クラウド認証が未設定です。設定画面の「接続先」にアドレスと公開キーを入力してください。';
 const MSG_NOT_CONFIGURED = 'クラウド認証が未設定です';
 const MSG_SIGN_IN_FAILED = 'サインインに失敗しました';
 const MSG_SIGN_UP_FAILED = '新規登録に失敗しました';
@@ -85,16 +82,16 @@ export interface AuthServiceOptions {
  * Why nobody is signed in although a session was kept: "backend-changed" when the kept session
  * was issued by another backend address or key than the one now configured.
  */
-export type SignInNotice = 'backend-changed';
+type SignInNotice = 'backend-changed';
 
 /** The backend a session belongs to, as kept beside its tokens: the address and the key, hashed. */
 function backendTagOf(url: string, anonKey: string): string {
   return createHash('sha256').update(`${url}\n${anonKey}`).digest('hex').slice(0, 32);
 }
 
-export type SignedInListener = (user: AccountUser) => void;
-export type TokenRefreshedListener = (session: AuthSession) => void;
-export type SignedOutListener = () => void;
+type SignedInListener = (user: AccountUser) => void;
+type TokenRefreshedListener = (session: AuthSession) => void;
+type SignedOutListener = () => void;
 
 /** The administrator right lives in app_metadata, which only the backend can write. */
 function hasAdminRole(user: BackendUser): boolean {
@@ -103,7 +100,7 @@ function hasAdminRole(user: BackendUser): boolean {
 }
 
 /** The application's user for a backend user. */
-export function mapUser(user: BackendUser): AccountUser {
+function mapUser(user: BackendUser): AccountUser {
   return {
     id: user.id,
     email: user.email ?? '',

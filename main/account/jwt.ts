@@ -1,5 +1,5 @@
 /** The claims of an access token that decide whether it needs a refresh before use. */
-export interface JwtClaims {
+interface JwtClaims {
   /** Expiry in seconds since the epoch. */
   exp?: number;
   sub?: string;

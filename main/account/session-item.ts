@@ -10,14 +10,14 @@ export interface StoredTokens {
 }
 
 /** A kept session and the backend that issued it (absent in items stored before it was kept). */
-export interface StoredPair {
+interface StoredPair {
   tokens: StoredTokens;
   backend?: string;
 }
 
 export type SessionItemPlatform = Pick<PlatformService, 'getSecret' | 'setSecret' | 'deleteSecret'>;
 
-export type StoredSession =
+type StoredSession =
   | { kind: 'empty' }
   | { kind: 'invalid'; error: Error }
   | { kind: 'incomplete' }
@@ -29,7 +29,7 @@ function redactedParseError(err: unknown): SyntaxError {
   return new SyntaxError(position === undefined ? 'not valid JSON' : `not valid JSON at position ${position}`);
 }
 
-export function parseStoredSession(text: string | null): StoredSession {
+function parseStoredSession(text: string | null): StoredSession {
   if (!text) return { kind: 'empty' };
   let parsed: unknown;
   try {

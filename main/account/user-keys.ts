@@ -35,7 +35,7 @@ export interface UserKeySource {
 /** Asks one vendor whether a key works, with the cheapest request it answers. */
 export type KeyTester = (name: UserKeyName, key: string) => Promise<KeyTestResult>;
 
-export type UserKeysPlatform = Pick<PlatformService, 'getSecret' | 'setSecret' | 'deleteSecret'>;
+type UserKeysPlatform = Pick<PlatformService, 'getSecret' | 'setSecret' | 'deleteSecret'>;
 
 /** Credential-store account of each key: one item per key, apart from the backend map. */
 export const userKeyAccount = (name: UserKeyName): string => `user-key-${name}`;
@@ -52,7 +52,7 @@ const SHOWN_TAIL = 4;
 const MASK = '••••';
 
 /** A key as the settings show it: only its last 4 characters; a key that short shows none. */
-export function maskUserKey(value: string): string {
+function maskUserKey(value: string): string {
   return value.length > SHOWN_TAIL ? `${MASK}${value.slice(-SHOWN_TAIL)}` : MASK;
 }
 
@@ -90,7 +90,7 @@ function isUserKeyName(name: unknown): name is UserKeyName {
  * A key that can be kept and sent: visible ASCII only, not empty, bounded. The recognition key
  * goes into the recogniser's start command, so it must be a plain token as well.
  */
-export function isAcceptableUserKey(value: unknown, name?: UserKeyName): value is string {
+function isAcceptableUserKey(value: unknown, name?: UserKeyName): value is string {
   if (typeof value !== 'string' || value === '' || value.length > MAX_USER_KEY_LENGTH || !isHeaderToken(value)) return false;
   return name !== 'amivoice' || isPlainToken(value);
 }

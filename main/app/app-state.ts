@@ -63,9 +63,9 @@ import { createOverlayWithinLimit, seedAnonymousUser, seedDictionaryIfEmpty } fr
 const log = createConsoleLogger('AppState');
 
 /** The overlay's first page load; a start-up that cannot show it has failed. */
-export const OVERLAY_LOAD_LIMIT_MS = 30_000;
+const OVERLAY_LOAD_LIMIT_MS = 30_000;
 /** How long a quit lets the last recording upload and the minutes of an ended session finish. */
-export const FINAL_WORK_LIMIT_MS = 10_000;
+const FINAL_WORK_LIMIT_MS = 10_000;
 
 const LLM_PROVIDERS = ['claude', 'gpt', 'gemini'] as const;
 

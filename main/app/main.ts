@@ -16,13 +16,13 @@ import {
   reportError,
 } from './process';
 
-export const APP_NAME = 'KORDU';
+const APP_NAME = 'KORDU';
 /** Exit code of a start-up that failed; every other way out exits 0. */
-export const STARTUP_FAILURE_EXIT_CODE = 1;
+const STARTUP_FAILURE_EXIT_CODE = 1;
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
-export interface StartOptions {
+interface StartOptions {
   /** Default: KORDU_USER_DATA_DIR, else the desktop's per-user directory for KORDU. */
   userDataDir?: string;
   /** Default: KORDU_PAGES_DIR, else the built pages beside the bundle. */
@@ -65,14 +65,14 @@ async function loadComposition() {
 }
 
 /** The built pages: dist/renderer, beside the bundle in dist/main or two levels up from this source file. */
-export function resolvePagesDir(moduleUrl: string = import.meta.url, env: NodeJS.ProcessEnv = process.env): string {
+function resolvePagesDir(moduleUrl: string = import.meta.url, env: NodeJS.ProcessEnv = process.env): string {
   if (env.KORDU_PAGES_DIR) return env.KORDU_PAGES_DIR;
   const here = dirname(fileURLToPath(moduleUrl));
-  const candidates = [join(here, '..', 'renderer'), join(here, '..', '..', 'dist', 'renderer')];
-  return candidates.find((dir) => existsSync(join(dir, 'overlay.html'))) ?? candidates[0]!;
+  const beside = join(here, '..', 'renderer');
+  return [beside, join(here, '..', '..', 'dist', 'renderer')].find((dir) => existsSync(join(dir, 'overlay.html'))) ?? beside;
 }
 
-export function resolveUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
+function resolveUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return env.KORDU_USER_DATA_DIR || defaultUserDataDir(APP_NAME);
 }
 

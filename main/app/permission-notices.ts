@@ -23,7 +23,7 @@ const SCREEN_PERMISSION_TOAST = {
   durationMs: 12_000,
 } as const;
 
-export interface PermissionNoticeDeps {
+interface PermissionNoticeDeps {
   platform: Pick<PlatformService, 'platform'>;
   audio: Pick<AudioHelper, 'checkMicrophonePermission' | 'requestMicrophonePermission' | 'checkScreenCapturePermission'>;
   events: Pick<AppEventBus, 'emit'>;

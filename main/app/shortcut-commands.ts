@@ -6,7 +6,7 @@ import type { ScreenshotHelper } from '../coaching/screenshot-helper';
 import type { SessionService } from '../coaching/session-service';
 import type { WindowHelper } from '../shell/window-helper';
 
-export interface ShortcutCommandsDeps {
+interface ShortcutCommandsDeps {
   window: Pick<WindowHelper, 'toggleOverlay' | 'hideOverlay'>;
   screenshot: Pick<ScreenshotHelper, 'capture' | 'reset'>;
   processing: Pick<ProcessingHelper, 'requestManualResponse'>;

@@ -11,7 +11,7 @@ import type { StorageHelper } from '../store/storage-helper';
 const log = createConsoleLogger('Startup');
 
 /** The anonymous user's address: the same on every installation, and no mailbox anywhere (.invalid). */
-export const ANONYMOUS_USER_EMAIL = 'local-anonymous@kordu.invalid';
+const ANONYMOUS_USER_EMAIL = 'local-anonymous@kordu.invalid';
 
 /** The row of the user who owns what is made while nobody is signed in; written once per database. */
 export function seedAnonymousUser(storage: Pick<StorageHelper, 'getUser' | 'upsertUser'>): void {

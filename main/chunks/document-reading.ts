@@ -65,7 +65,7 @@ const READ_CHUNK_BYTES = 1024 * 1024;
  * waiting, and refused unless it is a regular file: a pipe under a document's name would
  * otherwise hold the open for ever.
  */
-export async function readBounded(path: string, maxBytes: number): Promise<Uint8Array> {
+async function readBounded(path: string, maxBytes: number): Promise<Uint8Array> {
   const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
     const info = await handle.stat();
@@ -108,7 +108,7 @@ const ZIP64_MARK = 0xffffffff;
  * The uncompressed size the zip's central directory declares for all its entries, read before
  * anything is inflated. A damaged directory is left for the Word reader to report.
  */
-export function declaredZipSize(bytes: Uint8Array): number | null {
+function declaredZipSize(bytes: Uint8Array): number | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const lowest = Math.max(0, bytes.length - END_OF_DIRECTORY_BYTES - MAX_ZIP_COMMENT_BYTES);
   let end = -1;
@@ -189,7 +189,7 @@ const STREAM_DICT_WINDOW = 4096;
  * are never decoded for text), found by its keywords. A stream that inflates without end would
  * otherwise hold the reader for minutes and gigabytes before its first page.
  */
-export async function checkPdfExpansion(bytes: Uint8Array, maxExpandedBytes: number): Promise<void> {
+async function checkPdfExpansion(bytes: Uint8Array, maxExpandedBytes: number): Promise<void> {
   const text = ASCII.decode(bytes);
   let total = 0;
   let from = 0;
@@ -221,7 +221,7 @@ const PAGE_TREE_COUNT = /\/Type\s*\/Pages\b[^>]*?\/Count\s+(\d+)|\/Count\s+(\d+)
  * hundreds of thousands of pages to learn it takes the reader seconds. A tree kept inside
  * compressed objects states nothing here, and the reader's own count decides.
  */
-export function statedPageCount(bytes: Uint8Array): number {
+function statedPageCount(bytes: Uint8Array): number {
   let most = 0;
   for (const match of ASCII.decode(bytes).matchAll(PAGE_TREE_COUNT)) most = Math.max(most, Number(match[1] ?? match[2]));
   return most;

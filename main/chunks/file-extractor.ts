@@ -12,7 +12,7 @@ import type { ReadReply, ReadRequest } from './document-worker';
 import type { ExtractedFile } from '../../common/types/app';
 export type { ExtractedFile };
 
-export { decodeText, DocumentReadError, extensionOf, SUPPORTED_EXTENSIONS, type DocumentReadCode } from './document-reading';
+export { decodeText, extensionOf, type DocumentReadCode } from './document-reading';
 
 const log = createConsoleLogger('FileExtractor');
 
@@ -31,14 +31,14 @@ export const MAX_PDF_PAGES = 2_000;
  */
 export const MAX_EXPANDED_BYTES = 256 * 1024 * 1024;
 /** One file's read; a large real document takes a few seconds. */
-export const READ_TIME_LIMIT_MS = 30_000;
+const READ_TIME_LIMIT_MS = 30_000;
 /** The reading worker's own heap; the readers' parsed documents live there. */
-export const READ_HEAP_LIMIT_MB = 1_024;
+const READ_HEAP_LIMIT_MB = 1_024;
 /**
  * Growth of the process's resident memory a read may cause: buffers the readers inflate live
  * outside the worker's heap, where its limit does not reach.
  */
-export const READ_MEMORY_BUDGET_BYTES = 1_536 * 1024 * 1024;
+const READ_MEMORY_BUDGET_BYTES = 1_536 * 1024 * 1024;
 // How often that growth is looked at.
 const MEMORY_CHECK_MS = 100;
 

@@ -18,14 +18,14 @@ import {
   type TrackerOptions,
 } from './qualification-tracker';
 
-export const BANT_KEYS = ['budget', 'authority', 'need', 'timeline'] as const;
-export type BantFocus = (typeof BANT_KEYS)[number];
+const BANT_KEYS = ['budget', 'authority', 'need', 'timeline'] as const;
+type BantFocus = (typeof BANT_KEYS)[number];
 
-export const BANT_FLUSH_AFTER_SEGMENTS = 5;
-export const BANT_FLUSH_AFTER_MS = 25_000;
+const BANT_FLUSH_AFTER_SEGMENTS = 5;
+const BANT_FLUSH_AFTER_MS = 25_000;
 export const HEARING_GAP_CHECK_INTERVAL_MS = 90_000;
-export const HEARING_GAP_INITIAL_DELAY_MS = 5 * 60_000;
-export const HEARING_GAP_PER_FOCUS_COOLDOWN_MS = 5 * 60_000;
+const HEARING_GAP_INITIAL_DELAY_MS = 5 * 60_000;
+const HEARING_GAP_PER_FOCUS_COOLDOWN_MS = 5 * 60_000;
 /** History the hearing-gap check draws on, and how much of it one check sends. */
 const HISTORY_SEGMENTS = 200;
 const GAP_CHECK_SEGMENTS = 30;
@@ -44,17 +44,17 @@ const FOCUS_NEXT_ACTION: Readonly<Record<BantFocus, string>> = {
   timeline: '導入時期と期日制約を確認する',
 };
 
-export const HEARING_GAP_TITLE_PREFIX = 'ヒアリング漏れ: ';
+const HEARING_GAP_TITLE_PREFIX = 'ヒアリング漏れ: ';
 
 export function emptyBantState(): BantState {
   return emptyQualification(BANT_KEYS);
 }
 
-export function labelForFocus(focus: BantFocus): string {
+function labelForFocus(focus: BantFocus): string {
   return FOCUS_LABEL[focus];
 }
 
-export function nextActionForFocus(focus: BantFocus): string {
+function nextActionForFocus(focus: BantFocus): string {
   return FOCUS_NEXT_ACTION[focus];
 }
 
@@ -86,7 +86,10 @@ class RecentSegments {
     const held = this.ring.length;
     const n = Math.min(count, held);
     const out: TranscriptSegment[] = [];
-    for (let i = n; i > 0; i--) out.push(this.ring[(this.next - i + held) % held]!);
+    for (let i = n; i > 0; i--) {
+      const segment = this.ring[(this.next - i + held) % held];
+      if (segment) out.push(segment);
+    }
     return out;
   }
 
@@ -96,7 +99,7 @@ class RecentSegments {
   }
 }
 
-export interface BantManagerOptions extends TrackerOptions {
+interface BantManagerOptions extends TrackerOptions {
   /** randomUUID when absent. */
   newId?: () => string;
 }

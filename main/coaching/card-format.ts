@@ -7,12 +7,12 @@ import type { CardTag, CardTagCode, ObjectionCategory, TriggerType } from '../co
 // state, never throws, and is a few linear scans.
 
 /** Limit of an "[ACTION]" value (UTF-16 code units, as every limit here). */
-export const ACTION_MAX_LEN = 15;
+const ACTION_MAX_LEN = 15;
 /** Limit of the older "[NEXT_ACTION]" and "[KEYWORD]" values. */
-export const LEGACY_ACTION_MAX_LEN = 60;
-export const POINT_LINE_MAX_LEN = 25;
-export const POINTS_MAX_LINES = 3;
-export const HEADLINE_MAX_LEN = 6;
+const LEGACY_ACTION_MAX_LEN = 60;
+const POINT_LINE_MAX_LEN = 25;
+const POINTS_MAX_LINES = 3;
+const HEADLINE_MAX_LEN = 6;
 
 /** A live card expires this long after creation. */
 export const CARD_TTL_MS = 30_000;
@@ -233,7 +233,7 @@ export function parseStructuredResponse(raw: string | null | undefined): Structu
 
   const tagMatch = TAG_PATTERN.exec(raw);
   if (tagMatch) {
-    const code = tagMatch[1]!.toLowerCase();
+    const code = (tagMatch[1] ?? '').toLowerCase();
     if (code === 'passive') result.passive = true;
     else {
       const tag = findCardTag(code);

@@ -11,15 +11,15 @@ import { CONVERSATION_STATE_MONITOR_PROMPT } from './prompts/monitors';
 
 const log = createConsoleLogger('ConversationStateMonitor');
 
-export const TICK_INTERVAL_MS = 30_000;
-export const RECENT_SEGMENTS_FOR_EVAL = 20;
-export const MIN_SEGMENTS_FOR_EVAL = 5;
-export const SOFT_OBJECTION_THRESHOLD = 60;
+const TICK_INTERVAL_MS = 30_000;
+const RECENT_SEGMENTS_FOR_EVAL = 20;
+const MIN_SEGMENTS_FOR_EVAL = 5;
+const SOFT_OBJECTION_THRESHOLD = 60;
 /** The same phrase is published again only after more than this. */
-export const SOFT_OBJECTION_REPEAT_MS = 60_000;
+const SOFT_OBJECTION_REPEAT_MS = 60_000;
 const MAX_TEXT_LEN = 80;
 
-export const VALID_STATES: readonly ConversationStateSnapshot['state'][] = ['interest', 'neutral', 'wary', 'declining', 'unknown'];
+const VALID_STATES: readonly ConversationStateSnapshot['state'][] = ['interest', 'neutral', 'wary', 'declining', 'unknown'];
 export const VALID_OBJECTION_CATEGORIES: readonly SoftObjectionDetection['category'][] = [
   'price',
   'consider',
@@ -36,12 +36,12 @@ export interface CompletionGateway {
 }
 
 /** What the monitor reads of the transcript buffer. */
-export interface StateTranscriptView {
+interface StateTranscriptView {
   /** The last n final segments, oldest first. */
   getRecent(n: number): readonly TranscriptSegment[];
 }
 
-export interface StateSceneSource {
+interface StateSceneSource {
   getCurrent(): { current: string };
 }
 

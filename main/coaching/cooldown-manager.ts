@@ -2,7 +2,7 @@ import { createConsoleLogger } from '../core/logger';
 import { CATEGORY_COOLDOWN_MS, GLOBAL_LIMIT, GLOBAL_WINDOW_MS, QUESTION_COOLDOWN_MS } from './keyword-rules';
 import type { CooldownDecision, CooldownKind } from './types';
 
-export interface CooldownManagerOptions {
+interface CooldownManagerOptions {
   /** Epoch milliseconds; injectable so tests can drive a fake clock. */
   now?: () => number;
 }

@@ -20,7 +20,7 @@ export interface IntervalTimers {
   clearInterval(handle: unknown): void;
 }
 
-export interface GatekeeperOptions {
+interface GatekeeperOptions {
   /** The current scene id, read at every classification. */
   getScene: () => string;
   /** Takes a silence ticket; its result is not awaited. */

@@ -6,9 +6,9 @@ import { createConsoleLogger } from '../core/logger';
 import type { IndustrySelection } from '../core/types/coaching';
 
 /** The industry every application start begins with; its playbook is the general one. */
-export const INITIAL_INDUSTRY: IndustryId = 'general';
+const INITIAL_INDUSTRY: IndustryId = 'general';
 
-export interface IndustryManagerOptions {
+interface IndustryManagerOptions {
   /** Epoch milliseconds. */
   now?: () => number;
   /** The coaching industries the pages list; the built-in catalogue unless given. */

@@ -1,9 +1,9 @@
 import type { RiskPattern } from '../core/types/coaching';
 
 /** What a match reports of the stored pattern. */
-export type PatternRef = Pick<RiskPattern, 'id' | 'sessionId' | 'text' | 'outcome'>;
+type PatternRef = Pick<RiskPattern, 'id' | 'sessionId' | 'text' | 'outcome'>;
 
-export interface PatternMatch {
+interface PatternMatch {
   pattern: PatternRef;
   similarity: number;
 }
@@ -53,12 +53,12 @@ function dot(a: Float64Array, aOffset: number, b: Float64Array, bOffset: number,
   let s3 = 0;
   const body = length - (length % 4);
   for (let k = 0; k < body; k += 4) {
-    s0 += a[aOffset + k]! * b[bOffset + k]!;
-    s1 += a[aOffset + k + 1]! * b[bOffset + k + 1]!;
-    s2 += a[aOffset + k + 2]! * b[bOffset + k + 2]!;
-    s3 += a[aOffset + k + 3]! * b[bOffset + k + 3]!;
+    s0 += (a[aOffset + k] ?? 0) * (b[bOffset + k] ?? 0);
+    s1 += (a[aOffset + k + 1] ?? 0) * (b[bOffset + k + 1] ?? 0);
+    s2 += (a[aOffset + k + 2] ?? 0) * (b[bOffset + k + 2] ?? 0);
+    s3 += (a[aOffset + k + 3] ?? 0) * (b[bOffset + k + 3] ?? 0);
   }
-  for (let k = body; k < length; k++) s0 += a[aOffset + k]! * b[bOffset + k]!;
+  for (let k = body; k < length; k++) s0 += (a[aOffset + k] ?? 0) * (b[bOffset + k] ?? 0);
   return s0 + s1 + (s2 + s3);
 }
 
@@ -78,7 +78,7 @@ export function cosineSimilarity(a: readonly number[], b: readonly number[]): nu
 }
 
 /** The stored vector as a list of finite numbers, or null when the text is anything else. */
-export function parseVector(json: string): number[] | null {
+function parseVector(json: string): number[] | null {
   let value: unknown;
   try {
     value = JSON.parse(json);
@@ -115,7 +115,7 @@ class GrowingGroup {
     if (row === this.norms.length) this.grow();
     const { dimension, split } = this;
     this.values.set(vector, row * dimension);
-    for (let k = 0; k < split; k++) this.heads[row * split + k] = vector[k]! / norm;
+    for (let k = 0; k < split; k++) this.heads[row * split + k] = (vector[k] ?? 0) / norm;
     this.norms[row] = norm;
     this.tailNorms[row] = Math.sqrt(dot(vector, split, vector, split, dimension - split)) / norm;
     this.farTailNorms[row] = Math.sqrt(dot(vector, 2 * split, vector, 2 * split, dimension - 2 * split)) / norm;
@@ -129,7 +129,7 @@ class GrowingGroup {
     // the head sums reads memory in order.
     const heads = new Float64Array(n * split);
     for (let row = 0; row < n; row++) {
-      for (let k = 0; k < split; k++) heads[(k >> 3) * n * 8 + row * 8 + (k & 7)] = this.heads[row * split + k]!;
+      for (let k = 0; k < split; k++) heads[(k >> 3) * n * 8 + row * 8 + (k & 7)] = this.heads[row * split + k] ?? 0;
     }
     return {
       dimension: this.dimension,
@@ -192,18 +192,19 @@ export class LostPatternIndexBuilder {
 function headSums(q: Float64Array, heads: Float64Array, rows: number, split: number, bounds: Float64Array): void {
   bounds.fill(0, 0, rows);
   for (let b = 0, h = 0; b < split; b += 8) {
-    const q0 = q[b]!;
-    const q1 = q[b + 1]!;
-    const q2 = q[b + 2]!;
-    const q3 = q[b + 3]!;
-    const q4 = q[b + 4]!;
-    const q5 = q[b + 5]!;
-    const q6 = q[b + 6]!;
-    const q7 = q[b + 7]!;
+    const q0 = q[b] ?? 0;
+    const q1 = q[b + 1] ?? 0;
+    const q2 = q[b + 2] ?? 0;
+    const q3 = q[b + 3] ?? 0;
+    const q4 = q[b + 4] ?? 0;
+    const q5 = q[b + 5] ?? 0;
+    const q6 = q[b + 6] ?? 0;
+    const q7 = q[b + 7] ?? 0;
     for (let row = 0; row < rows; row++, h += 8) {
-      bounds[row]! +=
-        q0 * heads[h]! + q1 * heads[h + 1]! + q2 * heads[h + 2]! + q3 * heads[h + 3]! +
-        (q4 * heads[h + 4]! + q5 * heads[h + 5]! + q6 * heads[h + 6]! + q7 * heads[h + 7]!);
+      bounds[row] =
+        (bounds[row] ?? 0) +
+        (q0 * (heads[h] ?? 0) + q1 * (heads[h + 1] ?? 0) + q2 * (heads[h + 2] ?? 0) + q3 * (heads[h + 3] ?? 0) +
+          (q4 * (heads[h + 4] ?? 0) + q5 * (heads[h + 5] ?? 0) + q6 * (heads[h + 6] ?? 0) + q7 * (heads[h + 7] ?? 0)));
     }
   }
 }
@@ -251,13 +252,13 @@ export class LostPatternIndex {
     if (split > 0) headSums(q, heads, rows, split, bounds);
     for (let row = 0, offset = 0; row < rows; row++, offset += dimension) {
       if (split > 0) {
-        const head = bounds[row]!;
-        if (head + qTail * tailNorms[row]! < skipBelow) continue;
+        const head = bounds[row] ?? 0;
+        if (head + qTail * (tailNorms[row] ?? 0) < skipBelow) continue;
         // The next part of the row tightens the bound before the whole row is read.
-        const near = head + dot(q, split, values, offset + split, split) / norms[row]!;
-        if (near + qFarTail * farTailNorms[row]! < skipBelow) continue;
+        const near = head + dot(q, split, values, offset + split, split) / (norms[row] ?? 0);
+        if (near + qFarTail * (farTailNorms[row] ?? 0) < skipBelow) continue;
       }
-      const similarity = dot(q, 0, values, offset, dimension) / (qNorm * norms[row]!);
+      const similarity = dot(q, 0, values, offset, dimension) / (qNorm * (norms[row] ?? 0));
       if (similarity > bestSimilarity) {
         bestSimilarity = similarity;
         best = row;
@@ -267,7 +268,8 @@ export class LostPatternIndex {
         }
       }
     }
-    if (best < 0 || !(bestSimilarity >= minSimilarity)) return null;
-    return { pattern: { ...group.refs[best]! }, similarity: bestSimilarity };
+    const ref = group.refs[best];
+    if (!ref || !(bestSimilarity >= minSimilarity)) return null;
+    return { pattern: { ...ref }, similarity: bestSimilarity };
   }
 }

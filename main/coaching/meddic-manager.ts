@@ -3,21 +3,16 @@ import type { MeddicState } from '../core/types/coaching';
 import { MEDDIC_EXTRACTION_PROMPT } from './prompts/qualification';
 import {
   QualificationTracker,
-  emptyQualification,
   type QualificationBus,
   type QualificationGateway,
   type TrackerOptions,
 } from './qualification-tracker';
 
-export const MEDDIC_KEYS = ['metrics', 'economicBuyer', 'decisionCriteria', 'decisionProcess', 'identifyPain', 'champion'] as const;
-export type MeddicKey = (typeof MEDDIC_KEYS)[number];
+const MEDDIC_KEYS = ['metrics', 'economicBuyer', 'decisionCriteria', 'decisionProcess', 'identifyPain', 'champion'] as const;
+type MeddicKey = (typeof MEDDIC_KEYS)[number];
 
-export const MEDDIC_FLUSH_AFTER_SEGMENTS = 8;
-export const MEDDIC_FLUSH_AFTER_MS = 45_000;
-
-export function emptyMeddicState(): MeddicState {
-  return emptyQualification(MEDDIC_KEYS);
-}
+const MEDDIC_FLUSH_AFTER_SEGMENTS = 8;
+const MEDDIC_FLUSH_AFTER_MS = 45_000;
 
 export class MeddicManager extends QualificationTracker<MeddicKey> {
   constructor(events: QualificationBus, llm: QualificationGateway, options: TrackerOptions = {}) {

@@ -4,12 +4,12 @@ import type { TranscriptSegment } from '../core/types/speech';
 import type { Session } from '../core/types/records';
 import type { MetaSnapshot } from '../core/types/coaching';
 
-export const TICK_INTERVAL_MS = 1000;
+const TICK_INTERVAL_MS = 1000;
 /** Final segments that make up the talk ratio. */
-export const TALK_RATIO_WINDOW = 30;
+const TALK_RATIO_WINDOW = 30;
 
 /** The snapshot that tells the windows no session is live. */
-export const EMPTY_SNAPSHOT: Readonly<MetaSnapshot> = Object.freeze({
+const EMPTY_SNAPSHOT: Readonly<MetaSnapshot> = Object.freeze({
   sessionId: null,
   elapsedMs: 0,
   silenceMs: null,
@@ -17,19 +17,19 @@ export const EMPTY_SNAPSHOT: Readonly<MetaSnapshot> = Object.freeze({
 });
 
 /** What the tracker reads of the transcript buffer. */
-export interface MetaTranscriptView {
+interface MetaTranscriptView {
   /** The last n final segments, oldest first. */
   getRecent(n: number): readonly TranscriptSegment[];
   /** Arrival time of the speaker's last final segment this session, or null. */
   getLastSpeechEndAt(speaker: 'sales' | 'customer'): number | null;
 }
 
-export interface MetaTimers {
+interface MetaTimers {
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }
 
-export interface MetaTrackerOptions {
+interface MetaTrackerOptions {
   /** Epoch milliseconds; must be the buffer's clock. */
   now?: () => number;
   timers?: MetaTimers;

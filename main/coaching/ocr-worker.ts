@@ -4,7 +4,7 @@ import { createWorker, OEM, PSM } from 'tesseract.js';
 import { createConsoleLogger } from '../core/logger';
 
 /** The models screen text is read with: Japanese first, English for product names and numbers. */
-export const OCR_LANGUAGES = ['jpn', 'eng'] as const;
+const OCR_LANGUAGES = ['jpn', 'eng'] as const;
 
 // Where Debian's tesseract-ocr-jpn and tesseract-ocr-eng put their models (moved with Tesseract 5).
 const SYSTEM_TESSDATA_DIRS = ['/usr/share/tesseract-ocr/5/tessdata', '/usr/share/tesseract-ocr/4.00/tessdata'];
@@ -25,7 +25,7 @@ export interface OcrEngine {
 }
 
 /** Starts the engine with the models of `languages`; rejects when they cannot be loaded. */
-export type OcrEngineFactory = (languages: readonly string[]) => Promise<OcrEngine>;
+type OcrEngineFactory = (languages: readonly string[]) => Promise<OcrEngine>;
 
 /**
  * Tesseract in a worker thread, with the models read from `langPath` and the engine's wasm from

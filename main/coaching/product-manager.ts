@@ -6,7 +6,7 @@ import type { ProductSelection } from '../core/types/coaching';
 /** The product selection that applies no product filter; the pages hold the same value. */
 export const ALL_PRODUCTS = 'all';
 
-export interface ProductManagerOptions {
+interface ProductManagerOptions {
   /** Epoch milliseconds. */
   now?: () => number;
 }

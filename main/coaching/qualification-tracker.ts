@@ -32,13 +32,13 @@ export interface TrackerOptions {
 }
 
 /** Short enough that the minutes of the call are not held up, long enough for one classifier answer. */
-export const FINAL_EXTRACTION_LIMIT_MS = 6_000;
+const FINAL_EXTRACTION_LIMIT_MS = 6_000;
 
 /**
  * Utterances given back after failed extractions stay queued; past this many the oldest go, so a
  * model that keeps failing cannot grow the queue without end.
  */
-export const MAX_QUEUED_SEGMENTS = 200;
+const MAX_QUEUED_SEGMENTS = 200;
 
 /**
  * After a failed extraction the next one waits for twice the utterances and twice the time, after
@@ -46,7 +46,7 @@ export const MAX_QUEUED_SEGMENTS = 200;
  * A model that is down or keeps answering nonsense is then asked a few times per call, not at
  * every utterance with the whole queue again.
  */
-export const MAX_BACKOFF_FACTOR = 8;
+const MAX_BACKOFF_FACTOR = 8;
 
 const SYSTEM_TIMERS: TrackerTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -58,7 +58,7 @@ const SYSTEM_TIMERS: TrackerTimers = {
 const OWN_TAG_PATTERN = new RegExp(`<(?=\\s*/?\\s*(?:${QUALIFICATION_TAGS.join('|')})(?![A-Za-z0-9_]))`, 'gi');
 
 /** Outside text may not open or close a section of these messages nor of the card requests. */
-export function neutralizeQualificationText(text: string): string {
+function neutralizeQualificationText(text: string): string {
   const once = neutralizeTags(text);
   return once.indexOf('<') < 0 ? once : once.replace(OWN_TAG_PATTERN, '＜');
 }
@@ -76,7 +76,7 @@ export function emptyQualification<K extends string>(keys: readonly K[]): Qualif
   return state;
 }
 
-export function copyQualification<K extends string>(keys: readonly K[], state: QualificationState<K>): QualificationState<K> {
+function copyQualification<K extends string>(keys: readonly K[], state: QualificationState<K>): QualificationState<K> {
   const copy = {} as QualificationState<K>;
   for (const key of keys) {
     const { confirmed, details } = state[key];
@@ -138,7 +138,7 @@ export function mergeQualification<K extends string>(
   return merged;
 }
 
-export function sameQualification<K extends string>(keys: readonly K[], a: QualificationState<K>, b: QualificationState<K>): boolean {
+function sameQualification<K extends string>(keys: readonly K[], a: QualificationState<K>, b: QualificationState<K>): boolean {
   return keys.every((k) => a[k].confirmed === b[k].confirmed && a[k].details === b[k].details);
 }
 
@@ -158,7 +158,7 @@ export interface TrackedSession<K extends string> {
   ended: boolean;
 }
 
-export interface TrackerDefinition<K extends string> {
+interface TrackerDefinition<K extends string> {
   /** The logger's scope and the name in log lines. */
   scope: string;
   label: string;

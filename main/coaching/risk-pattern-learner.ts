@@ -6,25 +6,24 @@ import { LostPatternIndex, LostPatternIndexBuilder } from './lost-pattern-index'
 import type { TranscriptBuffer } from './transcript-buffer';
 import type { TranscriptBufferEvent } from './types';
 
-export { cosineSimilarity } from './lost-pattern-index';
 
 /** Lowest cosine similarity that warns. */
-export const SIMILARITY_THRESHOLD = 0.85;
+const SIMILARITY_THRESHOLD = 0.85;
 /** Lowest trimmed length (UTF-16 code units) of an utterance that is learned. */
-export const MIN_TEXT_LEN_FOR_LEARNING = 12;
+const MIN_TEXT_LEN_FOR_LEARNING = 12;
 /** Lowest trimmed length of an utterance that is compared with the lost patterns. */
-export const MIN_TEXT_LEN_FOR_QUERY = 12;
+const MIN_TEXT_LEN_FOR_QUERY = 12;
 /** A segment warns again only this long after its last warning. */
 export const WARNING_COOLDOWN_MS = 60_000;
 /** The last this many qualifying customer utterances of a session are learned. */
-export const PATTERNS_PER_SESSION = 8;
+const PATTERNS_PER_SESSION = 8;
 /**
  * Patterns read and parsed per turn of the event loop when an owner's patterns are loaded:
  * thousands of stored vectors read at once would stall the live session for a noticeable time.
  */
 export const LOAD_PAGE_SIZE = 100;
 
-export type RiskOutcome = RiskPattern['outcome'];
+type RiskOutcome = RiskPattern['outcome'];
 
 /** "ng" and "no_answer" lose, "appointment" wins, material and call-backs are pending. */
 export function mapCallResultToOutcome(result: string | null | undefined): RiskOutcome | null {
@@ -43,19 +42,19 @@ export function mapCallResultToOutcome(result: string | null | undefined): RiskO
 }
 
 /** Turns a text into a vector; nothing when no embedding source is supplied. */
-export interface RiskEmbeddingSource {
+interface RiskEmbeddingSource {
   embedText(text: string): Promise<readonly number[] | null | undefined>;
 }
 
 /** What the learner needs of the store; every call is synchronous. */
-export interface RiskPatternStore {
+interface RiskPatternStore {
   insertRiskPattern(pattern: RiskPatternInput): void;
   /** Newest first; only patterns learned from that owner's sessions. */
   listRiskPatternsPageByOutcome(outcome: RiskOutcome, ownerId: string, limit: number, after: RiskPatternCursor | null): RiskPatternPage;
   countRiskPatternsByOutcome(outcome: RiskOutcome, ownerId: string): number;
 }
 
-export type RiskTranscriptSource = Pick<TranscriptBuffer, 'getAll'>;
+type RiskTranscriptSource = Pick<TranscriptBuffer, 'getAll'>;
 
 export interface RiskPatternLearnerDeps {
   buffer: RiskTranscriptSource;
@@ -63,7 +62,7 @@ export interface RiskPatternLearnerDeps {
   store: RiskPatternStore;
 }
 
-export interface RiskPatternLearnerOptions {
+interface RiskPatternLearnerOptions {
   /** Epoch milliseconds, for the warning cooldown and the stored times; default `Date.now`. */
   now?: () => number;
 }

@@ -4,7 +4,7 @@ import type { TranscriptSegment } from '../core/types/speech';
 import type { SceneState, SceneType } from '../core/types/coaching';
 
 /** How long after a session start the keyphrases may still switch the scene. */
-export const SESSION_AUTO_DETECT_WINDOW_SECONDS = 30;
+const SESSION_AUTO_DETECT_WINDOW_SECONDS = 30;
 
 const WINDOW_MS = SESSION_AUTO_DETECT_WINDOW_SECONDS * 1000;
 /** Fewer hits than this are too thin to judge a scene by. */
@@ -13,7 +13,7 @@ const MIN_TOTAL_HITS = 2;
 const DOMINANCE_NUMERATOR = 7;
 const DOMINANCE_DENOMINATOR = 10;
 
-export const TELEAPO_KEYPHRASES: readonly string[] = [
+const TELEAPO_KEYPHRASES: readonly string[] = [
   'お忙しいところ',
   'お電話差し上げました',
   'お電話させていただきました',
@@ -27,7 +27,7 @@ export const TELEAPO_KEYPHRASES: readonly string[] = [
   '受付',
 ];
 
-export const ONLINE_MEETING_KEYPHRASES: readonly string[] = [
+const ONLINE_MEETING_KEYPHRASES: readonly string[] = [
   '画面共有',
   '画面を共有',
   '資料を共有',
@@ -41,7 +41,7 @@ export const ONLINE_MEETING_KEYPHRASES: readonly string[] = [
   'デモ',
 ];
 
-export interface SceneManagerOptions {
+interface SceneManagerOptions {
   /** Epoch milliseconds. */
   now?: () => number;
 }

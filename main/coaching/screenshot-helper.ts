@@ -9,15 +9,15 @@ import { OcrWorker } from './ocr-worker';
 
 export const QUEUE_MAX_SIZE = 5;
 /** Long enough for the compositor to drop the hidden overlay from the next frame. */
-export const CAPTURE_HIDE_DELAY_MS = 100;
+const CAPTURE_HIDE_DELAY_MS = 100;
 /** How many of the latest recognised pictures reach a card request. */
-export const RECENT_OCR_ENTRIES = 3;
+const RECENT_OCR_ENTRIES = 3;
 const RECENT_OCR_SEPARATOR = '\n\n---\n\n';
 
 // Only names this helper gives its files; anything else in the directory is left alone.
 const SCREENSHOT_FILE = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.png$/;
 
-export interface ScreenshotEntry {
+interface ScreenshotEntry {
   id: string;
   filePath: string;
   /** ISO-8601 UTC, taken just after the file was written. */
@@ -26,8 +26,8 @@ export interface ScreenshotEntry {
   ocrText?: string;
 }
 
-export type ScreenshotOverlay = Pick<WindowHelper, 'getOverlayWindow' | 'isVisible'>;
-export type ScreenSource = Pick<HostCapture, 'getSources' | 'capturePrimaryScreen'>;
+type ScreenshotOverlay = Pick<WindowHelper, 'getOverlayWindow' | 'isVisible'>;
+type ScreenSource = Pick<HostCapture, 'getSources' | 'capturePrimaryScreen'>;
 export type ScreenTextRecognizer = Pick<OcrWorker, 'recognize' | 'terminate'>;
 
 export interface ScreenshotOptions {
@@ -42,7 +42,7 @@ export interface ScreenshotOptions {
   now?: () => number;
 }
 
-export interface CaptureOptions {
+interface CaptureOptions {
   /** Whether recognition starts; true by default. */
   runOcr?: boolean;
 }

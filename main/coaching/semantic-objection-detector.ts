@@ -13,10 +13,10 @@ import type { SemanticDetectionRequest } from './types';
 
 const log = createConsoleLogger('SemanticObjectionDetector');
 
-export const VALID_CATEGORIES = VALID_OBJECTION_CATEGORIES;
-export const FIRE_THRESHOLD = 60;
+const VALID_CATEGORIES = VALID_OBJECTION_CATEGORIES;
+const FIRE_THRESHOLD = 60;
 /** After a detection, the same quote is not judged again within this time. */
-export const PHRASE_THROTTLE_MS = 30_000;
+const PHRASE_THROTTLE_MS = 30_000;
 const MAX_REASON_LEN = 60;
 const MAX_PHRASE_LEN = 80;
 const PROVIDERS = ['gpt', 'gemini', 'claude'] as const;
@@ -26,7 +26,7 @@ export interface JudgeGateway extends CompletionGateway {
   hasProvider(name: string): boolean;
 }
 
-export interface SemanticObjectionDetectorOptions {
+interface SemanticObjectionDetectorOptions {
   /** Epoch milliseconds; Date.now by default. */
   now?: () => number;
   /**

@@ -9,7 +9,7 @@ import type { RecognitionWord } from '../speech/types';
 import type { SceneManager } from './scene-manager';
 
 /** What the session service needs of the store. */
-export interface SessionStore {
+interface SessionStore {
   createSession(input: NewSession): Session;
   updateSession(session: Session): void;
   getSession(id: string): Session | null;
@@ -39,9 +39,9 @@ export interface SessionAuthView {
   getCurrentUser(): { id: string } | null;
 }
 
-export type SessionSceneControl = Pick<SceneManager, 'getCurrent' | 'setManually' | 'beginAutoDetection' | 'endAutoDetection'>;
+type SessionSceneControl = Pick<SceneManager, 'getCurrent' | 'setManually' | 'beginAutoDetection' | 'endAutoDetection'>;
 
-export interface SessionStartInput {
+interface SessionStartInput {
   title?: string | null;
   sceneType?: SceneType | null;
   userId?: string | null;
@@ -68,11 +68,11 @@ export interface SessionServiceOptions {
 }
 
 /** The session's words, read anew at its start. */
-export interface SessionWordsSource {
+interface SessionWordsSource {
   begin(): readonly RecognitionWord[];
 }
 
-export const DEFAULT_LIST_LIMIT = 50;
+const DEFAULT_LIST_LIMIT = 50;
 
 const SCENES: ReadonlySet<string> = new Set(SCENE_TYPES);
 

@@ -16,7 +16,7 @@ export const MAX_GLOSSARY_CHARS = 1_500;
 const MAX_DEFINITION_CHARS = 80;
 
 /** The user's own dictionary, which every session takes besides its industry's. */
-export const OWN_DICTIONARY = 'custom';
+const OWN_DICTIONARY = 'custom';
 
 // The dictionaries that serve each coaching industry; an industry without one takes only the user's own.
 const INDUSTRY_DICTIONARIES: ReadonlyMap<string, readonly string[]> = new Map([
@@ -28,14 +28,14 @@ const INDUSTRY_DICTIONARIES: ReadonlyMap<string, readonly string[]> = new Map([
 ]);
 
 /** The store's dictionary read. */
-export interface DictionaryStore {
+interface DictionaryStore {
   listDictionaryByIndustry(industry: string): readonly Pick<DictionaryTerm, 'term' | 'reading' | 'definition'>[];
 }
 
 type Term = Pick<DictionaryTerm, 'term' | 'reading' | 'definition'>;
 
 /** The dictionaries a session of this industry takes its terms from, the user's own first. */
-export function dictionariesOf(industryId: string): string[] {
+function dictionariesOf(industryId: string): string[] {
   return [OWN_DICTIONARY, ...(INDUSTRY_DICTIONARIES.get(industryId) ?? [])];
 }
 

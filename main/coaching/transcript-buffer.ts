@@ -6,9 +6,9 @@ import type { TranscriptBufferEvent } from './types';
 /** Most segments kept; bounds the look-up by id and the scans done every second. */
 export const BUFFER_LIMIT = 500;
 /** Default window of the speaking tests: a segment this recent means someone is still talking. */
-export const DEFAULT_SPEAKING_WINDOW_MS = 800;
+const DEFAULT_SPEAKING_WINDOW_MS = 800;
 
-export interface TranscriptBufferOptions {
+interface TranscriptBufferOptions {
   /** Epoch milliseconds; every clock here is the arrival time on this clock. */
   now?: () => number;
 }
@@ -96,9 +96,10 @@ export class TranscriptBuffer {
 
     const segment = copy(incoming);
     const index = this.segments.findIndex((s) => s.id === segment.id);
+    const replaced = this.segments[index];
     let replacedFinal = false;
-    if (index >= 0) {
-      replacedFinal = this.segments[index].isFinal;
+    if (replaced) {
+      replacedFinal = replaced.isFinal;
       this.segments[index] = segment;
     } else {
       this.segments.push(segment);

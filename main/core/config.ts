@@ -93,9 +93,9 @@ const configSchema = z.object({
 });
 
 export type Config = z.infer<typeof configSchema>;
-export const CONFIG_KEYS = Object.keys(configSchema.shape) as (keyof Config)[];
+const CONFIG_KEYS = Object.keys(configSchema.shape) as (keyof Config)[];
 
-export interface ParsedConfig {
+interface ParsedConfig {
   config: Config;
   /** Messages per key; empty when every key was valid. Values are never repeated here. */
   issues: Record<string, string[]>;

@@ -10,7 +10,7 @@ export function textOf(value: unknown): string {
 }
 
 /** How much of a page's value an error text or log line repeats, in characters. */
-export const MAX_ECHO_CHARS = 64;
+const MAX_ECHO_CHARS = 64;
 
 /**
  * A value sent by a page, fit to repeat in an error text or log line: cut to 64 characters

@@ -1,4 +1,4 @@
-export type Listener<P> = (payload: P) => void;
+type Listener<P> = (payload: P) => void;
 
 /** Listeners per event beyond which a leak is suspected; the listener is still added. */
 export const MAX_LISTENERS_PER_EVENT = 64;

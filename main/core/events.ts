@@ -8,7 +8,7 @@ import type { AppStatus } from './status';
 import type { Toast } from './toast';
 
 export { makeToast } from './toast';
-export type { Toast, ToastKind, ToastLevel } from './toast';
+export type { Toast } from './toast';
 
 /** The payload of every bus event, by name. */
 export interface BusEvents {

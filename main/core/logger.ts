@@ -1,4 +1,4 @@
-export type LogLevel = 'DEBUG' | 'INFO' | 'WARN' | 'ERROR';
+type LogLevel = 'DEBUG' | 'INFO' | 'WARN' | 'ERROR';
 
 export interface Logger {
   debug(...values: unknown[]): void;
@@ -33,7 +33,7 @@ export function errorLine(err: unknown): string {
 
 const withoutStacks = (values: unknown[]) => values.map((value) => (value instanceof Error ? errorLine(value) : value));
 
-export interface ConsoleLoggerOptions {
+interface ConsoleLoggerOptions {
   /**
    * True once the application quits: what fails then is the expected end of a closing browser
    * or service, noted at debug, so the errors of debug lines are written without their stacks.

@@ -18,7 +18,7 @@ export interface PlatformService {
   getOsVersion(): string;
 }
 
-export interface PlatformDeps {
+interface PlatformDeps {
   secrets: SecretStore;
   /** The kernel release the OS reports; read once per call when a function. */
   release?: () => string;
@@ -76,20 +76,20 @@ const windowsLog = createConsoleLogger('WindowsPlatformService');
 const linuxLog = createConsoleLogger('LinuxPlatformService');
 
 /** Screen-capture exclusion needs Darwin 21 (macOS 12) or later. */
-export function macSupportsContentProtection(release: string): boolean {
+function macSupportsContentProtection(release: string): boolean {
   const major = Number.parseInt(release.split('.')[0] ?? '', 10);
   return Number.isFinite(major) && major >= 21;
 }
 
 /** Screen-capture exclusion needs Windows 10 build 19041 (2004) or later. */
-export function windowsSupportsContentProtection(release: string): boolean {
+function windowsSupportsContentProtection(release: string): boolean {
   const parts = release.split('.');
   const [major, minor, build] = [0, 1, 2].map((i) => (parts[i] === undefined ? 0 : Number(parts[i])));
   // A non-numeric part is NaN, which makes every comparison below false.
   return major! > 10 || (major === 10 && minor === 0 && build! >= 19041);
 }
 
-export class MacPlatformService extends BasePlatformService {
+class MacPlatformService extends BasePlatformService {
   readonly platform = 'darwin' as const;
   protected readonly log = macLog;
   protected readonly contentProtectionFailure = 'Failed to set content protection';
@@ -112,7 +112,7 @@ export class MacPlatformService extends BasePlatformService {
   }
 }
 
-export class WindowsPlatformService extends BasePlatformService {
+class WindowsPlatformService extends BasePlatformService {
   readonly platform = 'win32' as const;
   protected readonly log = windowsLog;
   protected readonly contentProtectionFailure = 'Failed to set content protection on Windows';
@@ -130,7 +130,7 @@ export class WindowsPlatformService extends BasePlatformService {
   }
 }
 
-export class LinuxPlatformService extends BasePlatformService {
+class LinuxPlatformService extends BasePlatformService {
   readonly platform = 'linux' as const;
   protected readonly log = linuxLog;
   protected readonly contentProtectionFailure = 'Failed to set content protection on Linux';
@@ -152,18 +152,4 @@ export function createPlatformService(platform: string, deps: PlatformDeps): Pla
   if (platform === 'darwin') return new MacPlatformService(deps);
   if (platform === 'win32') return new WindowsPlatformService(deps);
   return new LinuxPlatformService(deps);
-}
-
-let instance: PlatformService | null = null;
-
-/**
- * The process-wide platform service, made on the first call for the running OS. The first
- * caller hands in the host's credential store: the foundation never builds a concrete host part.
- */
-export function getPlatformService(deps?: PlatformDeps): PlatformService {
-  if (!instance) {
-    if (!deps) throw new Error('Cannot create the platform service: no credential store given');
-    instance = createPlatformService(process.platform, deps);
-  }
-  return instance;
 }

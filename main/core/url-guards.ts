@@ -74,16 +74,21 @@ function inAny(address: ipaddr.IPv4 | ipaddr.IPv6, ranges: readonly Cidr[]): boo
 // carries, since traffic to it ends up at that IPv4 host.
 function embeddedIpv4(address: ipaddr.IPv6): ipaddr.IPv4 | null {
   const p = address.parts;
+  const part = (i: number) => {
+    const value = p[i];
+    if (value === undefined) throw new Error(`Cannot read part ${i} of an IPv6 address of ${p.length} parts`);
+    return value;
+  };
   const tail = (hi: number, lo: number) => new ipaddr.IPv4([hi >> 8, hi & 0xff, lo >> 8, lo & 0xff]);
   const zeros = (from: number, to: number) => p.slice(from, to).every((part) => part === 0);
   // IPv4-mapped ::ffff:a.b.c.d and IPv4-compatible ::a.b.c.d
-  if (zeros(0, 5) && (p[5] === 0xffff || p[5] === 0)) return tail(p[6]!, p[7]!);
+  if (zeros(0, 5) && (p[5] === 0xffff || p[5] === 0)) return tail(part(6), part(7));
   // IPv4-translated ::ffff:0:a.b.c.d
-  if (zeros(0, 4) && p[4] === 0xffff && p[5] === 0) return tail(p[6]!, p[7]!);
+  if (zeros(0, 4) && p[4] === 0xffff && p[5] === 0) return tail(part(6), part(7));
   // Well-known NAT64 prefix 64:ff9b::/96
-  if (p[0] === 0x64 && p[1] === 0xff9b && zeros(2, 6)) return tail(p[6]!, p[7]!);
+  if (p[0] === 0x64 && p[1] === 0xff9b && zeros(2, 6)) return tail(part(6), part(7));
   // 6to4 2002:AABB:CCDD::/48
-  if (p[0] === 0x2002) return tail(p[1]!, p[2]!);
+  if (p[0] === 0x2002) return tail(part(1), part(2));
   return null;
 }
 
@@ -103,7 +108,7 @@ export function isIpLiteral(host: string): boolean {
   return host.includes(':') || DOTTED_QUAD.test(host) || HEX_IPV4.test(host);
 }
 
-export function isBlockedIp(address: string): boolean {
+function isBlockedIp(address: string): boolean {
   if (typeof address !== 'string') return true;
   const text = address.trim().toLowerCase();
   if (text.includes(':')) {

@@ -23,12 +23,12 @@ import {
 const log = createConsoleLogger('ClaudeProvider');
 
 /** The most cache marks one request may carry. */
-export const MAX_CACHE_BLOCKS = 4;
+const MAX_CACHE_BLOCKS = 4;
 
 type ClaudeUsage = Pick<Usage, 'input_tokens' | 'output_tokens'> &
   Partial<Pick<Usage, 'cache_read_input_tokens' | 'cache_creation_input_tokens'>>;
 
-export function claudeUsage(usage: ClaudeUsage | null | undefined): LlmUsage | undefined {
+function claudeUsage(usage: ClaudeUsage | null | undefined): LlmUsage | undefined {
   if (!usage) return undefined;
   return {
     inputTokens: usage.input_tokens ?? 0,
@@ -59,7 +59,7 @@ export function cacheMarkIndexes(system: readonly Pick<LlmMessage, 'content' | '
   if (runs > MAX_CACHE_BLOCKS) {
     log.warn(`Anthropic allows ${MAX_CACHE_BLOCKS} cache marks; ${runs - MAX_CACHE_BLOCKS} later run(s) of stable blocks go uncached`);
   }
-  const bySize = inRuns.filter((i) => !marks.has(i)).sort((x, y) => system[y]!.content.length - system[x]!.content.length || y - x);
+  const bySize = inRuns.filter((i) => !marks.has(i)).sort((x, y) => (system[y]?.content.length ?? 0) - (system[x]?.content.length ?? 0) || y - x);
   for (const i of bySize) {
     if (marks.size >= MAX_CACHE_BLOCKS) break;
     marks.add(i);
@@ -68,7 +68,7 @@ export function cacheMarkIndexes(system: readonly Pick<LlmMessage, 'content' | '
 }
 
 /** The system texts as Claude takes them, with the cache marks; texts and order as given. */
-export function claudeSystemBlocks(messages: readonly LlmMessage[]): TextBlockParam[] {
+function claudeSystemBlocks(messages: readonly LlmMessage[]): TextBlockParam[] {
   const system = messages.filter((m) => m.role === 'system');
   const marks = new Set(cacheMarkIndexes(system));
   return system.map((m, i): TextBlockParam => {

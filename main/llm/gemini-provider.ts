@@ -22,7 +22,7 @@ interface GeminiAnswer {
   error?: { message?: unknown };
 }
 
-export interface GeminiPayload {
+interface GeminiPayload {
   model: string;
   stream: boolean;
   contents: Array<{ role: 'user' | 'model'; parts: [{ text: string }] }>;
@@ -31,7 +31,7 @@ export interface GeminiPayload {
 }
 
 /** Gemini runs warmer than the others at the same setting, so it gets 0.2 less. */
-export function buildGenerationConfig(request: Pick<LlmRequest, 'temperature' | 'maxTokens'>) {
+function buildGenerationConfig(request: Pick<LlmRequest, 'temperature' | 'maxTokens'>) {
   const lowered = (request.temperature ?? DEFAULT_TEMPERATURE) - 0.2;
   return {
     // Rounded so that 0.3 does not go out as 0.09999999999999998.
@@ -40,7 +40,7 @@ export function buildGenerationConfig(request: Pick<LlmRequest, 'temperature' | 
   };
 }
 
-export function buildPayload(request: LlmRequest, stream: boolean): GeminiPayload {
+function buildPayload(request: LlmRequest, stream: boolean): GeminiPayload {
   // Optional blocks (the large sales knowledge) are left out for this provider.
   const instruction = request.messages
     .filter((m) => m.role === 'system' && !m.optional && m.content !== '')
@@ -59,12 +59,12 @@ export function buildPayload(request: LlmRequest, stream: boolean): GeminiPayloa
   };
 }
 
-export function extractText(answer: GeminiAnswer | null | undefined): string {
+function extractText(answer: GeminiAnswer | null | undefined): string {
   const parts = answer?.candidates?.[0]?.content?.parts ?? [];
   return parts.map((p) => (typeof p?.text === 'string' ? p.text : '')).join('');
 }
 
-export function geminiUsage(answer: GeminiAnswer | null | undefined): LlmUsage | undefined {
+function geminiUsage(answer: GeminiAnswer | null | undefined): LlmUsage | undefined {
   const meta = answer?.usageMetadata;
   if (!meta) return undefined;
   return {

@@ -7,7 +7,7 @@ import type { HttpFetch, LlmProviderName } from './types';
 const log = createConsoleLogger('KeyTest');
 
 /** A model list that has not answered by then counts as no network. */
-export const KEY_TEST_TIMEOUT_MS = 15_000;
+const KEY_TEST_TIMEOUT_MS = 15_000;
 
 /** The vendor's model list: it costs nothing and answers only a key that works. */
 const MODEL_LIST: Readonly<Record<LlmProviderName, { path: string; headers?: Record<string, string> }>> = {
@@ -17,7 +17,7 @@ const MODEL_LIST: Readonly<Record<LlmProviderName, { path: string; headers?: Rec
 };
 
 /** How a vendor's answer to the model list reads as a key test. */
-export function keyTestOfStatus(status: number): KeyTestResult {
+function keyTestOfStatus(status: number): KeyTestResult {
   if (status >= 200 && status <= 299) return { ok: true };
   // Gemini answers a key it does not know with 400.
   if (status === 400 || status === 401 || status === 403) return { ok: false, reason: 'refused' };

@@ -35,8 +35,8 @@ import {
 const log = createConsoleLogger('LLMHelper');
 
 /** Waits before the next attempt, by attempt index, the last one repeating. */
-export const RETRY_BACKOFF_MS: readonly number[] = [500, 1500, 4000];
-export const MAX_ATTEMPTS = RETRY_BACKOFF_MS.length + 1;
+const RETRY_BACKOFF_MS: readonly number[] = [500, 1500, 4000];
+const MAX_ATTEMPTS = RETRY_BACKOFF_MS.length + 1;
 
 type ModelKey = 'ANTHROPIC_MODEL' | 'ANTHROPIC_FALLBACK_MODEL' | 'OPENAI_LLM_MODEL' | 'OPENAI_CLASSIFIER_MODEL' | 'GEMINI_MODEL';
 type BaseKey = 'ANTHROPIC_BASE_URL' | 'OPENAI_BASE_URL' | 'GEMINI_BASE_URL';
@@ -68,14 +68,14 @@ const ROUTES: Readonly<Record<LlmTask, ReadonlyArray<readonly [LlmProviderName, 
   ],
 };
 
-export interface ModelChoice {
+interface ModelChoice {
   provider: LlmProviderName;
   model: string;
 }
 
-export type ProviderFactory = (name: LlmProviderName, route: VendorRoute) => LlmProvider;
+type ProviderFactory = (name: LlmProviderName, route: VendorRoute) => LlmProvider;
 
-export const createProvider: ProviderFactory = (name, route) => {
+const createProvider: ProviderFactory = (name, route) => {
   switch (name) {
     case 'claude':
       return new ClaudeProvider(route);
@@ -90,7 +90,7 @@ export const createProvider: ProviderFactory = (name, route) => {
  * Which way the gateway takes to the vendors: the account's mode, read at every refresh, and
  * the user's own keys for the direct way.
  */
-export interface GatewayAccess {
+interface GatewayAccess {
   mode(): AccountMode;
   keys: UserKeySource & Pick<UserKeys, 'has'>;
 }

@@ -23,7 +23,7 @@ import {
 
 const log = createConsoleLogger('OpenAIProvider');
 
-export function openaiUsage(usage: CompletionUsage | null | undefined): LlmUsage | undefined {
+function openaiUsage(usage: CompletionUsage | null | undefined): LlmUsage | undefined {
   if (!usage) return undefined;
   return { inputTokens: usage.prompt_tokens ?? 0, outputTokens: usage.completion_tokens ?? 0 };
 }

@@ -1,7 +1,7 @@
 import type { LlmUsage } from './types';
 
 /** US dollars per million tokens; cache prices only where the vendor bills them apart. */
-export interface ModelPrice {
+interface ModelPrice {
   input: number;
   output: number;
   cacheRead?: number;
@@ -9,7 +9,7 @@ export interface ModelPrice {
 }
 
 // Claude's cache-write prices are those of the one-hour cache the adapter asks for.
-export const TABLE: Readonly<Record<string, ModelPrice>> = Object.freeze({
+const TABLE: Readonly<Record<string, ModelPrice>> = Object.freeze({
   'claude-sonnet-4-6': { input: 3, output: 15, cacheRead: 0.3, cacheWrite: 6 },
   'claude-sonnet-4-5': { input: 3, output: 15, cacheRead: 0.3, cacheWrite: 6 },
   'claude-haiku-4-5': { input: 1, output: 5, cacheRead: 0.1, cacheWrite: 2 },
@@ -21,11 +21,11 @@ export const TABLE: Readonly<Record<string, ModelPrice>> = Object.freeze({
   'gemini-2.5-pro': { input: 1.25, output: 10 },
 });
 
-export const FALLBACK: ModelPrice = Object.freeze({ input: 3, output: 15 });
+const FALLBACK: ModelPrice = Object.freeze({ input: 3, output: 15 });
 
 const PER_TOKEN = 1 / 1_000_000;
 
-export function priceOf(model: string): ModelPrice {
+function priceOf(model: string): ModelPrice {
   // Own keys only: a model id such as "constructor" must not find a prototype member.
   return Object.hasOwn(TABLE, model) ? (TABLE[model] as ModelPrice) : FALLBACK;
 }

@@ -107,7 +107,7 @@ export interface LlmCallLogSink {
 export type HttpFetch = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
 /** The two ways to a vendor: the backend's proxy function, or the vendor itself with the user's own key. */
-export type GatewayWay = 'proxy' | 'direct';
+type GatewayWay = 'proxy' | 'direct';
 
 /** How an adapter reaches its vendor; the adapter speaks the same protocol either way. */
 export interface VendorRoute {

@@ -15,13 +15,13 @@ import type {
 import { REQUEST_TIMEOUT_MS } from './timeout';
 
 /** The route puts the real credential on each request; the clients still want a key of some kind. */
-export const PROXY_PLACEHOLDER_KEY = 'kordu-proxy';
+const PROXY_PLACEHOLDER_KEY = 'kordu-proxy';
 
 /**
  * The gateway owns deadlines and retries. The clients' own limit only has to stay out of
  * its way, and a client retry would hide failures from the gateway's failover.
  */
-export const VENDOR_CLIENT_OPTIONS = {
+const VENDOR_CLIENT_OPTIONS = {
   maxRetries: 0,
   timeout: REQUEST_TIMEOUT_MS * 2,
 } as const;
@@ -30,7 +30,7 @@ export const DEFAULT_TEMPERATURE = 0.5;
 export const DEFAULT_MAX_TOKENS = 1024;
 
 /** The backend function in front of each vendor. */
-export const PROXY_FUNCTIONS: Readonly<Record<LlmProviderName, ProxyFunctionName>> = {
+const PROXY_FUNCTIONS: Readonly<Record<LlmProviderName, ProxyFunctionName>> = {
   claude: 'anthropic-proxy',
   gpt: 'openai-proxy',
   gemini: 'gemini-proxy',

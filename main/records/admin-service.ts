@@ -17,21 +17,21 @@ import { forUser } from '../core/refusal';
 const log = createConsoleLogger('AdminService');
 
 export const MSG_ADMIN_ONLY = 'この操作は管理者のみ実行できます';
-export const MSG_SIGN_IN_REQUIRED = 'サインインが必要です';
+const MSG_SIGN_IN_REQUIRED = 'サインインが必要です';
 export const MSG_NOT_CONFIGURED = '接続先のサーバーが設定されていないため、ユーザー管理を使えません';
 export const MSG_NO_SESSION = 'サインインの有効期限が切れています。サインインし直してください';
 export const MSG_SELF_DELETE = '自分自身は削除できません';
 export const MSG_EMPTY_REPLY = 'ユーザー管理のサーバーから空の応答が返りました';
 export const MSG_NOT_JSON = 'ユーザー管理のサーバーから読み取れない応答が返りました: ';
-export const MSG_UNEXPECTED_REPLY = 'ユーザー管理のサーバーから想定外の形式の応答が返りました';
+const MSG_UNEXPECTED_REPLY = 'ユーザー管理のサーバーから想定外の形式の応答が返りました';
 export const MSG_UNREACHABLE = 'ユーザー管理のサーバーに接続できませんでした。ネットワーク接続を確認してください';
-export const MSG_LIST_FAILED = 'ユーザー一覧の取得に失敗しました: ';
-export const MSG_AUDIT_FAILED = '監査ログの取得に失敗しました: ';
+const MSG_LIST_FAILED = 'ユーザー一覧の取得に失敗しました: ';
+const MSG_AUDIT_FAILED = '監査ログの取得に失敗しました: ';
 export const MSG_TARGET_NOT_FOUND = '対象ユーザーが見つかりません: ';
 export const MSG_AUDIT_WRITE_FAILED = '監査ログの記録に失敗したためユーザー削除を中止しました: ';
 export const MSG_DELETE_FAILED = 'ユーザーの削除に失敗しました: ';
 // The status, then the server's own words, which an administrator can look up.
-export const MSG_REFUSED = 'ユーザー管理のサーバーがエラーを返しました (エラー ';
+const MSG_REFUSED = 'ユーザー管理のサーバーがエラーを返しました (エラー ';
 
 /** The refusal of a request the function did not answer in time. */
 export const timeoutMessage = (ms: number) => `ユーザー管理のサーバーが ${Math.round(ms / 1000)} 秒以内に応答しませんでした`;
@@ -41,12 +41,12 @@ export const ADMIN_AUDIT_TABLE = 'admin_audit_log';
 const PROFILE_TABLE = 'user_profiles';
 const FUNCTION_PATH = '/functions/v1/admin';
 
-export const DEFAULT_PAGE_SIZE = 50;
-export const MAX_PAGE_SIZE = 200;
-export const DEFAULT_AUDIT_LIMIT = 50;
-export const MAX_AUDIT_LIMIT = 200;
+const DEFAULT_PAGE_SIZE = 50;
+const MAX_PAGE_SIZE = 200;
+const DEFAULT_AUDIT_LIMIT = 50;
+const MAX_AUDIT_LIMIT = 200;
 /** Far above a list of 200 accounts from a healthy backend; a hung function must not hang the panel. */
-export const DEFAULT_FUNCTION_TIMEOUT_MS = 30_000;
+const DEFAULT_FUNCTION_TIMEOUT_MS = 30_000;
 
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -68,23 +68,23 @@ export interface AdminServiceOptions {
   functionTimeoutMs?: number;
 }
 
-export interface ListUsersInput {
+interface ListUsersInput {
   searchEmail?: string;
   page?: number;
   pageSize?: number;
 }
 
-export interface ListAuditLogInput {
+interface ListAuditLogInput {
   limit?: number;
   offset?: number;
 }
 
-export interface DeleteUserInput {
+interface DeleteUserInput {
   targetUserId: string;
   reason?: string;
 }
 
-export interface DirectDeleteResult {
+interface DirectDeleteResult {
   ok: true;
   auditLogId: string;
 }
@@ -98,7 +98,7 @@ type Row = Record<string, unknown>;
 
 const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-export function toAdminUserView(row: unknown): AdminUserView {
+function toAdminUserView(row: unknown): AdminUserView {
   const r = isRow(row) ? row : {};
   return {
     userId: r.user_id as string,
@@ -108,7 +108,7 @@ export function toAdminUserView(row: unknown): AdminUserView {
   };
 }
 
-export function toAuditLogEntry(row: unknown): AuditLogEntry {
+function toAuditLogEntry(row: unknown): AuditLogEntry {
   const r = isRow(row) ? row : {};
   return {
     id: r.id as string,

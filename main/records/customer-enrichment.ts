@@ -15,9 +15,9 @@ const log = createConsoleLogger('CustomerEnrichment');
 /** Characters of one page's text that go into the request. */
 export const MAX_TEXT_LENGTH_PER_PAGE = 8000;
 /** Key persons taken from one reply. */
-export const MAX_KEY_PERSONS = 5;
+const MAX_KEY_PERSONS = 5;
 /** Characters of an unreadable reply shown to the user instead of a summary. */
-export const REPLY_FALLBACK_CHARS = 1000;
+const REPLY_FALLBACK_CHARS = 1000;
 export const EXTRACTION_OPTIONS = { temperature: 0.2, maxTokens: 1500 } as const;
 
 /** Marks a person's introduction as read from the web: it says nothing of our own contact with them. */
@@ -37,18 +37,18 @@ export function sanitizeUntrustedText(text: string): string {
 }
 
 /** What the service needs of the page fetcher. */
-export interface PageSource {
+interface PageSource {
   fetch(address: string): Promise<FetchedPage>;
 }
 
-export type ExtractionGateway = Pick<LLMHelper, 'complete'>;
+type ExtractionGateway = Pick<LLMHelper, 'complete'>;
 
-export interface CustomerEnrichmentDeps {
+interface CustomerEnrichmentDeps {
   pages: PageSource;
   llm: ExtractionGateway;
 }
 
-export interface CustomerEnrichmentOptions {
+interface CustomerEnrichmentOptions {
   /** Epoch milliseconds, for the ids of new key persons; the system clock by default. */
   now?: () => number;
 }
@@ -105,7 +105,7 @@ const asText = (value: unknown): string => (typeof value === 'string' ? value : 
 /** The reply's JSON object, or null when it has none that parses. */
 function replyObject(reply: string): Record<string, unknown> | null {
   const fence = /```(?:json)?([\s\S]*?)```/.exec(reply);
-  const body = (fence ? fence[1]! : reply).trim();
+  const body = (fence?.[1] ?? reply).trim();
   const start = body.indexOf('{');
   const end = body.lastIndexOf('}');
   if (start < 0 || end < start) return null;

@@ -12,7 +12,7 @@ import { mergeKeyPersons } from './customer-enrichment';
 const log = createConsoleLogger('CustomerService');
 
 /** What the customer service needs of the store; each by-id call takes the owner it must match. */
-export interface CustomerStore {
+interface CustomerStore {
   upsertCustomer(customer: CustomerAccount, ownerId?: string): void;
   listCustomerSummaries(userId: string): CustomerSummary[];
   getCustomer(id: string, ownerId?: string): CustomerAccount | null;
@@ -22,7 +22,7 @@ export interface CustomerStore {
 /** The fields a page may set; the rest (id, owner, times) are the service's. */
 export type CustomerInput = Partial<Omit<CustomerAccount, 'id' | 'userId' | 'createdAt' | 'updatedAt'>>;
 
-export type CustomerFields = Omit<CustomerAccount, 'id' | 'userId' | 'companyName' | 'createdAt' | 'updatedAt'>;
+type CustomerFields = Omit<CustomerAccount, 'id' | 'userId' | 'companyName' | 'createdAt' | 'updatedAt'>;
 
 /** The values of a new profile, from industry to enrichedAt. */
 export const DEFAULT_PROFILE_FIELDS: Readonly<CustomerFields> = Object.freeze({
@@ -48,16 +48,16 @@ export const DEFAULT_PROFILE_FIELDS: Readonly<CustomerFields> = Object.freeze({
   enrichedAt: null,
 });
 
-export const customerNotFound = (id: string): string => `Customer not found: ${echoOf(id)}`;
+const customerNotFound = (id: string): string => `Customer not found: ${echoOf(id)}`;
 
-export interface CustomerServiceDeps {
+interface CustomerServiceDeps {
   store: CustomerStore;
   events: Pick<AppEventBus, 'emit' | 'on'>;
   /** The signed-in account's id, else the anonymous user's. */
   currentUserId: () => string;
 }
 
-export interface CustomerServiceOptions {
+interface CustomerServiceOptions {
   /** Epoch milliseconds; the system clock by default. */
   now?: () => number;
   /** A new profile's id; a random UUID by default. */

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { DictionaryTerm } from '../core/types/records';
 
 /** One row of a seed table. */
-export interface SeedTerm {
+interface SeedTerm {
   term: string;
   /** In hiragana; digits stay as they are. */
   reading: string;
@@ -38,7 +38,7 @@ export const SAAS_TERMS: readonly SeedTerm[] = Object.freeze([
   { term: 'GTM', reading: 'じーてぃーえむ', definition: '市場投入戦略。誰に・何を・どの経路で届けるかの計画。' },
 ]);
 
-export const REALESTATE_TERMS: readonly SeedTerm[] = Object.freeze([
+const REALESTATE_TERMS: readonly SeedTerm[] = Object.freeze([
   { term: '重要事項説明', reading: 'じゅうようじこうせつめい', definition: '宅地建物取引業法に基づき、契約の前に宅地建物取引士が物件と取引条件を説明する手続き。', related: ['宅建士'] },
   { term: '媒介契約', reading: 'ばいかいけいやく', definition: '不動産の売買や賃貸の仲介を依頼する契約。専属専任・専任・一般の 3 種類がある。', related: ['レインズ'] },
   { term: '瑕疵担保', reading: 'かしたんぽ', definition: '売買の目的物の隠れた欠陥に対する売主の責任。2020 年 4 月の民法改正で「契約不適合責任」に改められた。' },
@@ -56,7 +56,7 @@ export const REALESTATE_TERMS: readonly SeedTerm[] = Object.freeze([
   { term: 'リバースモーゲージ', reading: 'りばーすもーげーじ', definition: '自宅を担保に融資を受け、契約者の死亡後に自宅の売却などで一括して返済する仕組み。' },
 ]);
 
-export const INSURANCE_TERMS: readonly SeedTerm[] = Object.freeze([
+const INSURANCE_TERMS: readonly SeedTerm[] = Object.freeze([
   { term: 'アクチュアリー', reading: 'あくちゅありー', definition: '保険数理の専門職。確率と統計を使って保険料や責任準備金を算定する。' },
   { term: '損害率', reading: 'そんがいりつ', definition: '収入保険料に対する支払保険金の割合。', related: ['コンバインドレシオ'] },
   { term: '再保険', reading: 'さいほけん', definition: '保険会社が引き受けたリスクの一部を、ほかの保険会社に引き受けてもらう仕組み。' },

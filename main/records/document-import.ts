@@ -13,14 +13,14 @@ import { isDocumentReadCode } from '../../common/document-reasons';
 import { PLAYBOOK_LIMITS, PRODUCT_LIMITS } from '../../common/record-limits';
 import { readFailure } from './document-failures';
 
-export const MAX_IMPORT_FILES = 100;
+const MAX_IMPORT_FILES = 100;
 export const PLAYBOOK_PICK_TITLE = 'プレイブックにインポートするファイルを選択';
 export const PRODUCT_IMPORT_TITLE = 'プロダクト資料をインポート (複数ファイル / フォルダ選択可・.md/.txt/.pdf/.docx)';
 
-export type ExtractorModule = typeof extractorModule;
+type ExtractorModule = typeof extractorModule;
 
 /** Loads the extractor at its first use, once. */
-export function lazyExtractor(): () => Promise<ExtractorModule> {
+function lazyExtractor(): () => Promise<ExtractorModule> {
   let loading: Promise<ExtractorModule> | null = null;
   return () => {
     loading ??= import('../chunks/file-extractor').catch((err: unknown) => {
@@ -31,11 +31,11 @@ export function lazyExtractor(): () => Promise<ExtractorModule> {
   };
 }
 
-export interface ProgressSink {
+interface ProgressSink {
   emit(event: 'document:import-progress', payload: BusEvents['document:import-progress']): void;
 }
 
-export interface DocumentImportOptions {
+interface DocumentImportOptions {
   loadExtractor?: () => Promise<ExtractorModule>;
   /** Where skipped files are reported; the channel layer's scope by default. */
   log?: Logger;
@@ -160,7 +160,7 @@ export class DocumentImporter {
 }
 
 /** A file the walk took: the path as the user chose or found it, and the real path it is read from. */
-export interface CollectedFile {
+interface CollectedFile {
   path: string;
   real: string;
 }

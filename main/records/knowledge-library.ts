@@ -21,20 +21,20 @@ const log = createConsoleLogger('KnowledgeLibrary');
 export const KNOWLEDGE_TABLE = 'knowledge_embeddings';
 const MATCH_PROCEDURE = 'match_knowledge';
 
-export const DEFAULT_TOP_K = 3;
-export const DEFAULT_IMPORTANCE = 50;
+const DEFAULT_TOP_K = 3;
+const DEFAULT_IMPORTANCE = 50;
 /** Recency falls from 1 to 0 over this span after the last citation. */
 export const RECENCY_SPAN_MS = 30 * 24 * 3600 * 1000;
 /** The recency of an entry never cited: as much as one cited 24 days ago. */
-export const UNCITED_RECENCY = 0.2;
+const UNCITED_RECENCY = 0.2;
 const GENERAL_TAG = 'general';
 
-export const LIKED_TITLE_PREFIX = '[👍 効いた提案] ';
-export const LIKED_NOTE_HEADING = '--- 自分のメモ ---';
-export const LIKED_DEFAULT_NOTE = '使えた';
-export const CRITICISED_TITLE_PREFIX = '[👎 改善点] ';
-export const CRITICISED_DEFAULT_TITLE = '提案';
-export const CRITICISED_NOTE_HEADING = '改善メモ:';
+const LIKED_TITLE_PREFIX = '[👍 効いた提案] ';
+const LIKED_NOTE_HEADING = '--- 自分のメモ ---';
+const LIKED_DEFAULT_NOTE = '使えた';
+const CRITICISED_TITLE_PREFIX = '[👎 改善点] ';
+const CRITICISED_DEFAULT_TITLE = '提案';
+const CRITICISED_NOTE_HEADING = '改善メモ:';
 const LIKED_IMPORTANCE = 70;
 const CRITICISED_IMPORTANCE = 65;
 
@@ -61,19 +61,19 @@ export interface KnowledgeSaveInput {
 }
 
 /** The fields an update may change; owner, counters and times are the library's. */
-export type KnowledgePatch = Partial<
+type KnowledgePatch = Partial<
   Pick<KnowledgeEntry, 'sourceType' | 'title' | 'content' | 'scenarioTags' | 'relatedSessionId' | 'importance'>
 >;
 const PATCH_FIELDS = ['sourceType', 'title', 'content', 'scenarioTags', 'relatedSessionId', 'importance'] as const;
 
-export interface KnowledgeSearchOptions {
+interface KnowledgeSearchOptions {
   userId: string;
   scenarioTags?: string[];
   topK?: number;
 }
 
 /** What the library needs of the store. */
-export interface KnowledgeStore {
+interface KnowledgeStore {
   upsertKnowledgeEntry(entry: KnowledgeEntryInput, ownerId?: string): void;
   listKnowledgeEntries(userId: string): KnowledgeEntry[];
   getKnowledgeEntry(id: string, ownerId?: string): KnowledgeEntry | null;

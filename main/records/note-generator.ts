@@ -33,7 +33,7 @@ export const NO_TRANSCRIPT_FOR_MAIL = '文字起こしがないためメール�
 /** Also the answer for another account's session, which is looked up as a missing one. */
 export const SESSION_NOT_FOUND_FOR_NOTE = '商談が見つかりません';
 /** The subject of a mail reply that gave none. */
-export const DEFAULT_MAIL_SUBJECT = '【御礼】お打ち合わせの件';
+const DEFAULT_MAIL_SUBJECT = '【御礼】お打ち合わせの件';
 
 const NOTE_OPTIONS = { temperature: 0.3, maxTokens: 1800 } as const;
 const MAIL_OPTIONS = { temperature: 0.5, maxTokens: 800 } as const;
@@ -41,7 +41,7 @@ const MAIL_OPTIONS = { temperature: 0.5, maxTokens: 800 } as const;
 export type NoteStore = Pick<StorageHelper, 'getSession' | 'listTranscriptsBySession' | 'getMeetingNoteBySession' | 'upsertMeetingNote'>;
 export type NoteGateway = Pick<LLMHelper, 'complete'>;
 
-export interface NoteGeneratorDeps {
+interface NoteGeneratorDeps {
   llm: NoteGateway;
   storage: NoteStore;
   events: Pick<AppEventBus, 'emit'>;
@@ -111,7 +111,7 @@ const BANT_LABELS: ReadonlyArray<readonly [keyof BantState, string]> = [
 function labelValue(section: string, label: string): string | undefined {
   const pattern = new RegExp(`-[ \\t]*${label}[ \\t]*[:：]([^\\n]*)`, 'g');
   for (const match of section.matchAll(pattern)) {
-    const value = match[1]!.trim();
+    const value = (match[1] ?? '').trim();
     if (value !== '') return value;
   }
   return undefined;
@@ -152,7 +152,7 @@ const OPEN_CHECK_BOX = /-[ \t]*\[[ \t]*\]([^\n]*)/g;
 export function extractActionItems(markdown: string): NoteActionItem[] {
   const items: NoteActionItem[] = [];
   for (const match of markdown.matchAll(OPEN_CHECK_BOX)) {
-    const description = match[1]!.trim();
+    const description = (match[1] ?? '').trim();
     if (description !== '') items.push({ description });
   }
   return items;
@@ -164,9 +164,9 @@ const SUBJECT_LINE = /^件名[:：](.+)$/;
 export function parseFollowUpEmail(text: string): FollowUpEmail {
   const lines = text.trim().split(/\r?\n/);
   const at = lines.findIndex((line) => SUBJECT_LINE.test(line));
-  const subject = at < 0 ? '' : SUBJECT_LINE.exec(lines[at]!)![1]!.trim();
+  const subject = SUBJECT_LINE.exec(lines[at] ?? '')?.[1]?.trim() ?? '';
   if (subject !== '') return { subject, body: lines.slice(at + 1).join('\n').trim() };
-  const first = lines[0]!.trim();
+  const first = (lines[0] ?? '').trim();
   return { subject: first === '' ? DEFAULT_MAIL_SUBJECT : first, body: lines.slice(1).join('\n').trim() };
 }
 

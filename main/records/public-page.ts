@@ -9,8 +9,8 @@ import { assertSafeFetchUrl, resolvePublicAddresses, systemResolver, type HostRe
 import { forUser } from '../core/refusal';
 
 /** The time limit of one address: its whole chain of requests, redirects and body included. */
-export const FETCH_TIMEOUT_MS = 12_000;
-export const MAX_REDIRECTS = 5;
+const FETCH_TIMEOUT_MS = 12_000;
+const MAX_REDIRECTS = 5;
 /** Bytes of a body that are decoded. */
 export const MAX_BYTES_PER_PAGE = 200_000;
 /**
@@ -28,13 +28,13 @@ const HEADERS = {
   'accept-language': 'ja,en;q=0.8',
 };
 
-export const MSG_TOO_MANY_REDIRECTS = 'ページの転送が多すぎます';
+const MSG_TOO_MANY_REDIRECTS = 'ページの転送が多すぎます';
 export const MSG_TIMED_OUT = `${FETCH_TIMEOUT_MS / 1000} 秒以内にページを取得できませんでした`;
 export const MSG_CONNECTION_FAILED = 'ページに接続できませんでした';
-export const MSG_IP_LITERAL = 'IP アドレス直指定の URL は取得できません';
+const MSG_IP_LITERAL = 'IP アドレス直指定の URL は取得できません';
 // Codes, not sentences: the customer editor puts each into the user's words.
-export const httpStatusText = (status: number): string => `HTTP ${status}`;
-export const noLocationText = (status: number): string => `HTTP ${status} without location`;
+const httpStatusText = (status: number): string => `HTTP ${status}`;
+const noLocationText = (status: number): string => `HTTP ${status} without location`;
 
 /** A page that could not be fetched; the message says why, in the user's words. */
 export class PageFetchError extends Error {
@@ -46,7 +46,7 @@ export class PageFetchError extends Error {
 }
 
 /** Opens the TLS connection; the options carry the checking lookup, which must be used as given. */
-export type SocketOpener = (options: ConnectionOptions) => TLSSocket;
+type SocketOpener = (options: ConnectionOptions) => TLSSocket;
 
 export interface PublicPageOptions {
   /** Resolves host names; the system's resolver by default. */
@@ -75,9 +75,10 @@ function checkingLookup(resolver: HostResolver) {
         const answers = addresses.map((address) => ({ address, family: isIP(address) }));
         const wanted = Number(options.family) || 0;
         const usable = wanted === 0 ? answers : answers.filter((a) => a.family === wanted);
-        if (usable.length === 0) callback(new PageFetchError('ホスト名を解決できませんでした'), '', 0);
+        const [first] = usable;
+        if (!first) callback(new PageFetchError('ホスト名を解決できませんでした'), '', 0);
         else if (options.all) callback(null, usable);
-        else callback(null, usable[0]!.address, usable[0]!.family);
+        else callback(null, first.address, first.family);
       },
       (err: unknown) => callback(new PageFetchError(messageOf(err)), '', 0),
     );

@@ -12,23 +12,23 @@ import type { BackendCredentials, EmbeddingSource } from './knowledge-library';
 
 const log = createConsoleLogger('RagService');
 
-export const CHUNK_SIZE_CHARS = 1200;
-export const CHUNK_OVERLAP_CHARS = 200;
+const CHUNK_SIZE_CHARS = 1200;
+const CHUNK_OVERLAP_CHARS = 200;
 export const PLAYBOOK_TABLE = 'playbook_embeddings';
 export const MATCH_PROCEDURE = 'match_playbooks';
-export const DEFAULT_TOP_K = 3;
+const DEFAULT_TOP_K = 3;
 
 /** One search result as the coaching pipeline receives it. */
-export interface RagHit {
+interface RagHit {
   content: string;
   similarity: number;
   playbookName?: string;
   category?: string;
 }
 
-export type IndexablePlaybook = Pick<Playbook, 'id' | 'userId' | 'name' | 'category' | 'sceneTags' | 'content'>;
+type IndexablePlaybook = Pick<Playbook, 'id' | 'userId' | 'name' | 'category' | 'sceneTags' | 'content'>;
 
-export interface RagServiceOptions {
+interface RagServiceOptions {
   /** The embedding source; none by default, so nothing is indexed and search finds nothing. */
   embed?: EmbeddingSource;
 }

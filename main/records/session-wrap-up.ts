@@ -10,7 +10,7 @@ import type { NoteGenerator } from './note-generator';
 
 const log = createConsoleLogger('SessionWrapUp');
 
-export interface SessionWrapUpDeps {
+interface SessionWrapUpDeps {
   notes: Pick<NoteGenerator, 'canSummarize' | 'generate'>;
   crm: Pick<CRMHelper, 'getAutoPushProvider' | 'isConfigured' | 'createNote' | 'displayName'>;
   events: Pick<AppEventBus, 'emit'>;

@@ -17,7 +17,7 @@ export const SHORTCUT_FAIL_SUFFIX =
   'はほかのアプリと競合している可能性があります。ほかのアプリで同じキーの割り当てを外してから、KORDU を再起動してください。';
 
 /** The toast text for the actions that did not register, by their Japanese names. */
-export function shortcutFailureText(failed: readonly ShortcutAction[]): string {
+function shortcutFailureText(failed: readonly ShortcutAction[]): string {
   return `${failed.map((action) => SHORTCUT_ACTION_LABELS[action]).join('、')}${SHORTCUT_FAIL_SUFFIX}`;
 }
 

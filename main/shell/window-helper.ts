@@ -8,23 +8,11 @@ import { OverlayWindow } from './windows/overlay-window';
 import { SideWindows } from './windows/side-windows';
 
 export * from './windows/geometry';
-export { describeUrlForLog } from './windows/link-guard';
-export {
-  DRAG_REGION_REFRESH_MS,
-  FULL_SCREEN_NOTICE,
-  OVERLAY_BOUNDS_KEY,
-  PERSIST_DELAY_MS,
-  STACKING_DESCRIPTIONS,
-  STACKING_NOTICE_MS,
-  STACKING_TITLE,
-  WINDOW_STATE_FILE,
-} from './windows/overlay-window';
-export { PLAYBOOK_TITLE, SETTINGS_TITLE, WINDOW_BACKGROUND } from './windows/side-windows';
 
 const log = createConsoleLogger('WindowHelper');
 
 /** What the window helper uses of the desktop host. */
-export type WindowHost = Pick<DesktopHost, 'screen' | 'createWindow' | 'openSettingsFile' | 'opener' | 'capture'>;
+type WindowHost = Pick<DesktopHost, 'screen' | 'createWindow' | 'openSettingsFile' | 'opener' | 'capture'>;
 
 export interface WindowHelperDeps {
   platform: PlatformService;

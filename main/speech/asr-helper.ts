@@ -23,19 +23,18 @@ const log = createConsoleLogger('ASRHelper');
  * Waits before the reopens of one outage; from the fifth on, the last entry. None is longer than
  * 10 s: a side that waits longer falls behind the call it should be coaching.
  */
-export const ASR_RECONNECT_BACKOFF_MS = [1000, 2000, 4000, 8000, 10000] as const;
+const ASR_RECONNECT_BACKOFF_MS = [1000, 2000, 4000, 8000, 10000] as const;
 /** A connection that stayed open this long ends its outage: the next failure waits 1 s again. */
-export const ASR_STABLE_OPEN_MS = 10_000;
+const ASR_STABLE_OPEN_MS = 10_000;
 /**
  * At a stop, how long the connection opened for the audio a side still holds may take (key and
  * handshake); the finals then get the end command's own bound.
  */
 export const ASR_STOP_OPEN_MS = 3000;
-export { KEY_REQUEST_TIMEOUT_MS } from './recognition-key';
 
-export const ALL_PROVIDERS_FAILED_MESSAGE = 'All ASR providers failed to start';
+const ALL_PROVIDERS_FAILED_MESSAGE = 'All ASR providers failed to start';
 
-export const ASR_TOASTS = {
+const ASR_TOASTS = {
   global: {
     level: 'error',
     title: 'サービスが一時的に利用できません',
@@ -58,7 +57,7 @@ export const ASR_TOASTS = {
 export const NO_FALLBACK_TEXT = 'OpenAI のキーがないため、予備の文字起こしは使えません。';
 
 /** Which way recognition gets its keys: the backend's one-time key, or the user's own. */
-export interface SpeechAccess {
+interface SpeechAccess {
   mode(): AccountMode;
   keys: UserKeySource;
 }
@@ -69,9 +68,9 @@ export interface SpeechAccess {
  * reopening: that open runs (ahead of waiting when the two sides differ). failed: the first open
  * failed; nothing more is tried until stop.
  */
-export type AsrState = 'idle' | 'opening' | 'running' | 'waiting' | 'reopening' | 'failed';
+type AsrState = 'idle' | 'opening' | 'running' | 'waiting' | 'reopening' | 'failed';
 
-export interface AsrStartOptions {
+interface AsrStartOptions {
   /** A random UUID when absent. */
   sessionId?: string;
   /** The session's words, sent with every open of it. */

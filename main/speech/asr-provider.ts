@@ -197,7 +197,7 @@ export class StreamListeners {
 }
 
 /** What a stream makes of the events of one speaker's socket. */
-export interface SocketHooks {
+interface SocketHooks {
   /** The handshake is done; the open resolves right after. */
   opened(): void;
   /** A text message; binary ones are not read. */
@@ -256,7 +256,7 @@ export function endSocket(ws: WebSocket, goodbye: () => void = () => {}): void {
 }
 
 /** A promise's resolve and reject as one call that counts the first time only: an open ends once, however it ends. */
-export function settleOnce(resolve: () => void, reject: (err: Error) => void): (err?: Error) => void {
+function settleOnce(resolve: () => void, reject: (err: Error) => void): (err?: Error) => void {
   let settled = false;
   return (err) => {
     if (settled) return;

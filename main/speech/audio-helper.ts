@@ -7,18 +7,18 @@ import type { AudioDeviceInfo, AudioDeviceSelection } from '../core/types/speech
 const log = createConsoleLogger('AudioHelper');
 
 /** What the helper needs of the store: one saved selection per user. */
-export interface AudioSelectionStore {
+interface AudioSelectionStore {
   saveAudioDeviceSettings(ownerId: string, selection: AudioDeviceSelection): void;
   getAudioDeviceSettings(ownerId: string): AudioDeviceSelection | null;
 }
 
 /** The answer of "audio:check-permissions"; "granted" means allowed. */
-export interface MediaPermissionStatus {
+interface MediaPermissionStatus {
   microphone: MediaAccessStatus;
   screen: MediaAccessStatus;
 }
 
-export interface AudioHelperMedia {
+interface AudioHelperMedia {
   /** The operating system: only "darwin" has media-access controls. */
   platform: string;
   mediaAccess: MediaAccess;

@@ -4,7 +4,7 @@ import type { PcmChannel } from '../core/types/speech';
  * At most this much of one channel's audio waits while its connection reopens (about 4 MB of
  * 16 kHz samples); past it the oldest goes. Far longer than any wait between reopens.
  */
-export const ASR_HOLD_MS = 120_000;
+const ASR_HOLD_MS = 120_000;
 /** Closer than this, a final's end and a frame's start are one instant, whichever way rounding moved them. */
 const SAME_INSTANT_MS = 0.5;
 /**

@@ -33,7 +33,7 @@ export class Pcm24kUpsampler {
     // Between the held sample and the first of this frame.
     while (q < 0) {
       const a = this.held;
-      out[written++] = rounded(a + ((input[0]! - a) * (q + 3)) / 3);
+      out[written++] = rounded(a + (((input[0] ?? 0) - a) * (q + 3)) / 3);
       q += 2;
     }
     for (let steady = false; ; ) {
@@ -43,11 +43,11 @@ export class Pcm24kUpsampler {
         // On a sample: it, then two thirds and four thirds of the way on, every two samples.
         let i = index;
         for (; i + 2 < length; i += 2) {
-          const a = input[i]!;
-          const b = input[i + 1]!;
+          const a = input[i] ?? 0;
+          const b = input[i + 1] ?? 0;
           out[written++] = a;
           out[written++] = rounded(a + ((b - a) * 2) / 3);
-          out[written++] = rounded(b + (input[i + 2]! - b) / 3);
+          out[written++] = rounded(b + ((input[i + 2] ?? 0) - b) / 3);
         }
         q = i * 3;
         steady = true;
@@ -55,13 +55,13 @@ export class Pcm24kUpsampler {
       }
       // A position on a sample needs only that sample; between two it needs both.
       if (index >= length || (third !== 0 && index + 1 >= length)) break;
-      const a = input[index]!;
-      out[written++] = third === 0 ? a : rounded(a + ((input[index + 1]! - a) * third) / 3);
+      const a = input[index] ?? 0;
+      out[written++] = third === 0 ? a : rounded(a + (((input[index + 1] ?? 0) - a) * third) / 3);
       q += 2;
     }
 
     this.next = q - length * 3;
-    this.held = input[length - 1]!;
+    this.held = input[length - 1] ?? this.held;
     return out.subarray(0, written);
   }
 }

@@ -9,10 +9,10 @@ import { endSocket } from './asr-provider';
 const log = createConsoleLogger('KeyTest');
 
 /** How long the recogniser may take to answer the start command once the connection is open. */
-export const START_ANSWER_TIMEOUT_MS = 10_000;
+const START_ANSWER_TIMEOUT_MS = 10_000;
 
 /** The recogniser's reason for refusing a start, as a key test reads it. */
-export function startRefusalReason(reason: string): KeyTestFailure {
+function startRefusalReason(reason: string): KeyTestFailure {
   if (/limit|quota|exceed|balance|insufficient|too many/i.test(reason)) return 'quota';
   if (/can't connect|cannot connect|unavailable|busy/i.test(reason)) return 'network';
   return 'refused';

@@ -4,14 +4,14 @@ import type { HttpFetch, LlmBackendAccess } from '../llm/types';
 import type { Logger } from '../core/logger';
 import type { SpeechClock } from './asr-provider';
 
-export const KEY_FUNCTION = 'amivoice-issue-key';
+const KEY_FUNCTION = 'amivoice-issue-key';
 /** A key request that has not answered by then counts as a network failure. */
 export const KEY_REQUEST_TIMEOUT_MS = 15_000;
 
 /** What the key request needs of the account service: the backend address and the user's token. */
 export type SpeechBackendAccess = LlmBackendAccess;
 
-export class InvalidKeyReplyError extends Error {
+class InvalidKeyReplyError extends Error {
   override readonly name = 'InvalidKeyReplyError';
 
   constructor(cause: unknown) {

@@ -1,17 +1,7 @@
-import type { PcmChannel, Speaker } from '../core/types/speech';
-
-/** 100 ms of mono audio sent by the overlay page. */
-export interface PcmFrame {
-  channel: PcmChannel;
-  /** 1600 signed 16-bit little-endian samples (3200 bytes). */
-  samples: ArrayBuffer | ArrayBufferView;
-  /** Always 16000. */
-  sampleRate: number;
-}
+import type { Speaker } from '../core/types/speech';
 
 /** The recognisers behind the provider interface, in failover order. */
-export const ASR_PROVIDER_NAMES = ['amivoice', 'whisper'] as const;
-export type AsrProviderName = (typeof ASR_PROVIDER_NAMES)[number];
+export type AsrProviderName = 'amivoice' | 'whisper';
 
 /** The speakers that recognition publishes: "sales" is the microphone, "customer" every other channel. */
 export type AsrSpeaker = Exclude<Speaker, 'unknown'>;

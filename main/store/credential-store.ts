@@ -14,11 +14,11 @@ const log = createConsoleLogger('CredentialStore');
 export const KEYCHAIN_ACCOUNT = 'api-credentials';
 
 /** Vendor keys that earlier installations kept in the map; removed at every start. */
-export const LEGACY_LLM_KEYS = ['amivoice', 'anthropic', 'openai', 'gemini'] as const;
+const LEGACY_LLM_KEYS = ['amivoice', 'anthropic', 'openai', 'gemini'] as const;
 
 
 /** The stored JSON object. Values are meant to be text; anything else reads as unset. */
-export type CredentialMap = Record<string, unknown>;
+type CredentialMap = Record<string, unknown>;
 
 export type CredentialPlatform = Pick<PlatformService, 'getSecret' | 'setSecret' | 'deleteSecret'>;
 export type CredentialConfig = Pick<Config, 'SUPABASE_URL' | 'SUPABASE_ANON_KEY'>;
@@ -29,7 +29,7 @@ export type CredentialUpdate = Partial<Record<CredentialKey, string>>;
  * The checked update, or an error whose message names fields and rules but no value. The
  * messages name their field themselves, as the form labels it; the form shows them as they are.
  */
-export function parseCredentialUpdate(raw: unknown): CredentialUpdate {
+function parseCredentialUpdate(raw: unknown): CredentialUpdate {
   const result = credentialUpdateSchema.safeParse(raw);
   if (result.success) {
     // A member given as undefined is not a member: it must not wipe the stored value.
@@ -54,7 +54,7 @@ function maskedName(label: string): string {
  * shown; a path shows as "/…". Addresses of this machine and IP addresses stay as they are.
  * Null for text that is no http or https address.
  */
-export function maskBackendAddress(value: string): string | null {
+function maskBackendAddress(value: string): string | null {
   let url: URL;
   try {
     url = new URL(value);

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 
-export const ENCRYPTION = {
+const ENCRYPTION = {
   algorithm: 'aes-256-gcm',
   ivLength: 12,
   keyByteLength: 32,
@@ -61,8 +61,9 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /** Whether the text has the shape `encrypt` writes: three base64 parts, the first two of IV and tag length. */
 function hasEncryptedForm(text: string): boolean {
   const parts = text.split('.');
-  if (parts.length !== 3 || !parts.every((part) => BASE64.test(part))) return false;
-  return Buffer.from(parts[0]!, 'base64').length === ENCRYPTION.ivLength && Buffer.from(parts[1]!, 'base64').length === TAG_LENGTH;
+  const [iv, tag] = parts;
+  if (parts.length !== 3 || iv === undefined || tag === undefined || !parts.every((part) => BASE64.test(part))) return false;
+  return Buffer.from(iv, 'base64').length === ENCRYPTION.ivLength && Buffer.from(tag, 'base64').length === TAG_LENGTH;
 }
 
 /**

@@ -45,11 +45,11 @@ export interface RecordingStore {
   deleteAllRecordings(ownerId?: string): number;
 }
 
-export const MiB = 1024 * 1024;
+const MiB = 1024 * 1024;
 export const DEFAULT_MAX_UPLOAD_BYTES = 200 * MiB;
 /** How long an ended session's upload may still be finalised before its buffer is dropped. */
-export const DEFAULT_FINALIZE_GRACE_MS = 60_000;
-export const RECORDINGS_DIR = 'recordings';
+const DEFAULT_FINALIZE_GRACE_MS = 60_000;
+const RECORDINGS_DIR = 'recordings';
 
 interface RowInput {
   id: string;
@@ -106,7 +106,7 @@ const MIME_BY_EXTENSION: ReadonlyMap<string, string> = new Map([
 const DEFAULT_PLAYBACK_TYPE = 'audio/webm';
 
 /** File extension for a recorder's media type; parameters such as ";codecs=opus" do not matter. */
-export function extensionForMimeType(mimeType: string): string {
+function extensionForMimeType(mimeType: string): string {
   for (const [prefix, extension] of EXTENSION_BY_PREFIX) {
     if (mimeType.startsWith(prefix)) return extension;
   }
@@ -114,7 +114,7 @@ export function extensionForMimeType(mimeType: string): string {
 }
 
 /** Playback media type from a recording file name such as "microphone-<id>.webm.enc". */
-export function mimeTypeForFileName(filePath: string): string {
+function mimeTypeForFileName(filePath: string): string {
   const name = basename(filePath);
   const plain = name.endsWith('.enc') ? name.slice(0, -'.enc'.length) : name;
   const dot = plain.lastIndexOf('.');

@@ -22,8 +22,6 @@ function prepareMetaStatements(db: Database.Database) {
   };
 }
 
-export type MetaStatements = ReturnType<typeof prepareMetaStatements>;
-
 export function prepareStatements(db: Database.Database) {
   return {
     ...prepareMetaStatements(db),

@@ -23,7 +23,7 @@ import { PCM_WORKLET_URL } from './worklet-url';
 const PUSH_AUDIO = 'transcript:push-audio';
 
 /** Each channel's worklet options; only the microphone is gated on the audio thread. */
-export const WORKLET_OPTIONS: Record<PcmChannel, Required<PcmProcessorOptions>> = {
+const WORKLET_OPTIONS: Record<PcmChannel, Required<PcmProcessorOptions>> = {
   microphone: {
     targetRate: TARGET_SAMPLE_RATE,
     frameSize: FRAME_SIZE,
@@ -67,7 +67,7 @@ const SYSTEM_AUDIO_REQUEST: DisplayMediaStreamOptions = { audio: true, video: fa
  * Capture plays nothing, so its contexts render without an output device: the loss of the last
  * output then leaves them running. A browser that does not know the option gets a plain one.
  */
-export function outputFreeContext(): AudioContext {
+function outputFreeContext(): AudioContext {
   try {
     return new AudioContext({ sinkId: { type: 'none' } } as AudioContextOptions);
   } catch {
@@ -75,7 +75,7 @@ export function outputFreeContext(): AudioContext {
   }
 }
 
-export function browserMixEnvironment(invoke: CaptureEnvironment['invoke']): MixEnvironment {
+function browserMixEnvironment(invoke: CaptureEnvironment['invoke']): MixEnvironment {
   return {
     createContext: outputFreeContext,
     createRecorder: (stream, options, handlers) => {

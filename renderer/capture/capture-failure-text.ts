@@ -23,7 +23,7 @@ export const CHANNEL_LABELS: Record<PcmChannel, string> = {
 };
 
 /** What went wrong, and what the user does about it; each a whole sentence. */
-export interface FailureText {
+interface FailureText {
   cause: string;
   fix: string;
 }

@@ -43,7 +43,7 @@ export class TaskQueue {
   }
 }
 
-export interface LifecycleDeps {
+interface LifecycleDeps {
   capture: LifecycleCapture;
   /**
    * Shared by every lifecycle of one capture service, so that a view mounted again (a
@@ -282,7 +282,7 @@ export class CaptureLifecycle {
   }
 }
 
-export interface PrefetchDeps {
+interface PrefetchDeps {
   capture: { prefetchPermissions(): Promise<{ mic: boolean; system: boolean }> };
   storage(): Pick<Storage, 'getItem' | 'setItem'> | null;
   delay(ms: number): Promise<void>;

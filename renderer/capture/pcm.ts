@@ -7,7 +7,7 @@ export function floatRms(samples: Float32Array): number {
   if (n === 0) return 0;
   let sum = 0;
   for (let i = 0; i < n; i++) {
-    const s = samples[i]!;
+    const s = samples[i] ?? 0;
     sum += s * s;
   }
   return Math.sqrt(sum / n);
@@ -19,7 +19,7 @@ export function int16Rms(samples: Int16Array): number {
   if (n === 0) return 0;
   let sum = 0;
   for (let i = 0; i < n; i++) {
-    const s = samples[i]!;
+    const s = samples[i] ?? 0;
     sum += s * s;
   }
   return Math.sqrt(sum / n) / 32768;
@@ -34,7 +34,7 @@ export function floatToInt16(
   out: Int16Array<ArrayBuffer> = new Int16Array(samples.length),
 ): Int16Array<ArrayBuffer> {
   for (let i = 0; i < samples.length; i++) {
-    let s = samples[i]!;
+    let s = samples[i] ?? 0;
     if (s > 1) s = 1;
     else if (s < -1) s = -1;
     // Storing into an Int16Array truncates toward zero; NaN becomes 0.

@@ -29,16 +29,16 @@ export interface MixParam {
   linearRampToValueAtTime(value: number, time: number): unknown;
 }
 
-export interface MixNode {
+interface MixNode {
   connect(destination: MixNode): unknown;
   disconnect(): void;
 }
 
-export interface MixGain extends MixNode {
+interface MixGain extends MixNode {
   readonly gain: MixParam;
 }
 
-export interface MixDestination extends MixNode {
+interface MixDestination extends MixNode {
   readonly stream: MediaStream;
 }
 
@@ -53,7 +53,7 @@ export interface MixContext {
   resume?(): Promise<void>;
 }
 
-export interface MixRecorder {
+interface MixRecorder {
   readonly mimeType: string;
   readonly state: string;
   start(timesliceMs: number): void;

@@ -61,11 +61,11 @@ export class LinearResampler {
     while (index < end && (remainder === 0 || index + 1 < end)) {
       const local = index - base;
       // local is -1 only for the sample held over from the previous block.
-      const a = local < 0 ? held : input[local]!;
+      const a = local < 0 ? held : (input[local] ?? 0);
       if (remainder === 0) {
         out[written++] = a;
       } else {
-        const b = input[local + 1]!;
+        const b = input[local + 1] ?? 0;
         out[written++] = a + (b - a) * (remainder / outputRate);
       }
       index += step;
@@ -79,7 +79,7 @@ export class LinearResampler {
     this.index = index;
     this.remainder = remainder;
     this.consumed = end;
-    this.held = input[length - 1]!;
+    this.held = input[length - 1] ?? this.held;
     return out.subarray(0, written);
   }
 }

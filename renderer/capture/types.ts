@@ -21,7 +21,7 @@ export interface PcmProcessorOptions {
   silenceFrameLimit?: number;
 }
 
-export type ToastLevel = 'info' | 'success' | 'warning' | 'error';
+type ToastLevel = 'info' | 'success' | 'warning' | 'error';
 
 /** A notice for the overlay's toast list; the id is a kind prefix followed by epoch milliseconds. */
 export interface CaptureToast {

@@ -8,7 +8,7 @@ import { CaptureLifecycle, prefetchPermissionsOnce, TaskQueue, type LifecycleCap
 import { captureLog as log } from './log';
 import type { CaptureStore } from './types';
 
-export interface UseAudioCaptureOptions {
+interface UseAudioCaptureOptions {
   /** Run the start-up permission prefetch (once per page load); on by default. */
   prefetch?: boolean;
   /** Another capture service than the page's own. */

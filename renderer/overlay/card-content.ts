@@ -2,7 +2,7 @@
 import type { AiCardPayload, TriggerType } from './types';
 import { isCardTagCode, scenarioOfCardTag } from '../../common/knowledge-scenarios';
 
-export interface CardContent {
+interface CardContent {
   headline: string;
   nextAction: string;
   script: string;
@@ -28,7 +28,7 @@ export function pointsFromScript(script: string): string[] | null {
   return null;
 }
 
-export function shortenBody(body: string): string {
+function shortenBody(body: string): string {
   if (body === '') return '';
   if (body.length <= FALLBACK_FULL_LIMIT) return body;
   return `${body.slice(0, FALLBACK_CUT).trim()}…`;
@@ -76,7 +76,7 @@ export function scenarioTagOf(card: { tag?: Pick<AiCardPayload['tag'], 'category
   return typeof category === 'string' && isCardTagCode(category) ? scenarioOfCardTag(category) : triggerTypeToScenarioTag(card.triggerType);
 }
 
-export interface CardFeedbackInput {
+interface CardFeedbackInput {
   cardId: string;
   sessionId: string;
   rating: 'positive' | 'negative';

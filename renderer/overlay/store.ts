@@ -23,9 +23,9 @@ import type {
 export const TRANSCRIPT_DISPLAY_LIMIT = 200;
 export const CARD_DISPLAY_LIMIT = 50;
 /** Closed cards remembered so that their later versions stay closed; a few sessions' worth. */
-export const DISMISSED_CARD_MEMORY = 200;
+const DISMISSED_CARD_MEMORY = 200;
 
-export function createEmptyBant(): BantState {
+function createEmptyBant(): BantState {
   return {
     budget: { confirmed: false },
     authority: { confirmed: false },
@@ -34,9 +34,9 @@ export function createEmptyBant(): BantState {
   };
 }
 
-export const emptyBant: BantState = createEmptyBant();
+const emptyBant: BantState = createEmptyBant();
 
-export interface OverlayState {
+interface OverlayState {
   status: AppStatus;
   scene: SceneState | null;
   industry: IndustrySelection | null;
@@ -64,7 +64,7 @@ export interface OverlayState {
   accountGeneration: number;
 }
 
-export interface OverlayActions {
+interface OverlayActions {
   setStatus(status: AppStatus): void;
   setScene(scene: SceneState | null): void;
   setIndustry(industry: IndustrySelection | null): void;
@@ -93,7 +93,7 @@ export interface OverlayActions {
   resetForAccount(): void;
 }
 
-export type OverlayStore = OverlayState & OverlayActions;
+type OverlayStore = OverlayState & OverlayActions;
 
 export function initialOverlayState(): OverlayState {
   return {

@@ -1,14 +1,13 @@
 // The records the overlay shows, as the main process sends them: the main process's own
 // record types (type-only imports, so no main-process code reaches the page bundle).
 export type { TranscriptSegment } from '../../main/core/types/speech';
-export type { ActiveCustomer, CustomerAccount, KeyPerson } from '../../main/core/types/customers';
+export type { ActiveCustomer, CustomerAccount } from '../../main/core/types/customers';
 export type { AiCardPayload, BantState, CardTag, IndustrySelection, MetaSnapshot, ProductSelection, QualificationItem, SceneState, TriggerType } from '../../main/core/types/coaching';
 export type { CustomerSummary, ProductProfile, Session } from '../../main/core/types/records';
-export type { SceneType } from '../../main/core/types/coaching';
-export type { AppStatus, AppStatusName } from '../../main/core/status';
+export type { AppStatus } from '../../main/core/status';
 export type { IndustryDescriptor } from '../../main/content/industries';
 
-export type { Toast, ToastLevel } from '../../main/core/toast';
+export type { Toast } from '../../main/core/toast';
 export type { ShortcutMap } from '../../main/core/shortcut-actions';
 
 /** The argument of "window:resize-overlay". */

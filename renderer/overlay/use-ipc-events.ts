@@ -21,7 +21,7 @@ import { invoke, on } from '../shared/ipc';
 import { useOverlayStore } from './store';
 
 /** Subscribes the event channels and sends the start-up requests, again after each change of account; to be called once. */
-export function subscribeOverlayEvents(): () => void {
+function subscribeOverlayEvents(): () => void {
   const s = () => useOverlayStore.getState();
   // Each round of start-up requests has its number: an answer for the last account, arriving
   // after the next one signed in, is dropped.

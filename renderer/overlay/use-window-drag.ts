@@ -7,7 +7,7 @@ import { invoke } from '../shared/ipc';
 const NOT_DRAGGABLE = '.app-no-drag, button, a, input, textarea, select, [role="button"], [contenteditable="true"]';
 const START_DISTANCE = 3;
 
-export function isDragTarget(target: EventTarget | null): boolean {
+function isDragTarget(target: EventTarget | null): boolean {
   if (!(target instanceof Element)) return false;
   return target.closest('.app-drag') !== null && target.closest(NOT_DRAGGABLE) === null;
 }

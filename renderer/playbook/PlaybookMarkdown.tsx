@@ -21,7 +21,7 @@ function remarkHtmlAsText() {
 
 const LOCAL_IMAGE = /^(data|blob):/i;
 
-export const isLocalImage = (src: string) => LOCAL_IMAGE.test(src.trim());
+const isLocalImage = (src: string) => LOCAL_IMAGE.test(src.trim());
 
 const TEL_LINK = /^tel:/i;
 const ABSOLUTE_ADDRESS = /^[a-z][a-z0-9+.-]*:/i;
@@ -36,7 +36,7 @@ const urlTransform: UrlTransform = (url, key, node) => {
 };
 
 /** The replacement of an image that would load from elsewhere. */
-export function imageStandIn(alt: string | undefined, src: string | undefined): string {
+function imageStandIn(alt: string | undefined, src: string | undefined): string {
   return `[画像: ${alt || src || '無題'}]`;
 }
 

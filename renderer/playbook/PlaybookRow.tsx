@@ -13,7 +13,7 @@ export function CategoryPill({ category }: { category: string }) {
   );
 }
 
-export function ScenePill({ scene }: { scene: string }) {
+function ScenePill({ scene }: { scene: string }) {
   return (
     <span
       className={cn(

@@ -17,11 +17,11 @@ import {
 import { useCaptureProtection } from './use-capture-protection';
 import { usePlaybookData } from './use-playbook-data';
 
-export const LOADING_TEXT = '読み込み中…';
-export const EMPTY_TEXT = 'プレイブックが登録されていません。設定から追加してください。';
-export const NO_MATCH_TEXT = '該当するプレイブックはありません。';
-export const LOAD_FAILED_TEXT = 'プレイブックを読み込めませんでした。';
-export const RETRY_LABEL = '再読み込み';
+const LOADING_TEXT = '読み込み中…';
+const EMPTY_TEXT = 'プレイブックが登録されていません。設定から追加してください。';
+const NO_MATCH_TEXT = '該当するプレイブックはありません。';
+const LOAD_FAILED_TEXT = 'プレイブックを読み込めませんでした。';
+const RETRY_LABEL = '再読み込み';
 
 const CHIP = 'app-no-drag inline-flex h-6 items-center rounded-full border px-2.5 text-[11px] font-medium transition-colors';
 const CHIP_ON = 'border-accent bg-accent text-white';

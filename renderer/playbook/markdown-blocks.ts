@@ -7,19 +7,19 @@ export const MAX_NESTING_DEPTH = 16;
 /** Past this a playbook shows as written: rendering it piece by piece would take minutes. */
 export const MAX_MARKDOWN_CHARS = 200_000;
 /** A piece parses in a few tens of milliseconds, whatever its Markdown. */
-export const PIECE_CHARS = 1_000;
+const PIECE_CHARS = 1_000;
 /** Or this many lines: short blocks (one-line quotes) cost the parser most per character. */
-export const PIECE_LINES = 60;
+const PIECE_LINES = 60;
 /** A piece that found no place to end this early shows as written, so no task runs long. */
 export const MAX_PIECE_CHARS = 8 * PIECE_CHARS;
 
-export interface MarkdownPiece {
+interface MarkdownPiece {
   text: string;
   /** Too long to parse in one task: shown as written. */
   plain: boolean;
 }
 
-export type MarkdownPlan = { kind: 'plain' } | { kind: 'markdown'; pieces: MarkdownPiece[] };
+type MarkdownPlan = { kind: 'plain' } | { kind: 'markdown'; pieces: MarkdownPiece[] };
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 /** A bullet item at the left margin: it ends the paragraph before it, so a cut there keeps both. */
@@ -46,7 +46,7 @@ function listMarker(line: string, at: number): number {
   let end = at;
   if (c === '-' || c === '*' || c === '+') end = at + 1;
   else {
-    while (end < line.length && end - at < 9 && line[end]! >= '0' && line[end]! <= '9') end += 1;
+    while (end < line.length && end - at < 9 && (line[end] ?? '') >= '0' && (line[end] ?? '') <= '9') end += 1;
     if (end === at || (line[end] !== '.' && line[end] !== ')')) return 0;
     end += 1;
   }

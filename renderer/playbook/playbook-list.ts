@@ -27,14 +27,14 @@ export const SCENE_CHIPS: ReadonlyArray<[SceneFilter, string]> = [
   ['teleapo', SCENE_LABELS.teleapo],
 ];
 
-export const PREVIEW_CHARS = 160;
+const PREVIEW_CHARS = 160;
 
 /** Empty for a category outside the table: a stored row may come from a newer version. */
 export function categoryLabel(category: string): string {
   return Object.hasOwn(CATEGORY_LABELS, category) ? CATEGORY_LABELS[category as Playbook['category']] : '';
 }
 
-export interface PlaybookFilters {
+interface PlaybookFilters {
   scene: SceneFilter;
   category: CategoryFilter;
   query: string;
@@ -60,7 +60,7 @@ export function previewOf(content: string): string {
   const words = /\s+|\S+/g;
   let preview = '';
   for (let m = words.exec(content); m !== null && preview.length < PREVIEW_CHARS; m = words.exec(content)) {
-    preview += /\s/.test(m[0][0]!) ? ' ' : m[0].slice(0, PREVIEW_CHARS - preview.length);
+    preview += /\s/.test(m[0][0] ?? '') ? ' ' : m[0].slice(0, PREVIEW_CHARS - preview.length);
   }
   return preview.slice(0, PREVIEW_CHARS);
 }

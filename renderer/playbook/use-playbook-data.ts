@@ -4,7 +4,7 @@ import type { Playbook } from '../../main/core/types/records';
 import { IPC_PLAYBOOK, IPC_SCENE } from '../shared/channels';
 import { invoke, on } from '../shared/ipc';
 
-export interface PlaybookData {
+interface PlaybookData {
   playbooks: Playbook[];
   loading: boolean;
   /** True when the list could not be read; `reload` tries again. */
@@ -13,7 +13,7 @@ export interface PlaybookData {
   reload: () => void;
 }
 
-export interface SceneFollower {
+interface SceneFollower {
   /** The load has ended with a known scene: the newest of the load's answer and later events. */
   onLoadedScene: (scene: SceneState) => void;
   /** A "scene:changed" after the load. */

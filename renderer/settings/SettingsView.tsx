@@ -39,7 +39,7 @@ function Header({ mac }: { mac: boolean }) {
 }
 
 /** The desktop's own screen-lock keys, as its users know them. */
-export function screenLockKeys(platform: string): string {
+function screenLockKeys(platform: string): string {
   if (platform === 'darwin') return 'Control + Command + Q';
   if (platform === 'win32') return 'Windows + L';
   return 'Super + L';
@@ -86,11 +86,11 @@ function SubTabPanel<T extends string>({ label, idPrefix, table, active, onChang
   );
 }
 
-export function GeneralPanel({ active, onChange }: { active: GeneralSubTab; onChange: (value: GeneralSubTab) => void }) {
+function GeneralPanel({ active, onChange }: { active: GeneralSubTab; onChange: (value: GeneralSubTab) => void }) {
   return <SubTabPanel label="一般 サブカテゴリ" idPrefix="general" table={GENERAL_SUB_TABS} active={active} onChange={onChange} />;
 }
 
-export function KnowledgeBasePanel({ active, onChange }: { active: KnowledgeSubTab; onChange: (value: KnowledgeSubTab) => void }) {
+function KnowledgeBasePanel({ active, onChange }: { active: KnowledgeSubTab; onChange: (value: KnowledgeSubTab) => void }) {
   return (
     <SubTabPanel
       label="知識ベース サブカテゴリ"

@@ -19,7 +19,7 @@ import { ShortcutsPanel } from './panels/ShortcutsPanel';
 import { UserManagementPanel } from './panels/UserManagementPanel';
 import type { PanelValue } from './tabs';
 
-export interface PanelRow {
+interface PanelRow {
   value: PanelValue;
   /**
    * What the tab shows. Top-level tabs and general sub-tabs bring their own Section; the

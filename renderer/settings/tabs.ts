@@ -26,12 +26,12 @@ export interface TabItem {
   Icon: (props: { className?: string }) => ReactNode;
 }
 
-export interface KnowledgeTab extends TabItem {
+interface KnowledgeTab extends TabItem {
   title: string;
   description: string;
 }
 
-export const BASE_TABS = [
+const BASE_TABS = [
   { value: 'general', label: '一般', Icon: Power },
   { value: 'history', label: '商談履歴', Icon: History },
   { value: 'callList', label: '架電リスト', Icon: ListChecks },
@@ -40,7 +40,7 @@ export const BASE_TABS = [
   { value: 'account', label: 'アカウント', Icon: User },
 ] as const satisfies readonly TabItem[];
 
-export const ADMIN_TAB = { value: 'admin', label: 'ユーザー管理', Icon: ShieldCheck } as const satisfies TabItem;
+const ADMIN_TAB = { value: 'admin', label: 'ユーザー管理', Icon: ShieldCheck } as const satisfies TabItem;
 
 export const GENERAL_SUB_TABS = [
   { value: 'appearance', label: '外観', Icon: Palette },
@@ -93,8 +93,8 @@ export type KnowledgeSubTab = (typeof KNOWLEDGE_SUB_TABS)[number]['value'];
 /** Every value a panel can be mounted under: the three sets are disjoint. */
 export type PanelValue = Exclude<TopTab, 'general' | 'knowledgeBase'> | GeneralSubTab | KnowledgeSubTab;
 
-export const SUB_TAB_VALUES: ReadonlySet<string> = new Set(GENERAL_SUB_TABS.map((t) => t.value));
-export const KNOWLEDGE_SUB_VALUES: ReadonlySet<string> = new Set(KNOWLEDGE_SUB_TABS.map((t) => t.value));
+const SUB_TAB_VALUES: ReadonlySet<string> = new Set(GENERAL_SUB_TABS.map((t) => t.value));
+const KNOWLEDGE_SUB_VALUES: ReadonlySet<string> = new Set(KNOWLEDGE_SUB_TABS.map((t) => t.value));
 
 /** The knowledge sub-tab's row, or the first row for a value no row has. */
 export function knowledgeMeta(value: string): KnowledgeTab {
@@ -116,7 +116,7 @@ export function jumpTo(nav: NavState, target: string): NavState {
   return { ...nav, tab: target as TopTab };
 }
 
-export interface Visibility {
+interface Visibility {
   signedIn: boolean;
   isAdmin: boolean;
   /** Whether a panel is mounted for a tab or sub-tab value. */

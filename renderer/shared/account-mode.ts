@@ -7,14 +7,14 @@ import { invoke, on } from './ipc';
 export type AccountMode = 'team' | 'local';
 
 /** Told within one page when its own choice changed the way; other windows hear of the account. */
-export const ACCOUNT_MODE_CHANGED_EVENT = 'kordu:account-mode-changed';
+const ACCOUNT_MODE_CHANGED_EVENT = 'kordu:account-mode-changed';
 
 function modeOf(answer: unknown): AccountMode | null {
   const mode = typeof answer === 'object' && answer !== null ? (answer as { mode?: unknown }).mode : null;
   return mode === 'team' || mode === 'local' ? mode : null;
 }
 
-export interface AccountModeState {
+interface AccountModeState {
   /** Undefined until the first answer; null while nobody has chosen. */
   mode: AccountMode | null | undefined;
   /** Changes the way; the pages hear of the account change that follows. */

@@ -4,10 +4,10 @@ import { IPC_USER } from './channels';
 import { invoke, on } from './ipc';
 
 export const ANONYMOUS_USER_ID = 'local-anonymous';
-export const CACHE_KEY_SIGNED_IN = 'kordu:lastIsSignedIn';
-export const AUTH_CHANGED_EVENT = 'kordu:auth-changed';
+const CACHE_KEY_SIGNED_IN = 'kordu:lastIsSignedIn';
+const AUTH_CHANGED_EVENT = 'kordu:auth-changed';
 
-export interface EffectivePlan {
+interface EffectivePlan {
   isSignedIn: boolean;
   /** The signed-in account holds the administrator right (as the main process verified it). */
   isAdmin: boolean;

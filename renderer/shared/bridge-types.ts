@@ -1,8 +1,8 @@
 // The shape of the global `kordu` that the bridge script installs before each page.
 
-export type KorduWindowKind = 'overlay' | 'settings' | 'playbook';
+type KorduWindowKind = 'overlay' | 'settings' | 'playbook';
 
-export type KorduListener = (payload: unknown) => void;
+type KorduListener = (payload: unknown) => void;
 
 export interface KorduApi {
   /** One request with one argument; rejects when the main process's handler failed. */

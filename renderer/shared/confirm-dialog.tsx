@@ -5,7 +5,7 @@ import { useEffect, useId, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CANCEL_LABEL, CONFIRM_LABEL, CONFIRM_TITLE } from './confirm-texts';
 
-export interface ConfirmOptions {
+interface ConfirmOptions {
   /** The question, as the user reads it. */
   message: string;
   /** The heading; 「確認」 when absent. */

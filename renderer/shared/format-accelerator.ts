@@ -42,7 +42,7 @@ const WORDS_OUTSIDE_MAC = new Map([['⇧', 'Shift']]);
  * A shortcut inside a label or tooltip: the caps run together on macOS ("⌘⇧A"), joined by
  * "+" elsewhere ("Ctrl+Shift+A").
  */
-export function shortcutText(accelerator: string, isMac: boolean): string {
+function shortcutText(accelerator: string, isMac: boolean): string {
   const caps = formatAccelerator(accelerator, isMac);
   return isMac ? caps.join('') : caps.map((cap) => WORDS_OUTSIDE_MAC.get(cap) ?? cap).join('+');
 }

@@ -84,8 +84,7 @@ export function cn(...parts: ClassPart[]): string {
   const tokens = parts.filter((part): part is string => typeof part === 'string' && part !== '').join(' ').split(/\s+/).filter(Boolean);
   const seen = new Set<string>();
   const kept: string[] = [];
-  for (let i = tokens.length - 1; i >= 0; i -= 1) {
-    const token = tokens[i]!;
+  for (const token of tokens.toReversed()) {
     const { variants, utility } = splitVariants(token);
     const key = `${variants}|${propertyGroup(utility)}`;
     if (seen.has(key)) continue;

@@ -12,7 +12,7 @@ import type { FakeAmiVoice } from '../fakes/recognition';
 import type { FakeWebPages } from '../fakes/web';
 import { pageOf, quitHost, recordingLogger } from './helpers';
 
-export type Outcome = { value?: unknown; name?: string; message?: string };
+type Outcome = { value?: unknown; name?: string; message?: string };
 
 /** One request through the page's bridge: its value, or the error's name and message as the page saw them. */
 export const invoke = (page: Page, channel: string, argument?: unknown): Promise<Outcome> =>
@@ -44,7 +44,7 @@ export interface AppWithFakes {
   stop(): Promise<void>;
 }
 
-export interface AppOptions {
+interface AppOptions {
   userDataDir: string;
   pagesDir: string;
   backend: FakeBackend;

@@ -28,8 +28,8 @@ function installProbe(): void {
     const found: string[] = [];
     const seen = new Set<unknown>([w, probe]);
     const queue: [object, string][] = [[w, 'window']];
-    for (let i = 0; i < queue.length; i++) {
-      const [owner, path] = queue[i];
+    // The queue grows as it is walked; an array's iterator reads its length at every step.
+    for (const [owner, path] of queue) {
       const next: [unknown, string][] = [[Object.getPrototypeOf(owner), `${path}.[[Prototype]]`]];
       for (const key of Reflect.ownKeys(owner)) {
         let descriptor: PropertyDescriptor | undefined;
@@ -100,10 +100,11 @@ describe('requests', () => {
         echoedTypes: [tag(echoed.u8), tag(echoed.i16), tag(echoed.buffer)],
         i16: Array.from(new Int16Array((echoed.i16 as Uint8Array).buffer)),
         pcm: [tag(bytes.pcm), Array.from(bytes.pcm)],
-        nested: Array.from(bytes.nested[0].raw),
+        nested: Array.from(bytes.nested[0]?.raw ?? []),
       };
     });
-    const argument = seen[0].argument as Record<string, Buffer>;
+    expect(seen).toHaveLength(1);
+    const argument = seen[0]?.argument as { u8: Buffer; i16: Buffer; buffer: Buffer; text: string };
     expect(Buffer.isBuffer(argument.u8) && Buffer.isBuffer(argument.i16) && Buffer.isBuffer(argument.buffer)).toBe(true);
     expect([...argument.u8]).toEqual([1, 2, 3]);
     expect(argument.i16.readInt16LE(0)).toBe(-2);
@@ -194,7 +195,7 @@ describe('the sender of a request', () => {
   it.each(['overlay', 'settings', 'playbook'] as const)('names the %s window, its main frame and the app origin', async (kind) => {
     seen.length = 0;
     await windows[kind].page.evaluate(() => (window as unknown as W).kordu.invoke('test:echo', 1));
-    expect(seen[0].sender).toEqual({ windowKind: kind, mainFrame: true, origin: APP_ORIGIN });
+    expect(seen[0]?.sender).toEqual({ windowKind: kind, mainFrame: true, origin: APP_ORIGIN });
   });
 
   it('tells a child frame from the main frame', async () => {
@@ -203,7 +204,7 @@ describe('the sender of a request', () => {
     await page.goto(`${APP_ORIGIN}/nopolicy.html`);
     seen.length = 0;
     await page.evaluate(async () => {
-      const frames = [document.createElement('iframe'), document.createElement('iframe')];
+      const frames = [document.createElement('iframe'), document.createElement('iframe')] as const;
       frames[0].srcdoc = '<p>child</p>';
       for (const frame of frames) document.body.append(frame);
       await new Promise((resolve) => frames[0].addEventListener('load', resolve, { once: true }));
@@ -381,7 +382,7 @@ describe('window events', () => {
     }
     const kinds = ['overlay', 'settings', 'playbook'] as const;
     for (let i = 0; i < 60; i++) {
-      const kind = kinds[i % 3];
+      const kind = kinds[i % kinds.length] ?? 'overlay';
       windows[kind].window.send('test:seq', { kind, i });
       if (i % 7 === 0) await new Promise((r) => setImmediate(r)); // some in one turn, some apart
     }

@@ -202,7 +202,7 @@ describe('a live session', () => {
     });
     expect(state.channels).toEqual(['system', 'microphone']);
     expect(state.toasts).toEqual([expect.objectContaining({ level: 'success', title: '録音を開始しました', description: '録音中: 相手の音声、マイク' })]);
-    expect(state.toasts[0]!.id).toMatch(/^audio-ok-\d+$/);
+    expect(state.toasts[0]?.id).toMatch(/^audio-ok-\d+$/);
   });
 
   it('sends 100 ms frames of 16 kHz 16-bit samples, about ten a second per channel', async () => {

@@ -3,7 +3,7 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../host/chromium/system';
-import { FULL_SCREEN_NOTICE, STACKING_DESCRIPTIONS, STACKING_TITLE } from '../../main/shell/window-helper';
+import { FULL_SCREEN_NOTICE, STACKING_DESCRIPTIONS, STACKING_TITLE } from '../../main/shell/windows/overlay-window';
 import { startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
 import { buildPages, endProcessGroups, pageOf, tempDirs } from './helpers';
@@ -104,7 +104,7 @@ describe.each(DESKTOPS)('the overlay under $name', (desktop) => {
     display = await startDisplay(tempDir('kordu-desktop-'), { width: 1920, height: 1080 }, true);
     windowManager = desktop.start(display.env);
     // The window manager is up once it names itself on the root window.
-    await until('the window manager', async () => /window id # 0x/.test(await x(XPROP!, ['-root', '_NET_SUPPORTING_WM_CHECK'])));
+    await until('the window manager', async () => /window id # 0x/.test(await x(XPROP, ['-root', '_NET_SUPPORTING_WM_CHECK'])));
     let wmctrl: string | undefined;
     if (desktop.refusesAbove) {
       // A window manager that takes every hint but "above", so that the stacking notice comes.

@@ -10,7 +10,7 @@ import { ProtocolError, type DevtoolsConnection, type WireMessage } from '../../
 const RELAYED_COMMAND_TIMEOUT_MS = 10 * 60_000;
 
 /** What the view needs of a host: its connection, and which page a window shows. */
-export interface ViewedHost<W> {
+interface ViewedHost<W> {
   devtools(): DevtoolsConnection | null;
   targetOf(window: W): string | null;
 }

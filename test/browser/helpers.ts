@@ -28,7 +28,7 @@ export function recordingLogger(): HostLogger & { lines: string[] } {
 }
 
 /** What a test drives: the host, and its playwright view, made at the first ask. */
-export type ViewOfHost = DriverView<HostWindow>;
+type ViewOfHost = DriverView<HostWindow>;
 const views = new WeakMap<ChromiumHost, Promise<ViewOfHost>>();
 
 /** The playwright view of a host's browser; one per host, made at the first ask. */
@@ -131,12 +131,12 @@ export interface KorduWindow {
   foreignScriptRan?: boolean;
 }
 
-export interface ChildExit {
+interface ChildExit {
   code: number | null;
   signal: NodeJS.Signals | null;
 }
 
-export interface WatchedChild {
+interface WatchedChild {
   /** Standard output and error so far, interleaved as they came. */
   output(): string;
   exited: Promise<ChildExit>;

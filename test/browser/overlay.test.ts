@@ -122,7 +122,7 @@ function textStyles(target: Page): Promise<TextStyle[]> {
       .filter((el) => [...el.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== ''))
       .map((el) => {
         const style = getComputedStyle(el);
-        return { text: el.textContent!.trim().slice(0, 40), wordBreak: style.wordBreak, fontStyle: style.fontStyle };
+        return { text: el.textContent.trim().slice(0, 40), wordBreak: style.wordBreak, fontStyle: style.fontStyle };
       }),
   );
 }
@@ -316,7 +316,7 @@ describe('signed in', () => {
       const seen = globalThis as unknown as { toastSeen?: boolean };
       seen.toastSeen = false;
       const observer = new MutationObserver(() => {
-        if (![...document.querySelectorAll('[role="status"]')].some((el) => el.textContent!.includes('CRM に送信しました'))) return;
+        if (![...document.querySelectorAll('[role="status"]')].some((el) => el.textContent.includes('CRM に送信しました'))) return;
         seen.toastSeen = true;
         observer.disconnect();
       });
@@ -437,8 +437,8 @@ describe('signed in', () => {
           return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
         };
         const toasts = [...document.querySelectorAll('[role="status"]')];
-        const skipped = toasts.find((t) => t.textContent!.includes('相手の音声を録音できません'));
-        const started = toasts.find((t) => t.textContent!.includes('録音を開始しました'));
+        const skipped = toasts.find((t) => t.textContent.includes('相手の音声を録音できません'));
+        const started = toasts.find((t) => t.textContent.includes('録音を開始しました'));
         const pane = document.querySelector('[data-testid="transcript-pane"]')!;
         const bubble = box([...pane.querySelectorAll('[data-speaker]')].at(-1));
         const scroller = box(pane.querySelector('[data-testid="transcript-scroll"]'));
@@ -454,8 +454,8 @@ describe('signed in', () => {
 
       // The host refuses the request; its English "Permission denied" stays in the log, and on
       // Linux, which has no screen share to allow, the notice does not speak of one.
-      expect(toasts[0]!.text).toContain('相手の音声の取得が許可されませんでした。');
-      expect(toasts[1]!.text).toContain('録音中: マイク');
+      expect(toasts[0]?.text).toContain('相手の音声の取得が許可されませんでした。');
+      expect(toasts[1]?.text).toContain('録音中: マイク');
       for (const { text } of toasts) expect(text).not.toMatch(/Permission|denied|microphone|system/i);
 
       type Box = { x: number; y: number; width: number; height: number };
@@ -508,8 +508,8 @@ describe('signed in', () => {
       // Past the page's first tick, both read one value at the same moment.
       await expect.poll(async () => seconds(await page.getByRole('button', { name: '録音を停止' }).locator('.font-mono').innerText())).toBeGreaterThanOrEqual(65);
       const clocks = await page.evaluate(() => ({
-        stop: document.querySelector('[aria-label="録音を停止"] .font-mono')!.textContent!,
-        meta: document.querySelector('[aria-label="商談メタ情報"] [title="商談開始からの経過時間"]')!.textContent!,
+        stop: document.querySelector('[aria-label="録音を停止"] .font-mono')!.textContent,
+        meta: document.querySelector('[aria-label="商談メタ情報"] [title="商談開始からの経過時間"]')!.textContent,
       }));
       expect(seconds(clocks.meta)).toBe(seconds(clocks.stop));
     });

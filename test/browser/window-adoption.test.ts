@@ -184,7 +184,7 @@ describe('a page opened in the browser that is no window of ours', () => {
     const opened = () => [...fromOverlay].filter(([id]) => !before.has(id)).map(([, page]) => page);
     await expect.poll(() => opened().map((page) => page.gone)).toEqual([true]);
     // Chromium names the address it was opened for; it never went anywhere else.
-    expect(opened()[0]!.urls.filter((url) => url !== 'about:blank')).toEqual([]);
+    expect(opened()[0]?.urls.filter((url) => url !== 'about:blank')).toEqual([]);
     expect(foreignAsks).toEqual([]);
   });
 });

@@ -259,7 +259,7 @@ describe('crash and close', () => {
     void cdp.send('Page.crash').catch(() => {});
     await expect.poll(() => windowCrashes.length).toBe(1);
     expect(crashes).toEqual([{ kind: 'settings', details: windowCrashes[0] }]);
-    expect(windowCrashes[0].reason).toBe('crashed');
+    expect(windowCrashes[0]?.reason).toBe('crashed');
     expect(window.isDestroyed()).toBe(false);
 
     t.host.ipc.handle('test:alive', (sender) => sender.windowKind);

@@ -18,7 +18,7 @@ import { captureConsole, type CapturedConsole } from './console';
 
 export type Invoke = (channel: string, argument?: unknown, from?: WindowKind) => Promise<unknown>;
 
-export interface AppOnFakes {
+interface AppOnFakes {
   backend: FakeBackend;
   amivoice: FakeAmiVoice;
   /** The test's own directory; the user data lives in its "user-data" folder. */

@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
 
-export interface TextFault {
+interface TextFault {
   /** Path from the repository root. */
   file: string;
   line: number;
@@ -133,7 +133,7 @@ export function faultsOf(text: string, { latinWords = true } = {}): string[] {
 }
 
 /** The reasons a label without Japanese breaks the rules: any Latin word outside the allowed list. */
-export function faultsOfLabel(text: string): string[] {
+function faultsOfLabel(text: string): string[] {
   return HAS_JA.test(text) ? faultsOf(text) : latinFaults(text);
 }
 
@@ -168,7 +168,7 @@ function isShownLabel(node: ts.StringLiteral | ts.NoSubstitutionTemplateLiteral)
   return false;
 }
 
-export interface ReadOptions {
+interface ReadOptions {
   /** Whether Latin words outside the allowed list count; a glossary of such words is read without. */
   latinWords?: boolean;
 }

@@ -15,7 +15,7 @@ export function windowMessages(logs: CapturedConsole, level?: LogLevel): unknown
 }
 
 /** A kernel release per OS on which content protection works. */
-export const SUPPORTED_RELEASE: Record<PlatformName, string> = {
+const SUPPORTED_RELEASE: Record<PlatformName, string> = {
   darwin: '23.4.0',
   win32: '10.0.19045',
   linux: '6.8.0',

@@ -11,7 +11,7 @@ export interface BindingCall {
   context: ExecutionContext;
 }
 
-export type BindingHandler = (call: BindingCall, message: string) => Promise<string>;
+type BindingHandler = (call: BindingCall, message: string) => Promise<string>;
 
 /** The answer to a call from a context the host does not know, or from an isolated world. */
 export const UNKNOWN_SENDER_REPLY = JSON.stringify({ ok: false, error: { name: 'Error', message: 'Unknown sender' } });

@@ -22,7 +22,7 @@ export interface WireMessage {
 }
 
 /** Why a command got no answer: every failure of a command carries one. */
-export type DevtoolsErrorCode = 'TIMEOUT' | 'TARGET_CRASHED' | 'TARGET_CLOSED' | 'CONNECTION_CLOSED' | 'PROTOCOL';
+type DevtoolsErrorCode = 'TIMEOUT' | 'TARGET_CRASHED' | 'TARGET_CLOSED' | 'CONNECTION_CLOSED' | 'PROTOCOL';
 
 export class DevtoolsError extends Error {
   override readonly name: string = 'DevtoolsError';
@@ -49,7 +49,7 @@ export class ProtocolError extends DevtoolsError {
 }
 
 /** The connection ended (the browser quit or crashed) before the answer came. */
-export class ConnectionClosedError extends DevtoolsError {
+class ConnectionClosedError extends DevtoolsError {
   override readonly name = 'ConnectionClosedError';
   constructor(message: string) {
     super('CONNECTION_CLOSED', message);
@@ -66,7 +66,7 @@ interface DevtoolsConnectionOptions {
 
 type Listener = (params: unknown, sessionId: string | undefined) => void;
 /** Called in the order the browser's messages arrive, before any later event is dispatched. */
-export type AnswerCallback = (error: DevtoolsError | null, result: unknown) => void;
+type AnswerCallback = (error: DevtoolsError | null, result: unknown) => void;
 type Pending = { method: string; sessionId: string | undefined; answer: AnswerCallback; timer: ReturnType<typeof setTimeout> };
 
 export class DevtoolsConnection {

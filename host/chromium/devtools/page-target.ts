@@ -3,7 +3,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { DevtoolsError, type CommandName, type CommandParams, type CommandResult, type DevtoolsConnection } from './connection';
 
-export type PageEvent = 'load' | 'domcontentloaded' | 'crash' | 'close' | 'navigated';
+type PageEvent = 'load' | 'domcontentloaded' | 'crash' | 'close' | 'navigated';
 
 /** Where a binding call came from: the frame of a page's default (not isolated) context. */
 export interface ExecutionContext {

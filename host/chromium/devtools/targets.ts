@@ -24,7 +24,7 @@ export class BrowserSession {
   }
 }
 
-export interface TargetsOptions {
+interface TargetsOptions {
   /** Decides while a new page waits: false closes it before it runs anything. */
   admit(info: Protocol.Target.TargetInfo): boolean;
   /** A page closed unrun, with the address its opener asked for when the opener said one. */

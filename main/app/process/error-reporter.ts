@@ -3,10 +3,10 @@ import type { DesktopHost } from '../../../host/types';
 import { APP_ID } from '../../core/constants';
 import { textOf } from '../../core/echo';
 
-export type ErrorSource = 'uncaughtException' | 'unhandledRejection' | 'render-process-gone' | 'child-process-gone';
+type ErrorSource = 'uncaughtException' | 'unhandledRejection' | 'render-process-gone' | 'child-process-gone';
 
 /** The body posted for one error; the field order is the wire order. */
-export interface ErrorReport {
+interface ErrorReport {
   level: 'error';
   source: ErrorSource;
   message: string | null;
@@ -19,9 +19,9 @@ export interface ErrorReport {
   context: Record<string, unknown> | null;
 }
 
-export const MAX_MESSAGE_LENGTH = 2000;
-export const MAX_STACK_LENGTH = 8000;
-export const REPORT_TIMEOUT_MS = 5000;
+const MAX_MESSAGE_LENGTH = 2000;
+const MAX_STACK_LENGTH = 8000;
+const REPORT_TIMEOUT_MS = 5000;
 
 const context = {
   app_version: '0.0.0',
@@ -75,7 +75,7 @@ const SCRUBBERS: [RegExp, (match: string, ...groups: string[]) => string][] = [
 ];
 
 /** The text with e-mail addresses, bearer tokens and URL query strings replaced. */
-export function scrubSecrets(text: string): string {
+function scrubSecrets(text: string): string {
   return SCRUBBERS.reduce((out, [pattern, replace]) => out.replace(pattern, replace), text);
 }
 

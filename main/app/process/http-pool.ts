@@ -4,7 +4,7 @@ import { createConsoleLogger } from '../../core/logger';
 const log = createConsoleLogger('Main');
 
 /** Settings of the one keep-alive pool behind every HTTP request of the main process. */
-export const HTTP_POOL_OPTIONS = {
+const HTTP_POOL_OPTIONS = {
   keepAliveTimeout: 60_000,
   keepAliveMaxTimeout: 600_000,
   connections: 16,

@@ -4,10 +4,10 @@ import { createConsoleLogger } from '../../core/logger';
 const log = createConsoleLogger('Main');
 
 /** The only permissions a page's request is granted. */
-export const ALLOWED_PERMISSIONS: readonly HostPermission[] = Object.freeze(['media', 'display-capture', 'fullscreen']);
+const ALLOWED_PERMISSIONS: readonly HostPermission[] = Object.freeze(['media', 'display-capture', 'fullscreen']);
 
 /** The permissions whose silent check is refused; every other check passes. */
-export const DENIED_CHECK_PERMISSIONS: readonly HostPermission[] = Object.freeze([
+const DENIED_CHECK_PERMISSIONS: readonly HostPermission[] = Object.freeze([
   'geolocation',
   'notifications',
   'midi',
@@ -20,14 +20,14 @@ export const DENIED_CHECK_PERMISSIONS: readonly HostPermission[] = Object.freeze
 ]);
 
 /** Whether a page's permission request is granted; a refusal is logged. */
-export function decidePermissionRequest(permission: HostPermission): boolean {
+function decidePermissionRequest(permission: HostPermission): boolean {
   if (ALLOWED_PERMISSIONS.includes(permission)) return true;
   log.warn(`Denied permission request: ${permission}`);
   return false;
 }
 
 /** Whether a page's silent permission check passes. */
-export function decidePermissionCheck(permission: HostPermission): boolean {
+function decidePermissionCheck(permission: HostPermission): boolean {
   return !DENIED_CHECK_PERMISSIONS.includes(permission);
 }
 

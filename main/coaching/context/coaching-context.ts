@@ -24,7 +24,7 @@ import type {
 
 const log = createConsoleLogger('ProcessingHelper');
 
-export interface CoachingContextSources {
+interface CoachingContextSources {
   store: MaterialStore;
   product: ProductSelectionSource;
   auth: CurrentUserSource | null;

@@ -3,7 +3,7 @@ import type { CustomerAccount, CustomerActivity, KeyPerson } from '../../core/ty
 import { neutralizeTags } from './escape';
 
 /** Newest past activities shown. */
-export const CUSTOMER_HISTORY_LIMIT = 5;
+const CUSTOMER_HISTORY_LIMIT = 5;
 
 // The profile is stored as parsed JSON, so any member may be missing or of another type.
 const text = (value: unknown): string => (typeof value === 'string' ? neutralizeTags(value) : '');

@@ -10,7 +10,7 @@ import {
 } from '../prompts';
 
 /** The section tags the card context itself writes around outside text. */
-export const CONTEXT_BLOCK_TAGS = [
+const CONTEXT_BLOCK_TAGS = [
   'active_product',
   'active_playbooks',
   'playbook',
@@ -31,7 +31,7 @@ export const CONTEXT_BLOCK_TAGS = [
 ] as const;
 
 function tagNamesIn(text: string): string[] {
-  return [...text.matchAll(/<\/?([A-Za-z_][A-Za-z0-9_]*)/g)].map((m) => m[1]!.toLowerCase());
+  return [...text.matchAll(/<\/?([A-Za-z_][A-Za-z0-9_]*)/g)].map((m) => (m[1] ?? '').toLowerCase());
 }
 
 // Every section tag the model sees in a card request: the prompt texts' own and ours. Outside

@@ -2,8 +2,8 @@ import type { Playbook } from '../../core/types/records';
 import { ALL_PRODUCTS } from '../product-manager';
 import { escapeXmlAttr, neutralizeTags } from './escape';
 
-export const PLAYBOOK_PER_ITEM_CHAR_LIMIT = 4000;
-export const PLAYBOOK_TOTAL_CHAR_LIMIT = 12000;
+const PLAYBOOK_PER_ITEM_CHAR_LIMIT = 4000;
+const PLAYBOOK_TOTAL_CHAR_LIMIT = 12000;
 
 export type PlaybookView = Pick<Playbook, 'name' | 'category' | 'sceneTags' | 'content' | 'isActive' | 'productId'>;
 

@@ -2,7 +2,7 @@ import type { ProductDocument, ProductProfile } from '../../core/types/records';
 import { neutralizeTags } from './escape';
 
 /** Document characters sent with every card; the block is not cached by the provider. */
-export const PRODUCT_DOC_CHAR_LIMIT = 12000;
+const PRODUCT_DOC_CHAR_LIMIT = 12000;
 
 const CUT_MARK = '\n...(以下省略)';
 const REST_OMITTED = '...(残りの資料は文字数上限のため省略)';

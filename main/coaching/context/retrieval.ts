@@ -7,9 +7,9 @@ import { neutralizeTags } from './escape';
 const isObjectionCategory = (category: string): category is ObjectionCategory => (OBJECTION_CATEGORIES as readonly string[]).includes(category);
 
 export const KNOWLEDGE_TOP_K = 3;
-export const KNOWLEDGE_CHARS_PER_HIT = 800;
+const KNOWLEDGE_CHARS_PER_HIT = 800;
 export const RAG_TOP_K = 3;
-export const RAG_CHARS_PER_HIT = 600;
+const RAG_CHARS_PER_HIT = 600;
 
 /**
  * The one scenario tag the knowledge library is searched with: that of the card tag the

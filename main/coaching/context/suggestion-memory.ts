@@ -1,7 +1,7 @@
 import type { SuggestionMemoryEntry } from '../types';
 import type { AiCardPayload } from '../../core/types/coaching';
 
-export const MAX_RECENT_SUGGESTIONS = 8;
+const MAX_RECENT_SUGGESTIONS = 8;
 
 /** What this session's finished cards already suggested, so the next card argues differently. */
 export class SuggestionMemory {

@@ -5,7 +5,7 @@ export const NO_SALES_UTTERANCE_TEXT = '(まだ営業発話なし)';
 
 const PLACEHOLDER = /\{([A-Za-z][A-Za-z0-9_]*)\}/g;
 
-export type TemplateValues = Readonly<Record<string, string | number | null | undefined>>;
+type TemplateValues = Readonly<Record<string, string | number | null | undefined>>;
 
 /**
  * Fills every placeholder of the template in a single scan of the template itself.

@@ -13,7 +13,7 @@ export {
   NO_SUGGESTIONS_TEXT,
   fillCardTemplate,
   fillTemplate,
+  type CardTemplateValues,
 } from './fill';
-export type { CardTemplateValues, TemplateValues } from './fill';
 // The card-format reminders travel with the provider adapters that append them.
 export { FORMAT_REMINDER, OPENAI_FORMAT_REMINDER } from '../../llm/format-reminder';

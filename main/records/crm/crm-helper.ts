@@ -26,9 +26,9 @@ export const SALESFORCE_ACCOUNT = 'crm-salesforce';
 export const HUBSPOT_ACCOUNT = 'crm-hubspot';
 export const AUTO_PUSH_ACCOUNT = 'crm-autopush';
 
-export const MSG_NOT_CONNECTED = '未接続です';
-export const MSG_UNKNOWN_AUTO_PUSH = 'Cannot set the automatic push: unknown provider';
-export const MSG_INSTANCE_CREDENTIALS = 'Salesforce のインスタンス URL にユーザー名やパスワードを含めないでください';
+const MSG_NOT_CONNECTED = '未接続です';
+const MSG_UNKNOWN_AUTO_PUSH = 'Cannot set the automatic push: unknown provider';
+const MSG_INSTANCE_CREDENTIALS = 'Salesforce のインスタンス URL にユーザー名やパスワードを含めないでください';
 
 export type CrmSecrets = Pick<PlatformService, 'getSecret' | 'setSecret' | 'deleteSecret'>;
 

@@ -8,7 +8,6 @@ import type { CrmProvider, AutoPushProvider, CrmConnectionSummary, CrmTestResult
 import { forUser } from '../../core/refusal';
 export type { CrmProvider, AutoPushProvider, CrmConnectionSummary, CrmTestResult, CrmContact, CrmPushResult };
 
-export const CRM_PROVIDERS: readonly CrmProvider[] = Object.freeze(['salesforce', 'hubspot']);
 export const AUTO_PUSH_PROVIDERS: readonly AutoPushProvider[] = Object.freeze(['salesforce', 'hubspot', 'none']);
 
 /** contactName and companyName are accepted but sent to neither CRM. */
@@ -37,19 +36,19 @@ export interface CrmHttpOptions {
 }
 
 /** A CRM that has not answered by then will not: the panel's test and a push end with a text. */
-export const CRM_TIMEOUT_MS = 15_000;
+const CRM_TIMEOUT_MS = 15_000;
 /** Far above any reply read here (ten contacts, a created record's id). */
-export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
+const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 /** Of a refused reply only its start is read: a vendor's error page can be megabytes of HTML. */
 const MAX_REFUSAL_BYTES = 4 * 1024;
 /** What an error text or a log line keeps of a reply. */
-export const MAX_QUOTED_REPLY_CHARS = 300;
+const MAX_QUOTED_REPLY_CHARS = 300;
 
 /**
  * Why a CRM request failed, for callers to branch on: a refused status, a reply that is not the
  * JSON asked for (or past the bound), no answer in time, or no connection at all.
  */
-export type CrmFailureCode = 'refused' | 'unreadable' | 'timeout' | 'network';
+type CrmFailureCode = 'refused' | 'unreadable' | 'timeout' | 'network';
 
 export class CrmRequestError extends Error {
   constructor(
@@ -66,12 +65,12 @@ export class CrmRequestError extends Error {
 }
 
 /** A reply's text as an error or a log line may quote it: one line, cut. */
-export function quoteReply(text: string): string {
+function quoteReply(text: string): string {
   const line = text.replace(/\s+/g, ' ').trim();
   return line.length > MAX_QUOTED_REPLY_CHARS ? `${line.slice(0, MAX_QUOTED_REPLY_CHARS)}…` : line;
 }
 
-export interface CrmResponse {
+interface CrmResponse {
   status: number;
   statusText: string;
   ok: boolean;

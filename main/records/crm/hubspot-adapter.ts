@@ -13,8 +13,8 @@ import {
 } from './crm-provider';
 
 /** HubSpot's public API host. */
-export const HUBSPOT_API_BASE = 'https://api.hubapi.com';
-export const HUBSPOT_SEARCH_LIMIT = 10;
+const HUBSPOT_API_BASE = 'https://api.hubapi.com';
+const HUBSPOT_SEARCH_LIMIT = 10;
 
 export interface HubSpotConnection {
   accessToken: string;
@@ -29,11 +29,11 @@ export function escapeHtml(text: string): string {
     .replace(/'/g, '&#039;');
 }
 
-export function hubSpotNoteBody(title: string, body: string): string {
+function hubSpotNoteBody(title: string, body: string): string {
   return `<h3>${escapeHtml(title)}</h3>\n${escapeHtml(body).replace(/\n/g, '<br/>')}`;
 }
 
-export interface HubSpotAdapterOptions extends CrmHttpOptions {
+interface HubSpotAdapterOptions extends CrmHttpOptions {
   /** The API base address; HubSpot's own by default. */
   apiBase?: string;
   now?: () => Date;

@@ -17,7 +17,7 @@ const log = createConsoleLogger('SalesforceAdapter');
 
 const API = '/services/data/v60.0';
 /** Salesforce's limit on a Task's Subject. */
-export const MAX_SUBJECT_LENGTH = 255;
+const MAX_SUBJECT_LENGTH = 255;
 
 export interface SalesforceConnection {
   instanceUrl: string;
@@ -31,17 +31,17 @@ export function escapeSosl(text: string): string {
   return text.replace(SOSL_RESERVED, (c) => `\\${c}`);
 }
 
-export function soslContactQuery(text: string): string {
+function soslContactQuery(text: string): string {
   return `FIND {${escapeSosl(text)}} IN ALL FIELDS RETURNING Contact(Id, Name, Email, Phone, Account.Name)`;
 }
 
 /** The calendar date on this machine's clock, as the user sees the day of the call. */
-export function localDate(now: Date): string {
+function localDate(now: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
-export interface SalesforceAdapterOptions extends CrmHttpOptions {
+interface SalesforceAdapterOptions extends CrmHttpOptions {
   now?: () => Date;
 }
 

@@ -26,7 +26,7 @@ export interface UpdateManifest {
  * The feed document. `manifest` is the manifest's JSON text exactly as it was signed, so the
  * signature covers bytes, not a re-serialisation; `signature` is base64 Ed25519 over its UTF-8.
  */
-export interface SignedFeedDocument {
+interface SignedFeedDocument {
   manifest: string;
   signature: string;
 }

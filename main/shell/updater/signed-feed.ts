@@ -94,7 +94,7 @@ function artifactName(url: URL, version: string): string {
 }
 
 /** Starts the artifact as a detached installer program: it replaces the application and starts it again. */
-export function launchInstaller(update: DownloadedUpdate): void {
+function launchInstaller(update: DownloadedUpdate): void {
   const child = spawn(update.file, [], { detached: true, stdio: 'ignore' });
   child.on('error', () => {});
   child.unref();

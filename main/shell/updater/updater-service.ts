@@ -11,10 +11,10 @@ export const INITIAL_CHECK_DELAY_MS = 30_000;
 export const UPDATE_STATE_CHANNEL = 'app:update-state-changed';
 
 /** Sends a channel and payload to every open window. */
-export type SendToWindows = (channel: string, payload: unknown) => void;
+type SendToWindows = (channel: string, payload: unknown) => void;
 
 /** What the updater asks of the update service it loads. */
-export interface UpdateServiceSettings {
+interface UpdateServiceSettings {
   logger: UpdateServiceLogger;
   autoDownload: boolean;
   autoInstallOnQuit: boolean;

@@ -5,42 +5,42 @@ export const OVERLAY_MIN_HEIGHT = 120;
 export const OVERLAY_MAX_WIDTH = 1100;
 export const OVERLAY_MAX_HEIGHT_RATIO = 0.9;
 export const OVERLAY_COLLAPSED_SIZE = 48;
-export const OVERLAY_DEFAULT_WIDTH = 380;
-export const OVERLAY_DEFAULT_HEIGHT = 280;
+const OVERLAY_DEFAULT_WIDTH = 380;
+const OVERLAY_DEFAULT_HEIGHT = 280;
 
 /** A request with both sides at most this large collapses the overlay. */
 export const OVERLAY_COLLAPSE_THRESHOLD = OVERLAY_COLLAPSED_SIZE + 16;
 /** The collapsed overlay's square side. */
 export const OVERLAY_COLLAPSED_WINDOW_SIZE = OVERLAY_COLLAPSED_SIZE + 8;
 /** A request at most this high (and not collapsed) is the mini bar. */
-export const MINI_BAR_MAX_REQUEST_HEIGHT = 60;
+const MINI_BAR_MAX_REQUEST_HEIGHT = 60;
 export const MINI_BAR_MIN_WIDTH = 120;
 export const MINI_BAR_MIN_HEIGHT = 36;
 /** Margin of the default position from the work area's right and top edges. */
-export const OVERLAY_MARGIN = 24;
+const OVERLAY_MARGIN = 24;
 /** Height limit of the full layout: the 90 % rule is for resize requests, not for the user's own resizing. */
 export const OVERLAY_FULL_MAX_HEIGHT = 99999;
 /** The page's minimum size in page units until it names one. */
 export const OVERLAY_DEFAULT_MIN_LOGICAL: Readonly<Size> = Object.freeze({ width: 560, height: 260 });
 
 /** The display size at which the page's zoom is 1. */
-export const ZOOM_REFERENCE_WIDTH = 1920;
-export const ZOOM_REFERENCE_HEIGHT = 1080;
-export const ZOOM_BASE_SCALE = 1;
-export const ZOOM_MIN = 0.8;
-export const ZOOM_MAX = 1.1;
+const ZOOM_REFERENCE_WIDTH = 1920;
+const ZOOM_REFERENCE_HEIGHT = 1080;
+const ZOOM_BASE_SCALE = 1;
+const ZOOM_MIN = 0.8;
+const ZOOM_MAX = 1.1;
 
-export const SETTINGS_MAX_WIDTH = 1280;
-export const SETTINGS_MAX_HEIGHT = 820;
+const SETTINGS_MAX_WIDTH = 1280;
+const SETTINGS_MAX_HEIGHT = 820;
 export const SETTINGS_MIN_WIDTH = 900;
 export const SETTINGS_MIN_HEIGHT = 620;
-export const SETTINGS_WORK_AREA_RATIO = 0.9;
+const SETTINGS_WORK_AREA_RATIO = 0.9;
 export const PLAYBOOK_WIDTH = 460;
 export const PLAYBOOK_HEIGHT = 640;
 export const PLAYBOOK_MIN_WIDTH = 360;
 export const PLAYBOOK_MIN_HEIGHT = 420;
 
-export type OverlayMode = 'collapsed' | 'mini' | 'full';
+type OverlayMode = 'collapsed' | 'mini' | 'full';
 
 /** Keeps a value in range; where the range is empty the lower end wins. */
 export function clampLowWins(value: number, low: number, high: number): number {

@@ -27,7 +27,7 @@ const GUARD_TEXTS: Record<WindowKind, GuardTexts> = {
 };
 
 /** Scheme and host only: paths and queries may carry tokens and must not reach the log. */
-export function describeUrlForLog(url: string): string {
+function describeUrlForLog(url: string): string {
   const host = safeHostFromUrl(url);
   if (host === '(invalid url)') return host;
   const scheme = new URL(url).protocol;

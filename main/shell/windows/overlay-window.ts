@@ -30,9 +30,9 @@ import { OverlayNotices } from './overlay-notices';
 export const WINDOW_STATE_FILE = 'window-state';
 export const OVERLAY_BOUNDS_KEY = 'overlayBounds';
 /** The overlay's bounds are saved once it has been still this long. */
-export const PERSIST_DELAY_MS = 500;
+const PERSIST_DELAY_MS = 500;
 /** macOS: delay of the 1-unit resize that makes the system take up the page's drag region again. */
-export const DRAG_REGION_REFRESH_MS = 120;
+const DRAG_REGION_REFRESH_MS = 120;
 
 /** The overlay's notice, once a run, when the X11 desktop does not keep it above other windows. */
 export const STACKING_TITLE = 'オーバーレイを最前面に固定できません';
@@ -52,9 +52,9 @@ export const FULL_SCREEN_NOTICE = {
 export const STACKING_NOTICE_MS = 20_000;
 
 /** Where the OS could hide the overlay from a shared screen, but this version cannot. */
-export const CP_WARN = { title: 'コンテンツ保護が利用できません', description: 'OS が対応バージョンではありません。画面共有に映る可能性があります。' };
+const CP_WARN = { title: 'コンテンツ保護が利用できません', description: 'OS が対応バージョンではありません。画面共有に映る可能性があります。' };
 /** No Linux desktop can keep a window out of a shared screen. */
-export const CP_WARN_LINUX = {
+const CP_WARN_LINUX = {
   title: 'オーバーレイは画面共有に映ります',
   description: 'この OS では KORDU のウィンドウを画面共有から隠せません。画面を共有するときは、画面全体ではなく、見せたいウィンドウだけを選んで共有してください。',
 };
@@ -64,7 +64,7 @@ const log = createConsoleLogger('OverlayWindow');
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export interface OverlayWindowOptions {
+interface OverlayWindowOptions {
   platform: PlatformService;
   events: AppEventBus;
   host: Pick<DesktopHost, 'screen' | 'createWindow' | 'openSettingsFile'>;

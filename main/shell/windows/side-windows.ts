@@ -15,14 +15,14 @@ import {
 } from './geometry';
 import type { LinkGuard } from './link-guard';
 
-export const WINDOW_BACKGROUND = '#0f0f17';
-export const SETTINGS_TITLE = 'KORDU 設定';
-export const PLAYBOOK_TITLE = 'KORDU プレイブック';
+const WINDOW_BACKGROUND = '#0f0f17';
+const SETTINGS_TITLE = 'KORDU 設定';
+const PLAYBOOK_TITLE = 'KORDU プレイブック';
 
 // The window helper's log: these windows are its parts.
 const log = createConsoleLogger('SideWindows');
 
-export interface SideWindowsOptions {
+interface SideWindowsOptions {
   platform: PlatformService;
   host: Pick<DesktopHost, 'screen' | 'createWindow'>;
   links: LinkGuard;

@@ -15,9 +15,6 @@ export interface StoreContext {
   log: Logger;
 }
 
-/** A statement bound with one object of named parameters. */
-export type Stmt<Params extends object, Row = unknown> = Database.Statement<[Params], Row>;
-
 export const nowIso = (): string => new Date().toISOString();
 
 export const newId = (): string => randomUUID();

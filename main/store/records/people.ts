@@ -142,8 +142,6 @@ export function preparePeopleStatements(db: Database.Database) {
   };
 }
 
-export type PeopleStatements = ReturnType<typeof preparePeopleStatements>;
-
 // ---- users ----
 // Rare operations: prepared at each call rather than kept for the connection's life.
 

@@ -17,7 +17,7 @@ const COPIED_MS = 1200;
 const OLDER_KEYS = 'CommandOrControl+Shift+Left';
 const NEWER_KEYS = 'CommandOrControl+Shift+Right';
 
-export interface AiCardProps {
+interface AiCardProps {
   card: AiCardPayload;
   onDismiss: (cardId: string) => void;
   historyIndex: number;

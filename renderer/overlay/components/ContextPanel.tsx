@@ -5,9 +5,9 @@ import { cn } from '../../shared/utils';
 import { listPlacement, listRight } from './list-placement';
 import type { ActiveCustomer, CustomerSummary, IndustryDescriptor, IndustrySelection, ProductProfile, ProductSelection, SceneState } from '../types';
 
-export const ALL_PRODUCTS = 'all';
+const ALL_PRODUCTS = 'all';
 
-export interface ContextPanelProps {
+interface ContextPanelProps {
   scene: SceneState | null;
   industry: IndustrySelection | null;
   industryDescriptors: readonly IndustryDescriptor[];
@@ -43,7 +43,7 @@ export function ContextPanel(props: ContextPanelProps) {
   );
 }
 
-export function Row({ icon: Icon, label, children }: { icon: LucideIcon; label: string; children: ReactNode }) {
+function Row({ icon: Icon, label, children }: { icon: LucideIcon; label: string; children: ReactNode }) {
   return (
     <div className="flex min-h-8 items-center gap-2 px-2.5 py-1">
       <Icon aria-hidden className="size-3.5 shrink-0 text-zinc-400 dark:text-zinc-500" />
@@ -57,7 +57,7 @@ const CHIP = 'app-no-drag inline-flex h-6 max-w-full min-w-0 items-center gap-1 
 const MUTED = 'border-zinc-200 bg-zinc-50 text-zinc-500 hover:text-zinc-800 dark:border-white/10 dark:bg-white/5 dark:text-zinc-400 dark:hover:text-zinc-100';
 const ACCENT = 'border-accent-bant/30 bg-accent-bant/10 text-accent-bant hover:bg-accent-bant/15 dark:text-blue-300';
 
-export function SceneIndicator({ scene, onToggle }: { scene: SceneState | null; onToggle: () => void }) {
+function SceneIndicator({ scene, onToggle }: { scene: SceneState | null; onToggle: () => void }) {
   const teleapo = scene?.current === 'teleapo';
   const label = teleapo ? 'テレアポ' : 'オンライン商談';
   const Icon = teleapo ? Phone : Users;
@@ -168,7 +168,7 @@ export function IndustryIndicator({ industry, descriptors, onChange }: { industr
   );
 }
 
-export function ProductOption({ label, hint, icon: Icon, selected, onClick }: { label: string; hint?: string; icon: LucideIcon; selected: boolean; onClick: () => void }) {
+function ProductOption({ label, hint, icon: Icon, selected, onClick }: { label: string; hint?: string; icon: LucideIcon; selected: boolean; onClick: () => void }) {
   return (
     <Option selected={selected} onClick={onClick}>
       <Icon aria-hidden className="size-3.5 shrink-0 opacity-70" />
@@ -180,7 +180,7 @@ export function ProductOption({ label, hint, icon: Icon, selected, onClick }: { 
   );
 }
 
-export function ProductIndicator({ product, profiles, onChange, onOpenRefresh }: { product: ProductSelection | null; profiles: ProductProfile[]; onChange: (id: string) => void; onOpenRefresh: () => void }) {
+function ProductIndicator({ product, profiles, onChange, onOpenRefresh }: { product: ProductSelection | null; profiles: ProductProfile[]; onChange: (id: string) => void; onOpenRefresh: () => void }) {
   const { open, setOpen, rect, chipRef } = useDropdown();
   const current = product?.current ?? ALL_PRODUCTS;
   const active = profiles.filter((p) => p.isActive === true);
@@ -227,7 +227,7 @@ export function ProductIndicator({ product, profiles, onChange, onOpenRefresh }:
   );
 }
 
-export function CustomerSelector({ active, customers, onSelect, onClear, onOpenRefresh }: { active: ActiveCustomer | null; customers: CustomerSummary[]; onSelect: (id: string) => void; onClear: () => void; onOpenRefresh?: () => void }) {
+function CustomerSelector({ active, customers, onSelect, onClear, onOpenRefresh }: { active: ActiveCustomer | null; customers: CustomerSummary[]; onSelect: (id: string) => void; onClear: () => void; onOpenRefresh?: () => void }) {
   const { open, setOpen, rect, chipRef } = useDropdown();
   const current = active?.current ?? null;
   const label = current?.companyName ?? '顧客';

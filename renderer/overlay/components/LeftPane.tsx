@@ -126,7 +126,7 @@ const SuggestButton = memo(function SuggestButton() {
   );
 });
 
-export interface LeftPaneProps {
+interface LeftPaneProps {
   transcriptOpen: boolean;
   onToggleRecording: () => void;
   onToggleTranscript: () => void;

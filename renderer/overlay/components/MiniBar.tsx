@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { cn } from '../../shared/utils';
 import { Logo } from './Logo';
 
-export interface MiniBarProps {
+interface MiniBarProps {
   sessionCurrent: boolean;
   recordingFace: boolean;
   onExpand: () => void;

@@ -5,7 +5,7 @@ import { invoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import type { TranscriptSegment } from '../types';
 
-export const STICK_TO_BOTTOM_THRESHOLD = 40;
+const STICK_TO_BOTTOM_THRESHOLD = 40;
 
 interface BubbleProps {
   segment: TranscriptSegment;

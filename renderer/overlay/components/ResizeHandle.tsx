@@ -1,6 +1,6 @@
 import type { PointerEvent as ReactPointerEvent } from 'react';
 
-export interface ResizeHandleProps {
+interface ResizeHandleProps {
   onPress: (event: ReactPointerEvent<HTMLDivElement>) => void;
 }
 

@@ -2,7 +2,7 @@ import { Mic, PanelRightClose, PanelRightOpen } from 'lucide-react';
 import { cn, formatDuration } from '../../shared/utils';
 import type { AppStatus, Session } from '../types';
 
-export interface StatusBarProps {
+interface StatusBarProps {
   status: AppStatus;
   session: Session | null;
   recordingSeconds: number;

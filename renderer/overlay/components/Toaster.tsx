@@ -5,7 +5,7 @@ import type { Toast } from '../types';
 
 const DEFAULT_DURATION_MS = 5000;
 
-export function iconForLevel(level: string): LucideIcon {
+function iconForLevel(level: string): LucideIcon {
   if (level === 'success') return CircleCheck;
   if (level === 'warning') return TriangleExclamationPoint;
   if (level === 'error') return CircleExclamationPoint;
@@ -19,7 +19,7 @@ const LEVEL_CLASSES = new Map<string, string>([
 ]);
 const NEUTRAL = 'border-zinc-200 bg-white/95 text-zinc-800 dark:border-white/10 dark:bg-zinc-800/95 dark:text-zinc-100';
 
-export function ToastItem({ toast, onRemove }: { toast: Toast; onRemove: (id: string) => void }) {
+function ToastItem({ toast, onRemove }: { toast: Toast; onRemove: (id: string) => void }) {
   const duration = typeof toast.durationMs === 'number' ? toast.durationMs : DEFAULT_DURATION_MS;
   const { id } = toast;
 

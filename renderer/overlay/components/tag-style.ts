@@ -16,7 +16,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 
-export interface TagColorClasses {
+interface TagColorClasses {
   pillBg: string;
   pillText: string;
   pillBorder: string;
@@ -25,7 +25,7 @@ export interface TagColorClasses {
 }
 
 // Written out in full so that the styling kit finds every class in the source.
-export const TAG_COLOR_CLASSES: ReadonlyMap<string, TagColorClasses> = new Map([
+const TAG_COLOR_CLASSES: ReadonlyMap<string, TagColorClasses> = new Map([
   ['red', { pillBg: 'bg-red-50 dark:bg-red-500/20', pillText: 'text-red-800 dark:text-red-200', pillBorder: 'border-red-200 dark:border-red-400/30', cardBorder: 'border-red-200 dark:border-red-400/30', keywordText: 'text-red-900 dark:text-red-100' }],
   ['amber', { pillBg: 'bg-amber-50 dark:bg-amber-500/20', pillText: 'text-amber-800 dark:text-amber-200', pillBorder: 'border-amber-200 dark:border-amber-400/30', cardBorder: 'border-amber-200 dark:border-amber-400/30', keywordText: 'text-amber-900 dark:text-amber-100' }],
   ['yellow', { pillBg: 'bg-yellow-50 dark:bg-yellow-500/20', pillText: 'text-yellow-800 dark:text-yellow-200', pillBorder: 'border-yellow-200 dark:border-yellow-400/30', cardBorder: 'border-yellow-200 dark:border-yellow-400/30', keywordText: 'text-yellow-900 dark:text-yellow-100' }],
@@ -40,9 +40,9 @@ export const TAG_COLOR_CLASSES: ReadonlyMap<string, TagColorClasses> = new Map([
   ['gray', { pillBg: 'bg-gray-100 dark:bg-gray-500/20', pillText: 'text-gray-800 dark:text-gray-200', pillBorder: 'border-gray-200 dark:border-gray-400/30', cardBorder: 'border-gray-200 dark:border-gray-400/30', keywordText: 'text-gray-900 dark:text-gray-100' }],
 ]);
 
-export const FALLBACK_TAG_COLORS: TagColorClasses = TAG_COLOR_CLASSES.get('sky')!;
+const FALLBACK_TAG_COLORS: TagColorClasses = TAG_COLOR_CLASSES.get('sky')!;
 
-export const ICON_BY_NAME: ReadonlyMap<string, LucideIcon> = new Map<string, LucideIcon>([
+const ICON_BY_NAME: ReadonlyMap<string, LucideIcon> = new Map<string, LucideIcon>([
   ['Coins', Coins],
   ['Hourglass', Hourglass],
   ['Scale', Scale],

@@ -24,7 +24,7 @@ import { IconButton, writeClipboard } from './ui';
 
 // ---- BANT ----
 
-export const ITEMS = [
+const ITEMS = [
   { key: 'budget', letter: 'B', description: '予算' },
   { key: 'authority', letter: 'A', description: '決裁者' },
   { key: 'need', letter: 'N', description: '必要性' },
@@ -89,19 +89,19 @@ export function BantTracker({ state }: { state: BantState }) {
 
 // ---- Meta bar ----
 
-export function formatElapsed(ms: number): string {
+function formatElapsed(ms: number): string {
   const seconds = Math.floor(ms / 1000);
   const minutes = Math.floor(seconds / 60);
   return `${String(minutes).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
-export function silenceColor(seconds: number): string {
+function silenceColor(seconds: number): string {
   if (seconds >= 6) return 'text-amber-600 dark:text-amber-400';
   if (seconds >= 3) return 'text-yellow-600 dark:text-yellow-300';
   return 'text-zinc-500 dark:text-zinc-400';
 }
 
-export interface MetaBarProps {
+interface MetaBarProps {
   meta: MetaSnapshot | null;
   /** The overlay's recording clock, so that this bar and the stop button never disagree. */
   elapsedSeconds: number;
@@ -154,7 +154,7 @@ const INFLUENCE_LABELS = new Map([
   ['user', 'エンドユーザー'],
 ]);
 
-export function influenceLabel(influence: unknown): string {
+function influenceLabel(influence: unknown): string {
   return (typeof influence === 'string' && INFLUENCE_LABELS.get(influence)) || '';
 }
 

@@ -5,7 +5,7 @@ import type { ButtonHTMLAttributes, InputHTMLAttributes, ReactNode } from 'react
 import { cn } from '../../shared/utils';
 import type { TabItem } from '../tabs';
 
-export interface SectionProps {
+interface SectionProps {
   title: string;
   description?: string;
   children?: ReactNode;
@@ -28,7 +28,7 @@ export function Section({ title, description, children, className }: SectionProp
   );
 }
 
-export interface FieldRowProps {
+interface FieldRowProps {
   label: ReactNode;
   value: ReactNode;
   className?: string;
@@ -58,7 +58,7 @@ const BUTTON_VARIANTS: Record<ButtonVariant, string> = {
   ghost: 'text-zinc-600 hover:bg-zinc-900/5 dark:text-zinc-300 dark:hover:bg-white/10',
 };
 
-export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
+interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   variant?: ButtonVariant;
 }
 
@@ -123,7 +123,7 @@ export function StatusLine({ tone, children }: { tone: 'error' | 'success'; chil
   );
 }
 
-export interface TabListProps {
+interface TabListProps {
   label: string;
   items: readonly TabItem[];
   active: string;

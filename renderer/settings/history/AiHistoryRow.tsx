@@ -13,7 +13,7 @@ import { CARD_TEXT, HISTORY_TEXT } from './history-texts';
 import { confirmAction } from '../../shared/confirm-dialog';
 import { shownFailure } from '../../shared/failure-text';
 
-export interface AiHistoryRowProps {
+interface AiHistoryRowProps {
   card: AiResponse;
   startedAt: string;
   currentRating: Rating | undefined;

@@ -17,7 +17,7 @@ export interface AudioPlayerHandle {
   getCurrentTime(): number;
 }
 
-export interface AudioPlayerProps {
+interface AudioPlayerProps {
   recordings: readonly Recording[];
   onTimeUpdate?: (seconds: number) => void;
   rate: number;

@@ -16,7 +16,7 @@ import { actionsHeading, HISTORY_TEXT, notesExported } from './history-texts';
 import { useSelectionGuard } from './use-selection-guard';
 import { shownFailure } from '../../shared/failure-text';
 /** How long the saved mark of a coaching note shows. */
-export const COACHING_SAVED_MARK_MS = 4000;
+const COACHING_SAVED_MARK_MS = 4000;
 
 const TEXTAREA =
   'app-no-drag w-full resize-y rounded-lg border border-zinc-900/15 bg-white px-3 py-2 text-[13px] leading-relaxed text-zinc-900 placeholder:text-zinc-400 focus:border-accent focus:outline-none focus:ring-2 focus:ring-accent-soft dark:border-white/15 dark:bg-zinc-800 dark:text-zinc-100';

@@ -3,7 +3,7 @@
 // screen's first frame. Once all are drawn the list scrolls as plain content does.
 import { useEffect, useState, type ReactNode } from 'react';
 
-export interface ProgressiveListProps<T> {
+interface ProgressiveListProps<T> {
   items: readonly T[];
   keyOf: (item: T) => string;
   renderItem: (item: T) => ReactNode;

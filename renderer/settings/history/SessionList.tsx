@@ -6,7 +6,7 @@ import { PanelButton } from '../panels/panel-ui';
 import { callResultLabel, SCENE_FILTERS, type SceneFilter } from './history-format';
 import { HISTORY_TEXT } from './history-texts';
 
-export interface SessionListProps {
+interface SessionListProps {
   sessions: readonly Session[];
   status: 'loading' | 'ready' | 'failed';
   filter: SceneFilter;

@@ -13,7 +13,7 @@ import { HISTORY_TEXT, TRANSCRIPT_TEXT } from './history-texts';
 import { confirmAction } from '../../shared/confirm-dialog';
 import { shownFailure } from '../../shared/failure-text';
 
-export interface TranscriptRowProps {
+interface TranscriptRowProps {
   segment: TranscriptSegment;
   /** The player is inside this utterance. */
   playing: boolean;

@@ -18,7 +18,7 @@ export function formatTime(seconds: number): string {
 export const PLAYBACK_RATES = [0.75, 1, 1.25, 1.5, 2] as const;
 
 /** A card's label when it carries no tag, by what set it off. */
-export const TRIGGER_LABEL: ReadonlyMap<string, string> = new Map([
+const TRIGGER_LABEL: ReadonlyMap<string, string> = new Map([
   ['objection', '反論対応'],
   ['manual', '手動依頼'],
   ['auto', '自動コーチ'],
@@ -69,7 +69,7 @@ export function reduceLatestFeedback(feedback: readonly Pick<CardFeedback, 'card
   return latest;
 }
 
-export const sceneLabel = (sceneType: Session['sceneType']) => (sceneType === 'teleapo' ? 'テレアポ' : 'オンライン商談');
+const sceneLabel = (sceneType: Session['sceneType']) => (sceneType === 'teleapo' ? 'テレアポ' : 'オンライン商談');
 
 export const CALL_RESULT_LABELS: ReadonlyArray<{ value: CallResult; label: string }> = [
   { value: 'appointment', label: 'アポ獲得' },
@@ -84,7 +84,7 @@ export function callResultLabel(result: CallResult | null): string | null {
 }
 
 /** "2026/12/27 9:05:03": the Japanese locale's date and time. */
-export function formatStartTime(iso: string): string {
+function formatStartTime(iso: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return '';
   return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()} ${date.getHours()}:${two(date.getMinutes())}:${two(date.getSeconds())}`;

@@ -15,12 +15,12 @@ export interface SessionRecords {
   recordings: Recording[];
 }
 
-export type DetailState =
+type DetailState =
   | { sessionId: string; status: 'loading' }
   | { sessionId: string; status: 'failed' }
   | ({ sessionId: string; status: 'ready' } & SessionRecords);
 
-export interface HistoryState {
+interface HistoryState {
   sessions: Session[];
   listStatus: 'loading' | 'ready' | 'failed';
   filter: SceneFilter;
@@ -32,7 +32,7 @@ export interface HistoryState {
   playbackRate: number;
 }
 
-export interface HistoryActions {
+interface HistoryActions {
   setList(sessions: Session[]): void;
   setListFailed(): void;
   setFilter(filter: SceneFilter): void;

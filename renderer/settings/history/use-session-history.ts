@@ -4,10 +4,10 @@ import { useEffect } from 'react';
 import { IPC_AI, IPC_NOTE, IPC_RECORDING, IPC_SESSION, IPC_TRANSCRIPT } from '../../shared/channels';
 import { invoke } from '../../shared/ipc';
 import { reduceLatestFeedback } from './history-format';
-import { initialHistoryState, isSelected, useHistoryStore } from './history-store';
+import { initialHistoryState, useHistoryStore } from './history-store';
 
 /** The newest this many sessions are listed. */
-export const SESSION_LIST_LIMIT = 100;
+const SESSION_LIST_LIMIT = 100;
 
 export async function loadSessionList(): Promise<void> {
   const { setList, setListFailed } = useHistoryStore.getState();
@@ -77,5 +77,3 @@ export function useSessionHistory(): void {
     };
   }, []);
 }
-
-export { isSelected };

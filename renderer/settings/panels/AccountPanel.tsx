@@ -37,10 +37,10 @@ const SUBMIT: Record<Mode, { label: string; Icon: typeof LogIn }> = {
 const SIGN_UP_SENT = '登録メールを送信しました。受信トレイの確認リンクをクリック後、「サインイン」タブから改めてサインインしてください。';
 
 /** The shortest password a new account may have; the placeholder says the same number. */
-export const MIN_PASSWORD_LENGTH = 6;
+const MIN_PASSWORD_LENGTH = 6;
 
 /** The page's own checks, before any request; the message to show, or null to go on. */
-export function checkAccountInput(mode: Mode, email: string, password: string): string | null {
+function checkAccountInput(mode: Mode, email: string, password: string): string | null {
   if (email === '') return 'メールアドレスを入力してください';
   if (!isValidEmailFormat(email)) return 'メールアドレスの形式が正しくありません (例: name@example.com)';
   if (mode !== 'reset' && password === '') return 'パスワードを入力してください';
@@ -50,13 +50,13 @@ export function checkAccountInput(mode: Mode, email: string, password: string): 
 
 const isSignedIn = (user: PanelUser | null): user is PanelUser => user !== null && user.id !== ANONYMOUS_USER_ID;
 
-export const WAYS: ReadonlyArray<{ mode: AccountMode; label: string; description: string; Icon: typeof LogIn }> = [
+const WAYS: ReadonlyArray<{ mode: AccountMode; label: string; description: string; Icon: typeof LogIn }> = [
   { mode: 'team', label: 'チームのサーバーに接続する', description: '管理者から届いた接続先に、チームのアカウントでサインインします', Icon: Building2 },
   { mode: 'local', label: 'このパソコンだけで使う', description: 'サインインせずに、自分の AI と AmiVoice のキーで使います', Icon: LaptopMinimal },
 ];
 
-export const LOCAL_ACCOUNT_TEXT = 'このパソコンだけで使っています。サインインは不要です。';
-export const LOCAL_KEYS_HINT = 'AI と音声認識のキーは「一般」の「AI モデル」で入力します。';
+const LOCAL_ACCOUNT_TEXT = 'このパソコンだけで使っています。サインインは不要です。';
+const LOCAL_KEYS_HINT = 'AI と音声認識のキーは「一般」の「AI モデル」で入力します。';
 
 /** The two ways side by side; the one in use is pressed. */
 function WayChooser({ mode, onChoose, busy }: { mode: AccountMode | null; onChoose: (mode: AccountMode) => void; busy: boolean }) {

@@ -10,7 +10,7 @@ import { messageOf } from '../../../common/errors';
 import { Button, FieldRow, Section, StatusLine, TextInput } from '../components/ui';
 import { USER_KEYS_CHANGED_EVENT } from './SetupChecklist';
 
-export const AI_ROWS: ReadonlyArray<{ label: string; value: string }> = [
+const AI_ROWS: ReadonlyArray<{ label: string; value: string }> = [
   { label: 'メインの AI モデル (反論対応・提案)', value: 'Claude Sonnet 4.6 → GPT-4.1' },
   { label: '反論を見分ける軽量モデル', value: 'GPT-4.1-mini → Gemini 2.5 Flash' },
   { label: '議事録の生成', value: 'Gemini 2.5 Flash → GPT-4.1' },
@@ -18,7 +18,7 @@ export const AI_ROWS: ReadonlyArray<{ label: string; value: string }> = [
 ];
 
 /** True while recognition streams to the service's no-log address, its built-in one. */
-export const RECOGNITION_RETENTION_NOTE =
+const RECOGNITION_RETENTION_NOTE =
   '商談の音声と文字起こしは音声認識サービス (AmiVoice) に保存されません。記録を残さない専用の接続で送信しています。';
 
 /** Which models and which recognition the system uses; the keys where this PC is used alone. */
@@ -63,7 +63,7 @@ const MODEL_KEYS: readonly KeyRow[] = [
 
 const RECOGNITION_KEYS: readonly KeyRow[] = [{ name: 'amivoice', label: 'AmiVoice のキー', use: '商談の文字起こしに使います' }];
 
-export const USER_KEYS_DESCRIPTION =
+const USER_KEYS_DESCRIPTION =
   'このパソコンだけで使うときは、自分のキーで AI カード・議事録・音声認識を使います。キーは OS の資格情報ストアにだけ保存され、保存後は末尾 4 文字だけを表示します。';
 
 /** The user's own keys: at least one model key and the recognition key. */

@@ -11,7 +11,7 @@ interface ThemeTile {
   Icon: LucideIcon;
 }
 
-export const THEME_TILES: readonly ThemeTile[] = [
+const THEME_TILES: readonly ThemeTile[] = [
   { value: 'light', label: 'ライト', description: '明るい背景で読みやすく、日中の使用に。', Icon: Sun },
   { value: 'dark', label: 'ダーク', description: '目に優しく、長時間の商談・テレアポに最適。', Icon: Moon },
   { value: 'system', label: 'システム連動', description: 'OS のダーク/ライト設定に自動追従。', Icon: Laptop },

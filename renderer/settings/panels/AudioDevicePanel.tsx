@@ -12,7 +12,7 @@ import { microphoneProblemOf, microphoneProblemText, systemAudioHint, type Micro
 import { Box, PanelButton } from './panel-ui';
 import { useMicrophoneTest } from './use-microphone-test';
 
-export const MIC_DISABLED_NOTE = '次回の録音開始時から有効になります。ふだんはオフにしてください。';
+const MIC_DISABLED_NOTE = '次回の録音開始時から有効になります。ふだんはオフにしてください。';
 const DEFAULT_DEVICE = 'OS デフォルト';
 
 const TONE_CLASSES = { alert: 'bg-accent-alert', success: 'bg-accent-success', accent: 'bg-accent' } as const;

@@ -12,9 +12,9 @@ import { Box } from './panel-ui';
 import { confirmAction } from '../../shared/confirm-dialog';
 import { shownFailure } from '../../shared/failure-text';
 
-export const SALESFORCE_HELP =
+const SALESFORCE_HELP =
   'Salesforce → セットアップ → アプリケーション → 接続アプリ で KORDU 用の接続アプリを作成し、OAuth のユーザー名パスワードフローでアクセストークンを取得してください。インスタンス URL (例: https://yourcompany.my.salesforce.com) と一緒に貼り付けます。';
-export const HUBSPOT_HELP =
+const HUBSPOT_HELP =
   'HubSpot → 設定 → 統合 → 非公開アプリ から KORDU 用の非公開アプリを作成し、crm.objects.contacts.read / crm.objects.contacts.write / crm.objects.notes.write のスコープを付与したアクセストークンを貼り付けてください。';
 
 const AUTO_PUSH_OPTIONS: ReadonlyArray<{ value: AutoPushProvider; label: string }> = [
@@ -40,7 +40,7 @@ function ResultLine({ result }: { result: CrmTestResult }) {
   );
 }
 
-export interface ProviderCardProps {
+interface ProviderCardProps {
   providerName: string;
   configured: boolean;
   onTest: () => void;
@@ -51,7 +51,7 @@ export interface ProviderCardProps {
 }
 
 /** The frame both cards share: name and badge, the card's inputs, and the actions of a connection. */
-export function ProviderCard({ providerName, configured, onTest, onClear, testing, result, children }: ProviderCardProps) {
+function ProviderCard({ providerName, configured, onTest, onClear, testing, result, children }: ProviderCardProps) {
   const headingId = useId();
   return (
     <Box>
@@ -147,7 +147,7 @@ function useCardActions(provider: CrmProvider, providerName: string, onChanged: 
 
 const TOKEN_INPUT = 'font-mono';
 
-export function SalesforceCard({ configured, onChanged }: CardProps) {
+function SalesforceCard({ configured, onChanged }: CardProps) {
   const [instanceUrl, setInstanceUrl] = useState('');
   const [accessToken, setAccessToken] = useState('');
   const { testing, result, test, clear, save } = useCardActions('salesforce', 'Salesforce', onChanged);
@@ -188,7 +188,7 @@ export function SalesforceCard({ configured, onChanged }: CardProps) {
   );
 }
 
-export function HubSpotCard({ configured, onChanged }: CardProps) {
+function HubSpotCard({ configured, onChanged }: CardProps) {
   const [accessToken, setAccessToken] = useState('');
   const { testing, result, test, clear, save } = useCardActions('hubspot', 'HubSpot', onChanged);
 

@@ -36,7 +36,7 @@ const SOURCE_STYLES: Readonly<Record<KnowledgeSourceType, string>> = {
   card_feedback: 'bg-accent-bant/15 text-accent-bant',
 };
 
-export function StatCard({ icon, label, value }: { icon: ReactNode; label: string; value: number }) {
+function StatCard({ icon, label, value }: { icon: ReactNode; label: string; value: number }) {
   return (
     <Box className="flex items-center gap-3 px-4 py-3" data-testid="stat-card">
       <span className="text-accent" aria-hidden>
@@ -60,7 +60,7 @@ interface FormProps {
   onCancel: () => void;
 }
 
-export function KnowledgeForm({ draft, error, onChange, onSave, onCancel }: FormProps) {
+function KnowledgeForm({ draft, error, onChange, onSave, onCancel }: FormProps) {
   return (
     <Box className="flex flex-col gap-2" data-testid="knowledge-form">
       <div className="flex flex-wrap gap-2">

@@ -3,7 +3,7 @@ import { cn } from '../../shared/utils';
 import { Box, PanelButton } from './panel-ui';
 import { PARTNERS, type PartnerStatus, type PbxPartner } from './pbx-partners';
 
-export const STATUS_LABELS: Readonly<Record<PartnerStatus, { label: string; Icon: LucideIcon; className: string }>> = {
+const STATUS_LABELS: Readonly<Record<PartnerStatus, { label: string; Icon: LucideIcon; className: string }>> = {
   verified: { label: '検証済み', Icon: CircleCheck, className: 'text-accent-teleapo' },
   in_progress: { label: '検証中', Icon: Clock, className: 'text-accent-alert' },
   planned: { label: '対応予定', Icon: CircleAlert, className: 'text-zinc-400 dark:text-zinc-500' },

@@ -10,13 +10,13 @@ import { invoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { Button } from '../components/ui';
 
-export type PrivacyPane = 'microphone' | 'screen-recording';
+type PrivacyPane = 'microphone' | 'screen-recording';
 export type JumpTarget = 'dictionary' | 'playbooks' | 'ai';
 
 /** Told within the settings page when a key was kept or cleared, so the card reads them again. */
 export const USER_KEYS_CHANGED_EVENT = 'kordu:user-keys-changed';
 
-export interface ChecklistItem {
+interface ChecklistItem {
   key: 'mic' | 'screen' | 'modelKey' | 'recognitionKey' | 'dict' | 'playbook';
   label: string;
   description: string;
@@ -64,9 +64,9 @@ function keyItems(keys: CheckAnswers['keys']): ChecklistItem[] {
   ];
 }
 
-export const RECHECK_AFTER_PANE_MS = 2000;
+const RECHECK_AFTER_PANE_MS = 2000;
 
-export function checklistItems({ playbooks, terms, permissions, keys }: CheckAnswers): ChecklistItem[] {
+function checklistItems({ playbooks, terms, permissions, keys }: CheckAnswers): ChecklistItem[] {
   const mic = permissions.microphone === 'granted';
   const screen = permissions.screen === 'granted';
   return [
@@ -103,7 +103,7 @@ export function checklistItems({ playbooks, terms, permissions, keys }: CheckAns
   ];
 }
 
-export interface SetupChecklistProps {
+interface SetupChecklistProps {
   onJump?: (target: JumpTarget) => void;
   /** Whether the frame can show a jump's screen; a jump it cannot show gets no button. */
   canJump?: (target: JumpTarget) => boolean;

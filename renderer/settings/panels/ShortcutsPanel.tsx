@@ -8,8 +8,8 @@ import { labelForAction } from './action-labels';
 type ShortcutEntries = Record<string, string>;
 
 // On Linux the keys are the windows' own: there is no system-wide key grab there.
-export const SHORTCUTS_DESCRIPTION = 'ほかのアプリを使っているときも使えるショートカットの一覧です。';
-export const SHORTCUTS_DESCRIPTION_LINUX = 'ショートカットの一覧です。この OS では、KORDU のウィンドウを選んでいるときだけ使えます。';
+const SHORTCUTS_DESCRIPTION = 'ほかのアプリを使っているときも使えるショートカットの一覧です。';
+const SHORTCUTS_DESCRIPTION_LINUX = 'ショートカットの一覧です。この OS では、KORDU のウィンドウを選んでいるときだけ使えます。';
 
 /** The global shortcuts with their keys as key caps of this platform; it only shows them. */
 export function ShortcutsPanel() {

@@ -4,9 +4,9 @@ import { useId, useState } from 'react';
 import type { AdminUserView } from '../../../main/core/types/admin';
 import { Button, StatusLine, TextInput } from '../components/ui';
 
-export const SELF_DELETE_HINT = '自分自身は削除できません';
+const SELF_DELETE_HINT = '自分自身は削除できません';
 
-export interface UserDeleteDialogProps {
+interface UserDeleteDialogProps {
   target: AdminUserView;
   isSelf: boolean;
   /** The failure of the last attempt, shown where the user is looking. */

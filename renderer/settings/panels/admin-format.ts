@@ -14,7 +14,7 @@ export function formatDate(iso: string): string {
   return `${date.getFullYear()}/${two(date.getMonth() + 1)}/${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
-export interface OutcomeLabel {
+interface OutcomeLabel {
   text: string;
   /** A refused or unconfirmed deletion reads in the warning colour, a done one in the alert colour. */
   tone: 'alert' | 'warning';

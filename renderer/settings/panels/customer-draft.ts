@@ -96,7 +96,7 @@ export function newKeyPerson(nowMs: number): KeyPerson {
 export const enrichedAtText = (iso: string): string => `最終取得: ${new Date(iso).toLocaleString('ja-JP')}`;
 
 /** The profile's text fields the editor shows, by their labels there. */
-export const CUSTOMER_FIELD_LABELS = {
+const CUSTOMER_FIELD_LABELS = {
   companyName: '会社名',
   employeeCount: '従業員数',
   hqLocation: '本社所在地',
@@ -114,7 +114,7 @@ export const CUSTOMER_FIELD_LABELS = {
 
 export type LimitedField = keyof typeof CUSTOMER_FIELD_LABELS;
 
-export const KEY_PERSON_FIELD_LABELS = {
+const KEY_PERSON_FIELD_LABELS = {
   name: '氏名',
   role: '役職',
   contactInfo: '連絡先',
@@ -130,7 +130,7 @@ export const lengthText = (length: number, limit: number): string => `${count(le
 /** A field shows its counter from this share of its limit on. */
 export const COUNTER_FROM = 0.8;
 
-export const tooLongText = (label: string, limit: number): string => `「${label}」が長すぎるため保存できません。${count(limit)} 文字までにしてください。`;
+const tooLongText = (label: string, limit: number): string => `「${label}」が長すぎるため保存できません。${count(limit)} 文字までにしてください。`;
 
 /**
  * Why the working copy cannot be saved as it stands, naming the first field past its limit

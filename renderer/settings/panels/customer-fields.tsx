@@ -6,7 +6,7 @@ import type { CustomerAccount } from '../../../main/core/types/customers';
 import { cn } from '../../shared/utils';
 import { COUNTER_FROM, lengthText, snsUrlsFromText, type LimitedField, type Option } from './customer-draft';
 
-export const CUSTOMER_INPUT =
+const CUSTOMER_INPUT =
   'app-no-drag w-full min-w-0 rounded-lg border border-zinc-900/15 bg-white px-3 py-1.5 text-[13px] text-zinc-900 placeholder:text-zinc-400 focus:border-accent focus:outline-none focus:ring-2 focus:ring-accent-soft dark:border-white/15 dark:bg-zinc-800 dark:text-zinc-100';
 
 /** Applies a change to the working copy; nothing happens while no profile is open. */

@@ -1,7 +1,7 @@
 // The audio devices the page can see, and the saved choice repaired against them.
 import type { AudioDeviceInfo, AudioDeviceSelection } from '../../../main/core/types/speech';
 
-export const UNNAMED_DEVICE = '(名前不明のデバイス)';
+const UNNAMED_DEVICE = '(名前不明のデバイス)';
 
 export const EMPTY_SELECTION: AudioDeviceSelection = Object.freeze({
   inputDeviceId: null,

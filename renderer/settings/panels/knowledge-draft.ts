@@ -59,7 +59,7 @@ export const toggleTag = (tags: readonly string[], tag: string) => (tags.include
 /** An empty box counts as 0; anything typed is kept as the number it is. */
 export const importanceOf = (text: string) => (text.trim() === '' ? 0 : Number(text));
 
-export interface KnowledgeTotals {
+interface KnowledgeTotals {
   entries: number;
   citations: number;
   notes: number;

@@ -2,9 +2,9 @@
 // rise and a slow fall so that speech reads as a steady bar.
 
 /** RMS below this is room noise and shows as an empty meter. */
-export const NOISE_FLOOR = 0.008;
+const NOISE_FLOOR = 0.008;
 /** Gain from trimmed RMS to meter level: full from an RMS of about 0.064. */
-export const SCALE = 18;
+const SCALE = 18;
 /** Share of the level kept per animation frame while the sound gets quieter. */
 export const DECAY = 0.85;
 /** Analyser window in samples; the meter reads the first half of it. */
@@ -34,7 +34,7 @@ export function nextMeterLevel(previous: number, rms: number): number {
   return shown < LEVEL_CUTOFF ? 0 : shown;
 }
 
-export type MeterTone = 'alert' | 'success' | 'accent';
+type MeterTone = 'alert' | 'success' | 'accent';
 
 export function meterTone(level: number): MeterTone {
   if (level > 0.7) return 'alert';

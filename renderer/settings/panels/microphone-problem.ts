@@ -24,7 +24,7 @@ const REFUSED_ELSEWHERE = 'マイクの使用が許可されませんでした�
 /** What the panel shows for the problem on the platform ("darwin", "win32", "linux"). */
 export function microphoneProblemText(problem: MicrophoneProblem, platform: string): string {
   if (problem === 'not-found') return 'マイクが見つかりません。マイクを接続してから「更新」を押してください。';
-  if (problem === 'refused') return Object.hasOwn(REFUSED_TEXT, platform) ? REFUSED_TEXT[platform]! : REFUSED_ELSEWHERE;
+  if (problem === 'refused') return (Object.hasOwn(REFUSED_TEXT, platform) ? REFUSED_TEXT[platform] : undefined) ?? REFUSED_ELSEWHERE;
   return 'マイクを開けませんでした。ほかのアプリがマイクを使っていないか確認してから「更新」を押してください。';
 }
 

@@ -33,7 +33,7 @@ export const SCENE_LABELS: ReadonlyArray<{ value: SceneType; label: string }> = 
 /** The choice that stands for "no product"; turned into null before anything is sent. */
 export const COMMON_PRODUCT_VALUE = '__common__';
 
-export const PREVIEW_LENGTH = 220;
+const PREVIEW_LENGTH = 220;
 
 export function emptyDraft(): PlaybookDraft {
   return { name: '', category: 'product', sceneTags: ['online_meeting', 'teleapo'], content: '', productId: null };

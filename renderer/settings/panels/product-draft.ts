@@ -19,7 +19,7 @@ export interface ProductDraft {
   documentsUnavailable?: boolean;
 }
 
-export const UNTITLED_DOCUMENT = '無題';
+const UNTITLED_DOCUMENT = '無題';
 
 export const emptyProductDraft = (): ProductDraft => ({ name: '', summary: '', documents: [] });
 

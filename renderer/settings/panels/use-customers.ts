@@ -30,7 +30,7 @@ interface EnrichmentRun extends EnrichmentView {
 
 const NO_ENRICHMENT: EnrichmentView = { enriching: false, text: '', fetched: [] };
 
-export interface Customers {
+interface Customers {
   list: CustomerSummary[];
   industries: readonly Readonly<IndustryDescriptor>[];
   selectedId: string | null;

@@ -11,7 +11,7 @@ interface RunningTest {
   timer: ReturnType<typeof setTimeout> | null;
 }
 
-export interface MicrophoneTest {
+interface MicrophoneTest {
   running: boolean;
   /** 0 to 1. */
   level: number;

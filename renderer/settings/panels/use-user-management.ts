@@ -8,7 +8,7 @@ import { AUDIT_LIMIT, PAGE_SIZE } from './admin-format';
 import { messageOf } from '../../../common/errors';
 
 
-export interface UserManagement {
+interface UserManagement {
   users: AdminUserView[];
   total: number;
   page: number;

@@ -3,11 +3,11 @@ import { mkdirSync, readdirSync, existsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 /** The repository root. */
-export const ROOT = resolve(import.meta.dirname, '../../..');
-export const FUNCTIONS_DIR = join(ROOT, 'backend/supabase/functions');
-export const DENO = join(ROOT, 'node_modules/.bin/deno');
+const ROOT = resolve(import.meta.dirname, '../../..');
+const FUNCTIONS_DIR = join(ROOT, 'backend/supabase/functions');
+const DENO = join(ROOT, 'node_modules/.bin/deno');
 /** Deno's cache, kept between runs in one clone: the first run downloads the npm packages. */
-export const DENO_DIR = join(ROOT, '.tmp/deno');
+const DENO_DIR = join(ROOT, '.tmp/deno');
 
 /** How long Deno may take to fetch its packages and start, on a first run included. */
 const START_TIMEOUT_MS = 90_000;
@@ -22,7 +22,7 @@ export interface RunningFunctions {
 }
 
 /** The folders under backend/supabase/functions that hold a function (those with a handler). */
-export function functionNames(): string[] {
+function functionNames(): string[] {
   return readdirSync(FUNCTIONS_DIR, { withFileTypes: true })
     .filter((d) => d.isDirectory() && !d.name.startsWith('_') && existsSync(join(FUNCTIONS_DIR, d.name, 'handler.ts')))
     .map((d) => d.name)

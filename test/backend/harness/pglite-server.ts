@@ -16,7 +16,7 @@ const PROTOCOL_3 = 196608;
 /** Sync, then a simple query per statement: what leaves a dead connection's session clean. */
 const RESET_STATEMENTS = ['ROLLBACK', 'DISCARD ALL'];
 
-export interface PGliteServer {
+interface PGliteServer {
   /** The loopback port the server listens on. */
   readonly port: number;
   /** Closes every connection and the listener. */

@@ -14,7 +14,7 @@ const ROOT = join(import.meta.dirname, '..', '..', '..');
 export const MIGRATIONS_DIR = join(ROOT, 'backend', 'supabase', 'migrations');
 const AUTH_STAND_IN = join(import.meta.dirname, 'auth-stand-in.sql');
 
-export interface AuthUserInput {
+interface AuthUserInput {
   id?: string;
   email: string;
   appMetadata?: Record<string, unknown>;

@@ -17,14 +17,14 @@ export const MODEL_OF: Record<Provider, string> = {
 
 export const PROMPT = '見積もりの前提を確認したい';
 
-export interface ProxyCall {
+interface ProxyCall {
   /** Below the function's address. */
   path: string;
   headers: Record<string, string>;
   body: Record<string, unknown>;
 }
 
-export interface CallShape {
+interface CallShape {
   model?: string;
   stream?: boolean;
   maxTokens?: number;

@@ -22,7 +22,7 @@ export interface TargetUser {
   password: string;
 }
 
-export interface NewTargetUser {
+interface NewTargetUser {
   email: string;
   password?: string;
   appMetadata?: Record<string, unknown>;
@@ -63,7 +63,7 @@ export interface RealTarget extends ContractTarget {
   readonly jwtSecret: string;
 }
 
-export interface RealTargetOptions {
+interface RealTargetOptions {
   /** Function secrets added to (or replacing) the defaults the target sets. */
   env?: Record<string, string>;
 }

@@ -30,7 +30,7 @@ export interface AddUserInput {
 }
 
 /** A session as the token endpoint hands it out. */
-export interface FakeSession {
+interface FakeSession {
   access_token: string;
   token_type: 'bearer';
   expires_in: number;

@@ -39,7 +39,7 @@ const PROXIES: Record<string, Provider> = {
   'gemini-proxy': 'gemini',
 };
 
-export interface FunctionDeps {
+interface FunctionDeps {
   secret: string;
   auth: FakeAuth;
   tables: Tables;

@@ -181,7 +181,7 @@ export class ResponseQueue<T> {
   }
 }
 
-export function headerRecord(req: IncomingMessage): Record<string, string> {
+function headerRecord(req: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(req.headers)) {
     if (value === undefined) continue;
@@ -190,7 +190,7 @@ export function headerRecord(req: IncomingMessage): Record<string, string> {
   return out;
 }
 
-export function parseBody(raw: string): unknown {
+function parseBody(raw: string): unknown {
   if (raw === '') return undefined;
   try {
     return JSON.parse(raw) as unknown;
@@ -205,7 +205,7 @@ export function bearer(headers: Record<string, string>): string | undefined {
 }
 
 /** A listening fake: its address and the means to stop it. */
-export interface FakeListener {
+interface FakeListener {
   /** The base address, e.g. "http://127.0.0.1:41234" (no trailing slash). */
   readonly url: string;
   /** Closes every connection, hanging ones included, and the listener. */

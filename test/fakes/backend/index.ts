@@ -10,19 +10,17 @@ import type { Provider } from './models';
 import { ModelScripts } from './models';
 import { DEFAULT_TABLES, Tables } from './rest';
 
-export type { AddUserInput, FakeSession, FakeUser } from './auth';
-export { FakeAuth } from './auth';
-export { ADMIN_AUDIT_TABLE, AdminScripts, AmiVoiceScripts } from './functions';
+export type { AddUserInput, FakeUser } from './auth';
+export { ADMIN_AUDIT_TABLE } from './functions';
 export type { ReceivedRequest, ScriptedResponse } from './http';
 export { respond } from './http';
-export type { ModelReply, ModelScript, ModelUsage, Provider, StreamFraming } from './models';
-export { DEFAULT_USAGE, ModelScripts, PASSIVE_TEXT, model } from './models';
-export type { RestFailure, Row } from './rest';
-export { DEFAULT_TABLES, Tables } from './rest';
-export type { VendorFake, VendorFakeOptions } from './vendors';
-export { VENDOR_MODELS, startVendorFake, vendorRateLimit } from './vendors';
+export type { ModelReply, ModelScript, Provider } from './models';
+export { ModelScripts, model } from './models';
+export type { Row } from './rest';
+export type { VendorFake } from './vendors';
+export { startVendorFake, vendorRateLimit } from './vendors';
 
-export interface FakeBackendOptions {
+interface FakeBackendOptions {
   /** Lifetime of new access tokens in seconds (3600 when absent). */
   accessTokenLifetimeSeconds?: number;
   /** Sign-ups await e-mail confirmation (false when absent). */
@@ -36,7 +34,7 @@ export interface FakeBackendOptions {
 }
 
 /** Matches requests that get a canned answer before any route sees them. */
-export interface InterceptMatch {
+interface InterceptMatch {
   /** Any method when absent. */
   method?: string;
   /** The exact path (without query), or a pattern tested against it. */

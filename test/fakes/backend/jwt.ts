@@ -15,7 +15,7 @@ export function signJwt(payload: JwtPayload, secret: string): string {
   return `${head}.${body}.${sig}`;
 }
 
-export type JwtCheck = { ok: true; payload: JwtPayload } | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
+type JwtCheck = { ok: true; payload: JwtPayload } | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
 
 /**
  * Verifies signature and expiry the way the hosted services do (exp in whole seconds): HS256

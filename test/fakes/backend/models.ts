@@ -3,7 +3,7 @@ import { ResponseQueue, respond } from './http';
 import { isObject } from './jwt';
 
 /** Token figures of a scripted answer, in the vendor-neutral names the application uses. */
-export interface ModelUsage {
+interface ModelUsage {
   inputTokens: number;
   outputTokens: number;
   cacheReadTokens?: number;
@@ -14,7 +14,7 @@ export interface ModelUsage {
  * How streamed events are cut into network pieces: one piece per event, each event in two
  * pieces, each event cut inside its first multi-byte character, or two events per piece.
  */
-export type StreamFraming = 'separate' | 'split' | 'multibyte-split' | 'joined';
+type StreamFraming = 'separate' | 'split' | 'multibyte-split' | 'joined';
 
 /** A scripted model answer; the same script serves a streamed and a non-streamed request. */
 export interface ModelReply {
@@ -50,10 +50,10 @@ export type ModelScript = ModelReply | ScriptedResponse;
 type ReplyOptions = Partial<Omit<ModelReply, 'kind' | 'chunks'>>;
 
 /** Usage reported when a script gives none. */
-export const DEFAULT_USAGE: ModelUsage = { inputTokens: 100, outputTokens: 20 };
+const DEFAULT_USAGE: ModelUsage = { inputTokens: 100, outputTokens: 20 };
 
 /** The coaching card that says no advice is needed. */
-export const PASSIVE_TEXT = '[TAG] passive';
+const PASSIVE_TEXT = '[TAG] passive';
 
 /** Builders of model scripts. */
 export const model = {

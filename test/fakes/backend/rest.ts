@@ -4,7 +4,7 @@ import { isObject } from './jwt';
 export type Row = Record<string, unknown>;
 
 /** A failure the REST service answers instead of doing the work. */
-export interface RestFailure {
+interface RestFailure {
   /** Only requests of this method fail; any method when absent. */
   method?: string;
   status?: number;

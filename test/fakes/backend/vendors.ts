@@ -6,13 +6,13 @@ import type { Provider } from './models';
 import { ModelScripts, answerModel, model } from './models';
 
 /** The models each vendor face lists and accepts when none are given. */
-export const VENDOR_MODELS: Readonly<Record<Provider, readonly string[]>> = {
+const VENDOR_MODELS: Readonly<Record<Provider, readonly string[]>> = {
   anthropic: ['claude-sonnet-4-6', 'claude-haiku-4-5'],
   openai: ['gpt-4.1', 'gpt-4.1-mini'],
   gemini: ['gemini-2.5-flash'],
 };
 
-export interface VendorFakeOptions {
+interface VendorFakeOptions {
   /** The one key the face accepts (a random one when absent). */
   apiKey?: string;
   /** The models it lists and answers; others get the vendor's "not found" (VENDOR_MODELS when absent). */

@@ -4,7 +4,7 @@
 import { connect as tlsConnect } from 'node:tls';
 import { Agent, type buildConnector } from 'undici';
 
-export type TestResolver = (hostname: string) => string | undefined;
+type TestResolver = (hostname: string) => string | undefined;
 
 export interface TestRoutes {
   /** Host name → documentation address (e.g. 203.0.113.10). */
@@ -13,7 +13,7 @@ export interface TestRoutes {
   ports: Record<string, number>;
 }
 
-export function testResolver(routes: TestRoutes): TestResolver {
+function testResolver(routes: TestRoutes): TestResolver {
   return (hostname) => routes.names[hostname.toLowerCase()];
 }
 

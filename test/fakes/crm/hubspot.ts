@@ -2,7 +2,7 @@
 import { FakeHttpsServer, bearerOf, type ReceivedRequest, type Reply } from './server';
 import type { TestCertificates } from './tls';
 
-export interface HubSpotRecord {
+interface HubSpotRecord {
   id: string;
   properties: Record<string, string | null>;
 }

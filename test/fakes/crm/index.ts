@@ -6,14 +6,11 @@ import { FakeHubSpot } from './hubspot';
 import { FakeSalesforce } from './salesforce';
 import { makeTestCertificates } from './tls';
 
-export { FakeHubSpot } from './hubspot';
-export { FakeSalesforce } from './salesforce';
-export type { ReceivedRequest } from './server';
 
 /** An instance name on the vendor's own domain, so the host check passes as in production. */
 export const SALESFORCE_TEST_HOST = 'kordu-test.my.salesforce.com';
 export const SALESFORCE_TEST_URL = `https://${SALESFORCE_TEST_HOST}`;
-export const HUBSPOT_TEST_HOST = 'api.hubapi.com';
+const HUBSPOT_TEST_HOST = 'api.hubapi.com';
 export const HUBSPOT_TEST_BASE = `https://${HUBSPOT_TEST_HOST}`;
 const SALESFORCE_ADDRESS = '203.0.113.10';
 const HUBSPOT_ADDRESS = '203.0.113.11';

@@ -4,7 +4,7 @@ import type { TestCertificates } from './tls';
 
 const API = '/services/data/v60.0';
 
-export interface SalesforceRecord {
+interface SalesforceRecord {
   Id: string;
   Name?: string | null;
   Email?: string | null;

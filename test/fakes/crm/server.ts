@@ -22,7 +22,7 @@ export interface Reply {
 }
 
 /** A misbehaviour: applies to every request until cleared. */
-export type Misbehaviour =
+type Misbehaviour =
   | { status: number; text: string; contentType?: string }
   /** An HTML page of this many bytes, written as fast as the client takes it. */
   | { status: number; pageBytes: number }
@@ -33,7 +33,7 @@ export type Misbehaviour =
 /** One line of the huge page: 64 bytes. */
 const PAGE_LINE = `<p>${'x'.repeat(56)}</p>\n`;
 
-export type Handler = (request: ReceivedRequest) => Reply;
+type Handler = (request: ReceivedRequest) => Reply;
 
 export class FakeHttpsServer {
   readonly received: ReceivedRequest[] = [];

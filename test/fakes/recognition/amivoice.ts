@@ -6,7 +6,7 @@ import { FakeKeyIssuer, KEY_ISSUE_PATH } from './key-issuer';
 import { Changes, INVALID_FRAME, headerRecord, listenWs, rejectUpgrade, sleep } from './ws-server';
 
 /** The no-log address: the service keeps neither the audio nor its results. */
-export const AMIVOICE_PATH = '/v1/nolog/';
+const AMIVOICE_PATH = '/v1/nolog/';
 /** Paths the service also answers on, in its logging mode ("/v1/nolog" without the slash among them). */
 const LOGGING_PATHS: readonly string[] = ['/v1/', '/v1', '/v1/nolog'];
 
@@ -37,7 +37,7 @@ export const result = {
  * prefix) with where it begins in the connection's audio, it answers with the results to send;
  * asked at "e" for what it still holds.
  */
-export interface FakeRecogniser {
+interface FakeRecogniser {
   audio(pcm: Buffer, audioMs: number): FakeResult[];
   end(): FakeResult[];
 }
@@ -99,7 +99,7 @@ export interface ConnectionScript {
   ignoreEnd?: boolean;
 }
 
-export type ConnectionState = 'handshaking' | 'rejected' | 'open' | 'closed';
+type ConnectionState = 'handshaking' | 'rejected' | 'open' | 'closed';
 
 /** One connection as the fake saw it, with the means to misbehave on it. */
 export class FakeAmiVoiceConnection {
@@ -282,7 +282,7 @@ export class FakeAmiVoiceConnection {
   }
 }
 
-export interface FakeAmiVoiceOptions {
+interface FakeAmiVoiceOptions {
   /** Keep every binary message (true); a benchmark turns it off and only counts. */
   keepFrames?: boolean;
 }

@@ -9,7 +9,7 @@ export const KEY_ISSUE_PATH = '/issue_service_authorization';
 export const DEFAULT_KEY_LIFETIME_MS = 30_000;
 
 /** One key the interface handed out. */
-export interface IssuedKey {
+interface IssuedKey {
   key: string;
   /** Epoch milliseconds after which the service refuses the key. */
   expiresAt: number;
@@ -20,7 +20,7 @@ export interface IssuedKey {
 }
 
 /** One request the interface received, as it arrived. */
-export interface KeyIssueRequest {
+interface KeyIssueRequest {
   method: string;
   path: string;
   query: Record<string, string>;

@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws';
 import { ResponseQueue } from '../backend/http';
 import { Changes, headerRecord, listenWs, rejectUpgrade } from './ws-server';
 
-export const REALTIME_PATH = '/v1/realtime';
+const REALTIME_PATH = '/v1/realtime';
 const COMPLETED = 'conversation.item.input_audio_transcription.completed';
 const DELTA = 'conversation.item.input_audio_transcription.delta';
 
@@ -12,7 +12,7 @@ const DELTA = 'conversation.item.input_audio_transcription.delta';
 const FORMAT_RATES: Readonly<Record<string, number>> = { pcm16: 24_000, g711_ulaw: 8000, g711_alaw: 8000 };
 const DEFAULT_FORMAT = 'pcm16';
 
-export interface RealtimeScript {
+interface RealtimeScript {
   /** The handshake is refused with this HTTP status (401 for a bad key, say). */
   rejectHandshake?: number;
   /** The transcript of the item an "input_audio_buffer.commit" creates (an empty one by default). */
@@ -22,7 +22,7 @@ export interface RealtimeScript {
 }
 
 /** One connection to the fake realtime recogniser. */
-export class FakeRealtimeConnection {
+class FakeRealtimeConnection {
   /** Request headers of the handshake, names in lower case. */
   readonly headers: Record<string, string>;
   readonly query: Record<string, string>;
@@ -215,7 +215,7 @@ export class FakeRealtimeConnection {
   }
 }
 
-export interface FakeRealtimeOptions {
+interface FakeRealtimeOptions {
   /** Keep every appended chunk (true); a benchmark turns it off and only counts. */
   keepAudio?: boolean;
 }

@@ -39,7 +39,7 @@ export class Changes {
   }
 }
 
-export interface WsListener {
+interface WsListener {
   /** "ws://127.0.0.1:<port>". */
   readonly origin: string;
   readonly wss: WebSocketServer;

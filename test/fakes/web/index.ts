@@ -24,14 +24,14 @@ export const WEB_TEST_HOSTS = {
 
 const DOCUMENTATION_ADDRESS = '203.0.113.10';
 
-export interface ReceivedPageRequest {
+interface ReceivedPageRequest {
   host: string;
   path: string;
   headers: Record<string, string | string[] | undefined>;
 }
 
 /** What one address answers. */
-export type PageReply =
+type PageReply =
   | { status: number; headers?: Record<string, string>; body?: string | Buffer }
   /** A body that never ends: chunks until the client goes away. */
   | { endless: true; headers?: Record<string, string> }

@@ -7,12 +7,12 @@ import { createPlatformService } from '../../../main/core/platform';
 import { isRefusal } from '../../../main/core/refusal';
 import {
   AuthService,
-  KEYCHAIN_ACCOUNT_SESSION,
   PermissionDeniedError,
   type AuthConfig,
   type AuthServiceOptions,
   type BackendSettings,
 } from '../../../main/account/auth-service';
+import { KEYCHAIN_ACCOUNT_SESSION } from '../../../main/account/session-item';
 import { CredentialStore, KEYCHAIN_ACCOUNT } from '../../../main/store/credential-store';
 import { DEFAULT_USER_SETTINGS } from '../../../main/core/user-defaults';
 import { respond, startFakeBackend, type AddUserInput, type FakeBackend } from '../../fakes/backend';

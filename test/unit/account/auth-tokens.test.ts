@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { decodeJwtClaims, isJwtFresh } from '../../../main/account/auth-service';
+import { decodeJwtClaims, isJwtFresh } from '../../../main/account/jwt';
 
 const NOW_S = 1_800_000_000;
 

@@ -473,7 +473,7 @@ describe('transcript segments', () => {
     await vi.waitFor(() => expect(generate).toHaveBeenCalled());
     backend.models.openai.clear();
 
-    expect(generate.mock.calls[0]![1]).toMatchObject({ need: { confirmed: true, details: '集計の手間' }, budget: { confirmed: false } });
+    expect(generate.mock.calls[0]?.[1]).toMatchObject({ need: { confirmed: true, details: '集計の手間' }, budget: { confirmed: false } });
     expect(await invoke('bant:get')).toMatchObject({ need: { confirmed: true } });
   });
 

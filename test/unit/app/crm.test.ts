@@ -163,7 +163,7 @@ describe('the automatic push at session end', () => {
     await vi.waitFor(() => expect(toasts.map((t) => t.level)).toEqual(['success']));
     expect(crms.hubspot.notes).toHaveLength(1);
     const escapedTitle = session.title.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-    expect(crms.hubspot.notes[0]!.hs_note_body).toBe(
+    expect(crms.hubspot.notes[0]?.hs_note_body).toBe(
       `<h3>${escapedTitle}</h3>\n# 商談議事録<br/><br/>## 決定事項<br/>- 価格 &lt; 予算で合意<br/><br/>## アクションアイテム<br/>- [ ] 見積を送付`,
     );
     expect(toasts[0]).toEqual({

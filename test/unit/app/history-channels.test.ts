@@ -282,7 +282,7 @@ describe('corrections of one’s own session', () => {
     ['a file cut after its header', (path: string) => truncateSync(path, 30), RECORDING_READ_TEXTS.unreadable],
     ['a file that fails to decrypt', (path: string) => {
       const bytes = readFileSync(path);
-      bytes[bytes.length - 1] ^= 0xff;
+      bytes.writeUInt8(bytes.readUInt8(bytes.length - 1) ^ 0xff, bytes.length - 1);
       writeFileSync(path, bytes);
     }, RECORDING_READ_TEXTS.unreadable],
     ['an id of no recording', () => undefined, RECORDING_READ_TEXTS.not_found],

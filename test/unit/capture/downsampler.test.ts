@@ -63,6 +63,6 @@ describe('PcmDownsamplerCore', () => {
     const frames = run(new PcmDownsamplerCore(32000, {}), new Float32Array(32000 * 2));
     expect(frames).toHaveLength(20);
     expect(frames[0]).toMatchObject({ channel: 'microphone', sampleRate: 16000 });
-    expect(frames[0]!.samples.byteLength).toBe(3200);
+    expect(frames[0]?.samples.byteLength).toBe(3200);
   });
 });

@@ -186,7 +186,7 @@ describe('attaching channels', () => {
     expect(context!.gains.map((g) => g.gain.value)).toEqual([1, 0.85]);
     context!.sources.forEach((source, i) => {
       expect(source.connections).toEqual([context!.gains[i]]);
-      expect(context!.gains[i]!.connections).toEqual([context!.destination]);
+      expect(context!.gains[i]?.connections).toEqual([context!.destination]);
     });
   });
 
@@ -217,8 +217,8 @@ describe('attaching channels', () => {
     const h = harness(setup);
     h.mix.attach('system', h.stream('sys'), sessionId);
     expect(h.mix.active).toBe(false);
-    expect(h.contexts[0]!.closed).toBe(true);
-    expect(h.contexts[0]!.sources).toEqual([]);
+    expect(h.contexts[0]?.closed).toBe(true);
+    expect(h.contexts[0]?.sources).toEqual([]);
     expect(log()).toHaveBeenCalled();
     h.mix.attach('microphone', h.stream('mic'), sessionId);
     expect(h.contexts).toHaveLength(2);
@@ -373,7 +373,7 @@ describe('ducking the microphone', () => {
   it('does nothing without a microphone in the mix or without a mix', () => {
     const { h } = withMix(['system']);
     h.mix.applyMicDucking(true);
-    expect(h.contexts[0]!.gains[0]!.gain.calls).toEqual([]);
+    expect(h.contexts[0]?.gains[0]?.gain.calls).toEqual([]);
     expect(() => harness().mix.applyMicDucking(true)).not.toThrow();
   });
 });

@@ -7,10 +7,6 @@ export function sine(rate: number, seconds: number, frequency: number, amplitude
   return out;
 }
 
-export function constant(length: number, value: number): Float32Array {
-  return new Float32Array(length).fill(value);
-}
-
 /** A square wave of the given RMS: every sample is ±rms. */
 export function level(length: number, rms: number): Float32Array {
   const out = new Float32Array(length);

@@ -127,10 +127,12 @@ describe('TranscriptBuffer reads', () => {
   });
 
   it('hands out copies that cannot change the buffer', () => {
-    buffer.getAll()[0].text = 'changed';
+    const [listed] = buffer.getAll();
+    if (listed) listed.text = 'changed';
     const found = buffer.getById('f1');
     if (found) found.text = 'changed';
-    pushes[0].segment.text = 'changed';
+    const [pushed] = pushes;
+    if (pushed) pushed.segment.text = 'changed';
     expect(buffer.getById('f1')?.text).toBe('text of f1');
   });
 
@@ -148,7 +150,7 @@ describe('TranscriptBuffer limit', () => {
     for (let i = 0; i <= BUFFER_LIMIT; i++) send(seg(`s${i}`));
     const all = buffer.getAll();
     expect(all).toHaveLength(BUFFER_LIMIT);
-    expect(all[0].id).toBe('s1');
+    expect(all[0]?.id).toBe('s1');
     expect(all.at(-1)?.id).toBe(`s${BUFFER_LIMIT}`);
     expect(buffer.getById('s0')).toBeNull();
   });

@@ -327,9 +327,9 @@ describe('the conversation-state monitor on the scripted model', () => {
 
     const [body] = judgeRequests();
     expect(body!.messages.map((m) => m.role)).toEqual(['user']);
-    expect(body!.messages[0]!.content).toContain('<task>monitor_conversation_state</task>');
-    expect(body!.messages[0]!.content).toContain('[営業] 本日はお時間ありがとうございます\n[顧客] よろしくお願いします');
-    expect(body!.messages[0]!.content).toContain('<scene>online_meeting</scene>');
+    expect(body!.messages[0]?.content).toContain('<task>monitor_conversation_state</task>');
+    expect(body!.messages[0]?.content).toContain('[営業] 本日はお時間ありがとうございます\n[顧客] よろしくお願いします');
+    expect(body!.messages[0]?.content).toContain('<scene>online_meeting</scene>');
     expect([body!.temperature, body!.max_tokens]).toEqual([0, 200]);
     expect(callLog.rows).toMatchObject([{ task: 'classifier', sessionId: 'session-1', logTag: 'state_monitor' }]);
     expect(h.monitor.getSnapshot()).toEqual({ state: 'interest', confidence: 0.81, reason: '質問が具体的', updatedAt: h.clock.time });
@@ -512,7 +512,7 @@ describe('the semantic-objection judge through the pipeline', () => {
 
     const [body] = judgeRequests();
     expect(body!.messages.map((m) => m.role)).toEqual(['system', 'user']);
-    expect(body!.messages[0]!.content).toBe(SEMANTIC_OBJECTION_DETECTION_PROMPT);
+    expect(body!.messages[0]?.content).toBe(SEMANTIC_OBJECTION_DETECTION_PROMPT);
     const user = body!.messages[1]!.content;
     expect(user).toContain(`<judge_target>\n顧客がたった今言った 1 フレーズ:\n"${HEDGE}"\n</judge_target>`);
     expect(user).toContain('state: unknown\nreason: (まだ判定なし)');

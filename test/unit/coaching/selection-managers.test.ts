@@ -285,7 +285,7 @@ describe('IndustryManager.list', () => {
       'hospitality',
       'advertising',
     ]);
-    expect(list[0].id).toBe(new IndustryManager(bus).getCurrent().current);
+    expect(list[0]?.id).toBe(new IndustryManager(bus).getCurrent().current);
   });
 
   it('takes a catalogue of its own, and the caller cannot reorder it', () => {

@@ -330,7 +330,7 @@ describe('setCallResult', () => {
     expect(store.getSession(session.id)?.callResult).toBe('appointment');
     await service.stop();
     expect(store.getSession(session.id)?.callResult).toBe('appointment');
-    expect(payloads('session:ended')[0].callResult).toBe('appointment');
+    expect(payloads('session:ended')[0]?.callResult).toBe('appointment');
   });
 
   it('set while recognition is still closing still reaches the end event', async () => {
@@ -340,7 +340,7 @@ describe('setCallResult', () => {
       service.setCallResult(session.id, 'callback');
     };
     await service.stop();
-    expect(payloads('session:ended')[0].callResult).toBe('callback');
+    expect(payloads('session:ended')[0]?.callResult).toBe('callback');
     expect(store.getSession(session.id)?.callResult).toBe('callback');
   });
 
@@ -540,7 +540,7 @@ describe('list', () => {
 
     const all = service.list('u1');
     expect(all).toHaveLength(50);
-    expect(all[0].startedAt).toBe(new Date(T0 + 51_000).toISOString());
+    expect(all[0]?.startedAt).toBe(new Date(T0 + 51_000).toISOString());
     expect(service.list('u1', 2, 1).map((s) => s.startedAt)).toEqual([
       new Date(T0 + 50_000).toISOString(),
       new Date(T0 + 49_000).toISOString(),

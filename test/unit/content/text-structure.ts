@@ -1,6 +1,6 @@
 /** Readers of the tagged-section form shared by every text we send to the model. */
 
-export interface Section {
+interface Section {
   name: string;
   /** Body lines between the tag lines; empty for a one-line section. */
   lines: string[];
@@ -11,7 +11,7 @@ export interface Section {
   end: number;
 }
 
-export interface Parsed {
+interface Parsed {
   sections: Section[];
   /** Lines that stand outside every top-level section, with their line numbers. */
   outside: { line: string; index: number }[];
@@ -64,7 +64,7 @@ const ANNOTATION = / [←→] /;
  * and the reply part of a sample-card line (an "[ACTION]" line, one of the three points after
  * "[POINTS]" or a worked point followed by its step name), up to an arrow annotation.
  */
-export function spokenWording(text: string): { index: number; spoken: string[]; prose: string }[] {
+function spokenWording(text: string): { index: number; spoken: string[]; prose: string }[] {
   const lines = text.split('\n');
   let pointsLeft = 0;
   return lines.map((line, index) => {
@@ -116,7 +116,7 @@ export function typographyFaults(text: string): string[] {
   return faults;
 }
 
-export interface SampleCard {
+interface SampleCard {
   tag: string;
   action: string;
   points: string[];

@@ -75,7 +75,7 @@ describe('platform services', () => {
   it('logs "disabled" when protection is turned off', () => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => {});
     make('darwin').setContentProtection(recordedWindow().win, false);
-    expect(info.mock.calls[0]![1]).toBe('ContentProtection disabled');
+    expect(info.mock.calls[0]?.[1]).toBe('ContentProtection disabled');
   });
 
   it.each([
@@ -86,8 +86,8 @@ describe('platform services', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { win } = recordedWindow(true);
     expect(() => make(platform).setContentProtection(win, true)).not.toThrow();
-    expect(error.mock.calls[0]![1]).toBe(message);
-    expect(error.mock.calls[0]![2]).toBeInstanceOf(Error);
+    expect(error.mock.calls[0]?.[1]).toBe(message);
+    expect(error.mock.calls[0]?.[2]).toBeInstanceOf(Error);
   });
 
   it.each([

@@ -7,7 +7,6 @@ import {
   assertSafeFetchUrl,
   checkResolvedAddresses,
   isAllowedExternalUrl,
-  isBlockedIp,
   isIpLiteral,
   resolvePublicAddresses,
   safeHostFromUrl,
@@ -186,7 +185,11 @@ describe('assertSafeFetchUrl', () => {
   });
 });
 
-describe('isBlockedIp', () => {
+// The verdict on one address, as a lookup that answers only it meets it.
+const blocked = async (address: string) =>
+  (await rejectionMessage(resolvePublicAddresses('one.example.com', async () => [address]))) === MSG.internalDestination;
+
+describe('the address check of a resolved host', () => {
   describe.each([
     {
       group: 'loopback, zero network and private IPv4',
@@ -232,8 +235,8 @@ describe('isBlockedIp', () => {
       addresses: ['', 'example.com', '1.2.3', '1.2.3.4.5', '256.1.1.1', '1.2.3.1000', '0x7f000001', '2130706433', '::ffff:999.1.1.1', 'gggg::1', '[::1]'],
     },
   ])('blocks $group', ({ addresses }) => {
-    it.each(addresses)('%s', (address) => {
-      expect(isBlockedIp(address)).toBe(true);
+    it.each(addresses)('%s', async (address) => {
+      expect(await blocked(address)).toBe(true);
     });
   });
 
@@ -250,15 +253,15 @@ describe('isBlockedIp', () => {
     },
     { group: 'padded or upper-case spellings', addresses: ['  8.8.8.8  ', '\t2001:DB8::1\n'] },
   ])('allows $group', ({ addresses }) => {
-    it.each(addresses)('%s', (address) => {
-      expect(isBlockedIp(address)).toBe(false);
+    it.each(addresses)('%s', async (address) => {
+      expect(await blocked(address)).toBe(false);
     });
   });
 
-  it('reads zero-padded groups as decimal', () => {
+  it('reads zero-padded groups as decimal', async () => {
     // Octal would turn 010 into 8 and let a private address through.
-    expect(isBlockedIp('010.0.0.1')).toBe(true);
-    expect(isBlockedIp('008.008.008.008')).toBe(false);
+    expect(await blocked('010.0.0.1')).toBe(true);
+    expect(await blocked('008.008.008.008')).toBe(false);
   });
 });
 

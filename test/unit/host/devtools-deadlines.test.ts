@@ -195,7 +195,7 @@ describe('a page whose set-up failed', () => {
       async (page) => void (await page.send('Runtime.addBinding', { name: 'b' })),
     );
     await vi.waitFor(() => expect(t.sentOf('Target.closeTarget')).toHaveLength(1));
-    expect(t.sentOf('Target.closeTarget')[0]!.params).toEqual({ targetId: TARGET });
+    expect(t.sentOf('Target.closeTarget')[0]?.params).toEqual({ targetId: TARGET });
     expect(t.failures).toHaveLength(1);
     expect(t.pages).toEqual([]);
   });

@@ -61,15 +61,16 @@ describe('the command line', () => {
     captureSource: 'Entire screen',
   };
   const featureArgs = (args: string[]) => args.filter((a) => /^--(enable|disable)-features=/.test(a));
+  const featuresOf = (arg: string | undefined) => arg?.split('=')[1]?.split(',') ?? [];
 
   it('merges every feature switch into one argument each; an enabled feature is never also disabled', () => {
     const args = chromiumSwitches({ ...base, enabledFeatures: ['A', 'Translate'], disabledFeatures: ['B', 'B'] });
     const [enable, disable] = featureArgs(args);
     expect(featureArgs(args)).toHaveLength(2);
-    expect(enable.split('=')[1].split(',')).toEqual(expect.arrayContaining(['A', 'Translate']));
-    expect(disable.split('=')[1].split(',')).toContain('B');
-    expect(disable.split('=')[1].split(',')).not.toContain('Translate');
-    expect(disable.split(',').filter((f) => f.endsWith('B'))).toHaveLength(1);
+    expect(featuresOf(enable)).toEqual(expect.arrayContaining(['A', 'Translate']));
+    expect(featuresOf(disable)).toContain('B');
+    expect(featuresOf(disable)).not.toContain('Translate');
+    expect(featuresOf(disable).filter((f) => f.endsWith('B'))).toHaveLength(1);
   });
 
   it.each([
@@ -136,10 +137,10 @@ describe('file dialogs', () => {
       filters: [{ name: 'Markdown', extensions: ['md', 'txt'] }],
     });
     expect(result).toEqual({ canceled: false, filePath: '/home/u/議事録 "final".md' });
-    expect(calls[0].file).toBe('/usr/bin/zenity');
+    expect(calls[0]?.file).toBe('/usr/bin/zenity');
     // Its Japanese title and filters reach it whole in any locale.
-    expect(calls[0].utf8).toBe(true);
-    expect(calls[0].args).toEqual(expect.arrayContaining(['--save', '--title=保存', '--filename=/home/u/minutes.md', '--file-filter=Markdown | *.md *.txt']));
+    expect(calls[0]?.utf8).toBe(true);
+    expect(calls[0]?.args).toEqual(expect.arrayContaining(['--save', '--title=保存', '--filename=/home/u/minutes.md', '--file-filter=Markdown | *.md *.txt']));
   });
 
   it.each([
@@ -148,7 +149,7 @@ describe('file dialogs', () => {
   ])('opens files: zenity exit $answer.code', async ({ answer, result }) => {
     const { system, calls } = scriptedSystem(['zenity'], answer);
     expect(await new ZenityDialogs(system).showOpenDialog({ properties: ['openFile', 'multiSelections'] })).toEqual(result);
-    expect(calls[0].args).toEqual(expect.arrayContaining(['--multiple', '--separator=\n']));
+    expect(calls[0]?.args).toEqual(expect.arrayContaining(['--multiple', '--separator=\n']));
   });
 
   it.each([
@@ -183,7 +184,7 @@ describe('the external opener', () => {
 describe('the wire format', () => {
   it('turns every byte buffer into a Buffer and keeps the rest of the value', () => {
     const value = { a: new Uint8Array([1, 2]), b: [Buffer.from('hi'), new Float32Array([1.5]).buffer], c: 'text', d: null };
-    const back = decodeValue(encodeValue(value)!) as { a: Buffer; b: Buffer[]; c: string; d: null };
+    const back = decodeValue(encodeValue(value)!) as { a: Buffer; b: [Buffer, Buffer]; c: string; d: null };
     expect(Buffer.isBuffer(back.a) && Buffer.isBuffer(back.b[0]) && Buffer.isBuffer(back.b[1])).toBe(true);
     expect([...back.a]).toEqual([1, 2]);
     expect(back.b[0].toString()).toBe('hi');

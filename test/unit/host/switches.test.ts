@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chromiumSwitches, mergeFeatures, type SwitchOptions } from '../../../host/chromium/switches';
+import { chromiumSwitches, type SwitchOptions } from '../../../host/chromium/switches';
 
 const base: SwitchOptions = {
   profileDir: '/data/chromium-profile',
@@ -13,6 +13,9 @@ const base: SwitchOptions = {
 };
 
 describe('the feature switches that keep Chromium to fewer processes', () => {
+  // The features of one kind as Chromium reads them: one argument, names split by commas.
+  const features = (args: string[], flag: string) => args.find((a) => a.startsWith(`${flag}=`))?.slice(flag.length + 1).split(',') ?? [];
+
   it.each([
     {
       title: 'with nothing asked, run the network service in the browser process, the audio service in its own, and keep no spare renderer',
@@ -39,10 +42,10 @@ describe('the feature switches that keep Chromium to fewer processes', () => {
       notDisabled: [],
     },
   ])('$title', ({ enabled, disabled, enable, disable, notDisabled }) => {
-    const merged = mergeFeatures(enabled, disabled);
-    expect(merged.enable).toEqual(enable);
-    expect(merged.disable).toEqual(expect.arrayContaining(disable));
-    for (const feature of notDisabled) expect(merged.disable).not.toContain(feature);
+    const args = chromiumSwitches({ ...base, enabledFeatures: enabled, disabledFeatures: disabled });
+    expect(features(args, '--enable-features')).toEqual(enable);
+    expect(features(args, '--disable-features')).toEqual(expect.arrayContaining(disable));
+    for (const feature of notDisabled) expect(features(args, '--disable-features')).not.toContain(feature);
   });
 
   it('reach Chromium inside the one feature argument of each kind', () => {

@@ -258,7 +258,12 @@ describe('the direct way', () => {
     await llm.complete('main', MESSAGES);
     await llm.complete('classifier', MESSAGES);
     await llm.complete('batch', MESSAGES);
-    const [claude, gpt, gemini] = NAMES.map((n) => DIRECT.requests(n).at(-1)!);
+    const last = (name: LlmProviderName) => {
+      const request = DIRECT.requests(name).at(-1);
+      if (!request) throw new Error(`No request reached the ${name} fake`);
+      return request;
+    };
+    const [claude, gpt, gemini] = [last('claude'), last('gpt'), last('gemini')];
     expect(claude.headers['x-api-key']).toBe(vendors.anthropic.apiKey);
     expect(claude.headers.authorization).toBeUndefined();
     expect(gpt.headers.authorization).toBe(`Bearer ${vendors.openai.apiKey}`);

@@ -210,7 +210,7 @@ describe('pages that are read', () => {
     expect(result.fetchedUrls[0]).toMatchObject({ ok: true });
     const hops = web.received.slice(before);
     expect(hops.map((r) => r.path)).toEqual(['/hop/1', '/hop/2', '/hop/3', '/hop/4', '/hop/5', '/hop/6']);
-    expect(hops[0]!.headers).toMatchObject({ 'user-agent': USER_AGENT, 'accept-language': 'ja,en;q=0.8' });
+    expect(hops[0]?.headers).toMatchObject({ 'user-agent': USER_AGENT, 'accept-language': 'ja,en;q=0.8' });
   });
 
   it.each<[string, string, number]>([
@@ -243,7 +243,7 @@ describe('pages that are read', () => {
       { url: `https://${HOST.minato}/gone`, ok: false, error: 'HTTP 404' },
       { url: `https://${HOST.minato}/`, ok: true, error: undefined },
     ]);
-    expect(result.fetchedUrls[1]!.bytes).toBe(Buffer.byteLength(COMPANY_PAGE));
+    expect(result.fetchedUrls[1]?.bytes).toBe(Buffer.byteLength(COMPANY_PAGE));
     expect(model.requests).toHaveLength(1);
     expect(model.requests[0]).toMatchObject({ task: 'main', options: EXTRACTION_OPTIONS });
     expect(result.extractedFields).toMatchObject({ hqLocation: '神奈川県横浜市', employeeCount: '1,200 名' });
@@ -317,7 +317,7 @@ describe('html to text', () => {
   it('reads as text only the first 200,000 bytes of a longer page', async () => {
     const { enrich, model } = harness();
     const result = await enrich(`https://${HOST.minato}/long`);
-    expect(result.fetchedUrls[0]!.bytes).toBeGreaterThan(MAX_BYTES_PER_PAGE);
+    expect(result.fetchedUrls[0]?.bytes).toBeGreaterThan(MAX_BYTES_PER_PAGE);
     expect(pageText(model.prompt)).toMatch(/^先頭 /);
     expect(pageText(model.prompt)).not.toContain('末尾');
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatAccelerator, shortcutText } from '../../../renderer/shared/format-accelerator';
+import { formatAccelerator, shortcutSuffix } from '../../../renderer/shared/format-accelerator';
 
 describe('formatAccelerator', () => {
   it.each([
@@ -28,13 +28,13 @@ describe('shortcut text in labels and tooltips', () => {
     ['CommandOrControl+Shift+D', '⌘⇧D', 'Ctrl+Shift+D'],
     ['Alt+F4', '⌥F4', 'Alt+F4'],
   ])('%s reads %s on macOS and %s elsewhere', (accelerator, mac, elsewhere) => {
-    expect(shortcutText(accelerator, true)).toBe(mac);
-    expect(shortcutText(accelerator, false)).toBe(elsewhere);
+    expect(shortcutSuffix(accelerator, true)).toBe(` (${mac})`);
+    expect(shortcutSuffix(accelerator, false)).toBe(` (${elsewhere})`);
   });
 
   it('shows no sign of a macOS modifier outside macOS', () => {
     for (const accelerator of ['CommandOrControl+Shift+A', 'CmdOrCtrl+Alt+Up', 'Control+Shift+Right']) {
-      expect(shortcutText(accelerator, false)).not.toMatch(/[⌘⇧⌥⌃]/);
+      expect(shortcutSuffix(accelerator, false)).not.toMatch(/[⌘⇧⌥⌃]/);
     }
   });
 });

@@ -49,7 +49,7 @@ describe('live transcript', () => {
     const list = store().liveTranscript;
     expect(list).toHaveLength(200);
     expect(list[4]).toMatchObject({ id: 's5', text: 'final', isFinal: true });
-    expect(list[0]!.id).toBe('s1');
+    expect(list[0]?.id).toBe('s1');
   });
 });
 
@@ -70,7 +70,7 @@ describe('card history', () => {
     expect(shownId()).toBe('c2');
     store().pushCard(card('c5', { body: 'more text' }));
     expect(store().currentIndex).toBe(3);
-    expect(store().cards[0]!.body).toBe('more text');
+    expect(store().cards[0]?.body).toBe('more text');
     expect(store().cards).toHaveLength(5);
     store().pushCard(card('c6'));
     expect(shownId()).toBe('c6');

@@ -8,7 +8,7 @@ import {
   STACKING_NOTICE_MS,
   STACKING_TITLE,
   WINDOW_STATE_FILE,
-} from '../../../main/shell/window-helper';
+} from '../../../main/shell/windows/overlay-window';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 import { windowFixture, windowMessages, type WindowFixtureOptions } from '../../helpers/windows';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RECORDED_PAGE_ORIGIN, makeDisplay, type RecordedWindow } from '../../../host/recorded';
 import type { DisplayMediaRequest, Rectangle, WindowKind } from '../../../host/types';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
-import { OVERLAY_BOUNDS_KEY, WINDOW_STATE_FILE } from '../../../main/shell/window-helper';
+import { OVERLAY_BOUNDS_KEY, WINDOW_STATE_FILE } from '../../../main/shell/windows/overlay-window';
 import { windowFixture, windowMessages, type WindowFixture, type WindowFixtureOptions } from '../../helpers/windows';
 
 

@@ -3,7 +3,8 @@ import { GlobalLimitExceededError } from '../../../main/llm/errors';
 import { UNSAFE_KEY_MESSAGE } from '../../../main/speech/amivoice-stream';
 import type { AsrProvider } from '../../../main/speech/asr-provider';
 import { END_ANSWER_TIMEOUT_MS } from '../../../main/speech/asr-provider';
-import { ASRHelper, ASR_STOP_OPEN_MS, KEY_REQUEST_TIMEOUT_MS } from '../../../main/speech/asr-helper';
+import { ASRHelper, ASR_STOP_OPEN_MS } from '../../../main/speech/asr-helper';
+import { KEY_REQUEST_TIMEOUT_MS } from '../../../main/speech/recognition-key';
 import type { FakeBackend, ScriptedResponse } from '../../fakes/backend';
 import { respond, startFakeBackend } from '../../fakes/backend';
 import type { ConnectionScript, FakeAmiVoice, FakeAmiVoiceConnection } from '../../fakes/recognition';
@@ -130,7 +131,7 @@ describe('segments', () => {
       ['再開後', 6.5, 6.9],
     ]);
     // The utterance the failed stream left open is finished by the first result after it.
-    expect(segments[2]!.id).toBe(segments[1]!.id);
+    expect(segments[2]?.id).toBe(segments[1]!.id);
   });
 });
 
@@ -280,7 +281,7 @@ describe('start and stop', () => {
     await asr.start({ sessionId: 'new' });
     const sales = await started(2);
     sales.sendResult(result.final('新しい'));
-    expect((await rec.waitForSegments(1))[0]!.sessionId).toBe('new');
+    expect((await rec.waitForSegments(1))[0]?.sessionId).toBe('new');
   });
 });
 
@@ -537,7 +538,7 @@ describe('reconnecting', () => {
     await (await started(2)).waitForEnd();
     clock.advance(END_ANSWER_TIMEOUT_MS);
     await until(() => expect(stopping.settled).toBe(true));
-    expect(amivoice.connections[2]!.framesReceived).toBe(3);
+    expect(amivoice.connections[2]?.framesReceived).toBe(3);
     expect(logs.messages('ASRHelper', 'WARN')).toContain('No answer to the end of the held audio in time; finals may be missing for up to: sales 0.3 s');
   });
 
@@ -573,7 +574,7 @@ describe('reconnecting', () => {
     expect(asr.state).toBe('idle');
     asr.pushAudio('microphone', frame(), 16000);
     expect(amivoice.connections).toHaveLength(3);
-    expect(amivoice.connections[2]!.framesReceived).toBe(0);
+    expect(amivoice.connections[2]?.framesReceived).toBe(0);
   });
 });
 

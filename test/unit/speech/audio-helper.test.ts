@@ -54,7 +54,7 @@ describe('the device selection', () => {
     const [line] = stores.console.lines.filter((l) => l.scope === 'AudioHelper');
     expect(line!.rest[0]).toEqual({ inputDeviceId: `${'a'.repeat(64)}…`, inputDeviceName: `${'マ'.repeat(64)}…`, outputDeviceId: `${'b'.repeat(64)}…`, outputDeviceName: null });
     expect(helper.getSelection().inputDeviceName).toBe(long('マ'));
-    expect(rows(store)[0]!.output_device_id).toBe(long('b'));
+    expect(rows(store)[0]?.output_device_id).toBe(long('b'));
   });
 
   it("loads a user's saved choice, and keeps the current one for a user who saved none", async () => {

@@ -62,8 +62,8 @@ describe('moving the signed-out data', () => {
 
     expect(counts).toEqual({ ...allCounts(1), playbooks: 2 });
     expect(store.getUser('acct-1')).toEqual({ id: 'acct-1', email: '', createdAt: expect.any(String), settings: {} });
-    for (const [table, id] of [['playbooks', 'pb-2'], ['knowledge_entries', 'k-1'], ['call_lists', 'cl-1'], ['customers', 'cu-1'], ['product_profiles', 'pp-1'], ['audio_device_settings', 'dev-anon']]) {
-      expect([table, ownerOf(table, id!)]).toEqual([table, 'acct-1']);
+    for (const [table, id] of [['playbooks', 'pb-2'], ['knowledge_entries', 'k-1'], ['call_lists', 'cl-1'], ['customers', 'cu-1'], ['product_profiles', 'pp-1'], ['audio_device_settings', 'dev-anon']] as const) {
+      expect([table, ownerOf(table, id)]).toEqual([table, 'acct-1']);
     }
     expect(store.listSessions('acct-1')).toEqual([{ ...session, userId: 'acct-1' }]);
     expect(store.listTranscriptsBySession(session.id, 'acct-1').map((s) => s.text)).toEqual(['お世話になっております']);

@@ -5,8 +5,6 @@ import { createPlatformService } from '../../../main/core/platform';
 import {
   CredentialStore,
   KEYCHAIN_ACCOUNT,
-  maskBackendAddress,
-  parseCredentialUpdate,
   type CredentialConfig,
 } from '../../../main/store/credential-store';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
@@ -86,6 +84,9 @@ describe('resolving the backend settings', () => {
 });
 
 describe('masking a backend address', () => {
+  // The address as the connection panel shows it, given by the environment, which is not checked as a stored one is.
+  const maskedOf = async (address: string) => (await make(undefined, { SUPABASE_URL: address }).getMaskedSummary()).supabase_url.masked;
+
   it.each([
     ['a project address', 'https://abcdefghijklmnop.supabase.co', 'https://abc•••.supabase.co'],
     ['a short first name', 'https://api.example.jp', 'https://a•••.example.jp'],
@@ -98,13 +99,13 @@ describe('masking a backend address', () => {
     ['a public IP address', 'https://203.0.113.7', 'https://203.0.113.7'],
     ['text that is no address', 'abc.supabase.co', null],
     ['another scheme', 'ftp://files.example.com', null],
-  ])('%s', (_label, address, masked) => {
-    expect(maskBackendAddress(address)).toBe(masked);
+  ])('%s', async (_label, address, masked) => {
+    expect(await maskedOf(address)).toBe(masked);
   });
 
   // The environment's address is not checked as a stored one is: what it carries must not show.
-  it('never shows credentials, query or fragment of the address', () => {
-    const masked = maskBackendAddress('https://admin:hunter2@abcdefgh.supabase.co/x?token=secret#frag') ?? '';
+  it('never shows credentials, query or fragment of the address', async () => {
+    const masked = (await maskedOf('https://admin:hunter2@abcdefgh.supabase.co/x?token=secret#frag')) ?? '';
     expect(masked).toBe('https://abc•••.supabase.co/…');
     for (const part of ['admin', 'hunter2', 'token', 'secret', 'frag']) expect(masked).not.toContain(part);
   });
@@ -287,8 +288,9 @@ describe('update validation', () => {
     ['a key alone', { supabase_anon_key: 'eyJhbGciOiJIUzI1NiJ9.e30.sig' }],
     ['a key of 4096 characters', { supabase_anon_key: 'k'.repeat(4096) }],
     ['nothing', {}],
-  ])('accepts %s', (_label, input) => {
-    expect(parseCredentialUpdate(input)).toEqual(input);
+  ])('accepts %s', async (_label, input) => {
+    await make(undefined, NO_ENV).update(input);
+    expect(storedMap()).toEqual(input);
   });
 
   const URL_RULE = 'アドレスは https:// で始まる URL を指定してください (http:// はこの PC 内のアドレスのみ)';
@@ -317,10 +319,10 @@ describe('update validation', () => {
     ['a list', ['https://abc.supabase.co'], NOT_OBJECT],
     ['null', null, NOT_OBJECT],
     ['text', 'https://abc.supabase.co', NOT_OBJECT],
-  ])('refuses %s without repeating the value', (_label, input, reason) => {
+  ])('refuses %s without repeating the value', async (_label, input, reason) => {
     let message = '';
     try {
-      parseCredentialUpdate(input);
+      await make(undefined, NO_ENV).update(input);
     } catch (err) {
       message = (err as Error).message;
     }

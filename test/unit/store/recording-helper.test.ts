@@ -601,7 +601,7 @@ describe('playback', () => {
 
     const row = (await upload(helper, store.addSession(ALICE), [randomBytes(100)]))!;
     const bytes = await readFile(row.filePath);
-    bytes[bytes.length - 1] ^= 1;
+    bytes.writeUInt8(bytes.readUInt8(bytes.length - 1) ^ 1, bytes.length - 1);
     await writeFile(row.filePath, bytes);
     await expect(helper.loadDecrypted(row.id, ALICE)).rejects.toMatchObject({
       code: 'unreadable',
