@@ -3,7 +3,6 @@
 import { TOAST_WINDOW_CHANNEL } from '../../common/contract/channels';
 
 export { ADMIN_AUDIT_DELETED_MARKER, ADMIN_AUDIT_DELETE_FAILED_MARKER, ADMIN_AUDIT_DELETE_PENDING_MARKER } from '../../common/admin-audit';
-export { FILE_CHOOSER_ERROR } from '../../main/shell/ipc/channels';
 export {
   IPC_ADMIN,
   IPC_AI,

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { APP_ORIGIN } from '../../host/chromium';
 import type { HostWindow, RequestSender, WindowKind } from '../../host/types';
 import { openWindow, startHost, type KorduWindow, type TestHost } from './helpers';
+import { ERROR_CODES, withCode, type ErrorCode } from '../../common/errors';
 
 type W = KorduWindow;
 
@@ -69,11 +70,11 @@ beforeAll(async () => {
   });
   ipc.handle('test:bytes', () => ({ pcm: Buffer.from([0, 1, 254, 255]), nested: [{ raw: new Uint8Array([7]) }] }));
   ipc.handle('test:throw', (_sender, argument) => {
-    const { name, message } = argument as { name?: string; message: unknown };
+    const { name, message, code } = argument as { name?: string; message: unknown; code?: ErrorCode };
     if (name === undefined) throw message; // not an Error at all
     const error = name === 'TypeError' ? new TypeError(String(message)) : new Error(String(message));
     if (name !== 'TypeError' && name !== 'Error') error.name = name;
-    throw error;
+    throw code === undefined ? error : withCode(error, code);
   });
   ipc.handle('test:slow', () => new Promise((resolve) => setTimeout(() => resolve('slow'), 300)));
   for (const kind of ['overlay', 'settings', 'playbook'] as const) windows[kind] = await openWindow(t.host, { kind });
@@ -143,6 +144,21 @@ describe('requests', () => {
       }
     }, thrown);
     expect(failure).toEqual({ isError: true, ...expected });
+  });
+
+  it.each([
+    { code: ERROR_CODES.REASON, message: '商談がありません' },
+    { code: ERROR_CODES.DUPLICATE_TERM, message: 'Term already in its dictionary: ARR' },
+  ])('rejects with the code the failure was given: $code', async ({ code, message }) => {
+    const failure = await overlay().evaluate(async (argument) => {
+      try {
+        await (window as unknown as W).kordu.invoke('test:throw', argument);
+        return null;
+      } catch (err) {
+        return { message: (err as Error).message, code: (err as { code?: unknown }).code };
+      }
+    }, { name: 'Error', message, code });
+    expect(failure).toEqual({ message, code });
   });
 
   it('rejects a request on a channel without a handler', async () => {

@@ -1,5 +1,6 @@
 import type { BusEventName, BusEvents } from '../../core/events';
 import type { IpcEventChannel } from '../../shell/ipc/channels';
+import type { EventChannel, EventPayloads } from '../../../common/contract';
 import { bridgeEventToRenderers, type BridgeHolder } from '../../shell/ipc/ipc-layer';
 
 interface ForwardRow<K extends BusEventName = BusEventName> {
@@ -8,8 +9,12 @@ interface ForwardRow<K extends BusEventName = BusEventName> {
   transform?: (payload: BusEvents[K]) => unknown;
 }
 
-const row = <K extends BusEventName>(event: K, channel: IpcEventChannel, transform?: (payload: BusEvents[K]) => unknown) =>
-  ({ event, channel, transform }) as ForwardRow;
+// The compiler holds what a window receives to the contract's payload of its channel.
+function row<K extends BusEventName, C extends EventChannel>(event: K, channel: C, ...transform: BusEvents[K] extends EventPayloads[C] ? [] : [(payload: BusEvents[K]) => EventPayloads[C]]): ForwardRow;
+function row<K extends BusEventName, C extends EventChannel>(event: K, channel: C, transform: (payload: BusEvents[K]) => EventPayloads[C]): ForwardRow;
+function row<K extends BusEventName>(event: K, channel: EventChannel, transform?: (payload: BusEvents[K]) => unknown): ForwardRow {
+  return { event, channel, transform } as ForwardRow;
+}
 
 /** Bus events sent on to every window, in subscription order. */
 export const FORWARDING_TABLE: readonly ForwardRow[] = [

@@ -1,6 +1,7 @@
 // The customer manager's option tables, texts and the small rules of its working copy.
 import { CUSTOMER_COUNTS, CUSTOMER_LIMITS, KEY_PERSON_LIMITS } from '../../../common/record-limits';
 import type { CompanySize, CustomerAccount, CustomerStatus, EnrichmentResult, KeyPerson, KeyPersonInfluence } from '../../../main/core/types/customers';
+import { shownFailure } from '../../shared/failure-text';
 
 export interface Option<T extends string> {
   value: T;
@@ -86,7 +87,8 @@ export function fetchFailureText(error: string): string {
   return `ページを取得できませんでした ${code}`;
 }
 
-export const enrichmentFailureText = (err: unknown): string => `エラー: ${err instanceof Error ? err.message : String(err)}`;
+/** A failed enrichment: the main process's words for why, else the page's. */
+export const enrichmentFailureText = (err: unknown): string => `エラー: ${shownFailure(err, '企業情報を取得できませんでした。')}`;
 
 export function newKeyPerson(nowMs: number): KeyPerson {
   return { id: `kp-${nowMs}`, name: '', role: '', influence: 'unknown', personality: '', contactInfo: '', history: '' };
