@@ -20,7 +20,7 @@ import { MAIN_NODE_FLAGS } from '../scripts/node-flags.mjs';
 import type { ProcessMemory as DriverMemory, PageProbe, SideWindowKind } from './app/driver';
 import type { FakesAddresses } from './app/fakes-process';
 import { LineProcess, type Answer } from './app/line-process';
-import { freshHomeEnv, has, nodeBelow } from './lib';
+import { freshHomeEnv, has, nodeBelow, targetNote } from './lib';
 
 type ProcessMemory = DriverMemory & { pageHeap: number };
 
@@ -292,7 +292,7 @@ async function hourFigures(driver: string, pagesDir: string, fakes: LineProcess,
     line('whole application, signed in, idle', MB(idle.pssTotal));
     line('whole application, session recording, before the hour', MB(before.pssTotal));
     line(`whole application after ${HOUR_FRAMES} frames per channel (one hour)`, verdict(after.pssTotal, 400));
-    line('whole application, peak during the hour', `${MB(peak)}  (${((peak / after.pssTotal - 1) * 100).toFixed(0)} % above the end; target ≤ 20 %)`);
+    line('whole application, peak during the hour', `${MB(peak)}, ${((peak / after.pssTotal - 1) * 100).toFixed(0)} % above the end  ${targetNote('≤ 20 %', peak <= after.pssTotal * 1.2)}`);
     line('whole application 5 s after the session stopped', MB(stopped.pssTotal));
     line(
       "whole application's private pages, idle → before → after the hour → 5 s after stop",

@@ -105,8 +105,8 @@ try {
   const whole = await requestTimes({});
 
   report([
-    figureOf(`import of a ${ROWS}-row CSV file (target 5 s)`, imports),
-    figureOf(`first render of ${ROWS} entries (target 300 ms)`, renders),
+    figureOf(`import of a ${ROWS}-row CSV file`, imports, { on: 'median', maxNs: 5e9, text: '5 s' }),
+    figureOf(`first render of ${ROWS} entries`, renders, { on: 'median', maxNs: 300e6, text: '300 ms' }),
     figureOf(`list request of the newest ${CALL_LIST_PAGE}`, firstPage),
     figureOf(`list request of all ${ROWS} (read after the first page is drawn)`, whole),
   ]);
