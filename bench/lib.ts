@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 /** The mark of a figure that missed its target; the bench runner counts the lines that carry it. */
-export const ABOVE_TARGET = 'ABOVE TARGET';
+const ABOVE_TARGET = 'ABOVE TARGET';
 
 /** "(target TEXT)", with the mark when the figure missed it. */
 export function targetNote(text: string, met: boolean): string {
@@ -45,7 +45,7 @@ export function figureOf(name: string, samplesNs: readonly number[], target?: Ta
 }
 
 /** Whether a figure meets its target; one without a target does. */
-export const meetsTarget = (f: Figure): boolean => !f.target || (f.target.on === 'median' ? f.medianNs : f.p99Ns) <= f.target.maxNs;
+const meetsTarget = (f: Figure): boolean => !f.target || (f.target.on === 'median' ? f.medianNs : f.p99Ns) <= f.target.maxNs;
 
 export function measure(name: string, fn: () => void, opts: MeasureOptions = {}): Figure {
   const batch = opts.batch ?? 1000;
