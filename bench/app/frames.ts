@@ -19,17 +19,19 @@ export const pushFrames = (page: EvaluatingPage, count: number): Promise<number>
     async ([n, inFlight]) => {
       let failed = 0;
       let next = 0;
-      const send = async () => {
-        for (let k = next++; k < n * 2; k = next++) {
-          const i = k >> 1;
-          const channel = k % 2 === 0 ? 'microphone' : 'system';
-          // A fresh buffer per frame, as the worklet transfers one for each 100 ms.
-          const samples = new Int16Array(1600);
-          for (let s = 0; s < samples.length; s += 8) samples[s] = ((i * 31 + s) % 2000) - 1000;
-          await window.kordu!.invoke('transcript:push-audio', { channel, samples: samples.buffer, sampleRate: 16000 }).catch(() => void failed++);
-        }
-      };
-      await Promise.all(Array.from({ length: inFlight }, send));
+      // Written without a named function: the page has none of the loader's naming helpers.
+      await Promise.all(
+        Array.from({ length: inFlight }, async () => {
+          for (let k = next++; k < n * 2; k = next++) {
+            const i = k >> 1;
+            const channel = k % 2 === 0 ? 'microphone' : 'system';
+            // A fresh buffer per frame, as the worklet transfers one for each 100 ms.
+            const samples = new Int16Array(1600);
+            for (let s = 0; s < samples.length; s += 8) samples[s] = ((i * 31 + s) % 2000) - 1000;
+            await window.kordu!.invoke('transcript:push-audio', { channel, samples: samples.buffer, sampleRate: 16000 }).catch(() => void failed++);
+          }
+        }),
+      );
       return failed;
     },
     [count, IN_FLIGHT] as const,
