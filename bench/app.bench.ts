@@ -20,7 +20,8 @@ import { MAIN_NODE_FLAGS } from '../scripts/node-flags.mjs';
 import type { ProcessMemory as DriverMemory, PageProbe, SideWindowKind } from './app/driver';
 import type { FakesAddresses } from './app/fakes-process';
 import { LineProcess, type Answer } from './app/line-process';
-import { freshHomeEnv, has, nodeBelow } from './lib';
+import { bareChromiumStart } from './bare-chromium';
+import { freshHomeEnv, has, nodeBelow, targetNote } from './lib';
 
 type ProcessMemory = DriverMemory & { pageHeap: number };
 
@@ -79,9 +80,19 @@ function byProcess(runs: readonly ProcessMemory[], written = false): string {
   return [main, ...rows.map((r) => `${r.t}${r.count > 1 ? ` ×${r.count}` : ''} ${MB(r.size)}`)].join(', ');
 }
 
+/** Epoch times of the start's steps, as the driver and the overlay's page saw them. */
+interface StartSteps {
+  nodeStartedAt: number;
+  bundleRunAt: number;
+  pageOrigin: number;
+  documentAt: number | null;
+  scriptLoadedAt: number | null;
+  interactiveAt: number | null;
+}
+
 interface Started {
   app: LineProcess;
-  ready: Answer & { readyAt: number; firstContentfulPaintAt: number | null };
+  ready: Answer & StartSteps & { readyAt: number; firstContentfulPaintAt: number | null };
   stop(): Promise<void>;
 }
 
@@ -128,12 +139,29 @@ async function startFigures(driver: string, pagesDir: string, fakes: FakesAddres
   const settingsShown: number[] = [];
   const settingsReshown: number[] = [];
   const playbookShown: number[] = [];
+  const bare: number[] = [];
+  const steps: Record<string, number[]> = {};
+  const step = (name: string, at: number | null, spawnedAt: number) => {
+    if (at !== null) (steps[name] ??= []).push(at - spawnedAt);
+  };
   for (let run = 0; run <= START_RUNS; run++) {
+    // Chromium alone just before each start of ours, so both meet the machine as it is then.
+    const bareMs = await bareChromiumStart();
+    if (run > 0) bare.push(bareMs);
     const started = await startApplication(driver, pagesDir, fakes);
     try {
       if (run === 0) continue; // warms the file cache and Chromium's own start
       toReady.push(started.ready.readyAt - started.app.spawnedAt);
       if (started.ready.firstContentfulPaintAt !== null) toPaint.push(started.ready.firstContentfulPaintAt - started.app.spawnedAt);
+      const r = started.ready;
+      const at = started.app.spawnedAt;
+      step('Node started', r.nodeStartedAt, at);
+      step('bundle run', r.bundleRunAt, at);
+      step("overlay's page opened", r.pageOrigin, at);
+      step('its document in', r.documentAt, at);
+      step('its script in', r.scriptLoadedAt, at);
+      step('its document parsed', r.interactiveAt, at);
+      step('its first paint', r.firstContentfulPaintAt, at);
       const memory = async () => (await started.app.send<Answer & ProcessMemory>({ op: 'memory' })) as ProcessMemory;
       const open = async (kind: SideWindowKind) => (await started.app.send<Answer & { shownAfterMs: number }>({ op: 'open-window', kind })).shownAfterMs;
       await sleep(3000);
@@ -157,6 +185,10 @@ async function startFigures(driver: string, pagesDir: string, fakes: FakesAddres
   }
   line(`start to the overlay's first paint (${START_RUNS} runs)`, spread(toPaint, ms, { max: 1000, text: '≤ 1,000 ms' }));
   line(`start to "ready" (${START_RUNS} runs)`, spread(toReady, ms, { max: 1500, text: '≤ 1,500 ms' }));
+  line('start, step by step (medians from the spawn)', Object.entries(steps).map(([name, values]) => `${name} ${ms(quantile(values, 0.5))}`).join(', '));
+  line(`Chromium alone, headless, fresh profile: start to a one-line page's first paint (${START_RUNS} runs)`, spread(bare, ms));
+  const ratio = quantile(toPaint, 0.5) / quantile(bare, 0.5);
+  line("  the overlay's first paint against it (ratio of medians)", `${ratio.toFixed(2)}×  ${targetNote('≤ 1.3×', ratio <= 1.3)}`);
   line('idle 3 s after start, whole application', spread(idle.map((m) => m.pssTotal), MB));
   line('idle 3 s after start, main process (resident)', spread(idle.map((m) => m.mainRss), MB));
   line('idle 3 s after start, by process (medians)', byProcess(idle));
@@ -292,7 +324,7 @@ async function hourFigures(driver: string, pagesDir: string, fakes: LineProcess,
     line('whole application, signed in, idle', MB(idle.pssTotal));
     line('whole application, session recording, before the hour', MB(before.pssTotal));
     line(`whole application after ${HOUR_FRAMES} frames per channel (one hour)`, verdict(after.pssTotal, 400));
-    line('whole application, peak during the hour', `${MB(peak)}  (${((peak / after.pssTotal - 1) * 100).toFixed(0)} % above the end; target ≤ 20 %)`);
+    line('whole application, peak during the hour', `${MB(peak)}, ${((peak / after.pssTotal - 1) * 100).toFixed(0)} % above the end  ${targetNote('≤ 20 %', peak <= after.pssTotal * 1.2)}`);
     line('whole application 5 s after the session stopped', MB(stopped.pssTotal));
     line(
       "whole application's private pages, idle → before → after the hour → 5 s after stop",

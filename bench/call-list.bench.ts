@@ -16,7 +16,7 @@ import { buildMain } from '../scripts/build.mjs';
 import { MAIN_NODE_FLAGS } from '../scripts/node-flags.mjs';
 import type { FakesAddresses } from './app/fakes-process';
 import { LineProcess, type Answer } from './app/line-process';
-import { freshHomeEnv, has, nodeBelow } from './lib';
+import { freshHomeEnv, has, nodeBelow, targetNote } from './lib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROWS = 10_000;
@@ -41,7 +41,7 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 /** Median and p99 of the runs, with the target beside them and "ABOVE TARGET" when the p99 misses it. */
 function line(name: string, values: readonly number[], targetMs?: number): void {
   const p99 = quantile(values, 0.99);
-  const verdict = targetMs === undefined ? '' : `  (target ≤ ${targetMs.toLocaleString('en')} ms${p99 <= targetMs ? '' : ' — ABOVE TARGET'})`;
+  const verdict = targetMs === undefined ? '' : `  ${targetNote(`p99 ≤ ${targetMs.toLocaleString('en')} ms`, p99 <= targetMs)}`;
   console.log(`${name}  median ${ms(quantile(values, 0.5))}  p99 ${ms(p99)}${verdict}`);
 }
 

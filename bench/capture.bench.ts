@@ -3,7 +3,7 @@ import { PcmDownsamplerCore } from '../renderer/capture/downsampler';
 import { Framer } from '../renderer/capture/pcm';
 import { LinearResampler } from '../renderer/capture/resampler';
 import type { PcmProcessorOptions } from '../renderer/capture/types';
-import { measure, report, type Figure } from './lib';
+import { measure, report, targetNote, type Figure } from './lib';
 
 // Target: the worklet's work on one hour of 48 kHz audio at least 1000× faster than real
 // time (under 3.6 s), fed in render quanta of 128 samples as the audio thread does.
@@ -61,5 +61,5 @@ const figures = [resamplerAndFramer(48000), pipeline(48000), resamplerAndFramer(
 report(figures);
 for (const f of figures) {
   const factor = 1e9 / f.medianNs;
-  console.log(`${f.name}: one hour in ${((3600 * f.medianNs) / 1e6).toFixed(0)} ms, ${factor.toFixed(0)}× real time${factor < 1000 ? '  (below the 1000× target)' : ''}`);
+  console.log(`${f.name}: one hour in ${((3600 * f.medianNs) / 1e6).toFixed(0)} ms, ${factor.toFixed(0)}× real time  ${targetNote('at least 1000× real time', factor >= 1000)}`);
 }

@@ -3,10 +3,12 @@ import { CooldownManager } from '../main/coaching/cooldown-manager';
 import { Gatekeeper } from '../main/coaching/gatekeeper';
 import type { CooldownKind, ProcessingTicket } from '../main/coaching/types';
 import type { TranscriptSegment } from '../main/core/types/speech';
-import { measure, report } from './lib';
+import { measure, report, type Target } from './lib';
 
 // Targets: under 50 µs per final utterance (classification and cooldown decision), and under
 // 5 ms for all re-parses of one streamed reply.
+const PER_UTTERANCE: Target = { on: 'p99', maxNs: 50_000, text: 'under 50 µs' };
+const PER_REPLY: Target = { on: 'p99', maxNs: 5e6, text: 'under 5 ms' };
 
 const UTTERANCES = [
   'ちょっと予算が厳しいですね、今期はもう枠がなくて',
@@ -48,12 +50,12 @@ const perUtterance = measure('classify + gate decision, per final utterance', ()
   const ticket = gate.evaluate(segments[next]!);
   next = (next + 1) % segments.length;
   if (ticket && cooldowns.canFire(kindOf(ticket)).allow) allowed++;
-});
+}, { target: PER_UTTERANCE });
 
 const unmatched = { ...segments[5]!, text: 'なるほど、ありがとうございます。よくわかりました、それではまた来週の打ち合わせで' };
 const worstCase = measure('classify + gate decision, utterance matching nothing', () => {
   if (gate.evaluate(unmatched)) allowed++;
-});
+}, { target: PER_UTTERANCE });
 
 // A reply that ignored the three-point limit: the points block keeps growing to 1,200 characters.
 function runawayReply(): string {
@@ -85,11 +87,13 @@ const streamPoints = measure('card reader, 1,200-char points reply re-parsed at 
   batch: 1,
   samples: 300,
   warmup: 30,
+  target: PER_REPLY,
 });
 const streamScript = measure('card reader, 1,200-char script reply re-parsed at 400 chunks (all)', () => parseAll(scriptReply), {
   batch: 1,
   samples: 300,
   warmup: 30,
+  target: PER_REPLY,
 });
 
 if (allowed === 0 || fields === 0) throw new Error('benchmark did no work');

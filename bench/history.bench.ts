@@ -4,6 +4,7 @@
 // hour). Each sample shows the tab afresh and times, from the click on the tab, the first
 // transcript rows drawn and the recording ready to play (its "canplay"), through the bridge's
 // one-reply transfer. Then the transcript is scrolled as a quick flick does and the frames timed.
+// The flick runs five times; the target holds the median run.
 // Targets: first rows 300 ms, playable 1 s, no frame of the scroll above 1.5 frame times.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,7 +16,7 @@ import type { HostLogger } from '../host/chromium/log';
 import type { RunningApp } from '../main/app/main';
 import type { FakeBackend } from '../test/fakes/backend';
 import { pageOf, quitHost } from '../test/browser/helpers';
-import { figureOf, report } from './lib';
+import { figureOf, report, targetNote } from './lib';
 import { repeatWebm } from './webm-hour';
 
 process.env.NODE_ENV = 'production';
@@ -36,6 +37,7 @@ const BITS_PER_SECOND = 24_000;
 const TIMESLICE_MS = 250;
 const TARGET_ROWS_MS = 300;
 const TARGET_PLAYABLE_MS = 1000;
+const SCROLL_RUNS = 5;
 const LINES = [
   '本日はお時間をいただきありがとうございます',
   '今はエクセルで週に一度まとめています',
@@ -198,9 +200,13 @@ async function main(): Promise<void> {
     }
     // Once every row is drawn: a quick flick, 60 px a frame, 3,600 px a second, for ten seconds.
     await settings.waitForFunction((n) => document.querySelectorAll('[data-testid="transcript-row"]').length === n, SEGMENTS);
-    const frames = await scrollFrames(settings, 600, 60);
     const frameBudget = 1000 / 60;
-    const long = frames.filter((f) => f > frameBudget * 1.5).length;
+    const runs: number[][] = [];
+    for (let run = 0; run < SCROLL_RUNS; run++) runs.push(await scrollFrames(settings, 600, 60));
+    const frames = runs.flat();
+    const longOf = (run: number[]) => run.filter((f) => f > frameBudget * 1.5).length;
+    const longs = runs.map(longOf);
+    const medianLong = [...longs].sort((a, b) => a - b)[Math.floor(longs.length / 2)]!;
 
     report([
       figureOf('first transcript rows drawn, from the tab click', rows),
@@ -213,7 +219,7 @@ async function main(): Promise<void> {
       [
         `recording: ${(hour.bytes.length / 1024 / 1024).toFixed(1)} MB of WebM/Opus for ${(hour.durationMs / 60_000).toFixed(1)} min, ${((hour.bytes.length * 4) / 3 / 1024 / 1024).toFixed(1)} MB as base64 in one reply`,
         `targets: first rows ${TARGET_ROWS_MS} ms (median ${median(rows).toFixed(0)} ms${median(rows) <= TARGET_ROWS_MS ? '' : ' — ABOVE TARGET'}), playable ${TARGET_PLAYABLE_MS} ms (median ${median(playable).toFixed(0)} ms${median(playable) <= TARGET_PLAYABLE_MS ? '' : ' — ABOVE TARGET'})`,
-        `scroll: ${long} of ${frames.length} frames above ${(frameBudget * 1.5).toFixed(1)} ms, longest ${Math.max(...frames).toFixed(1)} ms`,
+        `scroll: frames above ${(frameBudget * 1.5).toFixed(1)} ms in each of ${SCROLL_RUNS} runs of ${runs[0]!.length}: ${longs.join(', ')}; median ${medianLong} ${targetNote('none', medianLong === 0)}; longest ${Math.max(...frames).toFixed(1)} ms`,
       ].join('\n'),
     );
   } finally {

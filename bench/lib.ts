@@ -2,10 +2,26 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+/** The mark of a figure that missed its target; the bench runner counts the lines that carry it. */
+const ABOVE_TARGET = 'ABOVE TARGET';
+
+/** "(target TEXT)", with the mark when the figure missed it. */
+export function targetNote(text: string, met: boolean): string {
+  return `(target ${text}${met ? '' : ` — ${ABOVE_TARGET}`})`;
+}
+
+/** A figure's target: its median or p99 at most `maxNs`. */
+export interface Target {
+  on: 'median' | 'p99';
+  maxNs: number;
+  text: string;
+}
+
 export interface Figure {
   name: string;
   medianNs: number;
   p99Ns: number;
+  target?: Target;
 }
 
 interface MeasureOptions {
@@ -14,6 +30,7 @@ interface MeasureOptions {
   /** Timed batches; the figures are taken over them. */
   samples?: number;
   warmup?: number;
+  target?: Target;
 }
 
 function quantile(sorted: number[], q: number): number {
@@ -22,10 +39,13 @@ function quantile(sorted: number[], q: number): number {
 }
 
 /** Median and p99 of per-operation times in nanoseconds taken by the caller. */
-export function figureOf(name: string, samplesNs: readonly number[]): Figure {
+export function figureOf(name: string, samplesNs: readonly number[], target?: Target): Figure {
   const sorted = [...samplesNs].sort((a, b) => a - b);
-  return { name, medianNs: quantile(sorted, 0.5), p99Ns: quantile(sorted, 0.99) };
+  return { name, medianNs: quantile(sorted, 0.5), p99Ns: quantile(sorted, 0.99), ...(target ? { target } : {}) };
 }
+
+/** Whether a figure meets its target; one without a target does. */
+const meetsTarget = (f: Figure): boolean => !f.target || (f.target.on === 'median' ? f.medianNs : f.p99Ns) <= f.target.maxNs;
 
 export function measure(name: string, fn: () => void, opts: MeasureOptions = {}): Figure {
   const batch = opts.batch ?? 1000;
@@ -37,7 +57,7 @@ export function measure(name: string, fn: () => void, opts: MeasureOptions = {})
     for (let i = 0; i < batch; i++) fn();
     perOp.push(Number(process.hrtime.bigint() - t0) / batch);
   }
-  return figureOf(name, perOp);
+  return figureOf(name, perOp, opts.target);
 }
 
 const fmt = (ns: number) => (ns >= 1e6 ? `${(ns / 1e6).toFixed(2)} ms` : ns >= 1e3 ? `${(ns / 1e3).toFixed(2)} µs` : `${ns.toFixed(1)} ns`);
@@ -45,7 +65,8 @@ const fmt = (ns: number) => (ns >= 1e6 ? `${(ns / 1e6).toFixed(2)} ms` : ns >= 1
 export function report(figures: Figure[]): void {
   const width = Math.max(...figures.map((f) => f.name.length));
   for (const f of figures) {
-    console.log(`${f.name.padEnd(width)}  median ${fmt(f.medianNs)}  p99 ${fmt(f.p99Ns)}`);
+    const note = f.target ? `  ${targetNote(`${f.target.on} ${f.target.text}`, meetsTarget(f))}` : '';
+    console.log(`${f.name.padEnd(width)}  median ${fmt(f.medianNs)}  p99 ${fmt(f.p99Ns)}${note}`);
   }
 }
 

@@ -10,7 +10,7 @@ import { AppEventBus } from '../main/core/events';
 import type { Session } from '../main/core/types/records';
 import type { TranscriptSegment } from '../main/core/types/speech';
 import type { LlmResult } from '../main/llm/types';
-import { measure, report } from './lib';
+import { measure, report, type Figure } from './lib';
 
 // The pipeline's per-utterance debug lines would swamp the figures.
 console.debug = () => {};
@@ -156,5 +156,5 @@ const readJudge = measure('semantic judge reply read', () => {
 });
 
 if (hedgedCalls === 0 || readFields === 0) throw new Error('benchmark did no work');
-const added = { name: 'added by the semantic judge, per hedged utterance (difference of medians)', medianNs: judged.medianNs - baseline.medianNs, p99Ns: judged.p99Ns - baseline.p99Ns };
+const added = { name: 'added by the semantic judge, per hedged utterance (difference of medians)', medianNs: judged.medianNs - baseline.medianNs, p99Ns: judged.p99Ns - baseline.p99Ns, target: { on: 'median', maxNs: 50_000, text: 'under 50 µs' } } satisfies Figure;
 report([baseline, judged, added, judgement, readMonitor, readJudge]);

@@ -23,7 +23,7 @@ import { createPlatformService } from '../main/core/platform';
 import type { TranscriptSegment } from '../main/core/types/speech';
 import { StorageHelper } from '../main/store/storage-helper';
 import { PLAYBOOK_CATEGORIES, type Session, type UserSettings } from '../main/core/types/records';
-import { figureOf, report, type Figure } from './lib';
+import { figureOf, report, targetNote, type Figure } from './lib';
 
 // The pipeline's info and debug lines would drown the figures.
 console.info = () => {};
@@ -255,19 +255,16 @@ async function main(): Promise<void> {
   const all = perIndex.flat();
   const tenth = median(perIndex.slice(5, 15).map(median));
   const last = median(perIndex.slice(-10).map(median));
-  const chunkFigure = figure('chunk → partial card published', chunkLatencies.slice(REPLY.length * UTTERANCES_PER_SESSION));
-  const requestFigure = figure('final segment on the bus → model request', all);
+  const chunkFigure = { ...figure('chunk → partial card published', chunkLatencies.slice(REPLY.length * UTTERANCES_PER_SESSION)), target: { on: 'p99', maxNs: 1e6, text: 'under 1 ms' } } satisfies Figure;
+  const requestFigure = { ...figure('final segment on the bus → model request', all), target: { on: 'p99', maxNs: 5e6, text: 'under 5 ms' } } satisfies Figure;
   report([requestFigure, chunkFigure, figure('workspace read after a session start (off the card path)', warmUps)]);
   console.log(
-    `flatness: 10th utterance ${(tenth * 1000).toFixed(1)} µs, 2000th ${(last * 1000).toFixed(1)} µs, ratio ${(last / tenth).toFixed(2)} (target ≤ 1.20)`,
+    `flatness: 10th utterance ${(tenth * 1000).toFixed(1)} µs, 2000th ${(last * 1000).toFixed(1)} µs, ratio ${(last / tenth).toFixed(2)} ${targetNote('≤ 1.20', last / tenth <= 1.2)}`,
   );
   console.log(`cards finished: ${cards} of ${(SESSIONS + 1) * UTTERANCES_PER_SESSION}`);
-  const ok = requestFigure.p99Ns < 5e6 && chunkFigure.p99Ns < 1e6 && last / tenth <= 1.2;
-  console.log(ok ? 'targets met' : 'TARGETS MISSED');
 
   await store.dispose();
   rmSync(dir, { recursive: true, force: true });
-  if (!ok) process.exitCode = 1;
 }
 
 await main();

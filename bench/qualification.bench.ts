@@ -10,7 +10,7 @@ import type { QualificationGateway } from '../main/coaching/qualification-tracke
 import { AppEventBus } from '../main/core/events';
 import type { TranscriptSegment } from '../main/core/types/speech';
 import type { LlmMessage } from '../main/llm/types';
-import { figureOf, report } from './lib';
+import { figureOf, report, targetNote } from './lib';
 
 console.info = () => {};
 console.debug = () => {};
@@ -84,15 +84,12 @@ async function main(): Promise<void> {
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   const tenth = median(perIndex.slice(5, 15).flat());
   const last = median(perIndex.slice(-10).flat());
-  const figure = figureOf('final utterance → both trackers done (queue, extraction built, reply merged)', perIndex.flat());
+  const figure = figureOf('final utterance → both trackers done (queue, extraction built, reply merged)', perIndex.flat(), { on: 'p99', maxNs: P99_TARGET_NS, text: 'under 0.2 ms' });
   // The cost of an utterance that only queues, and of one that also runs an extraction.
   const extracting = figureOf('  of which utterances that start an extraction', perIndex.filter((_, i) => (i + 1) % 5 === 0).flat());
   report([figure, extracting]);
-  console.log(`flatness: 10th utterance ${(tenth / 1000).toFixed(2)} µs, 2000th ${(last / 1000).toFixed(2)} µs, ratio ${(last / tenth).toFixed(2)} (target ≤ 1.20)`);
+  console.log(`flatness: 10th utterance ${(tenth / 1000).toFixed(2)} µs, 2000th ${(last / 1000).toFixed(2)} µs, ratio ${(last / tenth).toFixed(2)} ${targetNote('≤ 1.20', last / tenth <= 1.2)}`);
   console.log(`updates published: ${published}`);
-  const ok = figure.p99Ns < P99_TARGET_NS && last / tenth <= 1.2;
-  console.log(ok ? 'targets met' : 'TARGETS MISSED');
-  if (!ok) process.exitCode = 1;
 }
 
 void main();

@@ -11,7 +11,7 @@ import { TranscriptBuffer } from '../main/coaching/transcript-buffer';
 import { AppEventBus } from '../main/core/events';
 import type { Session } from '../main/core/types/records';
 import { addSession } from '../test/helpers/records';
-import { figureOf, report, type Figure } from './lib';
+import { figureOf, report, targetNote, type Figure } from './lib';
 import { LOST_PATTERN_OWNER, storeWithLostPatterns } from './lost-patterns';
 
 console.info = () => {};
@@ -129,10 +129,9 @@ async function run(dimension: number, targets: boolean): Promise<void> {
 
     const p99Ms = figures[0]!.p99Ns / 1e6;
     const ratio = late.medianNs / early.medianNs;
-    const goal = targets ? ' (target ≤ 1 ms)' : '';
-    console.log(`warnings ${warnings} of ${UTTERANCES}; p99 ${p99Ms.toFixed(3)} ms${goal}; late/early ${ratio.toFixed(2)}${targets ? ' (target ≤ 1.2)' : ''}\n`);
+    const goal = targets ? ` ${targetNote('≤ 1 ms', p99Ms <= 1)}` : '';
+    console.log(`warnings ${warnings} of ${UTTERANCES}; p99 ${p99Ms.toFixed(3)} ms${goal}; late/early ${ratio.toFixed(2)}${targets ? ` ${targetNote('≤ 1.2', ratio <= 1.2)}` : ''}\n`);
     if (warnings !== UTTERANCES / 50) throw new Error(`Expected ${UTTERANCES / 50} warnings, got ${warnings}`);
-    if (targets && (p99Ms > 1 || ratio > 1.2)) process.exitCode = 1;
   } finally {
     await store.dispose();
     rmSync(dir, { recursive: true, force: true });

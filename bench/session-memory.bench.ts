@@ -3,9 +3,10 @@
 // bridge into the real channel handler, ASRHelper and the recognition fake's sockets, with the
 // fake answering an interim and a final result every 50 frames on each connection, so segments
 // are stored and sent to the windows as in a real session. The audio does not run in real time;
-// the figure is what the process keeps. Target: under 200 MB resident after the hour.
-// This process also holds the TypeScript loader and both fakes (the packaged main process runs
-// as a plain bundle without them), so the growth lines are the figures that isolate the session.
+// the figure is what the process keeps. Target: under 200 MB added after the hour over what Node
+// and the TypeScript loader hold before the app loads (the packaged main process runs as a plain
+// bundle without the loader; the app bench measures that process itself). The added figure still
+// counts both fakes and the test driver, and the growth lines isolate the session.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +22,7 @@ import type { FakeBackend } from '../test/fakes/backend';
 import type { ConnectionScript, FakeAmiVoice, FakeResult } from '../test/fakes/recognition';
 import { quitHost } from '../test/browser/helpers';
 import { pushFrames } from './app/frames';
+import { targetNote } from './lib';
 
 // Read before anything of the app is loaded: Node and the TypeScript loader alone.
 const bare = process.memoryUsage().rss;
@@ -188,7 +190,11 @@ async function main(): Promise<void> {
       ['resident, Node and the TypeScript loader alone', fmtMb(bare)],
       ['resident, app and fakes loaded, not started', fmtMb(beforeStart.rss)],
       ['resident, session recording, before the hour', fmtMb(beforeFrames.rss)],
-      [`resident, after ${FRAMES_PER_CHANNEL} frames per channel`, `${fmtMb(afterFrames.rss)}  (target under ${TARGET_MB} MB${MB(afterFrames.rss) < TARGET_MB ? '' : ' — ABOVE TARGET'})`],
+      [`resident, after ${FRAMES_PER_CHANNEL} frames per channel`, fmtMb(afterFrames.rss)],
+      [
+        'resident added over Node and the loader alone, after the hour',
+        `${fmtMb(afterFrames.rss - bare)}  ${targetNote(`under ${TARGET_MB} MB`, MB(afterFrames.rss - bare) < TARGET_MB)}`,
+      ],
       ['resident growth over the hour', fmtMb(growth)],
       ['resident added by the running app and the hour (vs. loaded, not started)', fmtMb(afterFrames.rss - beforeStart.rss)],
       ['resident peak during the hour (sampled per batch)', fmtMb(peakRss)],

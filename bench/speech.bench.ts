@@ -7,7 +7,7 @@ import { startFakeBackend } from '../test/fakes/backend';
 import { Pcm24kUpsampler } from '../main/speech/pcm-upsampler';
 import { WhisperStream } from '../main/speech/whisper-stream';
 import { startFakeAmiVoice, startFakeRealtime } from '../test/fakes/recognition';
-import type { Figure } from './lib';
+import type { Figure, Target } from './lib';
 import { figureOf, measure, report } from './lib';
 
 const TARGET_NS = 100_000;
@@ -146,8 +146,6 @@ async function throughStub(): Promise<Figure> {
   }
 }
 
+const perFrame: Target = { on: 'p99', maxNs: TARGET_NS, text: 'under 0.1 ms per frame' };
 const figures = [await throughFake(), await throughRealtimeFake(), realtimeEncoding(), await throughStub()];
-report(figures);
-const over = figures.filter((f) => f.p99Ns > TARGET_NS);
-console.log(over.length === 0 ? 'target met: p99 under 0.1 ms per frame' : `over the 0.1 ms target: ${over.map((f) => f.name).join(', ')}`);
-if (over.length > 0) process.exitCode = 1;
+report(figures.map((f) => ({ ...f, target: perFrame })));

@@ -277,6 +277,8 @@ const readCard = (page: PageTarget): Promise<CardWatch> =>
   page.evaluate(() => (window as unknown as { cardWatch: CardWatch }).cardWatch);
 
 async function main(): Promise<void> {
+  // Node's own start, and the bundle read and run up to here.
+  const process_ = { nodeStartedAt: nodePerformance.timeOrigin, bundleRunAt: epochMs() };
   // Beside `npm start`: the pages' collector is exposed, so a figure can be taken of what they
   // keep, and Chromium's own microphone plays its tone, as a machine without one would not let a
   // session record.
@@ -295,15 +297,27 @@ async function main(): Promise<void> {
   }
   // Paint entries are kept by the page; a late first paint is waited for.
   const paint = await overlay.evaluate(async () => {
+    // The page's own steps, as epoch times: its document's arrival, its script's start and end.
+    const steps = () => {
+      const at = (ms: number) => (ms > 0 ? performance.timeOrigin + ms : null);
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      const script = performance.getEntriesByType('resource').find((e) => e.name.endsWith('.js')) as PerformanceResourceTiming | undefined;
+      return {
+        pageOrigin: performance.timeOrigin,
+        documentAt: nav ? at(nav.responseEnd) : null,
+        scriptLoadedAt: script ? at(script.responseEnd) : null,
+        interactiveAt: nav ? at(nav.domInteractive) : null,
+      };
+    };
     for (let i = 0; i < 200; i++) {
       const entries = performance.getEntriesByType('paint');
       const fcp = entries.find((e) => e.name === 'first-contentful-paint');
-      if (fcp) return { firstContentfulPaintAt: performance.timeOrigin + fcp.startTime, pageOrigin: performance.timeOrigin };
+      if (fcp) return { firstContentfulPaintAt: performance.timeOrigin + fcp.startTime, ...steps() };
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
-    return { firstContentfulPaintAt: null, pageOrigin: performance.timeOrigin };
+    return { firstContentfulPaintAt: null, ...steps() };
   });
-  say({ id: 0, ok: true, readyAt, ...paint });
+  say({ id: 0, ok: true, readyAt, ...process_, ...paint });
 
   const run = async (command: DriverCommand): Promise<Record<string, unknown>> => {
     switch (command.op) {

@@ -50,7 +50,7 @@ export class LineProcess {
 
   /** The process's last output lines, for a failure message. */
   private keep(line: string): void {
-    if (process.env.KORDU_BENCH_VERBOSE) console.log(`  | ${line}`);
+    if (process.env.KORDU_BENCH_VERBOSE) console.log(`  | +${(performance.timeOrigin + performance.now() - this.spawnedAt).toFixed(0)} ms  ${line}`);
     this.output = (this.output + line + '\n').slice(-20_000);
   }
 

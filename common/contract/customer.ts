@@ -15,7 +15,8 @@ const MSG_INFLUENCE = '関与度の値が不正です';
 
 const idSchema = recordIdSchema;
 // Counted in UTF-16 units, as the pages' fields and the enrichment's cut count them.
-const upTo = (maximum: number) => z.string().refine((text) => text.length <= maximum, `${maximum.toLocaleString('ja-JP')} 文字以内で入力してください`);
+// The message is written at a refusal: the number format's first use costs ~15 ms, at start-up.
+const upTo = (maximum: number) => z.string().refine((text) => text.length <= maximum, { error: () => `${maximum.toLocaleString('ja-JP')} 文字以内で入力してください` });
 
 // A person stored before a field existed reads without it; saving the profile back must not fail for that.
 const personText = (maximum: number) => upTo(maximum).default('');

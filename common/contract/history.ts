@@ -11,7 +11,8 @@ import { CARD_LIMITS, TRANSCRIPT_LIMITS } from '../record-limits';
 export const MAX_SESSION_PAGE = 1000;
 
 const bounded = (maximum: number) =>
-  z.string().refine((t) => t.length <= maximum, `${maximum.toLocaleString('en-US')} 文字以内で指定してください`);
+  // Written at a refusal: the number format's first use costs ~15 ms, at start-up.
+  z.string().refine((t) => t.length <= maximum, { error: () => `${maximum.toLocaleString('en-US')} 文字以内で指定してください` });
 
 // Pages call the list with no argument, with {} or with a page.
 export const sessionListInputSchema = z

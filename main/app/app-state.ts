@@ -95,6 +95,8 @@ export interface AppStateOptions {
   keyTester?: KeyTester;
   overlayLoadLimitMs?: number;
   finalWorkLimitMs?: number;
+  /** Run once the overlay's page has loaded, before any service sends a request: what its first paint need not wait for. */
+  beforeServices?: () => Promise<void>;
 }
 
 
@@ -168,6 +170,7 @@ export class AppState {
   private readonly finalWork = new FinalWork();
   private readonly subscriptions: (() => void)[] = [];
   private readonly overlayLoadLimitMs: number;
+  private readonly beforeServices: () => Promise<void>;
   private readonly finalWorkLimitMs: number;
   /** Set when disposal begins; start-up work still running then stops and logs nothing more. */
   private disposing = false;
@@ -185,6 +188,7 @@ export class AppState {
   ) {
     const userDataDir = options.userDataDir ?? host.getPath('userData');
     this.overlayLoadLimitMs = options.overlayLoadLimitMs ?? OVERLAY_LOAD_LIMIT_MS;
+    this.beforeServices = options.beforeServices ?? (async () => {});
     this.finalWorkLimitMs = options.finalWorkLimitMs ?? FINAL_WORK_LIMIT_MS;
 
     this.config = options.config ?? loadConfig();
@@ -383,6 +387,8 @@ export class AppState {
       // wait for the store and the account (`servicesOpened`). Opening the store beside the page
       // load only slowed both, as they share this thread.
       await createOverlayWithinLimit(this.window, this.overlayLoadLimitMs);
+      proceed();
+      await this.beforeServices();
       proceed();
       await this.storage.initialize();
       // A disposal that began while the store opened may have closed it before it was open.

@@ -48,20 +48,25 @@ export interface RunningApp {
 
 /**
  * The services and their channels, loaded once the browser is on its way: reading them takes
- * about as long as the browser takes to start, so the two overlap instead of adding up. The
- * HTTP pool comes with them: no request leaves before a service runs, and its library would
- * otherwise delay the browser's start.
+ * about as long as the browser takes to start, so the two overlap instead of adding up.
  */
 async function loadComposition() {
-  const [{ AppState }, { registerIpcHandlers }, { IpcLayer }, { installHttpPool }, { serveRecordings }] = await Promise.all([
+  const [{ AppState }, { registerIpcHandlers }, { IpcLayer }, { serveRecordings }] = await Promise.all([
     import('./app-state'),
     import('./handlers'),
     import('../shell/ipc/ipc-layer'),
-    import('./process/http-pool'),
     import('./recording-media'),
   ]);
-  installHttpPool();
   return { AppState, registerIpcHandlers, IpcLayer, serveRecordings };
+}
+
+/**
+ * The one keep-alive pool behind every HTTP request, installed once the overlay's page is in and
+ * before any service runs: its library takes ~100 ms to load, which the first paint need not wait for.
+ */
+async function installPool(): Promise<void> {
+  const { installHttpPool } = await import('./process/http-pool');
+  installHttpPool();
 }
 
 /** The built pages: dist/renderer, beside the bundle in dist/main or two levels up from this source file. */
@@ -98,7 +103,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   let composition: ReturnType<typeof loadComposition> | null = null;
   const composed = () => (composition ??= loadComposition());
   const instance = ({ AppState }: Awaited<ReturnType<typeof loadComposition>>): AppState =>
-    (state ??= new AppState(host, { ...options.appState, userDataDir, pageOrigin: APP_ORIGIN }));
+    (state ??= new AppState(host, { beforeServices: installPool, ...options.appState, userDataDir, pageOrigin: APP_ORIGIN }));
 
   let startupSettled = false;
   const quit = (code = 0): Promise<void> => {
@@ -166,9 +171,19 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   /** True once start-up has run to its end; false when a quit stopped it first. */
   const ready = async (): Promise<boolean> => {
     const launched = host.whenReady();
-    // Read while the browser starts; a failed launch is the failure reported, not this.
-    const services = composed();
-    services.catch(() => {});
+    launched.catch(() => {});
+    // Read and built while the browser starts, since neither speaks to it; a failed launch is
+    // the failure reported, not this.
+    const loaded = await composed().catch(async (err: unknown) => {
+      await launched;
+      throw err;
+    });
+    if (quitting) return false;
+    const { registerIpcHandlers, IpcLayer, serveRecordings } = loaded;
+    const appState = instance(loaded);
+    allowErrorReportsWhile(() => appState.accountMode() !== 'local');
+    registerIpcHandlers(appState, new IpcLayer(host.ipc, { pageOrigin: APP_ORIGIN, closing: () => appState.isDisposing }));
+    serveRecordings(host.media, { recording: appState.recording, currentUserId: () => appState.currentUserId(), pageOrigin: APP_ORIGIN });
     await launched;
     if (quitting) return false;
     host.setAppUserModelId(APP_ID);
@@ -187,14 +202,6 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     });
     installPermissionHandlers(host.permissions);
     // The host's windows handle their own keys; there is no per-window shortcut watcher to attach.
-
-    const loaded = await services;
-    if (quitting) return false;
-    const { registerIpcHandlers, IpcLayer, serveRecordings } = loaded;
-    const appState = instance(loaded);
-    allowErrorReportsWhile(() => appState.accountMode() !== 'local');
-    registerIpcHandlers(appState, new IpcLayer(host.ipc, { pageOrigin: APP_ORIGIN, closing: () => appState.isDisposing }));
-    serveRecordings(host.media, { recording: appState.recording, currentUserId: () => appState.currentUserId(), pageOrigin: APP_ORIGIN });
     await appState.initialize();
     log.info('KORDU started successfully');
     return true;

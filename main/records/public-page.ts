@@ -3,7 +3,7 @@
 // address that was checked, so a name that answers differently on a second lookup gains nothing.
 import { isIP } from 'node:net';
 import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'node:tls';
-import { Agent, type Dispatcher, type buildConnector } from 'undici';
+import type { Agent, Dispatcher, buildConnector } from 'undici';
 import { messageOf } from '../core/message-of';
 import { assertSafeFetchUrl, resolvePublicAddresses, systemResolver, type HostResolver } from '../core/url-guards';
 import { forUser } from '../core/refusal';
@@ -125,19 +125,28 @@ function refusalOf(err: unknown): PageFetchError | null {
 }
 
 export class PublicPageFetcher {
-  private readonly agent: Agent;
+  // Made at the first fetch: the HTTP library takes ~100 ms to load, on the start-up's path.
+  private agent: Promise<Agent> | null = null;
+  private readonly connect: buildConnector.connector;
   private readonly timeoutMs: number;
 
   constructor(options: PublicPageOptions = {}) {
     const { resolver = systemResolver, openSocket = tlsConnect, timeoutMs = FETCH_TIMEOUT_MS } = options;
     this.timeoutMs = timeoutMs;
-    this.agent = new Agent({ connect: checkedConnector(resolver, openSocket, timeoutMs) });
+    this.connect = checkedConnector(resolver, openSocket, timeoutMs);
+  }
+
+  private pool(): Promise<Agent> {
+    this.agent ??= import('undici').then(({ Agent }) => new Agent({ connect: this.connect }));
+    return this.agent;
   }
 
   /** Closes the pool; safe to call twice. */
   async close(): Promise<void> {
-    if (this.agent.closed || this.agent.destroyed) return;
-    await this.agent.close();
+    if (!this.agent) return;
+    const agent = await this.agent;
+    if (agent.closed || agent.destroyed) return;
+    await agent.close();
   }
 
   /** The page's decoded beginning and its length; fails with the reason the user reads. */
@@ -155,8 +164,9 @@ export class PublicPageFetcher {
 
   private async follow(address: string, signal: AbortSignal): Promise<FetchedPage> {
     let url = safeUrl(address);
+    const agent = await this.pool();
     for (let redirects = 0; ; redirects++) {
-      const response = await this.agent.request({
+      const response = await agent.request({
         origin: url.origin,
         path: `${url.pathname}${url.search}`,
         method: 'GET',

@@ -286,6 +286,17 @@ describe('transcript rows', () => {
     await row('g2').getByRole('textbox', { name: TRANSCRIPT_TEXT.text }).waitFor(WAIT);
   });
 
+  it('the keyboard reaches a row’s edit button from its bubble, and the button goes once the keyboard leaves the row', async () => {
+    await mountLoaded();
+    await page.mouse.move(0, 0);
+    await row('g1').getByTestId('transcript-bubble').focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(HISTORY_TEXT.edit);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-segment-id]')?.getAttribute('data-segment-id'))).toBe('g2');
+    expect(await row('g1').getByRole('button', { name: HISTORY_TEXT.edit, includeHidden: true }).count()).toBe(0);
+  });
+
   it('a failed save says so in the row and keeps the editor with the typed text', async () => {
     await mountLoaded();
     answers['transcript:update-text'] = () => {

@@ -1,6 +1,6 @@
 // What every CRM adapter offers, and the request rules they share: bearer token, JSON bodies,
 // and no redirect ever followed (a redirect could carry the token to another host).
-import { fetch, type Dispatcher } from 'undici';
+import type { Dispatcher, fetch } from 'undici';
 import { messageOf } from '../../core/message-of';
 import { HEADER_TOKEN } from '../../core/header-token';
 import { MSG_TOKEN_CHARACTERS } from '../../shell/ipc/validation';
@@ -129,7 +129,9 @@ export class CrmHttp {
         : new CrmRequestError(`CRM request failed: ${quoteReply(messageOf(err, { withCause: true }))}`, 'network');
     let response: Awaited<ReturnType<typeof fetch>>;
     try {
-      response = await fetch(url, {
+      // Loaded at the first request: the library takes ~100 ms to load, on the start-up's path.
+      const undici = await import('undici');
+      response = await undici.fetch(url, {
         method: init.method ?? 'GET',
         headers,
         ...(init.json === undefined ? {} : { body: JSON.stringify(init.json) }),

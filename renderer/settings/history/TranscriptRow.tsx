@@ -39,6 +39,8 @@ export const TranscriptRow = memo(function TranscriptRow({ segment, playing, onS
   const [speaker, setSpeaker] = useState<Speaker>(segment.speaker);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // The pointer or the keyboard is on the row: only then is its edit button there at all.
+  const [reached, setReached] = useState(false);
 
   useEffect(() => {
     if (editing) return;
@@ -102,6 +104,12 @@ export const TranscriptRow = memo(function TranscriptRow({ segment, playing, onS
       data-speaker={segment.speaker}
       data-playing={playing ? 'true' : undefined}
       className={cn('group flex flex-col gap-1 py-1', align)}
+      onPointerOver={() => setReached(true)}
+      onPointerLeave={() => setReached(false)}
+      onFocus={() => setReached(true)}
+      onBlur={(e) => {
+        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setReached(false);
+      }}
     >
       {editing ? (
         <div className="flex w-full max-w-[85%] flex-col gap-2 rounded-xl border border-zinc-900/15 bg-white p-2 dark:border-white/15 dark:bg-zinc-900">
@@ -158,23 +166,25 @@ export const TranscriptRow = memo(function TranscriptRow({ segment, playing, onS
             >
               {segment.text}
             </button>
-            {/* Hidden rather than transparent: a thousand transparent buttons cost every scrolled
-                frame. It shows while the pointer is over the row or the keyboard is on its bubble. */}
-            <button
-              type="button"
-              aria-label={HISTORY_TEXT.edit}
-              title={HISTORY_TEXT.edit}
-              onClick={enter}
-              className={cn(
-                'app-no-drag invisible absolute -top-2 flex size-6 items-center justify-center rounded-full border border-zinc-900/10 bg-white text-zinc-600 shadow-sm group-focus-within:visible dark:border-white/10 dark:bg-zinc-800 dark:text-zinc-300 [.group:hover_&]:visible',
-                side === 'sales' ? '-left-2' : '-right-2',
-              )}
-            >
-              <Pencil aria-hidden className="size-3" />
-            </button>
+            {/* Made only while the pointer or the keyboard is on the row: an hour's thousand rows
+                each with its button and icon made every collection of the page pause a scroll. */}
+            {reached ? (
+              <button
+                type="button"
+                aria-label={HISTORY_TEXT.edit}
+                title={HISTORY_TEXT.edit}
+                onClick={enter}
+                className={cn(
+                  'app-no-drag invisible absolute -top-2 flex size-6 items-center justify-center rounded-full border border-zinc-900/10 bg-white text-zinc-600 shadow-sm group-focus-within:visible dark:border-white/10 dark:bg-zinc-800 dark:text-zinc-300 [.group:hover_&]:visible',
+                  side === 'sales' ? '-left-2' : '-right-2',
+                )}
+              >
+                <Pencil aria-hidden className="size-3" />
+              </button>
+            ) : null}
           </div>
           <span data-testid="transcript-caption" className="text-[11px] tabular-nums text-zinc-500 dark:text-zinc-400">
-            {time} · {labelOf(segment.speaker)}
+            {`${time} · ${labelOf(segment.speaker)}`}
           </span>
           {error ? <StatusLine tone="error">{error}</StatusLine> : null}
         </>
