@@ -3,6 +3,8 @@
 // output of our own, which no unplug takes away; a loopback feeds that output from the monitor of
 // the output in use, and only the loopback follows the default output. So the page's input stays
 // while the outputs come and go: it hears silence while a loopback is made, never a lost device.
+// The loopback runs only while a page records the input (or is about to): it keeps the output
+// it records from going idle, and the sound server busy.
 // Every pactl call is itself a client of the sound server, whose coming and going it reports:
 // only reports that can change the answer make the follower look, or it would feed itself.
 import { execFileSync } from 'node:child_process';
@@ -68,6 +70,8 @@ interface Input {
   remapModule: string;
   sinkName: string;
   label: string;
+  /** The input's index among the sources, by which its recording streams are told; null where not found. */
+  sourceIndex: string | null;
 }
 
 /** The loopback that feeds our output from the monitor of the output in use. */
@@ -101,15 +105,16 @@ const EVENT = /^Event '(new|change|remove)' on ([a-z-]+) #(\d+)$/;
 
 /**
  * Whether a report can change which input is the right one: the default output (a server
- * change), an output or a card that came or went, or one of our own modules unloaded by the
- * server. Clients (every pactl call, ours too), streams, inputs and level changes cannot.
+ * change), an output or a card that came or went, a recording stream that came or went (ours may
+ * need the loopback, or no longer), or one of our own modules unloaded by the server. Clients
+ * (every pactl call, ours too), playing streams, inputs and level changes cannot.
  */
 function reportMatters(line: string, ownModules: ReadonlySet<string>): boolean {
   const match = EVENT.exec(line.trim());
   if (!match) return false;
   const [, kind, facility, index] = match;
   if (facility === 'server' || facility === 'card') return true;
-  if (facility === 'sink') return kind !== 'change';
+  if (facility === 'sink' || facility === 'source-output') return kind !== 'change';
   return facility === 'module' && kind === 'remove' && ownModules.has(index!);
 }
 
@@ -120,6 +125,8 @@ const failure = (name: keyof typeof LOOPBACK_ERRORS, message: string): LoopbackA
 export class SystemAudioLoopback {
   private input: Input | null = null;
   private feed: Feed | null = null;
+  /** Set when a page asked for the input, until a look sees it recorded. */
+  private awaitingRecorder = false;
   private count = 0;
   private pactl: string | null | undefined;
   private orphansRemoved = false;
@@ -164,6 +171,7 @@ export class SystemAudioLoopback {
       // Watching before the look: a change while it runs is then reported, not missed.
       this.pactl ??= this.system.findExecutable('pactl');
       this.watch();
+      this.awaitingRecorder = true;
       const answer = await this.reconcile();
       this.last = JSON.stringify(answer);
       // Before the page opens the input: on devices that were on the server that went, it cannot.
@@ -192,7 +200,11 @@ export class SystemAudioLoopback {
       return failure('noTool', 'pactl is not installed');
     }
     // In one round, as a look is on the way from a change to the call's sound.
-    const [modules, defaultSink] = await Promise.all([this.pactlRun(['list', 'short', 'modules']), this.pactlRun(['get-default-sink'])]);
+    const [modules, defaultSink, streams] = await Promise.all([
+      this.pactlRun(['list', 'short', 'modules']),
+      this.pactlRun(['get-default-sink']),
+      ...(this.input?.sourceIndex != null ? [this.pactlRun(['list', 'short', 'source-outputs'])] : []),
+    ]);
     if (modules.code !== 0) {
       this.forgetInput();
       // Looked for again every few seconds while there is none: said once, not at every look.
@@ -221,12 +233,25 @@ export class SystemAudioLoopback {
       this.feed = null;
       return failure('noOutput', 'The sound server has no output device');
     }
+    const index = this.input?.sourceIndex;
+    const recorded = index != null && streams?.code === 0 ? streams.stdout.split('\n').some((line) => line.split('\t')[1] === index) : null;
+    if (recorded) this.awaitingRecorder = false;
+    else if (recorded === false && !this.awaitingRecorder) {
+      // No page records it: no loopback until one asks again.
+      await this.unloadAll([this.feed?.moduleId]);
+      this.feed = null;
+      return { label: this.input!.label };
+    }
     if (this.input && this.feed?.from === sink) return { label: this.input.label };
     if (this.retryTimer && this.refused?.sink === sink) return failure('failed', 'The sound server refused the system-audio input');
 
-    const input = this.input ?? (await this.makeInput(sink));
-    if (!input) return failure('failed', 'The sound server refused the system-audio input');
-    this.input = input;
+    if (!this.input) {
+      this.input = await this.makeInput(sink);
+      if (!this.input) return failure('failed', 'The sound server refused the system-audio input');
+      // Made again after a restart of the server, before a page asked: the loopback waits for it.
+      if (!this.awaitingRecorder && this.input.sourceIndex !== null) return { label: this.input.label };
+    }
+    const input = this.input;
     const made = await this.pactlRun([
       'load-module',
       'module-loopback',
@@ -285,7 +310,9 @@ export class SystemAudioLoopback {
     }
     process.off('exit', this.onExit);
     process.once('exit', this.onExit);
-    return { sinkModule, remapModule, sinkName, label };
+    const sources = await this.pactlRun(['list', 'short', 'sources']);
+    const sourceIndex = sources.stdout.split('\n').find((line) => line.split('\t')[1] === sourceName)?.split('\t')[0] ?? null;
+    return { sinkModule, remapModule, sinkName, label, sourceIndex };
   }
 
   private accepted(): void {

@@ -207,6 +207,8 @@ const CASES: Case[] = [
       // And one recording from the start to the end, across the move, as long as it decodes.
       const { decoded, session } = await stopAndDecode(overlay);
       expect(Math.abs(decoded - session)).toBeLessThan(0.5);
+      // Nothing records the input after the session: no loopback keeps the output it recorded busy.
+      await expect.poll(async () => (await server!.modules()).filter((m) => m.name === 'module-loopback'), WAIT).toEqual([]);
     },
   },
   {

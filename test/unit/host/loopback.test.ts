@@ -27,6 +27,8 @@ class FakeSoundServer {
   defaultOutput: string | null = 'speakers';
   refuseLoads = false;
   modules: Module[] = [];
+  /** The inputs a page records now, by name. */
+  recording = new Set<string>();
   private nextId = 10;
   readonly calls: string[] = [];
   lines: ((line: string) => void) | null = null;
@@ -54,6 +56,12 @@ class FakeSoundServer {
     const ok = (stdout = ''): ExecResult => ({ code: 0, stdout, stderr: '' });
     if (!this.up) return { code: 1, stdout: '', stderr: 'Connection failure: Connection refused' };
     const [verb, ...rest] = args;
+    const sources = [...[...this.outputs].map((o) => `${o}.monitor`), ...this.modules.map((m) => arg(m, 'source_name')).filter((n) => n !== undefined)];
+    if (verb === 'list' && rest[1] === 'sources') return ok(sources.map((name, i) => `${i}\t${name}\tmodule-null-sink.c\ts16le 2ch 44100Hz\tIDLE\n`).join(''));
+    if (verb === 'list' && rest[1] === 'source-outputs') {
+      const recorded = [...this.recording].filter((name) => sources.includes(name));
+      return ok(recorded.map((name, i) => `${40 + i}\t${sources.indexOf(name)}\t7\tprotocol-native.c\ts16le 2ch 44100Hz\n`).join(''));
+    }
     if (verb === 'list') return ok(this.modules.map((m) => `${m.id}\t${m.name}\t${m.args}\t\n`).join(''));
     if (verb === 'get-default-sink') return ok(`${this.defaultOutput ?? '(null)'}\n`);
     if (verb === 'unload-module') {
@@ -254,6 +262,33 @@ describe('the system-audio input', () => {
       expect(await loopback.ensure()).toEqual(label(1));
     });
 
+    it('runs the loopback only while a page records the input or is about to, and tells the pages nothing of it', async () => {
+      const { loopback, changes } = start();
+      const source = `kordu_system_audio_${PID}_1`;
+      await loopback.ensure();
+      // The loopback's own streams come before the page opens the input: it stays for the page.
+      await report("Event 'new' on source-output #30");
+      expect(server.loopbacks()).toEqual([`speakers.monitor > ${ours(1)}`]);
+      server.recording.add(source);
+      await report("Event 'new' on source-output #31");
+      expect(server.loopbacks()).toEqual([`speakers.monitor > ${ours(1)}`]);
+      // Followed while it records.
+      server.defaultOutput = 'headset';
+      await report();
+      expect(server.loopbacks()).toEqual([`headset.monitor > ${ours(1)}`]);
+      // The session ended: nothing plays into our output any more, and a new default is not followed.
+      server.recording.delete(source);
+      await report("Event 'remove' on source-output #31");
+      expect(server.loopbacks()).toEqual([]);
+      server.defaultOutput = 'speakers';
+      await report();
+      expect(server.loopbacks()).toEqual([]);
+      // The next session's request has it fed again, from the output in use then.
+      expect(await loopback.ensure()).toEqual(label(1));
+      expect(server.loopbacks()).toEqual([`speakers.monitor > ${ours(1)}`]);
+      expect(changes).not.toHaveBeenCalled();
+    });
+
     it('reports when no output is left and when one comes', async () => {
       const { loopback, changes } = start();
       await loopback.ensure();
@@ -327,7 +362,9 @@ describe('the system-audio input', () => {
       ["a client, as every pactl call is", "Event 'new' on client #201", false],
       ["a client's departure", "Event 'remove' on client #201", false],
       ['a stream playing', "Event 'new' on sink-input #7", false],
-      ['a recording stream', "Event 'change' on source-output #3", false],
+      ['a recording stream’s level', "Event 'change' on source-output #3", false],
+      ['a recording stream coming', "Event 'new' on source-output #3", true],
+      ['a recording stream going', "Event 'remove' on source-output #3", true],
       ['an output\u2019s level or state', "Event 'change' on sink #1", false],
       ['an input coming, as ours does', "Event 'new' on source #12", false],
       ['an input going', "Event 'remove' on source #12", false],
@@ -359,9 +396,8 @@ describe('the system-audio input', () => {
         await report(`Event 'new' on client #${300 + i}`);
         await report(`Event 'remove' on client #${300 + i}`);
       }
-      // The replaced loopback it unloaded itself, and the recording streams of the new one.
+      // The replaced loopback it unloaded itself, and the stream the new one plays.
       await report("Event 'remove' on module #12");
-      await report("Event 'new' on source-output #4");
       await report("Event 'new' on sink-input #5");
       expect(looks()).toBe(settled);
     });
