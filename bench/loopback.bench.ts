@@ -1,6 +1,6 @@
 // How soon the system-audio input follows a newly plugged output: a PulseAudio server of its own,
-// an output added and made the default, and the time until the host's input remaps the new
-// output's monitor (moved there, or made anew). Target: 500 ms. Also the pactl runs the follower
+// an output added and made the default, and the time until the host's loopback into the input's
+// own output records the new output's monitor. Target: 500 ms. Also the pactl runs the follower
 // starts while nothing changes at the sound server (target: none).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,7 +21,7 @@ if (!PULSEAUDIO || !PACTL) {
 
 const dir = mkdtempSync(join(tmpdir(), 'kordu-loopback-bench-'));
 const server = await startSoundServer(dir);
-/** Resolved by the follower's word that it follows an output: moved in place, the pages are not told. */
+/** Resolved by the follower's word that it follows an output: the pages are not told. */
 let followed: ((message: string) => void) | null = null;
 const quiet = { debug() {}, info: (message: string) => followed?.(message), warn() {}, error() {} };
 try {
@@ -39,11 +39,11 @@ try {
   };
   const loopback = new SystemAudioLoopback(counted, quiet);
   await loopback.ensure();
-  /** The source our input's remapping stream records now. */
-  const remapped = async () => {
+  /** The sources the loopback into our input's output records now. */
+  const recorded = async () => {
     const sources = new Map((await server.pactl('list', 'short', 'sources')).split('\n').map((line) => [line.split('\t')[0], line.split('\t')[1]] as const));
     const streams = (await server.pactl('list', 'short', 'source-outputs')).split('\n').map((line) => line.split('\t'));
-    return streams.filter((fields) => fields[3] === 'module-remap-source.c').map((fields) => sources.get(fields[1]));
+    return streams.filter((fields) => fields[3] === 'module-loopback.c').map((fields) => sources.get(fields[1]));
   };
 
   const follow: number[] = [];
@@ -55,10 +55,10 @@ try {
     await server.pactl('set-default-sink', name);
     await told;
     follow.push(Number(process.hrtime.bigint() - t0));
-    const now = await remapped();
-    if (!now.includes(`${name}.monitor`)) throw new Error(`the input does not remap ${name} (it records ${now.join(', ')})`);
+    const now = await recorded();
+    if (!now.includes(`${name}.monitor`)) throw new Error(`the input is not fed from ${name} (the loopback records ${now.join(', ')})`);
   }
-  // A replaced input would go a second after its move; then nothing changes.
+  // The reports of the last follow's own streams settle; then nothing changes.
   await new Promise((resolve) => setTimeout(resolve, 1500));
   const before = runs;
   await new Promise((resolve) => setTimeout(resolve, IDLE_MS));

@@ -1,17 +1,31 @@
 // System audio on Linux: Chromium hides the sound server's monitor sources, so the host adds an
-// ordinary input that remaps the monitor of the output in use, and a page records that input.
-// The input follows the default output: it is made for the output in use when a page asks,
-// moved to the new default output's monitor when that changes, and made again when the output
-// it remapped went away (the sound server unloads it then).
+// ordinary input, and a page records that input. The input is the remap of the monitor of an
+// output of our own, which no unplug takes away; a loopback feeds that output from the monitor of
+// the output in use, and only the loopback follows the default output. So the page's input stays
+// while the outputs come and go: it hears silence while a loopback is made, never a lost device.
+// The loopback runs only while a page records the input (or is about to): it keeps the output
+// it records from going idle, and the sound server busy.
 // Every pactl call is itself a client of the sound server, whose coming and going it reports:
 // only reports that can change the answer make the follower look, or it would feed itself.
 import { execFileSync } from 'node:child_process';
 import type { HostLogger } from './log';
 import type { ExecResult, SystemAccess, WatchedProcess } from './system';
 
-/** Source names of our inputs: the owning process's id, then a count within that run. */
+/** Names of our inputs and outputs: the owning process's id, then a count within that run. */
 const SOURCE_PREFIX = 'kordu_system_audio_';
-const OWNED_SOURCE = /(?:^|\s)source_name=kordu_system_audio_(\d+)(?:_\d+)?(?:\s|$)/;
+/** Our output is the input's name with this after it. */
+const SINK_SUFFIX = '_out';
+/**
+ * What names a module as one of ours, with its owner's process id: the input (earlier releases'
+ * remaps of a real output's monitor too), our output, and the loopback into it.
+ */
+const OWNED_MODULE = /(?:^|\s)(?:source_name|sink_name|sink)=kordu_system_audio_(\d+)(?:_\d+)?(?:_out)?(?:\s|$)/;
+const OWN_MODULES = new Set(['module-remap-source', 'module-null-sink', 'module-loopback']);
+/**
+ * The loopback's own buffering, added to the way of the call's sound to the page; the sound server
+ * holds it with a rate control of its own. Lower, and the loopback underruns on a busy machine.
+ */
+const LOOPBACK_LATENCY_MS = 20;
 /** What a page sees as the input's name; unique per input, so the page takes exactly ours. */
 const LABEL_PREFIX = 'KORDU-system-audio-';
 
@@ -22,8 +36,6 @@ const LABEL_PREFIX = 'KORDU-system-audio-';
 const SETTLE_MS = 5;
 /** A refused input is tried again after these waits (the last one repeats), not at every report. */
 const RETRY_REFUSED_MS = [1000, 2000, 5000, 10_000, 30_000];
-/** How long a replaced input stays, so a page still reading it switches without a gap. */
-const RETIRE_AFTER_MS = 1000;
 /**
  * A watch that ended (the sound server restarted) is started again after these waits (the last
  * one repeats until a server answers): a restart is over within a second or two, and the call's
@@ -51,11 +63,22 @@ type LoopbackAnswer =
   | { native: true }
   | { error: { name: (typeof LOOPBACK_ERRORS)[keyof typeof LOOPBACK_ERRORS]; message: string } };
 
+/** The page's input and the output of our own whose monitor it remaps. */
 interface Input {
-  moduleId: string;
+  /** Our output, and the remap of its monitor. */
+  sinkModule: string;
+  remapModule: string;
+  sinkName: string;
   label: string;
-  /** The output whose monitor it remaps now (it may have been moved from the one it was made for). */
-  sink: string;
+  /** The input's index among the sources, by which its recording streams are told; null where not found. */
+  sourceIndex: string | null;
+}
+
+/** The loopback that feeds our output from the monitor of the output in use. */
+interface Feed {
+  moduleId: string;
+  /** The output it records. */
+  from: string;
 }
 
 interface SystemAudioLoopbackOptions {
@@ -82,16 +105,17 @@ const EVENT = /^Event '(new|change|remove)' on ([a-z-]+) #(\d+)$/;
 
 /**
  * Whether a report can change which input is the right one: the default output (a server
- * change), an output or a card that came or went, or our own input's module unloaded by the
- * server. Clients (every pactl call, ours too), streams, inputs and level changes cannot.
+ * change), an output or a card that came or went, a recording stream that came or went (ours may
+ * need the loopback, or no longer), or one of our own modules unloaded by the server. Clients
+ * (every pactl call, ours too), playing streams, inputs and level changes cannot.
  */
-function reportMatters(line: string, inputModule: string | null): boolean {
+function reportMatters(line: string, ownModules: ReadonlySet<string>): boolean {
   const match = EVENT.exec(line.trim());
   if (!match) return false;
   const [, kind, facility, index] = match;
   if (facility === 'server' || facility === 'card') return true;
-  if (facility === 'sink') return kind !== 'change';
-  return facility === 'module' && kind === 'remove' && index === inputModule;
+  if (facility === 'sink' || facility === 'source-output') return kind !== 'change';
+  return facility === 'module' && kind === 'remove' && ownModules.has(index!);
 }
 
 const failure = (name: keyof typeof LOOPBACK_ERRORS, message: string): LoopbackAnswer => ({
@@ -100,7 +124,9 @@ const failure = (name: keyof typeof LOOPBACK_ERRORS, message: string): LoopbackA
 
 export class SystemAudioLoopback {
   private input: Input | null = null;
-  private readonly retired = new Set<string>();
+  private feed: Feed | null = null;
+  /** Set when a page asked for the input, until a look sees it recorded. */
+  private awaitingRecorder = false;
   private count = 0;
   private pactl: string | null | undefined;
   private orphansRemoved = false;
@@ -145,6 +171,7 @@ export class SystemAudioLoopback {
       // Watching before the look: a change while it runs is then reported, not missed.
       this.pactl ??= this.system.findExecutable('pactl');
       this.watch();
+      this.awaitingRecorder = true;
       const answer = await this.reconcile();
       this.last = JSON.stringify(answer);
       // Before the page opens the input: on devices that were on the server that went, it cannot.
@@ -172,12 +199,11 @@ export class SystemAudioLoopback {
       this.log.info('No pactl on this desktop: there is no system audio');
       return failure('noTool', 'pactl is not installed');
     }
-    // In one round, as a look is on the way from a change to the call's sound: with an input, also
-    // what it takes to move that input.
-    const [modules, defaultSink, sources, streams] = await Promise.all([
+    // In one round, as a look is on the way from a change to the call's sound.
+    const [modules, defaultSink, streams] = await Promise.all([
       this.pactlRun(['list', 'short', 'modules']),
       this.pactlRun(['get-default-sink']),
-      ...(this.input ? [this.pactlRun(['list', 'short', 'sources']), this.pactlRun(['list', 'short', 'source-outputs'])] : []),
+      ...(this.input?.sourceIndex != null ? [this.pactlRun(['list', 'short', 'source-outputs'])] : []),
     ]);
     if (modules.code !== 0) {
       this.forgetInput();
@@ -191,63 +217,111 @@ export class SystemAudioLoopback {
       this.orphansRemoved = true;
       await this.removeOrphans(modules.stdout);
     }
-    const sink = defaultSink.stdout.trim();
     const loaded = new Set(modules.stdout.split('\n').map((line) => line.split('\t')[0]));
-    // The sound server unloads our input with the output it remapped.
-    if (this.input && !loaded.has(this.input.moduleId)) this.input = null;
-    if (!sink || sink === '(null)') {
-      if (this.input) this.retire(this.input);
+    // The server unloads a loopback with the output it recorded; anyone may unload the others.
+    if (this.feed && !loaded.has(this.feed.moduleId)) this.feed = null;
+    if (this.input && !(loaded.has(this.input.sinkModule) && loaded.has(this.input.remapModule))) {
+      await this.unloadAll([this.feed?.moduleId, this.input.remapModule, this.input.sinkModule]);
+      this.feed = null;
       this.input = null;
+    }
+    const sink = defaultSink.stdout.trim();
+    // With no other output left, the server makes ours the default: a loopback from our own
+    // monitor into our own output would feed itself.
+    if (!sink || sink === '(null)' || sink === this.input?.sinkName) {
+      await this.unloadAll([this.feed?.moduleId]);
+      this.feed = null;
       return failure('noOutput', 'The sound server has no output device');
     }
-    if (this.input?.sink === sink) return { label: this.input.label };
-    if (this.input && sources && streams && (await this.moveInput(this.input, sink, sources, streams))) return { label: this.input.label };
+    const index = this.input?.sourceIndex;
+    const recorded = index != null && streams?.code === 0 ? streams.stdout.split('\n').some((line) => line.split('\t')[1] === index) : null;
+    if (recorded) this.awaitingRecorder = false;
+    else if (recorded === false && !this.awaitingRecorder) {
+      // No page records it: no loopback until one asks again.
+      await this.unloadAll([this.feed?.moduleId]);
+      this.feed = null;
+      return { label: this.input!.label };
+    }
+    if (this.input && this.feed?.from === sink) return { label: this.input.label };
     if (this.retryTimer && this.refused?.sink === sink) return failure('failed', 'The sound server refused the system-audio input');
 
-    this.count += 1;
-    const label = `${LABEL_PREFIX}${this.pid}-${this.count}`;
+    if (!this.input) {
+      this.input = await this.makeInput(sink);
+      if (!this.input) return failure('failed', 'The sound server refused the system-audio input');
+      // Made again after a restart of the server, before a page asked: the loopback waits for it.
+      if (!this.awaitingRecorder && this.input.sourceIndex !== null) return { label: this.input.label };
+    }
+    const input = this.input;
     const made = await this.pactlRun([
       'load-module',
-      'module-remap-source',
-      `master=${sink}.monitor`,
-      `source_name=${SOURCE_PREFIX}${this.pid}_${this.count}`,
-      `source_properties=device.description=${label}`,
+      'module-loopback',
+      `source=${sink}.monitor`,
+      `sink=${input.sinkName}`,
+      `latency_msec=${LOOPBACK_LATENCY_MS}`,
+      // Gone with the output it records, never moved by the server to another input (the microphone).
+      'source_dont_move=true',
+      'sink_dont_move=true',
     ]);
     const id = made.stdout.trim();
     if (made.code !== 0 || !/^\d+$/.test(id)) {
       this.refusedBy(sink, made.stderr.trim());
       return failure('failed', 'The sound server refused the system-audio input');
     }
-    if (this.refused) this.log.info('The sound server accepts the system-audio input again');
-    this.refused = null;
-    if (this.input) this.retire(this.input);
-    this.input = { moduleId: id, label, sink };
-    process.off('exit', this.onExit);
-    process.once('exit', this.onExit);
+    // The new loopback plays already: the old one goes after it, so the page's input hears no gap.
+    await this.unloadAll([this.feed?.moduleId]);
+    this.feed = { moduleId: id, from: sink };
+    this.accepted();
     this.log.info(`System audio follows the output ${sink}`);
-    return { label };
+    return { label: input.label };
   }
 
-  /**
-   * Our input taken over to another output's monitor in place: a page reads on from the same
-   * input, with no frame held back while it would open a new one. False where the server will not.
-   */
-  private async moveInput(input: Input, sink: string, sources: ExecResult, streams: ExecResult): Promise<boolean> {
-    if (sources.code !== 0 || streams.code !== 0) return false;
-    // The short lists name no owner module: ours is the remapping stream on the monitor it remaps,
-    // and only while it is the one there (another program's remap of that monitor is never moved).
-    const monitor = sources.stdout.split('\n').find((line) => line.split('\t')[1] === `${input.sink}.monitor`)?.split('\t')[0];
-    const remapping = streams.stdout
-      .split('\n')
-      .map((line) => line.split('\t'))
-      .filter((fields) => fields[1] === monitor && fields[3] === 'module-remap-source.c');
-    const stream = remapping.length === 1 ? remapping[0]![0] : undefined;
-    if (monitor === undefined || !stream) return false;
-    const moved = await this.pactlRun(['move-source-output', stream, `${sink}.monitor`]);
-    if (moved.code !== 0) return false;
-    input.sink = sink;
-    this.log.info(`System audio follows the output ${sink}`);
-    return true;
+  /** Our output and the input that remaps its monitor, made once per sound server; null where refused. */
+  private async makeInput(sink: string): Promise<Input | null> {
+    this.count += 1;
+    const label = `${LABEL_PREFIX}${this.pid}-${this.count}`;
+    const sourceName = `${SOURCE_PREFIX}${this.pid}_${this.count}`;
+    const sinkName = `${sourceName}${SINK_SUFFIX}`;
+    const output = await this.pactlRun([
+      'load-module',
+      'module-null-sink',
+      `sink_name=${sinkName}`,
+      // The one class the server gives no priority: it falls back to ours only when no other output is left.
+      `sink_properties='device.class=modem device.description=${label}'`,
+      // Renders as it goes, not seconds of silence ahead that a new loopback's sound would wait behind.
+      'norewinds=1',
+    ]);
+    const sinkModule = output.stdout.trim();
+    if (output.code !== 0 || !/^\d+$/.test(sinkModule)) {
+      this.refusedBy(sink, output.stderr.trim());
+      return null;
+    }
+    const remap = await this.pactlRun([
+      'load-module',
+      'module-remap-source',
+      `master=${sinkName}.monitor`,
+      `source_name=${sourceName}`,
+      `source_properties=device.description=${label}`,
+    ]);
+    const remapModule = remap.stdout.trim();
+    if (remap.code !== 0 || !/^\d+$/.test(remapModule)) {
+      await this.unloadAll([sinkModule]);
+      this.refusedBy(sink, remap.stderr.trim());
+      return null;
+    }
+    process.off('exit', this.onExit);
+    process.once('exit', this.onExit);
+    const sources = await this.pactlRun(['list', 'short', 'sources']);
+    const sourceIndex = sources.stdout.split('\n').find((line) => line.split('\t')[1] === sourceName)?.split('\t')[0] ?? null;
+    return { sinkModule, remapModule, sinkName, label, sourceIndex };
+  }
+
+  private accepted(): void {
+    if (this.refused) this.log.info('The sound server accepts the system-audio input again');
+    this.refused = null;
+  }
+
+  private async unloadAll(ids: (string | undefined)[]): Promise<void> {
+    for (const id of ids) if (id) await this.pactlRun(['unload-module', id]);
   }
 
   /** Said once per outage; tried again on a growing wait, or at once for another output. */
@@ -265,33 +339,34 @@ export class SystemAudioLoopback {
   }
 
   /**
-   * Inputs of earlier runs that ended without removing theirs (killed, crashed). Runs before
-   * this run makes its first, so one carrying this run's own id is an earlier run's too (the
-   * id came round again after a restart of the machine).
+   * Inputs, outputs and loopbacks of earlier runs that ended without removing theirs (killed,
+   * crashed). Runs before this run makes its first, so one carrying this run's own id is an
+   * earlier run's too (the id came round again after a restart of the machine). Loopbacks first:
+   * one still playing into an output that goes is unloaded by the server meanwhile.
    */
   private async removeOrphans(listing: string): Promise<void> {
+    const orphans: string[] = [];
     for (const line of listing.split('\n')) {
-      const [id, name, args = ''] = line.split('\t');
-      if (!id || name !== 'module-remap-source') continue;
-      const owner = OWNED_SOURCE.exec(args)?.[1];
+      const [id, name = '', args = ''] = line.split('\t');
+      if (!id || !OWN_MODULES.has(name)) continue;
+      const owner = OWNED_MODULE.exec(args)?.[1];
       if (!owner || (Number(owner) !== this.pid && this.isAlive(Number(owner)))) continue;
-      const result = await this.pactlRun(['unload-module', id]);
-      if (result.code === 0) this.log.info('Removed a system-audio input left by an earlier run');
+      if (name === 'module-loopback') orphans.unshift(id);
+      else orphans.push(id);
     }
-  }
-
-  /** A replaced input goes a moment later, once the pages have moved to the new one. */
-  private retire(input: Input): void {
-    this.retired.add(input.moduleId);
-    setTimeout(() => {
-      if (!this.retired.delete(input.moduleId)) return;
-      void this.pactlRun(['unload-module', input.moduleId]);
-    }, RETIRE_AFTER_MS).unref();
+    let removed = 0;
+    for (const id of orphans) if ((await this.pactlRun(['unload-module', id])).code === 0) removed += 1;
+    if (removed) this.log.info(`Removed ${removed} system-audio modules left by an earlier run`);
   }
 
   private forgetInput(): void {
     this.input = null;
-    this.retired.clear();
+    this.feed = null;
+  }
+
+  /** Ours, loopback first, so our output never becomes the call's while its feed still runs. */
+  private ownModules(): string[] {
+    return [this.feed?.moduleId, this.input?.remapModule, this.input?.sinkModule].filter((id): id is string => id !== undefined);
   }
 
   private watch(): void {
@@ -300,7 +375,7 @@ export class SystemAudioLoopback {
       this.pactl,
       ['subscribe'],
       (line) => {
-        if (reportMatters(line, this.input?.moduleId ?? null)) this.changed();
+        if (reportMatters(line, new Set(this.ownModules()))) this.changed();
       },
       // Its lines are read, so untranslated.
       { env: { LC_ALL: 'C' } },
@@ -363,15 +438,15 @@ export class SystemAudioLoopback {
     this.watcher?.stop();
     this.watcher = null;
     await this.chain;
-    const ids = [...this.retired, ...(this.input ? [this.input.moduleId] : [])];
+    const ids = this.ownModules();
     this.forgetInput();
     process.off('exit', this.onExit);
-    for (const id of ids) await this.pactlRun(['unload-module', id]);
+    await this.unloadAll(ids);
   }
 
   private unloadSync(): void {
     this.watcher?.stop();
-    const ids = [...this.retired, ...(this.input ? [this.input.moduleId] : [])];
+    const ids = this.ownModules();
     this.forgetInput();
     if (!this.pactl) return;
     for (const id of ids) {

@@ -75,6 +75,16 @@ async function seesNotice(page: Page, text: string): Promise<void> {
   await expect.poll(async () => (await notices(page)).some((n) => n.includes(text)), WAIT).toBe(true);
 }
 
+/** The output each program's stream plays into (loopbacks left out). */
+async function playingOn(server: SoundServer): Promise<string[]> {
+  const sinks = new Map((await server.pactl('list', 'short', 'sinks')).split('\n').map((line) => line.split('\t') as [string, string]));
+  return (await server.pactl('list', 'short', 'sink-inputs'))
+    .split('\n')
+    .map((line) => line.split('\t'))
+    .filter((fields) => fields[3] === 'protocol-native.c')
+    .map((fields) => sinks.get(fields[1]!) ?? fields[1]!);
+}
+
 /** A process id no process has any more, as a killed run of KORDU leaves behind. */
 async function deadPid(): Promise<number> {
   const child = spawn(process.execPath, ['-e', '']);
@@ -171,8 +181,8 @@ const CASES: Case[] = [
       // second the time since the switch holds, at least half arrived.
       const frames = customer.framesReceived - switched.frames;
       expect(frames).toBeGreaterThanOrEqual(Math.floor((Date.now() - switched.at) / 200));
-      // Moved on this server, not made again: the page reads on from the one input it opened.
-      const inputs = (await server!.modules()).filter((m) => m.args.includes('kordu_system_audio_'));
+      // Followed on this server, not made again: the page reads on from the one input it opened.
+      const inputs = (await server!.modules()).filter((m) => m.name === 'module-remap-source' && m.args.includes('kordu_system_audio_'));
       expect(inputs.map((m) => /source_name=(\S+)/.exec(m.args)?.[1])).toEqual([`kordu_system_audio_${process.pid}_1`]);
     },
   },
@@ -197,6 +207,8 @@ const CASES: Case[] = [
       // And one recording from the start to the end, across the move, as long as it decodes.
       const { decoded, session } = await stopAndDecode(overlay);
       expect(Math.abs(decoded - session)).toBeLessThan(0.5);
+      // Nothing records the input after the session: no loopback keeps the output it recorded busy.
+      await expect.poll(async () => (await server!.modules()).filter((m) => m.name === 'module-loopback'), WAIT).toEqual([]);
     },
   },
   {
@@ -216,10 +228,12 @@ const CASES: Case[] = [
 
       await server!.removeOutput('speakers');
       await seesNotice(overlay, '相手の音声が途切れました / 音声の出力デバイスがないため、相手の音声を取得できません。');
+      // With no other output left the server plays the call into KORDU's own, where no one hears
+      // it: it must go on to the output that comes, and be heard from there.
       const plugged = customer.frames.length;
       await server!.addOutput('usb_headset');
-      server!.playTone('usb_headset');
       await seesNotice(overlay, '相手の音声の取得を再開しました');
+      await expect.poll(() => playingOn(server!), WAIT).toEqual(['usb_headset']);
       await hearsToneSince(customer, plugged);
     },
   },
@@ -234,13 +248,20 @@ const CASES: Case[] = [
       for (const [source, label] of orphans) {
         await server.pactl('load-module', 'module-remap-source', 'master=headset.monitor', `source_name=${source}`, `source_properties=device.description=${label}`);
       }
+      // And the whole of a killed run of this release: its output, the input on it, the loopback into it.
+      const killed = `kordu_system_audio_${await deadPid()}_1`;
+      await server.pactl('load-module', 'module-null-sink', `sink_name=${killed}_out`, 'norewinds=1');
+      await server.pactl('load-module', 'module-remap-source', `master=${killed}_out.monitor`, `source_name=${killed}`);
+      await server.pactl('load-module', 'module-loopback', 'source=headset.monitor', `sink=${killed}_out`, 'source_dont_move=true');
     },
     async during({ server }, _sales, customer) {
       const toneFrom = customer.frames.length;
       server!.playTone('speakers');
       await hearsToneSince(customer, toneFrom);
-      const remaps = (await server!.modules()).filter((m) => m.args.includes('kordu_system_audio_'));
+      const ours = (await server!.modules()).filter((m) => m.args.includes('kordu_system_audio_'));
+      const remaps = ours.filter((m) => m.name === 'module-remap-source');
       expect(remaps.map((m) => /source_name=(\S+)/.exec(m.args)?.[1])).toEqual([`kordu_system_audio_${process.pid}_1`]);
+      expect(ours.map((m) => m.name).sort()).toEqual(['module-loopback', 'module-null-sink', 'module-remap-source']);
     },
   },
   {

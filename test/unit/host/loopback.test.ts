@@ -11,18 +11,24 @@ interface Module {
   id: string;
   name: string;
   args: string;
-  /** A remap's source now: the one it was loaded for, until it is moved. */
-  master?: string;
 }
 
-/** A sound server as pactl shows it: outputs, the default one, and loaded modules. */
+const arg = (m: Module, key: string) => new RegExp(`(?:^|\\s)${key}=(\\S+)`).exec(m.args)?.[1];
+/** The outputs a module stands on: a remap's and a loopback's source's, a loopback's sink. */
+const standsOn = (m: Module) => [arg(m, 'master'), arg(m, 'source')].map((s) => s?.replace(/\.monitor$/, '')).concat(arg(m, 'sink'));
+
+/**
+ * A sound server as pactl shows it: outputs (a null sink loaded is one too), the default one, and
+ * loaded modules; a module goes with an output it stands on, as the server unloads it.
+ */
 class FakeSoundServer {
   up = true;
   outputs = new Set(['speakers', 'headset']);
   defaultOutput: string | null = 'speakers';
   refuseLoads = false;
-  refuseMoves = false;
   modules: Module[] = [];
+  /** The inputs a page records now, by name. */
+  recording = new Set<string>();
   private nextId = 10;
   readonly calls: string[] = [];
   lines: ((line: string) => void) | null = null;
@@ -30,30 +36,19 @@ class FakeSoundServer {
 
   load(name: string, args: string): string {
     const id = String(this.nextId++);
-    this.modules.push({ id, name, args, master: /master=(\S+)/.exec(args)?.[1] });
+    this.modules.push({ id, name, args });
+    if (name === 'module-null-sink') this.outputs.add(arg(this.modules.at(-1)!, 'sink_name')!);
     return id;
   }
 
-  /** The sources our inputs and others' remap now. */
+  /** The monitors our inputs and others' remap. */
   remaps(): string[] {
-    return this.modules.filter((m) => m.name === 'module-remap-source').map((m) => m.master!);
+    return this.modules.filter((m) => m.name === 'module-remap-source').map((m) => arg(m, 'master')!);
   }
 
-  /** Each output's monitor as a source, numbered in the order of the names. */
-  private sourceIndex(name: string): number {
-    return [...this.outputs].sort().map((o) => `${o}.monitor`).indexOf(name);
-  }
-
-  private sources(): string {
-    return [...this.outputs].sort().map((o) => `${this.sourceIndex(`${o}.monitor`)}\t${o}.monitor\tmodule-null-sink.c\ts16le 2ch 44100Hz\tIDLE\n`).join('');
-  }
-
-  /** A remap's recording stream has the id of its module plus 100; the short list shows no owner. */
-  private streams(): string {
-    return this.modules
-      .filter((m) => m.master)
-      .map((m) => `${Number(m.id) + 100}\t${this.sourceIndex(m.master!)}\t-\tmodule-remap-source.c\ts16le 2ch 44100Hz\n`)
-      .join('');
+  /** What each loopback records, and where it plays. */
+  loopbacks(): string[] {
+    return this.modules.filter((m) => m.name === 'module-loopback').map((m) => `${arg(m, 'source')} > ${arg(m, 'sink')}`);
   }
 
   pactl(args: readonly string[]): ExecResult {
@@ -61,33 +56,34 @@ class FakeSoundServer {
     const ok = (stdout = ''): ExecResult => ({ code: 0, stdout, stderr: '' });
     if (!this.up) return { code: 1, stdout: '', stderr: 'Connection failure: Connection refused' };
     const [verb, ...rest] = args;
-    if (verb === 'list' && rest[1] === 'source-outputs') return ok(this.streams());
-    if (verb === 'list' && rest[1] === 'sources') return ok(this.sources());
-    if (verb === 'list') return ok(this.modules.map((m) => `${m.id}\t${m.name}\t${m.args}\t\n`).join(''));
-    if (verb === 'move-source-output') {
-      const remap = this.modules.find((m) => m.master && String(Number(m.id) + 100) === rest[0]);
-      if (this.refuseMoves || !remap || !this.outputs.has(rest[1]!.replace(/\.monitor$/, ''))) return { code: 1, stdout: '', stderr: 'Failure: No such entity' };
-      remap.master = rest[1];
-      return ok();
+    const sources = [...[...this.outputs].map((o) => `${o}.monitor`), ...this.modules.map((m) => arg(m, 'source_name')).filter((n) => n !== undefined)];
+    if (verb === 'list' && rest[1] === 'sources') return ok(sources.map((name, i) => `${i}\t${name}\tmodule-null-sink.c\ts16le 2ch 44100Hz\tIDLE\n`).join(''));
+    if (verb === 'list' && rest[1] === 'source-outputs') {
+      const recorded = [...this.recording].filter((name) => sources.includes(name));
+      return ok(recorded.map((name, i) => `${40 + i}\t${sources.indexOf(name)}\t7\tprotocol-native.c\ts16le 2ch 44100Hz\n`).join(''));
     }
+    if (verb === 'list') return ok(this.modules.map((m) => `${m.id}\t${m.name}\t${m.args}\t\n`).join(''));
     if (verb === 'get-default-sink') return ok(`${this.defaultOutput ?? '(null)'}\n`);
     if (verb === 'unload-module') {
-      const before = this.modules.length;
-      this.modules = this.modules.filter((m) => m.id !== rest[0]);
-      return before === this.modules.length ? { code: 1, stdout: '', stderr: 'Failure: No such entity' } : ok();
+      const module = this.modules.find((m) => m.id === rest[0]);
+      if (!module) return { code: 1, stdout: '', stderr: 'Failure: No such entity' };
+      if (module.name === 'module-null-sink') this.unplug(arg(module, 'sink_name')!, this.defaultOutput);
+      this.modules = this.modules.filter((m) => m !== module);
+      return ok();
     }
     if (verb === 'load-module') {
-      const master = rest.find((a) => a.startsWith('master='))!.slice('master='.length);
-      if (this.refuseLoads || !this.outputs.has(master.replace(/\.monitor$/, ''))) return { code: 1, stdout: '', stderr: 'Failure: Module initialization failed' };
-      return ok(`${this.load(rest[0]!, rest.slice(1).join(' '))}\n`);
+      const module = { id: '', name: rest[0]!, args: rest.slice(1).join(' ') };
+      const missing = standsOn(module).some((output) => output !== undefined && !this.outputs.has(output));
+      if (this.refuseLoads || missing) return { code: 1, stdout: '', stderr: 'Failure: Module initialization failed' };
+      return ok(`${this.load(module.name, module.args)}\n`);
     }
     throw new Error(`unexpected pactl ${args.join(' ')}`);
   }
 
-  /** An output goes away, and with it whatever remapped its monitor. */
+  /** An output goes away, and with it whatever stood on it. */
   unplug(output: string, next: string | null): void {
     this.outputs.delete(output);
-    this.modules = this.modules.filter((m) => m.master !== `${output}.monitor`);
+    this.modules = this.modules.filter((m) => !standsOn(m).includes(output));
     if (this.defaultOutput === output) this.defaultOutput = next;
   }
 }
@@ -123,6 +119,9 @@ function loopbackOn(server: FakeSoundServer, options: { pactl?: boolean; platfor
 }
 
 const label = (n: number) => ({ label: `KORDU-system-audio-${PID}-${n}` });
+/** Our n-th output, and the monitor the page's input remaps. */
+const ours = (n: number) => `kordu_system_audio_${PID}_${n}_out`;
+const input = (n: number) => `${ours(n)}.monitor`;
 
 describe('the system-audio input', () => {
   let server: FakeSoundServer;
@@ -174,57 +173,70 @@ describe('the system-audio input', () => {
     expect(LOOPBACK_ERRORS).toEqual(SOUND_SERVER_ERRORS);
   });
 
-  it('is made once for the output in use, and moved to the next output in use, still the same input', async () => {
+  it('is made once, on an output of its own that a loopback feeds from the output in use; only the loopback follows the next one', async () => {
     const { loopback } = start();
     expect(await loopback.ensure()).toEqual(label(1));
     expect(await loopback.ensure()).toEqual(label(1));
-    expect(server.remaps()).toEqual(['speakers.monitor']);
+    expect(server.remaps()).toEqual([input(1)]);
+    expect(server.loopbacks()).toEqual([`speakers.monitor > ${ours(1)}`]);
 
     server.defaultOutput = 'headset';
     expect(await loopback.ensure()).toEqual(label(1));
-    expect(server.remaps()).toEqual(['headset.monitor']);
+    expect(server.remaps()).toEqual([input(1)]);
+    expect(server.loopbacks()).toEqual([`headset.monitor > ${ours(1)}`]);
   });
 
-  it('never moves another program\u2019s remap of the same output, and makes its own anew instead', async () => {
+  it('has the new loopback play before the old one goes, so the input never waits on silence it need not', async () => {
     const { loopback } = start();
     await loopback.ensure();
-    server.load('module-remap-source', 'master=speakers.monitor source_name=easyeffects_source');
+    const before = server.calls.length;
     server.defaultOutput = 'headset';
-    expect(await loopback.ensure()).toEqual(label(2));
-    expect(server.remaps()).toEqual(['speakers.monitor', 'speakers.monitor', 'headset.monitor']);
+    await loopback.ensure();
+    const changes = server.calls.slice(before).filter((c) => !c.startsWith('list') && !c.startsWith('get'));
+    expect(changes).toEqual([`load-module module-loopback source=headset.monitor sink=${ours(1)} latency_msec=20 source_dont_move=true sink_dont_move=true`, 'unload-module 12']);
   });
 
-  it('is made anew for the next output where the server will not move it, and the replaced one goes a moment later', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const { loopback } = start();
-    server.refuseMoves = true;
-    await loopback.ensure();
-    server.defaultOutput = 'headset';
-    expect(await loopback.ensure()).toEqual(label(2));
-    expect(server.remaps()).toEqual(['speakers.monitor', 'headset.monitor']);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(server.remaps()).toEqual(['headset.monitor']);
-  });
-
-  it('is made again when the sound server dropped it while the output stayed (a restart, the sound settings)', async () => {
+  it('never feeds its own output from its own monitor when the server falls back to it, and says there is no output', async () => {
     const { loopback } = start();
     await loopback.ensure();
-    server.modules = server.modules.filter((m) => m.name !== 'module-remap-source');
-    expect(await loopback.ensure()).toEqual(label(2));
-    expect(server.remaps()).toEqual(['speakers.monitor']);
+    server.unplug('speakers', 'headset');
+    server.unplug('headset', ours(1));
+    expect(await loopback.ensure()).toMatchObject({ error: { name: LOOPBACK_ERRORS.noOutput } });
+    expect(server.loopbacks()).toEqual([]);
+    // The page's input stays for the output that comes next.
+    server.outputs.add('usb');
+    server.defaultOutput = 'usb';
+    expect(await loopback.ensure()).toEqual(label(1));
+    expect(server.loopbacks()).toEqual([`usb.monitor > ${ours(1)}`]);
   });
 
   it.each([
-    ['of a run that is gone', `kordu_system_audio_${DEAD}_3`, false],
-    ['of an earlier release', `kordu_system_audio_${DEAD}`, false],
-    ['with this run\u2019s id from before a restart', `kordu_system_audio_${PID}_1`, false],
-    ['of a run that still goes on', `kordu_system_audio_${ALIVE}_1`, true],
-    ['of another program', 'easyeffects_source', true],
-  ])('at the first request removes an input %s, or keeps it', async (_name, source, kept) => {
-    server.load('module-remap-source', `master=headset.monitor source_name=${source}`);
-    await start().loopback.ensure();
-    // Ours remaps the speakers; the one found there remapped the headset.
-    expect(server.remaps().includes('headset.monitor')).toBe(kept);
+    ['the input', 'module-remap-source'],
+    ['its output', 'module-null-sink'],
+  ])('is made again, with nothing of the old left, when %s was unloaded while the output in use stayed (the sound settings)', async (_name, gone) => {
+    const { loopback } = start();
+    await loopback.ensure();
+    server.modules = server.modules.filter((m) => m.name !== gone);
+    expect(await loopback.ensure()).toEqual(label(2));
+    expect(server.remaps()).toEqual([input(2)]);
+    expect(server.loopbacks()).toEqual([`speakers.monitor > ${ours(2)}`]);
+    expect(server.modules.filter((m) => m.args.includes(ours(1)))).toEqual([]);
+  });
+
+  it.each([
+    ['an input of a run that is gone', 'module-remap-source', `master=headset.monitor source_name=kordu_system_audio_${DEAD}_3`, false],
+    ['an input of an earlier release', 'module-remap-source', `master=headset.monitor source_name=kordu_system_audio_${DEAD}`, false],
+    ['an input with this run\u2019s id from before a restart', 'module-remap-source', `master=headset.monitor source_name=kordu_system_audio_${PID}_1`, false],
+    ['an output of a run that is gone', 'module-null-sink', `sink_name=kordu_system_audio_${DEAD}_3_out norewinds=1`, false],
+    ['a loopback of a run that is gone', 'module-loopback', `source=headset.monitor sink=kordu_system_audio_${DEAD}_3_out latency_msec=20`, false],
+    ['an input of a run that still goes on', 'module-remap-source', `master=headset.monitor source_name=kordu_system_audio_${ALIVE}_1`, true],
+    ['an output of a run that still goes on', 'module-null-sink', `sink_name=kordu_system_audio_${ALIVE}_1_out`, true],
+    ['an input of another program', 'module-remap-source', 'master=headset.monitor source_name=easyeffects_source', true],
+    ['a loopback of another program', 'module-loopback', 'source=headset.monitor sink=speakers', true],
+  ])('at the first request removes %s, or keeps it', async (_name, module, args, kept) => {
+    const id = server.load(module, args);
+    expect(await start().loopback.ensure()).toEqual(label(1));
+    expect(server.modules.some((m) => m.id === id)).toBe(kept);
   });
 
   describe('following the sound server', () => {
@@ -236,34 +248,59 @@ describe('the system-audio input', () => {
     };
 
     it.each([
-      ['moves the input to a new default output, and the pages read on from it untold', false, 0, label(1)],
-      ['makes the input again for a new default output where the server will not move it, and tells the pages once', true, 1, label(2)],
-    ])('%s', async (_name, refuseMoves, told, answer) => {
+      ['a new default output', (s: FakeSoundServer) => void (s.defaultOutput = 'headset'), "Event 'change' on server #4294967295"],
+      ['an unplugged output, to the next the server falls back to', (s: FakeSoundServer) => s.unplug('speakers', 'headset'), "Event 'remove' on sink #1"],
+    ])('follows %s, and the pages read on from the same input untold', async (_name, change, line) => {
       const { loopback, changes } = start();
-      server.refuseMoves = refuseMoves;
       await loopback.ensure();
-      server.defaultOutput = 'headset';
-      await report();
-      await report("Event 'new' on source #12");
-      expect(changes).toHaveBeenCalledTimes(told);
-      expect(server.remaps().at(-1)).toBe('headset.monitor');
-      expect(await loopback.ensure()).toEqual(answer);
+      change(server);
+      await report(line);
+      await report("Event 'new' on source-output #12");
+      expect(changes).not.toHaveBeenCalled();
+      expect(server.remaps()).toEqual([input(1)]);
+      expect(server.loopbacks()).toEqual([`headset.monitor > ${ours(1)}`]);
+      expect(await loopback.ensure()).toEqual(label(1));
     });
 
-    it('follows an unplugged output to the next, and reports when none is left and when one comes', async () => {
+    it('runs the loopback only while a page records the input or is about to, and tells the pages nothing of it', async () => {
+      const { loopback, changes } = start();
+      const source = `kordu_system_audio_${PID}_1`;
+      await loopback.ensure();
+      // The loopback's own streams come before the page opens the input: it stays for the page.
+      await report("Event 'new' on source-output #30");
+      expect(server.loopbacks()).toEqual([`speakers.monitor > ${ours(1)}`]);
+      server.recording.add(source);
+      await report("Event 'new' on source-output #31");
+      expect(server.loopbacks()).toEqual([`speakers.monitor > ${ours(1)}`]);
+      // Followed while it records.
+      server.defaultOutput = 'headset';
+      await report();
+      expect(server.loopbacks()).toEqual([`headset.monitor > ${ours(1)}`]);
+      // The session ended: nothing plays into our output any more, and a new default is not followed.
+      server.recording.delete(source);
+      await report("Event 'remove' on source-output #31");
+      expect(server.loopbacks()).toEqual([]);
+      server.defaultOutput = 'speakers';
+      await report();
+      expect(server.loopbacks()).toEqual([]);
+      // The next session's request has it fed again, from the output in use then.
+      expect(await loopback.ensure()).toEqual(label(1));
+      expect(server.loopbacks()).toEqual([`speakers.monitor > ${ours(1)}`]);
+      expect(changes).not.toHaveBeenCalled();
+    });
+
+    it('reports when no output is left and when one comes', async () => {
       const { loopback, changes } = start();
       await loopback.ensure();
       server.unplug('speakers', 'headset');
-      await report("Event 'remove' on sink #1");
-      expect(server.remaps()).toEqual(['headset.monitor']);
-      server.unplug('headset', null);
+      server.unplug('headset', ours(1));
       await report("Event 'remove' on sink #2");
       expect(await loopback.ensure()).toMatchObject({ error: { name: LOOPBACK_ERRORS.noOutput } });
       server.outputs.add('usb');
       server.defaultOutput = 'usb';
       await report("Event 'new' on sink #3");
-      expect(changes).toHaveBeenCalledTimes(3);
-      expect(server.remaps()).toEqual(['usb.monitor']);
+      expect(changes).toHaveBeenCalledTimes(2);
+      expect(server.loopbacks()).toEqual([`usb.monitor > ${ours(1)}`]);
     });
 
     it('reports a sound server that went away, and looks again once it is back', async () => {
@@ -277,7 +314,8 @@ describe('the system-audio input', () => {
       server.up = true;
       await vi.advanceTimersByTimeAsync(5200);
       expect(changes).toHaveBeenCalledTimes(2);
-      expect(server.remaps()).toEqual(['speakers.monitor']);
+      expect(server.remaps()).toEqual([input(2)]);
+      expect(server.loopbacks()).toEqual([`speakers.monitor > ${ours(2)}`]);
     });
 
     it.each([
@@ -324,7 +362,9 @@ describe('the system-audio input', () => {
       ["a client, as every pactl call is", "Event 'new' on client #201", false],
       ["a client's departure", "Event 'remove' on client #201", false],
       ['a stream playing', "Event 'new' on sink-input #7", false],
-      ['a recording stream', "Event 'change' on source-output #3", false],
+      ['a recording stream’s level', "Event 'change' on source-output #3", false],
+      ['a recording stream coming', "Event 'new' on source-output #3", true],
+      ['a recording stream going', "Event 'remove' on source-output #3", true],
       ['an output\u2019s level or state', "Event 'change' on sink #1", false],
       ['an input coming, as ours does', "Event 'new' on source #12", false],
       ['an input going', "Event 'remove' on source #12", false],
@@ -335,7 +375,9 @@ describe('the system-audio input', () => {
       ['an output plugged', "Event 'new' on sink #3", true],
       ['an output removed', "Event 'remove' on sink #1", true],
       ['a card\u2019s profile', "Event 'change' on card #0", true],
-      ['our own input unloaded', "Event 'remove' on module #10", true],
+      ['our own output unloaded', "Event 'remove' on module #10", true],
+      ['our own input unloaded', "Event 'remove' on module #11", true],
+      ['our own loopback unloaded', "Event 'remove' on module #12", true],
     ])('looks again after a report of %s: %s', async (_name, line, looked) => {
       const { loopback } = start();
       expect(await loopback.ensure()).toEqual(label(1));
@@ -346,8 +388,6 @@ describe('the system-audio input', () => {
 
     it('ignores the reports its own calls cause, however many', async () => {
       const { loopback } = start();
-      // Made anew, so that a replaced input goes too.
-      server.refuseMoves = true;
       await loopback.ensure();
       server.defaultOutput = 'headset';
       await report();
@@ -356,10 +396,9 @@ describe('the system-audio input', () => {
         await report(`Event 'new' on client #${300 + i}`);
         await report(`Event 'remove' on client #${300 + i}`);
       }
-      // The retired input going is ours too.
-      await vi.advanceTimersByTimeAsync(1000);
-      await report("Event 'remove' on module #10");
-      await report("Event 'remove' on source #1");
+      // The replaced loopback it unloaded itself, and the stream the new one plays.
+      await report("Event 'remove' on module #12");
+      await report("Event 'new' on sink-input #5");
       expect(looks()).toBe(settled);
     });
 
@@ -404,7 +443,7 @@ describe('the system-audio input', () => {
       server.defaultOutput = 'headset';
       await loopback.ensure();
       await loopback.unload();
-      expect(server.remaps()).toEqual([]);
+      expect(server.modules).toEqual([]);
     });
   });
 });
