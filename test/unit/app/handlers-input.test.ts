@@ -235,9 +235,10 @@ describe('a refusal names the field', () => {
     expect(logs.text()).toContain('cardId: 128 文字以内で指定してください');
   });
 
-  it('and a field no label fits goes unnamed rather than by its key', () => {
-    expect(fieldLabel(['patch', 'shortcuts', 'toggleOverlay'])).toBe('ショートカット');
-    expect(fieldLabel(['somethingNew'])).toBeUndefined();
+  it('and an entry a page keyed itself by the map that holds it, or not at all, never by the page key', async () => {
+    const accelerator = 'キーの組み合わせは 64 文字以内の文字列で指定してください';
+    expect(await refusalOf('user:update-settings', { shortcuts: { toggleOverlay: 5 } })).toBe(`入力値が不正です: ショートカット: ${accelerator}`);
+    expect(await refusalOf('shortcut:update', { toggleOverlay: 5 })).toBe(`入力値が不正です: ${accelerator}`);
   });
 });
 
