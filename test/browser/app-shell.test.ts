@@ -123,9 +123,9 @@ describe('the application pages on the Chromium host', () => {
     const overlay = await pageOf('overlay');
     expect(await invoke(overlay, 'window:resize-overlay', { width: 'wide', height: 300 })).toEqual({
       name: 'Error',
-      message: expect.stringMatching(/^入力値が不正です: width: [^;]+$/),
+      message: expect.stringMatching(/^入力値が不正です: 幅: [^;]+$/),
     });
-    expect(await invoke(overlay, 'window:move-overlay')).toEqual({ name: 'Error', message: expect.stringMatching(/^入力値が不正です: \(root\): /) });
+    expect(await invoke(overlay, 'window:move-overlay')).toEqual({ name: 'Error', message: expect.stringMatching(/^入力値が不正です: [^(:]+$/) });
     expect(await invoke(overlay, 'shortcut:get')).toMatchObject({ value: { toggleOverlay: 'CommandOrControl+Shift+Space' } });
     expect(await invoke(overlay, 'window:resize-overlay', { width: 172, height: 36, animate: true })).toEqual({});
     await expect.poll(() => windows.getOverlayWindow()!.getBounds().width).toBe(172);

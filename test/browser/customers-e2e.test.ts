@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CUSTOMER_LIMITS } from '../../common/record-limits';
 import type { RunningApp } from '../../main/app/main';
 import type { CustomerAccount } from '../../main/core/types/customers';
 import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
@@ -143,6 +144,20 @@ describe('the customer manager on the real main process', () => {
       snsUrls: [INTERNAL, UNKNOWN],
       keyPersons: [{ name: '港 花子', role: '物流企画部長', influence: 'decision_maker' }],
     });
+  });
+
+  it('a company name of 300 characters is cut at the field to what a profile holds, and that saves', async () => {
+    const longest = CUSTOMER_LIMITS.companyName;
+    const name = editor().getByLabel('会社名');
+    await name.fill('港'.repeat(300));
+    expect(await name.inputValue()).toBe('港'.repeat(longest));
+    await editor().getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => app.state()!.customer.get(customerId)?.companyName, WAIT).toBe('港'.repeat(longest));
+    expect(await editor().getByRole('alert').count()).toBe(0);
+
+    await name.fill(COMPANY);
+    await editor().getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => app.state()!.customer.get(customerId)?.companyName, WAIT).toBe(COMPANY);
   });
 
   it('enriches from three addresses: each shows its result, and the merged fields show in the editor', async () => {

@@ -1,7 +1,7 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { CALL_LIST_LIMITS } from '../../common/record-limits';
+import { CALL_LIST_LIMITS, DICTIONARY_LIMITS } from '../../common/record-limits';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IMPORT_BLOCK_ROWS } from '../../common/call-list-import';
 import type { RunningApp } from '../../main/app/main';
@@ -391,6 +391,18 @@ describe('the list managers on the real main process', () => {
       await term('ARR').getByRole('button', { name: '削除' }).click();
       expect(await answerConfirm(settings, true)).toBe(TERM_DELETE_CONFIRM);
       await expect.poll(count, WAIT).toBe('0 件の用語が登録されています');
+      expect(app.state()!.storage.listDictionaryByIndustry('custom')).toEqual([]);
+    });
+
+    it('more related terms than a term holds are refused in the form, naming the field and the limit, before any save', async () => {
+      const most = DICTIONARY_LIMITS.relatedTerms;
+      const related = Array.from({ length: most + 1 }, (_, i) => `語${i}`).join(', ');
+      await settings.getByRole('button', { name: '用語を追加' }).click();
+      await form().getByLabel('用語', { exact: true }).fill('NRR');
+      await form().getByLabel('定義').fill('売上維持率。');
+      await form().getByLabel('関連用語').fill(related);
+      await form().getByRole('button', { name: '保存' }).click();
+      await form().getByRole('alert').filter({ hasText: `「関連用語」が多すぎるため保存できません。${most} 件までにしてください。` }).waitFor(WAIT);
       expect(app.state()!.storage.listDictionaryByIndustry('custom')).toEqual([]);
     });
   });

@@ -15,6 +15,7 @@ import { CARD_TEXT, HISTORY_TEXT, PLAYER_TEXT, TRANSCRIPT_TEXT } from '../../ren
 import { toneWav } from '../helpers/wav';
 import { answerConfirm, openWindow, startHost, viewOf, type TestHost } from './helpers';
 import { ERROR_CODES, withCode } from '../../common/errors';
+import { CARD_LIMITS, KNOWLEDGE_LIMITS, NOTE_LIMITS, TRANSCRIPT_LIMITS } from '../../common/record-limits';
 
 // The history screen as the user sees and clicks it, built by Vite into a page that mounts it
 // in its section, against stand-in handlers of the main process.
@@ -377,6 +378,50 @@ describe('card rows', () => {
     await cardRow().getByRole('button', { name: HISTORY_TEXT.save }).click();
     await cardRow().getByRole('alert').getByText(CARD_TEXT.saveFailed).waitFor(WAIT);
     expect(await cardRow().getByRole('textbox', { name: CARD_TEXT.nextAction }).count()).toBe(1);
+  });
+});
+
+describe('the limits of what the history screen corrects', () => {
+  const openRow = async () => {
+    await row('g1').hover();
+    await row('g1').getByRole('button', { name: HISTORY_TEXT.edit }).click();
+    return row('g1').getByRole('textbox', { name: TRANSCRIPT_TEXT.text });
+  };
+  const openCard = async (label: string) => {
+    await cardRow().getByRole('button', { name: HISTORY_TEXT.edit }).click();
+    return cardRow().getByRole('textbox', { name: label });
+  };
+  const openNote = async () => {
+    await page.getByTestId('note-section').getByRole('button', { name: HISTORY_TEXT.edit }).click();
+    return page.getByTestId('note-section').getByRole('textbox', { name: '議事録の本文' });
+  };
+  const coaching = (label: string) => async () => section(HISTORY_TEXT.coachingHeading).getByRole('textbox', { name: label });
+  const openFeedback = async () => {
+    await cardRow().getByRole('button', { name: CARD_TEXT.negative }).click();
+    return cardRow().getByRole('textbox', { name: '改善メモ' });
+  };
+
+  it('a transcript row takes no more than a segment holds, and its save sends what it took', async () => {
+    await mountLoaded();
+    const box = await openRow();
+    await box.fill('あ'.repeat(TRANSCRIPT_LIMITS.text + 100));
+    expect((await box.inputValue()).length).toBe(TRANSCRIPT_LIMITS.text);
+    await row('g1').getByRole('button', { name: HISTORY_TEXT.save }).click();
+    await expect.poll(() => callsOf('transcript:update-text')).toEqual([{ segmentId: 'g1', text: 'あ'.repeat(TRANSCRIPT_LIMITS.text) }]);
+  });
+
+  it.each<[string, () => Promise<ReturnType<Page['getByRole']>>, number]>([
+    ['the text of a transcript row', openRow, TRANSCRIPT_LIMITS.text],
+    ["a card's next action", () => openCard(CARD_TEXT.nextAction), CARD_LIMITS.nextAction],
+    ["a card's points", () => openCard(CARD_TEXT.script), CARD_LIMITS.script],
+    ["a card's improvement note", openFeedback, KNOWLEDGE_LIMITS.content],
+    ['the minutes', openNote, NOTE_LIMITS.contentMarkdown],
+    ["a coaching note's title", coaching('コーチングノートのタイトル'), KNOWLEDGE_LIMITS.title],
+    ["a coaching note's text", coaching('コーチングノートの本文'), KNOWLEDGE_LIMITS.content],
+  ])('%s takes at most what its record holds', async (_field, open, limit) => {
+    await mountLoaded();
+    const box = await open();
+    expect(await box.getAttribute('maxlength')).toBe(String(limit));
   });
 });
 

@@ -32,7 +32,7 @@ import { messageCharsForBase64, messageCharsForBytes } from '../../shell/ipc/val
 
 export const SIGN_IN_TO_RECORD = '録音を開始するにはサインインが必要です';
 export const SIGN_IN_TO_TRANSCRIBE = '文字起こしを開始するにはサインインが必要です';
-export const NO_ACTIVE_SESSION = 'No active session to stop';
+export const NO_ACTIVE_SESSION = '終了する商談がありません';
 
 /** Who is signed in: only an account starts a session. */
 type SignedInView = Pick<AuthService, 'getCurrentUser'>;

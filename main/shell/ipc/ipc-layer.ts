@@ -164,7 +164,7 @@ export class IpcLayer {
       }
       const checked = checkIpcInput(schema, argument, labels);
       if (!checked.ok) {
-        log.warn(`IPC input on ${channel} refused: ${checked.issues}`);
+        log.warn(`IPC input on ${channel} refused: ${checked.logged}`);
         throw normalizeIpcError(invalidInput(checked.issues));
       }
       await this.opened;

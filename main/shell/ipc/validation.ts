@@ -3,6 +3,7 @@ import { DEFAULT_MAX_MESSAGE_CHARS, MAX_MESSAGE_CHARS } from '../../../host/type
 import { echoOf } from '../../core/echo';
 import { createConsoleLogger } from '../../core/logger';
 import { BYTES_TESTS, isBytes } from '../../../common/contract/fields';
+import { fieldLabel } from '../../../common/contract/labels';
 import { ERROR_CODES, withCode } from '../../../common/errors';
 
 // The checks the channel layer runs before a schema: the kind of every value, then the schema,
@@ -171,29 +172,39 @@ function inJapanese(issue: z.core.$ZodRawIssue): string {
   }
 }
 
-// A field with a label is named by it, once: a message that starts with the label stands alone.
-function describeIssue(issue: { path: PropertyKey[]; message: string }, labels: FieldLabels): string {
+// A field is named as its form labels it, once: a message that starts with the label stands
+// alone, and a field without a label is not named at all (its key is an id). The log names the key.
+function describeIssue(issue: { path: PropertyKey[]; message: string }, labels: FieldLabels): { shown: string; logged: string } {
   const path = issue.path.length === 0 ? '(root)' : issue.path.map(String).join('.');
-  const label = Object.hasOwn(labels, path) ? labels[path] : undefined;
-  if (label === undefined) return `${path}: ${issue.message}`;
-  return issue.message.startsWith(label) ? issue.message : `${label}: ${issue.message}`;
+  const logged = `${path}: ${issue.message}`;
+  const label = Object.hasOwn(labels, path) ? labels[path] : fieldLabel(issue.path);
+  if (label === undefined || issue.message.startsWith(label)) return { shown: issue.message, logged };
+  return { shown: `${label}: ${issue.message}`, logged };
 }
 
 /** A refusal names this many issues at most, so that a list of a thousand bad entries stays one short line. */
 export const MAX_LISTED_ISSUES = 10;
 
-export type InputCheck<T> = { ok: true; value: T } | { ok: false; issues: string };
+/** `issues` as the user reads them; `logged` the same with each field's key, for the log. */
+export type InputCheck<T> = { ok: true; value: T } | { ok: false; issues: string; logged: string };
 
 /** The validated value, or the issues as one line of fixed texts and validator wording. */
 export function checkIpcInput<S extends z.ZodType>(schema: S, raw: unknown, labels: FieldLabels = {}): InputCheck<z.output<S>> {
   const kind = wrongKind(schema, raw, []);
-  if (kind) return { ok: false, issues: describeIssue(kind, labels) };
+  if (kind) {
+    const { shown, logged } = describeIssue(kind, labels);
+    return { ok: false, issues: shown, logged };
+  }
   const result = schema.safeParse(raw, { error: inJapanese });
   if (result.success) return { ok: true, value: result.data };
   const all = result.error.issues;
-  const listed = all.slice(0, MAX_LISTED_ISSUES).map((issue) => describeIssue(issue, labels));
-  if (all.length > MAX_LISTED_ISSUES) listed.push(`ほか ${all.length - MAX_LISTED_ISSUES} 件`);
-  return { ok: false, issues: listed.join('; ') };
+  const described = all.slice(0, MAX_LISTED_ISSUES).map((issue) => describeIssue(issue, labels));
+  const more = all.length > MAX_LISTED_ISSUES ? [`ほか ${all.length - MAX_LISTED_ISSUES} 件`] : [];
+  return {
+    ok: false,
+    issues: [...described.map((d) => d.shown), ...more].join('; '),
+    logged: [...described.map((d) => d.logged), ...more].join('; '),
+  };
 }
 
 /** The refusal of page input; the channel layer answers every failed check with it. */
@@ -208,6 +219,6 @@ export function invalidInput(issues: string): Error {
 export function validateIpcInput<S extends z.ZodType>(schema: S, raw: unknown, labels: FieldLabels = {}): z.output<S> {
   const checked = checkIpcInput(schema, raw, labels);
   if (checked.ok) return checked.value;
-  log.warn(`IPC input validation failed: ${checked.issues}`);
+  log.warn(`IPC input validation failed: ${checked.logged}`);
   throw invalidInput(checked.issues);
 }

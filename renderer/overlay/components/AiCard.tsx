@@ -1,5 +1,6 @@
 import { Check, ChevronDown, ChevronLeft, ChevronRight, ChevronUp, Copy, ThumbsDown, ThumbsUp, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { KNOWLEDGE_LIMITS } from '../../../common/record-limits';
 import { IPC_KNOWLEDGE } from '../../shared/channels';
 import { isMacPlatform, shortcutSuffix } from '../../shared/format-accelerator';
 import { invoke } from '../../shared/ipc';
@@ -209,6 +210,7 @@ export function AiCard({ card, onDismiss, historyIndex, historyTotal, canGoPrev,
         <div className="mt-2 space-y-1.5">
           <textarea
             rows={2}
+            maxLength={KNOWLEDGE_LIMITS.content}
             value={note}
             onChange={(e) => setNote(e.target.value)}
             placeholder="どこが良くなかったか書くと、次回以降の AI の提案に反映されます (例: もっと簡潔に。押しつけがましい)"

@@ -2,6 +2,7 @@
 // it, or rate it into the knowledge library.
 import { Check, Pencil, ThumbsDown, ThumbsUp } from 'lucide-react';
 import { memo, useEffect, useState } from 'react';
+import { CARD_LIMITS, KNOWLEDGE_LIMITS } from '../../../common/record-limits';
 import type { AiResponse } from '../../../main/core/types/records';
 import { IPC_AI, IPC_KNOWLEDGE } from '../../shared/channels';
 import { invoke } from '../../shared/ipc';
@@ -120,11 +121,11 @@ export const AiHistoryRow = memo(function AiHistoryRow({ card, startedAt, curren
         <div className="flex flex-col gap-2">
           <label className="flex flex-col gap-1 text-[11px] text-zinc-500 dark:text-zinc-400">
             {CARD_TEXT.nextAction}
-            <textarea rows={2} className={FIELD} value={draftAction} onChange={(e) => setDraftAction(e.target.value)} />
+            <textarea rows={2} className={FIELD} maxLength={CARD_LIMITS.nextAction} value={draftAction} onChange={(e) => setDraftAction(e.target.value)} />
           </label>
           <label className="flex flex-col gap-1 text-[11px] text-zinc-500 dark:text-zinc-400">
             {CARD_TEXT.script}
-            <textarea rows={3} className={FIELD} value={draftScript} onChange={(e) => setDraftScript(e.target.value)} />
+            <textarea rows={3} className={FIELD} maxLength={CARD_LIMITS.script} value={draftScript} onChange={(e) => setDraftScript(e.target.value)} />
           </label>
           <div className="flex items-center gap-2">
             <PanelButton onClick={() => void remove()} disabled={busy}>
@@ -146,7 +147,7 @@ export const AiHistoryRow = memo(function AiHistoryRow({ card, startedAt, curren
           {!nextAction && !script ? <p className="whitespace-pre-line text-[13px] text-zinc-700 dark:text-zinc-300">{card.body}</p> : null}
           {noteOpen ? (
             <div className="flex flex-col gap-2">
-              <textarea aria-label="改善メモ" rows={2} className={FIELD} placeholder={CARD_TEXT.notePlaceholder} value={note} onChange={(e) => setNote(e.target.value)} />
+              <textarea aria-label="改善メモ" rows={2} className={FIELD} placeholder={CARD_TEXT.notePlaceholder} maxLength={KNOWLEDGE_LIMITS.content} value={note} onChange={(e) => setNote(e.target.value)} />
               <div className="flex justify-end gap-2">
                 <PanelButton
                   disabled={busy}

@@ -2,6 +2,7 @@
 // section keeps its own drafts; the history screen creates them afresh for every selection.
 import { Check, Copy, FileText, RefreshCw, Sparkles } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { KNOWLEDGE_LIMITS, NOTE_LIMITS } from '../../../common/record-limits';
 import type { MeetingNote, Session } from '../../../main/core/types/records';
 import { IPC_KNOWLEDGE, IPC_NOTE } from '../../shared/channels';
 import { invoke } from '../../shared/ipc';
@@ -105,7 +106,7 @@ export function NoteSection({ session, note, hasTranscript }: { session: Session
   return (
     <DetailSection title={HISTORY_TEXT.noteHeading} testId="note-section">
       {editing ? (
-        <textarea aria-label="議事録の本文" rows={18} className={cn(TEXTAREA, 'font-mono')} value={buffer} onChange={(e) => setBuffer(e.target.value)} />
+        <textarea aria-label="議事録の本文" rows={18} className={cn(TEXTAREA, 'font-mono')} maxLength={NOTE_LIMITS.contentMarkdown} value={buffer} onChange={(e) => setBuffer(e.target.value)} />
       ) : (
         // Read as a document, not as its markup; the editor and the export keep the Markdown.
         <div data-testid="note-text" className="max-h-96 overflow-y-auto rounded-lg bg-zinc-900/[0.03] p-3 text-zinc-800 dark:bg-white/[0.04] dark:text-zinc-200">
@@ -207,8 +208,8 @@ export function CoachingNoteSection({ session }: { session: Session }) {
   return (
     <DetailSection title={HISTORY_TEXT.coachingHeading}>
       <p className="text-xs leading-relaxed text-zinc-500 dark:text-zinc-400">{HISTORY_TEXT.coachingHelp}</p>
-      <TextInput aria-label="コーチングノートのタイトル" placeholder={HISTORY_TEXT.coachingTitlePlaceholder} value={title} onChange={(e) => setTitle(e.target.value)} />
-      <textarea aria-label="コーチングノートの本文" rows={4} className={TEXTAREA} placeholder={HISTORY_TEXT.coachingNotePlaceholder} value={text} onChange={(e) => setText(e.target.value)} />
+      <TextInput aria-label="コーチングノートのタイトル" placeholder={HISTORY_TEXT.coachingTitlePlaceholder} maxLength={KNOWLEDGE_LIMITS.title} value={title} onChange={(e) => setTitle(e.target.value)} />
+      <textarea aria-label="コーチングノートの本文" rows={4} className={TEXTAREA} placeholder={HISTORY_TEXT.coachingNotePlaceholder} maxLength={KNOWLEDGE_LIMITS.content} value={text} onChange={(e) => setText(e.target.value)} />
       <div className="flex flex-wrap items-center gap-1.5">
         <span className="text-[11px] text-zinc-500 dark:text-zinc-400">{HISTORY_TEXT.scenarioCaption}</span>
         {SCENARIO_TAGS.map((tag) => (

@@ -2,6 +2,7 @@
 // a recording, and the editor corrects its text and speaker or deletes it.
 import { Pencil } from 'lucide-react';
 import { memo, useEffect, useState } from 'react';
+import { TRANSCRIPT_LIMITS } from '../../../common/record-limits';
 import type { Speaker, TranscriptSegment } from '../../../main/core/types/speech';
 import { IPC_TRANSCRIPT } from '../../shared/channels';
 import { invoke } from '../../shared/ipc';
@@ -132,6 +133,7 @@ export const TranscriptRow = memo(function TranscriptRow({ segment, playing, onS
             aria-label={TRANSCRIPT_TEXT.text}
             autoFocus
             rows={editorRows(text)}
+            maxLength={TRANSCRIPT_LIMITS.text}
             value={text}
             onChange={(e) => setText(e.target.value)}
             className="app-no-drag w-full resize-y rounded-lg border border-zinc-900/15 bg-white px-2 py-1.5 text-[13px] text-zinc-900 focus:border-accent focus:outline-none dark:border-white/15 dark:bg-zinc-800 dark:text-zinc-100"

@@ -11,7 +11,7 @@ import { Button, EditorActions, StatusLine, TextInput } from '../components/ui';
 import { Chip, PILL, TEXTAREA } from './list-ui';
 import { duplicateTermText, SAVE_FAILED, TERM_DELETE_CONFIRM } from './list-messages';
 import { Box, RowActions } from './panel-ui';
-import { canSaveTerm, emptyTermDraft, termCountText, termDraftOf, termFields, type TermDraft } from './term-draft';
+import { canSaveTerm, emptyTermDraft, relatedTermsRefusal, termCountText, termDraftOf, termFields, type TermDraft } from './term-draft';
 import { useRecordManager } from './use-record-manager';
 import { codeOf, ERROR_CODES } from '../../../common/errors';
 
@@ -101,6 +101,7 @@ export function DictionaryManager() {
     // The chip selected now: quick chip changes end on the last chip's terms.
     load: () => invoke(IPC_DICTIONARY.GET_BY_INDUSTRY, { industry: industryRef.current }),
     canSave: canSaveTerm,
+    check: relatedTermsRefusal,
     save: async (draft) => {
       const fields = termFields(draft);
       if (draft.id) await invoke(IPC_DICTIONARY.UPDATE_TERM, { id: draft.id, patch: fields });

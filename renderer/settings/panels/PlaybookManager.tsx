@@ -109,6 +109,7 @@ export function PlaybookForm({ draft, products, onChange, onSave, onCancel, erro
         rows={10}
         className="app-no-drag w-full rounded-lg border border-zinc-900/15 bg-white p-3 font-mono text-[12px] text-zinc-900 placeholder:text-zinc-400 focus:border-accent focus:outline-none dark:border-white/15 dark:bg-zinc-800 dark:text-zinc-100"
         placeholder="Markdown 形式のトーク・FAQ・反論対応集など。商談中、関連する箇所が AI カードの提案に使われます。"
+        maxLength={PLAYBOOK_LIMITS.content}
         value={draft.content}
         onChange={(e) => onChange({ ...draft, content: e.target.value })}
       />

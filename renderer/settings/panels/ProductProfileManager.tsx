@@ -72,6 +72,7 @@ function DocumentBlock({
         rows={5}
         className={cn(TEXTAREA, 'font-mono text-[12px]')}
         placeholder="本文。インポートしたテキストはここで編集できます。"
+        maxLength={PRODUCT_LIMITS.documentContent}
         value={doc.content}
         onChange={(e) => onChange({ content: e.target.value })}
       />

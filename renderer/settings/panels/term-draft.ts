@@ -1,4 +1,5 @@
 // The dictionary editor's value and what a save sends of it.
+import { DICTIONARY_LIMITS } from '../../../common/record-limits';
 import type { DictionaryTerm } from '../../../main/core/types/records';
 
 export interface TermDraft {
@@ -40,6 +41,23 @@ export const termFields = (d: TermDraft) => ({
   definition: d.definition.trim(),
   relatedTerms: relatedTermsOf(d.related),
 });
+
+const count = (n: number) => n.toLocaleString('ja-JP');
+
+/**
+ * Why the related terms as typed cannot be saved, or null: the box takes any length, since it
+ * holds a list, so its count and each term's length are checked before a save.
+ */
+export function relatedTermsRefusal(d: TermDraft): string | null {
+  const related = relatedTermsOf(d.related);
+  if (related.length > DICTIONARY_LIMITS.relatedTerms) {
+    return `「関連用語」が多すぎるため保存できません。${count(DICTIONARY_LIMITS.relatedTerms)} 件までにしてください。`;
+  }
+  if (related.some((term) => term.length > DICTIONARY_LIMITS.term)) {
+    return `「関連用語」が長すぎるため保存できません。1 つ ${count(DICTIONARY_LIMITS.term)} 文字までにしてください。`;
+  }
+  return null;
+}
 
 export function termCountText(count: number, industry: string): string {
   const line = `${count} 件の用語が登録されています`;

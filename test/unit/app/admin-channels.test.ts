@@ -55,14 +55,14 @@ describe('the administration channels', () => {
   });
 
   it.each<[string, string, unknown, string | null]>([
-    ['a page one above 10000', 'admin:list-users', { page: 10001, pageSize: 50 }, 'page'],
-    ['a page of 2.5', 'admin:list-users', { page: 2.5, pageSize: 50 }, 'page'],
-    ['a page size as text', 'admin:list-users', { page: 0, pageSize: '50' }, 'pageSize'],
-    ['a search of 257 characters', 'admin:list-users', { searchEmail: 'a'.repeat(257), page: 0, pageSize: 50 }, 'searchEmail'],
-    ['a limit of 201', 'admin:list-audit-log', { limit: 201 }, 'limit'],
-    ['a target id in braces', 'admin:delete-user', { targetUserId: `{${randomUUID()}}` }, 'targetUserId: ID の形式が正しくありません'],
-    ['a reason of 513 characters', 'admin:delete-user', { targetUserId: randomUUID(), reason: 'あ'.repeat(513) }, 'reason: 理由は 512 文字以内で入力してください'],
-    ['a reason of null', 'admin:delete-user', { targetUserId: randomUUID(), reason: null }, 'reason'],
+    ['a page one above 10000', 'admin:list-users', { page: 10001, pageSize: 50 }, 'ページ: '],
+    ['a page of 2.5', 'admin:list-users', { page: 2.5, pageSize: 50 }, 'ページ: '],
+    ['a page size as text', 'admin:list-users', { page: 0, pageSize: '50' }, '1 ページの件数: '],
+    ['a search of 257 characters', 'admin:list-users', { searchEmail: 'a'.repeat(257), page: 0, pageSize: 50 }, 'メールアドレスで検索: '],
+    ['a limit of 201', 'admin:list-audit-log', { limit: 201 }, '件数: '],
+    ['a target id in braces', 'admin:delete-user', { targetUserId: `{${randomUUID()}}` }, 'ユーザーの ID: ID の形式が正しくありません'],
+    ['a reason of 513 characters', 'admin:delete-user', { targetUserId: randomUUID(), reason: 'あ'.repeat(513) }, '理由は 512 文字以内で入力してください'],
+    ['a reason of null', 'admin:delete-user', { targetUserId: randomUUID(), reason: null }, '理由: '],
   ])('%s fails validation before the service runs', async (_label, channel, argument, issue) => {
     await signIn();
     const { message } = (await outcome(channel, argument)) as { message: string };

@@ -107,10 +107,10 @@ describe('the crm channels', () => {
     ['a HubSpot token that is no text', 'crm:set-hubspot', { accessToken: 42 }, '入力値が不正です: アクセストークン:'],
     ['a token with a line break', 'crm:set-salesforce', { instanceUrl: SALESFORCE_TEST_URL, accessToken: 'sf-secret-1\nX' }, '入力値が不正です: アクセストークンに使えない文字'],
     ['a HubSpot token with a full-width blank', 'crm:set-hubspot', { accessToken: 'sf-secret-1\u3000' }, '入力値が不正です: アクセストークンに使えない文字'],
-    ['an unknown provider to test', 'crm:test', { provider: 'pipedrive' }, '入力値が不正です: provider:'],
-    ['an unknown provider to clear', 'crm:clear', { provider: 'pipedrive' }, '入力値が不正です: provider:'],
-    ['an unknown automatic-push choice', 'crm:set-autopush', { provider: 'pipedrive' }, '入力値が不正です: provider:'],
-    ['an unknown provider to push to', 'crm:push-note', { provider: 'pipedrive', title: 't', body: 'b' }, '入力値が不正です: provider:'],
+    ['an unknown provider to test', 'crm:test', { provider: 'pipedrive' }, '入力値が不正です: CRM の連携先は'],
+    ['an unknown provider to clear', 'crm:clear', { provider: 'pipedrive' }, '入力値が不正です: CRM の連携先は'],
+    ['an unknown automatic-push choice', 'crm:set-autopush', { provider: 'pipedrive' }, '入力値が不正です: CRM: 自動連携の送り先は'],
+    ['an unknown provider to push to', 'crm:push-note', { provider: 'pipedrive', title: 't', body: 'b' }, '入力値が不正です: CRM の連携先は'],
   ])('refuse %s with the fixed message, never the value', async (_case, channel, argument, message) => {
     const err = (await fromSettings(channel, argument).catch((e: unknown) => e)) as Error;
     expect(err.message).toContain(message);
@@ -134,7 +134,7 @@ describe('the crm channels', () => {
     await connectHubSpot();
     const title = 'あ'.repeat(SESSION_LIMITS.title);
     expect(await fromSettings('crm:push-note', { provider: 'hubspot', title, body: '本文' })).toEqual({ id: '90001' });
-    await expect(fromSettings('crm:push-note', { provider: 'hubspot', title: `${title}あ`, body: '本文' })).rejects.toThrow('入力値が不正です: title: ');
+    await expect(fromSettings('crm:push-note', { provider: 'hubspot', title: `${title}あ`, body: '本文' })).rejects.toThrow('入力値が不正です: タイトル: ');
     expect(crms.hubspot.notes).toHaveLength(1);
   });
 

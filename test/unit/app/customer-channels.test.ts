@@ -59,11 +59,11 @@ describe('the customer channels', () => {
   });
 
   it.each<[string, string, unknown, string]>([
-    ['a create without a company name', 'customer:create', { input: { companyName: '  ' } }, 'input.companyName: 会社名を入力してください'],
-    ['a status outside the seven', 'customer:update', { id: 'x', patch: { status: 'closed' } }, 'patch.status: ステータスの値が不正です'],
-    ['a key person of unknown influence', 'customer:update', { id: 'x', patch: { keyPersons: [{ id: 'kp-1', name: '', role: '', influence: 'boss', personality: '', contactInfo: '', history: '' }] } }, 'patch.keyPersons.0.influence: 関与度の値が不正です'],
-    ['a size outside the five', 'customer:update', { id: 'x', patch: { size: 'huge' } }, 'patch.size: 規模の値が不正です'],
-    ['a representative past its limit, in Japanese', 'customer:update', { id: 'x', patch: { representative: 'あ'.repeat(257) } }, 'patch.representative: 256 文字以内で入力してください'],
+    ['a create without a company name', 'customer:create', { input: { companyName: '  ' } }, '会社名を入力してください'],
+    ['a status outside the seven', 'customer:update', { id: 'x', patch: { status: 'closed' } }, 'ステータスの値が不正です'],
+    ['a key person of unknown influence', 'customer:update', { id: 'x', patch: { keyPersons: [{ id: 'kp-1', name: '', role: '', influence: 'boss', personality: '', contactInfo: '', history: '' }] } }, 'キーパーソンの関与度: 関与度の値が不正です'],
+    ['a size outside the five', 'customer:update', { id: 'x', patch: { size: 'huge' } }, '規模の値が不正です'],
+    ['a representative past its limit, in Japanese', 'customer:update', { id: 'x', patch: { representative: 'あ'.repeat(257) } }, '代表者: 256 文字以内で入力してください'],
   ])('refuses %s before the store is asked', async (_case, channel, argument, issue) => {
     await expect(invoke(channel, argument)).rejects.toThrow(`入力値が不正です: ${issue}`);
   });
@@ -145,7 +145,7 @@ describe('enrichment through the channel', () => {
 
   it('an address list of blanks is refused in Japanese before anything is fetched', async () => {
     const before = web.received.length;
-    await expect(enrich('cu-1', ['   '])).rejects.toThrow('入力値が不正です: urls.0: URL が空です');
+    await expect(enrich('cu-1', ['   '])).rejects.toThrow('入力値が不正です: URL が空です');
     expect(web.received.length).toBe(before);
   });
 });

@@ -10,6 +10,7 @@ import { REQUEST_CHANNELS, type IpcRequestChannel } from '../../../main/shell/ip
 import { IpcLayer, type ChannelEntry, type RegisterOptions } from '../../../main/shell/ipc/ipc-layer';
 import { DEFAULT_MAX_MESSAGE_CHARS, IGNORED_ARGUMENT, NO_ARGUMENT } from '../../../main/shell/ipc/validation';
 import { PCM_MISSING_MESSAGE } from '../../../main/speech/pcm-frame';
+import { fieldLabel } from '../../../common/contract/labels';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 
 /** The real registrations, with every handler replaced by a note of what reached it. */
@@ -113,12 +114,20 @@ async function refusalOf(channel: string, argument: unknown): Promise<string | n
   return message;
 }
 
-/** How a refusal names the field: by its path, or by the label of the form that shows it. */
-function namesField(message: string, entry: ChannelEntry, path: Path): boolean {
+/** The field as a refusal names it: the label of the form that shows it, or the contract's. */
+function labelOf(entry: ChannelEntry, path: Path): string | undefined {
   const key = path.join('.');
-  const label = Object.hasOwn(entry.labels, key) ? entry.labels[key] : undefined;
-  return message.includes(`${key}: `) || (label !== undefined && message.includes(label));
+  return Object.hasOwn(entry.labels, key) ? entry.labels[key] : fieldLabel(path);
 }
+
+/** A refusal names the field in the user's words, never by its key (an id the user never sees). */
+function namesField(message: string, entry: ChannelEntry, path: Path): boolean {
+  const label = labelOf(entry, path);
+  return label !== undefined && message.includes(label) && !message.includes(`${path.join('.')}: `);
+}
+
+/** A refusal of the whole argument: the issue alone, with no name for a place the user cannot see. */
+const ROOT_REFUSAL = /^入力値が不正です: (?!\(root\))[^:]+$/;
 
 describe('the registered channels', () => {
   it('are the request channels of the catalogue, each with a schema', () => {
@@ -152,7 +161,7 @@ describe('every channel refuses input of the wrong form before its handler runs'
         expect(message, channel).toBeNull();
         expect(layer.reached.at(-1)).toEqual({ channel, input: undefined });
       } else {
-        expect(message, channel).toMatch(/^入力値が不正です: \(root\): .+/);
+        expect(message, channel).toMatch(ROOT_REFUSAL);
       }
     }
   });
@@ -160,7 +169,7 @@ describe('every channel refuses input of the wrong form before its handler runs'
   it('refuses an object on every channel that takes no argument', async () => {
     const none = entries.filter(([, { schema }]) => schema === NO_ARGUMENT);
     expect(none.length).toBeGreaterThan(40);
-    for (const [channel] of none) expect(await refusalOf(channel, {}), channel).toMatch(/^入力値が不正です: \(root\): .+/);
+    for (const [channel] of none) expect(await refusalOf(channel, {}), channel).toMatch(ROOT_REFUSAL);
   });
 
   it('refuses a value of the wrong type at every field, naming the field', async () => {
@@ -218,6 +227,21 @@ describe('every channel refuses input of the wrong form before its handler runs'
   });
 });
 
+describe('a refusal names the field', () => {
+  it('in the user words on the page, and by its key only in the log', async () => {
+    logs.lines.splice(0);
+    const message = await refusalOf('ai:update-card', { cardId: 'c'.repeat(129), patch: {} });
+    expect(message).toBe('入力値が不正です: AI カードの ID: 128 文字以内で指定してください');
+    expect(logs.text()).toContain('cardId: 128 文字以内で指定してください');
+  });
+
+  it('and an entry a page keyed itself by the map that holds it, or not at all, never by the page key', async () => {
+    const accelerator = 'キーの組み合わせは 64 文字以内の文字列で指定してください';
+    expect(await refusalOf('user:update-settings', { shortcuts: { toggleOverlay: 5 } })).toBe(`入力値が不正です: ショートカット: ${accelerator}`);
+    expect(await refusalOf('shortcut:update', { toggleOverlay: 5 })).toBe(`入力値が不正です: ${accelerator}`);
+  });
+});
+
 describe('every channel refuses an object of the wrong kind before its schema walks it', () => {
   /** A byte buffer as the bridge hands one over: a schema that walked it would visit every byte. */
   const BUFFER = Buffer.alloc(64 * 1024);
@@ -235,13 +259,13 @@ describe('every channel refuses an object of the wrong kind before its schema wa
   }
 
   it.each<[string, IpcRequestChannel, unknown, string]>([
-    ['an 8 MB byte buffer for the credential update', 'credential:update', Buffer.alloc(8 * 1024 * 1024), '(root): オブジェクトである必要があります'],
-    ['a typed array for the sign-in form', 'user:sign-in', new Uint16Array(1024), '(root): オブジェクトである必要があります'],
-    ['a list for the credential update', 'credential:update', [{ supabase_url: 'https://a.example' }], '(root): オブジェクトである必要があります'],
-    ['a byte buffer for a playbook change', 'playbook:update', { id: 'p-1', patch: BUFFER }, 'patch: オブジェクトである必要があります'],
-    ['a byte buffer for the list of scenes', 'playbook:create', { name: 'a', category: 'faq', sceneTags: BUFFER, content: '' }, 'sceneTags: 配列である必要があります'],
-    ['an object for the samples of a PCM frame', 'transcript:push-audio', { channel: 'microphone', sampleRate: 16000, samples: { 0: 1, 1: 2, length: 2 } }, `samples: ${PCM_MISSING_MESSAGE}`],
-    ['a list for the samples of a PCM frame', 'transcript:push-audio', { channel: 'microphone', sampleRate: 16000, samples: [1, 2] }, `samples: ${PCM_MISSING_MESSAGE}`],
+    ['an 8 MB byte buffer for the credential update', 'credential:update', Buffer.alloc(8 * 1024 * 1024), 'オブジェクトである必要があります'],
+    ['a typed array for the sign-in form', 'user:sign-in', new Uint16Array(1024), 'オブジェクトである必要があります'],
+    ['a list for the credential update', 'credential:update', [{ supabase_url: 'https://a.example' }], 'オブジェクトである必要があります'],
+    ['a byte buffer for a playbook change', 'playbook:update', { id: 'p-1', patch: BUFFER }, '変更内容: オブジェクトである必要があります'],
+    ['a byte buffer for the list of scenes', 'playbook:create', { name: 'a', category: 'faq', sceneTags: BUFFER, content: '' }, 'シーン: 配列である必要があります'],
+    ['an object for the samples of a PCM frame', 'transcript:push-audio', { channel: 'microphone', sampleRate: 16000, samples: { 0: 1, 1: 2, length: 2 } }, `音声データ: ${PCM_MISSING_MESSAGE}`],
+    ['a list for the samples of a PCM frame', 'transcript:push-audio', { channel: 'microphone', sampleRate: 16000, samples: [1, 2] }, `音声データ: ${PCM_MISSING_MESSAGE}`],
   ])('refuses %s', async (_what, channel, argument, issue) => {
     const { schema } = layer.registered().get(channel)!;
     expect(await refusalBeforeSchema(channel, schema, argument)).toBe(`入力値が不正です: ${issue}`);
@@ -260,11 +284,11 @@ describe('every channel refuses an object of the wrong kind before its schema wa
         const expected = KIND_TEXTS[type];
         if (expected === undefined || path.length === 0) continue;
         const message = await refusalBeforeSchema(channel, entry.schema, argumentWith(path, BUFFER));
-        expect(message, `${channel} ${path.join('.')}`).toBe(`入力値が不正です: ${path.join('.')}: ${expected}`);
+        expect(message, `${channel} ${path.join('.')}`).toBe(`入力値が不正です: ${labelOf(entry, path)}: ${expected}`);
         checked += 1;
       }
       if (defOf(unwrap(entry.schema)).type in KIND_TEXTS) {
-        expect(await refusalBeforeSchema(channel, entry.schema, BUFFER), channel).toMatch(/^入力値が不正です: \(root\): オブジェクトである必要があります$/);
+        expect(await refusalBeforeSchema(channel, entry.schema, BUFFER), channel).toBe('入力値が不正です: オブジェクトである必要があります');
       }
     }
     expect(checked).toBeGreaterThan(20);

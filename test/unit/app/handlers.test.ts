@@ -132,7 +132,7 @@ describe('starting a session needs a signed-in user', () => {
   });
 
   it('tells a stop without a session apart only on session:stop', async () => {
-    await expect(invoke('session:stop')).rejects.toThrow('No active session to stop');
+    await expect(invoke('session:stop')).rejects.toThrow('終了する商談がありません');
     expect(await invoke('transcript:stop')).toBeUndefined();
   });
 });
@@ -143,22 +143,22 @@ describe('transcript:push-audio', () => {
   const refused = (issues: string) => `入力値が不正です: ${issues}`;
 
   it.each([
-    ['a bad channel', { channel: 'mic', sampleRate: 16000, samples: bytes(3200) }, refused(`channel: ${MSG_PUSH_CHANNEL}`)],
+    ['a bad channel', { channel: 'mic', sampleRate: 16000, samples: bytes(3200) }, refused(`${MSG_PUSH_CHANNEL}`)],
     [
       'a bad channel and a bad rate, both',
       { channel: 'speaker', sampleRate: 1, samples: bytes(3200) },
-      refused(`channel: ${MSG_PUSH_CHANNEL}; sampleRate: ${MSG_PUSH_SAMPLE_RATE}`),
+      refused(`${MSG_PUSH_CHANNEL}; ${MSG_PUSH_SAMPLE_RATE}`),
     ],
-    ['a rate below the range', { channel: 'system', sampleRate: 7999, samples: bytes(3200) }, refused(`sampleRate: ${MSG_PUSH_SAMPLE_RATE}`)],
-    ['a rate above the range', { channel: 'system', sampleRate: 96001, samples: bytes(3200) }, refused(`sampleRate: ${MSG_PUSH_SAMPLE_RATE}`)],
-    ['a rate given as text', { channel: 'system', sampleRate: '16000', samples: bytes(3200) }, refused(`sampleRate: ${MSG_PUSH_SAMPLE_RATE}`)],
-    ['a rate that is no number', { channel: 'system', sampleRate: Number.NaN, samples: bytes(3200) }, refused(`sampleRate: ${MSG_PUSH_SAMPLE_RATE}`)],
-    ['no samples', { channel: 'microphone', sampleRate: 16000 }, refused(`samples: ${PCM_MISSING_MESSAGE}`)],
-    ['samples that are no bytes', { channel: 'microphone', sampleRate: 16000, samples: [0, 1] }, refused(`samples: ${PCM_MISSING_MESSAGE}`)],
-    ['one byte over the ceiling', { channel: 'microphone', sampleRate: 16000, samples: bytes(1_000_001) }, refused(`samples: ${MSG_PUSH_TOO_LARGE}`)],
+    ['a rate below the range', { channel: 'system', sampleRate: 7999, samples: bytes(3200) }, refused(`${MSG_PUSH_SAMPLE_RATE}`)],
+    ['a rate above the range', { channel: 'system', sampleRate: 96001, samples: bytes(3200) }, refused(`${MSG_PUSH_SAMPLE_RATE}`)],
+    ['a rate given as text', { channel: 'system', sampleRate: '16000', samples: bytes(3200) }, refused(`${MSG_PUSH_SAMPLE_RATE}`)],
+    ['a rate that is no number', { channel: 'system', sampleRate: Number.NaN, samples: bytes(3200) }, refused(`${MSG_PUSH_SAMPLE_RATE}`)],
+    ['no samples', { channel: 'microphone', sampleRate: 16000 }, refused(`音声データ: ${PCM_MISSING_MESSAGE}`)],
+    ['samples that are no bytes', { channel: 'microphone', sampleRate: 16000, samples: [0, 1] }, refused(`音声データ: ${PCM_MISSING_MESSAGE}`)],
+    ['one byte over the ceiling', { channel: 'microphone', sampleRate: 16000, samples: bytes(1_000_001) }, refused(MSG_PUSH_TOO_LARGE)],
     ['a rate in range that recognition cannot take', { channel: 'system', sampleRate: 8000, samples: bytes(3200) }, pcmSampleRateMessage(8000)],
     ['an odd byte length', { channel: 'system', sampleRate: 16000, samples: bytes(3201) }, PCM_ODD_LENGTH_MESSAGE],
-    ['no argument', undefined, refused('(root): ')],
+    ['no argument', undefined, refused('オブジェクトで指定してください')],
   ])('refuses %s', async (_name, frame, message) => {
     await expect(invoke('transcript:push-audio', frame)).rejects.toThrow(message);
   });
@@ -206,26 +206,26 @@ describe('page values repeated in refusals and log lines', () => {
   const cut = `${'x'.repeat(64)}…`;
 
   it.each([
-    ['transcript:push-audio', 'channel name', { channel: huge, sampleRate: 16000, samples: Buffer.alloc(2) }, `channel: ${MSG_PUSH_CHANNEL}`],
-    ['transcript:push-audio', 'sample rate', { channel: 'system', sampleRate: huge, samples: Buffer.alloc(2) }, `sampleRate: ${MSG_PUSH_SAMPLE_RATE}`],
-    ['industry:set', 'selection', { industry: huge }, 'industry: 業界の指定が不正です'],
-    ['product:set', 'selection', { productId: huge }, 'productId: 128 文字以内で指定してください'],
-  ])('%s with a %s of 5 MB is refused without repeating any of it', async (channel, _what, argument, issues) => {
+    ['transcript:push-audio', 'channel name', { channel: huge, sampleRate: 16000, samples: Buffer.alloc(2) }, `${MSG_PUSH_CHANNEL}`, `channel: ${MSG_PUSH_CHANNEL}`],
+    ['transcript:push-audio', 'sample rate', { channel: 'system', sampleRate: huge, samples: Buffer.alloc(2) }, `${MSG_PUSH_SAMPLE_RATE}`, `sampleRate: ${MSG_PUSH_SAMPLE_RATE}`],
+    ['industry:set', 'selection', { industry: huge }, '業界の指定が不正です', 'industry: 業界の指定が不正です'],
+    ['product:set', 'selection', { productId: huge }, 'プロダクト: 128 文字以内で指定してください', 'productId: 128 文字以内で指定してください'],
+  ])('%s with a %s of 5 MB is refused without repeating any of it', async (channel, _what, argument, issues, logged) => {
     const refusal = await invoke(channel, argument).then(
       () => null,
       (error: Error) => error.message,
     );
 
     expect(refusal).toBe(`入力値が不正です: ${issues}`);
-    expect(logs.messages('IpcLayer', 'WARN')).toContain(`IPC input on ${channel} refused: ${issues}`);
+    expect(logs.messages('IpcLayer', 'WARN')).toContain(`IPC input on ${channel} refused: ${logged}`);
     expect(logs.text()).not.toContain('x'.repeat(65));
   });
 
   // Ids pass their schema up to 128 characters; a longer one is refused without being repeated.
   it.each([
     ['ai:update-card', { cardId: 'x'.repeat(128), patch: { title: 'x' } }, `AI response not found: ${cut}`],
-    ['ai:update-card', { cardId: huge, patch: { title: 'x' } }, '入力値が不正です: cardId: 128 文字以内で指定してください'],
-    ['recording:get-audio-data', { recordingId: huge }, '入力値が不正です: recordingId: 128 文字以内で指定してください'],
+    ['ai:update-card', { cardId: huge, patch: { title: 'x' } }, '入力値が不正です: AI カードの ID: 128 文字以内で指定してください'],
+    ['recording:get-audio-data', { recordingId: huge }, '入力値が不正です: 録音の ID: 128 文字以内で指定してください'],
   ])('%s with an over-long id answers %s and logs no more of it', async (channel, argument, message) => {
     await expect(invoke(channel, argument)).rejects.toThrow(message);
     expect(logs.text()).not.toContain('x'.repeat(65));
@@ -255,7 +255,7 @@ describe('the user channels', () => {
     ['user:sign-up', { email: 'a@b.example', password: '' }, '入力値が不正です: パスワードを入力してください'],
     ['user:sign-up', { email: 'a@b.example', password: 'p'.repeat(1025) }, '入力値が不正です: パスワードは 1024 文字以内で入力してください'],
     ['user:reset-password', {}, '入力値が不正です: メールアドレスを入力してください'],
-    ['user:sign-in', undefined, '入力値が不正です: (root): '],
+    ['user:sign-in', undefined, '入力値が不正です: オブジェクトで指定してください'],
   ])('%s refuses a malformed argument before the backend is asked', async (channel, argument, message) => {
     const refusal = invoke(channel, argument);
     await expect(refusal).rejects.toThrow(message);
@@ -343,9 +343,9 @@ describe('the user channels', () => {
   });
 
   it.each([
-    ['an object for an id', { inputDeviceId: { deviceId: 'usb-mic' } }, 'inputDeviceId: '],
-    ['a number for an id', { outputDeviceId: 7 }, 'outputDeviceId: '],
-    ['a name of 5 MB', { inputDeviceName: 'x'.repeat(5 * 1024 * 1024) }, 'inputDeviceName: '],
+    ['an object for an id', { inputDeviceId: { deviceId: 'usb-mic' } }, '入力デバイス: '],
+    ['a number for an id', { outputDeviceId: 7 }, '出力デバイス: '],
+    ['a name of 5 MB', { inputDeviceName: 'x'.repeat(5 * 1024 * 1024) }, '入力デバイス名: '],
   ])('audio:set-selection with %s is refused and the choice in use stays', async (_what, argument, path) => {
     const saved = { inputDeviceId: 'usb-mic', inputDeviceName: 'USB Mic', outputDeviceId: null, outputDeviceName: null };
     await invoke('audio:set-selection', saved);
@@ -378,7 +378,7 @@ describe('the user channels', () => {
 
     const refusal = invoke('user:update-settings', attack);
 
-    await expect(refusal).rejects.toThrow(/^入力値が不正です: theme: .+; dataRetentionDays: .+$/);
+    await expect(refusal).rejects.toThrow(/^入力値が不正です: テーマ: .+; 保存期間: .+$/);
     expect(state.storage.getUser(ANONYMOUS_USER_ID)?.settings).toEqual(before);
     expect(logs.text()).not.toContain('x'.repeat(65));
   });
@@ -502,14 +502,14 @@ describe('page input of the wrong form, sent from the overlay', () => {
   it('industry:set with a number is refused and no window hears of a change', async () => {
     const before = await invoke('industry:get');
 
-    await expect(invoke('industry:set', { industry: 42 })).rejects.toThrow('入力値が不正です: industry: 業界の指定が不正です');
+    await expect(invoke('industry:set', { industry: 42 })).rejects.toThrow('入力値が不正です: 業界の指定が不正です');
 
     expect(await invoke('industry:get')).toEqual(before);
     expect(host.window('overlay').sent.filter((s) => s.channel === 'industry:changed')).toEqual([]);
   });
 
   it('customer:get with an object for the id is refused instead of answering null', async () => {
-    await expect(invoke('customer:get', { id: {} })).rejects.toThrow(/^入力値が不正です: id: /);
+    await expect(invoke('customer:get', { id: {} })).rejects.toThrow(/^入力値が不正です: ID: /);
   });
 });
 
@@ -588,9 +588,9 @@ describe('the credential channels', () => {
 
 describe('the shortcut channels', () => {
   it.each([
-    ['an accelerator of 5 MB', { toggleOverlay: 'x'.repeat(5 * 1024 * 1024) }, 'toggleOverlay: '],
-    ['an accelerator that is no text', { toggleOverlay: 5 }, 'toggleOverlay: '],
-    ['an action of 5 MB', { ['x'.repeat(5 * 1024 * 1024)]: 'CommandOrControl+K' }, '(root): '],
+    ['an accelerator of 5 MB', { toggleOverlay: 'x'.repeat(5 * 1024 * 1024) }, 'キーの組み合わせは 64 文字以内の文字列で指定してください'],
+    ['an accelerator that is no text', { toggleOverlay: 5 }, 'キーの組み合わせは 64 文字以内の文字列で指定してください'],
+    ['an action of 5 MB', { ['x'.repeat(5 * 1024 * 1024)]: 'CommandOrControl+K' }, 'ショートカットの操作名が不正です'],
   ])('update with %s is refused without repeating it, and the shortcuts stay', async (_what, argument, path) => {
     const before = await invoke('shortcut:get');
     await expect(invoke('shortcut:update', argument)).rejects.toThrow(`入力値が不正です: ${path}`);
@@ -630,7 +630,7 @@ describe('the application channels', () => {
   ])('open-system-preferences refuses %s as the pane and opens nothing', async (_what, pane) => {
     await state.dispose();
     await start({ platform: 'darwin' });
-    await expect(invoke('app:open-system-preferences', { pane })).rejects.toThrow('入力値が不正です: pane: 開く設定画面の指定が不正です');
+    await expect(invoke('app:open-system-preferences', { pane })).rejects.toThrow('入力値が不正です: 設定画面: 開く設定画面の指定が不正です');
     expect(host.opener.urls).toEqual([]);
   });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { relatedTermsOf, termCountText, termFields } from '../../../renderer/settings/panels/term-draft';
+import { DICTIONARY_LIMITS } from '../../../common/record-limits';
+import { relatedTermsOf, relatedTermsRefusal, termCountText, termFields } from '../../../renderer/settings/panels/term-draft';
 
 describe('the related-terms field', () => {
   it.each([
@@ -20,6 +21,22 @@ describe('the related-terms field', () => {
       definition: '年間経常収益。',
       relatedTerms: ['MRR', 'NRR'],
     });
+  });
+});
+
+describe('the related terms before a save', () => {
+  const draft = (related: string) => ({ term: 'ARR', reading: '', definition: '年間経常収益', related });
+  const many = (n: number) => Array.from({ length: n }, (_, i) => `語${i}`).join(', ');
+  const { relatedTerms: most, term: longest } = DICTIONARY_LIMITS;
+
+  it.each<[string, string, string | null]>([
+    ['as many as a term holds', many(most), null],
+    ['one more than a term holds', many(most + 1), `「関連用語」が多すぎるため保存できません。${most} 件までにしてください。`],
+    ['one as long as a term may be', 'あ'.repeat(longest), null],
+    ['one a unit longer', `MRR, ${'あ'.repeat(longest + 1)}`, `「関連用語」が長すぎるため保存できません。1 つ ${longest} 文字までにしてください。`],
+    ['blank pieces, which a save drops', `${many(most)}, , ,`, null],
+  ])('%s', (_case, related, refusal) => {
+    expect(relatedTermsRefusal(draft(related))).toBe(refusal);
   });
 });
 

@@ -211,7 +211,7 @@ describe('registerInvoke', () => {
     const handler = vi.fn();
     layer.registerWith('session:stop', NO_ARGUMENT, handler);
     const answer = await ipc.request('session:stop', argument);
-    expect(answer).toEqual({ ok: false, error: { name: 'Error', message: expect.stringMatching(/^入力値が不正です: \(root\): .+/) } });
+    expect(answer).toEqual({ ok: false, error: { name: 'Error', message: expect.stringMatching(/^入力値が不正です: [^(:]+$/) } });
     expect(handler).not.toHaveBeenCalled();
     expect(await ipc.request('session:stop')).toMatchObject({ ok: true });
   });
@@ -308,16 +308,16 @@ describe('registerInvoke', () => {
     expect(logs.lines).toEqual([{ level: 'ERROR', scope: 'IpcLayer', message: 'IPC handler product:list threw', rest: [thrown] }]);
   });
 
-  it('refuses input its schema refuses before the handler runs, with one warning naming the channel', async () => {
+  it('refuses input its schema refuses before the handler runs, with one warning naming the channel and the place', async () => {
     const work = vi.fn();
     layer.registerWith('user:sign-in', credentialsInputSchema, work);
     const answer = await ipc.request('user:sign-in', undefined, page('overlay'));
     expect(answer.ok).toBe(false);
     const { message } = (answer as { error: Error }).error;
-    expect(message).toMatch(/^入力値が不正です: \(root\): [^;]+$/);
+    expect(message).toMatch(/^入力値が不正です: [^(:;]+$/);
     expect((ipc.raw[0] as Error).stack).toBe(`Error: ${message}`);
     expect(work).not.toHaveBeenCalled();
-    expect(warn.mock.calls.map((call) => call[1])).toEqual([`IPC input on user:sign-in refused: ${message.slice('入力値が不正です: '.length)}`]);
+    expect(warn.mock.calls.map((call) => call[1])).toEqual([`IPC input on user:sign-in refused: (root): ${message.slice('入力値が不正です: '.length)}`]);
     expect(error).not.toHaveBeenCalled();
   });
 

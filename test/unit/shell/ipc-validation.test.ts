@@ -42,12 +42,16 @@ function rejectionOf(schema: z.ZodType, raw: unknown, labels?: Record<string, st
   throw new Error('expected a rejection');
 }
 
-/** The issues of a rejection as [path, message] pairs, in order. */
+const LOG_PREFIX = 'IPC input validation failed: ';
+
+/** The issues of a rejection as [path, message] pairs, in order, as the log names them by key. */
 function issuesOf(schema: z.ZodType, raw: unknown): [string, string][] {
   const message = rejectionOf(schema, raw);
   expect(message.startsWith(PREFIX)).toBe(true);
-  return message
-    .slice(PREFIX.length)
+  const logged = String(warn.mock.calls.at(-1)?.[1]);
+  expect(logged.startsWith(LOG_PREFIX)).toBe(true);
+  return logged
+    .slice(LOG_PREFIX.length)
     .split('; ')
     .map((issue) => {
       const at = issue.indexOf(': ');
@@ -64,14 +68,13 @@ describe('validateIpcInput', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
-  it('logs the issues as a warning and throws the same issues behind the fixed prefix', () => {
+  it('logs the issues by key as a warning and throws them in the user words behind the fixed prefix', () => {
     const message = rejectionOf(credentialsInputSchema, { email: 'not-an-address', password: '' });
-    const issues = message.slice(PREFIX.length);
-    expect(issues.startsWith(`email: ${MSG_EMAIL}; password: `)).toBe(true);
+    expect(message).toBe(`${PREFIX}${MSG_EMAIL}; ${MSG_PASSWORD_MISSING}`);
     expect(warn).toHaveBeenCalledTimes(1);
     const [linePrefix, text] = warn.mock.calls[0]!;
     expect(linePrefix).toMatch(/\[WARN\]\[IpcLayer\]$/);
-    expect(text).toBe(`IPC input validation failed: ${issues}`);
+    expect(text).toBe(`${LOG_PREFIX}email: ${MSG_EMAIL}; password: ${MSG_PASSWORD_MISSING}`);
   });
 
   it.each([
@@ -142,9 +145,9 @@ describe('credentials and e-mail', () => {
     expect(rejectionOf(credentialsInputSchema, raw, ACCOUNT_FIELD_LABELS)).toBe(`${PREFIX}${issues}`);
   });
 
-  it('a label goes before a message that does not name its field, and an unlabelled path stays', () => {
+  it('a label of the form goes before a message that does not name its field, and a message that does stands alone', () => {
     const labels = { email: 'メール欄' };
-    expect(rejectionOf(credentialsInputSchema, { email: 'taro' }, labels)).toBe(`${PREFIX}メール欄: ${MSG_EMAIL}; password: ${MSG_PASSWORD_MISSING}`);
+    expect(rejectionOf(credentialsInputSchema, { email: 'taro' }, labels)).toBe(`${PREFIX}メール欄: ${MSG_EMAIL}; ${MSG_PASSWORD_MISSING}`);
   });
 });
 
@@ -254,11 +257,11 @@ describe('administration', () => {
   });
 
   it.each([
-    ['a UUID in braces', { targetUserId: `{${UUID}}` }, `targetUserId: ${MSG_UUID}`],
-    ['a UUID with a trailing line feed', { targetUserId: `${UUID}\n` }, `targetUserId: ${MSG_UUID}`],
-    ['a UUID without hyphens', { targetUserId: UUID.replaceAll('-', '') }, `targetUserId: ${MSG_UUID}`],
-    ['a reason of 513 units', { targetUserId: UUID, reason: 'r'.repeat(513) }, `reason: ${MSG_REASON}`],
-    ['a reason of 257 emoji (514 units)', { targetUserId: UUID, reason: '😀'.repeat(257) }, `reason: ${MSG_REASON}`],
+    ['a UUID in braces', { targetUserId: `{${UUID}}` }, `ユーザーの ID: ${MSG_UUID}`],
+    ['a UUID with a trailing line feed', { targetUserId: `${UUID}\n` }, `ユーザーの ID: ${MSG_UUID}`],
+    ['a UUID without hyphens', { targetUserId: UUID.replaceAll('-', '') }, `ユーザーの ID: ${MSG_UUID}`],
+    ['a reason of 513 units', { targetUserId: UUID, reason: 'r'.repeat(513) }, MSG_REASON],
+    ['a reason of 257 emoji (514 units)', { targetUserId: UUID, reason: '😀'.repeat(257) }, MSG_REASON],
   ])('delete-user rejects %s with its own message', (_label, raw, issue) => {
     expect(rejectionOf(adminDeleteUserInputSchema, raw)).toBe(PREFIX + issue);
   });
@@ -307,7 +310,7 @@ describe('the kind check before the schema', () => {
     ['a typed array where bytes are expected', z.object({ samples: bytes }), { samples: new Int16Array(4) }, null],
   ])('%s', (_what, schema, value, issues) => {
     const parse = vi.spyOn(schema, 'safeParse');
-    expect(checkIpcInput(schema, value)).toEqual(issues === null ? expect.objectContaining({ ok: true }) : { ok: false, issues });
+    expect(checkIpcInput(schema, value)).toEqual(issues === null ? expect.objectContaining({ ok: true }) : expect.objectContaining({ ok: false, logged: issues }));
     expect(parse).toHaveBeenCalledTimes(issues === null ? 1 : 0);
   });
 });
@@ -324,6 +327,6 @@ describe('the words of a refusal the schema gave none for', () => {
     ['a member the schema does not know', z.strictObject({ a: z.string() }), { a: 'x', b: 'y' }, '(root): 使えない項目が含まれています'],
     ['a schema with words of its own', z.object({ mode: z.enum(['team'], { message: '使い方の指定が不正です' }) }), { mode: 'x' }, 'mode: 使い方の指定が不正です'],
   ])('says %s in Japanese', (_case, schema, raw, issues) => {
-    expect(checkIpcInput(schema, raw)).toEqual({ ok: false, issues });
+    expect(checkIpcInput(schema, raw)).toEqual(expect.objectContaining({ ok: false, logged: issues }));
   });
 });
