@@ -8,10 +8,7 @@ export type { AccountMode, UserKeyName, KeyTestFailure };
 const log = createConsoleLogger('UserKeys');
 
 import { MAX_USER_KEY_LENGTH, USER_KEY_NAMES } from '../../common/contract/user-keys';
-export { MAX_USER_KEY_LENGTH, USER_KEY_NAMES };
-
-/** The keys that reach a language model; at least one of them is needed in local mode. */
-export const MODEL_KEY_NAMES: readonly UserKeyName[] = ['anthropic', 'openai', 'gemini'];
+export { USER_KEY_NAMES };
 
 export type KeyTestResult = { ok: true } | { ok: false; reason: KeyTestFailure };
 
