@@ -6,7 +6,7 @@ import { IPC_USER } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { ACCOUNT_FIELD_LABELS } from '../../shell/ipc/validation';
 
-export interface UserChannelServices {
+interface UserChannelServices {
   auth: Pick<AuthService, 'signInNotice' | 'sendPasswordResetEmail'>;
   account: Pick<AccountSwitch, 'signIn' | 'signUp' | 'signOut' | 'mode' | 'chooseMode'>;
   userSettings: Pick<UserSettingsService, 'current' | 'update'>;
