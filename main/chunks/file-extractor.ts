@@ -16,7 +16,7 @@ export { decodeText, extensionOf, type DocumentReadCode } from './document-readi
 
 const log = createConsoleLogger('FileExtractor');
 
-export interface FileFilter {
+interface FileFilter {
   name: string;
   extensions: string[];
 }
