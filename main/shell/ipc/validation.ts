@@ -182,7 +182,7 @@ function describeIssue(issue: { path: PropertyKey[]; message: string }, labels: 
 /** A refusal names this many issues at most, so that a list of a thousand bad entries stays one short line. */
 export const MAX_LISTED_ISSUES = 10;
 
-export type InputCheck<T> = { ok: true; value: T } | { ok: false; issues: string };
+type InputCheck<T> = { ok: true; value: T } | { ok: false; issues: string };
 
 /** The validated value, or the issues as one line of fixed texts and validator wording. */
 export function checkIpcInput<S extends z.ZodType>(schema: S, raw: unknown, labels: FieldLabels = {}): InputCheck<z.output<S>> {
