@@ -1,1 +1,1 @@
-export { HEADER_TOKEN, PLAIN_TOKEN, isHeaderToken, isPlainToken } from '../../common/header-token';
+export { HEADER_TOKEN, isHeaderToken, isPlainToken } from '../../common/header-token';

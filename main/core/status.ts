@@ -1,1 +1,1 @@
-export { APP_STATUS_NAMES, type AppStatus, type AppStatusName } from '../../common/status';
+export { type AppStatus, type AppStatusName } from '../../common/status';

@@ -1,1 +1,1 @@
-export { makeToast, type Toast, type ToastKind, type ToastLevel } from '../../common/toast';
+export { makeToast, type Toast } from '../../common/toast';
