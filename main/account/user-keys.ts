@@ -1,4 +1,4 @@
-import { isHeaderToken, isPlainToken } from '../core/header-token';
+import { isHeaderToken, isPlainToken } from '../../common/header-token';
 import { createConsoleLogger } from '../core/logger';
 import type { PlatformService } from '../core/platform';
 import { refusal, forUser } from '../core/refusal';

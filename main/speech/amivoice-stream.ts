@@ -1,6 +1,6 @@
 import { messageOf } from '../core/message-of';
 import WebSocket from 'ws';
-import { isPlainToken } from '../core/header-token';
+import { isPlainToken } from '../../common/header-token';
 import { createConsoleLogger } from '../core/logger';
 import { bytesOf, openAborting, type AsrProvider, type AsrStream, type SpeechClock } from './asr-provider';
 import { TwoSpeakerStream, newConnection, type SpeakerConnection } from './two-speaker-stream';

@@ -2,7 +2,7 @@
 // and no redirect ever followed (a redirect could carry the token to another host).
 import { fetch, type Dispatcher } from 'undici';
 import { messageOf } from '../../core/message-of';
-import { HEADER_TOKEN } from '../../core/header-token';
+import { HEADER_TOKEN } from '../../../common/header-token';
 import { MSG_TOKEN_CHARACTERS } from '../../shell/ipc/validation';
 import type { CrmProvider, AutoPushProvider, CrmConnectionSummary, CrmTestResult, CrmContact, CrmPushResult } from '../../../common/types/app';
 import { forUser } from '../../core/refusal';

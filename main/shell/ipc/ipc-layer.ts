@@ -7,7 +7,7 @@ import type { IpcEventChannel, IpcRequestChannel } from './channels';
 import { ERROR_CODES, ownCodeOf, withCode } from '../../../common/errors';
 import { CONTRACT, type AnswerOfChannel, type CheckedArgumentOf, type RequestChannel } from '../../../common/contract';
 import { textOf } from '../../core/echo';
-import { isWhiteSpace, trimWhiteSpace } from './text';
+import { isWhiteSpace, trimWhiteSpace } from '../../../common/text';
 import { DEFAULT_MAX_MESSAGE_CHARS, checkIpcInput, invalidInput, type FieldLabels } from './validation';
 
 const log = createConsoleLogger('IpcLayer');

@@ -1,1 +1,0 @@
-export { type AppStatus, type AppStatusName } from '../../common/status';

@@ -1,1 +1,0 @@
-export { makeToast, type Toast } from '../../common/toast';
