@@ -14,7 +14,7 @@ export const INDUSTRY_IDS = [
   'advertising',
 ] as const;
 
-type IndustryId = (typeof INDUSTRY_IDS)[number];
+export type IndustryId = (typeof INDUSTRY_IDS)[number];
 
 /** Whether a page's text names one of the industries. */
 export const isIndustryId = (value: string): value is IndustryId => (INDUSTRY_IDS as readonly string[]).includes(value);

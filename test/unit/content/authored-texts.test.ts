@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UNIVERSAL_SALES_KNOWLEDGE, getIndustryPlaybook } from '../../../main/content';
-import { INDUSTRY_IDS } from '../../../main/content/industries';
+import { INDUSTRY_IDS } from '../../../common/industries';
 import { BATTLECARD_TEMPLATE, CORE_SYSTEM_PROMPT, GATEKEEPER_TEMPLATE, OBJECTION_HANDLING_TEMPLATE, PROACTIVE_COACHING_TEMPLATE, SILENCE_RESCUE_TEMPLATE } from '../../../main/coaching/prompts';
 import { FORMAT_REMINDER, OPENAI_FORMAT_REMINDER } from '../../../main/llm/format-reminder';
 import { ONLINE_MEETING_PROMPT, TELEAPO_PROMPT } from '../../../main/coaching/prompts/scenes';

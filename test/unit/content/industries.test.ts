@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { INDUSTRY_DESCRIPTORS, getIndustryPlaybook } from '../../../main/content';
 import { GENERAL_PLAYBOOK } from '../../../main/content/playbooks/general';
-import { INDUSTRY_IDS } from '../../../main/content/industries';
+import { INDUSTRY_IDS } from '../../../common/industries';
 import { PLAYBOOK_MAP } from '../../../main/content/industries';
 import { typographyFaults } from './text-structure';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UNIVERSAL_SALES_KNOWLEDGE, getIndustryPlaybook } from '../../../main/content';
-import { INDUSTRY_IDS } from '../../../main/content/industries';
+import { INDUSTRY_IDS } from '../../../common/industries';
 import { CORE_SYSTEM_PROMPT } from '../../../main/coaching/prompts';
 import { TELEAPO_PROMPT } from '../../../main/coaching/prompts/scenes';
 import { CARD_TAG_CODES } from '../../../main/core/types/coaching';
