@@ -9,7 +9,7 @@ import { registerIpcHandlers } from '../../../main/app/handlers';
 import { REQUEST_CHANNELS, type IpcRequestChannel } from '../../../main/shell/ipc/channels';
 import { IpcLayer, type ChannelEntry, type RegisterOptions } from '../../../main/shell/ipc/ipc-layer';
 import { DEFAULT_MAX_MESSAGE_CHARS, IGNORED_ARGUMENT, NO_ARGUMENT } from '../../../main/shell/ipc/validation';
-import { PCM_MISSING_MESSAGE } from '../../../main/speech/pcm-frame';
+import { PCM_MISSING_MESSAGE } from '../../../common/contract/session';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 
 /** The real registrations, with every handler replaced by a note of what reached it. */
