@@ -3,7 +3,7 @@
 import { fetch, type Dispatcher } from 'undici';
 import { messageOf } from '../../core/message-of';
 import { HEADER_TOKEN } from '../../../common/header-token';
-import { MSG_TOKEN_CHARACTERS } from '../../shell/ipc/validation';
+import { MSG_TOKEN_CHARACTERS } from '../../../common/contract/fields';
 import type { CrmProvider, AutoPushProvider, CrmConnectionSummary, CrmTestResult, CrmContact, CrmPushResult } from '../../../common/types/app';
 import { forUser } from '../../core/refusal';
 export type { CrmProvider, AutoPushProvider, CrmConnectionSummary, CrmTestResult, CrmContact, CrmPushResult };

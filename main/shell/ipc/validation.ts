@@ -7,7 +7,6 @@ import { ERROR_CODES, withCode } from '../../../common/errors';
 
 // The checks the channel layer runs before a schema: the kind of every value, then the schema,
 // with the issues written as one line. The schemas themselves are in common/contract/.
-export * from '../../../common/contract/fields';
 
 const log = createConsoleLogger('IpcLayer');
 
