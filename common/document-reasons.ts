@@ -3,7 +3,7 @@
 // product import left out. Pure: the main process and the pages both load it.
 
 /** Every code, so that a value from another thread or process is checked, not cast. */
-export const DOCUMENT_READ_CODES = [
+const DOCUMENT_READ_CODES = [
   'unsupported',
   'not-file',
   'too-large',

@@ -14,7 +14,7 @@ export function isHeaderToken(text: string): boolean {
  * Letters, digits and the punctuation of base64 and URL-safe tokens: what a key may hold where
  * it goes into a blank-separated command, where anything else could end or extend it.
  */
-export const PLAIN_TOKEN = /^[A-Za-z0-9._~+/=-]{1,4096}$/;
+const PLAIN_TOKEN = /^[A-Za-z0-9._~+/=-]{1,4096}$/;
 
 export function isPlainToken(text: string): boolean {
   return PLAIN_TOKEN.test(text);

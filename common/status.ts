@@ -1,5 +1,4 @@
-export const APP_STATUS_NAMES = ['idle', 'initializing', 'ready', 'recording', 'error'] as const;
-export type AppStatusName = (typeof APP_STATUS_NAMES)[number];
+export type AppStatusName = 'idle' | 'initializing' | 'ready' | 'recording' | 'error';
 
 /** The application's status record; every change replaces it whole. */
 export interface AppStatus {

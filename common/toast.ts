@@ -1,6 +1,6 @@
 // Pure: the main process makes these notices, the overlay shows them.
 
-export type ToastLevel = 'info' | 'success' | 'warning' | 'error';
+type ToastLevel = 'info' | 'success' | 'warning' | 'error';
 
 /** A notice the user should see without having asked; only the overlay shows it. */
 export interface Toast {
@@ -14,7 +14,7 @@ export interface Toast {
 }
 
 /** Toast kinds raised in the main process, by id prefix. */
-export type ToastKind =
+type ToastKind =
   | 'cp-warn'
   | 'wm-hints'
   | 'sc-fail'

@@ -8,7 +8,7 @@ import type { HostWindow } from '../../host/types';
 import { startApp, type RunningApp } from '../../main/app/main';
 import { repeatWebm, toneWebmInPage } from '../webm-hour';
 
-export type RecordingDriverCommand =
+type RecordingDriverCommand =
   | { id: number; op: 'sign-in'; email: string; password: string }
   /** Records `seconds` of a tone in the overlay, as the capture does; the hour is made of it. */
   | { id: number; op: 'record-source'; seconds: number; bitsPerSecond: number; timesliceMs: number; hourMs: number }

@@ -10,7 +10,7 @@ import { NO_ARGUMENT } from './fields';
 /** The privacy panes of the system settings a page may ask to open. */
 export const SYSTEM_PREFERENCE_PANES = ['microphone', 'screen-recording'] as const;
 const MSG_PANE = '開く設定画面の指定が不正です';
-export const systemPreferencesInputSchema = z.object({ pane: z.enum(SYSTEM_PREFERENCE_PANES, { message: MSG_PANE }) });
+const systemPreferencesInputSchema = z.object({ pane: z.enum(SYSTEM_PREFERENCE_PANES, { message: MSG_PANE }) });
 
 export const APP_CONTRACT = {
   [IPC_APP.GET_VERSION]: request(NO_ARGUMENT).answers<string>(),

@@ -26,25 +26,25 @@ const editable = {
   status: z.enum(CALL_LIST_STATUSES),
 };
 
-export const callListCreateSchema = z.object({
+const callListCreateSchema = z.object({
   ...editable,
   // "crm" is the store's too, but no page writes it.
   importedFrom: z.enum(['manual', 'csv']),
 });
 
-export const callListUpdateSchema = z.object({
+const callListUpdateSchema = z.object({
   id: recordIdSchema,
   patch: z.object(editable).partial(),
 });
 
 // A page of thousands of entries draws its first screenful from the newest ones while the rest is read.
-export const callListListSchema = z.object({ limit: z.number().int().min(1).max(MAX_LIST_LIMIT).optional() }).optional();
+const callListListSchema = z.object({ limit: z.number().int().min(1).max(MAX_LIST_LIMIT).optional() }).optional();
 
-export const callListIdSchema = z.object({ id: recordIdSchema });
+const callListIdSchema = z.object({ id: recordIdSchema });
 
 // An import's rows, cut by the page into blocks: each one field by field as the form's fields.
 const { status: _status, ...rowFields } = editable;
-export const callListImportRowsSchema = z.object({ rows: z.array(z.object(rowFields)).min(1).max(IMPORT_BLOCK_ROWS) });
+const callListImportRowsSchema = z.object({ rows: z.array(z.object(rowFields)).min(1).max(IMPORT_BLOCK_ROWS) });
 
 export const CALL_LIST_CONTRACT = {
   [IPC_CALL_LIST.LIST]: request(callListListSchema).answers<CallListEntry[]>(),

@@ -271,7 +271,7 @@ const TABLES = [
 type ValueOf<T> = T extends unknown ? T[keyof T] : never;
 
 /** Every channel name of the main-process tables. */
-export type IpcChannel = ValueOf<(typeof TABLES)[number]>;
+type IpcChannel = ValueOf<(typeof TABLES)[number]>;
 
 /** Channels on which the main process pushes to the windows and expects no answer. */
 export const EVENT_CHANNELS = [

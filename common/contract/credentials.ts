@@ -4,11 +4,10 @@ import ipaddr from 'ipaddr.js';
 import { z } from 'zod';
 import { isHeaderToken } from '../header-token';
 
-export const CREDENTIAL_KEYS = ['supabase_url', 'supabase_anon_key'] as const;
-export type CredentialKey = (typeof CREDENTIAL_KEYS)[number];
+export type CredentialKey = 'supabase_url' | 'supabase_anon_key';
 
-export const MAX_SUPABASE_URL_LENGTH = 2048;
-export const MAX_SUPABASE_ANON_KEY_LENGTH = 4096;
+const MAX_SUPABASE_URL_LENGTH = 2048;
+const MAX_SUPABASE_ANON_KEY_LENGTH = 4096;
 
 // Fixed texts only: the refused value (an address or a key) must never reach a message or a log.
 // Each names its field as the connection form labels it.
@@ -18,7 +17,7 @@ const MSG_UNKNOWN_KEY = '設定できるのは接続先のアドレスと公開�
 const MSG_URL = 'アドレスは https:// で始まる URL を指定してください (http:// はこの PC 内のアドレスのみ)';
 const MSG_URL_CREDENTIALS = 'アドレスにユーザー名やパスワードを含めないでください';
 /** The refusal of a key that cannot go into a request header; it names no character of the key. */
-export const MSG_KEY_CHARACTERS = '公開キーに使えない文字 (空白・改行・全角文字など) が含まれています';
+const MSG_KEY_CHARACTERS = '公開キーに使えない文字 (空白・改行・全角文字など) が含まれています';
 const notText = (key: CredentialKey) => `${FIELD_LABELS[key]}は文字列で指定してください`;
 const tooLong = (key: CredentialKey, maximum: number) => `${FIELD_LABELS[key]}は ${maximum} 文字以内で指定してください`;
 

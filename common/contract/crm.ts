@@ -13,16 +13,16 @@ const bounded = (minimum: number, maximum: number) => z.string().refine((t) => t
 
 const providerSchema = z.enum(['salesforce', 'hubspot'], { message: MSG_PROVIDER });
 
-export const crmProviderInputSchema = z.object({ provider: providerSchema });
+const crmProviderInputSchema = z.object({ provider: providerSchema });
 
-export const crmAutoPushInputSchema = z.object({ provider: z.enum(['salesforce', 'hubspot', 'none'], { message: MSG_AUTO_PUSH }) });
+const crmAutoPushInputSchema = z.object({ provider: z.enum(['salesforce', 'hubspot', 'none'], { message: MSG_AUTO_PUSH }) });
 
 // An empty token is stored as given, like any other: only the page keeps the save from sending one.
-export const crmHubSpotInputSchema = z.object({ accessToken: crmTokenSchema(0) });
+const crmHubSpotInputSchema = z.object({ accessToken: crmTokenSchema(0) });
 
-export const crmSearchInputSchema = z.object({ provider: providerSchema, query: bounded(1, CRM_NOTE_LIMITS.query) });
+const crmSearchInputSchema = z.object({ provider: providerSchema, query: bounded(1, CRM_NOTE_LIMITS.query) });
 
-export const crmPushNoteInputSchema = z.object({
+const crmPushNoteInputSchema = z.object({
   provider: providerSchema,
   title: bounded(0, CRM_NOTE_LIMITS.title),
   body: bounded(0, CRM_NOTE_LIMITS.body),

@@ -62,16 +62,16 @@ const editable = {
   tags: z.array(upTo(L.tag)).max(CUSTOMER_COUNTS.tags),
 };
 
-export const customerCreateSchema = z.object({
+const customerCreateSchema = z.object({
   input: z.object(editable).partial().required({ companyName: true }),
 });
 
-export const customerUpdateSchema = z.object({
+const customerUpdateSchema = z.object({
   id: idSchema,
   patch: z.object(editable).partial(),
 });
 
-export const customerIdSchema = z.object({ id: idSchema });
+const customerIdSchema = z.object({ id: idSchema });
 
 export const CUSTOMER_CONTRACT = {
   [IPC_CUSTOMER.LIST]: request(NO_ARGUMENT).answers<CustomerSummary[]>(),

@@ -23,17 +23,17 @@ const fields = {
   relatedTerms: z.array(required(DICTIONARY_LIMITS.term)).max(DICTIONARY_LIMITS.relatedTerms),
 };
 
-export const dictionaryAddSchema = z.object({
+const dictionaryAddSchema = z.object({
   industry: z.enum(DICTIONARY_CODES, { message: MSG_INDUSTRY }),
   ...fields,
 });
 
-export const dictionaryUpdateSchema = z.object({
+const dictionaryUpdateSchema = z.object({
   id: recordIdSchema,
   patch: z.object(fields).partial(),
 });
 
-export const dictionaryIdSchema = z.object({ id: recordIdSchema });
+const dictionaryIdSchema = z.object({ id: recordIdSchema });
 
 export const DICTIONARY_CONTRACT = {
   [IPC_DICTIONARY.LIST]: request(NO_ARGUMENT).answers<string[]>(),

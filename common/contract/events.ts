@@ -40,4 +40,4 @@ export type EventPayloadOf<C extends EventChannel> = EventPayloads[C];
 // Every event channel of the tables has its payload here, and nothing else.
 type Missing = Exclude<IpcEventChannel, EventChannel>;
 type Extra = Exclude<EventChannel, IpcEventChannel>;
-export const EVENTS_COMPLETE: [Missing, Extra] extends [never, never] ? true : never = true;
+const _eventsComplete: [Missing, Extra] extends [never, never] ? true : never = true;

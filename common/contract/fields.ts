@@ -50,22 +50,22 @@ const text = boundedText;
 
 export const uuidSchema = z.string().regex(UUID_PATTERN, MSG_UUID);
 
-export const reasonSchema = z.string().superRefine(atMost(512, MSG_REASON)).optional();
+const reasonSchema = z.string().superRefine(atMost(512, MSG_REASON)).optional();
 
 const MSG_URL_EMPTY = 'URL が空です';
 const MSG_URL_TOO_LONG = `URL は ${CHARS.URL} 文字以内で指定してください`;
 const MSG_TOO_MANY_URLS = `URL は ${ENRICH_URLS} 件までです`;
 
-export const fetchUrlSchema = z
+const fetchUrlSchema = z
   .string()
   .overwrite(trimWhiteSpace)
   .refine((url) => url.length >= 1, MSG_URL_EMPTY)
   .superRefine(atMost(CHARS.URL, MSG_URL_TOO_LONG));
 
 // The sign-in form shows these as they are: each names its field as the form labels it.
-export const emailSchema = z.string({ error: MSG_EMAIL_MISSING }).regex(z.regexes.email, MSG_EMAIL).superRefine(atMost(320, MSG_EMAIL_TOO_LONG));
+const emailSchema = z.string({ error: MSG_EMAIL_MISSING }).regex(z.regexes.email, MSG_EMAIL).superRefine(atMost(320, MSG_EMAIL_TOO_LONG));
 
-export const passwordSchema = z
+const passwordSchema = z
   .string({ error: MSG_PASSWORD_MISSING })
   .superRefine(atLeast(1, MSG_PASSWORD_MISSING))
   .superRefine(atMost(1024, MSG_PASSWORD_TOO_LONG));
@@ -173,7 +173,7 @@ export const adminDeleteUserInputSchema = z.object({
 });
 
 /** Far above a UUID (36 characters), the form of every id we make. */
-export const MAX_RECORD_ID_CHARS = 128;
+const MAX_RECORD_ID_CHARS = 128;
 // Ids are not checked for form: an unknown one answers "not found" with the id, as the pages expect.
 export const recordIdSchema = text(1, MAX_RECORD_ID_CHARS);
 const recordId = recordIdSchema;

@@ -8,34 +8,34 @@ import { NO_ARGUMENT, recordIdSchema } from './fields';
 import { CARD_LIMITS, TRANSCRIPT_LIMITS } from '../record-limits';
 
 /** The newest this many sessions at most per request; the history screen asks for 100. */
-export const MAX_SESSION_PAGE = 1000;
+const MAX_SESSION_PAGE = 1000;
 
 const bounded = (maximum: number) =>
   // Written at a refusal: the number format's first use costs ~15 ms, at start-up.
   z.string().refine((t) => t.length <= maximum, { error: () => `${maximum.toLocaleString('en-US')} 文字以内で指定してください` });
 
 // Pages call the list with no argument, with {} or with a page.
-export const sessionListInputSchema = z
+const sessionListInputSchema = z
   .object({
     limit: z.number().int().min(1).max(MAX_SESSION_PAGE).optional(),
     offset: z.number().int().min(0).optional(),
   })
   .optional();
 
-export const sessionCallResultInputSchema = z.object({
+const sessionCallResultInputSchema = z.object({
   sessionId: recordIdSchema,
   result: z.enum(CALL_RESULTS).nullable(),
 });
 
-export const sessionRefInputSchema = z.object({ sessionId: recordIdSchema });
-export const segmentRefInputSchema = z.object({ segmentId: recordIdSchema });
-export const segmentTextInputSchema = z.object({ segmentId: recordIdSchema, text: bounded(TRANSCRIPT_LIMITS.text) });
-export const segmentSpeakerInputSchema = z.object({ segmentId: recordIdSchema, speaker: z.enum(SPEAKERS) });
-export const recordingRefInputSchema = z.object({ recordingId: recordIdSchema });
-export const cardRefInputSchema = z.object({ cardId: recordIdSchema });
+const sessionRefInputSchema = z.object({ sessionId: recordIdSchema });
+const segmentRefInputSchema = z.object({ segmentId: recordIdSchema });
+const segmentTextInputSchema = z.object({ segmentId: recordIdSchema, text: bounded(TRANSCRIPT_LIMITS.text) });
+const segmentSpeakerInputSchema = z.object({ segmentId: recordIdSchema, speaker: z.enum(SPEAKERS) });
+const recordingRefInputSchema = z.object({ recordingId: recordIdSchema });
+const cardRefInputSchema = z.object({ cardId: recordIdSchema });
 
 // Only the card's own words are editable; its session, trigger, model and times stay ours.
-export const cardUpdateInputSchema = z.object({
+const cardUpdateInputSchema = z.object({
   cardId: recordIdSchema,
   patch: z.object({
     title: bounded(CARD_LIMITS.title).nullable().optional(),

@@ -38,11 +38,11 @@ export const CONTRACT = {
   ...ADMIN_CONTRACT,
 } as const satisfies Record<IpcRequestChannel, RequestContract>;
 
-export type Contract = typeof CONTRACT;
+type Contract = typeof CONTRACT;
 export type RequestChannel = keyof Contract;
 
 /** The argument's schema of a channel. */
-export type SchemaOf<C extends RequestChannel> = Contract[C]['argument'];
+type SchemaOf<C extends RequestChannel> = Contract[C]['argument'];
 /** What a page may send: the schema's input. */
 export type ArgumentOf<C extends RequestChannel> = z.input<SchemaOf<C>>;
 /** What the handler receives: the schema's output, after its transforms and defaults. */
@@ -50,5 +50,4 @@ export type CheckedArgumentOf<C extends RequestChannel> = z.output<SchemaOf<C>>;
 /** What the handler answers and the page receives. */
 export type AnswerOfChannel<C extends RequestChannel> = AnswerOf<Contract[C]>;
 
-export { request, type RequestContract } from './define';
 export type { EventChannel, EventPayloadOf, EventPayloads } from './events';

@@ -20,26 +20,26 @@ const editable = {
   importance: z.number(),
 };
 
-export const knowledgeCreateSchema = z.object({
+const knowledgeCreateSchema = z.object({
   ...editable,
   relatedSessionId: editable.relatedSessionId.optional(),
   importance: editable.importance.optional(),
 });
 
-export const knowledgeUpdateSchema = z.object({
+const knowledgeUpdateSchema = z.object({
   id: idSchema,
   patch: z.object(editable).partial(),
 });
 
-export const knowledgeIdSchema = z.object({ id: idSchema });
+const knowledgeIdSchema = z.object({ id: idSchema });
 
-export const knowledgeSearchSchema = z.object({
+const knowledgeSearchSchema = z.object({
   query: z.string().max(KNOWLEDGE_LIMITS.content),
   scenarioTags: tagsSchema.optional(),
   topK: z.number().int().min(0).max(MAX_TOP_K).optional(),
 });
 
-export const cardFeedbackSchema = z.object({
+const cardFeedbackSchema = z.object({
   cardId: idSchema,
   sessionId: idSchema.nullable().optional(),
   rating: z.enum(CARD_RATINGS),

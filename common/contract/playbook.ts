@@ -17,18 +17,18 @@ const editable = {
   productId: idSchema.nullable(),
 };
 
-export const playbookCreateSchema = z.object({
+const playbookCreateSchema = z.object({
   ...editable,
   isActive: editable.isActive.optional(),
   productId: editable.productId.optional(),
 });
 
-export const playbookUpdateSchema = z.object({
+const playbookUpdateSchema = z.object({
   id: idSchema,
   patch: z.object(editable).partial(),
 });
 
-export const playbookIdSchema = z.object({ id: idSchema });
+const playbookIdSchema = z.object({ id: idSchema });
 
 export const PLAYBOOK_CONTRACT = {
   [IPC_PLAYBOOK.LIST]: request(NO_ARGUMENT).answers<Playbook[]>(),

@@ -18,13 +18,13 @@ const documentsSchema = z
   )
   .max(PRODUCT_LIMITS.documents);
 
-export const productCreateSchema = z.object({
+const productCreateSchema = z.object({
   name: z.string().max(PRODUCT_LIMITS.name),
   summary: z.string().max(PRODUCT_LIMITS.summary).nullable().optional(),
   documents: documentsSchema.optional(),
 });
 
-export const productUpdateSchema = z.object({
+const productUpdateSchema = z.object({
   id: idSchema,
   patch: z
     .object({
@@ -38,8 +38,8 @@ export const productUpdateSchema = z.object({
   documents: documentsSchema.optional(),
 });
 
-export const productIdSchema = z.object({ id: idSchema });
-export const productDocsSchema = z.object({ productId: idSchema });
+const productIdSchema = z.object({ id: idSchema });
+const productDocsSchema = z.object({ productId: idSchema });
 
 export const PRODUCT_CONTRACT = {
   [IPC_PRODUCT.LIST]: request(NO_ARGUMENT).answers<ProductProfile[]>(),

@@ -14,8 +14,8 @@ import { SESSION_LIMITS } from '../record-limits';
 /** The refusal of a frame without its samples. */
 export const PCM_MISSING_MESSAGE = 'PUSH_AUDIO: samples buffer is missing or invalid';
 
-export const MIN_PUSH_SAMPLE_RATE = 8000;
-export const MAX_PUSH_SAMPLE_RATE = 96000;
+const MIN_PUSH_SAMPLE_RATE = 8000;
+const MAX_PUSH_SAMPLE_RATE = 96000;
 /** Far above one 100 ms frame (3200 bytes); only a broken page comes near it. */
 export const MAX_PUSH_AUDIO_BYTES = 1_000_000;
 /** Far above a recorder's type with its codecs ("audio/webm;codecs=opus"). */
@@ -46,23 +46,23 @@ export const pushedFrameSchema = z.object({
   samples: bytesSchema(PCM_MISSING_MESSAGE).refine((bytes) => bytes.byteLength <= MAX_PUSH_AUDIO_BYTES, MSG_PUSH_TOO_LARGE),
 });
 
-export const sessionStartInputSchema = z.object({
+const sessionStartInputSchema = z.object({
   title: boundedText(0, SESSION_LIMITS.title).nullish(),
   sceneType: z.enum(SCENE_TYPES, { message: MSG_SCENE }).nullish(),
 });
 
-export const sceneSetInputSchema = z.object({ scene: z.enum(SCENE_TYPES, { message: MSG_SCENE }) });
-export const industrySetInputSchema = z.object({ industry: z.enum(INDUSTRY_IDS, { message: MSG_INDUSTRY }) });
+const sceneSetInputSchema = z.object({ scene: z.enum(SCENE_TYPES, { message: MSG_SCENE }) });
+const industrySetInputSchema = z.object({ industry: z.enum(INDUSTRY_IDS, { message: MSG_INDUSTRY }) });
 // "all" or a product id; an id of nothing the user owns selects no material.
-export const productSetInputSchema = z.object({ productId: recordIdSchema });
+const productSetInputSchema = z.object({ productId: recordIdSchema });
 
 // The recording store checks the same again: its paths are built from these two.
 const uploadRef = { sessionId: uuidSchema, channel: pcmChannel };
-export const recordingStartInputSchema = z.object({ ...uploadRef, mimeType: boundedText(0, MAX_MIME_TYPE_CHARS) });
-export const recordingChunkInputSchema = z.object({ ...uploadRef, base64: boundedText(0, MAX_CHUNK_BASE64_CHARS) });
-export const recordingFinalizeInputSchema = z.object({ ...uploadRef, durationMs: z.number().min(0) });
+const recordingStartInputSchema = z.object({ ...uploadRef, mimeType: boundedText(0, MAX_MIME_TYPE_CHARS) });
+const recordingChunkInputSchema = z.object({ ...uploadRef, base64: boundedText(0, MAX_CHUNK_BASE64_CHARS) });
+const recordingFinalizeInputSchema = z.object({ ...uploadRef, durationMs: z.number().min(0) });
 
-export const cardRequestInputSchema = z.object({
+const cardRequestInputSchema = z.object({
   mode: boundedText(0, MAX_MODE_CHARS).optional(),
   segmentId: recordIdSchema.optional(),
 });

@@ -15,13 +15,13 @@ const MSG_KEY_NAME = 'キーの種類の指定が不正です';
 
 const keyName = z.enum(USER_KEY_NAMES as [UserKeyName, ...UserKeyName[]], { message: MSG_KEY_NAME });
 
-export const userKeyNameSchema = z.strictObject({ name: keyName });
+const userKeyNameSchema = z.strictObject({ name: keyName });
 
 /**
  * Bounded here; a character a request header cannot carry is refused by the keys themselves, in
  * words that name the key and never repeat it.
  */
-export const userKeyInputSchema = z.strictObject({
+const userKeyInputSchema = z.strictObject({
   name: keyName,
   value: z.string().max(MAX_USER_KEY_LENGTH, { message: `${MAX_USER_KEY_LENGTH} 文字以内で入力してください` }),
 });

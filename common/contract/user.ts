@@ -12,7 +12,7 @@ import { SETTINGS_LIMITS } from '../record-limits';
 const settingName = boundedText(1, SETTINGS_LIMITS.name);
 
 /** The settings a page may change, each of its stored type; other members are dropped. */
-export const settingsPatchSchema = z
+const settingsPatchSchema = z
   .object({
     language: settingName,
     theme: z.enum(['light', 'dark', 'system']),
@@ -28,7 +28,7 @@ export const settingsPatchSchema = z
   })
   .partial();
 
-export const accountModeInputSchema = z.strictObject({
+const accountModeInputSchema = z.strictObject({
   mode: z.enum(['team', 'local'], { message: '使い方の指定が不正です' }),
 });
 

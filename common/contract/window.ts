@@ -11,7 +11,7 @@ import { NO_ARGUMENT, shortcutMapInputSchema } from './fields';
 const finite = z.number();
 const optionalFinite = finite.nullish().transform((value) => value ?? undefined);
 
-export const resizeOverlayInputSchema = z.object({
+const resizeOverlayInputSchema = z.object({
   width: finite,
   height: finite,
   animate: z.boolean().optional(),
@@ -20,9 +20,9 @@ export const resizeOverlayInputSchema = z.object({
   minHeight: optionalFinite,
 });
 
-export const moveOverlayInputSchema = z.object({ x: finite, y: finite });
+const moveOverlayInputSchema = z.object({ x: finite, y: finite });
 
-export const windowSwitchInputSchema = z.object({ enabled: z.boolean() });
+const windowSwitchInputSchema = z.object({ enabled: z.boolean() });
 
 export const WINDOW_CONTRACT = {
   [IPC_WINDOW.TOGGLE_OVERLAY]: request(NO_ARGUMENT).answers<void>(),

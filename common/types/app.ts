@@ -23,14 +23,14 @@ export type UserKeySummary = Record<UserKeyName, { masked: string | null }>;
 /** A key test's answer as the AI panel shows it: the sentence names the key. */
 export type UserKeyTestAnswer = { ok: true; text: string } | { ok: false; reason: KeyTestFailure; text: string };
 
-export type CredentialSource = 'keychain' | 'env' | 'none';
+type CredentialSource = 'keychain' | 'env' | 'none';
 
 export interface CredentialStatus {
   configured: boolean;
   source: CredentialSource;
 }
 
-export interface AddressStatus extends CredentialStatus {
+interface AddressStatus extends CredentialStatus {
   /** The address in use, masked (`maskBackendAddress`); null when none is set. */
   masked: string | null;
 }

@@ -48,10 +48,8 @@ export interface CardTag {
   iconName: string;
 }
 
-export const TRIGGER_TYPES = ['objection', 'gatekeeper', 'battlecard', 'auto', 'manual', 'missing_info'] as const;
-
 /** Why a card was made: "battlecard" a competitor was named, "auto" question and silence cards, "missing_info" hearing gaps. */
-export type TriggerType = (typeof TRIGGER_TYPES)[number];
+export type TriggerType = 'objection' | 'gatekeeper' | 'battlecard' | 'auto' | 'manual' | 'missing_info';
 
 export const OBJECTION_CATEGORIES = [
   'price',

@@ -5,8 +5,7 @@ import type { PcmChannel } from './speech';
 import type { DocumentReadCode } from '../document-reasons';
 
 /** Values the sessions table admits; only "recording" and "completed" are written. */
-export const SESSION_STATUSES = ['idle', 'recording', 'processing', 'completed', 'archived'] as const;
-export type SessionStatus = (typeof SESSION_STATUSES)[number];
+type SessionStatus = 'idle' | 'recording' | 'processing' | 'completed' | 'archived';
 
 export const CALL_RESULTS = ['appointment', 'document_sent', 'callback', 'ng', 'no_answer'] as const;
 export type CallResult = (typeof CALL_RESULTS)[number];
@@ -347,8 +346,7 @@ export interface Team {
   updatedAt: string;
 }
 
-export const TEAM_ROLES = ['owner', 'admin', 'member'] as const;
-export type TeamRole = (typeof TEAM_ROLES)[number];
+export type TeamRole = 'owner' | 'admin' | 'member';
 
 export interface TeamMember {
   teamId: string;
@@ -379,8 +377,7 @@ export interface DictionaryTermPatch {
   relatedTerms?: string[] | null;
 }
 
-export const NOTE_TYPES = ['meeting_minutes', 'call_log'] as const;
-export type NoteType = (typeof NOTE_TYPES)[number];
+type NoteType = 'meeting_minutes' | 'call_log';
 
 export interface NoteActionItem {
   description: string;
@@ -401,8 +398,7 @@ export interface MeetingNote {
 export const CALL_LIST_STATUSES = ['pending', 'called', 'appointment', 'ng'] as const;
 export type CallListStatus = (typeof CALL_LIST_STATUSES)[number];
 
-export const CALL_LIST_SOURCES = ['csv', 'manual', 'crm'] as const;
-export type CallListSource = (typeof CALL_LIST_SOURCES)[number];
+type CallListSource = 'csv' | 'manual' | 'crm';
 
 /** One company to call. */
 export interface CallListEntry {

@@ -6,7 +6,7 @@ import { HOST_PREFIX } from './origin';
 
 export const MEDIA_PATH = `${HOST_PREFIX}media/`;
 
-export interface MediaReply {
+interface MediaReply {
   status: number;
   headers: { name: string; value: string }[];
   body: Buffer;

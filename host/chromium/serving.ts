@@ -7,7 +7,7 @@ import { MEDIA_PATH, type MediaServing } from './media';
 import { APP_ORIGIN, BOOT_PATH, HOST_PREFIX, WINDOW_PATH, hostDocument, serveFromDevServer, serveFromDirectory, type Served } from './origin';
 import type { ChromiumWindow } from './window';
 
-export type PausedRequest = {
+type PausedRequest = {
   requestId: string;
   request: { url: string; method: string; headers?: Record<string, string> };
   resourceType: string;

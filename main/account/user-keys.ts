@@ -1,4 +1,4 @@
-import { isHeaderToken, isPlainToken } from '../core/header-token';
+import { isHeaderToken, isPlainToken } from '../../common/header-token';
 import { createConsoleLogger } from '../core/logger';
 import type { PlatformService } from '../core/platform';
 import { refusal, forUser } from '../core/refusal';
@@ -8,10 +8,7 @@ export type { AccountMode, UserKeyName, KeyTestFailure };
 const log = createConsoleLogger('UserKeys');
 
 import { MAX_USER_KEY_LENGTH, USER_KEY_NAMES } from '../../common/contract/user-keys';
-export { MAX_USER_KEY_LENGTH, USER_KEY_NAMES };
-
-/** The keys that reach a language model; at least one of them is needed in local mode. */
-export const MODEL_KEY_NAMES: readonly UserKeyName[] = ['anthropic', 'openai', 'gemini'];
+export { USER_KEY_NAMES };
 
 export type KeyTestResult = { ok: true } | { ok: false; reason: KeyTestFailure };
 

@@ -5,18 +5,18 @@ import type { User, UserSettings } from '../core/types/records';
 import type { CurrentUser } from '../../common/types/app';
 
 /** What the settings need of the store: the users rows. */
-export interface UserSettingsStore {
+interface UserSettingsStore {
   getUser(id: string): User | null;
   upsertUser(user: User): void;
 }
 
 /** What the settings need of the account service: who is signed in, and whether as administrator. */
-export interface UserSettingsAuthView {
+interface UserSettingsAuthView {
   getCurrentUser(): User | null;
   isAdmin(): boolean;
 }
 
-export interface UserSettingsDeps {
+interface UserSettingsDeps {
   store: UserSettingsStore;
   auth: UserSettingsAuthView;
 }

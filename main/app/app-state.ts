@@ -51,7 +51,7 @@ import { createConsoleLogger } from '../core/logger';
 import { messageOf } from '../core/message-of';
 import { createPlatformService, type PlatformService } from '../core/platform';
 import { ShortcutsHelper } from '../shell/shortcuts';
-import type { AppStatus, AppStatusName } from '../core/status';
+import type { AppStatus, AppStatusName } from '../../common/status';
 import { UpdaterService, type UpdaterOptions } from '../shell/updater';
 import { WindowHelper } from '../shell/window-helper';
 import { AccountSwitch } from './account-switch';

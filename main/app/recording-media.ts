@@ -9,7 +9,7 @@ const log = createConsoleLogger('RecordingMedia');
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const FORBIDDEN = 403;
 
-export interface RecordingMediaDeps {
+interface RecordingMediaDeps {
   recording: Pick<RecordingHelper, 'readRange'>;
   currentUserId(): string;
   /** The pages' origin: a request from any other is refused. */
@@ -17,7 +17,7 @@ export interface RecordingMediaDeps {
 }
 
 /** One range of a recording for the player, or the status of the refusal. */
-export async function answerRecordingRange(deps: RecordingMediaDeps, { sender, id, start, end }: MediaRangeRequest): Promise<MediaRangeAnswer> {
+async function answerRecordingRange(deps: RecordingMediaDeps, { sender, id, start, end }: MediaRangeRequest): Promise<MediaRangeAnswer> {
   // The same rule as the history screen's channels: the settings window's main frame, on our origin.
   if (sender.windowKind !== 'settings' || !sender.mainFrame || sender.origin !== deps.pageOrigin) return { status: FORBIDDEN };
   // Checked before the id reaches any lookup or path.

@@ -11,8 +11,6 @@ import { decodeText } from '../../common/text-decoding';
 
 export const SUPPORTED_EXTENSIONS = Object.freeze(['.txt', '.md', '.pdf', '.docx']);
 
-export type { DocumentReadCode };
-
 export class DocumentReadError extends Error {
   constructor(
     readonly code: DocumentReadCode,

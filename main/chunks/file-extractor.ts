@@ -12,11 +12,9 @@ import type { ReadReply, ReadRequest } from './document-worker';
 import type { ExtractedFile } from '../../common/types/app';
 export type { ExtractedFile };
 
-export { decodeText, extensionOf, type DocumentReadCode } from './document-reading';
-
 const log = createConsoleLogger('FileExtractor');
 
-export interface FileFilter {
+interface FileFilter {
   name: string;
   extensions: string[];
 }

@@ -45,14 +45,14 @@ interface StateSceneSource {
   getCurrent(): { current: string };
 }
 
-export interface ConversationStateMonitorDeps {
+interface ConversationStateMonitorDeps {
   events: Pick<AppEventBus, 'emit'>;
   buffer: StateTranscriptView;
   llm: CompletionGateway;
   scene: StateSceneSource;
 }
 
-export interface ConversationStateMonitorOptions {
+interface ConversationStateMonitorOptions {
   /** Epoch milliseconds; Date.now by default. */
   now?: () => number;
   /** The judgement timer; the system's by default. */

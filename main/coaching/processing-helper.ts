@@ -18,7 +18,7 @@ const log = createConsoleLogger('ProcessingHelper');
 const UNKNOWN_STATE: ConversationStateSnapshot = { state: 'unknown', confidence: 0, reason: '', updatedAt: 0 };
 
 /** The pipeline's parts, built by `buildPipeline`. */
-export interface ProcessingHelperParts {
+interface ProcessingHelperParts {
   /** Only to hear that the product changed. */
   events: Pick<AppEventBus, 'on'>;
   scene: SceneSource;

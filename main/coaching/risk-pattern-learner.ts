@@ -56,7 +56,7 @@ interface RiskPatternStore {
 
 type RiskTranscriptSource = Pick<TranscriptBuffer, 'getAll'>;
 
-export interface RiskPatternLearnerDeps {
+interface RiskPatternLearnerDeps {
   buffer: RiskTranscriptSource;
   embeddings: RiskEmbeddingSource;
   store: RiskPatternStore;

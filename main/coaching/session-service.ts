@@ -47,7 +47,7 @@ interface SessionStartInput {
   userId?: string | null;
 }
 
-export interface SessionServiceDeps {
+interface SessionServiceDeps {
   store: SessionStore;
   speech: SessionSpeechControl;
   recording: SessionRecordingControl;
@@ -62,7 +62,7 @@ export interface SessionServiceDeps {
   vocabulary?: SessionWordsSource;
 }
 
-export interface SessionServiceOptions {
+interface SessionServiceOptions {
   /** Epoch milliseconds; the system clock by default. */
   now?: () => number;
 }

@@ -1,4 +1,4 @@
-import { INDUSTRY_IDS } from '../../common/industries';
+import type { IndustryId } from '../../common/industries';
 import { ADVERTISING_PLAYBOOK } from './playbooks/advertising';
 import { CONSTRUCTION_PLAYBOOK } from './playbooks/construction';
 import { FINANCE_PLAYBOOK } from './playbooks/finance';
@@ -13,8 +13,7 @@ import { SAAS_IT_PLAYBOOK } from './playbooks/saas-it';
 import type { IndustryDescriptor } from '../../common/types/app';
 export type { IndustryDescriptor };
 
-export { INDUSTRY_IDS };
-export type IndustryId = (typeof INDUSTRY_IDS)[number];
+export type { IndustryId };
 
 const descriptor = (id: IndustryId, label: string, description: string): Readonly<IndustryDescriptor> =>
   Object.freeze({ id, label, description });

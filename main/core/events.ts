@@ -3,12 +3,12 @@ import type { ActiveCustomer, NoteProgress } from './types/customers';
 import type { AudioDeviceInfo, TranscriptSegment } from './types/speech';
 import type { ImportProgress, Session, User } from './types/records';
 import { EventBus } from './event-bus';
-import type { ShortcutMap } from './shortcut-actions';
-import type { AppStatus } from './status';
-import type { Toast } from './toast';
+import type { ShortcutMap } from '../../common/shortcut-actions';
+import type { AppStatus } from '../../common/status';
+import type { Toast } from '../../common/toast';
 
-export { makeToast } from './toast';
-export type { Toast } from './toast';
+export { makeToast } from '../../common/toast';
+export type { Toast } from '../../common/toast';
 
 /** The payload of every bus event, by name. */
 export interface BusEvents {

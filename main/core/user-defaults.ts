@@ -1,4 +1,4 @@
-import { DEFAULT_SHORTCUTS } from './shortcut-actions';
+import { DEFAULT_SHORTCUTS } from '../../common/shortcut-actions';
 import type { UserSettings } from './types/records';
 
 /** What the local user's row is seeded with and a new account starts from. Frozen: copy before changing. */

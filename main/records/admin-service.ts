@@ -6,7 +6,7 @@ import { PermissionDeniedError, type AuthSession } from '../account/auth-service
 import { echoOf } from '../core/echo';
 import { createConsoleLogger } from '../core/logger';
 import { messageOf } from '../core/message-of';
-import type { AdminUserList, AdminUserView, AuditLogEntry, AuditLogPage } from '../core/types/admin';
+import type { AdminUserList, AdminUserView, AuditLogEntry, AuditLogPage } from '../../common/types/admin';
 import {
   ADMIN_AUDIT_DELETED_MARKER,
   ADMIN_AUDIT_DELETE_FAILED_MARKER,

@@ -10,9 +10,9 @@ import { forUser } from '../core/refusal';
 import type { CallListEntry } from '../core/types/records';
 import type { StorageHelper } from '../store/storage-helper';
 
-export type CallListStore = Pick<StorageHelper, 'listCallList' | 'getCallListEntry' | 'upsertCallListEntry' | 'deleteCallListEntry' | 'addCallListEntries'>;
+type CallListStore = Pick<StorageHelper, 'listCallList' | 'getCallListEntry' | 'upsertCallListEntry' | 'deleteCallListEntry' | 'addCallListEntries'>;
 
-export interface CallListDeps {
+interface CallListDeps {
   store: CallListStore;
   /** The desktop's own chooser, as for every other file a page takes. */
   dialogs: Pick<Dialogs, 'showOpenDialog'>;
@@ -23,19 +23,19 @@ export interface CallListDeps {
 }
 
 /** The fields a page writes. */
-export type CallListFields = Pick<CallListEntry, 'companyName' | 'contactName' | 'phoneNumber' | 'industry' | 'memo' | 'status'>;
-export type NewCallListEntry = CallListFields & Pick<CallListEntry, 'importedFrom'>;
+type CallListFields = Pick<CallListEntry, 'companyName' | 'contactName' | 'phoneNumber' | 'industry' | 'memo' | 'status'>;
+type NewCallListEntry = CallListFields & Pick<CallListEntry, 'importedFrom'>;
 /** One row of a CSV import: every entry it makes is still to call. */
-export type ImportedRow = Omit<CallListFields, 'status'>;
+type ImportedRow = Omit<CallListFields, 'status'>;
 
 export const CSV_CHOOSER_TITLE = '架電リストの CSV ファイルを選択';
 /** Far above any call list a spreadsheet exports; it bounds what one answer carries to the page. */
 export const MAX_CSV_BYTES = 10 * 1024 * 1024;
 export const CSV_TOO_LARGE = `ファイルが大きすぎます。${MAX_CSV_BYTES / 1024 / 1024} MB までの CSV ファイルを選んでください。`;
 export const CSV_NOT_A_FILE = '通常のファイルではないため読み込めません。';
-export const CSV_NOT_READ = 'ファイルを読み込めませんでした。ファイルのアクセス権を確認してください。';
+const CSV_NOT_READ = 'ファイルを読み込めませんでした。ファイルのアクセス権を確認してください。';
 
-export const callListNotFound = (id: string) => `CallList entry not found: ${echoOf(id)}`;
+const callListNotFound = (id: string) => `CallList entry not found: ${echoOf(id)}`;
 
 async function readCsvFile(path: string): Promise<Buffer> {
   let handle: FileHandle;

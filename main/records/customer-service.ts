@@ -20,7 +20,7 @@ interface CustomerStore {
 }
 
 /** The fields a page may set; the rest (id, owner, times) are the service's. */
-export type CustomerInput = Partial<Omit<CustomerAccount, 'id' | 'userId' | 'createdAt' | 'updatedAt'>>;
+type CustomerInput = Partial<Omit<CustomerAccount, 'id' | 'userId' | 'createdAt' | 'updatedAt'>>;
 
 type CustomerFields = Omit<CustomerAccount, 'id' | 'userId' | 'companyName' | 'createdAt' | 'updatedAt'>;
 

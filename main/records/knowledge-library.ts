@@ -13,7 +13,6 @@ import type {
   KnowledgeSourceType,
 } from '../core/types/records';
 import type { KnowledgeMatch } from '../../common/types/app';
-export type { KnowledgeMatch };
 
 const log = createConsoleLogger('KnowledgeLibrary');
 
@@ -50,7 +49,7 @@ export interface CardFeedbackInput {
   userId: string;
 }
 
-export interface KnowledgeSaveInput {
+interface KnowledgeSaveInput {
   userId: string;
   sourceType: KnowledgeSourceType;
   title: string;

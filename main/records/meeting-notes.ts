@@ -7,9 +7,9 @@ import { forUser, refusal } from '../core/refusal';
 import type { MeetingNote } from '../core/types/records';
 import type { StorageHelper } from '../store/storage-helper';
 
-export type NoteStore = Pick<StorageHelper, 'getMeetingNote' | 'getMeetingNoteBySession' | 'upsertMeetingNote' | 'getSession'>;
+type NoteStore = Pick<StorageHelper, 'getMeetingNote' | 'getMeetingNoteBySession' | 'upsertMeetingNote' | 'getSession'>;
 
-export interface MeetingNotesDeps {
+interface MeetingNotesDeps {
   store: NoteStore;
   dialogs: Pick<Dialogs, 'showSaveDialog'>;
   /** The folder the save dialog opens in. */

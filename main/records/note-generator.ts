@@ -24,7 +24,6 @@ import {
 } from './note-prompts';
 import type { FollowUpEmail } from '../../common/types/app';
 import { forUser } from '../core/refusal';
-export type { FollowUpEmail };
 
 const log = createConsoleLogger('NoteGenerator');
 
@@ -38,8 +37,8 @@ const DEFAULT_MAIL_SUBJECT = '【御礼】お打ち合わせの件';
 const NOTE_OPTIONS = { temperature: 0.3, maxTokens: 1800 } as const;
 const MAIL_OPTIONS = { temperature: 0.5, maxTokens: 800 } as const;
 
-export type NoteStore = Pick<StorageHelper, 'getSession' | 'listTranscriptsBySession' | 'getMeetingNoteBySession' | 'upsertMeetingNote'>;
-export type NoteGateway = Pick<LLMHelper, 'complete'>;
+type NoteStore = Pick<StorageHelper, 'getSession' | 'listTranscriptsBySession' | 'getMeetingNoteBySession' | 'upsertMeetingNote'>;
+type NoteGateway = Pick<LLMHelper, 'complete'>;
 
 interface NoteGeneratorDeps {
   llm: NoteGateway;

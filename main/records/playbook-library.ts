@@ -9,15 +9,15 @@ import type { StorageHelper } from '../store/storage-helper';
 const log = createConsoleLogger('PlaybookLibrary');
 
 /** The fields a page writes; the rest are ours. */
-export type PlaybookPatch = Partial<Pick<Playbook, 'name' | 'category' | 'sceneTags' | 'content' | 'isActive' | 'productId'>>;
-export type NewPlaybook = Pick<Playbook, 'name' | 'category' | 'sceneTags' | 'content'> & Pick<PlaybookPatch, 'isActive' | 'productId'>;
+type PlaybookPatch = Partial<Pick<Playbook, 'name' | 'category' | 'sceneTags' | 'content' | 'isActive' | 'productId'>>;
+type NewPlaybook = Pick<Playbook, 'name' | 'category' | 'sceneTags' | 'content'> & Pick<PlaybookPatch, 'isActive' | 'productId'>;
 
-export type PlaybookStore = Pick<StorageHelper, 'listPlaybooks' | 'getPlaybook' | 'upsertPlaybook' | 'deletePlaybook'> & {
+type PlaybookStore = Pick<StorageHelper, 'listPlaybooks' | 'getPlaybook' | 'upsertPlaybook' | 'deletePlaybook'> & {
   getProductProfile(id: string, ownerId?: string): ProductProfile | null;
 };
 
 /** What the library needs of the retrieval index. */
-export interface PlaybookIndex {
+interface PlaybookIndex {
   indexPlaybook(playbook: Playbook): Promise<unknown>;
   deletePlaybookIndex(playbookId: string): Promise<void>;
 }
@@ -27,7 +27,7 @@ export interface MaterialCache {
   invalidateContextCache(): void;
 }
 
-export interface PlaybookLibraryDeps {
+interface PlaybookLibraryDeps {
   store: PlaybookStore;
   index: PlaybookIndex;
   cache: MaterialCache;

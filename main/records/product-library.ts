@@ -5,18 +5,18 @@ import type { ProductDocumentItem, ProductProfile } from '../core/types/records'
 import type { StorageHelper } from '../store/storage-helper';
 import type { MaterialCache } from './playbook-library';
 
-export type ProductStore = Pick<
+type ProductStore = Pick<
   StorageHelper,
   'listProductProfiles' | 'getProductProfile' | 'upsertProductProfile' | 'deleteProductProfile' | 'listProductDocuments' | 'replaceProductDocuments'
 >;
 
 /** The overlay's choice of product, which falls back to every product when its own is deleted. */
-export interface ProductChoice {
+interface ProductChoice {
   getCurrent(): { current: string };
   resetToAll(): void;
 }
 
-export interface ProductLibraryDeps {
+interface ProductLibraryDeps {
   store: ProductStore;
   selection: ProductChoice;
   cache: MaterialCache;
@@ -24,13 +24,13 @@ export interface ProductLibraryDeps {
   currentUserId: () => string;
 }
 
-export interface NewProduct {
+interface NewProduct {
   name: string;
   summary?: string | null;
   documents?: readonly ProductDocumentItem[];
 }
 
-export type ProductPatch = Partial<Pick<ProductProfile, 'name' | 'summary' | 'isActive'>>;
+type ProductPatch = Partial<Pick<ProductProfile, 'name' | 'summary' | 'isActive'>>;
 
 export class ProductLibrary {
   constructor(private readonly deps: ProductLibraryDeps) {}

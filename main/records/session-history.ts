@@ -12,7 +12,7 @@ import type { StorageHelper } from '../store/storage-helper';
 
 const log = createConsoleLogger('SessionHistory');
 
-export type HistoryStore = Pick<
+type HistoryStore = Pick<
   StorageHelper,
   | 'getSession'
   | 'listTranscriptsBySession'
@@ -27,17 +27,17 @@ export type HistoryStore = Pick<
 >;
 
 /** What the history needs of the session service. */
-export interface HistorySessions {
+interface HistorySessions {
   list(userId: string, limit?: number, offset?: number): Session[];
   setCallResult(sessionId: string, result: CallResult | null): void;
 }
 
 /** The risk patterns learned from the owner's transcripts. */
-export interface LearnedPatterns {
+interface LearnedPatterns {
   forget(ownerId: string): void;
 }
 
-export interface SessionHistoryDeps {
+interface SessionHistoryDeps {
   store: HistoryStore;
   sessions: HistorySessions;
   recordings: Pick<RecordingHelper, 'loadDecrypted' | 'getMimeType' | 'deleteBySession' | 'deleteAll'>;
@@ -46,7 +46,7 @@ export interface SessionHistoryDeps {
   currentUserId: () => string;
 }
 
-export const cardNotFound = (id: string) => new Error(`AI response not found: ${echoOf(id)}`);
+const cardNotFound = (id: string) => new Error(`AI response not found: ${echoOf(id)}`);
 
 function playbackFailure(err: unknown): Error {
   if (!(err instanceof RecordingReadError)) return err as Error;

@@ -7,10 +7,10 @@ import { refusal } from '../core/refusal';
 import type { DictionaryTerm, DictionaryTermPatch } from '../core/types/records';
 import type { StorageHelper } from '../store/storage-helper';
 
-export type TermStore = Pick<StorageHelper, 'listDictionaryByIndustry' | 'insertDictionaryTerm' | 'updateDictionaryTerm' | 'deleteDictionaryTerm'>;
+type TermStore = Pick<StorageHelper, 'listDictionaryByIndustry' | 'insertDictionaryTerm' | 'updateDictionaryTerm' | 'deleteDictionaryTerm'>;
 
 /** The dictionaries the pages offer, whatever the store holds. */
-export const DICTIONARY_INDUSTRIES = Object.freeze(['saas', 'realestate', 'insurance']);
+const DICTIONARY_INDUSTRIES = Object.freeze(['saas', 'realestate', 'insurance']);
 
 function duplicateTerm(term: string): Error {
   const error = new Error(`Term already in its dictionary: ${echoOf(term)}`);

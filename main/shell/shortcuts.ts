@@ -7,7 +7,7 @@ import {
   SHORTCUT_ACTION_LABELS,
   type ShortcutAction,
   type ShortcutMap,
-} from '../core/shortcut-actions';
+} from '../../common/shortcut-actions';
 
 const log = createConsoleLogger('ShortcutsHelper');
 

@@ -14,7 +14,7 @@ const log = createConsoleLogger('WindowHelper');
 /** What the window helper uses of the desktop host. */
 type WindowHost = Pick<DesktopHost, 'screen' | 'createWindow' | 'openSettingsFile' | 'opener' | 'capture'>;
 
-export interface WindowHelperDeps {
+interface WindowHelperDeps {
   platform: PlatformService;
   events: AppEventBus;
   /** Whether the windows start protected from capture. */

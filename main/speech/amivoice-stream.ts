@@ -1,6 +1,6 @@
 import { messageOf } from '../core/message-of';
 import WebSocket from 'ws';
-import { isPlainToken } from '../core/header-token';
+import { isPlainToken } from '../../common/header-token';
 import { createConsoleLogger } from '../core/logger';
 import { bytesOf, openAborting, type AsrProvider, type AsrStream, type SpeechClock } from './asr-provider';
 import { TwoSpeakerStream, newConnection, type SpeakerConnection } from './two-speaker-stream';
@@ -23,8 +23,6 @@ export const HANDSHAKE_TIMEOUT_MS = 10_000;
 /** About two seconds of one speaker's audio still waiting for the network; past it frames are dropped, never queued. */
 export const MAX_BUFFERED_BYTES = 64 * 1024;
 
-export { isPlainToken };
-
 export const UNSAFE_KEY_MESSAGE = 'AmiVoice key contains characters outside the token set';
 
 /** The most words one start command registers. */
@@ -41,7 +39,7 @@ const READING = /^[\u3041-\u3096\u309d\u309e\u30fc]+$/;
 const toHiragana = (text: string) => text.replace(/[\u30a1-\u30f6]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0x60));
 
 /** One word as the service's registered-word list takes it ("表記 よみ"); null for one it cannot take safely. */
-export function profileWord(word: RecognitionWord): string | null {
+function profileWord(word: RecognitionWord): string | null {
   // A blank inside a written form is given as "_", which the service writes back as a blank.
   const written = word.written.trim().replace(/ +/g, '_');
   const reading = toHiragana(word.reading.replace(/[ \u3000]+/g, ''));
@@ -51,7 +49,7 @@ export function profileWord(word: RecognitionWord): string | null {
 }
 
 /** The value of the start command's registered words: at most `MAX_PROFILE_WORDS`, each once. */
-export function profileWordsValue(words: readonly RecognitionWord[]): string {
+function profileWordsValue(words: readonly RecognitionWord[]): string {
   const taken = new Set<string>();
   for (const word of words) {
     if (taken.size >= MAX_PROFILE_WORDS) break;
@@ -83,7 +81,7 @@ const sameTime = (audioMs: number) => audioMs;
  * service's audio times on the stream's clock; `elapsedMs`, for a result without times, is on
  * it already.
  */
-export function readAmiVoiceResult(
+function readAmiVoiceResult(
   body: unknown,
   isFinal: boolean,
   speaker: AsrSpeaker,
@@ -110,7 +108,7 @@ export function readAmiVoiceResult(
   };
 }
 
-export interface AmiVoiceOptions {
+interface AmiVoiceOptions {
   /** The service's address; AmiVoice's no-log address by default. */
   endpoint?: string;
   clock?: SpeechClock;

@@ -2,7 +2,6 @@
 export const ASR_SAMPLE_RATE = 16000;
 
 import { PCM_MISSING_MESSAGE } from '../../common/contract/session';
-export { PCM_MISSING_MESSAGE };
 export const PCM_ODD_LENGTH_MESSAGE = 'PUSH_AUDIO: samples byte length is odd; 16-bit samples need an even byte length';
 
 export function pcmSampleRateMessage(sampleRate: unknown): string {

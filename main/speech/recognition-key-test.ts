@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import type { KeyTestFailure, KeyTestResult } from '../account/user-keys';
-import { isPlainToken } from '../core/header-token';
+import { isPlainToken } from '../../common/header-token';
 import { createConsoleLogger } from '../core/logger';
 import { messageOf } from '../core/message-of';
 import { AMIVOICE_ENDPOINT, HANDSHAKE_TIMEOUT_MS, buildStartCommand } from './amivoice-stream';

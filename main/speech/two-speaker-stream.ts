@@ -35,7 +35,7 @@ export function newConnection(speaker: AsrSpeaker, ws: WebSocket): SpeakerConnec
 }
 
 /** How a vendor's stream names itself and bounds its sockets. */
-export interface StreamVendor {
+interface StreamVendor {
   /** Its own scope, so every line of its stream reads as its own. */
   log: Logger;
   /** In "… stream closed while connecting". */

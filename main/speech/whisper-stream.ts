@@ -8,8 +8,8 @@ import type { AsrSpeaker, AsrStreamConfig } from './types';
 
 const log = createConsoleLogger('WhisperProvider');
 
-export const WHISPER_REALTIME_ENDPOINT = 'wss://api.openai.com/v1/realtime';
-export const REALTIME_MODEL = 'gpt-4o-realtime-preview';
+const WHISPER_REALTIME_ENDPOINT = 'wss://api.openai.com/v1/realtime';
+const REALTIME_MODEL = 'gpt-4o-realtime-preview';
 const COMPLETED = 'conversation.item.input_audio_transcription.completed';
 const DELTA = 'conversation.item.input_audio_transcription.delta';
 const FAILED = 'conversation.item.input_audio_transcription.failed';
@@ -24,7 +24,7 @@ const MAX_BUFFERED_BYTES = 128 * 1024;
 /** A result whose speech the service did not time is taken to cover the last two seconds. */
 const ASSUMED_UTTERANCE_MS = 2000;
 
-export function realtimeSessionUpdate(language: string): Record<string, unknown> {
+function realtimeSessionUpdate(language: string): Record<string, unknown> {
   return {
     type: 'session.update',
     session: {
@@ -38,7 +38,7 @@ export function realtimeSessionUpdate(language: string): Record<string, unknown>
   };
 }
 
-export interface WhisperOptions {
+interface WhisperOptions {
   /** The service's address, without the query; OpenAI's own by default. */
   endpoint?: string;
   clock?: SpeechClock;

@@ -3,10 +3,9 @@ import type { Config } from '../core/config';
 import { ERROR_CODES, withCode } from '../../common/errors';
 import { createConsoleLogger } from '../core/logger';
 import type { PlatformService } from '../core/platform';
-import { CREDENTIAL_FIELD_LABELS, CREDENTIAL_KEYS, isLoopbackHost, MAX_SUPABASE_ANON_KEY_LENGTH, MAX_SUPABASE_URL_LENGTH, MSG_KEY_CHARACTERS, credentialUpdateSchema, type CredentialKey } from '../../common/contract/credentials';
-export { CREDENTIAL_FIELD_LABELS, CREDENTIAL_KEYS, MAX_SUPABASE_ANON_KEY_LENGTH, MAX_SUPABASE_URL_LENGTH, MSG_KEY_CHARACTERS, credentialUpdateSchema, type CredentialKey };
-import type { CredentialSource, CredentialStatus, AddressStatus, CredentialSummary } from '../../common/types/app';
-export type { CredentialSource, CredentialStatus, AddressStatus, CredentialSummary };
+import { CREDENTIAL_FIELD_LABELS, isLoopbackHost, credentialUpdateSchema, type CredentialKey } from '../../common/contract/credentials';
+export { CREDENTIAL_FIELD_LABELS, credentialUpdateSchema, type CredentialKey };
+import type { CredentialStatus, CredentialSummary } from '../../common/types/app';
 
 const log = createConsoleLogger('CredentialStore');
 
@@ -20,7 +19,7 @@ const LEGACY_LLM_KEYS = ['amivoice', 'anthropic', 'openai', 'gemini'] as const;
 /** The stored JSON object. Values are meant to be text; anything else reads as unset. */
 type CredentialMap = Record<string, unknown>;
 
-export type CredentialPlatform = Pick<PlatformService, 'getSecret' | 'setSecret' | 'deleteSecret'>;
+type CredentialPlatform = Pick<PlatformService, 'getSecret' | 'setSecret' | 'deleteSecret'>;
 export type CredentialConfig = Pick<Config, 'SUPABASE_URL' | 'SUPABASE_ANON_KEY'>;
 
 export type CredentialUpdate = Partial<Record<CredentialKey, string>>;

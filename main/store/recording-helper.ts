@@ -130,9 +130,6 @@ function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
-/** Why a recording could not be read back, for callers to tell the user without reading messages. */
-export type { RecordingReadFailure } from '../../common/recording-playback';
-
 export class RecordingReadError extends Error {
   constructor(
     readonly code: RecordingReadFailure,

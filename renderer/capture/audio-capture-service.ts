@@ -93,7 +93,7 @@ function browserMixEnvironment(invoke: CaptureEnvironment['invoke']): MixEnviron
   };
 }
 
-export function browserCaptureEnvironment(): CaptureEnvironment {
+function browserCaptureEnvironment(): CaptureEnvironment {
   return {
     mediaDevices: navigator.mediaDevices,
     createAudioContext: outputFreeContext,

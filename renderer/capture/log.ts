@@ -6,5 +6,3 @@ export const captureLog = {
   warn: (...values: unknown[]) => console.warn(PREFIX, ...values),
   error: (...values: unknown[]) => console.error(PREFIX, ...values),
 };
-
-export { messageOf } from '../../common/errors';

@@ -2,13 +2,13 @@
 // record types (type-only imports, so no main-process code reaches the page bundle).
 export type { TranscriptSegment } from '../../main/core/types/speech';
 export type { ActiveCustomer, CustomerAccount } from '../../main/core/types/customers';
-export type { AiCardPayload, BantState, CardTag, IndustrySelection, MetaSnapshot, ProductSelection, QualificationItem, SceneState, TriggerType } from '../../main/core/types/coaching';
+export type { AiCardPayload, BantState, IndustrySelection, MetaSnapshot, ProductSelection, QualificationItem, SceneState, TriggerType } from '../../main/core/types/coaching';
 export type { CustomerSummary, ProductProfile, Session } from '../../main/core/types/records';
-export type { AppStatus } from '../../main/core/status';
+export type { AppStatus } from '../../common/status';
 export type { IndustryDescriptor } from '../../main/content/industries';
 
-export type { Toast } from '../../main/core/toast';
-export type { ShortcutMap } from '../../main/core/shortcut-actions';
+export type { Toast } from '../../common/toast';
+export type { ShortcutMap } from '../../common/shortcut-actions';
 
 /** The argument of "window:resize-overlay". */
 export interface OverlayResizeRequest {

@@ -10,7 +10,7 @@ import { AppEventBus } from '../../main/core/events';
 import { registerForwarding } from '../../main/app/handlers/forwarding';
 import { registerShortcutChannels, registerWindowChannels } from '../../main/app/handlers/window-channels';
 import { IPC_SENDER_REFUSED_MESSAGE } from '../../main/shell/ipc/ipc-layer';
-import { IGNORED_ARGUMENT } from '../../main/shell/ipc/validation';
+import { IGNORED_ARGUMENT } from '../../common/contract/fields';
 import { createPlatformService } from '../../main/core/platform';
 import { ShortcutsHelper } from '../../main/shell/shortcuts';
 import { WindowHelper } from '../../main/shell/window-helper';

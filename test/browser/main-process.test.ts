@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../../main/app/main';
-import type { AppStatus } from '../../main/core/status';
+import type { AppStatus } from '../../common/status';
 import type { TranscriptSegment } from '../../main/core/types/speech';
 import type { AiResponse, Session } from '../../main/core/types/records';
 import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';

@@ -11,7 +11,7 @@ import { parseConfig } from '../../main/core/config';
 import { AppEventBus } from '../../main/core/events';
 import { createPlatformService } from '../../main/core/platform';
 import { IPC_SENDER_REFUSED_MESSAGE } from '../../main/shell/ipc/ipc-layer';
-import { NO_ARGUMENT } from '../../main/shell/ipc/validation';
+import { NO_ARGUMENT } from '../../common/contract/fields';
 import { WindowHelper } from '../../main/shell/window-helper';
 import { invoke } from './app-fixture';
 import { browserSession, buildPages, pageOf, startHost, type TestHost } from './helpers';

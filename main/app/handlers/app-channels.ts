@@ -11,16 +11,16 @@ import type { AccountSwitch } from '../account-switch';
 import type { AppState } from '../app-state';
 
 /** The only two addresses this channel can ever open; the page's text never reaches the system. */
-export const PRIVACY_PANES: Readonly<Record<(typeof SYSTEM_PREFERENCE_PANES)[number], string>> = Object.freeze({
+const PRIVACY_PANES: Readonly<Record<(typeof SYSTEM_PREFERENCE_PANES)[number], string>> = Object.freeze({
   microphone: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone',
   'screen-recording': 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture',
 });
 
-export function appVersion(env: NodeJS.ProcessEnv = process.env): string {
+function appVersion(env: NodeJS.ProcessEnv = process.env): string {
   return env.npm_package_version ?? '0.0.0';
 }
 
-export interface AppChannelServices {
+interface AppChannelServices {
   /** The application's status, and its disposal before a quit. */
   app: Pick<AppState, 'getStatus' | 'dispose'>;
   updater: Pick<UpdaterService, 'checkNow' | 'installNow'>;
@@ -43,7 +43,7 @@ export function registerAppChannels(layer: IpcLayer, { app, updater, platform, h
   });
 }
 
-export interface CredentialChannelServices {
+interface CredentialChannelServices {
   credentials: Pick<CredentialStore, 'getMaskedSummary'>;
   /** A new backend address or key changes the account's backend: the switch rebuilds it. */
   account: Pick<AccountSwitch, 'updateBackend' | 'clearBackend'>;

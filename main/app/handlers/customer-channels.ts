@@ -5,7 +5,7 @@ import type { CustomerService } from '../../records/customer-service';
 import { IPC_CUSTOMER } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 
-export interface CustomerChannelServices {
+interface CustomerChannelServices {
   customer: Pick<
     CustomerService,
     'list' | 'get' | 'create' | 'update' | 'delete' | 'getActive' | 'setActive' | 'clearActive' | 'mergeEnrichment'

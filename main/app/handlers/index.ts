@@ -63,4 +63,3 @@ export function registerIpcHandlers(state: AppState, layer: IpcLayer): void {
   log.info('IPC handlers registered');
 }
 
-export { FORWARDING_TABLE, registerForwarding } from './forwarding';

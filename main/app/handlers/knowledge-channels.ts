@@ -6,7 +6,7 @@ import { IPC_KNOWLEDGE } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import type { StorageHelper } from '../../store/storage-helper';
 
-export interface KnowledgeChannelServices {
+interface KnowledgeChannelServices {
   knowledge: Pick<KnowledgeLibrary, 'list' | 'save' | 'update' | 'delete' | 'search' | 'recordCardFeedback'>;
   /** The entries as one reads them by id, and the sessions an entry or a rating may name. */
   store: Pick<StorageHelper, 'getKnowledgeEntry' | 'getSession'>;

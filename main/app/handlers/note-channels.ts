@@ -4,7 +4,7 @@ import type { NoteGenerator } from '../../records/note-generator';
 import { IPC_NOTE } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 
-export interface NoteChannelServices {
+interface NoteChannelServices {
   notes: MeetingNotes;
   noteGenerator: Pick<NoteGenerator, 'generate' | 'generateFollowUpEmail'>;
   currentUserId: () => string;

@@ -12,7 +12,7 @@ import { MAX_MESSAGE_CHARS } from '../../shell/ipc/validation';
  */
 const PRODUCT_BOUND = { maxMessageChars: MAX_MESSAGE_CHARS };
 
-export interface ProductChannelServices {
+interface ProductChannelServices {
   products: ProductLibrary;
   documents: Pick<DocumentImporter, 'importProductFiles' | 'pickPlaybookFile' | 'cancel'>;
 }

@@ -30,15 +30,15 @@ import {
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import { messageCharsForBase64, messageCharsForBytes } from '../../shell/ipc/validation';
 
-export const SIGN_IN_TO_RECORD = '録音を開始するにはサインインが必要です';
-export const SIGN_IN_TO_TRANSCRIBE = '文字起こしを開始するにはサインインが必要です';
-export const NO_ACTIVE_SESSION = '終了する商談がありません';
+const SIGN_IN_TO_RECORD = '録音を開始するにはサインインが必要です';
+const SIGN_IN_TO_TRANSCRIBE = '文字起こしを開始するにはサインインが必要です';
+const NO_ACTIVE_SESSION = '終了する商談がありません';
 
 /** Who is signed in: only an account starts a session. */
 type SignedInView = Pick<AuthService, 'getCurrentUser'>;
 type LiveSession = Pick<SessionService, 'start' | 'stop' | 'getCurrent'>;
 
-export interface SessionChannelServices {
+interface SessionChannelServices {
   auth: SignedInView;
   session: LiveSession;
 }
@@ -57,7 +57,7 @@ export function registerSessionChannels(layer: IpcLayer, { auth, session }: Sess
   layer.registerInvoke(IPC_SESSION.GET_CURRENT, () => session.getCurrent());
 }
 
-export interface SelectionChannelServices {
+interface SelectionChannelServices {
   scene: Pick<SceneManager, 'getCurrent' | 'setManually' | 'toggle'>;
   industry: Pick<IndustryManager, 'getCurrent' | 'setManually'>;
   product: Pick<ProductManager, 'getCurrent' | 'setManually'>;
@@ -78,7 +78,7 @@ export function registerSelectionChannels(layer: IpcLayer, { scene, industry, pr
   layer.registerInvoke(IPC_MEDDIC.GET, () => meddic.getState());
 }
 
-export interface AudioChannelServices {
+interface AudioChannelServices {
   audio: Pick<AudioHelper, 'getSelection' | 'setSelection' | 'checkMicrophonePermission' | 'checkScreenCapturePermission'>;
   /** The signed-in account's id, else the anonymous user's: whose device choice it is. */
   currentUserId: () => string;
@@ -102,7 +102,7 @@ export function registerAudioChannels(layer: IpcLayer, { audio, currentUserId }:
   });
 }
 
-export interface TranscriptChannelServices {
+interface TranscriptChannelServices {
   auth: SignedInView;
   session: LiveSession;
   asr: Pick<ASRHelper, 'pushAudio'>;
@@ -127,7 +127,7 @@ export function registerTranscriptChannels(layer: IpcLayer, { auth, session, asr
   );
 }
 
-export interface RecordingChannelServices {
+interface RecordingChannelServices {
   recording: Pick<RecordingHelper, 'startStream' | 'appendChunk' | 'finalizeStream'>;
   /** The uploads a quit waits for. */
   uploads: Pick<AppState, 'noteUploadStarted' | 'noteUploadSettled'>;

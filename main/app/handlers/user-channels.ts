@@ -4,9 +4,9 @@ import type { UserSettingsService } from '../../account/user-settings';
 import type { AccountSwitch } from '../account-switch';
 import { IPC_USER } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
-import { ACCOUNT_FIELD_LABELS } from '../../shell/ipc/validation';
+import { ACCOUNT_FIELD_LABELS } from '../../../common/contract/fields';
 
-export interface UserChannelServices {
+interface UserChannelServices {
   auth: Pick<AuthService, 'signInNotice' | 'sendPasswordResetEmail'>;
   account: Pick<AccountSwitch, 'signIn' | 'signUp' | 'signOut' | 'mode' | 'chooseMode'>;
   userSettings: Pick<UserSettingsService, 'current' | 'update'>;

@@ -4,12 +4,11 @@ import { USER_KEY_LABELS, USER_KEY_NAMES, keyTestFailureText, type UserKeyName, 
 import { IPC_CREDENTIAL } from '../../shell/ipc/channels';
 import type { IpcLayer } from '../../shell/ipc/ipc-layer';
 import type { UserKeySummary, UserKeyTestAnswer } from '../../../common/types/app';
-export type { UserKeySummary, UserKeyTestAnswer };
 
 
 const USER_KEY_FIELD_LABELS = { name: 'キーの種類', value: 'キー' };
 
-export const keyWorksText = (name: UserKeyName): string => `${USER_KEY_LABELS[name]}は使えます`;
+const keyWorksText = (name: UserKeyName): string => `${USER_KEY_LABELS[name]}は使えます`;
 
 async function summaryOf(keys: Pick<UserKeys, 'masked'>): Promise<UserKeySummary> {
   const entries = await Promise.all(USER_KEY_NAMES.map(async (name) => [name, { masked: await keys.masked(name) }] as const));

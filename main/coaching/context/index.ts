@@ -1,10 +1,4 @@
-export { CoachingContext } from './coaching-context';
 export { conversationStateMessages } from './conversation-state';
 export { buildCustomerContextPrompt } from './customer-block';
-export { escapeXmlAttr, neutralizeTags } from './escape';
 export { formatPlaybookBlock } from './playbook-block';
-export type { PlaybookView } from './playbook-block';
 export { formatProductBlock } from './product-block';
-export { scenarioTagsForCategory } from './retrieval';
-export type { MaterialStore } from './sources';
-export { SuggestionMemory } from './suggestion-memory';

@@ -29,7 +29,7 @@ import { SessionHistory } from './history';
 import { Speculator } from './speculation';
 
 /** What the pipeline works with; the optional sources leave their part of the card out. */
-export interface PipelineDeps {
+interface PipelineDeps {
   events: PipelineEvents;
   llm: CardStreamGateway;
   scene: SceneSource;
@@ -49,7 +49,7 @@ export interface PipelineDeps {
   auth?: CurrentUserSource | null;
 }
 
-export interface PipelineOptions {
+interface PipelineOptions {
   /** The system clock and timers by default. */
   clock?: Partial<PipelineClock>;
   /** Card ids; random UUIDs by default. */

@@ -11,8 +11,8 @@ import type { CardStore, PipelineEvents, PipelineTranscriptView } from './collab
 const log = createConsoleLogger('ProcessingHelper');
 
 /** The finished card waits until the customer's last segment is this old, at most QUIET_MAX_WAIT_MS. */
-export const QUIET_MS = 800;
-export const QUIET_MAX_WAIT_MS = 1500;
+const QUIET_MS = 800;
+const QUIET_MAX_WAIT_MS = 1500;
 
 /** A copy with the optional fields present only when they have a value. */
 export function withParsed(card: AiCardPayload, parsed: StructuredResponse): AiCardPayload {
@@ -40,7 +40,7 @@ export function finishedCard(base: AiCardPayload, result: LlmResult): AiCardPayl
   };
 }
 
-export function toStoredCard(card: AiCardPayload): AiResponseInput {
+function toStoredCard(card: AiCardPayload): AiResponseInput {
   return {
     id: card.id,
     sessionId: card.sessionId,
@@ -59,7 +59,7 @@ export function toStoredCard(card: AiCardPayload): AiResponseInput {
   };
 }
 
-export interface CardDeliveryDeps {
+interface CardDeliveryDeps {
   events: PipelineEvents;
   buffer: Pick<PipelineTranscriptView, 'getLastActivityAt'>;
   store: Pick<CardStore, 'insertAiResponse'>;

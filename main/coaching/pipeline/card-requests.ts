@@ -10,7 +10,7 @@ import { CARD_MAX_TOKENS, CARD_TEMPERATURE, buildCardMessages, type CardPrompt, 
 // The pipeline's one log scope, whichever of its parts writes.
 const log = createConsoleLogger('ProcessingHelper');
 
-export interface CardRequestsDeps {
+interface CardRequestsDeps {
   llm: CardStreamGateway;
   industry: IndustrySource;
   glossary: GlossarySource | null;

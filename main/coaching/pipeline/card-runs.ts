@@ -26,12 +26,12 @@ import { objectionPrompt, proactivePrompt, silencePrompt, type CardPrompt } from
 const log = createConsoleLogger('ProcessingHelper');
 
 /** The toast of a card run that failed; the model keys are the backend's, so no key is named. */
-export const LLM_FAILURE_TOAST = {
+const LLM_FAILURE_TOAST = {
   title: 'AI カードを作れませんでした',
   description: 'ネットワーク接続とサインイン状態をご確認ください。',
 } as const;
 
-export interface CardRunnerDeps {
+interface CardRunnerDeps {
   events: PipelineEvents;
   scene: Pick<SceneSource, 'getCurrent'>;
   buffer: Pick<PipelineTranscriptView, 'isCustomerSpeaking'>;
@@ -43,7 +43,7 @@ export interface CardRunnerDeps {
   newId: () => string;
 }
 
-export interface RunFrame {
+interface RunFrame {
   record: InflightRequest;
   scene: string;
   startedAt: number;

@@ -12,7 +12,6 @@ export type {
   ConversationStateSource,
   CurrentUserSource,
   KnowledgeSearch,
-  MaterialStore,
   PlaybookRetrieval,
   ProductSelectionSource,
 } from '../context/sources';

@@ -1,9 +1,9 @@
 import type { Speaker, TranscriptSegment } from '../../core/types/speech';
 
 /** Segments of one session kept by the pipeline. */
-export const MAX_SESSION_SEGMENTS = 300;
-export const RECENT_CONTEXT_LINES = 8;
-export const FULL_CONVERSATION_LINES = 20;
+const MAX_SESSION_SEGMENTS = 300;
+const RECENT_CONTEXT_LINES = 8;
+const FULL_CONVERSATION_LINES = 20;
 
 interface Slot {
   segment: TranscriptSegment;

@@ -17,9 +17,9 @@ import type { TriggerType } from '../../core/types/coaching';
 /** Generation options of every card. */
 export const CARD_TEMPERATURE = 0.4;
 export const CARD_MAX_TOKENS = 400;
-export const SCREEN_TEXT_LIMIT = 1500;
+const SCREEN_TEXT_LIMIT = 1500;
 
-export interface CardMessageParts {
+interface CardMessageParts {
   industryId: string;
   /** The session's industry terms; "" when it has none. */
   glossaryBlock: string;
@@ -94,7 +94,7 @@ function cardPrompt(template: string, values: CardTemplateValues, after = ''): C
   return { rules, quoted: fillCardTemplate(sections, values) + after };
 }
 
-export function objectionTemplate(triggerType: TriggerType): string {
+function objectionTemplate(triggerType: TriggerType): string {
   if (triggerType === 'gatekeeper') return GATEKEEPER_TEMPLATE;
   if (triggerType === 'battlecard') return BATTLECARD_TEMPLATE;
   return OBJECTION_HANDLING_TEMPLATE;
@@ -108,7 +108,7 @@ export interface ConversationWindows {
 }
 
 /** Which wording the coaching-note block takes. */
-export type NotesVoice = 'objection' | 'proactive' | 'speculative';
+type NotesVoice = 'objection' | 'proactive' | 'speculative';
 
 export interface ContextTexts {
   ocrText: string;

@@ -43,7 +43,7 @@ export function triggerTypeForCategory(category: ObjectionCategory): TriggerType
   return 'objection';
 }
 
-export interface SpeculatorDeps {
+interface SpeculatorDeps {
   runner: CardRunner;
   requests: CardRequests;
   delivery: CardDelivery;

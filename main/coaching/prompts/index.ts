@@ -1,5 +1,5 @@
 export { CORE_SYSTEM_PROMPT } from './core';
-export { ONLINE_MEETING_PROMPT, TELEAPO_PROMPT, buildScenePrompt } from './scenes';
+export { buildScenePrompt } from './scenes';
 export {
   BATTLECARD_TEMPLATE,
   GATEKEEPER_TEMPLATE,
@@ -8,12 +8,7 @@ export {
   SILENCE_RESCUE_TEMPLATE,
 } from './templates';
 export {
-  NO_CONVERSATION_TEXT,
-  NO_SALES_UTTERANCE_TEXT,
-  NO_SUGGESTIONS_TEXT,
   fillCardTemplate,
   fillTemplate,
   type CardTemplateValues,
 } from './fill';
-// The card-format reminders travel with the provider adapters that append them.
-export { FORMAT_REMINDER, OPENAI_FORMAT_REMINDER } from '../../llm/format-reminder';

@@ -2,8 +2,8 @@
 // and no redirect ever followed (a redirect could carry the token to another host).
 import type { Dispatcher, fetch } from 'undici';
 import { messageOf } from '../../core/message-of';
-import { HEADER_TOKEN } from '../../core/header-token';
-import { MSG_TOKEN_CHARACTERS } from '../../shell/ipc/validation';
+import { HEADER_TOKEN } from '../../../common/header-token';
+import { MSG_TOKEN_CHARACTERS } from '../../../common/contract/fields';
 import type { CrmProvider, AutoPushProvider, CrmConnectionSummary, CrmTestResult, CrmContact, CrmPushResult } from '../../../common/types/app';
 import { forUser } from '../../core/refusal';
 export type { CrmProvider, AutoPushProvider, CrmConnectionSummary, CrmTestResult, CrmContact, CrmPushResult };

@@ -7,7 +7,7 @@ import type { IpcEventChannel, IpcRequestChannel } from './channels';
 import { ERROR_CODES, ownCodeOf, withCode } from '../../../common/errors';
 import { CONTRACT, type AnswerOfChannel, type CheckedArgumentOf, type RequestChannel } from '../../../common/contract';
 import { textOf } from '../../core/echo';
-import { isWhiteSpace, trimWhiteSpace } from './text';
+import { isWhiteSpace, trimWhiteSpace } from '../../../common/text';
 import { DEFAULT_MAX_MESSAGE_CHARS, checkIpcInput, invalidInput, type FieldLabels } from './validation';
 
 const log = createConsoleLogger('IpcLayer');
@@ -69,13 +69,13 @@ export function isSettingsOnlyChannel(channel: string): boolean {
   return SETTINGS_ONLY_GROUPS.has(group) || channel === 'note:export' || channel.startsWith('recording:delete-');
 }
 
-export function isSenderAllowed(channel: string, sender: RequestSender, pageOrigin: string): boolean {
+function isSenderAllowed(channel: string, sender: RequestSender, pageOrigin: string): boolean {
   if (sender.windowKind === null || !sender.mainFrame || sender.origin !== pageOrigin) return false;
   return !isSettingsOnlyChannel(channel) || sender.windowKind === 'settings';
 }
 
 /** A handler of channel `C`: it receives the checked argument and answers what the contract says. */
-export type InvokeHandler<C extends RequestChannel> = (input: CheckedArgumentOf<C>) => AnswerOfChannel<C> | Promise<AnswerOfChannel<C>>;
+type InvokeHandler<C extends RequestChannel> = (input: CheckedArgumentOf<C>) => AnswerOfChannel<C> | Promise<AnswerOfChannel<C>>;
 
 /** What a request channel was registered with: the schema of its argument and the labels of its form. */
 export interface ChannelEntry {
@@ -99,7 +99,7 @@ export interface RegisterOptions {
 /** The refusal of a request over its channel's bound; it names the bound, never the request. */
 export const tooLargeMessage = (maxMessageChars: number): string => invalidInput(`送信データは ${maxMessageChars} 文字までです`).message;
 
-export interface IpcLayerOptions {
+interface IpcLayerOptions {
   /** The origin our pages are served from; requests from any other origin are refused. */
   pageOrigin: string;
   /**

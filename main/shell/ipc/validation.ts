@@ -8,7 +8,6 @@ import { ERROR_CODES, withCode } from '../../../common/errors';
 
 // The checks the channel layer runs before a schema: the kind of every value, then the schema,
 // with the issues written as one line. The schemas themselves are in common/contract/.
-export * from '../../../common/contract/fields';
 
 const log = createConsoleLogger('IpcLayer');
 
@@ -186,7 +185,7 @@ function describeIssue(issue: { path: PropertyKey[]; message: string }, labels: 
 export const MAX_LISTED_ISSUES = 10;
 
 /** `issues` as the user reads them; `logged` the same with each field's key, for the log. */
-export type InputCheck<T> = { ok: true; value: T } | { ok: false; issues: string; logged: string };
+type InputCheck<T> = { ok: true; value: T } | { ok: false; issues: string; logged: string };
 
 /** The validated value, or the issues as one line of fixed texts and validator wording. */
 export function checkIpcInput<S extends z.ZodType>(schema: S, raw: unknown, labels: FieldLabels = {}): InputCheck<z.output<S>> {

@@ -3,7 +3,6 @@ import type { DesktopHost, UpdateService, UpdateServiceEvent } from '../../../ho
 import { createConsoleLogger } from '../../core/logger';
 import type { UpdateServiceLogger } from './signed-feed';
 import type { UpdateState } from '../../../common/types/app';
-export type { UpdateState };
 
 /** Delay of the one automatic check after start-up. */
 export const INITIAL_CHECK_DELAY_MS = 30_000;

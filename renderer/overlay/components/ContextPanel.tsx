@@ -129,7 +129,7 @@ function Option({ selected, onClick, tone = 'accent', children }: { selected: bo
   );
 }
 
-export function IndustryIndicator({ industry, descriptors, onChange }: { industry: IndustrySelection | null; descriptors: readonly IndustryDescriptor[]; onChange: (id: string) => void }) {
+function IndustryIndicator({ industry, descriptors, onChange }: { industry: IndustrySelection | null; descriptors: readonly IndustryDescriptor[]; onChange: (id: string) => void }) {
   const { open, setOpen, rect, chipRef } = useDropdown();
   const current = industry?.current ?? 'general';
   const label = descriptors.find((d) => d.id === current)?.label ?? '業界';

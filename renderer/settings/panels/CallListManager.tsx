@@ -27,7 +27,7 @@ import { Box, RowActions } from './panel-ui';
 import { useRecordManager } from './use-record-manager';
 import { shownFailure } from '../../shared/failure-text';
 
-export const STATUS_LABELS: ReadonlyArray<readonly [CallListStatus, string]> = [
+const STATUS_LABELS: ReadonlyArray<readonly [CallListStatus, string]> = [
   ['pending', '未架電'],
   ['called', '架電済み'],
   ['appointment', 'アポ獲得'],
@@ -44,7 +44,7 @@ const STATUS_STYLES: Readonly<Record<CallListStatus, string>> = {
 type StatusFilter = 'all' | CallListStatus;
 
 /** Entries drawn at first and at each "more": a campaign's list of thousands would take seconds to draw whole. */
-export const CALL_LIST_PAGE = 100;
+const CALL_LIST_PAGE = 100;
 
 interface CallDraft {
   id?: string;

@@ -23,10 +23,10 @@ const AUTO_PUSH_OPTIONS: ReadonlyArray<{ value: AutoPushProvider; label: string 
   { value: 'hubspot', label: 'HubSpot に自動送信' },
 ];
 
-export const TEST_FAILED = '接続テストを実行できませんでした。';
-export const CLEAR_FAILED = '認証情報を削除できませんでした。';
-export const SAVE_FAILED = '認証情報を保存できませんでした。';
-export const AUTO_PUSH_FAILED = '自動連携の設定を保存できませんでした。';
+const TEST_FAILED = '接続テストを実行できませんでした。';
+const CLEAR_FAILED = '認証情報を削除できませんでした。';
+const SAVE_FAILED = '認証情報を保存できませんでした。';
+const AUTO_PUSH_FAILED = '自動連携の設定を保存できませんでした。';
 
 function ResultLine({ result }: { result: CrmTestResult }) {
   return (

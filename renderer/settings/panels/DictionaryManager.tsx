@@ -17,7 +17,7 @@ import { codeOf, ERROR_CODES } from '../../../common/errors';
 
 type DictionaryCode = (typeof DICTIONARY_CODES)[number];
 
-export const PRIMARY_INDUSTRIES: ReadonlyArray<readonly [code: DictionaryCode, label: string]> = [
+const PRIMARY_INDUSTRIES: ReadonlyArray<readonly [code: DictionaryCode, label: string]> = [
   ['saas', 'SaaS / IT'],
   ['realestate', '不動産'],
   ['insurance', '保険'],

@@ -27,7 +27,7 @@ import {
 } from './playbook-draft';
 import { useRecordManager } from './use-record-manager';
 
-export const DELETE_PLAYBOOK_CONFIRM = 'このプレイブックを削除しますか？';
+const DELETE_PLAYBOOK_CONFIRM = 'このプレイブックを削除しますか？';
 
 const categoryLabel = (value: string) => CATEGORY_LABELS.find((c) => c.value === value)?.label ?? value;
 
@@ -37,7 +37,7 @@ const PILL = 'inline-flex items-center gap-1 rounded-full px-2 py-0.5 text-[11px
 const NEUTRAL_PILL = 'bg-zinc-900/5 text-zinc-600 dark:bg-white/10 dark:text-zinc-300';
 const TELEAPO_PILL = 'bg-accent-teleapo/15 text-accent-teleapo';
 
-export interface PlaybookFormProps {
+interface PlaybookFormProps {
   draft: PlaybookDraft;
   products: readonly ProductProfile[];
   onChange: (draft: PlaybookDraft) => void;
@@ -47,7 +47,7 @@ export interface PlaybookFormProps {
   error?: string | null;
 }
 
-export function PlaybookForm({ draft, products, onChange, onSave, onCancel, error = null }: PlaybookFormProps) {
+function PlaybookForm({ draft, products, onChange, onSave, onCancel, error = null }: PlaybookFormProps) {
   return (
     <Box className="flex flex-col gap-3" data-testid="playbook-form">
       <TextInput

@@ -20,9 +20,9 @@ import {
 } from './product-draft';
 import { useRecordManager } from './use-record-manager';
 
-export const DELETE_PRODUCT_CONFIRM =
+const DELETE_PRODUCT_CONFIRM =
   'このプロダクトを削除しますか？ 紐づくプレイブック/ナレッジは「全社共通」に戻ります (削除はされません)。';
-export const DOCUMENTS_UNAVAILABLE =
+const DOCUMENTS_UNAVAILABLE =
   'プロダクト資料を読み込めなかったため、このプロダクトは保存できません。「キャンセル」して「編集」からもう一度開いてください。';
 
 const TEXTAREA =

@@ -1,7 +1,7 @@
 // The dialog that deletes one account, with a second confirmation before anything is sent.
 import { AlertTriangle, Trash2, X } from 'lucide-react';
 import { useId, useState } from 'react';
-import type { AdminUserView } from '../../../main/core/types/admin';
+import type { AdminUserView } from '../../../common/types/admin';
 import { Button, StatusLine, TextInput } from '../components/ui';
 
 const SELF_DELETE_HINT = '自分自身は削除できません';

@@ -2,7 +2,7 @@
 // one, and the newest entries of the audit log. Mounted only for administrators.
 import { AlertTriangle, ChevronLeft, ChevronRight, RefreshCw, Search } from 'lucide-react';
 import { useState } from 'react';
-import type { AdminUserView, AuditLogEntry } from '../../../main/core/types/admin';
+import type { AdminUserView, AuditLogEntry } from '../../../common/types/admin';
 import { cn } from '../../shared/utils';
 import { Button, StatusLine, TextInput } from '../components/ui';
 import { formatDate, outcomeLabel, pageCountOf } from './admin-format';

@@ -13,7 +13,7 @@ export type CsvField = (typeof CSV_FIELDS)[number];
 export type CsvRow = Partial<Record<CsvField, string>>;
 
 /** What an import sends of each row: the main process makes it a pending entry from the file. */
-export type CallListRowFields = Pick<CallListEntry, CsvField>;
+type CallListRowFields = Pick<CallListEntry, CsvField>;
 
 /**
  * The file's text, found as the document import finds it: a byte-order mark names the
@@ -51,7 +51,7 @@ export function readCsvRecords(text: string): string[][] {
 }
 
 /** The two columns an entry cannot be made without. */
-export const REQUIRED_FIELDS = ['companyName', 'phoneNumber'] as const satisfies readonly CsvField[];
+const REQUIRED_FIELDS = ['companyName', 'phoneNumber'] as const satisfies readonly CsvField[];
 
 /** How the page names each field to the user. */
 export const CSV_FIELD_LABELS: Readonly<Record<CsvField, string>> = {
@@ -99,7 +99,7 @@ export function fieldOfHeader(cell: string): CsvField | undefined {
 }
 
 /** A call-list file as read: its data rows, the required fields no column gives, and the columns not taken. */
-export interface CallListCsv {
+interface CallListCsv {
   rows: CsvRow[];
   missing: CsvField[];
   /** Header cells, as written, of the columns that map to no field; blank headers are not named. */

@@ -12,7 +12,7 @@ export interface ImportRun {
   end: ImportEnd;
 }
 
-export interface ImportWatch {
+interface ImportWatch {
   /** Read before each block: true stops the import there, keeping the blocks stored. */
   cancelled(): boolean;
   /** Rows stored so far, after each block. */

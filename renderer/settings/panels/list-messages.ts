@@ -2,7 +2,7 @@
 // tests read the same words.
 import { CSV_FIELD_LABELS, HEADER_ALIASES, type CsvField, type ImportSkips } from './call-list-csv';
 
-export { DELETE_FAILED, SAVE_FAILED } from './material-messages';
+export { SAVE_FAILED } from './material-messages';
 
 export const NO_CALL_ENTRIES = '架電先が登録されていません。';
 export const moreEntriesText = (next: number, rest: number) => `さらに ${next} 件を表示 (残り ${rest} 件)`;

@@ -5,7 +5,6 @@ import { IMPORT_FAILED_PREFIX, reasonText } from '../../../common/document-reaso
 import { PLAYBOOK_LIMITS, PRODUCT_LIMITS } from '../../../common/record-limits';
 import { shownFailure } from '../../shared/failure-text';
 
-export { IMPORT_FAILED_PREFIX, reasonText };
 export const SAVE_FAILED = '保存できませんでした。もう一度お試しください。';
 export const DELETE_FAILED = '削除できませんでした。もう一度お試しください。';
 

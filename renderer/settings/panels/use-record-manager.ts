@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { confirmAction } from '../../shared/confirm-dialog';
 import { DELETE_FAILED, SAVE_FAILED } from './material-messages';
 
-export interface RecordManagerOptions<Item extends { id: string }, Draft> {
+interface RecordManagerOptions<Item extends { id: string }, Draft> {
   /** The whole list, as the main process has it now. */
   load: () => Promise<Item[]>;
   /** A first, smaller load shown while the whole list is on its way; none by default. */
@@ -28,7 +28,7 @@ export interface RecordManagerOptions<Item extends { id: string }, Draft> {
   emptyOnFailure?: boolean;
 }
 
-export interface RecordManager<Item extends { id: string }, Draft> {
+interface RecordManager<Item extends { id: string }, Draft> {
   items: Item[];
   refresh: () => Promise<void>;
   draft: Draft | null;

@@ -1,7 +1,7 @@
 // What the user management panel fetches and changes: the page of accounts, the newest audit
 // entries, the signed-in account's id, and a deletion.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { AdminUserView, AuditLogEntry } from '../../../main/core/types/admin';
+import type { AdminUserView, AuditLogEntry } from '../../../common/types/admin';
 import { IPC_ADMIN, IPC_USER } from '../../shared/channels';
 import { invoke } from '../../shared/ipc';
 import { AUDIT_LIMIT, PAGE_SIZE } from './admin-format';

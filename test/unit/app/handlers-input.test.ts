@@ -8,8 +8,9 @@ import type { AppState } from '../../../main/app/app-state';
 import { registerIpcHandlers } from '../../../main/app/handlers';
 import { REQUEST_CHANNELS, type IpcRequestChannel } from '../../../main/shell/ipc/channels';
 import { IpcLayer, type ChannelEntry, type RegisterOptions } from '../../../main/shell/ipc/ipc-layer';
-import { DEFAULT_MAX_MESSAGE_CHARS, IGNORED_ARGUMENT, NO_ARGUMENT } from '../../../main/shell/ipc/validation';
-import { PCM_MISSING_MESSAGE } from '../../../main/speech/pcm-frame';
+import { DEFAULT_MAX_MESSAGE_CHARS } from '../../../main/shell/ipc/validation';
+import { IGNORED_ARGUMENT, NO_ARGUMENT } from '../../../common/contract/fields';
+import { PCM_MISSING_MESSAGE } from '../../../common/contract/session';
 import { fieldLabel } from '../../../common/contract/labels';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 

@@ -8,9 +8,9 @@ import {
   MAX_EXPANDED_BYTES,
   MAX_FILE_BYTES,
   MAX_PDF_PAGES,
-  extensionOf,
-  type DocumentReadCode,
 } from '../../../main/chunks/file-extractor';
+import { extensionOf } from '../../../main/chunks/document-reading';
+import type { DocumentReadCode } from '../../../common/document-reasons';
 import { captureConsole } from '../../helpers/console';
 import {
   makeCompressionBombPdf,

@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  CoachingContext,
-  SuggestionMemory,
-  buildCustomerContextPrompt,
-  conversationStateMessages,
-  escapeXmlAttr,
-  neutralizeTags,
-  scenarioTagsForCategory,
-} from '../../../main/coaching/context';
-import type { MaterialStore, PlaybookView } from '../../../main/coaching/context';
+import { buildCustomerContextPrompt, conversationStateMessages } from '../../../main/coaching/context';
+import { CoachingContext } from '../../../main/coaching/context/coaching-context';
+import { SuggestionMemory } from '../../../main/coaching/context/suggestion-memory';
+import { escapeXmlAttr, neutralizeTags } from '../../../main/coaching/context/escape';
+import { scenarioTagsForCategory } from '../../../main/coaching/context/retrieval';
+import type { MaterialStore } from '../../../main/coaching/context/sources';
+import type { PlaybookView } from '../../../main/coaching/context/playbook-block';
 import { cardTag } from '../../../main/coaching/card-format';
 import type { KnowledgeMatch, RagHit } from '../../../main/coaching/types';
 import type { AiCardPayload, ConversationStateSnapshot, ObjectionCategory } from '../../../main/core/types/coaching';

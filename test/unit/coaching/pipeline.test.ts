@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PlaybookView } from '../../../main/coaching/context';
+import type { PlaybookView } from '../../../main/coaching/context/playbook-block';
 import type { IntervalTimers } from '../../../main/coaching/gatekeeper';
 import { LLM_FAILURE_TEXTS } from '../../../main/coaching/card-format';
 import { emptyBantState } from '../../../main/coaching/bant-manager';

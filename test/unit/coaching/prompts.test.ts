@@ -1,22 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  BATTLECARD_TEMPLATE,
-  CORE_SYSTEM_PROMPT,
-  FORMAT_REMINDER,
-  GATEKEEPER_TEMPLATE,
-  NO_CONVERSATION_TEXT,
-  NO_SALES_UTTERANCE_TEXT,
-  NO_SUGGESTIONS_TEXT,
-  OBJECTION_HANDLING_TEMPLATE,
-  ONLINE_MEETING_PROMPT,
-  OPENAI_FORMAT_REMINDER,
-  PROACTIVE_COACHING_TEMPLATE,
-  SILENCE_RESCUE_TEMPLATE,
-  TELEAPO_PROMPT,
-  buildScenePrompt,
-  fillCardTemplate,
-  fillTemplate,
-} from '../../../main/coaching/prompts';
+import { BATTLECARD_TEMPLATE, CORE_SYSTEM_PROMPT, GATEKEEPER_TEMPLATE, OBJECTION_HANDLING_TEMPLATE, PROACTIVE_COACHING_TEMPLATE, SILENCE_RESCUE_TEMPLATE, buildScenePrompt, fillCardTemplate, fillTemplate } from '../../../main/coaching/prompts';
+import { FORMAT_REMINDER, OPENAI_FORMAT_REMINDER } from '../../../main/llm/format-reminder';
+import { NO_CONVERSATION_TEXT, NO_SALES_UTTERANCE_TEXT, NO_SUGGESTIONS_TEXT } from '../../../main/coaching/prompts/fill';
+import { ONLINE_MEETING_PROMPT, TELEAPO_PROMPT } from '../../../main/coaching/prompts/scenes';
 import { CONVERSATION_STATE_MONITOR_PROMPT, SEMANTIC_OBJECTION_DETECTION_PROMPT } from '../../../main/coaching/prompts/monitors';
 import {
   contextBlocks,

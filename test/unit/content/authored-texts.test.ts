@@ -1,17 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { INDUSTRY_IDS, UNIVERSAL_SALES_KNOWLEDGE, getIndustryPlaybook } from '../../../main/content';
-import {
-  BATTLECARD_TEMPLATE,
-  CORE_SYSTEM_PROMPT,
-  FORMAT_REMINDER,
-  GATEKEEPER_TEMPLATE,
-  OBJECTION_HANDLING_TEMPLATE,
-  ONLINE_MEETING_PROMPT,
-  OPENAI_FORMAT_REMINDER,
-  PROACTIVE_COACHING_TEMPLATE,
-  SILENCE_RESCUE_TEMPLATE,
-  TELEAPO_PROMPT,
-} from '../../../main/coaching/prompts';
+import { UNIVERSAL_SALES_KNOWLEDGE, getIndustryPlaybook } from '../../../main/content';
+import { INDUSTRY_IDS } from '../../../common/industries';
+import { BATTLECARD_TEMPLATE, CORE_SYSTEM_PROMPT, GATEKEEPER_TEMPLATE, OBJECTION_HANDLING_TEMPLATE, PROACTIVE_COACHING_TEMPLATE, SILENCE_RESCUE_TEMPLATE } from '../../../main/coaching/prompts';
+import { FORMAT_REMINDER, OPENAI_FORMAT_REMINDER } from '../../../main/llm/format-reminder';
+import { ONLINE_MEETING_PROMPT, TELEAPO_PROMPT } from '../../../main/coaching/prompts/scenes';
 import { CONVERSATION_STATE_MONITOR_PROMPT, SEMANTIC_OBJECTION_DETECTION_PROMPT } from '../../../main/coaching/prompts/monitors';
 import { formatPlaybookBlock } from '../../../main/coaching/context/playbook-block';
 import { ALL_PRODUCTS } from '../../../main/coaching/product-manager';

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { GENERAL_PLAYBOOK, INDUSTRY_DESCRIPTORS, INDUSTRY_IDS, getIndustryPlaybook } from '../../../main/content';
+import { INDUSTRY_DESCRIPTORS, getIndustryPlaybook } from '../../../main/content';
+import { GENERAL_PLAYBOOK } from '../../../main/content/playbooks/general';
+import { INDUSTRY_IDS } from '../../../common/industries';
 import { PLAYBOOK_MAP } from '../../../main/content/industries';
 import { typographyFaults } from './text-structure';
 

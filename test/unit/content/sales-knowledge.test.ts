@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { INDUSTRY_IDS, UNIVERSAL_SALES_KNOWLEDGE, getIndustryPlaybook } from '../../../main/content';
-import { CORE_SYSTEM_PROMPT, TELEAPO_PROMPT } from '../../../main/coaching/prompts';
+import { UNIVERSAL_SALES_KNOWLEDGE, getIndustryPlaybook } from '../../../main/content';
+import { INDUSTRY_IDS } from '../../../common/industries';
+import { CORE_SYSTEM_PROMPT } from '../../../main/coaching/prompts';
+import { TELEAPO_PROMPT } from '../../../main/coaching/prompts/scenes';
 import { CARD_TAG_CODES } from '../../../main/core/types/coaching';
 import { parseSections, section, typographyFaults } from './text-structure';
 

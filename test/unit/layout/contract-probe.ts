@@ -7,7 +7,7 @@ import { invoke, on } from '../../../renderer/shared/ipc';
 
 declare const layer: IpcLayer;
 
-export function handlers(): void {
+function _handlers(): void {
   layer.registerInvoke('app:get-version', () => '1.0.0');
   layer.registerInvoke('window:toggle-playbook', async () => ({ open: true }));
   layer.registerInvoke('dictionary:remove-term', ({ id }) => void id);
@@ -22,7 +22,7 @@ export function handlers(): void {
   layer.registerInvoke('dictionary:remove-term', ({ term }) => void term);
 }
 
-export async function pages(): Promise<void> {
+async function _pages(): Promise<void> {
   const term: DictionaryTerm = await invoke('dictionary:add-term', { industry: 'saas', term: 'ARR', reading: '', definition: '年間経常収益', relatedTerms: [] });
   const open: boolean = (await invoke('window:toggle-playbook')).open;
   const sessions = await invoke('session:list');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ACTION_KEYS, DEFAULT_SHORTCUTS, SHORTCUT_ACTION_LABELS } from '../../../main/core/shortcut-actions';
+import { ACTION_KEYS, DEFAULT_SHORTCUTS, SHORTCUT_ACTION_LABELS } from '../../../common/shortcut-actions';
 import { formatAccelerator } from '../../../renderer/shared/format-accelerator';
 import { labelForAction } from '../../../renderer/settings/panels/action-labels';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeText } from '../../../main/chunks/file-extractor';
+import { decodeText } from '../../../main/chunks/document-reading';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CSV_FIELDS, decodeCsv, fieldOfHeader, importableRows, parseCsv, readCallListCsv, readCsvRecords, type CsvField, type CsvRow } from '../../../renderer/settings/panels/call-list-csv';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import type { HostIpc, RequestHandler } from '../../../host/types';
-import { IGNORED_ARGUMENT } from '../../../main/shell/ipc/validation';
+import { IGNORED_ARGUMENT } from '../../../common/contract/fields';
 import type { KorduApi } from '../../../renderer/shared/bridge-types';
 import { BRIDGE_MISSING_MESSAGE, getPlatform, invoke, on } from '../../../renderer/shared/ipc';
 import { SchemaLayer } from '../../helpers/schema-layer';

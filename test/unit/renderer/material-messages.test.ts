@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { SkippedDocument } from '../../../main/core/types/records';
 import {
   documentTooLong,
-  IMPORT_FAILED_PREFIX,
   importFailureText,
   importNoteLines,
   playbookTooLong,
 } from '../../../renderer/settings/panels/material-messages';
 import { ERROR_CODES, withCode } from '../../../common/errors';
+import { IMPORT_FAILED_PREFIX } from '../../../common/document-reasons';
 
 describe('importFailureText', () => {
   it.each<[string, unknown, string]>([

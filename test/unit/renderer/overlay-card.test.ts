@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cardContent, copyText, feedbackInput, pointsFromScript, triggerTypeToScenarioTag } from '../../../renderer/overlay/card-content';
-import type { AiCardPayload, CardTag } from '../../../renderer/overlay/types';
+import type { AiCardPayload } from '../../../renderer/overlay/types';
+import type { CardTag } from '../../../common/types/coaching';
 
 function card(over: Partial<AiCardPayload> = {}): AiCardPayload {
   return {

@@ -4,14 +4,8 @@ import { AppEventBus } from '../../../main/core/events';
 import { REQUEST_CHANNELS, type IpcRequestChannel } from '../../../main/shell/ipc/channels';
 import { HAS_STACK_TRACE, IPC_SENDER_REFUSED_MESSAGE, bridgeEventToRenderers, hasStackTrace, isSettingsOnlyChannel, normalizeIpcError, sanitizeErrorMessage } from '../../../main/shell/ipc/ipc-layer';
 import { z } from 'zod';
-import {
-  ACCOUNT_FIELD_LABELS,
-  DEFAULT_MAX_MESSAGE_CHARS,
-  IGNORED_ARGUMENT,
-  MAX_LISTED_ISSUES,
-  NO_ARGUMENT,
-  credentialsInputSchema,
-} from '../../../main/shell/ipc/validation';
+import { DEFAULT_MAX_MESSAGE_CHARS, MAX_LISTED_ISSUES } from '../../../main/shell/ipc/validation';
+import { ACCOUNT_FIELD_LABELS, IGNORED_ARGUMENT, NO_ARGUMENT, credentialsInputSchema } from '../../../common/contract/fields';
 import { ERROR_CODES, withCode } from '../../../common/errors';
 import { echoOf } from '../../../main/core/echo';
 import { refusal } from '../../../main/core/refusal';

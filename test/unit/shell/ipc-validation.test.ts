@@ -1,19 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { z } from 'zod';
 import { CUSTOMER_COUNTS, ENRICH_URLS } from '../../../common/record-limits';
+import { checkIpcInput, validateIpcInput } from '../../../main/shell/ipc/validation';
 import {
   ACCOUNT_FIELD_LABELS,
   adminDeleteUserInputSchema,
   adminListAuditLogInputSchema,
   adminListUsersInputSchema,
   bytesSchema,
-  checkIpcInput,
   credentialsInputSchema,
   enrichInputSchema,
   resetPasswordInputSchema,
   setSalesforceInputSchema,
-  validateIpcInput,
-} from '../../../main/shell/ipc/validation';
+} from '../../../common/contract/fields';
 
 const PREFIX = '入力値が不正です: ';
 const MSG_EMAIL = 'メールアドレスの形式が不正です';

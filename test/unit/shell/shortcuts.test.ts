@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordedShortcuts } from '../../../host/recorded';
 import { AppEventBus, type Toast } from '../../../main/core/events';
 import { SHORTCUT_FAIL_SUFFIX, SHORTCUT_FAIL_TITLE, ShortcutsHelper } from '../../../main/shell/shortcuts';
-import { ACTION_KEYS, DEFAULT_SHORTCUTS } from '../../../main/core/shortcut-actions';
+import { ACTION_KEYS, DEFAULT_SHORTCUTS } from '../../../common/shortcut-actions';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 
 const SCOPE = 'ShortcutsHelper';

@@ -8,8 +8,8 @@ import {
   UpdaterService,
   type UpdaterOptions,
   type UpdateServiceLoader,
-  type UpdateState,
 } from '../../../main/shell/updater/updater-service';
+import type { UpdateState } from '../../../common/types/app';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 
 const SCOPE = 'UpdaterService';

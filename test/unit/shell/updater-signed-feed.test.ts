@@ -13,7 +13,8 @@ import {
   type DownloadedUpdate,
   type SignedFeedOptions,
 } from '../../../main/shell/updater/signed-feed';
-import { UPDATE_STATE_CHANNEL, UpdaterService, type UpdateState } from '../../../main/shell/updater/updater-service';
+import { UPDATE_STATE_CHANNEL, UpdaterService } from '../../../main/shell/updater/updater-service';
+import type { UpdateState } from '../../../common/types/app';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 
 const releaseKeys = generateKeyPairSync('ed25519');

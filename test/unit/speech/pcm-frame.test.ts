@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PCM_MISSING_MESSAGE, PCM_ODD_LENGTH_MESSAGE, checkPcmFrame, pcmSampleRateMessage } from '../../../main/speech/pcm-frame';
+import { PCM_ODD_LENGTH_MESSAGE, checkPcmFrame, pcmSampleRateMessage } from '../../../main/speech/pcm-frame';
+import { PCM_MISSING_MESSAGE } from '../../../common/contract/session';
 
 describe('checkPcmFrame', () => {
   const backing = new ArrayBuffer(3202);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BantState } from '../../../main/core/types/coaching';
 import type { CustomerAccount } from '../../../main/core/types/customers';
-import { ACTION_KEYS, DEFAULT_SHORTCUTS } from '../../../main/core/shortcut-actions';
+import { ACTION_KEYS, DEFAULT_SHORTCUTS } from '../../../common/shortcut-actions';
 import type { AudioDeviceSelection } from '../../../main/core/types/speech';
 import type { StorageHelper } from '../../../main/store/storage-helper';
 import { DEFAULT_USER_SETTINGS } from '../../../main/core/user-defaults';

@@ -1,1 +1,0 @@
-export { HEADER_TOKEN, PLAIN_TOKEN, isHeaderToken, isPlainToken } from '../../common/header-token';

@@ -1,1 +1,0 @@
-export { makeToast, type Toast, type ToastKind, type ToastLevel } from '../../common/toast';

@@ -1,1 +1,0 @@
-export { isWhiteSpace, trimWhiteSpace } from '../../../common/text';
