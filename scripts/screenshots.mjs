@@ -211,7 +211,7 @@ const pastNote = {
   actionItems: [{ description: '削減時間の試算表を送る' }, { description: '決裁者同席の打ち合わせを設定' }],
 };
 const pastRecording = { id: 'hr-1', sessionId: 'h-1', channel: 'microphone', filePath: '', fileSizeBytes: 0, sampleRate: 0, durationMs: 30_000, startedAt: pastStart, finalizedAt: pastStart, encryption: 'aes-256-gcm' };
-const pastAudio = toneWav(30).toString('base64');
+const pastAudio = toneWav(30);
 const ofFirst = (arg, value, otherwise) => (arg?.sessionId === 'h-1' ? value : otherwise);
 Object.assign(answers, {
   'session:list': () => pastSessions,
@@ -221,10 +221,11 @@ Object.assign(answers, {
   'ai:list-by-session': (arg) => ofFirst(arg, pastCards, []),
   'ai:list-feedback-by-session': (arg) => ofFirst(arg, [{ id: 'f-1', cardId: 'hc-1', sessionId: 'h-1', rating: 'positive', note: '', createdAt: now() }], []),
   'recording:get-by-session': (arg) => ofFirst(arg, [pastRecording], []),
-  'recording:get-audio-data': () => ({ base64: pastAudio, mimeType: 'audio/wav' }),
 });
 
 for (const [channel, answer] of Object.entries(answers)) host.ipc.handle(channel, (_sender, arg) => answer(arg));
+// The recording plays from the host's media address, range by range, as in the application.
+host.media.serve('recording', async ({ start, end }) => ({ body: pastAudio.subarray(start, end), totalBytes: pastAudio.length, contentType: 'audio/wav' }));
 host.permissions.setRequestHandler(() => true);
 host.capture.setDisplayMediaRequestHandler(async () => null);
 
