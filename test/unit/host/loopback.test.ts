@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOOPBACK_ERRORS, SystemAudioLoopback } from '../../../host/chromium/loopback';
 import type { ExecResult, SystemAccess } from '../../../host/chromium/system';
 import { SOUND_SERVER_ERRORS } from '../../../renderer/capture/capture-failure-text';
+import { at } from '../../helpers/at';
 
 const PID = 4242;
 const DEAD = 1111;
@@ -66,7 +67,7 @@ class FakeSoundServer {
     if (verb === 'list') return ok(this.modules.map((m) => `${m.id}\t${m.name}\t${m.args}\t\n`).join(''));
     if (verb === 'move-source-output') {
       const remap = this.modules.find((m) => m.master && String(Number(m.id) + 100) === rest[0]);
-      if (this.refuseMoves || !remap || !this.outputs.has(rest[1]!.replace(/\.monitor$/, ''))) return { code: 1, stdout: '', stderr: 'Failure: No such entity' };
+      if (this.refuseMoves || !remap || !this.outputs.has(at(rest, 1).replace(/\.monitor$/, ''))) return { code: 1, stdout: '', stderr: 'Failure: No such entity' };
       remap.master = rest[1];
       return ok();
     }
@@ -79,7 +80,7 @@ class FakeSoundServer {
     if (verb === 'load-module') {
       const master = rest.find((a) => a.startsWith('master='))!.slice('master='.length);
       if (this.refuseLoads || !this.outputs.has(master.replace(/\.monitor$/, ''))) return { code: 1, stdout: '', stderr: 'Failure: Module initialization failed' };
-      return ok(`${this.load(rest[0]!, rest.slice(1).join(' '))}\n`);
+      return ok(`${this.load(at(rest, 0), rest.slice(1).join(' '))}\n`);
     }
     throw new Error(`unexpected pactl ${args.join(' ')}`);
   }

@@ -14,6 +14,7 @@ import {
   setSalesforceInputSchema,
   validateIpcInput,
 } from '../../../main/shell/ipc/validation';
+import { at } from '../../helpers/at';
 
 const PREFIX = '入力値が不正です: ';
 const MSG_EMAIL = 'メールアドレスの形式が不正です';
@@ -69,7 +70,7 @@ describe('validateIpcInput', () => {
     const issues = message.slice(PREFIX.length);
     expect(issues.startsWith(`email: ${MSG_EMAIL}; password: `)).toBe(true);
     expect(warn).toHaveBeenCalledTimes(1);
-    const [linePrefix, text] = warn.mock.calls[0]!;
+    const [linePrefix, text] = at(warn.mock.calls, 0);
     expect(linePrefix).toMatch(/\[WARN\]\[IpcLayer\]$/);
     expect(text).toBe(`IPC input validation failed: ${issues}`);
   });
@@ -283,7 +284,7 @@ describe('rejections never repeat the refused value', () => {
   ])('%s', (_label, schema, raw) => {
     const message = rejectionOf(schema, raw);
     expect(message).not.toContain(SECRET);
-    expect(String(warn.mock.calls[0]![1])).not.toContain(SECRET);
+    expect(String(at(warn.mock.calls, 0)[1])).not.toContain(SECRET);
   });
 });
 
