@@ -21,6 +21,7 @@ import type { ProcessMemory as DriverMemory, PageProbe, SideWindowKind } from '.
 import type { FakesAddresses } from './app/fakes-process';
 import { LineProcess, type Answer } from './app/line-process';
 import { freshHomeEnv, has, nodeBelow } from './lib';
+import { at } from '../test/helpers/at';
 
 type ProcessMemory = DriverMemory & { pageHeap: number };
 
@@ -45,7 +46,7 @@ const sleep = (delayMs: number) => new Promise((resolve) => setTimeout(resolve, 
 
 function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
+  return at(sorted, Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1)));
 }
 
 const lines: [string, string][] = [];

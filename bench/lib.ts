@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { at } from '../test/helpers/at';
 export interface Figure {
   name: string;
   medianNs: number;
@@ -18,7 +19,7 @@ interface MeasureOptions {
 
 function quantile(sorted: number[], q: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[i]!;
+  return at(sorted, i);
 }
 
 /** Median and p99 of per-operation times in nanoseconds taken by the caller. */
