@@ -122,6 +122,14 @@ describe('a recording written again at the stop', () => {
     expect(durationMs).toBe(2000 + 48 * 20 + 20);
   });
 
+  it('a recording a crash cut inside the next cluster\'s id is indexed as if cut before that cluster', async () => {
+    const whole = recorderWebm(3);
+    const lastCluster = whole.lastIndexOf(Buffer.from([0x1f, 0x43, 0xb6, 0x75]));
+    const before = await indexed(whole.subarray(0, lastCluster));
+    for (const cut of [1, 2, 3]) expect(await indexed(whole.subarray(0, lastCluster + cut))).toEqual(before);
+    expect(blocksOf(before.out)).toHaveLength(100);
+  });
+
   it.each([
     ['no WebM', Buffer.from('RIFF....WAVEfmt ')],
     ['a header alone', recorderWebm(0)],
