@@ -62,10 +62,12 @@ export class SessionHistory {
   }
 
   private formatLastFinals(count: number): string {
-    return this.slots
-      .filter(({ segment }) => segment.isFinal)
-      .slice(-count)
-      .map(({ segment: s }) => `[${s.speaker}] ${s.text}`)
-      .join('\n');
+    // From the newest back, stopping at `count`: a call's late utterances cost what its first ones did.
+    const lines: string[] = [];
+    for (let i = this.slots.length - 1; i >= 0 && lines.length < count; i--) {
+      const s = this.slots[i]?.segment;
+      if (s?.isFinal) lines.push(`[${s.speaker}] ${s.text}`);
+    }
+    return lines.reverse().join('\n');
   }
 }
