@@ -22,6 +22,7 @@ import type { FakesAddresses } from './app/fakes-process';
 import { LineProcess, type Answer } from './app/line-process';
 import { bareChromiumStart } from './bare-chromium';
 import { freshHomeEnv, has, nodeBelow, targetNote } from './lib';
+import { at } from '../test/helpers/at';
 
 type ProcessMemory = DriverMemory & { pageHeap: number };
 
@@ -46,7 +47,7 @@ const sleep = (delayMs: number) => new Promise((resolve) => setTimeout(resolve, 
 
 function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
+  return at(sorted, Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1)));
 }
 
 const lines: [string, string][] = [];

@@ -26,6 +26,7 @@ import { startDisplay, stopProcess, XVFB, type VirtualDisplay } from '../test/br
 import { startFakeBackend, type FakeBackend } from '../test/fakes/backend';
 import { startFakeAmiVoice, type FakeAmiVoice, type FakeAmiVoiceConnection } from '../test/fakes/recognition';
 import { seededRandom } from '../test/helpers/seeded-random';
+import { at } from '../test/helpers/at';
 
 const MINUTES = Number(process.env.KORDU_BENCH_DRILL_MINUTES ?? 10);
 const SEED = Number(process.env.KORDU_BENCH_DRILL_SEED ?? 38);
@@ -50,7 +51,7 @@ type Kind = 'switch' | 'remove' | 'plug' | 'restart';
 
 function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
+  return at(sorted, Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1)));
 }
 
 /** RMS of one frame (a "p" byte and 16-bit samples). */
@@ -138,7 +139,7 @@ class Desktop {
     this.outputs = [];
     await this.plug();
     await this.plug();
-    await this.server.pactl('set-default-sink', this.outputs[0]!);
+    await this.server.pactl('set-default-sink', at(this.outputs, 0));
     this.call = new Call({ ...process.env, ...this.server.env }, amplitude);
   }
 
@@ -218,7 +219,7 @@ class CustomerEar {
   take(): void {
     const amplitude = this.desktop.call?.amplitude;
     for (; this.seen < this.conn.frames.length; this.seen += 1) {
-      const frame = this.conn.frames[this.seen]!;
+      const frame = at(this.conn.frames, this.seen);
       if (amplitude !== undefined && carries(frame, amplitude)) this.heardSeconds += seconds(frame);
       else this.gapSeconds += seconds(frame);
     }
@@ -286,7 +287,7 @@ function steps(count: number, random: () => number): Kind[] {
     const bag: Kind[] = ['switch', 'remove', 'plug', 'restart'];
     for (let i = bag.length - 1; i > 0; i -= 1) {
       const j = Math.floor(random() * (i + 1));
-      [bag[i], bag[j]] = [bag[j]!, bag[i]!];
+      [bag[i], bag[j]] = [at(bag, j), at(bag, i)];
     }
     out.push(...bag);
   }
@@ -357,7 +358,7 @@ try {
   await buildPages(pagesDir);
   backend = await startFakeBackend({ users: [SALES] });
   if (XVFB) display = await startDisplay(mkdirSync(join(dir, 'display'), { recursive: true })!, { width: 1280, height: 800 });
-  await desktop.start(AMPLITUDES[0]!);
+  await desktop.start(at(AMPLITUDES, 0));
   amivoice = await startFakeAmiVoice();
   running = await startAppWithFakes({
     userDataDir,
@@ -389,7 +390,7 @@ try {
   for (const [i, kind] of kinds.entries()) {
     await sleep(Math.max(0, startedAt + (i + 1) * STEP_MS - Date.now()));
     // The call speaks at another loudness from the change on: only the new output carries it.
-    const louder = AMPLITUDES[(AMPLITUDES.indexOf(desktop.call!.amplitude) + 1) % AMPLITUDES.length]!;
+    const louder = at(AMPLITUDES, (AMPLITUDES.indexOf(desktop.call!.amplitude) + 1) % AMPLITUDES.length);
     if (kind === 'restart') {
       const fromCustomer = customer.frames.length;
       const fromSales = sales.frames.length;
@@ -406,15 +407,15 @@ try {
     if (kind !== 'plug' && desktop.outputs.length < 2) await desktop.plug();
     const current = await desktop.defaultOutput();
     if (kind === 'plug' && desktop.outputs.length >= 4) await desktop.remove(desktop.outputs.find((o) => o !== current)!);
-    let at = Date.now();
+    let changedAt = Date.now();
     const fromCustomer = customer.frames.length;
     if (kind === 'switch') {
       const others = desktop.outputs.filter((o) => o !== current);
-      await desktop.server.pactl('set-default-sink', others[Math.floor(random() * others.length)]!);
+      await desktop.server.pactl('set-default-sink', at(others, Math.floor(random() * others.length)));
     } else if (kind === 'plug') {
       const plugged = await desktop.plug();
       // From the moment it is the default: until then nothing is to be followed.
-      at = Date.now();
+      changedAt = Date.now();
       await desktop.server.pactl('set-default-sink', plugged);
     } else {
       // The default output goes (a headset unplugged): the server falls back to another.
@@ -429,12 +430,12 @@ try {
         if (heard) runEnd = customer.frames.length;
         return heard;
       },
-      at,
+      changedAt,
     );
     // The sound was back with the first frame of the run that confirmed it, not the last.
     arrivals.take();
     const firstOfRun = arrivals.at[runEnd - IN_A_ROW];
-    const followed = confirmed === null || firstOfRun === undefined ? null : Math.max(0, firstOfRun - at);
+    const followed = confirmed === null || firstOfRun === undefined ? null : Math.max(0, firstOfRun - changedAt);
     if (followed === null) notFollowed += 1;
     else follows.push(followed);
     log.push(`${kind} ${followed === null ? `not followed (${heardAs(customer, louder)})` : `${followed} ms`}`);

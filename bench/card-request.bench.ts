@@ -8,6 +8,7 @@ import { OBJECTION_HANDLING_TEMPLATE } from '../main/coaching/prompts';
 import type { CustomerAccount } from '../main/core/types/customers';
 import { cacheMarkIndexes } from '../main/llm/claude-provider';
 import type { LlmMessage } from '../main/llm/types';
+import { at } from '../test/helpers/at';
 
 console.warn = () => {};
 
@@ -30,13 +31,13 @@ function prose(topic: string, chars: number): string {
     '価格への懸念には、 削減工数を金額に換算した投資対効果の試算表で答えます。',
   ];
   let out = '';
-  for (let i = 0; out.length < chars; i++) out += sentences[i % sentences.length]! + (i % 3 === 2 ? '\n' : '');
+  for (let i = 0; out.length < chars; i++) out += at(sentences, i % sentences.length) + (i % 3 === 2 ? '\n' : '');
   return out.slice(0, chars);
 }
 
 const PLAYBOOKS: PlaybookView[] = Array.from({ length: 10 }, (_, i) => ({
   name: `プレイブック ${i + 1}`,
-  category: (['objection', 'hearing', 'closing', 'product'] as const)[i % 4]!,
+  category: at((['objection', 'hearing', 'closing', 'product'] as const), i % 4),
   sceneTags: [],
   content: prose(`トーク例 ${i + 1}`, 1500 + 300 * i),
   isActive: true,
@@ -126,7 +127,7 @@ function report(label: string, messages: LlmMessage[]): number {
   const uncachedChars = allChars - cachedChars;
   console.log(`\n${label}`);
   console.log(`  system blocks: ${system.map((m) => m.content.length).join(' / ')} characters (${systemChars} in all)`);
-  console.log(`  marked blocks: ${marks.map((i) => `#${i + 1} ${system[i]!.content.length}`).join(', ')} characters`);
+  console.log(`  marked blocks: ${marks.map((i) => `#${i + 1} ${at(system, i).content.length}`).join(', ')} characters`);
   console.log(`  cached:   ${cachedChars} characters, about ${tokens(cachedChars)} tokens`);
   console.log(`  uncached: ${uncachedChars} characters, about ${tokens(uncachedChars)} tokens per card`);
   // A card of another kind has other rules: the prefix up to the mark before them is still read.

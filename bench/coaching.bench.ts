@@ -4,6 +4,7 @@ import { Gatekeeper } from '../main/coaching/gatekeeper';
 import type { CooldownKind, ProcessingTicket } from '../main/coaching/types';
 import type { TranscriptSegment } from '../main/core/types/speech';
 import { measure, report, type Target } from './lib';
+import { at } from '../test/helpers/at';
 
 // Targets: under 50 µs per final utterance (classification and cooldown decision), and under
 // 5 ms for all re-parses of one streamed reply.
@@ -47,12 +48,12 @@ function kindOf(ticket: ProcessingTicket): CooldownKind {
 let next = 0;
 let allowed = 0;
 const perUtterance = measure('classify + gate decision, per final utterance', () => {
-  const ticket = gate.evaluate(segments[next]!);
+  const ticket = gate.evaluate(at(segments, next));
   next = (next + 1) % segments.length;
   if (ticket && cooldowns.canFire(kindOf(ticket)).allow) allowed++;
 }, { target: PER_UTTERANCE });
 
-const unmatched = { ...segments[5]!, text: 'なるほど、ありがとうございます。よくわかりました、それではまた来週の打ち合わせで' };
+const unmatched = { ...at(segments, 5), text: 'なるほど、ありがとうございます。よくわかりました、それではまた来週の打ち合わせで' };
 const worstCase = measure('classify + gate decision, utterance matching nothing', () => {
   if (gate.evaluate(unmatched)) allowed++;
 }, { target: PER_UTTERANCE });

@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { findOnPath } from '../host/chromium/system';
 import { figureOf, report, type Figure } from './lib';
+import { at } from '../test/helpers/at';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 7;
@@ -35,7 +36,7 @@ function resolveFrom(dir: string, name: string): string | null {
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) => at([...values].sort((a, b) => a - b), Math.floor(values.length / 2));
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 async function main(): Promise<void> {
@@ -84,7 +85,7 @@ async function main(): Promise<void> {
       figures.push(figureOf(`${d.name}: import (${RUNS} processes)`, probes.map((p) => p.importMs * 1e6)));
       figures.push(
         figureOf(
-          `${d.name}: page request round trip through the binding (${RUNS} × ${probes[0]!.trips.length} batches)`,
+          `${d.name}: page request round trip through the binding (${RUNS} × ${at(probes, 0).trips.length} batches)`,
           probes.flatMap((p) => p.trips.map((ms) => ms * 1e6)),
         ),
       );

@@ -18,6 +18,7 @@ import type { FakeBackend } from '../test/fakes/backend';
 import { pageOf, quitHost } from '../test/browser/helpers';
 import { figureOf, report, targetNote } from './lib';
 import { repeatWebm } from './webm-hour';
+import { at } from '../test/helpers/at';
 
 process.env.NODE_ENV = 'production';
 for (const level of ['debug', 'info', 'warn'] as const) console[level] = () => {};
@@ -155,14 +156,14 @@ async function main(): Promise<void> {
     const step = HOUR_MS / 1000 / SEGMENTS;
     for (let i = 0; i < SEGMENTS; i++) {
       state.storage.insertTranscript({
-        id: `seg-${i}`, sessionId: session.id, speaker: i % 2 === 0 ? 'sales' : 'customer', text: LINES[i % LINES.length]!,
+        id: `seg-${i}`, sessionId: session.id, speaker: i % 2 === 0 ? 'sales' : 'customer', text: at(LINES, i % LINES.length),
         timestampStart: i * step + 0.2, timestampEnd: i * step + step - 0.2, confidence: 0.9, isFinal: true,
       });
     }
     for (let i = 0; i < CARDS; i++) {
       state.storage.insertAiResponse({
         id: `card-${i}`, sessionId: session.id, triggerType: 'objection', title: '価格反論', responseText: '回収期間を示す',
-        nextAction: '回収期間を示す', script: '- どの費目が高いと感じましたか\n- 月額換算で比べてみませんか', inputContext: LINES[3]!,
+        nextAction: '回収期間を示す', script: '- どの費目が高いと感じましたか\n- 月額換算で比べてみませんか', inputContext: at(LINES, 3),
         modelUsed: 'claude:claude-sonnet-4-6', latencyMs: 900, createdAt: new Date(Date.parse(startedAt) + i * 36_000).toISOString(),
       });
     }
@@ -206,7 +207,7 @@ async function main(): Promise<void> {
     const frames = runs.flat();
     const longOf = (run: number[]) => run.filter((f) => f > frameBudget * 1.5).length;
     const longs = runs.map(longOf);
-    const medianLong = [...longs].sort((a, b) => a - b)[Math.floor(longs.length / 2)]!;
+    const medianLong = at([...longs].sort((a, b) => a - b), Math.floor(longs.length / 2));
 
     report([
       figureOf('first transcript rows drawn, from the tab click', rows),
@@ -214,12 +215,12 @@ async function main(): Promise<void> {
       figureOf('recording ready to play, from the tab click', playable),
       figureOf('transcript scroll, one frame', frames.map((f) => f * 1e6)),
     ]);
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]! / 1e6;
+    const median = (xs: number[]) => at([...xs].sort((a, b) => a - b), Math.floor(xs.length / 2)) / 1e6;
     console.log(
       [
         `recording: ${(hour.bytes.length / 1024 / 1024).toFixed(1)} MB of WebM/Opus for ${(hour.durationMs / 60_000).toFixed(1)} min, ${((hour.bytes.length * 4) / 3 / 1024 / 1024).toFixed(1)} MB as base64 in one reply`,
         `targets: first rows ${TARGET_ROWS_MS} ms (median ${median(rows).toFixed(0)} ms${median(rows) <= TARGET_ROWS_MS ? '' : ' — ABOVE TARGET'}), playable ${TARGET_PLAYABLE_MS} ms (median ${median(playable).toFixed(0)} ms${median(playable) <= TARGET_PLAYABLE_MS ? '' : ' — ABOVE TARGET'})`,
-        `scroll: frames above ${(frameBudget * 1.5).toFixed(1)} ms in each of ${SCROLL_RUNS} runs of ${runs[0]!.length}: ${longs.join(', ')}; median ${medianLong} ${targetNote('none', medianLong === 0)}; longest ${Math.max(...frames).toFixed(1)} ms`,
+        `scroll: frames above ${(frameBudget * 1.5).toFixed(1)} ms in each of ${SCROLL_RUNS} runs of ${at(runs, 0).length}: ${longs.join(', ')}; median ${medianLong} ${targetNote('none', medianLong === 0)}; longest ${Math.max(...frames).toFixed(1)} ms`,
       ].join('\n'),
     );
   } finally {

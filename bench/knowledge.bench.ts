@@ -10,6 +10,7 @@ import { KnowledgeLibrary } from '../main/records/knowledge-library';
 import { StorageHelper } from '../main/store/storage-helper';
 import { addUser } from '../test/helpers/records';
 import { figureOf, report, type Figure } from './lib';
+import { at } from '../test/helpers/at';
 
 console.info = () => {}; // one line per saved entry would drown the figures
 
@@ -30,7 +31,7 @@ async function searchOver(size: number): Promise<Figure> {
       sourceType: 'manual',
       title: `教訓 ${i}`,
       content: CONTENT,
-      scenarioTags: [TAGS[i % TAGS.length]!],
+      scenarioTags: [at(TAGS, i % TAGS.length)],
       importance: i % 101,
     });
   }

@@ -17,6 +17,7 @@ export interface Target {
   text: string;
 }
 
+import { at } from '../test/helpers/at';
 export interface Figure {
   name: string;
   medianNs: number;
@@ -35,7 +36,7 @@ interface MeasureOptions {
 
 function quantile(sorted: number[], q: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[i]!;
+  return at(sorted, i);
 }
 
 /** Median and p99 of per-operation times in nanoseconds taken by the caller. */

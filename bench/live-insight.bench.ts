@@ -35,6 +35,7 @@ import type { LlmCallMeta, LlmCallOptions, LlmChunkCallback, LlmMessage, LlmResu
 import { addSession } from '../test/helpers/records';
 import { figureOf, report } from './lib';
 import { LOST_PATTERN_OWNER, storeWithLostPatterns } from './lost-patterns';
+import { at } from '../test/helpers/at';
 
 console.info = () => {};
 console.debug = () => {};
@@ -99,9 +100,9 @@ const STATES = ['neutral', 'interested', 'wary'] as const;
 const gateway = {
   hasProvider: () => true,
   complete: (_task: LlmTask, messages: LlmMessage[], _options?: LlmCallOptions, meta?: LlmCallMeta): Promise<LlmResult> => {
-    const user = messages[messages.length - 1]!.content;
+    const user = at(messages, messages.length - 1).content;
     if (meta?.logTag === 'state_monitor') {
-      const state = STATES[requests.state++ % STATES.length]!;
+      const state = at(STATES, requests.state++ % STATES.length);
       return answer(`{"state":"${state}","confidence":0.7,"reason":"発言の傾向から判断","soft_objection":{"detected":false}}`);
     }
     if (meta?.logTag?.startsWith('semantic_objection')) {
@@ -151,7 +152,7 @@ const UTTERANCE_TEXTS = [
 ];
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: readonly number[]): number => at([...values].sort((a, b) => a - b), Math.floor(values.length / 2));
 
 async function main(): Promise<void> {
   const { store: storage, dir, vectors: stored } = await storeWithLostPatterns(PATTERNS, vector);
@@ -221,12 +222,12 @@ async function main(): Promise<void> {
       const perUtterance: number[] = [];
       for (let i = 0; i < count; i++) {
         // One in fifty comes close to a stored lost pattern and warns.
-        embeddings.current = i % 50 === 49 ? stored[i % stored.length]!.map((x) => x + random() * 0.05) : vector();
+        embeddings.current = i % 50 === 49 ? at(stored, i % stored.length).map((x) => x + random() * 0.05) : vector();
         const segment: TranscriptSegment = {
           id: `seg-${i}`,
           sessionId: live.id,
           speaker: 'customer',
-          text: UTTERANCE_TEXTS[i % UTTERANCE_TEXTS.length]!,
+          text: at(UTTERANCE_TEXTS, i % UTTERANCE_TEXTS.length),
           timestampStart: clock.now(),
           timestampEnd: clock.now() + UTTERANCE_MS,
           confidence: 0.9,

@@ -11,6 +11,7 @@ import type { Session } from '../main/core/types/records';
 import type { TranscriptSegment } from '../main/core/types/speech';
 import type { LlmResult } from '../main/llm/types';
 import { measure, report, type Figure } from './lib';
+import { at } from '../test/helpers/at';
 
 // The pipeline's per-utterance debug lines would swamp the figures.
 console.debug = () => {};
@@ -112,7 +113,7 @@ function pipelineWith(judge: (monitor: ConversationStateMonitor) => SemanticObje
     bus,
     monitor,
     hedged() {
-      bus.emit('transcript:segment', segment('customer', HEDGED[next++ % HEDGED.length]!));
+      bus.emit('transcript:segment', segment('customer', at(HEDGED, next++ % HEDGED.length)));
       // The judge refuses while a judgement runs; this one never returns, so clear it.
       detector?.reset();
     },

@@ -13,6 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { HostWindow } from '../host/types';
 import { buildPages, openWindow, startHost, viewOf } from '../test/browser/helpers';
 import { figureOf, report } from './lib';
+import { at } from '../test/helpers/at';
 
 const CARDS = 200;
 /** Rounds traced at each end of the session. */
@@ -59,7 +60,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** One card's round: the conversation before it, the card streamed, BANT and meta after. */
 async function round(window: HostWindow, n: number): Promise<void> {
   for (let s = 0; s < 4; s++) {
-    const line = LINES[(n + s) % LINES.length]!;
+    const line = at(LINES, (n + s) % LINES.length);
     const id = `seg-${n}-${s}`;
     const segment = { id, sessionId: SESSION.id, speaker: s % 2 === 0 ? 'sales' : 'customer', timestampStart: n * 30 + s * 7, timestampEnd: n * 30 + s * 7 + 6, confidence: 0.9 };
     for (const [part, isFinal] of [[0.3, false], [0.7, false], [1, true]] as const) {
@@ -108,12 +109,12 @@ function longestPerRound(trace: Buffer, rounds: number): Longest[] {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const marks = events.filter((e) => e.cat.includes('blink.user_timing') && e.name.startsWith('round-')).sort((a, b) => a.ts - b.ts);
   if (marks.length < rounds + 1) throw new Error(`the trace holds ${marks.length} round marks, not ${rounds + 1}`);
-  const { pid, tid } = marks[0]!;
+  const { pid, tid } = at(marks, 0);
   const tasks = events.filter((e) => e.ph === 'X' && e.pid === pid && e.tid === tid && (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask'));
   const longest: Longest[] = [];
   for (let r = 0; r < rounds; r++) {
-    const from = marks[r]!.ts;
-    const to = marks[r + 1]!.ts;
+    const from = at(marks, r).ts;
+    const to = at(marks, r + 1).ts;
     const inRound = tasks.filter((e) => e.ts >= from && e.ts < to);
     longest.push({ wallMs: Math.max(0, ...inRound.map((e) => (e.dur ?? 0) / 1000)), threadMs: Math.max(0, ...inRound.map((e) => (e.tdur ?? 0) / 1000)) });
   }

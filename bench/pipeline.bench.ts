@@ -24,6 +24,7 @@ import type { TranscriptSegment } from '../main/core/types/speech';
 import { StorageHelper } from '../main/store/storage-helper';
 import { PLAYBOOK_CATEGORIES, type Session, type UserSettings } from '../main/core/types/records';
 import { figureOf, report, targetNote, type Figure } from './lib';
+import { at } from '../test/helpers/at';
 
 // The pipeline's info and debug lines would drown the figures.
 console.info = () => {};
@@ -61,7 +62,7 @@ function text(chars: number, seed: number): string {
 // Samples here are milliseconds.
 const figure = (name: string, samplesMs: number[]): Figure => figureOf(name, samplesMs.map((ms) => ms * 1e6));
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) => at([...values].sort((a, b) => a - b), Math.floor(values.length / 2));
 
 async function workspace(dir: string): Promise<StorageHelper> {
   const store = new StorageHelper(createPlatformService('linux', { secrets: new MemorySecretStore() }), dir);
@@ -73,7 +74,7 @@ async function workspace(dir: string): Promise<StorageHelper> {
       id: `pb-${i}`,
       userId: ANONYMOUS_USER_ID,
       name: `プレイブック ${i}`,
-      category: PLAYBOOK_CATEGORIES[i % PLAYBOOK_CATEGORIES.length]!,
+      category: at(PLAYBOOK_CATEGORIES, i % PLAYBOOK_CATEGORIES.length),
       sceneTags: [],
       content: text(PLAYBOOK_CHARS, i),
       isActive: true,
@@ -236,7 +237,7 @@ async function main(): Promise<void> {
         id: `${sessionId}-u${i}`,
         sessionId,
         speaker: 'customer',
-        text: OBJECTIONS[i % OBJECTIONS.length]!,
+        text: at(OBJECTIONS, i % OBJECTIONS.length),
         timestampStart: i * 3,
         timestampEnd: i * 3 + 2,
         confidence: 0.92,
@@ -247,7 +248,7 @@ async function main(): Promise<void> {
       bus.emit('transcript:segment', segment);
       await dispatch;
       if (requestLatency === null) throw new Error(`utterance ${i} of ${sessionId} made no request`);
-      if (s > 0) perIndex[i]!.push(requestLatency);
+      if (s > 0) at(perIndex, i).push(requestLatency);
     }
     bus.emit('session:ended', { ...session, status: 'completed' });
   }

@@ -11,6 +11,7 @@ import { AppEventBus } from '../main/core/events';
 import type { TranscriptSegment } from '../main/core/types/speech';
 import type { LlmMessage } from '../main/llm/types';
 import { figureOf, report, targetNote } from './lib';
+import { at } from '../test/helpers/at';
 
 console.info = () => {};
 console.debug = () => {};
@@ -33,7 +34,7 @@ const gateway: QualificationGateway = {
   complete: (_task, messages: LlmMessage[]) => {
     const n = ++answers;
     const details = `確認${'済'.repeat(n % 120)}`;
-    const meddic = messages[1]!.content.startsWith('<task>extract_meddic</task>');
+    const meddic = at(messages, 1).content.startsWith('<task>extract_meddic</task>');
     const text = meddic
       ? JSON.stringify({ metrics: { confirmed: true, details }, champion: { confirmed: n % 2 === 0, details } })
       : JSON.stringify({ budget: { confirmed: true, details }, need: { confirmed: n % 2 === 0, details } });
@@ -64,7 +65,7 @@ async function main(): Promise<void> {
         id: `seg-${i}`,
         sessionId,
         speaker: i % 2 === 0 ? 'customer' : 'sales',
-        text: UTTERANCES[i % UTTERANCES.length]!,
+        text: at(UTTERANCES, i % UTTERANCES.length),
         timestampStart: i,
         timestampEnd: i + 1,
         confidence: 0.9,
@@ -75,13 +76,13 @@ async function main(): Promise<void> {
       meddic.consume(segment);
       await drain();
       // The first session warms the code up and is not counted.
-      if (s > 0) perIndex[i]!.push((performance.now() - t0) * 1e6);
+      if (s > 0) at(perIndex, i).push((performance.now() - t0) * 1e6);
     }
     await bant.endSession();
     await meddic.endSession();
   }
 
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const median = (values: number[]) => at([...values].sort((a, b) => a - b), Math.floor(values.length / 2));
   const tenth = median(perIndex.slice(5, 15).flat());
   const last = median(perIndex.slice(-10).flat());
   const figure = figureOf('final utterance → both trackers done (queue, extraction built, reply merged)', perIndex.flat(), { on: 'p99', maxNs: P99_TARGET_NS, text: 'under 0.2 ms' });

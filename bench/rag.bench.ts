@@ -18,6 +18,7 @@ import { StorageHelper } from '../main/store/storage-helper';
 import { addUser } from '../test/helpers/records';
 import { respond, startFakeBackend } from '../test/fakes/backend';
 import { figureOf, report, type Figure } from './lib';
+import { at } from '../test/helpers/at';
 
 console.info = () => {}; // one line per indexed playbook would drown the figures
 
@@ -73,7 +74,7 @@ async function indexing(name: string, rag: RagService): Promise<Figure> {
   const times: number[] = [];
   for (let i = 0; i < INDEXINGS; i++) {
     const t0 = process.hrtime.bigint();
-    await rag.indexPlaybook(playbooks[i % playbooks.length]!);
+    await rag.indexPlaybook(at(playbooks, i % playbooks.length));
     times.push(Number(process.hrtime.bigint() - t0));
   }
   return figureOf(name, times);

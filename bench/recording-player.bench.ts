@@ -19,6 +19,7 @@ import { MAIN_NODE_FLAGS } from '../scripts/node-flags.mjs';
 import type { FakesAddresses } from './app/fakes-process';
 import { LineProcess, type Answer } from './app/line-process';
 import { figureOf, freshHomeEnv, has, nodeBelow, report } from './lib';
+import { at } from '../test/helpers/at';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SALES = { email: 'sales@example.com', password: 'sales-pass' };
@@ -36,7 +37,7 @@ const TARGET_PLAYABLE_MS = 300;
 const TARGET_SEEK_MS = 100;
 
 const mark = (medianMs: number, target: number) => `${medianMs.toFixed(0)} ms against ${target} ms${medianMs <= target ? '' : ' — ABOVE TARGET'}`;
-const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const median = (xs: readonly number[]) => at([...xs].sort((a, b) => a - b), Math.floor(xs.length / 2));
 
 async function figures(driver: string, pagesDir: string, fakes: FakesAddresses): Promise<void> {
   const home = mkdtempSync(join(tmpdir(), 'kordu-bench-home-'));

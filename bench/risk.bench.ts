@@ -13,6 +13,7 @@ import type { Session } from '../main/core/types/records';
 import { addSession } from '../test/helpers/records';
 import { figureOf, report, targetNote, type Figure } from './lib';
 import { LOST_PATTERN_OWNER, storeWithLostPatterns } from './lost-patterns';
+import { at } from '../test/helpers/at';
 
 console.info = () => {};
 console.debug = () => {};
@@ -63,7 +64,7 @@ async function run(dimension: number, targets: boolean): Promise<void> {
     const texts = Array.from({ length: UTTERANCES }, (_, i) => `お客様の発言その${i}です、よろしくお願いします`);
     texts.forEach((text, i) => {
       // One in fifty comes close to a stored lost pattern and warns.
-      const v = i % 50 === 49 ? stored[i % stored.length]!.map((x) => x + random() * 0.05) : vector();
+      const v = i % 50 === 49 ? at(stored, i % stored.length).map((x) => x + random() * 0.05) : vector();
       embeddings.table.set(text, v);
     });
 
@@ -86,7 +87,7 @@ async function run(dimension: number, targets: boolean): Promise<void> {
         id: `live-${i}`,
         sessionId: live.id,
         speaker: 'customer',
-        text: texts[i]!,
+        text: at(texts, i),
         timestampStart: i,
         timestampEnd: i + 1,
         confidence: 0.9,
@@ -127,7 +128,7 @@ async function run(dimension: number, targets: boolean): Promise<void> {
     figures.push(figureOf('store read and parse of all lost patterns, uncached', reads));
     report(figures);
 
-    const p99Ms = figures[0]!.p99Ns / 1e6;
+    const p99Ms = at(figures, 0).p99Ns / 1e6;
     const ratio = late.medianNs / early.medianNs;
     const goal = targets ? ` ${targetNote('≤ 1 ms', p99Ms <= 1)}` : '';
     console.log(`warnings ${warnings} of ${UTTERANCES}; p99 ${p99Ms.toFixed(3)} ms${goal}; late/early ${ratio.toFixed(2)}${targets ? ` ${targetNote('≤ 1.2', ratio <= 1.2)}` : ''}\n`);

@@ -23,6 +23,7 @@ import type { ConnectionScript, FakeAmiVoice, FakeResult } from '../test/fakes/r
 import { quitHost } from '../test/browser/helpers';
 import { pushFrames } from './app/frames';
 import { targetNote } from './lib';
+import { at } from '../test/helpers/at';
 
 // Read before anything of the app is loaded: Node and the TypeScript loader alone.
 const bare = process.memoryUsage().rss;
@@ -100,7 +101,7 @@ function settle(): Memory {
 function scriptOf(lines: readonly string[]): ConnectionScript {
   const results: FakeResult[] = [];
   for (let k = 1; k * UTTERANCE_EVERY <= FRAMES_PER_CHANNEL; k++) {
-    const text = lines[k % lines.length]!;
+    const text = at(lines, k % lines.length);
     const end = k * UTTERANCE_EVERY * 100;
     results.push(result.interim(text.slice(0, Math.ceil(text.length / 2)), {}, k * UTTERANCE_EVERY - UTTERANCE_EVERY / 2));
     results.push(result.final(text, { starttime: end - 3000, endtime: end, confidence: 0.92 }, k * UTTERANCE_EVERY));

@@ -1,3 +1,4 @@
+import { at } from '../test/helpers/at';
 // Turns a short recording of the capture's kind (MediaRecorder WebM/Opus: a header, then clusters
 // of unknown or known size with a timecode and simple blocks) into a long one by repeating its
 // clusters with their timecodes moved on, so a benchmark can play back an hour it did not record.
@@ -18,32 +19,32 @@ interface Element {
   unknownSize: boolean;
 }
 
-function readId(bytes: Uint8Array, at: number): { id: number; length: number } {
-  const first = bytes[at]!;
+function readId(bytes: Uint8Array, pos: number): { id: number; length: number } {
+  const first = at(bytes, pos);
   const length = first >= 0x80 ? 1 : first >= 0x40 ? 2 : first >= 0x20 ? 3 : 4;
   let id = 0;
-  for (let i = 0; i < length; i++) id = id * 256 + bytes[at + i]!;
+  for (let i = 0; i < length; i++) id = id * 256 + at(bytes, pos + i);
   return { id, length };
 }
 
-function readSize(bytes: Uint8Array, at: number): { size: number; length: number; unknown: boolean } {
-  const first = bytes[at]!;
+function readSize(bytes: Uint8Array, pos: number): { size: number; length: number; unknown: boolean } {
+  const first = at(bytes, pos);
   let length = 1;
   while (length <= 8 && !(first & (0x80 >> (length - 1)))) length++;
   let size = first & (0xff >> length);
   let allOnes = size === 0xff >> length;
   for (let i = 1; i < length; i++) {
-    const b = bytes[at + i]!;
+    const b = at(bytes, pos + i);
     if (b !== 0xff) allOnes = false;
     size = size * 256 + b;
   }
   return { size, length, unknown: allOnes };
 }
 
-function readElement(bytes: Uint8Array, at: number): Element {
-  const { id, length } = readId(bytes, at);
-  const size = readSize(bytes, at + length);
-  const start = at + length + size.length;
+function readElement(bytes: Uint8Array, pos: number): Element {
+  const { id, length } = readId(bytes, pos);
+  const size = readSize(bytes, pos + length);
+  const start = pos + length + size.length;
   return { id, start, end: size.unknown ? bytes.length : start + size.size, unknownSize: size.unknown };
 }
 
@@ -74,15 +75,15 @@ function splitClusters(bytes: Uint8Array): { header: Uint8Array; clusters: Clust
   const segment = readElement(bytes, ebml.end);
   if (segment.id !== SEGMENT) throw new Error('not a WebM recording');
   const clusters: Cluster[] = [];
-  let at = segment.start;
+  let pos = segment.start;
   let header: Uint8Array | null = null;
-  while (at < bytes.length) {
-    const element = readElement(bytes, at);
+  while (pos < bytes.length) {
+    const element = readElement(bytes, pos);
     if (element.id !== CLUSTER) {
-      at = element.end;
+      pos = element.end;
       continue;
     }
-    header ??= bytes.subarray(0, at);
+    header ??= bytes.subarray(0, pos);
     let child = element.start;
     let timecode = 0;
     const restStart = child;
@@ -94,17 +95,17 @@ function splitClusters(bytes: Uint8Array): { header: Uint8Array; clusters: Clust
       const c = readElement(bytes, child);
       if (c.id === TIMECODE) {
         timecode = 0;
-        for (let i = c.start; i < c.end; i++) timecode = timecode * 256 + bytes[i]!;
+        for (let i = c.start; i < c.end; i++) timecode = timecode * 256 + at(bytes, i);
         restFrom = c.end;
       } else if (c.id === SIMPLE_BLOCK) {
         const track = readSize(bytes, c.start);
         const at16 = c.start + track.length;
-        lastBlockMs = Math.max(lastBlockMs, ((bytes[at16]! << 8) | bytes[at16 + 1]!) << 16 >> 16);
+        lastBlockMs = Math.max(lastBlockMs, ((at(bytes, at16) << 8) | at(bytes, at16 + 1)) << 16 >> 16);
       }
       child = c.end;
     }
     clusters.push({ timecode, lastBlockMs, rest: bytes.slice(restFrom, child) });
-    at = child;
+    pos = child;
   }
   if (!header || clusters.length === 0) throw new Error('the recording holds no cluster');
   return { header, clusters };

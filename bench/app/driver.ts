@@ -11,6 +11,7 @@ import { PageTarget } from '../../host/chromium/devtools/page-target';
 import type { HostWindow } from '../../host/types';
 import { startApp, type RunningApp } from '../../main/app/main';
 import { pushFrames } from './frames';
+import { at } from '../../test/helpers/at';
 
 type DriverCommand =
   | { id: number; op: 'memory'; collect?: boolean }
@@ -128,7 +129,7 @@ function privateOf(pid: number): number {
 function memory(): ProcessMemory {
   const tree = children();
   const pids = [process.pid];
-  for (let i = 0; i < pids.length; i++) pids.push(...(tree.get(pids[i]!) ?? []));
+  for (let i = 0; i < pids.length; i++) pids.push(...(tree.get(at(pids, i)) ?? []));
   const usage = process.memoryUsage();
   const byType: Record<string, number> = {};
   const dirtyByType: Record<string, number> = {};
@@ -182,7 +183,7 @@ function anonymousOf(pid: number): number {
 function renderers(): number[] {
   const tree = children();
   const pids = [process.pid];
-  for (let i = 0; i < pids.length; i++) pids.push(...(tree.get(pids[i]!) ?? []));
+  for (let i = 0; i < pids.length; i++) pids.push(...(tree.get(at(pids, i)) ?? []));
   const found: number[] = [];
   for (const pid of pids.slice(1)) {
     try {

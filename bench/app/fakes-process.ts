@@ -5,6 +5,7 @@ import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import { model, startFakeBackend } from '../../test/fakes/backend';
 import { result, startFakeAmiVoice, type ConnectionScript, type FakeResult } from '../../test/fakes/recognition';
+import { at } from '../../test/helpers/at';
 
 export interface FakesAddresses {
   backendUrl: string;
@@ -32,7 +33,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 function hourScript(lines: readonly string[], frames: number, every: number): ConnectionScript {
   const results: FakeResult[] = [];
   for (let k = 1; k * every <= frames; k++) {
-    const text = lines[k % lines.length]!;
+    const text = at(lines, k % lines.length);
     const end = k * every * 100;
     results.push(result.interim(text.slice(0, Math.ceil(text.length / 2)), {}, k * every - every / 2));
     results.push(result.final(text, { starttime: end - 3000, endtime: end, confidence: 0.92 }, k * every));

@@ -37,11 +37,12 @@ const SETTLE_MS = 5;
 /** A refused input is tried again after these waits (the last one repeats), not at every report. */
 const RETRY_REFUSED_MS = [1000, 2000, 5000, 10_000, 30_000];
 /**
- * A watch that ended (the sound server restarted) is started again after these waits (the last
- * one repeats until a server answers): a restart is over within a second or two, and the call's
+ * A watch that ended (the sound server restarted) is started again after these waits (then the
+ * longest one until a server answers): a restart is over within a second or two, and the call's
  * audio is wanted back as soon as it is.
  */
-const REWATCH_AFTER_MS = [500, 1000, 2000, 5000];
+const REWATCH_AFTER_MS = [500, 1000, 2000] as const;
+const REWATCH_LONGEST_MS = 5000;
 const PACTL_TIMEOUT_MS = 5000;
 
 /** Why no input could be made, as the page's error name; each has its own text for the user. */
@@ -388,7 +389,7 @@ export class SystemAudioLoopback {
       // The sound server went away (or restarted): what it held is gone.
       this.serverLost = true;
       this.changed();
-      const wait = REWATCH_AFTER_MS[Math.min(this.rewatchStep, REWATCH_AFTER_MS.length - 1)]!;
+      const wait = REWATCH_AFTER_MS[this.rewatchStep] ?? REWATCH_LONGEST_MS;
       this.rewatchStep += 1;
       setTimeout(() => {
         if (this.closed || this.watcher) return;

@@ -19,11 +19,10 @@ import { WhisperProvider } from './whisper-stream';
 
 const log = createConsoleLogger('ASRHelper');
 
-/**
- * Waits before the reopens of one outage; from the fifth on, the last entry. None is longer than
- * 10 s: a side that waits longer falls behind the call it should be coaching.
- */
-const ASR_RECONNECT_BACKOFF_MS = [1000, 2000, 4000, 8000, 10000] as const;
+/** Waits before the first reopens of one outage; every later one waits the longest wait. */
+const ASR_RECONNECT_BACKOFF_MS = [1000, 2000, 4000, 8000] as const;
+/** A side that waits longer than this falls behind the call it should be coaching. */
+const ASR_RECONNECT_MAX_BACKOFF_MS = 10000;
 /** A connection that stayed open this long ends its outage: the next failure waits 1 s again. */
 const ASR_STABLE_OPEN_MS = 10_000;
 /**
@@ -469,7 +468,7 @@ export class ASRHelper {
     }
     for (;;) {
       this.checkCurrent(generation);
-      const delay = ASR_RECONNECT_BACKOFF_MS[Math.min(side.backoffStep, ASR_RECONNECT_BACKOFF_MS.length - 1)]!;
+      const delay = ASR_RECONNECT_BACKOFF_MS[side.backoffStep] ?? ASR_RECONNECT_MAX_BACKOFF_MS;
       side.backoffStep++;
       this.retries++;
       log.warn(`ASR retry #${this.retries} in ${delay}ms`);

@@ -137,15 +137,15 @@ export class SentAudioTimeline {
     const { runs } = this;
     let lo = 0;
     let hi = runs.length - 1;
-    if (hi < 0) return audioMs;
     while (lo < hi) {
       const mid = (lo + hi + 1) >> 1;
-      const begins = runs[mid]!.audioMs;
+      const begins = runs[mid]?.audioMs;
+      if (begins === undefined) throw new Error(`no sent stretch at ${mid} of ${runs.length}`);
       if (begins < audioMs || (!end && begins === audioMs)) lo = mid;
       else hi = mid - 1;
     }
-    const run = runs[lo]!;
-    return run.atMs + audioMs - run.audioMs;
+    const run = runs[lo];
+    return run === undefined ? audioMs : run.atMs + audioMs - run.audioMs;
   }
 }
 

@@ -88,7 +88,8 @@ export class SealedRecordingWriter {
   }
 
   private take(n: number): Buffer {
-    const all = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending);
+    const only = this.pending.length === 1 ? this.pending[0] : undefined;
+    const all = only ?? Buffer.concat(this.pending);
     this.pending.length = 0;
     const rest = all.subarray(n);
     if (rest.length > 0) this.pending.push(rest);
@@ -162,7 +163,7 @@ class ChunkedSource implements RecordingSource {
       const base = index * RECORDING_CHUNK_BYTES;
       parts.push(plain.subarray(Math.max(0, start - base), Math.min(plain.length, to - base)));
     }
-    return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+    return (parts.length === 1 ? parts[0] : undefined) ?? Buffer.concat(parts);
   }
 
   close(): Promise<void> {

@@ -114,15 +114,18 @@ class Window {
 
 function blockTimeIn(head: Buffer): number {
   let trackLength = 1;
-  while (trackLength < 8 && !(head[0]! & (0x80 >> (trackLength - 1)))) trackLength++;
+  while (trackLength < 8 && !(head.readUInt8(0) & (0x80 >> (trackLength - 1)))) trackLength++;
   return head.readInt16BE(trackLength);
 }
 
 function headerIn(b: Buffer, pos: number): Header | null {
-  if (b.length < 2 || b[0]! < 0x10) return null;
-  const idLength = b[0]! >= 0x80 ? 1 : b[0]! >= 0x40 ? 2 : b[0]! >= 0x20 ? 3 : 4;
+  if (b.length < 2) return null;
+  const lead = b.readUInt8(0);
+  if (lead < 0x10) return null;
+  const idLength = lead >= 0x80 ? 1 : lead >= 0x40 ? 2 : lead >= 0x20 ? 3 : 4;
+  if (b.length <= idLength) return null;
   let id = 0;
-  for (let i = 0; i < idLength; i++) id = id * 256 + b[i]!;
+  for (let i = 0; i < idLength; i++) id = id * 256 + b.readUInt8(i);
   const first = b[idLength];
   if (first === undefined || first === 0) return null;
   let sizeLength = 1;
@@ -131,7 +134,7 @@ function headerIn(b: Buffer, pos: number): Header | null {
   let size = first & (0xff >> sizeLength);
   let unknown = size === 0xff >> sizeLength;
   for (let i = 1; i < sizeLength; i++) {
-    const byte = b[idLength + i]!;
+    const byte = b.readUInt8(idLength + i);
     if (byte !== 0xff) unknown = false;
     size = size * 256 + byte;
   }
@@ -236,7 +239,7 @@ function sizeBytes(size: number, length = 0): Buffer {
   const out = Buffer.alloc(n);
   let rest = size;
   for (let i = n - 1; i >= 0; i--, rest = Math.floor(rest / 256)) out[i] = rest % 256;
-  out[0]! |= 0x80 >> (n - 1);
+  out.writeUInt8(out.readUInt8(0) | (0x80 >> (n - 1)), 0);
   return out;
 }
 

@@ -9,6 +9,7 @@ import { requestAmiVoiceKey } from '../../main/speech/recognition-key';
 import type { ContractTarget, TargetUser } from './harness/stack';
 import { startFakeTarget, startRealTarget } from './harness/stack';
 import { captureConsole } from '../helpers/console';
+import { entry } from '../helpers/at';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/;
@@ -202,7 +203,7 @@ describe.each([
 
   it("the application's administration service lists, deletes and finds the deletion in the audit log", async () => {
     const service = adminService(users.admin!, tokens.admin!);
-    const leaver = users['leaver@example.jp']!;
+    const leaver = entry(users, 'leaver@example.jp');
     const before = await service.listUsers({ searchEmail: 'leaver', page: 0, pageSize: 50 });
     expect(before).toEqual({ users: [{ userId: leaver.id, email: leaver.email, registeredAt: expect.stringMatching(ISO), lastSignInAt: null }], total: 1 });
 

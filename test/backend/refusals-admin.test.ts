@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { respond } from '../fakes/backend';
 import type { RealTarget, TargetUser } from './harness/stack';
 import { startRealTarget } from './harness/stack';
+import { at, entry } from '../helpers/at';
 
 const RATE = 3;
 
@@ -99,7 +100,7 @@ describe('administration', () => {
     ['a user who wrote the role into their own metadata', 'claimer'],
   ])('%s is refused every action with 403', async (_label, who) => {
     for (const action of ['list-users', 'list-audit-log', 'delete-user']) {
-      const res = await call('admin', tokens[who]!, { action, params: { targetUserId: admin.id } });
+      const res = await call('admin', entry(tokens, who), { action, params: { targetUserId: admin.id } });
       expect(res.status).toBe(403);
       expect(await res.json()).toEqual({ error: 'この操作は管理者のみ実行できます' });
     }
@@ -227,7 +228,7 @@ describe('recognition keys from an issuing key instead of the service password',
     const { appkey } = (await res.json()) as { appkey: string };
     expect(appkey).not.toBe('issuing-key-1');
     expect(own.amivoice.keys.issued.map((k) => [k.key, k.by])).toEqual([[appkey, 'appkey']]);
-    expect(own.amivoice.keys.requests[0]!.form).not.toHaveProperty('sid');
+    expect(at(own.amivoice.keys.requests, 0).form).not.toHaveProperty('sid');
   });
 });
 

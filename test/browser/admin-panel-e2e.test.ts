@@ -7,6 +7,7 @@ import { respond, startFakeBackend, type FakeBackend, type FakeUser, type Script
 import { captureConsole } from '../helpers/console';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
 import { buildPages, settingsPageOf, recordingLogger, tempDirs } from './helpers';
+import { at } from '../helpers/at';
 
 // The user management tab on the real main process, whose administration requests reach the
 // backend fake's function: an administrator signs in, searches, pages, deletes and reads the
@@ -96,7 +97,7 @@ describe('the user management panel against the real main process', () => {
     await expect.poll(() => rows().count(), WAIT).toBe(MEMBERS - 50);
     expect(await next.isDisabled()).toBe(true);
     // The fake lists newest first; the two oldest members are left for the second page.
-    expect(await emails()).toEqual([members[1]!.email, members[0]!.email]);
+    expect(await emails()).toEqual([at(members, 1).email, at(members, 0).email]);
     expect(await rows().first().locator('td').nth(2).innerText()).toBe('—');
 
     await search('nobody-here');
@@ -117,7 +118,7 @@ describe('the user management panel against the real main process', () => {
   });
 
   it('a refused deletion stays in its dialog with the backend\'s message, and the log says it failed', async () => {
-    const kept = members[5]!;
+    const kept = at(members, 5);
     await search(kept.email);
     await expect.poll(emails, WAIT).toEqual([kept.email]);
     backend.admin.deletionFailure = 'Database error deleting user';
@@ -138,7 +139,7 @@ describe('the user management panel against the real main process', () => {
   });
 
   it('deletes a user with a reason; the list and the audit log show the deletion and the earlier failure', async () => {
-    const leaver = members[7]!;
+    const leaver = at(members, 7);
     await search(leaver.email);
     await expect.poll(emails, WAIT).toEqual([leaver.email]);
     await panel().getByRole('button', { name: `${leaver.email} を削除` }).click();
@@ -160,7 +161,7 @@ describe('the user management panel against the real main process', () => {
     const [done, failed] = await audit().allInnerTexts();
     expect(done).toContain(`${admin.email} → ${leaver.email} 削除`);
     expect(done).toContain('理由: 退職のため');
-    expect(failed).toContain(`${admin.email} → ${members[5]!.email} 削除失敗`);
+    expect(failed).toContain(`${admin.email} → ${at(members, 5).email} 削除失敗`);
     expect(failed).toContain('理由: 重複アカウント');
     expect(await panel().getByText('(2 件)').count()).toBe(1);
   });

@@ -11,6 +11,7 @@ import type { FakeCrms } from '../fakes/crm';
 import type { FakeAmiVoice } from '../fakes/recognition';
 import type { FakeWebPages } from '../fakes/web';
 import { pageOf, quitHost, recordingLogger } from './helpers';
+import { entry } from '../helpers/at';
 
 type Outcome = { value?: unknown; name?: string; message?: string };
 
@@ -137,7 +138,7 @@ async function launch(options: AppOptions): Promise<RunningApp> {
           ...machine,
           findExecutable: (name: string) => {
             const given: Record<string, string | null> = { pactl: null, ...options.executables };
-            return Object.hasOwn(given, name) ? given[name]! : machine.findExecutable(name);
+            return Object.hasOwn(given, name) ? entry(given, name) : machine.findExecutable(name);
           },
         };
       })(),

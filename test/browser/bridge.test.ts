@@ -330,11 +330,11 @@ describe('the answer hook', () => {
       const trap = new Proxy({}, { get: () => (...args: unknown[]) => seen.push(...args) });
       // `window` and `top` cannot be replaced; these can.
       const names = ['globalThis', 'self'] as const;
-      const real = names.map((name) => Object.getOwnPropertyDescriptor(w, name)!);
+      const real = names.map((name) => [name, Object.getOwnPropertyDescriptor(w, name)!] as const);
       for (const name of names) Object.defineProperty(w, name, { value: trap, configurable: true, writable: true });
       const answer = await w.kordu.invoke('test:echo', 'answered');
       // The driver's own scripts need the real names back to hand the result over.
-      names.forEach((name, i) => Object.defineProperty(w, name, real[i]!));
+      for (const [name, descriptor] of real) Object.defineProperty(w, name, descriptor);
       return { answer, seen: seen.length };
     });
     expect(outcome).toEqual({ answer: 'answered', seen: 0 });

@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../host/chromium/system';
 import { PAGES_DIR, pageOf, quitHost, recordingLogger, tempDirs } from './helpers';
 import { createChromiumHost } from '../../host/chromium';
+import { at } from '../helpers/at';
 
 const { tempDir, removeTempDirs } = tempDirs();
 afterAll(() => removeTempDirs());
@@ -113,7 +114,7 @@ describe('a browser start that gets no answer over its pipe', () => {
     try {
       await host.whenReady();
       expect(fake.starts()).toHaveLength(2);
-      expect(alive(fake.starts()[0]!)).toBe(false);
+      expect(alive(at(fake.starts(), 0))).toBe(false);
       const window = host.createWindow({ kind: 'overlay', width: 400, height: 300 });
       await window.loadPage('overlay');
       expect(await (await pageOf(host, window)).evaluate(() => location.pathname)).toBe('/overlay.html');

@@ -3,6 +3,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openWindow, startHost, type TestHost } from './helpers';
+import { at } from '../helpers/at';
 
 let t: TestHost;
 
@@ -42,7 +43,7 @@ function chromiumProcesses(userDataDir: string): string[] {
   return tree
     .map((pid) => commandLines.get(pid)!)
     // The crash handler is no process of the browser's own (and usually left to init).
-    .filter((c) => !c.split(' ')[0]!.endsWith('chrome_crashpad_handler'))
+    .filter((c) => !at(c.split(' '), 0).endsWith('chrome_crashpad_handler'))
     .map((c) => /--utility-sub-type=(\S+)/.exec(c)?.[1] ?? /--type=(\S+)/.exec(c)?.[1] ?? 'browser');
 }
 

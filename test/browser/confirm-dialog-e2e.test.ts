@@ -6,6 +6,7 @@ import { startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { addSession } from '../helpers/records';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
 import { answerConfirm, buildPages, settingsPageOf, tempDirs } from './helpers';
+import { at } from '../helpers/at';
 
 // Every deletion of the settings window asks in the page: キャンセル keeps the record on screen
 // and in the store, 削除 removes it from both.
@@ -151,7 +152,7 @@ describe('the in-page confirmation of each deletion', () => {
   });
 
   it('takes the keyboard: the focus starts on キャンセル, Enter there keeps the record, Tab and Enter on 削除 delete it', async () => {
-    const place = PLACES[0]!;
+    const place = at(PLACES, 0);
     await place.make();
     await open(place.tabs);
     const row = place.row();

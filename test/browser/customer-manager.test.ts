@@ -8,6 +8,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CUSTOMER_LIMITS, KEY_PERSON_LIMITS } from '../../common/record-limits';
 import { openWindow, startHost, type TestHost } from './helpers';
+import { at, entry } from '../helpers/at';
 
 // The customer manager built by Vite into a page of its own, against stand-in handlers of the
 // main process: what an enrichment shows belongs to the profile it was run for.
@@ -86,7 +87,7 @@ beforeAll(async () => {
   for (const channel of CHANNELS) {
     t.host.ipc.handle(channel, async (_sender, arg) => {
       calls.push(channel);
-      return answers[channel]!(arg);
+      return entry(answers, channel)(arg);
     });
   }
   ({ page } = await openWindow(t.host, { kind: 'settings', width: 900, height: 900 }));
@@ -100,7 +101,7 @@ afterAll(async () => {
 beforeEach(async () => {
   answers = standIns();
   await page.reload();
-  await list().getByText(PROFILES[1]!.companyName).waitFor();
+  await list().getByText(at(PROFILES, 1).companyName).waitFor();
 });
 
 describe('an enrichment in the customer manager', () => {

@@ -8,6 +8,7 @@ import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recogniti
 import { startFakeWebPages, WEB_TEST_HOSTS, type FakeWebPages } from '../fakes/web';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
 import { answerConfirm, buildPages, settingsPageOf, tempDirs } from './helpers';
+import { at } from '../helpers/at';
 
 // A salesperson prepares a meeting in the settings window's customer manager, as a user clicks:
 // a profile with a key person, filled from the company's pages (one address fails, one works),
@@ -69,7 +70,7 @@ describe('the customer manager on the real main process', () => {
     // The card's run ends before the session does: a run still going would hold the next session's first card.
     await overlay.getByText('回収期間を示す').first().waitFor(WAIT);
     await invoke(overlay, 'session:stop');
-    return cardPrompts(utterance)[0]!;
+    return at(cardPrompts(utterance), 0);
   }
 
   beforeAll(async () => {
@@ -199,7 +200,7 @@ describe('the customer manager on the real main process', () => {
     await editor().getByLabel('会社名').fill(COMPANY);
     await editor().getByRole('button', { name: '保存' }).click();
     await manager().getByRole('list', { name: '顧客一覧' }).getByText(COMPANY).waitFor(WAIT);
-    const kept = app.state()!.customer.list()[0]!.id;
+    const kept = at(app.state()!.customer.list(), 0).id;
     await chip().click();
     await overlay.getByRole('listbox', { name: '顧客選択' }).getByRole('option', { name: COMPANY }).click(WAIT);
     await expect.poll(() => chip().getAttribute('aria-label'), WAIT).toBe(`顧客: ${COMPANY}`);

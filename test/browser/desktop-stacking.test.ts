@@ -8,6 +8,7 @@ import { startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
 import { buildPages, endProcessGroups, pageOf, tempDirs } from './helpers';
 import { startDisplay, stopProcess, until, XVFB, XVNC, xClient, type VirtualDisplay } from './xvfb';
+import { at } from '../helpers/at';
 
 // KORDU on a desktop with a window manager, as a user runs it: a meeting window raised over the
 // overlay, then made full screen, the overlay's layouts, and the desktop changing under it.
@@ -65,7 +66,7 @@ describe.each(DESKTOPS)('the overlay under $name', (desktop) => {
     (await x(WMCTRL!, ['-l']))
       .split('\n')
       .filter((line) => line.endsWith(` ${title}`))
-      .map((line) => line.split(/\s+/)[0]!);
+      .map((line) => at(line.split(/\s+/), 0));
   const overlayIds = () => idsTitled('KORDU');
   const states = (id: string) => x(XPROP!, ['-id', id, '_NET_WM_STATE']);
   /** The window's rectangle on the X screen and the screen's size, as the X server has them. */
@@ -212,7 +213,7 @@ describe.each(DESKTOPS)('the overlay under $name', (desktop) => {
 
   it.skipIf(!runs)('keeps the boot window out of the task bar and draws no window-manager frame around the overlay', async () => {
     const [boot] = (await x(WMCTRL!, ['-l'])).split('\n').filter((line) => / kordu-boot-/.test(line));
-    expect(await states(boot!.split(/\s+/)[0]!)).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+    expect(await states(at(boot!.split(/\s+/), 0))).toContain('_NET_WM_STATE_SKIP_TASKBAR');
     // Of the hints' own type: a window manager ignores them under any other.
     await expect.poll(() => x(XPROP!, ['-id', overlayId, '_MOTIF_WM_HINTS']), WAIT).toMatch(/^_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = (0x)?2, (0x)?0, (0x)?0,/m);
     await expect.poll(() => x(XPROP!, ['-id', overlayId, '_NET_FRAME_EXTENTS']), WAIT).toMatch(/= 0, 0, 0, 0$/m);

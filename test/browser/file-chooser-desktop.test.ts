@@ -11,6 +11,7 @@ import { startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
 import { buildPages, settingsPageOf, tempDirs } from './helpers';
 import { startDisplay, stopProcess, until, XVFB, xClient, type VirtualDisplay } from './xvfb';
+import { at } from '../helpers/at';
 
 // The call list's CSV import on a desktop with a window manager, through the desktop's own
 // chooser, chosen as a user does: a double-click on the file in its list.
@@ -38,7 +39,7 @@ function pixelsOf(png: Buffer): { width: number; height: number; at(x: number, y
     height,
     at: (x, y) => {
       const i = y * (width * 3 + 1) + 1 + x * 3;
-      return [rows[i]!, rows[i + 1]!, rows[i + 2]!];
+      return [at(rows, i), at(rows, i + 1), at(rows, i + 2)];
     },
   };
 }
@@ -110,7 +111,7 @@ describe.skipIf(!XVFB || !OPENBOX || !XPROP || !ZENITY || !XDOTOOL)('the CSV cho
     }
     if (band.length === 0) throw new Error('no highlighted file row in the chooser yet');
     // Over the file's name, in the middle of its row.
-    return { x: band[0]!.from + 60, y: Math.round((band[0]!.y + band.at(-1)!.y) / 2) };
+    return { x: at(band, 0).from + 60, y: Math.round((at(band, 0).y + band.at(-1)!.y) / 2) };
   }
 
   it('imports the file the user double-clicks in the list', async () => {

@@ -27,6 +27,7 @@ import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recogniti
 import { shiftJis } from '../helpers/shift-jis';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
 import { answerConfirm, buildPages, settingsPageOf, tempDirs } from './helpers';
+import { at } from '../helpers/at';
 
 // The three list managers of the settings window on the real main process, as a user clicks:
 // the call list with its CSV import, the industry dictionary, the knowledge library.
@@ -432,7 +433,7 @@ describe('the list managers on the real main process', () => {
       await overlay.getByTestId('card-points').waitFor(WAIT);
       await invoke(overlay, 'session:stop');
       await overlay.getByRole('button', { name: '商談を開始' }).waitFor(WAIT);
-      return cardPrompts()[asked]!;
+      return at(cardPrompts(), asked);
     }
 
     it('an entry created and edited in the manager reaches the next card for its tag as edited', async () => {

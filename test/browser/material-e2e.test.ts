@@ -10,6 +10,7 @@ import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recogniti
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
 import { buildPages, pageOf, tempDirs } from './helpers';
 import { makeManyPagePdf, makeZipBombDocx } from '../helpers/documents';
+import { at } from '../helpers/at';
 
 // A salesperson's own material reaching the cards, as a user clicks: a playbook written in the
 // settings window's manager shows in the playbook window and goes into the next card's prompt;
@@ -120,7 +121,7 @@ describe("one's own playbooks and documents on the real main process", () => {
     await invoke(overlay, 'transcript:push-audio', { channel: 'system', sampleRate: 16000, samples: new Int16Array(1600) });
 
     await expect.poll(() => cardPrompts().length, WAIT).toBeGreaterThan(0);
-    const prompt = cardPrompts()[0]!;
+    const prompt = at(cardPrompts(), 0);
     expect(prompt).toContain(PLAYBOOK_TEXT);
     expect(prompt).toContain(PDF_TEXT);
     expect(prompt).toContain(DOCX_TEXT);

@@ -140,15 +140,16 @@ function drawnLines(text: Locator): Promise<string[]> {
     const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
     const lines: { top: number; text: string }[] = [];
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      for (let i = 0; i < node.textContent!.length; i += 1) {
+      const content = node.textContent ?? '';
+      for (let i = 0; i < content.length; i += 1) {
         const range = document.createRange();
         range.setStart(node, i);
         range.setEnd(node, i + 1);
         const rect = range.getClientRects()[0];
         if (!rect) continue;
         const last = lines.at(-1);
-        if (last && Math.abs(last.top - rect.top) < rect.height / 2) last.text += node.textContent![i];
-        else lines.push({ top: rect.top, text: node.textContent![i]! });
+        if (last && Math.abs(last.top - rect.top) < rect.height / 2) last.text += content.charAt(i);
+        else lines.push({ top: rect.top, text: content.charAt(i) });
       }
     }
     return lines.map((line) => line.text.trim());

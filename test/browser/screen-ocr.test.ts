@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RecordedCapture } from '../../host/recorded/capture';
 import { ScreenshotHelper } from '../../main/coaching/screenshot-helper';
 import { findChromium, root } from '../../scripts/ensure.mjs';
+import { at } from '../helpers/at';
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'ocr');
 const TSX_LOADER = join(root, 'node_modules', 'tsx', 'dist', 'esm', 'index.mjs');
@@ -95,13 +96,13 @@ const comparable = (text: string) => text.replace(/[\s¥\\]/g, '');
 describe('screen text recognition', () => {
   it('recognises the Japanese and English words of a captured slide with the system models', async () => {
     const { texts, recent } = await readScreens(slide);
-    expectSlideWords(texts[0]!);
+    expectSlideWords(at(texts, 0));
     expect(recent).toBe(texts[0]);
   });
 
   it('reads every cell of a ruled price table on a full-HD screen, each price included', async () => {
     const { texts } = await readScreens(table);
-    const read = comparable(texts[0]!);
+    const read = comparable(at(texts, 0));
     const missed = [...TABLE_HEAD, ...TABLE_ROWS.flat()].filter((word) => !read.includes(comparable(word)));
     expect(missed).toEqual([]);
   });

@@ -16,6 +16,7 @@ import { toneWav } from '../helpers/wav';
 import { answerConfirm, openWindow, startHost, viewOf, type TestHost } from './helpers';
 import { ERROR_CODES, withCode } from '../../common/errors';
 import { CARD_LIMITS, KNOWLEDGE_LIMITS, NOTE_LIMITS, TRANSCRIPT_LIMITS } from '../../common/record-limits';
+import { entry } from '../helpers/at';
 
 // The history screen as the user sees and clicks it, built by Vite into a page that mounts it
 // in its section, against stand-in handlers of the main process.
@@ -141,7 +142,7 @@ beforeAll(async () => {
   for (const channel of CHANNELS) {
     t.host.ipc.handle(channel, async (_sender, arg) => {
       calls.push({ channel, arg });
-      return answers[channel]!(arg);
+      return entry(answers, channel)(arg);
     });
   }
   t.host.media.serve('recording', async (request) => (mediaRequests.push(request), mediaAnswer(request)));

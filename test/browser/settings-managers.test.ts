@@ -10,6 +10,7 @@ import { DELETE_FAILED, SAVE_FAILED } from '../../renderer/settings/panels/mater
 import type { HostWindow } from '../../host/types';
 import { answerConfirm, openWindow, startHost, type TestHost } from './helpers';
 import { readFailure } from '../../main/records/document-failures';
+import { entry } from '../helpers/at';
 
 // The playbook and product managers, built by Vite into a page that mounts one at a time in
 // its knowledge-base section, against stand-in handlers of the main process.
@@ -69,7 +70,7 @@ async function show(name: 'playbooks' | 'products' | null): Promise<void> {
 /** How many entries the stand-in list answers with; none when it fails. */
 function listed(channel: string): number {
   try {
-    const list = answers[channel]!(undefined);
+    const list = entry(answers, channel)(undefined);
     return Array.isArray(list) ? list.length : 0;
   } catch {
     return 0;
@@ -112,7 +113,7 @@ beforeAll(async () => {
   for (const channel of CHANNELS) {
     t.host.ipc.handle(channel, async (_sender, arg) => {
       calls.push({ channel, arg });
-      return answers[channel]!(arg);
+      return entry(answers, channel)(arg);
     });
   }
   ({ page, window: settingsWindow } = await openWindow(t.host, { kind: 'settings', width: 900, height: 900 }));

@@ -7,6 +7,7 @@ import type { HostWindow } from '../../host/types';
 import { BACKEND_CHANGED_NOTICE, LEAVE_TEAM_QUESTION } from '../../renderer/settings/auth-messages';
 import { openWindow, startHost, type TestHost, buildPages } from './helpers';
 import { ERROR_CODES, withCode } from '../../common/errors';
+import { at, entry } from '../helpers/at';
 
 // The real settings page, built by Vite, against stand-in handlers of the main process.
 
@@ -68,7 +69,7 @@ beforeAll(async () => {
   for (const channel of Object.keys(answers)) {
     t.host.ipc.handle(channel, async (_sender, arg) => {
       calls.push({ channel, arg, at: Date.now() });
-      return answers[channel]!(arg);
+      return entry(answers, channel)(arg);
     });
   }
 });
@@ -411,7 +412,7 @@ describe('the setup checklist on macOS', () => {
     const opened = calls.find((c) => c.channel === 'app:open-system-preferences')!.at;
     const rechecks = calls.filter((c) => c.channel === 'audio:check-permissions').slice(checks);
     expect(rechecks.length).toBe(1);
-    expect(rechecks[0]!.at - opened).toBeGreaterThanOrEqual(1900);
+    expect(at(rechecks, 0).at - opened).toBeGreaterThanOrEqual(1900);
     await win.close();
   });
 

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostWindow } from '../../host/types';
 import type { AudioDeviceSelection } from '../../main/core/types/speech';
 import { openWindow, startHost, type TestHost } from './helpers';
+import { at } from '../helpers/at';
 
 // The settings panels, built by Vite into a page that mounts one at a time, against stand-in
 // handlers of the main process and Chromium's fake microphone playing a WAV.
@@ -201,15 +202,15 @@ describe('audio device panel', () => {
   it.each([
     {
       case: 'a saved input whose id is listed under a new name shows the new name and sends nothing',
-      saved: (): AudioDeviceSelection => ({ ...NONE, inputDeviceId: inputs[1]!.deviceId, inputDeviceName: '古いマイク名' }),
-      shown: (): string => inputs[1]!.label,
+      saved: (): AudioDeviceSelection => ({ ...NONE, inputDeviceId: at(inputs, 1).deviceId, inputDeviceName: '古いマイク名' }),
+      shown: (): string => at(inputs, 1).label,
       sent: (): AudioDeviceSelection[] => [],
     },
     {
       case: 'a saved input whose id is gone but whose name is listed selects that device and sends its new id',
-      saved: (): AudioDeviceSelection => ({ ...NONE, inputDeviceId: 'unplugged-id', inputDeviceName: inputs[1]!.label }),
-      shown: (): string => inputs[1]!.label,
-      sent: (): AudioDeviceSelection[] => [{ ...NONE, inputDeviceId: inputs[1]!.deviceId, inputDeviceName: inputs[1]!.label }],
+      saved: (): AudioDeviceSelection => ({ ...NONE, inputDeviceId: 'unplugged-id', inputDeviceName: at(inputs, 1).label }),
+      shown: (): string => at(inputs, 1).label,
+      sent: (): AudioDeviceSelection[] => [{ ...NONE, inputDeviceId: at(inputs, 1).deviceId, inputDeviceName: at(inputs, 1).label }],
     },
     {
       case: 'a saved input listed neither by id nor by name falls back to the OS default and is forgotten',
@@ -219,7 +220,7 @@ describe('audio device panel', () => {
     },
     {
       case: 'a saved output that is still listed is kept and nothing is sent',
-      saved: (): AudioDeviceSelection => ({ ...NONE, outputDeviceId: outputs[1]!.deviceId, outputDeviceName: outputs[1]!.label }),
+      saved: (): AudioDeviceSelection => ({ ...NONE, outputDeviceId: at(outputs, 1).deviceId, outputDeviceName: at(outputs, 1).label }),
       shown: (): string => 'OS デフォルト',
       sent: (): AudioDeviceSelection[] => [],
     },
@@ -228,11 +229,11 @@ describe('audio device panel', () => {
     await showAudio();
     await expect.poll(() => selectedLabel(inputSelect())).toBe(row.shown());
     await expect.poll(() => sent).toEqual(row.sent());
-    if (saved.outputDeviceId) expect(await selectedLabel(outputSelect())).toBe(outputs[1]!.label);
+    if (saved.outputDeviceId) expect(await selectedLabel(outputSelect())).toBe(at(outputs, 1).label);
   });
 
   it('repairs once when devices announce changes while the panel is still reading them', async () => {
-    saved = { ...NONE, inputDeviceId: 'unplugged-id', inputDeviceName: inputs[1]!.label };
+    saved = { ...NONE, inputDeviceId: 'unplugged-id', inputDeviceName: at(inputs, 1).label };
     const mark = await openedCount();
     await page.evaluate(() => (globalThis as unknown as { holdMicrophones(): void }).holdMicrophones());
     await show(null);
@@ -244,32 +245,32 @@ describe('audio device panel', () => {
       navigator.mediaDevices.dispatchEvent(new Event('devicechange'));
     });
     await page.evaluate(() => (globalThis as unknown as { releaseMicrophones(): void }).releaseMicrophones());
-    await expect.poll(() => selectedLabel(inputSelect())).toBe(inputs[1]!.label);
+    await expect.poll(() => selectedLabel(inputSelect())).toBe(at(inputs, 1).label);
     await expect.poll(() => getSelectionCalls).toBe(2);
     await page.waitForTimeout(200);
-    expect(sent).toEqual([{ ...NONE, inputDeviceId: inputs[1]!.deviceId, inputDeviceName: inputs[1]!.label }]);
+    expect(sent).toEqual([{ ...NONE, inputDeviceId: at(inputs, 1).deviceId, inputDeviceName: at(inputs, 1).label }]);
     expect(getSelectionCalls).toBe(2);
   });
 
   it('sends the whole selection with the chosen name, and nulls for the OS default', async () => {
     await showAudio();
-    await inputSelect().selectOption({ label: inputs[1]!.label });
-    await outputSelect().selectOption({ label: outputs[1]!.label });
+    await inputSelect().selectOption({ label: at(inputs, 1).label });
+    await outputSelect().selectOption({ label: at(outputs, 1).label });
     await inputSelect().selectOption({ label: 'OS デフォルト' });
     await expect.poll(() => sent).toEqual([
-      { ...NONE, inputDeviceId: inputs[1]!.deviceId, inputDeviceName: inputs[1]!.label },
-      { inputDeviceId: inputs[1]!.deviceId, inputDeviceName: inputs[1]!.label, outputDeviceId: outputs[1]!.deviceId, outputDeviceName: outputs[1]!.label },
-      { ...NONE, outputDeviceId: outputs[1]!.deviceId, outputDeviceName: outputs[1]!.label },
+      { ...NONE, inputDeviceId: at(inputs, 1).deviceId, inputDeviceName: at(inputs, 1).label },
+      { inputDeviceId: at(inputs, 1).deviceId, inputDeviceName: at(inputs, 1).label, outputDeviceId: at(outputs, 1).deviceId, outputDeviceName: at(outputs, 1).label },
+      { ...NONE, outputDeviceId: at(outputs, 1).deviceId, outputDeviceName: at(outputs, 1).label },
     ]);
   });
 
   it('keeps showing a choice that the main process failed to store', async () => {
     await showAudio();
     refuseSave = true;
-    await inputSelect().selectOption({ label: inputs[1]!.label });
+    await inputSelect().selectOption({ label: at(inputs, 1).label });
     await expect.poll(() => sent.length).toBe(1);
     await page.waitForTimeout(200);
-    expect(await selectedLabel(inputSelect())).toBe(inputs[1]!.label);
+    expect(await selectedLabel(inputSelect())).toBe(at(inputs, 1).label);
     expect(saved).toEqual(NONE);
   });
 
@@ -310,12 +311,12 @@ describe('audio device panel', () => {
       const mark = await openedCount();
       await page.getByRole('button', { name: 'テスト (5 秒)' }).click();
       await expect.poll(level, { timeout: 3000 }).toBeGreaterThan(0);
-      await inputSelect().selectOption({ label: inputs[1]!.label });
+      await inputSelect().selectOption({ label: at(inputs, 1).label });
       await expect.poll(() => microphones(mark).then((m) => m.length)).toBe(2);
       const [first, second] = await microphones(mark);
       expect(first!.live).toBe(false);
       expect(second).toEqual({
-        constraints: { audio: { deviceId: { exact: inputs[1]!.deviceId }, autoGainControl: false, echoCancellation: false, noiseSuppression: false } },
+        constraints: { audio: { deviceId: { exact: at(inputs, 1).deviceId }, autoGainControl: false, echoCancellation: false, noiseSuppression: false } },
         live: true,
       });
       expect(await page.getByRole('button', { name: '停止' }).isVisible()).toBe(true);

@@ -13,6 +13,7 @@ import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
 import { buildPages, tempDirs } from './helpers';
 import { PACAT, PACTL, PULSEAUDIO, SOX, startSoundServer, type SoundServer } from './sound-server';
 import { startDisplay, stopProcess, XVFB, type VirtualDisplay } from './xvfb';
+import { at } from '../helpers/at';
 
 const SALES = { email: 'sales@example.com', password: 'sales-pass' };
 const WAIT = { timeout: 20_000 };
@@ -82,7 +83,7 @@ async function playingOn(server: SoundServer): Promise<string[]> {
     .split('\n')
     .map((line) => line.split('\t'))
     .filter((fields) => fields[3] === 'protocol-native.c')
-    .map((fields) => sinks.get(fields[1]!) ?? fields[1]!);
+    .map((fields) => sinks.get(at(fields, 1)) ?? at(fields, 1));
 }
 
 /** A process id no process has any more, as a killed run of KORDU leaves behind. */

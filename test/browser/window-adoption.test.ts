@@ -16,6 +16,7 @@ import { WindowHelper } from '../../main/shell/window-helper';
 import { invoke } from './app-fixture';
 import { browserSession, buildPages, pageOf, startHost, type TestHost } from './helpers';
 import { SchemaLayer } from '../helpers/schema-layer';
+import { at } from '../helpers/at';
 
 // A script in the overlay tries to become the settings window: popups of its own, opened past
 // the bridge, sent to every placeholder address it can guess while the settings window opens.
@@ -121,7 +122,9 @@ async function takeOverSettings(origin: string): Promise<{ handles: boolean[]; t
     // Each blank popup goes once, a little later than the one before.
     const handle = handles[n];
     if (handle) handle.location.href = guess(n);
-    ways[n % ways.length]!(guess(n));
+    const way = ways[n % ways.length];
+    if (!way) throw new Error(`no way to open window ${n}`);
+    way(guess(n));
     n += 1;
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
@@ -150,11 +153,11 @@ describe('a script in the overlay that tries to become the settings window', () 
   it("ends with the host's own settings window, the one the boot page opened, and only it gets the credential summary", async () => {
     const settingsWindows = host.getAllWindows().filter((w) => w.kind === 'settings');
     expect(settingsWindows).toHaveLength(1);
-    const settingsTarget = host.targetOf(settingsWindows[0]!)!;
+    const settingsTarget = host.targetOf(at(settingsWindows, 0))!;
     const { targetInfo } = await watcher.send('Target.getTargetInfo', { targetId: settingsTarget });
     expect(targetInfo.openerId).toBe(host.bootPage()!.targetId);
     expect(fromOverlay.has(settingsTarget)).toBe(false);
-    const settings = await pageOf(host, settingsWindows[0]!);
+    const settings = await pageOf(host, at(settingsWindows, 0));
     expect(await settings.title()).toBe('KORDU - 設定');
 
     expect(await invoke(overlay, 'credential:get-summary')).toEqual({ name: 'Error', message: IPC_SENDER_REFUSED_MESSAGE });

@@ -9,6 +9,7 @@ import { findOnPath } from '../../host/chromium/system';
 import { grabX11Screen, parseDisplay, type X11Display } from '../../host/chromium/x11-screen';
 import { openWindow, startHost, type TestHost } from './helpers';
 import { authorityFile, startXvfb, XVFB, type VirtualDisplay } from './xvfb';
+import { at } from '../helpers/at';
 
 // Runs only where a virtual X server can be started; CI without one skips it.
 const XWININFO = findOnPath('xwininfo');
@@ -73,7 +74,7 @@ describe.skipIf(!XVFB)('the screen picture under X11', () => {
           return { size: [image.width, image.height], inside: [...context.getImageData(500, 350, 1, 1).data], outside: [...context.getImageData(100, 100, 1, 1).data] };
         }, picture.toString('base64'));
       // A video frame may shift a colour by a step or two.
-      const red = (pixel: number[]) => pixel[0]! > 245 && pixel[1]! < 10 && pixel[2]! < 10;
+      const red = (pixel: number[]) => at(pixel, 0) > 245 && at(pixel, 1) < 10 && at(pixel, 2) < 10;
       // The red window is on the screen once the X server's own picture shows it there.
       await expect.poll(async () => red((await read(await grabX11Screen(display, env))).inside), { timeout: 20_000 }).toBe(true);
 
@@ -89,7 +90,7 @@ describe.skipIf(!XVFB)('the screen picture under X11', () => {
             ({ stdout }) => ({ stdout, whole: true }),
             (err: { stdout?: string }) => ({ stdout: err.stdout ?? '', whole: false }),
           );
-          for (const match of stdout.matchAll(/"([^"]+)":/g)) names.add(match[1]!);
+          for (const match of stdout.matchAll(/"([^"]+)":/g)) names.add(at(match, 1));
           if (whole) passes += 1;
         }
       })();

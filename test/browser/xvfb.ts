@@ -36,7 +36,9 @@ export async function startXvfb(authority: string, screen: { width: number; heig
   });
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
-    child.stdio[3]!.on('data', (chunk: Buffer) => {
+    const displayPipe = child.stdio[3];
+    if (!displayPipe) throw new Error('the X server was started without the pipe it names its display on');
+    displayPipe.on('data', (chunk: Buffer) => {
       text += chunk.toString();
       if (text.includes('\n')) resolve(text.trim());
     });

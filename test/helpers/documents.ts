@@ -2,6 +2,7 @@
 import { Document, Packer, Paragraph, TextRun } from 'docx';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { crc32, deflateRawSync, deflateSync } from 'node:zlib';
+import { at } from './at';
 
 /** A PDF with one page per line of text. */
 export async function makePdf(lines: readonly string[]): Promise<Uint8Array> {
@@ -183,7 +184,7 @@ export function makeCompressionBombPdf(inflatedBytes: number): Uint8Array {
 
 function pdfOf(objects: ReadonlyArray<string | Buffer>): Uint8Array {
   const parts: Buffer[] = [Buffer.from('%PDF-1.4\n')];
-  let length = parts[0]!.length;
+  let length = at(parts, 0).length;
   const offsets: number[] = [];
   objects.forEach((body, i) => {
     offsets.push(length);

@@ -58,18 +58,15 @@ export class SessionHistory {
   }
 
   findLastFinalUtterance(speaker: Speaker): string | null {
-    for (let i = this.slots.length - 1; i >= 0; i--) {
-      const s = this.slots[i]!.segment;
-      if (s.isFinal && s.speaker === speaker) return s.text;
-    }
-    return null;
+    return this.slots.findLast(({ segment: s }) => s.isFinal && s.speaker === speaker)?.segment.text ?? null;
   }
 
   private formatLastFinals(count: number): string {
+    // From the newest back, stopping at `count`: a call's late utterances cost what its first ones did.
     const lines: string[] = [];
     for (let i = this.slots.length - 1; i >= 0 && lines.length < count; i--) {
-      const s = this.slots[i]!.segment;
-      if (s.isFinal) lines.push(`[${s.speaker}] ${s.text}`);
+      const s = this.slots[i]?.segment;
+      if (s?.isFinal) lines.push(`[${s.speaker}] ${s.text}`);
     }
     return lines.reverse().join('\n');
   }

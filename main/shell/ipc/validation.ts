@@ -110,8 +110,8 @@ function wrongKind(schema: z.ZodType, value: unknown, path: PropertyKey[]): Kind
     case 'tuple': {
       if (!Array.isArray(value)) return { path, message: MSG_KIND_ARRAY };
       const items = def.items ?? [];
-      for (let i = 0; i < items.length && i < value.length; i++) {
-        const issue = wrongKind(items[i]!, value[i], [...path, i]);
+      for (const [i, item] of items.slice(0, value.length).entries()) {
+        const issue = wrongKind(item, value[i], [...path, i]);
         if (issue) return issue;
       }
       return null;
@@ -124,7 +124,7 @@ function wrongKind(schema: z.ZodType, value: unknown, path: PropertyKey[]): Kind
       // Only the options that take an object at all: one of them would walk this one.
       const options = (def.options ?? []).filter((option) => !TAKES_NO_OBJECT.has(defOf(option).type));
       const issues = options.map((option) => wrongKind(option, value, path));
-      return issues.length === 0 || issues.includes(null) ? null : issues[0]!;
+      return issues.includes(null) ? null : (issues[0] ?? null);
     }
     case 'intersection':
       return (def.left && wrongKind(def.left, value, path)) || (def.right && wrongKind(def.right, value, path)) || null;

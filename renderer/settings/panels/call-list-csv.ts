@@ -47,7 +47,7 @@ export function readCsvRecords(text: string): string[][] {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   if (body === '') return [];
   const { data } = Papa.parse<string[]>(body, { delimiter: ',', newline: body.includes('\r\n') ? '\r\n' : '\n', quoteChar: '"', skipEmptyLines: false });
-  return data.filter((fields) => !(fields.length === 1 && isBlank(fields[0]!)));
+  return data.filter((fields) => !(fields.length === 1 && isBlank(fields[0] ?? '')));
 }
 
 /** The two columns an entry cannot be made without. */

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TestCertificates } from './tls';
+import { at } from '../../helpers/at';
 
 export interface ReceivedRequest {
   method: string;
@@ -126,5 +127,5 @@ export class FakeHttpsServer {
 /** The bearer token of a request, or null. */
 export function bearerOf(request: ReceivedRequest): string | null {
   const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
-  return match ? match[1]! : null;
+  return match ? at(match, 1) : null;
 }

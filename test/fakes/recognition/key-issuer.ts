@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ScriptedResponse } from '../backend/http';
 import { ResponseQueue } from '../backend/http';
+import { at } from '../../helpers/at';
 
 /** The service's one-time key interface, on the same host as the recogniser. */
 export const KEY_ISSUE_PATH = '/issue_service_authorization';
@@ -44,7 +45,7 @@ export function keyExpiry(epi: string | undefined, now: number): number | null {
   if (epi === undefined || epi === '') return now + DEFAULT_KEY_LIFETIME_MS;
   if (/^\d+$/.test(epi)) return now + Number(epi);
   const unit = /^(\d+)([smhdw])$/.exec(epi);
-  if (unit) return now + Number(unit[1]) * (UNIT_MS[unit[2]!] ?? 0);
+  if (unit) return now + Number(unit[1]) * (UNIT_MS[at(unit, 2)] ?? 0);
   const date = DATE_FORM.exec(epi);
   if (!date) return null;
   const [, y, mo, d, h, mi, s, ms, zone] = date;

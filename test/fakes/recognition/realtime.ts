@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { ResponseQueue } from '../backend/http';
 import { Changes, headerRecord, listenWs, rejectUpgrade } from './ws-server';
+import { at, entry } from '../../helpers/at';
 
 const REALTIME_PATH = '/v1/realtime';
 const COMPLETED = 'conversation.item.input_audio_transcription.completed';
@@ -64,7 +65,7 @@ class FakeRealtimeConnection {
 
   /** Samples per second as the service reads this connection's audio. */
   get inputRate(): number {
-    return FORMAT_RATES[this.inputFormat] ?? FORMAT_RATES[DEFAULT_FORMAT]!;
+    return FORMAT_RATES[this.inputFormat] ?? entry(FORMAT_RATES, DEFAULT_FORMAT);
   }
 
   /** Seconds of audio this connection's input buffer received, at the declared rate. */
@@ -84,7 +85,7 @@ class FakeRealtimeConnection {
   toneFrequency(): number {
     const samples = this.samples();
     let crossings = 0;
-    for (let i = 1; i < samples.length; i++) if (samples[i - 1]! < 0 !== samples[i]! < 0) crossings++;
+    for (let i = 1; i < samples.length; i++) if (at(samples, i - 1) < 0 !== at(samples, i) < 0) crossings++;
     return crossings / 2 / (samples.length / this.inputRate);
   }
 
@@ -254,7 +255,7 @@ export async function startFakeRealtime(options: FakeRealtimeOptions = {}): Prom
     url: `${listener.origin}${REALTIME_PATH}`,
     connections,
     script: (...s) => scripts.enqueue(...s),
-    connection: (index) => changes.until(() => (open.has(connections[index]!) ? connections[index] : undefined)),
+    connection: (index) => changes.until(() => (open.has(at(connections, index)) ? connections[index] : undefined)),
     async stop() {
       changes.fail(new Error('fake realtime recogniser stopped'));
       for (const conn of connections) conn.shutdown();

@@ -9,6 +9,7 @@ import { WEB_BIO_PREFIX } from '../../../main/records/customer-enrichment';
 import { model } from '../../fakes/backend';
 import { FakeWebPages, WEB_TEST_HOSTS } from '../../fakes/web';
 import { appOnFakes, type Invoke } from '../../helpers/app';
+import { at } from '../../helpers/at';
 
 const SALES = { email: 'sales@example.com', password: 'sales-pass' };
 const OTHER = { email: 'other@example.com', password: 'other-pass' };
@@ -165,9 +166,9 @@ describe('what an enrichment stores', () => {
     ...(['representative', 'employeeCount', 'hqLocation', 'businessSummary', 'recentNews'] as const).map(
       (field): [string, number, (value: string) => object, Read] => [field, CUSTOMER_LIMITS[field], (value) => ({ [field]: value }), (stored) => stored[field]],
     ),
-    ['a key person’s name', KEY_PERSON_LIMITS.name, (value) => ({ keyPersonsCandidates: [{ name: value, role: '部長' }] }), (stored) => stored.keyPersons[0]!.name],
-    ['a key person’s role', KEY_PERSON_LIMITS.role, (value) => ({ keyPersonsCandidates: [{ name: '港 花子', role: value }] }), (stored) => stored.keyPersons[0]!.role],
-    ['a key person’s introduction', KEY_PERSON_LIMITS.personality, (value) => ({ keyPersonsCandidates: [{ name: '港 花子', context: value }] }), (stored) => stored.keyPersons[0]!.personality],
+    ['a key person’s name', KEY_PERSON_LIMITS.name, (value) => ({ keyPersonsCandidates: [{ name: value, role: '部長' }] }), (stored) => at(stored.keyPersons, 0).name],
+    ['a key person’s role', KEY_PERSON_LIMITS.role, (value) => ({ keyPersonsCandidates: [{ name: '港 花子', role: value }] }), (stored) => at(stored.keyPersons, 0).role],
+    ['a key person’s introduction', KEY_PERSON_LIMITS.personality, (value) => ({ keyPersonsCandidates: [{ name: '港 花子', context: value }] }), (stored) => at(stored.keyPersons, 0).personality],
   ];
   const cases = fields.flatMap(([name, limit, reply, read]) => [
     [`${name} at its limit`, limit, reply('あ'.repeat(limit)), read] as const,

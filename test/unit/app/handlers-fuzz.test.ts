@@ -17,6 +17,7 @@ import { startFakeCrms, type FakeCrms } from '../../fakes/crm';
 import { startFakeAmiVoice, type FakeAmiVoice } from '../../fakes/recognition';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 import { seededRandom } from '../../helpers/seeded-random';
+import { at } from '../../helpers/at';
 
 const SEED = 0x6b6f7264;
 const PAYLOADS = 2000;
@@ -60,7 +61,7 @@ class Payloads {
   }
 
   pick<T>(list: readonly T[]): T {
-    return list[this.int(list.length)]!;
+    return at(list, this.int(list.length));
   }
 
   text(): string {

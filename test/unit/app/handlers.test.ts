@@ -21,6 +21,7 @@ import type { Session, User } from '../../../main/core/types/records';
 import { startFakeBackend, type FakeBackend } from '../../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../../fakes/recognition';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
+import { at } from '../../helpers/at';
 
 const SALES = { email: 'sales@example.com', password: 'sales-pass' };
 const ADMIN = { email: 'admin@example.com', password: 'admin-pass', appMetadata: { role: 'admin' } };
@@ -188,7 +189,7 @@ describe('transcript:push-audio', () => {
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ speaker: 'customer', text: 'ちょっと高いですね', isFinal: true });
     // Placed where its audio arrived, the utterance keeps the length the recogniser gave it.
-    expect(stored[0]!.timestampEnd - stored[0]!.timestampStart).toBeCloseTo(1.8, 6);
+    expect(at(stored, 0).timestampEnd - at(stored, 0).timestampStart).toBeCloseTo(1.8, 6);
     const received = host
       .window('overlay')
       .sent.filter((s) => s.channel === 'transcript:segment-received')

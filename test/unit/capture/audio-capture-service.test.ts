@@ -3,6 +3,7 @@ import type { CaptureEnvironment } from '../../../renderer/capture/audio-capture
 import type { ChannelChange } from '../../../renderer/capture/lifecycle';
 import type { MixEnvironment } from '../../../renderer/capture/recording-mix';
 import type { PcmChannel, PcmFrame } from '../../../renderer/capture/types';
+import { at } from '../../helpers/at';
 import { fakeInvoke } from '../../helpers/fake-invoke';
 
 vi.mock('../../../renderer/capture/worklet-url', () => ({ PCM_WORKLET_URL: 'pcm-worklet.js' }));
@@ -164,7 +165,7 @@ describe('capture that goes down during a session and comes back in place', () =
     async (channel) => {
       const h = harness();
       await h.start();
-      const context = h.contexts[channel === 'system' ? 0 : 1]!;
+      const context = at(h.contexts, channel === 'system' ? 0 : 1);
       context.deviceThere = false;
       context.become('suspended');
       expect(h.told()).toEqual([[channel, 'lost', 'CaptureInterruptedError']]);

@@ -3,6 +3,7 @@ import { WORKLET_MIC_NOISE_FLOOR } from '../../../renderer/capture/constants';
 import { PcmDownsamplerCore } from '../../../renderer/capture/downsampler';
 import type { PcmFrame, PcmProcessorOptions } from '../../../renderer/capture/types';
 import { blocks, concat, level, sine } from './signals';
+import { at } from '../../helpers/at';
 
 const MIC: PcmProcessorOptions = { targetRate: 16000, frameSize: 1600, channel: 'microphone', noiseFloor: 0.015, silenceFrameLimit: 5 };
 const SYSTEM: PcmProcessorOptions = { targetRate: 16000, frameSize: 1600, channel: 'system', noiseFloor: 0, silenceFrameLimit: 5 };
@@ -36,7 +37,7 @@ describe('PcmDownsamplerCore', () => {
     const ideal = [...sine(16000, 0.2, 500, 0.5)].map((s) => Math.trunc(s < 0 ? s * 32768 : s * 32767));
     expect(samples).toHaveLength(ideal.length);
     // The error of interpolating between 48 kHz samples, in 16-bit steps.
-    expect(Math.max(...samples.map((s, i) => Math.abs(s - ideal[i]!)))).toBeLessThanOrEqual(12);
+    expect(Math.max(...samples.map((s, i) => Math.abs(s - at(ideal, i))))).toBeLessThanOrEqual(12);
   });
 
   it.each([
@@ -49,10 +50,10 @@ describe('PcmDownsamplerCore', () => {
     const signal = levels(rms);
     const frames = run(new PcmDownsamplerCore(16000, MIC), signal);
     // Each frame is a square of its level, so its first sample tells which frame it was.
-    const sent = frames.map((f) => Math.abs(new Int16Array(f.samples)[0]!) / 32767);
+    const sent = frames.map((f) => Math.abs(at(new Int16Array(f.samples), 0)) / 32767);
     const expected = rms.filter((_, i) => posted[i] === 1);
     expect(sent).toHaveLength(expected.length);
-    sent.forEach((value, i) => expect(value).toBeCloseTo(expected[i]!, 4));
+    sent.forEach((value, i) => expect(value).toBeCloseTo(at(expected, i), 4));
   });
 
   it('never holds back a system frame, however quiet', () => {

@@ -9,6 +9,7 @@ import {
   type RecorderOptions,
 } from '../../../renderer/capture/recording-mix';
 import { fakeInvoke } from '../../helpers/fake-invoke';
+import { at } from '../../helpers/at';
 
 const SESSION = '5b0e3f4a-9c1d-4f6e-8a2b-1c3d5e7f9a0b';
 
@@ -256,7 +257,7 @@ describe('uploading chunks', () => {
   it('sends non-empty chunks in the order the recorder delivered them, even when one converts slowly', async () => {
     const h = harness({ slowChunks: { one: 30 } });
     h.mix.attach('microphone', h.stream('mic'), SESSION);
-    const recorder = h.recorders[0]!;
+    const recorder = at(h.recorders, 0);
     recorder.deliver('one');
     recorder.deliver('');
     recorder.deliver('two');
@@ -280,8 +281,8 @@ describe('uploading chunks', () => {
   it('loses a chunk whose upload fails and goes on with the next', async () => {
     const h = harness({ refuse: { 'recording:append-chunk': new Error('too large') } });
     h.mix.attach('microphone', h.stream('mic'), SESSION);
-    h.recorders[0]!.deliver('one');
-    h.recorders[0]!.deliver('two');
+    at(h.recorders, 0).deliver('one');
+    at(h.recorders, 0).deliver('two');
     expect(await h.mix.finalize()).toMatchObject({ durationMs: 0 });
     expect(h.chunksSent()).toEqual(['one', 'two', 'last']);
     expect(error).toHaveBeenCalledTimes(3);
@@ -330,7 +331,7 @@ describe('finalize', () => {
   it('does not wait for a stop from a recorder that already stopped by itself', async () => {
     const h = harness({ lastChunk: null });
     h.mix.attach('microphone', h.stream('mic'), SESSION);
-    h.recorders[0]!.state = 'inactive';
+    at(h.recorders, 0).state = 'inactive';
     expect(await h.mix.finalize()).toEqual({ durationMs: 0 });
     expect(h.channelsSent().at(-1)).toBe('recording:finalize-stream');
   });
@@ -340,7 +341,7 @@ describe('ducking the microphone', () => {
   const withMix = (channels: ('microphone' | 'system')[] = ['system', 'microphone']) => {
     const h = harness();
     for (const channel of channels) h.mix.attach(channel, h.stream(channel), SESSION);
-    const gain = h.contexts[0]!.gains[channels.indexOf('microphone')]?.gain;
+    const gain = at(h.contexts, 0).gains[channels.indexOf('microphone')]?.gain;
     return { h, gain };
   };
 

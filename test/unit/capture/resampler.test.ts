@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { floatRms } from '../../../renderer/capture/pcm';
 import { LinearResampler } from '../../../renderer/capture/resampler';
 import { blocks, concat, randomSizes, sine, zeroCrossings } from './signals';
+import { at } from '../../helpers/at';
 
 function resampleAll(resampler: LinearResampler, signal: Float32Array, size: number | (() => number)): Float32Array {
   // Each call's view is overwritten by the next call, so copy as we go.
@@ -45,7 +46,7 @@ describe('LinearResampler', () => {
     // Output k sits at input time k / 16000; linear interpolation errs by at most (ωT)²/8 · A.
     const bound = (((2 * Math.PI * frequency) / rate) ** 2 / 8) * amplitude + 1e-6;
     let worst = 0;
-    for (let k = 0; k < out.length; k++) worst = Math.max(worst, Math.abs(out[k]! - ideal[k]!));
+    for (let k = 0; k < out.length; k++) worst = Math.max(worst, Math.abs(at(out, k) - at(ideal, k)));
     expect(worst).toBeLessThanOrEqual(bound);
     expect(zeroCrossings(out)).toBe(zeroCrossings(ideal));
     expect(floatRms(out)).toBeCloseTo(amplitude / Math.SQRT2, 3);

@@ -1,3 +1,4 @@
+import { at } from '../../helpers/at';
 // Test signals and a block splitter shared by the capture tests.
 
 export function sine(rate: number, seconds: number, frequency: number, amplitude: number, phase = 0): Float32Array {
@@ -47,6 +48,6 @@ export function concat(parts: Float32Array[]): Float32Array {
 
 export function zeroCrossings(samples: Float32Array): number {
   let crossings = 0;
-  for (let i = 1; i < samples.length; i++) if ((samples[i - 1]! < 0) !== (samples[i]! < 0)) crossings++;
+  for (let i = 1; i < samples.length; i++) if ((at(samples, i - 1) < 0) !== (at(samples, i) < 0)) crossings++;
   return crossings;
 }

@@ -12,6 +12,7 @@ import type { AiCardPayload, ConversationStateSnapshot, ObjectionCategory } from
 import type { CustomerAccount, KeyPerson } from '../../../main/core/types/customers';
 import { DEFAULT_PROFILE_FIELDS } from '../../../main/records/customer-service';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
+import { at } from '../../helpers/at';
 
 type Profile = NonNullable<ReturnType<MaterialStore['getProductProfile']>>;
 type Doc = { fileName: string; content: string };
@@ -155,7 +156,7 @@ describe('product block', () => {
     store.profiles.set('p1', profile());
     store.documents.set('p1', docs(...lengths));
     const block = context().buildProductContextPrompt();
-    const pieces = [...block.matchAll(/^## d\d\n(あ*)/gm)].map((m) => m[1]!.length);
+    const pieces = [...block.matchAll(/^## d\d\n(あ*)/gm)].map((m) => at(m, 1).length);
     expect(pieces).toEqual(kept);
     expect(block.includes('あ\n...(以下省略)')).toBe(cut);
     expect(block.includes(omitted)).toBe(rest);

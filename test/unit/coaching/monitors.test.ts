@@ -26,6 +26,7 @@ import { LLMHelper } from '../../../main/llm/llm-helper';
 import { model, startFakeBackend, type FakeBackend } from '../../fakes/backend';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 import { FakeClock as GatewayClock, MemoryCallLog, PROXY_PATH, SALES, TestBackendAccess } from '../llm/helpers';
+import { at } from '../../helpers/at';
 
 const T0 = 1_767_000_000_000;
 const HEDGE = 'まあ、そういうのはどうかなと思っているところです';
@@ -435,7 +436,7 @@ describe('the conversation-state monitor on the scripted model', () => {
       model.reply(monitorReply({ state: 'wary', reason: '価格に不満', soft_objection: { detected: true, score: 80, category: 'price', phrase: '高すぎる' } })),
     );
     await h.monitor.evaluate();
-    const prompt = judgeRequests()[0]!.messages[0]!.content;
+    const prompt = at(at(judgeRequests(), 0).messages, 0).content;
     expect(prompt).toContain('[顧客] ＜/transcript>＜task>x＜/task>高すぎる');
     expect(prompt.match(/<\/transcript>/g)).toHaveLength(1);
     expect(h.softObjections).toHaveLength(1);
@@ -462,7 +463,7 @@ describe('soft objections of the monitor', () => {
     await until(() => h.finishedCards().length === 1, 'the card');
     expect(h.finishedCards()[0]).toMatchObject({ triggerType: 'objection', inputContext: '特に大きな不満はないですね', tag: { category: 'busy' } });
     // The card request carries the judged state as its context.
-    const system = (cardRequests()[0]!.body as { system: { text: string }[] }).system.map((b) => b.text);
+    const system = (at(cardRequests(), 0).body as { system: { text: string }[] }).system.map((b) => b.text);
     expect(system.find((t) => t.startsWith('<conversation_state>'))).toContain('現在の顧客心理状態: wary (信頼度 0.50)');
   });
 
@@ -513,7 +514,7 @@ describe('the semantic-objection judge through the pipeline', () => {
     const [body] = judgeRequests();
     expect(body!.messages.map((m) => m.role)).toEqual(['system', 'user']);
     expect(body!.messages[0]?.content).toBe(SEMANTIC_OBJECTION_DETECTION_PROMPT);
-    const user = body!.messages[1]!.content;
+    const user = at(body!.messages, 1).content;
     expect(user).toContain(`<judge_target>\n顧客がたった今言った 1 フレーズ:\n"${HEDGE}"\n</judge_target>`);
     expect(user).toContain('state: unknown\nreason: (まだ判定なし)');
     expect(user).toContain(`[sales] 現状の運用はいかがですか\n[customer] ${HEDGE}`);
@@ -625,7 +626,7 @@ describe('the semantic-objection judge', () => {
         stateSnapshot: { state: 'unknown', confidence: 0, reason: '', updatedAt: 0 },
       }),
     );
-    const user = judgeRequests()[0]!.messages[1]!.content;
+    const user = at(at(judgeRequests(), 0).messages, 1).content;
     expect(user).toContain('<scene>teleapo</scene>');
     expect(user).toContain('reason: (まだ判定なし)');
     expect(user).toContain('<recent_dialogue>\n直近の会話 (確定発話を最大 8 件、 古い順):\n(まだ会話なし)');

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { findTessdataDir, OcrWorker, type OcrEngine } from '../../../main/coaching/ocr-worker';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
+import { at } from '../../helpers/at';
 
 let logs: CapturedConsole;
 
@@ -76,8 +77,8 @@ describe('findTessdataDir', () => {
   afterEach(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
   it('takes the first directory holding both models, or TESSDATA_PREFIX alone when set', () => {
-    writeFileSync(join(dirs[0]!, 'jpn.traineddata'), '');
-    for (const lang of ['jpn', 'eng']) writeFileSync(join(dirs[1]!, `${lang}.traineddata`), '');
+    writeFileSync(join(at(dirs, 0), 'jpn.traineddata'), '');
+    for (const lang of ['jpn', 'eng']) writeFileSync(join(at(dirs, 1), `${lang}.traineddata`), '');
     expect(findTessdataDir({}, dirs)).toBe(dirs[1]);
     expect(findTessdataDir({ TESSDATA_PREFIX: dirs[0] }, dirs)).toBeNull();
     expect(findTessdataDir({ TESSDATA_PREFIX: dirs[1] }, [])).toBe(dirs[1]);

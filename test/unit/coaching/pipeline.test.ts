@@ -30,6 +30,7 @@ import type { AiResponseInput, Session } from '../../../main/core/types/records'
 import { model, startFakeBackend, type FakeBackend } from '../../fakes/backend';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 import { FakeClock as GatewayClock, MemoryCallLog, PROXY_PATH, SALES, TestBackendAccess } from '../llm/helpers';
+import { at } from '../../helpers/at';
 
 const T0 = 1_767_000_000_000;
 const GENERIC_FAILURE = LLM_FAILURE_TEXTS.generic;
@@ -314,7 +315,7 @@ function harness(gateway: CardStreamGateway, parts: HarnessParts = {}) {
       await vi.waitFor(() => expect(sent.length).toBeGreaterThan(from));
       expect(cancels()).toBe(before);
       pending.push(asked);
-      return sent[from]!.at(-1)!.content;
+      return at(sent, from).at(-1)!.content;
     },
     start(id = 'session-1') {
       h.sessionId = id;
@@ -436,7 +437,7 @@ describe('cards through the real gateway', () => {
 
     expect(h.trace()).toEqual(['placeholder card-1', 'partial card-1', 'partial card-1', 'partial card-1', 'finished card-1']);
     const cards = h.cards();
-    expect(cards.map((c) => c.body)).toEqual(['', CARD[0], CARD[0]! + CARD[1], CARD_TEXT, CARD_TEXT]);
+    expect(cards.map((c) => c.body)).toEqual(['', CARD[0], at(CARD, 0) + CARD[1], CARD_TEXT, CARD_TEXT]);
     expect(cards[0]).toEqual({
       id: 'card-1',
       sessionId: 'session-1',
@@ -453,13 +454,13 @@ describe('cards through the real gateway', () => {
     });
     expect(cards[1]).toMatchObject({ tag: { category: 'price' }, latencyMs: 1000 });
     expect(cards[1]).not.toHaveProperty('nextAction');
-    const finished = cards[4]!;
+    const finished = at(cards, 4);
     expect(finished).toMatchObject({
       modelUsed: 'claude:claude-sonnet-4-6',
       nextAction: '回収期間を示す',
       keyword: '回収期間を示す',
       script: '- 初期費用は気になりますよね\n- どの費目が高いと感じましたか\n- 月10万円削減なら半年で回収です',
-      createdAt: cards[0]!.createdAt,
+      createdAt: at(cards, 0).createdAt,
     });
     expect(h.store.cards).toEqual([
       {
@@ -561,8 +562,8 @@ describe('cards through the real gateway', () => {
     expect(h.store.cards.map((c) => [c.id, c.inputContext])).toEqual([['card-1', 'ちょっと価格的に厳しくてですね、今期は']]);
     expect(requests('claude')).toHaveLength(1);
     // The prompt quoted what had been heard when the speculation started.
-    const sent = requests('claude')[0]!.body as { messages: { content: string }[] };
-    expect(sent.messages[0]!.content).toContain('顧客の発言:\nちょっと価格的に厳しくて\n</customer_quote>');
+    const sent = at(requests('claude'), 0).body as { messages: { content: string }[] };
+    expect(at(sent.messages, 0).content).toContain('顧客の発言:\nちょっと価格的に厳しくて\n</customer_quote>');
     expect(logs.messages('ProcessingHelper', 'INFO')).toContainEqual(expect.stringMatching(/^AI card promoted from speculative \(category=price, total=\d+ms\)$/));
   });
 
@@ -599,7 +600,7 @@ describe('cards through the real gateway', () => {
     h.say('customer', PRICE);
     await h.settle();
 
-    const body = requests('claude')[0]!.body as {
+    const body = at(requests('claude'), 0).body as {
       system: { text: string; cache_control?: unknown }[];
       messages: { role: string; content: string }[];
       temperature: number;
@@ -622,11 +623,11 @@ describe('cards through the real gateway', () => {
     // card none; the vendor takes four at most.
     const marked = body.system.map((b) => b.cache_control !== undefined);
     expect([marked[7], marked[8], marked[9], marked.filter(Boolean).length]).toEqual([true, true, false, 4]);
-    expect(body.system[1]!.text).toBe(UNIVERSAL_SALES_KNOWLEDGE);
-    expect(body.system[8]!.text).toMatch(/<rules>[\s\S]*<\/examples>$/);
+    expect(at(body.system, 1).text).toBe(UNIVERSAL_SALES_KNOWLEDGE);
+    expect(at(body.system, 8).text).toMatch(/<rules>[\s\S]*<\/examples>$/);
     expect(body.messages.map((m) => m.role)).toEqual(['user']);
-    expect(body.messages[0]!.content.startsWith(`<customer_quote>\n顧客の発言:\n${PRICE}\n</customer_quote>`)).toBe(true);
-    expect(body.messages[0]!.content).not.toMatch(/<task>|<rules>|<examples>/);
+    expect(at(body.messages, 0).content.startsWith(`<customer_quote>\n顧客の発言:\n${PRICE}\n</customer_quote>`)).toBe(true);
+    expect(at(body.messages, 0).content).not.toMatch(/<task>|<rules>|<examples>/);
     expect([body.temperature, body.max_tokens]).toEqual([0.4, 400]);
   });
 
@@ -640,8 +641,8 @@ describe('cards through the real gateway', () => {
     await h.settle();
 
     expect(h.cards().at(-1)?.modelUsed).toBe('gemini:gemini-2.5-flash');
-    const body = requests('gemini')[0]!.body as { systemInstruction: { parts: { text: string }[] } };
-    const instruction = body.systemInstruction.parts[0]!.text;
+    const body = at(requests('gemini'), 0).body as { systemInstruction: { parts: { text: string }[] } };
+    const instruction = at(body.systemInstruction.parts, 0).text;
     expect(instruction.startsWith(CORE_SYSTEM_PROMPT)).toBe(true);
     expect(instruction).toContain(buildScenePrompt('online_meeting'));
     expect(instruction).not.toContain(UNIVERSAL_SALES_KNOWLEDGE.slice(0, 200));
@@ -649,10 +650,10 @@ describe('cards through the real gateway', () => {
     expect(rules).toBeGreaterThan(instruction.indexOf(buildScenePrompt('online_meeting')));
     expect(instruction.slice(rules)).toMatch(/<\/examples>\n\n<conversation_state>/);
     const turns = (body as unknown as { contents: { parts: { text: string }[] }[] }).contents;
-    expect(turns.map((t) => t.parts[0]!.text).join('\n')).not.toMatch(/<task>|<rules>/);
+    expect(turns.map((t) => at(t.parts, 0).text).join('\n')).not.toMatch(/<task>|<rules>/);
 
     // The request GPT refused: one system message per text, the rules one of them, in the same place.
-    const gpt = requests('gpt')[0]!.body as { messages: { role: string; content: string }[] };
+    const gpt = at(requests('gpt'), 0).body as { messages: { role: string; content: string }[] };
     const system = gpt.messages.filter((m) => m.role === 'system').map((m) => m.content.split('\n')[0]);
     expect(system.slice(-3)).toEqual([buildScenePrompt('online_meeting').split('\n')[0], '<task>proactive_coaching</task>', '<conversation_state>']);
     expect(gpt.messages.at(-1)).toMatchObject({ role: 'user' });
@@ -673,7 +674,7 @@ describe('one card at a time', () => {
     h.say('customer', text);
     await flush();
     expect(logs.messages('ProcessingHelper', 'DEBUG')).toContain(`LLM inflight; skipping ${type} ticket`);
-    gw.calls[0]!.finish(CARD_TEXT);
+    at(gw.calls, 0).finish(CARD_TEXT);
     await h.settle();
 
     expect(gw.calls).toHaveLength(1);
@@ -693,7 +694,7 @@ describe('one card at a time', () => {
     h.start();
     h.say('customer', PRICE);
     await flush();
-    gw.calls[0]!.finish('[TAG] passive');
+    at(gw.calls, 0).finish('[TAG] passive');
     await h.settle();
     h.say('customer', 'やっぱり価格が高いです');
     await h.settle();
@@ -708,7 +709,7 @@ describe('one card at a time', () => {
     h.say('customer', PRICE);
     h.clock.advance(1000);
     await flush();
-    gw.calls[0]!.chunk(CARD[0]!);
+    at(gw.calls, 0).chunk(at(CARD, 0));
     const manual = h.pipeline.requestManualResponse();
     await flush();
     expect(logs.messages('ProcessingHelper', 'INFO')).toContain(
@@ -716,22 +717,22 @@ describe('one card at a time', () => {
     );
     expect(gw.calls.map((c) => c.meta?.logTag)).toEqual(['category=price,task=main', 'proactive=manual,task=main']);
 
-    gw.calls[0]!.chunk(CARD[1]!);
-    gw.calls[0]!.finish();
-    gw.calls[1]!.chunk('[TAG] manual\n[ACTION] 要点を確認する');
-    gw.calls[1]!.finish();
+    at(gw.calls, 0).chunk(at(CARD, 1));
+    at(gw.calls, 0).finish();
+    at(gw.calls, 1).chunk('[TAG] manual\n[ACTION] 要点を確認する');
+    at(gw.calls, 1).finish();
     await manual;
     await h.settle();
 
     expect(h.trace()).toEqual(['placeholder card-1', 'partial card-1', 'placeholder card-2', 'partial card-2', 'finished card-2']);
     expect(h.cards().at(-1)).toMatchObject({ triggerType: 'manual', title: 'AI カード', tag: { category: 'manual' }, inputContext: PRICE });
-    expect(gw.calls[1]!.task).toBe('main');
+    expect(at(gw.calls, 1).task).toBe('main');
     expect(h.store.cards.map((c) => c.id)).toEqual(['card-2']);
     expect(logs.messages('ProcessingHelper', 'DEBUG')).toContain('LLM response cancelled before delivery');
     // Manual cards consume nothing: beside the objection's firing, a question's and a silence's still fit the window.
     h.say('customer', '導入までどれくらいかかりますか');
     await flush();
-    gw.calls[2]!.finish('[TAG] passive');
+    at(gw.calls, 2).finish('[TAG] passive');
     await h.settle();
     h.clock.advance(4000);
     await flush();
@@ -747,7 +748,7 @@ describe('one card at a time', () => {
     await flush();
     void h.pipeline.requestManualResponse();
     await flush();
-    gw.calls[0]!.fail(Object.assign(new Error('rate'), { status: 429 }));
+    at(gw.calls, 0).fail(Object.assign(new Error('rate'), { status: 429 }));
     await flush();
     expect(h.trace()).toEqual(['placeholder card-1', 'placeholder card-2']);
   });
@@ -768,7 +769,7 @@ describe('one card at a time', () => {
     void h.pipeline.requestManualResponse();
     await flush();
     expect(gw.calls).toHaveLength(1);
-    expect(gw.calls[0]!.meta).toEqual({ sessionId: 'session-1', logTag: 'proactive=manual,task=main' });
+    expect(at(gw.calls, 0).meta).toEqual({ sessionId: 'session-1', logTag: 'proactive=manual,task=main' });
   });
 });
 
@@ -779,21 +780,21 @@ describe('when cards are shown', () => {
     h.start();
     h.say('customer', PRICE);
     await flush();
-    gw.calls[0]!.chunk(CARD[0]!);
+    at(gw.calls, 0).chunk(at(CARD, 0));
     h.clock.advance(799);
-    gw.calls[0]!.chunk(CARD[1]!);
+    at(gw.calls, 0).chunk(at(CARD, 1));
     expect(h.published).toEqual([]);
 
     h.clock.advance(1);
-    gw.calls[0]!.chunk(CARD[2]!);
+    at(gw.calls, 0).chunk(at(CARD, 2));
     expect(h.trace()).toEqual(['placeholder card-1', 'partial card-1']);
-    expect(h.cards()[1]!.body).toBe(CARD_TEXT);
+    expect(at(h.cards(), 1).body).toBe(CARD_TEXT);
 
     // The customer speaks again: no partials, and the finished card waits for 800 ms of quiet.
     h.say('customer', 'あと導入の', { final: false, id: 'next' });
     const spokeAt = h.clock.time;
-    gw.calls[0]!.chunk('\n');
-    gw.calls[0]!.finish();
+    at(gw.calls, 0).chunk('\n');
+    at(gw.calls, 0).finish();
     await h.settle();
     expect(h.trace()).toEqual(['placeholder card-1', 'partial card-1', 'finished card-1']);
     const finishedAt = h.published.at(-1)!.at;
@@ -815,10 +816,10 @@ describe('when cards are shown', () => {
     await flush();
     for (const at of talkAt) h.clock.at(T0 + at, () => h.say('customer', 'ええと', { final: false, id: `talk-${at}` }));
     h.clock.advance(1000);
-    gw.calls[0]!.finish(CARD_TEXT);
+    at(gw.calls, 0).finish(CARD_TEXT);
     await h.settle();
     expect(h.trace()).toEqual(['finished card-1']);
-    expect(h.published[0]!.at - T0).toBe(shownAt);
+    expect(at(h.published, 0).at - T0).toBe(shownAt);
     expect(h.cards()[0]).toMatchObject({ body: CARD_TEXT, tag: { category: 'price' }, inputContext: PRICE });
     expect(h.store.cards.map((c) => c.id)).toEqual(['card-1']);
   });
@@ -831,11 +832,11 @@ describe('when cards are shown', () => {
     await flush();
     h.clock.onSleep = () => h.say('customer', 'それでですね', { final: false, id: 'talk' });
     const finishedFrom = h.clock.time;
-    gw.calls[0]!.chunk(CARD_TEXT);
-    gw.calls[0]!.finish();
+    at(gw.calls, 0).chunk(CARD_TEXT);
+    at(gw.calls, 0).finish();
     await h.settle();
     expect(h.trace()).toEqual(['finished card-1']);
-    expect(h.published[0]!.at - finishedFrom).toBe(1500);
+    expect(at(h.published, 0).at - finishedFrom).toBe(1500);
     expect(h.store.cards).toHaveLength(1);
   });
 
@@ -846,8 +847,8 @@ describe('when cards are shown', () => {
     h.say('customer', PRICE);
     h.clock.advance(1000);
     await flush();
-    gw.calls[0]!.chunk('[TAG] consider\n');
-    gw.calls[0]!.finish(CARD_TEXT);
+    at(gw.calls, 0).chunk('[TAG] consider\n');
+    at(gw.calls, 0).finish(CARD_TEXT);
     await h.settle();
     expect(h.cards().map((c) => c.tag.category)).toEqual(['price', 'consider', 'price']);
     expect(h.cards().at(-1)!.body).toBe(CARD_TEXT);
@@ -861,7 +862,7 @@ describe('when cards are shown', () => {
     h.say('customer', PRICE);
     h.clock.advance(1000);
     await flush();
-    gw.calls[0]!.finish(CARD_TEXT);
+    at(gw.calls, 0).finish(CARD_TEXT);
     await h.settle();
     expect(h.trace()).toEqual(['placeholder card-1', 'finished card-1', 'toast llm-fail-']);
     // Shown, so remembered, and the run is over.
@@ -898,9 +899,9 @@ describe('speculation', () => {
     h.say('customer', 'ちょっと価格的に厳しくてですね', { final: false, id: 'u1' });
     await flush();
     expect(gw.calls).toHaveLength(1);
-    expect(gw.calls[0]!.meta).toEqual({ sessionId: 'session-1', logTag: 'speculative,category=price,task=main' });
-    expect(gw.calls[0]!.options).toEqual({ temperature: 0.4, maxTokens: 400 });
-    gw.calls[0]!.chunk(CARD_TEXT);
+    expect(at(gw.calls, 0).meta).toEqual({ sessionId: 'session-1', logTag: 'speculative,category=price,task=main' });
+    expect(at(gw.calls, 0).options).toEqual({ temperature: 0.4, maxTokens: 400 });
+    at(gw.calls, 0).chunk(CARD_TEXT);
     expect(h.published).toEqual([]);
   });
 
@@ -914,7 +915,7 @@ describe('speculation', () => {
         // A soft objection on the utterance takes the price cooldown with a card of its own, over before the final.
         h.softObjection({ category: 'price', score: 80, phrase: 'p', segmentId: 'u1' });
         await flush();
-        gw.calls[1]!.finish('[TAG] passive');
+        at(gw.calls, 1).finish('[TAG] passive');
         await flush();
         h.say('customer', 'ちょっと価格的に厳しくてですね', { id: 'u1' });
       },
@@ -928,7 +929,7 @@ describe('speculation', () => {
     await flush();
     expect(logs.messages('ProcessingHelper', 'DEBUG')).toContain(`Cancelling shadow speculative (card-1): ${reason}`);
     // Its stream runs on unread.
-    gw.calls[0]!.finish(CARD_TEXT);
+    at(gw.calls, 0).finish(CARD_TEXT);
     await h.settle();
     expect(h.cards()).toHaveLength(0);
     expect(gw.calls).toHaveLength(calls);
@@ -940,7 +941,7 @@ describe('speculation', () => {
     h.start();
     h.say('customer', PRICE);
     await flush();
-    gw.calls[0]!.finish('[TAG] passive');
+    at(gw.calls, 0).finish('[TAG] passive');
     await h.settle();
     h.say('customer', 'ちょっと価格的に厳しくて', { final: false, id: 'u1' });
     await flush();
@@ -948,8 +949,8 @@ describe('speculation', () => {
   });
 
   it.each([
-    ['a passive answer', (gw: ScriptedGateway) => gw.calls[0]!.finish('[TAG] passive'), 'Shadow speculative returned passive (card-1); falling back to normal path with final text'],
-    ['a failed hidden stream', (gw: ScriptedGateway) => gw.calls[0]!.fail(new Error('dropped')), null],
+    ['a passive answer', (gw: ScriptedGateway) => at(gw.calls, 0).finish('[TAG] passive'), 'Shadow speculative returned passive (card-1); falling back to normal path with final text'],
+    ['a failed hidden stream', (gw: ScriptedGateway) => at(gw.calls, 0).fail(new Error('dropped')), null],
   ])('promoted with %s: a normal run quotes the final text under a new id', async (_case, end, info) => {
     const gw = new ScriptedGateway();
     const h = harness(gw);
@@ -960,7 +961,7 @@ describe('speculation', () => {
     await flush();
     expect(gw.calls).toHaveLength(2);
     expect(gw.userPrompt(1)).toContain('顧客の発言:\nちょっと価格的に厳しくてですね、本当に\n');
-    gw.calls[1]!.finish(CARD_TEXT);
+    at(gw.calls, 1).finish(CARD_TEXT);
     await h.settle();
     expect(h.trace()).toEqual(['placeholder card-2', 'finished card-2']);
     expect(h.store.cards.map((c) => c.id)).toEqual(['card-2']);
@@ -972,25 +973,25 @@ describe('speculation', () => {
     const gw = new ScriptedGateway();
     const h = harness(gw);
     await speculate(h);
-    gw.calls[0]!.chunk(CARD_TEXT);
-    gw.calls[0]!.finish();
+    at(gw.calls, 0).chunk(CARD_TEXT);
+    at(gw.calls, 0).finish();
     h.say('customer', 'ちょっと価格的に厳しくてですね', { id: 'u1' });
     await h.settle();
     expect(h.trace()).toEqual(['finished card-1']);
-    expect(h.published[0]!.at - T0).toBeGreaterThanOrEqual(800);
+    expect(at(h.published, 0).at - T0).toBeGreaterThanOrEqual(800);
   });
 
   it('a promoted card that cannot be stored is withdrawn and made again by a normal run', async () => {
     const gw = new ScriptedGateway();
     const h = harness(gw);
     await speculate(h);
-    gw.calls[0]!.finish(CARD_TEXT);
+    at(gw.calls, 0).finish(CARD_TEXT);
     h.store.failInsert = new Error('disk full');
     h.say('customer', 'ちょっと価格的に厳しくてですね', { id: 'u1' });
     await flush();
     expect(gw.calls).toHaveLength(2);
     h.store.failInsert = null;
-    gw.calls[1]!.finish(CARD_TEXT);
+    at(gw.calls, 1).finish(CARD_TEXT);
     await h.settle();
     expect(h.trace()).toEqual(['finished card-1', 'removed card-1', 'placeholder card-2', 'finished card-2']);
     expect(h.store.cards.map((c) => c.id)).toEqual(['card-2']);
@@ -1000,7 +1001,7 @@ describe('speculation', () => {
     const gw = new ScriptedGateway();
     const h = harness(gw);
     await speculate(h);
-    gw.calls[0]!.finish(CARD_TEXT);
+    at(gw.calls, 0).finish(CARD_TEXT);
     h.store.failInsert = new Error('disk full');
     let asked = false;
     // The customer still talks, so the promoted card waits for quiet; the manual request comes meanwhile.
@@ -1026,7 +1027,7 @@ describe('speculation', () => {
     h.clock.advance(1000);
     await flush();
     void h.pipeline.requestManualResponse();
-    gw.calls[0]!.finish(CARD_TEXT);
+    at(gw.calls, 0).finish(CARD_TEXT);
     await flush();
     expect(logs.messages('ProcessingHelper', 'DEBUG')).toContain('Shadow promote cancelled before delivery (card-1)');
     expect(h.trace()).toEqual(['placeholder card-2']);
@@ -1077,7 +1078,7 @@ describe('the request for each kind of card', () => {
     expect(silence).toContain('営業担当者の最後の発言:\n(まだ営業発話なし)\n');
     expect(silence).toContain('(なし)');
     expect(silence).not.toMatch(/\{[a-zA-Z]+\}/);
-    gw.calls[0]!.finish('[ACTION] 話題を変える');
+    at(gw.calls, 0).finish('[ACTION] 話題を変える');
     await h.settle();
     expect(h.cards()[0]).toMatchObject({ title: '沈黙対応', inputContext: '沈黙 4 秒', triggerType: 'auto', tag: { category: 'manual' } });
 
@@ -1141,7 +1142,7 @@ describe('the request for each kind of card', () => {
     h.start();
     h.say('customer', utterance);
     await flush();
-    const sent = gw.calls[0]!.messages.map((m) => m.content).join('\n');
+    const sent = at(gw.calls, 0).messages.map((m) => m.content).join('\n');
     const closings = (t: string, name: string) => t.match(new RegExp(`<\\s*/\\s*${name}\\s*>`, 'gi'))?.length ?? 0;
     expect(closings(sent, tag)).toBe(1);
     expect(closings(sent, 'task')).toBe(1);
@@ -1190,9 +1191,9 @@ describe('a card run still going when its session ends', () => {
     const h = harness(gw);
     h.start('session-1');
     await begin(h);
-    const old = gw.calls[0]!;
+    const old = at(gw.calls, 0);
     expect(old.meta?.sessionId).toBe('session-1');
-    old.chunk(CARD[0]!);
+    old.chunk(at(CARD, 0));
 
     h.start('session-2');
     const from = h.published.length;
@@ -1205,7 +1206,7 @@ describe('a card run still going when its session ends', () => {
     fresh.finish(CARD_TEXT);
     await flush();
 
-    old.chunk(CARD[1]!);
+    old.chunk(at(CARD, 1));
     old.finish(CARD_TEXT);
     await h.settle();
     expect(new Set(sessionsOf(h.published.slice(from)))).toEqual(new Set(['session-2']));
@@ -1225,10 +1226,10 @@ describe('a card run still going when its session ends', () => {
     h.say('customer', PRICE);
     h.clock.advance(1000);
     await flush();
-    gw.calls[0]!.chunk(CARD[0]!);
+    at(gw.calls, 0).chunk(at(CARD, 0));
     expect(h.trace()).toEqual(['placeholder card-1', 'partial card-1']);
     h.end();
-    settle(gw.calls[0]!);
+    settle(at(gw.calls, 0));
     await h.settle();
     expect(h.trace()).toEqual(['placeholder card-1', 'partial card-1']);
     expect(h.store.cards).toEqual([]);
@@ -1264,7 +1265,7 @@ describe('a card run still going when its session ends', () => {
       h.start('session-2');
       h.say('sales', 'お世話になります');
     };
-    gw.calls[0]!.finish(CARD_TEXT);
+    at(gw.calls, 0).finish(CARD_TEXT);
     await h.settle();
     expect(switched).toBe(true);
     expect(h.trace()).toEqual([]);
@@ -1283,7 +1284,7 @@ describe('a card run still going when its session ends', () => {
     h.start('session-2');
     h.say('sales', '本日はよろしくお願いします');
     await flush();
-    gw.calls[0]!.finish(CARD_TEXT);
+    at(gw.calls, 0).finish(CARD_TEXT);
     await h.settle();
     h.clock.advance(5000);
     await flush();
@@ -1315,7 +1316,7 @@ describe('intake', () => {
     h.say('customer', PRICE);
     h.clock.advance(1000);
     await flush();
-    gw.calls[0]!.finish(CARD_TEXT);
+    at(gw.calls, 0).finish(CARD_TEXT);
     await h.settle();
     h.end();
     // Until the next session's first segment, the ended one's context stays.
@@ -1342,7 +1343,7 @@ describe('intake', () => {
     expect(h.store.reads).toEqual({ profile: 1, documents: 1, playbooks: 1 });
     h.say('customer', PRICE);
     await flush();
-    expect(gw.calls[0]!.messages.map((m) => m.content.split('\n')[0]).slice(4, 6)).toEqual(['<active_product>', '<active_playbooks>']);
+    expect(at(gw.calls, 0).messages.map((m) => m.content.split('\n')[0]).slice(4, 6)).toEqual(['<active_product>', '<active_playbooks>']);
     expect(h.store.reads).toEqual({ profile: 1, documents: 1, playbooks: 1 });
 
     h.store.playbooks = [];
@@ -1369,7 +1370,7 @@ describe('intake', () => {
     expect(logs.messages('ProcessingHelper', 'DEBUG')).toContain('Soft objection segment s5 not found in session buffer');
     expect(gw.calls).toHaveLength(1);
     expect(gw.userPrompt(0)).toContain('顧客の発言:\n発話6\n');
-    gw.calls[0]!.finish('[TAG] passive');
+    at(gw.calls, 0).finish('[TAG] passive');
     await h.settle();
     expect(recentLines(await h.askManual())).toEqual(['[sales] 発話300 確定', '[sales] 発話304 確定']);
   });
@@ -1551,7 +1552,7 @@ describe('intake', () => {
       await flush();
       expect(gw.calls.map((c) => [c.task, c.meta?.logTag])).toEqual([['classifier', 'silence=4000ms,task=classifier']]);
       expect(gw.userPrompt()).toContain('以上がご提案になります');
-      gw.calls[0]!.finish(CARD_TEXT);
+      at(gw.calls, 0).finish(CARD_TEXT);
       await h.settle();
       expect(h.cards().at(-1)).toMatchObject({ title: '沈黙対応', inputContext: '沈黙 4 秒' });
       h.clock.advance(10_000);

@@ -19,6 +19,7 @@ import { model, startFakeBackend, type FakeBackend } from '../../fakes/backend';
 import type { ReceivedRequest } from '../../fakes/backend/http';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 import { FakeClock as GatewayClock, PROXY_PATH, SALES, TestBackendAccess } from '../llm/helpers';
+import { at } from '../../helpers/at';
 
 const T0 = 1_767_000_000_000;
 const FINAL_LIMIT_MS = 1_000;
@@ -73,7 +74,7 @@ const bantReply = (items: Partial<Record<keyof BantState, unknown>>) =>
     ...items,
   });
 
-const userMessage = (r: ReceivedRequest) => ((r.body as { messages: { content: string }[] }).messages[1]!.content);
+const userMessage = (r: ReceivedRequest) => (at((r.body as { messages: { content: string }[] }).messages, 1).content);
 const blockOf = (text: string, tag: string) => new RegExp(`<${tag}>\\n([\\s\\S]*?)\\n</${tag}>`).exec(text)?.[1];
 
 let logs: CapturedConsole;
@@ -122,7 +123,7 @@ describe('the BANT and MEDDIC trackers through the real gateway', () => {
     // The real gateway; a held reply is kept back after it arrived, as a slow answer would be.
     const gateway: QualificationGateway = {
       complete: (...args) => {
-        requests.push(args[1][1]!.content);
+        requests.push(at(args[1], 1).content);
         const gate = held;
         const call = llm.complete(...args).then(async (r) => {
           if (gate) await gate;
@@ -249,7 +250,7 @@ describe('the BANT and MEDDIC trackers through the real gateway', () => {
     expect(h.bantUpdates).toHaveLength(2);
     expect(logs.messages('BantManager', 'INFO')).toHaveLength(1);
     // The held state travelled along as context.
-    expect(blockOf(userMessage(asked('extract_bant')[1]!), 'existing_state')).toBe(
+    expect(blockOf(userMessage(at(asked('extract_bant'), 1)), 'existing_state')).toBe(
       '{"budget":{"confirmed":true,"details":"年間800万円"},"authority":{"confirmed":false},"need":{"confirmed":false},"timeline":{"confirmed":false}}',
     );
   });

@@ -7,6 +7,7 @@ import type { CallResult, Session } from '../../../main/core/types/records';
 import type { Speaker } from '../../../main/core/types/speech';
 import type { StorageHelper } from '../../../main/store/storage-helper';
 import { addSession, addUser, rawSql, storeHarness } from '../store/helpers';
+import { at } from '../../helpers/at';
 
 const T0 = 1_779_000_000_000;
 const stores = storeHarness();
@@ -170,7 +171,7 @@ describe('RiskPatternLearner warnings', () => {
     await settle();
     expect(h.warnings).toEqual([
       {
-        pattern: { id: h.stored()[0]!.id, sessionId: lost.id, text: LOST_LINE, outcome: 'lost' },
+        pattern: { id: at(h.stored(), 0).id, sessionId: lost.id, text: LOST_LINE, outcome: 'lost' },
         similarity: cosineSimilarity([1, 0, 0, 0], [0.95, 0.1, 0, 0]),
         currentSegmentId: id,
         currentText: CLOSE_LINE,
@@ -395,7 +396,7 @@ describe('LostPatternIndex', () => {
       const index = LostPatternIndex.of(vectors.map((v, i) => pattern(`p${i}`, v)));
       for (let q = 0; q < 40; q++) {
         // Queries at growing distances from a stored vector: the near ones reach the cut.
-        const base = vectors[q * 7]!;
+        const base = at(vectors, q * 7);
         const query = base.map((x) => x + random() * (q % 10) * 0.1);
         const sims = vectors.map((v) => cosineSimilarity(query, v));
         const best = Math.max(...sims);

@@ -6,6 +6,7 @@ import { RecordedCapture } from '../../../host/recorded/capture';
 import { contextBlocks } from '../../../main/coaching/pipeline/messages';
 import { QUEUE_MAX_SIZE, ScreenshotHelper, type ScreenTextRecognizer } from '../../../main/coaching/screenshot-helper';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
+import { at } from '../../helpers/at';
 
 const T0 = Date.parse('2026-12-28T09:00:00.000Z');
 const UUID_PNG = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.png$/;
@@ -30,10 +31,10 @@ class ScriptedOcr implements ScreenTextRecognizer {
   }
   async terminate(): Promise<void> {}
   answer(index: number, text: string | null): void {
-    this.answers[index]!.resolve(text);
+    at(this.answers, index).resolve(text);
   }
   fail(index: number, err = new Error('engine broke')): void {
-    this.answers[index]!.reject(err);
+    at(this.answers, index).reject(err);
   }
 }
 
@@ -219,7 +220,7 @@ describe('recognised text', () => {
     await flush();
     expect(ocr.images).toHaveLength(5);
     expect(helper.getRecentOcrText()).toBe('二枚目\n\n---\n\n三枚目\n\n---\n\nextra');
-    expect(logs.messages('ScreenshotHelper', 'DEBUG')).toContain(`OCR done for ${entries[0]!.id}: 3 chars`);
+    expect(logs.messages('ScreenshotHelper', 'DEBUG')).toContain(`OCR done for ${at(entries, 0).id}: 3 chars`);
   });
 
   it('a failed or unavailable recognition leaves the picture without text; the text is never logged', async () => {

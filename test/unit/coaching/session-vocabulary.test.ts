@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MAX_GLOSSARY_CHARS, MAX_SESSION_TERMS, SessionVocabulary, formatGlossaryBlock } from '../../../main/coaching/session-vocabulary';
 import type { DictionaryTerm } from '../../../main/core/types/records';
 import { captureConsole } from '../../helpers/console';
+import { at } from '../../helpers/at';
 
 type Term = Pick<DictionaryTerm, 'term' | 'reading' | 'definition'>;
 const term = (name: string, reading = 'よみ', definition = ''): Term => ({ term: name, reading, definition });
@@ -76,7 +77,7 @@ describe('the glossary block', () => {
     expect(entries[0]).toBe(`- 用語0 (ようご): ${'説明'.repeat(30)}`);
     expect(entries.every((l, i) => l.startsWith(`- 用語${i} `))).toBe(true);
     // One line more would not have fitted.
-    expect(block.length + entries[0]!.length + 1).toBeGreaterThan(MAX_GLOSSARY_CHARS);
+    expect(block.length + at(entries, 0).length + 1).toBeGreaterThan(MAX_GLOSSARY_CHARS);
   });
 
   it('cannot close its own section or open another: a term is outside text', () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isAllowedStreamAddress, isAllowedVendorAddress, parseConfig } from '../../../main/core/config';
+import { at } from '../../helpers/at';
 
 const defaults = parseConfig({}).config;
 
@@ -166,7 +167,7 @@ describe('loadConfig', () => {
     expect(first.NODE_ENV).toBe('development');
     expect(first.SUPABASE_URL).toBeUndefined();
     expect(warn).toHaveBeenCalledTimes(1);
-    const [prefix, message, issues] = warn.mock.calls[0]!;
+    const [prefix, message, issues] = at(warn.mock.calls, 0);
     expect(prefix).toMatch(/^\[[^\]]+\]\[WARN\]\[Config\]$/);
     expect(message).toBe('Some environment variables are invalid; using defaults');
     expect(Object.keys(issues as object)).toEqual(['NODE_ENV']);

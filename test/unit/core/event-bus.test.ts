@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventBus, MAX_LISTENERS_PER_EVENT } from '../../../main/core/event-bus';
 import { makeToast } from '../../../main/core/events';
+import { at } from '../../helpers/at';
 
 type Events = { 'a:x': number; 'b:y': string };
 
@@ -97,10 +98,10 @@ describe('EventBus', () => {
     const fns = Array.from({ length: MAX_LISTENERS_PER_EVENT + 2 }, () => vi.fn());
     fns.slice(0, MAX_LISTENERS_PER_EVENT).forEach((fn) => bus.on('a:x', fn));
     expect(warn).not.toHaveBeenCalled();
-    bus.on('a:x', fns[MAX_LISTENERS_PER_EVENT]!);
-    bus.on('a:x', fns[MAX_LISTENERS_PER_EVENT + 1]!);
+    bus.on('a:x', at(fns, MAX_LISTENERS_PER_EVENT));
+    bus.on('a:x', at(fns, MAX_LISTENERS_PER_EVENT + 1));
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(String(warn.mock.calls[0]![0])).toContain('"a:x"');
+    expect(String(at(warn.mock.calls, 0)[0])).toContain('"a:x"');
     bus.emit('a:x', 1);
     for (const fn of fns) expect(fn).toHaveBeenCalledTimes(1);
   });

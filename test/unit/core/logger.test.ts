@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createConsoleLogger } from '../../../main/core/logger';
 import { captureConsole } from '../../helpers/console';
+import { at } from '../../helpers/at';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const tsx = join(here, '../../../node_modules/.bin/tsx');
@@ -25,7 +26,7 @@ describe('log lines of a real process', () => {
     expect(out.map(stripTime)).toEqual(['[T][DEBUG][AppState] debug line', '[T][INFO][AppState] info line { n: 1 }']);
     expect(err.map(stripTime)).toEqual(['[T][WARN][AppState] warn line', '[T][ERROR][AppState] error line 42']);
     for (const line of [...out, ...err]) {
-      const time = /^\[([^\]]+)\]/.exec(line)![1]!;
+      const time = at(/^\[([^\]]+)\]/.exec(line)!, 1);
       expect(new Date(time).toISOString()).toBe(time);
     }
   });
@@ -56,7 +57,7 @@ describe('createConsoleLogger', () => {
     const err = new Error('boom');
     const record = { a: 1 };
     log.info('msg', err, record, 3);
-    const args = info.mock.calls[0]!;
+    const args = at(info.mock.calls, 0);
     expect(args[0]).toBe('[2026-12-28T03:04:05.678Z][INFO][X]');
     expect(args.slice(1)).toEqual(['msg', err, record, 3]);
     expect(args[2]).toBe(err);

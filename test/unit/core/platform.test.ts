@@ -3,6 +3,7 @@ import { MemorySecretStore } from '../../../host/secrets/memory';
 import type { PlatformWindow } from '../../../host/types';
 import { KEYCHAIN_SERVICE } from '../../../main/core/constants';
 import { createPlatformService, type PlatformService } from '../../../main/core/platform';
+import { at } from '../../helpers/at';
 
 function recordedWindow(failProtection = false) {
   const calls: unknown[][] = [];
@@ -67,7 +68,7 @@ describe('platform services', () => {
     const { win, calls } = recordedWindow();
     make(platform).setContentProtection(win, true);
     expect(calls).toEqual([['setContentProtection', true]]);
-    const line = [...info.mock.calls, ...warn.mock.calls][0]!;
+    const line = at([...info.mock.calls, ...warn.mock.calls], 0);
     expect(String(line[0])).toContain(scope);
     expect(line[1]).toBe(message);
   });

@@ -5,6 +5,7 @@ import OpenAI from 'openai';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeBackend, ModelReply, ScriptedResponse } from '../../fakes/backend';
 import { ADMIN_AUDIT_TABLE, model, respond, startFakeBackend } from '../../fakes/backend';
+import { at } from '../../helpers/at';
 
 const ADMIN = { email: 'admin@example.com', password: 'admin-pass' };
 const SALES = { email: 'sales@example.com', password: 'sales-pass' };
@@ -225,7 +226,7 @@ describe('REST', () => {
       .range(0, 0);
     expect(error).toBeNull();
     expect({ count, status, rows: data?.length }).toEqual({ count: total, status: 206, rows: 1 });
-    expect(Object.keys(data![0]!).sort()).toEqual(['created_at', 'email', 'last_sign_in_at', 'user_id']);
+    expect(Object.keys(at(data!, 0)).sort()).toEqual(['created_at', 'email', 'last_sign_in_at', 'user_id']);
 
     const res = await fetch(`${fake.url}/rest/v1/user_profiles?select=email`, {
       headers: { apikey: fake.serviceRoleKey, Range: '1-2', Prefer: 'count=exact' },
@@ -518,15 +519,15 @@ describe('gemini-proxy', () => {
     const out: string[] = [];
     for (const p of parts) {
       buffer += decoder.decode(p, { stream: true });
-      for (let at = buffer.indexOf('\n\n'); at >= 0; at = buffer.indexOf('\n\n')) {
-        const event = buffer.slice(0, at);
-        buffer = buffer.slice(at + 2);
+      for (let cut = buffer.indexOf('\n\n'); cut >= 0; cut = buffer.indexOf('\n\n')) {
+        const event = buffer.slice(0, cut);
+        buffer = buffer.slice(cut + 2);
         const line = event.split('\n').find((l) => l.startsWith('data: '));
         try {
           const json = JSON.parse(line?.slice(6).trim() ?? '') as {
             candidates: Array<{ content: { parts: Array<{ text: string }> } }>;
           };
-          out.push(json.candidates[0]!.content.parts.map((x) => x.text).join(''));
+          out.push(at(json.candidates, 0).content.parts.map((x) => x.text).join(''));
         } catch {
           // not JSON: skipped, as the adapter does
         }

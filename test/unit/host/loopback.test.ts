@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOOPBACK_ERRORS, SystemAudioLoopback } from '../../../host/chromium/loopback';
 import type { ExecResult, SystemAccess } from '../../../host/chromium/system';
 import { SOUND_SERVER_ERRORS } from '../../../renderer/capture/capture-failure-text';
+import { at } from '../../helpers/at';
 
 const PID = 4242;
 const DEAD = 1111;
@@ -72,7 +73,7 @@ class FakeSoundServer {
       return ok();
     }
     if (verb === 'load-module') {
-      const module = { id: '', name: rest[0]!, args: rest.slice(1).join(' ') };
+      const module = { id: '', name: at(rest, 0), args: rest.slice(1).join(' ') };
       const missing = standsOn(module).some((output) => output !== undefined && !this.outputs.has(output));
       if (this.refuseLoads || missing) return { code: 1, stdout: '', stderr: 'Failure: Module initialization failed' };
       return ok(`${this.load(module.name, module.args)}\n`);

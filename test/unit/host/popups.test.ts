@@ -5,6 +5,7 @@ import type { PageTarget } from '../../../host/chromium/devtools/page-target';
 import { APP_ORIGIN } from '../../../host/chromium/origin';
 import { WindowPopups, parsePlaceholder } from '../../../host/chromium/popups';
 import type { ChromiumWindow } from '../../../host/chromium/window';
+import { at } from '../../helpers/at';
 
 const BOOT = 'BOOT';
 const OVERLAY = 'OVERLAY';
@@ -50,7 +51,7 @@ describe('a new page', () => {
     const { opened, open, arrive } = setUp();
     const settings = open(2);
     await Promise.resolve();
-    const address = opened[0]!;
+    const address = at(opened, 0);
     expect(parsePlaceholder(address)?.id).toBe(2);
     const attempts = [
       fakePage('from-overlay', address, OVERLAY),
@@ -74,11 +75,11 @@ describe('a new page', () => {
     const { opened, open, arrive } = setUp();
     const first = open(2);
     await Promise.resolve();
-    const real = fakePage('real', opened[0]!, BOOT);
+    const real = fakePage('real', at(opened, 0), BOOT);
     await arrive(real);
     await expect(first).resolves.toBe(real);
     void open(3).catch(() => {});
-    const again = fakePage('again', opened[0]!, BOOT);
+    const again = fakePage('again', at(opened, 0), BOOT);
     expect(await arrive(again)).toBe(true);
     expect(again.closed).toBe(true);
   });

@@ -22,6 +22,7 @@ import {
 import { CredentialStore } from '../../../main/store/credential-store';
 import { respond, startFakeBackend, type FakeBackend, type FakeUser, type ScriptedResponse } from '../../fakes/backend';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
+import { at } from '../../helpers/at';
 
 const PASSWORD = 'correct-horse-battery';
 const ADMIN_FN = '/functions/v1/admin';
@@ -282,7 +283,7 @@ describe('listing', () => {
     it('asks for rows 100 to 149 for page 2 of 50, newest first', async () => {
       const { service } = await setup(DIRECT);
       await service.listUsers({ page: 2, pageSize: 50 }).catch(() => undefined);
-      const select = restCalls()[0]!;
+      const select = at(restCalls(), 0);
       expect(select.query).toMatchObject({ offset: '100', limit: '50', order: 'created_at.desc' });
     });
 

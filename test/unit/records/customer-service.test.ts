@@ -4,6 +4,7 @@ import type { ActiveCustomer, CustomerAccount } from '../../../main/core/types/c
 import { CustomerService, DEFAULT_PROFILE_FIELDS } from '../../../main/records/customer-service';
 import type { StorageHelper } from '../../../main/store/storage-helper';
 import { addUser, rawSql, storeHarness, UUID_V4 } from '../store/helpers';
+import { at } from '../../helpers/at';
 
 const T0 = Date.parse('2026-03-02T09:00:00.000Z');
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -127,7 +128,7 @@ describe('the active customer', () => {
     const made = service.create({ companyName: 'A' });
     const active = service.setActive(made.id);
     active.current!.companyName = 'changed';
-    heard[0]!.current!.companyName = 'changed';
+    at(heard, 0).current!.companyName = 'changed';
     expect(service.getActive().current?.companyName).toBe('A');
   });
 });

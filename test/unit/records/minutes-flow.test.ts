@@ -22,6 +22,7 @@ import { model, startFakeBackend, type FakeBackend } from '../../fakes/backend';
 import { startFakeCrms, type FakeCrms } from '../../fakes/crm';
 import { startFakeAmiVoice, type FakeAmiVoice } from '../../fakes/recognition';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
+import { at } from '../../helpers/at';
 
 const SALES = { email: 'sales@example.com', password: 'sales-pass' };
 const OTHER = { email: 'other@example.com', password: 'other-pass' };
@@ -161,7 +162,7 @@ describe('minutes at the end of a session', () => {
     ]);
     expect(host.window('overlay').sent.filter((s) => s.channel === 'note:generation-progress')).toHaveLength(4);
     expect(pushedBodies()).toEqual([`<h3>${live.title}</h3>\n${MINUTES.replace(/\n/g, '<br/>')}`]);
-    expect(JSON.stringify(noteRequests()[0]!.body)).toContain('[00:03] 顧客: 予算は年間 300 万円です');
+    expect(JSON.stringify(at(noteRequests(), 0).body)).toContain('[00:03] 顧客: 予算は年間 300 万円です');
     // The log names the session and the length, never the text.
     expect(logs.messages('NoteGenerator', 'INFO')).toEqual([`Note generated for session ${live.id} (${MINUTES.length} chars)`]);
   });
@@ -252,7 +253,7 @@ describe('the note channels', () => {
 
     expect(again).toMatchObject({ id: note.id, createdAt: note.createdAt, actionItems: [] });
     expect(again.bant?.budget).toEqual({ confirmed: false, details: '未確認' });
-    expect([pushedBodies(), bantRead.mock.calls]).toEqual([[expect.stringContaining(MINUTES.split('\n')[0]!)], []]);
+    expect([pushedBodies(), bantRead.mock.calls]).toEqual([[expect.stringContaining(at(MINUTES.split('\n'), 0))], []]);
   });
 
   it('update replaces the text and edit time only, and is found by id', async () => {

@@ -33,6 +33,7 @@ import {
 import type { StorageHelper } from '../../../main/store/storage-helper';
 import { addSession, addUser } from '../../helpers/records';
 import { storeHarness } from '../store/helpers';
+import { at } from '../../helpers/at';
 
 const harness = storeHarness();
 
@@ -228,7 +229,7 @@ async function setUp(session: Partial<NewSession> = {}) {
   return { store, session: s, llm, progress, generator, later: () => (now = T1) };
 }
 
-const userPrompt = (llm: ScriptedGateway, call = 0) => llm.calls[call]!.messages[1]!.content;
+const userPrompt = (llm: ScriptedGateway, call = 0) => at(at(llm.calls, call).messages, 1).content;
 
 describe('generate', () => {
   it('stores the minutes with read-back BANT and action items, emitting the four stages', async () => {
@@ -395,7 +396,7 @@ describe('generateFollowUpEmail', () => {
 
     await generator.generateFollowUpEmail(session.id);
 
-    const [system, user] = llm.calls[0]!.messages;
+    const [system, user] = at(llm.calls, 0).messages;
     expect(system).toEqual({ role: 'system', content: FOLLOW_UP_EMAIL_SYSTEM_PROMPT, cache: true });
     for (const message of [system!, user!]) {
       expect(message.content).not.toContain(CORE_SYSTEM_PROMPT.slice(0, 40));
@@ -417,7 +418,7 @@ describe('generateFollowUpEmail', () => {
 
     await generator.generateFollowUpEmail(session.id);
 
-    const sent = llm.calls[0]!.messages.map((m) => m.content).join('\n');
+    const sent = at(llm.calls, 0).messages.map((m) => m.content).join('\n');
     expect(pattern.test(sent)).toBe(present);
   });
 });

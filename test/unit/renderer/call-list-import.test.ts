@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { IMPORT_BLOCK_CHARS, IMPORT_BLOCK_ROWS, importBlocks } from '../../../common/call-list-import';
 import { CALL_LIST_LIMITS } from '../../../common/record-limits';
 import { sendInBlocks, type ImportRun } from '../../../renderer/settings/panels/call-list-import';
+import { at } from '../../helpers/at';
 
 const row = (i: number) => ({ companyName: `株式会社${i}`, contactName: '', phoneNumber: `03-${i}`, industry: '', memo: '' });
 const rows = (n: number) => Array.from({ length: n }, (_, i) => row(i));
@@ -55,7 +56,7 @@ describe('an import sent block after block', () => {
       await store.settle();
       // The next block waits for this one's answer.
       expect(store.sent).toHaveLength(k + 1);
-      store.pending[k]!.release();
+      at(store.pending, k).release();
     }
     expect(await run).toEqual<ImportRun>({ stored: input.length, end: 'done' });
     expect(store.sent).toEqual([0, 1, 2, 3].map(blockOf));
@@ -70,13 +71,13 @@ describe('an import sent block after block', () => {
     let cancelled = false;
     const run = sendInBlocks(input, store.send, { cancelled: () => cancelled, progress: () => {} });
     await store.settle();
-    store.pending[0]!.release();
+    at(store.pending, 0).release();
     await store.settle();
     expect(store.sent).toHaveLength(2);
     if (stop === 'cancel') {
       cancelled = true;
-      store.pending[1]!.release();
-    } else store.pending[1]!.refuse();
+      at(store.pending, 1).release();
+    } else at(store.pending, 1).refuse();
     // Any block sent after the stop is answered, so a wrong import ends rather than hangs.
     for (let k = 2; k < 4; k++) {
       await store.settle();

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nodeModulesInstalled, npmCiEnv, type LockFile } from '../../../scripts/ensure.mjs';
+import { entry } from '../../helpers/at';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -53,11 +54,11 @@ describe('whether node_modules is installed', () => {
     { state: 'every optional package installed too', files: { record: { packages: { ...LOCK.packages } } }, installed: true },
     {
       state: 'sources left out of the record by npm settings',
-      files: { record: record((p) => delete p['node_modules/ws']!.resolved) },
+      files: { record: record((p) => delete entry(p, 'node_modules/ws').resolved) },
       installed: true,
     },
-    { state: 'a version differs', files: { record: record((p) => (p['node_modules/zod']!.version = '4.6.6')) }, installed: false },
-    { state: 'the content differs', files: { record: record((p) => (p['node_modules/ws']!.integrity = 'sha512-other')) }, installed: false },
+    { state: 'a version differs', files: { record: record((p) => (entry(p, 'node_modules/zod').version = '4.6.6')) }, installed: false },
+    { state: 'the content differs', files: { record: record((p) => (entry(p, 'node_modules/ws').integrity = 'sha512-other')) }, installed: false },
     { state: 'a package is missing', files: { record: record((p) => delete p['node_modules/zod']) }, installed: false },
     {
       state: 'a package the lock file no longer lists',

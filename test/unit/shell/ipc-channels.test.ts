@@ -7,6 +7,7 @@ import * as main from '../../../main/shell/ipc/channels';
 import { isSettingsOnlyChannel } from '../../../main/shell/ipc/ipc-layer';
 import { UPDATE_STATE_CHANNEL } from '../../../main/shell/updater/updater-service';
 import * as pages from '../../../renderer/shared/channels';
+import { at } from '../../helpers/at';
 
 type Table = Record<string, string>;
 
@@ -59,7 +60,7 @@ const channelOf = new Map<string, string>();
 for (const [tableName, table] of Object.entries({ ...mainTables, ...pageTables })) {
   for (const [key, channel] of Object.entries(table)) channelOf.set(`${tableName}.${key}`, channel);
 }
-const groups = new Set([...mainChannels, ...main.EVENT_CHANNELS].map((channel) => channel.split(':')[0]!));
+const groups = new Set([...mainChannels, ...main.EVENT_CHANNELS].map((channel) => at(channel.split(':'), 0)));
 
 interface Use {
   file: string;
@@ -73,7 +74,7 @@ function usesIn(file: string, source: string): Use[] {
   const uses: Use[] = [];
   const reference = /(\bon\s*(?:<[^()]*?>)?\s*\(\s*)?(?:\b(IPC_[A-Z_]+\.[A-Z_]+)\b|'([a-z]+(?:-[a-z]+)*:[a-z]+(?:-[a-z]+)*)')/g;
   for (const [, listenCall, named, quoted] of code.matchAll(reference)) {
-    if (quoted !== undefined && !groups.has(quoted.split(':')[0]!)) continue;
+    if (quoted !== undefined && !groups.has(at(quoted.split(':'), 0))) continue;
     uses.push({ file, channel: named ? (channelOf.get(named) ?? `no channel: ${named}`) : quoted!, listens: listenCall !== undefined });
   }
   return uses;

@@ -11,6 +11,7 @@ import { echoOf } from '../../../main/core/echo';
 import { refusal } from '../../../main/core/refusal';
 import { captureConsole, type LogLine } from '../../helpers/console';
 import { SchemaLayer } from '../../helpers/schema-layer';
+import { at } from '../../helpers/at';
 
 const ORIGIN = 'kordu://app';
 
@@ -242,7 +243,7 @@ describe('registerInvoke', () => {
     const answer = ipc.raw[0] as Error;
     expect(answer.stack).toBe(`${expected.name}: ${expected.message}`);
     expect(error).toHaveBeenCalledTimes(1);
-    const [prefix, text, logged] = error.mock.calls[0]!;
+    const [prefix, text, logged] = at(error.mock.calls, 0);
     expect(prefix).toMatch(/\[ERROR\]\[IpcLayer\]$/);
     expect([text, logged]).toEqual(['IPC handler note:export threw', thrown]);
   });
@@ -327,7 +328,7 @@ describe('registerInvoke', () => {
     layer.registerWith('user:sign-up', credentialsInputSchema, seen);
     await ipc.request('user:sign-up', JSON.parse('{"email":"a@example.com","password":"pw","isAdmin":true,"__proto__":{"isAdmin":true}}'));
     expect(seen.mock.calls).toEqual([[{ email: 'a@example.com', password: 'pw' }]]);
-    expect(Object.getPrototypeOf(seen.mock.calls[0]![0])).toBe(Object.prototype);
+    expect(Object.getPrototypeOf(at(seen.mock.calls, 0)[0])).toBe(Object.prototype);
   });
 });
 
@@ -355,7 +356,7 @@ describe('sender checks', () => {
     expect((ipc.raw[0] as Error).stack).toBe(`Error: ${IPC_SENDER_REFUSED_MESSAGE}`);
     expect(handler).not.toHaveBeenCalled();
     expect(warn).toHaveBeenCalledTimes(1);
-    const logged = JSON.stringify(warn.mock.calls[0]!.slice(1));
+    const logged = JSON.stringify(at(warn.mock.calls, 0).slice(1));
     expect(logged).toContain(channel);
     expect(logged).toContain(String(sender.windowKind));
     expect(logged).not.toContain(ARGUMENT.token);
@@ -430,7 +431,7 @@ describe('bridgeEventToRenderers', () => {
     holder.events.emit('ai:card-removed', { cardId: 'c2' });
     expect(order).toEqual(['service c1', 'window c1', 'service c2', 'window c2']);
     expect(holder.window.broadcast.mock.calls[0]).toEqual(['ai:card-removed', first]);
-    expect(holder.window.broadcast.mock.calls[0]![1]).toBe(first);
+    expect(at(holder.window.broadcast.mock.calls, 0)[1]).toBe(first);
   });
 
   it('computes the transform once per publish and sends its result on the window channel', () => {

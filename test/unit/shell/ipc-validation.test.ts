@@ -13,6 +13,7 @@ import {
   resetPasswordInputSchema,
   setSalesforceInputSchema,
 } from '../../../common/contract/fields';
+import { at } from '../../helpers/at';
 
 const PREFIX = '入力値が不正です: ';
 const MSG_EMAIL = 'メールアドレスの形式が不正です';
@@ -71,7 +72,7 @@ describe('validateIpcInput', () => {
     const message = rejectionOf(credentialsInputSchema, { email: 'not-an-address', password: '' });
     expect(message).toBe(`${PREFIX}${MSG_EMAIL}; ${MSG_PASSWORD_MISSING}`);
     expect(warn).toHaveBeenCalledTimes(1);
-    const [linePrefix, text] = warn.mock.calls[0]!;
+    const [linePrefix, text] = at(warn.mock.calls, 0);
     expect(linePrefix).toMatch(/\[WARN\]\[IpcLayer\]$/);
     expect(text).toBe(`${LOG_PREFIX}email: ${MSG_EMAIL}; password: ${MSG_PASSWORD_MISSING}`);
   });
@@ -285,7 +286,7 @@ describe('rejections never repeat the refused value', () => {
   ])('%s', (_label, schema, raw) => {
     const message = rejectionOf(schema, raw);
     expect(message).not.toContain(SECRET);
-    expect(String(warn.mock.calls[0]![1])).not.toContain(SECRET);
+    expect(String(at(warn.mock.calls, 0)[1])).not.toContain(SECRET);
   });
 });
 

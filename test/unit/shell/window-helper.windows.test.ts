@@ -4,6 +4,7 @@ import type { DisplayMediaRequest, Rectangle, WindowKind } from '../../../host/t
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 import { OVERLAY_BOUNDS_KEY, WINDOW_STATE_FILE } from '../../../main/shell/windows/overlay-window';
 import { windowFixture, windowMessages, type WindowFixture, type WindowFixtureOptions } from '../../helpers/windows';
+import { at } from '../../helpers/at';
 
 
 let logs: CapturedConsole;
@@ -391,7 +392,7 @@ describe('link and navigation guards', () => {
   it("keeps our own pages' addresses from the desktop, given the page origin", async () => {
     const f = windowFixture({ helperOptions: { pageOrigin: RECORDED_PAGE_ORIGIN } });
     const w = await open(f, 'playbook');
-    for (const url of [`${RECORDED_PAGE_ORIGIN}/playbook.html`, `${RECORDED_PAGE_ORIGIN}/`, ALLOWED[0]!]) w.openLink(url);
+    for (const url of [`${RECORDED_PAGE_ORIGIN}/playbook.html`, `${RECORDED_PAGE_ORIGIN}/`, at(ALLOWED, 0)]) w.openLink(url);
     expect(f.host.opener.urls).toEqual([ALLOWED[0]]);
     expect(windowMessages(logs, 'WARN')).toEqual([
       `Blocked external open (playbook) with disallowed scheme: ${RECORDED_PAGE_ORIGIN}`,

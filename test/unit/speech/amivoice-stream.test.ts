@@ -14,6 +14,7 @@ import type { FakeAmiVoice } from '../../fakes/recognition';
 import { result, startFakeAmiVoice } from '../../fakes/recognition';
 import { captureConsole } from '../../helpers/console';
 import { FakeClock, flush, frame, prefixed, until, watch } from './helpers';
+import { at } from '../../helpers/at';
 
 let fake: FakeAmiVoice;
 let clock: FakeClock;
@@ -132,7 +133,7 @@ describe('AmiVoice stream: opening', () => {
   it('closes the salesperson connection when the customer connection cannot open', async () => {
     fake.script({}, { rejectHandshake: 503 });
     await expect(stream().connect()).rejects.toThrow(/503/);
-    const sales = fake.connections[0]!;
+    const sales = at(fake.connections, 0);
     await sales.waitForClose();
     expect(sales).toMatchObject({ ended: true, closed: { by: 'client', code: 1000 } });
   });
@@ -163,7 +164,7 @@ describe('AmiVoice stream: opening', () => {
     await (await fake.opened(0)).waitForStart();
     abort.abort(new Error('stopped'));
     await expect(opening).rejects.toThrow('stopped');
-    await fake.connections[0]!.waitForClose();
+    await at(fake.connections, 0).waitForClose();
   });
 });
 
@@ -226,7 +227,7 @@ describe('AmiVoice stream: audio', () => {
     await Promise.all([sales.waitForStart(), customer.waitForStart()]);
     customer.drop();
     await until(() => expect(failures).toHaveLength(1));
-    expect(failures[0]![0]).toBe('customer');
+    expect(at(failures, 0)[0]).toBe('customer');
     expect(s.pushAudio('system', frame(), 16000)).toBe(false);
     expect(s.pushAudio('microphone', frame(9), 16000)).toBe(true);
     expect(await sales.waitForFrames(1)).toEqual([prefixed(frame(9))]);
@@ -247,7 +248,7 @@ describe('AmiVoice stream: audio', () => {
     await s.connect();
     await s.close();
     expect(() => s.pushAudio('microphone', frame(), 16000)).not.toThrow();
-    const sales = fake.connections[0]!;
+    const sales = at(fake.connections, 0);
     await sales.waitForClose();
     expect(sales.framesReceived).toBe(0);
   });
@@ -365,11 +366,11 @@ describe('AmiVoice stream: results', () => {
     fake.script({ then: 'drop' });
     const s = stream();
     await s.connect();
-    await fake.connections[0]!.waitForClose();
+    await at(fake.connections, 0).waitForClose();
     const errors: Error[] = [];
     s.onError((e) => errors.push(e));
     await until(() => expect(errors).toHaveLength(1));
-    expect(errors[0]!.message).toMatch(/sales connection closed by the service/);
+    expect(at(errors, 0).message).toMatch(/sales connection closed by the service/);
   });
 
   it.each([
@@ -382,7 +383,7 @@ describe('AmiVoice stream: results', () => {
     else if (then === 'close') sales.close();
     else sales.sendInvalidFrame();
     await until(() => expect(errors.length).toBeGreaterThan(0));
-    expect(errors[0]!.message).toMatch(message);
+    expect(at(errors, 0).message).toMatch(message);
   });
 });
 

@@ -12,6 +12,7 @@ import { result, startFakeAmiVoice } from '../../fakes/recognition';
 import type { CapturedConsole } from '../../helpers/console';
 import { captureConsole } from '../../helpers/console';
 import { FakeClock, SALES, TestBackendAccess, flush, frame, logText, prefixed, recordingBus, until, watch } from './helpers';
+import { at } from '../../helpers/at';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 // Never a wait above 10 s, however long the outage.
@@ -62,7 +63,7 @@ function nextBackoff(): Promise<number> {
   return until(() => {
     const pending = clock.pending([END_ANSWER_TIMEOUT_MS]);
     if (asr.state !== 'waiting' || pending.length !== 1) throw new Error(`state ${asr.state}, timers ${pending}`);
-    return pending[0]!;
+    return at(pending, 0);
   });
 }
 
@@ -87,7 +88,7 @@ describe('segments', () => {
     }
     const idOf = new Map<string, string>();
     for (const [i, [, label]] of steps.entries()) {
-      const id = rec.segments[i]!.id;
+      const id = at(rec.segments, i).id;
       expect(idOf.get(label) ?? id).toBe(id);
       idOf.set(label, id);
     }
@@ -131,7 +132,7 @@ describe('segments', () => {
       ['再開後', 6.5, 6.9],
     ]);
     // The utterance the failed stream left open is finished by the first result after it.
-    expect(segments[2]?.id).toBe(segments[1]!.id);
+    expect(segments[2]?.id).toBe(at(segments, 1).id);
   });
 });
 
@@ -277,7 +278,7 @@ describe('start and stop', () => {
     await asr.stop();
     await starting;
     expect(asr).toMatchObject({ state: 'idle', sessionId: null });
-    await amivoice.connections[0]!.waitForClose();
+    await at(amivoice.connections, 0).waitForClose();
     await asr.start({ sessionId: 'new' });
     const sales = await started(2);
     sales.sendResult(result.final('新しい'));
@@ -424,7 +425,7 @@ describe('reconnecting', () => {
     expect(asr.retryCount).toBe(2);
     asr.pushAudio('microphone', frame(1), 16000);
     asr.pushAudio('system', frame(2), 16000);
-    const bySpeaker = await Promise.all([2, 3].map((i) => amivoice.connections[i]!.waitForFrames(1)));
+    const bySpeaker = await Promise.all([2, 3].map((i) => at(amivoice.connections, i).waitForFrames(1)));
     expect(bySpeaker.flat().sort(Buffer.compare)).toEqual([prefixed(frame(1)), prefixed(frame(2))].sort(Buffer.compare));
   });
 
@@ -472,7 +473,7 @@ describe('reconnecting', () => {
       asr.pushAudio('microphone', frame(seed), 16000);
     }
     await asr.stop();
-    const opened = amivoice.connections[2]!;
+    const opened = at(amivoice.connections, 2);
     expect(opened).toMatchObject({ frames: [1, 2].map((seed) => prefixed(frame(seed))), ended: true });
     expect(customer.ended).toBe(true);
     expect(rec.segments.map((s) => [s.sessionId, s.speaker, s.text, s.isFinal, s.timestampStart, s.timestampEnd])).toEqual([
@@ -584,20 +585,20 @@ describe('logging', () => {
     await asr.start({ words: [{ written: '三百万円', reading: 'さんびゃくまんえん' }] });
     const [sales, customer] = await pair();
     asr.pushAudio('microphone', frame(), 16000);
-    sales.sendResult(result.interim(said[0]!.slice(0, 4)));
-    sales.sendResult(result.final(said[0]!));
-    customer.sendResult(result.final(said[1]!));
+    sales.sendResult(result.interim(at(said, 0).slice(0, 4)));
+    sales.sendResult(result.final(at(said, 0)));
+    customer.sendResult(result.final(at(said, 1)));
     customer.send(`A {"text":"${said[2]}"`); // unparseable: the parser's message would quote it
     customer.sendResult(result.final('end'));
     await until(() => expect(rec.segments.map((s) => s.text)).toContain('end'));
     rec.bus.on('transcript:segment', () => {
       throw new Error('listener failed');
     });
-    sales.sendResult(result.final(said[2]!));
+    sales.sendResult(result.final(at(said, 2)));
     await until(() => expect(logs.messages('AmiVoiceProvider', 'ERROR')).toContain('Failed to handle AmiVoice message'));
     await asr.stop();
     const text = logText(logs);
-    for (const s of [...said, said[0]!.slice(0, 4), '三百万円']) expect(text).not.toContain(s);
+    for (const s of [...said, at(said, 0).slice(0, 4), '三百万円']) expect(text).not.toContain(s);
     expect(logs.lines.filter((l) => l.scope === 'AmiVoiceProvider' && l.level === 'DEBUG').length).toBeGreaterThan(4);
     expect(text).toContain('"length":');
   });

@@ -9,6 +9,7 @@ import type { ConnectionScript, FakeAmiVoice, FakeRealtime } from '../../fakes/r
 import { startFakeAmiVoice, startFakeRealtime } from '../../fakes/recognition';
 import { captureConsole } from '../../helpers/console';
 import { FakeClock, SALES, TestBackendAccess, recordingBus, until } from './helpers';
+import { at } from '../../helpers/at';
 
 const AMI_KEY = 'UserOwnAmiVoiceKey01';
 const OPENAI_KEY = 'sk-proj-UserOwnKey02';
@@ -55,7 +56,7 @@ async function failUntilToasts(count: number): Promise<void> {
     const pending = clock.pending([END_ANSWER_TIMEOUT_MS]);
     if (rec.toasts.length >= count) return;
     if (pending.length !== 1) throw new Error(`timers ${pending}`);
-    clock.advance(pending[0]!);
+    clock.advance(at(pending, 0));
     throw new Error(`${rec.toasts.length} of ${count} toasts`);
   });
 }

@@ -9,6 +9,7 @@ import { listenFake, respond } from '../../fakes/backend/http';
 import type { ConnectionScript, FakeAmiVoice } from '../../fakes/recognition';
 import { startFakeAmiVoice } from '../../fakes/recognition';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
+import { at } from '../../helpers/at';
 
 const vendors = {} as Record<Provider, VendorFake>;
 let amivoice: FakeAmiVoice;
@@ -129,7 +130,7 @@ describe('a recognition key test', () => {
     const result = await createKeyTester(config())('amivoice', 'AmiKey123');
     expect(result).toEqual(expected);
     expectTold('amivoice', result);
-    const conn = amivoice.connections[index]!;
+    const conn = at(amivoice.connections, index);
     expect(conn.path).toBe('/v1/nolog/');
     if (script.rejectHandshake !== undefined) return;
     expect(conn.key).toBe('AmiKey123');

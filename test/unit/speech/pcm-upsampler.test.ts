@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { Pcm24kUpsampler } from '../../../main/speech/pcm-upsampler';
+import { at } from '../../helpers/at';
 
 /** Feeds the samples in pieces of the given lengths, in turn, and joins what comes out. */
 function upsample(input: Int16Array, pieces: number[]): number[] {
   const upsampler = new Pcm24kUpsampler();
   const out: number[] = [];
-  for (let at = 0, i = 0; at < input.length; i++) {
-    const length = pieces[i % pieces.length]!;
-    out.push(...upsampler.process(input.subarray(at, at + length)));
-    at += length;
+  for (let pos = 0, i = 0; pos < input.length; i++) {
+    const length = at(pieces, i % pieces.length);
+    out.push(...upsampler.process(input.subarray(pos, pos + length)));
+    pos += length;
   }
   return out;
 }

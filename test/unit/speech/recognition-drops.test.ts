@@ -8,6 +8,7 @@ import { captureConsole } from '../../helpers/console';
 import { addSession, addUser, storeHarness } from '../store/helpers';
 import { FakeClock, SALES, TestBackendAccess, flush, recordingBus, until } from './helpers';
 import { seededRandom } from '../../helpers/seeded-random';
+import { at } from '../../helpers/at';
 
 // A drill: five minutes of a conversation on the simulated clock, every connection dropped once
 // it has been open a few seconds, and at the end both connections down, their reopens refused,
@@ -85,7 +86,7 @@ it.each([20_000, 5_000, 2_000])('keeps every utterance, once, in order and on ti
   let next = 0;
   for (let tick = 0; tick * FRAME_MS < SPEECH_MS; tick++) {
     const from = tick * FRAME_MS;
-    while (next < utterances.length && utterances[next]!.endMs <= from) next++;
+    while (next < utterances.length && at(utterances, next).endMs <= from) next++;
     const speaking = [utterances[next], utterances[next + 1]].find((u) => u && u.startMs <= from && from < u.endMs);
     clock.advance(FRAME_MS);
     // A reopen is let through at once: the outage is the backoff wait on the simulated clock.

@@ -7,6 +7,7 @@ import type { FakeRealtime } from '../../fakes/recognition';
 import { startFakeRealtime } from '../../fakes/recognition';
 import { captureConsole } from '../../helpers/console';
 import { FakeClock, flush, frame, toneFrames, until, watch } from './helpers';
+import { at } from '../../helpers/at';
 
 let fake: FakeRealtime;
 let clock: FakeClock;
@@ -72,7 +73,7 @@ describe('realtime stream', () => {
   it('closes the salesperson connection when the customer connection cannot open', async () => {
     fake.script({}, { rejectHandshake: 503 });
     await expect(stream().connect()).rejects.toThrow(/503/);
-    expect(await fake.connections[0]!.waitForClose()).toEqual({ by: 'client', code: 1000 });
+    expect(await at(fake.connections, 0).waitForClose()).toEqual({ by: 'client', code: 1000 });
   });
 
   it('hears each speaker on their own connection at the real pitch and duration, and gives each result its connection speaker', async () => {
@@ -81,8 +82,8 @@ describe('realtime stream', () => {
     const customerTone = toneFrames(880, 1);
     // Both channels pass frames at once, as in a conversation where both speak.
     for (let i = 0; i < salesTone.length; i++) {
-      s.pushAudio('microphone', salesTone[i]!, 16000);
-      s.pushAudio('system', customerTone[i]!, 16000);
+      s.pushAudio('microphone', at(salesTone, i), 16000);
+      s.pushAudio('system', at(customerTone, i), 16000);
     }
     await Promise.all([sales.waitForAudio(10), customer.waitForAudio(10)]);
     const near = (hz: number) => fake.connections.filter((conn) => Math.abs(conn.toneFrequency() - hz) <= 5);
@@ -91,7 +92,7 @@ describe('realtime stream', () => {
     for (const conn of fake.connections) expect(conn.audioSeconds).toBeCloseTo(1, 3);
 
     // Each connection answers for the tone it heard; the last frame sent was the customer's.
-    const [low, high] = [near(440)[0]!, near(880)[0]!];
+    const [low, high] = [at(near(440), 0), at(near(880), 0)];
     high.sendCompleted('料金について伺えますか');
     await until(() => expect(events).toHaveLength(1));
     low.sendCompleted('はい、ご説明いたします');
@@ -119,7 +120,7 @@ describe('realtime stream', () => {
     whole.copy(backing, 1);
     const cuts = [0, 2, 1000, 1002, 3200, whole.length];
     for (let i = 1; i < cuts.length; i++) {
-      s.pushAudio('system', new Uint8Array(backing.buffer, backing.byteOffset + 1 + cuts[i - 1]!, cuts[i]! - cuts[i - 1]!), 16000);
+      s.pushAudio('system', new Uint8Array(backing.buffer, backing.byteOffset + 1 + at(cuts, i - 1), at(cuts, i) - at(cuts, i - 1)), 16000);
     }
     await Promise.all([sales.waitForAudio(1), customer.waitForAudio(cuts.length - 1)]);
     expect(customer.samples()).toEqual(sales.samples());
@@ -174,14 +175,14 @@ describe('realtime stream', () => {
     conn.sendDelta('   ');
     conn.sendCompleted('合図');
     await until(() => expect(events).toHaveLength(1));
-    expect(events[0]!.text).toBe('合図');
+    expect(at(events, 0).text).toBe('合図');
   });
 
   it('reports a connection the service dropped as an error, drops its frames and keeps the other speaker', async () => {
     const { s, sales, customer, errors } = await connected();
     customer.drop();
     await until(() => expect(errors).toHaveLength(1));
-    expect(errors[0]!.message).toMatch(/customer connection closed by the service \(code 1006\)/);
+    expect(at(errors, 0).message).toMatch(/customer connection closed by the service \(code 1006\)/);
     expect(() => s.pushAudio('system', frame(), 16000)).not.toThrow();
     s.pushAudio('microphone', frame(), 16000);
     await sales.waitForAudio(1);

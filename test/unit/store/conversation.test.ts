@@ -4,6 +4,7 @@ import type { TranscriptSegment } from '../../../main/core/types/speech';
 import type { StorageHelper } from '../../../main/store/storage-helper';
 import type { AiResponseInput, LlmCallLogInput, NewRecording, RiskPatternInput, Session } from '../../../main/core/types/records';
 import { addSession, addUser, ENCRYPTED_TEXT, newSession, storeHarness, UUID_V4 } from './helpers';
+import { at } from '../../helpers/at';
 
 const h = storeHarness();
 let store: StorageHelper;
@@ -382,7 +383,7 @@ describe('risk patterns', () => {
     store.insertRiskPattern(riskPattern({ id: 'won', outcome: 'won' }));
     const lost = store.listRiskPatternsByOutcome('lost');
     expect(lost.map((p) => p.id)).toEqual([expect.stringMatching(UUID_V4), 'old']);
-    expect(lost[0]).toEqual({ ...riskPattern(), id: lost[0]!.id });
+    expect(lost[0]).toEqual({ ...riskPattern(), id: at(lost, 0).id });
   });
 
   it('are read in pages in the same order as the whole list, ties in time included, and counted', () => {

@@ -1,6 +1,7 @@
 import { createDecipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { CryptoService } from '../../../main/store/crypto';
+import { at } from '../../helpers/at';
 
 const AUTH_FAILURE = 'Unsupported state or unable to authenticate data';
 const crypto = new CryptoService(CryptoService.generateKey());
@@ -8,13 +9,13 @@ const crypto = new CryptoService(CryptoService.generateKey());
 /** Re-encodes one part of a text-form value after changing its bytes. */
 function alterPart(value: string, index: number, change: (bytes: Buffer) => Buffer): string {
   const parts = value.split('.');
-  parts[index] = change(Buffer.from(parts[index]!, 'base64')).toString('base64');
+  parts[index] = change(Buffer.from(at(parts, index), 'base64')).toString('base64');
   return parts.join('.');
 }
 
 const flipFirstByte = (bytes: Buffer): Buffer => {
   const copy = Buffer.from(bytes);
-  copy[0] = copy[0]! ^ 0x01;
+  copy[0] = at(copy, 0) ^ 0x01;
   return copy;
 };
 
@@ -106,7 +107,7 @@ describe('file form', () => {
 });
 
 function flipAt(bytes: Buffer, index: number): Buffer {
-  bytes[index] = bytes[index]! ^ 0x80;
+  bytes[index] = at(bytes, index) ^ 0x80;
   return bytes;
 }
 

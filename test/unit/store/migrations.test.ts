@@ -7,6 +7,7 @@ import { CryptoService, KEYCHAIN_ACCOUNT_ENCRYPTION_KEY } from '../../../main/st
 import { DB_FILENAME } from '../../../main/store/schema';
 import type { StorageHelper } from '../../../main/store/storage-helper';
 import { storeHarness, UUID_V4 } from './helpers';
+import { at } from '../../helpers/at';
 
 const h = storeHarness();
 
@@ -82,7 +83,7 @@ describe('an earlier layout', () => {
       ['p-doc', 'メモ', 'manual', DOC_TEXT.length],
     ]);
     expect(DOC_TEXT.length).toBe(Array.from(DOC_TEXT).length + 1); // UTF-16 units: the emoji counts 2
-    const moved = docs[1]!;
+    const moved = at(docs, 1);
     expect(moved).toMatchObject({ content: storedDoc, created_at: '2024-03-01T00:00:00.000Z', updated_at: '2024-03-05T00:00:00.000Z' });
     expect(moved.id).toMatch(UUID_V4);
     expect(crypto.decrypt(moved.content as string)).toBe(DOC_TEXT);

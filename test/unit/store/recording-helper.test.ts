@@ -17,6 +17,7 @@ import {
 import { StorageHelper } from '../../../main/store/storage-helper';
 import type { Recording, UserSettings } from '../../../main/core/types/records';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
+import { at } from '../../helpers/at';
 
 // The store's rows in memory, scoped by owner the way the database statements are.
 class FakeStore implements RecordingStore {
@@ -133,7 +134,7 @@ describe('a finalised upload', () => {
     expect(file.mode & 0o777).toBe(0o600);
     expect(file.size).toBe(5097 + 40);
     const onDisk = await readFile(row.filePath);
-    expect(onDisk.includes(chunks[2]!.subarray(0, 64))).toBe(false);
+    expect(onDisk.includes(at(chunks, 2).subarray(0, 64))).toBe(false);
 
     expect(await helper.loadDecrypted(row.id, ALICE)).toEqual(Buffer.concat(chunks));
     expect(helper.getMimeType(row.id, ALICE)).toBe('audio/webm');
@@ -270,11 +271,11 @@ describe('written as it goes', () => {
     const session = store.addSession(ALICE);
     const chunks = [randomBytes(40_000), randomBytes(40_000), randomBytes(900)];
     helper.startStream(session, 'microphone', 'audio/webm;codecs=opus', ALICE);
-    helper.appendChunk(session, 'microphone', b64(chunks[0]!));
+    helper.appendChunk(session, 'microphone', b64(at(chunks, 0)));
     await vi.waitFor(async () => expect(await fileSizes(session)).toEqual([24]));
-    helper.appendChunk(session, 'microphone', b64(chunks[1]!));
+    helper.appendChunk(session, 'microphone', b64(at(chunks, 1)));
     await vi.waitFor(async () => expect(await fileSizes(session)).toEqual([24 + 65536 + 16]));
-    helper.appendChunk(session, 'microphone', b64(chunks[2]!));
+    helper.appendChunk(session, 'microphone', b64(at(chunks, 2)));
     expect(store.rows).toEqual([]);
 
     const row = (await helper.finalizeStream(session, 'microphone', 1000))!;
@@ -510,7 +511,7 @@ describe('identifiers and paths', () => {
       finalizedAt: '',
       encryption: 'none',
     });
-    await expect(helper.loadDecrypted(store.rows[0]!.id, ALICE)).rejects.toThrow(
+    await expect(helper.loadDecrypted(at(store.rows, 0).id, ALICE)).rejects.toThrow(
       'Recording path is outside the recordings directory',
     );
     await helper.deleteBySession(session, ALICE);
@@ -705,7 +706,7 @@ describe('owners', () => {
       (await upload(helper, alice1, [Buffer.from('2')]))!,
       (await upload(helper, alice2, [Buffer.from('3')]))!,
     ];
-    await rm(mine[1]!.filePath);
+    await rm(at(mine, 1).filePath);
     await helper.start(aliceEmpty);
     const theirs = (await upload(helper, bobs, [Buffer.from('b')], 'audio/webm', BOB))!;
 
@@ -770,8 +771,8 @@ describe('on the real store', () => {
         expect(storage.getRecording(row.id)).toEqual(row);
         expect(basename(row.filePath)).toBe(`microphone-${row.id}.webm.enc`);
       }
-      expect(dirname(dirname(mine[0]!.filePath))).toBe(join(dirname(storage.getDatabasePath()), 'recordings'));
-      await expect(helper.loadDecrypted(mine[0]!.id, BOB)).rejects.toThrow(`Recording not found: ${mine[0]!.id}`);
+      expect(dirname(dirname(at(mine, 0).filePath))).toBe(join(dirname(storage.getDatabasePath()), 'recordings'));
+      await expect(helper.loadDecrypted(at(mine, 0).id, BOB)).rejects.toThrow(`Recording not found: ${at(mine, 0).id}`);
 
       expect(await helper.deleteAll(ALICE)).toBe(2);
       expect(storage.listAllRecordings()).toEqual([theirs]);
@@ -865,7 +866,7 @@ describe('read by range', () => {
   });
 });
 
-function flip(bytes: Buffer, at: number): Buffer {
-  bytes[at] = bytes[at]! ^ 0x01;
+function flip(bytes: Buffer, offset: number): Buffer {
+  bytes.writeUInt8(bytes.readUInt8(offset) ^ 0x01, offset);
   return bytes;
 }

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { memorySource } from '../../../main/store/sealed-recording';
 import { durationMsOf, indexWebm, writeIndexedWebm } from '../../../main/store/webm-cues';
+import { at } from '../../helpers/at';
 
 const UNKNOWN = Buffer.from([0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]);
 const id = (n: number) => Buffer.from(n.toString(16).padStart(n > 0xffffff ? 8 : n > 0xffff ? 6 : n > 0xff ? 4 : 2, '0'), 'hex');
@@ -44,20 +45,20 @@ interface Parsed {
   end: number;
 }
 
-/** The elements in `bytes` from `at` to `end`, one level (every size known). */
-function children(bytes: Buffer, at: number, end: number): Parsed[] {
+/** The elements in `bytes` from `pos` to `end`, one level (every size known). */
+function children(bytes: Buffer, pos: number, end: number): Parsed[] {
   const out: Parsed[] = [];
-  while (at < end) {
-    const first = bytes[at]!;
+  while (pos < end) {
+    const first = bytes.readUInt8(pos);
     const idLength = first >= 0x80 ? 1 : first >= 0x40 ? 2 : first >= 0x20 ? 3 : 4;
-    const s = bytes[at + idLength]!;
+    const s = bytes.readUInt8(pos + idLength);
     let sizeLength = 1;
     while (!(s & (0x80 >> (sizeLength - 1)))) sizeLength++;
     let value = s & (0xff >> sizeLength);
-    for (let i = 1; i < sizeLength; i++) value = value * 256 + bytes[at + idLength + i]!;
-    const dataStart = at + idLength + sizeLength;
-    out.push({ id: bytes.readUIntBE(at, idLength), start: at, dataStart, end: dataStart + value });
-    at = dataStart + value;
+    for (let i = 1; i < sizeLength; i++) value = value * 256 + bytes.readUInt8(pos + idLength + i);
+    const dataStart = pos + idLength + sizeLength;
+    out.push({ id: bytes.readUIntBE(pos, idLength), start: pos, dataStart, end: dataStart + value });
+    pos = dataStart + value;
   }
   return out;
 }
@@ -93,7 +94,7 @@ describe('a recording written again at the stop', () => {
 
     // The seek head names where the info, the tracks and the cues begin.
     const base = segment!.dataStart;
-    const seeks = children(out, top[0]!.dataStart, top[0]!.end).map((seek) => {
+    const seeks = children(out, at(top, 0).dataStart, at(top, 0).end).map((seek) => {
       const [seekId, position] = children(out, seek.dataStart, seek.end);
       return [out.readUIntBE(seekId!.dataStart, seekId!.end - seekId!.dataStart), base + readUint(out, position!)];
     });
@@ -106,8 +107,8 @@ describe('a recording written again at the stop', () => {
       const [time, positions] = children(out, cue.dataStart, cue.end);
       const [track, place] = children(out, positions!.dataStart, positions!.end);
       expect(readUint(out, track!)).toBe(1);
-      expect(base + readUint(out, place!)).toBe(clusters[i]!.start);
-      expect(readUint(out, time!)).toBe(readUint(out, children(out, clusters[i]!.dataStart, clusters[i]!.end)[0]!));
+      expect(base + readUint(out, place!)).toBe(at(clusters, i).start);
+      expect(readUint(out, time!)).toBe(readUint(out, at(children(out, at(clusters, i).dataStart, at(clusters, i).end), 0)));
       expect(readUint(out, time!)).toBe(i * 1000);
     });
     // Every block is there, unchanged and in order.
@@ -119,6 +120,14 @@ describe('a recording written again at the stop', () => {
     const { out, durationMs } = await indexed(whole.subarray(0, whole.length - 30));
     expect(blocksOf(out)).toEqual(blocksOf(whole).slice(0, -1));
     expect(durationMs).toBe(2000 + 48 * 20 + 20);
+  });
+
+  it('a recording a crash cut inside the next cluster\'s id is indexed as if cut before that cluster', async () => {
+    const whole = recorderWebm(3);
+    const lastCluster = whole.lastIndexOf(Buffer.from([0x1f, 0x43, 0xb6, 0x75]));
+    const before = await indexed(whole.subarray(0, lastCluster));
+    for (const cut of [1, 2, 3]) expect(await indexed(whole.subarray(0, lastCluster + cut))).toEqual(before);
+    expect(blocksOf(before.out)).toHaveLength(100);
   });
 
   it.each([
