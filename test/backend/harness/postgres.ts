@@ -59,6 +59,7 @@ export async function startPostgres(): Promise<TestPostgres> {
     }
   }
   const server = await servePGlite(db);
+  let lastCreatedMs = 0;
 
   return {
     url: `postgres://postgres:postgres@127.0.0.1:${server.port}/postgres`,
@@ -74,10 +75,13 @@ export async function startPostgres(): Promise<TestPostgres> {
       });
     },
     async addAuthUser({ id = randomUUID(), email, appMetadata = {} }) {
+      // Two quick sign-ups can get one stamp here, and "newest first" would then fall back to the
+      // random id: each account is stamped at least a millisecond after the one before.
+      lastCreatedMs = Math.max(Date.now(), lastCreatedMs + 1);
       await db.query(
-        `insert into auth.users (id, email, raw_app_meta_data)
-         values ($1, $2, jsonb_build_object('provider', 'email', 'providers', jsonb_build_array('email')) || $3::jsonb)`,
-        [id, email, JSON.stringify(appMetadata)],
+        `insert into auth.users (id, email, raw_app_meta_data, created_at)
+         values ($1, $2, jsonb_build_object('provider', 'email', 'providers', jsonb_build_array('email')) || $3::jsonb, $4)`,
+        [id, email, JSON.stringify(appMetadata), new Date(lastCreatedMs).toISOString()],
       );
       return id;
     },
