@@ -17,7 +17,7 @@ import type { RunningApp } from '../main/app/main';
 import type { FakeBackend } from '../test/fakes/backend';
 import { pageOf, quitHost } from '../test/browser/helpers';
 import { figureOf, report, targetNote } from './lib';
-import { repeatWebm } from './webm-hour';
+import { repeatWebm, toneWebmInPage } from './webm-hour';
 import { at } from '../test/helpers/at';
 
 process.env.NODE_ENV = 'production';
@@ -57,31 +57,7 @@ function buildPages(outDir: string): void {
 }
 
 /** Ten seconds of a tone recorded by the page's MediaRecorder as the capture sets it up. */
-const recordSource = (page: Page): Promise<string> =>
-  page.evaluate(
-    async ([seconds, bits, slice]) => {
-      const context = new AudioContext({ sampleRate: 48000 });
-      await context.resume();
-      const tone = context.createOscillator();
-      const destination = context.createMediaStreamDestination();
-      tone.connect(destination);
-      tone.start();
-      const recorder = new MediaRecorder(destination.stream, { mimeType: 'audio/webm;codecs=opus', audioBitsPerSecond: bits });
-      const chunks: Blob[] = [];
-      recorder.ondataavailable = (e) => chunks.push(e.data);
-      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-      recorder.start(slice);
-      await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-      recorder.stop();
-      await stopped;
-      await context.close();
-      const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-      let binary = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(binary);
-    },
-    [SOURCE_SECONDS, BITS_PER_SECOND, TIMESLICE_MS] as const,
-  );
+const recordSource = (page: Page): Promise<string> => page.evaluate(toneWebmInPage, [SOURCE_SECONDS, BITS_PER_SECOND, TIMESLICE_MS] as const);
 
 /** Installs the page's clocks: the tab click, the first row drawn, the recording's bytes in the page, ready to play. */
 const installClocks = (page: Page) =>
