@@ -99,7 +99,7 @@ export class CryptoService {
 
   /**
    * `encrypt` of each text, for a block of thousands: one draw of random bytes holds all their
-   * IVs, each text sealed under its own slice of it. One draw per text was a third of the time.
+   * IVs, each text sealed under its own slice of it. A draw per text took a third of the sealing.
    */
   encryptMany(texts: readonly (string | null | undefined)[]): string[] {
     const ivs = randomBytes(ENCRYPTION.ivLength * texts.length);
