@@ -94,8 +94,16 @@ export class CryptoService {
 
   encrypt(text?: string | null): string {
     if (!text) return '';
-    const { iv, tag, ciphertext } = this.#seal(Buffer.from(text, 'utf8'));
-    return `${iv.toString('base64')}.${tag.toString('base64')}.${ciphertext.toString('base64')}`;
+    return this.#sealText(randomBytes(ENCRYPTION.ivLength), text);
+  }
+
+  /**
+   * `encrypt` of each text, for a block of thousands: one draw of random bytes holds all their
+   * IVs, each text sealed under its own slice of it. A draw per text took a third of the sealing.
+   */
+  encryptMany(texts: readonly (string | null | undefined)[]): string[] {
+    const ivs = randomBytes(ENCRYPTION.ivLength * texts.length);
+    return texts.map((text, i) => (text ? this.#sealText(ivs.subarray(i * ENCRYPTION.ivLength, (i + 1) * ENCRYPTION.ivLength), text) : ''));
   }
 
   decrypt(text?: string | null): string {
@@ -181,6 +189,13 @@ export class CryptoService {
     const cipher = createCipheriv(ENCRYPTION.algorithm, this.#key, iv, { authTagLength: TAG_LENGTH });
     const ciphertext = Buffer.concat([cipher.update(plain), cipher.final()]);
     return { iv, tag: cipher.getAuthTag(), ciphertext };
+  }
+
+  /** The text form, written as base64 as it comes out of the cipher. */
+  #sealText(iv: Buffer, text: string): string {
+    const cipher = createCipheriv(ENCRYPTION.algorithm, this.#key, iv, { authTagLength: TAG_LENGTH });
+    const ciphertext = cipher.update(text, 'utf8', 'base64') + cipher.final('base64');
+    return `${iv.toString('base64')}.${cipher.getAuthTag().toString('base64')}.${ciphertext}`;
   }
 
   #open(iv: Buffer, tag: Buffer, ciphertext: Buffer): Buffer {

@@ -288,10 +288,11 @@ export function upsertCallListEntry(ctx: StoreContext, entry: CallListEntry, own
  */
 export function addCallListEntries(ctx: StoreContext, entries: readonly CallListEntry[]): void {
   const insert = ctx.stmts.insertCallListEntry;
+  const memos = ctx.crypto.encryptMany(entries.map((e) => e.memo));
   ctx.db.transaction(() => {
-    for (const e of entries) {
-      insert.run(e.id, e.userId, e.companyName, e.contactName, e.phoneNumber, e.industry, ctx.crypto.encrypt(e.memo), e.lastCalledAt, e.callCount, e.status, e.importedFrom, e.createdAt, e.updatedAt);
-    }
+    entries.forEach((e, i) => {
+      insert.run(e.id, e.userId, e.companyName, e.contactName, e.phoneNumber, e.industry, memos[i], e.lastCalledAt, e.callCount, e.status, e.importedFrom, e.createdAt, e.updatedAt);
+    });
   })();
 }
 

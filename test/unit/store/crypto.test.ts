@@ -54,6 +54,17 @@ describe('text form', () => {
     expect(Buffer.concat([decipher.update(ciphertext), decipher.final()]).toString('utf8')).toBe('予算は来期です');
   });
 
+  it('seals a block of texts each under its own IV, every one decrypting to its text, the empty ones empty', () => {
+    const texts = ['前回: "来月なら"、要再架電', '', null, ...Array.from({ length: 500 }, () => '要再架電'), 'あ'];
+    const sealed = crypto.encryptMany(texts);
+    expect(sealed.map((value) => crypto.decrypt(value))).toEqual(texts.map((text) => text ?? ''));
+    const ivs = sealed.filter((value) => value !== '').map((value) => value.split('.')[0]);
+    expect(ivs).toHaveLength(texts.length - 2);
+    // A nonce used twice under one GCM key gives away both texts and the key's tags.
+    expect(new Set(ivs).size).toBe(ivs.length);
+    expect(crypto.encryptMany([])).toEqual([]);
+  });
+
   const valid = crypto.encrypt('決裁者は部長です');
   it.each([
     ['two parts', 'a.b', 'Invalid encrypted format'],

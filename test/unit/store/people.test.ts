@@ -337,10 +337,11 @@ describe('call lists', () => {
   });
 
   it('of one import block are stored in their order, listed last row first as one-by-one creates list them', () => {
-    const block = ['a', 'b', 'c'].map((id) => callEntry({ id, companyName: `株式会社${id}` }));
+    // A memo of its own per row, one of them empty: each one read back is the one of its row.
+    const block = ['a', 'b', 'c'].map((id) => callEntry({ id, companyName: `株式会社${id}`, memo: id === 'b' ? '' : `${callEntry().memo}${id}` }));
     store.addCallListEntries(block);
     expect(store.listCallList('u1')).toEqual([...block].reverse());
-    expect(sql.value(`SELECT count(*) FROM call_lists WHERE memo = '${callEntry().memo}'`)).toBe(0);
+    expect(sql.value(`SELECT count(*) FROM call_lists WHERE memo LIKE '${callEntry().memo}%'`)).toBe(0);
   });
 
   it.each([
