@@ -10,23 +10,20 @@
 //     of the customer's 800 ms quiet window after the final), with a model whose first token comes
 //     at once, and with one whose first token takes 700 ms while speculative prefetch runs on the
 //     interim result.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build as buildPages } from 'vite';
-import { buildMain } from '../scripts/build.mjs';
+import { join } from 'node:path';
 import { MAIN_NODE_FLAGS } from '../scripts/node-flags.mjs';
 import type { ProcessMemory as DriverMemory, PageProbe, SideWindowKind } from './app/driver';
 import type { FakesAddresses } from './app/fakes-process';
 import { LineProcess, type Answer } from './app/line-process';
+import { withBundledApp } from './app/bundle';
 import { bareChromiumStart } from './bare-chromium';
-import { freshHomeEnv, has, nodeBelow, targetNote } from './lib';
+import { freshHomeEnv, nodeBelow, targetNote } from './lib';
 import { at } from '../test/helpers/at';
 
 type ProcessMemory = DriverMemory & { pageHeap: number };
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const START_RUNS = Number(process.env.KORDU_BENCH_START_RUNS ?? 7);
 const CARD_TRIALS = 15;
 /** Ten frames a second for sixty minutes. */
@@ -360,30 +357,12 @@ async function hourFigures(driver: string, pagesDir: string, fakes: LineProcess,
 }
 
 async function main(): Promise<void> {
-  if (!has('dbus-run-session') || !has('gnome-keyring-daemon')) {
-    console.log('app: skipped (needs dbus-run-session and gnome-keyring-daemon)');
-    return;
-  }
-  const work = join(root, '.tmp', 'bench-app');
-  mkdirSync(work, { recursive: true });
-  const pagesDir = join(work, 'pages');
-  const driver = join(work, 'bench-driver.mjs');
-  let fakes: LineProcess | null = null;
-  try {
-    // Built as `npm start` builds it, inside the repository so the bundle finds node_modules.
-    await buildMain(work, { 'bench-driver': join(root, 'bench/app/driver.ts') });
-    await buildPages({ configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: pagesDir, emptyOutDir: true } });
-    fakes = new LineProcess(join(root, 'node_modules/.bin/tsx'), [join(root, 'bench/app/fakes-process.ts')], 'FAKES', { cwd: root });
-    const addresses = (await fakes.ready) as Answer & FakesAddresses;
+  await withBundledApp('app', 'driver.ts', async ({ driver, pagesDir, fakes, addresses }) => {
     const only = process.env.KORDU_BENCH_ONLY;
     if (!only || only === 'start') await startFigures(driver, pagesDir, addresses);
     if (!only || only === 'card') await cardFigures(driver, pagesDir, fakes, addresses);
     if (!only || only === 'hour') await hourFigures(driver, pagesDir, fakes, addresses);
-  } finally {
-    await fakes?.send({ op: 'stop' }).catch(() => undefined);
-    await fakes?.ended(5000);
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

@@ -8,17 +8,13 @@
 // alone is reported beside them.
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build as buildPages } from 'vite';
+import { delimiter, join } from 'node:path';
 import { importedText } from '../renderer/settings/panels/list-messages';
-import { buildMain } from '../scripts/build.mjs';
 import { MAIN_NODE_FLAGS } from '../scripts/node-flags.mjs';
-import type { FakesAddresses } from './app/fakes-process';
 import { LineProcess, type Answer } from './app/line-process';
-import { freshHomeEnv, has, nodeBelow, targetNote } from './lib';
+import { withBundledApp } from './app/bundle';
+import { freshHomeEnv, nodeBelow, targetNote } from './lib';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROWS = 10_000;
 const IMPORT_RUNS = 5;
 const RENDER_RUNS = 7;
@@ -87,93 +83,78 @@ const timedRequest = (argument: object) =>
   `(async () => { const t0 = performance.now(); await window.kordu.invoke('call-list:list', ${JSON.stringify(argument)}); return performance.now() - t0; })()`;
 
 async function main(): Promise<void> {
-  if (!has('dbus-run-session') || !has('gnome-keyring-daemon')) {
-    console.log('call list: skipped (needs dbus-run-session and gnome-keyring-daemon)');
-    return;
-  }
-  const work = join(root, '.tmp', 'bench-call-list');
-  mkdirSync(work, { recursive: true });
-  const home = mkdtempSync(join(tmpdir(), 'kordu-bench-calls-'));
-  const pagesDir = join(work, 'pages');
-  const driver = join(work, 'bench-driver.mjs');
-  let fakes: LineProcess | null = null;
-  let app: LineProcess | null = null;
-  try {
-    await buildMain(work, { 'bench-driver': join(root, 'bench/app/driver.ts') });
-    await buildPages({ configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: pagesDir, emptyOutDir: true } });
-    fakes = new LineProcess(join(root, 'node_modules/.bin/tsx'), [join(root, 'bench/app/fakes-process.ts')], 'FAKES', { cwd: root });
-    const addresses = (await fakes.ready) as Answer & FakesAddresses;
+  await withBundledApp('call list', 'driver.ts', async ({ driver, pagesDir, addresses }) => {
+    const home = mkdtempSync(join(tmpdir(), 'kordu-bench-calls-'));
+    let app: LineProcess | null = null;
+    try {
+      const file = join(home, 'calls.csv');
+      writeFileSync(file, csv);
+      // The desktop's chooser, as zenity answers it: the file, at once.
+      const bin = join(home, 'bin');
+      mkdirSync(bin);
+      writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${file}'\n`);
+      chmodSync(join(bin, 'zenity'), 0o755);
+      const env: NodeJS.ProcessEnv = {
+        ...freshHomeEnv(home),
+        PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
+        KORDU_PAGES_DIR: pagesDir,
+        SUPABASE_URL: addresses.backendUrl,
+        SUPABASE_ANON_KEY: addresses.anonKey,
+        AMIVOICE_ENDPOINT: addresses.amivoiceUrl,
+      };
+      const shell = 'printf kordu-bench | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec "$@"';
+      app = new LineProcess('dbus-run-session', ['--', 'sh', '-c', shell, 'sh', process.execPath, ...MAIN_NODE_FLAGS, driver], 'BENCH', { env });
+      await app.ready;
+      const running = app;
+      const settings = async <T>(expression: string): Promise<T> =>
+        (await running.send<Answer & { value: T }>({ op: 'evaluate', kind: 'settings', expression })).value;
+      // A settings window opened afresh: no list drawn yet, none kept by the page.
+      const reopen = async () => {
+        await running.send({ op: 'close-window', kind: 'settings' }).catch(() => undefined);
+        await running.send({ op: 'open-window', kind: 'settings' });
+      };
 
-    const file = join(home, 'calls.csv');
-    writeFileSync(file, csv);
-    // The desktop's chooser, as zenity answers it: the file, at once.
-    const bin = join(home, 'bin');
-    mkdirSync(bin);
-    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${file}'\n`);
-    chmodSync(join(bin, 'zenity'), 0o755);
-    const env: NodeJS.ProcessEnv = {
-      ...freshHomeEnv(home),
-      PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
-      KORDU_PAGES_DIR: pagesDir,
-      SUPABASE_URL: addresses.backendUrl,
-      SUPABASE_ANON_KEY: addresses.anonKey,
-      AMIVOICE_ENDPOINT: addresses.amivoiceUrl,
-    };
-    const shell = 'printf kordu-bench | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec "$@"';
-    app = new LineProcess('dbus-run-session', ['--', 'sh', '-c', shell, 'sh', process.execPath, ...MAIN_NODE_FLAGS, driver], 'BENCH', { env });
-    await app.ready;
-    const running = app;
-    const settings = async <T>(expression: string): Promise<T> =>
-      (await running.send<Answer & { value: T }>({ op: 'evaluate', kind: 'settings', expression })).value;
-    // A settings window opened afresh: no list drawn yet, none kept by the page.
-    const reopen = async () => {
-      await running.send({ op: 'close-window', kind: 'settings' }).catch(() => undefined);
-      await running.send({ op: 'open-window', kind: 'settings' });
-    };
+      await running.send({ op: 'invoke', channel: 'user:sign-in', argument: SALES });
+      const imports: number[] = [];
+      for (let run = 0; run < IMPORT_RUNS; run++) {
+        await running.send({ op: 'clear-call-list' });
+        await reopen();
+        imports.push(await settings<number>(TIMED_IMPORT));
+      }
+      const stored = await settings<number>(`window.kordu.invoke('call-list:list', {}).then((list) => list.length)`);
+      if (stored !== ROWS) throw new Error(`the import stored ${stored} of ${ROWS} rows`);
 
-    await running.send({ op: 'invoke', channel: 'user:sign-in', argument: SALES });
-    const imports: number[] = [];
-    for (let run = 0; run < IMPORT_RUNS; run++) {
-      await running.send({ op: 'clear-call-list' });
-      await reopen();
-      imports.push(await settings<number>(TIMED_IMPORT));
+      const renders: number[] = [];
+      for (let run = 0; run < RENDER_RUNS; run++) {
+        await reopen();
+        renders.push(await settings<number>(TIMED_RENDER));
+      }
+      const requests = async (argument: object) => {
+        const times: number[] = [];
+        for (let run = 0; run < RENDER_RUNS; run++) times.push(await settings<number>(timedRequest(argument)));
+        return times;
+      };
+      const firstPage = await requests({ limit: CALL_LIST_PAGE });
+      const whole = await requests({});
+
+      line(`import of a ${ROWS}-row CSV file from the call-list screen (${IMPORT_RUNS} runs)`, imports, 1000);
+      line(`first render of ${ROWS} entries (${RENDER_RUNS} runs)`, renders, 300);
+      line(`list request of the newest ${CALL_LIST_PAGE}`, firstPage);
+      line(`list request of all ${ROWS} (read after the first page is drawn)`, whole);
+    } finally {
+      if (app) {
+        await app.send({ op: 'quit' }).catch(() => undefined);
+        const started = app;
+        const timer = setTimeout(() => {
+          const pid = started.child.pid && nodeBelow(started.child.pid, driver);
+          if (pid) process.kill(pid, 'SIGKILL');
+        }, 10_000);
+        await app.ended(15_000);
+        clearTimeout(timer);
+      }
+      rmSync(home, { recursive: true, force: true });
     }
-    const stored = await settings<number>(`window.kordu.invoke('call-list:list', {}).then((list) => list.length)`);
-    if (stored !== ROWS) throw new Error(`the import stored ${stored} of ${ROWS} rows`);
-
-    const renders: number[] = [];
-    for (let run = 0; run < RENDER_RUNS; run++) {
-      await reopen();
-      renders.push(await settings<number>(TIMED_RENDER));
-    }
-    const requests = async (argument: object) => {
-      const times: number[] = [];
-      for (let run = 0; run < RENDER_RUNS; run++) times.push(await settings<number>(timedRequest(argument)));
-      return times;
-    };
-    const firstPage = await requests({ limit: CALL_LIST_PAGE });
-    const whole = await requests({});
-
-    line(`import of a ${ROWS}-row CSV file from the call-list screen (${IMPORT_RUNS} runs)`, imports, 1000);
-    line(`first render of ${ROWS} entries (${RENDER_RUNS} runs)`, renders, 300);
-    line(`list request of the newest ${CALL_LIST_PAGE}`, firstPage);
-    line(`list request of all ${ROWS} (read after the first page is drawn)`, whole);
-  } finally {
-    if (app) {
-      await app.send({ op: 'quit' }).catch(() => undefined);
-      const started = app;
-      const timer = setTimeout(() => {
-        const pid = started.child.pid && nodeBelow(started.child.pid, driver);
-        if (pid) process.kill(pid, 'SIGKILL');
-      }, 10_000);
-      await app.ended(15_000);
-      clearTimeout(timer);
-    }
-    await fakes?.send({ op: 'stop' }).catch(() => undefined);
-    await fakes?.ended(5000);
-    rmSync(work, { recursive: true, force: true });
-    rmSync(home, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

@@ -9,19 +9,16 @@
 // the tab, the player's "canplay"; then the player is moved to places all over the hour and each
 // move is timed to ready to play there.
 // Targets: playable 300 ms from the click, whatever the length; a seek anywhere 100 ms.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build as buildPages } from 'vite';
-import { buildMain } from '../scripts/build.mjs';
+import { join } from 'node:path';
 import { MAIN_NODE_FLAGS } from '../scripts/node-flags.mjs';
 import type { FakesAddresses } from './app/fakes-process';
 import { LineProcess, type Answer } from './app/line-process';
-import { figureOf, freshHomeEnv, has, nodeBelow, report } from './lib';
+import { withBundledApp } from './app/bundle';
+import { figureOf, freshHomeEnv, nodeBelow, report } from './lib';
 import { at } from '../test/helpers/at';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SALES = { email: 'sales@example.com', password: 'sales-pass' };
 const SAMPLES = 15;
 /** Under the page commands' 10 s deadline. */
@@ -94,27 +91,9 @@ async function figures(driver: string, pagesDir: string, fakes: FakesAddresses):
 }
 
 async function main(): Promise<void> {
-  if (!has('dbus-run-session') || !has('gnome-keyring-daemon')) {
-    console.log('recording player: skipped (needs dbus-run-session and gnome-keyring-daemon)');
-    return;
-  }
-  const work = join(root, '.tmp', 'bench-recording-player');
-  mkdirSync(work, { recursive: true });
-  const pagesDir = join(work, 'pages');
-  const driver = join(work, 'bench-recording-driver.mjs');
-  let fakes: LineProcess | null = null;
-  try {
-    // Built as `npm start` builds it, inside the repository so the bundle finds node_modules.
-    await buildMain(work, { 'bench-recording-driver': join(root, 'bench/app/recording-driver.ts') });
-    await buildPages({ configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: pagesDir, emptyOutDir: true } });
-    fakes = new LineProcess(join(root, 'node_modules/.bin/tsx'), [join(root, 'bench/app/fakes-process.ts')], 'FAKES', { cwd: root });
-    const addresses = (await fakes.ready) as Answer & FakesAddresses;
+  await withBundledApp('recording player', 'recording-driver.ts', async ({ driver, pagesDir, addresses }) => {
     await figures(driver, pagesDir, addresses);
-  } finally {
-    await fakes?.send({ op: 'stop' }).catch(() => undefined);
-    await fakes?.ended(5000);
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

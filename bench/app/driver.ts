@@ -4,12 +4,11 @@
 // bundle's own.
 import { readFileSync, readdirSync } from 'node:fs';
 import { performance as nodePerformance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { PageTarget } from '../../host/chromium/devtools/page-target';
-import type { HostWindow } from '../../host/types';
-import { startApp, type RunningApp } from '../../main/app/main';
+import type { PageTarget } from '../../host/chromium/devtools/page-target';
+import { startApp } from '../../main/app/main';
+import { answerCommands, pageSession, say } from './driver-side';
 import { pushFrames } from './frames';
 import { at } from '../../test/helpers/at';
 
@@ -87,8 +86,6 @@ const collect: (() => void) | null = (() => {
 })();
 
 const epochMs = () => nodePerformance.timeOrigin + nodePerformance.now();
-const say = (value: unknown) => process.stdout.write(`BENCH ${JSON.stringify(value)}\n`);
-
 function children(): Map<number, number[]> {
   const byParent = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
@@ -205,15 +202,6 @@ async function pageHeap(page: PageTarget, collect: boolean): Promise<number> {
  * A session of the driver's own on the page a window shows, over the application's pipe: no
  * driver library in the process whose memory is measured.
  */
-async function pageSession(app: RunningApp, window: HostWindow): Promise<PageTarget | null> {
-  const connection = app.host.devtools();
-  const targetId = app.host.targetOf(window);
-  if (!connection || !targetId) return null;
-  const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
-  const info = { targetId, type: 'page', title: '', url: '', attached: true, canAccessOpener: false };
-  return new PageTarget(connection, sessionId, info, async () => {});
-}
-
 interface CardWatch {
   /** When the card's text entered the page, before it was laid out and painted. */
   insertedAt: number | null;
@@ -401,16 +389,7 @@ async function main(): Promise<void> {
         return {};
     }
   };
-  createInterface({ input: process.stdin })
-    .on('line', (line) => {
-      const command = JSON.parse(line) as DriverCommand;
-      run(command).then(
-        (answer) => say({ id: command.id, ok: true, ...answer }),
-        (err: unknown) => say({ id: command.id, ok: false, error: String(err) }),
-      );
-    })
-    // The benchmark is gone (killed, or its output closed): the application goes with it.
-    .on('close', () => void app.quit());
+  answerCommands<DriverCommand>(app, run);
 }
 
 void main();

@@ -2,10 +2,10 @@
 // line protocol like `driver.ts`: commands as JSON lines on standard input, answers as
 // "BENCH <json>" lines on standard output. Built beside the main bundle, so the application code
 // it runs (the recording service, the host's media address, the pages) is the bundle's own.
-import { createInterface } from 'node:readline';
-import { PageTarget } from '../../host/chromium/devtools/page-target';
 import type { HostWindow } from '../../host/types';
-import { startApp, type RunningApp } from '../../main/app/main';
+import type { PageTarget } from '../../host/chromium/devtools/page-target';
+import { startApp } from '../../main/app/main';
+import { answerCommands, pageSession, say } from './driver-side';
 import { repeatWebm, toneWebmInPage } from '../webm-hour';
 
 type RecordingDriverCommand =
@@ -20,17 +20,6 @@ type RecordingDriverCommand =
   /** Moves the player to each place in turn; each move to ready to play there, in ms. */
   | { id: number; op: 'seeks'; places: number[] }
   | { id: number; op: 'quit' };
-
-const say = (value: unknown) => process.stdout.write(`BENCH ${JSON.stringify(value)}\n`);
-
-async function pageSession(app: RunningApp, window: HostWindow): Promise<PageTarget | null> {
-  const connection = app.host.devtools();
-  const targetId = app.host.targetOf(window);
-  if (!connection || !targetId) return null;
-  const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
-  const info = { targetId, type: 'page', title: '', url: '', attached: true, canAccessOpener: false };
-  return new PageTarget(connection, sessionId, info, async () => {});
-}
 
 /** In the settings page: the other tab, then the history tab; the click to the first "canplay". */
 async function showHistoryInPage(): Promise<number> {
@@ -143,16 +132,7 @@ async function main(): Promise<void> {
         return {};
     }
   };
-  createInterface({ input: process.stdin })
-    .on('line', (line) => {
-      const command = JSON.parse(line) as RecordingDriverCommand;
-      run(command).then(
-        (answer) => say({ id: command.id, ok: true, ...answer }),
-        (err: unknown) => say({ id: command.id, ok: false, error: String(err) }),
-      );
-    })
-    // The benchmark is gone (killed, or its output closed): the application goes with it.
-    .on('close', () => void app.quit());
+  answerCommands<RecordingDriverCommand>(app, run);
 }
 
 void main();
