@@ -17,9 +17,9 @@ import { MAIN_NODE_FLAGS } from '../scripts/node-flags.mjs';
 import type { ProcessMemory as DriverMemory, PageProbe, SideWindowKind } from './app/driver';
 import type { FakesAddresses } from './app/fakes-process';
 import { LineProcess, type Answer } from './app/line-process';
-import { withBundledApp } from './app/bundle';
+import { quitDriven, withBundledApp } from './app/bundle';
 import { bareChromiumStart } from './bare-chromium';
-import { freshHomeEnv, nodeBelow, targetNote } from './lib';
+import { freshHomeEnv, targetNote } from './lib';
 import { at } from '../test/helpers/at';
 
 type ProcessMemory = DriverMemory & { pageHeap: number };
@@ -115,13 +115,7 @@ async function startApplication(driver: string, pagesDir: string, fakes: FakesAd
     app,
     ready,
     async stop() {
-      await app.send({ op: 'quit' }).catch(() => undefined);
-      const timer = setTimeout(() => {
-        const pid = app.child.pid && nodeBelow(app.child.pid, driver);
-        if (pid) process.kill(pid, 'SIGKILL');
-      }, 10_000);
-      await app.ended(15_000);
-      clearTimeout(timer);
+      await quitDriven(app, driver);
       rmSync(home, { recursive: true, force: true });
     },
   };

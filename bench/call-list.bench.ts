@@ -12,8 +12,8 @@ import { delimiter, join } from 'node:path';
 import { importedText } from '../renderer/settings/panels/list-messages';
 import { MAIN_NODE_FLAGS } from '../scripts/node-flags.mjs';
 import { LineProcess, type Answer } from './app/line-process';
-import { withBundledApp } from './app/bundle';
-import { freshHomeEnv, nodeBelow, targetNote } from './lib';
+import { quitDriven, withBundledApp } from './app/bundle';
+import { freshHomeEnv, targetNote } from './lib';
 
 const ROWS = 10_000;
 const IMPORT_RUNS = 5;
@@ -142,16 +142,7 @@ async function main(): Promise<void> {
       line(`list request of the newest ${CALL_LIST_PAGE}`, firstPage);
       line(`list request of all ${ROWS} (read after the first page is drawn)`, whole);
     } finally {
-      if (app) {
-        await app.send({ op: 'quit' }).catch(() => undefined);
-        const started = app;
-        const timer = setTimeout(() => {
-          const pid = started.child.pid && nodeBelow(started.child.pid, driver);
-          if (pid) process.kill(pid, 'SIGKILL');
-        }, 10_000);
-        await app.ended(15_000);
-        clearTimeout(timer);
-      }
+      if (app) await quitDriven(app, driver);
       rmSync(home, { recursive: true, force: true });
     }
   });

@@ -15,8 +15,8 @@ import { join } from 'node:path';
 import { MAIN_NODE_FLAGS } from '../scripts/node-flags.mjs';
 import type { FakesAddresses } from './app/fakes-process';
 import { LineProcess, type Answer } from './app/line-process';
-import { withBundledApp } from './app/bundle';
-import { figureOf, freshHomeEnv, nodeBelow, report } from './lib';
+import { quitDriven, withBundledApp } from './app/bundle';
+import { figureOf, freshHomeEnv, report } from './lib';
 import { at } from '../test/helpers/at';
 
 const SALES = { email: 'sales@example.com', password: 'sales-pass' };
@@ -79,13 +79,7 @@ async function figures(driver: string, pagesDir: string, fakes: FakesAddresses):
       ].join('\n'),
     );
   } finally {
-    await app.send({ op: 'quit' }).catch(() => undefined);
-    const timer = setTimeout(() => {
-      const pid = app.child.pid && nodeBelow(app.child.pid, driver);
-      if (pid) process.kill(pid, 'SIGKILL');
-    }, 10_000);
-    await app.ended(15_000);
-    clearTimeout(timer);
+    await quitDriven(app, driver);
     rmSync(home, { recursive: true, force: true });
   }
 }

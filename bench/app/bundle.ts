@@ -5,7 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as buildPages } from 'vite';
 import { buildMain } from '../../scripts/build.mjs';
-import { has } from '../lib';
+import { has, nodeBelow } from '../lib';
 import type { FakesAddresses } from './fakes-process';
 import { LineProcess, type Answer } from './line-process';
 
@@ -45,4 +45,15 @@ export async function withBundledApp(name: string, driverEntry: string, body: (a
     await fakes?.ended(5000);
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** Asks the driven application to quit; one that has not gone 10 s later is killed. */
+export async function quitDriven(app: LineProcess, driver: string): Promise<void> {
+  await app.send({ op: 'quit' }).catch(() => undefined);
+  const timer = setTimeout(() => {
+    const pid = app.child.pid && nodeBelow(app.child.pid, driver);
+    if (pid) process.kill(pid, 'SIGKILL');
+  }, 10_000);
+  await app.ended(15_000);
+  clearTimeout(timer);
 }
