@@ -6,6 +6,7 @@ import { HEADER_TOKEN } from '../header-token';
 import { ACTION_KEYS, type ShortcutMap } from '../shortcut-actions';
 import { CHARS, ENRICH_URLS, NOTE_LIMITS } from '../record-limits';
 import { trimWhiteSpace } from '../text';
+import { UUID_PATTERN } from '../ids';
 
 const MSG_UUID = 'ID の形式が正しくありません';
 const MSG_REASON = '理由は 512 文字以内で入力してください';
@@ -23,7 +24,6 @@ const MSG_TOKEN_LENGTH = `アクセストークンは ${MAX_CRM_TOKEN_CHARS} 文
 /** The refusal of a token that cannot stand in a request header; it names no character of the token. */
 export const MSG_TOKEN_CHARACTERS = 'アクセストークンに使えない文字 (空白・改行・全角文字など) が含まれています';
 
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 // The validator's own min/max count code points; the pages count UTF-16 units, and so do we.
 type TextCheck = (text: string, ctx: z.RefinementCtx<string>) => void;

@@ -4,9 +4,9 @@ import type { HostMedia, MediaRangeAnswer, MediaRangeRequest } from '../../host/
 import { RECORDING_FAILURE_STATUS, RECORDING_MEDIA_KIND } from '../../common/recording-playback';
 import { createConsoleLogger } from '../core/logger';
 import { RecordingReadError, type RecordingHelper } from '../store/recording-helper';
+import { UUID_PATTERN } from '../../common/ids';
 
 const log = createConsoleLogger('RecordingMedia');
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const FORBIDDEN = 403;
 
 interface RecordingMediaDeps {

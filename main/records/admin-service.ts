@@ -13,6 +13,7 @@ import {
   ADMIN_AUDIT_DELETE_PENDING_MARKER,
 } from '../shell/ipc/channels';
 import { forUser } from '../core/refusal';
+import { UUID_PATTERN } from '../../common/ids';
 
 const log = createConsoleLogger('AdminService');
 
@@ -48,7 +49,6 @@ const MAX_AUDIT_LIMIT = 200;
 /** Far above a list of 200 accounts from a healthy backend; a hung function must not hang the panel. */
 const DEFAULT_FUNCTION_TIMEOUT_MS = 30_000;
 
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** What the service needs of the account service. */
 export interface AdminAuth {

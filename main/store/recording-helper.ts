@@ -15,6 +15,7 @@ import {
   type RecordingSource,
 } from './sealed-recording';
 import { durationMsOf, indexWebm, writeIndexedWebm } from './webm-cues';
+import { UUID_PATTERN } from '../../common/ids';
 
 const log = createConsoleLogger('RecordingHelper');
 // An upload's file carries this ending until it is finished and named for its row.
@@ -73,7 +74,6 @@ export interface RecordingHelperOptions {
   now?: () => number;
 }
 
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const CHANNELS: ReadonlySet<string> = new Set(PCM_CHANNELS);
 
 // Refusals name the rule, not the value: a refused id may be anything a page sent.
@@ -585,7 +585,9 @@ export class RecordingHelper {
     const match = PART_NAME.exec(name);
     const session = this.store.getSession(sessionId);
     if (!match || !session) return false;
-    const [, channel, id, extension] = match as unknown as [string, PcmChannel, string, string];
+    const [, channel, id, extension] = match;
+    // The name's pattern holds all three; checked so the types say so too.
+    if ((channel !== 'microphone' && channel !== 'system') || id === undefined || extension === undefined) return false;
     const filePath = this.inside(join(dirname(partPath), name.slice(0, -PART_SUFFIX.length)));
     // The crash came after the row: the finished file is whole, and only this one is left over.
     if (this.store.getRecording(id)) return false;
