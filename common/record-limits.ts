@@ -156,6 +156,24 @@ export const SETTINGS_LIMITS = {
 } as const;
 
 /**
+ * The one-line fields of the account, connection and administration forms: the channel schemas
+ * refuse more, and the fields take no more.
+ */
+export const FORM_LIMITS = {
+  email: 320,
+  password: 1_024,
+  backendUrl: CHARS.URL,
+  backendKey: 4_096,
+  salesforceUrl: CHARS.URL,
+  /** Far above any token either CRM issues. */
+  crmToken: 8_192,
+  /** The user list's search by mail address. */
+  userSearch: CHARS.NAME,
+  /** Why an administrator deleted an account. */
+  deletionReason: 512,
+} as const;
+
+/**
  * The text cut to at most `limit` UTF-16 units, never between the two halves of a character
  * outside the basic plane (a lone half would be a broken character on screen).
  */

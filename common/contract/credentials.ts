@@ -3,11 +3,12 @@
 import ipaddr from 'ipaddr.js';
 import { z } from 'zod';
 import { isHeaderToken } from '../header-token';
+import { FORM_LIMITS } from '../record-limits';
 
 export type CredentialKey = 'supabase_url' | 'supabase_anon_key';
 
-const MAX_SUPABASE_URL_LENGTH = 2048;
-const MAX_SUPABASE_ANON_KEY_LENGTH = 4096;
+const MAX_SUPABASE_URL_LENGTH = FORM_LIMITS.backendUrl;
+const MAX_SUPABASE_ANON_KEY_LENGTH = FORM_LIMITS.backendKey;
 
 // Fixed texts only: the refused value (an address or a key) must never reach a message or a log.
 // Each names its field as the connection form labels it.

@@ -4,21 +4,21 @@
 import { z } from 'zod';
 import { HEADER_TOKEN } from '../header-token';
 import { ACTION_KEYS, type ShortcutMap } from '../shortcut-actions';
-import { CHARS, ENRICH_URLS, NOTE_LIMITS } from '../record-limits';
+import { CHARS, ENRICH_URLS, FORM_LIMITS, NOTE_LIMITS } from '../record-limits';
 import { trimWhiteSpace } from '../text';
 import { UUID_PATTERN } from '../ids';
 
 const MSG_UUID = 'ID の形式が正しくありません';
-const MSG_REASON = '理由は 512 文字以内で入力してください';
+const MSG_REASON = `理由は ${FORM_LIMITS.deletionReason} 文字以内で入力してください`;
 const MSG_EMAIL = 'メールアドレスの形式が不正です';
 const MSG_EMAIL_MISSING = 'メールアドレスを入力してください';
-const MSG_EMAIL_TOO_LONG = 'メールアドレスは 320 文字以内で入力してください';
+const MSG_EMAIL_TOO_LONG = `メールアドレスは ${FORM_LIMITS.email} 文字以内で入力してください`;
 const MSG_PASSWORD_MISSING = 'パスワードを入力してください';
-const MSG_PASSWORD_TOO_LONG = 'パスワードは 1024 文字以内で入力してください';
+const MSG_PASSWORD_TOO_LONG = `パスワードは ${FORM_LIMITS.password} 文字以内で入力してください`;
 const MSG_SALESFORCE_URL = 'Salesforce のインスタンス URL の形式が正しくありません';
-const MAX_INSTANCE_URL_CHARS = 2048;
+const MAX_INSTANCE_URL_CHARS = FORM_LIMITS.salesforceUrl;
 const MSG_SALESFORCE_URL_LENGTH = `Salesforce のインスタンス URL は ${MAX_INSTANCE_URL_CHARS} 文字以内で入力してください`;
-const MAX_CRM_TOKEN_CHARS = 8192;
+const MAX_CRM_TOKEN_CHARS = FORM_LIMITS.crmToken;
 // The settings screen shows these: the validator's own wording is English.
 const MSG_TOKEN_LENGTH = `アクセストークンは ${MAX_CRM_TOKEN_CHARS} 文字以内で入力してください`;
 /** The refusal of a token that cannot stand in a request header; it names no character of the token. */
@@ -50,7 +50,7 @@ const text = boundedText;
 
 export const uuidSchema = z.string().regex(UUID_PATTERN, MSG_UUID);
 
-const reasonSchema = z.string().superRefine(atMost(512, MSG_REASON)).optional();
+const reasonSchema = z.string().superRefine(atMost(FORM_LIMITS.deletionReason, MSG_REASON)).optional();
 
 const MSG_URL_EMPTY = 'URL が空です';
 const MSG_URL_TOO_LONG = `URL は ${CHARS.URL} 文字以内で指定してください`;
@@ -63,12 +63,12 @@ const fetchUrlSchema = z
   .superRefine(atMost(CHARS.URL, MSG_URL_TOO_LONG));
 
 // The sign-in form shows these as they are: each names its field as the form labels it.
-const emailSchema = z.string({ error: MSG_EMAIL_MISSING }).regex(z.regexes.email, MSG_EMAIL).superRefine(atMost(320, MSG_EMAIL_TOO_LONG));
+const emailSchema = z.string({ error: MSG_EMAIL_MISSING }).regex(z.regexes.email, MSG_EMAIL).superRefine(atMost(FORM_LIMITS.email, MSG_EMAIL_TOO_LONG));
 
 const passwordSchema = z
   .string({ error: MSG_PASSWORD_MISSING })
   .superRefine(atLeast(1, MSG_PASSWORD_MISSING))
-  .superRefine(atMost(1024, MSG_PASSWORD_TOO_LONG));
+  .superRefine(atMost(FORM_LIMITS.password, MSG_PASSWORD_TOO_LONG));
 
 function isAbsoluteUrl(value: string): boolean {
   try {
@@ -119,7 +119,7 @@ export const setSalesforceInputSchema = z.object({
 });
 
 export const adminListUsersInputSchema = z.object({
-  searchEmail: z.string().superRefine(atMost(256)).optional(),
+  searchEmail: z.string().superRefine(atMost(FORM_LIMITS.userSearch)).optional(),
   page: z.number().int().min(0).max(10000),
   pageSize: z.number().int().min(1).max(200),
 });

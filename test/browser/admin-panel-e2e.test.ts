@@ -8,6 +8,7 @@ import { captureConsole } from '../helpers/console';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
 import { buildPages, settingsPageOf, recordingLogger, tempDirs } from './helpers';
 import { at } from '../helpers/at';
+import { FORM_LIMITS } from '../../common/record-limits';
 
 // The user management tab on the real main process, whose administration requests reach the
 // backend fake's function: an administrator signs in, searches, pages, deletes and reads the
@@ -124,6 +125,9 @@ describe('the user management panel against the real main process', () => {
     backend.admin.deletionFailure = 'Database error deleting user';
     try {
       await panel().getByRole('button', { name: `${kept.email} を削除` }).click();
+      // Neither box takes more than the administration channel accepts.
+      expect(await dialog().getByLabel('理由 (任意)').getAttribute('maxlength')).toBe(String(FORM_LIMITS.deletionReason));
+      expect(await panel().getByRole('textbox', { name: 'メールアドレスで検索' }).getAttribute('maxlength')).toBe(String(FORM_LIMITS.userSearch));
       await dialog().getByLabel('理由 (任意)').fill('重複アカウント');
       await dialog().getByRole('button', { name: 'ユーザーを削除' }).click();
       await confirmation().getByRole('button', { name: '完全削除を実行' }).click();

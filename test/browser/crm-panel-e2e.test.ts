@@ -9,6 +9,7 @@ import { startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { captureConsole, type CapturedConsole } from '../helpers/console';
 import { heard, invoke, listen, startAppWithFakes, type AppWithFakes } from './app-fixture';
 import { answerConfirm, recordingLogger, buildPages, pageOf, tempDirs } from './helpers';
+import { FORM_LIMITS } from '../../common/record-limits';
 
 // The CRM screen of the settings window on the real main process, whose CRM requests reach the
 // Salesforce and HubSpot fakes; then a session end that pushes its minutes, seen on the overlay.
@@ -156,6 +157,12 @@ describe('the CRM connection screen against the real main process', () => {
     await expect.poll(() => card('Salesforce').getByRole('alert').innerText(), WAIT).toBe('CRM が 2 秒以内に応答しませんでした。しばらくしてから再度お試しください。');
     expect(await test('Salesforce').isEnabled()).toBe(true);
     crms.salesforce.misbehave = null;
+  });
+
+  it('the instance address takes no more than the connection accepts', async () => {
+    await instanceInput().fill(`${SALESFORCE_TEST_URL}/${'a'.repeat(3000)}`);
+    expect((await instanceInput().inputValue()).length).toBe(FORM_LIMITS.salesforceUrl);
+    await instanceInput().fill('');
   });
 
   it('an over-long token is refused in Japanese', async () => {

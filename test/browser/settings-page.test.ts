@@ -7,6 +7,7 @@ import type { HostWindow } from '../../host/types';
 import { BACKEND_CHANGED_NOTICE, LEAVE_TEAM_QUESTION } from '../../renderer/settings/auth-messages';
 import { openWindow, startHost, type TestHost, buildPages } from './helpers';
 import { ERROR_CODES, withCode } from '../../common/errors';
+import { FORM_LIMITS } from '../../common/record-limits';
 import { at, entry } from '../helpers/at';
 
 // The real settings page, built by Vite, against stand-in handlers of the main process.
@@ -304,6 +305,15 @@ describe('the account panel', () => {
     await fill('a@example.com', 'typed');
     await mode('新規登録').click();
     expect(await passwordBox().inputValue()).toBe('typed');
+    await win.close();
+  });
+
+  it.each([
+    ['the mail address', () => emailBox(), `${'a'.repeat(400)}@example.com`, FORM_LIMITS.email],
+    ['the backend address', () => page.getByRole('region', { name: '接続先' }).getByPlaceholder('https://backend.example.com'), `https://backend.example.com/${'a'.repeat(3000)}`, FORM_LIMITS.backendUrl],
+  ])('%s takes no more than the main process accepts', async (_field, box, typed, limit) => {
+    await box().fill(typed);
+    expect((await box().inputValue()).length).toBe(limit);
     await win.close();
   });
 

@@ -13,6 +13,7 @@ import { invoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';
 import { BACKEND_CHANGED_NOTICE, LEAVE_TEAM_QUESTION, isValidEmailFormat } from '../auth-messages';
 import { messageOf } from '../../../common/errors';
+import { FORM_LIMITS } from '../../../common/record-limits';
 import { Button, Section, StatusLine, TextInput } from '../components/ui';
 
 type Mode = 'signin' | 'signup' | 'reset';
@@ -297,6 +298,7 @@ export function AccountPanel() {
             autoComplete="email"
             placeholder="メールアドレス"
             aria-label="メールアドレス"
+            maxLength={FORM_LIMITS.email}
             value={email}
             onChange={(e) => setEmail(e.target.value)}
           />
@@ -409,6 +411,7 @@ function BackendForm({ onSaved }: { onSaved: () => void }) {
             autoComplete="off"
             spellCheck={false}
             placeholder="https://backend.example.com"
+            maxLength={FORM_LIMITS.backendUrl}
             value={url}
             onChange={(e) => setUrl(e.target.value)}
           />

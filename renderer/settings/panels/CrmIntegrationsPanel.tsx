@@ -11,6 +11,7 @@ import { Button, TextInput } from '../components/ui';
 import { Box } from './panel-ui';
 import { confirmAction } from '../../shared/confirm-dialog';
 import { shownFailure } from '../../shared/failure-text';
+import { FORM_LIMITS } from '../../../common/record-limits';
 
 const SALESFORCE_HELP =
   'Salesforce → セットアップ → アプリケーション → 接続アプリ で KORDU 用の接続アプリを作成し、OAuth のユーザー名パスワードフローでアクセストークンを取得してください。インスタンス URL (例: https://yourcompany.my.salesforce.com) と一緒に貼り付けます。';
@@ -165,6 +166,7 @@ function SalesforceCard({ configured, onChanged }: CardProps) {
       <TextInput
         type="text"
         value={instanceUrl}
+        maxLength={FORM_LIMITS.salesforceUrl}
         onChange={(e) => setInstanceUrl(e.target.value)}
         placeholder="インスタンス URL (例: https://acme.my.salesforce.com)"
         autoComplete="off"

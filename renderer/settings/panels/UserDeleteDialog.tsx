@@ -2,6 +2,7 @@
 import { AlertTriangle, Trash2, X } from 'lucide-react';
 import { useId, useState } from 'react';
 import type { AdminUserView } from '../../../common/types/admin';
+import { FORM_LIMITS } from '../../../common/record-limits';
 import { Button, StatusLine, TextInput } from '../components/ui';
 
 const SELF_DELETE_HINT = '自分自身は削除できません';
@@ -52,6 +53,7 @@ export function UserDeleteDialog({ target, isSelf, error, onClose, onDelete }: U
           id={reasonId}
           className="mt-1"
           value={reason}
+          maxLength={FORM_LIMITS.deletionReason}
           placeholder="例: サポート窓口で受け付けた退会依頼"
           onChange={(e) => setReason(e.target.value)}
         />

@@ -3,6 +3,7 @@
 import { AlertTriangle, ChevronLeft, ChevronRight, RefreshCw, Search } from 'lucide-react';
 import { useState } from 'react';
 import type { AdminUserView, AuditLogEntry } from '../../../common/types/admin';
+import { FORM_LIMITS } from '../../../common/record-limits';
 import { cn } from '../../shared/utils';
 import { Button, StatusLine, TextInput } from '../components/ui';
 import { formatDate, outcomeLabel, pageCountOf } from './admin-format';
@@ -146,6 +147,7 @@ export function UserManagementPanel() {
               aria-label="メールアドレスで検索"
               className="pl-8"
               placeholder="メール部分一致検索"
+              maxLength={FORM_LIMITS.userSearch}
               value={admin.search}
               onChange={(e) => admin.setSearch(e.target.value)}
             />
