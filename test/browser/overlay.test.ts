@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostWindow } from '../../host/types';
 import { openWindow, startHost, type TestHost, buildPages } from './helpers';
+import { KNOWLEDGE_LIMITS } from '../../common/record-limits';
 
 // The real overlay page, built by Vite, against stand-in handlers of the main process.
 
@@ -532,6 +533,8 @@ describe('signed in', () => {
       const before = await counter();
       await section().getByRole('button', { name: '改善が必要' }).click();
       const note = section().getByRole('textbox');
+      // No longer than the rating's channel stores.
+      expect(await note.getAttribute('maxlength')).toBe(String(KNOWLEDGE_LIMITS.content));
       await note.fill('もっと簡潔に');
       await note.press('Control+Shift+ArrowLeft');
       expect(await counter()).toBe(before);
