@@ -1068,6 +1068,47 @@ describe('the request for each kind of card', () => {
     expect(h.cards()[0]).toMatchObject({ title, tag: { category: tag } });
   });
 
+  const linesOf = (prompt: string, name: string) => sectionOf(prompt, name).split('\n').slice(1);
+  it.each<[string, string | null, string]>([
+    ['objection', PRICE, 'recent_context'],
+    ['battlecard', 'Salesforceを使っています', 'recent_context'],
+    ['manual', null, 'recent_focus'],
+  ])('%s: the card quotes the last 20 utterances each once, the 12 before the recent 8, then those 8', async (_kind, heard, recent) => {
+    const gw = new ScriptedGateway();
+    const h = harness(gw);
+    h.start();
+    for (let i = 1; i <= 30; i++) h.say('sales', `発話${i}`);
+    h.say('sales', '言い直し前', { final: false });
+    if (heard === null) void h.pipeline.requestManualResponse();
+    else h.say('customer', heard);
+    await flush();
+    const prompt = gw.userPrompt();
+    const said = Array.from({ length: 30 }, (_, i) => `[sales] 発話${i + 1}`);
+    const last = heard === null ? said : [...said, `[customer] ${heard}`];
+    expect([linesOf(prompt, 'earlier_conversation'), linesOf(prompt, recent)]).toEqual([last.slice(-20, -8), last.slice(-8)]);
+    for (const line of last.slice(-20)) expect(prompt.split(`${line}\n`).length - 1, line).toBe(1);
+    expect(prompt).not.toContain('<full_conversation>');
+  });
+
+  it('a card early in the call says there is nothing before the recent lines, and a gatekeeper card still quotes the whole conversation', async () => {
+    const gw = new ScriptedGateway();
+    const h = harness(gw);
+    h.start();
+    h.say('sales', 'お世話になります');
+    void h.pipeline.requestManualResponse();
+    await flush();
+    expect([linesOf(gw.userPrompt(), 'earlier_conversation'), linesOf(gw.userPrompt(), 'recent_focus')]).toEqual([['(なし)'], ['[sales] お世話になります']]);
+    gw.calls.at(-1)!.finish('[TAG] passive');
+    await h.settle();
+
+    h.scene.setManually('teleapo');
+    for (let i = 1; i <= 24; i++) h.say('sales', `発話${i}`);
+    h.say('customer', '担当者が不在です');
+    await flush();
+    const said = [...Array.from({ length: 24 }, (_, i) => `[sales] 発話${i + 1}`), '[customer] 担当者が不在です'];
+    expect(linesOf(gw.userPrompt(), 'full_conversation')).toEqual(said.slice(-20));
+  });
+
   it('sends a passage of the session\'s playbook block once in the whole request, named by its opening words, and quotes one the block does not hold', async () => {
     const script = Array.from({ length: 40 }, (_, i) => `価格の切り返し ${i + 1}: 回収期間を先に示す。`).join('');
     const other = '他社の事例: 段階導入で初期費用を抑えた。';
