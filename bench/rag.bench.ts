@@ -7,7 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MemorySecretStore } from '../host/secrets/memory';
+import { formatPlaybookBlock } from '../main/coaching/context/playbook-block';
 import { formatRagHits } from '../main/coaching/context/retrieval';
+import { ALL_PRODUCTS } from '../main/coaching/product-manager';
 import { parseConfig } from '../main/core/config';
 import { ANONYMOUS_USER_ID } from '../main/core/constants';
 import { createPlatformService } from '../main/core/platform';
@@ -58,13 +60,15 @@ for (let i = 0; i < PLAYBOOKS; i++) {
   );
 }
 const playbooks = store.listPlaybooks(ANONYMOUS_USER_ID);
+// Built once a session, as the coaching context keeps it; each card's passages are checked against it.
+const playbookBlock = formatPlaybookBlock(playbooks, 'negotiation', ALL_PRODUCTS);
 
 async function cardPath(name: string, rag: RagService): Promise<Figure> {
   const scoped = ownerScopedSearch(rag, () => ANONYMOUS_USER_ID);
   const times: number[] = [];
   for (let i = 0; i < SEARCHES + 100; i++) {
     const t0 = process.hrtime.bigint();
-    formatRagHits(await scoped.search(QUERY, { topK: 3 }));
+    formatRagHits(await scoped.search(QUERY, { topK: 3 }), playbookBlock);
     if (i >= 100) times.push(Number(process.hrtime.bigint() - t0));
   }
   return figureOf(name, times);

@@ -146,12 +146,14 @@ export class CoachingContext {
     }
   }
 
-  async fetchRagContext(query: string): Promise<string> {
+  /** The playbook passages near the query, less what the scene's playbook block already carries. */
+  async fetchRagContext(query: string, scene: string): Promise<string> {
     const rag = this.sources.rag;
     if (!rag) return '';
     try {
       const hits = await rag.search(query, { topK: RAG_TOP_K });
-      return formatRagHits(hits.slice(0, RAG_TOP_K));
+      if (hits.length === 0) return '';
+      return formatRagHits(hits.slice(0, RAG_TOP_K), this.formatActivePlaybooks(scene));
     } catch (error) {
       log.debug('RAG search failed; continuing without RAG context', error);
       return '';

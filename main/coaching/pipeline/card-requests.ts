@@ -30,6 +30,7 @@ export class CardRequests {
     return {
       recentContext: history.formatRecentContext(),
       fullConversation: history.formatFullConversation(),
+      earlierConversation: history.formatEarlierConversation(),
       previousSuggestions: suggestions.format(),
     };
   }

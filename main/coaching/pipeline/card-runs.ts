@@ -158,7 +158,7 @@ export class CardRunner {
       const windows = this.deps.requests.windows();
       const ocrText = this.deps.requests.screenText();
       const query = `${segment.text}\n${windows.recentContext}`;
-      const ragText = await this.deps.context.fetchRagContext(query);
+      const ragText = await this.deps.context.fetchRagContext(query, frame.scene);
       const notesText = await this.deps.context.fetchKnowledgeContext(query, category);
       const texts = { ocrText, ragText, notesText };
       const prompt = objectionPrompt(triggerType, segment.text, frame.scene, windows, texts, 'objection');
@@ -195,7 +195,7 @@ export class CardRunner {
       const windows = this.deps.requests.windows();
       const ocrText = this.deps.requests.screenText();
       const query = windows.recentContext;
-      const ragText = await this.deps.context.fetchRagContext(query);
+      const ragText = await this.deps.context.fetchRagContext(query, frame.scene);
       const notesText = await this.deps.context.fetchKnowledgeContext(query, 'none');
       const prompt = proactivePrompt(frame.scene, windows, { ocrText, ragText, notesText });
       const base = this.baseCard(

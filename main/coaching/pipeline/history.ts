@@ -57,16 +57,24 @@ export class SessionHistory {
     return this.formatLastFinals(FULL_CONVERSATION_LINES);
   }
 
+  /** The 12 final entries before the last 8: with the recent context, the last 20, each once. */
+  formatEarlierConversation(): string {
+    return this.formatLastFinals(FULL_CONVERSATION_LINES - RECENT_CONTEXT_LINES, RECENT_CONTEXT_LINES);
+  }
+
   findLastFinalUtterance(speaker: Speaker): string | null {
     return this.slots.findLast(({ segment: s }) => s.isFinal && s.speaker === speaker)?.segment.text ?? null;
   }
 
-  private formatLastFinals(count: number): string {
+  private formatLastFinals(count: number, skip = 0): string {
     // From the newest back, stopping at `count`: a call's late utterances cost what its first ones did.
     const lines: string[] = [];
+    let skipped = 0;
     for (let i = this.slots.length - 1; i >= 0 && lines.length < count; i--) {
       const s = this.slots[i]?.segment;
-      if (s?.isFinal) lines.push(`[${s.speaker}] ${s.text}`);
+      if (!s?.isFinal) continue;
+      if (skipped < skip) skipped++;
+      else lines.push(`[${s.speaker}] ${s.text}`);
     }
     return lines.reverse().join('\n');
   }

@@ -100,10 +100,15 @@ function objectionTemplate(triggerType: TriggerType): string {
   return OBJECTION_HANDLING_TEMPLATE;
 }
 
-/** The conversation windows a prompt quotes; "" where the session has nothing yet. */
+/**
+ * The conversation windows a prompt quotes; "" where the session has nothing yet. A template
+ * that quotes the recent context quotes the earlier conversation beside it, not the full one, so
+ * no line goes twice.
+ */
 export interface ConversationWindows {
   recentContext: string;
   fullConversation: string;
+  earlierConversation: string;
   previousSuggestions: string;
 }
 
@@ -152,6 +157,7 @@ function quoted(windows: ConversationWindows) {
   return {
     recentContext: neutralizeTags(windows.recentContext),
     fullConversation: neutralizeTags(windows.fullConversation),
+    earlierConversation: neutralizeTags(windows.earlierConversation),
     previousSuggestions: neutralizeTags(windows.previousSuggestions),
   };
 }

@@ -131,7 +131,7 @@ export class Speculator {
       const windows = requests.windows();
       const ocrText = requests.screenText();
       const query = `${segment.text}\n${windows.recentContext}`;
-      const ragText = await context.fetchRagContext(query);
+      const ragText = await context.fetchRagContext(query, shadow.scene);
       if (shadow.cancelled) return;
       const notesText = await context.fetchKnowledgeContext(query, shadow.category);
       if (shadow.cancelled) return;

@@ -2,6 +2,8 @@
 export const NO_CONVERSATION_TEXT = '(まだ会話なし)';
 export const NO_SUGGESTIONS_TEXT = '(なし)';
 export const NO_SALES_UTTERANCE_TEXT = '(まだ営業発話なし)';
+/** The conversation before the recent lines, when the recent lines are all there is. */
+const NO_EARLIER_CONVERSATION_TEXT = '(なし)';
 
 const PLACEHOLDER = /\{([A-Za-z][A-Za-z0-9_]*)\}/g;
 
@@ -30,6 +32,8 @@ export interface CardTemplateValues {
   scene?: string;
   recentContext?: string;
   fullConversation?: string;
+  /** The lines of the full conversation before the recent context, which quotes the rest. */
+  earlierConversation?: string;
   previousSuggestions?: string;
   /** Milliseconds are the caller's business; this is already whole seconds or gets floored. */
   silenceSeconds?: number;
@@ -47,6 +51,7 @@ export function fillCardTemplate(template: string, values: CardTemplateValues): 
     scene: values.scene ?? '',
     recentContext: orFallback(values.recentContext, NO_CONVERSATION_TEXT),
     fullConversation: orFallback(values.fullConversation, NO_CONVERSATION_TEXT),
+    earlierConversation: orFallback(values.earlierConversation, NO_EARLIER_CONVERSATION_TEXT),
     previousSuggestions: orFallback(values.previousSuggestions, NO_SUGGESTIONS_TEXT),
     silenceSeconds:
       values.silenceSeconds === undefined || !Number.isFinite(values.silenceSeconds)

@@ -15,10 +15,10 @@ export const OBJECTION_HANDLING_TEMPLATE = `<task>objection_handling</task>
 
 <scene>{scene}</scene>
 
-<full_conversation>
-会話全体 (確定発話を最大 20 件、 古い順):
-{fullConversation}
-</full_conversation>
+<earlier_conversation>
+直近の会話より前の会話 (確定発話を最大 12 件、 古い順):
+{earlierConversation}
+</earlier_conversation>
 
 <recent_context>
 直近の会話 (古い順):
@@ -153,10 +153,10 @@ export const BATTLECARD_TEMPLATE = `<task>battlecard</task>
 {quote}
 </competitor_mention>
 
-<full_conversation>
-ここまでの会話 (古い順):
-{fullConversation}
-</full_conversation>
+<earlier_conversation>
+直近の会話より前の会話 (古い順):
+{earlierConversation}
+</earlier_conversation>
 
 <recent_context>
 直近の会話:
@@ -200,10 +200,10 @@ export const PROACTIVE_COACHING_TEMPLATE = `<task>proactive_coaching</task>
 
 出力の制約: ACTION は 15 文字以内、 POINTS は各 12〜25 文字の 3 行 (コアプロンプトの出力形式どおり)。
 
-<full_conversation>
-会話全体 (確定発話を最大 20 件、 古い順):
-{fullConversation}
-</full_conversation>
+<earlier_conversation>
+直近の会話より前の会話 (確定発話を最大 12 件、 古い順):
+{earlierConversation}
+</earlier_conversation>
 
 <recent_focus>
 直近の会話 (古い順、 ここに最も注目する):

@@ -16,7 +16,7 @@ import { RiskPatternLearner } from '../../../main/coaching/risk-pattern-learner'
 import { CORE_SYSTEM_PROMPT, buildScenePrompt } from '../../../main/coaching/prompts';
 import { SceneManager } from '../../../main/coaching/scene-manager';
 import { TranscriptBuffer } from '../../../main/coaching/transcript-buffer';
-import type { SemanticDetectionRequest } from '../../../main/coaching/types';
+import type { RagHit, SemanticDetectionRequest } from '../../../main/coaching/types';
 import type { AiCardPayload, ConversationStateSnapshot, RiskPattern, RiskWarning, SoftObjectionDetection } from '../../../main/core/types/coaching';
 import { UNIVERSAL_SALES_KNOWLEDGE, getIndustryPlaybook } from '../../../main/content';
 import { LLMHelper } from '../../../main/llm/llm-helper';
@@ -182,6 +182,8 @@ interface HarnessParts {
   state?: ConversationStateSnapshot;
   ocr?: string;
   rag?: string;
+  /** The passages the search finds, in place of the one `rag` makes. */
+  ragHits?: RagHit[];
   /** The passage search answers only once this settles. */
   ragHeld?: Promise<void>;
   notes?: string;
@@ -246,11 +248,11 @@ function harness(gateway: CardStreamGateway, parts: HarnessParts = {}) {
       semanticJudge: parts.judge ?? null,
       screenshot: parts.ocr !== undefined ? { getRecentOcrText: () => parts.ocr! } : null,
       rag:
-        parts.rag !== undefined
+        parts.rag !== undefined || parts.ragHits !== undefined
           ? {
               search: async () => {
                 await parts.ragHeld;
-                return [{ content: parts.rag!, similarity: 0.9, playbookName: '反論集' }];
+                return parts.ragHits ?? [{ content: parts.rag!, similarity: 0.9, playbookName: '反論集' }];
               },
             }
           : null,
@@ -1064,6 +1066,69 @@ describe('the request for each kind of card', () => {
     expect(gw.rules().startsWith(head)).toBe(true);
     expect(gw.userPrompt()).not.toContain('<task>');
     expect(h.cards()[0]).toMatchObject({ title, tag: { category: tag } });
+  });
+
+  const linesOf = (prompt: string, name: string) => sectionOf(prompt, name).split('\n').slice(1);
+  it.each<[string, string | null, string]>([
+    ['objection', PRICE, 'recent_context'],
+    ['battlecard', 'Salesforceを使っています', 'recent_context'],
+    ['manual', null, 'recent_focus'],
+  ])('%s: the card quotes the last 20 utterances each once, the 12 before the recent 8, then those 8', async (_kind, heard, recent) => {
+    const gw = new ScriptedGateway();
+    const h = harness(gw);
+    h.start();
+    for (let i = 1; i <= 30; i++) h.say('sales', `発話${i}`);
+    h.say('sales', '言い直し前', { final: false });
+    if (heard === null) void h.pipeline.requestManualResponse();
+    else h.say('customer', heard);
+    await flush();
+    const prompt = gw.userPrompt();
+    const said = Array.from({ length: 30 }, (_, i) => `[sales] 発話${i + 1}`);
+    const last = heard === null ? said : [...said, `[customer] ${heard}`];
+    expect([linesOf(prompt, 'earlier_conversation'), linesOf(prompt, recent)]).toEqual([last.slice(-20, -8), last.slice(-8)]);
+    for (const line of last.slice(-20)) expect(prompt.split(`${line}\n`).length - 1, line).toBe(1);
+    expect(prompt).not.toContain('<full_conversation>');
+  });
+
+  it('a card early in the call says there is nothing before the recent lines, and a gatekeeper card still quotes the whole conversation', async () => {
+    const gw = new ScriptedGateway();
+    const h = harness(gw);
+    h.start();
+    h.say('sales', 'お世話になります');
+    void h.pipeline.requestManualResponse();
+    await flush();
+    expect([linesOf(gw.userPrompt(), 'earlier_conversation'), linesOf(gw.userPrompt(), 'recent_focus')]).toEqual([['(なし)'], ['[sales] お世話になります']]);
+    gw.calls.at(-1)!.finish('[TAG] passive');
+    await h.settle();
+
+    h.scene.setManually('teleapo');
+    for (let i = 1; i <= 24; i++) h.say('sales', `発話${i}`);
+    h.say('customer', '担当者が不在です');
+    await flush();
+    const said = [...Array.from({ length: 24 }, (_, i) => `[sales] 発話${i + 1}`), '[customer] 担当者が不在です'];
+    expect(linesOf(gw.userPrompt(), 'full_conversation')).toEqual(said.slice(-20));
+  });
+
+  it('sends a passage of the session\'s playbook block once in the whole request, named by its opening words, and quotes one the block does not hold', async () => {
+    const script = Array.from({ length: 40 }, (_, i) => `価格の切り返し ${i + 1}: 回収期間を先に示す。`).join('');
+    const other = '他社の事例: 段階導入で初期費用を抑えた。';
+    const gw = new ScriptedGateway();
+    const h = harness(gw, { ragHits: [{ content: script.slice(0, 600), similarity: 0.9, playbookName: '反論集' }, { content: other, similarity: 0.8, playbookName: '事例集' }] });
+    h.store.playbooks = [{ name: '反論集', category: 'objection', sceneTags: [], content: script, isActive: true, productId: null }];
+    h.start();
+    h.say('customer', PRICE);
+    await flush();
+    const request = at(gw.calls, 0).messages.map((m) => m.content).join('\n');
+    expect(request.split(script).length - 1).toBe(1);
+    expect(request.split(script.slice(0, 600)).length - 1).toBe(1);
+    expect(sectionOf(gw.userPrompt(), 'knowledge_base').split('\n')).toEqual([
+      '登録済みプレイブックから関連の高い文脈:',
+      '[1] (sim=0.90, source=反論集)',
+      `(上の <active_playbooks> に全文あり: 「${script.slice(0, 24)}…」から始まる一節)`,
+      '',
+      '[2] (sim=0.80, source=事例集)',
+      other,
+    ]);
   });
 
   it('fills the stand-in texts when the session has nothing yet', async () => {

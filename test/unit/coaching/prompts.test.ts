@@ -237,7 +237,7 @@ const TEMPLATES: TemplateCase[] = [
     sections: [
       ['customer_quote', 'quote'],
       ['scene', 'scene'],
-      ['full_conversation', 'fullConversation'],
+      ['earlier_conversation', 'earlierConversation'],
       ['recent_context', 'recentContext'],
       ['previous_suggestions', 'previousSuggestions'],
     ],
@@ -262,7 +262,7 @@ const TEMPLATES: TemplateCase[] = [
     task: 'battlecard',
     sections: [
       ['competitor_mention', 'quote'],
-      ['full_conversation', 'fullConversation'],
+      ['earlier_conversation', 'earlierConversation'],
       ['recent_context', 'recentContext'],
       ['previous_suggestions', 'previousSuggestions'],
     ],
@@ -274,7 +274,7 @@ const TEMPLATES: TemplateCase[] = [
     text: PROACTIVE_COACHING_TEMPLATE,
     task: 'proactive_coaching',
     sections: [
-      ['full_conversation', 'fullConversation'],
+      ['earlier_conversation', 'earlierConversation'],
       ['recent_focus', 'recentContext'],
       ['previous_suggestions', 'previousSuggestions'],
       ['scene', 'scene'],
@@ -344,6 +344,7 @@ describe.each(TEMPLATES)('$name', (t) => {
       scene: 'online_meeting',
       recentContext: 'r',
       fullConversation: 'f',
+      earlierConversation: 'e',
       previousSuggestions: 'p',
       silenceSeconds: 7,
       lastSalesUtterance: 'l',
@@ -356,6 +357,7 @@ describe('a card prompt sends its template in two places', () => {
   const windows: ConversationWindows = {
     recentContext: '[customer] 正直ちょっと高いですね',
     fullConversation: '[sales] ご提案は以上です\n[customer] 正直ちょっと高いですね',
+    earlierConversation: '[sales] ご提案は以上です',
     previousSuggestions: '[1] [価格反論] 回収期間を示す',
   };
   const texts: ContextTexts = { ocrText: '料金表', ragText: '[1] 切り返し例', notesText: '[1] 沈黙を恐れない' };
@@ -471,7 +473,7 @@ describe('task template details', () => {
 
   it('guides the proactive card with items 0 to 8 before its sections and five rules after them', () => {
     const lines = PROACTIVE_COACHING_TEMPLATE.split('\n');
-    const firstSection = lines.indexOf('<full_conversation>');
+    const firstSection = lines.indexOf('<earlier_conversation>');
     const guide = lines.slice(0, firstSection).filter((l) => /^\d\. /.test(l));
     expect(guide.map((l) => l[0])).toEqual(['0', '1', '2', '3', '4', '5', '6', '7', '8']);
     const rules = section(PROACTIVE_COACHING_TEMPLATE, 'rules').lines.filter((l) => /^\d\. /.test(l));

@@ -170,7 +170,7 @@ describe('with an embedding source, on the real store', () => {
       { content: '情報なし', similarity: 0.4 },
     ]);
     expect(backend.requestsTo(RPC)[0]?.body).toEqual({ query_embedding: [5, '高'.charCodeAt(0)], match_count: 3, filter_user_id: null });
-    const text = formatRagHits(hits);
+    const text = formatRagHits(hits, '');
     expect(text.startsWith('[1] (sim=0.91, source=価格交渉)\n値引きの前に')).toBe(true);
     expect(text).not.toContain('</knowledge_base>');
     expect(text).toContain('[2] (sim=0.50, source=unknown)');
