@@ -110,7 +110,7 @@ async function startApplication(driver: string, pagesDir: string, fakes: FakesAd
   };
   const shell = 'printf kordu-bench | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec "$@"';
   // The main process's flags as `npm start` gives them, then any to try for a measurement of
-  // their own (a later flag wins: "--no-optimize-for-size" undoes ours).
+  // their own (a later flag wins).
   const nodeArgs = [...MAIN_NODE_FLAGS, ...(process.env.KORDU_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)];
   const app = new LineProcess('dbus-run-session', ['--', 'sh', '-c', shell, 'sh', process.execPath, ...nodeArgs, driver], 'BENCH', { env });
   const ready = (await app.ready) as Started['ready'];
