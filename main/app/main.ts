@@ -29,11 +29,12 @@ const STARTUP_FAILURE_EXIT_CODE = 1;
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 /**
- * The script heap grows in smaller steps and its young generation stays small: over the app
- * benchmark's hour the main process came to 113–122 MB resident in place of 171–184 MB. Set once
- * start-up is through rather than on the command line, where any flag of the script engine makes
- * Node compile each of its own modules from scratch instead of from the code it ships compiled
- * (the start's imports then took ~40 ms longer).
+ * The script heap grows in smaller steps and its young generation stays small: after the app
+ * benchmark's hour the main process is at 116 MB resident with this (171–184 MB without). Set
+ * once start-up is through rather than on the command line, where any flag of the script engine
+ * makes Node compile each of its own modules from scratch instead of from the code it ships
+ * compiled: the overlay's first paint came ~40 ms later. The price is the heap the start grew
+ * meanwhile, ~12 MB more resident while idle.
  */
 const HEAP_FLAGS = '--optimize-for-size';
 
