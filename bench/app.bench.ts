@@ -1,7 +1,10 @@
 // The application as it ships: the bundle `npm start` builds, started as `npm start` starts it on
 // a Linux machine without a desktop session (headless, private bus, unlocked keyring), with the
 // backend and recognition fakes in a process of their own. Three groups of figures:
-//   - start: process start to the overlay's first contentful paint, and to "ready";
+//   - start: to the overlay's first contentful paint, and to "ready", each from the harness's spawn
+//     of the private desktop session (dbus-run-session, the keyring's unlock, then Node) and from
+//     the main process's own start (Node's time origin); the ratio to bare Chromium, which is
+//     timed from its own spawn, is taken from the main process's start;
 //   - memory: the whole application (main process and its Chromium processes, proportional set
 //     size) idle, during and after a simulated 60-minute session through the page's frame path,
 //     and the main process alone;
@@ -107,7 +110,7 @@ async function startApplication(driver: string, pagesDir: string, fakes: FakesAd
   };
   const shell = 'printf kordu-bench | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec "$@"';
   // The main process's flags as `npm start` gives them, then any to try for a measurement of
-  // their own (a later flag wins: "--no-optimize-for-size" undoes ours).
+  // their own (a later flag wins).
   const nodeArgs = [...MAIN_NODE_FLAGS, ...(process.env.KORDU_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)];
   const app = new LineProcess('dbus-run-session', ['--', 'sh', '-c', shell, 'sh', process.execPath, ...nodeArgs, driver], 'BENCH', { env });
   const ready = (await app.ready) as Started['ready'];
@@ -124,6 +127,9 @@ async function startApplication(driver: string, pagesDir: string, fakes: FakesAd
 async function startFigures(driver: string, pagesDir: string, fakes: FakesAddresses): Promise<void> {
   const toReady: number[] = [];
   const toPaint: number[] = [];
+  /** From the main process's own start rather than the harness's spawn of its desktop session. */
+  const toPaintFromProcess: number[] = [];
+  const sessionBeforeNode: number[] = [];
   const idle: ProcessMemory[] = [];
   const withSettings: ProcessMemory[] = [];
   const settingsClosed: ProcessMemory[] = [];
@@ -144,10 +150,13 @@ async function startFigures(driver: string, pagesDir: string, fakes: FakesAddres
     try {
       if (run === 0) continue; // warms the file cache and Chromium's own start
       toReady.push(started.ready.readyAt - started.app.spawnedAt);
-      if (started.ready.firstContentfulPaintAt !== null) toPaint.push(started.ready.firstContentfulPaintAt - started.app.spawnedAt);
       const r = started.ready;
-      const at = started.app.spawnedAt;
-      step('Node started', r.nodeStartedAt, at);
+      if (r.firstContentfulPaintAt !== null) {
+        toPaint.push(r.firstContentfulPaintAt - started.app.spawnedAt);
+        toPaintFromProcess.push(r.firstContentfulPaintAt - r.nodeStartedAt);
+      }
+      sessionBeforeNode.push(r.nodeStartedAt - started.app.spawnedAt);
+      const at = r.nodeStartedAt;
       step('bundle run', r.bundleRunAt, at);
       step("overlay's page opened", r.pageOrigin, at);
       step('its document in', r.documentAt, at);
@@ -175,12 +184,16 @@ async function startFigures(driver: string, pagesDir: string, fakes: FakesAddres
       await started.stop();
     }
   }
-  line(`start to the overlay's first paint (${START_RUNS} runs)`, spread(toPaint, ms, { max: 1000, text: '≤ 1,000 ms' }));
-  line(`start to "ready" (${START_RUNS} runs)`, spread(toReady, ms, { max: 1500, text: '≤ 1,500 ms' }));
-  line('start, step by step (medians from the spawn)', Object.entries(steps).map(([name, values]) => `${name} ${ms(quantile(values, 0.5))}`).join(', '));
-  line(`Chromium alone, headless, fresh profile: start to a one-line page's first paint (${START_RUNS} runs)`, spread(bare, ms));
-  const ratio = quantile(toPaint, 0.5) / quantile(bare, 0.5);
-  line("  the overlay's first paint against it (ratio of medians)", `${ratio.toFixed(2)}×  ${targetNote('≤ 1.3×', ratio <= 1.3)}`);
+  line(`start to the overlay's first paint, from the harness's spawn of the session (${START_RUNS} runs)`, spread(toPaint, ms, { max: 1000, text: '≤ 1,000 ms' }));
+  line(`  from the main process's own start`, spread(toPaintFromProcess, ms));
+  line(`start to "ready", from the harness's spawn (${START_RUNS} runs)`, spread(toReady, ms, { max: 1500, text: '≤ 1,500 ms' }));
+  line(
+    "start, step by step (medians from the main process's start)",
+    [`the process started ${ms(quantile(sessionBeforeNode, 0.5))} after the harness's spawn`, ...Object.entries(steps).map(([name, values]) => `${name} ${ms(quantile(values, 0.5))}`)].join(', '),
+  );
+  line(`Chromium alone, headless, fresh profile: its spawn to a one-line page's first paint (${START_RUNS} runs)`, spread(bare, ms));
+  const ratio = quantile(toPaintFromProcess, 0.5) / quantile(bare, 0.5);
+  line("  the overlay's first paint from the main process's start against it (ratio of medians)", `${ratio.toFixed(2)}×  ${targetNote('≤ 1.3×', ratio <= 1.3)}`);
   line('idle 3 s after start, whole application', spread(idle.map((m) => m.pssTotal), MB));
   line('idle 3 s after start, main process (resident)', spread(idle.map((m) => m.mainRss), MB));
   line('idle 3 s after start, by process (medians)', byProcess(idle));

@@ -4,6 +4,23 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { root } from './ensure.mjs';
 
+// Packages bundled into the chunks; every other one Node loads from node_modules at run time.
+// Each of these is many small modules that Node resolves, reads and compiles one by one before
+// the services can be built (the schemas' library and the backend client took ~100 ms of the
+// start's main thread that way, ~40 ms bundled). Native modules, and packages that read files
+// of their own beside them, stay where they are.
+const BUNDLED_PACKAGES = ['zod', '@supabase/', 'tslib'];
+
+const bundledOf = (specifier) => BUNDLED_PACKAGES.some((name) => (name.endsWith('/') ? specifier.startsWith(name) : specifier === name || specifier.startsWith(`${name}/`)));
+
+/** Every package import external, but for the bundled packages. */
+const packagesExternal = {
+  name: 'packages-external',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, ({ path }) => (bundledOf(path) ? undefined : { external: true }));
+  },
+};
+
 export async function buildMain(outdir = join(root, 'dist/main'), extraEntryPoints = {}) {
   await build({
     // The reading worker is an entry of its own, beside the chunk that starts it.
@@ -22,7 +39,7 @@ export async function buildMain(outdir = join(root, 'dist/main'), extraEntryPoin
     target: 'node20',
     format: 'esm',
     sourcemap: true,
-    packages: 'external',
+    plugins: [packagesExternal],
     logLevel: 'warning',
   });
 }

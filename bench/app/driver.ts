@@ -74,16 +74,24 @@ export interface ProcessMemory {
   countByType: Record<string, number>;
 }
 
-/** A collector for figures of what is kept rather than what is not yet collected. */
-const collect: (() => void) | null = (() => {
-  try {
-    setFlagsFromString('--expose-gc');
-    const gc = runInNewContext('gc') as unknown;
-    return typeof gc === 'function' ? (gc as () => void) : null;
-  } catch {
-    return null;
-  }
-})();
+/**
+ * A collector for figures of what is kept rather than what is not yet collected. Made once the
+ * start's figures are taken: a script-engine flag changed at run time makes Node compile each
+ * of its own modules loaded afterwards from scratch, as a flag on the command line does.
+ */
+let collector: (() => void) | null | undefined;
+function collect(): (() => void) | null {
+  collector ??= (() => {
+    try {
+      setFlagsFromString('--expose-gc');
+      const gc = runInNewContext('gc') as unknown;
+      return typeof gc === 'function' ? (gc as () => void) : null;
+    } catch {
+      return null;
+    }
+  })();
+  return collector;
+}
 
 const epochMs = () => nodePerformance.timeOrigin + nodePerformance.now();
 function children(): Map<number, number[]> {
@@ -311,9 +319,10 @@ async function main(): Promise<void> {
   const run = async (command: DriverCommand): Promise<Record<string, unknown>> => {
     switch (command.op) {
       case 'memory': {
-        if (!command.collect || !collect) return { ...memory(), pageHeap: await pageHeap(overlay, false) };
-        collect();
-        collect();
+        const gc = command.collect ? collect() : null;
+        if (!gc) return { ...memory(), pageHeap: await pageHeap(overlay, false) };
+        gc();
+        gc();
         // The page's collector too, so its figure is what it keeps.
         await overlay.evaluate(() => (window as unknown as { gc?: () => void }).gc?.()).catch(() => undefined);
         const kept = await pageHeap(overlay, true);

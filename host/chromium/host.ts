@@ -40,7 +40,7 @@ import { DisplayModel, displaysFromReports, displaysFromScreens } from './displa
 import { consoleLogger, errorText, type HostLogger } from './log';
 import { endAudioService } from './audio-service';
 import { SystemAudioLoopback } from './loopback';
-import { launchBrowser, type RunningBrowser } from './launch';
+import { DEFAULT_SCREENS, headlessByDefault, launchBrowser, launchSettings, type RunningBrowser, type StartingBrowser } from './launch';
 import { SystemOpener } from './opener';
 import { APP_ORIGIN, BOOT_PATH } from './origin';
 import { WindowPopups } from './popups';
@@ -84,9 +84,15 @@ export interface ChromiumHostOptions {
   env?: NodeJS.ProcessEnv;
   /** How long one start of the browser may go unanswered before it is tried once more. */
   launchTimeoutMs?: number;
+  /**
+   * The single-instance lock and the browser, taken and started before this host was made, so
+   * that the browser boots while the rest of the process loads. The browser is taken over when
+   * its command line is the one this host would give it; it is null when none was started (the
+   * lock was not ours).
+   */
+  early?: { lock: SingleInstanceLock; locked: Promise<boolean>; browser: StartingBrowser | null };
 }
 
-const DEFAULT_SCREENS: HeadlessScreen[] = [{ x: 0, y: 0, width: 1920, height: 1080 }];
 const CLOSE_TIMEOUT_MS = 5_000;
 
 class ChromiumHost implements DesktopHost, WindowHost {
@@ -120,6 +126,8 @@ class ChromiumHost implements DesktopHost, WindowHost {
   private readonly loopback: SystemAudioLoopback;
   private ready: Promise<void> | null = null;
   private browser: RunningBrowser | null = null;
+  /** Started ahead and not yet taken over by the launch: closed at the quit if it never is. */
+  private earlyBrowser: StartingBrowser | null;
   private targets: Targets | null = null;
   private binding: PageBinding | null = null;
   private boot: PageTarget | null = null;
@@ -147,9 +155,10 @@ class ChromiumHost implements DesktopHost, WindowHost {
     this.isPackaged = options.isPackaged ?? false;
     this.version = options.version ?? '0.0.0';
     this.name = options.name ?? 'KORDU';
-    this.headless = options.headless ?? (this.env.KORDU_HEADLESS === '1' || (!this.env.DISPLAY && !this.env.WAYLAND_DISPLAY));
+    this.headless = options.headless ?? headlessByDefault(this.env);
     mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
-    this.lock = new SingleInstanceLock(options.userDataDir);
+    this.lock = options.early?.lock ?? new SingleInstanceLock(options.userDataDir);
+    this.earlyBrowser = options.early?.browser ?? null;
     this.loopback = new SystemAudioLoopback(this.system, this.log);
     this.loopback.onChange = () => {
       for (const window of this.windows.values()) window.systemAudioChanged();
@@ -231,7 +240,7 @@ class ChromiumHost implements DesktopHost, WindowHost {
   }
 
   requestSingleInstanceLock(): Promise<boolean> {
-    return this.lock.request();
+    return this.options.early?.locked ?? this.lock.request();
   }
 
   onSecondInstance(listener: () => void): void {
@@ -297,6 +306,7 @@ class ChromiumHost implements DesktopHost, WindowHost {
     this.targets?.dispose();
     this.binding?.dispose();
     await this.browser?.close(CLOSE_TIMEOUT_MS);
+    await this.earlyBrowser?.close(CLOSE_TIMEOUT_MS);
   }
 
   // ---- start-up ----------------------------------------------------------------------
@@ -307,15 +317,11 @@ class ChromiumHost implements DesktopHost, WindowHost {
   }
 
   private async launch(): Promise<void> {
+    const early = this.earlyBrowser;
+    this.earlyBrowser = null;
     const browser = await launchBrowser({
-      userDataDir: this.options.userDataDir,
-      chromiumPath: this.options.chromiumPath,
-      env: this.env,
-      headless: this.headless,
-      enabledFeatures: this.enabledFeatures,
-      disabledFeatures: this.disabledFeatures,
-      screens: this.options.screens ?? DEFAULT_SCREENS,
-      extraArgs: this.options.extraArgs,
+      ...launchSettings({ ...this.options, env: this.env, headless: this.headless }, { enabled: this.enabledFeatures, disabled: this.disabledFeatures }),
+      early,
       attemptTimeoutMs: this.options.launchTimeoutMs,
       log: this.log,
       stopped: () => this.isClosing(),

@@ -58,7 +58,7 @@ import { AccountSwitch } from './account-switch';
 import { FinalWork } from './final-work';
 import { checkScreenRecordingPermission, requestMacMicrophonePermission } from './permission-notices';
 import { ShortcutCommands } from './shortcut-commands';
-import { createOverlayWithinLimit, seedAnonymousUser, seedDictionaryIfEmpty } from './startup-steps';
+import { createOverlayWithinLimit, heldSecretStore, seedAnonymousUser, seedDictionaryIfEmpty } from './startup-steps';
 
 const log = createConsoleLogger('AppState');
 
@@ -176,6 +176,8 @@ export class AppState {
   private disposing = false;
   private clientsLoad: ReturnType<typeof setTimeout> | null = null;
   private openServices!: () => void;
+  /** Lets the OS store's operations run; until then they wait (the overlay's first load goes first). */
+  private readonly openSecrets: () => void;
   /**
    * Settles once start-up has opened the store and restored the account (or stopped short of it):
    * the pages' requests wait for it, so a page that loads meanwhile is answered from that state.
@@ -192,8 +194,11 @@ export class AppState {
     this.finalWorkLimitMs = options.finalWorkLimitMs ?? FINAL_WORK_LIMIT_MS;
 
     this.config = options.config ?? loadConfig();
-    // Built per host, not the process-wide one: the secrets belong to this host.
-    this.platform = options.platform ?? createPlatformService(host.platform, { secrets: host.secrets });
+    // Built per host, not the process-wide one: the secrets belong to this host. The services
+    // built below read the store at once; those reads wait until the overlay's page is in.
+    const held = heldSecretStore(host.secrets);
+    this.openSecrets = held.open;
+    this.platform = options.platform ?? createPlatformService(host.platform, { secrets: held.secrets });
     this.events = new AppEventBus();
     this.storage = new StorageHelper(this.platform, userDataDir);
     this.credentials = new CredentialStore(this.platform, this.config);
@@ -387,6 +392,7 @@ export class AppState {
       // wait for the store and the account (`servicesOpened`). Opening the store beside the page
       // load only slowed both, as they share this thread.
       await createOverlayWithinLimit(this.window, this.overlayLoadLimitMs);
+      this.openSecrets();
       proceed();
       await this.beforeServices();
       proceed();
@@ -449,6 +455,7 @@ export class AppState {
       throw err;
     } finally {
       // A start-up that stopped early leaves no request waiting: it fails on the service instead.
+      this.openSecrets();
       this.openServices();
     }
   }
@@ -528,6 +535,7 @@ export class AppState {
   async dispose(): Promise<void> {
     this.disposing = true;
     if (this.clientsLoad) clearTimeout(this.clientsLoad);
+    this.openSecrets();
     this.openServices();
     log.info('Disposing AppState');
     const failures: unknown[] = [];

@@ -1,10 +1,16 @@
 // The main process's entry: one instance per user-data directory, the desktop host, the
-// composition root and its channels, and one way out through disposal.
+// composition root and its channels, and one way out through disposal. What it imports itself
+// is only what takes the lock and starts the browser; the host and the services load while the
+// browser boots.
 import { existsSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_ORIGIN, createChromiumHost, type ChromiumHost, type ChromiumHostOptions } from '../../host/chromium';
+import { setFlagsFromString } from 'node:v8';
+import type { ChromiumHost, ChromiumHostOptions } from '../../host/chromium';
+import { startBrowser, type BrowserFeatures } from '../../host/chromium/launch';
+import { APP_ORIGIN } from '../../host/chromium/origin';
 import { defaultUserDataDir } from '../../host/paths';
+import { SingleInstanceLock } from '../../host/single-instance';
 import type { AppState, AppStateOptions } from './app-state';
 import { APP_ID } from '../core/constants';
 import { createConsoleLogger } from '../core/logger';
@@ -22,13 +28,26 @@ const STARTUP_FAILURE_EXIT_CODE = 1;
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
+/**
+ * The script heap grows in smaller steps and its young generation stays small: after the app
+ * benchmark's hour the main process is at 116 MB resident with this (171–184 MB without). Set
+ * once start-up is through rather than on the command line, where any flag of the script engine
+ * makes Node compile each of its own modules from scratch instead of from the code it ships
+ * compiled: the overlay's first paint came ~40 ms later. The price is the heap the start grew
+ * meanwhile, ~12 MB more resident while idle.
+ */
+const HEAP_FLAGS = '--optimize-for-size';
+
+/** Chromium's features this application turns on and off beyond the host's own. */
+const BROWSER_FEATURES: BrowserFeatures = { enabled: ['WebRTCPipeWireCapturer'], disabled: ['CalculateNativeWinOcclusion'] };
+
 interface StartOptions {
   /** Default: KORDU_USER_DATA_DIR, else the desktop's per-user directory for KORDU. */
   userDataDir?: string;
   /** Default: KORDU_PAGES_DIR, else the built pages beside the bundle. */
   pagesDir?: string;
   /** Further host settings (a secret store, headless, browser switches, a logger). */
-  host?: Partial<ChromiumHostOptions>;
+  host?: Partial<Omit<ChromiumHostOptions, 'early'>>;
   appState?: Omit<AppStateOptions, 'pageOrigin' | 'userDataDir'>;
   /** Signal and uncaught-error handlers on the process; a test running the app in-process leaves them off. */
   processHandlers?: boolean;
@@ -87,7 +106,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const userDataDir = options.userDataDir ?? resolveUserDataDir();
   reclaimStaleSingletonLock(userDataDir);
   let quitting: Promise<void> | null = null;
-  const host = createChromiumHost({
+  const settings = {
     userDataDir,
     pagesDir: options.pagesDir ?? resolvePagesDir(),
     name: APP_NAME,
@@ -96,7 +115,15 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     // A quit ends windows, pages and the pipe while requests are on their way: expected, no stacks.
     logger: createConsoleLogger('Host', { quitting: () => quitting !== null }),
     ...options.host,
-  });
+  };
+  // The lock's file is taken in the request's synchronous part, so `held` answers at once; only
+  // a holder of the lock starts a browser on this profile.
+  const lock = new SingleInstanceLock(settings.userDataDir);
+  const locked = lock.request();
+  locked.catch(() => {});
+  const browser = lock.held ? startBrowser(settings, BROWSER_FEATURES, settings.logger) : null;
+  const { createChromiumHost } = await import('../../host/chromium');
+  const host = createChromiumHost({ ...settings, early: { lock, locked, browser } });
   const exit = options.exit ?? ((code: number) => host.exit(code));
 
   let state: AppState | null = null;
@@ -130,8 +157,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   }
 
   host.setName(APP_NAME);
-  host.disableFeature('CalculateNativeWinOcclusion');
-  host.enableFeature('WebRTCPipeWireCapturer');
+  for (const feature of BROWSER_FEATURES.disabled) host.disableFeature(feature);
+  for (const feature of BROWSER_FEATURES.enabled) host.enableFeature(feature);
 
   host.onSecondInstance(() => {
     log.info('Second instance launched; showing the overlay');
@@ -203,6 +230,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     installPermissionHandlers(host.permissions);
     // The host's windows handle their own keys; there is no per-window shortcut watcher to attach.
     await appState.initialize();
+    if (options.processHandlers ?? true) setFlagsFromString(HEAP_FLAGS);
     log.info('KORDU started successfully');
     return true;
   };

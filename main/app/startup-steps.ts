@@ -1,5 +1,6 @@
-// Start-up steps that do one job each: the anonymous user's row, the first seed terms, and the
-// overlay's first load within its limit.
+// Start-up steps that do one job each: the anonymous user's row, the first seed terms, the
+// overlay's first load within its limit, and the OS store held until that load.
+import type { SecretStore } from '../../host/types';
 import { ANONYMOUS_USER_ID } from '../core/constants';
 import { createConsoleLogger } from '../core/logger';
 import type { User } from '../core/types/records';
@@ -46,4 +47,20 @@ export async function createOverlayWithinLimit(window: Pick<WindowHelper, 'creat
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * The OS store with every operation held, in order, until `open()`: the first use of each item
+ * makes the store's library open a session of its own, about 10 ms on this thread each, and the
+ * services' constructors read several items that the overlay's first load need not wait behind.
+ */
+export function heldSecretStore(store: SecretStore): { secrets: SecretStore; open(): void } {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  const secrets: SecretStore = {
+    get: (service, account) => opened.then(() => store.get(service, account)),
+    set: (service, account, value) => opened.then(() => store.set(service, account, value)),
+    delete: (service, account) => opened.then(() => store.delete(service, account)),
+  };
+  return { secrets, open };
 }

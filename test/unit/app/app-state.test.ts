@@ -57,6 +57,8 @@ interface Options {
   screenshot?: AppStateOptions['screenshot'];
   /** Recognition's address as the environment sets it, in place of the one given to recognition. */
   recognitionAddress?: string;
+  /** The platform service the application builds on the host's own store, as the process does. */
+  ownPlatform?: boolean;
 }
 
 function makeApp(options: Options = {}) {
@@ -73,7 +75,7 @@ function makeApp(options: Options = {}) {
   const state = new AppState(host, {
     pageOrigin: RECORDED_PAGE_ORIGIN,
     config: parseConfig(env).config,
-    platform: createPlatformService(platform, { secrets: host.secrets, release: () => RELEASE[platform] }),
+    ...(options.ownPlatform ? {} : { platform: createPlatformService(platform, { secrets: host.secrets, release: () => RELEASE[platform] }) }),
     ...(options.recognitionAddress ? {} : { asr: { endpoints: { amivoice: amivoice.url } } }),
     ...(options.overlayLoadLimitMs === undefined ? {} : { overlayLoadLimitMs: options.overlayLoadLimitMs }),
     ...(options.screenshot ? { screenshot: options.screenshot } : {}),
@@ -250,6 +252,29 @@ describe('start-up', () => {
 
     expect(await current).toMatchObject({ email: SALES.email });
     await initializing;
+  });
+
+  it("touches the OS store only once the overlay's page is in, then reads what the services asked for", async () => {
+    const { state, host } = makeApp({ ownPlatform: true });
+    const reads = vi.spyOn(host.secrets, 'get');
+    host.holdPageLoads();
+    const initializing = state.initialize();
+    await vi.waitFor(() => expect(host.openWindow('overlay')?.pendingLoads).toBe(1));
+    await settle();
+    expect(reads).not.toHaveBeenCalled();
+
+    host.releasePageLoads();
+    await initializing;
+    expect(reads).toHaveBeenCalledWith(KEYCHAIN_SERVICE, KEYCHAIN_ACCOUNT);
+    expect(state.getStatus().status).toBe('ready');
+  });
+
+  it("a start-up whose overlay never loads lets the store's held reads go, and disposes", async () => {
+    const { state, host } = makeApp({ ownPlatform: true, overlayLoadLimitMs: 50 });
+    host.holdPageLoads();
+    await expect(state.initialize()).rejects.toThrow('The overlay page did not load within 0.05 s');
+    await expect(state.crm.whenLoaded()).resolves.toBeUndefined();
+    await state.dispose();
   });
 
   it('clears the vendor keys an earlier installation kept, and keeps the rest of the map', async () => {
