@@ -54,11 +54,13 @@ async function drawFirstFrames(): Promise<{ name: string; html: string }[]> {
   }
 }
 
-// The built overlay page carries its first frame, drawn for each start, and a plain script that
-// puts the one for this start into the root before the modules run (renderer/overlay/first-frame.ts):
-// the window paints it as soon as the document and its styles are in.
+// The built overlay page carries its first frame, drawn for each start, and the script that puts
+// the one for this start into the root before the modules run (renderer/overlay/first-frame.ts).
+// Both it and the styles are in the document itself, so the window can paint the frame as soon as
+// the document is in, whatever the page's other files wait for; the policy allows that one script
+// by its hash and no other.
 function overlayFirstFramePlugin(): Plugin {
-  let script: { fileName: string; code: string } | null = null;
+  let script = '';
   return {
     name: 'kordu-overlay-first-frame',
     apply: 'build',
@@ -73,20 +75,24 @@ function overlayFirstFramePlugin(): Plugin {
         target: 'chrome120',
         logLevel: 'silent',
       });
-      const code = outputFiles[0]?.text ?? '';
-      script = { fileName: `assets/first-frame-${createHash('sha256').update(code).digest('hex').slice(0, 8)}.js`, code };
+      script = outputFiles[0]?.text ?? '';
+      if (script === '' || script.includes('</')) throw new Error('The first-frame script cannot stand inside the page');
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html, { filename }) {
-        if (!script || resolve(filename) !== resolve(root, 'overlay.html')) return html;
+      async handler(html, { filename, bundle }) {
+        if (resolve(filename) !== resolve(root, 'overlay.html')) return html;
         const frames = await drawFirstFrames();
         const templates = frames.map(({ name, html: frame }) => `<template ${FIRST_FRAME_ATTRIBUTE}="${name}">${frame}</template>`).join('');
-        return html.replace('<div id="overlay-root"></div>', `<div id="overlay-root"></div>${templates}<script src="./${script.fileName}"></script>`);
+        const hash = createHash('sha256').update(script).digest('base64');
+        return html
+          .replace("script-src 'self'", `script-src 'self' 'sha256-${hash}'`)
+          .replace(/<link rel="stylesheet" crossorigin href="\.\/(assets\/[^"]+\.css)">/, (link, file: string) => {
+            const sheet = bundle?.[file];
+            return sheet?.type === 'asset' && !String(sheet.source).includes('</') ? `<style>${String(sheet.source)}</style>` : link;
+          })
+          .replace('<div id="overlay-root"></div>', `<div id="overlay-root"></div>${templates}<script>${script}</script>`);
       },
-    },
-    generateBundle() {
-      if (script) this.emitFile({ type: 'asset', fileName: script.fileName, source: script.code });
     },
   };
 }

@@ -1,7 +1,7 @@
-// Runs as a plain script right after the overlay's root is parsed, before any module: puts the
-// drawing of the first frame for this start into the root, with the stored theme, so the
-// window can paint it while the scripts are still on their way. The page's own first render
-// is the same frame and takes these elements over.
+// Runs inside the built overlay page, right after its root is parsed and before any module:
+// puts the drawing of the first frame for this start into the root, with the stored theme, so
+// the window can paint it while the modules are still on their way. The page's own first
+// render is the same frame and takes these elements over.
 import { getPlatform } from '../shared/ipc';
 import { readSignedInCache } from '../shared/sign-in-cache';
 import { applyStoredTheme } from '../shared/theme';

@@ -125,4 +125,12 @@ describe("the overlay's first frame", () => {
     expect(images.length > 0).toBe(signedIn);
     expect(await page.locator('template').count()).toBe(0);
   });
+
+  it('comes with the document alone: its styles and its one script inside, that script allowed by its hash only', async () => {
+    const policy = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
+    const scripts = policy!.split(';').map((part) => part.trim()).find((part) => part.startsWith('script-src'));
+    expect(scripts).toMatch(/^script-src 'self' 'sha256-[A-Za-z0-9+/]+=*'$/);
+    expect(await page.locator('link[rel="stylesheet"]').count()).toBe(0);
+    expect(await page.locator('script:not([src])').count()).toBe(1);
+  });
 });
