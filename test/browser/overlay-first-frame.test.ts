@@ -134,3 +134,22 @@ describe("the overlay's first frame", () => {
     expect(await page.locator('script:not([src])').count()).toBe(1);
   });
 });
+
+describe('when a window may be shown', () => {
+  it.each([
+    { kind: 'overlay' as const, order: ['ready-to-show', 'did-finish-load'], why: 'its first frame is drawn once its document is parsed' },
+    { kind: 'settings' as const, order: ['did-finish-load', 'ready-to-show'], why: 'its root is empty until its modules have run' },
+  ])('$kind: $order.0 comes first, as $why', async ({ kind, order }) => {
+    const seen: string[] = [];
+    const window = t.host.createWindow({ kind, width: 640, height: 480, show: false });
+    try {
+      window.on('ready-to-show', () => seen.push('ready-to-show'));
+      window.on('did-finish-load', () => seen.push('did-finish-load'));
+      await window.loadPage(kind);
+      await expect.poll(() => seen.length).toBe(2);
+      expect(seen).toEqual(order);
+    } finally {
+      window.close();
+    }
+  });
+});
