@@ -191,6 +191,16 @@ export function installPageBridge(bindingName: string, config: BridgeConfig): vo
   }
   if (isTop) void pump();
 
+  // A document that brings its first frame drawn (the overlay's) can be shown once it is parsed,
+  // before its modules have run; a page with no text of its own by then waits for its load.
+  if (isTop) {
+    document.addEventListener('readystatechange', () => {
+      if (document.readyState !== 'interactive' || !document.body) return;
+      const drawn = [...document.body.children].some((el) => el.tagName !== 'SCRIPT' && el.tagName !== 'TEMPLATE' && (el.textContent ?? '').trim() !== '');
+      if (drawn) tell({ t: 'drawn' });
+    });
+  }
+
   // ---- the page's object ------------------------------------------------------------
 
   const kindArgument = config.argv.find((arg) => arg.startsWith('--window-kind='));

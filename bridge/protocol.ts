@@ -61,6 +61,8 @@ export type BridgeMessage =
   | { t: 'open'; url: string }
   /** The page tried to navigate itself to another document. */
   | { t: 'navigate'; url: string }
+  /** The page's document was parsed with its first frame drawn: its window need not wait for its load to be shown. */
+  | { t: 'drawn' }
   | KeyReport
   | { t: 'permission'; permission: string; audio?: boolean; video?: boolean }
   | { t: 'permission-check'; permission: string }

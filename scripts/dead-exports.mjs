@@ -17,6 +17,8 @@ export const ENTRY_POINTS = [
   { file: 'vitest.config.ts', names: ['default'] },
   { file: 'vitest.backend.config.ts', names: ['default'] },
   { file: 'vitest.browser.config.ts', names: ['default'] },
+  // Loaded by the page build, which draws the overlay's first frames with it.
+  { file: 'renderer/overlay/first-frame-render.tsx', names: ['renderFirstFrames'] },
   // Imported by the code the browser tests' Vite plugin writes into the settings page's build.
   { file: 'test/browser/fixtures/settings-stand-in-panels.ts', names: ['withStandIns'] },
 ];

@@ -117,6 +117,9 @@ export class BridgeRouter {
         case 'key':
           if (window && sender.mainFrame) this.host.shortcuts.press(message);
           return EMPTY;
+        case 'drawn':
+          if (window && sender.mainFrame) window.pageDrawn(source.page);
+          return EMPTY;
         case 'permission':
           return JSON.stringify({ granted: await this.access.requestPermission(sender, String(message.permission), message) });
         case 'permission-check':

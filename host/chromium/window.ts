@@ -107,6 +107,17 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
     }
   }
 
+  private readyToShow(): void {
+    if (this.readyToShowSent) return;
+    this.readyToShowSent = true;
+    this.signals.emit('ready-to-show');
+  }
+
+  /** The bridge's word that this page's document was parsed with its first frame in it. */
+  pageDrawn(page: PageTarget): void {
+    if (page === this.page && this.currentPage) this.readyToShow();
+  }
+
   private async attach(page: PageTarget): Promise<void> {
     this.page = page;
     this.crashed = false;
@@ -124,10 +135,7 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
     page.on('load', () => {
       if (page !== this.page || !this.currentPage) return;
       this.signals.emit('did-finish-load');
-      if (!this.readyToShowSent) {
-        this.readyToShowSent = true;
-        this.signals.emit('ready-to-show');
-      }
+      this.readyToShow();
     });
     this.targetId = page.targetId;
     this.host.pageAttached(this, page, page.targetId);

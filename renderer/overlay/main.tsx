@@ -1,5 +1,5 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import '../shared/styles.css';
 import { initTheme } from '../shared/theme';
 import { OverlayView } from './OverlayView';
@@ -13,8 +13,15 @@ if (!root) throw new Error('overlay-root element not found');
 
 // No query client: nothing on this page queries through one, and its library would only lengthen
 // the scripts the first frame waits for.
-createRoot(root).render(
+const view = (
   <StrictMode>
     <OverlayView />
-  </StrictMode>,
+  </StrictMode>
 );
+// The built page holds the first frame drawn already (first-frame.ts); the view takes over its
+// elements. A frame that does not match is drawn anew, and said so in the page's log.
+if (root.childNodes.length > 0) {
+  hydrateRoot(root, view, { onRecoverableError: (error) => console.error('The overlay redrew its first frame', error) });
+} else {
+  createRoot(root).render(view);
+}

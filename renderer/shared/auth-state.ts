@@ -2,9 +2,9 @@
 import { useCallback, useEffect, useState } from 'react';
 import { IPC_USER } from './channels';
 import { invoke, on } from './ipc';
+import { readSignedInCache as readCache, writeSignedInCache as writeCache } from './sign-in-cache';
 
 export const ANONYMOUS_USER_ID = 'local-anonymous';
-const CACHE_KEY_SIGNED_IN = 'kordu:lastIsSignedIn';
 const AUTH_CHANGED_EVENT = 'kordu:auth-changed';
 
 interface EffectivePlan {
@@ -13,23 +13,6 @@ interface EffectivePlan {
   isAdmin: boolean;
   loading: boolean;
   refresh: () => void;
-}
-
-function readCache(): boolean {
-  try {
-    return localStorage.getItem(CACHE_KEY_SIGNED_IN) === 'true';
-  } catch {
-    return false;
-  }
-}
-
-function writeCache(value: boolean | null): void {
-  try {
-    if (value === null) localStorage.removeItem(CACHE_KEY_SIGNED_IN);
-    else localStorage.setItem(CACHE_KEY_SIGNED_IN, value ? 'true' : 'false');
-  } catch {
-    // Storage is only a hint for the first frame.
-  }
 }
 
 export function useEffectivePlan(): EffectivePlan {

@@ -39,9 +39,14 @@ function applyTheme(choice: ThemeChoice): void {
 
 let initialised = false;
 
+/** Applies the stored theme once, as a script that runs before the page's modules does. */
+export function applyStoredTheme(): void {
+  applyTheme(getStoredTheme());
+}
+
 /** Applies the stored theme now and keeps it current for the life of the page. */
 export function initTheme(): void {
-  applyTheme(getStoredTheme());
+  applyStoredTheme();
   if (initialised || typeof window === 'undefined') return;
   initialised = true;
   window.addEventListener('storage', (event) => {

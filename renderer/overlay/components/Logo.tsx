@@ -1,5 +1,6 @@
-import logoIconBlack from '../assets/kordu-logo-black-icon.png';
-import logoIconWhite from '../assets/kordu-logo-white-icon.png';
+// Inlined, so the first frame the build draws names them as the page does.
+import logoIconBlack from '../assets/kordu-logo-black-icon.png?inline';
+import logoIconWhite from '../assets/kordu-logo-white-icon.png?inline';
 import { cn } from '../../shared/utils';
 
 /** Both images are in the page; the theme shows exactly one of them. */
