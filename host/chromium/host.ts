@@ -88,6 +88,7 @@ export interface ChromiumHostOptions {
 
 const DEFAULT_SCREENS: HeadlessScreen[] = [{ x: 0, y: 0, width: 1920, height: 1080 }];
 const CLOSE_TIMEOUT_MS = 5_000;
+const PAGE_LOAD_TIMEOUT_MS = 60_000;
 
 class ChromiumHost implements DesktopHost, WindowHost {
   readonly platform = process.platform;
@@ -123,6 +124,8 @@ class ChromiumHost implements DesktopHost, WindowHost {
   private targets: Targets | null = null;
   private binding: PageBinding | null = null;
   private boot: PageTarget | null = null;
+  private bootTarget: string | null = null;
+  private bootLoad: Promise<void> | null = null;
   private bootArrived: (page: PageTarget) => void = () => {};
   private quitting = false;
   // Set once the application began to quit: the browser going away is expected from then on.
@@ -328,9 +331,7 @@ class ChromiumHost implements DesktopHost, WindowHost {
     const session = this.browserSession;
     const binding = this.binding!;
     const boot = this.boot!;
-    // The --app page loaded before requests were served; now it loads for real.
-    await boot.goto(`${APP_ORIGIN}${BOOT_PATH}`, 60_000);
-    await this.access.setPermission({ name: 'window-management' }, 'granted');
+    await this.bootLoad;
     // Without the screen details the configured screens stand; without hiding, the boot page
     // stays in view. Neither keeps the windows from working.
     await watchScreens(boot, binding.name).then(
@@ -360,11 +361,25 @@ class ChromiumHost implements DesktopHost, WindowHost {
       this.bootArrived = resolve;
     });
     // The first page is the --app page; it attaches before anything could open another one.
-    let bootTarget: string | null = null;
+    this.bootTarget = null;
     const targets = await Targets.attach(connection, {
+      // The interception is on before the boot page runs, so its first request is served.
+      first: (made) => {
+        this.targets = made;
+        const session = made.browser;
+        session.on('Target.targetCrashed', (event) => {
+          this.windowByTarget.get(event.targetId)?.reportCrash({ reason: event.status, exitCode: event.errorCode });
+        });
+        session.on('Fetch.requestPaused', (event) => void this.interception.onRequest(event));
+        return Promise.all([
+          session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+          session.send('Target.setDiscoverTargets', { discover: true }),
+          this.access.setPermission({ name: 'window-management' }, 'granted'),
+        ]);
+      },
       admit: (info) => {
-        if (bootTarget === null) {
-          bootTarget = info.targetId;
+        if (this.bootTarget === null) {
+          this.bootTarget = info.targetId;
           return true;
         }
         return this.popups.admit(info);
@@ -372,8 +387,13 @@ class ChromiumHost implements DesktopHost, WindowHost {
       refused: (info, openedUrl) => this.popups.refused(info, openedUrl),
       setUp: (page) => Promise.all([binding.install(page), ...(this.options.pageScripts ?? []).map((source) => page.addInitScript(source))]).then(() => {}),
       onPage: (page) => {
-        if (!this.boot && page.targetId === bootTarget) {
+        if (!this.boot && page.targetId === this.bootTarget) {
           this.boot = page;
+          // The --app page's own first load went out before the interception was on and ends on
+          // an error page: it is stopped where it has not shown yet, and the boot page is served.
+          void page.send('Page.stopLoading').catch(() => {});
+          this.bootLoad = page.goto(`${APP_ORIGIN}${BOOT_PATH}`, PAGE_LOAD_TIMEOUT_MS);
+          this.bootLoad.catch(() => {});
           this.bootArrived(page);
         } else void this.popups.onPage(page);
       },
@@ -381,13 +401,6 @@ class ChromiumHost implements DesktopHost, WindowHost {
       onNotice: (page, notice) => this.logNotice(page, notice),
     });
     this.targets = targets;
-    const session = targets.browser;
-    await session.send('Target.setDiscoverTargets', { discover: true });
-    session.on('Target.targetCrashed', (event) => {
-      this.windowByTarget.get(event.targetId)?.reportCrash({ reason: event.status, exitCode: event.errorCode });
-    });
-    session.on('Fetch.requestPaused', (event) => void this.interception.onRequest(event));
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
     await bootArrived;
   }
 
@@ -416,7 +429,8 @@ class ChromiumHost implements DesktopHost, WindowHost {
     const page = this.targets?.pageOfTarget(frameId);
     // Not a page's main frame: a frame or worker inside a page that was let run.
     if (!page) return true;
-    return page === this.boot || this.windowByTarget.has(frameId) || this.popups.isAdmitted(frameId);
+    // The boot page's first request may come before its set-up is answered.
+    return page.targetId === this.bootTarget || this.windowByTarget.has(frameId) || this.popups.isAdmitted(frameId);
   }
 
   placeholderFor(url: URL, targetId: string): ChromiumWindow | undefined {

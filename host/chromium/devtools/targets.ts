@@ -25,6 +25,11 @@ export class BrowserSession {
 }
 
 interface TargetsOptions {
+  /**
+   * Sends what must be in force before any page runs (the interception, say), right after the
+   * browser session is made; its commands go before the auto-attach, on the same session.
+   */
+  first?(targets: Targets): Promise<unknown>;
   /** Decides while a new page waits: false closes it before it runs anything. */
   admit(info: Protocol.Target.TargetInfo): boolean;
   /** A page closed unrun, with the address its opener asked for when the opener said one. */
@@ -59,7 +64,8 @@ export class Targets {
     const { sessionId } = await connection.send('Target.attachToBrowserTarget');
     const targets = new Targets(connection, new BrowserSession(connection, sessionId), options);
     targets.listen();
-    await targets.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    const first = options.first?.(targets);
+    await Promise.all([first, targets.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })]);
     return targets;
   }
 
