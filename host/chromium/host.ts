@@ -43,7 +43,7 @@ import { SystemAudioLoopback } from './loopback';
 import { launchBrowser, type RunningBrowser } from './launch';
 import { SystemOpener } from './opener';
 import { APP_ORIGIN, BOOT_PATH } from './origin';
-import { WindowPopups } from './popups';
+import { WindowPopups, type OpenedPopup } from './popups';
 import { InactiveUpdateService, OpenMediaAccess, WindowShortcuts } from './services';
 import { RequestInterception } from './serving';
 import { MediaServing } from './media';
@@ -377,15 +377,27 @@ class ChromiumHost implements DesktopHost, WindowHost {
           this.access.setPermission({ name: 'window-management' }, 'granted'),
         ]);
       },
-      admit: (info) => {
+      admit: (info, openedUrl) => {
         if (this.bootTarget === null) {
           this.bootTarget = info.targetId;
           return true;
         }
-        return this.popups.admit(info);
+        return this.popups.admit(info, openedUrl);
       },
       refused: (info, openedUrl) => this.popups.refused(info, openedUrl),
-      setUp: (page) => Promise.all([binding.install(page), ...(this.options.pageScripts ?? []).map((source) => page.addInitScript(source))]).then(() => {}),
+      setUp: (page) => {
+        const scripts = [binding.install(page), ...(this.options.pageScripts ?? []).map((source) => page.addInitScript(source))];
+        // A window's popup gets the window's bridge last, before it runs: its first document may
+        // then be the window's page itself.
+        const intended = this.popups.intendedWindow(page.targetId);
+        const window = intended === null ? undefined : this.windows.get(intended);
+        if (window) {
+          const bridge = page.addInitScript(this.bridgeScript(window));
+          this.popups.bridgeSent(page.targetId, bridge);
+          scripts.push(bridge);
+        }
+        return Promise.all(scripts).then(() => {});
+      },
       onPage: (page) => {
         if (!this.boot && page.targetId === this.bootTarget) {
           this.boot = page;
@@ -433,13 +445,18 @@ class ChromiumHost implements DesktopHost, WindowHost {
     return page.targetId === this.bootTarget || this.windowByTarget.has(frameId) || this.popups.isAdmitted(frameId);
   }
 
-  placeholderFor(url: URL, targetId: string): ChromiumWindow | undefined {
-    const id = this.popups.expected(url, targetId);
-    return id === null ? undefined : this.windows.get(id);
+  windowDocument(url: URL, targetId: string): { window: ChromiumWindow; redirectTo: string | null } | undefined {
+    const served = this.popups.expected(url, targetId);
+    const window = served && this.windows.get(served.windowId);
+    return window ? { window, redirectTo: served.redirectTo } : undefined;
   }
 
-  openPopup(window: ChromiumWindow, bounds: Rectangle): Promise<PageTarget> {
-    return this.popups.open(window, bounds);
+  isOpening(targetId: string): boolean {
+    return this.popups.isAdmitted(targetId);
+  }
+
+  openPopup(window: ChromiumWindow, bounds: Rectangle, firstPage: PageName | null): Promise<OpenedPopup> {
+    return this.popups.open(window, bounds, firstPage === null ? null : this.pageUrl(firstPage));
   }
 
   windowById(id: number): ChromiumWindow | undefined {

@@ -30,8 +30,8 @@ interface TargetsOptions {
    * browser session is made; its commands go before the auto-attach, on the same session.
    */
   first?(targets: Targets): Promise<unknown>;
-  /** Decides while a new page waits: false closes it before it runs anything. */
-  admit(info: Protocol.Target.TargetInfo): boolean;
+  /** Decides while a new page waits, with the address its opener asked for: false closes it before it runs anything. */
+  admit(info: Protocol.Target.TargetInfo, openedUrl: string | undefined): boolean;
   /** A page closed unrun, with the address its opener asked for when the opener said one. */
   refused(info: Protocol.Target.TargetInfo, openedUrl: string | undefined): void;
   /**
@@ -129,9 +129,9 @@ export class Targets {
       await this.browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
       return;
     }
-    if (!this.options.admit(targetInfo)) {
+    const opened = targetInfo.openerId === undefined ? undefined : this.opening.get(targetInfo.openerId)?.shift();
+    if (!this.options.admit(targetInfo, opened)) {
       await this.browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
-      const opened = targetInfo.openerId === undefined ? undefined : this.opening.get(targetInfo.openerId)?.shift();
       this.options.refused(targetInfo, opened);
       return;
     }
