@@ -126,6 +126,7 @@ class ChromiumHost implements DesktopHost, WindowHost {
   private boot: PageTarget | null = null;
   private bootTarget: string | null = null;
   private bootLoad: Promise<void> | null = null;
+  private bootHidden: Promise<void> = Promise.resolve();
   private bootArrived: (page: PageTarget) => void = () => {};
   private quitting = false;
   // Set once the application began to quit: the browser going away is expected from then on.
@@ -333,12 +334,13 @@ class ChromiumHost implements DesktopHost, WindowHost {
     const boot = this.boot!;
     await this.bootLoad;
     // Without the screen details the configured screens stand; without hiding, the boot page
-    // stays in view. Neither keeps the windows from working.
+    // stays in view. Neither keeps the windows from working, and the windows need not wait for
+    // the hiding: the boot window opens outside the screens.
     await watchScreens(boot, binding.name).then(
       (reports) => this.screen.update(displaysFromReports(reports)),
       (err: unknown) => this.warnUnlessClosing('The screens could not be read', err),
     );
-    await hideBootWindow(session, boot.targetId, this.screen.getAllDisplays(), this.wm, this.bootTitle).catch((err: unknown) =>
+    this.bootHidden = hideBootWindow(session, boot.targetId, this.screen.getAllDisplays(), this.wm, this.bootTitle).catch((err: unknown) =>
       this.warnUnlessClosing('The boot window could not be hidden', err),
     );
   }
@@ -580,6 +582,11 @@ class ChromiumHost implements DesktopHost, WindowHost {
   /** Resolves once the browser process has ended (at once when it never ran). */
   browserExited(): Promise<void> {
     return this.browser?.exited ?? Promise.resolve();
+  }
+
+  /** Resolves once the boot window was hidden (or could not be), for tests and diagnostics. */
+  bootWindowHidden(): Promise<void> {
+    return this.bootHidden;
   }
 
   /** The target id of the page a window shows now, for tests and diagnostics. */
