@@ -64,7 +64,7 @@ export interface OpenedPopup {
 }
 
 /** What the host serves a popup at a window's token address. */
-export interface WindowDocument {
+interface WindowDocument {
   windowId: number;
   /** Straight to the window's first page; null: the placeholder. */
   redirectTo: string | null;
