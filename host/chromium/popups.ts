@@ -77,6 +77,8 @@ export class WindowPopups {
   // The window whose token address the boot page opened each admitted page at, by the page's
   // target id: that window's bridge goes into the page before it runs.
   private readonly intended = new Map<string, number>();
+  // Admitted pages that asked for their first document, and the ones waiting to.
+  private readonly asked = new Set<string>();
   private readonly servedWaiters = new Map<string, () => void>();
 
   constructor(private readonly host: PopupHost) {}
@@ -127,6 +129,7 @@ export class WindowPopups {
   expected(address: string | URL, targetId: string): WindowDocument | null {
     if (!this.admitted.has(targetId)) return null;
     // The page asked for its first document: whatever it is served, its adoption is decided.
+    this.asked.add(targetId);
     this.servedWaiters.get(targetId)?.();
     const id = this.pendingAt(address);
     const pending = id === null ? undefined : this.pending.get(id);
@@ -152,9 +155,10 @@ export class WindowPopups {
       await page.close().catch(() => {});
       return;
     }
-    if (!this.servedWindow(page.targetId)) await this.servedOrLate(page.targetId);
+    if (!this.asked.has(page.targetId)) await this.servedOrLate(page.targetId);
     this.admitted.delete(page.targetId);
     this.intended.delete(page.targetId);
+    this.asked.delete(page.targetId);
     const pending = this.servedWindow(page.targetId);
     if (pending) {
       pending.settle(page);

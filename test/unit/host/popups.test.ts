@@ -1,7 +1,7 @@
 // Which new page becomes one of our windows: opened by the boot page, served the placeholder
 // address with the token made for the pending window, once; and which of them is served the
 // window's page straight away.
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageTarget } from '../../../host/chromium/devtools/page-target';
 import { APP_ORIGIN } from '../../../host/chromium/origin';
 import { WindowPopups, parsePlaceholder } from '../../../host/chromium/popups';
@@ -12,6 +12,11 @@ const BOOT = 'BOOT';
 const OVERLAY = 'OVERLAY';
 const FIRST_PAGE = `${APP_ORIGIN}/settings.html`;
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+
+// No time passes: a page that asked for its first document is adopted or closed at once, never
+// after a wait.
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
 
 /** A page as the popups see it: its opener, the address it asks for, whether it was closed. */
 function fakePage(targetId: string, url: string, openerId?: string) {
@@ -42,14 +47,16 @@ function setUp() {
   const served: (ReturnType<WindowPopups['expected']> | undefined)[] = [];
   /**
    * Attaches a page (with the address the browser said its opener opened, if any), sets it up
-   * as the host does, and, when it is let run, serves its first request and shows it to the popups.
+   * as the host does, and, when it is let run, serves its first request and shows it to the
+   * popups: the request first, as it mostly comes before the set-up is answered, or after.
    */
-  const arrive = async (page: ReturnType<typeof fakePage>, openedUrl?: string) => {
+  const arrive = async (page: ReturnType<typeof fakePage>, openedUrl?: string, requestFirst = true) => {
     const admitted = popups.admit(page, openedUrl);
     if (!admitted) return false;
     if (popups.intendedWindow(page.targetId) !== null) popups.bridgeSent(page.targetId, Promise.resolve(async () => {}));
+    if (requestFirst) served.push(popups.expected(page.url(), page.targetId));
     const arrived = popups.onPage(page as unknown as PageTarget);
-    served.push(popups.expected(page.url(), page.targetId));
+    if (!requestFirst) served.push(popups.expected(page.url(), page.targetId));
     await arrived;
     return admitted;
   };
@@ -71,12 +78,12 @@ describe('a new page', () => {
       fakePage('token-of-id-3', address.replace('/window/2/', '/window/3/'), BOOT),
     ];
     const admitted = [];
-    for (const page of attempts) admitted.push(await arrive(page));
+    for (const [n, page] of attempts.entries()) admitted.push(await arrive(page, undefined, n % 2 === 0));
     // Only the boot page's own popups run at all; the others are closed before they start.
     expect(admitted).toEqual([false, false, true, true, true]);
     expect(attempts.map((p) => p.closed)).toEqual([false, false, true, true, true]);
     const real = fakePage('real', address, BOOT);
-    expect(await arrive(real)).toBe(true);
+    expect(await arrive(real, undefined, false)).toBe(true);
     await expect(settings).resolves.toMatchObject({ page: real, straight: false });
     expect(real.closed).toBe(false);
   });
