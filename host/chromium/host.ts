@@ -329,6 +329,11 @@ class ChromiumHost implements DesktopHost, WindowHost {
     this.browser = browser;
     this.chromiumVersion = (browser.product.split('/')[1] ?? '').trim();
     void browser.exited.then(() => this.onBrowserGone());
+    await this.bootReady();
+  }
+
+  /** The boot page loaded and the screens read; its window is hidden beside what follows. */
+  private async bootReady(): Promise<void> {
     const session = this.browserSession;
     const binding = this.binding!;
     const boot = this.boot!;
