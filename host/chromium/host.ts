@@ -482,7 +482,11 @@ class ChromiumHost implements DesktopHost, WindowHost {
   }
 
   windowOfPage(page: PageTarget): ChromiumWindow | undefined {
-    return this.windowByPage.get(page);
+    const known = this.windowByPage.get(page);
+    if (known) return known;
+    // A popup sent straight on to its window's page may call before the window has taken it over.
+    const opening = this.popups.sentOnFor(page.targetId);
+    return opening === null ? undefined : this.windows.get(opening);
   }
 
   bootPage(): PageTarget | null {

@@ -142,6 +142,17 @@ export class WindowPopups {
     return { windowId: id, redirectTo: pending.straight ? pending.firstPage : null };
   }
 
+  /**
+   * The window a page was sent on to, with that window's bridge in it, while it waits to be
+   * adopted: its page runs from then on, and speaks for that window.
+   */
+  sentOnFor(targetId: string): number | null {
+    const pending = this.servedWindow(targetId);
+    if (!pending?.straight) return null;
+    for (const [id, entry] of this.pending) if (entry === pending) return id;
+    return null;
+  }
+
   private pendingAt(address: string | URL): number | null {
     const parsed = parsePlaceholder(address);
     const pending = parsed && this.pending.get(parsed.id);

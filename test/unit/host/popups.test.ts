@@ -135,6 +135,21 @@ describe("a window's first page", () => {
     await expect(settings).resolves.toMatchObject({ page: real, straight: true });
   });
 
+  it('speaks for its window from the moment it is sent on, before the window takes it over; a placeholder does not', async () => {
+    const { opened, open, popups } = setUp();
+    void open(2, FIRST_PAGE);
+    void open(3, `${APP_ORIGIN}/overlay.html`);
+    await Promise.resolve();
+    const [forSettings, forOverlay] = [at(opened, 0), at(opened, 1)];
+    popups.admit(fakePage('settings', forSettings, BOOT), forSettings);
+    popups.bridgeSent('settings', Promise.resolve(async () => {}));
+    popups.admit(fakePage('overlay', forOverlay, BOOT), undefined);
+    expect([popups.sentOnFor('settings'), popups.sentOnFor('overlay')]).toEqual([null, null]);
+    popups.expected(forSettings, 'settings');
+    popups.expected(forOverlay, 'overlay');
+    expect([popups.sentOnFor('settings'), popups.sentOnFor('overlay')]).toEqual([2, null]);
+  });
+
   it('waits for the placeholder in a popup the browser named no address for: it runs without the bridge', async () => {
     const { opened, open, arrive, served } = setUp();
     const settings = open(2, FIRST_PAGE);
