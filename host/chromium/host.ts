@@ -345,6 +345,8 @@ class ChromiumHost implements DesktopHost, WindowHost {
       (reports) => this.screen.update(displaysFromReports(reports)),
       (err: unknown) => this.warnUnlessClosing('The screens could not be read', err),
     );
+    // Under a window manager a window shows its own placeholder first: it is found by its title.
+    if (!this.wm.available) this.popups.openAhead();
     this.bootHidden = hideBootWindow(session, boot.targetId, this.screen.getAllDisplays(), this.wm, this.bootTitle).catch((err: unknown) =>
       this.warnUnlessClosing('The boot window could not be hidden', err),
     );
@@ -452,10 +454,13 @@ class ChromiumHost implements DesktopHost, WindowHost {
     return page.targetId === this.bootTarget || this.windowByTarget.has(frameId) || this.popups.isAdmitted(frameId);
   }
 
-  windowDocument(url: URL, targetId: string): { window: ChromiumWindow; redirectTo: string | null } | undefined {
+  windowDocument(url: URL, targetId: string): { title: string; background: string; redirectTo: string | null } | undefined {
     const served = this.popups.expected(url, targetId);
-    const window = served && this.windows.get(served.windowId);
-    return window ? { window, redirectTo: served.redirectTo } : undefined;
+    if (!served) return undefined;
+    // The popup opened ahead: no window of its own yet, nothing in it but a blank page.
+    if (served.windowId === null) return { title: `${this.bootTitle}-ahead`, background: '#00000000', redirectTo: null };
+    const window = this.windows.get(served.windowId);
+    return window ? { title: window.placeholderTitle, background: window.backgroundColor, redirectTo: served.redirectTo } : undefined;
   }
 
   isOpening(targetId: string): boolean {

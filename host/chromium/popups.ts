@@ -38,12 +38,18 @@ export function parsePlaceholder(address: string | URL): { id: number; token: st
     return null;
   }
   if (url.origin !== APP_ORIGIN || !url.pathname.startsWith(WINDOW_PATH) || url.search || url.hash) return null;
-  const match = /^([1-9][0-9]{0,8})\/([A-Za-z0-9_-]{20,64})$/.exec(url.pathname.slice(WINDOW_PATH.length));
+  const match = /^(0|[1-9][0-9]{0,8})\/([A-Za-z0-9_-]{20,64})$/.exec(url.pathname.slice(WINDOW_PATH.length));
   return match?.[2] ? { id: Number(match[1]), token: match[2] } : null;
 }
 
+// The address number of the popup opened ahead of the first window; windows count from 1.
+const AHEAD = 0;
+
 interface Pending {
   token: string;
+  /** The window it opens for; null for the popup opened ahead of the first window. */
+  windowId: number | null;
+  kind: string;
   /** The page the popup opens straight at, when its window's bridge is in it; else the placeholder. */
   firstPage: string | null;
   /** The page the token's address was served to: spent from then on. */
@@ -65,7 +71,8 @@ export interface OpenedPopup {
 
 /** What the host serves a popup at a window's token address. */
 interface WindowDocument {
-  windowId: number;
+  /** Null: the popup opened ahead, which shows the placeholder until a window takes it. */
+  windowId: number | null;
   /** Straight to the window's first page; null: the placeholder. */
   redirectTo: string | null;
 }
@@ -80,6 +87,8 @@ export class WindowPopups {
   // Admitted pages that asked for their first document, and the ones waiting to.
   private readonly asked = new Set<string>();
   private readonly servedWaiters = new Map<string, () => void>();
+  // The popup opened ahead of the first window, and its page once it shows the placeholder.
+  private ahead: { entry: Pending; page: PageTarget | null } | null = null;
 
   constructor(private readonly host: PopupHost) {}
 
@@ -100,7 +109,8 @@ export class WindowPopups {
 
   /** The window whose bridge goes into this admitted page before it runs, if the boot page named it. */
   intendedWindow(targetId: string): number | null {
-    return this.intended.get(targetId) ?? null;
+    const key = this.intended.get(targetId);
+    return (key === undefined ? undefined : this.pending.get(key)?.windowId) ?? null;
   }
 
   /** The window's bridge was sent into the page while it waited to start. */
@@ -139,7 +149,7 @@ export class WindowPopups {
     if (intended !== undefined && intended !== id) return null;
     pending.servedTo = targetId;
     pending.straight = intended === id && pending.bridge !== null && pending.firstPage !== null;
-    return { windowId: id, redirectTo: pending.straight ? pending.firstPage : null };
+    return { windowId: pending.windowId, redirectTo: pending.straight ? pending.firstPage : null };
   }
 
   /**
@@ -199,46 +209,100 @@ export class WindowPopups {
   /**
    * Opens a window's popup. With `firstPage` (an address of our origin), a popup that gets the
    * window's bridge before it runs is served that page straight away; otherwise the placeholder.
+   * The first window takes the popup opened ahead when it shows its placeholder already.
    */
   async open(win: ChromiumWindow, bounds: Rectangle, firstPage: string | null = null): Promise<OpenedPopup> {
     const boot = this.host.bootPage();
     if (!boot) throw new Error('The browser is not running');
-    const token = randomBytes(24).toString('base64url');
-    const opened = new Promise<OpenedPopup>((resolvePromise, reject) => {
-      const entry: Pending = {
-        token,
-        firstPage,
-        servedTo: null,
-        straight: false,
-        bridge: null,
-        settle: (page) => {
-          clearTimeout(timer);
-          // Spent: the token opens one page only.
-          if (this.pending.get(win.id) === entry) this.pending.delete(win.id);
-          const straight = entry.straight;
-          if (page) resolvePromise(entry.bridge ? entry.bridge.then((removeBridge) => ({ page, removeBridge, straight })) : { page, removeBridge: null, straight });
-          else reject(new DevtoolsError('TIMEOUT', `The ${win.kind} window did not open within ${POPUP_TIMEOUT_MS} ms`));
-        },
-      };
-      const timer = setTimeout(() => entry.settle(null), POPUP_TIMEOUT_MS);
-      this.pending.set(win.id, entry);
-    });
-    opened.catch(() => {}); // awaited below, unless opening failed first
+    const ahead = this.takeAhead();
+    if (ahead) return { page: ahead, removeBridge: null, straight: false };
+    const { entry, opened } = this.track(win.id, win.id, win.kind, firstPage);
     // Popups of an --app page carry no browser chrome; Chromium rounds small sizes up to
     // 100 here, and the window sets its real bounds once it is open.
     const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${Math.max(bounds.width, 100)},height=${Math.max(bounds.height, 100)}`;
     try {
-      await boot.evaluate(
-        ([url, windowFeatures]) => {
-          window.open(url, '_blank', windowFeatures);
-        },
-        [placeholderAddress(win.id, token), features] as const,
-      );
+      await this.openFromBoot(boot, placeholderAddress(win.id, entry.token), features);
     } catch (err) {
-      this.pending.get(win.id)?.settle(null);
+      entry.settle(null);
       throw err;
     }
     return opened;
+  }
+
+  /**
+   * Opens a popup ahead of the first window while the application still starts: the browser
+   * takes a while to make a window and its renderer, and the first window then only sets it up.
+   */
+  openAhead(): void {
+    const boot = this.host.bootPage();
+    if (!boot || this.ahead || this.pending.has(AHEAD)) return;
+    const { entry, opened } = this.track(AHEAD, null, 'first', null);
+    const ahead: { entry: Pending; page: PageTarget | null } = { entry, page: null };
+    this.ahead = ahead;
+    void opened.then(
+      ({ page }) => {
+        if (this.ahead === ahead) ahead.page = page;
+        else void page.close().catch(() => {});
+      },
+      () => {
+        if (this.ahead === ahead) this.ahead = null;
+      },
+    );
+    this.openFromBoot(boot, placeholderAddress(AHEAD, entry.token), 'popup,noopener,left=0,top=0,width=100,height=100').catch((err: unknown) => {
+      this.host.log.debug('No popup could be opened ahead of the first window', err);
+      entry.settle(null);
+    });
+  }
+
+  /** The popup opened ahead, for the first window, when it shows its placeholder; else it goes. */
+  private takeAhead(): PageTarget | null {
+    const ahead = this.ahead;
+    if (!ahead) return null;
+    this.ahead = null;
+    if (ahead.page && !ahead.page.isClosed()) return ahead.page;
+    // Not there yet: no later window takes it, it would hold its renderer all along.
+    if (this.pending.get(AHEAD) === ahead.entry) this.pending.delete(AHEAD);
+    return null;
+  }
+
+  private async openFromBoot(boot: PageTarget, url: string, features: string): Promise<void> {
+    await boot.evaluate(
+      ([address, windowFeatures]) => {
+        window.open(address, '_blank', windowFeatures);
+      },
+      [url, features] as const,
+    );
+  }
+
+  /** A pending opening under its address number, settled at adoption or after its time limit. */
+  private track(key: number, windowId: number | null, kind: string, firstPage: string | null) {
+    let resolveOpened: (opened: OpenedPopup | Promise<OpenedPopup>) => void = () => {};
+    let rejectOpened: (err: unknown) => void = () => {};
+    const opened = new Promise<OpenedPopup>((resolvePromise, reject) => {
+      resolveOpened = resolvePromise;
+      rejectOpened = reject;
+    });
+    opened.catch(() => {}); // awaited by the window, unless opening failed first
+    const entry: Pending = {
+      token: randomBytes(24).toString('base64url'),
+      windowId,
+      kind,
+      firstPage,
+      servedTo: null,
+      straight: false,
+      bridge: null,
+      settle: (page) => {
+        clearTimeout(timer);
+        // Spent: the token opens one page only.
+        if (this.pending.get(key) === entry) this.pending.delete(key);
+        const straight = entry.straight;
+        if (page) resolveOpened(entry.bridge ? entry.bridge.then((removeBridge) => ({ page, removeBridge, straight })) : { page, removeBridge: null, straight });
+        else rejectOpened(new DevtoolsError('TIMEOUT', `The ${entry.kind} window did not open within ${POPUP_TIMEOUT_MS} ms`));
+      },
+    };
+    const timer = setTimeout(() => entry.settle(null), POPUP_TIMEOUT_MS);
+    this.pending.set(key, entry);
+    return { entry, opened };
   }
 }
 

@@ -29,7 +29,7 @@ export interface ServingHost {
    * The pending window this page may load at this token address (token checked and spent), and
    * where it goes from there: the window's page, or null for the placeholder.
    */
-  windowDocument(url: URL, targetId: string): { window: ChromiumWindow; redirectTo: string | null } | undefined;
+  windowDocument(url: URL, targetId: string): { title: string; background: string; redirectTo: string | null } | undefined;
   /** True for a page on its way to becoming a window's. */
   isOpening(targetId: string): boolean;
   /** The media the pages play by address. */
@@ -70,7 +70,7 @@ export class RequestInterception {
     if (url.pathname.startsWith(WINDOW_PATH)) {
       const opened = this.host.windowDocument(url, frameId);
       if (opened?.redirectTo) return { status: 302, contentType: 'text/plain; charset=utf-8', body: '', location: opened.redirectTo };
-      if (opened) return hostDocument(opened.window.placeholderTitle, opened.window.backgroundColor);
+      if (opened) return hostDocument(opened.title, opened.background);
     }
     if (url.pathname.startsWith(HOST_PREFIX)) return { status: 404, contentType: 'text/plain', body: 'Not found' };
     if (this.options.devServerUrl) return serveFromDevServer(this.options.devServerUrl, url.pathname + url.search);
