@@ -43,7 +43,7 @@ import { SystemAudioLoopback } from './loopback';
 import { DEFAULT_SCREENS, headlessByDefault, launchBrowser, launchSettings, type RunningBrowser, type StartingBrowser } from './launch';
 import { SystemOpener } from './opener';
 import { APP_ORIGIN, BOOT_PATH } from './origin';
-import { WindowPopups } from './popups';
+import { WindowPopups, type OpenedPopup } from './popups';
 import { InactiveUpdateService, OpenMediaAccess, WindowShortcuts } from './services';
 import { RequestInterception } from './serving';
 import { MediaServing } from './media';
@@ -94,6 +94,7 @@ export interface ChromiumHostOptions {
 }
 
 const CLOSE_TIMEOUT_MS = 5_000;
+const PAGE_LOAD_TIMEOUT_MS = 60_000;
 
 class ChromiumHost implements DesktopHost, WindowHost {
   readonly platform = process.platform;
@@ -131,6 +132,9 @@ class ChromiumHost implements DesktopHost, WindowHost {
   private targets: Targets | null = null;
   private binding: PageBinding | null = null;
   private boot: PageTarget | null = null;
+  private bootTarget: string | null = null;
+  private bootLoad: Promise<void> | null = null;
+  private bootHidden: Promise<void> = Promise.resolve();
   private bootArrived: (page: PageTarget) => void = () => {};
   private quitting = false;
   // Set once the application began to quit: the browser going away is expected from then on.
@@ -331,19 +335,25 @@ class ChromiumHost implements DesktopHost, WindowHost {
     this.browser = browser;
     this.chromiumVersion = (browser.product.split('/')[1] ?? '').trim();
     void browser.exited.then(() => this.onBrowserGone());
+    await this.bootReady();
+  }
+
+  /** The boot page loaded and the screens read; its window is hidden beside what follows. */
+  private async bootReady(): Promise<void> {
     const session = this.browserSession;
     const binding = this.binding!;
     const boot = this.boot!;
-    // The --app page loaded before requests were served; now it loads for real.
-    await boot.goto(`${APP_ORIGIN}${BOOT_PATH}`, 60_000);
-    await this.access.setPermission({ name: 'window-management' }, 'granted');
+    await this.bootLoad;
     // Without the screen details the configured screens stand; without hiding, the boot page
-    // stays in view. Neither keeps the windows from working.
+    // stays in view. Neither keeps the windows from working, and the windows need not wait for
+    // the hiding: the boot window opens outside the screens.
     await watchScreens(boot, binding.name).then(
       (reports) => this.screen.update(displaysFromReports(reports)),
       (err: unknown) => this.warnUnlessClosing('The screens could not be read', err),
     );
-    await hideBootWindow(session, boot.targetId, this.screen.getAllDisplays(), this.wm, this.bootTitle).catch((err: unknown) =>
+    // Under a window manager a window shows its own placeholder first: it is found by its title.
+    if (!this.wm.available) this.popups.openAhead();
+    this.bootHidden = hideBootWindow(session, boot.targetId, this.screen.getAllDisplays(), this.wm, this.bootTitle).catch((err: unknown) =>
       this.warnUnlessClosing('The boot window could not be hidden', err),
     );
   }
@@ -366,20 +376,51 @@ class ChromiumHost implements DesktopHost, WindowHost {
       this.bootArrived = resolve;
     });
     // The first page is the --app page; it attaches before anything could open another one.
-    let bootTarget: string | null = null;
+    this.bootTarget = null;
     const targets = await Targets.attach(connection, {
-      admit: (info) => {
-        if (bootTarget === null) {
-          bootTarget = info.targetId;
+      // The interception is on before the boot page runs, so its first request is served.
+      first: (made) => {
+        this.targets = made;
+        const session = made.browser;
+        session.on('Target.targetCrashed', (event) => {
+          this.windowByTarget.get(event.targetId)?.reportCrash({ reason: event.status, exitCode: event.errorCode });
+        });
+        session.on('Fetch.requestPaused', (event) => void this.interception.onRequest(event));
+        return Promise.all([
+          session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+          session.send('Target.setDiscoverTargets', { discover: true }),
+          this.access.setPermission({ name: 'window-management' }, 'granted'),
+        ]);
+      },
+      admit: (info, openedUrl) => {
+        if (this.bootTarget === null) {
+          this.bootTarget = info.targetId;
           return true;
         }
-        return this.popups.admit(info);
+        return this.popups.admit(info, openedUrl);
       },
       refused: (info, openedUrl) => this.popups.refused(info, openedUrl),
-      setUp: (page) => Promise.all([binding.install(page), ...(this.options.pageScripts ?? []).map((source) => page.addInitScript(source))]).then(() => {}),
+      setUp: (page) => {
+        const scripts = [binding.install(page), ...(this.options.pageScripts ?? []).map((source) => page.addInitScript(source))];
+        // A window's popup gets the window's bridge last, before it runs: its first document may
+        // then be the window's page itself.
+        const intended = this.popups.intendedWindow(page.targetId);
+        const window = intended === null ? undefined : this.windows.get(intended);
+        if (window) {
+          const bridge = page.addInitScript(this.bridgeScript(window));
+          this.popups.bridgeSent(page.targetId, bridge);
+          scripts.push(bridge);
+        }
+        return Promise.all(scripts).then(() => {});
+      },
       onPage: (page) => {
-        if (!this.boot && page.targetId === bootTarget) {
+        if (!this.boot && page.targetId === this.bootTarget) {
           this.boot = page;
+          // The --app page's own first load went out before the interception was on and ends on
+          // an error page: it is stopped where it has not shown yet, and the boot page is served.
+          void page.send('Page.stopLoading').catch(() => {});
+          this.bootLoad = page.goto(`${APP_ORIGIN}${BOOT_PATH}`, PAGE_LOAD_TIMEOUT_MS);
+          this.bootLoad.catch(() => {});
           this.bootArrived(page);
         } else void this.popups.onPage(page);
       },
@@ -387,13 +428,6 @@ class ChromiumHost implements DesktopHost, WindowHost {
       onNotice: (page, notice) => this.logNotice(page, notice),
     });
     this.targets = targets;
-    const session = targets.browser;
-    await session.send('Target.setDiscoverTargets', { discover: true });
-    session.on('Target.targetCrashed', (event) => {
-      this.windowByTarget.get(event.targetId)?.reportCrash({ reason: event.status, exitCode: event.errorCode });
-    });
-    session.on('Fetch.requestPaused', (event) => void this.interception.onRequest(event));
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
     await bootArrived;
   }
 
@@ -422,16 +456,25 @@ class ChromiumHost implements DesktopHost, WindowHost {
     const page = this.targets?.pageOfTarget(frameId);
     // Not a page's main frame: a frame or worker inside a page that was let run.
     if (!page) return true;
-    return page === this.boot || this.windowByTarget.has(frameId) || this.popups.isAdmitted(frameId);
+    // The boot page's first request may come before its set-up is answered.
+    return page.targetId === this.bootTarget || this.windowByTarget.has(frameId) || this.popups.isAdmitted(frameId);
   }
 
-  placeholderFor(url: URL, targetId: string): ChromiumWindow | undefined {
-    const id = this.popups.expected(url, targetId);
-    return id === null ? undefined : this.windows.get(id);
+  windowDocument(url: URL, targetId: string): { title: string; background: string; redirectTo: string | null } | undefined {
+    const served = this.popups.expected(url, targetId);
+    if (!served) return undefined;
+    // The popup opened ahead: no window of its own yet, nothing in it but a blank page.
+    if (served.windowId === null) return { title: `${this.bootTitle}-ahead`, background: '#00000000', redirectTo: null };
+    const window = this.windows.get(served.windowId);
+    return window ? { title: window.placeholderTitle, background: window.backgroundColor, redirectTo: served.redirectTo } : undefined;
   }
 
-  openPopup(window: ChromiumWindow, bounds: Rectangle): Promise<PageTarget> {
-    return this.popups.open(window, bounds);
+  isOpening(targetId: string): boolean {
+    return this.popups.isAdmitted(targetId);
+  }
+
+  openPopup(window: ChromiumWindow, bounds: Rectangle, firstPage: PageName | null): Promise<OpenedPopup> {
+    return this.popups.open(window, bounds, firstPage === null ? null : this.pageUrl(firstPage));
   }
 
   windowById(id: number): ChromiumWindow | undefined {
@@ -450,7 +493,11 @@ class ChromiumHost implements DesktopHost, WindowHost {
   }
 
   windowOfPage(page: PageTarget): ChromiumWindow | undefined {
-    return this.windowByPage.get(page);
+    const known = this.windowByPage.get(page);
+    if (known) return known;
+    // A popup sent straight on to its window's page may call before the window has taken it over.
+    const opening = this.popups.sentOnFor(page.targetId);
+    return opening === null ? undefined : this.windows.get(opening);
   }
 
   bootPage(): PageTarget | null {
@@ -555,6 +602,11 @@ class ChromiumHost implements DesktopHost, WindowHost {
   /** Resolves once the browser process has ended (at once when it never ran). */
   browserExited(): Promise<void> {
     return this.browser?.exited ?? Promise.resolve();
+  }
+
+  /** Resolves once the boot window was hidden (or could not be), for tests and diagnostics. */
+  bootWindowHidden(): Promise<void> {
+    return this.bootHidden;
   }
 
   /** The target id of the page a window shows now, for tests and diagnostics. */

@@ -60,6 +60,8 @@ export interface Served {
   status: number;
   contentType: string;
   body: Buffer | string;
+  /** Where a redirect goes. */
+  location?: string;
 }
 
 const NOT_FOUND: Served = { status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' };

@@ -25,8 +25,13 @@ export interface ServingHost {
   openerWindow(info: { openerId?: string; openerFrameId?: string } | undefined): ChromiumWindow | undefined;
   /** False for a page the host did not let in (neither the boot page, a window's, nor one becoming a window). */
   pageMayLoad(frameId: string): boolean;
-  /** The pending window whose placeholder this page may load at this address (token checked). */
-  placeholderFor(url: URL, targetId: string): ChromiumWindow | undefined;
+  /**
+   * The pending window this page may load at this token address (token checked and spent), and
+   * where it goes from there: the window's page, or null for the placeholder.
+   */
+  windowDocument(url: URL, targetId: string): { title: string; background: string; redirectTo: string | null } | undefined;
+  /** True for a page on its way to becoming a window's. */
+  isOpening(targetId: string): boolean;
   /** The media the pages play by address. */
   readonly media: MediaServing;
   /** The sender the bridge would report for a request of this frame. */
@@ -63,8 +68,9 @@ export class RequestInterception {
   private async serve(url: URL, frameId: string): Promise<Served> {
     if (url.pathname === BOOT_PATH) return hostDocument(this.host.bootTitle);
     if (url.pathname.startsWith(WINDOW_PATH)) {
-      const window = this.host.placeholderFor(url, frameId);
-      if (window) return hostDocument(window.placeholderTitle, window.backgroundColor);
+      const opened = this.host.windowDocument(url, frameId);
+      if (opened?.redirectTo) return { status: 302, contentType: 'text/plain; charset=utf-8', body: '', location: opened.redirectTo };
+      if (opened) return hostDocument(opened.title, opened.background);
     }
     if (url.pathname.startsWith(HOST_PREFIX)) return { status: 404, contentType: 'text/plain', body: 'Not found' };
     if (this.options.devServerUrl) return serveFromDevServer(this.options.devServerUrl, url.pathname + url.search);
@@ -93,7 +99,8 @@ export class RequestInterception {
           request.method === 'GET' || request.method === 'HEAD'
             ? await this.serve(url, event.frameId)
             : { status: 405, contentType: 'text/plain', body: 'Method not allowed' };
-        if (event.resourceType === 'Document' && this.host.windowOfTarget(event.frameId)) this.documentStatuses.set(event.frameId, served.status);
+        const windowPage = this.host.windowOfTarget(event.frameId) || this.host.isOpening(event.frameId);
+        if (event.resourceType === 'Document' && windowPage && served.location === undefined) this.documentStatuses.set(event.frameId, served.status);
         await session.send('Fetch.fulfillRequest', {
           requestId,
           responseCode: served.status,
@@ -101,6 +108,7 @@ export class RequestInterception {
             { name: 'content-type', value: served.contentType },
             { name: 'cache-control', value: 'no-store' },
             { name: 'x-content-type-options', value: 'nosniff' },
+            ...(served.location === undefined ? [] : [{ name: 'location', value: served.location }]),
           ],
           body: Buffer.from(served.body).toString('base64'),
         });

@@ -12,6 +12,7 @@ import type {
 } from '../types';
 import type { KeyPattern } from '../../bridge/protocol';
 import type { PageTarget } from './devtools/page-target';
+import type { OpenedPopup } from './popups';
 import type { BrowserSession } from './devtools/targets';
 import { errorText, type HostLogger } from './log';
 import { PageEvents } from './page-events';
@@ -27,8 +28,11 @@ export interface WindowHost {
   readonly browserSession: BrowserSession;
   /** True once the application began to quit. */
   isClosing(): boolean;
-  /** Opens the chrome-less popup for a window and resolves with its page (placeholder loaded). */
-  openPopup(window: ChromiumWindow, bounds: Rectangle): Promise<PageTarget>;
+  /**
+   * Opens the chrome-less popup for a window and resolves with its page, adopted: it shows the
+   * placeholder, or, given a first page and the bridge in it before it ran, is on its way to that page.
+   */
+  openPopup(window: ChromiumWindow, bounds: Rectangle, firstPage: PageName | null): Promise<OpenedPopup>;
   bridgeScript(window: ChromiumWindow): string;
   /** The registered shortcuts as the bridge matches them. */
   shortcutPatterns(): KeyPattern[];
@@ -71,6 +75,11 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
   private crashReported = false;
   private readyToShowSent = false;
   private currentPage: PageName | null = null;
+  // The page asked for in the turn the window was made, and the popup that opened straight at it.
+  private choosingFirst = true;
+  private firstPage: PageName | null = null;
+  private straightPage: PageTarget | null = null;
+  private drawnPage: PageTarget | null = null;
   private readonly events: PageEvents;
   private readonly signals: WindowSignals;
 
@@ -98,11 +107,20 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
   // ---- creation ----------------------------------------------------------------------
 
   private async create(): Promise<void> {
-    const page = await this.host.openPopup(this, this.model.bounds);
+    // What the application does right after making the window (its first loadPage) comes first.
+    await Promise.resolve();
+    this.choosingFirst = false;
+    // Under a window manager the window is found by the title of its placeholder: it shows that first.
+    const first = this.host.wm.available ? null : this.firstPage;
+    const opened = await this.host.openPopup(this, this.model.bounds, first);
+    if (first && opened.straight) {
+      this.straightPage = opened.page;
+      this.currentPage = first;
+    }
     try {
-      await this.attach(page);
+      await this.attach(opened);
     } catch (err) {
-      await page.close().catch(() => {});
+      await opened.page.close().catch(() => {});
       throw err;
     }
   }
@@ -115,10 +133,12 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
 
   /** The bridge's word that this page's document was parsed with its first frame in it. */
   pageDrawn(page: PageTarget): void {
+    // A popup that opened straight at its page can be drawn before the window took it over.
+    this.drawnPage = page;
     if (page === this.page && this.currentPage) this.readyToShow();
   }
 
-  private async attach(page: PageTarget): Promise<void> {
+  private async attach({ page, removeBridge }: OpenedPopup): Promise<void> {
     this.page = page;
     this.crashed = false;
     this.crashReported = false;
@@ -132,11 +152,15 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
       this.crashed = true;
       setTimeout(() => this.reportCrash({ reason: 'crashed' }), CRASH_DETAILS_WAIT_MS);
     });
-    page.on('load', () => {
+    const loaded = () => {
       if (page !== this.page || !this.currentPage) return;
       this.signals.emit('did-finish-load');
       this.readyToShow();
-    });
+    };
+    page.on('load', loaded);
+    // A popup that opened straight at its page may have drawn or loaded it before the window took it over.
+    if (page === this.straightPage && this.currentPage && page.hasLoaded(this.host.pageUrl(this.currentPage))) loaded();
+    else if (page === this.drawnPage && this.currentPage) this.readyToShow();
     this.targetId = page.targetId;
     this.host.pageAttached(this, page, page.targetId);
     const { windowId } = await this.host.browserSession.send('Browser.getWindowForTarget', { targetId: page.targetId });
@@ -144,7 +168,7 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
     // Chromium rounds small sizes up at creation; the real bounds are set afterwards.
     await this.applyBounds(true);
     if (!this.model.visible) await this.setWindowState('minimized');
-    this.removeBridge = await page.addInitScript(this.host.bridgeScript(this));
+    this.removeBridge = removeBridge ?? (await page.addInitScript(this.host.bridgeScript(this)));
     if (this.host.wm.available) this.xid = await this.host.wm.find(this.placeholderTitle);
     // A window manager may take a window over only after the minimize above, and show it.
     const hidden = !this.model.visible;
@@ -167,7 +191,7 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
     this.windowId = null;
     this.removeBridge = null;
     await old?.close().catch(() => {});
-    await this.attach(await this.host.openPopup(this, this.model.bounds));
+    await this.attach(await this.host.openPopup(this, this.model.bounds, null));
   }
 
   /**
@@ -189,7 +213,7 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
       try {
         // Closed by the application meanwhile: there is no page left to close.
         if (this.closing) throw new Error('closed while it was reopened');
-        await this.attach(await this.host.openPopup(this, this.model.bounds));
+        await this.attach(await this.host.openPopup(this, this.model.bounds, null));
       } catch (err) {
         if (!this.closing && !this.host.isClosing()) this.host.log.warn(`The ${this.kind} window could not be reopened`, err);
         this.markClosed();
@@ -401,13 +425,17 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
   }
 
   async loadPage(name: PageName): Promise<void> {
+    // Asked for in the turn the window was made: its popup may open straight at it.
+    const first = this.choosingFirst && this.firstPage === null;
+    if (first) this.firstPage = name;
     await this.attached;
     if (this.destroyed) throw new Error(`The ${this.kind} window is closed`);
     this.currentPage = name;
     await this.ops;
     if (this.crashed) await this.recreate();
     const page = this.page!;
-    await page.goto(this.host.pageUrl(name), LOAD_TIMEOUT_MS);
+    if (first && page === this.straightPage) await page.waitForLoadOf(this.host.pageUrl(name), LOAD_TIMEOUT_MS);
+    else await page.goto(this.host.pageUrl(name), LOAD_TIMEOUT_MS);
     const status = this.host.documentStatus(page.targetId);
     if (status !== undefined && (status < 200 || status > 299)) throw new Error(`The page ${name} failed to load (HTTP ${status})`);
     // Nothing to go back to: "back" would otherwise return to the placeholder or an older page.

@@ -212,6 +212,7 @@ describe.each(DESKTOPS)('the overlay under $name', (desktop) => {
   });
 
   it.skipIf(!runs)('keeps the boot window out of the task bar and draws no window-manager frame around the overlay', async () => {
+    await running.app.host.bootWindowHidden();
     const [boot] = (await x(WMCTRL!, ['-l'])).split('\n').filter((line) => / kordu-boot-/.test(line));
     expect(await states(at(boot!.split(/\s+/), 0))).toContain('_NET_WM_STATE_SKIP_TASKBAR');
     // Of the hints' own type: a window manager ignores them under any other.

@@ -54,6 +54,7 @@ describe('displays', () => {
 
 describe('the boot window', () => {
   it('is kept outside every screen, where a window manager that minimizes nothing leaves it', async () => {
+    await t.host.bootWindowHidden();
     const boot = (await viewOf(t.host)).context.pages().find((p) => p.url().endsWith('/__kordu/boot'))!;
     const windowId = await windowIdOf(t.host, user, boot);
     const { bounds } = await user.send('Browser.getWindowBounds', { windowId });

@@ -104,6 +104,16 @@ export class PageTarget {
     return this.waitFor(() => this.reached.has(name), timeoutMs, state);
   }
 
+  /** True once the main frame shows this address and its document reached its load event. */
+  hasLoaded(url: string): boolean {
+    return this.mainUrl === url && this.reached.has('load');
+  }
+
+  /** Resolves once the main frame shows this address and its document reached its load event. */
+  waitForLoadOf(url: string, timeoutMs: number): Promise<void> {
+    return this.waitFor(() => this.hasLoaded(url), timeoutMs, 'load');
+  }
+
   /** Resolves once the main frame shows a document other than the empty first one. */
   waitForAddress(timeoutMs: number): Promise<void> {
     return this.waitFor(() => this.mainUrl !== '' && this.mainUrl !== 'about:blank', timeoutMs, 'navigated');

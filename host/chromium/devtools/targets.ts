@@ -25,8 +25,13 @@ export class BrowserSession {
 }
 
 interface TargetsOptions {
-  /** Decides while a new page waits: false closes it before it runs anything. */
-  admit(info: Protocol.Target.TargetInfo): boolean;
+  /**
+   * Sends what must be in force before any page runs (the interception, say), right after the
+   * browser session is made; its commands go before the auto-attach, on the same session.
+   */
+  first?(targets: Targets): Promise<unknown>;
+  /** Decides while a new page waits, with the address its opener asked for: false closes it before it runs anything. */
+  admit(info: Protocol.Target.TargetInfo, openedUrl: string | undefined): boolean;
   /** A page closed unrun, with the address its opener asked for when the opener said one. */
   refused(info: Protocol.Target.TargetInfo, openedUrl: string | undefined): void;
   /**
@@ -59,7 +64,8 @@ export class Targets {
     const { sessionId } = await connection.send('Target.attachToBrowserTarget');
     const targets = new Targets(connection, new BrowserSession(connection, sessionId), options);
     targets.listen();
-    await targets.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    const first = options.first?.(targets);
+    await Promise.all([first, targets.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })]);
     return targets;
   }
 
@@ -123,9 +129,9 @@ export class Targets {
       await this.browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
       return;
     }
-    if (!this.options.admit(targetInfo)) {
+    const opened = targetInfo.openerId === undefined ? undefined : this.opening.get(targetInfo.openerId)?.shift();
+    if (!this.options.admit(targetInfo, opened)) {
       await this.browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
-      const opened = targetInfo.openerId === undefined ? undefined : this.opening.get(targetInfo.openerId)?.shift();
       this.options.refused(targetInfo, opened);
       return;
     }

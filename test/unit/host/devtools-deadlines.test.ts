@@ -250,7 +250,7 @@ function fakeWindowHost(browser: Browser, page: PageTarget): WindowHost {
     wm: { available: false, find: async () => null, set: async () => 'no-display' } as unknown as WindowManagerHints,
     browserSession: new BrowserSession(browser.connection, BROWSER),
     isClosing: () => false,
-    openPopup: async () => page,
+    openPopup: async () => ({ page, removeBridge: null, straight: false }),
     bridgeScript: () => '',
     shortcutPatterns: () => [],
     pageUrl: (name) => `https://app.kordu.invalid/${name}.html`,

@@ -49,7 +49,7 @@ describe('the origin', () => {
   const mediaAsked: unknown[] = [];
   media.serve('recording', async (request) => (mediaAsked.push(request), { body: Buffer.from('opus'), totalBytes: 4, contentType: 'audio/webm' }));
 
-  function serving(known: Record<string, boolean>, placeholder?: ChromiumWindow) {
+  function serving(known: Record<string, boolean>, opened?: { title: string; background: string; redirectTo: string | null }) {
     const sent: { method: string; params: Record<string, unknown> }[] = [];
     const session = { send: async (method: string, params: Record<string, unknown>) => (sent.push({ method, params }), {}) } as unknown as BrowserSession;
     const host: ServingHost = {
@@ -59,7 +59,8 @@ describe('the origin', () => {
       windowOfTarget: () => undefined,
       openerWindow: () => undefined,
       pageMayLoad: (frameId) => known[frameId] ?? true,
-      placeholderFor: () => placeholder,
+      windowDocument: () => opened,
+      isOpening: () => false,
       media,
       senderOfFrame: (frameId) => ({ windowKind: frameId === 'OPENED' ? 'settings' : null, mainFrame: true, origin: APP_ORIGIN }),
     };
@@ -75,7 +76,7 @@ describe('the origin', () => {
     ['Document', '/__kordu/window/1/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
     ['Media', '/__kordu/media/recording/9f1c2a4e-0000-4000-8000-000000000000'],
   ])('gives a page of none of ours nothing: %s %s', async (resourceType, path) => {
-    const { sent, request } = serving({ FOREIGN: false }, WINDOW);
+    const { sent, request } = serving({ FOREIGN: false }, { title: WINDOW.placeholderTitle, background: WINDOW.backgroundColor, redirectTo: null });
     mediaAsked.length = 0;
     await request('FOREIGN', path, resourceType);
     expect(sent.map((s) => [s.method, s.params.errorReason])).toEqual([['Fetch.failRequest', 'BlockedByClient']]);
@@ -90,12 +91,16 @@ describe('the origin', () => {
     expect(sent.map((s) => [s.method, s.params.responseCode, Buffer.from(String(s.params.body), 'base64').toString()])).toEqual([['Fetch.fulfillRequest', 206, 'opus']]);
   });
 
+  const headerOf = (params: Record<string, unknown>, name: string) =>
+    (params.responseHeaders as { name: string; value: string }[]).find((h) => h.name === name)?.value;
+
   it.each([
-    [WINDOW, 200],
-    [undefined, 404],
-  ])('serves a placeholder only at the address the host made for the window (%#)', async (window, status) => {
-    const { sent, request } = serving({ OPENED: true }, window);
+    { opened: { title: WINDOW.placeholderTitle, background: WINDOW.backgroundColor, redirectTo: null }, status: 200, location: undefined },
+    { opened: { title: WINDOW.placeholderTitle, background: WINDOW.backgroundColor, redirectTo: `${APP_ORIGIN}/overlay.html` }, status: 302, location: `${APP_ORIGIN}/overlay.html` },
+    { opened: undefined, status: 404, location: undefined },
+  ])('serves a placeholder, or sends on to the first page, only at the address the host made for the window (%#)', async ({ opened, status, location }) => {
+    const { sent, request } = serving({ OPENED: true }, opened);
     await request('OPENED', '/__kordu/window/1/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA');
-    expect(sent.map((s) => [s.method, s.params.responseCode])).toEqual([['Fetch.fulfillRequest', status]]);
+    expect(sent.map((s) => [s.method, s.params.responseCode, headerOf(s.params, 'location')])).toEqual([['Fetch.fulfillRequest', status, location]]);
   });
 });
