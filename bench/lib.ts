@@ -2,6 +2,8 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 /** The mark of a figure that missed its target; the bench runner counts the lines that carry it. */
 const ABOVE_TARGET = 'ABOVE TARGET';
 
@@ -101,4 +103,15 @@ export function freshHomeEnv(home: string): NodeJS.ProcessEnv {
     NODE_ENV: 'production',
     ...(process.env.CHROMIUM_PATH ? { CHROMIUM_PATH: process.env.CHROMIUM_PATH } : {}),
   };
+}
+
+/** The script engine's collector, exposed at run time; null where the engine refuses. */
+export function exposedCollector(): (() => void) | null {
+  try {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as unknown;
+    return typeof gc === 'function' ? (gc as () => void) : null;
+  } catch {
+    return null;
+  }
 }

@@ -12,8 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getHeapStatistics, setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+import { getHeapStatistics } from 'node:v8';
 import type { HostLogger } from '../host/chromium/log';
 import type { RunningApp } from '../main/app/main';
 import type { TranscriptSegment } from '../main/core/types/speech';
@@ -22,7 +21,7 @@ import type { FakeBackend } from '../test/fakes/backend';
 import type { ConnectionScript, FakeAmiVoice, FakeResult } from '../test/fakes/recognition';
 import { quitHost } from '../test/browser/helpers';
 import { pushFrames } from './app/frames';
-import { targetNote } from './lib';
+import { exposedCollector, targetNote } from './lib';
 import { at } from '../test/helpers/at';
 
 // Read before anything of the app is loaded: Node and the TypeScript loader alone.
@@ -66,16 +65,7 @@ for (const level of ['debug', 'info', 'warn'] as const) console[level] = () => {
 const quiet: HostLogger = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 
 /** A collector to call between measurements; the flag can be set at run time. */
-function collector(): (() => void) | null {
-  try {
-    setFlagsFromString('--expose-gc');
-    const gc = runInNewContext('gc') as unknown;
-    return typeof gc === 'function' ? (gc as () => void) : null;
-  } catch {
-    return null;
-  }
-}
-const gc = collector();
+const gc = exposedCollector();
 
 const MB = (bytes: number) => bytes / (1024 * 1024);
 const fmtMb = (bytes: number) => `${MB(bytes).toFixed(1)} MB`;

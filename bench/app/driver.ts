@@ -4,11 +4,10 @@
 // bundle's own.
 import { readFileSync, readdirSync } from 'node:fs';
 import { performance as nodePerformance } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import type { PageTarget } from '../../host/chromium/devtools/page-target';
 import { startApp } from '../../main/app/main';
 import { answerCommands, pageSession, say } from './driver-side';
+import { exposedCollector } from '../lib';
 import { pushFrames } from './frames';
 import { at } from '../../test/helpers/at';
 
@@ -81,15 +80,7 @@ export interface ProcessMemory {
  */
 let collector: (() => void) | null | undefined;
 function collect(): (() => void) | null {
-  collector ??= (() => {
-    try {
-      setFlagsFromString('--expose-gc');
-      const gc = runInNewContext('gc') as unknown;
-      return typeof gc === 'function' ? (gc as () => void) : null;
-    } catch {
-      return null;
-    }
-  })();
+  collector ??= exposedCollector();
   return collector;
 }
 
