@@ -351,8 +351,6 @@ class ChromiumHost implements DesktopHost, WindowHost {
       (reports) => this.screen.update(displaysFromReports(reports)),
       (err: unknown) => this.warnUnlessClosing('The screens could not be read', err),
     );
-    // Under a window manager a window shows its own placeholder first: it is found by its title.
-    if (!this.wm.available) this.popups.openAhead();
     this.bootHidden = hideBootWindow(session, boot.targetId, this.screen.getAllDisplays(), this.wm, this.bootTitle).catch((err: unknown) =>
       this.warnUnlessClosing('The boot window could not be hidden', err),
     );
@@ -463,8 +461,6 @@ class ChromiumHost implements DesktopHost, WindowHost {
   windowDocument(url: URL, targetId: string): { title: string; background: string; redirectTo: string | null } | undefined {
     const served = this.popups.expected(url, targetId);
     if (!served) return undefined;
-    // The popup opened ahead: no window of its own yet, nothing in it but a blank page.
-    if (served.windowId === null) return { title: `${this.bootTitle}-ahead`, background: '#00000000', redirectTo: null };
     const window = this.windows.get(served.windowId);
     return window ? { title: window.placeholderTitle, background: window.backgroundColor, redirectTo: served.redirectTo } : undefined;
   }

@@ -38,17 +38,14 @@ export function parsePlaceholder(address: string | URL): { id: number; token: st
     return null;
   }
   if (url.origin !== APP_ORIGIN || !url.pathname.startsWith(WINDOW_PATH) || url.search || url.hash) return null;
-  const match = /^(0|[1-9][0-9]{0,8})\/([A-Za-z0-9_-]{20,64})$/.exec(url.pathname.slice(WINDOW_PATH.length));
+  const match = /^([1-9][0-9]{0,8})\/([A-Za-z0-9_-]{20,64})$/.exec(url.pathname.slice(WINDOW_PATH.length));
   return match?.[2] ? { id: Number(match[1]), token: match[2] } : null;
 }
 
-// The address number of the popup opened ahead of the first window; windows count from 1.
-const AHEAD = 0;
-
 interface Pending {
   token: string;
-  /** The window it opens for; null for the popup opened ahead of the first window. */
-  windowId: number | null;
+  /** The window it opens for. */
+  windowId: number;
   kind: string;
   /** The page the popup opens straight at, when its window's bridge is in it; else the placeholder. */
   firstPage: string | null;
@@ -71,8 +68,7 @@ export interface OpenedPopup {
 
 /** What the host serves a popup at a window's token address. */
 interface WindowDocument {
-  /** Null: the popup opened ahead, which shows the placeholder until a window takes it. */
-  windowId: number | null;
+  windowId: number;
   /** Straight to the window's first page; null: the placeholder. */
   redirectTo: string | null;
 }
@@ -87,8 +83,6 @@ export class WindowPopups {
   // Admitted pages that asked for their first document, and the ones waiting to.
   private readonly asked = new Set<string>();
   private readonly servedWaiters = new Map<string, () => void>();
-  // The popup opened ahead of the first window, and its page once it shows the placeholder.
-  private ahead: { entry: Pending; page: PageTarget | null } | null = null;
 
   constructor(private readonly host: PopupHost) {}
 
@@ -209,14 +203,11 @@ export class WindowPopups {
   /**
    * Opens a window's popup. With `firstPage` (an address of our origin), a popup that gets the
    * window's bridge before it runs is served that page straight away; otherwise the placeholder.
-   * The first window takes the popup opened ahead when it shows its placeholder already.
    */
   async open(win: ChromiumWindow, bounds: Rectangle, firstPage: string | null = null): Promise<OpenedPopup> {
     const boot = this.host.bootPage();
     if (!boot) throw new Error('The browser is not running');
-    const ahead = this.takeAhead();
-    if (ahead) return { page: ahead, removeBridge: null, straight: false };
-    const { entry, opened } = this.track(win.id, win.id, win.kind, firstPage);
+    const { entry, opened } = this.track(win.id, win.kind, firstPage);
     // Popups of an --app page carry no browser chrome; Chromium rounds small sizes up to
     // 100 here, and the window sets its real bounds once it is open.
     const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${Math.max(bounds.width, 100)},height=${Math.max(bounds.height, 100)}`;
@@ -229,42 +220,6 @@ export class WindowPopups {
     return opened;
   }
 
-  /**
-   * Opens a popup ahead of the first window while the application still starts: the browser
-   * takes a while to make a window and its renderer, and the first window then only sets it up.
-   */
-  openAhead(): void {
-    const boot = this.host.bootPage();
-    if (!boot || this.ahead || this.pending.has(AHEAD)) return;
-    const { entry, opened } = this.track(AHEAD, null, 'first', null);
-    const ahead: { entry: Pending; page: PageTarget | null } = { entry, page: null };
-    this.ahead = ahead;
-    void opened.then(
-      ({ page }) => {
-        if (this.ahead === ahead) ahead.page = page;
-        else void page.close().catch(() => {});
-      },
-      () => {
-        if (this.ahead === ahead) this.ahead = null;
-      },
-    );
-    this.openFromBoot(boot, placeholderAddress(AHEAD, entry.token), 'popup,noopener,left=0,top=0,width=100,height=100').catch((err: unknown) => {
-      this.host.log.debug('No popup could be opened ahead of the first window', err);
-      entry.settle(null);
-    });
-  }
-
-  /** The popup opened ahead, for the first window, when it shows its placeholder; else it goes. */
-  private takeAhead(): PageTarget | null {
-    const ahead = this.ahead;
-    if (!ahead) return null;
-    this.ahead = null;
-    if (ahead.page && !ahead.page.isClosed()) return ahead.page;
-    // Not there yet: no later window takes it, it would hold its renderer all along.
-    if (this.pending.get(AHEAD) === ahead.entry) this.pending.delete(AHEAD);
-    return null;
-  }
-
   private async openFromBoot(boot: PageTarget, url: string, features: string): Promise<void> {
     await boot.evaluate(
       ([address, windowFeatures]) => {
@@ -275,7 +230,7 @@ export class WindowPopups {
   }
 
   /** A pending opening under its address number, settled at adoption or after its time limit. */
-  private track(key: number, windowId: number | null, kind: string, firstPage: string | null) {
+  private track(windowId: number, kind: string, firstPage: string | null) {
     let resolveOpened: (opened: OpenedPopup | Promise<OpenedPopup>) => void = () => {};
     let rejectOpened: (err: unknown) => void = () => {};
     const opened = new Promise<OpenedPopup>((resolvePromise, reject) => {
@@ -294,14 +249,14 @@ export class WindowPopups {
       settle: (page) => {
         clearTimeout(timer);
         // Spent: the token opens one page only.
-        if (this.pending.get(key) === entry) this.pending.delete(key);
+        if (this.pending.get(windowId) === entry) this.pending.delete(windowId);
         const straight = entry.straight;
         if (page) resolveOpened(entry.bridge ? entry.bridge.then((removeBridge) => ({ page, removeBridge, straight })) : { page, removeBridge: null, straight });
         else rejectOpened(new DevtoolsError('TIMEOUT', `The ${entry.kind} window did not open within ${POPUP_TIMEOUT_MS} ms`));
       },
     };
     const timer = setTimeout(() => entry.settle(null), POPUP_TIMEOUT_MS);
-    this.pending.set(key, entry);
+    this.pending.set(windowId, entry);
     return { entry, opened };
   }
 }

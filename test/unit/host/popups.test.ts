@@ -178,32 +178,3 @@ describe("a window's first page", () => {
     await expect(overlay).resolves.toMatchObject({ page: real, straight: true });
   });
 });
-
-describe('the popup opened ahead of the first window', () => {
-  it('shows the placeholder, without any bridge, and is what the first window takes: no popup of its own, no later window', async () => {
-    const { opened, open, arrive, served, popups } = setUp();
-    popups.openAhead();
-    await Promise.resolve();
-    const ahead = fakePage('ahead', at(opened, 0), BOOT);
-    await arrive(ahead, at(opened, 0));
-    expect(served).toEqual([{ windowId: null, redirectTo: null }]);
-    await expect(open(1, FIRST_PAGE)).resolves.toEqual({ page: ahead, removeBridge: null, straight: false });
-    void open(2, FIRST_PAGE).catch(() => {});
-    await Promise.resolve();
-    expect(opened).toHaveLength(2);
-    expect(parsePlaceholder(at(opened, 1))?.id).toBe(2);
-  });
-
-  it('goes when the first window came before it showed anything: its address serves nothing then', async () => {
-    const { opened, open, arrive, served, popups } = setUp();
-    popups.openAhead();
-    await Promise.resolve();
-    void open(1, FIRST_PAGE).catch(() => {});
-    await Promise.resolve();
-    expect(opened).toHaveLength(2);
-    const late = fakePage('late', at(opened, 0), BOOT);
-    await arrive(late, at(opened, 0));
-    expect(served).toEqual([null]);
-    expect(late.closed).toBe(true);
-  });
-});
