@@ -1,9 +1,9 @@
 // What the benchmarks' drivers share inside the application's process: answer lines to the
-// benchmark, a page session of our own on a window, and the command loop.
-import { createInterface } from 'node:readline';
+// benchmark, a page session of our own on a window, and the command loop bound to the application.
 import { PageTarget } from '../../host/chromium/devtools/page-target';
 import type { HostWindow } from '../../host/types';
 import type { RunningApp } from '../../main/app/main';
+import { answerCommands } from './command-lines';
 
 /** One answer line, "BENCH <json>", which `LineProcess` picks out of the output. */
 export const say = (value: unknown): void => {
@@ -20,15 +20,6 @@ export async function pageSession(app: RunningApp, window: HostWindow): Promise<
 }
 
 /** Runs each command line and answers it by its id; when the benchmark is gone, the application goes with it. */
-export function answerCommands<C extends { id: number }>(app: RunningApp, run: (command: C) => Promise<Record<string, unknown>>): void {
-  createInterface({ input: process.stdin })
-    .on('line', (line) => {
-      const command = JSON.parse(line) as C;
-      run(command).then(
-        (answer) => say({ id: command.id, ok: true, ...answer }),
-        (err: unknown) => say({ id: command.id, ok: false, error: String(err) }),
-      );
-    })
-    // Killed, or its output closed.
-    .on('close', () => void app.quit());
+export function answerAppCommands<C extends { id: number }>(app: RunningApp, run: (command: C) => Promise<Record<string, unknown>>): void {
+  answerCommands(say, run, () => void app.quit());
 }

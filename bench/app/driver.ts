@@ -6,7 +6,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { performance as nodePerformance } from 'node:perf_hooks';
 import type { PageTarget } from '../../host/chromium/devtools/page-target';
 import { startApp } from '../../main/app/main';
-import { answerCommands, pageSession, say } from './driver-side';
+import { answerAppCommands, pageSession, say } from './driver-side';
 import { exposedCollector } from '../lib';
 import { pushFrames } from './frames';
 import { at } from '../../test/helpers/at';
@@ -389,7 +389,7 @@ async function main(): Promise<void> {
         return {};
     }
   };
-  answerCommands<DriverCommand>(app, run);
+  answerAppCommands<DriverCommand>(app, run);
 }
 
 void main();

@@ -1,11 +1,11 @@
 // The outside services of the application benchmark, in a process of their own so that their
 // memory and their event loop stay out of the application's figures. Commands arrive as one JSON
 // object per line on standard input; each answer is one line "FAKES <json>" on standard output.
-import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import { model, startFakeBackend } from '../../test/fakes/backend';
 import { result, startFakeAmiVoice, type ConnectionScript, type FakeResult } from '../../test/fakes/recognition';
 import { at } from '../../test/helpers/at';
+import { answerCommands } from './command-lines';
 
 export interface FakesAddresses {
   backendUrl: string;
@@ -83,13 +83,5 @@ async function run(command: FakesCommand): Promise<Record<string, unknown>> {
 
 const addresses: FakesAddresses = { backendUrl: backend.url, anonKey: backend.anonKey, amivoiceUrl: amivoice.url };
 say({ id: 0, ok: true, ...addresses });
-createInterface({ input: process.stdin })
-  .on('line', (line) => {
-    const command = JSON.parse(line) as FakesCommand;
-    run(command).then(
-      (answer) => say({ id: command.id, ok: true, ...answer }),
-      (err: unknown) => say({ id: command.id, ok: false, error: String(err) }),
-    );
-  })
-  // The benchmark is gone: so are its fakes.
-  .on('close', () => void run({ id: 0, op: 'stop' }));
+// Once the benchmark is gone, so are its fakes.
+answerCommands<FakesCommand>(say, run, () => void run({ id: 0, op: 'stop' }));

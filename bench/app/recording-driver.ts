@@ -5,7 +5,7 @@
 import type { HostWindow } from '../../host/types';
 import type { PageTarget } from '../../host/chromium/devtools/page-target';
 import { startApp } from '../../main/app/main';
-import { answerCommands, pageSession, say } from './driver-side';
+import { answerAppCommands, pageSession, say } from './driver-side';
 import { repeatWebm, toneWebmInPage } from '../webm-hour';
 
 type RecordingDriverCommand =
@@ -132,7 +132,7 @@ async function main(): Promise<void> {
         return {};
     }
   };
-  answerCommands<RecordingDriverCommand>(app, run);
+  answerAppCommands<RecordingDriverCommand>(app, run);
 }
 
 void main();
