@@ -78,11 +78,12 @@ const MEMORY_ENABLED_FEATURES = [
 // process, idle (its process alone holds ≈ 18 MB private while a page captures, headless). Chromium
 // opens the sound server once per service, so after the server restarted only a service ended
 // and started anew reaches it (`audio-service.ts`).
-const MEMORY_DISABLED_FEATURES = [
-  // No renderer started ahead for the next window: ≈ 7 MB for as long as the application runs;
-  // a side window then shows up to ≈ 40 ms later (≈ 220 ms in place of 180–200 ms).
-  'SpareRendererForSitePerProcess',
-];
+//
+// Chromium's spare renderer stays on (`SpareRendererForSitePerProcess`): each page of the start
+// (the boot page, then the overlay) and each side window takes a renderer already running
+// instead of waiting for one to start. The overlay's first paint came ~70–85 ms sooner, a side
+// window ~25 ms; the price is one renderer more for as long as the application runs, ≈ 5 MB of
+// the whole application's set size (≈ 11 MB resident) idle.
 
 // The pages' script engine. Measured over the app benchmark's hour (36,000 frames per channel
 // through the overlay's bridge), Chromium 156 headless: the overlay's heap reached 103 MB
@@ -105,7 +106,7 @@ function mergeJsFlags(extra: readonly string[]): string[] {
  */
 function mergeFeatures(enabled: readonly string[], disabled: readonly string[]): { enable: string[]; disable: string[] } {
   const enable = [...new Set([...MEMORY_ENABLED_FEATURES.filter((f) => !disabled.includes(f)), ...enabled])];
-  const disable = [...new Set([...DEFAULT_DISABLED_FEATURES, ...MEMORY_DISABLED_FEATURES, ...disabled])].filter((f) => !enable.includes(f));
+  const disable = [...new Set([...DEFAULT_DISABLED_FEATURES, ...disabled])].filter((f) => !enable.includes(f));
   return { enable, disable };
 }
 

@@ -82,13 +82,16 @@ describe("Chromium's processes", () => {
     expect(types.filter((type) => type.includes('.mojom.')).sort()).toEqual(['audio.mojom.AudioService', 'storage.mojom.StorageService']);
   });
 
-  it('keep no renderer started ahead of a window, and none for a window once it is closed', async () => {
-    // The boot page and the overlay; a spare one would have come within this wait.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(renderers()).toBe(2);
+  it('keep one renderer started ahead of the next window, and none for a window once it is closed', async () => {
+    // The boot page, the overlay and the spare one.
+    await until(() => renderers() === 3);
     const { window } = await openWindow(t.host, { kind: 'settings' });
-    expect(renderers()).toBe(3);
+    // The settings page took the spare renderer, and the next one is started ahead.
+    await until(() => renderers() === 4);
     window.close();
-    await until(() => renderers() === 2);
+    await until(() => renderers() === 3);
+    // Held there: no renderer is left over beyond the spare one.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(renderers()).toBe(3);
   });
 });

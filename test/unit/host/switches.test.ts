@@ -18,28 +18,36 @@ describe('the feature switches that keep Chromium to fewer processes', () => {
 
   it.each([
     {
-      title: 'with nothing asked, run the network service in the browser process, the audio service in its own, and keep no spare renderer',
+      title: 'with nothing asked, run the network service in the browser process, the audio service in its own, and keep the spare renderer',
       enabled: [],
       disabled: [],
       enable: ['NetworkServiceInProcess2'],
-      disable: ['SpareRendererForSitePerProcess'],
-      notDisabled: ['NetworkServiceInProcess2', 'AudioServiceOutOfProcess'],
-    },
-    {
-      title: 'give way to the application enabling one of them',
-      enabled: ['SpareRendererForSitePerProcess'],
-      disabled: [],
-      enable: ['NetworkServiceInProcess2', 'SpareRendererForSitePerProcess'],
       disable: [],
-      notDisabled: ['SpareRendererForSitePerProcess'],
+      notDisabled: ['NetworkServiceInProcess2', 'AudioServiceOutOfProcess', 'SpareRendererForSitePerProcess'],
     },
     {
       title: 'give way to the application disabling one of them',
       enabled: [],
       disabled: ['NetworkServiceInProcess2'],
       enable: [],
-      disable: ['SpareRendererForSitePerProcess', 'NetworkServiceInProcess2'],
+      disable: ['NetworkServiceInProcess2'],
       notDisabled: [],
+    },
+    {
+      title: 'let the application switch the spare renderer off',
+      enabled: [],
+      disabled: ['SpareRendererForSitePerProcess'],
+      enable: ['NetworkServiceInProcess2'],
+      disable: ['SpareRendererForSitePerProcess'],
+      notDisabled: ['NetworkServiceInProcess2'],
+    },
+    {
+      title: 'never disable what the application enables',
+      enabled: ['Translate'],
+      disabled: [],
+      enable: ['NetworkServiceInProcess2', 'Translate'],
+      disable: [],
+      notDisabled: ['Translate'],
     },
   ])('$title', ({ enabled, disabled, enable, disable, notDisabled }) => {
     const args = chromiumSwitches({ ...base, enabledFeatures: enabled, disabledFeatures: disabled });
@@ -53,7 +61,7 @@ describe('the feature switches that keep Chromium to fewer processes', () => {
     const value = (flag: string) => args.filter((a) => a.startsWith(`${flag}=`)).map((a) => a.slice(flag.length + 1).split(','));
     expect(value('--enable-features')).toEqual([['NetworkServiceInProcess2', 'WebRTCPipeWireCapturer']]);
     const [disable] = value('--disable-features');
-    expect(disable).toEqual(expect.arrayContaining(['SpareRendererForSitePerProcess', 'CalculateNativeWinOcclusion']));
+    expect(disable).toEqual(expect.arrayContaining(['Translate', 'CalculateNativeWinOcclusion']));
   });
 });
 
