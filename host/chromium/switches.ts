@@ -81,9 +81,10 @@ const MEMORY_ENABLED_FEATURES = [
 //
 // Chromium's spare renderer stays on (`SpareRendererForSitePerProcess`): each page of the start
 // (the boot page, then the overlay) and each side window takes a renderer already running
-// instead of waiting for one to start. The overlay's first paint came ~70–85 ms sooner, a side
-// window ~25 ms; the price is one renderer more for as long as the application runs, ≈ 5 MB of
-// the whole application's set size (≈ 11 MB resident) idle.
+// instead of waiting for one to start. Measured against bare Chromium in the same runs, the
+// overlay's first paint went from 1.50–1.68× to 1.31–1.45× of its start, and a side window shows
+// ~25 ms sooner; the price is one renderer more for as long as the application runs, ≈ 5 MB of
+// the whole application's set size idle (≈ 11 MB resident), ≈ 12 MB after the app benchmark's hour.
 
 // The pages' script engine. Measured over the app benchmark's hour (36,000 frames per channel
 // through the overlay's bridge), Chromium 156 headless: the overlay's heap reached 103 MB
