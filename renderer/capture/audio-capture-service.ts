@@ -161,8 +161,8 @@ export class AudioCaptureService {
         sampleRate: 48000,
       },
     };
-    const stream = await this.env.mediaDevices.getUserMedia(constraints);
-    await this.attachStream('microphone', stream);
+    const { stream, context } = await this.openBeside(() => this.env.mediaDevices.getUserMedia(constraints));
+    await this.attachStream('microphone', stream, { context });
     this.micWanted = constraints;
     this.watchDevices();
     this.followInput('microphone', stream);
@@ -176,8 +176,8 @@ export class AudioCaptureService {
     this.systemWanted = true;
     this.watchDevices();
     try {
-      const stream = await this.openSystemStream();
-      await this.attachStream('system', stream);
+      const { stream, context } = await this.openBeside(() => this.openSystemStream());
+      await this.attachStream('system', stream, { context });
       this.followInput('system', stream);
     } catch (err) {
       // Told once, by the start's own failure; a later try that succeeds says so.
@@ -384,14 +384,39 @@ export class AudioCaptureService {
     };
   }
 
-  private async attachStream(channel: PcmChannel, stream: MediaStream, options: { keepRecording?: boolean } = {}): Promise<void> {
+  /** A channel's context with the worklet loaded. */
+  private async prepareContext(): Promise<AudioContext> {
     // No rate asked for: the context runs at the device's, and the worklet resamples.
     const context = this.env.createAudioContext();
     try {
       if (context.state === 'suspended') await context.resume();
       await context.audioWorklet.addModule(this.env.workletUrl);
+      return context;
     } catch (err) {
-      await this.release(stream, context);
+      await context.close().catch(() => undefined);
+      throw err;
+    }
+  }
+
+  /**
+   * Opens a channel's stream while its context loads the worklet: at a cold start each takes a
+   * few hundred milliseconds, and what is said meanwhile is neither heard nor recorded. The
+   * stream's failure is the one told; whatever of the two was made is let go.
+   */
+  private async openBeside(open: () => Promise<MediaStream>): Promise<{ stream: MediaStream; context: AudioContext }> {
+    const [stream, context] = await Promise.allSettled([open(), this.prepareContext()]);
+    if (stream.status === 'fulfilled' && context.status === 'fulfilled') return { stream: stream.value, context: context.value };
+    if (stream.status === 'fulfilled') for (const track of stream.value.getTracks()) track.stop();
+    if (context.status === 'fulfilled') await context.value.close().catch(() => undefined);
+    throw stream.status === 'rejected' ? stream.reason : (context as PromiseRejectedResult).reason;
+  }
+
+  private async attachStream(channel: PcmChannel, stream: MediaStream, options: { keepRecording?: boolean; context?: AudioContext } = {}): Promise<void> {
+    let context: AudioContext;
+    try {
+      context = options.context ?? (await this.prepareContext());
+    } catch (err) {
+      for (const track of stream.getTracks()) track.stop();
       throw err;
     }
     // Two starts that overlapped: the first attached wins and this stream is let go.

@@ -206,8 +206,8 @@ const CASES: Case[] = [
       expect(amivoice.connections).toHaveLength(2);
       expect((await notices(overlay)).filter((n) => n.includes('途切れ'))).toEqual([]);
       // And one recording from the start to the end, across the move, as long as it decodes.
-      const { decoded, session } = await stopAndDecode(overlay);
-      expect(Math.abs(decoded - session)).toBeLessThan(0.5);
+      const { decoded, recorded } = await stopAndDecode(overlay);
+      expect(Math.abs(decoded - recorded)).toBeLessThan(0.25);
       // Nothing records the input after the session: no loopback keeps the output it recorded busy.
       await expect.poll(async () => (await server!.modules()).filter((m) => m.name === 'module-loopback'), WAIT).toEqual([]);
     },
@@ -403,11 +403,14 @@ async function hearsSpeechSince(conn: FakeAmiVoiceConnection, from: number): Pro
   await expect.poll(() => conn.frames.length - from, { timeout: 30_000 }).toBeGreaterThan(20);
 }
 
-/** Stops the session and decodes its one recording in the page: its length in seconds, and the session's. */
-async function stopAndDecode(overlay: Page): Promise<{ decoded: number; session: number }> {
+/**
+ * Stops the session and decodes its one recording in the page: the seconds of sound it holds,
+ * and the seconds it ran for by the clock, from its start to its stop, which the history shows.
+ * A gap (a context that stopped rendering, a chunk lost) makes the first fall short of the second.
+ */
+async function stopAndDecode(overlay: Page): Promise<{ decoded: number; recorded: number }> {
   const session = (await invoke(overlay, 'session:get-current')).value as Session;
   await invoke(overlay, 'session:stop');
-  const elapsed = (Date.now() - Date.parse(session.startedAt)) / 1000;
   const recordings = async () => (await invoke(overlay, 'recording:get-by-session', { sessionId: session.id })).value as Recording[];
   await expect.poll(async () => (await recordings()).length, WAIT).toBe(1);
   const [recording] = await recordings();
@@ -416,7 +419,7 @@ async function stopAndDecode(overlay: Page): Promise<{ decoded: number; session:
     const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
     return (await new OfflineAudioContext(1, 1, 48000).decodeAudioData(bytes.buffer)).duration;
   }, base64);
-  return { decoded, session: elapsed };
+  return { decoded, recorded: recording!.durationMs / 1000 };
 }
 
 /**
@@ -590,9 +593,9 @@ describe.skipIf(!canRun)('capture that comes back after the desktop changed unde
     const at = (text: string) => said.findIndex((n) => n.includes(text));
     expect(Math.min(...c.back.map(at))).toBeGreaterThan(Math.max(...c.lost.map(at)));
     expect(said.filter((n) => c.never.test(n))).toEqual([]);
-    // The same recognition connections, and one recording as long as the session.
+    // The same recognition connections, and one recording with no gap in it.
     expect(amivoice.connections).toHaveLength(2);
-    const { decoded, session } = await stopAndDecode(overlay);
-    expect(Math.abs(decoded - session)).toBeLessThan(0.5);
+    const { decoded, recorded } = await stopAndDecode(overlay);
+    expect(Math.abs(decoded - recorded)).toBeLessThan(0.25);
   });
 });

@@ -79,7 +79,7 @@ class FakeWorklet {
 }
 let worklets: FakeWorklet[] = [];
 
-function harness() {
+function harness(options: { workletError?: Error } = {}) {
   const contexts: FakeContext[] = [];
   const mixSources: string[] = [];
   const devices = new EventTarget();
@@ -113,6 +113,8 @@ function harness() {
     },
     createAudioContext: () => {
       const context = new FakeContext();
+      const { workletError } = options;
+      if (workletError) context.audioWorklet.addModule = () => Promise.reject(workletError);
       contexts.push(context);
       return context as unknown as AudioContext;
     },
@@ -235,5 +237,46 @@ describe('capture that goes down during a session and comes back in place', () =
     expect(h.contexts).toHaveLength(contextsBefore);
     expect(h.mixSources.filter((id) => id !== first)).toHaveLength(2);
     expect(h.capture.activeChannels().sort()).toEqual(['microphone', 'system']);
+  });
+});
+
+describe("a channel's start", () => {
+  it.each(['microphone', 'system'] as const)("the %s's context loads the worklet while its stream is still opening", async (channel) => {
+    const h = harness();
+    h.capture.setSessionId('session-1');
+    let opened!: (stream: FakeStream) => void;
+    h.opens[channel].push(() => new Promise<FakeStream>((resolve) => (opened = resolve)) as unknown as FakeStream);
+    const started = channel === 'system' ? h.capture.startSystemAudio() : h.capture.startMicrophone(null);
+    await h.settle();
+    expect(h.contexts).toHaveLength(1);
+    opened(new FakeStream());
+    await started;
+    expect(h.capture.activeChannels()).toEqual([channel]);
+    expect(h.contexts).toHaveLength(1);
+  });
+
+  it.each([
+    { label: 'the stream refused: its error is told and the context made beside it is closed', open: refused('NotAllowedError'), worklet: undefined, error: 'NotAllowedError' },
+    { label: 'the worklet not loaded: its error is told and the stream is let go', open: undefined, worklet: 'NetworkError', error: 'NetworkError' },
+    { label: 'both failed: the stream’s error is told', open: refused('NotAllowedError'), worklet: 'NetworkError', error: 'NotAllowedError' },
+  ])('$label', async ({ open, worklet, error }) => {
+    for (const channel of ['microphone', 'system'] as const) {
+      const h = harness(worklet ? { workletError: Object.assign(new Error(worklet), { name: worklet }) } : {});
+      h.capture.setSessionId('session-1');
+      const streams: FakeStream[] = [];
+      h.opens[channel].push(
+        open ??
+          (() => {
+            const stream = new FakeStream();
+            streams.push(stream);
+            return stream;
+          }),
+      );
+      const started = channel === 'system' ? h.capture.startSystemAudio() : h.capture.startMicrophone(null);
+      await expect(started).rejects.toMatchObject({ name: error });
+      expect(h.capture.activeChannels()).toEqual([]);
+      expect(h.contexts.map((c) => c.state)).toEqual(['closed']);
+      expect(streams.map((s) => s.track.readyState)).toEqual(open ? [] : ['ended']);
+    }
   });
 });
