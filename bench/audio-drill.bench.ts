@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import type { Recording, Session } from '../main/core/types/records';
+import type { Recording, Session } from '../common/types/records';
 import { invoke, startAppWithFakes, type AppWithFakes } from '../test/browser/app-fixture';
 import { buildPages, endProcessGroups, recordingLogger } from '../test/browser/helpers';
 import { PACAT, PACTL, PULSEAUDIO, SOX, startSoundServer, type SoundServer } from '../test/browser/sound-server';

@@ -9,7 +9,7 @@ import { SessionHistory } from '../main/coaching/pipeline/history';
 import { buildCardMessages, contextBlocks, objectionPrompt, splitCardTemplate } from '../main/coaching/pipeline/messages';
 import { OBJECTION_HANDLING_TEMPLATE } from '../main/coaching/prompts';
 import type { KnowledgeMatch, RagHit } from '../main/coaching/types';
-import type { CustomerAccount } from '../main/core/types/customers';
+import type { CustomerAccount } from '../common/types/customers';
 import { cacheMarkIndexes } from '../main/llm/claude-provider';
 import type { LlmMessage } from '../main/llm/types';
 import { chunkText } from '../main/records/rag-service';

@@ -2,7 +2,7 @@ import { parseStructuredResponse } from '../main/coaching/card-format';
 import { CooldownManager } from '../main/coaching/cooldown-manager';
 import { Gatekeeper } from '../main/coaching/gatekeeper';
 import type { CooldownKind, ProcessingTicket } from '../main/coaching/types';
-import type { TranscriptSegment } from '../main/core/types/speech';
+import type { TranscriptSegment } from '../common/types/speech';
 import { measure, report, type Target } from './lib';
 import { at } from '../test/helpers/at';
 

@@ -16,13 +16,13 @@ import { ProductManager } from '../main/coaching/product-manager';
 import { SceneManager } from '../main/coaching/scene-manager';
 import { TranscriptBuffer } from '../main/coaching/transcript-buffer';
 import type { LlmChunkCallback, LlmResult } from '../main/llm/types';
-import type { CustomerAccount } from '../main/core/types/customers';
+import type { CustomerAccount } from '../common/types/customers';
 import { ANONYMOUS_USER_ID } from '../main/core/constants';
 import { AppEventBus } from '../main/core/events';
 import { createPlatformService } from '../main/core/platform';
-import type { TranscriptSegment } from '../main/core/types/speech';
+import type { TranscriptSegment } from '../common/types/speech';
 import { StorageHelper } from '../main/store/storage-helper';
-import { PLAYBOOK_CATEGORIES, type Session, type UserSettings } from '../main/core/types/records';
+import { PLAYBOOK_CATEGORIES, type Session, type UserSettings } from '../common/types/records';
 import { figureOf, report, targetNote, type Figure } from './lib';
 import { at } from '../test/helpers/at';
 

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { Playbook } from '../main/core/types/records';
+import type { Playbook } from '../common/types/records';
 import { buildPages, openWindow, startHost } from '../test/browser/helpers';
 
 /** The content limit of the playbook channels. */

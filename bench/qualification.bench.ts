@@ -8,7 +8,7 @@ import { BantManager } from '../main/coaching/bant-manager';
 import { MeddicManager } from '../main/coaching/meddic-manager';
 import type { QualificationGateway } from '../main/coaching/qualification-tracker';
 import { AppEventBus } from '../main/core/events';
-import type { TranscriptSegment } from '../main/core/types/speech';
+import type { TranscriptSegment } from '../common/types/speech';
 import type { LlmMessage } from '../main/llm/types';
 import { figureOf, report, targetNote } from './lib';
 import { at } from '../test/helpers/at';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CryptoService } from '../main/store/crypto';
 import { RecordingHelper, type RecordingInsert, type RecordingStore } from '../main/store/recording-helper';
-import type { Recording } from '../main/core/types/records';
+import type { Recording } from '../common/types/records';
 import { figureOf, report } from './lib';
 
 const OWNER = 'bench-user';

@@ -9,7 +9,7 @@ import { LostPatternIndex } from '../main/coaching/lost-pattern-index';
 import { LOAD_PAGE_SIZE, RiskPatternLearner } from '../main/coaching/risk-pattern-learner';
 import { TranscriptBuffer } from '../main/coaching/transcript-buffer';
 import { AppEventBus } from '../main/core/events';
-import type { Session } from '../main/core/types/records';
+import type { Session } from '../common/types/records';
 import { addSession } from '../test/helpers/records';
 import { figureOf, report, targetNote, type Figure } from './lib';
 import { LOST_PATTERN_OWNER, storeWithLostPatterns } from './lost-patterns';

@@ -1,7 +1,7 @@
 // The backend's failures of sign-in, sign-up and password reset in the user's words. The
 // backend answers in English; the account panel shows what this makes of it.
 import { isRefusal, forUser, refusal } from '../core/refusal';
-import { messageOf } from '../core/message-of';
+import { messageOf } from '../../common/errors';
 
 // The first rule whose pattern the raw message contains, in any letter case, wins.
 type Shown = string | ((match: RegExpExecArray) => string);

@@ -8,12 +8,12 @@ import {
 } from '@supabase/supabase-js';
 import type { Config } from '../core/config';
 import { createConsoleLogger } from '../core/logger';
-import { messageOf } from '../core/message-of';
+import { messageOf } from '../../common/errors';
 import { refusal, forUser } from '../core/refusal';
 import { SessionItem, type SessionItemPlatform, type StoredTokens } from './session-item';
 import { isJwtFresh } from './jwt';
 import type { CredentialKey } from '../store/credential-store';
-import type { User } from '../core/types/records';
+import type { User } from '../../common/types/records';
 import { DEFAULT_USER_SETTINGS } from '../core/user-defaults';
 import type { AccountUser } from '../../common/types/app';
 import { inUserWords } from './auth-errors';

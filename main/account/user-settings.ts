@@ -1,7 +1,7 @@
 // The user the pages see and that user's settings. Nobody signed in is the anonymous user, whose
 // row start-up made: its settings are the ones a signed-in account starts from.
 import { ANONYMOUS_USER_ID } from '../core/constants';
-import type { User, UserSettings } from '../core/types/records';
+import type { User, UserSettings } from '../../common/types/records';
 import type { CurrentUser } from '../../common/types/app';
 
 /** What the settings need of the store: the users rows. */

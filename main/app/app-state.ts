@@ -48,7 +48,7 @@ import { loadConfig, type Config } from '../core/config';
 import { ANONYMOUS_USER_ID } from '../core/constants';
 import { AppEventBus, type BusEventName, type BusEvents } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
-import { messageOf } from '../core/message-of';
+import { messageOf } from '../../common/errors';
 import { createPlatformService, type PlatformService } from '../core/platform';
 import { ShortcutsHelper } from '../shell/shortcuts';
 import type { AppStatus, AppStatusName } from '../../common/status';

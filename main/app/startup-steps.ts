@@ -3,7 +3,7 @@
 import type { SecretStore } from '../../host/types';
 import { ANONYMOUS_USER_ID } from '../core/constants';
 import { createConsoleLogger } from '../core/logger';
-import type { User } from '../core/types/records';
+import type { User } from '../../common/types/records';
 import { DEFAULT_USER_SETTINGS } from '../core/user-defaults';
 import { seedEmptyDictionaries, type DictionaryStore } from '../records/dictionary-seed';
 import type { WindowHelper } from '../shell/window-helper';

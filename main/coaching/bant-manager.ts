@@ -1,8 +1,8 @@
 // The live BANT qualification of the customer, and the hearing-gap check that, from five minutes
 // into the call, asks the model for one question closing a gap that is still open.
 import { randomUUID } from 'node:crypto';
-import type { AiCardPayload, BantState } from '../core/types/coaching';
-import type { TranscriptSegment } from '../core/types/speech';
+import type { AiCardPayload, BantState } from '../../common/types/coaching';
+import type { TranscriptSegment } from '../../common/types/speech';
 import { HEARING_GAP_CARD_TTL_MS, MODEL_USED_CLASSIFIER, cardTag } from './card-format';
 import { fillTemplate } from './prompts';
 import { BANT_EXTRACTION_PROMPT, HEARING_GAP_PROMPT } from './prompts/qualification';

@@ -1,6 +1,6 @@
-import { CARD_TAG_CODES } from '../core/types/coaching';
+import { CARD_TAG_CODES } from '../../common/types/coaching';
 import type { StructuredResponse } from './types';
-import type { CardTag, CardTagCode, ObjectionCategory, TriggerType } from '../core/types/coaching';
+import type { CardTag, CardTagCode, ObjectionCategory, TriggerType } from '../../common/types/coaching';
 
 // The card vocabulary shared by every card run, and the reader of the model's card reply.
 // The reader is called on the whole text so far after every streamed chunk, so it keeps no

@@ -1,8 +1,8 @@
 import type { AppEventBus } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
-import type { ConversationStateSnapshot, SoftObjectionDetection } from '../core/types/coaching';
-import type { Session } from '../core/types/records';
-import type { TranscriptSegment } from '../core/types/speech';
+import type { ConversationStateSnapshot, SoftObjectionDetection } from '../../common/types/coaching';
+import type { Session } from '../../common/types/records';
+import type { TranscriptSegment } from '../../common/types/speech';
 import type { LlmCallMeta, LlmCallOptions, LlmMessage, LlmResult, LlmTask } from '../llm/types';
 import type { IntervalTimers } from './gatekeeper';
 import { clampedNumber, cutText, jsonObjectIn, neutralizeMonitorText } from './monitor-reply';

@@ -1,9 +1,9 @@
 import { createConsoleLogger } from '../core/logger';
-import type { TranscriptSegment } from '../core/types/speech';
+import type { TranscriptSegment } from '../../common/types/speech';
 import { SILENCE_CHECK_INTERVAL_MS, SILENCE_THRESHOLD_MS, SPEAKING_WINDOW_MS } from './keyword-rules';
 import { ObjectionClassifier, isQuestionUtterance } from './objection-classifier';
 import type { ManualTicket, ObjectionTicket, QuestionTicket, SilenceTicket } from './types';
-import type { ObjectionCategory } from '../core/types/coaching';
+import type { ObjectionCategory } from '../../common/types/coaching';
 
 /** What the gate reads of the transcript buffer. Its times are arrival times on this process's clock. */
 export interface GateTranscriptView {

@@ -3,7 +3,7 @@ import type { IndustryDescriptor, IndustryId } from '../content';
 import type { AppEventBus } from '../core/events';
 import { echoOf } from '../core/echo';
 import { createConsoleLogger } from '../core/logger';
-import type { IndustrySelection } from '../core/types/coaching';
+import type { IndustrySelection } from '../../common/types/coaching';
 
 /** The industry every application start begins with; its playbook is the general one. */
 const INITIAL_INDUSTRY: IndustryId = 'general';

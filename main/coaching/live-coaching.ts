@@ -1,6 +1,6 @@
-import type { BantState } from '../core/types/coaching';
-import type { Session } from '../core/types/records';
-import type { TranscriptSegment } from '../core/types/speech';
+import type { BantState } from '../../common/types/coaching';
+import type { Session } from '../../common/types/records';
+import type { TranscriptSegment } from '../../common/types/speech';
 import type { BantManager } from './bant-manager';
 import type { ConversationStateMonitor } from './conversation-state-monitor';
 import type { MeddicManager } from './meddic-manager';

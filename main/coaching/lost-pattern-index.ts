@@ -1,4 +1,4 @@
-import type { RiskPattern } from '../core/types/coaching';
+import type { RiskPattern } from '../../common/types/coaching';
 
 /** What a match reports of the stored pattern. */
 type PatternRef = Pick<RiskPattern, 'id' | 'sessionId' | 'text' | 'outcome'>;

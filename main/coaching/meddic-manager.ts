@@ -1,5 +1,5 @@
 // The live MEDDIC qualification: the BANT tracker's rules with a larger batch and no hearing-gap check.
-import type { MeddicState } from '../core/types/coaching';
+import type { MeddicState } from '../../common/types/coaching';
 import { MEDDIC_EXTRACTION_PROMPT } from './prompts/qualification';
 import {
   QualificationTracker,

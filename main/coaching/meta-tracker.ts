@@ -1,8 +1,8 @@
 import type { AppEventBus } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
-import type { TranscriptSegment } from '../core/types/speech';
-import type { Session } from '../core/types/records';
-import type { MetaSnapshot } from '../core/types/coaching';
+import type { TranscriptSegment } from '../../common/types/speech';
+import type { Session } from '../../common/types/records';
+import type { MetaSnapshot } from '../../common/types/coaching';
 
 const TICK_INTERVAL_MS = 1000;
 /** Final segments that make up the talk ratio. */

@@ -1,8 +1,8 @@
 import { createConsoleLogger } from '../core/logger';
 import type { AppEventBus } from '../core/events';
-import type { TranscriptSegment } from '../core/types/speech';
-import type { Session } from '../core/types/records';
-import type { ConversationStateSnapshot, RiskWarning, SoftObjectionDetection } from '../core/types/coaching';
+import type { TranscriptSegment } from '../../common/types/speech';
+import type { Session } from '../../common/types/records';
+import type { ConversationStateSnapshot, RiskWarning, SoftObjectionDetection } from '../../common/types/coaching';
 import type { CoachingContext } from './context/coaching-context';
 import type { SuggestionMemory } from './context/suggestion-memory';
 import type { CooldownManager } from './cooldown-manager';

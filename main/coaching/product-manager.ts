@@ -1,7 +1,7 @@
 import type { AppEventBus } from '../core/events';
 import { echoOf } from '../core/echo';
 import { createConsoleLogger } from '../core/logger';
-import type { ProductSelection } from '../core/types/coaching';
+import type { ProductSelection } from '../../common/types/coaching';
 
 /** The product selection that applies no product filter; the pages hold the same value. */
 export const ALL_PRODUCTS = 'all';

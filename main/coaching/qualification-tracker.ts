@@ -3,8 +3,8 @@
 // JSON line, a state that only grows, and the session's end with one last bounded extraction.
 import type { AppEventBus } from '../core/events';
 import { createConsoleLogger, type Logger } from '../core/logger';
-import type { QualificationItem } from '../core/types/coaching';
-import type { TranscriptSegment } from '../core/types/speech';
+import type { QualificationItem } from '../../common/types/coaching';
+import type { TranscriptSegment } from '../../common/types/speech';
 import type { LLMHelper } from '../llm/llm-helper';
 import type { LlmMessage } from '../llm/types';
 import { neutralizeTags } from './context/escape';

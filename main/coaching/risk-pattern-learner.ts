@@ -1,7 +1,7 @@
 import { createConsoleLogger } from '../core/logger';
-import type { RiskPattern, RiskWarning } from '../core/types/coaching';
-import type { RiskPatternCursor, RiskPatternInput, RiskPatternPage, Session } from '../core/types/records';
-import type { TranscriptSegment } from '../core/types/speech';
+import type { RiskPattern, RiskWarning } from '../../common/types/coaching';
+import type { RiskPatternCursor, RiskPatternInput, RiskPatternPage, Session } from '../../common/types/records';
+import type { TranscriptSegment } from '../../common/types/speech';
 import { LostPatternIndex, LostPatternIndexBuilder } from './lost-pattern-index';
 import type { TranscriptBuffer } from './transcript-buffer';
 import type { TranscriptBufferEvent } from './types';

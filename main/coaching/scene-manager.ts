@@ -1,7 +1,7 @@
 import type { AppEventBus } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
-import type { TranscriptSegment } from '../core/types/speech';
-import type { SceneState, SceneType } from '../core/types/coaching';
+import type { TranscriptSegment } from '../../common/types/speech';
+import type { SceneState, SceneType } from '../../common/types/coaching';
 
 /** How long after a session start the keyphrases may still switch the scene. */
 const SESSION_AUTO_DETECT_WINDOW_SECONDS = 30;

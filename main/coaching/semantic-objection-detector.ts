@@ -1,5 +1,5 @@
 import { createConsoleLogger } from '../core/logger';
-import type { SoftObjectionDetection } from '../core/types/coaching';
+import type { SoftObjectionDetection } from '../../common/types/coaching';
 import type { CompletionGateway } from './conversation-state-monitor';
 import { VALID_OBJECTION_CATEGORIES } from './conversation-state-monitor';
 import { clampedNumber, cutText, jsonObjectIn, neutralizeMonitorText } from './monitor-reply';

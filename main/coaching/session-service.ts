@@ -1,10 +1,10 @@
 import { ANONYMOUS_USER_ID } from '../core/constants';
 import { makeToast, type AppEventBus } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
-import type { TranscriptSegment } from '../core/types/speech';
-import { type CallResult, type NewSession, type Session } from '../core/types/records';
-import { SCENE_TYPES, type SceneType } from '../core/types/coaching';
-import { messageOf } from '../core/message-of';
+import type { TranscriptSegment } from '../../common/types/speech';
+import { type CallResult, type NewSession, type Session } from '../../common/types/records';
+import { SCENE_TYPES, type SceneType } from '../../common/types/coaching';
+import { messageOf } from '../../common/errors';
 import type { RecognitionWord } from '../speech/types';
 import type { SceneManager } from './scene-manager';
 

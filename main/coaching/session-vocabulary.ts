@@ -1,7 +1,7 @@
 // The words of a session's industry: the recogniser registers them at every open of the
 // session, and the card requests carry them as a glossary. Both read the same list, taken once
 // at the session's start, so a card never explains a word the recogniser was not told of.
-import type { DictionaryTerm } from '../core/types/records';
+import type { DictionaryTerm } from '../../common/types/records';
 import { createConsoleLogger } from '../core/logger';
 import { neutralizeTags } from './context/escape';
 import type { IndustrySource } from './pipeline/collaborators';

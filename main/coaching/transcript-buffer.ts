@@ -1,6 +1,6 @@
 import { createConsoleLogger } from '../core/logger';
-import type { Speaker, TranscriptSegment } from '../core/types/speech';
-import type { Session } from '../core/types/records';
+import type { Speaker, TranscriptSegment } from '../../common/types/speech';
+import type { Session } from '../../common/types/records';
 import type { TranscriptBufferEvent } from './types';
 
 /** Most segments kept; bounds the look-up by id and the scans done every second. */

@@ -1,5 +1,5 @@
-import type { CardTag, ConversationStateSnapshot, ObjectionCategory, SceneType, TriggerType } from '../core/types/coaching';
-import type { TranscriptSegment } from '../core/types/speech';
+import type { CardTag, ConversationStateSnapshot, ObjectionCategory, SceneType, TriggerType } from '../../common/types/coaching';
+import type { TranscriptSegment } from '../../common/types/speech';
 
 /** What the card reader found in a reply; every field may be absent. */
 export interface StructuredResponse {

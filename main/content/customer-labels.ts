@@ -1,4 +1,4 @@
-import type { CompanySize, CustomerStatus, KeyPersonInfluence } from '../core/types/customers';
+import type { CompanySize, CustomerStatus, KeyPersonInfluence } from '../../common/types/customers';
 
 export const STATUS_LABELS: Readonly<Record<CustomerStatus, string>> = Object.freeze({
   lead: 'リード',

@@ -1,7 +1,7 @@
-import type { AiCardPayload, BantState, ConversationStateSnapshot, IndustrySelection, MeddicState, MetaSnapshot, ProductSelection, SceneState } from './types/coaching';
-import type { ActiveCustomer, NoteProgress } from './types/customers';
-import type { AudioDeviceInfo, TranscriptSegment } from './types/speech';
-import type { ImportProgress, Session, User } from './types/records';
+import type { AiCardPayload, BantState, ConversationStateSnapshot, IndustrySelection, MeddicState, MetaSnapshot, ProductSelection, SceneState } from '../../common/types/coaching';
+import type { ActiveCustomer, NoteProgress } from '../../common/types/customers';
+import type { AudioDeviceInfo, TranscriptSegment } from '../../common/types/speech';
+import type { ImportProgress, Session, User } from '../../common/types/records';
 import { EventBus } from './event-bus';
 import type { ShortcutMap } from '../../common/shortcut-actions';
 import type { AppStatus } from '../../common/status';

@@ -1,5 +1,5 @@
 import { DEFAULT_SHORTCUTS } from '../../common/shortcut-actions';
-import type { UserSettings } from './types/records';
+import type { UserSettings } from '../../common/types/records';
 
 /** What the local user's row is seeded with and a new account starts from. Frozen: copy before changing. */
 export const DEFAULT_USER_SETTINGS: Readonly<UserSettings> = Object.freeze({

@@ -1,4 +1,4 @@
-import { messageOf } from '../core/message-of';
+import { messageOf } from '../../common/errors';
 
 /** The backend's service-wide cap; deliberately without status or code, so it is an ordinary failure. */
 export class GlobalLimitExceededError extends Error {

@@ -1,5 +1,5 @@
 import type { KeyTestResult } from '../account/user-keys';
-import { messageOf } from '../core/message-of';
+import { messageOf } from '../../common/errors';
 import { createConsoleLogger } from '../core/logger';
 import { createKeyFetch } from './key-fetch';
 import type { HttpFetch, LlmProviderName } from './types';

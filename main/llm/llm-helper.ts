@@ -1,5 +1,5 @@
 import type { AccountMode, UserKeySource, UserKeys } from '../account/user-keys';
-import { messageOf } from '../core/message-of';
+import { messageOf } from '../../common/errors';
 import { VENDOR_BASE_DEFAULTS, type Config } from '../core/config';
 import { createConsoleLogger } from '../core/logger';
 import { ClaudeProvider } from './claude-provider';

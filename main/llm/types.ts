@@ -1,4 +1,4 @@
-import type { LlmCallLogInput } from '../core/types/records';
+import type { LlmCallLogInput } from '../../common/types/records';
 
 /** What the caller needs most: answer quality, low latency, or low cost. */
 export type LlmTask = 'main' | 'classifier' | 'batch';

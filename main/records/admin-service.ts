@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { PermissionDeniedError, type AuthSession } from '../account/auth-service';
 import { echoOf } from '../core/echo';
 import { createConsoleLogger } from '../core/logger';
-import { messageOf } from '../core/message-of';
+import { messageOf } from '../../common/errors';
 import type { AdminUserList, AdminUserView, AuditLogEntry, AuditLogPage } from '../../common/types/admin';
 import {
   ADMIN_AUDIT_DELETED_MARKER,

@@ -7,7 +7,7 @@ import { basename, sep } from 'node:path';
 import type { Dialogs } from '../../host/types';
 import { echoOf } from '../core/echo';
 import { forUser } from '../core/refusal';
-import type { CallListEntry } from '../core/types/records';
+import type { CallListEntry } from '../../common/types/records';
 import type { StorageHelper } from '../store/storage-helper';
 
 type CallListStore = Pick<StorageHelper, 'listCallList' | 'getCallListEntry' | 'upsertCallListEntry' | 'deleteCallListEntry' | 'addCallListEntries'>;

@@ -2,7 +2,7 @@
 // rules, reduced to text, fenced as untrusted input, and one extraction request to the model.
 import { echoOf } from '../core/echo';
 import { createConsoleLogger } from '../core/logger';
-import type { EnrichedFields, EnrichRequest, EnrichmentResult, FetchedUrl, KeyPerson } from '../core/types/customers';
+import type { EnrichedFields, EnrichRequest, EnrichmentResult, FetchedUrl, KeyPerson } from '../../common/types/customers';
 import { safeHostFromUrl } from '../core/url-guards';
 import { CUSTOMER_LIMITS, KEY_PERSON_LIMITS, fitText } from '../../common/record-limits';
 import type { LLMHelper } from '../llm/llm-helper';

@@ -5,8 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { echoOf } from '../core/echo';
 import type { AppEventBus } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
-import type { ActiveCustomer, CustomerAccount, EnrichmentResult } from '../core/types/customers';
-import type { CustomerSummary } from '../core/types/records';
+import type { ActiveCustomer, CustomerAccount, EnrichmentResult } from '../../common/types/customers';
+import type { CustomerSummary } from '../../common/types/records';
 import { mergeKeyPersons } from './customer-enrichment';
 
 const log = createConsoleLogger('CustomerService');

@@ -1,7 +1,7 @@
 // The industry dictionaries' first content: three seed tables written at start-up into the
 // industries that hold no term yet.
 import { randomUUID } from 'node:crypto';
-import type { DictionaryTerm } from '../core/types/records';
+import type { DictionaryTerm } from '../../common/types/records';
 
 /** One row of a seed table. */
 interface SeedTerm {

@@ -2,7 +2,7 @@
 // answer in English; the playbook and product managers show what this makes of it.
 import { IMPORT_FAILED_PREFIX, reasonText } from '../../common/document-reasons';
 import { isWrittenForUser } from '../../common/errors';
-import { messageOf } from '../core/message-of';
+import { messageOf } from '../../common/errors';
 import { forUser } from '../core/refusal';
 
 const limitIn = (text: string | undefined) => (text === undefined ? undefined : Number(text));

@@ -8,7 +8,7 @@ import type * as extractorModule from '../chunks/file-extractor';
 import type { DocumentReader, DocumentReaderOptions, ExtractedFile } from '../chunks/file-extractor';
 import type { BusEvents } from '../core/events';
 import { createConsoleLogger, type Logger } from '../core/logger';
-import type { ProductImportResult, SkippedDocument } from '../core/types/records';
+import type { ProductImportResult, SkippedDocument } from '../../common/types/records';
 import { isDocumentReadCode } from '../../common/document-reasons';
 import { PLAYBOOK_LIMITS, PRODUCT_LIMITS } from '../../common/record-limits';
 import { readFailure } from './document-failures';

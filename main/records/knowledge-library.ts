@@ -11,7 +11,7 @@ import type {
   KnowledgeEntry,
   KnowledgeEntryInput,
   KnowledgeSourceType,
-} from '../core/types/records';
+} from '../../common/types/records';
 import type { KnowledgeMatch } from '../../common/types/app';
 
 const log = createConsoleLogger('KnowledgeLibrary');

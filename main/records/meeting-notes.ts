@@ -4,7 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Dialogs } from '../../host/types';
 import { forUser, refusal } from '../core/refusal';
-import type { MeetingNote } from '../core/types/records';
+import type { MeetingNote } from '../../common/types/records';
 import type { StorageHelper } from '../store/storage-helper';
 
 type NoteStore = Pick<StorageHelper, 'getMeetingNote' | 'getMeetingNoteBySession' | 'upsertMeetingNote' | 'getSession'>;

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { echoOf } from '../core/echo';
 import { createConsoleLogger } from '../core/logger';
-import type { Playbook, ProductProfile } from '../core/types/records';
+import type { Playbook, ProductProfile } from '../../common/types/records';
 import type { StorageHelper } from '../store/storage-helper';
 
 const log = createConsoleLogger('PlaybookLibrary');

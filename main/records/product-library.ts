@@ -1,7 +1,7 @@
 // The current user's product profiles and their documents, as the pages edit them. Owners, ids,
 // times and counters are ours to set; every write makes the next card read the products anew.
 import { randomUUID } from 'node:crypto';
-import type { ProductDocumentItem, ProductProfile } from '../core/types/records';
+import type { ProductDocumentItem, ProductProfile } from '../../common/types/records';
 import type { StorageHelper } from '../store/storage-helper';
 import type { MaterialCache } from './playbook-library';
 

@@ -4,7 +4,7 @@
 import { isIP } from 'node:net';
 import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'node:tls';
 import type { Agent, Dispatcher, buildConnector } from 'undici';
-import { messageOf } from '../core/message-of';
+import { messageOf } from '../../common/errors';
 import { assertSafeFetchUrl, resolvePublicAddresses, systemResolver, type HostResolver } from '../core/url-guards';
 import { forUser } from '../core/refusal';
 

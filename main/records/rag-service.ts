@@ -6,8 +6,8 @@ import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { createConsoleLogger } from '../core/logger';
 import { echoOf } from '../core/echo';
-import { messageOf } from '../core/message-of';
-import type { Playbook } from '../core/types/records';
+import { messageOf } from '../../common/errors';
+import type { Playbook } from '../../common/types/records';
 import type { BackendCredentials, EmbeddingSource } from './knowledge-library';
 
 const log = createConsoleLogger('RagService');

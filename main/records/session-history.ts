@@ -4,8 +4,8 @@
 import { echoOf } from '../core/echo';
 import { createConsoleLogger } from '../core/logger';
 import { refusal } from '../core/refusal';
-import type { AiResponse, AiResponsePatch, CallResult, CardFeedback, Recording, Session } from '../core/types/records';
-import type { Speaker, TranscriptSegment } from '../core/types/speech';
+import type { AiResponse, AiResponsePatch, CallResult, CardFeedback, Recording, Session } from '../../common/types/records';
+import type { Speaker, TranscriptSegment } from '../../common/types/speech';
 import { RecordingReadError, type RecordingHelper } from '../store/recording-helper';
 import { RECORDING_READ_TEXTS } from '../../common/recording-playback';
 import type { StorageHelper } from '../store/storage-helper';

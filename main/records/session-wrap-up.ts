@@ -2,8 +2,8 @@
 // chose, with a toast for the push's outcome.
 import { makeToast, type AppEventBus } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
-import type { BantState } from '../core/types/coaching';
-import type { Session } from '../core/types/records';
+import type { BantState } from '../../common/types/coaching';
+import type { Session } from '../../common/types/records';
 import type { CRMHelper } from './crm/crm-helper';
 import { crmFailureText } from './crm/crm-provider';
 import type { NoteGenerator } from './note-generator';

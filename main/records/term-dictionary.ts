@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { ERROR_CODES, withCode } from '../../common/errors';
 import { echoOf } from '../core/echo';
 import { refusal } from '../core/refusal';
-import type { DictionaryTerm, DictionaryTermPatch } from '../core/types/records';
+import type { DictionaryTerm, DictionaryTermPatch } from '../../common/types/records';
 import type { StorageHelper } from '../store/storage-helper';
 
 type TermStore = Pick<StorageHelper, 'listDictionaryByIndustry' | 'insertDictionaryTerm' | 'updateDictionaryTerm' | 'deleteDictionaryTerm'>;

@@ -1,4 +1,4 @@
-import { messageOf } from '../core/message-of';
+import { messageOf } from '../../common/errors';
 import WebSocket from 'ws';
 import { isPlainToken } from '../../common/header-token';
 import { createConsoleLogger } from '../core/logger';

@@ -1,5 +1,5 @@
 import type { AccountMode, UserKeySource } from '../account/user-keys';
-import { messageOf } from '../core/message-of';
+import { messageOf } from '../../common/errors';
 import { randomUUID } from 'node:crypto';
 import { GlobalLimitExceededError } from '../llm/errors';
 import type { HttpFetch } from '../llm/types';
@@ -14,7 +14,7 @@ import { ASR_SAMPLE_RATE, checkPcmFrame } from './pcm-frame';
 import type { SpeechBackendAccess } from './recognition-key';
 import { requestAmiVoiceKeyWithin } from './recognition-key';
 import type { AsrProviderName, AsrSpeaker, AsrTranscriptEvent, RecognitionWord } from './types';
-import type { PcmChannel, TranscriptSegment } from '../core/types/speech';
+import type { PcmChannel, TranscriptSegment } from '../../common/types/speech';
 import { WhisperProvider } from './whisper-stream';
 
 const log = createConsoleLogger('ASRHelper');

@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import type { AsrProviderName, AsrSpeaker, AsrStreamConfig, AsrTranscriptEvent } from './types';
-import type { PcmChannel } from '../core/types/speech';
+import type { PcmChannel } from '../../common/types/speech';
 
 /** One connection lifetime of a recogniser; a reconnect opens a new object. */
 export interface AsrStream {

@@ -2,7 +2,7 @@ import type { MediaAccess, MediaAccessStatus } from '../../host/types';
 import { echoOf } from '../core/echo';
 import type { AppEventBus } from '../core/events';
 import { createConsoleLogger } from '../core/logger';
-import type { AudioDeviceInfo, AudioDeviceSelection } from '../core/types/speech';
+import type { AudioDeviceInfo, AudioDeviceSelection } from '../../common/types/speech';
 
 const log = createConsoleLogger('AudioHelper');
 

@@ -1,4 +1,4 @@
-import type { PcmChannel } from '../core/types/speech';
+import type { PcmChannel } from '../../common/types/speech';
 
 /**
  * At most this much of one channel's audio waits while its connection reopens (about 4 MB of

@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 import type { KeyTestFailure, KeyTestResult } from '../account/user-keys';
 import { isPlainToken } from '../../common/header-token';
 import { createConsoleLogger } from '../core/logger';
-import { messageOf } from '../core/message-of';
+import { messageOf } from '../../common/errors';
 import { AMIVOICE_ENDPOINT, HANDSHAKE_TIMEOUT_MS, buildStartCommand } from './amivoice-stream';
 import { endSocket } from './asr-provider';
 

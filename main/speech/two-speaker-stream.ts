@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import type { Logger } from '../core/logger';
-import { messageOf } from '../core/message-of';
-import type { PcmChannel } from '../core/types/speech';
+import { messageOf } from '../../common/errors';
+import type { PcmChannel } from '../../common/types/speech';
 import {
   END_ANSWER_TIMEOUT_MS,
   SentAudioTimeline,

@@ -1,4 +1,4 @@
-import type { Speaker } from '../core/types/speech';
+import type { Speaker } from '../../common/types/speech';
 
 /** The recognisers behind the provider interface, in failover order. */
 export type AsrProviderName = 'amivoice' | 'whisper';

@@ -1,4 +1,4 @@
-import { messageOf } from '../core/message-of';
+import { messageOf } from '../../common/errors';
 import WebSocket from 'ws';
 import { createConsoleLogger } from '../core/logger';
 import { bytesOf, openAborting, type AsrProvider, type AsrStream, type SpeechClock } from './asr-provider';

@@ -3,8 +3,8 @@ import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { echoOf } from '../core/echo';
 import { createConsoleLogger } from '../core/logger';
-import { PCM_CHANNELS, type PcmChannel } from '../core/types/speech';
-import type { Recording, Session } from '../core/types/records';
+import { PCM_CHANNELS, type PcmChannel } from '../../common/types/speech';
+import type { Recording, Session } from '../../common/types/records';
 import type { RecordingReadFailure } from '../../common/recording-playback';
 import {
   DamagedRecordingError,

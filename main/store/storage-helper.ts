@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { createConsoleLogger } from '../core/logger';
-import type { CustomerAccount } from '../core/types/customers';
+import type { CustomerAccount } from '../../common/types/customers';
 import type { PlatformService } from '../core/platform';
-import type { AudioDeviceSelection, Speaker, TranscriptSegment } from '../core/types/speech';
+import type { AudioDeviceSelection, Speaker, TranscriptSegment } from '../../common/types/speech';
 import { CryptoService, KEYCHAIN_ACCOUNT_ENCRYPTION_KEY } from './crypto';
 import { recordSchemaVersion, runMigrations } from './migrations';
 import { ensurePrivateDatabaseFile, ensurePrivateDirectory, restrictJournalFiles } from './private-files';
@@ -23,8 +23,8 @@ import * as teams from './records/teams';
 import * as transcript from './records/transcript';
 import { DB_FILENAME, SCHEMA_SQL } from './schema';
 import { prepareStatements, type Statements } from './statements';
-import type { AiResponse, AiResponseInput, AiResponsePatch, AnonymousMoveCounts, CallListEntry, CardFeedback, CustomerSummary, DictionaryTerm, DictionaryTermPatch, KnowledgeEntry, KnowledgeEntryInput, LlmCallLog, LlmCallLogInput, LlmCostSummary, MeetingNote, NewRecording, NewSession, Playbook, PlaybookInput, ProductDocument, ProductDocumentItem, ProductProfile, ProductProfileInput, Recording, RiskPatternCursor, RiskPatternInput, RiskPatternPage, Session, Team, TeamMember, TeamRole, User } from '../core/types/records';
-import type { RiskPattern } from '../core/types/coaching';
+import type { AiResponse, AiResponseInput, AiResponsePatch, AnonymousMoveCounts, CallListEntry, CardFeedback, CustomerSummary, DictionaryTerm, DictionaryTermPatch, KnowledgeEntry, KnowledgeEntryInput, LlmCallLog, LlmCallLogInput, LlmCostSummary, MeetingNote, NewRecording, NewSession, Playbook, PlaybookInput, ProductDocument, ProductDocumentItem, ProductProfile, ProductProfileInput, Recording, RiskPatternCursor, RiskPatternInput, RiskPatternPage, Session, Team, TeamMember, TeamRole, User } from '../../common/types/records';
+import type { RiskPattern } from '../../common/types/coaching';
 
 const log = createConsoleLogger('StorageHelper');
 

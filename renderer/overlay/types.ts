@@ -1,9 +1,9 @@
 // The records the overlay shows, as the main process sends them: the main process's own
 // record types (type-only imports, so no main-process code reaches the page bundle).
-export type { TranscriptSegment } from '../../main/core/types/speech';
-export type { ActiveCustomer, CustomerAccount } from '../../main/core/types/customers';
-export type { AiCardPayload, BantState, IndustrySelection, MetaSnapshot, ProductSelection, QualificationItem, SceneState, TriggerType } from '../../main/core/types/coaching';
-export type { CustomerSummary, ProductProfile, Session } from '../../main/core/types/records';
+export type { TranscriptSegment } from '../../common/types/speech';
+export type { ActiveCustomer, CustomerAccount } from '../../common/types/customers';
+export type { AiCardPayload, BantState, IndustrySelection, MetaSnapshot, ProductSelection, QualificationItem, SceneState, TriggerType } from '../../common/types/coaching';
+export type { CustomerSummary, ProductProfile, Session } from '../../common/types/records';
 export type { AppStatus } from '../../common/status';
 export type { IndustryDescriptor } from '../../main/content/industries';
 

@@ -1,5 +1,5 @@
 import { ChevronLeft } from 'lucide-react';
-import type { Playbook } from '../../main/core/types/records';
+import type { Playbook } from '../../common/types/records';
 import { CategoryPill } from './PlaybookRow';
 import { PlaybookMarkdown } from './PlaybookMarkdown';
 

@@ -1,4 +1,4 @@
-import type { Playbook } from '../../main/core/types/records';
+import type { Playbook } from '../../common/types/records';
 import { cn } from '../shared/utils';
 import { SCENE_LABELS, categoryLabel, previewOf } from './playbook-list';
 

@@ -1,6 +1,6 @@
 import { BookOpen, Headphones, Phone, Search, ShieldCheck } from 'lucide-react';
 import { useMemo, useState } from 'react';
-import type { SceneState } from '../../main/core/types/coaching';
+import type { SceneState } from '../../common/types/coaching';
 import { getPlatform } from '../shared/ipc';
 import { cn } from '../shared/utils';
 import { PlaybookDetail } from './PlaybookDetail';

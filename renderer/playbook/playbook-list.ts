@@ -1,6 +1,6 @@
 // What the playbook window shows of the loaded list: labels, the filter and the row preview.
-import type { SceneType } from '../../main/core/types/coaching';
-import type { Playbook } from '../../main/core/types/records';
+import type { SceneType } from '../../common/types/coaching';
+import type { Playbook } from '../../common/types/records';
 
 export type SceneFilter = 'all' | SceneType;
 export type CategoryFilter = 'all' | Playbook['category'];

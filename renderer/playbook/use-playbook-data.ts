@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { SceneState } from '../../main/core/types/coaching';
-import type { Playbook } from '../../main/core/types/records';
+import type { SceneState } from '../../common/types/coaching';
+import type { Playbook } from '../../common/types/records';
 import { IPC_PLAYBOOK, IPC_SCENE } from '../shared/channels';
 import { invoke, on } from '../shared/ipc';
 

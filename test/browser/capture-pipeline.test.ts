@@ -17,7 +17,7 @@ import { RecordingHelper } from '../../main/store/recording-helper';
 import { memorySource } from '../../main/store/sealed-recording';
 import { durationMsOf, indexWebm, type WebmIndex } from '../../main/store/webm-cues';
 import { StorageHelper } from '../../main/store/storage-helper';
-import type { Recording, Session, UserSettings } from '../../main/core/types/records';
+import type { Recording, Session, UserSettings } from '../../common/types/records';
 import { captureConsole } from '../helpers/console';
 import { openWindow, startHost, type TestHost } from './helpers';
 

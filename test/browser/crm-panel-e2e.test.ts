@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningApp } from '../../main/app/main';
-import type { Session } from '../../main/core/types/records';
+import type { Session } from '../../common/types/records';
 import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { SALESFORCE_TEST_URL, startFakeCrms, type FakeCrms } from '../fakes/crm';
 import { startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';

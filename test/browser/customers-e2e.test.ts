@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CUSTOMER_LIMITS } from '../../common/record-limits';
 import type { RunningApp } from '../../main/app/main';
-import type { CustomerAccount } from '../../main/core/types/customers';
+import type { CustomerAccount } from '../../common/types/customers';
 import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { startFakeWebPages, WEB_TEST_HOSTS, type FakeWebPages } from '../fakes/web';

@@ -21,7 +21,7 @@ import {
   STATUS_CHANGE_FAILED,
   TERM_DELETE_CONFIRM,
 } from '../../renderer/settings/panels/list-messages';
-import type { CallListEntry, DictionaryTerm, KnowledgeEntry } from '../../main/core/types/records';
+import type { CallListEntry, DictionaryTerm, KnowledgeEntry } from '../../common/types/records';
 import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { shiftJis } from '../helpers/shift-jis';

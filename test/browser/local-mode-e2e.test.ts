@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemorySecretStore } from '../../host/secrets/memory';
 import type { RunningApp } from '../../main/app/main';
-import type { AiResponse, Session } from '../../main/core/types/records';
+import type { AiResponse, Session } from '../../common/types/records';
 import { HISTORY_TEXT } from '../../renderer/settings/history/history-texts';
 import { model, startFakeBackend, startVendorFake, type FakeBackend, type VendorFake } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';

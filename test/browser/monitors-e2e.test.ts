@@ -1,7 +1,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AiResponse, Session } from '../../main/core/types/records';
+import type { AiResponse, Session } from '../../common/types/records';
 import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../fakes/recognition';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';

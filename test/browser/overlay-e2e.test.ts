@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Rectangle } from '../../host/types';
 import { makeToast } from '../../main/core/events';
 import type { RunningApp } from '../../main/app/main';
-import type { AiResponse, Session } from '../../main/core/types/records';
+import type { AiResponse, Session } from '../../common/types/records';
 import { model, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice, type FakeAmiVoiceConnection } from '../fakes/recognition';
 import { heard, invoke, listen, startAppWithFakes, type AppWithFakes } from './app-fixture';

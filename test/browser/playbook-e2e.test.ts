@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningApp } from '../../main/app/main';
-import type { Playbook } from '../../main/core/types/records';
+import type { Playbook } from '../../common/types/records';
 import { startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';
 import { buildPages, pageOf, tempDirs } from './helpers';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostWindow } from '../../host/types';
-import type { Playbook } from '../../main/core/types/records';
+import type { Playbook } from '../../common/types/records';
 import { buildPages, openWindow, startHost, type TestHost } from './helpers';
 
 // The real playbook page, built by Vite, against stand-in handlers of the main process. Each

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostWindow } from '../../host/types';
-import type { AudioDeviceSelection } from '../../main/core/types/speech';
+import type { AudioDeviceSelection } from '../../common/types/speech';
 import { openWindow, startHost, type TestHost } from './helpers';
 import { at } from '../helpers/at';
 

@@ -6,7 +6,7 @@ import { createWriteStream, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Recording, Session } from '../../main/core/types/records';
+import type { Recording, Session } from '../../common/types/records';
 import { startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { startFakeAmiVoice, type FakeAmiVoice, type FakeAmiVoiceConnection } from '../fakes/recognition';
 import { invoke, startAppWithFakes, type AppWithFakes } from './app-fixture';

@@ -1,6 +1,6 @@
 // Rows that tests and benchmarks need before the record under test: an owner and a session.
 import type { StorageHelper } from '../../main/store/storage-helper';
-import type { NewSession, Session, UserSettings } from '../../main/core/types/records';
+import type { NewSession, Session, UserSettings } from '../../common/types/records';
 
 export function addUser(store: StorageHelper, id: string): void {
   store.upsertUser({ id, email: `${id}@example.test`, createdAt: '2025-01-01T00:00:00.000Z', settings: {} as UserSettings });

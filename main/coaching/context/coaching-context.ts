@@ -2,7 +2,7 @@ import type { LlmMessage } from '../../llm/types';
 import { ANONYMOUS_USER_ID } from '../../core/constants';
 import { createConsoleLogger } from '../../core/logger';
 import { ALL_PRODUCTS } from '../product-manager';
-import type { ObjectionCategory } from '../../core/types/coaching';
+import type { ObjectionCategory } from '../../../common/types/coaching';
 import { conversationStateMessages } from './conversation-state';
 import { formatPlaybookBlock, type PlaybookView } from './playbook-block';
 import { formatProductBlock } from './product-block';

@@ -1,5 +1,5 @@
 import type { LlmMessage } from '../../llm/types';
-import type { ConversationStateSnapshot } from '../../core/types/coaching';
+import type { ConversationStateSnapshot } from '../../../common/types/coaching';
 import { neutralizeTags } from './escape';
 
 const APPROACHES: ReadonlyMap<string, string> = new Map([

@@ -1,5 +1,5 @@
 import { FIELD, INFLUENCE_LABELS, SIZE_LABELS, STATUS_LABELS, labelFor } from '../../content';
-import type { CustomerAccount, CustomerActivity, KeyPerson } from '../../core/types/customers';
+import type { CustomerAccount, CustomerActivity, KeyPerson } from '../../../common/types/customers';
 import { neutralizeTags } from './escape';
 
 /** Newest past activities shown. */

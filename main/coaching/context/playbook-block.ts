@@ -1,4 +1,4 @@
-import type { Playbook } from '../../core/types/records';
+import type { Playbook } from '../../../common/types/records';
 import { ALL_PRODUCTS } from '../product-manager';
 import { escapeXmlAttr, neutralizeTags } from './escape';
 

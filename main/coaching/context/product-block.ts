@@ -1,4 +1,4 @@
-import type { ProductDocument, ProductProfile } from '../../core/types/records';
+import type { ProductDocument, ProductProfile } from '../../../common/types/records';
 import { neutralizeTags } from './escape';
 
 /** Document characters sent with every card; the block is not cached by the provider. */

@@ -1,6 +1,6 @@
 import type { KnowledgeMatch, RagHit } from '../types';
 import { GENERAL_SCENARIO, scenarioOfCardTag } from '../../../common/knowledge-scenarios';
-import { OBJECTION_CATEGORIES, type ObjectionCategory } from '../../core/types/coaching';
+import { OBJECTION_CATEGORIES, type ObjectionCategory } from '../../../common/types/coaching';
 import { tagFromCategory } from '../card-format';
 import { neutralizeTags } from './escape';
 

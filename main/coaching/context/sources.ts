@@ -1,6 +1,6 @@
-import type { Playbook, ProductDocument, ProductProfile } from '../../core/types/records';
+import type { Playbook, ProductDocument, ProductProfile } from '../../../common/types/records';
 import type { KnowledgeMatch, RagHit } from '../types';
-import type { ConversationStateSnapshot, ProductSelection } from '../../core/types/coaching';
+import type { ConversationStateSnapshot, ProductSelection } from '../../../common/types/coaching';
 
 // What the context builders read of their neighbours, cut to the methods they call, so the
 // real services satisfy these as they are and tests can hand in small fakes.

@@ -1,5 +1,5 @@
 import type { SuggestionMemoryEntry } from '../types';
-import type { AiCardPayload } from '../../core/types/coaching';
+import type { AiCardPayload } from '../../../common/types/coaching';
 
 const MAX_RECENT_SUGGESTIONS = 8;
 

@@ -1,10 +1,10 @@
 import type { LlmResult } from '../../llm/types';
 import { createConsoleLogger } from '../../core/logger';
-import type { AiResponseInput } from '../../core/types/records';
+import type { AiResponseInput } from '../../../common/types/records';
 import { parseStructuredResponse } from '../card-format';
 import type { SuggestionMemory } from '../context/suggestion-memory';
 import type { StructuredResponse } from '../types';
-import type { AiCardPayload } from '../../core/types/coaching';
+import type { AiCardPayload } from '../../../common/types/coaching';
 import type { CardStore, PipelineEvents, PipelineTranscriptView } from './collaborators';
 
 // The pipeline's one log scope, whichever of its parts writes.

@@ -1,7 +1,7 @@
 import type { LlmResult, LlmStreamChunk, LlmTask } from '../../llm/types';
 import { makeToast } from '../../core/events';
 import { createConsoleLogger } from '../../core/logger';
-import type { TranscriptSegment } from '../../core/types/speech';
+import type { TranscriptSegment } from '../../../common/types/speech';
 import {
   CARD_TTL_MS,
   FAILURE_CARD_NEXT_ACTION,
@@ -16,7 +16,7 @@ import {
 import type { CoachingContext } from '../context/coaching-context';
 import { SPEAKING_WINDOW_MS } from '../keyword-rules';
 import type { InflightRequest } from '../types';
-import type { AiCardPayload, CardTag, ObjectionCategory, TriggerType } from '../../core/types/coaching';
+import type { AiCardPayload, CardTag, ObjectionCategory, TriggerType } from '../../../common/types/coaching';
 import { finishedCard, withParsed, type CardDelivery } from './card-delivery';
 import type { CardRequests } from './card-requests';
 import type { PipelineEvents, PipelineTranscriptView, SceneSource } from './collaborators';

@@ -1,12 +1,12 @@
 import type { LlmCallMeta, LlmCallOptions, LlmChunkCallback, LlmMessage, LlmResult, LlmTask } from '../../llm/types';
-import type { ActiveCustomer } from '../../core/types/customers';
+import type { ActiveCustomer } from '../../../common/types/customers';
 import type { AppEventBus } from '../../core/events';
-import type { TranscriptSegment } from '../../core/types/speech';
-import type { AiResponseInput } from '../../core/types/records';
+import type { TranscriptSegment } from '../../../common/types/speech';
+import type { AiResponseInput } from '../../../common/types/records';
 import type { MaterialStore } from '../context/sources';
 import type { GateTranscriptView, IntervalTimers } from '../gatekeeper';
 import type { SemanticDetectionRequest } from '../types';
-import type { IndustrySelection, SceneState, SoftObjectionDetection } from '../../core/types/coaching';
+import type { IndustrySelection, SceneState, SoftObjectionDetection } from '../../../common/types/coaching';
 
 export type {
   ConversationStateSource,

@@ -1,4 +1,4 @@
-import type { Speaker, TranscriptSegment } from '../../core/types/speech';
+import type { Speaker, TranscriptSegment } from '../../../common/types/speech';
 
 /** Segments of one session kept by the pipeline. */
 const MAX_SESSION_SEGMENTS = 300;

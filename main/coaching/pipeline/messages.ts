@@ -12,7 +12,7 @@ import {
   fillCardTemplate,
   type CardTemplateValues,
 } from '../prompts';
-import type { TriggerType } from '../../core/types/coaching';
+import type { TriggerType } from '../../../common/types/coaching';
 
 /** Generation options of every card. */
 export const CARD_TEMPERATURE = 0.4;

@@ -1,13 +1,13 @@
 import type { LlmResult, LlmTask } from '../../llm/types';
 import { createConsoleLogger } from '../../core/logger';
-import type { TranscriptSegment } from '../../core/types/speech';
+import type { TranscriptSegment } from '../../../common/types/speech';
 import { parseStructuredResponse, tagFromCategory, titleForCategory } from '../card-format';
 import type { CoachingContext } from '../context/coaching-context';
 import type { CooldownManager } from '../cooldown-manager';
 import type { Gatekeeper } from '../gatekeeper';
 import { SPEAKING_WINDOW_MS } from '../keyword-rules';
 import type { InflightRequest } from '../types';
-import type { AiCardPayload, ObjectionCategory, TriggerType } from '../../core/types/coaching';
+import type { AiCardPayload, ObjectionCategory, TriggerType } from '../../../common/types/coaching';
 import { finishedCard, type CardDelivery } from './card-delivery';
 import type { CardRequests } from './card-requests';
 import type { CardRunner } from './card-runs';

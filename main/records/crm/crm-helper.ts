@@ -4,7 +4,7 @@
 import type { Dispatcher } from 'undici';
 import { createConsoleLogger } from '../../core/logger';
 import { echoOf } from '../../core/echo';
-import { messageOf } from '../../core/message-of';
+import { messageOf } from '../../../common/errors';
 import type { PlatformService } from '../../core/platform';
 import { assertAllowedSalesforceHost } from '../../core/url-guards';
 import {

@@ -1,7 +1,7 @@
 // What every CRM adapter offers, and the request rules they share: bearer token, JSON bodies,
 // and no redirect ever followed (a redirect could carry the token to another host).
 import type { Dispatcher, fetch } from 'undici';
-import { messageOf } from '../../core/message-of';
+import { messageOf } from '../../../common/errors';
 import { HEADER_TOKEN } from '../../../common/header-token';
 import { MSG_TOKEN_CHARACTERS } from '../../../common/contract/fields';
 import type { CrmProvider, AutoPushProvider, CrmConnectionSummary, CrmTestResult, CrmContact, CrmPushResult } from '../../../common/types/app';

@@ -2,7 +2,7 @@
 // owns the records when it is used on its own. Both are facts of this database, not of a login.
 
 import { randomUUID } from 'node:crypto';
-import type { User } from '../../core/types/records';
+import type { User } from '../../../common/types/records';
 import { DEFAULT_USER_SETTINGS } from '../../core/user-defaults';
 import { META_GET_SQL, META_KEYS, META_SET_SQL } from '../schema';
 import type { StoreContext } from './context';

@@ -4,7 +4,7 @@
 
 import { ANONYMOUS_USER_ID } from '../../core/constants';
 import { META_GET_SQL, META_KEYS, META_SET_SQL } from '../schema';
-import type { AnonymousMoveCounts } from '../../core/types/records';
+import type { AnonymousMoveCounts } from '../../../common/types/records';
 import type { StoreContext } from './context';
 import { ensureUserRow } from './people';
 

@@ -5,8 +5,8 @@
 // user answers exactly as a missing one (null, an empty list, or no change).
 
 import type Database from 'better-sqlite3';
-import type { CardTag, TriggerType } from '../../core/types/coaching';
-import type { AiResponse, AiResponseInput, AiResponsePatch } from '../../core/types/records';
+import type { CardTag, TriggerType } from '../../../common/types/coaching';
+import type { AiResponse, AiResponseInput, AiResponsePatch } from '../../../common/types/records';
 import { isPlainObject, nowIso, owner, readJson, sessionOwnedBy, type Owned, type StoreContext } from './context';
 
 interface AiResponseRow {

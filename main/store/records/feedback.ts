@@ -3,7 +3,7 @@
 // With an `ownerId`, only feedback on that owner's sessions' cards is read.
 
 import type Database from 'better-sqlite3';
-import type { CardFeedback } from '../../core/types/records';
+import type { CardFeedback } from '../../../common/types/records';
 import { owner, sessionOwnedBy, type Owned, type StoreContext } from './context';
 
 interface CardFeedbackRow {

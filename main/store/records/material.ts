@@ -17,7 +17,7 @@ import type {
   ProductProfile,
   ProductProfileInput,
   Visibility,
-} from '../../core/types/records';
+} from '../../../common/types/records';
 import { fromFlag, newId, nowIso, ownedBy, owner, readJson, toFlag, type Owned, type StoreContext } from './context';
 import { checkShare } from './teams';
 

@@ -3,7 +3,7 @@
 // With an `ownerId`, only calls of that owner's sessions are read.
 
 import type Database from 'better-sqlite3';
-import type { LlmCallLog, LlmCallLogInput, LlmCostSummary, LlmModelCost } from '../../core/types/records';
+import type { LlmCallLog, LlmCallLogInput, LlmCostSummary, LlmModelCost } from '../../../common/types/records';
 import { newId, owner, sessionOwnedBy, type Owned, type StoreContext } from './context';
 
 interface LlmCallLogRow {

@@ -4,7 +4,7 @@
 // missing one (null, or no change).
 
 import type Database from 'better-sqlite3';
-import type { MeetingNote } from '../../core/types/records';
+import type { MeetingNote } from '../../../common/types/records';
 import { isPlainObject, owner, readJson, sessionOwnedBy, type Owned, type StoreContext } from './context';
 
 interface MeetingNoteRow {

@@ -4,10 +4,10 @@
 // By-id operations on owned records (call-list entries, customers) take an optional trailing `ownerId`: given, another owner's record answers
 // exactly as a missing one (null, or no change).
 
-import { messageOf } from '../../core/message-of';
+import { messageOf } from '../../../common/errors';
 import type Database from 'better-sqlite3';
-import type { CustomerAccount } from '../../core/types/customers';
-import type { AudioDeviceSelection } from '../../core/types/speech';
+import type { CustomerAccount } from '../../../common/types/customers';
+import type { AudioDeviceSelection } from '../../../common/types/speech';
 import type {
   CallListEntry,
   CustomerSummary,
@@ -15,7 +15,7 @@ import type {
   DictionaryTermPatch,
   User,
   UserSettings,
-} from '../../core/types/records';
+} from '../../../common/types/records';
 import { isPlainObject, newId, nowIso, ownedBy, owner, readJson, type Owned, type StoreContext } from './context';
 
 interface UserRow {

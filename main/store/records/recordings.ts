@@ -5,7 +5,7 @@
 // With an `ownerId`, a recording whose session belongs to another user answers exactly as a
 // missing one (null, an empty list, or no change).
 
-import type { NewRecording, Recording } from '../../core/types/records';
+import type { NewRecording, Recording } from '../../../common/types/records';
 import { newId, owner, sessionOwnedBy, type Owned, type StoreContext } from './context';
 
 interface RecordingRow {

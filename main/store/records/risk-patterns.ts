@@ -4,9 +4,9 @@
 // With an `ownerId`, only patterns learned from that owner's sessions are read or removed.
 
 import type Database from 'better-sqlite3';
-import type { RiskPattern } from '../../core/types/coaching';
-import type { Speaker } from '../../core/types/speech';
-import type { RiskPatternCursor, RiskPatternInput, RiskPatternPage } from '../../core/types/records';
+import type { RiskPattern } from '../../../common/types/coaching';
+import type { Speaker } from '../../../common/types/speech';
+import type { RiskPatternCursor, RiskPatternInput, RiskPatternPage } from '../../../common/types/records';
 import { newId, owner, sessionOwnedBy, type Owned, type StoreContext } from './context';
 
 interface RiskPatternRow {

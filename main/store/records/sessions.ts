@@ -4,7 +4,7 @@
 // as a missing one (null, or no change).
 
 import type Database from 'better-sqlite3';
-import type { NewSession, Session } from '../../core/types/records';
+import type { NewSession, Session } from '../../../common/types/records';
 import { isPlainObject, newId, owner, readJson, type Owned, type StoreContext } from './context';
 
 interface SessionRow {

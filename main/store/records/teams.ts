@@ -2,7 +2,7 @@
 // a member may share playbooks and knowledge into the team (see `checkShare`).
 
 import type Database from 'better-sqlite3';
-import type { Team, TeamMember, TeamRole } from '../../core/types/records';
+import type { Team, TeamMember, TeamRole } from '../../../common/types/records';
 import { nowIso, type StoreContext } from './context';
 
 interface TeamRow {

@@ -5,7 +5,7 @@
 // another user answers exactly as a missing one (an empty list, or no change).
 
 import type Database from 'better-sqlite3';
-import type { Speaker, TranscriptSegment } from '../../core/types/speech';
+import type { Speaker, TranscriptSegment } from '../../../common/types/speech';
 import { fromFlag, nowIso, owner, sessionOwnedBy, toFlag, type Owned, type StoreContext } from './context';
 
 interface TranscriptRow {

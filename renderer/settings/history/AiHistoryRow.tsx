@@ -3,7 +3,7 @@
 import { Check, Pencil, ThumbsDown, ThumbsUp } from 'lucide-react';
 import { memo, useEffect, useState } from 'react';
 import { CARD_LIMITS, KNOWLEDGE_LIMITS } from '../../../common/record-limits';
-import type { AiResponse } from '../../../main/core/types/records';
+import type { AiResponse } from '../../../common/types/records';
 import { IPC_AI, IPC_KNOWLEDGE } from '../../shared/channels';
 import { invoke } from '../../shared/ipc';
 import { scenarioTagOf } from '../../overlay/card-content';

@@ -3,7 +3,7 @@
 // handle, through which a transcript row seeks.
 import { Pause, Play, SkipBack } from 'lucide-react';
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
-import type { Recording } from '../../../main/core/types/records';
+import type { Recording } from '../../../common/types/records';
 import { RECORDING_FAILURE_STATUS, RECORDING_READ_TEXTS, recordingAddress, type RecordingReadFailure } from '../../../common/recording-playback';
 import { cn } from '../../shared/utils';
 import { formatTime, PLAYBACK_RATES } from './history-format';

@@ -3,7 +3,7 @@
 import { Check, Copy, FileText, RefreshCw, Sparkles } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { KNOWLEDGE_LIMITS, NOTE_LIMITS } from '../../../common/record-limits';
-import type { MeetingNote, Session } from '../../../main/core/types/records';
+import type { MeetingNote, Session } from '../../../common/types/records';
 import { IPC_KNOWLEDGE, IPC_NOTE } from '../../shared/channels';
 import { invoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';

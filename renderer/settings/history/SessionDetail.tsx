@@ -1,7 +1,7 @@
 // The right column of the history screen: the selected session's header and its seven sections.
 import { useCallback, useRef, useState } from 'react';
-import type { CallResult, Session } from '../../../main/core/types/records';
-import type { TranscriptSegment } from '../../../main/core/types/speech';
+import type { CallResult, Session } from '../../../common/types/records';
+import type { TranscriptSegment } from '../../../common/types/speech';
 import { IPC_SESSION } from '../../shared/channels';
 import { invoke } from '../../shared/ipc';
 import { StatusLine } from '../components/ui';

@@ -1,6 +1,6 @@
 // The left column of the history screen: the scene filter and one row per session, newest first.
 import { Calendar, Phone, Users } from 'lucide-react';
-import type { Session } from '../../../main/core/types/records';
+import type { Session } from '../../../common/types/records';
 import { cn, formatDuration, formatRelativeTime } from '../../shared/utils';
 import { PanelButton } from '../panels/panel-ui';
 import { callResultLabel, SCENE_FILTERS, type SceneFilter } from './history-format';

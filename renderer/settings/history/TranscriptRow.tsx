@@ -3,7 +3,7 @@
 import { Pencil } from 'lucide-react';
 import { memo, useEffect, useState } from 'react';
 import { TRANSCRIPT_LIMITS } from '../../../common/record-limits';
-import type { Speaker, TranscriptSegment } from '../../../main/core/types/speech';
+import type { Speaker, TranscriptSegment } from '../../../common/types/speech';
 import { IPC_TRANSCRIPT } from '../../shared/channels';
 import { invoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';

@@ -1,5 +1,5 @@
 // How the history screen writes times, labels and the derived values it shows, in one place.
-import type { AiResponse, CallResult, CardFeedback, Session } from '../../../main/core/types/records';
+import type { AiResponse, CallResult, CardFeedback, Session } from '../../../common/types/records';
 import { formatDuration } from '../../shared/utils';
 
 const two = (n: number) => String(n).padStart(2, '0');

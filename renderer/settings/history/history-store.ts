@@ -2,8 +2,8 @@
 // records as the main process last sent them. Per-section drafts live in their sections, which
 // are created afresh for each selection.
 import { create } from 'zustand';
-import type { AiResponse, MeetingNote, Recording, Session } from '../../../main/core/types/records';
-import type { TranscriptSegment } from '../../../main/core/types/speech';
+import type { AiResponse, MeetingNote, Recording, Session } from '../../../common/types/records';
+import type { TranscriptSegment } from '../../../common/types/speech';
 import type { Rating, SceneFilter } from './history-format';
 
 export interface SessionRecords {

@@ -1,6 +1,6 @@
 import { FlaskConical, Mic, MicOff, Play, RefreshCw, Square, Volume2 } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import type { AudioDeviceInfo, AudioDeviceSelection } from '../../../main/core/types/speech';
+import type { AudioDeviceInfo, AudioDeviceSelection } from '../../../common/types/speech';
 import { STORAGE_KEY_DISABLE_MIC } from '../../capture/constants';
 import { readMicrophoneDisabled } from '../../capture/switches';
 import { IPC_AUDIO } from '../../shared/channels';

@@ -3,7 +3,7 @@
 import { CALL_LIST_LIMITS } from '../../../common/record-limits';
 import { memo, useCallback, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import { Phone, Plus, Upload, X } from 'lucide-react';
-import type { CallListEntry, CallListStatus } from '../../../main/core/types/records';
+import type { CallListEntry, CallListStatus } from '../../../common/types/records';
 import { IPC_CALL_LIST } from '../../shared/channels';
 import { invoke } from '../../shared/ipc';
 import { cn } from '../../shared/utils';

@@ -1,7 +1,7 @@
 // One customer profile's editor: the name with 保存 and 削除, then its groups of fields.
 import { ExternalLink, Save, Trash2 } from 'lucide-react';
 import { CUSTOMER_LIMITS } from '../../../common/record-limits';
-import type { CustomerAccount } from '../../../main/core/types/customers';
+import type { CustomerAccount } from '../../../common/types/customers';
 import type { IndustryDescriptor } from '../../../main/content/industries';
 import { Button, StatusLine } from '../components/ui';
 import { SIZE_OPTIONS, STATUS_OPTIONS, type Option } from './customer-draft';

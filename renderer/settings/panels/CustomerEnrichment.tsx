@@ -1,6 +1,6 @@
 // Enrichment from the company's own pages: the button, what each address gave, and the summary.
 import { CheckCircle2, Globe, RefreshCw, XCircle } from 'lucide-react';
-import type { FetchedUrl } from '../../../main/core/types/customers';
+import type { FetchedUrl } from '../../../common/types/customers';
 import { Button } from '../components/ui';
 import { PAGE_RECEIVED, enrichedAtText, fetchFailureText } from './customer-draft';
 import { FieldGroup } from './customer-fields';

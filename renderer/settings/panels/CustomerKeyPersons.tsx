@@ -1,7 +1,7 @@
 // The key persons of a customer profile: one box per person, added and removed in the working copy.
 import { Plus, Trash2 } from 'lucide-react';
 import { KEY_PERSON_LIMITS } from '../../../common/record-limits';
-import type { CustomerAccount, KeyPerson } from '../../../main/core/types/customers';
+import type { CustomerAccount, KeyPerson } from '../../../common/types/customers';
 import { Button } from '../components/ui';
 import { INFLUENCE_OPTIONS, newKeyPerson } from './customer-draft';
 import { Choice, FieldGroup, LimitedText, type Update } from './customer-fields';

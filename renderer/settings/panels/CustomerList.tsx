@@ -1,5 +1,5 @@
 // The current user's customer profiles, the chosen one highlighted.
-import type { CustomerSummary } from '../../../main/core/types/records';
+import type { CustomerSummary } from '../../../common/types/records';
 import type { IndustryDescriptor } from '../../../main/content/industries';
 import { cn } from '../../shared/utils';
 import { NO_CUSTOMERS, STATUS_OPTIONS, labelOf } from './customer-draft';

@@ -4,7 +4,7 @@ import { DICTIONARY_LIMITS } from '../../../common/record-limits';
 import { useRef, useState } from 'react';
 import { Plus } from 'lucide-react';
 import type { DICTIONARY_CODES } from '../../../common/contract/dictionary';
-import type { DictionaryTerm } from '../../../main/core/types/records';
+import type { DictionaryTerm } from '../../../common/types/records';
 import { IPC_DICTIONARY } from '../../shared/channels';
 import { invoke } from '../../shared/ipc';
 import { Button, EditorActions, StatusLine, TextInput } from '../components/ui';

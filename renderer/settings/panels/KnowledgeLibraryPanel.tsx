@@ -3,7 +3,7 @@
 import { KNOWLEDGE_LIMITS } from '../../../common/record-limits';
 import { useMemo, useState, type ReactNode } from 'react';
 import { Brain, Calendar, Plus, Sparkles, TrendingUp } from 'lucide-react';
-import type { KnowledgeEntry, KnowledgeSourceType } from '../../../main/core/types/records';
+import type { KnowledgeEntry, KnowledgeSourceType } from '../../../common/types/records';
 import { IPC_KNOWLEDGE } from '../../shared/channels';
 import { invoke } from '../../shared/ipc';
 import { cn, formatRelativeTime } from '../../shared/utils';

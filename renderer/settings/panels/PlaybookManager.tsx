@@ -4,7 +4,7 @@ import { PLAYBOOK_LIMITS } from '../../../common/record-limits';
 import { useState } from 'react';
 import Markdown from 'react-markdown';
 import { BookOpen, Box as BoxIcon, Plus, X } from 'lucide-react';
-import type { Playbook, ProductProfile } from '../../../main/core/types/records';
+import type { Playbook, ProductProfile } from '../../../common/types/records';
 import { IPC_PLAYBOOK, IPC_PRODUCT } from '../../shared/channels';
 import { invoke } from '../../shared/ipc';
 import { cn, formatRelativeTime } from '../../shared/utils';

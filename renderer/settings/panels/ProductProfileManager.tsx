@@ -3,7 +3,7 @@
 import { PRODUCT_LIMITS } from '../../../common/record-limits';
 import { useRef, useState } from 'react';
 import { FileText, Package, Plus, Save, StickyNote, Trash2, X } from 'lucide-react';
-import type { ImportProgress, ProductProfile } from '../../../main/core/types/records';
+import type { ImportProgress, ProductProfile } from '../../../common/types/records';
 import { IPC_PRODUCT } from '../../shared/channels';
 import { invoke, on } from '../../shared/ipc';
 import { cn } from '../../shared/utils';

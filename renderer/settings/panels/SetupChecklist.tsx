@@ -3,7 +3,7 @@
 // content as further rows.
 import { ArrowRight, Check, Circle, ExternalLink } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { DictionaryTerm, Playbook } from '../../../main/core/types/records';
+import type { DictionaryTerm, Playbook } from '../../../common/types/records';
 import { IPC_CREDENTIAL } from '../../../main/shell/ipc/channels';
 import { IPC_APP, IPC_AUDIO, IPC_DICTIONARY, IPC_PLAYBOOK, IPC_USER } from '../../shared/channels';
 import { invoke } from '../../shared/ipc';

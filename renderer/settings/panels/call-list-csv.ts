@@ -4,7 +4,7 @@
 import Papa from 'papaparse';
 import { CALL_LIST_LIMITS } from '../../../common/record-limits';
 import { decodeText } from '../../../common/text-decoding';
-import type { CallListEntry } from '../../../main/core/types/records';
+import type { CallListEntry } from '../../../common/types/records';
 
 export const CSV_FIELDS = ['companyName', 'contactName', 'phoneNumber', 'industry', 'memo'] as const;
 export type CsvField = (typeof CSV_FIELDS)[number];

@@ -1,6 +1,6 @@
 // The customer manager's option tables, texts and the small rules of its working copy.
 import { CUSTOMER_COUNTS, CUSTOMER_LIMITS, KEY_PERSON_LIMITS } from '../../../common/record-limits';
-import type { CompanySize, CustomerAccount, CustomerStatus, EnrichmentResult, KeyPerson, KeyPersonInfluence } from '../../../main/core/types/customers';
+import type { CompanySize, CustomerAccount, CustomerStatus, EnrichmentResult, KeyPerson, KeyPersonInfluence } from '../../../common/types/customers';
 import { shownFailure } from '../../shared/failure-text';
 
 export interface Option<T extends string> {

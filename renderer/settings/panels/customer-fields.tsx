@@ -2,7 +2,7 @@
 // choice and address controls that write into the working copy.
 import { useId, useState, type ReactNode } from 'react';
 import { CUSTOMER_LIMITS } from '../../../common/record-limits';
-import type { CustomerAccount } from '../../../main/core/types/customers';
+import type { CustomerAccount } from '../../../common/types/customers';
 import { cn } from '../../shared/utils';
 import { COUNTER_FROM, lengthText, snsUrlsFromText, type LimitedField, type Option } from './customer-draft';
 

@@ -1,5 +1,5 @@
 // The audio devices the page can see, and the saved choice repaired against them.
-import type { AudioDeviceInfo, AudioDeviceSelection } from '../../../main/core/types/speech';
+import type { AudioDeviceInfo, AudioDeviceSelection } from '../../../common/types/speech';
 
 const UNNAMED_DEVICE = '(名前不明のデバイス)';
 

@@ -1,5 +1,5 @@
 // The knowledge editor's value, its labels, and what a save sends of it.
-import type { KnowledgeEntry, KnowledgeSourceType } from '../../../main/core/types/records';
+import type { KnowledgeEntry, KnowledgeSourceType } from '../../../common/types/records';
 
 export const SCENARIO_LABELS: ReadonlyArray<readonly [tag: string, label: string]> = [
   ['price_objection', '価格反論'],

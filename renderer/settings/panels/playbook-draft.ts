@@ -1,6 +1,6 @@
 // The playbook editor's value and the screen's pure rules: filters, previews, scene chips.
-import type { SceneType } from '../../../main/core/types/coaching';
-import type { Playbook, PlaybookCategory } from '../../../main/core/types/records';
+import type { SceneType } from '../../../common/types/coaching';
+import type { Playbook, PlaybookCategory } from '../../../common/types/records';
 
 export interface PlaybookDraft {
   id?: string;

@@ -1,5 +1,5 @@
 // The product editor's value and what a save sends of it.
-import type { ProductDocumentSource } from '../../../main/core/types/records';
+import type { ProductDocumentSource } from '../../../common/types/records';
 
 export interface DocumentDraft {
   fileName: string;

@@ -1,6 +1,6 @@
 // The dictionary editor's value and what a save sends of it.
 import { DICTIONARY_LIMITS } from '../../../common/record-limits';
-import type { DictionaryTerm } from '../../../main/core/types/records';
+import type { DictionaryTerm } from '../../../common/types/records';
 
 export interface TermDraft {
   id?: string;

@@ -1,8 +1,8 @@
 // What the customer screen loads and changes: the list, the open profile's working copy, its
 // save and deletion, a new profile, and the enrichment of the open profile.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { CustomerAccount } from '../../../main/core/types/customers';
-import type { CustomerSummary } from '../../../main/core/types/records';
+import type { CustomerAccount } from '../../../common/types/customers';
+import type { CustomerSummary } from '../../../common/types/records';
 import type { IndustryDescriptor } from '../../../main/content/industries';
 import { IPC_CUSTOMER, IPC_INDUSTRY, IPC_USER } from '../../shared/channels';
 import { invoke, on } from '../../shared/ipc';

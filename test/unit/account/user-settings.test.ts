@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { UserSettingsService } from '../../../main/account/user-settings';
 import { ANONYMOUS_USER_ID } from '../../../main/core/constants';
-import type { User } from '../../../main/core/types/records';
+import type { User } from '../../../common/types/records';
 import { DEFAULT_USER_SETTINGS } from '../../../main/core/user-defaults';
 
 const row = (id: string, changes: Partial<User['settings']> = {}): User => ({

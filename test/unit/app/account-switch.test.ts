@@ -15,7 +15,7 @@ import { registerIpcHandlers } from '../../../main/app/handlers';
 import { parseConfig } from '../../../main/core/config';
 import { ANONYMOUS_USER_ID } from '../../../main/core/constants';
 import { createPlatformService } from '../../../main/core/platform';
-import type { Session, User } from '../../../main/core/types/records';
+import type { Session, User } from '../../../common/types/records';
 import { DEFAULT_USER_SETTINGS } from '../../../main/core/user-defaults';
 import type { LlmMessage } from '../../../main/llm/types';
 import { StorageHelper } from '../../../main/store/storage-helper';

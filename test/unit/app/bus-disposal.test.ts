@@ -11,7 +11,7 @@ import { registerIpcHandlers } from '../../../main/app/handlers';
 import { parseConfig } from '../../../main/core/config';
 import { EventBus } from '../../../main/core/event-bus';
 import { createPlatformService } from '../../../main/core/platform';
-import type { Session } from '../../../main/core/types/records';
+import type { Session } from '../../../common/types/records';
 import { IpcLayer } from '../../../main/shell/ipc/ipc-layer';
 import { model, startFakeBackend, type FakeBackend } from '../../fakes/backend';
 import { startFakeAmiVoice, type FakeAmiVoice } from '../../fakes/recognition';

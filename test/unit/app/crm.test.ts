@@ -9,7 +9,7 @@ import { registerIpcHandlers } from '../../../main/app/handlers';
 import { parseConfig } from '../../../main/core/config';
 import type { Toast } from '../../../main/core/events';
 import { createPlatformService } from '../../../main/core/platform';
-import type { Session } from '../../../main/core/types/records';
+import type { Session } from '../../../common/types/records';
 import { IpcLayer } from '../../../main/shell/ipc/ipc-layer';
 import { model, startFakeBackend, type FakeBackend } from '../../fakes/backend';
 import { SALESFORCE_TEST_URL, startFakeCrms, type FakeCrms } from '../../fakes/crm';

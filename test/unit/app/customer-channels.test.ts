@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppState } from '../../../main/app/app-state';
-import type { ActiveCustomer, CustomerAccount } from '../../../main/core/types/customers';
-import type { User } from '../../../main/core/types/records';
-import type { EnrichmentResult } from '../../../main/core/types/customers';
+import type { ActiveCustomer, CustomerAccount } from '../../../common/types/customers';
+import type { User } from '../../../common/types/records';
+import type { EnrichmentResult } from '../../../common/types/customers';
 import { CUSTOMER_LIMITS, KEY_PERSON_LIMITS } from '../../../common/record-limits';
 import { buildCustomerContextPrompt } from '../../../main/coaching/context/customer-block';
 import { WEB_BIO_PREFIX } from '../../../main/records/customer-enrichment';

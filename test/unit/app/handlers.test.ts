@@ -16,8 +16,8 @@ import { createPlatformService, type PlatformName } from '../../../main/core/pla
 import { PCM_ODD_LENGTH_MESSAGE, pcmSampleRateMessage } from '../../../main/speech/pcm-frame';
 import { PCM_MISSING_MESSAGE } from '../../../common/contract/session';
 import { MSG_PUSH_CHANNEL, MSG_PUSH_SAMPLE_RATE, MSG_PUSH_TOO_LARGE } from '../../../common/contract/session';
-import type { TranscriptSegment } from '../../../main/core/types/speech';
-import type { Session, User } from '../../../main/core/types/records';
+import type { TranscriptSegment } from '../../../common/types/speech';
+import type { Session, User } from '../../../common/types/records';
 import { startFakeBackend, type FakeBackend } from '../../fakes/backend';
 import { result, startFakeAmiVoice, type FakeAmiVoice } from '../../fakes/recognition';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';

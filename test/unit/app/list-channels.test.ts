@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../../../main/app/app-state';
 import { ERROR_CODES } from '../../../common/errors';
 import { ANONYMOUS_USER_ID } from '../../../main/core/constants';
-import type { CallListEntry, DictionaryTerm, User } from '../../../main/core/types/records';
+import type { CallListEntry, DictionaryTerm, User } from '../../../common/types/records';
 import { appOnFakes, type Invoke } from '../../helpers/app';
 import { IMPORT_BLOCK_ROWS } from '../../../common/call-list-import';
 import { CALL_LIST_LIMITS } from '../../../common/record-limits';

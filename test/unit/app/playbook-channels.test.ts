@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowKind } from '../../../host/types';
 import type { AppState } from '../../../main/app/app-state';
 import { playbookNotFound } from '../../../main/records/playbook-library';
-import type { Playbook, User } from '../../../main/core/types/records';
+import type { Playbook, User } from '../../../common/types/records';
 import type { captureConsole } from '../../helpers/console';
 import { appOnFakes } from '../../helpers/app';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUFFER_LIMIT, TranscriptBuffer } from '../../../main/coaching/transcript-buffer';
 import type { TranscriptBufferEvent } from '../../../main/coaching/types';
-import type { Speaker, TranscriptSegment } from '../../../main/core/types/speech';
-import type { Session } from '../../../main/core/types/records';
+import type { Speaker, TranscriptSegment } from '../../../common/types/speech';
+import type { Session } from '../../../common/types/records';
 import { captureConsole } from '../../helpers/console';
 import type { CapturedConsole } from '../../helpers/console';
 

@@ -10,9 +10,9 @@ import {
   tagFromCategory,
   titleForCategory,
 } from '../../../main/coaching/card-format';
-import { CARD_TAG_CODES } from '../../../main/core/types/coaching';
+import { CARD_TAG_CODES } from '../../../common/types/coaching';
 import type { StructuredResponse } from '../../../main/coaching/types';
-import type { CardTagCode, ObjectionCategory, TriggerType } from '../../../main/core/types/coaching';
+import type { CardTagCode, ObjectionCategory, TriggerType } from '../../../common/types/coaching';
 
 const tag = (code: CardTagCode) => CARD_TAG_MAP[code];
 

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Gatekeeper } from '../../../main/coaching/gatekeeper';
 import type { GateTranscriptView } from '../../../main/coaching/gatekeeper';
 import { ObjectionClassifier } from '../../../main/coaching/objection-classifier';
-import type { ObjectionCategory } from '../../../main/core/types/coaching';
-import type { Speaker, TranscriptSegment } from '../../../main/core/types/speech';
+import type { ObjectionCategory } from '../../../common/types/coaching';
+import type { Speaker, TranscriptSegment } from '../../../common/types/speech';
 
 const classifier = new ObjectionClassifier();
 const ONLINE = 'online_meeting';

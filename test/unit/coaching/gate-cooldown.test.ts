@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CooldownManager } from '../../../main/coaching/cooldown-manager';
 import type { CooldownDecision, CooldownKind, CooldownRefusal } from '../../../main/coaching/types';
-import type { ObjectionCategory } from '../../../main/core/types/coaching';
+import type { ObjectionCategory } from '../../../common/types/coaching';
 import { captureConsole } from '../../helpers/console';
 
 const T0 = 1_767_000_000_000;

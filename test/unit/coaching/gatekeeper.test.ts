@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Gatekeeper } from '../../../main/coaching/gatekeeper';
 import type { GateTranscriptView, IntervalTimers } from '../../../main/coaching/gatekeeper';
 import type { SilenceTicket } from '../../../main/coaching/types';
-import type { Speaker, TranscriptSegment } from '../../../main/core/types/speech';
+import type { Speaker, TranscriptSegment } from '../../../common/types/speech';
 import { captureConsole } from '../../helpers/console';
 import type { CapturedConsole } from '../../helpers/console';
 

@@ -13,9 +13,9 @@ import { SemanticObjectionDetector } from '../../../main/coaching/semantic-objec
 import { TranscriptBuffer } from '../../../main/coaching/transcript-buffer';
 import type { TranscriptBufferEvent } from '../../../main/coaching/types';
 import { AppEventBus } from '../../../main/core/events';
-import type { BantState, RiskWarning, SoftObjectionDetection } from '../../../main/core/types/coaching';
-import type { Session } from '../../../main/core/types/records';
-import type { TranscriptSegment } from '../../../main/core/types/speech';
+import type { BantState, RiskWarning, SoftObjectionDetection } from '../../../common/types/coaching';
+import type { Session } from '../../../common/types/records';
+import type { TranscriptSegment } from '../../../common/types/speech';
 import type { LlmResult } from '../../../main/llm/types';
 import { captureConsole } from '../../helpers/console';
 

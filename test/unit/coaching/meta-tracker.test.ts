@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MetaTracker } from '../../../main/coaching/meta-tracker';
 import { TranscriptBuffer } from '../../../main/coaching/transcript-buffer';
-import type { MetaSnapshot } from '../../../main/core/types/coaching';
+import type { MetaSnapshot } from '../../../common/types/coaching';
 import { AppEventBus } from '../../../main/core/events';
-import type { Speaker, TranscriptSegment } from '../../../main/core/types/speech';
-import type { Session } from '../../../main/core/types/records';
+import type { Speaker, TranscriptSegment } from '../../../common/types/speech';
+import type { Session } from '../../../common/types/records';
 import { captureConsole } from '../../helpers/console';
 
 const T0 = 1_779_000_000_000;

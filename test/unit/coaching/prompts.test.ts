@@ -14,7 +14,7 @@ import {
   type ConversationWindows,
 } from '../../../main/coaching/pipeline/messages';
 import { BANT_EXTRACTION_PROMPT, MEDDIC_EXTRACTION_PROMPT } from '../../../main/coaching/prompts/qualification';
-import { CARD_TAG_CODES } from '../../../main/core/types/coaching';
+import { CARD_TAG_CODES } from '../../../common/types/coaching';
 import {
   parseSections,
   sampleCards,

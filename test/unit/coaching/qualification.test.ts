@@ -12,8 +12,8 @@ import {
 } from '../../../main/coaching/qualification-tracker';
 import { parseConfig } from '../../../main/core/config';
 import { AppEventBus } from '../../../main/core/events';
-import type { AiCardPayload, BantState, MeddicState } from '../../../main/core/types/coaching';
-import type { Speaker, TranscriptSegment } from '../../../main/core/types/speech';
+import type { AiCardPayload, BantState, MeddicState } from '../../../common/types/coaching';
+import type { Speaker, TranscriptSegment } from '../../../common/types/speech';
 import { LLMHelper } from '../../../main/llm/llm-helper';
 import { model, startFakeBackend, type FakeBackend } from '../../fakes/backend';
 import type { ReceivedRequest } from '../../fakes/backend/http';

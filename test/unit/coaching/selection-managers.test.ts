@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IndustryManager } from '../../../main/coaching/industry-manager';
 import { ALL_PRODUCTS, ProductManager } from '../../../main/coaching/product-manager';
 import { SceneManager } from '../../../main/coaching/scene-manager';
-import type { SceneState, SceneType } from '../../../main/core/types/coaching';
+import type { SceneState, SceneType } from '../../../common/types/coaching';
 import { AppEventBus } from '../../../main/core/events';
-import type { TranscriptSegment } from '../../../main/core/types/speech';
+import type { TranscriptSegment } from '../../../common/types/speech';
 import { captureConsole } from '../../helpers/console';
 import type { CapturedConsole } from '../../helpers/console';
 

@@ -7,11 +7,11 @@ import type { SessionAuthView, SessionRecordingControl, SessionSpeechControl } f
 import { ANONYMOUS_USER_ID } from '../../../main/core/constants';
 import { AppEventBus } from '../../../main/core/events';
 import type { BusEventName, BusEvents } from '../../../main/core/events';
-import type { TranscriptSegment } from '../../../main/core/types/speech';
+import type { TranscriptSegment } from '../../../common/types/speech';
 import { RecordingHelper } from '../../../main/store/recording-helper';
 import type { StorageHelper } from '../../../main/store/storage-helper';
-import type { Session } from '../../../main/core/types/records';
-import type { SceneType } from '../../../main/core/types/coaching';
+import type { Session } from '../../../common/types/records';
+import type { SceneType } from '../../../common/types/coaching';
 import { addSession, addUser, storeHarness } from '../store/helpers';
 
 // 21 May 2026, 09:05 local time, whatever the machine's time zone.

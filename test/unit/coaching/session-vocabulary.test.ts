@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_GLOSSARY_CHARS, MAX_SESSION_TERMS, SessionVocabulary, formatGlossaryBlock } from '../../../main/coaching/session-vocabulary';
-import type { DictionaryTerm } from '../../../main/core/types/records';
+import type { DictionaryTerm } from '../../../common/types/records';
 import { captureConsole } from '../../helpers/console';
 import { at } from '../../helpers/at';
 

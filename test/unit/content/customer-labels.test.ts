@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FIELD, INFLUENCE_LABELS, SIZE_LABELS, STATUS_LABELS, labelFor } from '../../../main/content';
-import { COMPANY_SIZES, CUSTOMER_STATUSES, KEY_PERSON_INFLUENCES } from '../../../main/core/types/customers';
+import { COMPANY_SIZES, CUSTOMER_STATUSES, KEY_PERSON_INFLUENCES } from '../../../common/types/customers';
 
 describe('customer label tables', () => {
   it('label every stored code, and only those', () => {

@@ -3,7 +3,7 @@ import { UNIVERSAL_SALES_KNOWLEDGE, getIndustryPlaybook } from '../../../main/co
 import { INDUSTRY_IDS } from '../../../common/industries';
 import { CORE_SYSTEM_PROMPT } from '../../../main/coaching/prompts';
 import { TELEAPO_PROMPT } from '../../../main/coaching/prompts/scenes';
-import { CARD_TAG_CODES } from '../../../main/core/types/coaching';
+import { CARD_TAG_CODES } from '../../../common/types/coaching';
 import { parseSections, section, typographyFaults } from './text-structure';
 
 /** Tag and plain headed-list count where the form is only that. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { messageOf } from '../../../main/core/message-of';
+import { messageOf } from '../../../common/errors';
 
 describe('messageOf', () => {
   const refused = new TypeError('fetch failed', { cause: new Error('getaddrinfo ENOTFOUND kordu.example') });

@@ -45,12 +45,12 @@ describe('the import layers', () => {
   });
 
   it.each([
-    ['coaching using the store and the foundation', 'main/coaching/scratch.ts', "import type { Playbook } from '../core/types/records';\nimport type { StorageHelper } from '../store/storage-helper';"],
+    ['coaching using the store and the foundation', 'main/coaching/scratch.ts', "import type { Playbook } from '../../common/types/records';\nimport type { StorageHelper } from '../store/storage-helper';"],
     ['the account service using the credential store', 'main/account/scratch.ts', "import type { CredentialStore } from '../store/credential-store';"],
     ['the foundation using the host interfaces', 'main/core/scratch.ts', "import type { SecretStore } from '../../host/types';"],
     ['the composition root building the host', 'main/app/scratch.ts', "import { ChromiumHost } from '../../host/chromium';"],
-    ['a store subfolder importing its own folder', 'main/store/records/scratch.ts', "import { readJson } from '../records/context';\nimport type { Session } from '../../core/types/records';"],
-    ['a page importing record types', 'renderer/overlay/scratch.ts', "import type { Session } from '../../main/core/types/records';"],
+    ['a store subfolder importing its own folder', 'main/store/records/scratch.ts', "import { readJson } from '../records/context';\nimport type { Session } from '../../../common/types/records';"],
+    ['a page importing the main process\'s types', 'renderer/overlay/scratch.ts', "import type { StorageHelper } from '../../main/store/storage-helper';"],
     ['a page importing the channel tables', 'renderer/shared/scratch.ts', "import { IPC_APP } from '../../main/shell/ipc/channels';"],
     ['the foundation importing the limits table', 'main/core/scratch.ts', "import { CHARS } from '../../common/record-limits';"],
     ['a handler importing the limits table', 'main/app/handlers/scratch.ts', "import { CHARS } from '../../../common/record-limits';"],

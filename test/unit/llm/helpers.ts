@@ -1,5 +1,5 @@
 import type { BackendSession, LlmBackendAccess, LlmCallLogSink, LlmClock } from '../../../main/llm/types';
-import type { LlmCallLogInput } from '../../../main/core/types/records';
+import type { LlmCallLogInput } from '../../../common/types/records';
 import type { FakeBackend } from '../../fakes/backend';
 
 export const SALES = { email: 'sales@example.com', password: 'sales-pass' };

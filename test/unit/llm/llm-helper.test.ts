@@ -20,7 +20,7 @@ import { parseConfig } from '../../../main/core/config';
 import { ANONYMOUS_USER_ID } from '../../../main/core/constants';
 import { createPlatformService } from '../../../main/core/platform';
 import { StorageHelper } from '../../../main/store/storage-helper';
-import type { LlmCallLogInput, UserSettings } from '../../../main/core/types/records';
+import type { LlmCallLogInput, UserSettings } from '../../../common/types/records';
 import type { FakeBackend, ModelScript, Provider } from '../../fakes/backend';
 import { model, startFakeBackend } from '../../fakes/backend';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { EnrichmentResult } from '../../../main/core/types/customers';
+import type { EnrichmentResult } from '../../../common/types/customers';
 import type { LlmMessage, LlmResult } from '../../../main/llm/types';
 import {
   CustomerEnrichmentService,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppEventBus } from '../../../main/core/events';
-import type { ActiveCustomer, CustomerAccount } from '../../../main/core/types/customers';
+import type { ActiveCustomer, CustomerAccount } from '../../../common/types/customers';
 import { CustomerService, DEFAULT_PROFILE_FIELDS } from '../../../main/records/customer-service';
 import type { StorageHelper } from '../../../main/store/storage-helper';
 import { addUser, rawSql, storeHarness, UUID_V4 } from '../store/helpers';

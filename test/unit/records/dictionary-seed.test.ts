@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DictionaryTerm } from '../../../main/core/types/records';
+import type { DictionaryTerm } from '../../../common/types/records';
 import { buildSeedDictionary, SEED_MAP, seedEmptyDictionaries } from '../../../main/records/dictionary-seed';
 import { storeHarness } from '../store/helpers';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordedDialogs } from '../../../host/recorded/services';
 import { isSupportedFile } from '../../../main/chunks/file-extractor';
-import type { ImportProgress } from '../../../main/core/types/records';
+import type { ImportProgress } from '../../../common/types/records';
 import { PLAYBOOK_LIMITS, PRODUCT_LIMITS } from '../../../common/record-limits';
 import {
   DocumentImporter,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ANONYMOUS_USER_ID } from '../../../main/core/constants';
 import { DEFAULT_USER_SETTINGS } from '../../../main/core/user-defaults';
-import type { KnowledgeEntry, Session } from '../../../main/core/types/records';
+import type { KnowledgeEntry, Session } from '../../../common/types/records';
 import {
   KnowledgeLibrary,
   RECENCY_SPAN_MS,

@@ -2,10 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { CORE_SYSTEM_PROMPT } from '../../../main/coaching/prompts';
 import { LLM_FAILURE_TEXTS } from '../../../main/coaching/card-format';
-import type { BantState } from '../../../main/core/types/coaching';
-import type { NoteProgress } from '../../../main/core/types/customers';
-import type { NewSession } from '../../../main/core/types/records';
-import type { TranscriptSegment } from '../../../main/core/types/speech';
+import type { BantState } from '../../../common/types/coaching';
+import type { NoteProgress } from '../../../common/types/customers';
+import type { NewSession } from '../../../common/types/records';
+import type { TranscriptSegment } from '../../../common/types/speech';
 import type { LlmCallOptions, LlmMessage, LlmResult, LlmTask } from '../../../main/llm/types';
 import {
   NO_TRANSCRIPT_FOR_MAIL,

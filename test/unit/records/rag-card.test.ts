@@ -2,8 +2,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowKind } from '../../../host/types';
 import type { AppState } from '../../../main/app/app-state';
-import type { AiCardPayload } from '../../../main/core/types/coaching';
-import type { User } from '../../../main/core/types/records';
+import type { AiCardPayload } from '../../../common/types/coaching';
+import type { User } from '../../../common/types/records';
 import { type FakeBackend } from '../../fakes/backend';
 import { result, type FakeAmiVoice } from '../../fakes/recognition';
 import { appOnFakes } from '../../helpers/app';

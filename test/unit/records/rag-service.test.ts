@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ANONYMOUS_USER_ID } from '../../../main/core/constants';
 import { DEFAULT_USER_SETTINGS } from '../../../main/core/user-defaults';
-import type { PlaybookInput } from '../../../main/core/types/records';
+import type { PlaybookInput } from '../../../common/types/records';
 import { formatRagHits } from '../../../main/coaching/context/retrieval';
 import type { BackendCredentials, EmbeddingSource } from '../../../main/records/knowledge-library';
 import { PLAYBOOK_TABLE, RagService, chunkText, ownerScopedSearch } from '../../../main/records/rag-service';

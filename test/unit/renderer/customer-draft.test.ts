@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CustomerAccount, KeyPerson } from '../../../main/core/types/customers';
+import type { CustomerAccount, KeyPerson } from '../../../common/types/customers';
 import { customerTooLong, enrichmentAddresses, enrichmentText, fetchFailureText, snsUrlsFromText } from '../../../renderer/settings/panels/customer-draft';
 
 describe('the customer manager’s rules', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SkippedDocument } from '../../../main/core/types/records';
+import type { SkippedDocument } from '../../../common/types/records';
 import {
   documentTooLong,
   importFailureText,

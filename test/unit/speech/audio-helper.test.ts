@@ -3,7 +3,7 @@ import { RecordedHost } from '../../../host/recorded';
 import type { MediaAccessStatus } from '../../../host/types';
 import { AppEventBus } from '../../../main/core/events';
 import { AudioHelper } from '../../../main/speech/audio-helper';
-import type { AudioDeviceInfo, AudioDeviceSelection } from '../../../main/core/types/speech';
+import type { AudioDeviceInfo, AudioDeviceSelection } from '../../../common/types/speech';
 import type { StorageHelper } from '../../../main/store/storage-helper';
 import { addUser, rawSql, storeHarness } from '../store/helpers';
 

@@ -3,7 +3,7 @@ import type { BackendSession } from '../../../main/llm/types';
 import { AppEventBus, type Toast } from '../../../main/core/events';
 import type { SpeechClock } from '../../../main/speech/asr-provider';
 import type { SpeechBackendAccess } from '../../../main/speech/recognition-key';
-import type { TranscriptSegment } from '../../../main/core/types/speech';
+import type { TranscriptSegment } from '../../../common/types/speech';
 import type { FakeBackend } from '../../fakes/backend';
 import type { CapturedConsole } from '../../helpers/console';
 

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CardTag } from '../../../main/core/types/coaching';
-import type { TranscriptSegment } from '../../../main/core/types/speech';
+import type { CardTag } from '../../../common/types/coaching';
+import type { TranscriptSegment } from '../../../common/types/speech';
 import type { StorageHelper } from '../../../main/store/storage-helper';
-import type { AiResponseInput, LlmCallLogInput, NewRecording, RiskPatternInput, Session } from '../../../main/core/types/records';
+import type { AiResponseInput, LlmCallLogInput, NewRecording, RiskPatternInput, Session } from '../../../common/types/records';
 import { addSession, addUser, ENCRYPTED_TEXT, newSession, storeHarness, UUID_V4 } from './helpers';
 import { at } from '../../helpers/at';
 

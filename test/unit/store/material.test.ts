@@ -11,7 +11,7 @@ import type {
   Session,
   Team,
   Visibility,
-} from '../../../main/core/types/records';
+} from '../../../common/types/records';
 import { addSession, addUser, ENCRYPTED_TEXT, rawSql, storeHarness, UUID_V4 } from './helpers';
 
 const h = storeHarness();

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BantState } from '../../../main/core/types/coaching';
-import type { CustomerAccount } from '../../../main/core/types/customers';
+import type { BantState } from '../../../common/types/coaching';
+import type { CustomerAccount } from '../../../common/types/customers';
 import { ACTION_KEYS, DEFAULT_SHORTCUTS } from '../../../common/shortcut-actions';
-import type { AudioDeviceSelection } from '../../../main/core/types/speech';
+import type { AudioDeviceSelection } from '../../../common/types/speech';
 import type { StorageHelper } from '../../../main/store/storage-helper';
 import { DEFAULT_USER_SETTINGS } from '../../../main/core/user-defaults';
-import type { CallListEntry, DictionaryTerm, DictionaryTermPatch, MeetingNote, Session, User } from '../../../main/core/types/records';
+import type { CallListEntry, DictionaryTerm, DictionaryTermPatch, MeetingNote, Session, User } from '../../../common/types/records';
 import { addSession, addUser, ENCRYPTED_TEXT, rawSql, storeHarness, UUID_V4 } from './helpers';
 
 const h = storeHarness();

@@ -15,7 +15,7 @@ import {
   type RecordingStore,
 } from '../../../main/store/recording-helper';
 import { StorageHelper } from '../../../main/store/storage-helper';
-import type { Recording, UserSettings } from '../../../main/core/types/records';
+import type { Recording, UserSettings } from '../../../common/types/records';
 import { captureConsole, type CapturedConsole } from '../../helpers/console';
 import { at } from '../../helpers/at';
 

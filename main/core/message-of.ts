@@ -1,2 +1,0 @@
-// One reading of an error's message, shared with the pages.
-export { messageOf } from '../../common/errors';
