@@ -55,12 +55,13 @@ const line = (name: string, value: string) => {
   lines.push([name, value]);
   console.log(`${name}  ${value}`);
 };
-const spread = (values: readonly number[], fmt: (v: number) => string, target?: { max: number; text: string }) => {
-  if (values.length === 0) return 'no figure';
+/** With a target, a figure that could not be taken (or `missing` runs without one) is marked as missed too. */
+const spread = (values: readonly number[], fmt: (v: number) => string, target?: { max: number; text: string; missing?: number }) => {
+  const verdict = (met: boolean) => (target ? `  (target ${target.text}${met ? '' : ' — ABOVE TARGET'})` : '');
+  if (values.length === 0) return `no figure${verdict(false)}`;
   const p50 = quantile(values, 0.5);
   const p99 = quantile(values, 0.99);
-  const verdict = target ? `  (target ${target.text}${p99 <= target.max ? '' : ' — ABOVE TARGET'})` : '';
-  return `median ${fmt(p50)}  p99 ${fmt(p99)}${verdict}`;
+  return `median ${fmt(p50)}  p99 ${fmt(p99)}${verdict(target !== undefined && p99 <= target.max && !target.missing)}`;
 };
 
 /**
@@ -261,7 +262,7 @@ async function cardFigures(driver: string, pagesDir: string, fakes: LineProcess,
       const label = mode === 'immediate' ? 'model answering at once' : 'model taking 700 ms, prefetch on the interim';
       line(
         `card painted after the quiet window's end, ${label} (${late.length} cards${missing ? `, ${missing} not shown` : ''})`,
-        spread(late, ms, { max: 30, text: '≤ 30 ms' }),
+        spread(late, ms, { max: 30, text: '≤ 30 ms', missing }),
       );
       line(`  of which from its text entering the page to its paint`, spread(toPaint, ms));
       line(`  longest frame gap in the overlay while it came`, `${spread(longest, ms)}, ${longTasks} long tasks`);

@@ -219,7 +219,7 @@ const armCard = (page: PageTarget): Promise<void> =>
     w.cardWatchStop?.();
     const watch: CardWatch = { insertedAt: null, paintedAt: null, longestFrameGapMs: 0, longTasks: [] };
     w.cardWatch = watch;
-    const cardNow = () => document.querySelector('section[aria-label="AI 応答カード"] article');
+    const cardNow = () => document.querySelector('section[aria-label="AI カード"] article');
     // A new card is a new element (each card is keyed by its id); one on screen already is not it.
     const before = cardNow();
     let stopped = false;
