@@ -8,20 +8,27 @@ import { outsideDisplays } from './displays';
 import { BOOT_WINDOW_GAP, BOOT_WINDOW_SIZE } from './switches';
 import type { WindowManagerHints } from './wm';
 
-/** Out of sight, and out of the task bar where a window manager takes hints. */
+/**
+ * Out of sight, and out of the task bar where a window manager takes hints (`title`: the boot
+ * page's, once it shows it; null leaves the hints for later). A window minimized already stays
+ * so: a move would need it restored first.
+ */
 export async function hideBootWindow(
   session: BrowserSession,
   targetId: string,
   displays: readonly Display[],
   wm: WindowManagerHints,
-  title: string,
+  title: string | null,
 ): Promise<void> {
   const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
-  // Outside every screen first: without a window manager, minimizing does nothing at all.
-  const { x, y, width, height } = outsideDisplays(displays, BOOT_WINDOW_SIZE, BOOT_WINDOW_GAP);
-  await session.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
-  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-  if (wm.available) {
+  const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+  if (bounds.windowState !== 'minimized') {
+    // Outside every screen first: without a window manager, minimizing does nothing at all.
+    const { x, y, width, height } = outsideDisplays(displays, BOOT_WINDOW_SIZE, BOOT_WINDOW_GAP);
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  }
+  if (title !== null && wm.available) {
     const xid = await wm.find(title);
     await wm.set(xid, true, ['skip_taskbar', 'skip_pager']);
   }

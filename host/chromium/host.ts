@@ -36,7 +36,7 @@ import { NoticeBudget, type PageNotice } from './devtools/page-notices';
 import type { PageTarget } from './devtools/page-target';
 import { Targets, type BrowserSession } from './devtools/targets';
 import { ZenityDialogs } from './dialogs';
-import { DisplayModel, displaysFromReports, displaysFromScreens } from './displays';
+import { DisplayModel, displaysFromReports, displaysFromScreens, outsideDisplays } from './displays';
 import { consoleLogger, errorText, type HostLogger } from './log';
 import { endAudioService } from './audio-service';
 import { SystemAudioLoopback } from './loopback';
@@ -47,7 +47,7 @@ import { WindowPopups, type OpenedPopup } from './popups';
 import { InactiveUpdateService, OpenMediaAccess, WindowShortcuts } from './services';
 import { RequestInterception } from './serving';
 import { MediaServing } from './media';
-import type { HeadlessScreen } from './switches';
+import { BOOT_WINDOW_GAP, type HeadlessScreen } from './switches';
 import { systemIn, type SystemAccess } from './system';
 import { ChromiumWindow, type WindowHost } from './window';
 import { WindowManagerHints } from './wm';
@@ -351,9 +351,10 @@ class ChromiumHost implements DesktopHost, WindowHost {
       (reports) => this.screen.update(displaysFromReports(reports)),
       (err: unknown) => this.warnUnlessClosing('The screens could not be read', err),
     );
-    this.bootHidden = hideBootWindow(session, boot.targetId, this.screen.getAllDisplays(), this.wm, this.bootTitle).catch((err: unknown) =>
-      this.warnUnlessClosing('The boot window could not be hidden', err),
-    );
+    const early = this.bootHidden;
+    this.bootHidden = early
+      .then(() => hideBootWindow(session, boot.targetId, this.screen.getAllDisplays(), this.wm, this.bootTitle))
+      .catch((err: unknown) => this.warnUnlessClosing('The boot window could not be hidden', err));
   }
 
   /** The host's sessions on a started browser; resolves once the boot page is set up. */
@@ -419,6 +420,12 @@ class ChromiumHost implements DesktopHost, WindowHost {
           void page.send('Page.stopLoading').catch(() => {});
           this.bootLoad = page.goto(`${APP_ORIGIN}${BOOT_PATH}`, PAGE_LOAD_TIMEOUT_MS);
           this.bootLoad.catch(() => {});
+          // Out of sight at once, beside its load: a window manager shows it where the screen
+          // begins, with the error page of its first load in it. The screens it reports later
+          // and its title then complete the hiding.
+          this.bootHidden = hideBootWindow(this.browserSession, page.targetId, this.screen.getAllDisplays(), this.wm, null).catch((err: unknown) =>
+            this.warnUnlessClosing('The boot window could not be hidden', err),
+          );
           this.bootArrived(page);
         } else void this.popups.onPage(page);
       },
@@ -498,6 +505,11 @@ class ChromiumHost implements DesktopHost, WindowHost {
 
   bootPage(): PageTarget | null {
     return this.boot;
+  }
+
+  outsideScreens(width: number, height: number): { x: number; y: number } {
+    const { x, y } = outsideDisplays(this.screen.getAllDisplays(), Math.max(width, height), BOOT_WINDOW_GAP);
+    return { x, y };
   }
 
   get browserSession(): BrowserSession {

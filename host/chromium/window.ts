@@ -41,6 +41,8 @@ export interface WindowHost {
   /** The HTTP status of the document last served to a page (by its target id). */
   documentStatus(targetId: string): number | undefined;
   windowClosed(window: ChromiumWindow): void;
+  /** Where a window of this size is on no screen. */
+  outsideScreens(width: number, height: number): { x: number; y: number };
   windowCrashed(window: ChromiumWindow, details: CrashDetails): void;
 }
 
@@ -48,6 +50,8 @@ const POLL_MS = 250;
 /** After a reopen from outside, how long a window shown by the window manager is minimized again. */
 const REOPEN_SETTLE_MS = 5000;
 const LOAD_TIMEOUT_MS = 60_000;
+/** A window made hidden is minimized by then at the latest if it has not been shown or drawn. */
+const FIRST_SHOW_WAIT_MS = 3000;
 // A crashed page's details come from the browser target; wait this long for them.
 const CRASH_DETAILS_WAIT_MS = 200;
 
@@ -74,6 +78,14 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
   private crashed = false;
   private crashReported = false;
   private readyToShowSent = false;
+  /**
+   * Made hidden and not yet shown, drawn or hidden again: it waits outside the screens instead
+   * of minimized, as the application mostly shows such a window as soon as its page is drawn.
+   * Minimized and then restored, a new window would play the window manager's minimize and
+   * restore animations, with its frame and a blank page in them, before its page appears.
+   */
+  private firstShowAwaited: boolean;
+  private firstShowTimer: ReturnType<typeof setTimeout> | null = null;
   private currentPage: PageName | null = null;
   // The page asked for in the turn the window was made, and the popup that opened straight at it.
   private choosingFirst = true;
@@ -95,6 +107,11 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
     this.backgroundColor = options.backgroundColor ?? '#00000000';
     this.events = new PageEvents(host.log, this.kind);
     this.signals = new WindowSignals(host.log, this.kind);
+    this.firstShowAwaited = !this.model.visible;
+    if (this.firstShowAwaited) {
+      this.firstShowTimer = setTimeout(() => this.endFirstShowWait(), FIRST_SHOW_WAIT_MS);
+      this.firstShowTimer.unref?.();
+    }
     this.attached = this.create();
     this.attached.catch((err: unknown) => {
       // A quit closes the browser under a window still being made: that is no failure.
@@ -129,6 +146,24 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
     if (this.readyToShowSent) return;
     this.readyToShowSent = true;
     this.signals.emit('ready-to-show');
+    // Its listeners had their turn to show it.
+    this.endFirstShowWait();
+  }
+
+  /** Not shown when its page was drawn, or within the wait: the window goes out of sight now. */
+  private endFirstShowWait(): void {
+    if (!this.firstShowAwaited) return;
+    this.firstShowAwaited = false;
+    if (this.firstShowTimer) clearTimeout(this.firstShowTimer);
+    this.firstShowTimer = null;
+    if (this.destroyed || this.model.visible) return;
+    this.generation++;
+    void this.run(() => this.setWindowState('minimized'));
+  }
+
+  /** Hidden, and minimized as such: not while a first show is awaited. */
+  private get minimizedWhileHidden(): boolean {
+    return !this.model.visible && !this.firstShowAwaited;
   }
 
   /** The bridge's word that this page's document was parsed with its first frame in it. */
@@ -166,16 +201,16 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
     const { windowId } = await this.host.browserSession.send('Browser.getWindowForTarget', { targetId: page.targetId });
     this.windowId = windowId;
     // Chromium rounds small sizes up at creation; the real bounds are set afterwards.
-    await this.applyBounds(true);
-    if (!this.model.visible) await this.setWindowState('minimized');
+    if (this.firstShowAwaited) await this.placeOutside();
+    else await this.applyBounds(true);
+    if (this.minimizedWhileHidden) await this.setWindowState('minimized');
     this.removeBridge = removeBridge ?? (await page.addInitScript(this.host.bridgeScript(this)));
     if (this.host.wm.available) this.xid = await this.host.wm.find(this.placeholderTitle);
     // A window manager may take a window over only after the minimize above, and show it.
-    const hidden = !this.model.visible;
-    if (this.xid && hidden) await this.setWindowState('minimized');
+    if (this.xid && this.minimizedWhileHidden) await this.setWindowState('minimized');
     await this.applyHints();
     // The window manager may show it again as it takes the hints (openbox did, after a close).
-    if (this.xid && hidden) await this.setWindowState('minimized');
+    if (this.xid && this.minimizedWhileHidden) await this.setWindowState('minimized');
     if (this.closing) {
       await page.close().catch(() => {});
       return;
@@ -206,6 +241,7 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
     this.removeBridge = null;
     this.xid = null;
     this.model.visible = false;
+    this.firstShowAwaited = false;
     this.keepHiddenUntil = Date.now() + REOPEN_SETTLE_MS;
     this.generation++;
     this.signals.emit('hide');
@@ -263,6 +299,14 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
     }
   }
 
+  /** The window's size, on no screen: where it loads until it is first shown. */
+  private async placeOutside(): Promise<void> {
+    if (this.windowId === null) return;
+    const { width, height } = this.model.bounds;
+    const { x, y } = this.host.outsideScreens(width, height);
+    await this.host.browserSession.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: x, top: y, width, height } });
+  }
+
   private poll(): void {
     if (this.polling || this.destroyed || this.windowId === null) return;
     this.polling = true;
@@ -279,6 +323,8 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
         this.model.visible = false;
         return;
       }
+      // Not minimized yet on purpose: that is no show.
+      if (!this.model.visible && this.firstShowAwaited) return;
       // Just reopened hidden: a window manager that maps it late shows it again, which is not
       // the user restoring it.
       if (!this.model.visible && Date.now() < this.keepHiddenUntil) {
@@ -356,6 +402,7 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
 
   show(): void {
     if (this.destroyed) return;
+    this.firstShowAwaited = false;
     this.model.visible = true;
     this.generation++;
     void this.run(async () => {
@@ -368,6 +415,7 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
   // manager, and a state the browser reports back (the poll keeps isVisible truthful).
   hide(): void {
     if (this.destroyed) return;
+    this.firstShowAwaited = false;
     this.model.visible = false;
     this.generation++;
     void this.run(() => this.setWindowState('minimized'));
@@ -543,6 +591,8 @@ export class ChromiumWindow extends ModelledWindow implements HostWindow {
     this.stopAboveFullScreen = null;
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = null;
+    if (this.firstShowTimer) clearTimeout(this.firstShowTimer);
+    this.firstShowTimer = null;
     this.events.stop();
     this.signals.emit('closed');
     this.host.windowClosed(this);

@@ -184,7 +184,8 @@ describe('visibility', () => {
     const page = await pageOf(t.host, window);
     const windowId = await windowIdOf(t.host, user, page);
     const state = async () => (await user.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
-    expect(await state()).toBe('minimized');
+    // Not shown when its page was drawn: out of sight from then on.
+    await expect.poll(state).toBe('minimized');
 
     window.show();
     expect(window.isVisible()).toBe(true);
@@ -201,6 +202,41 @@ describe('visibility', () => {
     window.reload();
     await expect.poll(() => events).toEqual(['did-finish-load', 'ready-to-show', 'did-finish-load']);
     window.close();
+  });
+});
+
+describe('a window shown once its page is drawn, as the application shows its windows', () => {
+  it('waits outside every screen, and is never minimized on its way', async () => {
+    const session = t.host.browserSession;
+    const send = session.send.bind(session);
+    const sent: { windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } }[] = [];
+    session.send = ((method: string, params?: unknown) => {
+      if (method === 'Browser.setWindowBounds') sent.push(params as (typeof sent)[number]);
+      return send(method as never, params as never);
+    }) as typeof session.send;
+    try {
+      const window = t.host.createWindow({ kind: 'playbook', x: 200, y: 150, width: 320, height: 240, show: false });
+      const shown = new Promise<void>((resolve) =>
+        window.on('ready-to-show', () => {
+          window.show();
+          resolve();
+        }),
+      );
+      await window.loadPage('playbook');
+      await shown;
+      const windowId = await windowIdOf(t.host, user, await pageOf(t.host, window));
+      await expect.poll(async () => (await user.send('Browser.getWindowBounds', { windowId })).bounds).toMatchObject({ left: 200, top: 150, windowState: 'normal' });
+      const own = sent.filter((call) => call.windowId === windowId);
+      expect(own.filter((call) => call.bounds.windowState === 'minimized')).toEqual([]);
+      // Every place it had before the show is left of and above every screen.
+      const shownAt = own.findIndex((call) => call.bounds.windowState === 'normal');
+      const before = own.slice(0, shownAt).filter((call) => call.bounds.left !== undefined);
+      expect(before.length).toBeGreaterThan(0);
+      for (const { bounds } of before) expect(bounds.left! + bounds.width! <= 0 && bounds.top! + bounds.height! <= 0).toBe(true);
+      window.close();
+    } finally {
+      session.send = send;
+    }
   });
 });
 

@@ -258,5 +258,6 @@ function fakeWindowHost(browser: Browser, page: PageTarget): WindowHost {
     documentStatus: () => 200,
     windowClosed: () => {},
     windowCrashed: () => {},
+    outsideScreens: (width, height) => ({ x: -10_000 - width, y: -10_000 - height }),
   };
 }
