@@ -415,14 +415,13 @@ class ChromiumHost implements DesktopHost, WindowHost {
       onPage: (page) => {
         if (!this.boot && page.targetId === this.bootTarget) {
           this.boot = page;
-          // The --app page's own first load went out before the interception was on and ends on
-          // an error page: it is stopped where it has not shown yet, and the boot page is served.
+          // The --app window starts on a blank page of no origin: the boot page is served in it
+          // now that the interception is on.
           void page.send('Page.stopLoading').catch(() => {});
           this.bootLoad = page.goto(`${APP_ORIGIN}${BOOT_PATH}`, PAGE_LOAD_TIMEOUT_MS);
           this.bootLoad.catch(() => {});
           // Out of sight at once, beside its load: a window manager shows it where the screen
-          // begins, with the error page of its first load in it. The screens it reports later
-          // and its title then complete the hiding.
+          // begins. The screens it reports later and its title then complete the hiding.
           this.bootHidden = hideBootWindow(this.browserSession, page.targetId, this.screen.getAllDisplays(), this.wm, null).catch((err: unknown) =>
             this.warnUnlessClosing('The boot window could not be hidden', err),
           );

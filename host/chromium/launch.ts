@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevtoolsConnection } from './devtools/connection';
 import { errorText, type HostLogger } from './log';
-import { APP_ORIGIN, BOOT_PATH } from './origin';
 import { writeProfilePreferences } from './profile';
 import { chromiumSwitches, type HeadlessScreen } from './switches';
 import { findOnPath } from './system';
@@ -129,6 +128,12 @@ export interface StartingBrowser {
   close(graceMs: number): Promise<void>;
 }
 
+/**
+ * The boot window's first page, before the host is attached and its origin is served: a blank
+ * one that names the application, where a load of the origin would show an error page.
+ */
+const BOOT_START_URL = 'data:text/html,<title>KORDU</title>';
+
 const spawnedOf = new WeakMap<StartingBrowser, Spawned>();
 
 function browserCommand(o: CommandOptions): { command: string[]; profileDir: string } {
@@ -137,7 +142,7 @@ function browserCommand(o: CommandOptions): { command: string[]; profileDir: str
   const profileDir = join(o.userDataDir, 'chromium-profile');
   const args = chromiumSwitches({
     profileDir,
-    bootUrl: `${APP_ORIGIN}${BOOT_PATH}`,
+    bootUrl: BOOT_START_URL,
     headless: o.headless,
     root: process.getuid?.() === 0,
     x11: !!o.env.DISPLAY,
