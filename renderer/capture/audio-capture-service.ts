@@ -384,12 +384,11 @@ export class AudioCaptureService {
     };
   }
 
-  /** A channel's context with the worklet loaded. */
+  /** A channel's context with the worklet loaded; it is resumed once its stream is open. */
   private async prepareContext(): Promise<AudioContext> {
     // No rate asked for: the context runs at the device's, and the worklet resamples.
     const context = this.env.createAudioContext();
     try {
-      if (context.state === 'suspended') await context.resume();
       await context.audioWorklet.addModule(this.env.workletUrl);
       return context;
     } catch (err) {
@@ -417,6 +416,14 @@ export class AudioCaptureService {
       context = options.context ?? (await this.prepareContext());
     } catch (err) {
       for (const track of stream.getTracks()) track.stop();
+      throw err;
+    }
+    try {
+      // Only now: made before its stream was open, without the user's click (a session started
+      // by a shortcut, a page reloaded during one), the context may not run until the page captures.
+      if (context.state === 'suspended') await context.resume();
+    } catch (err) {
+      await this.release(stream, context);
       throw err;
     }
     // Two starts that overlapped: the first attached wins and this stream is let go.

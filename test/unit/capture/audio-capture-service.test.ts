@@ -79,12 +79,21 @@ class FakeWorklet {
 }
 let worklets: FakeWorklet[] = [];
 
-function harness(options: { workletError?: Error } = {}) {
+/**
+ * `startsSuspended`: as a page that has no click of the user's: a context made then is
+ * suspended, and resumes only if the page captures a stream by the time it is asked to.
+ */
+function harness(options: { workletError?: Error; startsSuspended?: boolean } = {}) {
   const contexts: FakeContext[] = [];
   const mixSources: string[] = [];
   const devices = new EventTarget();
   const opens = { microphone: [] as (() => FakeStream)[], system: [] as (() => FakeStream)[] };
-  const open = (channel: PcmChannel) => async () => (opens[channel].shift() ?? (() => new FakeStream()))() as unknown as MediaStream;
+  let capturing = false;
+  const open = (channel: PcmChannel) => async () => {
+    const stream = await (opens[channel].shift() ?? (() => new FakeStream()))();
+    capturing = true;
+    return stream as unknown as MediaStream;
+  };
   const mix: MixEnvironment = {
     createContext: () => ({
       currentTime: 0,
@@ -113,6 +122,16 @@ function harness(options: { workletError?: Error } = {}) {
     },
     createAudioContext: () => {
       const context = new FakeContext();
+      if (options.startsSuspended) {
+        context.state = 'suspended';
+        // Decided as it is asked: a resume asked before the page captured waits for a click.
+        context.resume = () =>
+          new Promise<void>((resolve) => {
+            if (!capturing) return;
+            context.become('running');
+            resolve();
+          });
+      }
       const { workletError } = options;
       if (workletError) context.audioWorklet.addModule = () => Promise.reject(workletError);
       contexts.push(context);
@@ -253,6 +272,14 @@ describe("a channel's start", () => {
     await started;
     expect(h.capture.activeChannels()).toEqual([channel]);
     expect(h.contexts).toHaveLength(1);
+  });
+
+  it.each(['microphone', 'system'] as const)('the %s starts without a click of the user\'s: its context runs once the stream is open', async (channel) => {
+    const h = harness({ startsSuspended: true });
+    h.capture.setSessionId('session-1');
+    await (channel === 'system' ? h.capture.startSystemAudio() : h.capture.startMicrophone(null));
+    expect(h.capture.activeChannels()).toEqual([channel]);
+    expect(h.contexts.map((c) => c.state)).toEqual(['running']);
   });
 
   it.each([
