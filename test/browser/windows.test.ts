@@ -238,6 +238,17 @@ describe('a window shown once its page is drawn, as the application shows its wi
       session.send = send;
     }
   });
+
+  it('not shown while it waits, whatever the bounds the browser reports, and minimized once the wait is over', async () => {
+    // No page asked for: nothing is drawn, so only the wait ends it.
+    const window = t.host.createWindow({ kind: 'playbook', x: 200, y: 150, width: 320, height: 240, show: false });
+    await settle();
+    expect(window.isVisible()).toBe(false);
+    const windowId = await windowIdOf(t.host, user, await pageOf(t.host, window));
+    await expect.poll(async () => (await user.send('Browser.getWindowBounds', { windowId })).bounds.windowState, { timeout: 6000 }).toBe('minimized');
+    expect(window.isVisible()).toBe(false);
+    window.close();
+  });
 });
 
 describe('zoom', () => {
